@@ -1,0 +1,20 @@
+/**
+ * Reads a value as a decimal integer (its leading integer: 250, "250" and 250.9 all give 250) and
+ * clamps it to [min, max]. A value that does not read as an integer gives the fallback.
+ */
+export function clampInt(value: unknown, fallback: number, min: number, max: number): number {
+  let n: number;
+  if (typeof value === "number") {
+    if (!Number.isFinite(value)) return fallback;
+    n = Math.trunc(value);
+  } else if (typeof value === "string") {
+    const match = /^\s*([+-]?\d+)/.exec(value);
+    if (!match?.[1]) return fallback;
+    n = Number.parseInt(match[1], 10);
+  } else {
+    return fallback;
+  }
+  if (n < min) return min;
+  if (n > max) return max;
+  return n;
+}

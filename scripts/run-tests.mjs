@@ -1,0 +1,34 @@
+#!/usr/bin/env node
+// Collects every *.test.ts outside node_modules and runs them with Node's test runner through tsx.
+// Node 20's --test takes no globs, so the list is built here. Extra arguments narrow the set:
+// `npm run test:unit -- src/core` runs only the tests under that folder.
+import { spawnSync } from "node:child_process";
+import { readdirSync, statSync } from "node:fs";
+import { join, relative, sep } from "node:path";
+
+const root = new URL("..", import.meta.url).pathname;
+const skip = new Set(["node_modules", ".git", "build", "dist"]);
+
+function collect(dir, out) {
+  for (const name of readdirSync(dir)) {
+    if (skip.has(name)) continue;
+    const full = join(dir, name);
+    const st = statSync(full);
+    if (st.isDirectory()) collect(full, out);
+    else if (name.endsWith(".test.ts")) out.push(relative(root, full));
+  }
+  return out;
+}
+
+const filters = process.argv.slice(2);
+const files = ["src", "renderer", "packages", "test"]
+  .flatMap((d) => { try { return collect(join(root, d), []); } catch { return []; } })
+  .filter((f) => filters.length === 0 || filters.some((p) => f.split(sep).join("/").startsWith(p.replace(/\/+$/, ""))))
+  .sort();
+
+if (files.length === 0) {
+  console.error("no test files found");
+  process.exit(1);
+}
+const result = spawnSync(process.execPath, ["--import", "tsx", "--test", ...files], { cwd: root, stdio: "inherit" });
+process.exit(result.status ?? 1);
