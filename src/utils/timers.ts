@@ -1,0 +1,54 @@
+/**
+ * The clock and timers every long-lived object takes as a collaborator, so that tests can drive
+ * time by hand instead of sleeping. `now()` is wall-clock milliseconds (Date.now); `monotonic()` is a
+ * high-resolution monotonic reading in milliseconds for measuring durations.
+ */
+export type TimerHandle = object;
+
+export interface Timers {
+  setTimeout(callback: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle | null | undefined): void;
+  setInterval(callback: () => void, ms: number): TimerHandle;
+  clearInterval(handle: TimerHandle | null | undefined): void;
+  now(): number;
+  monotonic(): number;
+}
+
+type NodeTimer = ReturnType<typeof globalThis.setTimeout>;
+
+/**
+ * Real timers. Background timers are unref'd when `unref` is set so that they never keep the
+ * process alive on their own.
+ */
+export function createRealTimers(options: { unref?: boolean } = {}): Timers {
+  const unref = options.unref === true;
+  return {
+    setTimeout(callback, ms) {
+      const t = globalThis.setTimeout(callback, Math.max(0, ms));
+      if (unref) t.unref();
+      return t;
+    },
+    clearTimeout(handle) {
+      if (handle) globalThis.clearTimeout(handle as NodeTimer);
+    },
+    setInterval(callback, ms) {
+      const t = globalThis.setInterval(callback, Math.max(1, ms));
+      if (unref) t.unref();
+      return t;
+    },
+    clearInterval(handle) {
+      if (handle) globalThis.clearInterval(handle as NodeTimer);
+    },
+    now: () => Date.now(),
+    monotonic: () => performance.now(),
+  };
+}
+
+export const realTimers: Timers = createRealTimers();
+
+/** Resolves after `ms` on the given timers (a fake clock resolves it when advanced). */
+export function delay(timers: Timers, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    timers.setTimeout(resolve, ms);
+  });
+}
