@@ -1,0 +1,355 @@
+/**
+ * The process file log: the four console channels go, redacted, into `app.log` in the log folder,
+ * which is rotated by size; uncaught errors are recorded without flooding; a broken console never
+ * becomes an error of the application. Lines are appended synchronously so that the last lines
+ * before a crash are on disk.
+ */
+import { closeSync, existsSync, fstatSync, mkdirSync, openSync, readdirSync, renameSync, rmdirSync, statSync, writeSync } from "node:fs";
+import { homedir } from "node:os";
+import { basename, dirname, join, resolve } from "node:path";
+import type { Timers } from "./timers.ts";
+import { realTimers } from "./timers.ts";
+import { pruneStaleLogGenerations } from "./logGenerations.ts";
+import { processStdioGuard } from "./stdioGuard.ts";
+import type { GuardableStream, StdioGuard } from "./stdioGuard.ts";
+import { renderSanitizedValue, sanitizeLogValue, redactSensitiveString } from "./logRedaction.ts";
+
+export {
+  SENSITIVE_LOG_KEYS,
+  isSensitiveLogKey,
+  redactAbsoluteLocalPaths,
+  redactSensitiveString,
+  sanitizeLogValue,
+  toLogText,
+} from "./logRedaction.ts";
+
+export const DEFAULT_LOG_APP_NAME = "Korvandel-Razezevur";
+export const LOG_FILE_NAME = "app.log";
+export const DEFAULT_LOG_MAX_BYTES = 5 * 1024 * 1024;
+export const DEFAULT_LOG_MAX_FILES = 3;
+/** An uncaught error line repeated within this window is counted instead of written. */
+export const REPEATED_ERROR_LINE_WINDOW_MS = 10_000;
+/** How many distinct error lines the suppression remembers. */
+export const REPEATED_ERROR_LINE_KEY_LIMIT = 50;
+
+export type LogLevel = "LOG" | "INFO" | "WARN" | "ERROR" | "UNCAUGHT_EXCEPTION" | "UNHANDLED_REJECTION";
+
+const CONSOLE_CHANNELS = ["log", "info", "warn", "error"] as const;
+type ConsoleChannel = (typeof CONSOLE_CHANNELS)[number];
+type ConsoleFunction = (...args: unknown[]) => void;
+
+/** What the file log needs of the desktop runtime's application object. */
+export interface LogFolderApp {
+  getPath(name: "logs"): string;
+}
+
+/** The console whose channels are redirected. */
+export type ConsoleChannels = Record<ConsoleChannel, ConsoleFunction>;
+
+/** Where uncaught exceptions and unhandled rejections are heard. */
+export interface ProcessErrorEvents {
+  on(event: "uncaughtException" | "unhandledRejection", listener: (error: unknown) => void): unknown;
+}
+
+export interface ProcessFileLoggingOptions {
+  appName?: string;
+  maxBytes?: unknown;
+  maxFiles?: unknown;
+  logFilePath?: string;
+  stdioStreams?: readonly (GuardableStream | null | undefined)[];
+}
+
+/** Replaceable parts of the process; the defaults are the real ones. */
+export interface FileLogCollaborators {
+  console?: ConsoleChannels;
+  processEvents?: ProcessErrorEvents;
+  stdioGuard?: StdioGuard;
+  timers?: Pick<Timers, "now" | "monotonic">;
+  homeDir?: () => string;
+}
+
+export interface FileLog {
+  readonly logFilePath: string;
+  readonly logDir: string;
+  /** Writes one line of already rendered parts; never throws. */
+  writeLine(level: LogLevel, parts: readonly string[]): void;
+}
+
+function normalizeMaxBytes(value: unknown): number {
+  const n = Number(value);
+  return Number.isNaN(n) || n === 0 ? DEFAULT_LOG_MAX_BYTES : n;
+}
+
+function normalizeMaxFiles(value: unknown): number {
+  const n = Number(value);
+  if (Number.isNaN(n) || n === 0) return DEFAULT_LOG_MAX_FILES;
+  return n < 2 ? 2 : Math.floor(n);
+}
+
+function errorCode(error: unknown): string {
+  if (typeof error !== "object" || error === null) return "";
+  const code = (error as { code?: unknown }).code;
+  return typeof code === "string" ? code : "";
+}
+
+/** The folder the log lives in, from the runtime's logs folder, else ~/Library/Logs/<appName>. */
+export function resolveLogDirectory(app: LogFolderApp | null | undefined, appName: string, homeDir: () => string = homedir): string {
+  let base = "";
+  try {
+    const value: unknown = app?.getPath("logs");
+    if (typeof value === "string") base = value.trim() === "" ? "" : value;
+  } catch {
+    base = "";
+  }
+  if (base === "") return join(homeDir(), "Library", "Logs", appName);
+  if (basename(base).trim().toLowerCase() === appName.trim().toLowerCase()) return base;
+  return join(base, appName);
+}
+
+/** Earlier versions nested a second folder of the same name; its entries move up. */
+export function moveLegacyNestedLogs(logDir: string, appName: string): void {
+  const nested = join(logDir, appName);
+  if (resolve(nested) === resolve(logDir)) return;
+  let entries: string[];
+  try {
+    entries = readdirSync(nested);
+  } catch {
+    return;
+  }
+  for (const name of entries) {
+    const target = join(logDir, name);
+    if (existsSync(target)) continue;
+    try {
+      renameSync(join(nested, name), target);
+    } catch {
+      // It stays where it is.
+    }
+  }
+  try {
+    rmdirSync(nested);
+  } catch {
+    // Not empty, or already gone.
+  }
+}
+
+/** Shifts app.log.<i> to app.log.<i+1> (the oldest is replaced), then app.log to app.log.1. */
+export function rotateLogs(logFilePath: string, maxFiles: number): void {
+  for (let i = maxFiles - 1; i >= 1; i -= 1) {
+    const from = `${logFilePath}.${i}`;
+    if (existsSync(from)) renameSync(from, `${logFilePath}.${i + 1}`);
+  }
+  renameSync(logFilePath, `${logFilePath}.1`);
+}
+
+/**
+ * Appends to the log file through a kept descriptor. Before every line the file is checked by path:
+ * past the size limit it is rotated, and when it was replaced or removed meanwhile (another
+ * instance rotated it) the descriptor is reopened, so lines never go into a renamed backup.
+ */
+class LogFileWriter {
+  private fd: number | null = null;
+  private ino = -1;
+
+  constructor(
+    private readonly path: string,
+    private readonly maxBytes: number,
+    private readonly maxFiles: number,
+  ) {}
+
+  append(line: string): void {
+    const stats = statSync(this.path, { throwIfNoEntry: false });
+    if (stats && stats.size >= this.maxBytes) {
+      this.close();
+      try {
+        rotateLogs(this.path, this.maxFiles);
+      } catch {
+        // A backup held open elsewhere: keep appending and try again with the next line, rather
+        // than losing every line from here on.
+      }
+    } else if (this.fd !== null && (!stats || stats.ino !== this.ino)) {
+      this.close();
+    }
+    if (this.fd === null) {
+      this.fd = openSync(this.path, "a");
+      this.ino = fstatSync(this.fd).ino;
+    }
+    writeSync(this.fd, line);
+  }
+
+  private close(): void {
+    if (this.fd === null) return;
+    const fd = this.fd;
+    this.fd = null;
+    try {
+      closeSync(fd);
+    } catch {
+      // Already closed.
+    }
+  }
+}
+
+interface RepeatEntry {
+  lastAdmitted: number;
+  suppressed: number;
+}
+
+/**
+ * Installs the file log on the given console and process events, without the once-per-process rule
+ * of `installProcessFileLogging`. Throws when the log folder cannot be created.
+ */
+export function createFileLog(
+  app: LogFolderApp | null | undefined,
+  options: ProcessFileLoggingOptions = {},
+  collaborators: FileLogCollaborators = {},
+): FileLog {
+  const target: ConsoleChannels = collaborators.console ?? console;
+  const processEvents: ProcessErrorEvents = collaborators.processEvents ?? process;
+  const guard = collaborators.stdioGuard ?? processStdioGuard;
+  const timers = collaborators.timers ?? realTimers;
+  const appName = typeof options.appName === "string" && options.appName.trim() !== "" ? options.appName : DEFAULT_LOG_APP_NAME;
+  const maxBytes = normalizeMaxBytes(options.maxBytes);
+  const maxFiles = normalizeMaxFiles(options.maxFiles);
+
+  const logDir = resolveLogDirectory(app, appName, collaborators.homeDir);
+  mkdirSync(logDir, { recursive: true });
+  moveLegacyNestedLogs(logDir, appName);
+  const logFilePath = typeof options.logFilePath === "string" && options.logFilePath !== "" ? options.logFilePath : join(logDir, LOG_FILE_NAME);
+  if (dirname(logFilePath) !== logDir) {
+    try {
+      mkdirSync(dirname(logFilePath), { recursive: true });
+    } catch {
+      // Writing will fail line by line, silently.
+    }
+  }
+  pruneStaleLogGenerations(logFilePath, maxFiles);
+
+  const writer = new LogFileWriter(logFilePath, maxBytes, maxFiles);
+  const kept: ConsoleChannels = { log: target.log, info: target.info, warn: target.warn, error: target.error };
+  let busy = false;
+  let consoleClosedNoted = false;
+  const recent = new Map<string, RepeatEntry>();
+
+  const writeLine = (level: LogLevel, parts: readonly string[]): void => {
+    try {
+      const stamp = new Date(timers.now()).toISOString();
+      writer.append(`${stamp} [${level}] ${parts.join(" ")}\n`);
+    } catch {
+      // One lost line; logging never throws into its caller.
+    }
+  };
+
+  const keptWriter = (channel: ConsoleChannel): ConsoleFunction => {
+    const fn = kept[channel];
+    return (...args: unknown[]) => {
+      Reflect.apply(fn, target, args);
+    };
+  };
+  const keptWriters: ConsoleChannels = {
+    log: keptWriter("log"),
+    info: keptWriter("info"),
+    warn: keptWriter("warn"),
+    error: keptWriter("error"),
+  };
+
+  const noteConsoleClosed = (code: string): void => {
+    if (consoleClosedNoted) return;
+    consoleClosedNoted = true;
+    writeLine("INFO", [`Console output closed (code=${code || "stdio_error"}); logging to file only`]);
+  };
+
+  const toConsole = (channel: ConsoleChannel, args: readonly unknown[]): void => {
+    const wasBroken = guard.getState().broken;
+    if (!guard.safeConsoleWrite(keptWriters[channel], args) && !wasBroken && guard.getState().broken) {
+      noteConsoleClosed(guard.getState().reason);
+    }
+  };
+
+  const onConsoleCall = (channel: ConsoleChannel, args: unknown[]): void => {
+    // A line asked for while another is on its way (a getter that logs) is dropped.
+    if (busy) return;
+    busy = true;
+    try {
+      const sanitized = args.map((arg) => (typeof arg === "string" ? redactSensitiveString(arg) : sanitizeLogValue(arg)));
+      writeLine(channel.toUpperCase() as LogLevel, sanitized.map(renderSanitizedValue));
+      toConsole(channel, sanitized);
+    } catch {
+      // Logging never throws.
+    } finally {
+      busy = false;
+    }
+  };
+
+  const writeRepeatable = (level: "UNCAUGHT_EXCEPTION" | "UNHANDLED_REJECTION", value: unknown): void => {
+    if (busy) return;
+    busy = true;
+    try {
+      const sanitized = sanitizeLogValue(value);
+      const text = renderSanitizedValue(sanitized);
+      const key = `${level}:${text}`;
+      const now = timers.monotonic();
+      const entry = recent.get(key);
+      if (entry && now - entry.lastAdmitted < REPEATED_ERROR_LINE_WINDOW_MS) {
+        entry.suppressed += 1;
+        return;
+      }
+      const suppressed = entry?.suppressed ?? 0;
+      if (entry) {
+        entry.lastAdmitted = now;
+        entry.suppressed = 0;
+      } else {
+        if (recent.size >= REPEATED_ERROR_LINE_KEY_LIMIT) {
+          const oldest = recent.keys().next();
+          if (oldest.done !== true) recent.delete(oldest.value);
+        }
+        recent.set(key, { lastAdmitted: now, suppressed: 0 });
+      }
+      writeLine(level, suppressed > 0 ? [text, `(${suppressed} identical lines suppressed)`] : [text]);
+      toConsole("error", [sanitized]);
+    } catch {
+      // Logging never throws.
+    } finally {
+      busy = false;
+    }
+  };
+
+  for (const channel of CONSOLE_CHANNELS) {
+    target[channel] = (...args: unknown[]) => {
+      onConsoleCall(channel, args);
+    };
+  }
+
+  guard.installStdioGuard({
+    streams: options.stdioStreams ?? [process.stdout, process.stderr],
+    onBroken: (error: unknown) => {
+      noteConsoleClosed(errorCode(error) || "stdio_error");
+    },
+  });
+
+  processEvents.on("uncaughtException", (error: unknown) => {
+    if (guard.isBrokenStdioError(error)) {
+      const code = errorCode(error) || "stdio_error";
+      if (guard.markStdioBroken(code)) noteConsoleClosed(code);
+      return;
+    }
+    writeRepeatable("UNCAUGHT_EXCEPTION", error);
+  });
+  processEvents.on("unhandledRejection", (reason: unknown) => {
+    writeRepeatable("UNHANDLED_REJECTION", reason);
+  });
+
+  writeLine("INFO", ["File logging initialized"]);
+  return { logFilePath, logDir, writeLine };
+}
+
+let processLoggingInstalled = false;
+
+/**
+ * Redirects the process console into the log file, once per process; later calls do nothing and
+ * return their `logFilePath` option. Marks itself done first, so a failed installation (the log
+ * folder cannot be created: it throws) is not repeated.
+ */
+export function installProcessFileLogging(app: LogFolderApp | null | undefined, options: ProcessFileLoggingOptions = {}): string | undefined {
+  if (processLoggingInstalled) return options.logFilePath;
+  processLoggingInstalled = true;
+  return createFileLog(app, options).logFilePath;
+}
