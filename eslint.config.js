@@ -3,7 +3,7 @@ import tseslint from "typescript-eslint";
 import globals from "globals";
 
 export default tseslint.config(
-  { ignores: ["node_modules/**", "build/**", "dist/**", "**/*.cjs"] },
+  { ignores: ["node_modules/**", "build/**", "dist/**", ".tmp/**", "**/*.cjs"] },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {
