@@ -1,0 +1,123 @@
+// Text rules shared by the cleanup, the voice commands and the local rewrite: blanks, punctuation
+// spacing and sentence capitalisation, with the German abbreviations and ordinals that end in a
+// period without ending a sentence.
+
+/** A word character in any script: letters, digits, combining marks, underscore. */
+export const WORD_CHAR = "[\\p{L}\\p{N}\\p{M}_]";
+const WORD_BEFORE = new RegExp(`(\\S+)$`, "u");
+
+/** Lower-cased abbreviations, period included, after which a sentence goes on. */
+export const GERMAN_ABBREVIATIONS: ReadonlySet<string> = new Set([
+  "abb.", "abs.", "abt.", "allg.", "bd.", "bspw.", "bzgl.", "bzw.", "ca.", "dr.", "ehem.", "etc.", "evtl.",
+  "exkl.", "ff.", "fr.", "geb.", "gegr.", "ggf.", "hr.", "inkl.", "jh.", "jhd.", "max.", "min.", "mio.", "mrd.",
+  "nr.", "prof.", "s.", "sog.", "st.", "str.", "tel.", "usw.", "u.", "vgl.", "z.", "zzgl.", "d.", "h.", "a.",
+  "b.", "o.", "ä.", "v.", "chr.", "jr.", "sen.", "bsp.", "mind.", "gem.", "lt.", "zit.", "ebd.", "anm.",
+]);
+
+/** Upper-cases the first letter of a text (the rest stays as it is). */
+export function capitalizeFirst(text: string): string {
+  const match = /\p{L}/u.exec(text);
+  if (!match) return text;
+  const index = match.index;
+  const letter = match[0];
+  const upper = letter.toLocaleUpperCase("de-DE");
+  // A letter whose upper case is longer (ß) is left alone: no German word begins with it.
+  if (upper.length !== letter.length) return text;
+  return text.slice(0, index) + upper + text.slice(index + letter.length);
+}
+
+/** True when the period at `periodIndex` ends an abbreviation, an ordinal number or an ellipsis. */
+export function isNonTerminalPeriod(text: string, periodIndex: number): boolean {
+  if (text[periodIndex - 1] === "." || text[periodIndex + 1] === ".") return true;
+  const before = WORD_BEFORE.exec(text.slice(0, periodIndex));
+  const token = before?.[1];
+  if (!token) return false;
+  if (/^\d+$/.test(token)) return true;
+  if (token.includes(".")) return true;
+  return GERMAN_ABBREVIATIONS.has(`${token.toLowerCase()}.`);
+}
+
+/** Upper-cases the first letter after every sentence end (. ! ?) that is followed by white space. */
+export function capitalizeSentenceStarts(text: string): string {
+  return text.replace(/([.!?])(["“”»«']?)(\s+)(\p{Ll})/gu, (whole, mark: string, quote: string, space: string, letter: string, offset: number) => {
+    if (mark === "." && isNonTerminalPeriod(text, offset)) return whole;
+    const upper = letter.toLocaleUpperCase("de-DE");
+    if (upper.length !== letter.length) return whole;
+    return `${mark}${quote}${space}${upper}`;
+  });
+}
+
+/**
+ * Blanks: runs of spaces and tabs become one space, lines lose their leading and trailing blanks,
+ * and the text its surrounding white space. Line breaks stay as they are.
+ */
+export function normalizeBlanks(text: string): string {
+  return text
+    .replace(/[ \t]{2,}/g, " ")
+    .replace(/[ \t]+(\r\n|\r|\n)/g, "$1")
+    .replace(/(\r\n|\r|\n)[ \t]+/g, "$1")
+    .trim();
+}
+
+/**
+ * Punctuation: no blank before , . ; : ! ?, repeated marks reduced to one (an ellipsis of three
+ * periods stays), a comma swallowed by a following sentence end, and a blank after a comma or
+ * semicolon that runs into a word.
+ */
+export function normalizePunctuation(text: string): string {
+  return text
+    .replace(/[ \t]+([,.;:!?])/g, "$1")
+    .replace(/,(?:[ \t]*,)+/g, ",")
+    .replace(/;(?:[ \t]*;)+/g, ";")
+    .replace(/!{2,}/g, "!")
+    .replace(/\?{2,}/g, "?")
+    .replace(/(?<!\.)\.\.(?!\.)/g, ".")
+    .replace(/[,;][ \t]*([.!?])(?![.])/g, "$1")
+    .replace(/([.!?])[ \t]*[,;]/g, (whole, mark: string, offset: number, all: string) =>
+      mark === "." && isNonTerminalPeriod(all, offset) ? whole : mark,
+    )
+    .replace(/([,;])(?=\p{L})/gu, "$1 ")
+    .replace(/(\p{Ll})([.!?])(?=\p{Lu}\p{Ll})/gu, (whole, letter: string, mark: string, offset: number, all: string) =>
+      mark === "." && isNonTerminalPeriod(all, offset + letter.length) ? whole : `${letter}${mark} `,
+    );
+}
+
+/** Removes punctuation and blanks left at the start of the text or of a line by a removed word. */
+export function stripLeadingPunctuation(text: string): string {
+  return text
+    .replace(/^[ \t]*[,;.:]+(?=\s|$)[ \t]*/, "")
+    .replace(/(\r\n|\r|\n)[ \t]*[,;.:]+(?=\s|$)[ \t]*/g, "$1");
+}
+
+/** Quoted passages [start, end) of a text: „…“ “…” «…» »…« "…" ‚…‘ ‘…’ and '…' between words. */
+export function findQuotedPassages(text: string): Array<[number, number]> {
+  const pairs: Array<[string, string]> = [
+    ["\u201E", "\u201C"],
+    ["\u201C", "\u201D"],
+    ["\u00AB", "\u00BB"],
+    ["\u00BB", "\u00AB"],
+    ["\u0022", "\u0022"],
+    ["\u201A", "\u2018"],
+    ["\u2018", "\u2019"],
+  ];
+  const passages: Array<[number, number]> = [];
+  for (const [open, close] of pairs) {
+    let from = 0;
+    for (;;) {
+      const start = text.indexOf(open, from);
+      if (start < 0) break;
+      const end = text.indexOf(close, start + open.length);
+      if (end < 0) break;
+      passages.push([start, end + close.length]);
+      from = end + close.length;
+    }
+  }
+  // A straight apostrophe only counts as a quote mark when it does not stand inside a word (geht's).
+  const single = /(?<![\p{L}\p{N}])'[^']*'(?![\p{L}\p{N}])/gu;
+  for (let m = single.exec(text); m; m = single.exec(text)) passages.push([m.index, m.index + m[0].length]);
+  return passages;
+}
+
+export function isInsidePassage(passages: ReadonlyArray<readonly [number, number]>, offset: number): boolean {
+  return passages.some(([start, end]) => offset >= start && offset < end);
+}

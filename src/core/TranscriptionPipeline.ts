@@ -1,0 +1,396 @@
+// The dictation pipeline of the main process: built once at start-up, torn down at quit. The
+// constructor creates the shared state manager, error handler and latency optimizer; `initialize`
+// creates the six modules of the dictation flow. The class keeps its public members here and leaves
+// the logic of each area to the modules beside it (assembly, control, lifecycle, ...).
+import { normalizePositiveInt } from "dictation-core/parse";
+import { SERVICE_RETRY_BUDGET_MS } from "./sttServiceRetry.ts";
+import { PIPELINE_STT_RETRY_DELAYS_MS } from "../constants/timeouts.ts";
+import { realTimers, type TimerHandle, type Timers } from "../utils/timers.ts";
+import { ErrorHandler } from "./ErrorHandler.ts";
+import { LatencyOptimizer, type LatencyReport } from "./LatencyOptimizer.ts";
+import { consoleLogger, type Logger } from "./logger.ts";
+import {
+  destroyPipeline,
+  initializePipeline,
+  pausePipeline,
+  resumePipeline,
+  startPipeline,
+  stopPipeline,
+  warmUpAuth,
+  warmUpPipeline,
+  type WarmUpResult,
+} from "./pipelineAssembly.ts";
+import {
+  configurePipeline,
+  forceIdleState,
+  getPipelineStatus,
+  setPipelineHotkey,
+  setPipelineHotkeyBehavior,
+  type PipelineStatusReport,
+  type SetHotkeyBehaviorResult,
+  type SetHotkeyResult,
+} from "./pipelineControl.ts";
+import {
+  createInitialLifecycle,
+  isLifecycleBlocked,
+  publishLifecycle,
+  type LifecycleRecord,
+} from "./pipelineLifecycle.ts";
+import type {
+  AudioRecorderModule,
+  CleanupProcessorModule,
+  GlossaryProcessorModule,
+  HotkeyBehaviorInput,
+  HotkeyManagerModule,
+  PipelineModuleTable,
+  RewriteServiceModule,
+  SmartDictationModule,
+  SttProcessorModule,
+  TextInjectorModule,
+} from "./pipelineModules.ts";
+import { setupEventHandlers } from "./pipelineEvents.ts";
+import {
+  normalizeRetryDelays,
+  resolvePipelineConfig,
+  type GlossaryTransferAllowed,
+  type PipelineOptions,
+  type ResolvedPipelineConfig,
+} from "./pipelineOptions.ts";
+import { StateManager, type PipelineConfigUpdate } from "./StateManager.ts";
+import {
+  createPipelineFailureArtifacts,
+  getArtifactExtension,
+  resolveFailureArtifactsDir,
+  type ArtifactRequestMeta,
+  type FailureArtifactGroup,
+  type FailureArtifactIdentity,
+  type FailureArtifacts,
+  type PersistArtifactOptions,
+} from "./failureArtifacts.ts";
+import {
+  getRewriteStageDeadlineMs,
+  prepareRecoveredText,
+  refineTranscription,
+  refinementCollaboratorsFor,
+  rewriteWithDeadline,
+  type RefinementOptions,
+  type RewriteOptions,
+} from "./pipelineRefinement.ts";
+
+export { errorCodeForLog } from "./pipelineLogCode.ts";
+export type { PipelineOptions } from "./pipelineOptions.ts";
+export type { PipelineStatusReport, SetHotkeyBehaviorResult, SetHotkeyResult } from "./pipelineControl.ts";
+export type { WarmUpResult } from "./pipelineAssembly.ts";
+
+export interface LiveTranscriptionState {
+  active: boolean;
+  allowInterimUpdates: boolean;
+  stopLocked: boolean;
+  pendingText: string;
+  injectedText: string;
+  liveRewriteMethod: string;
+  flushTimer: TimerHandle | null;
+  stream: unknown;
+  streamPromise: Promise<unknown> | null;
+  streamIdempotencyKey: string;
+  snapshotTimer: TimerHandle | null;
+  snapshotKickoffTimer: TimerHandle | null;
+  snapshotInFlight: boolean;
+  pcmChunks: Uint8Array[];
+  pcmChunkBytes: number;
+  pendingTextUpdatedAt: number;
+}
+
+export function createInitialLiveTranscriptionState(): LiveTranscriptionState {
+  return {
+    active: false,
+    allowInterimUpdates: false,
+    stopLocked: false,
+    pendingText: "",
+    injectedText: "",
+    liveRewriteMethod: "none",
+    flushTimer: null,
+    stream: null,
+    streamPromise: null,
+    streamIdempotencyKey: "",
+    snapshotTimer: null,
+    snapshotKickoffTimer: null,
+    snapshotInFlight: false,
+    pcmChunks: [],
+    pcmChunkBytes: 0,
+    pendingTextUpdatedAt: 0,
+  };
+}
+
+export interface HotkeyErrorInput {
+  code?: unknown;
+  hotkey?: unknown;
+}
+
+/** Collaborators of the pipeline beside its options record. */
+export interface PipelineCollaborators {
+  /** The classes of the six modules; missing entries take the defaults. */
+  modules?: PipelineModuleTable;
+  timers?: Timers;
+  logger?: Logger;
+  /** The German sentence for a dictation key that could not be registered. */
+  describeHotkeyError?: (error: HotkeyErrorInput) => string;
+}
+
+const GENERAL_HOTKEY_ERROR =
+  "Die eingestellte Taste konnte nicht als Diktiertaste eingerichtet werden. Bitte wählen Sie unter „Diktiertaste“ eine andere Taste.";
+
+export class TranscriptionPipeline {
+  readonly stateManager: StateManager;
+  readonly errorHandler: ErrorHandler;
+  readonly latencyOptimizer: LatencyOptimizer;
+  readonly flugschreiber: unknown;
+
+  hotkeyManager: HotkeyManagerModule | null = null;
+  audioRecorder: AudioRecorderModule | null = null;
+  sttProcessor: SttProcessorModule | null = null;
+  cleanupProcessor: CleanupProcessorModule | null = null;
+  textInjector: TextInjectorModule | null = null;
+
+  readonly trialTextTarget: unknown;
+  smartDictationProcessor: SmartDictationModule | null;
+  rewriteService: RewriteServiceModule | null;
+  glossaryProcessor: GlossaryProcessorModule | null;
+  glossaryTransferAllowed: GlossaryTransferAllowed;
+  readonly recoveryController: object | null;
+  cancelDeliveryWait: (() => void) | null = null;
+
+  readonly config: ResolvedPipelineConfig;
+  liveTranscriptionState: LiveTranscriptionState = createInitialLiveTranscriptionState();
+
+  processingAbortRequested = false;
+  processingAbortReason: string | null = null;
+  injectionCommitted = false;
+  discardCapturedAudio = false;
+  /** The dictation in flight that a screen lock or sleep must secure. */
+  securable: object | null = null;
+
+  readonly sttMaxAttempts: number;
+  readonly sttRetryDelaysMs: number[];
+  readonly sttServiceRetryBudgetMs: number;
+
+  readonly failureArtifactsDir: string | null;
+  readonly enableFailureArtifacts: boolean;
+  readonly maxFailureArtifacts: number;
+  readonly failureArtifactRetentionMs: number;
+  private failureArtifactStore: FailureArtifacts | null = null;
+
+  lastRecordBlock: object | null = null;
+  pendingRecordStart: Promise<unknown> | null = null;
+  pendingManualStart: Promise<unknown> | null = null;
+
+  lifecycle: LifecycleRecord = createInitialLifecycle();
+  lifecycleCancel: Promise<boolean> | null = null;
+  readonly lifecycleWork = new Set<Promise<unknown>>();
+
+  expectedInjectionTarget: unknown = null;
+  expectedInjectionTargetCapture: Promise<unknown> | null = null;
+  expectedInjectionTargetCaptureAttempted = false;
+  expectedInjectionTargetCaptureGeneration = 0;
+
+  isInitialized = false;
+  isRunning = false;
+  warmUpPromise: Promise<WarmUpResult> | null = null;
+  busHandlersBound = false;
+
+  readonly moduleClasses: PipelineModuleTable;
+  readonly timers: Timers;
+  readonly logger: Logger;
+  readonly describeHotkeyError: (error: HotkeyErrorInput) => string;
+
+  constructor(options: PipelineOptions = {}, collaborators: PipelineCollaborators = {}) {
+    this.timers = collaborators.timers ?? realTimers;
+    this.logger = collaborators.logger ?? consoleLogger;
+    this.moduleClasses = { ...(collaborators.modules ?? {}) };
+    this.describeHotkeyError = collaborators.describeHotkeyError ?? (() => GENERAL_HOTKEY_ERROR);
+
+    this.stateManager = new StateManager({ timers: this.timers });
+    this.errorHandler = new ErrorHandler(this.stateManager, { logger: this.logger, timers: this.timers });
+    this.latencyOptimizer = new LatencyOptimizer(this.stateManager, {
+      thresholds: options.latency?.thresholds ?? {},
+      timers: this.timers,
+      logger: this.logger,
+    });
+    this.flugschreiber = options.flugschreiber ?? null;
+    this.trialTextTarget = options.trialTextTarget ?? null;
+    this.smartDictationProcessor = options.smartDictationProcessor ?? null;
+    this.rewriteService = options.rewriteService ?? null;
+    this.glossaryProcessor = options.glossaryProcessor ?? null;
+    this.glossaryTransferAllowed = options.glossaryTransferAllowed ?? false;
+    this.recoveryController = options.recoveryController ?? null;
+    this.config = resolvePipelineConfig(options);
+
+    const stt = options.stt ?? {};
+    this.sttMaxAttempts = normalizePositiveInt(stt.retryAttempts, 3);
+    this.sttRetryDelaysMs = normalizeRetryDelays(stt.retryDelaysMs, [...PIPELINE_STT_RETRY_DELAYS_MS]);
+    this.sttServiceRetryBudgetMs = normalizePositiveInt(stt.serviceRetryBudgetMs, SERVICE_RETRY_BUDGET_MS);
+
+    const artifactsDir = options.artifactsDir ?? options.failureArtifactsDir;
+    this.failureArtifactsDir = typeof artifactsDir === "string" && artifactsDir !== "" ? artifactsDir : null;
+    this.enableFailureArtifacts = options.enableFailureArtifacts === true;
+    this.maxFailureArtifacts = normalizePositiveInt(options.maxFailureArtifacts, 5);
+    this.failureArtifactRetentionMs = normalizePositiveInt(options.failureArtifactRetentionMs, 3_600_000);
+    // Every build prunes what a development run left behind.
+    this.failureArtifacts.start();
+  }
+
+  /** The failure-artifact store, made from the options above on first use. */
+  get failureArtifacts(): FailureArtifacts {
+    this.failureArtifactStore ??= createPipelineFailureArtifacts(this);
+    return this.failureArtifactStore;
+  }
+
+  get failureArtifactPruneTimer(): TimerHandle | null {
+    return this.failureArtifacts.pruneTimer;
+  }
+
+  set failureArtifactPruneTimer(handle: TimerHandle | null) {
+    this.failureArtifacts.pruneTimer = handle;
+  }
+
+  initialize(options: PipelineOptions = {}): Promise<boolean> {
+    return initializePipeline(this, options);
+  }
+
+  start(): Promise<boolean> {
+    return startPipeline(this);
+  }
+
+  stop(): void {
+    stopPipeline(this);
+  }
+
+  /** Like `stop`, for a pause that `resume` ends. */
+  pause(): void {
+    pausePipeline(this);
+  }
+
+  resume(): Promise<boolean> {
+    return resumePipeline(this);
+  }
+
+  warmUp(): Promise<WarmUpResult> {
+    return warmUpPipeline(this);
+  }
+
+  warmUpAuth(): Promise<boolean> {
+    return warmUpAuth(this);
+  }
+
+  getStatus(): PipelineStatusReport {
+    return getPipelineStatus(this);
+  }
+
+  getMetrics(): LatencyReport {
+    return this.latencyOptimizer.getReport();
+  }
+
+  emitMetrics(): void {
+    this.stateManager.emit("pipeline:metrics", this.stateManager.getState().metrics);
+  }
+
+  configure(updates: PipelineConfigUpdate): void {
+    configurePipeline(this, updates);
+  }
+
+  setHotkey(accelerator: unknown): Promise<SetHotkeyResult> {
+    return setPipelineHotkey(this, accelerator);
+  }
+
+  setHotkeyBehavior(options: HotkeyBehaviorInput = {}): SetHotkeyBehaviorResult {
+    return setPipelineHotkeyBehavior(this, options);
+  }
+
+  forceIdleState(reason = "cleanup"): boolean {
+    return forceIdleState(this, reason);
+  }
+
+  normalizeRetryDelays(value: unknown, fallback: unknown = []): number[] {
+    return normalizeRetryDelays(value, fallback);
+  }
+
+  lifecycleBlocked(): boolean {
+    return isLifecycleBlocked(this.lifecycle);
+  }
+
+  lifecycleStartValid(epoch: number): boolean {
+    return epoch === this.lifecycle.epoch && !this.lifecycleBlocked();
+  }
+
+  publishLifecycle(): void {
+    publishLifecycle(this);
+  }
+
+  setupEventHandlers(): void {
+    setupEventHandlers(this);
+  }
+
+  /** Cleanup, voice commands, the one glossary pass and the AI rewrite under its deadline. */
+  refineTranscription(text: string, options: RefinementOptions = {}): Promise<string> {
+    return refineTranscription(refinementCollaboratorsFor(this), text, options);
+  }
+
+  /** The same stages for a recognised text that is only remembered, never delivered. */
+  prepareRecoveredText(text: unknown): Promise<string> {
+    return prepareRecoveredText(refinementCollaboratorsFor(this), text);
+  }
+
+  rewriteWithDeadline(text: string, options: Omit<RewriteOptions, "signal">): Promise<{ text?: unknown } | null | undefined> {
+    return rewriteWithDeadline(refinementCollaboratorsFor(this), text, options);
+  }
+
+  getRewriteStageDeadlineMs(): number {
+    return getRewriteStageDeadlineMs(this.config.rewrite);
+  }
+
+  persistFailedTranscriptionArtifact(audio: unknown, meta: ArtifactRequestMeta | null | undefined, error: unknown, options: PersistArtifactOptions = {}): FailureArtifactIdentity | null {
+    return this.failureArtifacts.persistFailedTranscriptionArtifact(audio, meta, error, options);
+  }
+
+  resolveFailureArtifactsDir(explicit: unknown = this.failureArtifactsDir): string {
+    return resolveFailureArtifactsDir(explicit);
+  }
+
+  getArtifactExtension(mimeType: unknown, fileName: unknown): string {
+    return getArtifactExtension(mimeType, fileName);
+  }
+
+  pruneFailureArtifacts(now?: number): void {
+    this.failureArtifacts.pruneFailureArtifacts(now);
+  }
+
+  scheduleFailureArtifactPrune(now?: number): void {
+    this.failureArtifacts.scheduleFailureArtifactPrune(now);
+  }
+
+  listFailureArtifactGroups(): FailureArtifactGroup[] {
+    return this.failureArtifacts.listFailureArtifactGroups();
+  }
+
+  clearFailureArtifactPruneTimer(): void {
+    this.failureArtifacts.clearFailureArtifactPruneTimer();
+  }
+
+  /**
+   * Ends the live transcription session: its timers stop and its state is reset. The live area
+   * extends this with the stream and the live insertion when it runs.
+   */
+  teardownLiveTranscriptionSession(_options: { restoreClipboard?: boolean; discard?: boolean } = {}): Promise<void> {
+    const live = this.liveTranscriptionState;
+    this.timers.clearTimeout(live.flushTimer);
+    this.timers.clearTimeout(live.snapshotTimer);
+    this.timers.clearTimeout(live.snapshotKickoffTimer);
+    for (const chunk of live.pcmChunks) chunk.fill(0);
+    this.liveTranscriptionState = createInitialLiveTranscriptionState();
+    return Promise.resolve();
+  }
+
+  destroy(): Promise<void> {
+    return destroyPipeline(this);
+  }
+}

@@ -1,0 +1,134 @@
+// Turns the speech service's answers into the client's typed errors: status, service code and
+// Retry-After decide the code; the service's own German sentence is kept only where it is meant
+// for the user. Nothing of an unreadable body ever becomes a message.
+import {
+  STT_API_ERROR,
+  STT_AUTH_ERROR,
+  STT_ENTITLEMENT_INACTIVE,
+  STT_PAYLOAD_TOO_LARGE,
+  STT_QUOTA_EXHAUSTED,
+  STT_RATE_LIMIT,
+  STT_REQUEST_IN_PROGRESS,
+  STT_RESULT_UNAVAILABLE,
+  STT_SERVICE_UNAVAILABLE,
+} from "../constants/errors.ts";
+import {
+  STT_AUTH_ERROR_USER_DETAIL,
+  STT_ENTITLEMENT_INACTIVE_USER_DETAIL,
+  STT_PAYLOAD_TOO_LARGE_USER_DETAIL,
+  STT_QUOTA_EXHAUSTED_USER_DETAIL,
+} from "../constants/strings.ts";
+import { createError, type TypedError } from "../core/ErrorHandler.ts";
+import { parseRetryAfterSeconds } from "../core/sttServiceRetry.ts";
+
+export interface ServiceErrorBody {
+  code: string | null;
+  message: string | null;
+}
+
+export interface HttpFailure {
+  status: number;
+  /** The body as text (it may be anything: JSON, an HTML page, cut off). */
+  bodyText: string;
+  /** Raw Retry-After header value, when there was one. */
+  retryAfter: string | null;
+  /** Wall-clock now for HTTP-date Retry-After values. */
+  now: number;
+}
+
+export interface TranscriptionResult {
+  text: string;
+  segments: unknown[];
+  confidence: number | null;
+}
+
+const MAX_USER_SENTENCE = 400;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** Reads `{error: {code, message}}` or `{code, message}`; anything else gives nulls. */
+export function parseServiceErrorBody(bodyText: string): ServiceErrorBody {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(bodyText);
+  } catch {
+    return { code: null, message: null };
+  }
+  if (!isRecord(parsed)) return { code: null, message: null };
+  const source = isRecord(parsed["error"]) ? parsed["error"] : parsed;
+  const code = typeof source["code"] === "string" && source["code"].trim() !== "" ? source["code"].trim() : null;
+  const message = typeof source["message"] === "string" ? source["message"] : null;
+  return { code, message };
+}
+
+/** A service sentence fit to show: one line of modest length. */
+function userSentence(message: string | null, fallback: string): string {
+  if (message === null) return fallback;
+  const text = message.trim();
+  // eslint-disable-next-line no-control-regex
+  if (text === "" || text.length > MAX_USER_SENTENCE || /[\u0000-\u001f\u007f]/.test(text)) return fallback;
+  return text;
+}
+
+function withFields(error: TypedError, fields: { httpStatus?: number; retryAfterSeconds?: number | null; serverCode?: string | null }): TypedError {
+  if (fields.httpStatus !== undefined) error.httpStatus = fields.httpStatus;
+  if (typeof fields.retryAfterSeconds === "number") error.retryAfterSeconds = fields.retryAfterSeconds;
+  if (typeof fields.serverCode === "string") error.serverCode = fields.serverCode;
+  return error;
+}
+
+/**
+ * Maps a non-2xx answer. Call it for 401/403 only after the one forced token refresh and retry.
+ * First matching row wins.
+ */
+export function mapHttpFailure(failure: HttpFailure): TypedError {
+  const { status } = failure;
+  const body = parseServiceErrorBody(failure.bodyText);
+  const serverCode = body.code;
+  const service = serverCode?.toLowerCase() ?? "";
+  const retryAfterSeconds = failure.retryAfter === null ? null : parseRetryAfterSeconds(failure.retryAfter, failure.now);
+
+  if (service === "quota_exhausted") {
+    return withFields(createError(STT_QUOTA_EXHAUSTED, userSentence(body.message, STT_QUOTA_EXHAUSTED_USER_DETAIL)), { httpStatus: status, serverCode });
+  }
+  if (service === "entitlement_inactive") {
+    return withFields(createError(STT_ENTITLEMENT_INACTIVE, userSentence(body.message, STT_ENTITLEMENT_INACTIVE_USER_DETAIL)), { httpStatus: status, serverCode });
+  }
+  if (status === 401 || status === 403) {
+    return withFields(createError(STT_AUTH_ERROR, userSentence(body.message, STT_AUTH_ERROR_USER_DETAIL)), { httpStatus: status, serverCode });
+  }
+  if (status === 413) {
+    return withFields(createError(STT_PAYLOAD_TOO_LARGE, userSentence(body.message, STT_PAYLOAD_TOO_LARGE_USER_DETAIL)), { httpStatus: status, serverCode });
+  }
+  if (status === 409 && service === "idempotency_replay_unavailable") {
+    return withFields(createError(STT_RESULT_UNAVAILABLE, "Speech service no longer holds the result of this request"), { serverCode });
+  }
+  if (status === 409 && service === "idempotency_in_progress") {
+    return withFields(createError(STT_REQUEST_IN_PROGRESS, "Speech service is still processing this request"), { retryAfterSeconds, serverCode });
+  }
+  if (status === 429 || service === "provider_rate_limited") {
+    return withFields(createError(STT_RATE_LIMIT, `Speech service rate limit (HTTP ${status})`), { httpStatus: status, retryAfterSeconds, serverCode });
+  }
+  if (status === 503) {
+    return withFields(createError(STT_SERVICE_UNAVAILABLE, "Speech service temporarily unavailable"), { retryAfterSeconds, serverCode });
+  }
+  return withFields(createError(STT_API_ERROR, `Speech service answered HTTP ${status}`), { httpStatus: status, serverCode });
+}
+
+/** Reads a 2xx answer `{text, segments?, confidence?}`; anything else is `STT_API_ERROR`. */
+export function parseTranscriptionBody(bodyText: string): TranscriptionResult {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(bodyText);
+  } catch {
+    throw createError(STT_API_ERROR, "Speech service answer is not readable");
+  }
+  if (!isRecord(parsed) || typeof parsed["text"] !== "string") {
+    throw createError(STT_API_ERROR, "Speech service answer has no text");
+  }
+  const segments = Array.isArray(parsed["segments"]) ? (parsed["segments"] as unknown[]) : [];
+  const confidence = typeof parsed["confidence"] === "number" && Number.isFinite(parsed["confidence"]) ? parsed["confidence"] : null;
+  return { text: parsed["text"], segments, confidence };
+}

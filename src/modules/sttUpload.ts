@@ -1,0 +1,75 @@
+// One HTTP exchange with the speech service under an idle-time watchdog: every byte that goes out
+// or comes in restarts the limit, so a long upload on a slow line is not cut off while it moves,
+// and a stalled connection fails after the limit.
+import { STT_API_ERROR, STT_CONNECTION_ERROR, STT_TIMEOUT_ERROR } from "../constants/errors.ts";
+import { createError, type TypedError } from "../core/ErrorHandler.ts";
+import type { ProxyAwareFetch } from "../network/systemProxy.ts";
+import type { TimerHandle, Timers } from "../utils/timers.ts";
+
+export interface ExchangeRequest {
+  url: string;
+  method: "GET" | "POST";
+  headers: Record<string, string>;
+  body?: Uint8Array;
+  /** Idle-time limit in milliseconds. */
+  idleTimeoutMs: number;
+  /** Aborted by the client's cancel with an `STT_CANCELLED` error as its reason. */
+  cancelSignal?: AbortSignal;
+}
+
+export interface ExchangeResult {
+  status: number;
+  bodyText: string;
+  retryAfter: string | null;
+}
+
+/**
+ * Sends the request and reads the whole answer. Rejects with `STT_TIMEOUT_ERROR` when the
+ * connection stays idle past the limit, with the cancel signal's reason when cancelled, and with
+ * `STT_CONNECTION_ERROR` (the network error as cause) on a network failure.
+ */
+export async function exchange(fetchFn: ProxyAwareFetch, timers: Timers, request: ExchangeRequest): Promise<ExchangeResult> {
+  const controller = new AbortController();
+  let watchdog: TimerHandle | null = null;
+  const arm = (): void => {
+    if (watchdog) timers.clearTimeout(watchdog);
+    watchdog = timers.setTimeout(() => {
+      watchdog = null;
+      controller.abort(createError(STT_TIMEOUT_ERROR, `Speech service did not answer within ${request.idleTimeoutMs} ms of inactivity`));
+    }, request.idleTimeoutMs);
+  };
+  const onCancel = (): void => controller.abort(request.cancelSignal?.reason);
+  if (request.cancelSignal?.aborted) throw request.cancelSignal.reason as TypedError;
+  request.cancelSignal?.addEventListener("abort", onCancel, { once: true });
+  arm();
+  try {
+    const init: Parameters<ProxyAwareFetch>[1] = {
+      method: request.method,
+      headers: request.headers,
+      signal: controller.signal,
+      redirect: "error",
+      onProgress: arm,
+    };
+    if (request.body !== undefined) init.body = request.body;
+    let response: Awaited<ReturnType<ProxyAwareFetch>>;
+    try {
+      response = await fetchFn(request.url, init);
+    } catch (error) {
+      if (controller.signal.aborted) throw controller.signal.reason as TypedError;
+      throw createError(STT_CONNECTION_ERROR, "Speech service could not be reached", error);
+    }
+    let bodyText: string;
+    try {
+      bodyText = await response.text();
+    } catch (error) {
+      if (controller.signal.aborted) throw controller.signal.reason as TypedError;
+      // An answer cut off is unreadable; the network error stays as cause, so a lost connection
+      // still counts as one for holding the recording.
+      throw createError(STT_API_ERROR, "Speech service answer was cut off", error);
+    }
+    return { status: response.status, bodyText, retryAfter: response.headers.get("retry-after") };
+  } finally {
+    if (watchdog) timers.clearTimeout(watchdog);
+    request.cancelSignal?.removeEventListener("abort", onCancel);
+  }
+}

@@ -1,0 +1,104 @@
+import assert from "node:assert/strict";
+import * as http from "node:http";
+import { after, before, describe, it } from "node:test";
+import { BackendDouble } from "../../test/support/backendDouble.ts";
+import { MANAGED_BACKEND_URL } from "../auth/ManagedBackend.ts";
+import { getSystemProxyAgent, proxyAwareFetch, setProxyAgentResolver, type TransferProgress } from "./systemProxy.ts";
+
+describe("proxyAwareFetch, direct path", () => {
+  let double: BackendDouble;
+  before(async () => {
+    double = await BackendDouble.start();
+  });
+  after(() => double.close());
+
+  it("sends method, headers and body, reports progress and reads JSON", async () => {
+    double.route("POST", "/echo", (req) => ({ body: { bytes: req.body.length, type: req.headers["content-type"] } }));
+    const progress: TransferProgress[] = [];
+    const body = new Uint8Array(300 * 1024).fill(7);
+    const response = await proxyAwareFetch(`${double.url}/echo`, { method: "POST", headers: { "content-type": "audio/wav" }, body, onProgress: (p) => progress.push(p) });
+    assert.equal(response.ok, true);
+    assert.deepEqual(await response.json(), { bytes: body.length, type: "audio/wav" });
+    assert.equal(progress.at(-1)?.sent, body.length);
+    assert.ok(progress.length > 2, "upload progress is reported in slices");
+    assert.equal(double.requestsTo("POST", "/echo")[0]?.body.every((b) => b === 7), true);
+  });
+
+  it("refuses a redirect when asked and follows it otherwise, dropping credentials across origins", async () => {
+    double.script("GET", "/moved", { status: 302, headers: { location: "/health" } }, { status: 302, headers: { location: "/health" } });
+    await assert.rejects(proxyAwareFetch(`${double.url}/moved`, { redirect: "error", headers: { authorization: "Bearer t" } }), { code: "ERR_REDIRECT_REFUSED" });
+    const followed = await proxyAwareFetch(`${double.url}/moved`, { headers: { authorization: "Bearer t" } });
+    assert.equal(followed.status, 200);
+    await followed.text();
+    assert.equal(double.requestsTo("GET", "/health").at(-1)?.headers.authorization, "Bearer t");
+
+    const other = await BackendDouble.start();
+    try {
+      double.script("GET", "/away", { status: 307, headers: { location: `${other.url}/health` } });
+      const away = await proxyAwareFetch(`${double.url}/away`, { headers: { authorization: "Bearer t" } });
+      await away.text();
+      assert.equal(other.requestsTo("GET", "/health")[0]?.headers.authorization, undefined);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it("rejects at once with the signal's reason while waiting and while reading the body", async () => {
+    double.script("GET", "/health", { hang: true });
+    const controller = new AbortController();
+    const pending = proxyAwareFetch(`${double.url}/health`, { signal: controller.signal });
+    const reason = new Error("stop");
+    setImmediate(() => controller.abort(reason));
+    await assert.rejects(pending, (e) => e === reason);
+
+    // A body that starts and then stalls: the read is cut short by the abort.
+    const stalling = http.createServer((_req, res) => {
+      res.writeHead(200, { "content-length": "100" });
+      res.write("partial");
+    });
+    await new Promise<void>((resolve) => stalling.listen(0, "127.0.0.1", resolve));
+    try {
+      const second = new AbortController();
+      const { port } = stalling.address() as { port: number };
+      const response = await proxyAwareFetch(`http://127.0.0.1:${port}/`, { signal: second.signal });
+      const reading = response.text();
+      setImmediate(() => second.abort(reason));
+      await assert.rejects(reading, (e) => e === reason);
+      await assert.rejects(proxyAwareFetch(`http://127.0.0.1:${port}/`, { signal: second.signal }), (e) => e === reason);
+    } finally {
+      stalling.closeAllConnections();
+      stalling.close();
+    }
+  });
+
+  it("fails a cut-off body and carries Node's network codes", async () => {
+    double.script("GET", "/health", { truncate: true, body: { padding: "y".repeat(5000) } });
+    const response = await proxyAwareFetch(`${double.url}/health`);
+    await assert.rejects(response.text(), { code: "ECONNRESET" });
+    const closed = await BackendDouble.start();
+    const url = closed.url;
+    await closed.close();
+    await assert.rejects(proxyAwareFetch(`${url}/health`), { code: "ECONNREFUSED" });
+  });
+
+  it("uses the registered proxy route for requests, direct without one", async () => {
+    assert.equal(getSystemProxyAgent(MANAGED_BACKEND_URL), undefined);
+    let connections = 0;
+    class CountingAgent extends http.Agent {
+      override createConnection(...args: Parameters<http.Agent["createConnection"]>): ReturnType<http.Agent["createConnection"]> {
+        connections++;
+        return super.createConnection(...args);
+      }
+    }
+    const agent = new CountingAgent();
+    setProxyAgentResolver(() => agent);
+    try {
+      assert.equal(getSystemProxyAgent(MANAGED_BACKEND_URL), agent);
+      await (await proxyAwareFetch(`${double.url}/health`)).text();
+      assert.equal(connections, 1);
+    } finally {
+      setProxyAgentResolver(null);
+      agent.destroy();
+    }
+  });
+});
