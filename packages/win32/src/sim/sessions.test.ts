@@ -1,0 +1,147 @@
+import { describe, it } from "node:test";
+import assert from "node:assert/strict";
+import {
+  DESKTOP_READOBJECTS,
+  DESKTOP_SWITCHDESKTOP,
+  ERROR_ACCESS_DENIED,
+  ERROR_INSUFFICIENT_BUFFER,
+  EVENT_SYSTEM_DESKTOPSWITCH,
+  EVENT_SYSTEM_FOREGROUND,
+  HWND_MESSAGE,
+  NOTIFY_FOR_THIS_SESSION,
+  PM_REMOVE,
+  UOI_NAME,
+  WINEVENT_OUTOFCONTEXT,
+  WINEVENT_SKIPOWNPROCESS,
+  WM_WTSSESSION_CHANGE,
+  WTS_REMOTE_CONNECT,
+  WTS_REMOTE_DISCONNECT,
+  WTS_SESSION_LOCK,
+  WTS_SESSION_UNLOCK,
+} from "../constants.ts";
+import type { HDESK, MSG, Win32Api } from "../types.ts";
+import { SimDesktop } from "./SimDesktop.ts";
+
+function desktopName(api: Win32Api, handle: HDESK): string | null {
+  const u = api.user32;
+  const needed: [number] = [0];
+  assert.equal(u.GetUserObjectInformationW(handle, UOI_NAME, null, 0, needed), 0);
+  assert.equal(api.kernel32.GetLastError(), ERROR_INSUFFICIENT_BUFFER);
+  const buffer = new Uint8Array(needed[0]);
+  if (!u.GetUserObjectInformationW(handle, UOI_NAME, buffer, buffer.length, needed)) return null;
+  return Buffer.from(buffer.subarray(0, buffer.length - 2)).toString("utf16le");
+}
+
+function pump(api: Win32Api): MSG[] {
+  const out: MSG[] = [];
+  for (;;) {
+    const msg: MSG = { hwnd: null, message: 0, wParam: 0, lParam: 0, time: 0, pt: { x: 0, y: 0 }, lPrivate: 0 };
+    if (!api.user32.PeekMessageW(msg, null, 0, 0, PM_REMOVE)) return out;
+    out.push(msg);
+    api.user32.DispatchMessageW(msg);
+  }
+}
+
+describe("desktops", () => {
+  it("opens the input desktop named Default, and cannot open it while the secure desktop is up", () => {
+    const desk = new SimDesktop();
+    const api = desk.api();
+    const access = DESKTOP_READOBJECTS | DESKTOP_SWITCHDESKTOP;
+    const input = api.user32.OpenInputDesktop(0, 0, access);
+    assert.ok(input);
+    assert.equal(desktopName(api, input), "Default");
+    assert.equal(api.user32.CloseDesktop(input), 1);
+    desk.sessions.switchToSecureDesktop();
+    assert.equal(api.user32.OpenInputDesktop(0, 0, access), null);
+    assert.equal(api.kernel32.GetLastError(), ERROR_ACCESS_DENIED);
+    assert.equal(api.user32.GetForegroundWindow(), null);
+    desk.sessions.switchToDefaultDesktop();
+    assert.ok(api.user32.OpenInputDesktop(0, 0, access));
+  });
+
+  it("answers GetThreadDesktop for ordinary threads and refuses it for shell threads", () => {
+    const desk = new SimDesktop();
+    const api = desk.api();
+    const editor = desk.addProcess({ exePath: "C:\\Windows\\notepad.exe" });
+    const search = desk.addProcess({ exePath: "C:\\Windows\\SystemApps\\SearchHost.exe", shell: true });
+    const own = api.user32.GetThreadDesktop(editor.mainThread.tid);
+    assert.equal(desktopName(api, own), "Default");
+    assert.equal(api.user32.GetThreadDesktop(search.mainThread.tid), null);
+    assert.equal(api.kernel32.GetLastError(), ERROR_ACCESS_DENIED);
+  });
+});
+
+describe("WinEvents", () => {
+  it("reports foreground changes of other processes and desktop switches through the message loop", () => {
+    const desk = new SimDesktop();
+    const api = desk.api();
+    const u = api.user32;
+    const events: [number, bigint | null][] = [];
+    const proc = api.callbacks.registerWinEventProc((_hook, event, hwnd) => events.push([event, hwnd]));
+    const fg = u.SetWinEventHook(EVENT_SYSTEM_FOREGROUND, EVENT_SYSTEM_FOREGROUND, null, proc, 0, 0, WINEVENT_OUTOFCONTEXT | WINEVENT_SKIPOWNPROCESS);
+    const sw = u.SetWinEventHook(EVENT_SYSTEM_DESKTOPSWITCH, EVENT_SYSTEM_DESKTOPSWITCH, null, proc, 0, 0, WINEVENT_OUTOFCONTEXT);
+    assert.ok(fg && sw);
+    const word = desk.addWindow(desk.addProcess({ exePath: "C:\\word.exe" }), { className: "OpusApp" });
+    const own = desk.addWindow(desk.ownProcess, { className: "Chrome_WidgetWin_1" });
+    desk.setForeground(word);
+    desk.setForeground(own);
+    desk.sessions.switchToSecureDesktop();
+    assert.deepEqual(events, [], "out of context: nothing runs before the thread pumps");
+    pump(api);
+    assert.deepEqual(events, [
+      [EVENT_SYSTEM_FOREGROUND, word.hwnd],
+      [EVENT_SYSTEM_DESKTOPSWITCH, null],
+    ]);
+    assert.equal(u.UnhookWinEvent(fg), 1);
+    assert.equal(u.UnhookWinEvent(sw), 1);
+    desk.setForeground(word);
+    pump(api);
+    assert.equal(events.length, 2);
+  });
+});
+
+describe("WTS session notifications", () => {
+  it("posts WM_WTSSESSION_CHANGE for lock, unlock and remote connects to a registered window", () => {
+    const desk = new SimDesktop();
+    const api = desk.api();
+    const u = api.user32;
+    const codes: number[] = [];
+    const proc = api.callbacks.registerWindowProc((hwnd, msg, wParam, lParam) => {
+      if (msg === WM_WTSSESSION_CHANGE) {
+        codes.push(Number(wParam));
+        return 0;
+      }
+      return u.DefWindowProcW(hwnd, msg, wParam, lParam);
+    });
+    const instance = api.kernel32.GetModuleHandleW(null);
+    u.RegisterClassExW({
+      cbSize: 80, style: 0, lpfnWndProc: proc, cbClsExtra: 0, cbWndExtra: 0, hInstance: instance, hIcon: null, hCursor: null,
+      hbrBackground: null, lpszMenuName: null, lpszClassName: "SessionWatch", hIconSm: null,
+    });
+    const hwnd = u.CreateWindowExW(0, "SessionWatch", null, 0, 0, 0, 0, 0, HWND_MESSAGE, null, instance, null);
+    const wts = api.wtsapi32;
+    assert.ok(wts);
+    desk.sessions.lock();
+    assert.equal(wts.WTSRegisterSessionNotification(hwnd, NOTIFY_FOR_THIS_SESSION), 1);
+    desk.sessions.unlock();
+    desk.sessions.remoteDisconnect();
+    desk.sessions.remoteConnect();
+    desk.sessions.lock();
+    const msgs = pump(api);
+    assert.deepEqual(codes, [WTS_SESSION_UNLOCK, WTS_REMOTE_DISCONNECT, WTS_REMOTE_CONNECT, WTS_SESSION_LOCK]);
+    assert.ok(msgs.every((m) => m.hwnd === hwnd && m.lParam === desk.sessions.sessionId));
+    assert.equal(desk.sessions.onSecureDesktop, true, "the lock screen is a secure desktop");
+    assert.equal(wts.WTSUnRegisterSessionNotification(hwnd), 1);
+    desk.sessions.unlock();
+    pump(api);
+    assert.equal(codes.length, 4);
+  });
+
+  it("refuses to register a window of another process", () => {
+    const desk = new SimDesktop();
+    const api = desk.api();
+    const other = desk.addWindow(desk.addProcess({ exePath: "C:\\x.exe" }), { className: "X" });
+    assert.equal(api.wtsapi32?.WTSRegisterSessionNotification(other.hwnd, 0), 0);
+    assert.equal(api.kernel32.GetLastError(), ERROR_ACCESS_DENIED);
+  });
+});

@@ -1,0 +1,172 @@
+import { describe, it } from "node:test";
+import assert from "node:assert/strict";
+import type { Worker } from "node:worker_threads";
+import {
+  INPUT_KEYBOARD,
+  KEYEVENTF_KEYUP,
+  SECURITY_MANDATORY_HIGH_RID,
+  VK_CAPITAL,
+  VK_LSHIFT,
+  WTS_SESSION_LOCK,
+  WTS_SESSION_UNLOCK,
+} from "../constants.ts";
+import type { INPUT } from "../types.ts";
+import { SimDesktop } from "./SimDesktop.ts";
+import type { SimTimers } from "./SimDesktop.ts";
+import { createSimWorkerHost } from "./workerHost.ts";
+import { startTsWorker } from "../../test/tsWorker.ts";
+
+type WorkerMessage =
+  | { type: "ready"; hookInstalled: boolean; foregroundWatch: boolean; sessionWatch: boolean }
+  | { type: "key"; state: "DOWN" | "UP"; injected: boolean; extraInfo: number; shiftDown: boolean }
+  | { type: "foreground"; pid: number; integrity: number | string }
+  | { type: "session"; code: number }
+  | { type: "stopped"; ticks: number };
+
+/** Collects a worker's messages and lets a test wait for the next one of a type. */
+function inbox(worker: Worker) {
+  const received: WorkerMessage[] = [];
+  const waiters: { type: WorkerMessage["type"]; resolve: (m: WorkerMessage) => void }[] = [];
+  worker.on("message", (m: WorkerMessage) => {
+    const i = waiters.findIndex((w) => w.type === m.type);
+    const waiter = waiters[i];
+    if (waiter) {
+      waiters.splice(i, 1);
+      waiter.resolve(m);
+    } else received.push(m);
+  });
+  return {
+    next<T extends WorkerMessage["type"]>(type: T): Promise<Extract<WorkerMessage, { type: T }>> {
+      const i = received.findIndex((m) => m.type === type);
+      const found = received[i];
+      if (found) {
+        received.splice(i, 1);
+        return Promise.resolve(found as Extract<WorkerMessage, { type: T }>);
+      }
+      return new Promise((resolve) => waiters.push({ type, resolve: resolve as (m: WorkerMessage) => void }));
+    },
+    get pending(): WorkerMessage[] {
+      return received;
+    },
+  };
+}
+
+/** Timers that fire only when told: the low-level hook time-out is reached without waiting. */
+function manualTimers(): SimTimers & { fire(): void } {
+  const due = new Map<number, () => void>();
+  let next = 1;
+  return {
+    setTimeout(cb) {
+      due.set(next, cb);
+      return next++;
+    },
+    clearTimeout(h) {
+      due.delete(h as number);
+    },
+    fire() {
+      for (const [id, cb] of [...due]) {
+        due.delete(id);
+        cb();
+      }
+    },
+  };
+}
+
+function startHookWorker(desk: SimDesktop) {
+  const host = createSimWorkerHost(desk);
+  const slots = new SharedArrayBuffer(12 * 4);
+  const worker = startTsWorker(new URL("../../test/simHookWorker.ts", import.meta.url), {
+    workerData: { endpoint: host.endpoint, slots },
+    transferList: host.transferList,
+  });
+  const messages = inbox(worker);
+  const stop = async () => {
+    Atomics.store(new Int32Array(slots), 0, 1);
+    const stopped = await messages.next("stopped");
+    await new Promise((resolve) => worker.once("exit", resolve));
+    host.close();
+    return stopped;
+  };
+  return { host, worker, messages, stop };
+}
+
+const key = (vk: number, up: boolean, extra = 0): INPUT => ({
+  type: INPUT_KEYBOARD,
+  u: { ki: { wVk: vk, wScan: 0, dwFlags: up ? KEYEVENTF_KEYUP : 0, time: 0, dwExtraInfo: extra } },
+});
+
+describe("sim endpoint in a worker thread", () => {
+  it("pumps simulated key events through a hook that runs in the worker", async () => {
+    const desk = new SimDesktop();
+    const editor = desk.addProcess({ exePath: "C:\\Windows\\notepad.exe" });
+    const top = desk.addWindow(editor, { className: "Notepad" });
+    const edit = desk.addControl(top, { className: "Edit" });
+    desk.setForeground(top);
+    const { messages, stop } = startHookWorker(desk);
+    try {
+      assert.deepEqual(await messages.next("ready"), { type: "ready", hookInstalled: true, foregroundWatch: true, sessionWatch: true });
+      const api = desk.api();
+
+      // CapsLock is swallowed by the worker's hook: no toggle, no key state.
+      desk.input.press(VK_CAPITAL);
+      await desk.input.idle();
+      desk.input.release(VK_CAPITAL);
+      await desk.input.idle();
+      assert.deepEqual(await messages.next("key"), { type: "key", state: "DOWN", injected: false, extraInfo: 0, shiftDown: false });
+      assert.equal((await messages.next("key")).state, "UP");
+      assert.equal(api.user32.GetAsyncKeyState(VK_CAPITAL), 0);
+
+      // Other keys pass on to the application; the hook reads the live asynchronous state of Shift.
+      desk.input.press(VK_LSHIFT);
+      desk.input.tap(0x41);
+      desk.input.press(VK_CAPITAL);
+      await desk.input.idle();
+      assert.equal((await messages.next("key")).shiftDown, true);
+      desk.input.release(VK_CAPITAL);
+      desk.input.release(VK_LSHIFT);
+      await desk.input.idle();
+      desk.input.processPendingInput();
+      assert.equal(edit.text, "A");
+
+      // Injected events reach the worker's hook with their flag and extra information.
+      api.user32.SendInput(2, [key(VK_CAPITAL, false, 0x4b44), key(VK_CAPITAL, true, 0x4b44)], api.inputSize);
+      await desk.input.idle();
+      await messages.next("key");
+      const injected = await messages.next("key");
+      assert.equal(injected.injected, true);
+      assert.equal(injected.extraInfo, 0x4b44);
+
+      // WinEvents and session notifications reach the worker through its message loop.
+      const admin = desk.addProcess({ exePath: "C:\\Windows\\regedit.exe", integrity: SECURITY_MANDATORY_HIGH_RID });
+      desk.setForeground(desk.addWindow(admin, { className: "RegEdit_RegEdit" }));
+      assert.deepEqual(await messages.next("foreground"), { type: "foreground", pid: admin.pid, integrity: SECURITY_MANDATORY_HIGH_RID });
+      const lsass = desk.addProcess({ exePath: "C:\\Windows\\System32\\lsass.exe", protected: true });
+      desk.setForeground(desk.addWindow(lsass, { className: "Hidden" }));
+      assert.equal((await messages.next("foreground")).integrity, "OpenProcess:win32_5");
+      desk.sessions.lock();
+      desk.sessions.unlock();
+      assert.equal((await messages.next("session")).code, WTS_SESSION_LOCK);
+      assert.equal((await messages.next("session")).code, WTS_SESSION_UNLOCK);
+    } finally {
+      const stopped = await stop();
+      assert.ok(stopped.ticks > 0);
+    }
+    assert.equal(desk.input.hookHandles.length, 0, "the worker removed its hook");
+    assert.equal(desk.sessions.winEventHookCount, 0);
+  });
+
+  it("passes an event and drops the hook when the worker does not answer in time", async () => {
+    const timers = manualTimers();
+    const desk = new SimDesktop({ timers });
+    const { messages, stop } = startHookWorker(desk);
+    await messages.next("ready");
+    assert.equal(desk.input.hookHandles.length, 1);
+    desk.input.press(VK_CAPITAL);
+    // The time-out fires before the worker's answer can reach the main thread.
+    timers.fire();
+    await desk.input.idle();
+    assert.notEqual(desk.api().user32.GetAsyncKeyState(VK_CAPITAL) & 0x8000, 0, "the event passed");
+    assert.deepEqual(desk.input.hookHandles, [], "Windows dropped the hook");
+    await stop();
+  });
+});
