@@ -3,6 +3,7 @@
 // their own subsystems and are handed in through the table, so that tests can put fakes in place.
 import { CleanupProcessor } from "dictation-core/cleanup-processor";
 import { SmartDictationProcessor } from "../modules/SmartDictationProcessor.ts";
+import { STTProcessor } from "../modules/STTProcessor.ts";
 import type { PipelineLifecycleRecord } from "./StateManager.ts";
 
 export interface HotkeyShortcut {
@@ -120,10 +121,11 @@ export interface PipelineModuleTable {
 }
 
 /**
- * The classes used when the caller names none. The hotkey manager, the audio recorder, the speech
- * client and the text injector join this table as their subsystems provide them.
+ * The classes used when the caller names none. The hotkey manager, the audio recorder and the text
+ * injector join this table as their subsystems provide them.
  */
 export const DEFAULT_PIPELINE_MODULES: Readonly<PipelineModuleTable> = Object.freeze({
+  STTProcessor,
   CleanupProcessor,
   SmartDictationProcessor,
 });
