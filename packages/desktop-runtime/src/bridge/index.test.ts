@@ -1,0 +1,38 @@
+import { describe, it } from "node:test";
+import assert from "node:assert/strict";
+import type { BridgeTransport } from "../types/bridge.ts";
+import { BRIDGE_TRANSPORT_KEY, contextBridge, ipcRenderer } from "./index.ts";
+
+describe("desktop-runtime/bridge", () => {
+  it("finds the host's transport when first used and routes through it", async () => {
+    const global = globalThis as Record<string, unknown>;
+    assert.throws(() => ipcRenderer.send("early"), { code: "BRIDGE_UNAVAILABLE" });
+    const sent: [string, unknown[]][] = [];
+    let push: (channel: string, args: unknown[]) => void = () => undefined;
+    const exposed: Record<string, unknown> = {};
+    const transport: BridgeTransport = {
+      invoke: (channel, args) => Promise.resolve({ channel, args }),
+      send: (channel, args) => void sent.push([channel, args]),
+      onMessage: (receiver) => (push = receiver),
+      expose: (name, api) => (exposed[name] = api),
+    };
+    global[BRIDGE_TRANSPORT_KEY] = transport;
+    try {
+      assert.deepEqual(await ipcRenderer.invoke("get", 1, "a"), { channel: "get", args: [1, "a"] });
+      ipcRenderer.send("log", { x: 1 });
+      const heard: unknown[] = [];
+      ipcRenderer.once("hud:state", (event, state) => {
+        assert.ok(event.sender);
+        heard.push(state);
+      });
+      push("hud:state", ["recording"]);
+      push("hud:state", ["idle"]);
+      contextBridge.exposeInMainWorld("hudBridge", { ok: true });
+      assert.deepEqual(sent, [["log", [{ x: 1 }]]]);
+      assert.deepEqual(heard, ["recording"]);
+      assert.deepEqual(exposed, { hudBridge: { ok: true } });
+    } finally {
+      delete global[BRIDGE_TRANSPORT_KEY];
+    }
+  });
+});

@@ -1,0 +1,373 @@
+// The chromium host in a real headless Chromium: one browser for the whole file, quit at the end.
+import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
+import { createHash, randomBytes } from "node:crypto";
+import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { after, before, describe, it } from "node:test";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import type { IpcMainEvent, IpcMainInvokeEvent } from "../types/ipc.ts";
+import type { PermissionName, PermissionRequestDetails } from "../types/session.ts";
+import type { BrowserWindow, RenderProcessGoneDetails, WebContents } from "../types/window.ts";
+import { createChromiumHost, type ChromiumHost } from "./index.ts";
+
+const here = dirname(fileURLToPath(import.meta.url));
+const repo = join(here, "..", "..", "..", "..");
+const fixtures = join(here, "..", "..", "test", "fixtures");
+const WAIT_MS = 10_000;
+
+const scratch = mkdtempSync(join(tmpdir(), "chromium-host-"));
+// A folder name that URL encoding has to get right.
+const pages = join(scratch, "Fenster ä #1");
+const built = join(scratch, "build");
+let host: ChromiumHost;
+let exitCode: Promise<number>;
+
+function writeTone(path: string): void {
+  const rate = 48_000;
+  const samples = rate * 2;
+  const wav = Buffer.alloc(44 + samples * 2);
+  wav.write("RIFF", 0);
+  wav.writeUInt32LE(36 + samples * 2, 4);
+  wav.write("WAVEfmt ", 8);
+  wav.writeUInt32LE(16, 16);
+  wav.writeUInt16LE(1, 20);
+  wav.writeUInt16LE(1, 22);
+  wav.writeUInt32LE(rate, 24);
+  wav.writeUInt32LE(rate * 2, 28);
+  wav.writeUInt16LE(2, 32);
+  wav.writeUInt16LE(16, 34);
+  wav.write("data", 36);
+  wav.writeUInt32LE(samples * 2, 40);
+  for (let i = 0; i < samples; i++) wav.writeInt16LE(Math.round(Math.sin((2 * Math.PI * 440 * i) / rate) * 12_000), 44 + i * 2);
+  writeFileSync(path, wav);
+}
+
+/** Resolves with what `subscribe` delivers first; a real browser event, bounded. */
+function waitFor<T>(what: string, subscribe: (resolve: (value: T) => void) => void): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no ${what} within ${WAIT_MS} ms`)), WAIT_MS);
+    subscribe((value) => {
+      clearTimeout(timer);
+      resolve(value);
+    });
+  });
+}
+
+function nextEcho(): Promise<{ event: IpcMainEvent; args: unknown[] }> {
+  return waitFor("echo", (resolve) => {
+    const listener = (event: IpcMainEvent, ...args: unknown[]): void => {
+      host.runtime.ipcMain.removeListener("fixture:echo", listener);
+      resolve({ event, args });
+    };
+    host.runtime.ipcMain.on("fixture:echo", listener);
+  });
+}
+
+function openWindow(preload?: string): BrowserWindow {
+  const { BrowserWindow } = host.runtime;
+  return new BrowserWindow({ show: false, width: 640, height: 480, webPreferences: preload === undefined ? {} : { preload } });
+}
+
+function closeWindow(win: BrowserWindow): Promise<void> {
+  if (win.isDestroyed()) return Promise.resolve();
+  const closed = waitFor<void>("closed", (resolve) => win.once("closed", () => resolve()));
+  win.close();
+  return closed;
+}
+
+function sha256(bytes: Uint8Array | ArrayBuffer): string {
+  return createHash("sha256").update(bytes instanceof ArrayBuffer ? new Uint8Array(bytes) : bytes).digest("hex");
+}
+
+/** Every process under this one whose command line names Chromium. */
+function chromiumDescendants(): number[] {
+  const parents = new Map<number, number>();
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
+      const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+      if (fields[0] === "Z") continue;
+      parents.set(Number(name), Number(fields[1]));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const mine = new Set([process.pid]);
+  let grew = true;
+  while (grew) {
+    grew = false;
+    for (const [pid, parent] of parents) {
+      if (!mine.has(pid) && mine.has(parent)) {
+        mine.add(pid);
+        grew = true;
+      }
+    }
+  }
+  mine.delete(process.pid);
+  return [...mine].filter((pid) => {
+    try {
+      return readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("chrom");
+    } catch {
+      return false;
+    }
+  });
+}
+
+before(async () => {
+  mkdirSync(pages, { recursive: true });
+  cpSync(join(fixtures, "chromium", "page.html"), join(pages, "page.html"));
+  cpSync(join(fixtures, "chromium", "sub"), join(pages, "sub"), { recursive: true });
+  const tone = join(scratch, "tone.wav");
+  writeTone(tone);
+  const build = spawnSync(process.execPath, [join(repo, "scripts", "build-renderer.mjs"), "--root", join(fixtures, "app"), "--out", built], {
+    encoding: "utf8",
+    timeout: 60_000,
+  });
+  assert.equal(build.status, 0, build.stderr);
+
+  let ended: (code: number) => void = () => undefined;
+  exitCode = new Promise((resolve) => (ended = resolve));
+  host = await createChromiumHost({ root: join(scratch, "root"), onExit: (code) => ended(code), chromium: { media: { fakeAudioFile: tone } } });
+  // Windows come and go here; the last one closing must not end the application.
+  host.runtime.app.on("window-all-closed", () => undefined);
+  await host.runtime.app.whenReady();
+});
+
+after(async () => {
+  if (host !== undefined && host.browser.isConnected()) await host.browser.close();
+  rmSync(scratch, { recursive: true, force: true });
+});
+
+describe("chromium host", () => {
+  it("carries requests, one-way messages and pushes with the right sender and frame", async () => {
+    const { ipcMain } = host.runtime;
+    const requests: { event: IpcMainInvokeEvent; args: unknown[] }[] = [];
+    ipcMain.handle("echo", (event, ...args) => {
+      requests.push({ event, args });
+      return { received: args, at: "main" };
+    });
+    const win = openWindow(join(fixtures, "chromium", "bridge.fixture.ts"));
+    const file = join(pages, "page.html");
+    await win.loadFile(file, { query: { view: "haupt", text: "ä b&c" } });
+    const pageUrl = `${pathToFileURL(file).href}?view=haupt&text=%C3%A4+b%26c`;
+    const contents = win.webContents;
+
+    const reply = await contents.executeJavaScript("window.fixture.ask('echo', 'hallo', 42, { list: [true, null] })");
+    assert.deepEqual(reply, { received: ["hallo", 42, { list: [true, null] }], at: "main" });
+    const main = requests[0];
+    assert.ok(main);
+    assert.equal(main.event.sender, contents);
+    assert.equal(main.event.senderFrame, contents.mainFrame);
+    assert.equal(main.event.senderFrame.url, pageUrl);
+
+    const frame = host.browserPage(contents)?.frames().find((f) => f !== f.page().mainFrame());
+    assert.ok(frame, "the page has its sub-frame");
+    await frame.evaluate("window.fixture.ask('echo', 'from the frame')");
+    const sub = requests[1];
+    assert.ok(sub);
+    assert.equal(sub.event.sender, contents);
+    assert.notEqual(sub.event.senderFrame, contents.mainFrame);
+    assert.equal(sub.event.senderFrame.parent, contents.mainFrame);
+    assert.equal(sub.event.senderFrame.url, `${pathToFileURL(join(pages, "sub", "frame.html")).href}?inner=1`);
+
+    // A reply goes back to the frame that sent the message, not to the main frame.
+    ipcMain.once("ping-back", (event) => event.reply("pong", "für den Rahmen"));
+    const replied = nextEcho();
+    await frame.evaluate("window.fixture.echo('pong'); window.fixture.tell('ping-back')");
+    const reply2 = await replied;
+    assert.deepEqual(reply2.args, ["pong", "für den Rahmen"]);
+    assert.equal(reply2.event.senderFrame, sub.event.senderFrame);
+
+    // A failing handler rejects the page's request with its message; an uncloneable argument never leaves the page.
+    ipcMain.handle("fails", () => {
+      throw new Error("kaputt");
+    });
+    assert.equal(await contents.executeJavaScript("window.fixture.ask('fails').catch((e) => e.message)"), "Error invoking remote method 'fails': Error: kaputt");
+    assert.match(String(await contents.executeJavaScript("window.fixture.ask('echo', () => 1).catch((e) => e.message)")), /cannot be sent: function/);
+    assert.equal(requests.length, 2);
+
+    await contents.executeJavaScript("window.fixture.echo('status')");
+    const echoed = nextEcho();
+    contents.send("status", { phase: "bereit" }, 7);
+    const { event, args } = await echoed;
+    assert.deepEqual(args, ["status", { phase: "bereit" }, 7]);
+    assert.equal(event.sender, contents);
+    assert.equal(event.senderFrame, contents.mainFrame);
+
+    // The page's own scripts cannot reach the transport.
+    assert.deepEqual(await contents.executeJavaScript("[typeof window.__desktopRuntimeBinding, typeof __desktopRuntimeTransport, Object.isFrozen(window.fixture)]"), [
+      "undefined",
+      "undefined",
+      true,
+    ]);
+    ipcMain.removeHandler("echo");
+    ipcMain.removeHandler("fails");
+    await closeWindow(win);
+  });
+
+  it("moves binary data byte for byte in every direction", async () => {
+    const { ipcMain } = host.runtime;
+    const recording = new Uint8Array(randomBytes(6 * 1024 * 1024));
+    const slice = randomBytes(4096);
+    const sliceBuffer = slice.buffer.slice(slice.byteOffset, slice.byteOffset + slice.byteLength);
+    ipcMain.handle("recording", () => recording);
+    const win = openWindow(join(fixtures, "chromium", "bridge.fixture.ts"));
+    await win.loadFile(join(pages, "page.html"));
+    const contents = win.webContents;
+
+    // Main to page and back: a push echoed as a one-way message.
+    await contents.executeJavaScript("window.fixture.echo('audio')");
+    const echoed = nextEcho();
+    contents.send("audio", { slice: sliceBuffer, recording, node: Buffer.from([0, 255, 1]) });
+    const { args } = await echoed;
+    const payload = args[1] as { slice: unknown; recording: unknown; node: unknown };
+    assert.ok(payload.slice instanceof ArrayBuffer, "an ArrayBuffer stays an ArrayBuffer");
+    assert.equal(sha256(payload.slice), sha256(slice));
+    assert.ok(payload.recording instanceof Uint8Array);
+    assert.equal(sha256(payload.recording), sha256(recording));
+    assert.deepEqual([...(payload.node as Uint8Array)], [0, 255, 1]);
+
+    // A request's reply, checked inside the page.
+    const digest = await contents.executeJavaScript(
+      "window.fixture.ask('recording').then(async (bytes) => [bytes.byteLength, Array.from(new Uint8Array(await crypto.subtle.digest('SHA-256', bytes)), (b) => b.toString(16).padStart(2, '0')).join('')])",
+    );
+    assert.deepEqual(digest, [recording.byteLength, sha256(recording)]);
+    ipcMain.removeHandler("recording");
+    await closeWindow(win);
+  });
+
+  it("runs a built page under its content security policy with its built bridge", async () => {
+    const { ipcMain } = host.runtime;
+    ipcMain.handle("demo:ping", (_event, text) => `Antwort auf „${String(text)}“`);
+    const win = openWindow(join(built, "bridge", "bridge.demo.js"));
+    const messages: string[] = [];
+    win.webContents.on("console-message", (event) => messages.push(`${event.level}: ${event.message}`));
+    await win.loadFile(join(built, "renderer", "demo", "demo.html"));
+    const shown = await win.webContents.executeJavaScript(
+      "new Promise((resolve) => { const look = () => { const p = document.getElementById('reply'); if (p.textContent !== '…') resolve([p.textContent, getComputedStyle(p).color]); else setTimeout(look, 20); }; look(); })",
+    );
+    assert.deepEqual(shown, ["Antwort auf „Hallo, Seite“", "rgb(0, 128, 0)"]);
+    assert.deepEqual(
+      messages.filter((m) => /Content Security Policy|Refused/.test(m)),
+      [],
+    );
+    ipcMain.removeHandler("demo:ping");
+    await closeWindow(win);
+  });
+
+  it("reports console messages, preload errors and page scripts run by executeJavaScript", async () => {
+    const win = openWindow(join(fixtures, "chromium", "bridge.broken.ts"));
+    const preloadError = waitFor<Error>("preload-error", (resolve) => win.webContents.once("preload-error", (_event, _path, error) => resolve(error)));
+    await win.loadFile(join(pages, "page.html"));
+    assert.match((await preloadError).message, /bridge set-up failed/);
+    const contents = win.webContents;
+    assert.equal(await contents.executeJavaScript("typeof window.before"), "object", "the page still loads; what was exposed stays");
+
+    const logged = waitFor<{ level: string; message: string; line: number }>("console-message", (resolve) =>
+      contents.on("console-message", (event) => {
+        if (event.message.startsWith("gemeldet")) resolve(event);
+      }),
+    );
+    await contents.executeJavaScript("console.warn('gemeldet', 3)");
+    const message = await logged;
+    assert.equal(message.level, "warning");
+    assert.equal(message.message, "gemeldet 3");
+
+    assert.equal(await contents.executeJavaScript("const x = 20; x * 2 + 2"), 42);
+    assert.deepEqual(await contents.executeJavaScript("new Promise((r) => setTimeout(() => r({ done: [1, 'a'] }), 10))"), { done: [1, "a"] });
+    await assert.rejects(contents.executeJavaScript("throw new TypeError('im Skript')"), /TypeError: im Skript/);
+    await closeWindow(win);
+  });
+
+  it("reports a crashed renderer and a failed load, and loads again after a crash", async () => {
+    const win = openWindow(join(fixtures, "chromium", "bridge.fixture.ts"));
+    const contents: WebContents = win.webContents;
+    const failures: unknown[][] = [];
+    contents.on("did-fail-load", (_event, ...details) => failures.push(details));
+    const missing = join(pages, "fehlt.html");
+    await assert.rejects(win.loadFile(missing), { code: "PAGE_LOAD_FAILED", errorCode: -6 });
+    assert.deepEqual(failures, [[-6, "ERR_FILE_NOT_FOUND", pathToFileURL(missing).href, true]]);
+
+    const file = join(pages, "page.html");
+    await win.loadFile(file);
+    const gone = waitFor<RenderProcessGoneDetails>("render-process-gone", (resolve) => contents.once("render-process-gone", (_event, details) => resolve(details)));
+    const appGone = waitFor<WebContents>("app render-process-gone", (resolve) => host.runtime.app.once("render-process-gone", (_event, wc) => resolve(wc)));
+    const page = host.browserPage(contents);
+    assert.ok(page);
+    const cdp = await page.context().newCDPSession(page);
+    cdp.send("Page.crash").catch(() => undefined);
+    const details = await gone;
+    assert.equal(details.reason, "crashed");
+    assert.equal(typeof details.exitCode, "number");
+    assert.equal(await appGone, contents);
+
+    await win.loadFile(file);
+    assert.equal(await contents.executeJavaScript("typeof window.fixture"), "object");
+    await closeWindow(win);
+  });
+
+  it("asks the session's permission handler before the microphone opens", async () => {
+    const session = host.runtime.session.defaultSession;
+    const asked: { webContents: WebContents; permission: PermissionName; details: PermissionRequestDetails }[] = [];
+    let allow = false;
+    session.setPermissionRequestHandler((webContents, permission, callback, details) => {
+      asked.push({ webContents, permission, details });
+      callback(allow);
+    });
+    const win = openWindow();
+    const file = join(pages, "page.html");
+    await win.loadFile(file);
+    const contents = win.webContents;
+
+    assert.equal(await contents.executeJavaScript("navigator.mediaDevices.getUserMedia({ audio: true }).then(() => 'open', (e) => e.name)"), "NotAllowedError");
+    assert.equal(asked.length, 1);
+    assert.equal(asked[0]?.webContents, contents);
+    assert.equal(asked[0]?.permission, "media");
+    assert.deepEqual(asked[0]?.details.mediaTypes, ["audio"]);
+    assert.equal(asked[0]?.details.requestingUrl, pathToFileURL(file).href);
+    assert.equal(asked[0]?.details.isMainFrame, true);
+
+    allow = true;
+    const peak = await contents.executeJavaScript(`(async () => {
+      const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
+      const audio = new AudioContext();
+      const analyser = audio.createAnalyser();
+      audio.createMediaStreamSource(stream).connect(analyser);
+      const data = new Float32Array(analyser.fftSize);
+      let peak = 0;
+      const start = performance.now();
+      while (peak < 0.05 && performance.now() - start < 5000) {
+        await new Promise((r) => setTimeout(r, 50));
+        analyser.getFloatTimeDomainData(data);
+        peak = Math.max(peak, Math.sqrt(data.reduce((sum, v) => sum + v * v, 0) / data.length));
+      }
+      stream.getTracks().forEach((t) => t.stop());
+      await audio.close();
+      return peak;
+    })()`);
+    assert.ok(typeof peak === "number" && peak > 0.05, `level ${String(peak)} is above silence`);
+    assert.equal(asked.length, 2);
+    session.setPermissionRequestHandler(null);
+    await closeWindow(win);
+  });
+
+  it("closes a window's page, and shuts Chromium down with no process left when the application quits", async () => {
+    const win = openWindow();
+    await win.loadFile(join(pages, "page.html"));
+    const page = host.browserPage(win.webContents);
+    assert.ok(page);
+    const pageGone = waitFor<void>("page close", (resolve) => page.once("close", () => resolve()));
+    await closeWindow(win);
+    await pageGone;
+    assert.equal(host.browserPage(win.webContents), null);
+
+    assert.ok(chromiumDescendants().length > 0, "Chromium runs before the quit");
+    host.runtime.app.quit();
+    assert.equal(await waitFor<number>("exit", (resolve) => void exitCode.then(resolve)), 0);
+    assert.equal(host.browser.isConnected(), false);
+    assert.deepEqual(chromiumDescendants(), []);
+  });
+});

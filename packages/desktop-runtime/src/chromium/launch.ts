@@ -1,0 +1,116 @@
+/**
+ * Finding and starting the one Chromium a chromium host drives. The browser is the machine's own
+ * (Debian's `chromium`), never one downloaded by the automation library.
+ */
+import { accessSync, constants, statSync } from "node:fs";
+import { delimiter, isAbsolute, join } from "node:path";
+import { chromium, type Browser } from "playwright-core";
+import { runtimeError } from "../shared/errors.ts";
+
+/** Environment variable naming the browser executable when no setting does. */
+export const CHROMIUM_ENV = "DESKTOP_RUNTIME_CHROMIUM";
+
+const PATH_NAMES = ["chromium", "chromium-browser"];
+
+export interface ChromiumMediaOptions {
+  /** A fake camera and microphone instead of the machine's devices. */
+  fakeDevice?: boolean;
+  /** The microphone plays this WAV file (implies `fakeDevice`). */
+  fakeAudioFile?: string;
+  /**
+   * The browser asks nobody once the session's permission handler allowed the request, as in the
+   * real runtime, which has no prompt of its own. Default true.
+   */
+  autoAccept?: boolean;
+}
+
+export interface ChromiumOptions {
+  /** The browser executable; otherwise `DESKTOP_RUNTIME_CHROMIUM`, otherwise `chromium` on PATH. */
+  executablePath?: string;
+  /** Show real windows; only honoured when a display is there. Default false (headless). */
+  headed?: boolean;
+  media?: ChromiumMediaOptions;
+  /** Bound on starting the browser. Default 60 s. */
+  launchTimeoutMs?: number;
+}
+
+export interface LaunchEnvironment {
+  env: NodeJS.ProcessEnv;
+  isRoot: boolean;
+  isExecutable: (path: string) => boolean;
+}
+
+function isExecutableFile(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+export const realLaunchEnvironment = (): LaunchEnvironment => ({
+  env: process.env,
+  isRoot: process.getuid?.() === 0,
+  isExecutable: isExecutableFile,
+});
+
+/** The browser to start; throws (code `CHROMIUM_NOT_FOUND`) rather than falling back past an explicit choice. */
+export function findChromium(options: ChromiumOptions, launchEnv: LaunchEnvironment = realLaunchEnvironment()): string {
+  const chosen = options.executablePath ?? launchEnv.env[CHROMIUM_ENV];
+  if (chosen !== undefined && chosen !== "") {
+    if (!isAbsolute(chosen) || !launchEnv.isExecutable(chosen)) {
+      throw runtimeError("CHROMIUM_NOT_FOUND", "the configured Chromium is not an executable file (an absolute path is needed)");
+    }
+    return chosen;
+  }
+  for (const dir of (launchEnv.env.PATH ?? "").split(delimiter)) {
+    if (dir === "" || !isAbsolute(dir)) continue;
+    for (const name of PATH_NAMES) {
+      const candidate = join(dir, name);
+      if (launchEnv.isExecutable(candidate)) return candidate;
+    }
+  }
+  throw runtimeError("CHROMIUM_NOT_FOUND", `no Chromium found: install the chromium package or set ${CHROMIUM_ENV}`);
+}
+
+/** The command line the host adds to what the automation library passes itself. */
+export function chromiumArgs(options: ChromiumOptions): string[] {
+  const args = [
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--no-first-run",
+    "--disable-sync",
+    // The real runtime lets pages play and capture audio without a user gesture.
+    "--autoplay-policy=no-user-gesture-required",
+  ];
+  const media = options.media ?? {};
+  if (media.fakeDevice === true || media.fakeAudioFile !== undefined) args.push("--use-fake-device-for-media-stream");
+  if (media.fakeAudioFile !== undefined) args.push(`--use-file-for-fake-audio-capture=${media.fakeAudioFile}`);
+  if (media.autoAccept !== false) args.push("--use-fake-ui-for-media-stream");
+  return args;
+}
+
+export function wantsHeaded(options: ChromiumOptions, env: NodeJS.ProcessEnv): boolean {
+  return options.headed === true && Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+/**
+ * Starts the browser. The automation library gives it a fresh, temporary profile folder of its
+ * own and removes it on close; the sandbox stays on unless we run as root, where Chromium refuses it.
+ */
+export async function launchChromium(options: ChromiumOptions, launchEnv: LaunchEnvironment = realLaunchEnvironment()): Promise<Browser> {
+  const executablePath = findChromium(options, launchEnv);
+  try {
+    return await chromium.launch({
+      executablePath,
+      headless: !wantsHeaded(options, launchEnv.env),
+      chromiumSandbox: !launchEnv.isRoot,
+      args: chromiumArgs(options),
+      timeout: options.launchTimeoutMs ?? 60_000,
+    });
+  } catch (error) {
+    const first = (error instanceof Error ? error.message : String(error)).split("\n")[0] ?? "";
+    throw runtimeError("CHROMIUM_LAUNCH_FAILED", `Chromium did not start: ${first}`);
+  }
+}

@@ -1,0 +1,42 @@
+import assert from "node:assert/strict";
+import { describe, it } from "node:test";
+import type { IpcValue } from "../types/ipc.ts";
+import { createWire } from "./wire.ts";
+
+const { toWire, fromWire } = createWire({
+  encode: (bytes) => Buffer.from(bytes).toString("base64"),
+  decode: (text) => new Uint8Array(Buffer.from(text, "base64")),
+});
+
+// What the automation channel does to a value: plain JSON-like data survives, an ArrayBuffer would not.
+const overTheChannel = (value: unknown): unknown => JSON.parse(JSON.stringify(value)) as unknown;
+
+describe("wire form", () => {
+  it("brings every kind of value back as it was", () => {
+    const bytes = new Uint8Array([0, 1, 254, 255]);
+    const cases: IpcValue[] = [
+      null,
+      "text",
+      42,
+      true,
+      [1, "a", [null]],
+      { nested: { list: [bytes] } },
+      bytes,
+      new Uint8Array(0),
+      // Records that look like the wire's own tags stay records.
+      { $b: "AAEC" },
+      { $ab: "x", other: 1 },
+      { $o: { inner: true } },
+    ];
+    for (const value of cases) assert.deepEqual(fromWire(overTheChannel(toWire(value))), value, JSON.stringify(value));
+  });
+
+  it("keeps an ArrayBuffer an ArrayBuffer and a Uint8Array a Uint8Array", () => {
+    const buffer = new Uint8Array([9, 8, 7]).buffer;
+    const back = fromWire(overTheChannel(toWire({ buffer, view: new Uint8Array(buffer, 1, 2) }))) as { buffer: unknown; view: unknown };
+    assert.ok(back.buffer instanceof ArrayBuffer);
+    assert.deepEqual([...new Uint8Array(back.buffer)], [9, 8, 7]);
+    assert.ok(back.view instanceof Uint8Array);
+    assert.deepEqual([...back.view], [8, 7]);
+  });
+});

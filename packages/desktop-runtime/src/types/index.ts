@@ -1,0 +1,15 @@
+export type * from "./common.ts";
+export type * from "./app.ts";
+export type * from "./window.ts";
+export type * from "./ipc.ts";
+export type * from "./bridge.ts";
+export type * from "./tray.ts";
+export type * from "./nativeImage.ts";
+export type * from "./dialog.ts";
+export type * from "./screen.ts";
+export type * from "./power.ts";
+export type * from "./system.ts";
+export type * from "./session.ts";
+export type * from "./page.ts";
+export type * from "./runtime.ts";
+export type * from "./host.ts";

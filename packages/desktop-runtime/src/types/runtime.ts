@@ -1,0 +1,38 @@
+import type { App } from "./app.ts";
+import type { BrowserWindowStatic } from "./window.ts";
+import type { IpcMain } from "./ipc.ts";
+import type { MenuStatic, NotificationStatic, TrayStatic } from "./tray.ts";
+import type { NativeImageModule } from "./nativeImage.ts";
+import type { Dialog } from "./dialog.ts";
+import type { Screen } from "./screen.ts";
+import type { PowerMonitor, PowerSaveBlocker } from "./power.ts";
+import type { Clipboard, CrashReporter, GlobalShortcut, NativeTheme, SafeStorage, Shell, SystemPreferences } from "./system.ts";
+import type { Net, SessionModule } from "./session.ts";
+
+/**
+ * The whole runtime as one collaborator object. The entry point creates it from a host and hands it
+ * to the product, which destructures what it needs (`const { app, BrowserWindow } = runtime`).
+ */
+export interface DesktopRuntime {
+  readonly platform: NodeJS.Platform;
+  app: App;
+  BrowserWindow: BrowserWindowStatic;
+  ipcMain: IpcMain;
+  Tray: TrayStatic;
+  Menu: MenuStatic;
+  Notification: NotificationStatic;
+  nativeImage: NativeImageModule;
+  dialog: Dialog;
+  screen: Screen;
+  powerMonitor: PowerMonitor;
+  powerSaveBlocker: PowerSaveBlocker;
+  nativeTheme: NativeTheme;
+  systemPreferences: SystemPreferences;
+  globalShortcut: GlobalShortcut;
+  shell: Shell;
+  clipboard: Clipboard;
+  safeStorage: SafeStorage;
+  crashReporter: CrashReporter;
+  session: SessionModule;
+  net: Net;
+}

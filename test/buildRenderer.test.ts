@@ -1,0 +1,92 @@
+import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { after, describe, it } from "node:test";
+import { fileURLToPath } from "node:url";
+
+const repo = join(dirname(fileURLToPath(import.meta.url)), "..");
+const script = join(repo, "scripts", "build-renderer.mjs");
+const fixtureApp = join(repo, "packages", "desktop-runtime", "test", "fixtures", "app");
+const scratch = mkdtempSync(join(tmpdir(), "build-renderer-"));
+
+after(() => rmSync(scratch, { recursive: true, force: true }));
+
+function runBuild(...args: string[]): { status: number | null; stdout: string; stderr: string } {
+  const result = spawnSync(process.execPath, [script, ...args], { cwd: repo, encoding: "utf8", timeout: 60_000 });
+  return { status: result.status, stdout: result.stdout, stderr: result.stderr };
+}
+
+function writeTree(root: string, files: Record<string, string>): void {
+  for (const [name, content] of Object.entries(files)) {
+    mkdirSync(dirname(join(root, name)), { recursive: true });
+    writeFileSync(join(root, name), content);
+  }
+}
+
+describe("build:renderer", () => {
+  it("bundles page scripts and bridge scripts into classic, self-contained scripts beside copies of the pages", () => {
+    const out = join(scratch, "app-out");
+    // A leftover of an earlier build must not survive.
+    writeTree(out, { "renderer/old/gone.js": "stale" });
+    const result = runBuild("--root", fixtureApp, "--out", out);
+    assert.equal(result.status, 0, result.stderr);
+    assert.match(result.stdout, /2 page scripts, 1 pages, 1 bridge scripts/);
+
+    for (const file of ["renderer/demo/demo.html", "renderer/demo/demo.css", "renderer/demo/demo.js", "renderer/greeting.js", "bridge/bridge.demo.js"]) {
+      assert.ok(existsSync(join(out, file)), `${file} is built`);
+    }
+    assert.equal(existsSync(join(out, "renderer/old/gone.js")), false);
+    assert.equal(existsSync(join(out, "renderer/demo/demo.ts")), false, "sources are not copied");
+
+    const page = readFileSync(join(out, "renderer/demo/demo.js"), "utf8");
+    const bridge = readFileSync(join(out, "bridge/bridge.demo.js"), "utf8");
+    for (const bundle of [page, bridge]) {
+      assert.doesNotMatch(bundle, /^\s*(import|export)\s/m, "no module syntax left");
+      assert.doesNotMatch(bundle, /\brequire\(/);
+    }
+    assert.match(page, /Hallo, \$\{name\}/, "the shared module is bundled into the page script");
+    assert.match(bridge, /exposeInMainWorld/, "the bridge module is bundled into the bridge script");
+  });
+
+  it("refuses pages that their content security policy or file:// would break, naming each problem", () => {
+    const root = join(scratch, "bad");
+    writeTree(root, {
+      "renderer/bad/bad.html": [
+        "<!doctype html><html><head>",
+        '<script>console.log("inline")</script>',
+        '<script type="module" src="bad.js"></script>',
+        '<script type="application/json">{"data": true}</script>',
+        '<script src="missing.js"></script>',
+        "</head><body><button onclick=\"go()\">x</button><a href=\"javascript:void 0\">y</a></body></html>",
+      ].join("\n"),
+      "renderer/bad/bad.ts": "export const x = 1;\n",
+      "renderer/bad/bad.test.ts": "throw new Error('tests are never bundled');\n",
+    });
+    const result = runBuild("--root", root, "--out", join(root, "build"));
+    assert.equal(result.status, 1);
+    const lines = result.stderr;
+    assert.match(lines, /renderer\/bad\/bad\.html: inline script/);
+    assert.match(lines, /module script/);
+    assert.match(lines, /inline event handler onclick/);
+    assert.match(lines, /javascript: link/);
+    assert.match(lines, /script missing\.js is not built/);
+    assert.equal(lines.match(/inline script/g)?.length, 1, "a JSON data block is no script");
+    assert.equal(existsSync(join(root, "build/renderer/bad/bad.test.js")), false);
+  });
+
+  it("reports a script that does not bundle with its file and line", () => {
+    const root = join(scratch, "broken");
+    writeTree(root, { "src/bridge.broken.ts": 'import { nothing } from "./does-not-exist.ts";\nnothing();\n' });
+    const result = runBuild("--root", root, "--out", join(root, "build"));
+    assert.equal(result.status, 1);
+    assert.match(result.stderr, /cannot bundle src\/bridge\.broken\.ts: src\/bridge\.broken\.ts:1: Could not resolve/);
+  });
+
+  it("rejects unknown arguments", () => {
+    const result = runBuild("--verbose");
+    assert.equal(result.status, 1);
+    assert.match(result.stderr, /unknown argument --verbose/);
+  });
+});
