@@ -2,23 +2,10 @@
 // here. Where a failure must be identified, only its support code is appended, never a raw error
 // message. The settings and first-run windows hold copies of some of these texts.
 import { formatiereKennung } from "../../renderer/Fehlerkennung.ts";
+import { plainText } from "dictation-core/parse";
 
 /** The product's support address (configuration): named in two texts below and by the about screen. */
 export const SUPPORT_EMAIL = "support@korvandel.de";
-
-// Only plain values become text: an object (an error above all) would turn into its raw message.
-function safeText(value: unknown): string {
-  switch (typeof value) {
-    case "string":
-      return value;
-    case "number":
-    case "boolean":
-    case "bigint":
-      return String(value);
-    default:
-      return "";
-  }
-}
 
 /** The fixed sentence, one blank and the support code of `code`; trimmed, so an invalid code leaves the sentence alone. */
 function withSupportCode(sentence: string, code: unknown): string {
@@ -67,7 +54,7 @@ const HOTKEY_REPLACED_REASONS: ReadonlyMap<string, (oldKey: string) => string> =
 ]);
 export function HOTKEY_REPLACED_DETAIL(reason?: unknown, fromLabel?: unknown, toLabel?: unknown): string {
   const sentence = (typeof reason === "string" ? HOTKEY_REPLACED_REASONS.get(reason) : undefined) ?? systemShortcutReason;
-  return `${sentence(safeText(fromLabel))} Die Diktiertaste ist jetzt ${safeText(toLabel)}. Sie können sie in den Einstellungen unter „Diktiertaste“ ändern.`;
+  return `${sentence(plainText(fromLabel))} Die Diktiertaste ist jetzt ${plainText(toLabel)}. Sie können sie in den Einstellungen unter „Diktiertaste“ ändern.`;
 }
 
 export const ELEVATED_TARGET_TITLE = "Fenster mit Administratorrechten";
@@ -200,8 +187,8 @@ export const INJECTION_ACCESSIBILITY_FAILED =
 export const INJECTION_WEB_EDITOR_UNCERTAIN =
   "Web-Editor erkannt; ob der Text angekommen ist, lässt sich dort nicht prüfen. Falls nichts erschienen ist: Der Text liegt in der Zwischenablage. Bitte fügen Sie ihn mit Strg+V ein.";
 export function INJECTION_CLIPBOARD_PASTE_FAILED(msg?: unknown): string {
-  return `Einfügen über die Zwischenablage fehlgeschlagen: ${safeText(msg)}`;
+  return `Einfügen über die Zwischenablage fehlgeschlagen: ${plainText(msg)}`;
 }
 export function INJECTION_CLIPBOARD_COPY_FAILED(msg?: unknown): string {
-  return `Kopieren in die Zwischenablage fehlgeschlagen: ${safeText(msg)}`;
+  return `Kopieren in die Zwischenablage fehlgeschlagen: ${plainText(msg)}`;
 }

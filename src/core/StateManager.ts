@@ -3,6 +3,7 @@
 // change of the record goes through `setState`; status changes go through the transition table,
 // except `setError` and the pipeline's two direct resets.
 import { EventEmitter } from "node:events";
+import { plainText } from "dictation-core/parse";
 import { AUDIO_TUNING_DEFAULTS, type AudioTuningDefaults } from "dictation-core/audio-tuning-defaults";
 import { UNKNOWN_ERROR } from "../constants/errors.ts";
 import { DEFAULT_SETTINGS, type AppSettings } from "../settings/SettingsSchema.ts";
@@ -315,23 +316,9 @@ function guardVerdictOf(guard: OpaqueRecord | null): OpaqueRecord | null {
   return verdict;
 }
 
-/** Text form of a primitive; no value and records give the empty text. */
-function primitiveText(value: unknown): string {
-  switch (typeof value) {
-    case "string":
-      return value;
-    case "number":
-    case "boolean":
-    case "bigint":
-      return String(value);
-    default:
-      return "";
-  }
-}
-
 function errorMessageOf(error: unknown): string {
-  if (isRecord(error) || error instanceof Error) return primitiveText((error as { message?: unknown }).message);
-  return primitiveText(error);
+  if (isRecord(error) || error instanceof Error) return plainText((error as { message?: unknown }).message);
+  return plainText(error);
 }
 
 function errorCodeOf(error: unknown): string {
@@ -498,9 +485,9 @@ export class StateManager extends EventEmitter {
     }
     this.setState({
       recordBlock: {
-        reason: primitiveText(block.reason),
-        message: primitiveText(block.message),
-        code: primitiveText(block.code),
+        reason: plainText(block.reason),
+        message: plainText(block.message),
+        code: plainText(block.code),
       },
     });
   }

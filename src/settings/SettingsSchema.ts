@@ -2,6 +2,7 @@
 // normaliser that turns any input into a valid record, the stored form of settings.json and the
 // migration of older files. Pure functions only; nothing here throws or changes its input.
 import { clampInt } from "dictation-core";
+import { plainText } from "dictation-core/parse";
 import { HOTKEY_DOUBLE_TAP_WINDOW_MS, HOTKEY_HOLD_THRESHOLD_MS, WINDOWS_SECURE_FIELD_WAIT_MS } from "../constants/timeouts.ts";
 import {
   DEFAULT_REWRITE_PROFILE,
@@ -134,27 +135,13 @@ function own(input: Input, key: string): unknown {
   return Object.hasOwn(input, key) ? input[key] : undefined;
 }
 
-/** The text form of a plain value; objects and lists have none (their text would be noise). */
-function textForm(value: unknown): string {
-  switch (typeof value) {
-    case "string":
-      return value;
-    case "number":
-    case "boolean":
-    case "bigint":
-      return String(value);
-    default:
-      return "";
-  }
-}
-
 function readText(value: unknown, fallback: string): string {
-  const text = textForm(value).trim();
+  const text = plainText(value).trim();
   return text === "" ? fallback : text;
 }
 
 function readChoice<T extends string>(value: unknown, allowed: readonly T[], fallback: T): T {
-  const text = textForm(value).trim().toLowerCase();
+  const text = plainText(value).trim().toLowerCase();
   return (allowed as readonly string[]).includes(text) ? (text as T) : fallback;
 }
 
@@ -184,7 +171,7 @@ export function normalizeHotkey(value: unknown): string {
 
 /** Lower-cased but not trimmed: " hold" is not a mode. */
 export function normalizeRecordingMode(value: unknown): RecordingMode {
-  const text = textForm(value).toLowerCase();
+  const text = plainText(value).toLowerCase();
   return (RECORDING_MODES as readonly string[]).includes(text) ? (text as RecordingMode) : DEFAULT_SETTINGS.recordingMode;
 }
 
@@ -198,7 +185,7 @@ export function normalizeTranscriptionMode(
   featureEnabled: boolean = LIVE_TRANSCRIPTION_FEATURE_ENABLED,
 ): TranscriptionMode {
   if (!featureEnabled) return "classic";
-  const text = textForm(value).trim().toLowerCase();
+  const text = plainText(value).trim().toLowerCase();
   if (text === "classic" || text === "live") return text;
   if (legacyLiveFlag === true) return "live";
   return "classic";
@@ -350,7 +337,7 @@ export function migrateStoredSettings(payload: unknown): SettingsMigrationResult
   const record: Record<string, unknown> = { ...(hasSettingsRecord ? nested : outer) };
 
   let hotkeyReplaced: HotkeyReplacement | undefined;
-  const storedHotkey = textForm(own(record, "hotkey")).trim();
+  const storedHotkey = plainText(own(record, "hotkey")).trim();
   if (storedHotkey !== "") {
     const reason = describeHotkeyConflict(storedHotkey);
     if (reason !== null) {
@@ -373,7 +360,7 @@ export function migrateStoredSettings(payload: unknown): SettingsMigrationResult
     }
   }
   if (storedVersion < CAPSLOCK_DEFAULT_HOTKEY_VERSION) {
-    if (textForm(own(record, "hotkey")).trim() === "") record["hotkey"] = LEGACY_DEFAULT_HOTKEY;
+    if (plainText(own(record, "hotkey")).trim() === "") record["hotkey"] = LEGACY_DEFAULT_HOTKEY;
   }
   if (storedVersion < REWRITE_DEFAULT_ON_VERSION) {
     record["rewriteEnabled"] = true;

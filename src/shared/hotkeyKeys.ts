@@ -1,6 +1,8 @@
 // What an accelerator string of the dictation key means: its main key and modifiers, its Windows
 // virtual-key code, whether it may be a dictation key at all, and the safe combination used in
-// place of an unsafe one. No state and no imports, so every reader of keys shares these tables.
+// place of an unsafe one. No state, so every reader of keys shares these tables.
+
+import { plainText } from "dictation-core/parse";
 
 export interface HotkeyModifiers {
   readonly ctrlOrCmd: boolean;
@@ -132,26 +134,13 @@ for (const set of [CTRL_TOKENS, SHIFT_TOKENS, ALT_TOKENS, WINDOWS_KEY_TOKENS, SY
 const FUNCTION_KEY = /^F(\d{1,2})$/;
 const SINGLE_LETTER_OR_DIGIT = /^[A-Z0-9]$/;
 
-function asText(value: unknown): string {
-  switch (typeof value) {
-    case "string":
-      return value;
-    case "number":
-    case "boolean":
-    case "bigint":
-      return String(value);
-    default:
-      return "";
-  }
-}
-
 function aliasOf(upper: string): string | null {
   return Object.hasOwn(KEY_TOKEN_ALIASES, upper) ? (KEY_TOKEN_ALIASES[upper] ?? null) : null;
 }
 
 /** Canonical key name, or null for anything that is not accepted as the main key. */
 export function normalizeKeyToken(token: unknown): string | null {
-  const trimmed = asText(token).trim();
+  const trimmed = plainText(token).trim();
   if (trimmed === "") return null;
   const upper = trimmed.toUpperCase();
   const alias = aliasOf(upper);
@@ -163,7 +152,7 @@ export function normalizeKeyToken(token: unknown): string | null {
 
 /** A modifier standing alone as the key (upper-cased, not trimmed), or null. */
 export function normalizeModifierOnlyToken(token: unknown): ModifierOnlyToken | null {
-  switch (asText(token).toUpperCase()) {
+  switch (plainText(token).toUpperCase()) {
     case "CTRL":
     case "CONTROL":
       return { key: "CTRL", name: "ctrl" };
@@ -181,7 +170,7 @@ export function normalizeModifierOnlyToken(token: unknown): ModifierOnlyToken | 
 }
 
 function splitPieces(accelerator: unknown): string[] {
-  return asText(accelerator)
+  return plainText(accelerator)
     .split("+")
     .map((piece) => piece.trim())
     .filter((piece) => piece !== "");

@@ -1,6 +1,6 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { normalizePositiveInt, parseBoolean, parsePositiveInt } from "./parse.ts";
+import { normalizePositiveInt, parseBoolean, parsePositiveInt, plainText } from "./parse.ts";
 
 describe("parsePositiveInt and normalizePositiveInt", () => {
   const cases: Array<[unknown, number | null]> = [
@@ -61,6 +61,25 @@ describe("parseBoolean", () => {
   for (const [value, fallback, expected] of cases) {
     it(`reads ${JSON.stringify(value) ?? String(value)} with fallback ${String(fallback)}`, () => {
       assert.equal(parseBoolean(value, fallback), expected);
+    });
+  }
+});
+
+describe("plainText", () => {
+  const cases: Array<[unknown, string]> = [
+    ["Satz", "Satz"],
+    [42, "42"],
+    [false, "false"],
+    [10n, "10"],
+    [new Error("raw message"), ""],
+    [{ toString: () => "x" }, ""],
+    [["a"], ""],
+    [null, ""],
+    [undefined, ""],
+  ];
+  for (const [input, expected] of cases) {
+    it(`gives ${JSON.stringify(expected)} for ${typeof input}`, () => {
+      assert.equal(plainText(input), expected);
     });
   }
 });

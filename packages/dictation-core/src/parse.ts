@@ -48,3 +48,20 @@ export function parseBoolean(value: unknown, fallback: boolean): boolean {
   }
   return fallback;
 }
+
+/**
+ * The text form of a plain value (string, number, boolean, bigint); anything else gives the empty
+ * text. Records never become text: an error would otherwise turn into its raw message.
+ */
+export function plainText(value: unknown): string {
+  switch (typeof value) {
+    case "string":
+      return value;
+    case "number":
+    case "boolean":
+    case "bigint":
+      return String(value);
+    default:
+      return "";
+  }
+}
