@@ -1,0 +1,163 @@
+// The capture page in real headless Chromium, recording from the fake microphone that plays
+// German speech: compressed slices, PCM, levels, the confirmed cancel, warm-up and a refused
+// microphone. One browser for the file; permission is granted per context.
+import { after, before, describe, it } from "node:test";
+import assert from "node:assert/strict";
+import type { Browser, BrowserContext } from "playwright-core";
+import { makeCaptureAudio, type CaptureAudioFiles } from "../test/support/captureAudio.ts";
+import {
+  buildCapturePage,
+  CapturePageDriver,
+  fakeMicrophoneArgs,
+  launchCaptureBrowser,
+  type RecordedMessage,
+} from "../test/support/capturePageHarness.ts";
+import { parseWav, buildWav } from "../src/modules/audio/wav.ts";
+import { frameLevels } from "../src/modules/audio/silenceTrim.ts";
+
+const START = { sampleRate: 16000, channels: 1, bitDepth: 16, timesliceMs: 1000, gumTimeoutMs: 45000, levelIntervalMs: 40 };
+const EBML = [0x1a, 0x45, 0xdf, 0xa3];
+
+interface EncodedPayload {
+  captureId: string;
+  seq: number;
+  mimeType: string;
+  signalDetected: boolean;
+  data: number[];
+}
+
+describe("capture page with speech on the fake microphone", () => {
+  let audio: CaptureAudioFiles;
+  let page: { url: string; cleanup(): void };
+  let browser: Browser;
+  let granted: BrowserContext;
+
+  before(async () => {
+    audio = makeCaptureAudio();
+    page = await buildCapturePage();
+    browser = await launchCaptureBrowser(fakeMicrophoneArgs(audio.speech, false));
+    granted = await browser.newContext();
+    await granted.grantPermissions(["microphone"]);
+  });
+
+  after(async () => {
+    await browser?.close();
+    page?.cleanup();
+    audio?.cleanup();
+  });
+
+  it("streams WebM/Opus slices about once a second and answers the stop with the whole recording", async () => {
+    const driver = await CapturePageDriver.open(granted, page.url);
+    const started = await driver.command("start", { ...START, captureId: "cap-1", strategy: "media-recorder" });
+    assert.equal(started.ok, true, started.error);
+    await driver.waitForCount("encoded-chunk", 2, 10_000);
+    const stopped = await driver.command("stop");
+    assert.equal(stopped.ok, true, stopped.error);
+    const result = stopped.result as { data: number[]; mimeType: string; durationMs: number; chunkCount: number };
+    await driver.waitForCount("stopped", 1);
+    const messages = await driver.messages();
+
+    const slices = messages.filter((m) => m.channel === "encoded-chunk").map((m) => m.payload as EncodedPayload);
+    assert.deepEqual(slices.map((s) => s.seq), slices.map((_, i) => i), "seq runs 0..n without gaps");
+    assert.ok(slices.every((s) => s.captureId === "cap-1" && s.mimeType === "audio/webm;codecs=opus"));
+    assert.deepEqual(slices[0]?.data.slice(0, 4), EBML, "the first slice opens the WebM container");
+    assert.ok(slices.some((s) => s.signalDetected), "speech is seen as signal");
+    const sliceTimes = messages.filter((m) => m.channel === "encoded-chunk").map((m) => m.at);
+    const gap = (sliceTimes[1] ?? 0) - (sliceTimes[0] ?? 0);
+    assert.ok(gap > 600 && gap < 1600, `slices about a second apart (was ${gap} ms)`);
+
+    // The stop answer carries exactly the slices, in order.
+    const bytes = result.data;
+    assert.equal(bytes.length, slices.reduce((n, s) => n + s.data.length, 0));
+    assert.deepEqual(bytes.slice(0, 4), EBML);
+    assert.equal(result.chunkCount, slices.length);
+
+    // The stop report comes after the answer and describes it.
+    const responseIndex = messages.findIndex((m) => m.channel === "response" && (m.payload as { id: string }).id === stopped.id);
+    const reportIndex = messages.findIndex((m) => m.channel === "stopped");
+    assert.ok(reportIndex > responseIndex);
+    const report = messages[reportIndex]?.payload as Record<string, unknown>;
+    assert.equal(report["reason"], "stopped");
+    assert.equal(report["encodedByteLength"], bytes.length);
+    assert.equal(report["captureErrorCode"], null);
+
+    // Levels: within 0..1 and never more than one per 40 ms.
+    const levels = messages.filter((m) => m.channel === "level");
+    const values = levels.map((m) => (m.payload as { level: number }).level);
+    assert.ok(values.every((v) => v >= 0 && v <= 1));
+    assert.ok(values.some((v) => v > 0.01), "speech moves the level");
+    const span = (levels.at(-1)?.at ?? 0) - (levels[0]?.at ?? 0);
+    assert.ok(levels.length <= Math.ceil(span / 40) + 2, `${levels.length} levels in ${span} ms`);
+    assert.equal(await driver.liveTracks(), 0, "the stop closed the microphone");
+    await driver.page.close();
+  });
+
+  it("delivers 16 kHz mono PCM16 in the PCM strategy", async () => {
+    const driver = await CapturePageDriver.open(granted, page.url);
+    const started = await driver.command("start", { ...START, captureId: "cap-pcm", strategy: "pcm" });
+    assert.equal(started.ok, true, started.error);
+    await driver.waitForCount("sample-chunk", 8, 10_000);
+    const stopped = await driver.command("stop");
+    assert.equal(stopped.ok, true, stopped.error);
+    const result = stopped.result as { data: number[]; sampleRate: number; durationMs: number; mimeType: string };
+    assert.equal(result.sampleRate, 16000);
+    assert.equal(result.mimeType, "audio/wav");
+    const pcm = Uint8Array.from(result.data);
+    const chunks = (await driver.messages("sample-chunk")).map((m) => (m.payload as { bytes: number[] }).bytes);
+    assert.equal(pcm.byteLength, chunks.reduce((n, c) => n + c.length, 0), "the answer holds every chunk");
+
+    const wav = parseWav(buildWav(pcm, { sampleRate: 16000, channels: 1, bitDepth: 16 }));
+    assert.equal(wav.sampleRate, 16000);
+    assert.equal(wav.channels, 1);
+    assert.equal(wav.bitDepth, 16);
+    // The PCM covers the recorded time (one processor block of latency aside).
+    assert.ok(Math.abs(wav.durationSec * 1000 - result.durationMs) < 400, `${wav.durationSec} s vs ${result.durationMs} ms`);
+    const peak = Math.max(...frameLevels(wav.data, 16000));
+    assert.ok(peak > 0.01, `speech reaches the PCM (peak ${peak})`);
+    await driver.page.close();
+  });
+
+  it("confirms a cancel with cancel-ack, then already-stopped, and leaves no track open", async () => {
+    const driver = await CapturePageDriver.open(granted, page.url);
+    assert.equal((await driver.command("start", { ...START, captureId: "cap-c", strategy: "media-recorder" })).ok, true);
+    await driver.waitForCount("encoded-chunk", 1, 10_000);
+    const first = await driver.command("cancel", { requireConfirmation: true });
+    assert.deepEqual(first.result, { stopped: true, evidence: "cancel-ack" });
+    assert.equal(await driver.liveTracks(), 0);
+    const second = await driver.command("cancel", { requireConfirmation: true });
+    assert.deepEqual(second.result, { stopped: true, evidence: "already-stopped" });
+    const acks = (await driver.messages("ack")).map((m) => (m.payload as { id: string }).id);
+    assert.ok(acks.includes(first.id) && acks.includes(second.id), "every command is acknowledged");
+    assert.equal((await driver.messages("stopped")).length, 0, "a cancel delivers nothing");
+    await driver.page.close();
+  });
+
+  it("warms up and checks the device without leaving a track open", async () => {
+    const driver = await CapturePageDriver.open(granted, page.url);
+    const warm = await driver.command("warm-up", { sampleRate: 16000, channels: 1, bitDepth: 16 });
+    assert.deepEqual(warm.result, { warmed: true });
+    const check = await driver.command("check-device");
+    assert.equal(check.ok, true);
+    assert.equal(await driver.liveTracks(), 0);
+    // Nothing was started since the last confirmation: a cancel finds the capture already stopped.
+    const cancel = await driver.command("cancel", { requireConfirmation: true });
+    assert.deepEqual(cancel.result, { stopped: true, evidence: "already-stopped" });
+    await driver.page.close();
+  });
+
+  it("maps a refused microphone to AUDIO_CAPTURE_PERMISSION_DENIED", async () => {
+    const refused = await browser.newContext();
+    try {
+      const driver = await CapturePageDriver.open(refused, page.url);
+      const started = await driver.command("start", { ...START, captureId: "cap-d", strategy: "media-recorder" });
+      assert.equal(started.ok, false);
+      assert.equal(started.code, "AUDIO_CAPTURE_PERMISSION_DENIED");
+      const check = await driver.command("check-device");
+      assert.equal(check.code, "AUDIO_CAPTURE_PERMISSION_DENIED");
+    } finally {
+      await refused.close();
+    }
+  });
+});
+
+export type { RecordedMessage };

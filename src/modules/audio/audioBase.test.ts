@@ -1,0 +1,110 @@
+import { describe, it } from "node:test";
+import assert from "node:assert/strict";
+import { AUDIO_TUNING_DEFAULTS } from "dictation-core/audio-tuning-defaults";
+import { buildWav, parseWav, WavFormatError } from "./wav.ts";
+import { trimSilence } from "./silenceTrim.ts";
+import { CAPTURE_FAMILY_CODES, findCaptureErrorCode, isRecoverableCaptureFailure, resolveCaptureFailureCode } from "./captureErrorCode.ts";
+
+function tone(seconds: number, amplitude: number, rate = 16_000): Uint8Array {
+  const n = Math.round(seconds * rate);
+  const out = new Uint8Array(n * 2);
+  const view = new DataView(out.buffer);
+  for (let i = 0; i < n; i++) view.setInt16(i * 2, Math.round(Math.sin(i / 5) * amplitude * 32767), true);
+  return out;
+}
+
+const join = (...parts: Uint8Array[]): Uint8Array => {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.byteLength, 0));
+  let o = 0;
+  for (const p of parts) {
+    out.set(p, o);
+    o += p.byteLength;
+  }
+  return out;
+};
+
+describe("WAV", () => {
+  it("writes the 44-byte header and reads it back", () => {
+    const pcm = tone(0.5, 0.3);
+    const wav = buildWav(pcm, { sampleRate: 16_000, channels: 1, bitDepth: 16 });
+    assert.equal(wav.byteLength, 44 + pcm.byteLength);
+    assert.equal(new TextDecoder().decode(wav.subarray(0, 4)), "RIFF");
+    const parsed = parseWav(wav);
+    assert.deepEqual([parsed.audioFormat, parsed.sampleRate, parsed.channels, parsed.bitDepth], [1, 16_000, 1, 16]);
+    assert.equal(parsed.durationSec, 0.5);
+    assert.deepEqual(parsed.data, pcm);
+  });
+
+  it("refuses what is not a WAV file", () => {
+    assert.throws(() => parseWav(new Uint8Array(40)), WavFormatError);
+    const noData = buildWav(new Uint8Array(0), { sampleRate: 8000, channels: 1, bitDepth: 16 }).subarray(0, 36);
+    assert.throws(() => parseWav(noData), /no data chunk/);
+  });
+});
+
+describe("silence trim", () => {
+  const tuning = AUDIO_TUNING_DEFAULTS;
+
+  it("cuts long leading and trailing silence around speech, keeping the pad", () => {
+    const pcm = join(tone(1, 0), tone(1.5, 0.3), tone(1.5, 0));
+    const result = trimSilence(pcm, 16_000, tuning);
+    assert.equal(result.trimApplied, true);
+    assert.equal(result.originalDurationSec, 4);
+    const expected = 1.5 + 2 * (tuning.trimPadMs / 1000);
+    assert.ok(Math.abs(result.durationSec - expected) < 0.05, `kept ${result.durationSec} s`);
+  });
+
+  it("leaves audio alone when there is nothing sensible to cut", () => {
+    const cases: Array<[string, Uint8Array]> = [
+      ["all silence", tone(3, 0)],
+      ["too short to trim", tone(0.3, 0.3)],
+      ["short trailing silence only", join(tone(2, 0.3), tone(0.4, 0))],
+      ["speech too small a share", join(tone(4, 0), tone(0.3, 0.3), tone(4, 0))],
+    ];
+    for (const [label, pcm] of cases) {
+      const result = trimSilence(pcm, 16_000, tuning);
+      assert.equal(result.trimApplied, false, label);
+      assert.equal(result.pcm, pcm, label);
+    }
+  });
+});
+
+describe("capture error codes", () => {
+  it("knows the 27 family codes by name", () => {
+    assert.equal(CAPTURE_FAMILY_CODES.size, 27);
+    assert.ok(!CAPTURE_FAMILY_CODES.has("AUDIO_CAPTURE_STOP_UNCONFIRMED"));
+    assert.ok(!CAPTURE_FAMILY_CODES.has("AUDIO_CAPTURE_DEVICE_LOST"));
+  });
+
+  it("finds the first family code along cause and wrapped error, loop-safe", () => {
+    const busy = Object.assign(new Error("busy"), { code: "AUDIO_CAPTURE_DEVICE_BUSY" });
+    const selfCaused = Object.assign(new Error("loop"), { code: "SOMETHING_ELSE" }) as Error & { cause?: unknown };
+    selfCaused.cause = selfCaused;
+    const a = new Error("a") as Error & { cause?: unknown };
+    const b = new Error("b") as Error & { cause?: unknown };
+    a.cause = b;
+    b.cause = a;
+    const cases: Array<[string, unknown, string | null]> = [
+      ["own code", Object.assign(new Error(), { code: "AUDIO_CAPTURE_SILENT" }), "AUDIO_CAPTURE_SILENT"],
+      ["foreign code, cause carries one", Object.assign(new Error(), { code: "X_Y", cause: busy }), "AUDIO_CAPTURE_DEVICE_BUSY"],
+      ["through originalError", { originalError: { originalError: busy } }, "AUDIO_CAPTURE_DEVICE_BUSY"],
+      ["cause before wrapped", { cause: { code: "AUDIO_CAPTURE_EMPTY" }, originalError: busy }, "AUDIO_CAPTURE_EMPTY"],
+      ["not a family member", { code: "AUDIO_CAPTURE_STOP_UNCONFIRMED" }, null],
+      ["own cause", selfCaused, null],
+      ["two-element loop", a, null],
+      ["nothing", undefined, null],
+    ];
+    for (const [label, error, code] of cases) assert.equal(findCaptureErrorCode(error), code, label);
+    assert.equal(resolveCaptureFailureCode(a), "AUDIO_DEVICE_ERROR");
+  });
+
+  it("classifies failures: non-recoverable first, then recoverable, then the message", () => {
+    const cases: Array<[unknown, boolean]> = [
+      [{ code: "AUDIO_CAPTURE_DEVICE_BUSY", message: "renderer" }, false],
+      [{ code: "AUDIO_CAPTURE_DID_FAIL_LOAD" }, true],
+      [Object.assign(new Error("the capture renderer crashed"), { code: "AUDIO_CAPTURE_SILENT" }), true],
+      [new Error("Mikrofon kaputt"), false],
+    ];
+    for (const [error, expected] of cases) assert.equal(isRecoverableCaptureFailure(error), expected);
+  });
+});

@@ -1,0 +1,63 @@
+// The capture window on the chromium host, as the main process sets it up: a built capture page,
+// the bridge script, a permission hook that gives the microphone to the capture window only, and
+// the capture bridge, initialised. The fake microphone plays the given WAV file.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { createChromiumHost, type ChromiumHost } from "desktop-runtime/chromium";
+import { buildCapturePage } from "./capturePageHarness.ts";
+import { WebAudioCaptureBridge } from "../../src/modules/WebAudioCaptureBridge.ts";
+import type { Logger } from "../../src/core/logger.ts";
+
+export const quietLogger: Logger = { log: () => undefined, warn: () => undefined, error: () => undefined };
+
+const BRIDGE_SCRIPT = fileURLToPath(new URL("../../src/bridge.audio-capture.ts", import.meta.url));
+
+export interface CaptureChromiumHost {
+  host: ChromiumHost;
+  bridge: WebAudioCaptureBridge;
+  /** Whether the permission hook gives the microphone to the capture window. */
+  allowMicrophone: boolean;
+  close(): Promise<void>;
+}
+
+export async function openCaptureChromiumHost(fakeAudioFile: string): Promise<CaptureChromiumHost> {
+  const page = await buildCapturePage();
+  const root = mkdtempSync(join(tmpdir(), "capture-chromium-"));
+  const host = await createChromiumHost({ root, platform: "win32", chromium: { media: { fakeAudioFile } } });
+  host.runtime.app.on("window-all-closed", () => undefined);
+  const bridge = new WebAudioCaptureBridge(join(page.dir, "audio-capture.html"), BRIDGE_SCRIPT, "win32", { runtime: host.runtime, logger: quietLogger });
+  const result: CaptureChromiumHost = {
+    host,
+    bridge,
+    allowMicrophone: true,
+    close: async () => {
+      await bridge.destroy();
+      await host.browser.close().catch(() => undefined);
+      rmSync(root, { recursive: true, force: true });
+      page.cleanup();
+    },
+  };
+  host.runtime.session.defaultSession.setPermissionRequestHandler((webContents, permission, callback) => {
+    callback(result.allowMicrophone && permission === "media" && webContents === bridge.window?.webContents);
+  });
+  try {
+    await bridge.initialize();
+  } catch (error) {
+    await result.close();
+    throw error;
+  }
+  return result;
+}
+
+/** Resolves when `register` calls back, or fails after `ms` (a bound on waiting for a browser event). */
+export function within<T>(ms: number, what: string, register: (resolve: (value: T) => void) => void): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`timed out waiting for ${what}`)), ms);
+    register((value) => {
+      clearTimeout(timer);
+      resolve(value);
+    });
+  });
+}
