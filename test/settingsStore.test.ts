@@ -50,6 +50,15 @@ describe("settings store with the settings schema", () => {
     assert.equal(pending, null);
   });
 
+  it("is wired the same way with its arguments as one record", () => {
+    fs.writeFileSync(file, JSON.stringify({ version: 14, settings: { hotkey: "Super+D" } }));
+    let pending: ReplacedHotkey | null = null;
+    const schema = wrapMigrateStoredSettings(SettingsSchema, (r) => (pending = r));
+    const store = new SettingsStore({ settingsPath: file, logger: null, schema });
+    assert.equal(store.load().settings.hotkey, "Control+Shift+F9");
+    assert.deepEqual(pending, { from: "Super+D", to: "Control+Shift+F9", reason: "windows_key" });
+  });
+
   it("resets an unreadable file to the defaults and keeps it aside", () => {
     fs.writeFileSync(file, "{ not json");
     const result = new SettingsStore(file, null, SettingsSchema).load();

@@ -103,12 +103,12 @@ export const MANUAL_RECORD_STOP_FAILED =
 
 // --- Run state and delivery results --------------------------------------------------------------
 // Names the tray entry that inserts the last dictation.
-const LAST_DICTATION_HINT = "Bitte klicken Sie in das gewünschte Textfeld und wählen Sie „Letztes Diktat einfügen“ im Infobereich.";
+const LAST_DICTATION_WAY = "Bitte klicken Sie in das gewünschte Textfeld und wählen Sie „Letztes Diktat einfügen“ im Infobereich.";
 export const TRANSCRIPTION_FAILED_LABEL = "Spracherkennung fehlgeschlagen";
 export const TRANSCRIPTION_FAILED_DETAIL = "Der Durchlauf konnte nicht abgeschlossen werden. Bitte diktieren Sie erneut.";
 export const INJECTION_FAILED_LABEL = "Ausgabe fehlgeschlagen";
-export const TRANSCRIPTION_OK_INJECTION_FAILED = `Der Text wurde erkannt, konnte aber nicht ausgegeben werden. ${LAST_DICTATION_HINT}`;
-export const DIRECT_FAILED_PASTE_FAILED = `Der Text konnte weder direkt noch über die Zwischenablage eingefügt werden. ${LAST_DICTATION_HINT}`;
+export const TRANSCRIPTION_OK_INJECTION_FAILED = `Der Text wurde erkannt, konnte aber nicht ausgegeben werden. ${LAST_DICTATION_WAY}`;
+export const DIRECT_FAILED_PASTE_FAILED = `Der Text konnte weder direkt noch über die Zwischenablage eingefügt werden. ${LAST_DICTATION_WAY}`;
 export const RECORDING_START_FAILED =
   "Die Aufnahme konnte nicht gestartet werden. Bitte prüfen Sie das Mikrofon und diktieren Sie erneut.";
 export const PIPELINE_ERROR_DETECTED =

@@ -181,6 +181,20 @@ describe("SettingsStore", () => {
     });
   }
 
+  it("takes path, logger and schema also as one record", () => {
+    const schema = makeSchema();
+    const warnings: unknown[] = [];
+    fs.writeFileSync(file, "broken");
+    const store = new SettingsStore({ settingsPath: file, logger: { warn: (m) => warnings.push(m) }, schema }, { now: fixedNow });
+    const result = store.load();
+    assert.equal(result.corrupted, true);
+    assert.equal(result.backupPath, join(dir, "settings.json.corrupt-2026-03-04T05-06-07-089Z"));
+    assert.equal(warnings.length, 1);
+    assert.deepEqual(store.save({ name: "rec", count: 1 }), { settings: { name: "rec", count: 1 } });
+    assert.deepEqual(new SettingsStore({ settingsPath: file, schema }).load().settings, { name: "rec", count: 1 });
+    assert.deepEqual(schema.calls, [{ version: 3, settings: { name: "rec", count: 1 } }]);
+  });
+
   it("fails with a code when the folder is a file", () => {
     fs.writeFileSync(join(dir, "blocker"), "x");
     const store = new SettingsStore(join(dir, "blocker", "settings.json"), null, makeSchema());

@@ -32,6 +32,13 @@ export interface SettingsFileSystem {
   unlinkSync(path: string): void;
 }
 
+/** The record form of the constructor's first three arguments. */
+export interface SettingsStoreInit<S> {
+  settingsPath: string;
+  logger?: SettingsStoreLogger | null | undefined;
+  schema: SettingsSchemaLike<S>;
+}
+
 export interface SettingsStoreOptions {
   fs?: SettingsFileSystem;
   /** Clock for the name of a moved-aside file. */
@@ -97,12 +104,30 @@ export class SettingsStore<S> {
   private readonly fs: SettingsFileSystem;
   private readonly now: () => Date;
 
-  constructor(path: string, logger: SettingsStoreLogger | null | undefined, schema: SettingsSchemaLike<S>, options: SettingsStoreOptions = {}) {
-    this.path = path;
-    this.logger = logger ?? {};
-    this.schema = schema;
-    this.fs = options.fs ?? realFs;
-    this.now = options.now ?? (() => new Date());
+  // Callers name the path, logger and schema either in order or as one record.
+  constructor(init: SettingsStoreInit<S>, options?: SettingsStoreOptions);
+  constructor(path: string, logger: SettingsStoreLogger | null | undefined, schema: SettingsSchemaLike<S>, options?: SettingsStoreOptions);
+  constructor(
+    pathOrInit: string | SettingsStoreInit<S>,
+    loggerOrOptions?: SettingsStoreLogger | SettingsStoreOptions | null,
+    schema?: SettingsSchemaLike<S>,
+    options?: SettingsStoreOptions,
+  ) {
+    let init: SettingsStoreInit<S>;
+    let opts: SettingsStoreOptions;
+    if (typeof pathOrInit === "string") {
+      // The overloads make the schema required in this form.
+      init = { settingsPath: pathOrInit, logger: loggerOrOptions as SettingsStoreLogger | null | undefined, schema: schema as SettingsSchemaLike<S> };
+      opts = options ?? {};
+    } else {
+      init = pathOrInit;
+      opts = (loggerOrOptions as SettingsStoreOptions | null | undefined) ?? {};
+    }
+    this.path = init.settingsPath;
+    this.logger = init.logger ?? {};
+    this.schema = init.schema;
+    this.fs = opts.fs ?? realFs;
+    this.now = opts.now ?? (() => new Date());
   }
 
   /**
