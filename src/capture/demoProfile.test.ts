@@ -61,6 +61,11 @@ describe("resolveDemoProfile", () => {
     const dir = mkdtempSync(path.join(tmpdir(), "demo-"));
     t.after(() => rmSync(dir, { recursive: true, force: true }));
     assert.equal(resolveDemoProfile({ argv: [`--korvandel-demo-profile=${dir}`], env: {} }).error, "demo_profile_marker_missing");
+    const notAFolder = path.join(dir, "settings.json");
+    writeFileSync(notAFolder, "{}");
+    assert.equal(resolveDemoProfile({ argv: [`--korvandel-demo-profile=${notAFolder}`], env: {} }).error, "demo_profile_marker_missing");
+    mkdirSync(path.join(dir, "marker-is-folder", DEMO_PROFILE_MARKER), { recursive: true });
+    assert.equal(resolveDemoProfile({ argv: [`--korvandel-demo-profile=${path.join(dir, "marker-is-folder")}`], env: {} }).error, "demo_profile_marker_invalid");
     writeFileSync(path.join(dir, DEMO_PROFILE_MARKER), '{"format":1,"theme":"light"}');
     assert.deepEqual(resolveDemoProfile({ argv: [`--korvandel-demo-profile=${dir}/`], env: {} }), { requested: true, active: true, dir, theme: "light" });
   });

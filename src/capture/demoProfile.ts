@@ -81,8 +81,11 @@ function unquote(raw: string): string {
   return trimmed;
 }
 
+/** The marker does not exist: no such entry, or the named folder is a file (ENOTDIR). */
 function isMissingFile(error: unknown): boolean {
-  return typeof error === "object" && error !== null && (error as { code?: unknown }).code === "ENOENT";
+  if (typeof error !== "object" || error === null) return false;
+  const code = (error as { code?: unknown }).code;
+  return code === "ENOENT" || code === "ENOTDIR";
 }
 
 function themeOf(value: unknown): DemoProfileTheme {

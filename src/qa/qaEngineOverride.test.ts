@@ -1,6 +1,7 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { EventEmitter } from "node:events";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import {
@@ -15,6 +16,8 @@ import {
   resolveQaEngineOverride,
 } from "./qaEngineOverride.ts";
 import type { QaEngineOverride, QaOverrideFs } from "./qaEngineOverride.ts";
+import { createFileLog } from "../utils/fileLogger.ts";
+import { createStdioGuard } from "../utils/stdioGuard.ts";
 
 const USER_DATA = "/data/user";
 
@@ -87,6 +90,10 @@ describe("the switch stays closed without flag or QA version", () => {
       assert.equal(readBuildFlag(flag), expected, String(content));
     }
     assert.equal(readBuildFlag(FLAG_PATH), false);
+    const shipped = spies({ [ENV_BASE_URL]: "http://127.0.0.1:18990" }, { [OVERRIDE_PATH]: '{"baseUrl":"http://127.0.0.1:1"}' });
+    assert.equal(resolveQaEngineOverride({ appInfo: { version: "1.0.0-qa", userDataDir: USER_DATA }, env: shipped.env, fsImpl: shipped.fsImpl }), undefined);
+    assert.deepEqual(shipped.envReads, []);
+    assert.deepEqual(shipped.fileReads, []);
     const s = spies({ [ENV_BASE_URL]: "http://127.0.0.1:18990" }, {});
     assert.equal(resolveQaEngineOverride({ buildFlag: readBuildFlag(join(dir, "absent.json")), appInfo: { version: "1.0.0-qa", userDataDir: USER_DATA }, env: s.env, fsImpl: s.fsImpl }), undefined);
     assert.deepEqual(s.envReads, []);
@@ -206,6 +213,21 @@ describe("the cached override", () => {
     assert.equal(resolutions, 1);
     assert.deepEqual(warnings, [
       `[QA-Testhaken] Engine-Basis-URL überschrieben: http://127.0.0.1:18990 (Live /realtime: aus, Quelle: ${ENV_BASE_URL}). Nur QA-Build.`,
+    ]);
+  });
+
+  it("the announcement reaches the file log as written, a user's override path excepted", (t) => {
+    const logs = mkdtempSync(join(tmpdir(), "qalog-"));
+    t.after(() => rmSync(logs, { recursive: true, force: true }));
+    const channels = { log: () => {}, info: () => {}, warn: () => {}, error: () => {} };
+    const log = createFileLog({ getPath: () => logs }, { stdioStreams: [] }, { console: channels, processEvents: new EventEmitter(), stdioGuard: createStdioGuard() });
+    createQaEngineOverrideState(() => ({ ...active, realtime: true }), channels).getActive();
+    const fromFile = join("/home/max", ".config", OVERRIDE_FILE_NAME);
+    createQaEngineOverrideState(() => ({ ...active, source: fromFile }), channels).getActive();
+    const lines = readFileSync(log.logFilePath, "utf8").split("\n").filter((l) => l.includes("[WARN]"));
+    assert.deepEqual(lines.map((l) => l.replace(/^\S+ /, "")), [
+      `[WARN] [QA-Testhaken] Engine-Basis-URL überschrieben: http://127.0.0.1:18990 (Live /realtime: an, Quelle: ${ENV_BASE_URL}). Nur QA-Build.`,
+      "[WARN] [QA-Testhaken] Engine-Basis-URL überschrieben: http://127.0.0.1:18990 (Live /realtime: aus, Quelle: [LOCAL_PATH]). Nur QA-Build.",
     ]);
   });
 

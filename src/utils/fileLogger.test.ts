@@ -93,6 +93,17 @@ describe("log folder", () => {
     writeFileSync(join(logs, "Korvandel-Razezevur"), "a file in the way");
     assert.throws(() => install(logs), { code: "EEXIST" });
   });
+
+  it("throws before touching the console when the log file cannot be opened in the folder", (t) => {
+    const logs = tempDir(t);
+    mkdirSync(join(logs, "Korvandel-Razezevur", "app.log"), { recursive: true });
+    const channels = { log: () => {}, info: () => {}, warn: () => {}, error: () => {} };
+    const original = { ...channels };
+    const events = new EventEmitter();
+    assert.throws(() => createFileLog({ getPath: () => logs }, { stdioStreams: [] }, { console: channels, processEvents: events, stdioGuard: createStdioGuard() }), { code: "EISDIR" });
+    assert.deepEqual(channels, original);
+    assert.equal(events.listenerCount("uncaughtException") + events.listenerCount("unhandledRejection"), 0);
+  });
 });
 
 describe("console lines", () => {

@@ -169,11 +169,16 @@ class LogFileWriter {
     } else if (this.fd !== null && (!stats || stats.ino !== this.ino)) {
       this.close();
     }
+    writeSync(this.open(), line);
+  }
+
+  /** Opens (creating) the file for appending; throws when that is not possible. */
+  open(): number {
     if (this.fd === null) {
       this.fd = openSync(this.path, "a");
       this.ino = fstatSync(this.fd).ino;
     }
-    writeSync(this.fd, line);
+    return this.fd;
   }
 
   private close(): void {
@@ -195,7 +200,8 @@ interface RepeatEntry {
 
 /**
  * Installs the file log on the given console and process events, without the once-per-process rule
- * of `installProcessFileLogging`. Throws when the log folder cannot be created.
+ * of `installProcessFileLogging`. Throws, before touching the console, when the log folder cannot be
+ * created or the log file cannot be opened in it.
  */
 export function createFileLog(
   app: LogFolderApp | null | undefined,
@@ -218,12 +224,15 @@ export function createFileLog(
     try {
       mkdirSync(dirname(logFilePath), { recursive: true });
     } catch {
-      // Writing will fail line by line, silently.
+      // Opening the file below reports it.
     }
   }
   pruneStaleLogGenerations(logFilePath, maxFiles);
 
   const writer = new LogFileWriter(logFilePath, maxBytes, maxFiles);
+  // A folder that exists but takes no file counts as one that cannot be created: the caller then
+  // notes it once and runs on the console alone, instead of a file log that silently writes nothing.
+  writer.open();
   const kept: ConsoleChannels = { log: target.log, info: target.info, warn: target.warn, error: target.error };
   let busy = false;
   let consoleClosedNoted = false;

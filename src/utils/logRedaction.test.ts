@@ -42,6 +42,13 @@ describe("redactAbsoluteLocalPaths", () => {
     ["durationMs suffix", "wrote /var/x durationMs=12", "wrote [LOCAL_PATH] durationMs=12"],
     ["path in a later line only", "line one\n  /Users/max/Library/x more", "line one\n  [LOCAL_PATH]"],
     ["slash inside a word is no path", "and/or 3/4 ratio", "and/or 3/4 ratio"],
+    ["a lone root segment of a service address stays", "POST /transcribe status=503 (Live /realtime: an)", "POST /transcribe status=503 (Live /realtime: an)"],
+    ["a home folder has two segments and goes", "at /home/max", "at [LOCAL_PATH]"],
+    ["profile path with spaces after a colon", "Quelle: C:\\Users\\Max Muster\\AppData\\x.json). Nur", "Quelle: [LOCAL_PATH]). Nur"],
+    ["quoted folder ending in a backslash", 'read "C:\\Users\\max\\" failed', 'read "[LOCAL_PATH]" failed'],
+    ["single-quoted folder ending in a backslash", "x 'D:\\Users\\max\\' y", "x '[LOCAL_PATH]' y"],
+    ["unbalanced quote before a path", 'open "C:\\Users\\max\\a.txt failed', 'open "[LOCAL_PATH]'],
+    ["quoted root segment still goes", "got '/realtime'", "got '[LOCAL_PATH]'"],
   ];
   for (const [name, input, expected] of cases) {
     it(name, () => {
@@ -51,7 +58,11 @@ describe("redactAbsoluteLocalPaths", () => {
 
   it("handles very long values in linear time and still redacts at the end", () => {
     const spaces = " ".repeat(200_000);
-    assert.equal(redactAbsoluteLocalPaths(`/x${spaces}y`), "[LOCAL_PATH]");
+    assert.equal(redactAbsoluteLocalPaths(`/x/${spaces}y`), "[LOCAL_PATH]");
+    assert.equal(redactAbsoluteLocalPaths(` /${"a".repeat(200_000)}`).length, 200_002);
+    assert.equal(redactAbsoluteLocalPaths(" /a".repeat(100_000)).length, 300_000);
+    const unclosed = `"C:\\Users${'\\"'.repeat(50_000)}`;
+    assert.ok(redactAbsoluteLocalPaths(unclosed).startsWith('"[LOCAL_PATH]"\\"'));
     assert.equal(redactAbsoluteLocalPaths(`" ${"\\".repeat(100_000)}`).length, 100_002);
     const long = `${"a".repeat(300_000)} password=secret`;
     assert.equal(redactSensitiveString(long), `${"a".repeat(300_000)} password=[REDACTED]`);

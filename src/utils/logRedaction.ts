@@ -75,7 +75,12 @@ const JWT_SHAPED = /\beyJ[A-Za-z0-9_-]{4,}\.eyJ[A-Za-z0-9_-]{4,}\.[A-Za-z0-9_-]*
 const SEP = String.raw`(?:[\\/]|%2f|%5c)`;
 const FILE_START = String.raw`file:\/\/(?:${SEP}|(?:localhost|[a-z0-9._~-]+)${SEP}|[a-z](?::|%3a)${SEP})`;
 const PATH_START = String.raw`(?:[a-z]:[\\/]+|\\{2,}[^\\/\s]+[\\/]+|\/(?![\/\s]))`;
-const BEFORE_BARE = String.raw`(^|[\s=(\[{,:])`;
+// Outside quotes a path from the root needs a second separator: a lone segment such as the
+// "/realtime" of a service address names no user's folder, while every home folder has two.
+const BARE_PATH_START = String.raw`(?:[a-z]:[\\/]+|\\{2,}[^\\/\s]+[\\/]+|\/[^\s\/\\"'<>)}\],;]+[\\/])`;
+// A quote is allowed before a bare start for the quoted values the quote rule cannot close, such
+// as a folder ending in a backslash ("C:\Users\max\") or an unbalanced quote.
+const BEFORE_BARE = String.raw`(^|[\s=(\[{,:"'\`])`;
 const SUFFIX_WORD = String.raw`(?:status|code|errno|operation|attempt|duration(?:ms)?|retry)\s*[:=]`;
 // A run of blanks is taken whole (lookahead plus back-reference acts as an atomic group), so the
 // suffix test runs once per run of blanks and a long run of spaces cannot make this quadratic.
@@ -90,7 +95,7 @@ const BARE_FILE_ADDRESS = new RegExp(
   String.raw`${BEFORE_BARE}${FILE_START}(?:[^\s"'<>)}\]]|${BLANKS_NOT_BEFORE_SUFFIX})*`,
   "gi",
 );
-const BARE_PATH = new RegExp(String.raw`${BEFORE_BARE}${PATH_START}(?:[^\s"'<>)}\],;]|${BLANKS_NOT_BEFORE_SUFFIX})*`, "gi");
+const BARE_PATH = new RegExp(String.raw`${BEFORE_BARE}${BARE_PATH_START}(?:[^\s"'<>)}\],;]|${BLANKS_NOT_BEFORE_SUFFIX})*`, "gi");
 
 const PATH_HINT = /[/\\]|%2f|%5c/i;
 
