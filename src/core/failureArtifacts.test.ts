@@ -4,7 +4,14 @@ import { chmodSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, 
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { FakeTimers } from "../../test/support/fakeTimers.ts";
-import { FailureArtifacts, getArtifactExtension, resolveFailureArtifactsDir, type FailureArtifactOptions } from "./failureArtifacts.ts";
+import {
+  FailureArtifacts,
+  MAX_TIMER_DELAY_MS,
+  getArtifactExtension,
+  isFailureArtifactWritingEnabled,
+  resolveFailureArtifactsDir,
+  type FailureArtifactOptions,
+} from "./failureArtifacts.ts";
 
 const HOUR = 3_600_000;
 const webm = { audioFormat: { mimeType: " audio/webm;codecs=opus ", fileName: "rec.webm" } };
@@ -102,6 +109,28 @@ describe("persistFailedTranscriptionArtifact", () => {
   });
 });
 
+describe("isFailureArtifactWritingEnabled", () => {
+  const cases: Array<[string, unknown, string | undefined, boolean]> = [
+    ["development build with the switch", false, "1", true],
+    ["packaged build with the switch", true, "1", false],
+    ["packaged state unknown", undefined, "1", false],
+    ["switch set to true instead of 1", false, "true", false],
+    ["switch with blanks", false, " 1", false],
+    ["no switch", false, undefined, false],
+  ];
+  for (const [name, isPackaged, value, expected] of cases) {
+    it(name, () => {
+      const enabled = isFailureArtifactWritingEnabled(isPackaged, { KORVANDEL_DEBUG_FAILED_AUDIO: value });
+      assert.equal(enabled, expected);
+      // What the pipeline does with the answer: write only when it is true.
+      const artifacts = store({ enableFailureArtifacts: enabled });
+      assert.equal(artifacts.persistFailedTranscriptionArtifact(new Uint8Array([1]), webm, new Error("x")) !== null, expected);
+      assert.equal(readdirSync(dir).length, expected ? 2 : 0);
+      artifacts.clearFailureArtifactPruneTimer();
+    });
+  }
+});
+
 describe("getArtifactExtension", () => {
   const cases: Array<[unknown, unknown, string]> = [
     ["audio/webm;codecs=opus", "x.bin", "webm"],
@@ -176,6 +205,17 @@ describe("pruning", () => {
     await timers.advance(30 * 60_000);
     assert.deepEqual(artifacts.listFailureArtifactGroups(), []);
     assert.equal(timers.pending, 0, "no timer without groups");
+  });
+
+  it("reaches a wait beyond the longest timer delay in steps", async () => {
+    oldGroup("young", 0);
+    const artifacts = store({ failureArtifactRetentionMs: MAX_TIMER_DELAY_MS + 5000 });
+    artifacts.start();
+    assert.equal(timers.pending, 1);
+    await timers.advance(MAX_TIMER_DELAY_MS);
+    assert.equal(artifacts.listFailureArtifactGroups().length, 1, "not yet stale");
+    assert.equal(timers.pending, 1, "aimed again at the rest of the wait");
+    artifacts.clearFailureArtifactPruneTimer();
   });
 
   it("does nothing for a missing folder and stops its timer on clear", () => {

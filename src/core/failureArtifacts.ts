@@ -115,6 +115,17 @@ export function getArtifactExtension(mimeType: unknown, fileName: unknown): stri
   return SAFE_EXTENSION.test(extension) ? extension : "bin";
 }
 
+/** Environment switch of development builds that keeps the audio of failed dictations. */
+export const DEBUG_FAILED_AUDIO_ENV = "KORVANDEL_DEBUG_FAILED_AUDIO";
+
+/**
+ * The main process's `enableFailureArtifacts`: only a build that is known not to be packaged and
+ * was started with the switch exactly "1" writes audio to disk.
+ */
+export function isFailureArtifactWritingEnabled(isPackaged: unknown, env: Readonly<Record<string, string | undefined>> = process.env): boolean {
+  return isPackaged === false && env[DEBUG_FAILED_AUDIO_ENV] === "1";
+}
+
 /** The explicit folder, trimmed; else `failed-transcriptions` in an application folder of the home folder. */
 export function resolveFailureArtifactsDir(explicit: unknown, homeDir: string = homedir(), platform: NodeJS.Platform = process.platform): string {
   const dir = trimmed(explicit);

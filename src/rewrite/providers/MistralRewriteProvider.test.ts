@@ -181,6 +181,14 @@ describe("MistralRewriteProvider answers", () => {
     release();
   });
 
+  it("a caller's signal that has already fired rejects with its reason and sends nothing", async () => {
+    const controller = new AbortController();
+    const reason = Object.assign(new Error("deadline"), { code: "REWRITE_DEADLINE_EXCEEDED" });
+    controller.abort(reason);
+    assert.equal(await rejection(configured().rewrite("x", { signal: controller.signal })), reason);
+    assert.equal(double.requests.length, 0);
+  });
+
   it("aborts the request at its own time limit", async () => {
     const timers = new FakeTimers();
     double.script("POST", CHAT_COMPLETIONS_PATH, { hang: true });

@@ -142,7 +142,11 @@ export function extractCompletionText(body: unknown): string {
 
 /** Rejects as soon as the signal aborts, so that a late body can settle nothing. */
 function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
-  if (signal.aborted) return Promise.reject(signal.reason as Error);
+  if (signal.aborted) {
+    // The work fails on the same signal; its failure is expected and must not surface unhandled.
+    work.catch(() => undefined);
+    return Promise.reject(signal.reason as Error);
+  }
   return new Promise<T>((resolve, reject) => {
     const onAbort = (): void => reject(signal.reason as Error);
     signal.addEventListener("abort", onAbort, { once: true });
