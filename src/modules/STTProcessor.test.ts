@@ -131,6 +131,14 @@ describe("STTProcessor: batch upload", () => {
     assert.equal(double.bookingsOf(first?.idempotencyKey ?? ""), 1);
     assert.equal(second?.idempotency, "replayed");
     assert.equal(first?.idempotencyKey, stt.buildBatchIdempotencyKey(audio, { requestId: "stt-same" }));
+
+    // The key of an upload is computed from the options as the upload reads them.
+    const untidy = { requestId: " stt-untidy ", mime: " video/webm ", file: "  ", bias: [" Korvandel ", "korvandel", ""] };
+    await stt.process(audio, { deferErrorHandling: true, requestId: untidy.requestId, audioMimeType: untidy.mime, audioFileName: untidy.file, contextBias: untidy.bias });
+    assert.equal(
+      double.requests.at(-1)?.idempotencyKey,
+      stt.buildBatchIdempotencyKey(audio, { requestId: untidy.requestId, mimeType: untidy.mime, fileName: untidy.file, contextBias: untidy.bias }),
+    );
   });
 
   it("sends cleaned and capped hints as one JSON field, none when switched off", async () => {
@@ -312,6 +320,21 @@ describe("STTProcessor: failures", () => {
     assert.equal(error.code, "STT_CANCELLED");
     assert.equal(error.message, "Transcription cancelled by user");
   });
+
+  it("cancels at once while the token is still being fetched, and sends nothing", async () => {
+    let answerToken!: (token: string) => void;
+    const h = makeStt(double, { tokenProvider: () => new Promise<string>((resolve) => (answerToken = resolve)) });
+    const before = double.requests.length;
+    let settled = false;
+    const pending = rejection(h.stt.process(makeWav(1), { deferErrorHandling: true })).finally(() => (settled = true));
+    await until(() => answerToken !== undefined);
+    assert.equal(h.stt.cancelActiveRequest("Transcription cancelled by user"), true);
+    await until(() => settled);
+    assert.equal((await pending).code, "STT_CANCELLED");
+    answerToken("late-token");
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    assert.equal(double.requests.length, before);
+  });
 });
 
 describe("STTProcessor: deadlines on fake time", () => {
@@ -370,6 +393,24 @@ describe("STTProcessor: long recordings and limits", () => {
     assert.equal(h.finals[0]?.text, "Erster Teil zweiter Teil dritter.");
   });
 
+  it("overwrites its own copies of the audio once sent, and leaves the caller's bytes alone", async () => {
+    const bodies: Uint8Array[] = [];
+    const capture: typeof proxyAwareFetch = (url, init) => {
+      if (init?.body instanceof Uint8Array) bodies.push(init.body);
+      return proxyAwareFetch(url, init);
+    };
+    const { stt } = makeStt(double, { deps: { fetch: capture } });
+    double.route("POST", "/transcribe", () => ({ body: { text: "ok" } }), { idempotent: true });
+    for (const [name, audio] of [["single", makeWav(2)], ["pieces", makeWav(100)]] as const) {
+      bodies.length = 0;
+      const original = Buffer.from(audio);
+      await stt.process(audio, { deferErrorHandling: true });
+      assert.ok(bodies.length > 0, name);
+      for (const body of bodies) assert.equal(body.every((b) => b === 0), true, `${name}: sent body zeroed`);
+      assert.deepEqual(audio, original, `${name}: the caller's recording is unchanged`);
+    }
+  });
+
   it("fails the call at the first failing piece", async () => {
     const { stt } = makeStt(double);
     double.route("POST", "/transcribe", () => ({ body: { text: "ok" } }), { idempotent: true });
@@ -418,9 +459,13 @@ describe("STTProcessor: single uploads, probe and teardown", () => {
 
   it("probes /health without credentials: below 500 reachable, 500 and failures not", async () => {
     const { stt } = makeStt(double);
-    double.script("GET", "/health", { status: 404 }, { status: 500 });
+    const elsewhere = await BackendDouble.start();
+    double.script("GET", "/health", { status: 404 }, { status: 500 }, { status: 302, headers: { location: `${elsewhere.url}/health` } });
     assert.equal(await stt.probeReachability(), true);
     assert.equal(await stt.probeReachability(), false);
+    assert.equal(await stt.probeReachability(), true, "a redirect is an answer below 500");
+    assert.equal(elsewhere.requests.length, 0, "the redirect is not followed");
+    await elsewhere.close();
     const probe = double.requestsTo("GET", "/health").at(-1);
     assert.equal(probe?.headers.authorization, undefined);
     assert.equal(probe?.headers["x-client-product"], "korvandel-dictation-windows");

@@ -162,6 +162,17 @@ function toBytes(audio: Uint8Array | ArrayBuffer): Uint8Array {
   return audio instanceof Uint8Array ? audio : new Uint8Array(audio);
 }
 
+/** The work's outcome, or the signal's reason as soon as it is aborted (also when aborted already). */
+function settleUnlessAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
+  let onAbort = (): void => undefined;
+  const aborted = new Promise<never>((_resolve, reject) => {
+    onAbort = () => reject(signal.reason as TypedError);
+    if (signal.aborted) onAbort();
+    else signal.addEventListener("abort", onAbort, { once: true });
+  });
+  return Promise.race([work, aborted]).finally(() => signal.removeEventListener("abort", onAbort));
+}
+
 function freshRequestId(): string {
   return `stt-${randomUUID()}`;
 }
@@ -210,7 +221,7 @@ export class STTProcessor {
   private readonly timers: Timers;
   private readonly logger: Logger;
   private readonly qa: QaEngineGate;
-  private readonly appVersion: string | null;
+  private version: string | null | undefined;
 
   constructor(stateManager: StateManager, errorHandler: ErrorHandler, latencyOptimizer: LatencyOptimizer, deps: STTProcessorDeps = {}) {
     this.stateManager = stateManager;
@@ -222,7 +233,13 @@ export class STTProcessor {
     this.timers = deps.timers ?? realTimers;
     this.logger = deps.logger ?? consoleLogger;
     this.qa = deps.qa ?? defaultQaGate;
-    this.appVersion = deps.appVersion === undefined ? readOwnVersion() : deps.appVersion;
+    this.version = deps.appVersion;
+  }
+
+  /** The version for the identity headers, read on first use: the constructor does no other work. */
+  private appVersion(): string | null {
+    if (this.version === undefined) this.version = readOwnVersion();
+    return this.version;
   }
 
   /** Takes the `stt` configuration; an absent key keeps its value, an empty `apiKey` the previous one. */
@@ -282,20 +299,23 @@ export class STTProcessor {
     return createDictationIdempotencyKey();
   }
 
-  /** The `X-Idempotency-Key` of one upload (a realtime dictation key for an unsplit upload). */
+  /**
+   * The `X-Idempotency-Key` of one upload (a realtime dictation key for an unsplit upload). The
+   * inputs are read as the upload reads them, so the key is the one the upload would carry.
+   */
   buildBatchIdempotencyKey(audio: Uint8Array | ArrayBuffer, options: IdempotencyKeyOptions): string {
     const pieceCount = options.pieceCount ?? 1;
     const dictationKey = nonEmpty(options.dictationIdempotencyKey);
     if (dictationKey && pieceCount === 1) return dictationKey;
     return computeBatchIdempotencyKey({
-      requestId: options.requestId,
+      requestId: nonEmpty(options.requestId) ?? options.requestId,
       pieceIndex: options.pieceIndex ?? 0,
       pieceCount,
-      fileName: options.fileName ?? normalizeAudioFileName(undefined),
-      mimeType: options.mimeType ?? normalizeAudioMimeType(undefined),
+      fileName: normalizeAudioFileName(options.fileName),
+      mimeType: normalizeAudioMimeType(options.mimeType),
       model: this.model,
       language: this.language,
-      contextBias: options.contextBias ?? [],
+      contextBias: this.contextBiasFor(options.contextBias),
       audio: toBytes(audio),
     });
   }
@@ -374,9 +394,10 @@ export class STTProcessor {
     try {
       const response = await this.fetchFn(`${this.trimmedBase()}/health`, {
         method: "GET",
-        headers: buildIdentityHeaders(this.appVersion),
+        headers: buildIdentityHeaders(this.appVersion()),
         signal: controller.signal,
-        redirect: "error",
+        // A redirect is an answer too (below 500: reachable); it is read, never followed.
+        redirect: "manual",
       });
       void response.text().catch(() => undefined);
       return response.status >= 1 && response.status <= 499;
@@ -414,46 +435,51 @@ export class STTProcessor {
       throw createError(STT_PAYLOAD_TOO_LARGE, STT_PAYLOAD_TOO_LARGE_USER_DETAIL);
     }
 
-    if (pieces.length <= 1) {
-      const result = await this.uploadPiece({
-        audio: pieces[0] ?? bytes,
-        requestId,
-        pieceIndex: 0,
-        pieceCount: 1,
-        fileName,
-        mimeType,
-        contextBias,
-        dictationIdempotencyKey: dictationKey,
-        audioSeconds: info ? info.durationSeconds : this.audioSeconds(bytes, options.recordingDurationMs),
-        signal,
-        logLabel: label,
-      });
-      this.publishFinal(result.text, result.confidence, result.segments);
-      return result.text;
-    }
+    try {
+      if (pieces.length <= 1) {
+        const result = await this.uploadPiece({
+          audio: pieces[0] ?? bytes,
+          requestId,
+          pieceIndex: 0,
+          pieceCount: 1,
+          fileName,
+          mimeType,
+          contextBias,
+          dictationIdempotencyKey: dictationKey,
+          audioSeconds: info ? info.durationSeconds : this.audioSeconds(bytes, options.recordingDurationMs),
+          signal,
+          logLabel: label,
+        });
+        this.publishFinal(result.text, result.confidence, result.segments);
+        return result.text;
+      }
 
-    this.logger.log(`[STT] Long recording sent in pieces: pieces=${pieces.length} ${label}`);
-    const texts: string[] = [];
-    for (const [index, piece] of pieces.entries()) {
-      const result = await this.uploadPiece({
-        audio: piece,
-        requestId,
-        pieceIndex: index,
-        pieceCount: pieces.length,
-        fileName,
-        mimeType: "audio/wav",
-        contextBias,
-        dictationIdempotencyKey: null,
-        audioSeconds: readWavInfo(piece)?.durationSeconds ?? null,
-        signal,
-        logLabel: `${label} piece=${index + 1}/${pieces.length}`,
-      });
-      const trimmed = result.text.trim();
-      if (trimmed !== "") texts.push(trimmed);
+      this.logger.log(`[STT] Long recording sent in pieces: pieces=${pieces.length} ${label}`);
+      const texts: string[] = [];
+      for (const [index, piece] of pieces.entries()) {
+        const result = await this.uploadPiece({
+          audio: piece,
+          requestId,
+          pieceIndex: index,
+          pieceCount: pieces.length,
+          fileName,
+          mimeType: "audio/wav",
+          contextBias,
+          dictationIdempotencyKey: null,
+          audioSeconds: readWavInfo(piece)?.durationSeconds ?? null,
+          signal,
+          logLabel: `${label} piece=${index + 1}/${pieces.length}`,
+        });
+        const trimmed = result.text.trim();
+        if (trimmed !== "") texts.push(trimmed);
+      }
+      const text = texts.join(" ");
+      this.publishFinal(text, null, []);
+      return text;
+    } finally {
+      // The pieces are copies of the recording; dropped audio is overwritten, as everywhere.
+      if (pieces[0] !== bytes) for (const piece of pieces) piece.fill(0);
     }
-    const text = texts.join(" ");
-    this.publishFinal(text, null, []);
-    return text;
   }
 
   /** One POST with the token rule: a refused token gets one forced refresh and one retry. */
@@ -480,43 +506,49 @@ export class STTProcessor {
       contextBias: piece.contextBias,
     });
     const idleTimeoutMs = computeUploadDeadlineMs(this.requestTimeoutMs, piece.audioSeconds);
-    for (let attempt = 0; ; attempt++) {
-      const token = await this.tokenFor(attempt > 0, piece.signal);
-      const started = this.timers.monotonic();
-      const answer = await exchange(this.fetchFn, this.timers, {
-        url: `${this.trimmedBase()}/transcribe`,
-        method: "POST",
-        headers: {
-          ...buildIdentityHeaders(this.appVersion),
-          Accept: "application/json",
-          Authorization: `Bearer ${token}`,
-          "X-Idempotency-Key": key,
-          "Content-Type": contentType,
-        },
-        body,
-        idleTimeoutMs,
-        cancelSignal: piece.signal,
-      });
-      const ms = Math.round(this.timers.monotonic() - started);
-      // Only a token provider can hand out a different token; a stored one would be refused again.
-      if ((answer.status === 401 || answer.status === 403) && attempt === 0 && this.tokenProvider) {
-        this.logger.warn(`[STT] Token refused (status=${answer.status}), refreshing once: ${piece.logLabel}`);
-        continue;
+    try {
+      for (let attempt = 0; ; attempt++) {
+        const token = await this.tokenFor(attempt > 0, piece.signal);
+        const started = this.timers.monotonic();
+        const answer = await exchange(this.fetchFn, this.timers, {
+          url: `${this.trimmedBase()}/transcribe`,
+          method: "POST",
+          headers: {
+            ...buildIdentityHeaders(this.appVersion()),
+            Accept: "application/json",
+            Authorization: `Bearer ${token}`,
+            "X-Idempotency-Key": key,
+            "Content-Type": contentType,
+          },
+          body,
+          idleTimeoutMs,
+          cancelSignal: piece.signal,
+        });
+        const ms = Math.round(this.timers.monotonic() - started);
+        // Only a token provider can hand out a different token; a stored one would be refused again.
+        if ((answer.status === 401 || answer.status === 403) && attempt === 0 && this.tokenProvider) {
+          this.logger.warn(`[STT] Token refused (status=${answer.status}), refreshing once: ${piece.logLabel}`);
+          continue;
+        }
+        if (answer.status < 200 || answer.status > 299) {
+          const error = mapHttpFailure({ status: answer.status, bodyText: answer.bodyText, retryAfter: answer.retryAfter, now: this.timers.now() });
+          this.logger.warn(`[STT] Upload failed: code=${error.code} status=${answer.status} ms=${ms} ${piece.logLabel}`);
+          throw error;
+        }
+        const result = parseTranscriptionBody(answer.bodyText);
+        this.logger.log(`[STT] Upload done: bytes=${piece.audio.byteLength} textLength=${result.text.length} ms=${ms} ${piece.logLabel}`);
+        return result;
       }
-      if (answer.status < 200 || answer.status > 299) {
-        const error = mapHttpFailure({ status: answer.status, bodyText: answer.bodyText, retryAfter: answer.retryAfter, now: this.timers.now() });
-        this.logger.warn(`[STT] Upload failed: code=${error.code} status=${answer.status} ms=${ms} ${piece.logLabel}`);
-        throw error;
-      }
-      const result = parseTranscriptionBody(answer.bodyText);
-      this.logger.log(`[STT] Upload done: bytes=${piece.audio.byteLength} textLength=${result.text.length} ms=${ms} ${piece.logLabel}`);
-      return result;
+    } finally {
+      // The body holds a copy of the audio bytes.
+      body.fill(0);
     }
   }
 
   private async tokenFor(forceRefresh: boolean, signal?: AbortSignal): Promise<string> {
-    const { token, fromProvider } = await resolveAccessToken({ tokenProvider: this.tokenProvider, storedToken: this.apiKey }, forceRefresh, this.logger);
-    if (signal?.aborted) throw signal.reason as TypedError;
+    const pending = resolveAccessToken({ tokenProvider: this.tokenProvider, storedToken: this.apiKey }, forceRefresh, this.logger);
+    // A cancel does not wait for a slow token refresh, and wins over its outcome.
+    const { token, fromProvider } = signal ? await settleUnlessAborted(pending, signal) : await pending;
     if (fromProvider) {
       this.apiKey = token;
       this.liveJwtToken = token;
@@ -570,11 +602,12 @@ export class STTProcessor {
         session.failWith(createError(STT_INIT_ERROR, "Realtime address is not valid", error));
         return await session.result;
       }
-      const identity = buildIdentityHeaders(this.appVersion);
+      const identity = buildIdentityHeaders(this.appVersion());
       void connectRealtime(session, {
         url,
         headersFor: (token) => buildRealtimeHeaders(token, idempotencyKey, identity),
         getToken: (force) => this.socketToken(force),
+        canRefreshToken: this.tokenProvider !== null,
         createSocket: this.createSocket,
         agentFor: this.socketAgent,
         handshakeTimeoutMs: this.liveWsTimeoutMs,

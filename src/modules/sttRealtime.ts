@@ -26,6 +26,8 @@ export interface RealtimeConnectPlan {
   url: string;
   headersFor(token: string): Record<string, string>;
   getToken(forceRefresh: boolean): Promise<string>;
+  /** Whether a forced refresh can yield another token (a token provider); else a refusal is final. */
+  canRefreshToken: boolean;
   createSocket: RealtimeSocketFactory;
   agentFor(url: string): http.Agent | undefined;
   handshakeTimeoutMs: number;
@@ -64,7 +66,7 @@ export async function connectRealtime(session: VoxtralRealtimeSession, plan: Rea
     if (session.settled) return;
     const outcome = await openOnce(session, plan, token);
     if (outcome.kind !== "refused" || session.settled) return;
-    if (outcome.auth && attempt === 0) continue;
+    if (outcome.auth && attempt === 0 && plan.canRefreshToken) continue;
     session.failWith(outcome.error);
     return;
   }

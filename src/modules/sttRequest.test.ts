@@ -85,6 +85,8 @@ describe("request fields", () => {
     assert.equal(normalizeAudioMimeType(""), "audio/wav");
     assert.equal(normalizeAudioMimeType("video/webm"), "audio/wav");
     assert.equal(normalizeAudioMimeType(" audio/webm;codecs=opus "), "audio/webm;codecs=opus");
+    assert.equal(normalizeAudioMimeType("audio/webm\r\nX-Evil: 1"), "audio/wav");
+    assert.equal(normalizeAudioMimeType("audio/wäv"), "audio/wav");
     assert.equal(normalizeAudioFileName("  "), "audio.wav");
     assert.equal(normalizeAudioFileName('a"b\r\nX-Evil: 1.wav'), "a_b__X-Evil: 1.wav");
   });

@@ -24,10 +24,14 @@ export function buildIdentityHeaders(appVersion: string | null | undefined): Rec
   return headers;
 }
 
-/** An empty or non-audio MIME type is sent as WAV. */
+/**
+ * An empty or non-audio MIME type is sent as WAV. So is one with characters that could end its
+ * multipart header line (control characters, anything outside printable ASCII).
+ */
 export function normalizeAudioMimeType(value: unknown): string {
   if (typeof value !== "string") return DEFAULT_AUDIO_MIME_TYPE;
   const text = value.trim();
+  if (!/^[\x20-\x7e]+$/.test(text)) return DEFAULT_AUDIO_MIME_TYPE;
   return text.toLowerCase().startsWith("audio/") ? text : DEFAULT_AUDIO_MIME_TYPE;
 }
 

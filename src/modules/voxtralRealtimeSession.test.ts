@@ -130,6 +130,15 @@ describe("STTProcessor: realtime sessions", () => {
     const again = new PassThrough();
     again.end(Buffer.from([1]));
     assert.equal((await rejection(makeStt(double).stt.processStream(again, { deferErrorHandling: true }))).code, "STT_AUTH_ERROR");
+
+    // A fixed live token cannot be refreshed: its refusal is final, without a second handshake.
+    double.script("GET", "/realtime", { status: 401 });
+    const handshakes = double.requestsTo("GET", "/realtime").length;
+    const fixed = new PassThrough();
+    fixed.end(Buffer.from([1]));
+    const jwtOnly = makeStt(double, { tokenProvider: null, init: { liveJwtToken: "fixed-jwt" } });
+    assert.equal((await rejection(jwtOnly.stt.processStream(fixed, { deferErrorHandling: true }))).code, "STT_AUTH_ERROR");
+    assert.equal(double.requestsTo("GET", "/realtime").length - handshakes, 1);
   });
 
   it("refuses when the realtime way is not available", async () => {
