@@ -2,14 +2,15 @@
  * Composes every facility with a host's page backend. Both hosts share all of this; they differ
  * only in what a window's page is.
  */
-import { join } from "node:path";
+import { release } from "node:os";
+import { join, posix, win32 } from "node:path";
 import type { RuntimeTimers } from "./types/common.ts";
 import type { HostOptions } from "./types/host.ts";
 import type { NativeImage, NativeImageRecord } from "./types/nativeImage.ts";
 import type { DesktopRuntime } from "./types/runtime.ts";
 import type { Menu } from "./types/tray.ts";
 import type { BrowserWindow } from "./types/window.ts";
-import { AppImpl } from "./shared/app.ts";
+import { AppImpl, createDock } from "./shared/app.ts";
 import { ClipboardImpl } from "./shared/clipboard.ts";
 import { CrashReporterImpl } from "./shared/crashReporter.ts";
 import { DialogImpl } from "./shared/dialog.ts";
@@ -30,6 +31,16 @@ import { createTrayClass, type TrayImpl } from "./shared/tray.ts";
 import { BrowserWindowImpl, createBrowserWindowClass, WindowRegistry, type WindowRecord } from "./shared/windows.ts";
 import type { WebContentsRecord } from "./shared/webContents.ts";
 import { runtimeError } from "./shared/errors.ts";
+
+/** The stand-in's own name and version, as the runtime reports itself. */
+export const RUNTIME_NAME = "desktop-runtime";
+export const RUNTIME_VERSION = "0.1.0";
+
+/** `resources` beside the executable, in the executable path's own form (a Windows path stays one). */
+function resourcesBeside(execPath: string): string {
+  const form = execPath.includes("\\") && !execPath.includes("/") ? win32 : posix;
+  return form.join(form.dirname(execPath), "resources");
+}
 
 /** Timers for a host created without the product's: real, and never keeping the process alive. */
 export const unrefTimers: RuntimeTimers = {
@@ -143,6 +154,7 @@ export function createHost(options: HostOptions): Host {
     },
     onExit: options.onExit ?? (() => undefined),
     spawnRelaunch: options.spawnRelaunch,
+    ...(platform === "darwin" ? { dock: createDock() } : {}),
   });
   const appRef = app;
 
@@ -195,7 +207,11 @@ export function createHost(options: HostOptions): Host {
     screen,
     powerMonitor: new PowerMonitorImpl(),
     powerSaveBlocker: new PowerSaveBlockerImpl(),
-    nativeTheme: new NativeThemeImpl(options.system?.darkColors ?? false, options.system?.highContrast ?? false),
+    nativeTheme: new NativeThemeImpl(
+      options.system?.darkColors ?? false,
+      options.system?.highContrast ?? false,
+      options.system?.systemUiDarkColors ?? options.system?.darkColors ?? false,
+    ),
     systemPreferences: new SystemPreferencesImpl(options.system?.mediaAccess ?? {}, options.system?.trustedAccessibilityClient ?? true),
     globalShortcut,
     shell: new ShellImpl(),
@@ -209,6 +225,12 @@ export function createHost(options: HostOptions): Host {
 
   const runtime: DesktopRuntime = {
     platform,
+    process: {
+      resourcesPath: options.app?.resourcesPath ?? resourcesBeside(execPath),
+      defaultApp: options.app?.defaultApp ?? !identity.isPackaged,
+      versions: { runtimeName: RUNTIME_NAME, runtime: RUNTIME_VERSION, engine: options.pages.engineVersion ?? null },
+      getSystemVersion: () => options.system?.systemVersion ?? release(),
+    },
     app,
     BrowserWindow,
     ipcMain,

@@ -50,6 +50,7 @@ function buildTray(runtime: DesktopRuntime, state: { autostart: boolean; clicks:
   };
   rebuild();
   tray.on("click", () => state.clicks.push("tray"));
+  tray.on("mouse-move", (_event, position) => state.clicks.push(`pointer:${position.x},${position.y}`));
   return { tray, rebuild };
 }
 
@@ -75,9 +76,10 @@ describe("headless host: tray, menu and notifications", () => {
     assert.equal(control.menus.find(menu, "Mit Windows starten")?.checked, true);
     control.menus.click(menu, ["Mehr", "Über"]);
     assert.throws(() => control.menus.click(menu, "Gibt es nicht"), { code: "MENU_ITEM_NOT_FOUND" });
+    record.userClick("mouse-move");
     record.userClick("click");
     record.userClick("right-click");
-    assert.deepEqual(state.clicks, ["settings", "about", "tray"]);
+    assert.deepEqual(state.clicks, ["settings", "about", "pointer:1812,1052", "tray"]);
     assert.equal(record.record.popUps.length, 1);
 
     tray.setImage(iconRec);
@@ -96,6 +98,11 @@ describe("headless host: tray, menu and notifications", () => {
     assert.deepEqual(control.notifications.map((n) => n.body), ["Bereit"]);
     control.notifications[0]?.userClick();
     assert.equal(clicked, 1);
+    let closed = 0;
+    notification.on("close", () => closed++);
+    control.notifications[0]?.userClose();
+    control.notifications[0]?.userClick();
+    assert.deepEqual([closed, clicked], [1, 1], "a dismissed notification is closed and no longer clickable");
 
     control.menus.click(menu, "Beenden");
     assert.equal(await control.app.whenExited, 0);
@@ -195,6 +202,13 @@ describe("headless host: system events", () => {
     control.nativeTheme.setSystemColors({ dark: true });
     runtime.nativeTheme.themeSource = "light";
     assert.deepEqual(seen.splice(0).filter((s) => s.startsWith("theme")), ["theme:true", "theme:false"]);
+    // The taskbar keeps its own mode: apps light, taskbar dark is the Windows default.
+    assert.equal(runtime.nativeTheme.shouldUseDarkColorsForSystemIntegratedUI, true, "follows the system, not themeSource");
+    control.nativeTheme.setSystemColors({ dark: false, systemUiDark: true });
+    assert.deepEqual([runtime.nativeTheme.shouldUseDarkColors, runtime.nativeTheme.shouldUseDarkColorsForSystemIntegratedUI], [false, true]);
+    control.nativeTheme.setSystemColors({ systemUiDark: false });
+    assert.deepEqual(seen.splice(0), ["theme:false", "theme:false"], "each change of the system's colours is an update");
+    assert.equal(runtime.nativeTheme.shouldUseDarkColorsForSystemIntegratedUI, false);
   });
 
   it("records shell, clipboard, crash reporter, shortcuts and media status as the product uses them", async () => {
@@ -260,4 +274,22 @@ describe("headless host: a page's own bridge", () => {
     assert.deepEqual(heard, [{ status: "recording" }]);
     assert.equal(page.preload, join(root, "bridge.js"));
   });
+
+  it("reports a throwing listener to the page's console and still reaches the later ones", async () => {
+    const { runtime, pages } = createHeadlessHost({ root });
+    const win = new runtime.BrowserWindow({ show: false });
+    await win.loadFile(join(root, "index.html"));
+    const logged: { level: string; message: string }[] = [];
+    win.webContents.on("console-message", (event) => void logged.push({ level: event.level, message: event.message }));
+    const { ipcRenderer } = pages.of(win).bridge;
+    const heard: unknown[] = [];
+    ipcRenderer.on("state", () => {
+      throw new TypeError("cannot read status");
+    });
+    ipcRenderer.on("state", (_event, state) => void heard.push(state));
+    win.webContents.send("state", "recording");
+    assert.deepEqual(heard, ["recording"]);
+    assert.deepEqual(logged, [{ level: "error", message: "Uncaught TypeError: cannot read status" }]);
+  });
 });
+

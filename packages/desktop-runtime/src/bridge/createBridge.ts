@@ -10,7 +10,26 @@ function bridgeError(code: string, message: string): Error {
   return Object.assign(new Error(message), { code });
 }
 
+/**
+ * A listener's error as the page's own uncaught error: in its console and its `error` event, as
+ * the browser reports one (`reportError`), or thrown on a microtask where that is missing.
+ */
+function reportAsUncaught(error: unknown): void {
+  const scope = globalThis as { reportError?: (error: unknown) => void };
+  if (typeof scope.reportError === "function") {
+    scope.reportError(error);
+    return;
+  }
+  queueMicrotask(() => {
+    throw error;
+  });
+}
+
 export function createBridge(transport: BridgeTransport): Bridge {
+  const report = (error: unknown): void => {
+    if (transport.reportError) transport.reportError(error);
+    else reportAsUncaught(error);
+  };
   const listeners = new Map<string, { listener: IpcRendererListener; once: boolean }[]>();
   const exposed = new Set<string>();
 
@@ -61,7 +80,12 @@ export function createBridge(transport: BridgeTransport): Bridge {
         const index = list.indexOf(entry);
         if (index >= 0) list.splice(index, 1);
       }
-      entry.listener(event, ...args);
+      try {
+        entry.listener(event, ...args);
+      } catch (error) {
+        // One broken listener must not cost the others this push; the page still sees the error.
+        report(error);
+      }
     }
   });
 

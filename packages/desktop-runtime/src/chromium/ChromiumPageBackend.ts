@@ -32,6 +32,10 @@ export class ChromiumPageBackend implements PageBackend {
     private readonly options: ChromiumPageBackendOptions,
   ) {}
 
+  get engineVersion(): string {
+    return this.browser.version();
+  }
+
   /** A backend over a started browser, already listening for renderer crashes. */
   static async create(browser: Browser, options: ChromiumPageBackendOptions = {}): Promise<ChromiumPageBackend> {
     const backend = new ChromiumPageBackend(browser, options);

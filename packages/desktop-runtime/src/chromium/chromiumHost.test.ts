@@ -189,13 +189,27 @@ describe("chromium host", () => {
     assert.match(String(await contents.executeJavaScript("window.fixture.ask('echo', () => 1).catch((e) => e.message)")), /cannot be sent: function/);
     assert.equal(requests.length, 2);
 
-    await contents.executeJavaScript("window.fixture.echo('status')");
+    // A listener that throws ahead of the echo: the echo still hears the push, and the page's
+    // console reports the listener's error as uncaught.
+    await contents.executeJavaScript("window.fixture.breakOn('status'); window.fixture.echo('status')");
+    const uncaught = waitFor<{ level: string; message: string }>("uncaught listener error", (resolve) =>
+      contents.on("console-message", (event) => {
+        if (event.message.includes("kaputt")) resolve(event);
+      }),
+    );
     const echoed = nextEcho();
     contents.send("status", { phase: "bereit" }, 7);
     const { event, args } = await echoed;
     assert.deepEqual(args, ["status", { phase: "bereit" }, 7]);
     assert.equal(event.sender, contents);
     assert.equal(event.senderFrame, contents.mainFrame);
+    const reported = await uncaught;
+    assert.equal(reported.level, "error");
+    assert.equal(reported.message, "Uncaught TypeError: Listener für status kaputt");
+
+    // The runtime names the engine its pages run in.
+    assert.equal(host.runtime.process.versions.engine, host.browser.version());
+    assert.match(String(host.runtime.process.versions.engine), /^\d+\./);
 
     // The page's own scripts cannot reach the transport.
     assert.deepEqual(await contents.executeJavaScript("[typeof window.__desktopRuntimeBinding, typeof __desktopRuntimeTransport, Object.isFrozen(window.fixture)]"), [

@@ -51,6 +51,8 @@ export class HeadlessPage implements Page {
   closed = false;
   loadDelayMs: number;
   checkFiles: boolean;
+  /** The page's unload handler holds a close of its window (as a `beforeunload` that cancels does). */
+  holdsUnload = false;
   /** Runs `executeJavaScript` code in the stand-in; resolves undefined by default. */
   onExecuteJavaScript: (code: string) => unknown = () => undefined;
   private failures: PageLoadFailure[] = [];
@@ -116,6 +118,10 @@ export class HeadlessPage implements Page {
     return Promise.resolve();
   }
 
+  preventsUnload(): boolean {
+    return this.holdsUnload && !this.closed && this.crashed === null;
+  }
+
   // --- the test's side: acting as the page ----------------------------------------------------
 
   /** The main frame at the page's current URL (or `url`), as a sender. */
@@ -152,6 +158,10 @@ export class HeadlessPage implements Page {
       },
       expose: (name, api) => {
         this.exposed[name] = api;
+      },
+      // What the browser prints for an uncaught error, so console listeners see the same line.
+      reportError: (error) => {
+        this.console("error", `Uncaught ${error instanceof Error ? `${error.name}: ${error.message}` : String(error)}`, 0);
       },
     });
     return this.bridgeInstance;

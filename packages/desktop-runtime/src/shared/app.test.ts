@@ -87,6 +87,37 @@ describe("app lifecycle", () => {
     assert.equal(control.app.record.state, "exited");
   });
 
+  it("carries the product's quitting mark, and a quit cancelled for a teardown can be asked for again", async () => {
+    const { runtime, control } = host();
+    const { app } = runtime;
+    assert.deepEqual([app.isQuiting, app.isQuitting], [false, false]);
+    const win = new runtime.BrowserWindow({ show: false });
+    // The glossary-style close guard honours the mark; the teardown cancels the first pass.
+    win.on("close", (event) => {
+      if (!app.isQuitting) event.preventDefault();
+    });
+    let teardown: (() => void) | null = null;
+    const passes: string[] = [];
+    app.on("before-quit", () => {
+      app.isQuiting = true;
+      app.isQuitting = true;
+    });
+    app.on("before-quit", (event) => {
+      passes.push(teardown === null ? "first" : "again");
+      if (passes.length > 1) return;
+      event.preventDefault();
+      teardown = () => app.quit();
+    });
+    app.quit();
+    assert.equal(control.app.record.state, "running");
+    assert.equal(win.isDestroyed(), false);
+    assert.deepEqual([app.isQuiting, app.isQuitting], [true, true], "the runtime leaves the mark alone");
+    (teardown as (() => void) | null)?.();
+    assert.deepEqual(passes, ["first", "again"]);
+    assert.equal(win.isDestroyed(), true);
+    assert.equal(await control.app.whenExited, 0);
+  });
+
   it("the last window closing emits window-all-closed, and quits when nobody listens", async () => {
     const listening = host();
     let allClosed = 0;
@@ -176,6 +207,27 @@ describe("app paths and identity", () => {
     app.setAppLogsPath();
     assert.equal(app.getPath("logs"), join(root, "demo", "logs"));
     assert.throws(() => app.getPath("desktop" as "home"), { code: "UNKNOWN_PATH_NAME" });
+  });
+
+  it("reports the runtime's process facts: resources folder, development host, versions, system version", () => {
+    const dev = host({ system: { systemVersion: "10.0.22631" } }).runtime.process;
+    assert.equal(dev.resourcesPath, "C:\\App\\resources");
+    assert.equal(dev.defaultApp, true);
+    assert.deepEqual(dev.versions, { runtimeName: "desktop-runtime", runtime: "0.1.0", engine: null });
+    assert.equal(dev.getSystemVersion(), "10.0.22631");
+    const installed = host({ app: { isPackaged: true, execPath: "/opt/korvandel/korvandel", resourcesPath: "/opt/korvandel/res" } }).runtime.process;
+    assert.deepEqual([installed.resourcesPath, installed.defaultApp], ["/opt/korvandel/res", false]);
+    assert.equal(typeof installed.getSystemVersion(), "string");
+  });
+
+  it("has a dock only on macOS, recording its icon and menu", () => {
+    assert.equal(host({ platform: "win32" }).runtime.app.dock, undefined);
+    const { runtime, control } = host({ platform: "darwin" });
+    const menu = runtime.Menu.buildFromTemplate([{ label: "Einstellungen" }]);
+    runtime.app.dock?.setIcon("/Applications/Korvandel.app/icon.png");
+    runtime.app.dock?.setMenu(menu);
+    runtime.app.dock?.hide();
+    assert.deepEqual(control.app.dock?.record, { icon: "/Applications/Korvandel.app/icon.png", menu, visible: false });
   });
 
   it("keeps one autostart entry per name, matched by path and arguments", () => {

@@ -1,5 +1,7 @@
 import { mkdirSync } from "node:fs";
-import type { App, AppEvents, ChildProcessGoneDetails, LoginItemSettings, LoginItemSettingsInput, LoginItemSettingsOptions, PathName, RelaunchOptions } from "../types/app.ts";
+import type { NativeImage } from "../types/nativeImage.ts";
+import type { Menu } from "../types/tray.ts";
+import type { App, AppEvents, Dock, ChildProcessGoneDetails, LoginItemSettings, LoginItemSettingsInput, LoginItemSettingsOptions, PathName, RelaunchOptions } from "../types/app.ts";
 import type { WebContents, RenderProcessGoneDetails } from "../types/window.ts";
 import { createEvent, TypedEmitter } from "./emitter.ts";
 import { runtimeError } from "./errors.ts";
@@ -39,9 +41,33 @@ export interface AppOptions {
   teardown: () => Promise<void>;
   onExit: (code: number) => void;
   spawnRelaunch: ((execPath: string, args: string[]) => void) | undefined;
+  /** Only on macOS. */
+  dock?: Dock & { readonly record: DockRecord };
 }
 
 export type AppState = "running" | "quitting" | "exited";
+
+/** What a test reads of the macOS dock. */
+export interface DockRecord {
+  icon: NativeImage | string | null;
+  menu: Menu | null;
+  visible: boolean;
+}
+
+/** The dock as recorded state; the host gives the application one only on macOS. */
+export function createDock(): Dock & { readonly record: DockRecord } {
+  const record: DockRecord = { icon: null, menu: null, visible: true };
+  return {
+    record,
+    setIcon: (image) => void (record.icon = image),
+    setMenu: (menu) => void (record.menu = menu),
+    show: () => {
+      record.visible = true;
+      return Promise.resolve();
+    },
+    hide: () => void (record.visible = false),
+  };
+}
 
 /** What a test or host reads of the application. */
 export interface AppRecord {
@@ -56,6 +82,9 @@ export interface AppRecord {
 }
 
 export class AppImpl extends TypedEmitter<AppEvents> implements App {
+  // The product's own quitting mark; the runtime only carries it.
+  isQuiting = false;
+  isQuitting = false;
   readonly record: AppRecord = {
     ready: false,
     state: "running",
@@ -81,6 +110,10 @@ export class AppImpl extends TypedEmitter<AppEvents> implements App {
     this.whenExited = new Promise((resolve) => {
       this.resolveExited = resolve;
     });
+  }
+
+  get dock(): (Dock & { readonly record: DockRecord }) | undefined {
+    return this.options.dock;
   }
 
   get isPackaged(): boolean {
@@ -175,13 +208,13 @@ export class AppImpl extends TypedEmitter<AppEvents> implements App {
   }
 
   /** True while a quit runs (windows closing during it do not raise `window-all-closed`). */
-  get isQuitting(): boolean {
+  get quitInProgress(): boolean {
     return this.record.state !== "running";
   }
 
   /** The last window closed outside a quit. */
   onAllWindowsClosed(): void {
-    if (this.isQuitting) return;
+    if (this.quitInProgress) return;
     if (!this.emit("window-all-closed")) this.quit();
   }
 

@@ -39,6 +39,11 @@ export class NotificationImpl extends TypedEmitter<NotificationEvents> implement
     this.emit("close", createEvent());
   }
 
+  /** The user dismissed the shown notification (or it timed out of the notification centre). */
+  userClose(): void {
+    this.close();
+  }
+
   /** The user clicked the shown notification. */
   userClick(): void {
     if (!this.record.shown || this.record.closed) return;

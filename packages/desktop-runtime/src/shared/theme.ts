@@ -10,8 +10,14 @@ export class NativeThemeImpl extends TypedEmitter<NativeThemeEvents> implements 
   constructor(
     private systemDark: boolean,
     private highContrast: boolean,
+    private systemUiDark: boolean = systemDark,
   ) {
     super();
+  }
+
+  /** The system's own surfaces follow their setting, whatever `themeSource` says. */
+  get shouldUseDarkColorsForSystemIntegratedUI(): boolean {
+    return this.systemUiDark;
   }
 
   get shouldUseDarkColors(): boolean {
@@ -33,13 +39,18 @@ export class NativeThemeImpl extends TypedEmitter<NativeThemeEvents> implements 
     this.emit("updated");
   }
 
-  /** The user changed the system's colours; `updated` fires when anything changed. */
-  setSystemColors(colors: { dark?: boolean; highContrast?: boolean }): void {
+  /**
+   * The user changed the system's colours (`systemUiDark`: the taskbar's own mode, which follows
+   * `dark` unless given); `updated` fires when anything changed.
+   */
+  setSystemColors(colors: { dark?: boolean; highContrast?: boolean; systemUiDark?: boolean }): void {
     const dark = colors.dark ?? this.systemDark;
     const highContrast = colors.highContrast ?? this.highContrast;
-    if (dark === this.systemDark && highContrast === this.highContrast) return;
+    const systemUiDark = colors.systemUiDark ?? (colors.dark ?? this.systemUiDark);
+    if (dark === this.systemDark && highContrast === this.highContrast && systemUiDark === this.systemUiDark) return;
     this.systemDark = dark;
     this.highContrast = highContrast;
+    this.systemUiDark = systemUiDark;
     this.emit("updated");
   }
 }

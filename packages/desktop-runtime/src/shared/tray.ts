@@ -56,12 +56,13 @@ export class TrayImpl extends TypedEmitter<TrayEvents> implements Tray {
     this.record.destroyed = true;
   }
 
-  /** The user's clicks on the icon. A right click pops the context menu up, as the taskbar does. */
-  userClick(kind: "click" | "double-click" | "right-click", modifiers: Partial<Pick<TrayClickEvent, "altKey" | "shiftKey" | "ctrlKey" | "metaKey">> = {}): void {
+  /** The user's clicks on the icon (and the pointer moving over it). A right click pops the context menu up, as the taskbar does. */
+  userClick(kind: "click" | "double-click" | "right-click" | "mouse-move", modifiers: Partial<Pick<TrayClickEvent, "altKey" | "shiftKey" | "ctrlKey" | "metaKey">> = {}): void {
     this.live();
     const event = createEvent({ altKey: false, shiftKey: false, ctrlKey: false, metaKey: false, ...modifiers });
     if (kind === "click") this.emit("click", event, { ...TRAY_BOUNDS }, { x: TRAY_BOUNDS.x + 12, y: TRAY_BOUNDS.y + 12 });
     else if (kind === "double-click") this.emit("double-click", event, { ...TRAY_BOUNDS });
+    else if (kind === "mouse-move") this.emit("mouse-move", event, { x: TRAY_BOUNDS.x + 12, y: TRAY_BOUNDS.y + 12 });
     else {
       this.emit("right-click", event, { ...TRAY_BOUNDS });
       if (this.record.contextMenu && !event.defaultPrevented) this.record.popUps.push({ menu: this.record.contextMenu, position: null });

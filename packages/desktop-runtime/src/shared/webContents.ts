@@ -225,6 +225,14 @@ export class WebContentsImpl extends TypedEmitter<WebContentsEvents> implements 
     return this.record.crashed !== null;
   }
 
+  /** Whether the page lets a close of its window go ahead (`will-prevent-unload` may overrule its hold). */
+  mayUnload(): boolean {
+    if (this.destroyed || this.page?.preventsUnload?.() !== true) return true;
+    const event = createEvent();
+    this.emit("will-prevent-unload", event);
+    return event.defaultPrevented;
+  }
+
   resizePage(size: { width: number; height: number }): void {
     this.page?.resize?.(size);
   }

@@ -67,7 +67,7 @@ describe("BrowserWindow state", () => {
 
     win.setAlwaysOnTop(true, "screen-saver");
     win.setIgnoreMouseEvents(true, { forward: true });
-    win.setVisibleOnAllWorkspaces(true);
+    win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
     win.setBackgroundMaterial("acrylic");
     const icon = runtime.nativeImage.createEmpty();
     win.setOverlayIcon(icon, "Aufnahme");
@@ -76,6 +76,7 @@ describe("BrowserWindow state", () => {
     const record = control.windows.record(win);
     assert.deepEqual(record.alwaysOnTop, { flag: true, level: "screen-saver", relativeLevel: 0 });
     assert.deepEqual(record.ignoreMouseEvents, { ignore: true, forward: true });
+    assert.deepEqual([record.visibleOnAllWorkspaces, record.visibleOnFullScreen], [true, true]);
     assert.equal(record.backgroundMaterial, "acrylic");
     assert.deepEqual(record.overlayIcon, { image: icon, description: "Aufnahme" });
     assert.deepEqual(record.progress, { value: 2, mode: "indeterminate" });
@@ -85,6 +86,13 @@ describe("BrowserWindow state", () => {
     assert.equal(record.progress, null);
     assert.equal(record.overlayIcon, null);
     assert.deepEqual(record.ignoreMouseEvents, { ignore: false, forward: false });
+    win.setVisibleOnAllWorkspaces(false, { visibleOnFullScreen: true });
+    assert.deepEqual([record.visibleOnAllWorkspaces, record.visibleOnFullScreen], [false, false]);
+
+    // A content size centred: the position asked for gives way to `center`.
+    const centred = new runtime.BrowserWindow({ width: 760, height: 640, useContentSize: true, center: true, x: 5, y: 5, show: false });
+    assert.deepEqual(centred.getBounds(), { x: 120, y: 60, width: 760, height: 640 });
+    assert.deepEqual(centred.getContentSize(), [760, 640]);
   });
 
   it("refuses a backdrop material the system does not have, at creation and later", () => {
@@ -189,6 +197,45 @@ describe("loading pages", () => {
     await win.loadFile(join(root, "capture.html"));
     win.webContents.send("capture:start");
     assert.equal(page.pushes.length, 1);
+  });
+
+  it("a page that holds its unload keeps the window open, unless will-prevent-unload overrules it", () => {
+    const { runtime, control, pages } = host();
+    const win = new runtime.BrowserWindow({ show: false });
+    const page = pages.of(win);
+    page.holdsUnload = true;
+    let quitting = false;
+    let asked = 0;
+    win.webContents.on("will-prevent-unload", (event) => {
+      asked++;
+      if (quitting) event.preventDefault();
+    });
+    const cases: { name: string; act: () => void; open: boolean; asked: number }[] = [
+      { name: "a close outside a quit stays held", act: () => win.close(), open: true, asked: 1 },
+      { name: "a quit is held as well and goes no further", act: () => runtime.app.quit(), open: true, asked: 2 },
+      {
+        name: "while quitting the hold is overruled",
+        act: () => {
+          quitting = true;
+          runtime.app.quit();
+        },
+        open: false,
+        asked: 3,
+      },
+    ];
+    for (const { name, act, open, asked: expected } of cases) {
+      act();
+      assert.equal(!win.isDestroyed(), open, name);
+      assert.equal(asked, expected, name);
+      assert.equal(control.app.record.state, open ? "running" : "exited", name);
+    }
+
+    // destroy() asks nobody.
+    const other = host();
+    const held = new other.runtime.BrowserWindow({ show: false });
+    other.pages.of(held).holdsUnload = true;
+    held.destroy();
+    assert.equal(held.isDestroyed(), true);
   });
 
   it("the page closing itself destroys the window", () => {

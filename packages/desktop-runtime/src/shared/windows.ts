@@ -36,6 +36,8 @@ export interface WindowRecord {
   lastShow: "show" | "showInactive" | null;
   alwaysOnTop: { flag: boolean; level: AlwaysOnTopLevel; relativeLevel: number };
   visibleOnAllWorkspaces: boolean;
+  /** Asked with `setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true })`: also above full-screen windows. */
+  visibleOnFullScreen: boolean;
   ignoreMouseEvents: { ignore: boolean; forward: boolean };
   titleBarOverlay: TitleBarOverlayOptions | null;
   backgroundColor: string | null;
@@ -147,8 +149,9 @@ export class BrowserWindowImpl extends TypedEmitter<BrowserWindowEvents> impleme
     const width = Math.max(minWidth, positive(options.width, 800));
     const height = Math.max(minHeight, positive(options.height, 600));
     const area = deps.primaryWorkArea();
-    const x = typeof options.x === "number" ? Math.round(options.x) : Math.round(area.x + (area.width - width) / 2);
-    const y = typeof options.y === "number" ? Math.round(options.y) : Math.round(area.y + (area.height - height) / 2);
+    const placed = options.center !== true;
+    const x = placed && typeof options.x === "number" ? Math.round(options.x) : Math.round(area.x + (area.width - width) / 2);
+    const y = placed && typeof options.y === "number" ? Math.round(options.y) : Math.round(area.y + (area.height - height) / 2);
     const frozen = Object.freeze({ ...options, webPreferences: Object.freeze({ ...options.webPreferences }) });
     this.record = {
       id: windowId,
@@ -163,6 +166,7 @@ export class BrowserWindowImpl extends TypedEmitter<BrowserWindowEvents> impleme
       lastShow: null,
       alwaysOnTop: { flag: options.alwaysOnTop === true, level: options.alwaysOnTop === true ? "floating" : "normal", relativeLevel: 0 },
       visibleOnAllWorkspaces: false,
+      visibleOnFullScreen: false,
       ignoreMouseEvents: { ignore: false, forward: false },
       titleBarOverlay: typeof options.titleBarOverlay === "object" ? { ...options.titleBarOverlay } : null,
       backgroundColor: options.backgroundColor ?? null,
@@ -265,12 +269,13 @@ export class BrowserWindowImpl extends TypedEmitter<BrowserWindowEvents> impleme
     this.requestClose();
   }
 
-  /** Emits the preventable `close`; true when the window closed. */
+  /** Emits the preventable `close`, then lets the page's unload handler hold it; true when the window closed. */
   requestClose(): boolean {
     if (this.record.destroyed) return true;
     const event = createEvent();
     this.emit("close", event);
     if (event.defaultPrevented) return false;
+    if (!this.record.destroyed && !this.webContents.mayUnload()) return false;
     this.destroy();
     return true;
   }
@@ -309,8 +314,9 @@ export class BrowserWindowImpl extends TypedEmitter<BrowserWindowEvents> impleme
     this.record.alwaysOnTop = { flag, level: flag ? level : "normal", relativeLevel: flag ? relativeLevel : 0 };
   }
 
-  setVisibleOnAllWorkspaces(visible: boolean): void {
+  setVisibleOnAllWorkspaces(visible: boolean, options: { visibleOnFullScreen?: boolean } = {}): void {
     this.record.visibleOnAllWorkspaces = visible;
+    this.record.visibleOnFullScreen = visible && options.visibleOnFullScreen === true;
   }
 
   setIgnoreMouseEvents(ignore: boolean, options: { forward?: boolean } = {}): void {

@@ -1,4 +1,6 @@
 import type { Emitter, RuntimeEvent } from "./common.ts";
+import type { NativeImage } from "./nativeImage.ts";
+import type { Menu } from "./tray.ts";
 import type { WebContents, RenderProcessGoneDetails } from "./window.ts";
 
 export type PathName =
@@ -64,7 +66,23 @@ export interface AppEvents {
   "render-process-gone": [event: RuntimeEvent, webContents: WebContents, details: RenderProcessGoneDetails];
 }
 
+/** The macOS dock icon of the application. */
+export interface Dock {
+  setIcon(image: NativeImage | string): void;
+  setMenu(menu: Menu): void;
+  show(): Promise<void>;
+  hide(): void;
+}
+
 export interface App extends Emitter<AppEvents> {
+  /** Only on macOS; absent on every other platform. */
+  readonly dock?: Dock;
+  /**
+   * The application's quitting mark, set and cleared by the product itself (both spellings, as
+   * desktop code carries them); false at start, never changed by the runtime.
+   */
+  isQuiting: boolean;
+  isQuitting: boolean;
   readonly isPackaged: boolean;
   /** The command line of this start. */
   readonly argv: readonly string[];

@@ -33,4 +33,9 @@ export interface BridgeTransport {
   onMessage(receiver: (channel: string, args: unknown[]) => void): void;
   /** Makes `api` reachable by the page's own scripts as `window[name]`. */
   expose(name: string, api: unknown): void;
+  /**
+   * Reports an error that a page-side listener threw, as the page's uncaught error. Optional: by
+   * default the browser's own `reportError` is used.
+   */
+  reportError?(error: unknown): void;
 }

@@ -18,6 +18,8 @@ export interface SystemOptions {
   displays?: DisplayInit[];
   cursor?: Point;
   darkColors?: boolean;
+  /** The taskbar's and other system surfaces' dark mode; `darkColors` by default. */
+  systemUiDarkColors?: boolean;
   highContrast?: boolean;
   /** Whether Mica/Acrylic backdrops exist (false: creating or setting one throws). Default true. */
   backgroundMaterials?: boolean;
@@ -25,6 +27,8 @@ export interface SystemOptions {
   mediaAccess?: Partial<Record<MediaType, MediaAccessStatus>>;
   encryptionAvailable?: boolean;
   trustedAccessibilityClient?: boolean;
+  /** What `process.getSystemVersion()` answers; the machine's kernel release by default. */
+  systemVersion?: string;
 }
 
 export interface AppIdentity {
@@ -36,6 +40,10 @@ export interface AppIdentity {
   execPath?: string;
   argv?: string[];
   cwd?: string;
+  /** `process.resourcesPath`: by default the folder `resources` beside the executable. */
+  resourcesPath?: string;
+  /** Started as the runtime's own development host; by default exactly when not packaged. */
+  defaultApp?: boolean;
 }
 
 export interface HostOptions {

@@ -69,6 +69,8 @@ export interface Page {
   resize?(size: Size): void;
   invalidate?(): void;
   openDevTools?(): void;
+  /** A `close()` of the window asks first: true when the page's own unload handler holds the close. */
+  preventsUnload?(): boolean;
 }
 
 export interface PageInit {
@@ -85,4 +87,6 @@ export interface PageBackend {
   createPage(init: PageInit): Page;
   /** The application ends: close everything the backend started (browser processes). Never throws. */
   dispose(): Promise<void>;
+  /** The browser engine's version, when pages run in one. */
+  readonly engineVersion?: string;
 }

@@ -9,12 +9,25 @@ import type { PowerMonitor, PowerSaveBlocker } from "./power.ts";
 import type { Clipboard, CrashReporter, GlobalShortcut, NativeTheme, SafeStorage, Shell, SystemPreferences } from "./system.ts";
 import type { Net, SessionModule } from "./session.ts";
 
+/** What the runtime adds to the process's facts (the real runtime puts these on `process`). */
+export interface RuntimeProcess {
+  /** The runtime's resources folder; the application archive lies in it in an installed application. */
+  readonly resourcesPath: string;
+  /** True when the runtime was started as its own development host on an unpacked application. */
+  readonly defaultApp: boolean;
+  /** The runtime's product name and version, and its browser engine's version (null without a browser). */
+  readonly versions: { readonly runtimeName: string; readonly runtime: string; readonly engine: string | null };
+  /** The operating system's version as the system names it (on Windows e.g. "10.0.22631"). */
+  getSystemVersion(): string;
+}
+
 /**
  * The whole runtime as one collaborator object. The entry point creates it from a host and hands it
  * to the product, which destructures what it needs (`const { app, BrowserWindow } = runtime`).
  */
 export interface DesktopRuntime {
   readonly platform: NodeJS.Platform;
+  process: RuntimeProcess;
   app: App;
   BrowserWindow: BrowserWindowStatic;
   ipcMain: IpcMain;

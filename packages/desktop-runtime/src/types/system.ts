@@ -10,6 +10,8 @@ export interface NativeThemeEvents {
 export interface NativeTheme extends Emitter<NativeThemeEvents> {
   readonly shouldUseDarkColors: boolean;
   readonly shouldUseHighContrastColors: boolean;
+  /** Whether the taskbar and the other system surfaces are dark (on Windows their own setting, apart from the apps' mode). */
+  readonly shouldUseDarkColorsForSystemIntegratedUI: boolean;
   themeSource: ThemeSource;
 }
 

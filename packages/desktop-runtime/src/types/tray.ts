@@ -57,6 +57,8 @@ export interface TrayEvents {
   click: [event: TrayClickEvent, bounds: Rectangle, position: Point];
   "double-click": [event: TrayClickEvent, bounds: Rectangle];
   "right-click": [event: TrayClickEvent, bounds: Rectangle];
+  /** The pointer moves over the icon. */
+  "mouse-move": [event: TrayClickEvent, position: Point];
   "balloon-click": [];
   "balloon-closed": [];
 }

@@ -35,6 +35,10 @@ export interface BrowserWindowOptions {
   minHeight?: number;
   x?: number;
   y?: number;
+  /** `width`/`height` are the content's size (the same here: no frame is drawn). */
+  useContentSize?: boolean;
+  /** Centred in the primary display's work area, as also without `x`/`y`. */
+  center?: boolean;
   show?: boolean;
   title?: string;
   icon?: NativeImage | string;
@@ -183,6 +187,11 @@ export interface WebContentsEvents {
   "did-fail-load": [event: RuntimeEvent, errorCode: number, errorDescription: string, validatedURL: string, isMainFrame: boolean];
   /** Preventable: the page never sees the key. */
   "before-input-event": [event: RuntimeEvent, input: KeyboardInput];
+  /**
+   * The page's unload handler holds a `close()` of its window. Preventable, the other way round:
+   * `event.preventDefault()` lets the page unload anyway and the window closes; otherwise it stays.
+   */
+  "will-prevent-unload": [event: RuntimeEvent];
   destroyed: [];
 }
 
