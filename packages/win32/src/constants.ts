@@ -92,6 +92,15 @@ export const CF_ENHMETAFILE = 14;
 export const CF_HDROP = 15;
 export const CF_LOCALE = 16;
 export const CF_DIBV5 = 17;
+export const CF_OWNERDISPLAY = 0x0080;
+export const CF_DSPTEXT = 0x0081;
+export const CF_DSPBITMAP = 0x0082;
+export const CF_DSPMETAFILEPICT = 0x0083;
+export const CF_DSPENHMETAFILE = 0x008e;
+export const CF_PRIVATEFIRST = 0x0200;
+export const CF_PRIVATELAST = 0x02ff;
+export const CF_GDIOBJFIRST = 0x0300;
+export const CF_GDIOBJLAST = 0x03ff;
 export const REGISTERED_FORMAT_FIRST = 0xc000;
 
 // Memory, processes and tokens.

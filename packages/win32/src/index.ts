@@ -10,6 +10,8 @@ export { loadWin32 } from "./load.ts";
 export type { LoadWin32Options } from "./load.ts";
 export { SimDesktop } from "./sim/SimDesktop.ts";
 export type { SimDesktopOptions, SimTimers } from "./sim/SimDesktop.ts";
+export { SIM_FAILABLE } from "./sim/simApi.ts";
+export type { SimFailable } from "./sim/simApi.ts";
 export type { SimProcess, SimThread, SimWindow, ProcessOptions, WindowOptions } from "./sim/windows.ts";
 export type { SimClipboardReader, ReaderOptions } from "./sim/clipboard.ts";
 export { decodeUtf16z, encodeUtf16z } from "./sim/clipboard.ts";

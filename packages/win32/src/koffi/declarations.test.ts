@@ -49,6 +49,7 @@ const LAYOUTS: { name: StructKey; bits: 64 | 32; size: number; offsets: Record<s
   },
   { name: "PROCESSENTRY32W", bits: 32, size: 556, offsets: { th32DefaultHeapID: 12, th32ParentProcessID: 24, szExeFile: 36 } },
   { name: "SID_AND_ATTRIBUTES", bits: 64, size: 16, offsets: { Sid: 0, Attributes: 8 } },
+  { name: "SID_AND_ATTRIBUTES", bits: 32, size: 8, offsets: { Sid: 0, Attributes: 4 } },
   { name: "TOKEN_MANDATORY_LABEL", bits: 64, size: TOKEN_MANDATORY_LABEL_SIZE[8], offsets: { Label: 0 } },
   { name: "TOKEN_MANDATORY_LABEL", bits: 32, size: TOKEN_MANDATORY_LABEL_SIZE[4], offsets: { Label: 0 } },
   { name: "MOUSEINPUT", bits: 64, size: 32, offsets: { dx: 0, dy: 4, mouseData: 8, dwFlags: 12, time: 16, dwExtraInfo: 24 } },
@@ -56,6 +57,7 @@ const LAYOUTS: { name: StructKey; bits: 64 | 32; size: number; offsets: Record<s
   { name: "KEYBDINPUT", bits: 64, size: 24, offsets: { wVk: 0, wScan: 2, dwFlags: 4, time: 8, dwExtraInfo: 16 } },
   { name: "KEYBDINPUT", bits: 32, size: 16, offsets: { wVk: 0, wScan: 2, dwFlags: 4, time: 8, dwExtraInfo: 12 } },
   { name: "HARDWAREINPUT", bits: 64, size: 8, offsets: { uMsg: 0, wParamL: 4, wParamH: 6 } },
+  { name: "HARDWAREINPUT", bits: 32, size: 8, offsets: { uMsg: 0, wParamL: 4, wParamH: 6 } },
   { name: "INPUT", bits: 64, size: 40, offsets: { type: 0, u: 8 } },
   { name: "INPUT", bits: 32, size: 28, offsets: { type: 0, u: 4 } },
 ];
@@ -99,11 +101,18 @@ describe("koffi structure declarations", () => {
     assert.equal(first.MSG.name, `KDW_HOOK_MSG_${suffix}`);
     assert.equal(first.POINT.name, `KDW_HOOK_POINT_${suffix}`);
     assert.equal(first.WNDCLASSEXW.name, `KDW_HOOK_WNDCLASSEXW_${suffix}`);
-    assert.equal(first.INPUT.name, `KDW_INPUT_${suffix}`);
+    const id = /^KDW_INPUT_([0-9a-f]{32})$/.exec(first.INPUT.name ?? "")?.[1];
+    assert.ok(id, "the SendInput structures end in a UUID's 32 hex digits");
+    assert.equal(first.KEYBDINPUT.name, `KDW_KEYBDINPUT_${id}`);
+    assert.equal(first.MOUSEINPUT.name, `KDW_MOUSEINPUT_${id}`);
+    assert.equal(first.HARDWAREINPUT.name, `KDW_HARDWAREINPUT_${id}`);
     assert.equal(first.LowLevelKeyboardProc.name, `KDW_LowLevelKeyboardProc_${suffix}`);
     assert.equal(first.WinEventProc.name, `KDW_WinEventProc_${suffix}`);
     assert.equal(first.WndProc.name, `KDW_HookWndProc_${suffix}`);
-    assert.doesNotThrow(() => declareWin32Types(koffi, makeTypeSuffix(() => 1234)));
+    const second = declareWin32Types(koffi, makeTypeSuffix(() => 1234));
+    assert.equal(second.INPUT, first.INPUT, "declared once per koffi instance and reused");
+    assert.notEqual(second.KBDLLHOOKSTRUCT.name, first.KBDLLHOOKSTRUCT.name);
+    assert.notEqual(sets[32].INPUT.name, first.INPUT.name, "the 32-bit layout is a type of its own");
   });
 
   it("declares the callbacks with Windows' argument widths", () => {

@@ -60,7 +60,7 @@ describe("loadKoffiWin32", () => {
     assert.deepEqual(declared.get("user32.dll:GetAsyncKeyState"), { convention: "__stdcall", result: "int16_t", args: ["int32_t"] });
     assert.equal(declared.get("user32.dll:CreateWindowExW")?.args[8], "intptr_t", "HWND_MESSAGE passes as a signed integer");
     assert.equal(declared.get("kernel32.dll:GetLastError")?.result, "uint32_t");
-    assert.match(declared.get("user32.dll:SendInput")?.args[1] ?? "", new RegExp(`^KDW_INPUT_${api.suffix}`));
+    assert.match(declared.get("user32.dll:SendInput")?.args[1] ?? "", /^KDW_INPUT_[0-9a-f]{32}\b/);
     assert.equal(api.inputSize, 40);
     assert.match(api.suffix, new RegExp(`^${process.pid}_\\d+_[0-9a-f]{8}$`));
   });

@@ -2,6 +2,7 @@
 // the input, clipboard and session parts beside it. Tests build the scene through the builder methods
 // and hand the code under test a Win32Api bound to one simulated thread (`api(thread)`).
 import {
+  ERROR_ACCESS_DENIED,
   EVENT_SYSTEM_FOREGROUND,
   OBJID_WINDOW,
   CHILDID_SELF,
@@ -14,6 +15,7 @@ import { SimInput } from "./input.ts";
 import { SimAddressSpace, SimGlobalMemory } from "./memory.ts";
 import { SimSessions } from "./sessions.ts";
 import { createSimApi } from "./simApi.ts";
+import type { SimFailable } from "./simApi.ts";
 import {
   DEFAULT_INTEGRITY,
   SimHandles,
@@ -37,6 +39,8 @@ export interface SimDesktopOptions {
   ownProcess?: Partial<ProcessOptions>;
   /** How long Windows waits for a low-level hook before it passes the event and drops the hook. */
   hookTimeoutMs?: number;
+  /** False: wtsapi32.dll is missing, so every thread's `api.wtsapi32` is null (default true). */
+  wtsapi32?: boolean;
 }
 
 interface CallbackEntry {
@@ -69,6 +73,7 @@ export class SimDesktop {
   readonly now: () => number;
   readonly timers: SimTimers;
   readonly hookTimeoutMs: number;
+  readonly wtsapi32Available: boolean;
   readonly space = new SimAddressSpace();
   readonly globalMemory: SimGlobalMemory;
   readonly handles = new SimHandles();
@@ -91,11 +96,13 @@ export class SimDesktop {
   private foregroundWindow: SimWindow | null = null;
   private setForegroundPolicy: { refuse: boolean; comesForwardAfterMs: number | null } = { refuse: false, comesForwardAfterMs: null };
   private pendingForeground: { window: SimWindow; at: number } | null = null;
+  private readonly failures = new Map<SimFailable, { skip: number; count: number; error: number | null }[]>();
 
   constructor(options: SimDesktopOptions = {}) {
     this.now = options.now ?? Date.now;
     this.timers = options.timers ?? realTimers;
     this.hookTimeoutMs = options.hookTimeoutMs ?? 1000;
+    this.wtsapi32Available = options.wtsapi32 ?? true;
     this.bootAt = this.now() - 3_600_000;
     this.globalMemory = new SimGlobalMemory(this.space);
     this.input = new SimInput(this);
@@ -158,6 +165,29 @@ export class SimDesktop {
     const pid = this.nextPid;
     this.nextPid += 4;
     return pid;
+  }
+
+  /**
+   * The next calls of a function fail (after `skip` calls that succeed, `count` times) and set the
+   * calling thread's last error to `error` (default access denied; null leaves it as it was).
+   */
+  failNext(fn: SimFailable, options: { error?: number | null; skip?: number; count?: number } = {}): void {
+    const list = this.failures.get(fn) ?? [];
+    list.push({ skip: options.skip ?? 0, count: options.count ?? 1, error: options.error === undefined ? ERROR_ACCESS_DENIED : options.error });
+    this.failures.set(fn, list);
+  }
+
+  /** Used by the API: whether this call of the function is to fail, and with which last error. */
+  takeFailure(fn: SimFailable): { error: number | null } | null {
+    const plan = this.failures.get(fn)?.[0];
+    if (!plan) return null;
+    if (plan.skip > 0) {
+      plan.skip -= 1;
+      return null;
+    }
+    plan.count -= 1;
+    if (plan.count <= 0) this.failures.get(fn)?.shift();
+    return { error: plan.error };
   }
 
   // ---- builder: windows ----

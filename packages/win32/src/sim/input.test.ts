@@ -73,9 +73,14 @@ function sceneWithEdit(text = "") {
 describe("low-level keyboard hook chain", () => {
   it("sees a key event before the key state changes and before CapsLock toggles", () => {
     const { desk, api } = sceneWithEdit();
-    const { seen } = installHook(api, () => 0);
+    const lightInHook: boolean[] = [];
+    const { seen } = installHook(api, () => {
+      lightInHook.push(desk.input.isToggled(VK_CAPITAL));
+      return 0;
+    });
     desk.input.press(VK_CAPITAL);
     assert.equal(seen.length, 1);
+    assert.deepEqual(lightInHook, [false], "the system toggles CapsLock only after the chain passed the event");
     const first = seen[0];
     assert.ok(first);
     assert.equal(first.wParam, WM_KEYDOWN);
@@ -83,7 +88,8 @@ describe("low-level keyboard hook chain", () => {
     assert.equal(first.capsToggledDuring, false, "not toggled yet inside the hook");
     // Passed: the asynchronous state follows at once, the thread's key state once input is processed.
     assert.notEqual(api.user32.GetAsyncKeyState(VK_CAPITAL) & 0x8000, 0);
-    assert.equal(api.user32.GetAsyncKeyState(VK_CAPITAL) & 1, 1);
+    assert.equal(desk.input.isToggled(VK_CAPITAL), true, "toggled at once");
+    assert.equal(api.user32.GetAsyncKeyState(VK_CAPITAL) & 1, 0, "GetAsyncKeyState never reports a toggle");
     assert.equal(api.user32.GetKeyState(VK_CAPITAL) & 1, 0);
     desk.input.processPendingInput();
     assert.equal(api.user32.GetKeyState(VK_CAPITAL) & 1, 1);
@@ -166,6 +172,39 @@ describe("low-level keyboard hook chain", () => {
     assert.equal(edit.text, "");
   });
 
+  it("shows no key to a hook below the integrity level of the foreground window, while the key still acts there (UIPI)", () => {
+    const { desk, api, top } = sceneWithEdit();
+    const admin = desk.addProcess({ exePath: "C:\\Windows\\regedit.exe", integrity: SECURITY_MANDATORY_HIGH_RID });
+    const elevated = desk.addWindow(admin, { className: "RegEdit_RegEdit", title: "Registrierungs-Editor" });
+    const field = desk.addControl(elevated, { className: "Edit" });
+    const { seen } = installHook(api, () => 1);
+    desk.input.press(VK_LSHIFT);
+    desk.setForeground(elevated);
+    desk.input.release(VK_LSHIFT);
+    desk.input.tap(VK_CAPITAL);
+    desk.input.tap(0x41);
+    desk.input.processPendingInput();
+    assert.deepEqual(seen.map((s) => s.event.vkCode), [VK_LSHIFT], "only the Shift press, before the elevated window came forward");
+    assert.equal(api.user32.GetAsyncKeyState(VK_SHIFT), 0, "Windows reports the release the hook never saw");
+    assert.equal(desk.input.isToggled(VK_CAPITAL), true, "the swallowing hook could not stop CapsLock there");
+    assert.equal(field.text, "A");
+    desk.setForeground(top);
+    desk.input.tap(VK_CAPITAL);
+    assert.equal(seen.length, 3, "seen again once a window of its own level is in front");
+    assert.equal(desk.input.isToggled(VK_CAPITAL), true);
+  });
+
+  it("reports physical modifiers by side and injected ones as they were sent", () => {
+    const { desk, api } = sceneWithEdit();
+    const { seen } = installHook(api, () => 0);
+    desk.input.press(VK_SHIFT);
+    api.user32.SendInput(1, [key(VK_SHIFT, KEYEVENTF_KEYUP)], api.inputSize);
+    assert.deepEqual(seen.map((s) => s.event.vkCode), [VK_LSHIFT, VK_SHIFT]);
+    // The injected generic key-up releases the left Shift in the key state, although the user holds it.
+    assert.equal(api.user32.GetAsyncKeyState(VK_SHIFT), 0);
+    assert.equal(api.user32.GetAsyncKeyState(VK_LSHIFT), 0);
+  });
+
   it("removes hooks and reports handles it does not know", () => {
     const { desk, api } = sceneWithEdit();
     const { seen, hook } = installHook(api, () => 1);
@@ -190,6 +229,34 @@ describe("SendInput", () => {
     assert.equal(edit.text, "Hallo !", "nothing arrives before the application processes its input");
     desk.input.processPendingInput();
     assert.equal(edit.text, "Hallo Welt!");
+  });
+
+  it("joins the halves of a surrogate pair only when both come in the same call", () => {
+    const units = (text: string): INPUT[] =>
+      Array.from({ length: text.length }, (_, i) => text.charCodeAt(i)).flatMap((unit) => [
+        { type: INPUT_KEYBOARD, u: { ki: { wVk: 0, wScan: unit, dwFlags: KEYEVENTF_UNICODE, time: 0, dwExtraInfo: 0 } } },
+        { type: INPUT_KEYBOARD, u: { ki: { wVk: 0, wScan: unit, dwFlags: KEYEVENTF_UNICODE | KEYEVENTF_KEYUP, time: 0, dwExtraInfo: 0 } } },
+      ]);
+    const cases: { calls: string[]; typed: string }[] = [
+      { calls: ["a\u{1F600}b"], typed: "a\u{1F600}b" },
+      { calls: ["a\uD83D", "\uDE00b"], typed: "a\uFFFD\uFFFDb" },
+      { calls: ["\uDE00\uD83D"], typed: "\uFFFD\uFFFD" },
+    ];
+    for (const { calls, typed } of cases) {
+      const { desk, api, edit } = sceneWithEdit();
+      const { seen } = installHook(api, () => 0);
+      for (const text of calls) {
+        const records = units(text);
+        assert.equal(api.user32.SendInput(records.length, records, api.inputSize), records.length);
+      }
+      desk.input.processPendingInput();
+      assert.equal(edit.text, typed, JSON.stringify(calls));
+      assert.deepEqual(
+        seen.filter((s) => (s.event.flags & LLKHF_UP) === 0).map((s) => s.event.scanCode),
+        [...calls.join("")].flatMap((c) => Array.from({ length: c.length }, (_, i) => c.charCodeAt(i))),
+        "the hook sees the units as sent",
+      );
+    }
   });
 
   it("reads the INPUT array from its raw bytes, as the records lie in memory", () => {

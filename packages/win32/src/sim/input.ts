@@ -1,7 +1,8 @@
 // Keyboard input: the low-level hook chain, the key state and SendInput. A key event passes the
-// hook chain first (newest hook first); a hook that answers non-zero swallows it. Only a passed event
-// changes the asynchronous key state (GetAsyncKeyState, CapsLock's toggle) at once; it then waits as
-// pending input for the focused control of the foreground window, and the synchronous key state
+// hook chain first (newest hook first); a hook that answers non-zero swallows it. Hooks of processes
+// below the foreground window's integrity level never see it (UIPI). Only a passed event changes the
+// asynchronous key state (GetAsyncKeyState, CapsLock's toggle) at once; it then waits as pending
+// input for the focused control of the foreground window, and the synchronous key state
 // (GetKeyState) follows when that input is processed (`processPendingInput`).
 import {
   ERROR_ACCESS_DENIED,
@@ -36,7 +37,7 @@ import {
   WM_SYSKEYUP,
 } from "../constants.ts";
 import { encodeKbdllHookStruct } from "../layout.ts";
-import type { INPUT, IntPtr, KBDLLHOOKSTRUCT, LowLevelKeyboardProc } from "../types.ts";
+import type { INPUT, IntPtr, KBDLLHOOKSTRUCT, KEYBDINPUT, LowLevelKeyboardProc } from "../types.ts";
 import type { SimDesktop } from "./SimDesktop.ts";
 import type { HookAnswer, SimThread, SimWindow } from "./windows.ts";
 
@@ -47,6 +48,8 @@ interface KeyEvent {
   unicode: boolean;
   injected: boolean;
   extraInfo: IntPtr;
+  /** The UTF-16 unit the application receives for a Unicode key-down (a half of a pair that came without its other half in the same SendInput call arrives as U+FFFD). */
+  unit?: number;
 }
 
 interface LowLevelHook {
@@ -63,7 +66,8 @@ interface ChainRun {
   index: number;
 }
 
-// Bits of one key's state word, shared with a hook worker (it reads the asynchronous bits).
+// Bits of one key's state word, shared with a hook worker (it reads the asynchronous bits). The
+// asynchronous toggle is the system's own (the keyboard light); GetAsyncKeyState does not report it.
 export const KEY_ASYNC_DOWN = 1;
 export const KEY_ASYNC_TOGGLED = 2;
 const KEY_SYNC_DOWN = 4;
@@ -82,6 +86,7 @@ const GENERIC_OF: Record<number, number> = {
   [VK_LMENU]: VK_MENU,
   [VK_RMENU]: VK_MENU,
 };
+const PHYSICAL_SIDE: Record<number, number> = { [VK_SHIFT]: VK_LSHIFT, [VK_CONTROL]: VK_LCONTROL, [VK_MENU]: VK_LMENU };
 const SCAN_CODES: Record<number, number> = { [VK_CAPITAL]: 0x3a, [VK_LSHIFT]: 0x2a, [VK_SHIFT]: 0x2a, [VK_LCONTROL]: 0x1d, [VK_CONTROL]: 0x1d, [VK_LMENU]: 0x38, [VK_MENU]: 0x38, [VK_V]: 0x2f };
 const TOGGLE_KEYS = new Set([VK_CAPITAL, 0x90, 0x91]);
 const ALT_KEYS = new Set([VK_MENU, VK_LMENU, VK_RMENU]);
@@ -105,13 +110,18 @@ export class SimInput {
 
   // ---- builder ----
 
-  /** A physical key-down (a repeat when the key is down already). */
+  /**
+   * A physical key-down (a repeat when the key is down already). A keyboard has no generic Shift,
+   * Ctrl or Alt key: those stand for the left one, which is what the hooks see.
+   */
   press(vk: number): void {
-    this.submit({ vk, scan: SCAN_CODES[vk] ?? 0, up: false, unicode: false, injected: false, extraInfo: 0 });
+    const key = PHYSICAL_SIDE[vk] ?? vk;
+    this.submit({ vk: key, scan: SCAN_CODES[key] ?? 0, up: false, unicode: false, injected: false, extraInfo: 0 });
   }
 
   release(vk: number): void {
-    this.submit({ vk, scan: SCAN_CODES[vk] ?? 0, up: true, unicode: false, injected: false, extraInfo: 0 });
+    const key = PHYSICAL_SIDE[vk] ?? vk;
+    this.submit({ vk: key, scan: SCAN_CODES[key] ?? 0, up: true, unicode: false, injected: false, extraInfo: 0 });
   }
 
   tap(vk: number): void {
@@ -135,6 +145,11 @@ export class SimInput {
     if (i < 0) return false;
     this.hooks.splice(i, 1);
     return true;
+  }
+
+  /** Whether the system has the toggle key on (the keyboard light), whatever the threads have processed. */
+  isToggled(vk: number): boolean {
+    return ((this.keyState[vk & 0xff] ?? 0) & KEY_ASYNC_TOGGLED) !== 0;
   }
 
   get hookHandles(): bigint[] {
@@ -187,9 +202,9 @@ export class SimInput {
     return true;
   }
 
+  /** Bit 0x8000 while the key is down; the low bit ("pressed since the last call") is not modelled and stays 0. */
   asyncKeyState(vk: number): number {
-    const s = this.keyState[vk & 0xff] ?? 0;
-    return toInt16(((s & KEY_ASYNC_DOWN) !== 0 ? 0x8000 : 0) | ((s & KEY_ASYNC_TOGGLED) !== 0 ? 1 : 0));
+    return asyncKeyStateOf(this.keyState[vk & 0xff] ?? 0);
   }
 
   syncKeyState(vk: number): number {
@@ -206,9 +221,9 @@ export class SimInput {
     const target = this.desktop.foreground;
     const dropped = target !== null && target.thread.process.integrity > sender.process.integrity;
     if (!dropped) {
-      for (const record of records.slice(0, accepted)) {
-        if (record.type !== INPUT_KEYBOARD || !("ki" in record.u)) continue;
-        const ki = record.u.ki;
+      const keys = records.slice(0, accepted).flatMap((r) => (r.type === INPUT_KEYBOARD && "ki" in r.u ? [r.u.ki] : []));
+      const units = unicodeUnits(keys);
+      keys.forEach((ki, i) => {
         const unicode = (ki.dwFlags & KEYEVENTF_UNICODE) !== 0;
         this.submit({
           vk: unicode ? VK_PACKET : ki.wVk,
@@ -217,8 +232,9 @@ export class SimInput {
           unicode,
           injected: true,
           extraInfo: ki.dwExtraInfo,
+          ...(units[i] === undefined ? {} : { unit: units[i] }),
         });
-      }
+      });
     }
     return { accepted };
   }
@@ -251,7 +267,7 @@ export class SimInput {
           return;
         }
         // On the secure desktop no hook of the user's desktop runs and no application gets the key.
-        const hooks = this.desktop.sessions.onSecureDesktop ? [] : [...this.hooks];
+        const hooks = this.desktop.sessions.onSecureDesktop ? [] : this.hooksSeeingForeground();
         this.current = { event, struct: this.structFor(event), wParam: this.messageFor(event), hooks, index: 0 };
       }
       const run = this.current;
@@ -273,6 +289,12 @@ export class SimInput {
         run.index += 1;
       }
     }
+  }
+
+  /** UIPI: while a window of a higher integrity level is in front, lower processes' hooks see no key. */
+  private hooksSeeingForeground(): LowLevelHook[] {
+    const level = this.desktop.foreground?.thread.process.integrity ?? 0;
+    return this.hooks.filter((h) => h.thread.process.integrity >= level);
   }
 
   private callLocal(hook: LowLevelHook, fn: LowLevelKeyboardProc, run: ChainRun): HookAnswer {
@@ -353,7 +375,8 @@ export class SimInput {
 
   private applyTransition(event: KeyEvent, downBit: number, toggleBit: number): void {
     if (event.unicode) return;
-    const vk = event.vk & 0xff;
+    // A generic Shift, Ctrl or Alt (only injected ones are) moves the left key's state.
+    const vk = (PHYSICAL_SIDE[event.vk] ?? event.vk) & 0xff;
     const was = ((this.keyState[vk] ?? 0) & downBit) !== 0;
     if (event.up) Atomics.and(this.keyState, vk, ~downBit);
     else Atomics.or(this.keyState, vk, downBit);
@@ -371,7 +394,7 @@ export class SimInput {
   private deliverToControl(control: SimWindow, event: KeyEvent): void {
     if (!control.editable || !control.enabled) return;
     if (event.unicode) {
-      control.insertAtCaret(String.fromCharCode(event.scan));
+      control.insertAtCaret(String.fromCharCode(event.unit ?? event.scan));
       return;
     }
     const ctrl = (this.syncKeyState(VK_CONTROL) & 0x8000) !== 0;
@@ -400,4 +423,29 @@ export class SimInput {
 
 function toInt16(value: number): number {
   return (value << 16) >> 16;
+}
+
+/** GetAsyncKeyState of one key's state word (also read by a hook worker from the shared words). */
+export function asyncKeyStateOf(word: number): number {
+  return toInt16((word & KEY_ASYNC_DOWN) !== 0 ? 0x8000 : 0);
+}
+
+const isHigh = (u: number): boolean => u >= 0xd800 && u <= 0xdbff;
+const isLow = (u: number): boolean => u >= 0xdc00 && u <= 0xdfff;
+
+/**
+ * The unit each Unicode key-down of one SendInput call delivers: Windows joins the halves of a
+ * surrogate pair only when both come in the same call; a half without its partner becomes U+FFFD.
+ */
+function unicodeUnits(keys: readonly KEYBDINPUT[]): (number | undefined)[] {
+  const downs = keys.map((k, i) => ((k.dwFlags & KEYEVENTF_UNICODE) !== 0 && (k.dwFlags & KEYEVENTF_KEYUP) === 0 ? i : -1)).filter((i) => i >= 0);
+  const units: (number | undefined)[] = keys.map(() => undefined);
+  downs.forEach((index, n) => {
+    const unit = keys[index]?.wScan ?? 0;
+    const next = downs[n + 1] === undefined ? undefined : keys[downs[n + 1] ?? 0]?.wScan;
+    const prev = n === 0 ? undefined : keys[downs[n - 1] ?? 0]?.wScan;
+    const lone = (isHigh(unit) && (next === undefined || !isLow(next))) || (isLow(unit) && (prev === undefined || !isHigh(prev)));
+    units[index] = lone ? 0xfffd : unit;
+  });
+  return units;
 }

@@ -21,6 +21,7 @@ import {
 } from "../constants.ts";
 import type { HDESK, MSG, Win32Api } from "../types.ts";
 import { SimDesktop } from "./SimDesktop.ts";
+import { createSimWorkerHost } from "./workerHost.ts";
 
 function desktopName(api: Win32Api, handle: HDESK): string | null {
   const u = api.user32;
@@ -57,6 +58,14 @@ describe("desktops", () => {
     assert.equal(api.user32.GetForegroundWindow(), null);
     desk.sessions.switchToDefaultDesktop();
     assert.ok(api.user32.OpenInputDesktop(0, 0, access));
+    // A UAC prompt behind which the window the user worked in is still reported in front.
+    const app = desk.addWindow(desk.addProcess({ exePath: "C:\\Windows\\notepad.exe" }), { className: "Notepad" });
+    desk.setForeground(app);
+    desk.sessions.switchToSecureDesktop({ foregroundVisible: true });
+    assert.equal(api.user32.GetForegroundWindow(), app.hwnd);
+    assert.equal(api.user32.OpenInputDesktop(0, 0, access), null);
+    desk.sessions.lock();
+    assert.equal(api.user32.GetForegroundWindow(), null, "the lock screen shows none");
   });
 
   it("answers GetThreadDesktop for ordinary threads and refuses it for shell threads", () => {
@@ -135,6 +144,14 @@ describe("WTS session notifications", () => {
     desk.sessions.unlock();
     pump(api);
     assert.equal(codes.length, 4);
+  });
+
+  it("has no session functions where wtsapi32.dll is missing, in the main thread and in a worker", () => {
+    const desk = new SimDesktop({ wtsapi32: false });
+    assert.equal(desk.api().wtsapi32, null);
+    const host = createSimWorkerHost(desk);
+    assert.deepEqual(host.endpoint.functions.wtsapi32, []);
+    host.close();
   });
 
   it("refuses to register a window of another process", () => {

@@ -33,6 +33,8 @@ export const SECURE_DESKTOP = "Winlogon";
 export class SimSessions {
   inputDesktop = DEFAULT_DESKTOP;
   locked = false;
+  /** The secure desktop is up and GetForegroundWindow answers no window (as it usually does then). */
+  private foregroundVisibleOnSecure = false;
   readonly sessionId = 1;
   private readonly winEventHooks: WinEventHook[] = [];
   private readonly registered = new Set<SimWindow>();
@@ -44,10 +46,18 @@ export class SimSessions {
     return this.inputDesktop !== DEFAULT_DESKTOP;
   }
 
+  get foregroundHidden(): boolean {
+    return this.onSecureDesktop && !this.foregroundVisibleOnSecure;
+  }
+
   // ---- builder ----
 
-  /** A UAC prompt or Ctrl+Alt+Del: the input desktop becomes the secure desktop. */
-  switchToSecureDesktop(): void {
+  /**
+   * A UAC prompt or Ctrl+Alt+Del: the input desktop becomes the secure desktop. With
+   * `foregroundVisible` GetForegroundWindow still answers the window that was in front.
+   */
+  switchToSecureDesktop(options: { foregroundVisible?: boolean } = {}): void {
+    this.foregroundVisibleOnSecure = options.foregroundVisible ?? false;
     this.switchDesktop(SECURE_DESKTOP);
   }
 
@@ -58,6 +68,7 @@ export class SimSessions {
   /** Locks the session: the lock screen's desktop comes up, then registered windows hear of it. */
   lock(): void {
     this.locked = true;
+    this.foregroundVisibleOnSecure = false;
     this.switchDesktop(SECURE_DESKTOP);
     this.notify(WTS_SESSION_LOCK);
   }

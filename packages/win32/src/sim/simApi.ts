@@ -45,7 +45,7 @@ import type {
 } from "../types.ts";
 import { encodeUtf16z } from "./clipboard.ts";
 import type { SimDesktop } from "./SimDesktop.ts";
-import { CURRENT_PROCESS_PSEUDO_HANDLE } from "./windows.ts";
+import { CURRENT_PROCESS_PSEUDO_HANDLE, isEditClass } from "./windows.ts";
 import type { SimThread, SimWindow } from "./windows.ts";
 
 export const SIM_INPUT_SIZE = 40;
@@ -59,6 +59,49 @@ const SE_GROUP_INTEGRITY = 0x20;
 const SECURITY_MANDATORY_LABEL_AUTHORITY = 16;
 const MODULE_BASE = 0x7ff6_1234_0000n;
 const FILETIME_UNIX_EPOCH_MS = 11_644_473_600_000n;
+/** Messages that UIPI lets through to a window of a higher integrity level: WM_NULL, WM_GETTEXT, WM_GETTEXTLENGTH. */
+const UIPI_ALLOWED_MESSAGES = new Set([0x0000, 0x000d, 0x000e]);
+
+/**
+ * The calls a test can make fail (`SimDesktop.failNext`), with the value each answers when it fails.
+ * A failed call has no effect, as in Windows.
+ */
+export const SIM_FAILABLE = {
+  SetWinEventHook: null,
+  RegisterClassExW: 0,
+  CreateWindowExW: null,
+  DestroyWindow: 0,
+  SetWindowLongPtrW: 0,
+  GetWindowLongPtrW: 0,
+  SetForegroundWindow: 0,
+  GetWindowThreadProcessId: 0,
+  GetClassNameW: 0,
+  InternalGetWindowText: 0,
+  GetGUIThreadInfo: 0,
+  SendMessageTimeoutW: 0,
+  OpenInputDesktop: null,
+  GetThreadDesktop: null,
+  GetUserObjectInformationW: 0,
+  OpenClipboard: 0,
+  CloseClipboard: 0,
+  EmptyClipboard: 0,
+  EnumClipboardFormats: 0,
+  GetClipboardData: null,
+  SetClipboardData: null,
+  RegisterClipboardFormatW: 0,
+  GetClipboardFormatNameW: 0,
+  OpenProcess: null,
+  CloseHandle: 0,
+  GetProcessTimes: 0,
+  QueryFullProcessImageNameW: 0,
+  CreateToolhelp32Snapshot: INVALID_HANDLE_VALUE,
+  Process32FirstW: 0,
+  Process32NextW: 0,
+  OpenProcessToken: 0,
+  GetTokenInformation: 0,
+  WTSRegisterSessionNotification: 0,
+} as const;
+export type SimFailable = keyof typeof SIM_FAILABLE;
 
 /** Writes text and a NUL into a UTF-16 buffer of `maxUnits` units; answers the units copied. */
 function writeUtf16(buffer: Uint8Array, text: string, maxUnits: number): number {
@@ -172,7 +215,7 @@ export function createSimApi(desktop: SimDesktop, thread: SimThread): Win32Api {
       return fail(ERROR_INVALID_PARAMETER, 0);
     },
     CallWindowProcW: (prev, hwnd, msg, wParam, lParam) => desktop.callWindowProc(prev, hwnd, msg, wParam, lParam),
-    GetForegroundWindow: () => (desktop.sessions.onSecureDesktop ? null : (desktop.foreground?.hwnd ?? null)),
+    GetForegroundWindow: () => (desktop.sessions.foregroundHidden ? null : (desktop.foreground?.hwnd ?? null)),
     SetForegroundWindow(hwnd) {
       const w = win(hwnd);
       if (!w) return fail(ERROR_INVALID_WINDOW_HANDLE, 0);
@@ -213,11 +256,13 @@ export function createSimApi(desktop: SimDesktop, thread: SimThread): Win32Api {
     SendMessageTimeoutW(hwnd, msg, wParam, lParam, _flags, _timeout, result) {
       const w = win(hwnd);
       if (!w) return fail(ERROR_INVALID_WINDOW_HANDLE, 0);
+      // UIPI: a window of a higher integrity level gets no message beyond the few harmless ones.
+      if (w.thread.process.integrity > process.integrity && !UIPI_ALLOWED_MESSAGES.has(msg)) return fail(ERROR_ACCESS_DENIED, 0);
       // A hung window gives no answer: at once with SMTO_ABORTIFHUNG, else after the time-out.
       if (w.hung) return fail(ERROR_TIMEOUT, 0);
       let answer: IntPtr | null;
       if (desktop.isSystemProc(w.wndProc)) {
-        answer = msg === EM_GETPASSWORDCHAR && /^edit$/i.test(w.className) ? w.passwordChar : desktop.defaultProc(msg);
+        answer = msg === EM_GETPASSWORDCHAR && isEditClass(w.className) ? w.passwordChar : desktop.defaultProc(msg);
       } else {
         answer = desktop.sendMessage(w, msg, wParam, lParam);
       }
@@ -448,12 +493,28 @@ export function createSimApi(desktop: SimDesktop, thread: SimThread): Win32Api {
     },
   };
 
+  // Calls that a test told to fail answer their failure value and leave the desktop as it was.
+  const scripted = <T extends object>(functions: T): T => {
+    const table = functions as unknown as Record<string, (...args: unknown[]) => unknown>;
+    const values: Readonly<Record<string, unknown>> = SIM_FAILABLE;
+    for (const [name, original] of Object.entries(table)) {
+      if (!(name in values)) continue;
+      table[name] = (...args: unknown[]) => {
+        const failure = desktop.takeFailure(name as SimFailable);
+        if (!failure) return original(...args);
+        if (failure.error !== null) thread.lastError = failure.error;
+        return values[name];
+      };
+    }
+    return functions;
+  };
+
   return {
     backend: "sim",
-    user32,
-    kernel32,
-    advapi32,
-    wtsapi32,
+    user32: scripted(user32),
+    kernel32: scripted(kernel32),
+    advapi32: scripted(advapi32),
+    wtsapi32: desktop.wtsapi32Available ? scripted(wtsapi32) : null,
     callbacks,
     memory: createSimMemory((ptr, length) => desktop.space.read(ptr, length)),
     inputSize: SIM_INPUT_SIZE,

@@ -7,8 +7,11 @@ import {
   ERROR_INVALID_PARAMETER,
   ERROR_INVALID_WINDOW_HANDLE,
   ERROR_NO_MORE_FILES,
+  ERROR_NOT_ENOUGH_MEMORY,
   ERROR_TIMEOUT,
   ES_PASSWORD,
+  GMEM_MOVEABLE,
+  GMEM_ZEROINIT,
   GWL_STYLE,
   PROCESS_QUERY_LIMITED_INFORMATION,
   SECURITY_MANDATORY_HIGH_RID,
@@ -157,6 +160,29 @@ describe("windows, foreground and focus", () => {
     assert.equal(mask[0], "●".charCodeAt(0));
   });
 
+  it("answers EM_GETPASSWORDCHAR from every edit class, and not across UIPI", () => {
+    const desk = new SimDesktop();
+    const api = desk.api();
+    const app = desk.addProcess({ exePath: "C:\\Apps\\login.exe" });
+    const admin = desk.addProcess({ exePath: "C:\\Windows\\System32\\mmc.exe", integrity: SECURITY_MANDATORY_HIGH_RID });
+    const cases: { process: typeof app; className: string; style?: number; passwordChar?: string; ok: 0 | 1; mask: number; error?: number }[] = [
+      { process: app, className: "Edit", style: ES_PASSWORD, ok: 1, mask: 0x25cf },
+      { process: app, className: "Edit", passwordChar: "*", ok: 1, mask: 0x2a },
+      { process: app, className: "RichEdit50W", passwordChar: "*", ok: 1, mask: 0x2a },
+      { process: app, className: "WindowsForms10.EDIT.app.0.141b42a_r6_ad1", passwordChar: "#", ok: 1, mask: 0x23 },
+      { process: app, className: "Button", style: 0x0020, ok: 1, mask: 0 },
+      { process: admin, className: "Edit", style: ES_PASSWORD, ok: 0, mask: 7, error: ERROR_ACCESS_DENIED },
+    ];
+    for (const c of cases) {
+      const top = desk.addWindow(c.process, { className: "#32770" });
+      const field = desk.addControl(top, { className: c.className, style: c.style ?? 0, ...(c.passwordChar ? { passwordChar: c.passwordChar } : {}) });
+      const mask: [number | bigint] = [7];
+      assert.equal(api.user32.SendMessageTimeoutW(field.hwnd, EM_GETPASSWORDCHAR, 0, 0, SMTO_BLOCK | SMTO_ABORTIFHUNG, 60, mask), c.ok, c.className);
+      assert.equal(mask[0], c.mask, c.className);
+      if (c.error !== undefined) assert.equal(api.kernel32.GetLastError(), c.error);
+    }
+  });
+
   it("gets no answer from a hung window and no identity for a closed one", () => {
     const desk = new SimDesktop();
     const api = desk.api();
@@ -242,3 +268,50 @@ describe("windows, foreground and focus", () => {
     assert.equal(api.kernel32.GetLastError(), ERROR_ACCESS_DENIED);
   });
 });
+
+describe("scripted failures", () => {
+  it("fails the named calls as Windows fails them, with no effect and the given last error", () => {
+    const desk = new SimDesktop();
+    const api = desk.api();
+    const u = api.user32;
+    const k = api.kernel32;
+    desk.failNext("CreateWindowExW", { error: ERROR_NOT_ENOUGH_MEMORY });
+    assert.equal(u.CreateWindowExW(0, "STATIC", "owner", 0, 0, 0, 0, 0, 0, null, null, null), null);
+    assert.equal(k.GetLastError(), ERROR_NOT_ENOUGH_MEMORY);
+    const owner = u.CreateWindowExW(0, "STATIC", "owner", 0, 0, 0, 0, 0, 0, null, null, null);
+    assert.ok(owner);
+
+    // The second of three formats cannot be placed; the first and third can.
+    desk.failNext("SetClipboardData", { skip: 1 });
+    u.OpenClipboard(owner);
+    u.EmptyClipboard();
+    const placed = [0xc100, 0xc101, 0xc102].map((format) => {
+      const h = k.GlobalAlloc(GMEM_MOVEABLE | GMEM_ZEROINIT, 1);
+      return u.SetClipboardData(format, h) === null ? 0 : format;
+    });
+    assert.deepEqual(placed, [0xc100, 0, 0xc102]);
+    assert.equal(k.GetLastError(), ERROR_ACCESS_DENIED);
+
+    // A close that fails leaves the clipboard open.
+    desk.failNext("CloseClipboard");
+    assert.equal(u.CloseClipboard(), 0);
+    assert.equal(u.GetOpenClipboardWindow(), owner);
+    assert.equal(u.CloseClipboard(), 1);
+
+    // A failure that sets no last error leaves it as the caller left it.
+    desk.failNext("GetTokenInformation", { error: null, count: 2 });
+    const token: [Pointer] = [null];
+    assert.equal(api.advapi32.OpenProcessToken(k.GetCurrentProcess(), TOKEN_QUERY, token), 1);
+    for (let i = 0; i < 2; i++) {
+      k.SetLastError(0);
+      assert.equal(api.advapi32.GetTokenInformation(token[0], TokenIntegrityLevel, null, 0, [0]), 0);
+      assert.equal(k.GetLastError(), 0);
+    }
+    const needed: [number] = [0];
+    assert.equal(api.advapi32.GetTokenInformation(token[0], TokenIntegrityLevel, null, 0, needed), 0);
+    assert.equal(k.GetLastError(), ERROR_INSUFFICIENT_BUFFER, "the plan is used up: the size query works again");
+    assert.ok(needed[0] > 0);
+    k.CloseHandle(token[0]);
+  });
+});
+

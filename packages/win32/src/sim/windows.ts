@@ -109,6 +109,15 @@ export interface WindowOptions {
   hwnd?: bigint;
 }
 
+/** The edit control and its relatives (every RichEdit, the Windows Forms edit): they answer EM_GETPASSWORDCHAR. */
+export function isEditClass(className: string): boolean {
+  const name = className.trim().toLowerCase();
+  return name === "edit" || name.includes("richedit") || name.includes(".edit.") || name.startsWith("windowsforms10.edit");
+}
+
+/** The mask an edit control created with ES_PASSWORD shows until another is set (a black circle). */
+const DEFAULT_PASSWORD_CHAR = 0x25cf;
+
 export class SimWindow {
   readonly children: SimWindow[] = [];
   /** The focused control of a top-level window; itself when it has none. */
@@ -141,8 +150,9 @@ export class SimWindow {
     this.enabled = options.enabled ?? true;
     this.hung = options.hung ?? false;
     const mask = options.passwordChar;
-    this.passwordChar = typeof mask === "string" ? (mask.codePointAt(0) ?? 0) : (mask ?? 0);
-    this.editable = options.editable ?? /^edit$|^richedit/i.test(options.className);
+    const defaultMask = isEditClass(className) && (this.style & ES_PASSWORD) !== 0 ? DEFAULT_PASSWORD_CHAR : 0;
+    this.passwordChar = typeof mask === "string" ? (mask.codePointAt(0) ?? 0) : (mask ?? defaultMask);
+    this.editable = options.editable ?? isEditClass(options.className);
     this.text = options.text ?? "";
     this.caret = this.text.length;
     this.wndProc = wndProc;

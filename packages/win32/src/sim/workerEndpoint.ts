@@ -2,7 +2,7 @@
 // desktop in the main thread, while callbacks, the message loop and the last error stay here, on
 // the thread that owns them, as they do in Windows.
 import { receiveMessageOnPort } from "node:worker_threads";
-import { GWLP_WNDPROC, PM_REMOVE, WAIT_OBJECT_0, WAIT_TIMEOUT, WM_KEYDOWN, WM_SYSKEYUP } from "../constants.ts";
+import { PM_REMOVE, WAIT_OBJECT_0, WAIT_TIMEOUT, WM_KEYDOWN, WM_SYSKEYUP } from "../constants.ts";
 import { encodeKbdllHookStruct } from "../layout.ts";
 import type {
   Advapi32,
@@ -16,7 +16,7 @@ import type {
   WindowProc,
   Wtsapi32,
 } from "../types.ts";
-import { KEY_ASYNC_DOWN, KEY_ASYNC_TOGGLED } from "./input.ts";
+import { asyncKeyStateOf } from "./input.ts";
 import { SimAddressSpace } from "./memory.ts";
 import { createSimMemory, fillMsg, SIM_INPUT_SIZE } from "./simApi.ts";
 import type { DllName, ForwardedMessage, HookAnswerMessage, RpcReply, RpcRequest, SimEndpointData } from "./workerHost.ts";
@@ -138,10 +138,7 @@ export function connectSimWin32(endpoint: SimEndpointData): Win32Api {
       nextCalled = true;
       return 0;
     },
-    GetAsyncKeyState(vk: number) {
-      const s = Atomics.load(keyState, vk & 0xff);
-      return ((((s & KEY_ASYNC_DOWN) !== 0 ? 0x8000 : 0) | ((s & KEY_ASYNC_TOGGLED) !== 0 ? 1 : 0)) << 16) >> 16;
-    },
+    GetAsyncKeyState: (vk: number) => asyncKeyStateOf(Atomics.load(keyState, vk & 0xff)),
     MsgWaitForMultipleObjects(nCount: number, _handles: unknown, _all: number, ms: number) {
       drain();
       if (queue.length === 0 && hookCalls.length === 0) {
@@ -168,7 +165,7 @@ export function connectSimWin32(endpoint: SimEndpointData): Win32Api {
     TranslateMessage: (msg: Parameters<User32["TranslateMessage"]>[0]) => (msg.message >= WM_KEYDOWN && msg.message <= WM_SYSKEYUP ? 1 : 0),
     DispatchMessageW(msg: Parameters<User32["DispatchMessageW"]>[0]) {
       if (msg.hwnd === null) return 0;
-      const proc = BigInt(call("user32", "GetWindowLongPtrW", [msg.hwnd, GWLP_WNDPROC]) as IntPtr);
+      const proc = call("window", "wndProc", [msg.hwnd]) as bigint;
       return callLocalWindowProc(proc, msg.hwnd, msg.message, msg.wParam, msg.lParam) ?? call("user32", "DefWindowProcW", [msg.hwnd, msg.message, msg.wParam, msg.lParam]);
     },
     CallWindowProcW(prev: IntPtr, hwnd: bigint | null, msg: number, wParam: IntPtr, lParam: IntPtr) {

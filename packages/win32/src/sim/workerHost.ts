@@ -28,7 +28,7 @@ export type DllName = "user32" | "kernel32" | "advapi32" | "wtsapi32";
 
 export interface RpcRequest {
   id: number;
-  target: DllName | "callbacks" | "memory";
+  target: DllName | "callbacks" | "memory" | "window";
   fn: string;
   args: unknown[];
   lastError: number;
@@ -104,6 +104,8 @@ export function createSimWorkerHost(desktop: SimDesktop, thread: SimThread = des
       return undefined;
     }
     if (request.target === "memory") return desktop.space.read(request.args[0] as bigint, request.args[1] as number);
+    // The window procedure a worker's DispatchMessageW calls, read past any scripted failure.
+    if (request.target === "window") return desktop.window(request.args[0] as bigint)?.wndProc ?? 0n;
     const dll = api[request.target];
     const fn = (dll as unknown as Record<string, AnyFn> | null)?.[request.fn];
     if (!fn) throw new Error(`${request.target}.${request.fn} is not simulated`);
