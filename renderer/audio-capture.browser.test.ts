@@ -132,6 +132,40 @@ describe("capture page with speech on the fake microphone", () => {
     await driver.page.close();
   });
 
+  it("answers cancel-ack to a confirmed cancel after a plain one: only a confirmation resets the evidence", async () => {
+    const driver = await CapturePageDriver.open(granted, page.url);
+    assert.equal((await driver.command("start", { ...START, captureId: "cap-p", strategy: "media-recorder" })).ok, true);
+    const plain = await driver.command("cancel", { requireConfirmation: false });
+    assert.equal(plain.ok, true);
+    assert.equal(await driver.liveTracks(), 0, "a plain cancel closes the microphone too");
+    const confirmed = await driver.command("cancel", { requireConfirmation: true });
+    assert.deepEqual(confirmed.result, { stopped: true, evidence: "cancel-ack" }, "a start came after the last confirmation");
+    const again = await driver.command("cancel", { requireConfirmation: true });
+    assert.deepEqual(again.result, { stopped: true, evidence: "already-stopped" });
+    await driver.page.close();
+  });
+
+  it("closes a microphone stream that arrives after the request's time limit", async () => {
+    const driver = await CapturePageDriver.open(granted, page.url);
+    const started = await driver.command("start", { ...START, gumTimeoutMs: 1, captureId: "cap-late", strategy: "media-recorder" });
+    if (started.ok) {
+      // The fake device answered within a millisecond: nothing late to close this time.
+      await driver.command("cancel", { requireConfirmation: true });
+    } else {
+      assert.equal(started.code, "AUDIO_CAPTURE_GUM_TIMEOUT");
+      await driver.page.waitForFunction(
+        () => {
+          const capture = (window as unknown as { __capture: { streams: unknown[]; liveTracks(): number } }).__capture;
+          return capture.streams.length > 0 && capture.liveTracks() === 0;
+        },
+        null,
+        { timeout: 10_000 },
+      );
+    }
+    assert.equal(await driver.liveTracks(), 0);
+    await driver.page.close();
+  });
+
   it("warms up and checks the device without leaving a track open", async () => {
     const driver = await CapturePageDriver.open(granted, page.url);
     const warm = await driver.command("warm-up", { sampleRate: 16000, channels: 1, bitDepth: 16 });

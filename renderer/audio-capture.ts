@@ -83,16 +83,14 @@ async function closeContext(context: AudioContext | null): Promise<void> {
 
 async function openMicrophone(gumTimeoutMs: number): Promise<{ stream: MediaStream; context: AudioContext }> {
   let stream: MediaStream;
+  const request = navigator.mediaDevices.getUserMedia({
+    audio: { channelCount: 1, echoCancellation: true, noiseSuppression: true, autoGainControl: true },
+  });
   try {
-    stream = await withTimeout(
-      navigator.mediaDevices.getUserMedia({
-        audio: { channelCount: 1, echoCancellation: true, noiseSuppression: true, autoGainControl: true },
-      }),
-      gumTimeoutMs,
-      C.AUDIO_CAPTURE_GUM_TIMEOUT,
-      "microphone request",
-    );
+    stream = await withTimeout(request, gumTimeoutMs, C.AUDIO_CAPTURE_GUM_TIMEOUT, "microphone request");
   } catch (error) {
+    // A stream granted after the limit belongs to nobody: close it the moment it arrives.
+    request.then(stopTracks, () => undefined);
     throw toMediaFailure(error);
   }
   let context: AudioContext | null = null;
@@ -130,17 +128,24 @@ function pickMimeType(): string {
 function onSlice(current: Session, blob: Blob): void {
   if (blob.size === 0) return;
   const read = blob.arrayBuffer().then((buffer) => {
-    if (session !== current || current.ended) return;
+    if (session !== current || current.ended) {
+      // A slice that arrives after the capture ended is dropped, and zeroed like the rest.
+      new Uint8Array(buffer).fill(0);
+      return;
+    }
     const data = new Uint8Array(buffer);
     current.encoded.push(data);
+    const sent = copyBytes(data);
     bridge.sendEncodedChunk({
       captureId: current.captureId,
       seq: current.seq++,
       mimeType: current.mimeType,
       signalDetected: current.signalSinceSlice,
       signalAvailable: true,
-      data: copyBytes(data),
+      data: sent,
     });
+    // The transport copied it while sending; the page's own copy is dropped now.
+    sent.fill(0);
     current.signalSinceSlice = false;
   });
   current.pendingReads.push(read);
@@ -272,7 +277,9 @@ async function startCapture(payload: CaptureStartPayload): Promise<CaptureStartR
         const block = resampler.push(channels);
         if (block.byteLength === 0) return;
         current.pcm.push(block);
-        bridge.sendSampleChunk(copyBytes(block));
+        const sent = copyBytes(block);
+        bridge.sendSampleChunk(sent);
+        sent.fill(0);
       };
       source.connect(processor);
       processor.connect(context.destination);
@@ -361,14 +368,15 @@ async function stop(): Promise<Handled> {
   };
 }
 
-async function cancel(): Promise<CaptureCancelResult> {
+async function cancel(requireConfirmation: boolean): Promise<CaptureCancelResult> {
   cancelEpoch += 1;
   // A start still under way ends first, so that no microphone opens after the confirmation.
   if (pendingStart) await pendingStart.catch(() => undefined);
   const current = session;
   if (current) await teardown(current);
   const evidence = startedSinceConfirmation || current ? "cancel-ack" : "already-stopped";
-  startedSinceConfirmation = false;
+  // Only a confirmed cancel counts as the last confirmation; a plain one (a discard) does not.
+  if (requireConfirmation) startedSinceConfirmation = false;
   return { stopped: true, evidence };
 }
 
@@ -392,7 +400,7 @@ async function handle(command: CaptureCommand): Promise<Handled> {
     case "stop":
       return stop();
     case "cancel":
-      return { result: await cancel() };
+      return { result: await cancel((command.payload as { requireConfirmation?: unknown } | null)?.requireConfirmation === true) };
     case "warm-up":
       return { result: await warmUp() };
     case "check-device":

@@ -1,6 +1,8 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import * as shared from "../src/constants/errors.ts";
+import { AUDIO_CAPTURE_RENDERER_CONTEXT_CLOSE_TIMEOUT_MS, AUDIO_CAPTURE_START_TIMEOUT_MS } from "../src/constants/timeouts.ts";
+import { CAPTURE_PAGE_DEFAULTS } from "../src/modules/audio/captureProtocol.ts";
 import { PAGE_CAPTURE_CODES, PcmResampler, mapMediaError, validateFinishedCapture, type FinishedCapture } from "./audioCaptureSupport.ts";
 
 describe("capture page support", () => {
@@ -8,6 +10,11 @@ describe("capture page support", () => {
     for (const [name, value] of Object.entries(PAGE_CAPTURE_CODES)) {
       assert.equal((shared as Record<string, unknown>)[name], value, name);
     }
+    // The page's own limits: the same context-close limit as the main process, and a microphone
+    // request that gives up before the bridge's start deadline.
+    assert.equal(CAPTURE_PAGE_DEFAULTS.contextCloseTimeoutMs, AUDIO_CAPTURE_RENDERER_CONTEXT_CLOSE_TIMEOUT_MS);
+    assert.equal(CAPTURE_PAGE_DEFAULTS.gumTimeoutMs, 45_000);
+    assert.ok(CAPTURE_PAGE_DEFAULTS.gumTimeoutMs < AUDIO_CAPTURE_START_TIMEOUT_MS);
   });
 
   it("maps browser microphone failures onto capture codes", () => {
@@ -15,6 +22,7 @@ describe("capture page support", () => {
       ["NotAllowedError", "x", "AUDIO_CAPTURE_PERMISSION_DENIED"],
       ["SecurityError", "x", "AUDIO_CAPTURE_PERMISSION_DENIED"],
       ["Error", "Permission was denied by the user", "AUDIO_CAPTURE_PERMISSION_DENIED"],
+      ["Error", "Permission denied", "AUDIO_CAPTURE_PERMISSION_DENIED"],
       ["Error", "DOMException: NotAllowedError", "AUDIO_CAPTURE_PERMISSION_DENIED"],
       ["NotFoundError", "x", "AUDIO_CAPTURE_DEVICE_NOT_FOUND"],
       ["OverconstrainedError", "x", "AUDIO_CAPTURE_DEVICE_NOT_FOUND"],

@@ -153,6 +153,7 @@ describe("capture in the chromium host", () => {
     cdp.send("Page.crash").catch(() => undefined);
     const kept = await delivered;
     assert.deepEqual([...kept.audioData.subarray(0, 4)], [0x1a, 0x45, 0xdf, 0xa3], "the slices kept in the main process");
+    assert.equal(kept.recovery?.code, "AUDIO_STOP_RECOVERY", "delivered from the main process's copy");
     assert.equal(r.isRecording, false);
     assert.deepEqual(await recreated, { reason: "render-process-gone" });
     assert.notEqual(bridge.window, first);

@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { IpcMainEvent, WebContents, WebFrameMain } from "desktop-runtime/types";
 import {
+  CHANNELS_BY_ROLE,
   createIpcSenderValidator,
   createUntrustedIpcResponse,
   isChannelAllowed,
@@ -55,6 +56,10 @@ describe("IPC sender check", () => {
     assert.equal(isChannelAllowed("onboarding", "restartOnboarding"), false);
     assert.equal(isChannelAllowed("toString", "getSettings"), false);
     assert.equal(isChannelAllowed("main", "constructor"), false);
+    const sizes = Object.fromEntries(Object.entries(CHANNELS_BY_ROLE).map(([role, names]) => [role, names.length]));
+    assert.deepEqual(sizes, { main: 45, onboarding: 17, glossary: 5, "audio-capture": 8, "attached-audio": 5 });
+    assert.ok(Object.isFrozen(CHANNELS_BY_ROLE) && Object.values(CHANNELS_BY_ROLE).every((names) => Object.isFrozen(names)));
+    for (const [role, names] of Object.entries(CHANNELS_BY_ROLE)) assert.equal(new Set(names).size, names.length, `${role} lists each name once`);
   });
 
   it("accepts only the exact canonical address of the page file", () => {
@@ -80,6 +85,8 @@ describe("IPC sender check", () => {
     // A page loaded through a link is refused even when the path given is the link itself.
     assert.equal(isExactLocalRendererUrl(pathToFileURL(join(link, "audio-capture.html")).href, join(link, "audio-capture.html")), false);
     assert.equal(isExactLocalRendererUrl(url, "renderer/audio-capture.html"), false, "relative page path");
+    const folder = join(dir, "renderer");
+    assert.equal(isExactLocalRendererUrl(pathToFileURL(folder).href, folder), false, "a folder is no page file");
   });
 
   it("trusts the live renderer's main frame only, and follows a re-created window", () => {
@@ -96,6 +103,17 @@ describe("IPC sender check", () => {
     first.mainFrame.url = `${url}?x=1`;
     assert.equal(isTrusted(eventFrom(first), "audio-capture:ready"), false, "query on the capture page");
     first.mainFrame.url = url;
+    const unreadable = fakeRenderer(url);
+    Object.defineProperty(unreadable.mainFrame, "url", {
+      get() {
+        throw new Error("frame gone");
+      },
+    });
+    // Its renderer still names the right address; the frame's own must count.
+    Object.assign(unreadable.contents, { getURL: () => url });
+    current = unreadable;
+    assert.equal(isTrusted(eventFrom(unreadable), "audio-capture:ready"), false, "a frame that can no longer be read");
+    current = first;
 
     current = fakeRenderer(url);
     assert.equal(isTrusted(eventFrom(current), "audio-capture:ready"), true, "the new renderer");

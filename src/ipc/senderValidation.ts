@@ -2,7 +2,7 @@
 // list the name, the sender must be the live renderer of that role's window, the message must come
 // from its main frame, and that frame must show exactly the role's own page file. Nothing is cached,
 // so a re-created window is trusted as soon as it shows its page and a closed one never again.
-import { existsSync, realpathSync } from "node:fs";
+import { realpathSync, statSync } from "node:fs";
 import { isAbsolute } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import type { IpcMain, IpcMainEvent, IpcMainInvokeEvent, WebContents } from "desktop-runtime/types";
@@ -77,7 +77,7 @@ export function getCanonicalRendererUrl(rendererPath: string): string {
   if (typeof rendererPath !== "string" || rendererPath === "" || !isAbsolute(rendererPath)) {
     throw new Error("page path is not absolute");
   }
-  if (!existsSync(rendererPath)) throw new Error("page file does not exist");
+  if (statSync(rendererPath, { throwIfNoEntry: false })?.isFile() !== true) throw new Error("page file does not exist");
   return pathToFileURL(realpathSync(rendererPath)).href;
 }
 
@@ -125,6 +125,8 @@ function isTrustedRenderer(event: SenderEvent, entry: TrustedRenderer): boolean 
     if (renderer.isDestroyed()) return false;
     const frame = event.senderFrame;
     if (!frame || frame !== renderer.mainFrame || frame.isDestroyed()) return false;
+    // A frame whose address can no longer be read is refused, not judged by the renderer's address.
+    void frame.url;
   } catch {
     return false;
   }

@@ -149,6 +149,46 @@ describe("AudioRecorder", () => {
       }
     });
 
+    it("zeroes PCM that came in during a start that then failed", async () => {
+      const r = rig({ strategy: "pcm" });
+      const early = pcmTone(0.1, 0.5);
+      r.bridge.startAnswer = () => {
+        r.bridge.emit("pcm-chunk", early);
+        return createError("AUDIO_CAPTURE_DEVICE_BUSY", "busy");
+      };
+      r.state.transition("recording");
+      assert.equal(await r.recorder.start(), false);
+      assert.ok(early.every((b) => b === 0));
+    });
+
+    it("reports a start without a bridge as AUDIO_DEVICE_ERROR, not as a failed stop", async () => {
+      const r = rig({ bridge: null });
+      r.state.transition("recording");
+      assert.equal(await r.recorder.start(), false);
+      assert.equal(r.state.getState().error?.code, "AUDIO_DEVICE_ERROR");
+      assert.equal(r.state.getState().error?.context.stage, "before_record_start");
+    });
+
+    it("closes a capture whose start a confirmed cancel overtook at the bridge", async () => {
+      const r = rig();
+      r.state.transition("recording");
+      const gate = deferred<void>();
+      const answer = new FakeCaptureBridge().startAnswer;
+      r.bridge.startAnswer = (options) => gate.promise.then(() => answer(options) as never);
+      const start = r.recorder.start();
+      await flushMicrotasks();
+      assert.deepEqual(r.bridge.types(), ["start"], "the page is opening the microphone");
+      const cancel = r.recorder.cancel({ requireConfirmation: true });
+      assert.deepEqual(await cancel, { stopped: true, evidence: "cancel-ack" });
+      gate.resolve();
+      assert.equal(await start, false);
+      await flushMicrotasks();
+      assert.deepEqual(r.bridge.types(), ["start", "cancel", "cancel"], "what the late start opened is closed again");
+      assert.equal((r.bridge.calls.at(-1)?.options as { requireConfirmation: boolean }).requireConfirmation, false);
+      assert.equal(r.bridge.isCapturing, false);
+      assert.ok(!names(r).includes("audio:started"));
+    });
+
     it("switches to PCM after two encoded start failures with a recoverable or timeout code", async () => {
       const r = rig();
       r.bridge.startAnswer = () => createError("AUDIO_CAPTURE_COMMAND_TIMEOUT", "slow");
@@ -268,6 +308,30 @@ describe("AudioRecorder", () => {
       assert.deepEqual(await stopNow(timedOut), new Uint8Array([5, 6]));
       const recovered = timedOut.events.find(([n]) => n === "audio:stopped")?.[1] as AudioStoppedPayload;
       assert.equal(recovered.recovery?.code, "AUDIO_STOP_RECOVERY");
+      assert.equal(recovered.audioFormat.fileName, "audio.webm");
+
+      // The format of a recovered recording is the one the page recorded in.
+      const mp4 = rig();
+      const answer = mp4.bridge.startAnswer;
+      mp4.bridge.startAnswer = (options) => ({ ...(answer(options) as object), mimeType: "audio/mp4" }) as never;
+      await startRecording(mp4);
+      mp4.bridge.sliceCopies.set(mp4.bridge.lastCaptureId ?? "", new Uint8Array([0, 0, 0, 8, 0x66, 0x74, 0x79, 0x70]));
+      mp4.bridge.stopAnswer = () => createError("AUDIO_CAPTURE_COMMAND_ACK_TIMEOUT", "no ack");
+      await stopNow(mp4);
+      const m4a = mp4.events.find(([n]) => n === "audio:stopped")?.[1] as AudioStoppedPayload;
+      assert.deepEqual(m4a.audioFormat, { mimeType: "audio/mp4", fileName: "audio.m4a", encoded: true });
+    });
+
+    it("marks a PCM recording built from the main process's own chunks as a recovery", async () => {
+      const r = rig({ strategy: "pcm" });
+      await startRecording(r);
+      r.bridge.emit("pcm-chunk", pcmTone(0.5, 0.3));
+      r.bridge.stopAnswer = () => createError("AUDIO_CAPTURE_COMMAND_FAILED", "odd");
+      const audio = await stopNow(r);
+      assert.ok(audio && audio.byteLength > 44);
+      const stopped = r.events.find(([n]) => n === "audio:stopped")?.[1] as AudioStoppedPayload;
+      assert.deepEqual(stopped.recovery, { code: "AUDIO_STOP_RECOVERY", reason: "stop_failed:AUDIO_CAPTURE_COMMAND_FAILED" });
+      assert.equal(stopped.audioFormat.fileName, "audio.wav");
     });
 
     it("reports AUDIO_CAPTURE_BRIDGE_UNAVAILABLE for a stop without a bridge", async () => {
@@ -368,8 +432,13 @@ describe("AudioRecorder", () => {
       assert.equal(a, b);
       assert.equal(r.recorder.isRecording, false, "dropped at once");
       await assert.rejects(r.recorder.start(), { code: "AUDIO_CAPTURE_STOP_UNCONFIRMED" }, "no start while the cancel is pending");
+      // A slice the page sent before it took the cancel arrives late; it is dropped and zeroed too.
+      const late = new Uint8Array([4, 4]);
+      r.bridge.sliceCopies.set(r.bridge.lastCaptureId ?? "", late);
       answer.resolve({ stopped: true, evidence: "cancel-ack" });
       assert.deepEqual(await a, { stopped: true, evidence: "cancel-ack" });
+      assert.equal(r.bridge.sliceCopies.size, 0);
+      assert.deepEqual(late, new Uint8Array([0, 0]));
       assert.deepEqual(r.events.at(-1), ["audio:cancelled", { stopOutcome: "confirmed_cancel", evidence: "cancel-ack" }]);
       assert.equal(r.bridge.types().filter((t) => t === "cancel").length, 1);
       assert.equal(await r.recorder.start(), true, "recording works again after a confirmation");
@@ -390,6 +459,35 @@ describe("AudioRecorder", () => {
       assert.equal((await cancel).stopped, true);
       assert.deepEqual(r.bridge.types(), ["start", "stop", "cancel"]);
       assert.ok(!names(r).includes("audio:stopped"));
+    });
+
+    it("sends no stop when a confirmed cancel comes during the tail hold", async () => {
+      const r = rig();
+      await startRecording(r);
+      const stopping = r.recorder.stop();
+      await r.timers.advance(100);
+      assert.deepEqual(await r.recorder.cancel({ requireConfirmation: true }), { stopped: true, evidence: "cancel-ack" });
+      await r.timers.advance(1_000);
+      assert.equal(await stopping, undefined);
+      assert.deepEqual(r.bridge.types(), ["start", "cancel"]);
+      assert.ok(!names(r).includes("audio:stopped"));
+    });
+
+    it("lets a start overtaken by a failing confirmed cancel resolve false; later starts are refused", async () => {
+      const r = rig();
+      await startRecording(r);
+      const gate = deferred<ReturnType<typeof stopResult>>();
+      r.bridge.stopAnswer = () => gate.promise;
+      const blocker = r.recorder.stop();
+      const start = r.recorder.start();
+      await r.timers.advance(1_000);
+      r.bridge.cancelAnswer = () => createError("AUDIO_CAPTURE_COMMAND_ACK_TIMEOUT", "no ack");
+      const cancel = r.recorder.cancel({ requireConfirmation: true }).catch((error: { code?: string }) => error.code);
+      assert.equal(await cancel, "AUDIO_CAPTURE_STOP_UNCONFIRMED");
+      gate.resolve(stopResult(new Uint8Array([1, 2, 3])));
+      assert.equal(await blocker, undefined);
+      assert.equal(await start, false, "overtaken, so it gives up quietly");
+      await assert.rejects(r.recorder.start(), { code: "AUDIO_CAPTURE_STOP_UNCONFIRMED" });
     });
 
     it("refuses every later start when the cancel is not confirmed in time", async () => {
@@ -482,6 +580,8 @@ describe("AudioRecorder", () => {
       r.bridge.emit("capture-stopped", { reason: "device-lost", strategy: "media-recorder", encodedByteLength: 5, chunkCount: 1, durationMs: 1000, captureErrorCode: "AUDIO_CAPTURE_DEVICE_LOST" });
       await flushMicrotasks();
       assert.deepEqual(names(r), ["audio:started", "audio:stopped"]);
+      const stopped = r.events.at(-1)?.[1] as AudioStoppedPayload;
+      assert.deepEqual(stopped.recovery, { code: "AUDIO_STOP_RECOVERY", reason: "capture_ended:AUDIO_CAPTURE_DEVICE_LOST" });
     });
   });
 

@@ -81,6 +81,8 @@ export interface RecorderStatus {
 interface Recording {
   captureId: string;
   strategy: CaptureStrategy;
+  /** The type the page records in, as its start answer or its slices name it. */
+  mimeType: string;
   startedAt: number;
   pcm: Uint8Array[];
   pcmBytes: number;
@@ -237,8 +239,10 @@ export class AudioRecorder {
   // --- start ------------------------------------------------------------------------------
 
   private async runStart(generation: number): Promise<boolean> {
+    // A start that a confirmed cancel overtook gives up quietly, whatever that cancel's outcome.
+    if (generation !== this.startGeneration) return false;
     if (this.stopUnconfirmed) throw this.unconfirmedError();
-    if (generation !== this.startGeneration || this.confirmedCancel) return false;
+    if (this.confirmedCancel) return false;
     if (this.isRecording) return false;
     const bridge = this.captureBridge;
     const strategy = this.strategy;
@@ -247,12 +251,16 @@ export class AudioRecorder {
     this.isStarting = true;
     const recording = this.newRecording(captureId, strategy);
     try {
-      if (!bridge) throw createError(codes.AUDIO_CAPTURE_BRIDGE_UNAVAILABLE, "No capture bridge is configured");
+      // Uncoded on purpose: a start without a bridge is a device failure, not a failed stop.
+      if (!bridge) throw new Error("No capture bridge is configured");
       this.attach(bridge, recording);
-      await bridge.startCapture({ captureId, strategy, sampleRate: this.sampleRate, channels: this.channels, bitDepth: this.bitDepth });
+      const started = await bridge.startCapture({ captureId, strategy, sampleRate: this.sampleRate, channels: this.channels, bitDepth: this.bitDepth });
+      const mimeType = (started as { mimeType?: unknown } | null)?.mimeType;
+      if (typeof mimeType === "string" && mimeType !== "") recording.mimeType = mimeType;
     } catch (error) {
       this.isStarting = false;
       recording.detach();
+      zeroBytes(...recording.pcm);
       this.noteStartFailure(strategy, error);
       const code = resolveCaptureFailureCode(error);
       const typed = createError(code, "Failed to start audio capture", error);
@@ -262,8 +270,14 @@ export class AudioRecorder {
     }
     this.isStarting = false;
     if (generation !== this.startGeneration) {
-      // A confirmed cancel overtook this start; it closes the capture itself.
+      // A confirmed cancel overtook this start while the page was opening the microphone. The
+      // page may have answered that cancel before this start reached it, so close what it opened.
       recording.detach();
+      zeroBytes(...recording.pcm);
+      bridge.cancelCapture({ requireConfirmation: false }).then(
+        () => bridge.dropEncodedSliceCopy?.(captureId),
+        (error: unknown) => this.logger.warn(`[Audio] Closing an overtaken capture failed: code=${codeOf(error)}`),
+      );
       return false;
     }
     this.encodedStartFailures = 0;
@@ -291,6 +305,7 @@ export class AudioRecorder {
     return {
       captureId,
       strategy,
+      mimeType: strategy === CAPTURE_STRATEGY_PCM ? "audio/wav" : "audio/webm;codecs=opus",
       startedAt: this.timers.now(),
       pcm: [],
       pcmBytes: 0,
@@ -312,6 +327,7 @@ export class AudioRecorder {
     };
     const onEncoded = (chunk: EncodedChunkMessage): void => {
       if (chunk.captureId !== recording.captureId) return;
+      if (typeof chunk.mimeType === "string" && chunk.mimeType !== "") recording.mimeType = chunk.mimeType;
       recording.encodedSlices += 1;
       recording.encodedBytes += chunk.data.byteLength;
     };
@@ -389,6 +405,8 @@ export class AudioRecorder {
       const recordedMs = Math.max(0, this.timers.now() - recording.startedAt);
       const tailHoldMs = outcome === "stopped" ? resolveTailHoldMs(recordedMs, tuning) : 0;
       if (tailHoldMs > 0) await delay(this.timers, tailHoldMs);
+      // A confirmed cancel during the tail hold has closed the capture already.
+      if (this.recording !== recording) return undefined;
       const durationMs = recordedMs + tailHoldMs;
       if (!bridge) {
         this.endRecording();
@@ -414,7 +432,9 @@ export class AudioRecorder {
       let audio: Uint8Array | null = result && result.data.byteLength > 0 ? result.data : null;
       let recovery: StopRecovery | undefined;
       if (!audio && recording.strategy === CAPTURE_STRATEGY_PCM && recording.pcmBytes > 0 && !this.isPageVerdict(failure)) {
+        // The main process's own copy of the PCM stands in for the page's answer.
         audio = concatBytes(recording.pcm);
+        recovery = { code: codes.AUDIO_STOP_RECOVERY, reason: failure ? `stop_failed:${codeOf(failure)}` : "empty_stop_result" };
       }
       if (!audio && recording.strategy === CAPTURE_STRATEGY_MEDIA_RECORDER && !this.isPageVerdict(failure)) {
         const copy = bridge.takeEncodedSliceCopy?.(recording.captureId) ?? null;
@@ -429,7 +449,7 @@ export class AudioRecorder {
         this.endRecording();
         return this.stopWithoutAudio(failure);
       }
-      const mimeType = result?.mimeType ?? (recording.strategy === CAPTURE_STRATEGY_PCM ? "audio/wav" : "audio/webm;codecs=opus");
+      const mimeType = result?.mimeType || recording.mimeType;
       const pcmSource = recording.strategy === CAPTURE_STRATEGY_PCM;
       // The recording buffers are dropped before delivery; the WAV path copies what it needs.
       const built = pcmSource
@@ -514,16 +534,18 @@ export class AudioRecorder {
       built = buildWavRecording(concatBytes(recording.pcm), { sampleRate: this.sampleRate, channels: this.channels, bitDepth: this.bitDepth }, tuning);
     } else if (recording.strategy === CAPTURE_STRATEGY_MEDIA_RECORDER) {
       const copy = bridge?.takeEncodedSliceCopy?.(recording.captureId) ?? null;
-      if (copy && copy.byteLength > 0) built = buildEncodedRecording(copy, "audio/webm;codecs=opus", durationMs);
+      if (copy && copy.byteLength > 0) built = buildEncodedRecording(copy, recording.mimeType, durationMs);
     }
     bridge?.dropEncodedSliceCopy?.(recording.captureId);
     this.endRecording();
-    if (built) {
-      this.deliver({ audioData: built.audioData, duration: durationMs, stopOutcome: "stopped", backend: this.backend, audioMeta: built.audioMeta, audioFormat: built.audioFormat }, recording);
-      return;
-    }
     const pageError = recording.lastPageError;
     const pageCode = report?.captureErrorCode ?? pageError?.code;
+    if (built) {
+      // The page answered no stop: what arrives is the main process's own copy.
+      const recovery: StopRecovery = { code: codes.AUDIO_STOP_RECOVERY, reason: `capture_ended:${typeof pageCode === "string" && pageCode !== "" ? pageCode : "unknown"}` };
+      this.deliver({ audioData: built.audioData, duration: durationMs, stopOutcome: "stopped", backend: this.backend, audioMeta: built.audioMeta, audioFormat: built.audioFormat, recovery }, recording);
+      return;
+    }
     const cause = createError(
       typeof pageCode === "string" && pageCode !== "" ? pageCode : codes.AUDIO_CAPTURE_ERROR,
       pageError?.message ?? pageError?.error ?? "The capture ended unexpectedly",
@@ -569,6 +591,8 @@ export class AudioRecorder {
       } finally {
         this.timers.clearTimeout(timer);
       }
+      // Slices the page sent before it took the cancel may have come in after the first drop.
+      if (recording) bridge.dropEncodedSliceCopy?.(recording.captureId);
       if (answer?.stopped !== true) throw createError(codes.AUDIO_CAPTURE_COMMAND_FAILED, "The capture window did not confirm the cancel");
       const evidence = answer.evidence === "already-stopped" ? "already-stopped" : "cancel-ack";
       this.stateManager.emit("audio:cancelled", { stopOutcome: "confirmed_cancel", evidence });

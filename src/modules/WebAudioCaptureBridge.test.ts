@@ -299,6 +299,21 @@ describe("WebAudioCaptureBridge", () => {
     assert.deepEqual(kept.at(-1), new Uint8Array([0]));
   });
 
+  it("passes PCM chunks to a listener and zeroes those nobody takes", async () => {
+    await initialized();
+    // A second listener on the raw channel sees the very bytes the bridge handled, after it.
+    const arrived: unknown[] = [];
+    const raw = (_event: unknown, data: unknown): void => void arrived.push(data);
+    fixture.host.runtime.ipcMain.on(M.sampleChunk, raw);
+    page.send(M.sampleChunk, new Uint8Array([1, 2, 3, 4]));
+    const heard: Uint8Array[] = [];
+    bridge.on("pcm-chunk", (chunk: Uint8Array) => heard.push(chunk));
+    page.send(M.sampleChunk, new Uint8Array([5, 6]));
+    fixture.host.runtime.ipcMain.removeListener(M.sampleChunk, raw);
+    assert.deepEqual(heard, [new Uint8Array([5, 6])]);
+    assert.deepEqual(arrived, [new Uint8Array([0, 0, 0, 0]), new Uint8Array([5, 6])], "only the unheard chunk is zeroed");
+  });
+
   it("rejects pending commands on destroy", async () => {
     await initialized();
     page.responder = () => ({ kind: "hang" });

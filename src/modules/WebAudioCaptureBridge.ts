@@ -454,7 +454,8 @@ export class WebAudioCaptureBridge extends CaptureBridgeBase implements AudioCap
     on(M.response, (_event, payload) => this.handleResponse(payload));
     on(M.sampleChunk, (_event, payload) => {
       const data = toBytes(payload);
-      if (data && data.byteLength > 0) this.emit("pcm-chunk", data);
+      // Nobody records right now: the chunk is dropped, and zeroed like every dropped buffer.
+      if (data && data.byteLength > 0 && !this.emit("pcm-chunk", data)) data.fill(0);
     });
     on(M.encodedChunk, (_event, payload) => this.onEncodedChunk(payload));
     on(M.level, (_event, payload) => this.onLevel(payload));
