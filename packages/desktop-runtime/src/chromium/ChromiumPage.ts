@@ -1,7 +1,8 @@
 /**
  * One window's page in the real browser: its own browser context (so windows share no storage),
- * the init script with prelude and bridge in every frame, and the binding through which the page
- * side reaches the window. The binding's source frame, reported by the browser, names the sender.
+ * the init script with prelude and bridge in every frame, and the channel and binding through which
+ * the page side reaches the window. The browser names the script context of every channel call and
+ * the frame of every binding call; a document's token ties the two, and so names the sender.
  */
 import type { Browser, BrowserContext, CDPSession, ConsoleMessage, Frame, Page as BrowserPage } from "playwright-core";
 import type { IpcValue } from "../types/ipc.ts";
@@ -10,7 +11,7 @@ import type { ConsoleLevel, RenderProcessGoneDetails } from "../types/window.ts"
 import { bridgeScript, initScript, preludeScript } from "./bundle.ts";
 import { netFailureOf } from "./netErrors.ts";
 import { createWire, type WireValue } from "./wire.ts";
-import { BINDING_NAME, type InvokeResult, type PushMessage, type TransportMessage } from "./protocol.ts";
+import { BINDING_NAME, CHANNEL_NAME, type ChannelBatch, type ChannelMessage, type InvokeResult, type MediaAnswer, type PollItem, type TransportMessage } from "./protocol.ts";
 
 export interface ChromiumPageOptions {
   browser: Browser;
@@ -55,17 +56,17 @@ const CONSOLE_LEVELS: Record<string, ConsoleLevel> = {
   assert: "error",
 };
 
-/** Pushes waiting for one frame's bridge, which collects them with a standing request. */
+/** Pushes and answers waiting for one frame's bridge, which collects them with a standing request. */
 class Mailbox {
-  private queue: PushMessage[] = [];
-  private waiter: ((batch: PushMessage[]) => void) | null = null;
+  private queue: PollItem[] = [];
+  private waiter: ((batch: PollItem[]) => void) | null = null;
 
-  push(message: PushMessage): void {
+  push(message: PollItem): void {
     this.queue.push(message);
     this.flush();
   }
 
-  wait(): Promise<PushMessage[]> {
+  wait(): Promise<PollItem[]> {
     // A newer request replaces an older one (the frame's document changed under it).
     this.waiter?.([]);
     this.waiter = null;
@@ -90,6 +91,21 @@ class Mailbox {
   }
 }
 
+/** One script context that spoke on the channel; its frame is known once its document's standing request names it. */
+interface ContextLink {
+  token: string;
+  frame: Frame | null;
+  /** What it said before that, in order. */
+  waiting: ChannelMessage[][];
+}
+
+/** What the channel reports of a call. */
+interface ChannelCall {
+  name: string;
+  payload: string;
+  executionContextId: number;
+}
+
 export class ChromiumPage implements Page {
   private context: BrowserContext | null = null;
   private page: BrowserPage | null = null;
@@ -101,6 +117,10 @@ export class ChromiumPage implements Page {
   private readonly frameIds = new WeakMap<Frame, number>();
   private readonly frames = new Map<number, Frame>();
   private readonly mailboxes = new Map<Frame, Mailbox>();
+  private readonly contexts = new Map<number, ContextLink>();
+  private readonly unlinked = new Map<string, ContextLink>();
+  private readonly tokenFrames = new Map<string, Frame>();
+  private readonly frameTokens = new Map<Frame, string>();
   private nextFrameId = 1;
 
   constructor(private readonly options: ChromiumPageOptions) {
@@ -165,6 +185,9 @@ export class ChromiumPage implements Page {
     this.crashed = false;
     this.mailboxes.clear();
     this.frames.clear();
+    this.forgetContexts();
+    this.tokenFrames.clear();
+    this.frameTokens.clear();
     page.on("console", (message) => this.onConsole(message));
     page.on("pageerror", (error) => {
       this.init.events.consoleMessage({ level: "error", message: `Uncaught ${describeError(error)}`, line: 0, sourceId: page.url() });
@@ -174,6 +197,9 @@ export class ChromiumPage implements Page {
       this.dropMailbox(frame);
       const id = this.frameIds.get(frame);
       if (id !== undefined) this.frames.delete(id);
+      const token = this.frameTokens.get(frame);
+      this.frameTokens.delete(frame);
+      if (token !== undefined) this.tokenFrames.delete(token);
     });
     page.on("popup", (popup) => this.onPopup(popup));
     page.on("close", () => {
@@ -183,6 +209,20 @@ export class ChromiumPage implements Page {
     });
     const cdp = await context.newCDPSession(page);
     this.cdp = cdp;
+    // The channel: a plain browser binding on a session of our own, one event per call, where the
+    // automation library's bindings cost several round trips and much bookkeeping per call.
+    cdp.on("Runtime.bindingCalled", (event: ChannelCall) => {
+      if (event.name === CHANNEL_NAME && cdp === this.cdp) this.onChannel(page, event.executionContextId, event.payload);
+    });
+    cdp.on("Runtime.executionContextDestroyed", (event: { executionContextId: number }) => {
+      if (cdp === this.cdp) this.forgetContext(event.executionContextId);
+    });
+    cdp.on("Runtime.executionContextsCleared", () => {
+      if (cdp === this.cdp) this.forgetContexts();
+    });
+    // The browser keeps a binding in the documents that come later only for a session with the domain on.
+    await cdp.send("Runtime.enable");
+    await cdp.send("Runtime.addBinding", { name: CHANNEL_NAME });
     const info = (await cdp.send("Target.getTargetInfo")) as { targetInfo: { targetId: string } };
     this.options.onTarget(info.targetInfo.targetId, this);
   }
@@ -332,52 +372,138 @@ export class ChromiumPage implements Page {
     popup.close().catch(() => undefined);
   }
 
-  /** Everything a page side sends arrives here; the browser names the frame that sent it. */
-  private async onBinding(page: BrowserPage, frame: Frame, raw: unknown): Promise<unknown> {
+  /** The standing request of a frame's bridge; the browser names the frame that asks. */
+  private onBinding(page: BrowserPage, frame: Frame, raw: unknown): Promise<PollItem[]> | null {
     // Only this window's current page speaks for it (not a popup of the same context).
     if (page !== this.page || this.closing) return null;
     if (typeof raw !== "object" || raw === null) return null;
     const message = raw as TransportMessage;
+    if (message.kind !== "poll" || typeof message.token !== "string") return null;
+    // A token names the frame that brought it first, and no other after.
+    const owner = this.tokenFrames.get(message.token);
+    if (owner !== undefined && owner !== frame) return null;
+    this.link(page, frame, message.token);
+    return this.mailbox(frame).wait();
+  }
+
+  /** The frame's current document is the one that holds `token`. */
+  private link(page: BrowserPage, frame: Frame, token: string): void {
+    const old = this.frameTokens.get(frame);
+    if (old !== token) {
+      if (old !== undefined) this.tokenFrames.delete(old);
+      this.frameTokens.set(frame, token);
+      this.tokenFrames.set(token, frame);
+    }
+    const context = this.unlinked.get(token);
+    if (context === undefined) return;
+    this.unlinked.delete(token);
+    context.frame = frame;
+    for (const messages of context.waiting.splice(0)) this.dispatch(page, frame, messages);
+  }
+
+  /** Everything a page side sends arrives here; the browser names the script context that sent it. */
+  private onChannel(page: BrowserPage, contextId: number, payload: string): void {
+    if (page !== this.page || this.closing) return;
+    let batch: Partial<ChannelBatch>;
+    try {
+      batch = JSON.parse(payload) as Partial<ChannelBatch>;
+    } catch {
+      return;
+    }
+    if (typeof batch !== "object" || batch === null || !Array.isArray(batch.messages)) return;
+    let context = this.contexts.get(contextId);
+    if (context === undefined) {
+      // A context's first call carries its document's token; one without came from no prelude.
+      if (typeof batch.token !== "string") return;
+      context = { token: batch.token, frame: this.tokenFrames.get(batch.token) ?? null, waiting: [] };
+      this.contexts.set(contextId, context);
+      if (context.frame === null) this.unlinked.set(batch.token, context);
+    }
+    if (context.frame === null) context.waiting.push(batch.messages);
+    else this.dispatch(page, context.frame, batch.messages);
+  }
+
+  private forgetContext(contextId: number): void {
+    const context = this.contexts.get(contextId);
+    if (context === undefined) return;
+    this.contexts.delete(contextId);
+    if (this.unlinked.get(context.token) === context) this.unlinked.delete(context.token);
+  }
+
+  private forgetContexts(): void {
+    this.contexts.clear();
+    this.unlinked.clear();
+  }
+
+  private dispatch(page: BrowserPage, frame: Frame, messages: ChannelMessage[]): void {
+    const token = this.frameTokens.get(frame);
+    for (const message of messages) {
+      if (typeof message !== "object" || message === null) continue;
+      this.onMessage(page, frame, token, message);
+    }
+  }
+
+  private onMessage(page: BrowserPage, frame: Frame, token: string | undefined, message: ChannelMessage): void {
     const events = this.init.events;
     switch (message.kind) {
-      case "invoke": {
-        try {
-          if (typeof message.channel !== "string") throw new TypeError("channel must be a string");
-          const answer = await events.request(this.describe(frame, page), message.channel, this.decodeArgs(message.args));
-          return { ok: true, value: toWire(answer) } satisfies InvokeResult;
-        } catch (error) {
-          // The runtime's own wording ("Error invoking remote method ..."); the error object stays here.
-          return { ok: false, message: (error instanceof Error ? error.message : String(error)).split("\n")[0] ?? "" } satisfies InvokeResult;
-        }
-      }
+      case "invoke":
+        void this.answerInvoke(page, frame, token, message);
+        return;
       case "send":
-        if (typeof message.channel !== "string") return null;
+        if (typeof message.channel !== "string") return;
         try {
           events.message(this.describe(frame, page), message.channel, this.decodeArgs(message.args));
         } catch {
           // A one-way message that cannot be read is dropped, as one that cannot be copied would be.
         }
-        return null;
-      case "poll":
-        return this.mailbox(frame).wait();
-      case "media": {
-        const mediaTypes: ("audio" | "video")[] = [];
-        if (message.audio === true) mediaTypes.push("audio");
-        if (message.video === true) mediaTypes.push("video");
-        const allowed = await events.permissionRequest(this.describe(frame, page), "media", { mediaTypes });
-        return { allowed: allowed === true };
-      }
+        return;
+      case "media":
+        void this.answerMedia(page, frame, token, message);
+        return;
       case "preload-error": {
         const preload = this.init.preload;
-        if (preload === undefined) return null;
+        if (preload === undefined) return;
         const error = new Error(String(message.message));
         error.stack = String(message.stack);
         events.preloadError(preload, error);
-        return null;
+        return;
       }
       default:
-        return null;
+        return;
     }
+  }
+
+  private async answerInvoke(page: BrowserPage, frame: Frame, token: string | undefined, message: ChannelMessage & { kind: "invoke" }): Promise<void> {
+    let result: InvokeResult;
+    try {
+      if (typeof message.channel !== "string") throw new TypeError("channel must be a string");
+      const answer = await this.init.events.request(this.describe(frame, page), message.channel, this.decodeArgs(message.args));
+      result = { ok: true, value: toWire(answer) };
+    } catch (error) {
+      // The runtime's own wording ("Error invoking remote method ..."); the error object stays here.
+      result = { ok: false, message: (error instanceof Error ? error.message : String(error)).split("\n")[0] ?? "" };
+    }
+    this.reply(frame, token, message.id, result);
+  }
+
+  private async answerMedia(page: BrowserPage, frame: Frame, token: string | undefined, message: ChannelMessage & { kind: "media" }): Promise<void> {
+    const mediaTypes: ("audio" | "video")[] = [];
+    if (message.audio === true) mediaTypes.push("audio");
+    if (message.video === true) mediaTypes.push("video");
+    let allowed = false;
+    try {
+      allowed = (await this.init.events.permissionRequest(this.describe(frame, page), "media", { mediaTypes })) === true;
+    } catch {
+      // A handler that fails refuses.
+    }
+    this.reply(frame, token, message.id, { allowed });
+  }
+
+  /** An answer goes only to the document that asked, while it is still the frame's. */
+  private reply(frame: Frame, token: string | undefined, id: unknown, result: InvokeResult | MediaAnswer): void {
+    if (this.closing || this.crashed || token === undefined || typeof id !== "number") return;
+    if (frame.isDetached() || this.frameTokens.get(frame) !== token) return;
+    this.mailbox(frame).push({ reply: id, result });
   }
 
   private decodeArgs(args: WireValue): unknown[] {

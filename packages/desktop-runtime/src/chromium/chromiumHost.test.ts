@@ -222,6 +222,41 @@ describe("chromium host", () => {
     await closeWindow(win);
   });
 
+  it("keeps one task's messages in order and carries values that plain JSON cannot", async () => {
+    const { ipcMain } = host.runtime;
+    const seen: unknown[][] = [];
+    let heardLast: () => void = () => undefined;
+    const last = waitFor<void>("the last message", (resolve) => (heardLast = resolve));
+    const listener = (_event: IpcMainEvent, ...args: unknown[]): void => {
+      seen.push(args);
+      if (args[0] === "last") heardLast();
+    };
+    ipcMain.on("order", listener);
+    ipcMain.handle("order:ask", (_event, ...args) => {
+      seen.push(["ask", ...args]);
+      return [undefined, NaN, -0];
+    });
+    const win = openWindow(join(fixtures, "chromium", "bridge.fixture.ts"));
+    await win.loadFile(join(pages, "page.html"));
+
+    const answer = await win.webContents.executeJavaScript(`(() => {
+      window.fixture.tell('order', 'first', undefined, NaN);
+      const asked = window.fixture.ask('order:ask', -0, Infinity);
+      window.fixture.tell('order', 'last', [undefined]);
+      return asked.then((r) => [r.length, r[0] === undefined, Number.isNaN(r[1]), Object.is(r[2], -0)]);
+    })()`);
+    await last;
+    assert.deepEqual(answer, [3, true, true, true]);
+    assert.deepEqual(seen, [
+      ["first", undefined, NaN],
+      ["ask", -0, Infinity],
+      ["last", [undefined]],
+    ]);
+    ipcMain.removeListener("order", listener);
+    ipcMain.removeHandler("order:ask");
+    await closeWindow(win);
+  });
+
   it("moves binary data byte for byte in every direction", async () => {
     const { ipcMain } = host.runtime;
     const recording = new Uint8Array(randomBytes(6 * 1024 * 1024));

@@ -1,12 +1,18 @@
 /**
- * What the page side of the chromium host says to the host. Every message is one call of the
- * host's binding; the browser, not the message, tells the host which frame called, so no message
- * can claim another sender. Arguments and answers travel in the `wire.ts` form.
+ * What the page side of the chromium host says to the host. The page writes its messages on the
+ * host's channel, a browser binding whose every call the browser reports with the calling script
+ * context; it collects answers and pushes with a standing request through the host's binding, whose
+ * calls the browser reports with the calling frame. A random token, known only to the prelude of
+ * one document, ties that document's context to its frame, so no message can claim another
+ * sender. Arguments and answers travel in the `wire.ts` form.
  */
 import type { WireValue } from "./wire.ts";
 
 /** Page-side name of the host's binding; the prelude takes it off the page's globals at once. */
 export const BINDING_NAME = "__desktopRuntimeBinding";
+
+/** Page-side name of the host's channel; taken off the page's globals like the binding. */
+export const CHANNEL_NAME = "__desktopRuntimeChannel";
 
 /** Name of the prelude bundle's exports inside the init script's closure. */
 export const PRELUDE_GLOBAL = "__desktopRuntimePrelude";
@@ -17,17 +23,36 @@ export interface PushMessage {
   args: WireValue;
 }
 
-export type TransportMessage =
+/** The answer to a channel message that asked for one, by the id the page gave it. */
+export interface ReplyMessage {
+  reply: number;
+  result: InvokeResult | MediaAnswer;
+}
+
+/** What the standing request brings back: pushes and answers, in the order the host made them. */
+export type PollItem = PushMessage | ReplyMessage;
+
+export type ChannelMessage =
   /** `ipcRenderer.invoke`: answered with an `InvokeResult`. */
-  | { kind: "invoke"; channel: string; args: WireValue }
-  /** `ipcRenderer.send`: answered with null at once. */
+  | { kind: "invoke"; id: number; channel: string; args: WireValue }
+  /** `ipcRenderer.send`: not answered. */
   | { kind: "send"; channel: string; args: WireValue }
-  /** The bridge waits here for pushes; answered with the next batch (never empty). */
-  | { kind: "poll" }
   /** `getUserMedia` asks the session's permission handler first; answered with a `MediaAnswer`. */
-  | { kind: "media"; audio: boolean; video: boolean }
+  | { kind: "media"; id: number; audio: boolean; video: boolean }
   /** The bridge script threw while it set itself up. */
   | { kind: "preload-error"; message: string; stack: string };
+
+/**
+ * One call of the channel, as JSON text: the messages of one page task, in order. The first batch
+ * of a document carries its token.
+ */
+export interface ChannelBatch {
+  token?: string;
+  messages: ChannelMessage[];
+}
+
+/** The host's binding carries only the standing request; it is answered with the next items (never empty). */
+export type TransportMessage = { kind: "poll"; token: string };
 
 export type InvokeResult = { ok: true; value: WireValue } | { ok: false; message: string };
 
@@ -37,3 +62,6 @@ export interface MediaAnswer {
 
 /** The host's binding as the page sees it. */
 export type TransportBinding = (message: TransportMessage) => Promise<unknown>;
+
+/** The host's channel as the page sees it: one JSON text per call, no answer. */
+export type TransportChannel = (payload: string) => void;

@@ -8,7 +8,7 @@ const { toWire, fromWire } = createWire({
   decode: (text) => new Uint8Array(Buffer.from(text, "base64")),
 });
 
-// What the automation channel does to a value: plain JSON-like data survives, an ArrayBuffer would not.
+// The page's channel carries JSON text: plain data survives, binary, undefined and NaN would not.
 const overTheChannel = (value: unknown): unknown => JSON.parse(JSON.stringify(value)) as unknown;
 
 describe("wire form", () => {
@@ -29,6 +29,20 @@ describe("wire form", () => {
       { $o: { inner: true } },
     ];
     for (const value of cases) assert.deepEqual(fromWire(overTheChannel(toWire(value))), value, JSON.stringify(value));
+  });
+
+  it("keeps undefined and the numbers JSON has no word for", () => {
+    const back = fromWire(overTheChannel(toWire([undefined, NaN, Infinity, -Infinity, -0, 0, { list: [undefined, 1] }]))) as unknown[];
+    assert.equal(back.length, 7);
+    assert.equal(back[0], undefined);
+    assert.ok(Number.isNaN(back[1]));
+    assert.equal(back[2], Infinity);
+    assert.equal(back[3], -Infinity);
+    assert.ok(Object.is(back[4], -0));
+    assert.ok(Object.is(back[5], 0));
+    assert.deepEqual(back[6], { list: [undefined, 1] });
+    // Records shaped like the new tags stay records.
+    for (const value of [{ $u: 1 }, { $n: "NaN" }]) assert.deepEqual(fromWire(overTheChannel(toWire(value))), value);
   });
 
   it("keeps an ArrayBuffer an ArrayBuffer and a Uint8Array a Uint8Array", () => {

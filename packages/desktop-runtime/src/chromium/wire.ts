@@ -1,8 +1,8 @@
 /**
- * How copied IPC values travel through the automation channel between host and page. The channel
- * carries records, arrays and primitives itself, but moves binary slowly in the page's direction and
- * turns an ArrayBuffer into an empty record, so binary travels as base64 text made by each side's
- * own coder, and a record whose own keys could be taken for a tag is wrapped. Used on both sides.
+ * How copied IPC values travel between host and page. The page's channel carries JSON text only,
+ * so binary travels as base64 text made by each side's own coder, `undefined` and the numbers JSON
+ * has no word for are tagged, and a record whose own keys could be taken for a tag is wrapped.
+ * Used on both sides.
  */
 import type { IpcValue } from "../types/ipc.ts";
 
@@ -27,6 +27,8 @@ export interface Wire {
 
 export function createWire(coder: Base64Coder): Wire {
   const toWire = (value: IpcValue): WireValue => {
+    if (value === undefined) return { $u: 1 };
+    if (typeof value === "number" && (!Number.isFinite(value) || Object.is(value, -0))) return { $n: Object.is(value, -0) ? "-0" : String(value) };
     if (value === null || typeof value !== "object") return value;
     if (value instanceof Uint8Array) return { $b: coder.encode(value) };
     if (value instanceof ArrayBuffer) return { $ab: coder.encode(new Uint8Array(value)) };
@@ -48,6 +50,8 @@ export function createWire(coder: Base64Coder): Wire {
     if (keys.length === 1) {
       const [key] = keys;
       const payload = record[key as string];
+      if (key === "$u") return undefined;
+      if (key === "$n" && typeof payload === "string") return payload === "-0" ? -0 : Number(payload);
       if (key === "$b" && typeof payload === "string") return coder.decode(payload);
       if (key === "$ab" && typeof payload === "string") {
         const bytes = coder.decode(payload);

@@ -1,12 +1,23 @@
 /**
  * Runs in every frame of a chromium-host page before any page script (bundled once, injected as
- * the start of the init script). It takes the host's binding off the page's globals, so that only
- * the closure around the bridge script holds it, puts the session's permission decision in front
- * of `getUserMedia`, and gives the bridge its transport.
+ * the start of the init script). It takes the host's binding and channel off the page's globals,
+ * so that only the closure around the bridge script holds them, puts the session's permission
+ * decision in front of `getUserMedia`, and gives the bridge its transport.
  */
 import { cloneIpcArgs } from "../../shared/ipcCodec.ts";
 import type { BridgeTransport } from "../../types/bridge.ts";
-import { BINDING_NAME, type InvokeResult, type MediaAnswer, type PushMessage, type TransportBinding } from "../protocol.ts";
+import {
+  BINDING_NAME,
+  CHANNEL_NAME,
+  type ChannelBatch,
+  type ChannelMessage,
+  type InvokeResult,
+  type MediaAnswer,
+  type PollItem,
+  type PushMessage,
+  type TransportBinding,
+  type TransportChannel,
+} from "../protocol.ts";
 import { createWire, type Base64Coder } from "../wire.ts";
 import { copyIntoPage } from "./copyAcross.ts";
 
@@ -22,6 +33,8 @@ interface NativeBase64 {
 }
 
 // Taken once, before any page script could replace them.
+const nativeQueueMicrotask = globalThis.queueMicrotask.bind(globalThis);
+const nativeStringify = JSON.stringify.bind(JSON);
 const nativeToBase64 = (Uint8Array.prototype as NativeBase64).toBase64;
 const nativeFromBase64 = (Uint8Array as { fromBase64?: (text: string) => Uint8Array }).fromBase64;
 
@@ -44,12 +57,32 @@ const browserCoder: Base64Coder = {
 
 const { toWire, fromWire } = createWire(browserCoder);
 
-function takeBinding(): TransportBinding {
+function takeGlobal(name: string): unknown {
   const scope = globalThis as unknown as Record<string, unknown>;
-  const binding = scope[BINDING_NAME];
-  delete scope[BINDING_NAME];
+  const value = scope[name];
+  delete scope[name];
+  return value;
+}
+
+function takeBinding(): TransportBinding {
+  const binding = takeGlobal(BINDING_NAME);
   if (typeof binding !== "function") throw new Error("desktop-runtime: the host's binding is missing");
   return binding as TransportBinding;
+}
+
+/**
+ * The browser puts the channel into the documents of the window's page only; a document without it
+ * (a popup the host closes at once) gets a transport that reaches nobody.
+ */
+function takeChannel(): TransportChannel | null {
+  const channel = takeGlobal(CHANNEL_NAME);
+  return typeof channel === "function" ? (channel as TransportChannel) : null;
+}
+
+function newToken(): string {
+  const bytes = new Uint8Array(16);
+  crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
 }
 
 function decodeArgs(value: unknown): unknown[] {
@@ -72,41 +105,123 @@ function deliver(receiver: (channel: string, args: unknown[]) => void, message: 
   }
 }
 
-function createTransport(binding: TransportBinding): BridgeTransport {
-  let receiving = false;
+/** Who waits for the answer to a channel message: invoke results and media answers alike. */
+type Settle = (result: InvokeResult | MediaAnswer) => void;
+
+/**
+ * The page's end of the host connection. Messages go out on the channel in the order they were
+ * sent, those of one task in one call (a call costs the host far more than its size). None waits
+ * longer than its task: the main process reads their timing (it thins level readings by arrival).
+ * Answers and pushes come back through one standing request, so no page-visible entry point of
+ * ours exists through which a page script could fake a message of the main process.
+ */
+class Connection {
+  private readonly token = newToken();
+  private tokenSent = false;
+  private outbox: ChannelMessage[] = [];
+  private nextId = 1;
+  private readonly waiting = new Map<number, Settle>();
+  private polling = false;
+  private receiver: ((channel: string, args: unknown[]) => void) | null = null;
+  private early: PushMessage[] = [];
+  private flushQueued = false;
+
+  constructor(
+    private readonly binding: TransportBinding,
+    private readonly channel: TransportChannel | null,
+  ) {}
+
+  post(message: ChannelMessage): void {
+    if (this.channel === null) return;
+    this.outbox.push(message);
+    if (this.flushQueued) return;
+    this.flushQueued = true;
+    nativeQueueMicrotask(() => this.flush());
+  }
+
+  /** A message with an answer; resolves with it, or never if the document goes first. */
+  ask(make: (id: number) => ChannelMessage): Promise<InvokeResult | MediaAnswer> {
+    if (this.channel === null) return Promise.reject(new Error("desktop-runtime: this document has no connection to its window"));
+    const id = this.nextId++;
+    const answer = new Promise<InvokeResult | MediaAnswer>((resolve) => this.waiting.set(id, resolve));
+    this.post(make(id));
+    this.poll();
+    return answer;
+  }
+
+  listen(receiver: (channel: string, args: unknown[]) => void): void {
+    if (this.receiver !== null) return;
+    this.receiver = receiver;
+    const early = this.early;
+    this.early = [];
+    for (const message of early) deliver(receiver, message);
+    this.poll();
+  }
+
+  private flush(): void {
+    this.flushQueued = false;
+    const messages = this.outbox;
+    this.outbox = [];
+    if (messages.length === 0 || this.channel === null) return;
+    const batch: ChannelBatch = this.tokenSent ? { messages } : { token: this.token, messages };
+    this.tokenSent = true;
+    // The host hears a context's messages once the standing request has named its frame.
+    this.poll();
+    try {
+      this.channel(nativeStringify(batch));
+    } catch {
+      // The document is going away; nobody is left to hear it.
+    }
+  }
+
+  private poll(): void {
+    if (this.polling || this.channel === null) return;
+    this.polling = true;
+    const next = (): void => {
+      this.binding({ kind: "poll", token: this.token }).then(
+        (items) => {
+          // The host turned the request down (its window is closing): asking again would only spin.
+          if (!Array.isArray(items)) {
+            this.polling = false;
+            return;
+          }
+          for (const item of items as PollItem[]) this.take(item);
+          next();
+        },
+        () => {
+          this.polling = false;
+        },
+      );
+    };
+    next();
+  }
+
+  private take(item: PollItem): void {
+    if ("reply" in item) {
+      const settle = this.waiting.get(item.reply);
+      this.waiting.delete(item.reply);
+      settle?.(item.result);
+      return;
+    }
+    if (this.receiver === null) this.early.push(item);
+    else deliver(this.receiver, item);
+  }
+}
+
+function createTransport(connection: Connection): BridgeTransport {
   return {
     async invoke(channel: string, args: unknown[]): Promise<unknown> {
       const encoded = toWire(cloneIpcArgs(args));
-      const result = (await binding({ kind: "invoke", channel, args: encoded })) as InvokeResult;
+      const result = (await connection.ask((id) => ({ kind: "invoke", id, channel, args: encoded }))) as InvokeResult;
       if (result.ok) return fromWire(result.value);
       const prefix = `Error invoking remote method '${channel}': `;
       throw new Error(result.message.startsWith(prefix) ? result.message : `${prefix}Error: ${result.message}`);
     },
     send(channel: string, args: unknown[]): void {
-      const encoded = toWire(cloneIpcArgs(args));
-      binding({ kind: "send", channel, args: encoded }).catch(() => {
-        // The page is going away; a one-way message has no one left to tell.
-      });
+      connection.post({ kind: "send", channel, args: toWire(cloneIpcArgs(args)) });
     },
-    // Pushes arrive as the answers to a standing request: no page-visible entry point exists
-    // through which a page script could fake a message of the main process.
     onMessage(receiver: (channel: string, args: unknown[]) => void): void {
-      if (receiving) return;
-      receiving = true;
-      const next = (): void => {
-        binding({ kind: "poll" }).then(
-          (batch) => {
-            if (Array.isArray(batch)) {
-              for (const message of batch as PushMessage[]) deliver(receiver, message);
-            }
-            next();
-          },
-          () => {
-            receiving = false;
-          },
-        );
-      };
-      next();
+      connection.listen(receiver);
     },
     expose(name: string, api: unknown): void {
       if (name in globalThis) throw new Error(`Cannot bind an API on top of an existing property on the window object: ${name}`);
@@ -119,7 +234,7 @@ type GetUserMedia = (this: MediaDevices, constraints?: MediaStreamConstraints) =
 
 // The session's permission request handler decides before the browser is asked, as in the real
 // runtime; a refusal is the same NotAllowedError the browser itself would give.
-function hookMedia(binding: TransportBinding): void {
+function hookMedia(connection: Connection): void {
   if (typeof MediaDevices === "undefined") return;
   const proto = MediaDevices.prototype;
   // Taken off the prototype on purpose: it is called with the page's MediaDevices as `this`.
@@ -129,7 +244,7 @@ function hookMedia(binding: TransportBinding): void {
     const audio = Boolean(constraints?.audio);
     const video = Boolean(constraints?.video);
     if (audio || video) {
-      const answer = (await binding({ kind: "media", audio, video })) as MediaAnswer | null;
+      const answer = (await connection.ask((id) => ({ kind: "media", id, audio, video }))) as MediaAnswer | null;
       if (answer?.allowed !== true) throw new DOMException("Permission denied", "NotAllowedError");
     }
     return original.call(this, constraints);
@@ -138,16 +253,14 @@ function hookMedia(binding: TransportBinding): void {
 }
 
 export function install(): Prelude {
-  const binding = takeBinding();
-  hookMedia(binding);
+  const connection = new Connection(takeBinding(), takeChannel());
+  hookMedia(connection);
   return {
-    transport: createTransport(binding),
+    transport: createTransport(connection),
     reportPreloadError(error: unknown): void {
       const message = describeError(error);
       const stack = error instanceof Error && typeof error.stack === "string" ? error.stack : message;
-      binding({ kind: "preload-error", message, stack }).catch(() => {
-        // Nobody left to tell.
-      });
+      connection.post({ kind: "preload-error", message, stack });
       // Also visible in the page's console, as the real runtime shows it.
       console.error(`Unable to load preload script: ${message}`);
     },
