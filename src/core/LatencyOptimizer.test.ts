@@ -23,6 +23,26 @@ describe("LatencyOptimizer", () => {
     assert.deepEqual(optimizer.getReport().averages["injection"], { mean: 42, min: 42, max: 42, count: 1, last: 42 });
   });
 
+  it("ends a stage without failing when a listener of the metric or the warning throws", async () => {
+    const { timers, logger, state, optimizer } = setup({ injection: 10 });
+    state.on("latencyWarning", () => {
+      throw Object.assign(new Error("warning listener"), { code: "HUD_BROKEN" });
+    });
+    state.on("stateChange", () => {
+      throw new Error("state listener");
+    });
+    const timer = optimizer.startStage("injection");
+    await timers.advance(25);
+    assert.equal(optimizer.endStage(timer), 25);
+    assert.equal(state.getState().metrics.injectionLatency, 25);
+    assert.equal(optimizer.getReport().averages["injection"]?.count, 1);
+    assert.deepEqual(logger.texts("warn"), [
+      "[Latency] Threshold exceeded for injection: 25.00ms > 10ms",
+      "[Latency] Metric update failed: code=HUD_BROKEN",
+      "[Latency] Metric update failed: code=latency_metric_failed",
+    ]);
+  });
+
   it("warns only above the threshold, with two decimals and the stage's mean", () => {
     const { logger, state, optimizer } = setup();
     const warnings: LatencyWarning[] = [];

@@ -2,6 +2,7 @@
 // duration in the state's metrics, and a warning when a stage runs over its threshold.
 import { realTimers, type Timers } from "../utils/timers.ts";
 import { consoleLogger, type Logger } from "./logger.ts";
+import { errorCodeForLog } from "./pipelineLogCode.ts";
 import type { StateManager } from "./StateManager.ts";
 
 export const DEFAULT_LATENCY_THRESHOLDS: Readonly<Record<string, number>> = Object.freeze({
@@ -78,12 +79,24 @@ export class LatencyOptimizer {
     return { stage: stageName, startTime: this.timers.monotonic() };
   }
 
-  /** Records the stage's duration, writes `<stage>Latency` into the metrics and returns it. */
+  /**
+   * Records the stage's duration, writes `<stage>Latency` into the metrics and returns it. Never
+   * fails: the stage it measures has already happened (a delivered text must not be reported as a
+   * failed delivery because a listener of the metric or the warning threw).
+   */
   endStage(timer: StageTimer): number {
     const duration = this.timers.monotonic() - timer.startTime;
-    this.recordMetric(timer.stage, duration);
-    this.stateManager.recordMetric(`${timer.stage}Latency`, duration);
+    this.withoutFailing(() => this.recordMetric(timer.stage, duration));
+    this.withoutFailing(() => this.stateManager.recordMetric(`${timer.stage}Latency`, duration));
     return duration;
+  }
+
+  private withoutFailing(step: () => void): void {
+    try {
+      step();
+    } catch (error) {
+      this.logger.warn(`[Latency] Metric update failed: code=${errorCodeForLog(error, "latency_metric_failed")}`);
+    }
   }
 
   recordMetric(stage: string, duration: number): void {

@@ -45,6 +45,14 @@ describe("cleanupGermanText", () => {
   it("leaves filler words and repetitions alone without the aggressive switch", () => {
     assert.equal(cleanupGermanText("Das ist sozusagen fertig fertig."), "Das ist sozusagen fertig fertig.");
   });
+
+  it("treats every sentence end of a long dictation as it treats the one of a short one", () => {
+    const sentence = "äh wir treffen uns am 3. mai, d. h. ca. um zehn. dann geht es weiter. ";
+    const once = cleanupGermanText(sentence);
+    assert.equal(once, "wir treffen uns am 3. mai, d. h. ca. um zehn. Dann geht es weiter.");
+    const long = cleanupGermanText(sentence.repeat(300));
+    assert.equal(long, [once, ...Array.from({ length: 299 }, () => `W${once.slice(1)}`)].join(" "));
+  });
 });
 
 describe("CleanupProcessor", () => {

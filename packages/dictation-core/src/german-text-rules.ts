@@ -4,7 +4,6 @@
 
 /** A word character in any script: letters, digits, combining marks, underscore. */
 export const WORD_CHAR = "[\\p{L}\\p{N}\\p{M}_]";
-const WORD_BEFORE = new RegExp(`(\\S+)$`, "u");
 
 /** Lower-cased abbreviations, period included, after which a sentence goes on. */
 export const GERMAN_ABBREVIATIONS: ReadonlySet<string> = new Set([
@@ -26,12 +25,21 @@ export function capitalizeFirst(text: string): string {
   return text.slice(0, index) + upper + text.slice(index + letter.length);
 }
 
+/**
+ * The run of non-blank characters that ends at `end`. Walked backwards from there: a pattern
+ * anchored at the end of everything before each period would make long texts quadratic.
+ */
+function tokenBefore(text: string, end: number): string {
+  let start = end;
+  while (start > 0 && !/\s/.test(text[start - 1] ?? "")) start--;
+  return text.slice(start, end);
+}
+
 /** True when the period at `periodIndex` ends an abbreviation, an ordinal number or an ellipsis. */
 export function isNonTerminalPeriod(text: string, periodIndex: number): boolean {
   if (text[periodIndex - 1] === "." || text[periodIndex + 1] === ".") return true;
-  const before = WORD_BEFORE.exec(text.slice(0, periodIndex));
-  const token = before?.[1];
-  if (!token) return false;
+  const token = tokenBefore(text, periodIndex);
+  if (token === "") return false;
   if (/^\d+$/.test(token)) return true;
   if (token.includes(".")) return true;
   return GERMAN_ABBREVIATIONS.has(`${token.toLowerCase()}.`);

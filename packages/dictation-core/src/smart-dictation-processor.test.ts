@@ -78,6 +78,21 @@ describe("SmartDictationProcessor commands", () => {
   it("uses the configured line ending", () => {
     assert.equal(enabled("\n").process("a neue Zeile b").text, "a\nB");
   });
+
+  it("treats every command of a long dictation as it treats the one of a short one", () => {
+    const sentence = "ein guter Punkt ist wichtig Komma wir sehen uns Punkt zwölf Punkt neue Zeile";
+    const short = enabled().process(sentence).text;
+    assert.equal(short, "ein guter Punkt ist wichtig, wir sehen uns Punkt zwölf.\r\n");
+    const long = enabled().process(Array.from({ length: 300 }, () => sentence).join(" "));
+    assert.equal(long.text, short + `E${short.slice(1)}`.repeat(299));
+    assert.deepEqual(long.commandsApplied, ["comma", "period", "line"]);
+  });
+
+  it("reads the words before a command across letters outside the basic plane and combining marks", () => {
+    assert.equal(enabled().process("Wir nennen es Cafe\u0301 Punkt").text, "Wir nennen es Cafe\u0301.");
+    assert.equal(enabled().process("Das ist ein \u{1D4B6}bcer Punkt").changed, false);
+    assert.equal(enabled().process("Wir nennen es \u{1D49C}lpha Punkt").text, "Wir nennen es \u{1D49C}lpha.");
+  });
 });
 
 describe("SmartDictationProcessor switch and standalone test", () => {

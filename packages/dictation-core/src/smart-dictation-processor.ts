@@ -96,31 +96,76 @@ const NUMBER_WORDS: ReadonlySet<string> = new Set([
   "zwanzig", "dreißig", "vierzig", "fünfzig", "hundert", "tausend",
 ]);
 
-const WORD_AT_END = new RegExp(`(${WORD_CHAR}+)[ \\t]*$`, "u");
-const TWO_WORDS_AT_END = new RegExp(`(${WORD_CHAR}+)[ \\t]+(${WORD_CHAR}+)[ \\t]*$`, "u");
 const WORD_AT_START = new RegExp(`^\\s*(${WORD_CHAR}+)`, "u");
+const WORD_CHAR_TEST = new RegExp(`^${WORD_CHAR}$`, "u");
 
 function isNumberWord(word: string | undefined): boolean {
   if (!word) return false;
   return /^\d+$/.test(word) || NUMBER_WORDS.has(word.toLowerCase());
 }
 
+// The look-backs below walk from the offset towards the start and stop at the first word, so that
+// each command costs only its neighbourhood: an end-anchored pattern over the text before every
+// command would make a long dictation quadratic.
+
+function isBlank(char: string | undefined): boolean {
+  return char === " " || char === "\t";
+}
+
+/** Where the run of blanks that ends at `offset` starts. */
+function skipBlanksBack(text: string, offset: number): number {
+  let at = offset;
+  while (at > 0 && isBlank(text[at - 1])) at--;
+  return at;
+}
+
+/** Where the run of word characters (whole code points) that ends at `offset` starts. */
+function skipWordBack(text: string, offset: number): number {
+  let at = offset;
+  while (at > 0) {
+    const low = text.charCodeAt(at - 1);
+    const width = low >= 0xdc00 && low <= 0xdfff && at >= 2 && isHighSurrogate(text.charCodeAt(at - 2)) ? 2 : 1;
+    if (!WORD_CHAR_TEST.test(text.slice(at - width, at))) break;
+    at -= width;
+  }
+  return at;
+}
+
+function isHighSurrogate(code: number): boolean {
+  return code >= 0xd800 && code <= 0xdbff;
+}
+
 /** The word right before `offset`, when only blanks separate it from the offset. */
 function wordBefore(text: string, offset: number): string | undefined {
-  return WORD_AT_END.exec(text.slice(0, offset))?.[1];
+  const end = skipBlanksBack(text, offset);
+  const start = skipWordBack(text, end);
+  return start < end ? text.slice(start, end) : undefined;
 }
 
 /** True when the words right before `offset` make the command word a noun of that set. */
 function followsDeterminer(text: string, offset: number, determiners: ReadonlySet<string>): boolean {
-  const before = text.slice(0, offset);
-  const two = TWO_WORDS_AT_END.exec(before);
-  if (two?.[1] && two[2]) {
-    const [first, second] = [two[1].toLowerCase(), two[2]];
-    if (determiners.has(second.toLowerCase())) return true;
-    return ADJECTIVE_ENDING.test(second) && determiners.has(first);
-  }
-  const one = WORD_AT_END.exec(before)?.[1];
-  return one !== undefined && determiners.has(one.toLowerCase());
+  const secondEnd = skipBlanksBack(text, offset);
+  const secondStart = skipWordBack(text, secondEnd);
+  if (secondStart === secondEnd) return false;
+  const second = text.slice(secondStart, secondEnd);
+  if (determiners.has(second.toLowerCase())) return true;
+  const firstEnd = skipBlanksBack(text, secondStart);
+  if (firstEnd === secondStart) return false;
+  const firstStart = skipWordBack(text, firstEnd);
+  if (firstStart === firstEnd) return false;
+  return ADJECTIVE_ENDING.test(second) && determiners.has(text.slice(firstStart, firstEnd).toLowerCase());
+}
+
+/** The text without the blanks at its end. */
+function trimBlanksEnd(text: string): string {
+  const end = skipBlanksBack(text, text.length);
+  return end === text.length ? text : text.slice(0, end);
+}
+
+/** Whether the last character of `text` is one of `chars`. */
+function endsWithOneOf(text: string, chars: string): boolean {
+  const last = text[text.length - 1];
+  return last !== undefined && chars.includes(last);
 }
 
 function isLineBreakChar(char: string | undefined): boolean {
@@ -148,11 +193,11 @@ export class SmartDictationProcessor {
   static isStandaloneLineCommand(text: string, offset: number): boolean {
     const source = typeof text === "string" ? text : "";
     const at = Math.max(0, Math.min(Number.isFinite(offset) ? Math.trunc(offset) : 0, source.length));
-    const before = source.slice(0, at).replace(/[ \t]+$/, "");
-    if (before === "") return true;
-    const last = before[before.length - 1];
+    const end = skipBlanksBack(source, at);
+    if (end === 0) return true;
+    const last = source[end - 1];
     if (isLineBreakChar(last) || /[.!?:;,\-–)"“”»«]/.test(last ?? "")) return true;
-    return !followsDeterminer(before, before.length, LINE_COMMAND_DETERMINERS);
+    return !followsDeterminer(source, end, LINE_COMMAND_DETERMINERS);
   }
 
   /** Whether spoken punctuation at [start, end) is meant as the mark. */
@@ -187,7 +232,7 @@ export class SmartDictationProcessor {
       let piece = segment;
       if (join !== "keep") piece = piece.replace(/^[ \t]+/, "");
       if (piece !== "") {
-        if (join === "space" && !/^[\s,.;:!?)“]/.test(piece) && out !== "" && !/\s$/.test(out)) piece = ` ${piece}`;
+        if (join === "space" && !/^[\s,.;:!?)“]/.test(piece) && out !== "" && !/\s/.test(out[out.length - 1] ?? "")) piece = ` ${piece}`;
         if (capitalize) piece = capitalizeFirst(piece);
         join = "keep";
         capitalize = false;
@@ -216,8 +261,8 @@ export class SmartDictationProcessor {
 
       switch (def.kind) {
         case "break": {
-          out = out.replace(/[ \t]+$/, "");
-          const endsClause = /[,;:–\-(„]$/.test(out);
+          out = trimBlanksEnd(out);
+          const endsClause = endsWithOneOf(out, ",;:–-(„");
           out += this.lineEnding.repeat(def.output as number);
           join = "none";
           capitalize = !endsClause;
@@ -225,26 +270,27 @@ export class SmartDictationProcessor {
           break;
         }
         case "mark": {
-          out = out.replace(/[ \t]+$/, "").replace(/[,;:]$/, "");
-          if (/[.!?]$/.test(out) && !/\.\.$/.test(out)) out = out.slice(0, -1);
+          out = trimBlanksEnd(out);
+          if (endsWithOneOf(out, ",;:")) out = out.slice(0, -1);
+          if (endsWithOneOf(out, ".!?") && !out.endsWith("..")) out = out.slice(0, -1);
           out += def.output as string;
           join = "space";
           capitalize = def.output === "." || def.output === "?" || def.output === "!";
           break;
         }
         case "dash":
-          out = out.replace(/[ \t]+$/, "");
+          out = trimBlanksEnd(out);
           out += out === "" ? `${def.output as string}` : ` ${def.output as string}`;
           join = "space";
           break;
         case "open":
-          out = out.replace(/[ \t]+$/, "");
-          if (out !== "" && !/[\s(„]$/.test(out)) out += " ";
+          out = trimBlanksEnd(out);
+          if (out !== "" && !/[\s(„]/.test(out[out.length - 1] ?? "")) out += " ";
           out += def.output as string;
           join = "none";
           break;
         case "close":
-          out = out.replace(/[ \t]+$/, "") + (def.output as string);
+          out = trimBlanksEnd(out) + (def.output as string);
           join = "space";
           break;
       }
@@ -254,7 +300,7 @@ export class SmartDictationProcessor {
     }
     if (applied.length === 0) return { text: input, skipRewrite: false, commandsApplied: [], changed: false };
     appendSegment(input.slice(cursor));
-    const result = out.replace(/[ \t]+$/, "");
+    const result = trimBlanksEnd(out);
     return { text: result, skipRewrite, commandsApplied: applied, changed: result !== input };
   }
 }
