@@ -40,6 +40,17 @@ describe("WAV", () => {
     const noData = buildWav(new Uint8Array(0), { sampleRate: 8000, channels: 1, bitDepth: 16 }).subarray(0, 36);
     assert.throws(() => parseWav(noData), /no data chunk/);
   });
+
+  it("reads to the end when a streaming writer left the data size open or too large", () => {
+    const pcm = tone(0.25, 0.3);
+    for (const declared of [0, 0xffffffff, pcm.byteLength * 4]) {
+      const wav = buildWav(pcm, { sampleRate: 16_000, channels: 1, bitDepth: 16 });
+      new DataView(wav.buffer).setUint32(40, declared, true);
+      const parsed = parseWav(wav);
+      assert.equal(parsed.data.byteLength, pcm.byteLength, `declared ${declared}`);
+      assert.equal(parsed.durationSec, 0.25);
+    }
+  });
 });
 
 describe("silence trim", () => {
