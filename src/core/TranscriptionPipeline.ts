@@ -76,6 +76,75 @@ import {
   type RefinementOptions,
   type RewriteOptions,
 } from "./pipelineRefinement.ts";
+import { processOnce, type ManualStop } from "./manualRecording.ts";
+import {
+  captureStageFailure,
+  finishProcessingAbort,
+  isProcessingAbortError,
+  observeClipboardRestore,
+  onPipelineComplete,
+  requestProcessingAbort,
+  throwIfProcessingAbortRequested,
+  toDeliveryFailureState,
+  toDeliveryState,
+  toStageError,
+} from "./pipelineCompletion.ts";
+import {
+  awaitPendingRecordStart,
+  beginExpectedInjectionTargetCapture,
+  beginRecordStart,
+  clearExpectedInjectionTarget,
+  clearRecordBlock,
+  discardDetachedRecordStart,
+  getRecordBlockMessage,
+  normalizeRecordStartBlock,
+  processAudio,
+  resolveExpectedInjectionTarget,
+  runBeforeRecordStartHook,
+  runRecordStart,
+  startAudioRecorderDetached,
+  type PendingStartWait,
+  type RecordStartBlock,
+} from "./pipelineRecording.ts";
+import {
+  holdForRecovery,
+  joinOlderClipboardText,
+  keepUndeliveredText,
+  showUndeliveredTextHint,
+  waitForOlderDeliveries,
+  type HoldOptions,
+  type OlderDeliveries,
+} from "./pipelineRecoveryHandOff.ts";
+import {
+  countPipelineStages,
+  createSttRequestId,
+  isSttStageFailure,
+  safePipelineErrorMessage,
+  transcribeAudio,
+  type SecurableDictation,
+  type SendState,
+} from "./pipelineRun.ts";
+import {
+  canRetryWithinServiceBudget,
+  consumeTranscriptionWithEmptyRetry,
+  describeSttRetryReason,
+  getSttRetryDelayMs,
+  holdsRateLimitAtOnce,
+  isRetryableSttError,
+  shouldRetryShortClipWithUntrimmedAudio,
+  type SttOutcome,
+  type SttRequestContext,
+} from "./sttAttempts.ts";
+import {
+  buildSttAudioRequestOptions,
+  getSttRequestOptions,
+  isGlossaryTransferAllowed,
+  selectGlossaryContextBias,
+  type RequestMeta,
+  type SttAudioRequestOptions,
+  type SttRequestOptions,
+} from "./sttRequestOptions.ts";
+import type { DeliveryState, StageError } from "./StateManager.ts";
 
 export { errorCodeForLog } from "./pipelineLogCode.ts";
 export type { PipelineOptions } from "./pipelineOptions.ts";
@@ -135,6 +204,8 @@ export interface PipelineCollaborators {
   logger?: Logger;
   /** The German sentence for a dictation key that could not be registered. */
   describeHotkeyError?: (error: HotkeyErrorInput) => string;
+  /** The platform the dictation flow runs on; the process's by default. */
+  platform?: string;
 }
 
 const GENERAL_HOTKEY_ERROR =
@@ -168,7 +239,7 @@ export class TranscriptionPipeline {
   injectionCommitted = false;
   discardCapturedAudio = false;
   /** The dictation in flight that a screen lock or sleep must secure. */
-  securable: object | null = null;
+  securable: SecurableDictation | null = null;
 
   readonly sttMaxAttempts: number;
   readonly sttRetryDelaysMs: number[];
@@ -180,7 +251,7 @@ export class TranscriptionPipeline {
   readonly failureArtifactRetentionMs: number;
   private failureArtifactStore: FailureArtifacts | null = null;
 
-  lastRecordBlock: object | null = null;
+  lastRecordBlock: RecordStartBlock | null = null;
   pendingRecordStart: Promise<unknown> | null = null;
   pendingManualStart: Promise<unknown> | null = null;
 
@@ -202,12 +273,14 @@ export class TranscriptionPipeline {
   readonly timers: Timers;
   readonly logger: Logger;
   readonly describeHotkeyError: (error: HotkeyErrorInput) => string;
+  readonly platform: string;
 
   constructor(options: PipelineOptions = {}, collaborators: PipelineCollaborators = {}) {
     this.timers = collaborators.timers ?? realTimers;
     this.logger = collaborators.logger ?? consoleLogger;
     this.moduleClasses = { ...(collaborators.modules ?? {}) };
     this.describeHotkeyError = collaborators.describeHotkeyError ?? (() => GENERAL_HOTKEY_ERROR);
+    this.platform = collaborators.platform ?? process.platform;
 
     this.stateManager = new StateManager({ timers: this.timers });
     this.errorHandler = new ErrorHandler(this.stateManager, { logger: this.logger, timers: this.timers });
@@ -374,6 +447,195 @@ export class TranscriptionPipeline {
 
   clearFailureArtifactPruneTimer(): void {
     this.failureArtifacts.clearFailureArtifactPruneTimer();
+  }
+
+  // Record start and stop; the bus handlers are bound by `setupEventHandlers`.
+
+  beginRecordStart(): Promise<boolean> {
+    return beginRecordStart(this);
+  }
+
+  runRecordStart(epoch: number): Promise<boolean> {
+    return runRecordStart(this, epoch);
+  }
+
+  startAudioRecorderDetached(epoch: number): Promise<boolean> {
+    return startAudioRecorderDetached(this, epoch);
+  }
+
+  discardDetachedRecordStart(audioStart: Promise<boolean>): Promise<boolean> {
+    return discardDetachedRecordStart(this, audioStart);
+  }
+
+  awaitPendingRecordStart(reason: string): Promise<PendingStartWait> {
+    return awaitPendingRecordStart(this, reason);
+  }
+
+  runBeforeRecordStartHook(): Promise<boolean> {
+    return runBeforeRecordStartHook(this);
+  }
+
+  normalizeRecordStartBlock(result: unknown): RecordStartBlock | null {
+    return normalizeRecordStartBlock(result);
+  }
+
+  getRecordBlockMessage(fallback = "Recording blocked"): string {
+    return getRecordBlockMessage(this, fallback);
+  }
+
+  clearRecordBlock(): void {
+    clearRecordBlock(this);
+  }
+
+  clearExpectedInjectionTarget(): void {
+    clearExpectedInjectionTarget(this);
+  }
+
+  beginExpectedInjectionTargetCapture(stageLabel = "record-start"): Promise<unknown> {
+    return beginExpectedInjectionTargetCapture(this, stageLabel);
+  }
+
+  resolveExpectedInjectionTarget(stageLabel = "record-stop"): Promise<unknown> {
+    return resolveExpectedInjectionTarget(this, stageLabel);
+  }
+
+  processAudio(audio: unknown, requestMeta: RequestMeta): Promise<void> {
+    return processAudio(this, audio, requestMeta);
+  }
+
+  /** A recording started without the dictation key; resolves to its stop operation. */
+  processOnce(): Promise<ManualStop> {
+    return processOnce(this);
+  }
+
+  // The dictation run and its speech requests.
+
+  transcribeAudio(audio: Uint8Array, requestMeta: RequestMeta): Promise<void> {
+    return transcribeAudio(this, audio, requestMeta);
+  }
+
+  isSttStageFailure(stage: unknown, error: unknown): boolean {
+    return isSttStageFailure(stage, error);
+  }
+
+  createSttRequestId(): string {
+    return createSttRequestId();
+  }
+
+  countPipelineStages(): number {
+    return countPipelineStages(this);
+  }
+
+  safePipelineErrorMessage(stage: unknown, error: unknown): string {
+    return safePipelineErrorMessage(stage, error);
+  }
+
+  buildSttAudioRequestOptions(meta: RequestMeta = {}): SttAudioRequestOptions {
+    return buildSttAudioRequestOptions(meta);
+  }
+
+  getSttRequestOptions(meta: RequestMeta = {}): SttRequestOptions {
+    return getSttRequestOptions(this, meta);
+  }
+
+  selectGlossaryContextBias(language: string): string[] {
+    return selectGlossaryContextBias(this, language);
+  }
+
+  isGlossaryTransferAllowed(): boolean {
+    return isGlossaryTransferAllowed(this.glossaryTransferAllowed);
+  }
+
+  consumeTranscriptionWithEmptyRetry(audio: Uint8Array, meta: RequestMeta, requestContext: SttRequestContext, sendState: SendState): Promise<SttOutcome> {
+    return consumeTranscriptionWithEmptyRetry(this, audio, meta, requestContext, sendState);
+  }
+
+  getSttRetryDelayMs(attemptNumber: number, lastError: unknown, lastText?: unknown): number {
+    return getSttRetryDelayMs(this, attemptNumber, lastError, lastText);
+  }
+
+  canRetryWithinServiceBudget(error: unknown, attemptNumber: number, firstAttemptStartedAt: number): boolean {
+    return canRetryWithinServiceBudget(this, error, attemptNumber, firstAttemptStartedAt);
+  }
+
+  shouldRetryShortClipWithUntrimmedAudio(meta: RequestMeta, audioJustSent: unknown): boolean {
+    return shouldRetryShortClipWithUntrimmedAudio(meta, audioJustSent);
+  }
+
+  isRetryableSttError(error: unknown): boolean {
+    return isRetryableSttError(error);
+  }
+
+  holdsRateLimitAtOnce(error: unknown): boolean {
+    return holdsRateLimitAtOnce(this, error);
+  }
+
+  describeSttRetryReason(lastError: unknown, lastText?: unknown): string {
+    return describeSttRetryReason(lastError, lastText);
+  }
+
+  // Where the run meets the recovery controller.
+
+  holdForRecovery(error: unknown, options: HoldOptions = {}): Promise<boolean> {
+    return holdForRecovery(this, error, options);
+  }
+
+  keepUndeliveredText(finalText: string, error: unknown): Promise<boolean> {
+    return keepUndeliveredText(this, finalText, error);
+  }
+
+  showUndeliveredTextHint(error: unknown): Promise<void> {
+    return showUndeliveredTextHint(this, error);
+  }
+
+  waitForOlderDeliveries(): Promise<OlderDeliveries | null> {
+    return waitForOlderDeliveries(this);
+  }
+
+  joinOlderClipboardText(finalText: string, injectionResult: unknown, olderText: string | null | undefined): Promise<string> {
+    return joinOlderClipboardText(this, finalText, injectionResult, olderText);
+  }
+
+  // Completion, abort and the delivery record.
+
+  requestProcessingAbort(details?: { reason?: unknown } | null): boolean {
+    return requestProcessingAbort(this, details);
+  }
+
+  throwIfProcessingAbortRequested(epoch: number = this.lifecycle.epoch): void {
+    throwIfProcessingAbortRequested(this, epoch);
+  }
+
+  isProcessingAbortError(error: unknown): boolean {
+    return isProcessingAbortError(error);
+  }
+
+  finishProcessingAbort(): void {
+    finishProcessingAbort(this);
+  }
+
+  onPipelineComplete(injectionResult?: unknown): void {
+    onPipelineComplete(this, injectionResult);
+  }
+
+  observeClipboardRestore(injectionResult?: unknown): void {
+    observeClipboardRestore(this, injectionResult);
+  }
+
+  captureStageFailure(stage: unknown, error: unknown): void {
+    captureStageFailure(this, stage, error);
+  }
+
+  toDeliveryState(injectionResult: unknown): DeliveryState | null {
+    return toDeliveryState(injectionResult);
+  }
+
+  toDeliveryFailureState(error: unknown): DeliveryState {
+    return toDeliveryFailureState(error);
+  }
+
+  toStageError(error: unknown): StageError | null {
+    return toStageError(error);
   }
 
   /**

@@ -2,6 +2,7 @@
 // flow contributes its handlers to this table.
 import { UNKNOWN_ERROR } from "../constants/errors.ts";
 import { errorCodeForLog } from "./pipelineLogCode.ts";
+import { createRecordingBusHandlers } from "./pipelineRecording.ts";
 import type { ErrorInfo } from "./StateManager.ts";
 import type { TranscriptionPipeline } from "./TranscriptionPipeline.ts";
 
@@ -36,5 +37,7 @@ export function createPipelineBusHandlers(pipeline: TranscriptionPipeline): Arra
 export function setupEventHandlers(pipeline: TranscriptionPipeline): void {
   if (pipeline.busHandlersBound) return;
   pipeline.busHandlersBound = true;
-  for (const [event, handler] of createPipelineBusHandlers(pipeline)) pipeline.stateManager.on(event, handler);
+  for (const [event, handler] of [...createPipelineBusHandlers(pipeline), ...createRecordingBusHandlers(pipeline)]) {
+    pipeline.stateManager.on(event, handler);
+  }
 }

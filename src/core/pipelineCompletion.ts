@@ -1,0 +1,267 @@
+// The three ends of a dictation: completion after a delivery (delivery record, last-delivery
+// summary, the later clipboard-restore verdict, latency log and metrics), the user's abort during
+// processing, and the record of a failed stage written before the run reports its error. The
+// mapping of a delivery result or failure to the state's delivery record lives here too.
+import { PIPELINE_ABORTED, STT_CANCELLED, UNKNOWN_ERROR } from "../constants/errors.ts";
+import { UNKNOWN_ERROR_LABEL } from "../constants/strings.ts";
+import {
+  createDeliveryDetails,
+  normalizeInjectionOutcome,
+  updateClipboardRestoreDetails,
+  type DeliveryDetails,
+  type InjectionOutcome,
+} from "../shared/injectionOutcome.ts";
+import { createError } from "./ErrorHandler.ts";
+import { errorCodeForLog } from "./pipelineLogCode.ts";
+import { speechClient } from "./pipelineNeighbours.ts";
+import { clearExpectedInjectionTarget } from "./pipelineRecording.ts";
+import {
+  createInitialDeliveryState,
+  type DeliveryState,
+  type DeliveryStatus,
+  type OpaqueRecord,
+  type StageError,
+} from "./StateManager.ts";
+import type { TranscriptionPipeline } from "./TranscriptionPipeline.ts";
+
+/** The reason Esc sends with a discard or an abort. */
+export const DISCARD_REASON_USER = "user_discard";
+
+type Rec = Readonly<Record<string, unknown>>;
+
+function recordOf(value: unknown): Rec {
+  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Rec) : {};
+}
+
+function opaque(value: unknown): OpaqueRecord | null {
+  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as OpaqueRecord) : null;
+}
+
+function textOrNull(value: unknown): string | null {
+  return typeof value === "string" && value !== "" ? value : null;
+}
+
+function numberOr(value: unknown, fallback: number): number {
+  return typeof value === "number" && Number.isFinite(value) ? value : fallback;
+}
+
+const STATUS_BY_OUTCOME: Readonly<Record<InjectionOutcome, DeliveryStatus>> = Object.freeze({
+  inserted_verified: "inserted",
+  insert_command_sent_unverified: "sent_unverified",
+  clipboard_only: "clipboard_only",
+  delivery_failed: "failed",
+});
+
+function targetStateOf(result: Rec): string | null {
+  return textOrNull(result["targetState"]) ?? textOrNull(recordOf(result["targetGuard"])["state"]);
+}
+
+/** The stage error of a failure, or null without one. */
+export function toStageError(error: unknown): StageError | null {
+  if (error === undefined || error === null) return null;
+  const record = recordOf(error);
+  const code = textOrNull(record["code"]) ?? UNKNOWN_ERROR;
+  const message = textOrNull(record["message"]) ?? (typeof error === "string" && error !== "" ? error : UNKNOWN_ERROR_LABEL);
+  return { code, message };
+}
+
+/** The delivery record of a delivery result; none without a result. */
+export function toDeliveryState(injectionResult: unknown): DeliveryState | null {
+  if (injectionResult === undefined || injectionResult === null) return null;
+  const result = recordOf(injectionResult);
+  const outcome = normalizeInjectionOutcome(result["outcome"]);
+  const fallback = Boolean(result["fallback"]);
+  const duration = numberOr(result["duration"], 0);
+  const details = (opaque(result["deliveryDetails"]) as DeliveryDetails | null) ?? createDeliveryDetails(result, { outcome, durationMs: duration, stage: "complete" });
+  const state: DeliveryState = {
+    status: STATUS_BY_OUTCOME[outcome],
+    outcome,
+    degraded: outcome === "insert_command_sent_unverified" || outcome === "clipboard_only" || fallback,
+    method: textOrNull(result["method"]),
+    fallback,
+    reason: textOrNull(result["reason"]),
+    targetState: targetStateOf(result),
+    targetGuard: opaque(result["targetGuard"]),
+    targetInfo: opaque(result["targetInfo"]),
+    duration,
+    deliveryDetails: details,
+    error: null,
+  };
+  if (result["pasteDiagnostics"] !== undefined && result["pasteDiagnostics"] !== null) state.pasteDiagnostics = opaque(result["pasteDiagnostics"]);
+  return state;
+}
+
+/** The delivery record of a delivery failure: always `failed`, with the failure's own result. */
+export function toDeliveryFailureState(error: unknown): DeliveryState {
+  const failure = recordOf(error);
+  const result = recordOf(failure["injectionResult"]);
+  const outcome = result["outcome"] === undefined || result["outcome"] === null ? "delivery_failed" : normalizeInjectionOutcome(result["outcome"]);
+  const rawDuration = result["duration"];
+  const duration = numberOr(typeof rawDuration === "string" && rawDuration.trim() !== "" ? Number(rawDuration) : rawDuration, 0);
+  return {
+    status: "failed",
+    outcome,
+    degraded: false,
+    method: textOrNull(result["usedMethod"]) ?? textOrNull(result["method"]),
+    fallback: Boolean(result["fallback"]),
+    reason: textOrNull(result["reason"]) ?? textOrNull(failure["code"]),
+    targetState: targetStateOf(result),
+    targetGuard: opaque(result["targetGuard"]),
+    targetInfo: opaque(result["targetInfo"]),
+    duration,
+    deliveryDetails:
+      (opaque(result["deliveryDetails"]) as DeliveryDetails | null) ??
+      createDeliveryDetails(result, { outcome: "delivery_failed", durationMs: duration, stage: "failed" }),
+    error: toStageError(error),
+  };
+}
+
+/** The summary of a completed delivery, the way `lastInjection` holds it. */
+function lastInjectionOf(result: Rec, delivery: DeliveryState): OpaqueRecord {
+  const summary: Record<string, unknown> = {
+    outcome: delivery.outcome,
+    method: delivery.method,
+    fallback: delivery.fallback,
+    reason: delivery.reason,
+    targetState: delivery.targetState,
+    targetGuard: delivery.targetGuard,
+    targetInfo: delivery.targetInfo,
+    duration: delivery.duration,
+    deliveryDetails: delivery.deliveryDetails,
+  };
+  if (result["pasteDiagnostics"] !== undefined && result["pasteDiagnostics"] !== null) summary["pasteDiagnostics"] = delivery.pasteDiagnostics;
+  return Object.freeze(summary);
+}
+
+export function isProcessingAbortError(error: unknown): boolean {
+  const code = recordOf(error)["code"];
+  return code === PIPELINE_ABORTED || code === STT_CANCELLED;
+}
+
+/** Throws `PIPELINE_ABORTED` when the epoch moved, the lifecycle blocks, or an abort is pending. */
+export function throwIfProcessingAbortRequested(pipeline: TranscriptionPipeline, epoch: number = pipeline.lifecycle.epoch): void {
+  if (pipeline.lifecycleStartValid(epoch) && !pipeline.processingAbortRequested) return;
+  throw createError(PIPELINE_ABORTED, "Processing cancelled by user");
+}
+
+/** Esc (or the lifecycle guard) during processing; refused outside processing and, for Esc, after delivery began. */
+export function requestProcessingAbort(pipeline: TranscriptionPipeline, details?: { reason?: unknown } | null): boolean {
+  if (pipeline.stateManager.getState().status !== "processing") return false;
+  const lifecycle = pipeline.lifecycle;
+  const lifecycleClear = lifecycle.capture === "stopped" && !lifecycle.locked && !lifecycle.suspended;
+  if (pipeline.injectionCommitted && lifecycleClear) {
+    // The text may already stand in the target.
+    pipeline.logger.log("[Pipeline] Processing abort ignored: text delivery already started");
+    return false;
+  }
+  pipeline.processingAbortRequested = true;
+  const reason = details?.reason;
+  pipeline.processingAbortReason = typeof reason === "string" ? reason : null;
+  pipeline.cancelDeliveryWait?.();
+  let cancelled = false;
+  try {
+    cancelled = speechClient(pipeline)?.cancelActiveRequest?.("Transcription cancelled by user") === true;
+  } catch (error) {
+    pipeline.logger.warn(`[Pipeline] Cancelling the speech request failed: code=${errorCodeForLog(error, "cancel_failed")}`);
+  }
+  pipeline.logger.log(cancelled ? "[Pipeline] Processing abort requested: cancelled active STT request" : "[Pipeline] Processing abort requested");
+  return true;
+}
+
+/** Ends an aborted dictation: nothing is delivered or copied, and the recognised text leaves the state. */
+export function finishProcessingAbort(pipeline: TranscriptionPipeline): void {
+  const userDiscard = pipeline.processingAbortReason === DISCARD_REASON_USER;
+  pipeline.processingAbortRequested = false;
+  pipeline.processingAbortReason = null;
+  pipeline.injectionCommitted = false;
+  clearExpectedInjectionTarget(pipeline);
+  const state = pipeline.stateManager;
+  state.setTranscription({ status: "idle", text: null, textLength: 0, error: null });
+  if (state.getState().status === "processing") state.transition("idle");
+  pipeline.logger.log("[Pipeline] Processing cancelled by user; transcript discarded");
+  if (userDiscard) state.emit("dictation:discarded", { phase: "processing" });
+}
+
+/**
+ * Completes a dictation after its delivery. A refused move to `complete` (another module set
+ * `error` meanwhile) is logged and leaves the delivery record as it is: a delivered text is never
+ * reported as failed.
+ */
+export function onPipelineComplete(pipeline: TranscriptionPipeline, injectionResult?: unknown): void {
+  const state = pipeline.stateManager;
+  pipeline.processingAbortRequested = false;
+  clearExpectedInjectionTarget(pipeline);
+  const hasResult = injectionResult !== undefined && injectionResult !== null;
+  const delivery = hasResult ? toDeliveryState(injectionResult) : null;
+  const lastInjection = delivery ? lastInjectionOf(recordOf(injectionResult), delivery) : null;
+  if (delivery) {
+    state.setDelivery(delivery);
+    state.emit("delivery:complete", state.getState().delivery);
+  }
+  const status = state.getState().status;
+  if (status !== "complete") {
+    try {
+      state.transition("complete", { lastInjection });
+    } catch (error) {
+      pipeline.logger.warn(`[Pipeline] Completion status change refused (status=${status}): code=${errorCodeForLog(error, "invalid_transition")}`);
+    }
+  } else if (lastInjection) {
+    state.setState({ lastInjection });
+  }
+  if (lastInjection) {
+    const data = state.getState().data;
+    const text = data.finalText ?? state.getState().transcription.text ?? "";
+    state.emit("injection:complete", { ...lastInjection, text });
+  }
+  observeClipboardRestore(pipeline, injectionResult);
+  const metrics = state.getState().metrics;
+  const log = pipeline.logger;
+  log.log("[Pipeline] Complete!");
+  log.log(`[Pipeline] Total latency: ${Math.round(metrics.totalLatency)}ms`);
+  log.log(`[Pipeline] STT: ${Math.round(metrics.sttLatency)}ms`);
+  log.log(`[Pipeline] Cleanup: ${Math.round(metrics.cleanupLatency)}ms`);
+  log.log(`[Pipeline] Injection: ${Math.round(metrics.injectionLatency)}ms`);
+  if (pipeline.config.enableMetrics) pipeline.emitMetrics();
+}
+
+/** Records the injector's later verdict on giving the user's clipboard back, for this attempt only. */
+export function observeClipboardRestore(pipeline: TranscriptionPipeline, injectionResult?: unknown): void {
+  const result = recordOf(injectionResult);
+  const restore = result["clipboardRestorePromise"];
+  if (!(restore instanceof Promise)) return;
+  const ownDetails = opaque(result["deliveryDetails"]);
+  (restore as Promise<unknown>).then(
+    (completion) => {
+      const state = pipeline.stateManager;
+      const current = state.getState();
+      const ownAttempt = ownDetails?.["attemptId"];
+      const currentAttempt = current.delivery.deliveryDetails?.attemptId;
+      // A newer dictation has taken the delivery record.
+      if (typeof ownAttempt === "string" && ownAttempt !== "" && currentAttempt !== ownAttempt) return;
+      const details = updateClipboardRestoreDetails(current.delivery.deliveryDetails ?? ownDetails, completion);
+      state.setDelivery({ deliveryDetails: details });
+      const last = state.getState().lastInjection;
+      if (last) state.setState({ lastInjection: Object.freeze({ ...last, deliveryDetails: details }) });
+      state.emit("delivery:restore-complete", { outcome: state.getState().delivery.outcome, deliveryDetails: details });
+    },
+    () => {
+      // The pipeline never fails on a restore verdict.
+    },
+  );
+}
+
+/** Writes the record of the failed stage before the run reports its error. */
+export function captureStageFailure(pipeline: TranscriptionPipeline, stage: unknown, error: unknown): void {
+  const name = typeof stage === "string" && stage !== "" ? stage.toLowerCase() : "unknown";
+  pipeline.logger.warn(`[Pipeline] Stage failed: stage=${name} code=${errorCodeForLog(error, UNKNOWN_ERROR)}`);
+  const state = pipeline.stateManager;
+  if (name === "stt") {
+    state.setTranscription({ status: "failed", error: toStageError(error) });
+    state.setDelivery(createInitialDeliveryState());
+  } else if (name === "injection") {
+    state.setDelivery(toDeliveryFailureState(error));
+  } else {
+    state.setDelivery(createInitialDeliveryState());
+  }
+}
+
