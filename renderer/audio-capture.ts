@@ -20,13 +20,13 @@ import {
   type CaptureWarmUpResult,
 } from "../src/modules/audio/captureProtocol.ts";
 import { resolveSilentSignalThreshold } from "dictation-core/audio-capture-policy";
+import { concatBytes } from "../src/modules/audio/wav.ts";
 import {
   PAGE_CAPTURE_CODES as C,
   PcmResampler,
   clampLevel,
   codedError,
   copyBytes,
-  joinBytes,
   rmsOf,
   toMediaFailure,
   validateFinishedCapture,
@@ -318,7 +318,7 @@ async function stop(): Promise<Handled> {
   }
   await Promise.all(current.pendingReads);
   const parts = current.strategy === CAPTURE_STRATEGY_PCM ? current.pcm : current.encoded;
-  const data = joinBytes(parts);
+  const data = concatBytes(parts);
   const chunkCount = parts.length;
   const facts = {
     strategy: current.strategy,

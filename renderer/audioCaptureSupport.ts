@@ -178,15 +178,3 @@ export function validateFinishedCapture(capture: FinishedCapture): string | null
 export function copyBytes(data: Uint8Array): Uint8Array {
   return new Uint8Array(data);
 }
-
-export function joinBytes(parts: readonly Uint8Array[]): Uint8Array {
-  let total = 0;
-  for (const part of parts) total += part.byteLength;
-  const out = new Uint8Array(total);
-  let offset = 0;
-  for (const part of parts) {
-    out.set(part, offset);
-    offset += part.byteLength;
-  }
-  return out;
-}

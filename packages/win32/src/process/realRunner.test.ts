@@ -1,7 +1,7 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { RealProcessRunner } from "./realRunner.ts";
-import type { RunnerTimers } from "./realRunner.ts";
+import { manualTimers } from "../../test/manualTimers.ts";
 
 const node = process.execPath;
 const request = (script: string, extra: { timeoutMs?: number; maxOutputBytes?: number; env?: Record<string, string> } = {}) => ({
@@ -11,30 +11,6 @@ const request = (script: string, extra: { timeoutMs?: number; maxOutputBytes?: n
   maxOutputBytes: extra.maxOutputBytes ?? 1 << 20,
   ...(extra.env ? { env: extra.env } : {}),
 });
-
-/** Timers fired by hand, so the time limit is reached without waiting for it. */
-function manualTimers(): RunnerTimers & { fire(): void; pending: number } {
-  const due = new Map<number, () => void>();
-  let next = 1;
-  return {
-    setTimeout(cb) {
-      due.set(next, cb);
-      return next++;
-    },
-    clearTimeout(h) {
-      due.delete(h as number);
-    },
-    fire() {
-      for (const [id, cb] of [...due]) {
-        due.delete(id);
-        cb();
-      }
-    },
-    get pending() {
-      return due.size;
-    },
-  };
-}
 
 describe("RealProcessRunner", () => {
   it("runs a program by absolute path and hands back its output and exit code", async () => {

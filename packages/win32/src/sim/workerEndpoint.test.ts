@@ -12,9 +12,9 @@ import {
 } from "../constants.ts";
 import type { INPUT } from "../types.ts";
 import { SimDesktop } from "./SimDesktop.ts";
-import type { SimTimers } from "./SimDesktop.ts";
 import { createSimWorkerHost } from "./workerHost.ts";
 import { startTsWorker } from "../../test/tsWorker.ts";
+import { manualTimers } from "../../test/manualTimers.ts";
 
 type WorkerMessage =
   | { type: "ready"; hookInstalled: boolean; foregroundWatch: boolean; sessionWatch: boolean }
@@ -47,27 +47,6 @@ function inbox(worker: Worker) {
     },
     get pending(): WorkerMessage[] {
       return received;
-    },
-  };
-}
-
-/** Timers that fire only when told: the low-level hook time-out is reached without waiting. */
-function manualTimers(): SimTimers & { fire(): void } {
-  const due = new Map<number, () => void>();
-  let next = 1;
-  return {
-    setTimeout(cb) {
-      due.set(next, cb);
-      return next++;
-    },
-    clearTimeout(h) {
-      due.delete(h as number);
-    },
-    fire() {
-      for (const [id, cb] of [...due]) {
-        due.delete(id);
-        cb();
-      }
     },
   };
 }
