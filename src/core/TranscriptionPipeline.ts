@@ -107,6 +107,7 @@ import {
   type RecordStartBlock,
 } from "./pipelineRecording.ts";
 import {
+  assignFreshResendRequestId,
   holdForRecovery,
   joinOlderClipboardText,
   keepUndeliveredText,
@@ -230,6 +231,8 @@ export class TranscriptionPipeline {
   glossaryTransferAllowed: GlossaryTransferAllowed;
   readonly recoveryController: object | null;
   cancelDeliveryWait: (() => void) | null = null;
+  /** Held request id -> the fresh id its next re-send goes out under, after a lost result. Memory only. */
+  freshResendRequestIds: Map<string, string> | null = null;
 
   readonly config: ResolvedPipelineConfig;
   liveTranscriptionState: LiveTranscriptionState = createInitialLiveTranscriptionState();
@@ -578,6 +581,10 @@ export class TranscriptionPipeline {
 
   holdForRecovery(error: unknown, options: HoldOptions = {}): Promise<boolean> {
     return holdForRecovery(this, error, options);
+  }
+
+  assignFreshResendRequestId(heldRequestId: string): void {
+    assignFreshResendRequestId(this, heldRequestId);
   }
 
   keepUndeliveredText(finalText: string, error: unknown): Promise<boolean> {

@@ -69,6 +69,14 @@ describe("manual recording", () => {
     });
   }
 
+  it("a recorder start that rejects fails like one that did not start, and leaves idle", async () => {
+    const kit = await buildDictationKit({ script: { recorderStart: [Object.assign(new Error("capture"), { code: "AUDIO_CAPTURE_STOP_UNCONFIRMED" })] } });
+    assert.equal(await rejection(processOnce(kit.pipeline)), "Failed to start recording");
+    assert.equal(kit.pipeline.stateManager.getState().status, "idle");
+    assert.equal(kit.pipeline.expectedInjectionTarget, null);
+    assert.ok(kit.logger.texts().includes("[Pipeline] Manual recorder start failed: code=AUDIO_CAPTURE_STOP_UNCONFIRMED"));
+  });
+
   it("works while the dictation key still waits for its release, and fails with the hook's sentence", async () => {
     const kit = await buildDictationKit({
       options: { hooks: { beforeRecordStart: () => ({ allowed: false, reason: "stt_api_key_missing", code: "STT_AUTH_ERROR", message: "Bitte verbinden Sie die App unter „Konto“." }) } },

@@ -79,7 +79,13 @@ async function runManualStart(pipeline: TranscriptionPipeline, epoch: number): P
   if (!valid()) throw interrupted();
 
   const recorder = recorderControl(pipeline);
-  const started = recorder ? (await recorder.start()) === true : false;
+  let started = false;
+  try {
+    started = recorder ? (await recorder.start()) === true : false;
+  } catch (error) {
+    // A start that failed must not leave the status at `recording` with nothing recording.
+    pipeline.logger.warn(`[Pipeline] Manual recorder start failed: code=${errorCodeForLog(error, "record_start_failed")}`);
+  }
   if (!valid()) throw interrupted();
   if (!started) {
     clearExpectedInjectionTarget(pipeline);

@@ -140,6 +140,32 @@ describe("completion", () => {
     assert.notEqual(pipeline.stateManager.getState().delivery.deliveryDetails?.clipboardRestoreStatus, "clipboard_restored");
   });
 
+  it("a restore verdict whose update fails is logged, never left as an unhandled rejection", async () => {
+    const kit = await buildDictationKit();
+    const { pipeline } = kit;
+    const restore = deferred<unknown>();
+    onPipelineComplete(pipeline, { outcome: "inserted_verified", deliveryDetails: { attemptId: "a-1" }, clipboardRestorePromise: restore.promise });
+    pipeline.stateManager.on("delivery:restore-complete", () => {
+      throw Object.assign(new Error("listener"), { code: "LISTENER_BROKEN" });
+    });
+    restore.resolve({ status: "clipboard_restored" });
+    await kit.settle();
+    assert.ok(kit.logger.texts().includes("[Pipeline] Clipboard restore update failed: code=LISTENER_BROKEN"));
+  });
+
+  it("a completion without paste diagnostics does not keep those of an earlier delivery", async () => {
+    const kit = await buildDictationKit();
+    const { pipeline } = kit;
+    onPipelineComplete(pipeline, { outcome: "inserted_verified", pasteDiagnostics: { command: "sendinput-paste" } });
+    assert.deepEqual(pipeline.stateManager.getState().delivery.pasteDiagnostics, { command: "sendinput-paste" });
+    // A re-sent text completes from `complete` without a paste of its own.
+    onPipelineComplete(pipeline, { outcome: "clipboard_only" });
+    const state = pipeline.stateManager.getState();
+    assert.equal(state.delivery.status, "clipboard_only");
+    assert.equal(state.delivery.pasteDiagnostics ?? null, null);
+    assert.equal(Object.hasOwn(state.lastInjection ?? {}, "pasteDiagnostics"), false);
+  });
+
   it("an unknown outcome never counts as success while the status still completes", async () => {
     const kit = await buildDictationKit();
     const { pipeline } = kit;

@@ -195,7 +195,8 @@ export function onPipelineComplete(pipeline: TranscriptionPipeline, injectionRes
   const delivery = hasResult ? toDeliveryState(injectionResult) : null;
   const lastInjection = delivery ? lastInjectionOf(recordOf(injectionResult), delivery) : null;
   if (delivery) {
-    state.setDelivery(delivery);
+    // The delivery record merges field by field: an earlier delivery's paste diagnosis must not stay.
+    state.setDelivery(Object.hasOwn(delivery, "pasteDiagnostics") ? delivery : { ...delivery, pasteDiagnostics: null });
     state.emit("delivery:complete", state.getState().delivery);
   }
   const status = state.getState().status;
@@ -230,24 +231,29 @@ export function observeClipboardRestore(pipeline: TranscriptionPipeline, injecti
   const restore = result["clipboardRestorePromise"];
   if (!(restore instanceof Promise)) return;
   const ownDetails = opaque(result["deliveryDetails"]);
-  (restore as Promise<unknown>).then(
-    (completion) => {
-      const state = pipeline.stateManager;
-      const current = state.getState();
-      const ownAttempt = ownDetails?.["attemptId"];
-      const currentAttempt = current.delivery.deliveryDetails?.attemptId;
-      // A newer dictation has taken the delivery record.
-      if (typeof ownAttempt === "string" && ownAttempt !== "" && currentAttempt !== ownAttempt) return;
-      const details = updateClipboardRestoreDetails(current.delivery.deliveryDetails ?? ownDetails, completion);
-      state.setDelivery({ deliveryDetails: details });
-      const last = state.getState().lastInjection;
-      if (last) state.setState({ lastInjection: Object.freeze({ ...last, deliveryDetails: details }) });
-      state.emit("delivery:restore-complete", { outcome: state.getState().delivery.outcome, deliveryDetails: details });
-    },
-    () => {
-      // The pipeline never fails on a restore verdict.
-    },
-  );
+  (restore as Promise<unknown>)
+    .then(
+      (completion) => {
+        const state = pipeline.stateManager;
+        const current = state.getState();
+        const ownAttempt = ownDetails?.["attemptId"];
+        const currentAttempt = current.delivery.deliveryDetails?.attemptId;
+        // A newer dictation has taken the delivery record.
+        if (typeof ownAttempt === "string" && ownAttempt !== "" && currentAttempt !== ownAttempt) return;
+        const details = updateClipboardRestoreDetails(current.delivery.deliveryDetails ?? ownDetails, completion);
+        state.setDelivery({ deliveryDetails: details });
+        const last = state.getState().lastInjection;
+        if (last) state.setState({ lastInjection: Object.freeze({ ...last, deliveryDetails: details }) });
+        state.emit("delivery:restore-complete", { outcome: state.getState().delivery.outcome, deliveryDetails: details });
+      },
+      () => {
+        // The pipeline never fails on a restore verdict.
+      },
+    )
+    .catch((error: unknown) => {
+      // Nobody waits for this verdict: a failing update must not become an unhandled rejection.
+      pipeline.logger.warn(`[Pipeline] Clipboard restore update failed: code=${errorCodeForLog(error)}`);
+    });
 }
 
 /** Writes the record of the failed stage before the run reports its error. */

@@ -35,6 +35,21 @@ describe("recovery hand-off of a failed speech request", () => {
     assert.ok(kit.logger.texts().includes("[Pipeline] STT failure; recovery=held code=STT_RESULT_UNAVAILABLE"));
   });
 
+  it("after a lost result the held id gets a fresh bare id, replaced only by another lost result", async () => {
+    const kit = await buildDictationKit();
+    const { pipeline } = kit;
+    const lost = sttError("STT_RESULT_UNAVAILABLE");
+    assert.equal(await holdForRecovery(pipeline, sttError("STT_SERVICE_UNAVAILABLE"), { sendState: SEND_STATE, requestId: "stt-1" }), true);
+    assert.equal(pipeline.freshResendRequestIds?.has("stt-1") ?? false, false);
+    assert.equal(await holdForRecovery(pipeline, lost, { sendState: SEND_STATE, requestId: "stt-1" }), true);
+    const first = pipeline.freshResendRequestIds?.get("stt-1");
+    assert.match(String(first), /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
+    assert.equal(await holdForRecovery(pipeline, lost, { sendState: SEND_STATE, requestId: "stt-1" }), true);
+    assert.notEqual(pipeline.freshResendRequestIds?.get("stt-1"), first);
+    pipeline.assignFreshResendRequestId("");
+    assert.equal(pipeline.freshResendRequestIds?.size, 1);
+  });
+
   it("a controller that throws gives the neutral answer", async () => {
     const kit = await buildDictationKit();
     kit.recovery.handleSttFailure = () => {

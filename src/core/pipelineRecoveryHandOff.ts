@@ -42,10 +42,7 @@ export async function holdForRecovery(pipeline: TranscriptionPipeline, error: un
   const requestId = options.requestId ?? "";
   // Before the controller is called: it shows its pill during the call, and a later status change would hide it.
   pipeline.forceIdleState("recovery-hold");
-  if (isReplayUnavailableError(error)) {
-    const assign = (pipeline as unknown as { assignFreshResendRequestId?: (id: string) => void }).assignFreshResendRequestId;
-    if (typeof assign === "function") assign.call(pipeline, requestId);
-  }
+  if (isReplayUnavailableError(error)) pipeline.assignFreshResendRequestId(requestId);
   let verdict: unknown;
   try {
     verdict = await handleSttFailure({
@@ -61,6 +58,17 @@ export async function holdForRecovery(pipeline: TranscriptionPipeline, error: un
   }
   pipeline.logger.warn(`[Pipeline] STT failure; recovery=${errorCodeForLog({ code: verdict }, "unknown")} code=${errorCodeForLog(error, UNKNOWN_ERROR)}`);
   return verdict === "held";
+}
+
+/**
+ * After a lost result the service never answers under the held id again: the next re-send goes out
+ * under a new id, which then stays the same for every later send of the recording until one
+ * succeeds, so that a network failure in between does not create a second job.
+ */
+export function assignFreshResendRequestId(pipeline: TranscriptionPipeline, heldRequestId: string): void {
+  if (typeof heldRequestId !== "string" || heldRequestId === "") return;
+  pipeline.freshResendRequestIds ??= new Map();
+  pipeline.freshResendRequestIds.set(heldRequestId, crypto.randomUUID());
 }
 
 /** Keeps a finished text whose insertion failed for "Letztes Diktat einfügen". */

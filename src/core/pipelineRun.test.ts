@@ -154,6 +154,8 @@ describe("dictation run: the recovery hand-off", () => {
     { name: "a connection failure on every attempt", stt: [sttError("STT_CONNECTION_ERROR", { cause: Object.assign(new Error("reset"), { code: "ECONNRESET" }) })], attempts: 3 },
     { name: "a rate limit, after its first attempt", stt: [sttError("STT_RATE_LIMIT", { httpStatus: 429 })], attempts: 1 },
     { name: "a request still in progress after its attempts", stt: [sttError("STT_REQUEST_IN_PROGRESS")], attempts: 3 },
+    // Waits of 10 s: the fourth would end 30 s after the first attempt began.
+    { name: "a request still in progress after its service waits", stt: [sttError("STT_REQUEST_IN_PROGRESS", { retryAfterSeconds: 10 })], attempts: 3 },
   ];
   for (const c of held) {
     it(`hands over the exact recording: ${c.name}`, async () => {
