@@ -76,6 +76,11 @@ class Mailbox {
     });
   }
 
+  /** Answers waiting here are for the frame's former documents: a new document has had none yet. */
+  dropReplies(): void {
+    this.queue = this.queue.filter((item) => !("reply" in item));
+  }
+
   /** The frame's document went away: what it had not collected goes with it. */
   drop(): void {
     this.queue = [];
@@ -393,6 +398,7 @@ export class ChromiumPage implements Page {
       if (old !== undefined) this.tokenFrames.delete(old);
       this.frameTokens.set(frame, token);
       this.tokenFrames.set(token, frame);
+      this.mailboxes.get(frame)?.dropReplies();
     }
     const context = this.unlinked.get(token);
     if (context === undefined) return;
@@ -427,12 +433,26 @@ export class ChromiumPage implements Page {
     const context = this.contexts.get(contextId);
     if (context === undefined) return;
     this.contexts.delete(contextId);
-    if (this.unlinked.get(context.token) === context) this.unlinked.delete(context.token);
+    this.retire(context);
   }
 
   private forgetContexts(): void {
+    for (const context of this.contexts.values()) this.retire(context);
     this.contexts.clear();
     this.unlinked.clear();
+  }
+
+  /**
+   * The context's document is gone. Its frame stops answering to its token at once: until the
+   * frame's next document names itself, an answer to the old one must find no taker, or the new
+   * document (whose ids start again at 1) would take it for its own.
+   */
+  private retire(context: ContextLink): void {
+    if (this.unlinked.get(context.token) === context) this.unlinked.delete(context.token);
+    const frame = context.frame;
+    if (frame === null || this.frameTokens.get(frame) !== context.token) return;
+    this.frameTokens.delete(frame);
+    this.tokenFrames.delete(context.token);
   }
 
   private dispatch(page: BrowserPage, frame: Frame, messages: ChannelMessage[]): void {

@@ -403,6 +403,34 @@ describe("chromium host", () => {
     await closeWindow(win);
   });
 
+  it("gives a reloaded document no answer that its predecessor asked for", async () => {
+    const session = host.runtime.session.defaultSession;
+    let held: ((allowed: boolean) => void) | null = null;
+    let heldAsk: () => void = () => undefined;
+    const asked = waitFor<void>("the first permission request", (resolve) => (heldAsk = resolve));
+    session.setPermissionRequestHandler((_webContents, _permission, callback) => {
+      if (held === null) {
+        held = callback;
+        heldAsk();
+      } else callback(false);
+    });
+    // No bridge: the document asks for nothing until its page does.
+    const win = openWindow();
+    const file = join(pages, "page.html");
+    await win.loadFile(file);
+    const contents = win.webContents;
+    await contents.executeJavaScript("navigator.mediaDevices.getUserMedia({ audio: true }).catch(() => undefined); 1");
+    await asked;
+    await win.loadFile(file);
+    // The old document's request (id 1, as the new one's first will be) is granted only now.
+    const grant = held as ((allowed: boolean) => void) | null;
+    assert.ok(grant);
+    grant(true);
+    assert.equal(await contents.executeJavaScript("navigator.mediaDevices.getUserMedia({ audio: true }).then((s) => { s.getTracks().forEach((t) => t.stop()); return 'open'; }, (e) => e.name)"), "NotAllowedError");
+    session.setPermissionRequestHandler(null);
+    await closeWindow(win);
+  });
+
   it("closes a window's page, and shuts Chromium down with no process left when the application quits", async () => {
     const win = openWindow();
     await win.loadFile(join(pages, "page.html"));

@@ -45,6 +45,19 @@ describe("wire form", () => {
     for (const value of [{ $u: 1 }, { $n: "NaN" }]) assert.deepEqual(fromWire(overTheChannel(toWire(value))), value);
   });
 
+  it("keeps a key named __proto__ a key, and the record's prototype the plain one", () => {
+    // What JSON.parse makes of a page's text: `__proto__` as an own key.
+    const value = JSON.parse('{"__proto__": {"isAdmin": true}, "a": [{"__proto__": 1}]}') as IpcValue;
+    for (const back of [fromWire(overTheChannel(toWire(value))), fromWire(JSON.parse('{"__proto__": {"isAdmin": true}, "a": [{"__proto__": 1}]}'))]) {
+      const record = back as Record<string, unknown>;
+      assert.equal(Object.getPrototypeOf(record), Object.prototype);
+      assert.deepEqual(Object.keys(record), ["__proto__", "a"]);
+      assert.deepEqual(Object.getOwnPropertyDescriptor(record, "__proto__")?.value, JSON.parse('{"isAdmin": true}'));
+      assert.equal((record as { isAdmin?: unknown }).isAdmin, undefined);
+      assert.deepEqual(back, value);
+    }
+  });
+
   it("keeps an ArrayBuffer an ArrayBuffer and a Uint8Array a Uint8Array", () => {
     const buffer = new Uint8Array([9, 8, 7]).buffer;
     const back = fromWire(overTheChannel(toWire({ buffer, view: new Uint8Array(buffer, 1, 2) }))) as { buffer: unknown; view: unknown };

@@ -18,6 +18,12 @@ function isTagLike(record: object): boolean {
   return Object.keys(record).some((key) => key.startsWith("$"));
 }
 
+/** A plain assignment to `__proto__` would swap the record's prototype instead of keeping the key. */
+function setOwn(record: Record<string, unknown>, key: string, value: unknown): void {
+  if (key === "__proto__") Object.defineProperty(record, key, { value, enumerable: true, writable: true, configurable: true });
+  else record[key] = value;
+}
+
 export interface Wire {
   /** The travelling form of a value already copied as `IpcValue`. */
   toWire: (value: IpcValue) => WireValue;
@@ -34,12 +40,12 @@ export function createWire(coder: Base64Coder): Wire {
     if (value instanceof ArrayBuffer) return { $ab: coder.encode(new Uint8Array(value)) };
     if (Array.isArray(value)) return value.map(toWire);
     const out: Record<string, WireValue> = {};
-    for (const [key, item] of Object.entries(value)) out[key] = toWire(item);
+    for (const [key, item] of Object.entries(value)) setOwn(out, key, toWire(item));
     return isTagLike(value) ? { $o: out } : out;
   };
   const fromRecord = (record: Record<string, unknown>): Record<string, unknown> => {
     const out: Record<string, unknown> = {};
-    for (const [key, item] of Object.entries(record)) out[key] = fromWire(item);
+    for (const [key, item] of Object.entries(record)) setOwn(out, key, fromWire(item));
     return out;
   };
   const fromWire = (value: WireValue): unknown => {
