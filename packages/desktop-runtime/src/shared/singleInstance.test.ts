@@ -59,6 +59,17 @@ function tempRoot(): string {
   return mkdtempSync(join(tmpdir(), "dr-lock-"));
 }
 
+/** A holder process that took the lock and was killed, leaving its lock and socket file behind. */
+async function crashedHolder(t: { after: (fn: () => void) => void }): Promise<{ root: string; userData: string }> {
+  const root = tempRoot();
+  t.after(() => rmSync(root, { recursive: true, force: true }));
+  const first = start(root, "hold");
+  assert.equal((await nextJson(first)).locked, true);
+  first.process.kill("SIGKILL");
+  await first.exited;
+  return { root, userData: join(root, "AppData", "Roaming", "LockTest") };
+}
+
 /** Above Linux's highest process id, so no process has it. */
 const DEAD_PID = 4_194_304 + 4321;
 const isRoot = process.getuid?.() === 0;
@@ -93,6 +104,31 @@ function exchange(socketPath: string, chunks: readonly Buffer[]): Promise<string
   });
 }
 
+/**
+ * Two runtimes of one application in this process: the first takes the lock, `between` runs, the
+ * second is refused and its command line reaches the first. Both quit when the test ends.
+ */
+async function holderHearsSecond(
+  t: { after: (fn: () => Promise<void>) => void },
+  root: string,
+  name: string,
+  between: () => void = () => undefined,
+): Promise<{ second: ReturnType<typeof createHeadlessHost> }> {
+  const first = createHeadlessHost({ root, app: { name, argv: ["exe"] } });
+  const second = createHeadlessHost({ root, app: { name, argv: ["exe", "--second"] } });
+  t.after(async () => {
+    first.runtime.app.quit();
+    second.runtime.app.quit();
+    await Promise.all([first.control.app.whenExited, second.control.app.whenExited]);
+  });
+  const heard = new Promise<string[]>((resolve) => first.runtime.app.on("second-instance", (_e, argv) => resolve(argv)));
+  assert.equal(first.runtime.app.requestSingleInstanceLock(), true);
+  between();
+  assert.equal(second.runtime.app.requestSingleInstanceLock(), false);
+  assert.deepEqual(await heard, ["exe", "--second"]);
+  return { second };
+}
+
 function messageLine(message: SecondInstanceMessage): Buffer {
   return Buffer.from(`${JSON.stringify(message)}\n`, "utf8");
 }
@@ -124,13 +160,7 @@ describe("single-instance lock across real processes", () => {
   });
 
   it("a lock left by a killed process is taken over", async (t) => {
-    const root = tempRoot();
-    t.after(() => rmSync(root, { recursive: true, force: true }));
-    const first = start(root, "hold");
-    assert.equal((await nextJson(first)).locked, true);
-    first.process.kill("SIGKILL");
-    await first.exited;
-    const userData = join(root, "AppData", "Roaming", "LockTest");
+    const { root, userData } = await crashedHolder(t);
     assert.equal(existsSync(join(userData, "SingletonLock")), true, "the killed holder could not clean up");
 
     const host = createHeadlessHost({ root, app: { name: "LockTest" } });
@@ -142,12 +172,7 @@ describe("single-instance lock across real processes", () => {
   it("another runtime in the same process is refused while the first holds the lock", async (t) => {
     const root = tempRoot();
     t.after(() => rmSync(root, { recursive: true, force: true }));
-    const a = createHeadlessHost({ root, app: { name: "Same", argv: ["exe"] } });
-    const b = createHeadlessHost({ root, app: { name: "Same", argv: ["exe", "--second"] } });
-    const heard = new Promise<string[]>((resolve) => a.runtime.app.on("second-instance", (_e, argv) => resolve(argv)));
-    assert.equal(a.runtime.app.requestSingleInstanceLock(), true);
-    assert.equal(b.runtime.app.requestSingleInstanceLock(), false);
-    assert.deepEqual(await heard, ["exe", "--second"]);
+    const { second: b } = await holderHearsSecond(t, root, "Same");
     await b.control.lock.pendingSignal;
     assert.equal(b.control.lock.lastSignalError, null);
     // The lock file holds the process id and is readable only by the user.
@@ -158,9 +183,6 @@ describe("single-instance lock across real processes", () => {
       // Only the user can reach the socket.
       assert.equal(statSync(join(root, "AppData", "Roaming", "Same", "Runtime")).mode & 0o777, 0o700);
     }
-    a.runtime.app.quit();
-    b.runtime.app.quit();
-    await Promise.all([a.control.app.whenExited, b.control.app.whenExited]);
   });
 
   it("an unreadable lock file that is old counts as stale; a fresh one as a start in progress", async (t) => {
@@ -217,13 +239,7 @@ describe("stale locks are judged by their socket", () => {
   }
 
   it("takes over after a crash when the id went to another process, over the dead holder's socket file", async (t) => {
-    const root = tempRoot();
-    t.after(() => rmSync(root, { recursive: true, force: true }));
-    const first = start(root, "hold");
-    assert.equal((await nextJson(first)).locked, true);
-    first.process.kill("SIGKILL");
-    await first.exited;
-    const userData = join(root, "AppData", "Roaming", "LockTest");
+    const { root, userData } = await crashedHolder(t);
     assert.equal(lstatSync(join(userData, "Runtime", "SingletonSocket")).isSocket(), true, "the socket file is left behind");
     writeLock(join(userData, "SingletonLock"), { pid: 1, host: hostname() }, 60_000);
     const next = start(root, "hold");
@@ -239,16 +255,9 @@ describe("stale locks are judged by their socket", () => {
   it("keeps a lock whose socket answers, whatever its file names", async (t) => {
     const root = tempRoot();
     t.after(() => rmSync(root, { recursive: true, force: true }));
-    const holder = createHeadlessHost({ root, app: { name: "Live", argv: ["exe"] } });
-    const heard = new Promise<string[]>((resolve) => holder.runtime.app.on("second-instance", (_e, argv) => resolve(argv)));
-    assert.equal(holder.runtime.app.requestSingleInstanceLock(), true);
-    writeLock(join(root, "AppData", "Roaming", "Live", "SingletonLock"), { pid: DEAD_PID, host: "elsewhere" }, 60_000);
-    const second = createHeadlessHost({ root, app: { name: "Live", argv: ["exe", "--second"] } });
-    assert.equal(second.runtime.app.requestSingleInstanceLock(), false);
-    assert.deepEqual(await heard, ["exe", "--second"]);
-    holder.runtime.app.quit();
-    second.runtime.app.quit();
-    await Promise.all([holder.control.app.whenExited, second.control.app.whenExited]);
+    await holderHearsSecond(t, root, "Live", () =>
+      writeLock(join(root, "AppData", "Roaming", "Live", "SingletonLock"), { pid: DEAD_PID, host: "elsewhere" }, 60_000),
+    );
   });
 
   it("gives the lock back when its socket cannot be opened, since a silent socket reads as stale", async (t) => {
@@ -296,52 +305,29 @@ describe("the socket folder of a long user-data path", { skip: process.platform 
 
   it("is made fresh, private to the user, and carries second starts", async (t) => {
     const { root, name, folder } = longUserData(t);
-    const a = createHeadlessHost({ root, app: { name, argv: ["exe"] } });
-    const heard = new Promise<string[]>((resolve) => a.runtime.app.on("second-instance", (_e, argv) => resolve(argv)));
-    assert.equal(a.runtime.app.requestSingleInstanceLock(), true);
-    const stat = lstatSync(folder);
-    assert.equal(stat.mode & 0o777, 0o700);
-    assert.equal(stat.uid, process.getuid?.());
-    const b = createHeadlessHost({ root, app: { name, argv: ["exe", "--second"] } });
-    assert.equal(b.runtime.app.requestSingleInstanceLock(), false);
-    assert.deepEqual(await heard, ["exe", "--second"]);
-    a.runtime.app.quit();
-    b.runtime.app.quit();
-    await Promise.all([a.control.app.whenExited, b.control.app.whenExited]);
+    await holderHearsSecond(t, root, name, () => {
+      const stat = lstatSync(folder);
+      assert.equal(stat.mode & 0o777, 0o700);
+      assert.equal(stat.uid, process.getuid?.());
+    });
   });
 
   const OTHER_UID = 4242;
+  /** A folder with the given mode; `owner` another user's id, or none for this user's own. */
+  const folderOf = (mode: number, owner?: number) => (folder: string) => {
+    mkdirSync(folder);
+    chmodSync(folder, mode);
+    if (owner !== undefined) chownSync(folder, owner, owner);
+  };
   const refused: Array<[string, (folder: string, root: string) => void, boolean]> = [
-    [
-      "made by another user",
-      (folder) => {
-        mkdirSync(folder, { mode: 0o700 });
-        chownSync(folder, OTHER_UID, OTHER_UID);
-      },
-      true,
-    ],
-    [
-      "made by another user and open to all",
-      (folder) => {
-        mkdirSync(folder);
-        chmodSync(folder, 0o777);
-        chownSync(folder, OTHER_UID, OTHER_UID);
-      },
-      true,
-    ],
-    [
-      "the user's own but open to others",
-      (folder) => {
-        mkdirSync(folder);
-        chmodSync(folder, 0o755);
-      },
-      false,
-    ],
+    ["made by another user", folderOf(0o700, OTHER_UID), true],
+    ["made by another user and open to all", folderOf(0o777, OTHER_UID), true],
+    ["the user's own but open to others", folderOf(0o755), false],
     [
       "a link to a private folder of the user",
       (folder, root) => {
         const real = join(root, "private");
-        mkdirSync(real, { mode: 0o700 });
+        folderOf(0o700)(real);
         symlinkSync(real, folder);
       },
       false,
@@ -369,8 +355,7 @@ describe("the socket folder of a long user-data path", { skip: process.platform 
 
   it("never hands a second start to a socket another user placed there", { skip: !isRoot && "needs root for chown" }, async (t) => {
     const { root, name, userData, folder } = longUserData(t);
-    mkdirSync(folder, { mode: 0o777 });
-    chmodSync(folder, 0o777);
+    folderOf(0o777)(folder);
     const accepted: Socket[] = [];
     const intruder = createServer((socket) => accepted.push(socket));
     intruder.listen(singleInstanceSocketPath(userData, process.platform));
