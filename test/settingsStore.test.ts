@@ -4,7 +4,7 @@ import assert from "node:assert/strict";
 import * as fs from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { SettingsStore, wrapMigrateStoredSettings, type ReplacedHotkey } from "dictation-core/settings-store";
+import { SettingsStore, wrapMigrateStoredSettings, nodeSettingsFileSystem, type ReplacedHotkey } from "dictation-core/settings-store";
 import * as SettingsSchema from "../src/settings/SettingsSchema.ts";
 import { HOTKEY_REPLACED_DETAIL } from "../src/constants/strings.ts";
 
@@ -57,6 +57,23 @@ describe("settings store with the settings schema", () => {
     const store = new SettingsStore({ settingsPath: file, logger: null, schema });
     assert.equal(store.load().settings.hotkey, "Control+Shift+F9");
     assert.deepEqual(pending, { from: "Super+D", to: "Control+Shift+F9", reason: "windows_key" });
+  });
+
+  it("keeps a good file on disk when it cannot be read at start, and says so", () => {
+    const stored = JSON.stringify({ version: 14, settings: { ...SettingsSchema.DEFAULT_SETTINGS, onboardingCompleted: true, hotkey: "F9" } });
+    fs.writeFileSync(file, stored);
+    const busy = {
+      ...nodeSettingsFileSystem,
+      readFileSync: (): Buffer => {
+        throw Object.assign(new Error("busy"), { code: "EBUSY" });
+      },
+    };
+    const result = new SettingsStore(file, null, SettingsSchema, { fs: busy, pause: () => undefined }).load();
+    assert.deepEqual(result.settings, SettingsSchema.DEFAULT_SETTINGS);
+    assert.equal(result.corrupted, false);
+    assert.equal(result.readError?.code, "settings_read_failed");
+    assert.equal(fs.readFileSync(file, "utf8"), stored);
+    assert.equal(new SettingsStore(file, null, SettingsSchema).load().settings.onboardingCompleted, true);
   });
 
   it("resets an unreadable file to the defaults and keeps it aside", () => {

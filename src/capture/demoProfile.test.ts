@@ -39,6 +39,8 @@ describe("resolveDemoProfile", () => {
     ["marker is null", ["x", "--korvandel-demo-profile=C:\\Demo"], {}, { [MARKER]: "null" }, { requested: true, active: false, dir: "C:\\Demo", error: "demo_profile_marker_invalid" }],
     ["broken JSON", ["x", "--korvandel-demo-profile=C:\\Demo"], {}, { [MARKER]: "{format:1" }, { requested: true, active: false, dir: "C:\\Demo", error: "demo_profile_marker_invalid" }],
     ["unreadable marker", ["x", "--korvandel-demo-profile=C:\\Demo"], {}, { [MARKER]: "<EACCES>" }, { requested: true, active: false, dir: "C:\\Demo", error: "demo_profile_marker_invalid" }],
+    ["marker with a byte-order mark", ["x", "--korvandel-demo-profile=C:\\Demo"], {}, { [MARKER]: '\uFEFF{"format":1,"theme":"light"}' }, { requested: true, active: true, dir: "C:\\Demo", theme: "light" }],
+    ["a byte-order mark before broken JSON", ["x", "--korvandel-demo-profile=C:\\Demo"], {}, { [MARKER]: "\uFEFF{format:1" }, { requested: true, active: false, dir: "C:\\Demo", error: "demo_profile_marker_invalid" }],
     ["unknown theme counts as system", ["x", "--korvandel-demo-profile=C:\\Demo"], {}, { [MARKER]: '{"format":1,"theme":"blue"}' }, { requested: true, active: true, dir: "C:\\Demo", theme: "system" }],
     ["environment variable", ["x"], { KORVANDEL_DEMO_PROFILE: " C:\\Demo " }, { [MARKER]: '{"format":1}' }, { requested: true, active: true, dir: "C:\\Demo", theme: "system" }],
     ["environment of only spaces is no request", ["x"], { KORVANDEL_DEMO_PROFILE: "   " }, {}, { requested: false, active: false }],
@@ -68,6 +70,9 @@ describe("resolveDemoProfile", () => {
     assert.equal(resolveDemoProfile({ argv: [`--korvandel-demo-profile=${path.join(dir, "marker-is-folder")}`], env: {} }).error, "demo_profile_marker_invalid");
     writeFileSync(path.join(dir, DEMO_PROFILE_MARKER), '{"format":1,"theme":"light"}');
     assert.deepEqual(resolveDemoProfile({ argv: [`--korvandel-demo-profile=${dir}/`], env: {} }), { requested: true, active: true, dir, theme: "light" });
+    // The bytes a Windows editor writes for UTF-8 with a signature.
+    writeFileSync(path.join(dir, DEMO_PROFILE_MARKER), Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('{"format":1,"theme":"dark"}')]));
+    assert.deepEqual(resolveDemoProfile({ argv: [`--korvandel-demo-profile=${dir}`], env: {} }), { requested: true, active: true, dir, theme: "dark" });
   });
 });
 

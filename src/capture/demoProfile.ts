@@ -6,6 +6,7 @@
  */
 import { readFileSync } from "node:fs";
 import nodePath from "node:path";
+import { withoutByteOrderMark } from "dictation-core/parse";
 
 export const DEMO_PROFILE_SWITCH = "--korvandel-demo-profile";
 export const DEMO_PROFILE_ENV = "KORVANDEL_DEMO_PROFILE";
@@ -108,7 +109,8 @@ export function resolveDemoProfile(options: ResolveDemoProfileOptions = {}): Dem
 
   let marker: unknown;
   try {
-    marker = JSON.parse(fsImpl.readFileSync(pathImpl.join(dir, DEMO_PROFILE_MARKER), "utf8"));
+    // A marker saved by a Windows editor may start with a byte-order mark; the settings file may too.
+    marker = JSON.parse(withoutByteOrderMark(fsImpl.readFileSync(pathImpl.join(dir, DEMO_PROFILE_MARKER), "utf8")));
   } catch (error) {
     return { requested: true, active: false, dir, error: isMissingFile(error) ? "demo_profile_marker_missing" : "demo_profile_marker_invalid" };
   }

@@ -1,6 +1,7 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { DEFAULT_SETTINGS, migrateStoredSettings, type AppSettings } from "./SettingsSchema.ts";
+import { recordWithThrowingGetters, unreadableRecords } from "../../test/support/hostileRecords.ts";
 
 const current = (settings: Record<string, unknown>, version: unknown = 14): Record<string, unknown> => ({ version, settings });
 
@@ -152,5 +153,29 @@ describe("replacement of an unsafe dictation key", () => {
     const copy = structuredClone(payload);
     migrateStoredSettings(payload);
     assert.deepEqual(payload, copy);
+  });
+});
+
+describe("migrateStoredSettings of input that throws when read", () => {
+  it("never throws: a payload or settings record on which reading throws counts as empty", () => {
+    for (const [name, hostile] of unreadableRecords()) {
+      const whole = migrateStoredSettings(hostile);
+      assert.deepEqual(whole.settings, { ...DEFAULT_SETTINGS, hotkey: "F1" }, `${name} as the payload`);
+      assert.equal(whole.migrated, true);
+      assert.deepEqual(migrateStoredSettings({ version: 14, settings: hostile }).settings, DEFAULT_SETTINGS, `${name} as the settings`);
+    }
+  });
+
+  it("reads a member whose getter throws as no value", () => {
+    const settings = recordWithThrowingGetters({ errorReportsEnabled: true, language: "en" }, ["hotkey", "passThroughSingleCapsLock"]);
+    const result = migrateStoredSettings({ version: 14, settings });
+    assert.deepEqual(result.settings, { ...DEFAULT_SETTINGS, errorReportsEnabled: true, language: "en" });
+    assert.equal(result.migrated, false);
+    // An unreadable version is no version: every step runs.
+    const versionless = migrateStoredSettings(recordWithThrowingGetters({ settings: { errorReportsEnabled: true } }, ["version"]));
+    assert.equal(versionless.settings.errorReportsEnabled, false);
+    assert.equal(versionless.settings.hotkey, "F1");
+    const settingsless = migrateStoredSettings(recordWithThrowingGetters({ version: 14, hotkey: "F2" }, ["settings"]));
+    assert.deepEqual([settingsless.settings.hotkey, settingsless.migrated], ["F2", true]);
   });
 });

@@ -13,6 +13,7 @@ import {
   type AppSettings,
 } from "./SettingsSchema.ts";
 import { hasAltGrConflict } from "../shared/hotkeyKeys.ts";
+import { recordWithThrowingGetters, unreadableRecords } from "../../test/support/hostileRecords.ts";
 
 describe("normalizeSettings", () => {
   it("gives the defaults for anything that is not a record", () => {
@@ -121,6 +122,17 @@ describe("normalizeSettings", () => {
       assert.equal(resolveLiveTranscriptionFeature({ ENABLE_LIVE_TRANSCRIPTION: value }), false, String(value));
     }
     assert.equal(LIVE_TRANSCRIPTION_FEATURE_ENABLED, resolveLiveTranscriptionFeature(process.env));
+  });
+
+  it("never throws: a record on which reading throws counts as empty", () => {
+    for (const [name, input] of unreadableRecords()) {
+      assert.deepEqual(normalizeSettings(input), DEFAULT_SETTINGS, name);
+    }
+  });
+
+  it("reads a value whose getter throws as no value and keeps the readable ones", () => {
+    const input = recordWithThrowingGetters({ language: "en", cleanupEnabled: false }, ["hotkey", "rewriteEnabled", "holdThresholdMs"]);
+    assert.deepEqual(normalizeSettings(input), { ...DEFAULT_SETTINGS, language: "en", cleanupEnabled: false });
   });
 
   it("never changes its input", () => {

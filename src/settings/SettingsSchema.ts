@@ -127,12 +127,42 @@ export interface NormalizeOptions {
 
 type Input = Readonly<Record<string, unknown>>;
 
+// Inputs can come from anywhere, including records whose getters or proxy traps throw: every read
+// of an input is guarded, and a read that throws counts as a value that is not usable.
+
 function isRecord(value: unknown): value is Input {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
+  if (typeof value !== "object" || value === null) return false;
+  try {
+    // Array.isArray throws for a revoked proxy.
+    return !Array.isArray(value);
+  } catch {
+    return false;
+  }
 }
 
+/** The input's own value under the key; no value when it has none or reading it throws. */
 function own(input: Input, key: string): unknown {
-  return Object.hasOwn(input, key) ? input[key] : undefined;
+  try {
+    return Object.hasOwn(input, key) ? input[key] : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+const SETTINGS_KEYS: readonly (keyof AppSettings)[] = Object.freeze(Object.keys(DEFAULT_SETTINGS) as (keyof AppSettings)[]);
+
+/**
+ * The schema's keys of any input, each read once, into a plain record without a prototype, so that
+ * later steps work on data only (no getter runs twice, "__proto__" stays a plain key).
+ */
+function settingsSnapshot(input: unknown): Record<string, unknown> {
+  const copy = Object.create(null) as Record<string, unknown>;
+  if (!isRecord(input)) return copy;
+  for (const key of SETTINGS_KEYS) {
+    const value = own(input, key);
+    if (value !== undefined) copy[key] = value;
+  }
+  return copy;
 }
 
 function readText(value: unknown, fallback: string): string {
@@ -199,8 +229,8 @@ export function normalizeOnboardingStepId(value: unknown): OnboardingStepId {
 
 /** Any value to a complete, valid record; input that is not a record counts as an empty one. */
 export function normalizeSettings(input?: unknown, options: NormalizeOptions = {}): AppSettings {
-  const source: Input = isRecord(input) ? input : {};
-  const get = (key: keyof AppSettings): unknown => own(source, key);
+  const source = settingsSnapshot(input);
+  const get = (key: keyof AppSettings): unknown => source[key];
   const liveFeature = options.liveTranscriptionFeature ?? LIVE_TRANSCRIPTION_FEATURE_ENABLED;
   const transcriptionMode = normalizeTranscriptionMode(get("transcriptionMode"), get("liveTranscriptionEnabled"), liveFeature);
   const rewriteEnabledValue = get("rewriteEnabled");
@@ -333,11 +363,12 @@ export function migrateStoredSettings(payload: unknown): SettingsMigrationResult
   const hasSettingsRecord = isRecord(nested);
   const storedVersionValue = own(outer, "version");
   const storedVersion = Number.isInteger(storedVersionValue) ? (storedVersionValue as number) : 0;
-  // A working copy: the input is never changed.
-  const record: Record<string, unknown> = { ...(hasSettingsRecord ? nested : outer) };
+  // A working copy: the input is never changed. Keys outside the schema would be dropped by the
+  // normaliser anyway.
+  const record = settingsSnapshot(hasSettingsRecord ? nested : outer);
 
   let hotkeyReplaced: HotkeyReplacement | undefined;
-  const storedHotkey = plainText(own(record, "hotkey")).trim();
+  const storedHotkey = plainText(record["hotkey"]).trim();
   if (storedHotkey !== "") {
     const reason = describeHotkeyConflict(storedHotkey);
     if (reason !== null) {
@@ -347,20 +378,20 @@ export function migrateStoredSettings(payload: unknown): SettingsMigrationResult
   }
 
   if (storedVersion < HOLD_THRESHOLD_LIFTED_VERSION) {
-    const hold = leadingInteger(own(record, "holdThresholdMs"));
+    const hold = leadingInteger(record["holdThresholdMs"]);
     if (hold !== null && LEGACY_HOLD_THRESHOLD_DEFAULTS.includes(hold)) record["holdThresholdMs"] = HOTKEY_HOLD_THRESHOLD_MS;
   }
   if (storedVersion < CAPSLOCK_PASSTHROUGH_RESET_VERSION) {
-    const passThrough = own(record, "passThroughSingleCapsLock");
+    const passThrough = record["passThroughSingleCapsLock"];
     if (passThrough !== undefined && passThrough !== false) record["passThroughSingleCapsLock"] = false;
   }
   if (storedVersion < SECURE_FIELD_WAIT_LIFTED_VERSION) {
-    if (leadingInteger(own(record, "secureFieldWaitMs")) === LEGACY_SECURE_FIELD_WAIT_DEFAULT_MS) {
+    if (leadingInteger(record["secureFieldWaitMs"]) === LEGACY_SECURE_FIELD_WAIT_DEFAULT_MS) {
       record["secureFieldWaitMs"] = WINDOWS_SECURE_FIELD_WAIT_MS;
     }
   }
   if (storedVersion < CAPSLOCK_DEFAULT_HOTKEY_VERSION) {
-    if (plainText(own(record, "hotkey")).trim() === "") record["hotkey"] = LEGACY_DEFAULT_HOTKEY;
+    if (plainText(record["hotkey"]).trim() === "") record["hotkey"] = LEGACY_DEFAULT_HOTKEY;
   }
   if (storedVersion < REWRITE_DEFAULT_ON_VERSION) {
     record["rewriteEnabled"] = true;

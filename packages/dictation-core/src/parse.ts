@@ -65,3 +65,11 @@ export function plainText(value: unknown): string {
       return "";
   }
 }
+
+/**
+ * The text of a file without the one byte-order mark a Windows editor may put before it; a file
+ * edited by hand that way is still the same JSON.
+ */
+export function withoutByteOrderMark(text: string): string {
+  return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+}

@@ -3,7 +3,14 @@ import assert from "node:assert/strict";
 import * as fs from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { SettingsStore, SettingsStoreError, wrapMigrateStoredSettings, type SettingsFileSystem, type ReplacedHotkey } from "./settings-store.ts";
+import {
+  SettingsStore,
+  SettingsStoreError,
+  nodeSettingsFileSystem,
+  wrapMigrateStoredSettings,
+  type ReplacedHotkey,
+  type SettingsFileSystem,
+} from "./settings-store.ts";
 
 interface Rec {
   name: string;
@@ -29,17 +36,7 @@ function makeSchema() {
   };
 }
 
-const realFs: SettingsFileSystem = {
-  readFileSync: (p) => fs.readFileSync(p),
-  existsSync: (p) => fs.existsSync(p),
-  mkdirSync: (p, o) => fs.mkdirSync(p, o),
-  openSync: (p, f, m) => fs.openSync(p, f, m),
-  writeSync: (fd, b, o, l) => fs.writeSync(fd, b, o, l),
-  fsyncSync: (fd) => fs.fsyncSync(fd),
-  closeSync: (fd) => fs.closeSync(fd),
-  renameSync: (a, b) => fs.renameSync(a, b),
-  unlinkSync: (p) => fs.unlinkSync(p),
-};
+const realFs = nodeSettingsFileSystem;
 
 function failing(op: keyof SettingsFileSystem, code: string): SettingsFileSystem {
   return {
@@ -51,6 +48,19 @@ function failing(op: keyof SettingsFileSystem, code: string): SettingsFileSystem
 }
 
 const mode = (p: string): number => fs.statSync(p).mode & 0o777;
+
+/** Fails the next reads with the given system codes, one per read, then reads for real. */
+function readsFailing(codes: string[]): SettingsFileSystem {
+  const queue = [...codes];
+  return {
+    ...realFs,
+    readFileSync: (p) => {
+      const code = queue.shift();
+      if (code !== undefined) throw Object.assign(new Error(`read failed`), { code });
+      return realFs.readFileSync(p);
+    },
+  };
+}
 
 describe("SettingsStore", () => {
   let dir: string;
@@ -105,7 +115,11 @@ describe("SettingsStore", () => {
       fs.writeFileSync(file, content);
       const warnings: Array<Record<string, unknown> | undefined> = [];
       const schema = makeSchema();
-      const result = new SettingsStore(file, { warn: (_m, meta) => warnings.push(meta) }, schema, { now: fixedNow }).load();
+      const pauses: number[] = [];
+      const store = new SettingsStore(file, { warn: (_m, meta) => warnings.push(meta) }, schema, { now: fixedNow, pause: (ms) => pauses.push(ms) });
+      const result = store.load();
+      assert.deepEqual(pauses, [], "broken content is not read again");
+      assert.equal(result.readError, undefined);
       assert.equal(result.corrupted, true);
       assert.deepEqual(result.settings, { name: "default", count: 0 });
       assert.equal(result.backupPath, join(dir, "settings.json.corrupt-2026-03-04T05-06-07-089Z"));
@@ -126,6 +140,96 @@ describe("SettingsStore", () => {
     assert.notEqual(first, second);
     assert.equal(fs.readFileSync(first, "utf8"), "broken 1");
     assert.equal(fs.readFileSync(second, "utf8"), "broken 2");
+  });
+
+  // A scanner or sync tool holding the file, or a process out of handles, must not cost the user
+  // the settings: only broken content is moved aside.
+  for (const systemCode of ["EBUSY", "EMFILE", "ENFILE", "EAGAIN", "EACCES", "EPERM", "EIO"]) {
+    it(`keeps a good file untouched when reading it keeps failing with ${systemCode}`, () => {
+      const bytes = '{"version":3,"settings":{"name":"mine","count":5}}';
+      fs.writeFileSync(file, bytes);
+      const before = fs.statSync(file).mtimeMs;
+      const warnings: Array<Record<string, unknown> | undefined> = [];
+      const pauses: number[] = [];
+      const schema = makeSchema();
+      const store = new SettingsStore(file, { warn: (_m, meta) => warnings.push(meta) }, schema, {
+        fs: readsFailing(Array<string>(5).fill(systemCode)),
+        pause: (ms) => pauses.push(ms),
+      });
+      const result = store.load();
+      assert.deepEqual(result.settings, { name: "default", count: 0 });
+      assert.equal(result.corrupted, false, "no notice of a reset: nothing was reset");
+      assert.equal(result.backupPath, "");
+      assert.ok(result.readError instanceof SettingsStoreError);
+      assert.equal(result.readError.code, "settings_read_failed");
+      assert.equal(result.readError.systemCode, systemCode);
+      assert.deepEqual(pauses, [25, 50, 100, 200]);
+      assert.equal(schema.calls.length, 0);
+      assert.deepEqual(fs.readdirSync(dir), ["settings.json"]);
+      assert.equal(fs.readFileSync(file, "utf8"), bytes);
+      assert.equal(fs.statSync(file).mtimeMs, before);
+      assert.deepEqual(warnings, [{ code: "settings_read_failed", systemCode }]);
+    });
+  }
+
+  it("reads the file once a transient failure passes", () => {
+    fs.writeFileSync(file, '{"version":3,"settings":{"name":"mine","count":5}}');
+    const pauses: number[] = [];
+    const store = new SettingsStore(file, null, makeSchema(), { fs: readsFailing(["EBUSY", "EMFILE"]), pause: (ms) => pauses.push(ms) });
+    assert.deepEqual(store.load(), { settings: { name: "mine", count: 5 }, corrupted: false, backupPath: "" });
+    assert.deepEqual(pauses, [25, 50]);
+  });
+
+  it("judges by the last attempt: a file gone meanwhile is missing, one broken meanwhile is moved aside", () => {
+    const quiet = { pause: () => undefined, now: fixedNow };
+    assert.deepEqual(new SettingsStore(file, null, makeSchema(), { ...quiet, fs: readsFailing(["EBUSY", "ENOENT"]) }).load(), {
+      settings: { name: "default", count: 0 },
+      corrupted: false,
+      backupPath: "",
+    });
+    fs.writeFileSync(file, "{broken");
+    const result = new SettingsStore(file, null, makeSchema(), { ...quiet, fs: readsFailing(["EBUSY"]) }).load();
+    assert.equal(result.corrupted, true);
+    assert.equal(fs.readFileSync(result.backupPath, "utf8"), "{broken");
+  });
+
+  it("writes the file again only when a save is asked for after a failed read", () => {
+    fs.writeFileSync(file, '{"version":3,"settings":{"name":"mine","count":5}}');
+    const store = new SettingsStore(file, null, makeSchema(), { fs: readsFailing(Array<string>(5).fill("EBUSY")), pause: () => undefined });
+    const loaded = store.load();
+    assert.notEqual(loaded.readError, undefined);
+    store.save({ ...loaded.settings, name: "changed" });
+    assert.deepEqual(JSON.parse(fs.readFileSync(file, "utf8")), { version: 3, settings: { name: "changed", count: 0 } });
+  });
+
+  it("removes the temporary files of an interrupted save and nothing else", () => {
+    fs.writeFileSync(file, '{"version":3,"settings":{"name":"kept","count":1}}');
+    // A save that dies between writing and renaming: neither the rename nor the clean-up happens.
+    const dying: SettingsFileSystem = {
+      ...realFs,
+      renameSync: () => {
+        throw Object.assign(new Error("killed"), { code: "EINTR" });
+      },
+      unlinkSync: () => {
+        throw Object.assign(new Error("killed"), { code: "EINTR" });
+      },
+    };
+    assert.throws(() => new SettingsStore(file, null, makeSchema(), { fs: dying }).save({ name: "lost" }));
+    const others = [".settings.json.backup", ".settings.json.XYZ.tmp", ".other.json.0a1b2c.tmp", "settings.json.corrupt-x", "notes.tmp"];
+    for (const name of others) fs.writeFileSync(join(dir, name), "x");
+    fs.writeFileSync(join(dir, ".settings.json.0123456789ab.tmp"), "older");
+    assert.equal(fs.readdirSync(dir).filter((name) => /^\.settings\.json\.[0-9a-f]+\.tmp$/.test(name)).length, 2);
+    const infos: Array<Record<string, unknown> | undefined> = [];
+    const result = new SettingsStore(file, { info: (_m, meta) => infos.push(meta) }, makeSchema()).load();
+    assert.deepEqual(result.settings, { name: "kept", count: 1 });
+    assert.deepEqual(fs.readdirSync(dir).sort(), [...others, "settings.json"].sort());
+    assert.deepEqual(infos, [{ count: 2 }]);
+  });
+
+  it("still loads when the folder cannot be listed", () => {
+    fs.writeFileSync(file, '{"settings":{"name":"listed"}}');
+    const fsImpl = failing("readdirSync", "EACCES");
+    assert.equal(new SettingsStore(file, null, makeSchema(), { fs: fsImpl }).load().settings.name, "listed");
   });
 
   it("reports an empty backup path when the broken file cannot be moved", () => {

@@ -1,8 +1,11 @@
 // Synchronous, atomic storage of the settings file. The schema (handed in by the caller) decides
-// what a record is; the store only reads, migrates, writes and moves an unreadable file aside.
+// what a record is; the store only reads, migrates, writes and moves a file with broken content
+// aside. A file that merely cannot be read at the moment (held by a scanner or a sync tool, too
+// many open files) is never moved or replaced by a load: it is the user's good file.
 import * as nodeFs from "node:fs";
 import { randomBytes } from "node:crypto";
 import { basename, dirname, join } from "node:path";
+import { withoutByteOrderMark } from "./parse.ts";
 
 /** What the store needs of a settings schema. */
 export interface SettingsSchemaLike<S, M extends { settings: S } = { settings: S }> {
@@ -30,6 +33,7 @@ export interface SettingsFileSystem {
   closeSync(fd: number): void;
   renameSync(from: string, to: string): void;
   unlinkSync(path: string): void;
+  readdirSync(path: string): string[];
 }
 
 /** The record form of the constructor's first three arguments. */
@@ -43,20 +47,28 @@ export interface SettingsStoreOptions {
   fs?: SettingsFileSystem;
   /** Clock for the name of a moved-aside file. */
   now?: () => Date;
+  /** Blocks the thread for the pause between two read attempts; replaceable so tests never wait. */
+  pause?: (ms: number) => void;
 }
 
 export interface SettingsLoadResult<S> {
   settings: S;
   corrupted: boolean;
-  /** Where an unreadable file now lies; empty when none was moved aside. */
+  /** Where a file with broken content now lies; empty when none was moved aside. */
   backupPath: string;
+  /**
+   * Present only when the file exists but could not be read, even after the retries (code
+   * "settings_read_failed", the system's code in `systemCode`). The defaults are in use for this
+   * run, in memory only; the file was neither moved nor written, and stays so until a save.
+   */
+  readError?: SettingsStoreError;
 }
 
 export interface SettingsSaveResult<S> {
   settings: S;
 }
 
-export type SettingsStoreErrorCode = "settings_save_failed";
+export type SettingsStoreErrorCode = "settings_save_failed" | "settings_read_failed";
 
 export class SettingsStoreError extends Error {
   readonly code: SettingsStoreErrorCode;
@@ -79,7 +91,8 @@ function systemCodeOf(error: unknown): string | undefined {
   return undefined;
 }
 
-const realFs: SettingsFileSystem = {
+/** The store's file operations on Node's file system; tests lay a failing step over it. */
+export const nodeSettingsFileSystem: Readonly<SettingsFileSystem> = Object.freeze<SettingsFileSystem>({
   readFileSync: (path) => nodeFs.readFileSync(path),
   existsSync: (path) => nodeFs.existsSync(path),
   mkdirSync: (path, options) => nodeFs.mkdirSync(path, options),
@@ -89,13 +102,25 @@ const realFs: SettingsFileSystem = {
   closeSync: (fd) => nodeFs.closeSync(fd),
   renameSync: (from, to) => nodeFs.renameSync(from, to),
   unlinkSync: (path) => nodeFs.unlinkSync(path),
-};
+  readdirSync: (path) => nodeFs.readdirSync(path),
+});
+
+/** Blocks without spinning; only ever for the few short pauses between read attempts. */
+function blockFor(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
 
 const FILE_MODE = 0o600;
 const DIR_MODE = 0o700;
 const utf8 = new TextDecoder("utf-8", { fatal: true });
+/** Pauses between the attempts to read a file that exists but failed to read: about 0.4 s in all. */
+const READ_RETRY_PAUSES_MS: readonly number[] = [25, 50, 100, 200];
 
-type ReadOutcome = { kind: "missing" } | { kind: "unreadable"; reason: string } | { kind: "ok"; payload: Record<string, unknown> };
+type ReadOutcome =
+  | { kind: "missing" }
+  | { kind: "io_failed"; error: unknown }
+  | { kind: "broken"; reason: string }
+  | { kind: "ok"; payload: Record<string, unknown> };
 
 export class SettingsStore<S> {
   private readonly path: string;
@@ -103,6 +128,7 @@ export class SettingsStore<S> {
   private readonly schema: SettingsSchemaLike<S>;
   private readonly fs: SettingsFileSystem;
   private readonly now: () => Date;
+  private readonly pause: (ms: number) => void;
 
   // Callers name the path, logger and schema either in order or as one record.
   constructor(init: SettingsStoreInit<S>, options?: SettingsStoreOptions);
@@ -126,22 +152,34 @@ export class SettingsStore<S> {
     this.path = init.settingsPath;
     this.logger = init.logger ?? {};
     this.schema = init.schema;
-    this.fs = opts.fs ?? realFs;
+    this.fs = opts.fs ?? nodeSettingsFileSystem;
     this.now = opts.now ?? (() => new Date());
+    this.pause = opts.pause ?? blockFor;
   }
 
   /**
    * Reads the file. A readable file is migrated once and never moved or rewritten here; without a
-   * file the defaults come back and no migration runs; an unreadable file is moved aside and the
-   * defaults come back with `corrupted` true.
+   * file the defaults come back and no migration runs; a file whose content is broken is moved
+   * aside and the defaults come back with `corrupted` true. A file that fails to read is tried a
+   * few times; when it keeps failing, the defaults come back with `readError` and the file stays
+   * exactly as it is. Temporary files of a save that was cut short are removed first.
    */
   load(): SettingsLoadResult<S> {
-    const outcome = this.read();
+    this.removeLeftoverTemporaries();
+    const outcome = this.readWithRetries();
     if (outcome.kind === "missing") {
       return { settings: this.schema.normalizeSettings({}), corrupted: false, backupPath: "" };
     }
     if (outcome.kind === "ok") {
       return { settings: this.schema.migrateStoredSettings(outcome.payload).settings, corrupted: false, backupPath: "" };
+    }
+    if (outcome.kind === "io_failed") {
+      const readError = new SettingsStoreError("settings_read_failed", "Settings could not be read", outcome.error);
+      this.logger.warn?.("[Settings] Settings file could not be read; defaults in use for this run, file kept", {
+        code: readError.code,
+        systemCode: readError.systemCode ?? "unknown",
+      });
+      return { settings: this.schema.normalizeSettings({}), corrupted: false, backupPath: "", readError };
     }
     const backupPath = this.moveAside();
     this.logger.warn?.("[Settings] Settings file unreadable; defaults in use", {
@@ -160,7 +198,7 @@ export class SettingsStore<S> {
     const payload = this.schema.createStoredSettingsPayload(settings);
     const bytes = Buffer.from(`${JSON.stringify(payload, null, 2)}\n`, "utf8");
     const dir = dirname(this.path);
-    const tmp = join(dir, `.${basename(this.path)}.${randomBytes(6).toString("hex")}.tmp`);
+    const tmp = join(dir, `${this.temporaryPrefix()}${randomBytes(6).toString("hex")}.tmp`);
     let fd: number | null = null;
     let tmpCreated = false;
     try {
@@ -186,35 +224,75 @@ export class SettingsStore<S> {
     return { settings: payload.settings };
   }
 
+  /** `.settings.json.` for the path settings.json: the start of every temporary file of a save. */
+  private temporaryPrefix(): string {
+    return `.${basename(this.path)}.`;
+  }
+
+  /**
+   * Removes what a save killed between writing and renaming left behind. No save can be under way
+   * here: saves are synchronous and one process holds the user data.
+   */
+  private removeLeftoverTemporaries(): void {
+    const dir = dirname(this.path);
+    const prefix = this.temporaryPrefix();
+    let names: string[];
+    try {
+      names = this.fs.readdirSync(dir);
+    } catch {
+      return;
+    }
+    let removed = 0;
+    for (const name of names) {
+      if (!name.startsWith(prefix) || !/^[0-9a-f]+\.tmp$/.test(name.slice(prefix.length))) continue;
+      try {
+        this.fs.unlinkSync(join(dir, name));
+        removed += 1;
+      } catch {
+        // a later load tries again
+      }
+    }
+    if (removed > 0) this.logger.info?.("[Settings] Removed temporary files of an interrupted save", { count: removed });
+  }
+
+  /** Only a failure to read is tried again; broken content stays broken however often it is read. */
+  private readWithRetries(): ReadOutcome {
+    let outcome = this.read();
+    for (const pauseMs of READ_RETRY_PAUSES_MS) {
+      if (outcome.kind !== "io_failed") break;
+      this.pause(pauseMs);
+      outcome = this.read();
+    }
+    return outcome;
+  }
+
   private read(): ReadOutcome {
     let raw: Buffer;
     try {
       raw = this.fs.readFileSync(this.path);
     } catch (error) {
       if (systemCodeOf(error) === "ENOENT") return { kind: "missing" };
-      return { kind: "unreadable", reason: systemCodeOf(error) ?? "read_failed" };
+      return { kind: "io_failed", error };
     }
     let text: string;
     try {
       text = utf8.decode(raw);
     } catch {
-      return { kind: "unreadable", reason: "invalid_utf8" };
+      return { kind: "broken", reason: "invalid_utf8" };
     }
-    // A byte-order mark from a hand edit in a Windows editor does not make the file unreadable.
-    if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
     let parsed: unknown;
     try {
-      parsed = JSON.parse(text);
+      parsed = JSON.parse(withoutByteOrderMark(text));
     } catch {
-      return { kind: "unreadable", reason: "invalid_json" };
+      return { kind: "broken", reason: "invalid_json" };
     }
     if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) {
-      return { kind: "unreadable", reason: "not_an_object" };
+      return { kind: "broken", reason: "not_an_object" };
     }
     return { kind: "ok", payload: parsed as Record<string, unknown> };
   }
 
-  /** Moves the unreadable file next to itself under a timestamped name; "" when that fails. */
+  /** Moves the broken file next to itself under a timestamped name; "" when that fails. */
   private moveAside(): string {
     const stamp = this.now().toISOString().replace(/[:.]/g, "-");
     const base = `${this.path}.corrupt-${stamp}`;
