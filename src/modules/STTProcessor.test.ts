@@ -567,41 +567,37 @@ describe("STTProcessor: the token goes only where it was checked to go", () => {
     isActiveQaLiveWsUrl: (candidate) => candidate === double.realtimeUrl,
   });
 
-  /** A token provider that re-initialises the client while its answer is on the way. */
-  function reinitialisingProvider(target: () => STTProcessor, onCall: number, change: STTInitOptions): { provider: TokenProvider; calls: number[] } {
-    const calls: number[] = [];
+  /** A client whose token provider re-initialises it on the given call, while its answer is on the way. */
+  function clientChangedOnTokenCall(onCall: number, change: STTInitOptions): { stt: STTProcessor; calls: () => number } {
+    let calls = 0;
     const provider: TokenProvider = () => {
-      calls.push(calls.length + 1);
-      if (calls.length === onCall) target().initialize(change);
-      return Promise.resolve(`token-${calls.length}`);
+      calls++;
+      if (calls === onCall) stt.initialize(change);
+      return Promise.resolve(`token-${calls}`);
     };
-    return { provider, calls };
+    const stt = makeStt(double, { tokenProvider: provider, deps: { qa: gate() }, init: { baseUrl: double.url } }).stt;
+    return { stt, calls: () => calls };
   }
 
+  const moments = [
+    ["first token", 1, null],
+    ["refreshed token after a refusal", 2, { status: 401 }],
+  ] as const;
+
   it("a re-initialisation during the token fetch stops the upload instead of redirecting the token", async () => {
-    for (const [name, onCall, firstAnswer] of [
-      ["first token", 1, null],
-      ["refreshed token after a 401", 2, { status: 401 }],
-    ] as const) {
-      let stt: STTProcessor | null = null;
-      const { provider, calls } = reinitialisingProvider(() => stt as STTProcessor, onCall, { baseUrl: foreign.url });
-      stt = makeStt(double, { tokenProvider: provider, deps: { qa: gate() }, init: { baseUrl: double.url } }).stt;
+    for (const [name, onCall, firstAnswer] of moments) {
+      const { stt, calls } = clientChangedOnTokenCall(onCall, { baseUrl: foreign.url });
       if (firstAnswer) double.script("POST", "/transcribe", firstAnswer);
       const error = await rejection(stt.process(makeWav(1), { deferErrorHandling: true }));
       assert.equal(error.code, "STT_INIT_ERROR", name);
-      assert.equal(calls.length, onCall, name);
+      assert.equal(calls(), onCall, name);
       assert.equal(foreign.requests.length, 0, `${name}: nothing reached the new address`);
     }
   });
 
   it("a re-initialisation during the token fetch stops the realtime connection", async () => {
-    for (const [name, onCall, firstAnswer] of [
-      ["first token", 1, null],
-      ["refreshed token after a refused handshake", 2, { status: 401 }],
-    ] as const) {
-      let stt: STTProcessor | null = null;
-      const { provider } = reinitialisingProvider(() => stt as STTProcessor, onCall, { liveStreamUrl: foreign.realtimeUrl });
-      stt = makeStt(double, { tokenProvider: provider, deps: { qa: gate() }, init: { baseUrl: double.url } }).stt;
+    for (const [name, onCall, firstAnswer] of moments) {
+      const { stt } = clientChangedOnTokenCall(onCall, { liveStreamUrl: foreign.realtimeUrl });
       if (firstAnswer) double.script("GET", "/realtime", firstAnswer);
       const handshakes = double.requestsTo("GET", "/realtime").length;
       const stream = new PassThrough();
