@@ -5,6 +5,7 @@ import type { Readable } from "node:stream";
 import WebSocket from "ws";
 import { STT_CONNECTION_ERROR, STT_INIT_ERROR } from "../constants/errors.ts";
 import { createError, type TypedError } from "../core/ErrorHandler.ts";
+import { byteViewOf } from "../shared/byteView.ts";
 import { mapHttpFailure } from "./sttErrorMapping.ts";
 import { CLOSE_REASON_USER_CANCEL, type VoxtralRealtimeSession } from "./voxtralRealtimeSession.ts";
 
@@ -42,8 +43,9 @@ export interface RealtimeConnectPlan {
 export function pipeAudioStream(stream: Readable, session: VoxtralRealtimeSession): void {
   let ended = false;
   stream.on("data", (chunk: unknown) => {
-    if (typeof chunk === "string") session.pushAudio(Buffer.from(chunk, "utf8"));
-    else if (chunk instanceof Uint8Array) session.pushAudio(chunk);
+    // A chunk of PCM samples (an Int16Array in an object-mode stream) goes out as its bytes.
+    const bytes = typeof chunk === "string" ? Buffer.from(chunk, "utf8") : byteViewOf(chunk);
+    if (bytes !== null) session.pushAudio(bytes);
   });
   stream.once("end", () => {
     ended = true;
