@@ -2,8 +2,17 @@ import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { CleanupProcessor, cleanupGermanText } from "dictation-core/cleanup-processor";
 
+type Row = [label: string, input: string, expected: string];
+
+/** One test per row: the input cleaned (plain, or aggressive) gives the expected text. */
+function cleansTo(prefix: string, rows: readonly Row[], options: { aggressive?: boolean } = {}): void {
+  for (const [label, input, expected] of rows) {
+    it(`${prefix}${label}`, () => assert.equal(cleanupGermanText(input, options), expected));
+  }
+}
+
 describe("cleanupGermanText", () => {
-  const cases: Array<[string, string, string]> = [
+  const cases: Row[] = [
     ["hesitation with commas at the start", "Äh, ich denke, dass wir das machen sollten.", "Ich denke, dass wir das machen sollten."],
     ["hesitations inside a sentence", "Also, äh, ich glaube ähm das stimmt.", "Also, ich glaube das stimmt."],
     ["drawn-out hesitations and humming", "Wir ääähm treffen uns, hmm, morgen.", "Wir treffen uns, morgen."],
@@ -24,11 +33,7 @@ describe("cleanupGermanText", () => {
     ["a continuation keeps its lower case", "und dann ging es weiter", "und dann ging es weiter"],
     ["blank text", "   ", ""],
   ];
-  for (const [label, input, expected] of cases) {
-    it(label, () => {
-      assert.equal(cleanupGermanText(input), expected);
-    });
-  }
+  cleansTo("", cases);
 
   // Ordinary written German, well formed: units, codes, abbreviations, quotations, ellipses,
   // numbers and times. Cleanup must give every sentence back word for word.
@@ -124,7 +129,7 @@ describe("cleanupGermanText", () => {
   }
 
   // Removing a hesitation takes only the punctuation that belongs to it.
-  const punctuation: Array<[string, string, string]> = [
+  const punctuation: Row[] = [
     ["its comma at the start", "Äh, ich komme.", "Ich komme."],
     ["a comma of the sentence after it", "Ich glaube äh, dass es stimmt.", "Ich glaube, dass es stimmt."],
     ["the closing comma of an aside", "Also, äh, ich komme.", "Also, ich komme."],
@@ -139,11 +144,9 @@ describe("cleanupGermanText", () => {
     ["before a unit", "Die Schraube ist äh 5 mm lang.", "Die Schraube ist 5 mm lang."],
     ["an ellipsis after it at the start", "Äh... ich weiß nicht.", "Ich weiß nicht."],
   ];
-  for (const [label, input, expected] of punctuation) {
-    it(`punctuation: ${label}`, () => assert.equal(cleanupGermanText(input), expected));
-  }
+  cleansTo("punctuation: ", punctuation);
 
-  const capitals: Array<[string, string, string]> = [
+  const capitals: Row[] = [
     ["a weekday abbreviation", "am Mo. nächster Woche", "am Mo. nächster Woche"],
     ["weekday abbreviations with their capital only", "Am Sa. und So. ist zu. es bleibt so. dann nicht.", "Am Sa. und So. ist zu. Es bleibt so. Dann nicht."],
     ["a weekday before a comma", "am Di., 5. Mai", "am Di., 5. Mai"],
@@ -153,11 +156,9 @@ describe("cleanupGermanText", () => {
     ["after a bracket", "siehe (vgl. unten) und (Mo. früh)", "siehe (vgl. unten) und (Mo. früh)"],
     ["a real sentence end still", "das war's. und dann? nichts!", "das war's. Und dann? Nichts!"],
   ];
-  for (const [label, input, expected] of capitals) {
-    it(`capitals: ${label}`, () => assert.equal(cleanupGermanText(input), expected));
-  }
+  cleansTo("capitals: ", capitals);
 
-  const aggressive: Array<[string, string, string]> = [
+  const aggressive: Row[] = [
     ["filler words", "Das ist sozusagen quasi fertig.", "Das ist fertig."],
     ["a filler phrase with its comma", "Im Grunde genommen, wir sind fertig.", "Wir sind fertig."],
     ["stuttered words", "Ich ich habe habe das gemacht.", "Ich habe das gemacht."],
@@ -165,11 +166,7 @@ describe("cleanupGermanText", () => {
     ["repeated numbers are data", "Die Nummer ist 0171 22 22 33.", "Die Nummer ist 0171 22 22 33."],
     ["a filler inside a compound stays", "Das Quasi-Monopol bleibt quasi bestehen.", "Das Quasi-Monopol bleibt bestehen."],
   ];
-  for (const [label, input, expected] of aggressive) {
-    it(`aggressive: ${label}`, () => {
-      assert.equal(cleanupGermanText(input, { aggressive: true }), expected);
-    });
-  }
+  cleansTo("aggressive: ", aggressive, { aggressive: true });
 
   it("leaves filler words and repetitions alone without the aggressive switch", () => {
     assert.equal(cleanupGermanText("Das ist sozusagen fertig fertig."), "Das ist sozusagen fertig fertig.");
