@@ -84,6 +84,31 @@ describe("persistFailedTranscriptionArtifact", () => {
     assert.deepEqual(readdirSync(dir), []);
   });
 
+  it("keeps audio and metadata apart when the recording's name ends in the metadata extension", () => {
+    const audio = new Uint8Array([7, 7, 7]);
+    const id = store().persistFailedTranscriptionArtifact(audio, { audioFormat: { mimeType: "audio/x-custom", fileName: "take.JSON" } }, new Error("x"));
+    assert.ok(id);
+    assert.deepEqual(readdirSync(dir).sort(), [`${id.artifactId}.bin`, `${id.artifactId}.json`]);
+    assert.deepEqual([...readFileSync(join(dir, `${id.artifactId}.bin`))], [7, 7, 7]);
+    assert.equal((JSON.parse(readFileSync(join(dir, `${id.artifactId}.json`), "utf8")) as { audioBytes: number }).audioBytes, 3);
+  });
+
+  it("stores the bytes of any byte view or buffer, not its elements", () => {
+    const source = new Uint8Array([0, 1, 2, 3, 4, 5]);
+    const cases: Array<[string, unknown, number[]]> = [
+      ["ArrayBuffer", source.slice().buffer, [0, 1, 2, 3, 4, 5]],
+      ["Int16Array", new Int16Array(source.slice().buffer), [0, 1, 2, 3, 4, 5]],
+      ["offset DataView", new DataView(source.slice().buffer, 2, 3), [2, 3, 4]],
+    ];
+    for (const [name, audio, expected] of cases) {
+      const id = store().persistFailedTranscriptionArtifact(audio, webm, new Error("x"));
+      assert.ok(id, name);
+      assert.deepEqual([...readFileSync(join(dir, `${id.artifactId}.webm`))], expected, name);
+      rmSync(join(dir, `${id.artifactId}.webm`));
+      rmSync(join(dir, `${id.artifactId}.json`));
+    }
+  });
+
   it("defaults the MIME type and the code", () => {
     const id = store().persistFailedTranscriptionArtifact(Buffer.from([9]), {}, "boom");
     const meta = JSON.parse(readFileSync(join(dir, `${id?.artifactId}.json`), "utf8")) as Record<string, unknown>;
@@ -147,6 +172,9 @@ describe("getArtifactExtension", () => {
     ["", "a.", "bin"],
     ["", "a.verylongext", "bin"],
     ["", "a.m4a ", "m4a"],
+    // The metadata file's own extension would put both files of a group under one name.
+    ["application/x-unknown", "aufnahme.json", "bin"],
+    ["", " take.JSON ", "bin"],
   ];
   for (const [mime, name, expected] of cases) {
     it(`${String(mime)} / ${String(name)} gives ${expected}`, () => assert.equal(getArtifactExtension(mime, name), expected));

@@ -7,6 +7,7 @@ import { homedir } from "node:os";
 import { join } from "node:path";
 import { normalizePositiveInt } from "dictation-core/parse";
 import { UNKNOWN_ERROR } from "../constants/errors.ts";
+import { byteViewOf } from "../shared/byteView.ts";
 import { createRealTimers, realTimers, type TimerHandle, type Timers } from "../utils/timers.ts";
 import { consoleLogger, type Logger } from "./logger.ts";
 
@@ -19,8 +20,10 @@ export const MAX_TIMER_DELAY_MS = 2_147_483_647;
 /** Application folder under the home folder that holds the fallback artifact folder. */
 const FALLBACK_APP_FOLDER = "Korvandel Razezevur";
 // A file name from the capture page may only lend its extension when that is a plain short word,
-// so that no name can place a file outside the artifact folder.
+// so that no name can place a file outside the artifact folder, and not the metadata file's own
+// (the metadata would overwrite the audio of its group).
 const SAFE_EXTENSION = /^[a-z0-9]{1,8}$/;
+const METADATA_EXTENSION = "json";
 
 export interface FailureArtifactOptions {
   artifactsDir?: unknown;
@@ -79,12 +82,6 @@ function codeOf(error: unknown, fallback: string): string {
   return typeof code === "string" && code !== "" ? code : fallback;
 }
 
-function toBytes(audio: unknown): Uint8Array {
-  if (audio instanceof Uint8Array) return audio;
-  if (audio instanceof ArrayBuffer) return new Uint8Array(audio);
-  if (ArrayBuffer.isView(audio)) return new Uint8Array(audio.buffer, audio.byteOffset, audio.byteLength);
-  return new Uint8Array(0);
-}
 
 /** The attempt records with only their content-free keys; keys without a value are left out. */
 function cleanAttempts(attempts: unknown): Array<Record<string, unknown>> {
@@ -112,7 +109,7 @@ export function getArtifactExtension(mimeType: unknown, fileName: unknown): stri
   const dot = name.lastIndexOf(".");
   if (dot < 0) return "bin";
   const extension = name.slice(dot + 1).trim().toLowerCase();
-  return SAFE_EXTENSION.test(extension) ? extension : "bin";
+  return SAFE_EXTENSION.test(extension) && extension !== METADATA_EXTENSION ? extension : "bin";
 }
 
 /** Environment switch of development builds that keeps the audio of failed dictations. */
@@ -157,7 +154,7 @@ export class FailureArtifacts {
 
   /** Writes the recording and its metadata; none when writing is off or nothing could be written. */
   persistFailedTranscriptionArtifact(audio: unknown, meta: ArtifactRequestMeta | null | undefined, error: unknown, options: PersistArtifactOptions = {}): FailureArtifactIdentity | null {
-    const bytes = toBytes(audio);
+    const bytes = byteViewOf(audio) ?? new Uint8Array(0);
     if (!this.enabled || bytes.byteLength === 0 || this.dir === "") return null;
     try {
       mkdirSync(this.dir, { recursive: true });
@@ -176,7 +173,7 @@ export class FailureArtifacts {
         transcriptionMode: options.usesLiveTranscription === true ? "live" : "classic",
       };
       writeFileSync(join(this.dir, `${baseName}.${extension}`), bytes);
-      writeFileSync(join(this.dir, `${baseName}.json`), `${JSON.stringify(metadata, null, 2)}\n`, "utf8");
+      writeFileSync(join(this.dir, `${baseName}.${METADATA_EXTENSION}`), `${JSON.stringify(metadata, null, 2)}\n`, "utf8");
       this.pruneFailureArtifacts(now);
       this.scheduleFailureArtifactPrune(now);
       this.logger.warn(`[Pipeline] Debug audio artifact saved: id=${baseName} bytes=${bytes.byteLength} retentionMs=${this.retentionMs}`);

@@ -35,6 +35,12 @@ describe("GlossaryProcessor.apply", () => {
     ["simple case folding: sharp s and Kelvin sign", [{ canonical: "Straße", spoken: ["strasse"] }, { canonical: "Kilo", spoken: ["kilo"] }], "STRAẞE \u212Ailo", "Straße Kilo"],
     ["dotless i is not a plain i", [{ canonical: "Liste", spoken: ["list"] }], "lıst LIST", "lıst Liste"],
     ["astral letters count as letters around a form", [korvandel], "𝐀Korvandal Korvandal😀", "𝐀Korvandal Korvandel😀"],
+    [
+      "a combining mark next to a form is a boundary, for ASCII and other forms alike",
+      [korvandel, { canonical: "Müller", spoken: ["Müllar"] }, { canonical: "Ἰώ", spoken: ["ιω"] }],
+      "Korvandal\u0345 Müllar\u0345 \u0345Müllar Korvandal\u20dd Müllar\u20dd ιω\u20dd",
+      "Korvandel\u0345 Müller\u0345 \u0345Müller Korvandel\u20dd Müller\u20dd Ἰώ\u20dd",
+    ],
   ];
   for (const [name, entries, text, expected] of cases) {
     it(name, () => {
@@ -59,27 +65,43 @@ describe("GlossaryProcessor.apply", () => {
     assert.equal(processor.apply("Korvandal"), "Korvandal");
   });
 
-  it("equals the reference matcher with more than 128 variants, across group borders", () => {
-    // Deterministic pseudo-random glossary: overlapping multi-word forms of many lengths, shared
-    // words, case variants and forms that are other entries' targets.
-    let seed = 7;
+  /**
+   * Deterministic pseudo-random glossary: overlapping multi-word forms of many lengths, shared
+   * words, case variants and forms that are other entries' targets; then random texts of the same
+   * words, compared with the reference matcher.
+   */
+  function compareWithReference(words: readonly string[], gaps: readonly string[], seed: number): void {
     const rnd = (n: number): number => {
       seed = (seed * 1103515245 + 12345) % 2147483648;
       return seed % n;
     };
-    const words = ["alpha", "Beta", "gamma", "DELTA", "eps", "zeta", "Müller", "straße", "x-ray", "c++", "ab", "a"];
     const phrase = (len: number): string => Array.from({ length: len }, () => words[rnd(words.length)]).join(" ");
     const entries: RawEntry[] = Array.from({ length: 160 }, (_, i) => ({
       canonical: i % 7 === 0 ? phrase(1) : `T${i}`,
       spoken: Array.from({ length: 6 }, () => phrase(1 + rnd(4))),
     }));
     assert.ok(compileReplacementPlan(normalizeGlossaryEntries(entries), "").patternCount >= 2, "several groups of 128");
-    const gaps = [" ", "  ", "\t", "\n", "-", ", ", "\u00a0"];
+    const processor = processorWith(entries);
     for (let round = 0; round < 40; round++) {
       const text = Array.from({ length: 60 }, () => `${words[rnd(words.length)]}${gaps[rnd(gaps.length)]}`).join("");
       const upper = round % 3 === 0 ? text.toUpperCase() : text;
-      assert.equal(processorWith(entries).apply(upper), referenceApply(entries, upper), `round ${round}`);
+      assert.equal(processor.apply(upper), referenceApply(entries, upper), `round ${round}`);
     }
+  }
+
+  it("equals the reference matcher with more than 128 variants, across group borders", () => {
+    const words = ["alpha", "Beta", "gamma", "DELTA", "eps", "zeta", "Müller", "straße", "x-ray", "c++", "ab", "a"];
+    compareWithReference(words, [" ", "  ", "\t", "\n", "-", ", ", "\u00a0"], 7);
+  });
+
+  it("equals the reference matcher where combining marks and folding letters stand around the forms", () => {
+    // U+0345 is a combining mark (no letter, so a boundary) that folds to iota; U+20DD and U+0489
+    // are marks that compose with nothing. Greek forms fold by more than ASCII case.
+    const words = ["alpha", "Beta", "Müller", "ιota", "ΑΙ", "ᾳ", "ϐeta", "straße", "ab", "a", "\u0345", "ι"];
+    const marks = ["\u0345", "\u20dd", "\u0489"];
+    const gaps = [" ", "-", ", ", "\n", ...marks, ...marks.map((m) => `${m} `), ...marks.map((m) => ` ${m}`)];
+    compareWithReference(words, gaps, 11);
+    compareWithReference(words, gaps, 23);
   });
 
   it("hasEntries and hasReplacementEntries", () => {

@@ -6,7 +6,8 @@
 // once from every place where a match may start; the per-group scans are then replayed over the
 // candidates found. A candidate that holds characters outside ASCII is confirmed by the exact
 // pattern of its variant, because the trie's folding may join a few letters (dotless i) that
-// simple case folding keeps apart.
+// simple case folding keeps apart. Word boundaries are decided by Unicode category alone (letter or
+// number), never by a folded comparison, for ASCII and other variants alike.
 import type { GlossaryEntry } from "./glossarySchema.ts";
 import { caseKey, normalizeWhitespace } from "./glossarySchema.ts";
 
@@ -228,13 +229,18 @@ export function compileReplacementPlan(entries: readonly GlossaryEntry[], active
   };
 }
 
+/**
+ * Confirms that the variant matches exactly `start`..`end` under simple case folding. The word
+ * boundaries are the caller's, tested by category: inside a case-insensitive pattern a boundary
+ * class would be folded too and take U+0345 (a combining mark that folds to iota) for a letter.
+ */
 function verify(plan: ReplacementPlan, rank: number, text: string, start: number, end: number): boolean {
   const item = plan.items[rank];
   if (!item) return false;
   if (!NON_ASCII.test(item.variant) && !NON_ASCII.test(text.slice(start, end))) return true;
   let pattern = plan.verifiers.get(rank);
   if (!pattern) {
-    pattern = new RegExp(`(?:${variantPatternSource(item.variant)})(?![\\p{L}\\p{N}])`, "iuy");
+    pattern = new RegExp(variantPatternSource(item.variant), "iuy");
     plan.verifiers.set(rank, pattern);
   }
   pattern.lastIndex = start;

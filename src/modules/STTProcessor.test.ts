@@ -1,15 +1,19 @@
 import assert from "node:assert/strict";
+import { PassThrough } from "node:stream";
 import { after, afterEach, before, describe, it } from "node:test";
 import { isRecoverableNetworkError } from "dictation-core/dictation-recovery";
 import { SPEECH_SERVICE_CONTRACT } from "dictation-core/speech-service-contract";
-import { BackendDouble } from "../../test/support/backendDouble.ts";
+import { BackendDouble, type DoubleAnswer } from "../../test/support/backendDouble.ts";
 import { FakeTimers } from "../../test/support/fakeTimers.ts";
 import { makeStt, makeWav, qaGateFor, until } from "../../test/support/sttHarness.ts";
 import { MANAGED_BACKEND_URL, MANAGED_LIVE_WS_URL } from "../auth/ManagedBackend.ts";
-import { DEVICE_ACTIVATION_DAMAGED, DEVICE_NOT_ACTIVATED_YET, STT_PAYLOAD_TOO_LARGE_USER_DETAIL } from "../constants/strings.ts";
+import { DEVICE_ACTIVATION_DAMAGED, DEVICE_NOT_ACTIVATED_YET, STT_AUTH_ERROR_USER_DETAIL, STT_PAYLOAD_TOO_LARGE_USER_DETAIL } from "../constants/strings.ts";
+import { safePipelineErrorMessage } from "../core/pipelineRun.ts";
 import { isHoldableSttFailure } from "../core/sttServiceRetry.ts";
 import { proxyAwareFetch } from "../network/systemProxy.ts";
 import type { TypedError } from "../core/ErrorHandler.ts";
+import type { QaEngineGate, STTInitOptions, STTProcessor } from "./STTProcessor.ts";
+import type { TokenProvider } from "./sttToken.ts";
 
 type Rejection = TypedError & { cause?: unknown };
 
@@ -500,5 +504,202 @@ describe("STTProcessor: single uploads, probe and teardown", () => {
     h.stt.destroy();
     assert.equal((await pending).code, "STT_CANCELLED");
     assert.match(h.logger.text(), /\[STT\] Processor destroyed/);
+  });
+});
+
+describe("STTProcessor: the user's sentence on both roads", () => {
+  let double: BackendDouble;
+  before(async () => {
+    double = await BackendDouble.start();
+  });
+  after(() => double.close());
+
+  // A gateway or proxy in front of the service answers with a bare text; only a record with the
+  // service's code brings a sentence for the user. Uploads and realtime handshakes follow one rule.
+  const answers: Array<[string, DoubleAnswer, string, string]> = [
+    ["401 with a bare JSON message", { status: 401, body: { message: "Unauthorized" } }, "STT_AUTH_ERROR", STT_AUTH_ERROR_USER_DETAIL],
+    ["403 as plain text", { status: 403, body: "Forbidden" }, "STT_AUTH_ERROR", STT_AUTH_ERROR_USER_DETAIL],
+    ["403 with a nested message without a code", { status: 403, body: { error: { message: "Forbidden" } } }, "STT_AUTH_ERROR", STT_AUTH_ERROR_USER_DETAIL],
+    ["413 from a proxy", { status: 413, body: { message: "Request Entity Too Large" } }, "STT_PAYLOAD_TOO_LARGE", STT_PAYLOAD_TOO_LARGE_USER_DETAIL],
+    ["403 of the service", { status: 403, serviceCode: "device_revoked", message: "Das Gerät wurde getrennt." }, "STT_AUTH_ERROR", "Das Gerät wurde getrennt."],
+    ["413 of the service", { status: 413, body: { code: "payload_too_large", message: "Die Aufnahme ist zu groß." } }, "STT_PAYLOAD_TOO_LARGE", "Die Aufnahme ist zu groß."],
+    ["quota of the service", { status: 402, serviceCode: "quota_exhausted", message: "Kontingent bis 1. März aufgebraucht." }, "STT_QUOTA_EXHAUSTED", "Kontingent bis 1. März aufgebraucht."],
+  ];
+  for (const [name, answer, code, message] of answers) {
+    it(`${name}: ${code} with "${message.slice(0, 30)}…"`, async () => {
+      // A refused token is refreshed once and retried, so a refusal is answered twice.
+      const times = answer.status === 401 || answer.status === 403 ? 2 : 1;
+      const answersFor = (): DoubleAnswer[] => Array.from({ length: times }, () => answer);
+
+      double.script("POST", "/transcribe", ...answersFor());
+      const batch = await rejection(makeStt(double).stt.process(makeWav(1), { deferErrorHandling: true }));
+
+      double.script("GET", "/realtime", ...answersFor());
+      const stream = new PassThrough();
+      stream.end(Buffer.from([1]));
+      const realtime = await rejection(makeStt(double).stt.processStream(stream, { deferErrorHandling: true }));
+
+      for (const [road, error] of [["batch", batch], ["realtime", realtime]] as const) {
+        assert.equal(error.code, code, road);
+        assert.equal(error.message, message, road);
+        assert.equal(safePipelineErrorMessage("stt", error), message, `${road}: the sentence the error state shows`);
+      }
+    });
+  }
+});
+
+describe("STTProcessor: the token goes only where it was checked to go", () => {
+  let double: BackendDouble;
+  let foreign: BackendDouble;
+  before(async () => {
+    double = await BackendDouble.start();
+    foreign = await BackendDouble.start();
+  });
+  after(async () => {
+    await double.close();
+    await foreign.close();
+  });
+
+  /** The QA engine is the trusted double; a re-initialisation may point anywhere. */
+  const gate = (): QaEngineGate => ({
+    applyQaEngineBaseUrl: (base) => base,
+    isActiveQaEngineBaseUrl: (candidate) => candidate === double.url,
+    isActiveQaLiveWsUrl: (candidate) => candidate === double.realtimeUrl,
+  });
+
+  /** A client whose token provider re-initialises it on the given call, while its answer is on the way. */
+  function clientChangedOnTokenCall(onCall: number, change: STTInitOptions): { stt: STTProcessor; calls: () => number } {
+    let calls = 0;
+    const provider: TokenProvider = () => {
+      calls++;
+      if (calls === onCall) stt.initialize(change);
+      return Promise.resolve(`token-${calls}`);
+    };
+    const stt = makeStt(double, { tokenProvider: provider, deps: { qa: gate() }, init: { baseUrl: double.url } }).stt;
+    return { stt, calls: () => calls };
+  }
+
+  const moments = [
+    ["first token", 1, null],
+    ["refreshed token after a refusal", 2, { status: 401 }],
+  ] as const;
+
+  it("a re-initialisation during the token fetch stops the upload instead of redirecting the token", async () => {
+    for (const [name, onCall, firstAnswer] of moments) {
+      const { stt, calls } = clientChangedOnTokenCall(onCall, { baseUrl: foreign.url });
+      if (firstAnswer) double.script("POST", "/transcribe", firstAnswer);
+      const error = await rejection(stt.process(makeWav(1), { deferErrorHandling: true }));
+      assert.equal(error.code, "STT_INIT_ERROR", name);
+      assert.equal(calls(), onCall, name);
+      assert.equal(foreign.requests.length, 0, `${name}: nothing reached the new address`);
+    }
+  });
+
+  it("a re-initialisation during the token fetch stops the realtime connection", async () => {
+    for (const [name, onCall, firstAnswer] of moments) {
+      const { stt } = clientChangedOnTokenCall(onCall, { liveStreamUrl: foreign.realtimeUrl });
+      if (firstAnswer) double.script("GET", "/realtime", firstAnswer);
+      const handshakes = double.requestsTo("GET", "/realtime").length;
+      const stream = new PassThrough();
+      stream.end(Buffer.from([1]));
+      const error = await rejection(stt.processStream(stream, { deferErrorHandling: true }));
+      assert.equal(error.code, "STT_INIT_ERROR", name);
+      assert.equal(double.requestsTo("GET", "/realtime").length - handshakes, onCall - 1, `${name}: no handshake with the token taken after the change`);
+      assert.equal(foreign.requests.length, 0, name);
+    }
+  });
+});
+
+describe("STTProcessor: what is sent as the recording", () => {
+  let double: BackendDouble;
+  before(async () => {
+    double = await BackendDouble.start();
+  });
+  after(() => double.close());
+
+  const wav = (): Buffer => makeWav(1);
+  const shapes: Array<[string, (bytes: Buffer) => unknown, (bytes: Buffer) => Buffer]> = [
+    ["Buffer", (b) => b, (b) => b],
+    ["ArrayBuffer", (b) => new Uint8Array(b).slice().buffer, (b) => b],
+    ["Int16Array over the bytes", (b) => new Int16Array(new Uint8Array(b).slice().buffer), (b) => b],
+    ["DataView over a part", (b) => new DataView(new Uint8Array(b).slice().buffer, 4, 8), (b) => b.subarray(4, 12)],
+  ];
+  for (const [name, shape, expected] of shapes) {
+    it(`takes the bytes of a ${name}, for the upload and its key alike`, async () => {
+      const h = makeStt(double);
+      const bytes = wav();
+      await h.stt.process(shape(bytes) as Uint8Array, { deferErrorHandling: true, requestId: "stt-shape" });
+      const sent = double.requestsTo("POST", "/transcribe").at(-1);
+      assert.deepEqual(sent?.form?.files[0]?.data, expected(bytes));
+      assert.equal(sent?.idempotencyKey, h.stt.buildBatchIdempotencyKey(expected(bytes), { requestId: "stt-shape" }));
+      await h.stt.processVoxtralSingle(shape(bytes) as Uint8Array, { emitEvents: false });
+      assert.deepEqual(double.requestsTo("POST", "/transcribe").at(-1)?.form?.files[0]?.data, expected(bytes));
+    });
+  }
+
+  it("refuses what holds no bytes, and an empty recording, before a token or a request", async () => {
+    const refused: Array<[string, unknown]> = [
+      ["a text", "RIFF...."],
+      ["a list of numbers", [1, 2, 3]],
+      ["a record", { byteLength: 4 }],
+      ["nothing", undefined],
+      ["null", null],
+      ["zero bytes", new Uint8Array(0)],
+      ["an empty ArrayBuffer", new ArrayBuffer(0)],
+    ];
+    for (const [name, audio] of refused) {
+      const h = makeStt(double);
+      const before = double.requests.length;
+      for (const call of [() => h.stt.process(audio as Uint8Array, { deferErrorHandling: true }), () => h.stt.processVoxtralSingle(audio as Uint8Array, { emitEvents: false })]) {
+        const error = await rejection(call());
+        assert.equal(error.code, "STT_PROCESSING_ERROR", name);
+      }
+      assert.throws(() => h.stt.buildBatchIdempotencyKey(audio as Uint8Array, { requestId: "stt-x" }), { code: "STT_PROCESSING_ERROR" }, name);
+      assert.equal(double.requests.length, before, `${name}: nothing sent`);
+      assert.deepEqual(h.tokenCalls, [], `${name}: no token fetched`);
+    }
+  });
+});
+
+describe("STTProcessor: codes in the log", () => {
+  let double: BackendDouble;
+  before(async () => {
+    double = await BackendDouble.start();
+  });
+  after(() => double.close());
+
+  const secretPath = "/home/max/.config/token.json";
+
+  it("logs a token provider's failure on the realtime road through the code filter", async () => {
+    const cases: Array<[unknown, string]> = [
+      [`AUTH failed at ${secretPath}`, "STT_PROCESSING_ERROR"],
+      ["x".repeat(81), "STT_PROCESSING_ERROR"],
+      ["AUTH_REVOKED", "AUTH_REVOKED"],
+      // A code that is no text is no code: the session wraps the failure.
+      [{ text: secretPath }, "STT_INIT_ERROR"],
+    ];
+    for (const [code, logged] of cases) {
+      const failure = Object.assign(new Error(secretPath), { code });
+      const h = makeStt(double, { tokenProvider: () => Promise.reject(failure) });
+      const stream = new PassThrough();
+      stream.end(Buffer.from([1]));
+      await rejection(h.stt.processStream(stream, { deferErrorHandling: true }));
+      const line = h.logger.lines.find((l) => l.text.startsWith("[STT] Realtime session failed"))?.text;
+      assert.equal(line, `[STT] Realtime session failed: code=${logged}`);
+      assert.ok(!h.logger.text().includes("/home/max"), "no path in the log");
+    }
+  });
+
+  it("names an attempt reason in the upload lines only when it is a code", async () => {
+    const h = makeStt(double);
+    for (const reason of [`stt_connection_error ${secretPath}`, "stt_timeout_error"]) {
+      await h.stt.process(makeWav(1), { deferErrorHandling: true, attemptNumber: 2, attemptReason: reason });
+    }
+    const lines = h.logger.lines.filter((l) => l.text.startsWith("[STT] Upload done")).map((l) => l.text.replace(/ms=\d+/, "ms=?"));
+    assert.deepEqual(lines, [
+      `[STT] Upload done: bytes=${makeWav(1).byteLength} textLength=10 ms=? attempt=2 reason=unknown`,
+      `[STT] Upload done: bytes=${makeWav(1).byteLength} textLength=10 ms=? attempt=2 reason=stt_timeout_error`,
+    ]);
+    assert.ok(!h.logger.text().includes("/home/max"));
   });
 });

@@ -16,9 +16,11 @@ import { STT_LIVE_WS_TIMEOUT_MS, STT_MAX_UPLOAD_BYTES, STT_REQUEST_TIMEOUT_MS } 
 import { createError, type ErrorHandler, type TypedError } from "../core/ErrorHandler.ts";
 import type { LatencyOptimizer } from "../core/LatencyOptimizer.ts";
 import { consoleLogger, type Logger } from "../core/logger.ts";
+import { errorCodeForLog } from "../core/pipelineLogCode.ts";
 import type { StateManager } from "../core/StateManager.ts";
 import { getSystemProxyAgent, proxyAwareFetch, type ProxyAwareFetch } from "../network/systemProxy.ts";
 import { applyQaEngineBaseUrl, isActiveQaEngineBaseUrl, isActiveQaLiveWsUrl } from "../qa/qaEngineOverride.ts";
+import { byteViewOf } from "../shared/byteView.ts";
 import { realTimers, type Timers } from "../utils/timers.ts";
 import { mapHttpFailure, parseTranscriptionBody, type TranscriptionResult } from "./sttErrorMapping.ts";
 import { connectRealtime, createWsSocket, pipeAudioStream, type RealtimeSocketFactory } from "./sttRealtime.ts";
@@ -43,6 +45,7 @@ export const DEFAULT_STT_MODEL = "voxtral-mini-latest";
 export const DEFAULT_LONG_AUDIO_CHUNK_SECONDS = 45;
 export const DEFAULT_LONG_AUDIO_CHUNK_THRESHOLD_SECONDS = 90;
 export const PROBE_TIMEOUT_MS = 4_000;
+const TRANSCRIBE_PATH = "/transcribe";
 
 export interface STTInitOptions {
   provider?: string;
@@ -158,8 +161,20 @@ function nonEmpty(value: unknown): string | null {
   return typeof value === "string" && value.trim() !== "" ? value.trim() : null;
 }
 
-function toBytes(audio: Uint8Array | ArrayBuffer): Uint8Array {
-  return audio instanceof Uint8Array ? audio : new Uint8Array(audio);
+/**
+ * The recording's bytes as they go out. What holds no bytes, or none at all, is refused here,
+ * before a token is fetched or a request made: it must never go out as an empty file part.
+ */
+function recordingBytes(audio: unknown): Uint8Array {
+  const bytes = byteViewOf(audio);
+  if (bytes === null) throw createError(STT_PROCESSING_ERROR, "Recording is not a byte sequence");
+  if (bytes.byteLength === 0) throw createError(STT_PROCESSING_ERROR, "Recording holds no audio bytes");
+  return bytes;
+}
+
+/** An attempt reason for the log: a lower-cased code, never free text. */
+function attemptReasonForLog(reason: unknown): string {
+  return nonEmpty(reason) === null ? "initial" : errorCodeForLog({ code: reason }, "unknown");
 }
 
 /** The work's outcome, or the signal's reason as soon as it is aborted (also when aborted already). */
@@ -286,7 +301,25 @@ export class STTProcessor {
 
   /** The base address is the managed backend (or the active QA engine): only then goes the token. */
   isKorvandelProxyV2(): boolean {
-    return this.qa.isActiveQaEngineBaseUrl(this.baseUrl) || isAllowedManagedBackendBaseUrl(this.baseUrl);
+    return this.isTrustedBase(this.baseUrl);
+  }
+
+  private isTrustedBase(base: string): boolean {
+    return this.qa.isActiveQaEngineBaseUrl(base) || isAllowedManagedBackendBaseUrl(base);
+  }
+
+  /**
+   * The address of a request that carries the token, read in one step with its check. Called once
+   * the token is in hand, with nothing awaited between it and the request: a re-initialisation
+   * during the token fetch can then only stop the request, never redirect the token.
+   */
+  private tokenRequestUrl(path: string): string {
+    const base = this.baseUrl;
+    if (!this.isTrustedBase(base)) {
+      this.logger.error("[STT] Upload refused: base address is not the managed backend");
+      throw createError(STT_INIT_ERROR, "Managed credentials can only be sent to the trusted Korvandel backend.");
+    }
+    return `${base.replace(/\/+$/, "")}${path}`;
   }
 
   canUseVoxtralLiveWs(): boolean {
@@ -303,7 +336,7 @@ export class STTProcessor {
    * The `X-Idempotency-Key` of one upload (a realtime dictation key for an unsplit upload). The
    * inputs are read as the upload reads them, so the key is the one the upload would carry.
    */
-  buildBatchIdempotencyKey(audio: Uint8Array | ArrayBuffer, options: IdempotencyKeyOptions): string {
+  buildBatchIdempotencyKey(audio: ArrayBuffer | ArrayBufferView, options: IdempotencyKeyOptions): string {
     const pieceCount = options.pieceCount ?? 1;
     const dictationKey = nonEmpty(options.dictationIdempotencyKey);
     if (dictationKey && pieceCount === 1) return dictationKey;
@@ -316,15 +349,15 @@ export class STTProcessor {
       model: this.model,
       language: this.language,
       contextBias: this.contextBiasFor(options.contextBias),
-      audio: toBytes(audio),
+      audio: recordingBytes(audio),
     });
   }
 
   /** Uploads a recording (long WAV audio in pieces) and resolves to its text, which may be empty. */
-  async process(audio: Uint8Array | ArrayBuffer, options: SttRequestOptions = {}): Promise<string> {
+  async process(audio: ArrayBuffer | ArrayBufferView, options: SttRequestOptions = {}): Promise<string> {
     const timer = this.latencyOptimizer.startStage("stt");
     try {
-      return await this.withCancel((signal) => this.transcribeBatch(toBytes(audio), options, signal));
+      return await this.withCancel((signal) => this.transcribeBatch(recordingBytes(audio), options, signal));
     } catch (error) {
       if (!options.deferErrorHandling) this.report(error);
       throw error;
@@ -334,11 +367,12 @@ export class STTProcessor {
   }
 
   /** One upload of WAV bytes under a fresh request id. */
-  async processVoxtralSingle(wav: Uint8Array | ArrayBuffer, options: SingleUploadOptions = {}): Promise<string> {
+  async processVoxtralSingle(wav: ArrayBuffer | ArrayBufferView, options: SingleUploadOptions = {}): Promise<string> {
     const emitEvents = options.emitEvents !== false;
+    const bytes = recordingBytes(wav);
     const result = await this.withCancel((signal) =>
       this.uploadPiece({
-        audio: toBytes(wav),
+        audio: bytes,
         requestId: nonEmpty(options.requestId) ?? freshRequestId(),
         pieceIndex: 0,
         pieceCount: 1,
@@ -346,7 +380,7 @@ export class STTProcessor {
         mimeType: normalizeAudioMimeType(options.mimeType),
         contextBias: this.contextBiasFor(options.contextBias),
         dictationIdempotencyKey: null,
-        audioSeconds: this.audioSeconds(toBytes(wav), options.recordingDurationMs),
+        audioSeconds: this.audioSeconds(bytes, options.recordingDurationMs),
         signal,
         logLabel: "single",
       }),
@@ -422,7 +456,7 @@ export class STTProcessor {
     const mimeType = normalizeAudioMimeType(options.audioMimeType);
     const fileName = normalizeAudioFileName(options.audioFileName);
     const contextBias = this.contextBiasFor(options.contextBias);
-    const label = `attempt=${typeof options.attemptNumber === "number" ? options.attemptNumber : 1} reason=${nonEmpty(options.attemptReason) ?? "initial"}`;
+    const label = `attempt=${typeof options.attemptNumber === "number" ? options.attemptNumber : 1} reason=${attemptReasonForLog(options.attemptReason)}`;
 
     const info = readWavInfo(bytes);
     const splittable = info !== null && info.audioFormat === 1 && dictationKey === null;
@@ -484,10 +518,8 @@ export class STTProcessor {
 
   /** One POST with the token rule: a refused token gets one forced refresh and one retry. */
   private async uploadPiece(piece: PieceUpload): Promise<TranscriptionResult> {
-    if (!this.isKorvandelProxyV2()) {
-      this.logger.error("[STT] Upload refused: base address is not the managed backend");
-      throw createError(STT_INIT_ERROR, "Managed credentials can only be sent to the trusted Korvandel backend.");
-    }
+    // Refused before a token is fetched; checked again with the address once the token is there.
+    this.tokenRequestUrl(TRANSCRIBE_PATH);
     const key = this.buildBatchIdempotencyKey(piece.audio, {
       requestId: piece.requestId,
       pieceIndex: piece.pieceIndex,
@@ -509,9 +541,10 @@ export class STTProcessor {
     try {
       for (let attempt = 0; ; attempt++) {
         const token = await this.tokenFor(attempt > 0, piece.signal);
+        const url = this.tokenRequestUrl(TRANSCRIBE_PATH);
         const started = this.timers.monotonic();
         const answer = await exchange(this.fetchFn, this.timers, {
-          url: `${this.trimmedBase()}/transcribe`,
+          url,
           method: "POST",
           headers: {
             ...buildIdentityHeaders(this.appVersion()),
@@ -594,17 +627,9 @@ export class STTProcessor {
     this.sessions.add(session);
     try {
       pipeAudioStream(stream, session);
-      const socketUrl = this.qa.isActiveQaLiveWsUrl(this.liveStreamUrl) ? this.liveStreamUrl : MANAGED_LIVE_WS_URL;
-      let url: string;
-      try {
-        url = buildRealtimeUrl(socketUrl, this.language);
-      } catch (error) {
-        session.failWith(createError(STT_INIT_ERROR, "Realtime address is not valid", error));
-        return await session.result;
-      }
       const identity = buildIdentityHeaders(this.appVersion());
       void connectRealtime(session, {
-        url,
+        address: () => this.realtimeAddress(),
         headersFor: (token) => buildRealtimeHeaders(token, idempotencyKey, identity),
         getToken: (force) => this.socketToken(force),
         canRefreshToken: this.tokenProvider !== null,
@@ -617,11 +642,24 @@ export class STTProcessor {
       this.logger.log(`[STT] Realtime session done: textLength=${text.length}`);
       return text;
     } catch (error) {
-      const code = (error as { code?: unknown }).code;
-      this.logger.warn(`[STT] Realtime session failed: code=${typeof code === "string" ? code : STT_PROCESSING_ERROR}`);
+      this.logger.warn(`[STT] Realtime session failed: code=${errorCodeForLog(error, STT_PROCESSING_ERROR)}`);
       throw error;
     } finally {
       this.sessions.delete(session);
+    }
+  }
+
+  /**
+   * The socket address, read in one step with the check that the token may go there (the managed
+   * socket, or the active QA engine's); the connection asks for it once the token is in hand.
+   */
+  private realtimeAddress(): string {
+    if (!this.canUseVoxtralLiveWs()) throw createError(STT_INIT_ERROR, "Streaming not supported for Voxtral API");
+    const socketUrl = this.qa.isActiveQaLiveWsUrl(this.liveStreamUrl) ? this.liveStreamUrl : MANAGED_LIVE_WS_URL;
+    try {
+      return buildRealtimeUrl(socketUrl, this.language);
+    } catch (error) {
+      throw createError(STT_INIT_ERROR, "Realtime address is not valid", error);
     }
   }
 

@@ -53,6 +53,42 @@ describe("mapHttpFailure", () => {
     });
   }
 
+  // What gateways and proxies send in front of the service: a bare message, no service code. Such a
+  // text (an English reason phrase as a rule) never becomes the user's sentence.
+  const gatewayBodies: Array<[string, string]> = [
+    ["plain reason phrase", "Unauthorized"],
+    ["bare message", JSON.stringify({ message: "Unauthorized" })],
+    ["nested bare message", JSON.stringify({ error: { message: "Forbidden" } })],
+    ["error as a text beside a message", JSON.stringify({ error: "Request Entity Too Large", message: "Request Entity Too Large" })],
+    ["numeric code", JSON.stringify({ code: 401, message: "Jwt is expired" })],
+    ["blank code", JSON.stringify({ error: { code: " ", message: "Access denied" } })],
+    ["code in another record than the message", JSON.stringify({ code: "token_expired", error: { message: "Token expired" } })],
+  ];
+  const passThrough: Array<[string, number, string]> = [
+    ["STT_AUTH_ERROR", 401, STT_AUTH_ERROR_USER_DETAIL],
+    ["STT_AUTH_ERROR", 403, STT_AUTH_ERROR_USER_DETAIL],
+    ["STT_PAYLOAD_TOO_LARGE", 413, STT_PAYLOAD_TOO_LARGE_USER_DETAIL],
+  ];
+  for (const [code, status, fallback] of passThrough) {
+    it(`${code} on ${status}: the client's own sentence for every gateway body, the service's beside its code`, () => {
+      for (const [name, bodyText] of gatewayBodies) {
+        const error = mapHttpFailure({ status, bodyText, retryAfter: null, now });
+        assert.equal(error.code, code, name);
+        assert.equal(error.message, fallback, name);
+      }
+      for (const bodyText of [body("device_revoked", "Das Gerät wurde getrennt."), JSON.stringify({ code: "device_revoked", message: "Das Gerät wurde getrennt." })]) {
+        assert.equal(mapHttpFailure({ status, bodyText, retryAfter: null, now }).message, "Das Gerät wurde getrennt.");
+      }
+    });
+  }
+
+  it("quota and plan refusals pass only the sentence of the record with the service code", () => {
+    const quota = mapHttpFailure({ status: 429, bodyText: JSON.stringify({ code: "quota_exhausted", message: "Kontingent bis 1. März aufgebraucht." }), retryAfter: null, now });
+    assert.equal(quota.message, "Kontingent bis 1. März aufgebraucht.");
+    const inactive = mapHttpFailure({ status: 403, bodyText: JSON.stringify({ code: "entitlement_inactive", detail: { message: "Plan inactive" } }), retryAfter: null, now });
+    assert.equal(inactive.message, STT_ENTITLEMENT_INACTIVE_USER_DETAIL);
+  });
+
   it("keeps a multi-line or overlong service sentence out of the message", () => {
     const multi = mapHttpFailure({ status: 401, bodyText: body("x", "Zeile 1\nZeile 2"), retryAfter: null, now });
     assert.equal(multi.message, STT_AUTH_ERROR_USER_DETAIL);
@@ -62,11 +98,14 @@ describe("mapHttpFailure", () => {
 });
 
 describe("answer bodies", () => {
-  it("reads both error forms and nothing else", () => {
-    assert.deepEqual(parseServiceErrorBody(body("a", "m")), { code: "a", message: "m" });
-    assert.deepEqual(parseServiceErrorBody('{"code":"b"}'), { code: "b", message: null });
-    assert.deepEqual(parseServiceErrorBody("[1]"), { code: null, message: null });
-    assert.deepEqual(parseServiceErrorBody("nope"), { code: null, message: null });
+  it("reads both error forms and nothing else; a sentence only beside the service's code", () => {
+    assert.deepEqual(parseServiceErrorBody(body("a", " Satz. ")), { code: "a", userMessage: "Satz." });
+    assert.deepEqual(parseServiceErrorBody('{"code":"b"}'), { code: "b", userMessage: null });
+    assert.deepEqual(parseServiceErrorBody('{"code":"b","message":"Satz."}'), { code: "b", userMessage: "Satz." });
+    assert.deepEqual(parseServiceErrorBody('{"message":"Unauthorized"}'), { code: null, userMessage: null });
+    assert.deepEqual(parseServiceErrorBody('{"code":"c","error":{"message":"Forbidden"}}'), { code: null, userMessage: null });
+    assert.deepEqual(parseServiceErrorBody("[1]"), { code: null, userMessage: null });
+    assert.deepEqual(parseServiceErrorBody("nope"), { code: null, userMessage: null });
   });
 
   it("reads a transcription and refuses malformed ones with STT_API_ERROR", () => {

@@ -1,6 +1,7 @@
 // Turns the speech service's answers into the client's typed errors: status, service code and
 // Retry-After decide the code; the service's own German sentence is kept only where it is meant
-// for the user. Nothing of an unreadable body ever becomes a message.
+// for the user. Nothing of an unreadable body ever becomes a message. Batch uploads and realtime
+// handshakes both map their refusals here, so the two roads follow one rule.
 import {
   STT_API_ERROR,
   STT_AUTH_ERROR,
@@ -23,7 +24,12 @@ import { parseRetryAfterSeconds } from "../core/sttServiceRetry.ts";
 
 export interface ServiceErrorBody {
   code: string | null;
-  message: string | null;
+  /**
+   * The service's own sentence for the user: the `message` of the record that carries the service's
+   * `code`. A bare `message` (what gateways and proxies send, often an English reason phrase) is
+   * none.
+   */
+  userMessage: string | null;
 }
 
 export interface HttpFailure {
@@ -48,27 +54,29 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
+const NO_SERVICE_ERROR: ServiceErrorBody = Object.freeze({ code: null, userMessage: null });
+
 /** Reads `{error: {code, message}}` or `{code, message}`; anything else gives nulls. */
 export function parseServiceErrorBody(bodyText: string): ServiceErrorBody {
   let parsed: unknown;
   try {
     parsed = JSON.parse(bodyText);
   } catch {
-    return { code: null, message: null };
+    return NO_SERVICE_ERROR;
   }
-  if (!isRecord(parsed)) return { code: null, message: null };
+  if (!isRecord(parsed)) return NO_SERVICE_ERROR;
   const source = isRecord(parsed["error"]) ? parsed["error"] : parsed;
   const code = typeof source["code"] === "string" && source["code"].trim() !== "" ? source["code"].trim() : null;
-  const message = typeof source["message"] === "string" ? source["message"] : null;
-  return { code, message };
+  if (code === null) return NO_SERVICE_ERROR;
+  return { code, userMessage: fitUserSentence(source["message"]) };
 }
 
-/** A service sentence fit to show: one line of modest length. */
-function userSentence(message: string | null, fallback: string): string {
-  if (message === null) return fallback;
+/** A sentence fit to show: one line of modest length, else none. */
+function fitUserSentence(message: unknown): string | null {
+  if (typeof message !== "string") return null;
   const text = message.trim();
   // eslint-disable-next-line no-control-regex
-  if (text === "" || text.length > MAX_USER_SENTENCE || /[\u0000-\u001f\u007f]/.test(text)) return fallback;
+  if (text === "" || text.length > MAX_USER_SENTENCE || /[\u0000-\u001f\u007f]/.test(text)) return null;
   return text;
 }
 
@@ -91,16 +99,16 @@ export function mapHttpFailure(failure: HttpFailure): TypedError {
   const retryAfterSeconds = failure.retryAfter === null ? null : parseRetryAfterSeconds(failure.retryAfter, failure.now);
 
   if (service === "quota_exhausted") {
-    return withFields(createError(STT_QUOTA_EXHAUSTED, userSentence(body.message, STT_QUOTA_EXHAUSTED_USER_DETAIL)), { httpStatus: status, serverCode });
+    return withFields(createError(STT_QUOTA_EXHAUSTED, body.userMessage ?? STT_QUOTA_EXHAUSTED_USER_DETAIL), { httpStatus: status, serverCode });
   }
   if (service === "entitlement_inactive") {
-    return withFields(createError(STT_ENTITLEMENT_INACTIVE, userSentence(body.message, STT_ENTITLEMENT_INACTIVE_USER_DETAIL)), { httpStatus: status, serverCode });
+    return withFields(createError(STT_ENTITLEMENT_INACTIVE, body.userMessage ?? STT_ENTITLEMENT_INACTIVE_USER_DETAIL), { httpStatus: status, serverCode });
   }
   if (status === 401 || status === 403) {
-    return withFields(createError(STT_AUTH_ERROR, userSentence(body.message, STT_AUTH_ERROR_USER_DETAIL)), { httpStatus: status, serverCode });
+    return withFields(createError(STT_AUTH_ERROR, body.userMessage ?? STT_AUTH_ERROR_USER_DETAIL), { httpStatus: status, serverCode });
   }
   if (status === 413) {
-    return withFields(createError(STT_PAYLOAD_TOO_LARGE, userSentence(body.message, STT_PAYLOAD_TOO_LARGE_USER_DETAIL)), { httpStatus: status, serverCode });
+    return withFields(createError(STT_PAYLOAD_TOO_LARGE, body.userMessage ?? STT_PAYLOAD_TOO_LARGE_USER_DETAIL), { httpStatus: status, serverCode });
   }
   if (status === 409 && service === "idempotency_replay_unavailable") {
     return withFields(createError(STT_RESULT_UNAVAILABLE, "Speech service no longer holds the result of this request"), { serverCode });

@@ -5,6 +5,7 @@ import type { Readable } from "node:stream";
 import WebSocket from "ws";
 import { STT_CONNECTION_ERROR, STT_INIT_ERROR } from "../constants/errors.ts";
 import { createError, type TypedError } from "../core/ErrorHandler.ts";
+import { byteViewOf } from "../shared/byteView.ts";
 import { mapHttpFailure } from "./sttErrorMapping.ts";
 import { CLOSE_REASON_USER_CANCEL, type VoxtralRealtimeSession } from "./voxtralRealtimeSession.ts";
 
@@ -23,7 +24,11 @@ export const createWsSocket: RealtimeSocketFactory = (url, options) => {
 };
 
 export interface RealtimeConnectPlan {
-  url: string;
+  /**
+   * The socket address, checked in the same step as it is read (throws a typed error when the token
+   * may not go there). Asked before the token is fetched and again with every token in hand.
+   */
+  address(): string;
   headersFor(token: string): Record<string, string>;
   getToken(forceRefresh: boolean): Promise<string>;
   /** Whether a forced refresh can yield another token (a token provider); else a refusal is final. */
@@ -38,8 +43,9 @@ export interface RealtimeConnectPlan {
 export function pipeAudioStream(stream: Readable, session: VoxtralRealtimeSession): void {
   let ended = false;
   stream.on("data", (chunk: unknown) => {
-    if (typeof chunk === "string") session.pushAudio(Buffer.from(chunk, "utf8"));
-    else if (chunk instanceof Uint8Array) session.pushAudio(chunk);
+    // A chunk of PCM samples (an Int16Array in an object-mode stream) goes out as its bytes.
+    const bytes = typeof chunk === "string" ? Buffer.from(chunk, "utf8") : byteViewOf(chunk);
+    if (bytes !== null) session.pushAudio(bytes);
   });
   stream.once("end", () => {
     ended = true;
@@ -53,8 +59,19 @@ export function pipeAudioStream(stream: Readable, session: VoxtralRealtimeSessio
   });
 }
 
+/** The plan's address, or the session failed with its refusal. */
+function addressOrFail(session: VoxtralRealtimeSession, plan: RealtimeConnectPlan): string | null {
+  try {
+    return plan.address();
+  } catch (error) {
+    session.failWith(asTyped(error));
+    return null;
+  }
+}
+
 /** Opens the socket for the session (after the token), retrying once after a refused handshake. */
 export async function connectRealtime(session: VoxtralRealtimeSession, plan: RealtimeConnectPlan): Promise<void> {
+  if (addressOrFail(session, plan) === null) return;
   for (let attempt = 0; ; attempt++) {
     let token: string;
     try {
@@ -64,7 +81,10 @@ export async function connectRealtime(session: VoxtralRealtimeSession, plan: Rea
       return;
     }
     if (session.settled) return;
-    const outcome = await openOnce(session, plan, token);
+    // The address is taken with the token in hand: whatever changed during the fetch is seen here.
+    const url = addressOrFail(session, plan);
+    if (url === null) return;
+    const outcome = await openOnce(session, plan, url, token);
     if (outcome.kind !== "refused" || session.settled) return;
     if (outcome.auth && attempt === 0 && plan.canRefreshToken) continue;
     session.failWith(outcome.error);
@@ -80,11 +100,11 @@ function asTyped(error: unknown): TypedError {
 type OpenOutcome = { kind: "open" } | { kind: "failed" } | { kind: "refused"; auth: boolean; error: TypedError };
 
 /** Resolves once the handshake is decided. Events of a refused socket are ignored afterwards. */
-function openOnce(session: VoxtralRealtimeSession, plan: RealtimeConnectPlan, token: string): Promise<OpenOutcome> {
+function openOnce(session: VoxtralRealtimeSession, plan: RealtimeConnectPlan, url: string, token: string): Promise<OpenOutcome> {
   return new Promise((resolve) => {
     let socket: WebSocket;
     try {
-      socket = plan.createSocket(plan.url, { headers: plan.headersFor(token), agent: plan.agentFor(plan.url), handshakeTimeout: plan.handshakeTimeoutMs });
+      socket = plan.createSocket(url, { headers: plan.headersFor(token), agent: plan.agentFor(url), handshakeTimeout: plan.handshakeTimeoutMs });
     } catch (error) {
       session.failWith(createError(STT_INIT_ERROR, "Realtime address is not valid", error));
       resolve({ kind: "failed" });

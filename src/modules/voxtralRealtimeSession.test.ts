@@ -96,6 +96,18 @@ describe("STTProcessor: realtime sessions", () => {
     assert.deepEqual(h.events[0]?.segments, []);
   });
 
+  it("sends chunks of PCM samples by their bytes", async () => {
+    double.realtime((c) => void c.waitForEnd().then(() => c.sendDone("ok"), () => undefined));
+    const h = makeStt(double);
+    const stream = new PassThrough({ objectMode: true });
+    const pending = h.stt.processStream(stream, { deferErrorHandling: true });
+    stream.write(new Int16Array([1, 256]));
+    stream.write(new Uint8Array([7, 8, 9]).buffer);
+    stream.end(new DataView(new Uint8Array([0, 5, 6]).buffer, 1));
+    assert.equal(await pending, "ok");
+    assert.deepEqual([...(double.connections.at(-1)?.audio() ?? [])], [1, 0, 0, 1, 7, 8, 9, 5, 6]);
+  });
+
   it("fails on service errors, unreadable frames and an early close", async () => {
     const cases: Array<[string, (c: import("../../test/support/backendDouble.ts").RealtimeConnection) => void, string]> = [
       ["service error", (c) => c.sendError("provider_failed", "boom"), "STT_PROCESSING_ERROR"],

@@ -1,14 +1,9 @@
 // Cleanup of a recognised German text: hesitation sounds out, blanks and punctuation tidied, a
 // capital letter after every sentence end. With the aggressive switch it also drops filler words
 // and stuttered repetitions. The switches are read from the pipeline configuration at every call.
-import {
-  WORD_CHAR,
-  capitalizeFirst,
-  capitalizeSentenceStarts,
-  normalizeBlanks,
-  normalizePunctuation,
-  stripLeadingPunctuation,
-} from "./german-text-rules.ts";
+// A word goes only where it can be nothing else (no unit, code or part of a longer word), and
+// with it only the punctuation that was its own: well-formed text comes back word for word.
+import { WORD_CHAR, capitalizeFirst, capitalizeSentenceStarts, normalizeBlanks, normalizePunctuation } from "./german-text-rules.ts";
 
 /** What the processor reads of the pipeline state. */
 export interface CleanupStateSource {
@@ -32,37 +27,120 @@ export interface CleanupStats {
   changedCount: number;
 }
 
-const HESITATIONS = "(?:ä+h+m*|ö+h+m*|e+h+m+|h+m+|m{2,}h*)";
-const FILLER_WORDS = "(?:sozusagen|quasi|gewissermaßen|im\\s+grunde\\s+genommen)";
+/** Hesitation sounds, lower-cased. A bare "mm" is not one: it is the millimetre ("Angaben in mm"). */
+const HESITATION_FORM = /^(?:ä+h+m*|ö+h+m*|e+h+m+|h+m+|m{3,}h*|m{2,}h+)$/u;
+/** A word written in lower case, or capitalised at its first letter only; anything else may be a code. */
+const PLAIN_CASE = /^\p{Lu}?\p{Ll}+$/u;
+/**
+ * A candidate word that stands on its own: white space (or the text's edge) before it, then only
+ * punctuation up to the next white space. "HH:MM", "5mm", "äh-Laut" or "„äh“" hold no such word.
+ */
+const STANDALONE_WORD = /(?<!\S)(\p{L}+)([,.;:!?…]*)(?!\S)/gu;
+const STANDALONE_FILLER = /(?<!\S)(sozusagen|quasi|gewissermaßen|im[ \t]+grunde[ \t]+genommen)([,.;:!?…]*)(?!\S)/giu;
 /** Words that a German sentence may legitimately repeat ("die, die …" is written "die die"). */
 const REPEATABLE_WORDS: ReadonlySet<string> = new Set([
   "die", "der", "das", "dass", "den", "dem", "des", "sie", "es", "er", "wir", "ihr", "ja", "nein", "so", "sehr",
   "ganz", "haha", "ha", "na", "gut",
 ]);
 
-function wordPattern(words: string): RegExp {
-  return new RegExp(`(?<!${WORD_CHAR})${words}(?!${WORD_CHAR})[ \\t]*,?`, "giu");
+const REPETITION_PATTERN = new RegExp(`(?<!${WORD_CHAR})(${WORD_CHAR}+)(?:[ \\t]+\\1)+(?!${WORD_CHAR})`, "giu");
+
+/** White space within a line (a no-break space too). */
+function isBlank(char: string): boolean {
+  return char !== "\n" && char !== "\r" && /\s/.test(char);
 }
 
-const HESITATION_PATTERN = wordPattern(HESITATIONS);
-const FILLER_PATTERN = wordPattern(FILLER_WORDS);
-const REPETITION_PATTERN = new RegExp(`(?<!${WORD_CHAR})(${WORD_CHAR}+)(?:[ \\t]+\\1)+(?!${WORD_CHAR})`, "giu");
+/** True when the word right before `index` (blanks skipped) is a number: "5 hm" is a length. */
+function followsNumber(text: string, index: number): boolean {
+  let i = index;
+  while (i > 0 && isBlank(text[i - 1] ?? "")) i--;
+  const previous = text[i - 1] ?? "";
+  if (previous === ".") return /\d/.test(text[i - 2] ?? "");
+  return /\d/.test(previous);
+}
+
+function isHesitation(word: string, text: string, index: number): boolean {
+  return PLAIN_CASE.test(word) && HESITATION_FORM.test(word.toLowerCase()) && !followsNumber(text, index);
+}
+
+function isFiller(phrase: string): boolean {
+  return phrase.split(/[ \t]+/).every((word) => PLAIN_CASE.test(word));
+}
+
+/** The last non-blank character of the output so far: where it stands, or null at a line start. */
+interface Tail {
+  part: number;
+  at: number;
+  char: string;
+}
+
+/**
+ * The tail after `parts[index]` was appended. Each part is scanned once, from its end to its last
+ * non-blank character, so a text of many removals stays linear.
+ */
+function tailAfter(parts: readonly string[], index: number, previous: Tail | null, from?: number): Tail | null {
+  const part = parts[index] ?? "";
+  for (let i = (from ?? part.length) - 1; i >= 0; i--) {
+    const char = part[i] ?? "";
+    if (isBlank(char)) continue;
+    return char === "\n" || char === "\r" ? null : { part: index, at: i, char };
+  }
+  return previous;
+}
+
+const BLANKS_TO_LINE_END = /[^\S\r\n]*(?:[\r\n]|$)/y;
+
+/**
+ * Removes each standalone word that `accept` takes, and of the punctuation after it only what
+ * belongs to it: all of it where the word opens a sentence or line ("Äh, ich …", "Hallo. Äh. Wie"),
+ * a comma that closes an aside opened by a comma ("Also, äh, ich"), nothing after a word of the
+ * sentence ("Ich glaube äh, dass …": the comma is the sentence's). An aside at the end of a line
+ * takes the comma that opened it.
+ */
+function removeStandalone(text: string, pattern: RegExp, accept: (word: string, index: number) => boolean): string {
+  const parts: string[] = [];
+  let tail: Tail | null = null;
+  let at = 0;
+  const append = (part: string): void => {
+    parts.push(part);
+    tail = tailAfter(parts, parts.length - 1, tail);
+  };
+  for (const match of text.matchAll(pattern)) {
+    const word = match[1] ?? "";
+    const marks = match[2] ?? "";
+    const index = match.index;
+    if (!accept(word, index)) continue;
+    append(text.slice(at, index));
+    at = index + match[0].length;
+    const before: Tail | null = tail;
+    const opensSentence = before === null || /[.!?…]/.test(before.char);
+    const closesAside = before !== null && /[,;:]/.test(before.char) && /^[,;]$/.test(marks);
+    if (!opensSentence && !closesAside) append(marks);
+    BLANKS_TO_LINE_END.lastIndex = at;
+    if (before !== null && /[,;]/.test(before.char) && marks === "" && BLANKS_TO_LINE_END.test(text)) {
+      const part = parts[before.part] ?? "";
+      parts[before.part] = part.slice(0, before.at) + part.slice(before.at + 1);
+      tail = tailAfter(parts, before.part, null, before.at);
+    }
+  }
+  parts.push(text.slice(at));
+  return parts.join("");
+}
 
 /** The cleanup rules on their own, without the pipeline around them. */
 export function cleanupGermanText(input: string, options: { aggressive?: boolean } = {}): string {
   if (input.trim() === "") return input.trim();
   const startsUpper = /^\P{L}*\p{Lu}/u.test(input);
-  let text = input.replace(HESITATION_PATTERN, " ");
+  let text = removeStandalone(input, STANDALONE_WORD, (word, index) => isHesitation(word, input, index));
   if (options.aggressive === true) {
-    text = text.replace(FILLER_PATTERN, " ");
+    text = removeStandalone(text, STANDALONE_FILLER, isFiller);
     text = text.replace(REPETITION_PATTERN, (whole, word: string) =>
-      REPEATABLE_WORDS.has(word.toLowerCase()) ? whole : word,
+      // Repeated numbers are data ("22 22 33"), not a stutter.
+      REPEATABLE_WORDS.has(word.toLowerCase()) || /\p{N}/u.test(word) ? whole : word,
     );
   }
   text = normalizeBlanks(text);
   text = normalizePunctuation(text);
-  text = stripLeadingPunctuation(text);
-  text = normalizeBlanks(text);
   text = capitalizeSentenceStarts(text);
   // A removed "Äh" at the very start must not leave the sentence starting in lower case.
   if (startsUpper) text = capitalizeFirst(text);

@@ -5,13 +5,30 @@
 /** A word character in any script: letters, digits, combining marks, underscore. */
 export const WORD_CHAR = "[\\p{L}\\p{N}\\p{M}_]";
 
-/** Lower-cased abbreviations, period included, after which a sentence goes on. */
+/**
+ * Lower-cased abbreviations, period included, after which a sentence goes on. A single letter with
+ * a period (an initial, a part of "z. B." or "i. d. R.") counts as one without being listed.
+ */
 export const GERMAN_ABBREVIATIONS: ReadonlySet<string> = new Set([
   "abb.", "abs.", "abt.", "allg.", "bd.", "bspw.", "bzgl.", "bzw.", "ca.", "dr.", "ehem.", "etc.", "evtl.",
   "exkl.", "ff.", "fr.", "geb.", "gegr.", "ggf.", "hr.", "inkl.", "jh.", "jhd.", "max.", "min.", "mio.", "mrd.",
-  "nr.", "prof.", "s.", "sog.", "st.", "str.", "tel.", "usw.", "u.", "vgl.", "z.", "zzgl.", "d.", "h.", "a.",
-  "b.", "o.", "ä.", "v.", "chr.", "jr.", "sen.", "bsp.", "mind.", "gem.", "lt.", "zit.", "ebd.", "anm.",
+  "nr.", "prof.", "sog.", "st.", "str.", "tel.", "usw.", "vgl.", "zzgl.", "chr.", "jr.", "sen.", "bsp.",
+  "mind.", "gem.", "lt.", "zit.", "ebd.", "anm.",
+  // Months (May has none).
+  "jan.", "feb.", "febr.", "mär.", "mrz.", "apr.", "jun.", "jul.", "aug.", "sep.", "sept.", "okt.", "nov.", "dez.",
+  // Other common ones of letters, addresses, references and units.
+  "abk.", "adr.", "anh.", "anl.", "aufl.", "ausg.", "betr.", "bhf.", "dgl.", "dipl.", "dt.", "eigtl.", "einschl.",
+  "engl.", "entspr.", "erg.", "ev.", "evang.", "fa.", "frl.", "frz.", "gebr.", "gest.", "ggü.", "hbf.", "hrn.",
+  "hrsg.", "ing.", "insb.", "insbes.", "jg.", "kap.", "kath.", "kfm.", "lfd.", "med.", "mtl.", "mwst.", "näml.",
+  "nachm.", "od.", "pkt.", "pos.", "rd.", "sek.", "spez.", "std.", "tab.", "tsd.", "ugs.", "urspr.", "usf.",
+  "verh.", "vorm.", "vs.", "wg.", "ziff.", "zt.", "zus.", "zw.", "zzt.",
 ]);
+
+/**
+ * Weekday abbreviations, matched with their capital only: "so." at the end of a sentence is the
+ * word "so", while "So." is Sunday.
+ */
+export const GERMAN_WEEKDAY_ABBREVIATIONS: ReadonlySet<string> = new Set(["Mo.", "Di.", "Mi.", "Do.", "Fr.", "Sa.", "So."]);
 
 /** Upper-cases the first letter of a text (the rest stays as it is). */
 export function capitalizeFirst(text: string): string {
@@ -38,20 +55,27 @@ function tokenBefore(text: string, end: number): string {
 /** True when the period at `periodIndex` ends an abbreviation, an ordinal number or an ellipsis. */
 export function isNonTerminalPeriod(text: string, periodIndex: number): boolean {
   if (text[periodIndex - 1] === "." || text[periodIndex + 1] === ".") return true;
-  const token = tokenBefore(text, periodIndex);
-  if (token === "") return false;
-  if (/^\d+$/.test(token)) return true;
-  if (token.includes(".")) return true;
-  return GERMAN_ABBREVIATIONS.has(`${token.toLowerCase()}.`);
+  // An opening bracket or quote before the word is not part of it: "(vgl.", "„Mo.".
+  const word = tokenBefore(text, periodIndex).replace(/^[^\p{L}\p{N}]+/u, "");
+  if (word === "") return false;
+  if (/^\d+$/.test(word)) return true;
+  if (word.includes(".")) return true;
+  if (/^\p{L}$/u.test(word)) return true;
+  if (GERMAN_WEEKDAY_ABBREVIATIONS.has(`${word}.`)) return true;
+  return GERMAN_ABBREVIATIONS.has(`${word.toLowerCase()}.`);
 }
 
-/** Upper-cases the first letter after every sentence end (. ! ?) that is followed by white space. */
+/**
+ * Upper-cases the first letter after every sentence end (. ! ?) that is followed by white space.
+ * Not after a closing quote: the quoted sentence has ended, the outer one may go on ("Sie rief
+ * „Hilfe!“ und lief weg.").
+ */
 export function capitalizeSentenceStarts(text: string): string {
-  return text.replace(/([.!?])(["“”»«']?)(\s+)(\p{Ll})/gu, (whole, mark: string, quote: string, space: string, letter: string, offset: number) => {
+  return text.replace(/([.!?])(\s+)(\p{Ll})/gu, (whole, mark: string, space: string, letter: string, offset: number) => {
     if (mark === "." && isNonTerminalPeriod(text, offset)) return whole;
     const upper = letter.toLocaleUpperCase("de-DE");
     if (upper.length !== letter.length) return whole;
-    return `${mark}${quote}${space}${upper}`;
+    return `${mark}${space}${upper}`;
   });
 }
 
@@ -70,11 +94,12 @@ export function normalizeBlanks(text: string): string {
 /**
  * Punctuation: no blank before , . ; : ! ?, repeated marks reduced to one (an ellipsis of three
  * periods stays), a comma swallowed by a following sentence end, and a blank after a comma or
- * semicolon that runs into a word.
+ * semicolon that runs into a word. A blank before an ellipsis or before a period that starts a
+ * word (".NET") stays: both are written so.
  */
 export function normalizePunctuation(text: string): string {
   return text
-    .replace(/[ \t]+([,.;:!?])/g, "$1")
+    .replace(/[ \t]+([,;:!?]|\.(?![.\p{L}\p{N}]))/gu, "$1")
     .replace(/,(?:[ \t]*,)+/g, ",")
     .replace(/;(?:[ \t]*;)+/g, ";")
     .replace(/!{2,}/g, "!")
@@ -88,13 +113,6 @@ export function normalizePunctuation(text: string): string {
     .replace(/(\p{Ll})([.!?])(?=\p{Lu}\p{Ll})/gu, (whole, letter: string, mark: string, offset: number, all: string) =>
       mark === "." && isNonTerminalPeriod(all, offset + letter.length) ? whole : `${letter}${mark} `,
     );
-}
-
-/** Removes punctuation and blanks left at the start of the text or of a line by a removed word. */
-export function stripLeadingPunctuation(text: string): string {
-  return text
-    .replace(/^[ \t]*[,;.:]+(?=\s|$)[ \t]*/, "")
-    .replace(/(\r\n|\r|\n)[ \t]*[,;.:]+(?=\s|$)[ \t]*/g, "$1");
 }
 
 /** Quoted passages [start, end) of a text: „…“ “…” «…» »…« "…" ‚…‘ ‘…’ and '…' between words. */
