@@ -92,6 +92,35 @@ describe("capture page with speech on the fake microphone", () => {
     await driver.page.close();
   });
 
+  it("answers a stop without a session with its own code, never as an empty recording", async () => {
+    const driver = await CapturePageDriver.open(granted, page.url);
+    assert.equal((await driver.command("stop")).code, "AUDIO_CAPTURE_NO_SESSION", "nothing was started");
+
+    // The device goes during the capture: the page reports it, and a stop after it finds no session.
+    for (const strategy of ["media-recorder", "pcm"]) {
+      await driver.clearMessages();
+      assert.equal((await driver.command("start", { ...START, captureId: `lost-${strategy}`, strategy })).ok, true);
+      await driver.waitForCount(strategy === "pcm" ? "sample-chunk" : "encoded-chunk", 1, 10_000);
+      await driver.loseDevice();
+      await driver.waitForCount("stopped", 1);
+      const [error] = await driver.messages("error");
+      assert.equal((error?.payload as { code: string }).code, "AUDIO_CAPTURE_DEVICE_LOST");
+      const [report] = await driver.messages("stopped");
+      assert.equal((report?.payload as { reason: string }).reason, "device-lost");
+      assert.equal((await driver.command("stop")).code, "AUDIO_CAPTURE_NO_SESSION", strategy);
+      assert.equal(await driver.liveTracks(), 0);
+    }
+
+    // The device goes while the page finishes the stop: its answer names the loss.
+    assert.equal((await driver.command("start", { ...START, captureId: "lost-in-stop", strategy: "media-recorder" })).ok, true);
+    await driver.waitForCount("encoded-chunk", 1, 10_000);
+    const answer = await driver.loseDevice({ type: "stop" });
+    assert.equal(answer?.ok, false);
+    assert.equal(answer?.code, "AUDIO_CAPTURE_DEVICE_LOST");
+    assert.equal(await driver.liveTracks(), 0);
+    await driver.page.close();
+  });
+
   it("delivers 16 kHz mono PCM16 in the PCM strategy", async () => {
     const driver = await CapturePageDriver.open(granted, page.url);
     const started = await driver.command("start", { ...START, captureId: "cap-pcm", strategy: "pcm" });
