@@ -118,7 +118,8 @@ function sampleLevel(current: Session, buffer: Float32Array<ArrayBuffer>): void 
     current.signalBlocks += 1;
     current.signalSinceSlice = true;
   }
-  bridge.sendLevel({ level: clampLevel(level) });
+  // Stamped with the page's clock: the main process thins by it, not by when the report arrives.
+  bridge.sendLevel({ level: clampLevel(level), at: performance.now() });
 }
 
 function pickMimeType(): string {

@@ -14,6 +14,7 @@ import { STTProcessor } from "../src/modules/STTProcessor.ts";
 import { BackendDouble } from "./support/backendDouble.ts";
 import { qaGateFor } from "./support/sttHarness.ts";
 import { realTimers, type TimerHandle, type Timers } from "../src/utils/timers.ts";
+import { AUDIO_CAPTURE_MESSAGES as M } from "../src/modules/audio/captureProtocol.ts";
 
 describe("capture in the chromium host", () => {
   let audio: CaptureAudioFiles;
@@ -221,5 +222,20 @@ describe("capture in the chromium host", () => {
     assert.deepEqual([...audio.subarray(0, 4)], [0x1a, 0x45, 0xdf, 0xa3]);
     assert.equal(state.getState().error, null);
     assert.equal(r.isRecording, false);
+  });
+
+  it("passes every level report of a page reporting each 40 ms", async () => {
+    const reports: unknown[] = [];
+    const raw = (_event: unknown, payload: unknown): void => void reports.push(payload);
+    capture.host.runtime.ipcMain.on(M.level, raw);
+    try {
+      const { recorder: r, state } = recorder();
+      const { levels } = await recordSpeech(r, state);
+      // Reports still under way when the stop came may arrive after the count; none is dropped.
+      assert.ok(reports.length > 40, `${reports.length} reports`);
+      assert.ok(levels.length >= reports.length - 2, `${levels.length} level events for ${reports.length} page reports`);
+    } finally {
+      capture.host.runtime.ipcMain.removeListener(M.level, raw);
+    }
   });
 });

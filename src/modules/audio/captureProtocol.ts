@@ -113,6 +113,8 @@ export interface EncodedChunkMessage {
 
 export interface CaptureLevelMessage {
   level: number;
+  /** When the page measured it, on the page's own clock (ms); the main process thins by it. */
+  at?: number;
 }
 
 export interface CaptureErrorMessage {

@@ -111,7 +111,7 @@ type Settle = (result: InvokeResult | MediaAnswer) => void;
 /**
  * The page's end of the host connection. Messages go out on the channel in the order they were
  * sent, those of one task in one call (a call costs the host far more than its size). None waits
- * longer than its task: the main process reads their timing (it thins level readings by arrival).
+ * longer than its task, so what a page reports reaches the main process while it is current.
  * Answers and pushes come back through one standing request, so no page-visible entry point of
  * ours exists through which a page script could fake a message of the main process.
  */
