@@ -38,6 +38,19 @@ describe("capture in the chromium host", () => {
     return { state, recorder: new AudioRecorder(state, errors, new LatencyOptimizer(state, { logger: quiet }), { captureBridge: bridge, logger: quiet, timers }) };
   }
 
+  /** Resolves once the page has sent `count` slices. */
+  function slicesSeen(count: number): Promise<void> {
+    return within<void>(15_000, `${count} slices`, (resolve) => {
+      let seen = 0;
+      bridge.on("encoded-chunk", function onSlice() {
+        if (++seen >= count) {
+          bridge.off("encoded-chunk", onSlice);
+          resolve();
+        }
+      });
+    });
+  }
+
   /** Real timers, except that a wait of exactly `heldMs` (the tail hold) ends only when released. */
   function heldTailTimers(heldMs: number): { timers: Timers; release(): void } {
     const held: Array<() => void> = [];
@@ -58,15 +71,7 @@ describe("capture in the chromium host", () => {
       levels.push(level);
     };
     bridge.on("capture-level", onLevel);
-    const slices = within<void>(15_000, "two slices", (resolve) => {
-      let count = 0;
-      bridge.on("encoded-chunk", function seen() {
-        if (++count >= 2) {
-          bridge.off("encoded-chunk", seen);
-          resolve();
-        }
-      });
-    });
+    const slices = slicesSeen(2);
     const stopped = within<AudioStoppedPayload>(30_000, "audio:stopped", (resolve) => state.once("audio:stopped", resolve));
     state.transition("recording");
     assert.equal(await r.start(), true);
@@ -149,15 +154,7 @@ describe("capture in the chromium host", () => {
     const { recorder: r, state } = recorder();
     const first = bridge.window;
     assert.ok(first);
-    const slices = within<void>(15_000, "two slices", (resolve) => {
-      let count = 0;
-      bridge.on("encoded-chunk", function seen() {
-        if (++count >= 2) {
-          bridge.off("encoded-chunk", seen);
-          resolve();
-        }
-      });
-    });
+    const slices = slicesSeen(2);
     state.transition("recording");
     assert.equal(await r.start(), true);
     await slices;
@@ -190,15 +187,7 @@ describe("capture in the chromium host", () => {
     const onSlice = (chunk: { data: Uint8Array }): void => {
       sliceBytes += chunk.data.byteLength;
     };
-    const slices = within<void>(15_000, "two slices", (resolve) => {
-      let count = 0;
-      bridge.on("encoded-chunk", function seen() {
-        if (++count >= 2) {
-          bridge.off("encoded-chunk", seen);
-          resolve();
-        }
-      });
-    });
+    const slices = slicesSeen(2);
     bridge.on("encoded-chunk", onSlice);
     state.transition("recording");
     assert.equal(await r.start(), true);
