@@ -290,11 +290,11 @@ describe("WebAudioCaptureBridge", () => {
     const cases: Array<{ name: string; reports: Report[]; passed: [number, number] }> = [
       // 101 reports in 4 s whose arrival bunches: by arrival alone a third were dropped.
       { name: "every 40 ms, arriving bunched", reports: every(101, (k) => ({ at: 1_000 + 40 * k, after: k % 2 === 0 ? 10 : 70 })), passed: [101, 101] },
-      { name: "every 40 ms, the page's timer late by up to 8 ms", reports: every(101, (k) => ({ at: 40 * k + ((k * 7) % 9), after: 40 })), passed: [101, 101] },
-      { name: "every 20 ms", reports: every(201, (k) => ({ at: 20 * k, after: 20 })), passed: [101, 101] },
+      { name: "every 40 ms, the page's timer late by up to 19 ms", reports: every(101, (k) => ({ at: 40 * k + ((k * 7) % 20), after: 40 })), passed: [101, 101] },
+      { name: "every 20 ms", reports: every(201, (k) => ({ at: 20 * k, after: 20 })), passed: [101, 102] },
       { name: "every 10 ms", reports: every(401, (k) => ({ at: 10 * k, after: 10 })), passed: [100, 102] },
-      { name: "no stamps, arriving 40 ms apart give or take 5", reports: every(101, (k) => ({ after: k % 2 === 0 ? 35 : 45 })), passed: [101, 101] },
-      { name: "no stamps, arriving every 20 ms", reports: every(201, () => ({ after: 20 })), passed: [101, 101] },
+      { name: "no stamps, arriving 40 ms apart give or take 15", reports: every(101, (k) => ({ after: k % 2 === 0 ? 25 : 55 })), passed: [101, 101] },
+      { name: "no stamps, arriving every 20 ms", reports: every(201, () => ({ after: 20 })), passed: [101, 102] },
       // A new page's clock starts again near zero; its first reports are no repeat of the old ones.
       { name: "a page clock that starts again", reports: [...every(10, (k) => ({ at: 90_000 + 40 * k, after: 40 })), ...every(10, (k) => ({ at: 300 + 40 * k, after: 40 }))], passed: [20, 20] },
     ];

@@ -40,8 +40,8 @@ import { concatBytes, zeroBytes } from "./audio/wav.ts";
 const CHECK_DEVICE_TIMEOUT_MS = AUDIO_CAPTURE_READY_TIMEOUT_MS;
 /** Re-creations that may fail in a row before the bridge stops trying until the next command. */
 const MAX_RECREATE_FAILURES = 3;
-/** How much earlier than 40 ms a level report may come and still pass (timer and transport jitter). */
-const LEVEL_JITTER_TOLERANCE_MS = 10;
+/** How much earlier than 40 ms a level report may come and still pass: a page timer that fires up to half an interval late. */
+const LEVEL_JITTER_TOLERANCE_MS = 20;
 
 export interface WebAudioCaptureBridgeOptions {
   /** The desktop runtime the window is made with. */
