@@ -88,7 +88,41 @@ describe("capture page with speech on the fake microphone", () => {
     assert.ok(values.some((v) => v > 0.01), "speech moves the level");
     const span = (levels.at(-1)?.at ?? 0) - (levels[0]?.at ?? 0);
     assert.ok(levels.length <= Math.ceil(span / 40) + 2, `${levels.length} levels in ${span} ms`);
+    // Each report carries the page's own clock, about 40 ms apart, for the main process to thin by.
+    const stamps = levels.map((m) => (m.payload as { at: unknown }).at);
+    assert.ok(stamps.every((at) => typeof at === "number" && Number.isFinite(at)));
+    const gaps = (stamps as number[]).slice(1).map((at, i) => at - (stamps[i] as number));
+    assert.ok(gaps.every((gap) => gap > 30 && gap < 200), `page-clock gaps ${gaps.join(", ")}`);
     assert.equal(await driver.liveTracks(), 0, "the stop closed the microphone");
+    await driver.page.close();
+  });
+
+  it("answers a stop without a session with its own code, never as an empty recording", async () => {
+    const driver = await CapturePageDriver.open(granted, page.url);
+    assert.equal((await driver.command("stop")).code, "AUDIO_CAPTURE_NO_SESSION", "nothing was started");
+
+    // The device goes during the capture: the page reports it, and a stop after it finds no session.
+    for (const strategy of ["media-recorder", "pcm"]) {
+      await driver.clearMessages();
+      assert.equal((await driver.command("start", { ...START, captureId: `lost-${strategy}`, strategy })).ok, true);
+      await driver.waitForCount(strategy === "pcm" ? "sample-chunk" : "encoded-chunk", 1, 10_000);
+      await driver.loseDevice();
+      await driver.waitForCount("stopped", 1);
+      const [error] = await driver.messages("error");
+      assert.equal((error?.payload as { code: string }).code, "AUDIO_CAPTURE_DEVICE_LOST");
+      const [report] = await driver.messages("stopped");
+      assert.equal((report?.payload as { reason: string }).reason, "device-lost");
+      assert.equal((await driver.command("stop")).code, "AUDIO_CAPTURE_NO_SESSION", strategy);
+      assert.equal(await driver.liveTracks(), 0);
+    }
+
+    // The device goes while the page finishes the stop: its answer names the loss.
+    assert.equal((await driver.command("start", { ...START, captureId: "lost-in-stop", strategy: "media-recorder" })).ok, true);
+    await driver.waitForCount("encoded-chunk", 1, 10_000);
+    const answer = await driver.loseDevice({ type: "stop" });
+    assert.equal(answer?.ok, false);
+    assert.equal(answer?.code, "AUDIO_CAPTURE_DEVICE_LOST");
+    assert.equal(await driver.liveTracks(), 0);
     await driver.page.close();
   });
 

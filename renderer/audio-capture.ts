@@ -5,6 +5,7 @@
 import {
   AUDIO_CAPTURE_BRIDGE_GLOBAL,
   AUDIO_CAPTURE_DEVICE_LOST,
+  AUDIO_CAPTURE_NO_SESSION,
   CAPTURE_PAGE_DEFAULTS,
   CAPTURE_SAMPLE_RATE,
   CAPTURE_STOP_REASONS,
@@ -57,6 +58,8 @@ interface Session {
   signalSinceSlice: boolean;
   trackMuted: boolean;
   ended: boolean;
+  /** The microphone track ended under the session. */
+  deviceLost: boolean;
 }
 
 let session: Session | null = null;
@@ -115,7 +118,8 @@ function sampleLevel(current: Session, buffer: Float32Array<ArrayBuffer>): void 
     current.signalBlocks += 1;
     current.signalSinceSlice = true;
   }
-  bridge.sendLevel({ level: clampLevel(level) });
+  // Stamped with the page's clock: the main process thins by it, not by when the report arrives.
+  bridge.sendLevel({ level: clampLevel(level), at: performance.now() });
 }
 
 function pickMimeType(): string {
@@ -191,6 +195,7 @@ function reportDeviceLost(current: Session): void {
   const durationMs = Date.now() - current.startedAt;
   const chunkCount = current.strategy === CAPTURE_STRATEGY_PCM ? current.pcm.length : current.encoded.length;
   const encodedByteLength = current.encoded.reduce((sum, part) => sum + part.byteLength, 0);
+  current.deviceLost = true;
   bridge.sendError({ stage: "capture", message: "The microphone track ended during the capture", name: "DeviceLost", code: AUDIO_CAPTURE_DEVICE_LOST });
   void teardown(current)
     .catch(() => undefined)
@@ -212,6 +217,10 @@ function start(payload: CaptureStartPayload): Promise<CaptureStartResult> {
   return run.finally(() => {
     if (pendingStart === run) pendingStart = null;
   });
+}
+
+function deviceLostDuring(what: string): CodedError {
+  return codedError(AUDIO_CAPTURE_DEVICE_LOST, `The microphone track ended during the ${what}`, "DeviceLost");
 }
 
 function cancelledDuringStart(): CodedError {
@@ -255,6 +264,7 @@ async function startCapture(payload: CaptureStartPayload): Promise<CaptureStartR
     signalSinceSlice: false,
     trackMuted: track?.muted ?? false,
     ended: false,
+    deviceLost: false,
   };
   session = current;
   try {
@@ -293,6 +303,8 @@ async function startCapture(payload: CaptureStartPayload): Promise<CaptureStartR
       await started;
     }
     if (epoch !== cancelEpoch) throw cancelledDuringStart();
+    // The microphone went away while the recorder started: there is no capture to report as running.
+    if (current.deviceLost) throw deviceLostDuring("start");
     current.startedAt = Date.now();
     return { captureId: current.captureId, strategy, mimeType, sampleRate: context.sampleRate, trackLabelPresent: Boolean(track?.label) };
   } catch (error) {
@@ -309,7 +321,8 @@ interface Handled {
 
 async function stop(): Promise<Handled> {
   const current = session;
-  if (!current) throw codedError(C.AUDIO_CAPTURE_EMPTY, "no capture is running");
+  // Not AUDIO_CAPTURE_EMPTY: without a session this page knows nothing of the recording it is asked for.
+  if (!current) throw codedError(AUDIO_CAPTURE_NO_SESSION, "no capture is running");
   const durationMs = Date.now() - current.startedAt;
   if (current.recorder && current.recorder.state !== "inactive") {
     const stopped = waitForEvent(current.recorder, "stop", "finishing the media recorder");
@@ -317,6 +330,9 @@ async function stop(): Promise<Handled> {
     await stopped;
   }
   await Promise.all(current.pendingReads);
+  // The device went away while the recorder finished: its parts are zeroed, judging them would
+  // call the recording empty.
+  if (current.deviceLost) throw deviceLostDuring("stop");
   const parts = current.strategy === CAPTURE_STRATEGY_PCM ? current.pcm : current.encoded;
   const data = concatBytes(parts);
   const chunkCount = parts.length;

@@ -13,6 +13,8 @@ import { LatencyOptimizer } from "../src/core/LatencyOptimizer.ts";
 import { STTProcessor } from "../src/modules/STTProcessor.ts";
 import { BackendDouble } from "./support/backendDouble.ts";
 import { qaGateFor } from "./support/sttHarness.ts";
+import { realTimers, type TimerHandle, type Timers } from "../src/utils/timers.ts";
+import { AUDIO_CAPTURE_MESSAGES as M } from "../src/modules/audio/captureProtocol.ts";
 
 describe("capture in the chromium host", () => {
   let audio: CaptureAudioFiles;
@@ -30,10 +32,37 @@ describe("capture in the chromium host", () => {
     audio?.cleanup();
   });
 
-  function recorder(): { recorder: AudioRecorder; state: StateManager } {
+  function recorder(timers: Timers = realTimers): { recorder: AudioRecorder; state: StateManager } {
     const state = new StateManager();
     const errors = new ErrorHandler(state, { logger: quiet });
-    return { state, recorder: new AudioRecorder(state, errors, new LatencyOptimizer(state, { logger: quiet }), { captureBridge: bridge, logger: quiet }) };
+    return { state, recorder: new AudioRecorder(state, errors, new LatencyOptimizer(state, { logger: quiet }), { captureBridge: bridge, logger: quiet, timers }) };
+  }
+
+  /** Resolves once the page has sent `count` slices. */
+  function slicesSeen(count: number): Promise<void> {
+    return within<void>(15_000, `${count} slices`, (resolve) => {
+      let seen = 0;
+      bridge.on("encoded-chunk", function onSlice() {
+        if (++seen >= count) {
+          bridge.off("encoded-chunk", onSlice);
+          resolve();
+        }
+      });
+    });
+  }
+
+  /** Real timers, except that a wait of exactly `heldMs` (the tail hold) ends only when released. */
+  function heldTailTimers(heldMs: number): { timers: Timers; release(): void } {
+    const held: Array<() => void> = [];
+    const timers: Timers = {
+      ...realTimers,
+      setTimeout: (callback, ms): TimerHandle => {
+        if (ms !== heldMs) return realTimers.setTimeout(callback, ms);
+        held.push(callback);
+        return {};
+      },
+    };
+    return { timers, release: () => held.splice(0).forEach((callback) => callback()) };
   }
 
   async function recordSpeech(r: AudioRecorder, state: StateManager): Promise<{ payload: AudioStoppedPayload; levels: number[] }> {
@@ -42,15 +71,7 @@ describe("capture in the chromium host", () => {
       levels.push(level);
     };
     bridge.on("capture-level", onLevel);
-    const slices = within<void>(15_000, "two slices", (resolve) => {
-      let count = 0;
-      bridge.on("encoded-chunk", function seen() {
-        if (++count >= 2) {
-          bridge.off("encoded-chunk", seen);
-          resolve();
-        }
-      });
-    });
+    const slices = slicesSeen(2);
     const stopped = within<AudioStoppedPayload>(30_000, "audio:stopped", (resolve) => state.once("audio:stopped", resolve));
     state.transition("recording");
     assert.equal(await r.start(), true);
@@ -133,15 +154,7 @@ describe("capture in the chromium host", () => {
     const { recorder: r, state } = recorder();
     const first = bridge.window;
     assert.ok(first);
-    const slices = within<void>(15_000, "two slices", (resolve) => {
-      let count = 0;
-      bridge.on("encoded-chunk", function seen() {
-        if (++count >= 2) {
-          bridge.off("encoded-chunk", seen);
-          resolve();
-        }
-      });
-    });
+    const slices = slicesSeen(2);
     state.transition("recording");
     assert.equal(await r.start(), true);
     await slices;
@@ -161,5 +174,57 @@ describe("capture in the chromium host", () => {
     const again = recorder();
     const { payload } = await recordSpeech(again.recorder, again.state);
     assert.ok(payload.audioData.byteLength > 0);
+  });
+
+  it("keeps the dictation when the renderer crashes during the stop's tail hold", async () => {
+    const TAIL_MS = 7_777;
+    const tail = heldTailTimers(TAIL_MS);
+    const { recorder: r, state } = recorder(tail.timers);
+    state.setState({ config: { ...state.getState().config, stopTailHoldMs: TAIL_MS, shortClipTailHoldMs: TAIL_MS } });
+    const first = bridge.window;
+    assert.ok(first);
+    let sliceBytes = 0;
+    const onSlice = (chunk: { data: Uint8Array }): void => {
+      sliceBytes += chunk.data.byteLength;
+    };
+    const slices = slicesSeen(2);
+    bridge.on("encoded-chunk", onSlice);
+    state.transition("recording");
+    assert.equal(await r.start(), true);
+    await slices;
+    bridge.off("encoded-chunk", onSlice);
+    const delivered = within<AudioStoppedPayload>(30_000, "audio:stopped", (resolve) => state.once("audio:stopped", resolve));
+    const stopping = r.stop();
+    const recreated = within<unknown>(20_000, "window-recreated", (resolve) => bridge.once("window-recreated", resolve));
+    const browserPage = capture.host.browserPage(first.webContents);
+    assert.ok(browserPage);
+    const cdp = await browserPage.context().newCDPSession(browserPage);
+    cdp.send("Page.crash").catch(() => undefined);
+    await recreated;
+    // The new page holds no session; the stop must not take its empty answer for this recording.
+    tail.release();
+    const audio = await stopping;
+    const payload = await delivered;
+    assert.ok(audio && payload.audioData === audio, "the stop resolves with the delivered recording");
+    assert.deepEqual(payload.recovery, { code: "AUDIO_STOP_RECOVERY", reason: "capture_ended:AUDIO_CAPTURE_RENDERER_GONE" });
+    assert.equal(audio.byteLength, sliceBytes, "exactly the slices the main process kept");
+    assert.deepEqual([...audio.subarray(0, 4)], [0x1a, 0x45, 0xdf, 0xa3]);
+    assert.equal(state.getState().error, null);
+    assert.equal(r.isRecording, false);
+  });
+
+  it("passes every level report of a page reporting each 40 ms", async () => {
+    const reports: unknown[] = [];
+    const raw = (_event: unknown, payload: unknown): void => void reports.push(payload);
+    capture.host.runtime.ipcMain.on(M.level, raw);
+    try {
+      const { recorder: r, state } = recorder();
+      const { levels } = await recordSpeech(r, state);
+      // Reports still under way when the stop came may arrive after the count; none is dropped.
+      assert.ok(reports.length > 40, `${reports.length} reports`);
+      assert.ok(levels.length >= reports.length - 2, `${levels.length} level events for ${reports.length} page reports`);
+    } finally {
+      capture.host.runtime.ipcMain.removeListener(M.level, raw);
+    }
   });
 });

@@ -12,6 +12,8 @@ import { delay, realTimers, type Timers } from "../utils/timers.ts";
 import type { AudioCaptureBridge } from "./audio/captureBridge.ts";
 import { findCaptureErrorCode, isRecoverableCaptureFailure, resolveCaptureFailureCode } from "./audio/captureErrorCode.ts";
 import {
+  AUDIO_CAPTURE_DEVICE_LOST,
+  AUDIO_CAPTURE_NO_SESSION,
   AUDIO_CAPTURE_STOP_UNCONFIRMED,
   CAPTURE_BIT_DEPTH,
   CAPTURE_CHANNELS,
@@ -49,6 +51,8 @@ const PAGE_VERDICT_CODES: ReadonlySet<string> = new Set([
   codes.AUDIO_CAPTURE_EMPTY,
   codes.AUDIO_CAPTURE_INVALID_ENCODED_OUTPUT,
 ]);
+/** Stop answers by which the page says that it holds no session any more: nothing about this recording. */
+const SESSION_GONE_CODES: ReadonlySet<string> = new Set([AUDIO_CAPTURE_NO_SESSION, AUDIO_CAPTURE_DEVICE_LOST]);
 
 export interface AudioRecorderOptions {
   backend?: string;
@@ -89,6 +93,12 @@ interface Recording {
   encodedBytes: number;
   encodedSlices: number;
   lastPageError: CaptureErrorMessage | null;
+  /**
+   * Set when the page's session of this running recording ended without a stop (device lost,
+   * renderer gone, window re-created), with the code it ended with. An empty stop answer after
+   * that is no verdict on the recording: only the main process's copy is left.
+   */
+  sessionEnded: { code: string } | null;
   limits: RecordingLimits | null;
   detach: () => void;
 }
@@ -312,6 +322,7 @@ export class AudioRecorder {
       encodedBytes: 0,
       encodedSlices: 0,
       lastPageError: null,
+      sessionEnded: null,
       limits: null,
       detach: () => undefined,
     };
@@ -332,17 +343,30 @@ export class AudioRecorder {
       recording.encodedBytes += chunk.data.byteLength;
     };
     const onLevel = (level: number): void => recording.limits?.noteLevel(level);
-    const onError = (report: CaptureErrorMessage): void => {
-      recording.lastPageError = report;
+    // Only an end seen while this recording runs is its end: a window re-created while its start
+    // waited is the window it starts on.
+    const noteSessionEnd = (code: string | null | undefined): boolean => {
+      if (this.recording !== recording || !this.isRecording) return false;
+      const known = typeof code === "string" && code !== "" ? code : recording.lastPageError?.code;
+      recording.sessionEnded ??= { code: typeof known === "string" && known !== "" ? known : "unknown" };
+      return true;
     };
-    const onStopped = (report: CaptureStoppedReport): void => {
-      if (report.reason === "stopped" || report.reason === "cancelled" || report.reason === "failed") return;
-      void this.enqueue(() => this.captureEndedOnItsOwn(recording, report)).catch((error: unknown) => {
+    const endOnItsOwn = (): void => {
+      void this.enqueue(() => this.captureEndedOnItsOwn(recording)).catch((error: unknown) => {
         this.logger.warn(`[Audio] Handling the end of the capture failed: code=${codeOf(error)}`);
       });
     };
+    const onError = (report: CaptureErrorMessage): void => {
+      recording.lastPageError = report;
+      // The page tears its session down right after this report; its stop report follows.
+      if (report.code === AUDIO_CAPTURE_DEVICE_LOST) noteSessionEnd(report.code);
+    };
+    const onStopped = (report: CaptureStoppedReport): void => {
+      if (report.reason === "stopped" || report.reason === "cancelled" || report.reason === "failed") return;
+      if (noteSessionEnd(report.captureErrorCode)) endOnItsOwn();
+    };
     const onRecreated = (): void => {
-      void this.enqueue(() => this.captureEndedOnItsOwn(recording, null)).catch(() => undefined);
+      if (noteSessionEnd(null)) endOnItsOwn();
     };
     bridge.on("pcm-chunk", onPcm);
     bridge.on("encoded-chunk", onEncoded);
@@ -414,6 +438,10 @@ export class AudioRecorder {
         return undefined;
       }
 
+      // The page's session ended during the recording or its tail hold: there is nothing left to
+      // stop, and only the main process's copy holds the recording.
+      if (recording.sessionEnded) return this.finishEndedCapture(recording, outcome, durationMs);
+
       let result: CaptureStopResult | null = null;
       let failure: unknown = null;
       try {
@@ -425,6 +453,10 @@ export class AudioRecorder {
         // A confirmed cancel took the recording meanwhile: what the stop brought is dropped.
         if (result) zeroBytes(result.data);
         return undefined;
+      }
+      if (!(result && result.data.byteLength > 0) && this.answeredWithoutSession(recording, failure)) {
+        recording.sessionEnded ??= { code: codeOf(failure) };
+        return this.finishEndedCapture(recording, outcome, durationMs);
       }
       this.isRecording = false;
       recording.detach();
@@ -477,6 +509,16 @@ export class AudioRecorder {
     return failure !== null && PAGE_VERDICT_CODES.has(codeOf(failure));
   }
 
+  /**
+   * Whether an empty stop answer came from a page that no longer held this recording's session:
+   * it says so itself, or the session was seen to end before the answer came.
+   */
+  private answeredWithoutSession(recording: Recording, failure: unknown): boolean {
+    const code = failure === null ? null : codeOf(failure);
+    if (code !== null && SESSION_GONE_CODES.has(code)) return true;
+    return recording.sessionEnded !== null && (code === null || code === codes.AUDIO_CAPTURE_EMPTY);
+  }
+
   private deliver(payload: AudioStoppedPayload, recording: Recording): void {
     const startTime = this.stateManager.getState().metrics.startTime;
     const now = this.timers.now();
@@ -516,19 +558,25 @@ export class AudioRecorder {
   }
 
   /** The page ended the capture by itself (lost device, renderer gone) while recording. */
-  private captureEndedOnItsOwn(recording: Recording, report: CaptureStoppedReport | null): Promise<void> {
-    if (this.recording === recording && this.isRecording) this.finishEndedCapture(recording, report);
+  private captureEndedOnItsOwn(recording: Recording): Promise<void> {
+    if (this.recording === recording && this.isRecording) {
+      this.finishEndedCapture(recording, "stopped", Math.max(0, this.timers.now() - recording.startedAt));
+    }
     return Promise.resolve();
   }
 
-  private finishEndedCapture(recording: Recording, report: CaptureStoppedReport | null): void {
-    this.logger.warn(`[Audio] Capture ended on its own: code=${report?.captureErrorCode ?? recording.lastPageError?.code ?? "unknown"}`);
+  /**
+   * Ends a recording whose page session ended without a stop answer for it: the main process's
+   * own copy is delivered as a recovery, or AUDIO_RECORD_ERROR is reported when too little was kept.
+   */
+  private finishEndedCapture(recording: Recording, outcome: StopOutcome, durationMs: number): Uint8Array | undefined {
+    const endCode = recording.sessionEnded?.code ?? recording.lastPageError?.code ?? "unknown";
+    this.logger.warn(`[Audio] Capture ended on its own: code=${endCode}`);
     recording.limits?.stop();
     this.isRecording = false;
     recording.detach();
     const bridge = this.captureBridge;
     const tuning = readRecorderTuning(this.stateManager.getState().config);
-    const durationMs = Math.max(0, this.timers.now() - recording.startedAt);
     let built: ReturnType<typeof buildEncodedRecording> | ReturnType<typeof buildWavRecording> | null = null;
     if (recording.strategy === CAPTURE_STRATEGY_PCM && recording.pcmBytes >= MIN_DELIVERABLE_PCM_BYTES) {
       built = buildWavRecording(concatBytes(recording.pcm), { sampleRate: this.sampleRate, channels: this.channels, bitDepth: this.bitDepth }, tuning);
@@ -538,19 +586,16 @@ export class AudioRecorder {
     }
     bridge?.dropEncodedSliceCopy?.(recording.captureId);
     this.endRecording();
-    const pageError = recording.lastPageError;
-    const pageCode = report?.captureErrorCode ?? pageError?.code;
     if (built) {
-      // The page answered no stop: what arrives is the main process's own copy.
-      const recovery: StopRecovery = { code: codes.AUDIO_STOP_RECOVERY, reason: `capture_ended:${typeof pageCode === "string" && pageCode !== "" ? pageCode : "unknown"}` };
-      this.deliver({ audioData: built.audioData, duration: durationMs, stopOutcome: "stopped", backend: this.backend, audioMeta: built.audioMeta, audioFormat: built.audioFormat, recovery }, recording);
-      return;
+      // The page answered no stop for it: what arrives is the main process's own copy.
+      const recovery: StopRecovery = { code: codes.AUDIO_STOP_RECOVERY, reason: `capture_ended:${endCode}` };
+      this.deliver({ audioData: built.audioData, duration: durationMs, stopOutcome: outcome, backend: this.backend, audioMeta: built.audioMeta, audioFormat: built.audioFormat, recovery }, recording);
+      return built.audioData;
     }
-    const cause = createError(
-      typeof pageCode === "string" && pageCode !== "" ? pageCode : codes.AUDIO_CAPTURE_ERROR,
-      pageError?.message ?? pageError?.error ?? "The capture ended unexpectedly",
-    );
+    const pageError = recording.lastPageError;
+    const cause = createError(endCode !== "unknown" ? endCode : codes.AUDIO_CAPTURE_ERROR, pageError?.message ?? pageError?.error ?? "The capture ended unexpectedly");
     this.report(createError(codes.AUDIO_RECORD_ERROR, "The recording ended before enough audio was captured", cause), { stage: "recording", component: "AudioRecorder" });
+    return undefined;
   }
 
   // --- cancel -----------------------------------------------------------------------------

@@ -283,6 +283,54 @@ describe("WebAudioCaptureBridge", () => {
     assert.deepEqual(levels, [1, 0]);
   });
 
+  it("passes a page reporting every 40 ms through whole, thinning only faster pages", async () => {
+    // Each report: the page's stamp (or none, as an older page sends) and the time since the last arrival.
+    type Report = { at?: number; after: number };
+    const every = (count: number, shape: (k: number) => Report): Report[] => Array.from({ length: count }, (_, k) => shape(k));
+    const cases: Array<{ name: string; reports: Report[]; passed: [number, number] }> = [
+      // 101 reports in 4 s whose arrival bunches: by arrival alone a third were dropped.
+      { name: "every 40 ms, arriving bunched", reports: every(101, (k) => ({ at: 1_000 + 40 * k, after: k % 2 === 0 ? 10 : 70 })), passed: [101, 101] },
+      { name: "every 40 ms, the page's timer late by up to 19 ms", reports: every(101, (k) => ({ at: 40 * k + ((k * 7) % 20), after: 40 })), passed: [101, 101] },
+      { name: "every 20 ms", reports: every(201, (k) => ({ at: 20 * k, after: 20 })), passed: [101, 102] },
+      { name: "every 10 ms", reports: every(401, (k) => ({ at: 10 * k, after: 10 })), passed: [100, 102] },
+      { name: "no stamps, arriving 40 ms apart give or take 15", reports: every(101, (k) => ({ after: k % 2 === 0 ? 25 : 55 })), passed: [101, 101] },
+      { name: "no stamps, arriving every 20 ms", reports: every(201, () => ({ after: 20 })), passed: [101, 102] },
+      // A new page's clock starts again near zero; its first reports are no repeat of the old ones.
+      { name: "a page clock that starts again", reports: [...every(10, (k) => ({ at: 90_000 + 40 * k, after: 40 })), ...every(10, (k) => ({ at: 300 + 40 * k, after: 40 }))], passed: [20, 20] },
+    ];
+    await initialized();
+    for (const { name, reports, passed } of cases) {
+      await timers.advance(1_000);
+      const levels: number[] = [];
+      const onLevel = (level: number): void => void levels.push(level);
+      bridge.on("capture-level", onLevel);
+      for (const { at, after } of reports) {
+        await timers.advance(after);
+        page.send(M.level, at === undefined ? { level: 0.5 } : { level: 0.5, at });
+      }
+      bridge.off("capture-level", onLevel);
+      assert.ok(levels.length >= passed[0] && levels.length <= passed[1], `${name}: ${levels.length} of ${reports.length} passed`);
+    }
+
+    // However fast a page reports, on either clock: never more than one per 40 ms over a run.
+    for (const stamped of [true, false]) {
+      await timers.advance(1_000);
+      let passed = 0;
+      let spanMs = 0;
+      const onLevel = (): void => void (passed += 1);
+      bridge.on("capture-level", onLevel);
+      for (let k = 0; k < 1_000; k++) {
+        const step = k % 3 === 0 ? 0 : 5;
+        spanMs += step;
+        await timers.advance(step);
+        page.send(M.level, stamped ? { level: 0.1, at: 500_000 + spanMs } : { level: 0.1 });
+      }
+      bridge.off("capture-level", onLevel);
+      assert.ok(passed <= spanMs / 40 + 2, `${passed} in ${spanMs} ms`);
+      assert.ok(passed >= spanMs / 40 - 1, `${passed} in ${spanMs} ms`);
+    }
+  });
+
   it("keeps a copy of the slices per capture, joins them by seq and zeroes it", async () => {
     await initialized();
     const kept: Uint8Array[] = [];

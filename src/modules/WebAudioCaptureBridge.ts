@@ -20,6 +20,7 @@ import { createIpcSenderValidator, registerTrustedIpcOn, type TrustedMessageList
 import { CaptureBridgeBase } from "./audio/CaptureBridgeBase.ts";
 import type { AudioCaptureBridge, CaptureCancelOptions, CaptureStartOptions, CaptureWarmUpOptions } from "./audio/captureBridge.ts";
 import { isRecoverableCaptureFailure } from "./audio/captureErrorCode.ts";
+import { LevelThinner } from "./audio/levelThinning.ts";
 import {
   AUDIO_CAPTURE_COMMAND_CHANNEL,
   AUDIO_CAPTURE_MESSAGES as M,
@@ -39,6 +40,8 @@ import { concatBytes, zeroBytes } from "./audio/wav.ts";
 const CHECK_DEVICE_TIMEOUT_MS = AUDIO_CAPTURE_READY_TIMEOUT_MS;
 /** Re-creations that may fail in a row before the bridge stops trying until the next command. */
 const MAX_RECREATE_FAILURES = 3;
+/** How much earlier than 40 ms a level report may come and still pass: a page timer that fires up to half an interval late. */
+const LEVEL_JITTER_TOLERANCE_MS = 20;
 
 export interface WebAudioCaptureBridgeOptions {
   /** The desktop runtime the window is made with. */
@@ -83,7 +86,9 @@ export class WebAudioCaptureBridge extends CaptureBridgeBase implements AudioCap
   private destroyed = false;
   private lifecycleBlocked = false;
   private capturing = false;
-  private lastLevelAt = Number.NEGATIVE_INFINITY;
+  private readonly levelThinner = new LevelThinner({ intervalMs: CAPTURE_PAGE_DEFAULTS.levelIntervalMs, toleranceMs: LEVEL_JITTER_TOLERANCE_MS });
+  /** Which clock the last level report was thinned on: the page's stamps, or arrival here. */
+  private levelClock: "page" | "arrival" | null = null;
 
   constructor(htmlPath: string, bridgeScriptPath: string, platform: string, options: WebAudioCaptureBridgeOptions) {
     super(options);
@@ -314,6 +319,8 @@ export class WebAudioCaptureBridge extends CaptureBridgeBase implements AudioCap
     });
     this.window = win;
     this.rendererGone = false;
+    // A new page stamps its levels on a clock of its own.
+    this.levelClock = null;
     if (replacing && !replacing.isDestroyed()) replacing.destroy();
     this.watchWindow(win);
     const ready = this.waitForReady();
@@ -488,12 +495,16 @@ export class WebAudioCaptureBridge extends CaptureBridgeBase implements AudioCap
     this.emit("encoded-chunk", { ...chunk, data });
   }
 
+  /** One number per level report, at most one per 40 ms: thinned by the page's own stamps where it sends them. */
   private onLevel(payload: unknown): void {
-    const raw = (payload as { level?: unknown } | null)?.level;
+    if (typeof payload !== "object" || payload === null) return;
+    const { level: raw, at: stamp } = payload as { level?: unknown; at?: unknown };
     if (typeof raw !== "number" || Number.isNaN(raw)) return;
-    const now = this.timers.monotonic();
-    if (now - this.lastLevelAt < CAPTURE_PAGE_DEFAULTS.levelIntervalMs) return;
-    this.lastLevelAt = now;
+    const paged = typeof stamp === "number" && Number.isFinite(stamp);
+    const clock = paged ? "page" : "arrival";
+    if (clock !== this.levelClock) this.levelThinner.reset();
+    this.levelClock = clock;
+    if (!this.levelThinner.admit(paged ? stamp : this.timers.monotonic())) return;
     this.emit("capture-level", Math.min(1, Math.max(0, raw)));
   }
 }

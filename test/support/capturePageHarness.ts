@@ -110,6 +110,26 @@ export class CapturePageDriver {
     return this.page.evaluate(() => (window as unknown as { __capture: { liveTracks(): number } }).__capture.liveTracks());
   }
 
+  /**
+   * Ends the microphone track the way a lost device does, at once or right after sending a command
+   * (in the same task, before the page could answer it); with a command, waits for its response.
+   */
+  async loseDevice(command?: { type: string; payload?: Record<string, unknown> }, timeoutMs = 20_000): Promise<{ id: string; ok: boolean; code?: string } | null> {
+    const id = command ? `t${this.nextId++}` : null;
+    await this.page.evaluate((sent) => {
+      const capture = (window as unknown as { __capture: { command(c: unknown): void; streams: MediaStream[] } }).__capture;
+      if (sent.id !== null) capture.command({ id: sent.id, type: sent.type, payload: sent.payload });
+      capture.streams.at(-1)?.getAudioTracks()[0]?.dispatchEvent(new Event("ended"));
+    }, { id, type: command?.type ?? "", payload: command?.payload ?? {} });
+    if (id === null) return null;
+    const handle = await this.page.waitForFunction(
+      (wanted) => (window as unknown as { __capture: { messages: RecordedMessage[] } }).__capture.messages.find((m) => m.channel === "response" && (m.payload as { id?: string }).id === wanted)?.payload,
+      id,
+      { timeout: timeoutMs },
+    );
+    return (await handle.jsonValue()) as { id: string; ok: boolean; code?: string };
+  }
+
   async clearMessages(): Promise<void> {
     await this.page.evaluate(() => {
       (window as unknown as { __capture: { messages: unknown[] } }).__capture.messages.length = 0;

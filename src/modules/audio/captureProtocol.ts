@@ -54,6 +54,11 @@ export const ENCODED_MIME_CANDIDATES: readonly string[] = Object.freeze(["audio/
 
 /** The page's own code for a microphone that went away during a capture (not a capture family code). */
 export const AUDIO_CAPTURE_DEVICE_LOST = "AUDIO_CAPTURE_DEVICE_LOST";
+/**
+ * The page's own answer to a stop when it holds no session (it ended, or this is a new page): a
+ * statement about the page, never a verdict on a recording (not a capture family code).
+ */
+export const AUDIO_CAPTURE_NO_SESSION = "AUDIO_CAPTURE_NO_SESSION";
 /** The bridge's code for a refused start while the capture stop is unconfirmed (not a family code). */
 export const AUDIO_CAPTURE_STOP_UNCONFIRMED = "AUDIO_CAPTURE_STOP_UNCONFIRMED";
 
@@ -108,6 +113,8 @@ export interface EncodedChunkMessage {
 
 export interface CaptureLevelMessage {
   level: number;
+  /** When the page measured it, on the page's own clock (ms); the main process thins by it. */
+  at?: number;
 }
 
 export interface CaptureErrorMessage {

@@ -510,9 +510,11 @@ export class ChromiumPage implements Page {
     const mediaTypes: ("audio" | "video")[] = [];
     if (message.audio === true) mediaTypes.push("audio");
     if (message.video === true) mediaTypes.push("video");
+    // Anything but the two media permissions is refused unasked.
+    const permission = message.permission === "display-capture" ? "display-capture" : message.permission === "media" ? "media" : null;
     let allowed = false;
     try {
-      allowed = (await this.init.events.permissionRequest(this.describe(frame, page), "media", { mediaTypes })) === true;
+      if (permission !== null) allowed = (await this.init.events.permissionRequest(this.describe(frame, page), permission, { mediaTypes })) === true;
     } catch {
       // A handler that fails refuses.
     }

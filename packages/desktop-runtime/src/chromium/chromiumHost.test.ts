@@ -403,6 +403,72 @@ describe("chromium host", () => {
     await closeWindow(win);
   });
 
+  it("sends every way to a microphone, camera or screen through the permission handler", async () => {
+    const session = host.runtime.session.defaultSession;
+    const asked: { permission: PermissionName; mediaTypes: string[] }[] = [];
+    let allow: (mediaTypes: string[]) => boolean = () => false;
+    session.setPermissionRequestHandler((_webContents, permission, callback, details) => {
+      const mediaTypes = [...(details.mediaTypes ?? [])];
+      asked.push({ permission, mediaTypes });
+      callback(allow(mediaTypes));
+    });
+    const win = openWindow();
+    await win.loadFile(join(pages, "page.html"));
+    const contents = win.webContents;
+    // What a request came to: the devices it opened (closed again at once), or the error's name.
+    const outcome = (request: string): Promise<unknown> =>
+      contents.executeJavaScript(`Promise.resolve().then(() => ${request}).then(
+        (stream) => { const kinds = stream.getTracks().map((t) => t.kind).sort().join("+"); stream.getTracks().forEach((t) => t.stop()); return "open:" + kinds; },
+        (error) => error.name)`);
+    // A record whose members say "no" when the gate reads them and "yes" when the browser does.
+    const turncoat = `(() => { const reads = {}; const flip = (key) => () => (reads[key] = (reads[key] ?? 0) + 1) === 1 ? false : true;
+      return Object.defineProperties({}, { audio: { get: flip("audio") }, video: { get: flip("video") } }); })()`;
+    const routes: [string, string, { permission: PermissionName; mediaTypes: string[] } | null][] = [
+      ["getUserMedia", "navigator.mediaDevices.getUserMedia({ audio: true })", { permission: "media", mediaTypes: ["audio"] }],
+      ["a null member, which the browser opens", "navigator.mediaDevices.getUserMedia({ audio: null, video: null })", { permission: "media", mediaTypes: ["audio", "video"] }],
+      ["the legacy call", "new Promise((resolve, reject) => navigator.getUserMedia({ audio: true }, resolve, reject))", { permission: "media", mediaTypes: ["audio"] }],
+      ["the prefixed legacy call", "new Promise((resolve, reject) => navigator.webkitGetUserMedia({ audio: true }, resolve, reject))", { permission: "media", mediaTypes: ["audio"] }],
+      [
+        "another frame's method",
+        `(() => { const frame = document.createElement("iframe"); document.body.append(frame);
+          return frame.contentWindow.MediaDevices.prototype.getUserMedia.call(navigator.mediaDevices, { audio: true }); })()`,
+        null,
+      ],
+      ["the screen with its audio", "navigator.mediaDevices.getDisplayMedia({ video: true, audio: true })", { permission: "display-capture", mediaTypes: ["audio", "video"] }],
+      ["the screen by default", "navigator.mediaDevices.getDisplayMedia()", { permission: "display-capture", mediaTypes: ["video"] }],
+    ];
+    for (const [name, request, expected] of routes) {
+      asked.length = 0;
+      assert.equal(await outcome(request), "NotAllowedError", name);
+      if (expected !== null) assert.deepEqual(asked, [expected], name);
+    }
+    // Read once: the gate saw "no" to both, so nothing was asked and nothing opens.
+    asked.length = 0;
+    assert.equal(await outcome(`navigator.mediaDevices.getUserMedia(${turncoat})`), "TypeError");
+    assert.deepEqual(asked, []);
+
+    const recognition = `new Promise((resolve) => {
+      const seen = [];
+      const recognition = new (window.SpeechRecognition ?? window.webkitSpeechRecognition)();
+      recognition.onstart = () => seen.push("start");
+      recognition.onaudiostart = () => seen.push("audiostart");
+      recognition.onerror = (event) => seen.push("error:" + event.error);
+      recognition.onend = () => resolve(seen.join(" "));
+      recognition.start();
+    })`;
+    asked.length = 0;
+    assert.equal(await contents.executeJavaScript(recognition), "error:not-allowed", "speech recognition never opens the microphone");
+    assert.deepEqual(asked, [{ permission: "media", mediaTypes: ["audio"] }]);
+
+    // Allowed for the microphone alone: the stream holds what was asked for, not what a second read says.
+    allow = (mediaTypes) => mediaTypes.length === 1 && mediaTypes[0] === "audio";
+    const microphoneOnly = `(() => { let reads = 0; return Object.defineProperty({ audio: true }, "video", { get: () => ++reads > 1 }); })()`;
+    assert.equal(await outcome(`navigator.mediaDevices.getUserMedia(${microphoneOnly})`), "open:audio");
+    assert.equal(await outcome("new Promise((resolve, reject) => navigator.webkitGetUserMedia({ audio: true }, resolve, reject))"), "open:audio");
+    session.setPermissionRequestHandler(null);
+    await closeWindow(win);
+  });
+
   it("gives a reloaded document no answer that its predecessor asked for", async () => {
     const session = host.runtime.session.defaultSession;
     let held: ((allowed: boolean) => void) | null = null;

@@ -37,8 +37,8 @@ export type ChannelMessage =
   | { kind: "invoke"; id: number; channel: string; args: WireValue }
   /** `ipcRenderer.send`: not answered. */
   | { kind: "send"; channel: string; args: WireValue }
-  /** `getUserMedia` asks the session's permission handler first; answered with a `MediaAnswer`. */
-  | { kind: "media"; id: number; audio: boolean; video: boolean }
+  /** A media request asks the session's permission handler first; answered with a `MediaAnswer`. */
+  | { kind: "media"; id: number; permission: MediaPermission; audio: boolean; video: boolean }
   /** The bridge script threw while it set itself up. */
   | { kind: "preload-error"; message: string; stack: string };
 
@@ -55,6 +55,9 @@ export interface ChannelBatch {
 export type TransportMessage = { kind: "poll"; token: string };
 
 export type InvokeResult = { ok: true; value: WireValue } | { ok: false; message: string };
+
+/** The permissions a media request can ask for: devices (`getUserMedia`, speech) or the screen. */
+export type MediaPermission = "media" | "display-capture";
 
 export interface MediaAnswer {
   allowed: boolean;

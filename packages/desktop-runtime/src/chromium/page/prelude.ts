@@ -2,7 +2,7 @@
  * Runs in every frame of a chromium-host page before any page script (bundled once, injected as
  * the start of the init script). It takes the host's binding and channel off the page's globals,
  * so that only the closure around the bridge script holds them, puts the session's permission
- * decision in front of `getUserMedia`, and gives the bridge its transport.
+ * decision in front of every media request, and gives the bridge its transport.
  */
 import { cloneIpcArgs } from "../../shared/ipcCodec.ts";
 import type { BridgeTransport } from "../../types/bridge.ts";
@@ -20,6 +20,7 @@ import {
 } from "../protocol.ts";
 import { createWire, type Base64Coder } from "../wire.ts";
 import { copyIntoPage } from "./copyAcross.ts";
+import { installMediaGate } from "./mediaGate.ts";
 
 export interface Prelude {
   transport: BridgeTransport;
@@ -111,7 +112,7 @@ type Settle = (result: InvokeResult | MediaAnswer) => void;
 /**
  * The page's end of the host connection. Messages go out on the channel in the order they were
  * sent, those of one task in one call (a call costs the host far more than its size). None waits
- * longer than its task: the main process reads their timing (it thins level readings by arrival).
+ * longer than its task, so what a page reports reaches the main process while it is current.
  * Answers and pushes come back through one standing request, so no page-visible entry point of
  * ours exists through which a page script could fake a message of the main process.
  */
@@ -230,31 +231,17 @@ function createTransport(connection: Connection): BridgeTransport {
   };
 }
 
-type GetUserMedia = (this: MediaDevices, constraints?: MediaStreamConstraints) => Promise<MediaStream>;
-
-// The session's permission request handler decides before the browser is asked, as in the real
-// runtime; a refusal is the same NotAllowedError the browser itself would give.
-function hookMedia(connection: Connection): void {
-  if (typeof MediaDevices === "undefined") return;
-  const proto = MediaDevices.prototype;
-  // Taken off the prototype on purpose: it is called with the page's MediaDevices as `this`.
-  // eslint-disable-next-line @typescript-eslint/unbound-method
-  const original: GetUserMedia = proto.getUserMedia;
-  const hooked: GetUserMedia = async function getUserMedia(this: MediaDevices, constraints?: MediaStreamConstraints): Promise<MediaStream> {
-    const audio = Boolean(constraints?.audio);
-    const video = Boolean(constraints?.video);
-    if (audio || video) {
-      const answer = (await connection.ask((id) => ({ kind: "media", id, audio, video }))) as MediaAnswer | null;
-      if (answer?.allowed !== true) throw new DOMException("Permission denied", "NotAllowedError");
-    }
-    return original.call(this, constraints);
-  };
-  Object.defineProperty(proto, "getUserMedia", { value: hooked, writable: false, configurable: false, enumerable: true });
+/** The session's permission handler decides every media request of this document (see `mediaGate.ts`). */
+function gateMedia(connection: Connection): void {
+  installMediaGate(async ({ permission, audio, video }) => {
+    const answer = (await connection.ask((id) => ({ kind: "media", id, permission, audio, video }))) as MediaAnswer | null;
+    return answer?.allowed === true;
+  });
 }
 
 export function install(): Prelude {
   const connection = new Connection(takeBinding(), takeChannel());
-  hookMedia(connection);
+  gateMedia(connection);
   return {
     transport: createTransport(connection),
     reportPreloadError(error: unknown): void {
