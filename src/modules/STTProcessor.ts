@@ -17,6 +17,7 @@ import { createError, type ErrorHandler, type TypedError } from "../core/ErrorHa
 import type { LatencyOptimizer } from "../core/LatencyOptimizer.ts";
 import { consoleLogger, type Logger } from "../core/logger.ts";
 import type { StateManager } from "../core/StateManager.ts";
+import type { TranscriptionEvent } from "../shared/transcriptionEvent.ts";
 import { getSystemProxyAgent, proxyAwareFetch, type ProxyAwareFetch } from "../network/systemProxy.ts";
 import { applyQaEngineBaseUrl, isActiveQaEngineBaseUrl, isActiveQaLiveWsUrl } from "../qa/qaEngineOverride.ts";
 import { realTimers, type Timers } from "../utils/timers.ts";
@@ -94,13 +95,7 @@ export interface StreamOptions {
   idempotencyKey?: string;
 }
 
-export interface TranscriptionEvent {
-  text: string;
-  isFinal: boolean;
-  confidence: number | null;
-  timestamp: number;
-  segments: unknown[];
-}
+export type { TranscriptionEvent } from "../shared/transcriptionEvent.ts";
 
 export interface SttStatus {
   provider: string | null;
