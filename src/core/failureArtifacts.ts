@@ -7,7 +7,8 @@ import { homedir } from "node:os";
 import { join } from "node:path";
 import { normalizePositiveInt } from "dictation-core/parse";
 import { UNKNOWN_ERROR } from "../constants/errors.ts";
-import { createRealTimers, realTimers, type TimerHandle, type Timers } from "../utils/timers.ts";
+import { backgroundTimers, type TimerHandle, type Timers } from "../utils/timers.ts";
+import { readErrorCode } from "./errorCode.ts";
 import { consoleLogger, type Logger } from "./logger.ts";
 
 export const FAILURE_ARTIFACTS_FOLDER = "failed-transcriptions";
@@ -72,11 +73,6 @@ const ATTEMPT_KEYS = ["attemptNumber", "attemptReason", "durationMs", "audioVari
 
 function trimmed(value: unknown): string {
   return typeof value === "string" ? value.trim() : "";
-}
-
-function codeOf(error: unknown, fallback: string): string {
-  const code = (error as { code?: unknown } | null | undefined)?.code;
-  return typeof code === "string" && code !== "" ? code : fallback;
 }
 
 function toBytes(audio: unknown): Uint8Array {
@@ -147,7 +143,7 @@ export class FailureArtifacts {
 
   constructor(options: FailureArtifactOptions = {}) {
     this.logger = options.logger ?? consoleLogger;
-    this.timers = options.timers ?? createRealTimers({ unref: true });
+    this.timers = options.timers ?? backgroundTimers();
     this.pid = options.pid ?? process.pid;
     this.dir = resolveFailureArtifactsDir(options.artifactsDir ?? options.failureArtifactsDir, options.homeDir, options.platform);
     this.enabled = options.enableFailureArtifacts === true;
@@ -171,7 +167,7 @@ export class FailureArtifacts {
         requestId: trimmed(options.requestId),
         audioBytes: bytes.byteLength,
         audioMimeType: mimeType,
-        errorCode: codeOf(error, UNKNOWN_ERROR),
+        errorCode: readErrorCode(error, UNKNOWN_ERROR),
         sttAttempts: cleanAttempts(options.attempts),
         transcriptionMode: options.usesLiveTranscription === true ? "live" : "classic",
       };
@@ -182,7 +178,7 @@ export class FailureArtifacts {
       this.logger.warn(`[Pipeline] Debug audio artifact saved: id=${baseName} bytes=${bytes.byteLength} retentionMs=${this.retentionMs}`);
       return { artifactId: baseName };
     } catch (failure) {
-      this.logger.warn(`[Pipeline] Failed to persist debug audio artifact: ${codeOf(failure, "filesystem_error")}`);
+      this.logger.warn(`[Pipeline] Failed to persist debug audio artifact: ${readErrorCode(failure, "filesystem_error")}`);
       return null;
     }
   }
@@ -194,7 +190,7 @@ export class FailureArtifacts {
     try {
       names = readdirSync(this.dir);
     } catch (error) {
-      if (codeOf(error, "") === "ENOENT") return [];
+      if (readErrorCode(error) === "ENOENT") return [];
       throw error;
     }
     for (const name of names) {
@@ -207,7 +203,7 @@ export class FailureArtifacts {
         mtimeMs = statSync(file).mtimeMs;
       } catch (error) {
         // Removed meanwhile by another prune.
-        if (codeOf(error, "") === "ENOENT") continue;
+        if (readErrorCode(error) === "ENOENT") continue;
         throw error;
       }
       const group = groups.get(baseName) ?? { baseName, mtimeMs, files: [] };
@@ -225,7 +221,7 @@ export class FailureArtifacts {
     try {
       groups = this.listFailureArtifactGroups();
     } catch (error) {
-      this.logger.warn(`[Pipeline] Failed to prune debug audio artifacts: ${codeOf(error, "filesystem_error")}`);
+      this.logger.warn(`[Pipeline] Failed to prune debug audio artifacts: ${readErrorCode(error, "filesystem_error")}`);
       return;
     }
     groups.forEach((group, index) => {
@@ -234,7 +230,7 @@ export class FailureArtifacts {
         try {
           unlinkSync(file);
         } catch (error) {
-          if (codeOf(error, "") !== "ENOENT") this.logger.warn(`[Pipeline] Failed to prune debug audio artifacts: ${codeOf(error, "filesystem_error")}`);
+          if (readErrorCode(error) !== "ENOENT") this.logger.warn(`[Pipeline] Failed to prune debug audio artifacts: ${readErrorCode(error, "filesystem_error")}`);
         }
       }
     });
@@ -248,7 +244,7 @@ export class FailureArtifacts {
     try {
       groups = this.listFailureArtifactGroups();
     } catch (error) {
-      this.logger.warn(`[Pipeline] Failed to schedule debug audio pruning: ${codeOf(error, "filesystem_error")}`);
+      this.logger.warn(`[Pipeline] Failed to schedule debug audio pruning: ${readErrorCode(error, "filesystem_error")}`);
       return;
     }
     if (groups.length === 0) return;
@@ -292,7 +288,7 @@ export function createPipelineFailureArtifacts(host: FailureArtifactHost): Failu
     enableFailureArtifacts: host.enableFailureArtifacts,
     maxFailureArtifacts: host.maxFailureArtifacts,
     failureArtifactRetentionMs: host.failureArtifactRetentionMs,
-    timers: host.timers === realTimers ? createRealTimers({ unref: true }) : host.timers,
+    timers: backgroundTimers(host.timers),
     logger: host.logger,
   });
 }

@@ -98,7 +98,8 @@ export function buildImportGraph(root: string, folders: readonly string[]): Impo
     const edges: ImportEdge[] = [];
     for (const { specifier, typeOnly } of specifiersOf(source)) {
       const resolved = ts.resolveModuleName(specifier, file, options, host).resolvedModule;
-      if (!resolved || resolved.isExternalLibraryImport === true) continue;
+      // A workspace package resolves through its link in node_modules: its real path decides.
+      if (!resolved) continue;
       let target: string;
       try {
         target = realpathSync(resolved.resolvedFileName);
