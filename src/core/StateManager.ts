@@ -466,9 +466,11 @@ export class StateManager extends EventEmitter<PipelineBusEvents> {
         case "delivery":
           next.delivery = mergeDelivery(previous.delivery, isRecord(value) ? value : {});
           break;
-        case "recordBlock":
-          next.recordBlock = isRecord(value) ? ({ ...value } as unknown as RecordBlock) : null;
+        case "recordBlock": {
+          const block = updates.recordBlock;
+          next.recordBlock = isRecord(block) ? { ...block } : null;
           break;
+        }
         case "error":
         case "lastInjection":
           (next as Record<string, unknown>)[key] = value ?? null;
