@@ -9,8 +9,9 @@ import { SmartDictationProcessor } from "../modules/SmartDictationProcessor.ts";
 import { STTProcessor } from "../modules/STTProcessor.ts";
 import { ErrorHandler } from "./ErrorHandler.ts";
 import { LatencyOptimizer } from "./LatencyOptimizer.ts";
-import { DEFAULT_PIPELINE_MODULES, instantiateModule, type PipelineModuleTable, type SttProcessorModule } from "./pipelineModules.ts";
+import { DEFAULT_PIPELINE_MODULES, instantiateModule, type PipelineModuleTable } from "./pipelineModules.ts";
 import { StateManager } from "./StateManager.ts";
+import { createFakeModules } from "../../test/support/pipelineFakes.ts";
 import { RecordingLogger } from "../../test/support/recordingLogger.ts";
 
 describe("pipeline module table", () => {
@@ -44,26 +45,11 @@ describe("pipeline module table", () => {
   });
 
   it("refuses, at the type check, a class whose constructor takes other arguments", () => {
-    class SwappedSpeech implements SttProcessorModule {
-      readonly enableContextBias = true;
-      readonly contextBiasMaxEntries = 100;
-      constructor(
-        readonly errorHandler: ErrorHandler,
-        readonly stateManager: StateManager,
-      ) {}
-      initialize(): boolean {
-        return true;
+    const { STTProcessor: FakeSpeech } = createFakeModules().modules;
+    class SwappedSpeech extends FakeSpeech {
+      constructor(errorHandler: ErrorHandler, stateManager: StateManager) {
+        super(stateManager, errorHandler, new LatencyOptimizer(stateManager));
       }
-      process(): Promise<string> {
-        return Promise.resolve("");
-      }
-      cancelActiveRequest(): boolean {
-        return false;
-      }
-      getStatus(): object {
-        return {};
-      }
-      destroy(): void {}
     }
     // @ts-expect-error: the speech client takes the state manager first
     const table: PipelineModuleTable = { STTProcessor: SwappedSpeech };
