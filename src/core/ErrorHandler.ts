@@ -5,8 +5,9 @@
 import * as codes from "../constants/errors.ts";
 import * as strings from "../constants/strings.ts";
 import { delay, realTimers, type Timers } from "../utils/timers.ts";
+import { readErrorCode } from "./errorCode.ts";
 import { consoleLogger, type Logger } from "./logger.ts";
-import type { ErrorContext, StateManager } from "./StateManager.ts";
+import type { ErrorContext, ErrorNotification, StateManager } from "./StateManager.ts";
 
 /**
  * An ordinary error carrying a `code` of the error-code table. Producers add their own fields after
@@ -79,13 +80,7 @@ export type ErrorReportOutcome =
   | { handled: true; recovered: boolean; action: string; result: StrategyResult }
   | { handled: true; recovered: false; action: "failed"; error: unknown };
 
-export interface ErrorNotification {
-  type: "error";
-  title: string;
-  message: string;
-  errorCode: string;
-  timestamp: number;
-}
+export type { ErrorNotification } from "./StateManager.ts";
 
 export const NOTIFICATION_TITLE = "Fehler bei der Spracherkennung";
 
@@ -93,15 +88,6 @@ export interface ErrorHandlerOptions {
   logger?: Logger;
   /** Clock of the retry wait and the notification time. */
   timers?: Timers;
-}
-
-function codeOf(error: unknown): string {
-  if (typeof error === "object" && error !== null) {
-    const code = (error as { code?: unknown }).code;
-    if (typeof code === "string" && code !== "") return code;
-    if (typeof code === "number" && Number.isFinite(code)) return String(code);
-  }
-  return codes.UNKNOWN_ERROR;
 }
 
 function messageOf(error: unknown): string {
@@ -189,7 +175,7 @@ export class ErrorHandler {
    * an exception of a state listener does, as the report could not be made.
    */
   async handleError(error: unknown, context: ErrorContext = {}): Promise<ErrorReportOutcome> {
-    const code = codeOf(error);
+    const code = readErrorCode(error, codes.UNKNOWN_ERROR);
     const strategy: ErrorStrategy = this.errorStrategies.get(code) ?? { action: "notify" };
     this.logger.error(`[Error] code=${code} strategy=${strategy.action}`);
     this.stateManager.setError(error, { ...context, strategy: strategy.action, source: "errorHandler" });
@@ -197,7 +183,7 @@ export class ErrorHandler {
       const result = await this.runStrategy(strategy, error, code, context);
       return { handled: true, recovered: result.success, action: strategy.action, result };
     } catch (failure) {
-      this.logger.error(`[Error] Recovery failed: code=${codeOf(failure)}`);
+      this.logger.error(`[Error] Recovery failed: code=${readErrorCode(failure, codes.UNKNOWN_ERROR)}`);
       return { handled: true, recovered: false, action: "failed", error: failure };
     }
   }

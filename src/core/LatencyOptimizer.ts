@@ -3,7 +3,7 @@
 import { realTimers, type Timers } from "../utils/timers.ts";
 import { consoleLogger, type Logger } from "./logger.ts";
 import { errorCodeForLog } from "./pipelineLogCode.ts";
-import type { StateManager } from "./StateManager.ts";
+import type { LatencyWarning, StateManager } from "./StateManager.ts";
 
 export const DEFAULT_LATENCY_THRESHOLDS: Readonly<Record<string, number>> = Object.freeze({
   total: 20000,
@@ -37,12 +37,7 @@ export interface StageTimer {
   startTime: number;
 }
 
-export interface LatencyWarning {
-  stage: string;
-  duration: number;
-  threshold: number;
-  average: number;
-}
+export type { LatencyWarning } from "./StateManager.ts";
 
 export interface LatencyReport {
   averages: Record<string, StageAverages>;

@@ -298,3 +298,24 @@ describe("StateManager configuration and window projection", () => {
     assert.doesNotThrow(() => structuredClone(projected));
   });
 });
+
+describe("StateManager bus", () => {
+  it("carries each event's own arguments, and the type check refuses an unknown name or a wrong payload", () => {
+    const manager = new StateManager();
+    const seen: unknown[] = [];
+    manager.on("dictation:discarded", (discard) => seen.push(discard.phase));
+    manager.on("stateChange", (state, previous) => seen.push(`${previous.status}>${state.status}`));
+    manager.emit("dictation:discarded", { phase: "processing" });
+    manager.transition("recording");
+    assert.deepEqual(seen, ["processing", "idle>recording"]);
+    // @ts-expect-error: no such event
+    manager.emit("record:strat");
+    // @ts-expect-error: the phase is "recording" or "processing"
+    manager.emit("dictation:discarded", { phase: "later" });
+    // @ts-expect-error: a finished recording carries its bytes, format and metadata
+    manager.emit("audio:stopped", { audioData: new Uint8Array(1) });
+    // @ts-expect-error: a listener for a misspelt event
+    manager.on("stateChnage", () => undefined);
+    assert.equal(manager.listenerCount("record:strat" as never), 0);
+  });
+});

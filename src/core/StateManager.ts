@@ -1,14 +1,18 @@
 // The one pipeline state record of the main process, and the event bus over which the hotkey
 // manager, the audio recorder, the speech client, the pipeline and the main process talk. Every
 // change of the record goes through `setState`; status changes go through the transition table,
-// except `setError` and the pipeline's two direct resets.
+// except `setError` and the pipeline's two direct resets. Every bus event is named, with its
+// arguments, in `PipelineBusEvents`: an event missing there cannot be emitted or listened to.
 import { EventEmitter } from "node:events";
 import { plainText } from "dictation-core/parse";
 import { AUDIO_TUNING_DEFAULTS, type AudioTuningDefaults } from "dictation-core/audio-tuning-defaults";
 import { UNKNOWN_ERROR } from "../constants/errors.ts";
+import type { AudioCancelledPayload, AudioStoppedPayload } from "../modules/audioRecorderPayload.ts";
 import { DEFAULT_SETTINGS, type AppSettings } from "../settings/SettingsSchema.ts";
 import type { DeliveryDetails, InjectionOutcome } from "../shared/injectionOutcome.ts";
+import type { TranscriptionEvent } from "../shared/transcriptionEvent.ts";
 import { realTimers, type Timers } from "../utils/timers.ts";
+import { readErrorCode } from "./errorCode.ts";
 
 export type PipelineStatus = "idle" | "recording" | "processing" | "complete" | "error";
 
@@ -321,26 +325,96 @@ function errorMessageOf(error: unknown): string {
   return plainText(error);
 }
 
-function errorCodeOf(error: unknown): string {
-  if (!isRecord(error) && !(error instanceof Error)) return UNKNOWN_ERROR;
-  const code = (error as { code?: unknown }).code;
-  if (typeof code === "string" && code !== "") return code;
-  if (typeof code === "number" && Number.isFinite(code)) return String(code);
-  return UNKNOWN_ERROR;
-}
-
 function errorStackOf(error: unknown): string | undefined {
   if (!isRecord(error) && !(error instanceof Error)) return undefined;
   const stack = (error as { stack?: unknown }).stack;
   return typeof stack === "string" && stack !== "" ? stack : undefined;
 }
 
+/** The user-facing notice of a failure, as the error handler sends it. */
+export interface ErrorNotification {
+  type: "error";
+  title: string;
+  message: string;
+  errorCode: string;
+  timestamp: number;
+}
+
+/** A stage that took longer than its threshold, as the latency optimizer reports it. */
+export interface LatencyWarning {
+  stage: string;
+  duration: number;
+  threshold: number;
+  average: number;
+}
+
+/** What Esc (or the hotkey manager) sends with a cancel of the recording or an abort of processing. */
+export interface DiscardRequest {
+  reason?: string;
+}
+
+/** A start that the start hook refused. */
+export interface RecordBlockedEvent {
+  reason: string;
+  message: string;
+  errorCode: string;
+}
+
+/** The summary of a completed delivery with the delivered text (memory only, for the main process). */
+export type InjectionCompleteEvent = LastInjectionSummary & { readonly text: string };
+
+/**
+ * Every event of the bus, by name, with its argument list. Whoever adds an event adds it here; the
+ * emitter then refuses an unknown name and a wrong payload at the type check.
+ */
+export type PipelineBusEvents = {
+  // The dictation key (hotkey manager) and Esc.
+  "record:start": [];
+  "record:stop": [];
+  "record:cancel": [request?: DiscardRequest | null];
+  "record:abort-processing": [request?: DiscardRequest | null];
+  "record:pass-through-tab": [];
+  // The pipeline's record start.
+  "record:arming": [];
+  "record:blocked": [block: RecordBlockedEvent];
+  // The audio recorder.
+  "audio:started": [];
+  "audio:chunk": [payload: { chunk: Uint8Array }];
+  "audio:stopped": [recording: AudioStoppedPayload];
+  "audio:cancelled": [details?: AudioCancelledPayload];
+  "audio:limit-warning": [warning: { remainingMs: number; limitMs: number }];
+  "audio:limit-reached": [limit: { limitMs: number }];
+  // The speech client.
+  "stt:transcription": [event: TranscriptionEvent];
+  "stt:final": [event: TranscriptionEvent];
+  // The pipeline's run and its ends.
+  "dictation:discarded": [discard: { phase: "recording" | "processing" }];
+  "delivery:complete": [delivery: DeliveryState];
+  "injection:complete": [summary: InjectionCompleteEvent];
+  "delivery:restore-complete": [restore: { outcome: InjectionOutcome | null; deliveryDetails: DeliveryDetails }];
+  "pipeline:metrics": [metrics: PipelineMetrics];
+  "pipeline:started": [];
+  "pipeline:stopped": [];
+  "pipeline:paused": [];
+  "pipeline:resumed": [];
+  // The error handler and the latency optimizer.
+  notification: [notice: ErrorNotification];
+  latencyWarning: [warning: LatencyWarning];
+  // The state record itself.
+  error: [info: ErrorInfo];
+  "error:unhandled": [info: ErrorInfo];
+  stateChange: [state: PipelineState, previous: PipelineState];
+} & { [S in PipelineStatus as `state:${S}`]: [state: PipelineState] };
+
+/** The name of a bus event. */
+export type PipelineBusEvent = keyof PipelineBusEvents;
+
 export interface StateManagerOptions {
   /** Clock of the timestamps and latencies; wall-clock `now()` is all it reads. */
   timers?: Pick<Timers, "now">;
 }
 
-export class StateManager extends EventEmitter {
+export class StateManager extends EventEmitter<PipelineBusEvents> {
   readonly validTransitions = VALID_TRANSITIONS;
   readonly maxHistorySize = MAX_HISTORY_SIZE;
   private state: PipelineState = createInitialState();
@@ -392,9 +466,11 @@ export class StateManager extends EventEmitter {
         case "delivery":
           next.delivery = mergeDelivery(previous.delivery, isRecord(value) ? value : {});
           break;
-        case "recordBlock":
-          next.recordBlock = isRecord(value) ? ({ ...value } as unknown as RecordBlock) : null;
+        case "recordBlock": {
+          const block = updates.recordBlock;
+          next.recordBlock = isRecord(block) ? { ...block } : null;
           break;
+        }
         case "error":
         case "lastInjection":
           (next as Record<string, unknown>)[key] = value ?? null;
@@ -455,7 +531,7 @@ export class StateManager extends EventEmitter {
   setError(error: unknown, context: ErrorContext = {}): void {
     const info: ErrorInfo = {
       message: errorMessageOf(error),
-      code: errorCodeOf(error),
+      code: readErrorCode(error, UNKNOWN_ERROR),
       timestamp: this.clock.now(),
       context: { ...context },
     };

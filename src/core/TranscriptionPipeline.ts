@@ -9,6 +9,7 @@ import { realTimers, type TimerHandle, type Timers } from "../utils/timers.ts";
 import { ErrorHandler } from "./ErrorHandler.ts";
 import { LatencyOptimizer, type LatencyReport } from "./LatencyOptimizer.ts";
 import { consoleLogger, type Logger } from "./logger.ts";
+import { isProcessingAbortError, throwIfProcessingAbortRequested, type AbortHost } from "./pipelineAbort.ts";
 import {
   destroyPipeline,
   initializePipeline,
@@ -18,6 +19,7 @@ import {
   stopPipeline,
   warmUpAuth,
   warmUpPipeline,
+  type AssemblyHost,
   type WarmUpResult,
 } from "./pipelineAssembly.ts";
 import {
@@ -26,14 +28,23 @@ import {
   getPipelineStatus,
   setPipelineHotkey,
   setPipelineHotkeyBehavior,
+  type ControlHost,
+  type HotkeyErrorInput,
   type PipelineStatusReport,
   type SetHotkeyBehaviorResult,
   type SetHotkeyResult,
 } from "./pipelineControl.ts";
 import {
+  beginExpectedInjectionTargetCapture,
+  clearExpectedInjectionTarget,
+  resolveExpectedInjectionTarget,
+  type ExpectedTargetHost,
+} from "./pipelineExpectedTarget.ts";
+import {
   createInitialLifecycle,
   isLifecycleBlocked,
   publishLifecycle,
+  type LifecycleHost,
   type LifecycleRecord,
 } from "./pipelineLifecycle.ts";
 import type {
@@ -48,7 +59,8 @@ import type {
   SttProcessorModule,
   TextInjectorModule,
 } from "./pipelineModules.ts";
-import { setupEventHandlers } from "./pipelineEvents.ts";
+import type { RecoveryControllerModule } from "./pipelineNeighbours.ts";
+import { setupEventHandlers, type EventsHost } from "./pipelineEvents.ts";
 import {
   normalizeRetryDelays,
   resolvePipelineConfig,
@@ -63,47 +75,47 @@ import {
   resolveFailureArtifactsDir,
   type ArtifactRequestMeta,
   type FailureArtifactGroup,
+  type FailureArtifactHost,
   type FailureArtifactIdentity,
   type FailureArtifacts,
   type PersistArtifactOptions,
 } from "./failureArtifacts.ts";
 import {
+  countRefinementStages,
   getRewriteStageDeadlineMs,
   prepareRecoveredText,
   refineTranscription,
   refinementCollaboratorsFor,
   rewriteWithDeadline,
+  type RefinementHost,
   type RefinementOptions,
   type RewriteOptions,
 } from "./pipelineRefinement.ts";
-import { processOnce, type ManualStop } from "./manualRecording.ts";
+import { processOnce, type ManualRecordingHost, type ManualStop } from "./manualRecording.ts";
 import {
   captureStageFailure,
   finishProcessingAbort,
-  isProcessingAbortError,
   observeClipboardRestore,
   onPipelineComplete,
   requestProcessingAbort,
-  throwIfProcessingAbortRequested,
   toDeliveryFailureState,
   toDeliveryState,
   toStageError,
+  type AbortRequestHost,
 } from "./pipelineCompletion.ts";
 import {
   awaitPendingRecordStart,
-  beginExpectedInjectionTargetCapture,
   beginRecordStart,
-  clearExpectedInjectionTarget,
   clearRecordBlock,
   discardDetachedRecordStart,
   getRecordBlockMessage,
   normalizeRecordStartBlock,
   processAudio,
-  resolveExpectedInjectionTarget,
   runBeforeRecordStartHook,
   runRecordStart,
   startAudioRecorderDetached,
   type PendingStartWait,
+  type RecordingHost,
   type RecordStartBlock,
 } from "./pipelineRecording.ts";
 import {
@@ -115,13 +127,14 @@ import {
   waitForOlderDeliveries,
   type HoldOptions,
   type OlderDeliveries,
+  type RecoveryHandOffHost,
 } from "./pipelineRecoveryHandOff.ts";
 import {
-  countPipelineStages,
   createSttRequestId,
   isSttStageFailure,
   safePipelineErrorMessage,
   transcribeAudio,
+  type RunHost,
   type SecurableDictation,
   type SendState,
 } from "./pipelineRun.ts";
@@ -133,6 +146,7 @@ import {
   holdsRateLimitAtOnce,
   isRetryableSttError,
   shouldRetryShortClipWithUntrimmedAudio,
+  type SttAttemptHost,
   type SttOutcome,
   type SttRequestContext,
 } from "./sttAttempts.ts";
@@ -142,6 +156,7 @@ import {
   isGlossaryTransferAllowed,
   selectGlossaryContextBias,
   type RequestMeta,
+  type RequestOptionsHost,
   type SttAudioRequestOptions,
   type SttRequestOptions,
 } from "./sttRequestOptions.ts";
@@ -151,6 +166,7 @@ export { errorCodeForLog } from "./pipelineLogCode.ts";
 export type { PipelineOptions } from "./pipelineOptions.ts";
 export type { PipelineStatusReport, SetHotkeyBehaviorResult, SetHotkeyResult } from "./pipelineControl.ts";
 export type { WarmUpResult } from "./pipelineAssembly.ts";
+export type { HotkeyErrorInput } from "./pipelineControl.ts";
 
 export interface LiveTranscriptionState {
   active: boolean;
@@ -192,11 +208,6 @@ export function createInitialLiveTranscriptionState(): LiveTranscriptionState {
   };
 }
 
-export interface HotkeyErrorInput {
-  code?: unknown;
-  hotkey?: unknown;
-}
-
 /** Collaborators of the pipeline beside its options record. */
 export interface PipelineCollaborators {
   /** The classes of the six modules; missing entries take the defaults. */
@@ -212,7 +223,28 @@ export interface PipelineCollaborators {
 const GENERAL_HOTKEY_ERROR =
   "Die eingestellte Taste konnte nicht als Diktiertaste eingerichtet werden. Bitte wählen Sie unter „Diktiertaste“ eine andere Taste.";
 
-export class TranscriptionPipeline {
+/**
+ * The pipeline names the host interface of every module beside it, so that the type check holds
+ * the class to what each module reads and calls.
+ */
+export class TranscriptionPipeline
+  implements
+    AbortHost,
+    AbortRequestHost,
+    AssemblyHost,
+    ControlHost,
+    EventsHost,
+    ExpectedTargetHost,
+    FailureArtifactHost,
+    LifecycleHost,
+    ManualRecordingHost,
+    RecordingHost,
+    RecoveryHandOffHost,
+    RefinementHost,
+    RequestOptionsHost,
+    RunHost,
+    SttAttemptHost
+{
   readonly stateManager: StateManager;
   readonly errorHandler: ErrorHandler;
   readonly latencyOptimizer: LatencyOptimizer;
@@ -229,7 +261,7 @@ export class TranscriptionPipeline {
   rewriteService: RewriteServiceModule | null;
   glossaryProcessor: GlossaryProcessorModule | null;
   glossaryTransferAllowed: GlossaryTransferAllowed;
-  readonly recoveryController: object | null;
+  readonly recoveryController: RecoveryControllerModule | null;
   cancelDeliveryWait: (() => void) | null = null;
   /** Held request id -> the fresh id its next re-send goes out under, after a lost result. Memory only. */
   freshResendRequestIds: Map<string, string> | null = null;
@@ -525,8 +557,9 @@ export class TranscriptionPipeline {
     return createSttRequestId();
   }
 
+  /** Speech, cleanup, delivery and completion, plus each optional stage; for the stage log lines. */
   countPipelineStages(): number {
-    return countPipelineStages(this);
+    return countRefinementStages(refinementCollaboratorsFor(this));
   }
 
   safePipelineErrorMessage(stage: unknown, error: unknown): string {

@@ -8,7 +8,8 @@ import { join } from "node:path";
 import { normalizePositiveInt } from "dictation-core/parse";
 import { UNKNOWN_ERROR } from "../constants/errors.ts";
 import { byteViewOf } from "../shared/byteView.ts";
-import { createRealTimers, realTimers, type TimerHandle, type Timers } from "../utils/timers.ts";
+import { backgroundTimers, type TimerHandle, type Timers } from "../utils/timers.ts";
+import { readErrorCode } from "./errorCode.ts";
 import { consoleLogger, type Logger } from "./logger.ts";
 
 export const FAILURE_ARTIFACTS_FOLDER = "failed-transcriptions";
@@ -77,11 +78,6 @@ function trimmed(value: unknown): string {
   return typeof value === "string" ? value.trim() : "";
 }
 
-function codeOf(error: unknown, fallback: string): string {
-  const code = (error as { code?: unknown } | null | undefined)?.code;
-  return typeof code === "string" && code !== "" ? code : fallback;
-}
-
 
 /** The attempt records with only their content-free keys; keys without a value are left out. */
 function cleanAttempts(attempts: unknown): Array<Record<string, unknown>> {
@@ -144,7 +140,7 @@ export class FailureArtifacts {
 
   constructor(options: FailureArtifactOptions = {}) {
     this.logger = options.logger ?? consoleLogger;
-    this.timers = options.timers ?? createRealTimers({ unref: true });
+    this.timers = options.timers ?? backgroundTimers();
     this.pid = options.pid ?? process.pid;
     this.dir = resolveFailureArtifactsDir(options.artifactsDir ?? options.failureArtifactsDir, options.homeDir, options.platform);
     this.enabled = options.enableFailureArtifacts === true;
@@ -168,7 +164,7 @@ export class FailureArtifacts {
         requestId: trimmed(options.requestId),
         audioBytes: bytes.byteLength,
         audioMimeType: mimeType,
-        errorCode: codeOf(error, UNKNOWN_ERROR),
+        errorCode: readErrorCode(error, UNKNOWN_ERROR),
         sttAttempts: cleanAttempts(options.attempts),
         transcriptionMode: options.usesLiveTranscription === true ? "live" : "classic",
       };
@@ -179,7 +175,7 @@ export class FailureArtifacts {
       this.logger.warn(`[Pipeline] Debug audio artifact saved: id=${baseName} bytes=${bytes.byteLength} retentionMs=${this.retentionMs}`);
       return { artifactId: baseName };
     } catch (failure) {
-      this.logger.warn(`[Pipeline] Failed to persist debug audio artifact: ${codeOf(failure, "filesystem_error")}`);
+      this.logger.warn(`[Pipeline] Failed to persist debug audio artifact: ${readErrorCode(failure, "filesystem_error")}`);
       return null;
     }
   }
@@ -191,7 +187,7 @@ export class FailureArtifacts {
     try {
       names = readdirSync(this.dir);
     } catch (error) {
-      if (codeOf(error, "") === "ENOENT") return [];
+      if (readErrorCode(error) === "ENOENT") return [];
       throw error;
     }
     for (const name of names) {
@@ -204,7 +200,7 @@ export class FailureArtifacts {
         mtimeMs = statSync(file).mtimeMs;
       } catch (error) {
         // Removed meanwhile by another prune.
-        if (codeOf(error, "") === "ENOENT") continue;
+        if (readErrorCode(error) === "ENOENT") continue;
         throw error;
       }
       const group = groups.get(baseName) ?? { baseName, mtimeMs, files: [] };
@@ -222,7 +218,7 @@ export class FailureArtifacts {
     try {
       groups = this.listFailureArtifactGroups();
     } catch (error) {
-      this.logger.warn(`[Pipeline] Failed to prune debug audio artifacts: ${codeOf(error, "filesystem_error")}`);
+      this.logger.warn(`[Pipeline] Failed to prune debug audio artifacts: ${readErrorCode(error, "filesystem_error")}`);
       return;
     }
     groups.forEach((group, index) => {
@@ -231,7 +227,7 @@ export class FailureArtifacts {
         try {
           unlinkSync(file);
         } catch (error) {
-          if (codeOf(error, "") !== "ENOENT") this.logger.warn(`[Pipeline] Failed to prune debug audio artifacts: ${codeOf(error, "filesystem_error")}`);
+          if (readErrorCode(error) !== "ENOENT") this.logger.warn(`[Pipeline] Failed to prune debug audio artifacts: ${readErrorCode(error, "filesystem_error")}`);
         }
       }
     });
@@ -245,7 +241,7 @@ export class FailureArtifacts {
     try {
       groups = this.listFailureArtifactGroups();
     } catch (error) {
-      this.logger.warn(`[Pipeline] Failed to schedule debug audio pruning: ${codeOf(error, "filesystem_error")}`);
+      this.logger.warn(`[Pipeline] Failed to schedule debug audio pruning: ${readErrorCode(error, "filesystem_error")}`);
       return;
     }
     if (groups.length === 0) return;
@@ -289,7 +285,7 @@ export function createPipelineFailureArtifacts(host: FailureArtifactHost): Failu
     enableFailureArtifacts: host.enableFailureArtifacts,
     maxFailureArtifacts: host.maxFailureArtifacts,
     failureArtifactRetentionMs: host.failureArtifactRetentionMs,
-    timers: host.timers === realTimers ? createRealTimers({ unref: true }) : host.timers,
+    timers: backgroundTimers(host.timers),
     logger: host.logger,
   });
 }

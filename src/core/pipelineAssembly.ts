@@ -7,11 +7,27 @@ import {
   PIPELINE_INIT_ERROR,
   PIPELINE_START_ERROR,
 } from "../constants/errors.ts";
-import { createError } from "./ErrorHandler.ts";
-import { DEFAULT_PIPELINE_MODULES, instantiateModule, type SmartDictationModule } from "./pipelineModules.ts";
+import type { AudioRecorderOptions } from "../modules/AudioRecorder.ts";
+import type { TimerHandle, Timers } from "../utils/timers.ts";
+import { createError, type ErrorHandler } from "./ErrorHandler.ts";
+import type { LatencyOptimizer } from "./LatencyOptimizer.ts";
+import type { Logger } from "./logger.ts";
+import {
+  DEFAULT_PIPELINE_MODULES,
+  instantiateModule,
+  type AudioRecorderModule,
+  type CleanupProcessorModule,
+  type GlossaryProcessorModule,
+  type HotkeyManagerModule,
+  type PipelineModuleTable,
+  type RewriteServiceModule,
+  type SmartDictationModule,
+  type SttProcessorModule,
+  type TextInjectorModule,
+} from "./pipelineModules.ts";
 import { errorCodeForLog } from "./pipelineLogCode.ts";
-import type { OptionRecord, PipelineOptions } from "./pipelineOptions.ts";
-import type { TranscriptionPipeline } from "./TranscriptionPipeline.ts";
+import type { GlossaryTransferAllowed, OptionRecord, PipelineOptions, ResolvedPipelineConfig } from "./pipelineOptions.ts";
+import type { StateManager } from "./StateManager.ts";
 
 export interface WarmUpResult {
   target: boolean;
@@ -22,10 +38,61 @@ export interface WarmUpResult {
 /** Line ending of the text that voice commands produce: Windows applications expect CR LF. */
 export const SMART_DICTATION_LINE_ENDING = "\r\n";
 
+/** What reporting a failure needs. */
+export interface ReportHost {
+  readonly errorHandler: Pick<ErrorHandler, "handleError">;
+  readonly logger: Logger;
+}
+
+/** What the hotkey start needs. */
+export interface HotkeyStartHost extends ReportHost {
+  readonly hotkeyManager: HotkeyManagerModule | null;
+}
+
+/** What start, stop, pause and resume read and set. */
+export interface RunControlHost extends HotkeyStartHost {
+  readonly stateManager: StateManager;
+  readonly audioRecorder: AudioRecorderModule | null;
+  readonly sttProcessor: SttProcessorModule | null;
+  readonly cleanupProcessor: CleanupProcessorModule | null;
+  readonly textInjector: TextInjectorModule | null;
+  isInitialized: boolean;
+  isRunning: boolean;
+  teardownLiveTranscriptionSession(options: { restoreClipboard?: boolean }): Promise<void>;
+}
+
+/** What the assembly of the six modules, the warm-up and the teardown read and set. */
+export interface AssemblyHost extends RunControlHost {
+  readonly errorHandler: ErrorHandler;
+  readonly latencyOptimizer: LatencyOptimizer;
+  readonly moduleClasses: PipelineModuleTable;
+  readonly flugschreiber: unknown;
+  readonly trialTextTarget: unknown;
+  readonly config: Pick<ResolvedPipelineConfig, "autoStart" | "hooks">;
+  readonly timers: Timers;
+  hotkeyManager: HotkeyManagerModule | null;
+  audioRecorder: AudioRecorderModule | null;
+  sttProcessor: SttProcessorModule | null;
+  cleanupProcessor: CleanupProcessorModule | null;
+  textInjector: TextInjectorModule | null;
+  smartDictationProcessor: SmartDictationModule | null;
+  rewriteService: RewriteServiceModule | null;
+  glossaryProcessor: GlossaryProcessorModule | null;
+  glossaryTransferAllowed: GlossaryTransferAllowed;
+  warmUpPromise: Promise<WarmUpResult> | null;
+  pendingRecordStart: Promise<unknown> | null;
+  failureArtifactPruneTimer: TimerHandle | null;
+  setupEventHandlers(): void;
+  publishLifecycle(): void;
+  start(): Promise<boolean>;
+  stop(): void;
+  warmUpAuth(): Promise<boolean>;
+}
+
 /** Reports a failure without waiting for the report; a failing report is only logged. */
-export function reportWithoutWaiting(pipeline: TranscriptionPipeline, error: unknown, context: Record<string, unknown> = {}): void {
-  pipeline.errorHandler.handleError(error, context).catch((failure: unknown) => {
-    pipeline.logger.error(`[Pipeline] Error report failed: code=${errorCodeForLog(failure, "report_failed")}`);
+export function reportWithoutWaiting(host: ReportHost, error: unknown, context: Record<string, unknown> = {}): void {
+  host.errorHandler.handleError(error, context).catch((failure: unknown) => {
+    host.logger.error(`[Pipeline] Error report failed: code=${errorCodeForLog(failure, "report_failed")}`);
   });
 }
 
@@ -34,7 +101,7 @@ export function reportWithoutWaiting(pipeline: TranscriptionPipeline, error: unk
  * answers false; one that throws instead is reported here under the same code.
  */
 async function initializeNonFatal(
-  pipeline: TranscriptionPipeline,
+  host: ReportHost,
   run: () => Promise<boolean>,
   code: string,
   message: string,
@@ -43,16 +110,16 @@ async function initializeNonFatal(
   try {
     return (await run()) === true;
   } catch (error) {
-    reportWithoutWaiting(pipeline, createError(code, message, error), { component });
+    reportWithoutWaiting(host, createError(code, message, error), { component });
     return false;
   }
 }
 
-export function initializeHotkeyManager(pipeline: TranscriptionPipeline): Promise<boolean> {
-  const hotkeyManager = pipeline.hotkeyManager;
+export function initializeHotkeyManager(host: HotkeyStartHost): Promise<boolean> {
+  const hotkeyManager = host.hotkeyManager;
   if (!hotkeyManager) return Promise.resolve(false);
   return initializeNonFatal(
-    pipeline,
+    host,
     () => hotkeyManager.initialize(),
     HOTKEY_INIT_ERROR,
     "Failed to initialize hotkeys",
@@ -60,33 +127,33 @@ export function initializeHotkeyManager(pipeline: TranscriptionPipeline): Promis
   );
 }
 
-function optionRecord(value: unknown): OptionRecord {
-  return typeof value === "object" && value !== null ? (value as OptionRecord) : {};
+function optionRecord<T extends object = OptionRecord>(value: T | null | undefined): T | Record<string, never> {
+  return typeof value === "object" && value !== null ? value : {};
 }
 
-export async function initializePipeline(pipeline: TranscriptionPipeline, options: PipelineOptions = {}): Promise<boolean> {
-  const log = pipeline.logger;
-  if (pipeline.isInitialized) {
+export async function initializePipeline(host: AssemblyHost, options: PipelineOptions = {}): Promise<boolean> {
+  const log = host.logger;
+  if (host.isInitialized) {
     log.log("[Pipeline] Already initialized");
     return true;
   }
   log.log("[Pipeline] Initializing...");
-  const { stateManager, errorHandler, latencyOptimizer } = pipeline;
-  const modules = { ...DEFAULT_PIPELINE_MODULES, ...pipeline.moduleClasses };
+  const { stateManager, errorHandler, latencyOptimizer } = host;
+  const modules = { ...DEFAULT_PIPELINE_MODULES, ...host.moduleClasses };
   try {
-    pipeline.hotkeyManager = instantiateModule("HotkeyManager", modules.HotkeyManager, stateManager, errorHandler, {
-      flugschreiber: pipeline.flugschreiber,
+    host.hotkeyManager = instantiateModule("HotkeyManager", modules.HotkeyManager, stateManager, errorHandler, {
+      flugschreiber: host.flugschreiber,
     });
-    pipeline.audioRecorder = instantiateModule(
+    host.audioRecorder = instantiateModule(
       "AudioRecorder",
       modules.AudioRecorder,
       stateManager,
       errorHandler,
       latencyOptimizer,
-      optionRecord(options.audio),
+      optionRecord<AudioRecorderOptions>(options.audio),
     );
-    pipeline.sttProcessor = instantiateModule("STTProcessor", modules.STTProcessor, stateManager, errorHandler, latencyOptimizer);
-    pipeline.cleanupProcessor = instantiateModule(
+    host.sttProcessor = instantiateModule("STTProcessor", modules.STTProcessor, stateManager, errorHandler, latencyOptimizer);
+    host.cleanupProcessor = instantiateModule(
       "CleanupProcessor",
       modules.CleanupProcessor,
       stateManager,
@@ -95,94 +162,94 @@ export async function initializePipeline(pipeline: TranscriptionPipeline, option
     );
     const smartDictation: SmartDictationModule =
       options.smartDictationProcessor ??
-      pipeline.smartDictationProcessor ??
+      host.smartDictationProcessor ??
       instantiateModule("SmartDictationProcessor", modules.SmartDictationProcessor, SMART_DICTATION_LINE_ENDING);
-    pipeline.smartDictationProcessor = smartDictation;
-    pipeline.textInjector = instantiateModule("TextInjector", modules.TextInjector, stateManager, errorHandler, latencyOptimizer, {
-      trialTextTarget: pipeline.trialTextTarget,
+    host.smartDictationProcessor = smartDictation;
+    host.textInjector = instantiateModule("TextInjector", modules.TextInjector, stateManager, errorHandler, latencyOptimizer, {
+      trialTextTarget: host.trialTextTarget,
     });
-    pipeline.rewriteService = options.rewriteService ?? pipeline.rewriteService ?? null;
-    pipeline.glossaryProcessor = options.glossaryProcessor ?? pipeline.glossaryProcessor ?? null;
+    host.rewriteService = options.rewriteService ?? host.rewriteService ?? null;
+    host.glossaryProcessor = options.glossaryProcessor ?? host.glossaryProcessor ?? null;
     if (Object.hasOwn(options, "glossaryTransferAllowed")) {
-      pipeline.glossaryTransferAllowed = options.glossaryTransferAllowed ?? false;
+      host.glossaryTransferAllowed = options.glossaryTransferAllowed ?? false;
     }
 
-    pipeline.setupEventHandlers();
-    pipeline.publishLifecycle();
+    host.setupEventHandlers();
+    host.publishLifecycle();
 
-    const audioRecorder = pipeline.audioRecorder;
-    if (!(await initializeHotkeyManager(pipeline))) {
+    const audioRecorder = host.audioRecorder;
+    if (!(await initializeHotkeyManager(host))) {
       log.warn("[Pipeline] Hotkey initialization failed; continuing without fatal startup abort");
     }
     // A failed microphone set-up has been reported by the recorder itself (AUDIO_INIT_ERROR).
-    await initializeNonFatal(pipeline, () => audioRecorder.initialize(), AUDIO_INIT_ERROR, "Failed to initialize audio", "AudioRecorder");
-    pipeline.sttProcessor.initialize(optionRecord(options.stt));
-    pipeline.cleanupProcessor.initialize(optionRecord(options.cleanup));
+    await initializeNonFatal(host, () => audioRecorder.initialize(), AUDIO_INIT_ERROR, "Failed to initialize audio", "AudioRecorder");
+    host.sttProcessor.initialize(optionRecord(options.stt));
+    host.cleanupProcessor.initialize(optionRecord(options.cleanup));
     smartDictation.configure({ enabled: Boolean(options.smartDictationEnabled) });
-    pipeline.textInjector.initialize(optionRecord(options.injector));
+    host.textInjector.initialize(optionRecord(options.injector));
 
-    const autoStart = Object.hasOwn(options, "autoStart") ? options.autoStart !== false : pipeline.config.autoStart;
-    if (autoStart && !(await pipeline.start())) {
+    const autoStart = Object.hasOwn(options, "autoStart") ? options.autoStart !== false : host.config.autoStart;
+    if (autoStart && !(await host.start())) {
       throw createError(PIPELINE_START_ERROR, "Pipeline auto-start failed");
     }
-    pipeline.isInitialized = true;
+    host.isInitialized = true;
     log.log("[Pipeline] Initialization complete");
     return true;
   } catch (error) {
-    pipeline.isInitialized = false;
-    pipeline.isRunning = false;
+    host.isInitialized = false;
+    host.isRunning = false;
     log.error(`[Pipeline] Initialization failed: code=${errorCodeForLog(error, "init_failed")}`);
-    reportWithoutWaiting(pipeline, createError(PIPELINE_INIT_ERROR, "Pipeline initialization failed", error));
+    reportWithoutWaiting(host, createError(PIPELINE_INIT_ERROR, "Pipeline initialization failed", error));
     return false;
   }
 }
 
-export async function startPipeline(pipeline: TranscriptionPipeline): Promise<boolean> {
+export async function startPipeline(host: RunControlHost): Promise<boolean> {
   const modulesPresent =
-    pipeline.hotkeyManager !== null &&
-    pipeline.audioRecorder !== null &&
-    pipeline.sttProcessor !== null &&
-    pipeline.cleanupProcessor !== null &&
-    pipeline.textInjector !== null;
-  if (!pipeline.isInitialized && !modulesPresent) {
-    pipeline.logger.error("[Pipeline] Cannot start - not initialized");
+    host.hotkeyManager !== null &&
+    host.audioRecorder !== null &&
+    host.sttProcessor !== null &&
+    host.cleanupProcessor !== null &&
+    host.textInjector !== null;
+  if (!host.isInitialized && !modulesPresent) {
+    host.logger.error("[Pipeline] Cannot start - not initialized");
     return false;
   }
-  if (pipeline.hotkeyManager && !pipeline.hotkeyManager.isRegistered) {
+  if (host.hotkeyManager && !host.hotkeyManager.isRegistered) {
     // The key registration failed at start-up: one more try before the app runs without it.
-    if (!(await initializeHotkeyManager(pipeline))) pipeline.logger.warn("[Pipeline] Starting without active global hotkey");
+    if (!(await initializeHotkeyManager(host))) host.logger.warn("[Pipeline] Starting without active global hotkey");
   }
-  pipeline.isInitialized = true;
-  pipeline.isRunning = true;
-  pipeline.logger.log("[Pipeline] Started - waiting for hotkey");
-  pipeline.stateManager.emit("pipeline:started");
+  host.isInitialized = true;
+  host.isRunning = true;
+  host.logger.log("[Pipeline] Started - waiting for hotkey");
+  host.stateManager.emit("pipeline:started");
   return true;
 }
 
-function haltPipeline(pipeline: TranscriptionPipeline, logLine: string, event: string): void {
-  pipeline.isRunning = false;
-  pipeline.hotkeyManager?.unregisterAll();
-  pipeline.teardownLiveTranscriptionSession({ restoreClipboard: true }).catch(() => {
+function haltPipeline(host: RunControlHost, logLine: string, event: "pipeline:stopped" | "pipeline:paused"): void {
+  host.isRunning = false;
+  host.hotkeyManager?.unregisterAll();
+  host.teardownLiveTranscriptionSession({ restoreClipboard: true }).catch(() => {
     // The live session ends with the pipeline either way.
   });
-  pipeline.logger.log(logLine);
-  pipeline.stateManager.emit(event);
+  host.logger.log(logLine);
+  host.stateManager.emit(event);
 }
 
-export function stopPipeline(pipeline: TranscriptionPipeline): void {
-  haltPipeline(pipeline, "[Pipeline] Stopped", "pipeline:stopped");
+export function stopPipeline(host: RunControlHost): void {
+  haltPipeline(host, "[Pipeline] Stopped", "pipeline:stopped");
 }
 
-export function pausePipeline(pipeline: TranscriptionPipeline): void {
-  haltPipeline(pipeline, "[Pipeline] Paused", "pipeline:paused");
+export function pausePipeline(host: RunControlHost): void {
+  haltPipeline(host, "[Pipeline] Paused", "pipeline:paused");
 }
 
-export async function resumePipeline(pipeline: TranscriptionPipeline): Promise<boolean> {
-  if (!pipeline.isInitialized) return false;
-  if (!(await initializeHotkeyManager(pipeline))) pipeline.logger.warn("[Pipeline] Resuming without active global hotkey");
-  pipeline.isRunning = true;
-  pipeline.logger.log("[Pipeline] Resumed");
-  pipeline.stateManager.emit("pipeline:resumed");
+export async function resumePipeline(host: RunControlHost): Promise<boolean> {
+  if (!host.isInitialized) return false;
+  if (!(await initializeHotkeyManager(host))) host.logger.warn("[Pipeline] Resuming without active global hotkey");
+  host.isRunning = true;
+  host.logger.log("[Pipeline] Resumed");
+  host.stateManager.emit("pipeline:resumed");
   return true;
 }
 
@@ -196,44 +263,44 @@ async function exactlyTrue(operation: (() => unknown) | undefined): Promise<bool
   }
 }
 
-export async function warmUpAuth(pipeline: TranscriptionPipeline): Promise<boolean> {
-  const hook = pipeline.config.hooks.warmUpAuth;
+export async function warmUpAuth(host: Pick<AssemblyHost, "config" | "logger">): Promise<boolean> {
+  const hook = host.config.hooks.warmUpAuth;
   if (typeof hook !== "function") return false;
   try {
     return (await hook()) === true;
   } catch (error) {
-    pipeline.logger.warn(`[Pipeline] Auth warm-up failed: code=${errorCodeForLog(error, "auth_warmup_failed")}`);
+    host.logger.warn(`[Pipeline] Auth warm-up failed: code=${errorCodeForLog(error, "auth_warmup_failed")}`);
     return false;
   }
 }
 
 /** Moves the first-use costs (target probe, microphone, access token) ahead of the first dictation. */
-export function warmUpPipeline(pipeline: TranscriptionPipeline): Promise<WarmUpResult> {
-  if (pipeline.warmUpPromise) return pipeline.warmUpPromise;
-  const startedAt = pipeline.timers.monotonic();
-  const injector = pipeline.textInjector;
-  const recorder = pipeline.audioRecorder;
-  pipeline.warmUpPromise = Promise.all([
+export function warmUpPipeline(host: AssemblyHost): Promise<WarmUpResult> {
+  if (host.warmUpPromise) return host.warmUpPromise;
+  const startedAt = host.timers.monotonic();
+  const injector = host.textInjector;
+  const recorder = host.audioRecorder;
+  host.warmUpPromise = Promise.all([
     exactlyTrue(injector ? () => injector.warmUpTargetContext() : undefined),
     exactlyTrue(recorder ? () => recorder.warmUp() : undefined),
-    exactlyTrue(() => pipeline.warmUpAuth()),
+    exactlyTrue(() => host.warmUpAuth()),
   ]).then(([target, audio, auth]) => {
-    const ms = Math.round(pipeline.timers.monotonic() - startedAt);
-    pipeline.logger.log(`[Pipeline] Warm-up complete in ${ms}ms (target=${target}, audio=${audio}, auth=${auth})`);
+    const ms = Math.round(host.timers.monotonic() - startedAt);
+    host.logger.log(`[Pipeline] Warm-up complete in ${ms}ms (target=${target}, audio=${audio}, auth=${auth})`);
     return { target, audio, auth };
   });
-  return pipeline.warmUpPromise;
+  return host.warmUpPromise;
 }
 
 /** Tears the pipeline down; the returned operation is the text injector's own cleanup. */
-export function destroyPipeline(pipeline: TranscriptionPipeline): Promise<void> {
-  const log = pipeline.logger;
+export function destroyPipeline(host: AssemblyHost): Promise<void> {
+  const log = host.logger;
   log.log("[Pipeline] Destroying...");
-  if (pipeline.failureArtifactPruneTimer !== null) {
-    pipeline.timers.clearTimeout(pipeline.failureArtifactPruneTimer);
-    pipeline.failureArtifactPruneTimer = null;
+  if (host.failureArtifactPruneTimer !== null) {
+    host.timers.clearTimeout(host.failureArtifactPruneTimer);
+    host.failureArtifactPruneTimer = null;
   }
-  pipeline.stop();
+  host.stop();
   const teardown = (name: string, destroy: (() => void) | undefined): void => {
     try {
       destroy?.();
@@ -242,24 +309,24 @@ export function destroyPipeline(pipeline: TranscriptionPipeline): Promise<void> 
       log.warn(`[Pipeline] ${name} teardown failed: code=${errorCodeForLog(error, "teardown_failed")}`);
     }
   };
-  teardown("Hotkey", pipeline.hotkeyManager ? () => pipeline.hotkeyManager?.destroy() : undefined);
-  teardown("Audio", pipeline.audioRecorder ? () => pipeline.audioRecorder?.destroy() : undefined);
-  teardown("STT", pipeline.sttProcessor ? () => pipeline.sttProcessor?.destroy() : undefined);
-  teardown("Cleanup", pipeline.cleanupProcessor ? () => pipeline.cleanupProcessor?.destroy() : undefined);
+  teardown("Hotkey", host.hotkeyManager ? () => host.hotkeyManager?.destroy() : undefined);
+  teardown("Audio", host.audioRecorder ? () => host.audioRecorder?.destroy() : undefined);
+  teardown("STT", host.sttProcessor ? () => host.sttProcessor?.destroy() : undefined);
+  teardown("Cleanup", host.cleanupProcessor ? () => host.cleanupProcessor?.destroy() : undefined);
   let injectorCleanup: Promise<void> | undefined;
   teardown(
     "Injector",
-    pipeline.textInjector
+    host.textInjector
       ? () => {
-          injectorCleanup = pipeline.textInjector?.destroy();
+          injectorCleanup = host.textInjector?.destroy();
         }
       : undefined,
   );
-  pipeline.latencyOptimizer.reset();
-  pipeline.stateManager.removeAllListeners();
-  pipeline.pendingRecordStart = null;
-  pipeline.isInitialized = false;
-  pipeline.isRunning = false;
+  host.latencyOptimizer.reset();
+  host.stateManager.removeAllListeners();
+  host.pendingRecordStart = null;
+  host.isInitialized = false;
+  host.isRunning = false;
   log.log("[Pipeline] Destroyed");
   return injectorCleanup ?? Promise.resolve();
 }

@@ -1,12 +1,12 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { buildDictationKit, deferred } from "../../test/support/dictationFakes.ts";
+import { throwIfProcessingAbortRequested } from "./pipelineAbort.ts";
 import {
   captureStageFailure,
   finishProcessingAbort,
   onPipelineComplete,
   requestProcessingAbort,
-  throwIfProcessingAbortRequested,
   toDeliveryFailureState,
   toDeliveryState,
   toStageError,

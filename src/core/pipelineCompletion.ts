@@ -2,7 +2,7 @@
 // summary, the later clipboard-restore verdict, latency log and metrics), the user's abort during
 // processing, and the record of a failed stage written before the run reports its error. The
 // mapping of a delivery result or failure to the state's delivery record lives here too.
-import { PIPELINE_ABORTED, STT_CANCELLED, UNKNOWN_ERROR } from "../constants/errors.ts";
+import { UNKNOWN_ERROR } from "../constants/errors.ts";
 import { UNKNOWN_ERROR_LABEL } from "../constants/strings.ts";
 import {
   createDeliveryDetails,
@@ -11,21 +11,44 @@ import {
   type DeliveryDetails,
   type InjectionOutcome,
 } from "../shared/injectionOutcome.ts";
-import { createError } from "./ErrorHandler.ts";
+import type { Logger } from "./logger.ts";
+import { DISCARD_REASON_USER } from "./pipelineAbort.ts";
 import { errorCodeForLog } from "./pipelineLogCode.ts";
-import { speechClient } from "./pipelineNeighbours.ts";
-import { clearExpectedInjectionTarget } from "./pipelineRecording.ts";
+import type { SttProcessorModule } from "./pipelineModules.ts";
 import {
   createInitialDeliveryState,
   type DeliveryState,
   type DeliveryStatus,
   type OpaqueRecord,
+  type PipelineLifecycleRecord,
   type StageError,
+  type StateManager,
 } from "./StateManager.ts";
-import type { TranscriptionPipeline } from "./TranscriptionPipeline.ts";
 
-/** The reason Esc sends with a discard or an abort. */
-export const DISCARD_REASON_USER = "user_discard";
+/** What the completion of a dictation reads of the pipeline and writes back. */
+export interface CompletionHost {
+  readonly stateManager: StateManager;
+  readonly logger: Logger;
+  readonly config: { readonly enableMetrics: boolean };
+  emitMetrics(): void;
+  clearExpectedInjectionTarget(): void;
+  processingAbortRequested: boolean;
+  processingAbortReason: string | null;
+  injectionCommitted: boolean;
+}
+
+/** What the abort of a dictation in processing reads and writes. */
+export interface AbortRequestHost extends CompletionHost {
+  readonly lifecycle: Pick<PipelineLifecycleRecord, "capture" | "locked" | "suspended">;
+  readonly cancelDeliveryWait: (() => void) | null;
+  readonly sttProcessor: Pick<SttProcessorModule, "cancelActiveRequest"> | null;
+}
+
+/** The bus and the log, for the records that need nothing else. */
+export interface StageRecordHost {
+  readonly stateManager: StateManager;
+  readonly logger: Logger;
+}
 
 type Rec = Readonly<Record<string, unknown>>;
 
@@ -133,52 +156,41 @@ function lastInjectionOf(result: Rec, delivery: DeliveryState): OpaqueRecord {
   return Object.freeze(summary);
 }
 
-export function isProcessingAbortError(error: unknown): boolean {
-  const code = recordOf(error)["code"];
-  return code === PIPELINE_ABORTED || code === STT_CANCELLED;
-}
-
-/** Throws `PIPELINE_ABORTED` when the epoch moved, the lifecycle blocks, or an abort is pending. */
-export function throwIfProcessingAbortRequested(pipeline: TranscriptionPipeline, epoch: number = pipeline.lifecycle.epoch): void {
-  if (pipeline.lifecycleStartValid(epoch) && !pipeline.processingAbortRequested) return;
-  throw createError(PIPELINE_ABORTED, "Processing cancelled by user");
-}
-
 /** Esc (or the lifecycle guard) during processing; refused outside processing and, for Esc, after delivery began. */
-export function requestProcessingAbort(pipeline: TranscriptionPipeline, details?: { reason?: unknown } | null): boolean {
-  if (pipeline.stateManager.getState().status !== "processing") return false;
-  const lifecycle = pipeline.lifecycle;
+export function requestProcessingAbort(host: AbortRequestHost, details?: { reason?: unknown } | null): boolean {
+  if (host.stateManager.getState().status !== "processing") return false;
+  const lifecycle = host.lifecycle;
   const lifecycleClear = lifecycle.capture === "stopped" && !lifecycle.locked && !lifecycle.suspended;
-  if (pipeline.injectionCommitted && lifecycleClear) {
+  if (host.injectionCommitted && lifecycleClear) {
     // The text may already stand in the target.
-    pipeline.logger.log("[Pipeline] Processing abort ignored: text delivery already started");
+    host.logger.log("[Pipeline] Processing abort ignored: text delivery already started");
     return false;
   }
-  pipeline.processingAbortRequested = true;
+  host.processingAbortRequested = true;
   const reason = details?.reason;
-  pipeline.processingAbortReason = typeof reason === "string" ? reason : null;
-  pipeline.cancelDeliveryWait?.();
+  host.processingAbortReason = typeof reason === "string" ? reason : null;
+  host.cancelDeliveryWait?.();
   let cancelled = false;
   try {
-    cancelled = speechClient(pipeline)?.cancelActiveRequest?.("Transcription cancelled by user") === true;
+    cancelled = host.sttProcessor?.cancelActiveRequest("Transcription cancelled by user") === true;
   } catch (error) {
-    pipeline.logger.warn(`[Pipeline] Cancelling the speech request failed: code=${errorCodeForLog(error, "cancel_failed")}`);
+    host.logger.warn(`[Pipeline] Cancelling the speech request failed: code=${errorCodeForLog(error, "cancel_failed")}`);
   }
-  pipeline.logger.log(cancelled ? "[Pipeline] Processing abort requested: cancelled active STT request" : "[Pipeline] Processing abort requested");
+  host.logger.log(cancelled ? "[Pipeline] Processing abort requested: cancelled active STT request" : "[Pipeline] Processing abort requested");
   return true;
 }
 
 /** Ends an aborted dictation: nothing is delivered or copied, and the recognised text leaves the state. */
-export function finishProcessingAbort(pipeline: TranscriptionPipeline): void {
-  const userDiscard = pipeline.processingAbortReason === DISCARD_REASON_USER;
-  pipeline.processingAbortRequested = false;
-  pipeline.processingAbortReason = null;
-  pipeline.injectionCommitted = false;
-  clearExpectedInjectionTarget(pipeline);
-  const state = pipeline.stateManager;
+export function finishProcessingAbort(host: CompletionHost): void {
+  const userDiscard = host.processingAbortReason === DISCARD_REASON_USER;
+  host.processingAbortRequested = false;
+  host.processingAbortReason = null;
+  host.injectionCommitted = false;
+  host.clearExpectedInjectionTarget();
+  const state = host.stateManager;
   state.setTranscription({ status: "idle", text: null, textLength: 0, error: null });
   if (state.getState().status === "processing") state.transition("idle");
-  pipeline.logger.log("[Pipeline] Processing cancelled by user; transcript discarded");
+  host.logger.log("[Pipeline] Processing cancelled by user; transcript discarded");
   if (userDiscard) state.emit("dictation:discarded", { phase: "processing" });
 }
 
@@ -187,10 +199,10 @@ export function finishProcessingAbort(pipeline: TranscriptionPipeline): void {
  * `error` meanwhile) is logged and leaves the delivery record as it is: a delivered text is never
  * reported as failed.
  */
-export function onPipelineComplete(pipeline: TranscriptionPipeline, injectionResult?: unknown): void {
-  const state = pipeline.stateManager;
-  pipeline.processingAbortRequested = false;
-  clearExpectedInjectionTarget(pipeline);
+export function onPipelineComplete(host: CompletionHost, injectionResult?: unknown): void {
+  const state = host.stateManager;
+  host.processingAbortRequested = false;
+  host.clearExpectedInjectionTarget();
   const hasResult = injectionResult !== undefined && injectionResult !== null;
   const delivery = hasResult ? toDeliveryState(injectionResult) : null;
   const lastInjection = delivery ? lastInjectionOf(recordOf(injectionResult), delivery) : null;
@@ -204,7 +216,7 @@ export function onPipelineComplete(pipeline: TranscriptionPipeline, injectionRes
     try {
       state.transition("complete", { lastInjection });
     } catch (error) {
-      pipeline.logger.warn(`[Pipeline] Completion status change refused (status=${status}): code=${errorCodeForLog(error, "invalid_transition")}`);
+      host.logger.warn(`[Pipeline] Completion status change refused (status=${status}): code=${errorCodeForLog(error, "invalid_transition")}`);
     }
   } else if (lastInjection) {
     state.setState({ lastInjection });
@@ -214,19 +226,19 @@ export function onPipelineComplete(pipeline: TranscriptionPipeline, injectionRes
     const text = data.finalText ?? state.getState().transcription.text ?? "";
     state.emit("injection:complete", { ...lastInjection, text });
   }
-  observeClipboardRestore(pipeline, injectionResult);
+  observeClipboardRestore(host, injectionResult);
   const metrics = state.getState().metrics;
-  const log = pipeline.logger;
+  const log = host.logger;
   log.log("[Pipeline] Complete!");
   log.log(`[Pipeline] Total latency: ${Math.round(metrics.totalLatency)}ms`);
   log.log(`[Pipeline] STT: ${Math.round(metrics.sttLatency)}ms`);
   log.log(`[Pipeline] Cleanup: ${Math.round(metrics.cleanupLatency)}ms`);
   log.log(`[Pipeline] Injection: ${Math.round(metrics.injectionLatency)}ms`);
-  if (pipeline.config.enableMetrics) pipeline.emitMetrics();
+  if (host.config.enableMetrics) host.emitMetrics();
 }
 
 /** Records the injector's later verdict on giving the user's clipboard back, for this attempt only. */
-export function observeClipboardRestore(pipeline: TranscriptionPipeline, injectionResult?: unknown): void {
+export function observeClipboardRestore(host: StageRecordHost, injectionResult?: unknown): void {
   const result = recordOf(injectionResult);
   const restore = result["clipboardRestorePromise"];
   if (!(restore instanceof Promise)) return;
@@ -234,7 +246,7 @@ export function observeClipboardRestore(pipeline: TranscriptionPipeline, injecti
   (restore as Promise<unknown>)
     .then(
       (completion) => {
-        const state = pipeline.stateManager;
+        const state = host.stateManager;
         const current = state.getState();
         const ownAttempt = ownDetails?.["attemptId"];
         const currentAttempt = current.delivery.deliveryDetails?.attemptId;
@@ -252,15 +264,15 @@ export function observeClipboardRestore(pipeline: TranscriptionPipeline, injecti
     )
     .catch((error: unknown) => {
       // Nobody waits for this verdict: a failing update must not become an unhandled rejection.
-      pipeline.logger.warn(`[Pipeline] Clipboard restore update failed: code=${errorCodeForLog(error)}`);
+      host.logger.warn(`[Pipeline] Clipboard restore update failed: code=${errorCodeForLog(error)}`);
     });
 }
 
 /** Writes the record of the failed stage before the run reports its error. */
-export function captureStageFailure(pipeline: TranscriptionPipeline, stage: unknown, error: unknown): void {
+export function captureStageFailure(host: StageRecordHost, stage: unknown, error: unknown): void {
   const name = typeof stage === "string" && stage !== "" ? stage.toLowerCase() : "unknown";
-  pipeline.logger.warn(`[Pipeline] Stage failed: stage=${name} code=${errorCodeForLog(error, UNKNOWN_ERROR)}`);
-  const state = pipeline.stateManager;
+  host.logger.warn(`[Pipeline] Stage failed: stage=${name} code=${errorCodeForLog(error, UNKNOWN_ERROR)}`);
+  const state = host.stateManager;
   if (name === "stt") {
     state.setTranscription({ status: "failed", error: toStageError(error) });
     state.setDelivery(createInitialDeliveryState());

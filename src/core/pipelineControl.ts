@@ -1,9 +1,46 @@
 // Control operations of the pipeline that the main process and the windows use: the status
 // report, configuration, the dictation key changes and the forced return to idle.
+import type { Logger } from "./logger.ts";
 import { errorCodeForLog } from "./pipelineLogCode.ts";
-import type { HotkeyBehaviorInput, HotkeyShortcut } from "./pipelineModules.ts";
-import type { PipelineConfigUpdate, PipelineState } from "./StateManager.ts";
-import type { TranscriptionPipeline } from "./TranscriptionPipeline.ts";
+import type {
+  AudioRecorderModule,
+  CleanupProcessorModule,
+  HotkeyBehaviorInput,
+  HotkeyManagerModule,
+  HotkeyShortcut,
+  RewriteServiceModule,
+  SmartDictationModule,
+  SttProcessorModule,
+  TextInjectorModule,
+} from "./pipelineModules.ts";
+import type { PipelineConfigUpdate, PipelineLifecycleRecord, PipelineState, StateManager } from "./StateManager.ts";
+
+export interface HotkeyErrorInput {
+  code?: unknown;
+  hotkey?: unknown;
+}
+
+/** What configuration and the idle reset read and call. */
+export interface ConfigureHost {
+  readonly stateManager: StateManager;
+  readonly logger: Logger;
+  readonly lifecycle: Pick<PipelineLifecycleRecord, "capture">;
+  readonly smartDictationProcessor: Pick<SmartDictationModule, "configure"> | null;
+}
+
+/** What the control operations read and call of the pipeline and its modules. */
+export interface ControlHost extends ConfigureHost {
+  readonly isInitialized: boolean;
+  readonly isRunning: boolean;
+  readonly hotkeyManager: HotkeyManagerModule | null;
+  readonly audioRecorder: Pick<AudioRecorderModule, "getStatus"> | null;
+  readonly sttProcessor: Pick<SttProcessorModule, "getStatus"> | null;
+  readonly cleanupProcessor: Pick<CleanupProcessorModule, "getStats"> | null;
+  readonly textInjector: Pick<TextInjectorModule, "getStats"> | null;
+  readonly rewriteService: Pick<RewriteServiceModule, "getStatus"> | null;
+  /** The German sentence for a dictation key that could not be registered. */
+  describeHotkeyError(error: HotkeyErrorInput): string;
+}
 
 export interface PipelineStatusReport {
   initialized: boolean;
@@ -32,28 +69,28 @@ export type SetHotkeyBehaviorResult =
     }
   | { success: false; error: string };
 
-export function getPipelineStatus(pipeline: TranscriptionPipeline): PipelineStatusReport {
+export function getPipelineStatus(host: ControlHost): PipelineStatusReport {
   return {
-    initialized: pipeline.isInitialized,
-    running: pipeline.isRunning,
-    state: pipeline.stateManager.getState(),
+    initialized: host.isInitialized,
+    running: host.isRunning,
+    state: host.stateManager.getState(),
     modules: {
-      hotkey: pipeline.hotkeyManager?.getShortcuts() ?? [],
-      audio: pipeline.audioRecorder?.getStatus() ?? {},
-      stt: pipeline.sttProcessor?.getStatus() ?? {},
-      cleanup: pipeline.cleanupProcessor?.getStats() ?? {},
-      injector: pipeline.textInjector?.getStats() ?? {},
-      rewrite: pipeline.rewriteService?.getStatus?.() ?? {},
+      hotkey: host.hotkeyManager?.getShortcuts() ?? [],
+      audio: host.audioRecorder?.getStatus() ?? {},
+      stt: host.sttProcessor?.getStatus() ?? {},
+      cleanup: host.cleanupProcessor?.getStats() ?? {},
+      injector: host.textInjector?.getStats() ?? {},
+      rewrite: host.rewriteService?.getStatus?.() ?? {},
     },
   };
 }
 
 /** Overlays the configuration with the given keys (one `stateChange`, also for an empty update). */
-export function configurePipeline(pipeline: TranscriptionPipeline, updates: PipelineConfigUpdate): void {
-  const current = pipeline.stateManager.getState().config;
-  pipeline.stateManager.setState({ config: Object.freeze({ ...current, ...updates }) });
+export function configurePipeline(host: ConfigureHost, updates: PipelineConfigUpdate): void {
+  const current = host.stateManager.getState().config;
+  host.stateManager.setState({ config: Object.freeze({ ...current, ...updates }) });
   if (Object.hasOwn(updates, "smartDictationEnabled")) {
-    pipeline.smartDictationProcessor?.configure({ enabled: Boolean(updates.smartDictationEnabled) });
+    host.smartDictationProcessor?.configure({ enabled: Boolean(updates.smartDictationEnabled) });
   }
 }
 
@@ -62,14 +99,14 @@ function nonEmptyText(value: unknown): string | null {
 }
 
 /** Registers a new dictation key; never throws. */
-export async function setPipelineHotkey(pipeline: TranscriptionPipeline, accelerator: unknown): Promise<SetHotkeyResult> {
+export async function setPipelineHotkey(host: ControlHost, accelerator: unknown): Promise<SetHotkeyResult> {
   if (typeof accelerator !== "string" || accelerator === "") return { success: false, error: "Invalid hotkey" };
   const hotkey = accelerator.trim();
   if (hotkey === "") return { success: false, error: "Hotkey must not be empty" };
-  const manager = pipeline.hotkeyManager;
+  const manager = host.hotkeyManager;
   if (!manager) {
     // Before the modules exist the key only goes into the configuration the first registration reads.
-    configurePipeline(pipeline, { hotkey });
+    configurePipeline(host, { hotkey });
     return { success: true, hotkey };
   }
   try {
@@ -80,20 +117,20 @@ export async function setPipelineHotkey(pipeline: TranscriptionPipeline, acceler
     }
     const result = await manager.changeHotkey(hotkey);
     if (result.success !== true) {
-      const error = nonEmptyText(result.error) ?? pipeline.describeHotkeyError({ code: result.code, hotkey });
+      const error = nonEmptyText(result.error) ?? host.describeHotkeyError({ code: result.code, hotkey });
       return { success: false, error };
     }
     return { success: true, hotkey: nonEmptyText(result.hotkey) ?? hotkey };
   } catch (error) {
     const code = errorCodeForLog(error, "hotkey_change_failed");
-    pipeline.logger.warn(`[Pipeline] Hotkey change failed: code=${code}`);
-    return { success: false, error: pipeline.describeHotkeyError({ code, hotkey }) };
+    host.logger.warn(`[Pipeline] Hotkey change failed: code=${code}`);
+    return { success: false, error: host.describeHotkeyError({ code, hotkey }) };
   }
 }
 
 /** Applies the gesture behaviour through the hotkey manager, which normalises it; never throws. */
-export function setPipelineHotkeyBehavior(pipeline: TranscriptionPipeline, options: HotkeyBehaviorInput = {}): SetHotkeyBehaviorResult {
-  const manager = pipeline.hotkeyManager;
+export function setPipelineHotkeyBehavior(host: ControlHost, options: HotkeyBehaviorInput = {}): SetHotkeyBehaviorResult {
+  const manager = host.hotkeyManager;
   if (!manager || typeof manager.updateBehavior !== "function") {
     return { success: false, error: "Hotkey manager not initialized" };
   }
@@ -109,7 +146,7 @@ export function setPipelineHotkeyBehavior(pipeline: TranscriptionPipeline, optio
     };
   } catch (error) {
     const code = errorCodeForLog(error, "hotkey_behavior_failed");
-    pipeline.logger.warn(`[Pipeline] Hotkey behavior update failed: code=${code}`);
+    host.logger.warn(`[Pipeline] Hotkey behavior update failed: code=${code}`);
     return { success: false, error: `Hotkey behavior update failed (${code})` };
   }
 }
@@ -118,15 +155,15 @@ export function setPipelineHotkeyBehavior(pipeline: TranscriptionPipeline, optio
  * Brings the status back to idle on cleanup paths without ever throwing. While a lifecycle
  * cancellation owns the capture, the status is left to it.
  */
-export function forceIdleState(pipeline: TranscriptionPipeline, reason = "cleanup"): boolean {
-  if (pipeline.lifecycle.capture !== "stopped") return false;
-  const stateManager = pipeline.stateManager;
+export function forceIdleState(host: ConfigureHost, reason = "cleanup"): boolean {
+  if (host.lifecycle.capture !== "stopped") return false;
+  const stateManager = host.stateManager;
   if (stateManager.getState().status === "idle") return true;
   try {
     stateManager.transition("idle");
     return true;
   } catch (error) {
-    pipeline.logger.warn(
+    host.logger.warn(
       `[Pipeline] Forced idle transition rejected (${reason}); resetting status directly: code=${errorCodeForLog(error, "invalid_transition")}`,
     );
   }
@@ -134,7 +171,7 @@ export function forceIdleState(pipeline: TranscriptionPipeline, reason = "cleanu
     stateManager.setState({ status: "idle" });
     return true;
   } catch (error) {
-    pipeline.logger.warn(`[Pipeline] Idle reset failed: code=${errorCodeForLog(error, "idle_reset_failed")}`);
+    host.logger.warn(`[Pipeline] Idle reset failed: code=${errorCodeForLog(error, "idle_reset_failed")}`);
     return false;
   }
 }

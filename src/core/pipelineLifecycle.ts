@@ -1,10 +1,19 @@
 // The pipeline's system-interruption record and its publication. While a screen lock, sleep or an
 // unconfirmed capture stop holds, input is blocked; the record goes to the capture bridge, the
 // hotkey manager and the state after every change.
-import type { PipelineLifecycleRecord } from "./StateManager.ts";
-import type { TranscriptionPipeline } from "./TranscriptionPipeline.ts";
+import type { HotkeyManagerModule, LifecycleBlockableBridge } from "./pipelineModules.ts";
+import type { PipelineLifecycleRecord, StateManager } from "./StateManager.ts";
 
 export type LifecycleRecord = { -readonly [K in keyof PipelineLifecycleRecord]: PipelineLifecycleRecord[K] };
+
+/** Where the record goes: the capture bridge (the recorder's, else the configured one), the hotkey manager, the state. */
+export interface LifecycleHost {
+  readonly lifecycle: LifecycleRecord;
+  readonly audioRecorder: { readonly captureBridge?: LifecycleBlockableBridge | null } | null;
+  readonly config: { readonly audio: { readonly captureBridge?: LifecycleBlockableBridge | null } };
+  readonly hotkeyManager: Pick<HotkeyManagerModule, "setLifecycleGate"> | null;
+  readonly stateManager: StateManager;
+}
 
 export function createInitialLifecycle(): LifecycleRecord {
   return { epoch: 0, locked: false, suspended: false, capture: "stopped", hotkey: "armed", reason: null };
@@ -15,20 +24,14 @@ export function isLifecycleBlocked(lifecycle: PipelineLifecycleRecord): boolean 
   return lifecycle.locked || lifecycle.suspended || lifecycle.capture !== "stopped";
 }
 
-function setLifecycleBlockedOn(bridge: unknown, blocked: boolean): void {
-  if (typeof bridge !== "object" || bridge === null) return;
-  const setter = (bridge as { setLifecycleBlocked?: unknown }).setLifecycleBlocked;
-  if (typeof setter === "function") (setter as (value: boolean) => void).call(bridge, blocked);
-}
-
 /** Pushes the record to the capture bridge, then the hotkey manager, then the state. */
-export function publishLifecycle(pipeline: TranscriptionPipeline): void {
-  const lifecycle = pipeline.lifecycle;
-  const bridge = pipeline.audioRecorder?.captureBridge ?? pipeline.config.audio["captureBridge"];
-  setLifecycleBlockedOn(bridge, isLifecycleBlocked(lifecycle));
-  pipeline.hotkeyManager?.setLifecycleGate?.({ ...lifecycle }, () => {
-    pipeline.lifecycle.hotkey = "armed";
-    publishLifecycle(pipeline);
+export function publishLifecycle(host: LifecycleHost): void {
+  const lifecycle = host.lifecycle;
+  const bridge = host.audioRecorder?.captureBridge ?? host.config.audio.captureBridge;
+  if (typeof bridge?.setLifecycleBlocked === "function") bridge.setLifecycleBlocked(isLifecycleBlocked(lifecycle));
+  host.hotkeyManager?.setLifecycleGate?.({ ...lifecycle }, () => {
+    host.lifecycle.hotkey = "armed";
+    publishLifecycle(host);
   });
-  pipeline.stateManager.setState({ lifecycle: { ...lifecycle } });
+  host.stateManager.setState({ lifecycle: { ...lifecycle } });
 }

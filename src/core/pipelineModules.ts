@@ -1,10 +1,16 @@
 // The six modules of the dictation flow as the pipeline sees them, and the table of classes it
 // builds them from. Each contract names what the pipeline calls; the classes themselves live with
 // their own subsystems and are handed in through the table, so that tests can put fakes in place.
+// The table's type carries each constructor's parameters: a class that takes other arguments, or
+// them in another order, fails the type check.
 import { CleanupProcessor } from "dictation-core/cleanup-processor";
+import type { AudioRecorderOptions } from "../modules/AudioRecorder.ts";
+import type { AudioCaptureBridge } from "../modules/audio/captureBridge.ts";
 import { SmartDictationProcessor } from "../modules/SmartDictationProcessor.ts";
-import { STTProcessor } from "../modules/STTProcessor.ts";
-import type { PipelineLifecycleRecord } from "./StateManager.ts";
+import { STTProcessor, type SttRequestOptions as SpeechRequestOptions } from "../modules/STTProcessor.ts";
+import type { ErrorHandler } from "./ErrorHandler.ts";
+import type { LatencyOptimizer } from "./LatencyOptimizer.ts";
+import type { PipelineLifecycleRecord, StateManager } from "./StateManager.ts";
 
 export interface HotkeyShortcut {
   name: string;
@@ -31,7 +37,14 @@ export interface HotkeyChangeResult {
   code?: string | null;
 }
 
-/** Hotkey manager: constructed with (state manager, error handler, `{flugschreiber}`). */
+/** The hotkey manager's third argument. */
+export interface HotkeyManagerOptions {
+  flugschreiber: unknown;
+}
+
+export type HotkeyManagerArgs = [stateManager: StateManager, errorHandler: ErrorHandler, options: HotkeyManagerOptions];
+
+/** Hotkey manager: constructed with `HotkeyManagerArgs`. */
 export interface HotkeyManagerModule {
   readonly isRegistered: boolean;
   readonly currentHotkey?: string | null;
@@ -46,24 +59,47 @@ export interface HotkeyManagerModule {
   destroy(): void;
 }
 
-/** Audio recorder: constructed with (state manager, error handler, latency optimizer, audio options). */
+/** The part of a capture bridge that the lifecycle guard reaches: whether input is blocked. */
+export type LifecycleBlockableBridge = Pick<AudioCaptureBridge, "setLifecycleBlocked">;
+
+export type AudioRecorderArgs = [stateManager: StateManager, errorHandler: ErrorHandler, latencyOptimizer: LatencyOptimizer, options: AudioRecorderOptions];
+
+/** Audio recorder: constructed with `AudioRecorderArgs`. */
 export interface AudioRecorderModule {
   /** The capture bridge; the lifecycle guard tells it whether input is blocked, where it can hear that. */
-  readonly captureBridge?: unknown;
+  readonly captureBridge?: LifecycleBlockableBridge | null;
   initialize(): Promise<boolean>;
   warmUp(): Promise<boolean>;
+  /** True when the recorder records. */
+  start(): Promise<boolean>;
+  /** Emits `audio:stopped` with the recording before it resolves with the audio bytes (or nothing). */
+  stop(): Promise<Uint8Array | undefined>;
+  /** The plain cancel (not the confirmed one of the lifecycle guard). */
+  cancel(): Promise<unknown>;
   getStatus(): object;
   destroy(): void;
 }
 
-/** Speech-service client: constructed with (state manager, error handler, latency optimizer). */
+export type SttProcessorArgs = [stateManager: StateManager, errorHandler: ErrorHandler, latencyOptimizer: LatencyOptimizer];
+
+/** Speech-service client: constructed with `SttProcessorArgs`. */
 export interface SttProcessorModule {
+  /** Whether recognition hints go to the service at all. */
+  readonly enableContextBias: boolean;
+  /** Most glossary terms sent as hints. */
+  readonly contextBiasMaxEntries: number;
   initialize(options: Readonly<Record<string, unknown>>): boolean;
+  /** One batch upload; resolves with the recognised text. */
+  process(audio: Uint8Array, options: SpeechRequestOptions): Promise<string>;
+  /** Cancels the request under way; true when there was one. */
+  cancelActiveRequest(message?: string, options?: { closeReason?: string }): boolean;
   getStatus(): object;
   destroy(): void;
 }
 
-/** Cleanup processor: constructed with (state manager, error handler, latency optimizer). */
+export type CleanupProcessorArgs = [stateManager: StateManager, errorHandler: ErrorHandler, latencyOptimizer: LatencyOptimizer];
+
+/** Cleanup processor: constructed with `CleanupProcessorArgs`. */
 export interface CleanupProcessorModule {
   initialize(options: Readonly<Record<string, unknown>>): boolean;
   process(text: string): Promise<string>;
@@ -77,19 +113,45 @@ export interface SmartDictationResultLike {
   commandsApplied: readonly string[];
 }
 
-/** Smart-dictation processor: constructed with (line ending). */
+export type SmartDictationArgs = [lineEnding: string];
+
+/** Smart-dictation processor: constructed with `SmartDictationArgs`. */
 export interface SmartDictationModule {
   readonly enabled: boolean;
   configure(options: { enabled: boolean }): void;
   process(text: string, options?: { language?: string }): SmartDictationResultLike;
 }
 
-/** Text injector: constructed with (state manager, error handler, latency optimizer, `{trialTextTarget}`). */
+/** The text injector's fourth argument. */
+export interface TextInjectorOptions {
+  trialTextTarget: unknown;
+}
+
+export type TextInjectorArgs = [stateManager: StateManager, errorHandler: ErrorHandler, latencyOptimizer: LatencyOptimizer, options: TextInjectorOptions];
+
+export interface DeliveryOptions {
+  expectedTarget?: unknown;
+  keepTextUnlessVerified?: boolean;
+  strictSecureField?: boolean;
+}
+
+/**
+ * Text injector: constructed with `TextInjectorArgs`. The delivery operations are optional until
+ * the injector's own area defines them; without one the dictation flow takes its neutral path.
+ */
 export interface TextInjectorModule {
   initialize(options: Readonly<Record<string, unknown>>): boolean;
   warmUpTargetContext(): Promise<boolean>;
   getStats(): object;
   destroy(): Promise<void>;
+  /** Writes the text at the target; resolves with the delivery result. */
+  inject?(text: string, method: string | null, options: DeliveryOptions): Promise<unknown>;
+  /** Begins the capture of the target; reads the foreground window within this call. */
+  captureExpectedTargetHint?(stageLabel: string): Promise<unknown>;
+  /** The Tab key the dictation key let pass. */
+  injectTabKey?(): Promise<unknown>;
+  /** Writes the text into the clipboard only. */
+  copyToClipboardOnly?(text: string, options: { reason: string }): Promise<unknown>;
 }
 
 /** The main process's rewrite service (the core library's): the refinement and the status report use it. */
@@ -108,16 +170,16 @@ export interface GlossaryProcessorModule {
   getContextBiasSelection?(options: { language: string; limit?: number }): object;
 }
 
-/** Any class whose instances fulfil `T`, whatever its constructor's parameter types. */
-export type ModuleClass<T> = abstract new (...args: never[]) => T;
+/** A class whose instances fulfil `T`, constructed with the arguments `A`. */
+export type ModuleClass<T, A extends unknown[]> = abstract new (...args: A) => T;
 
 export interface PipelineModuleTable {
-  HotkeyManager?: ModuleClass<HotkeyManagerModule>;
-  AudioRecorder?: ModuleClass<AudioRecorderModule>;
-  STTProcessor?: ModuleClass<SttProcessorModule>;
-  CleanupProcessor?: ModuleClass<CleanupProcessorModule>;
-  SmartDictationProcessor?: ModuleClass<SmartDictationModule>;
-  TextInjector?: ModuleClass<TextInjectorModule>;
+  HotkeyManager?: ModuleClass<HotkeyManagerModule, HotkeyManagerArgs>;
+  AudioRecorder?: ModuleClass<AudioRecorderModule, AudioRecorderArgs>;
+  STTProcessor?: ModuleClass<SttProcessorModule, SttProcessorArgs>;
+  CleanupProcessor?: ModuleClass<CleanupProcessorModule, CleanupProcessorArgs>;
+  SmartDictationProcessor?: ModuleClass<SmartDictationModule, SmartDictationArgs>;
+  TextInjector?: ModuleClass<TextInjectorModule, TextInjectorArgs>;
 }
 
 /**
@@ -130,8 +192,9 @@ export const DEFAULT_PIPELINE_MODULES: Readonly<PipelineModuleTable> = Object.fr
   SmartDictationProcessor,
 });
 
-/** Builds a module from its class with the arguments of that module's contract (see above). */
-export function instantiateModule<T>(name: keyof PipelineModuleTable, moduleClass: ModuleClass<T> | undefined, ...args: unknown[]): T {
+/** Builds a module from its class with the arguments of that module's entry. */
+export function instantiateModule<T, A extends unknown[]>(name: keyof PipelineModuleTable, moduleClass: ModuleClass<T, A> | undefined, ...args: A): T {
   if (moduleClass === undefined) throw new Error(`No ${name} class configured`);
-  return new (moduleClass as unknown as new (...constructorArgs: unknown[]) => T)(...args);
+  // The table holds classes that can be built; `abstract` only lets an abstract base type an entry.
+  return new (moduleClass as new (...constructorArgs: A) => T)(...args);
 }

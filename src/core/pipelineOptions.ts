@@ -1,6 +1,8 @@
 // The pipeline's options record as the main process builds it, and the defaults the constructor
 // fills in. The same record is given to the constructor and to `initialize`.
+import type { AudioRecorderOptions } from "../modules/AudioRecorder.ts";
 import type { GlossaryProcessorModule, RewriteServiceModule, SmartDictationModule } from "./pipelineModules.ts";
+import type { RecoveryControllerModule } from "./pipelineNeighbours.ts";
 
 export interface PipelineHooks {
   /** Refreshes the access token ahead of the first dictation; true when it did. */
@@ -31,6 +33,16 @@ export const DEFAULT_LIVE_OPTIONS: Readonly<LiveOptions> = Object.freeze({
 /** Whether glossary terms may leave the device now: a boolean or an operation; only exactly true allows. */
 export type GlossaryTransferAllowed = boolean | (() => unknown);
 
+/** Only exactly true allows; an operation that throws counts as not allowed. */
+export function isGlossaryTransferAllowed(option: GlossaryTransferAllowed | null | undefined): boolean {
+  if (typeof option !== "function") return option === true;
+  try {
+    return option() === true;
+  } catch {
+    return false;
+  }
+}
+
 export type OptionRecord = Readonly<Record<string, unknown>>;
 
 export interface PipelineOptions {
@@ -45,12 +57,13 @@ export interface PipelineOptions {
   rewriteService?: RewriteServiceModule | null;
   glossaryProcessor?: GlossaryProcessorModule | null;
   glossaryTransferAllowed?: GlossaryTransferAllowed;
-  recoveryController?: object | null;
+  recoveryController?: RecoveryControllerModule | null;
   /** Handed whole to the speech client; the pipeline itself reads the three retry keys. */
   stt?: OptionRecord & { retryAttempts?: unknown; retryDelaysMs?: unknown; serviceRetryBudgetMs?: unknown };
   cleanup?: OptionRecord;
   injector?: OptionRecord;
-  audio?: OptionRecord;
+  /** Handed to the audio recorder; its capture bridge also hears the lifecycle block. */
+  audio?: AudioRecorderOptions;
   smartDictationEnabled?: unknown;
   rewrite?: OptionRecord & { stageDeadlineMs?: unknown };
   artifactsDir?: string;
@@ -68,7 +81,7 @@ export interface ResolvedPipelineConfig extends PipelineOptions {
   hooks: PipelineHooks;
   live: LiveOptions;
   latency: { thresholds?: Readonly<Record<string, number>> };
-  audio: OptionRecord;
+  audio: AudioRecorderOptions;
   smartDictationEnabled: unknown;
   glossaryTransferAllowed: GlossaryTransferAllowed;
 }

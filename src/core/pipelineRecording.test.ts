@@ -1,7 +1,7 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { buildDictationKit, deferred, TARGET_TOKEN, type DictationKitOptions } from "../../test/support/dictationFakes.ts";
-import { normalizeRecordStartBlock } from "./pipelineRecording.ts";
+import { buildDictationKit, deferred, recordingPayload, TARGET_TOKEN, type DictationKitOptions } from "../../test/support/dictationFakes.ts";
+import { normalizeRecordStartBlock, type RecordingHost } from "./pipelineRecording.ts";
 
 function withHook(hook: () => unknown, extra: DictationKitOptions = {}): DictationKitOptions {
   return { ...extra, options: { hooks: { beforeRecordStart: hook }, ...extra.options } };
@@ -245,11 +245,13 @@ describe("record stop and cancel", () => {
   it("audio that arrives while the screen is locked is secured, unless the user discarded it", async () => {
     const kit = await buildDictationKit();
     const secured: unknown[] = [];
-    (kit.pipeline as unknown as { secureCapturedAudio: (audio: unknown) => void }).secureCapturedAudio = (audio) => secured.push(audio);
+    // The lifecycle guard's member, which the pipeline calls through its recording host.
+    const host: RecordingHost = kit.pipeline;
+    host.secureCapturedAudio = (audio) => secured.push(audio);
     kit.pipeline.lifecycle.locked = true;
-    kit.emit("audio:stopped", { audioData: new Uint8Array([9]), audioFormat: { mimeType: "audio/webm" }, audioMeta: {} });
+    kit.emit("audio:stopped", recordingPayload({ audioData: new Uint8Array([9]) }));
     kit.pipeline.discardCapturedAudio = true;
-    kit.emit("audio:stopped", { audioData: new Uint8Array([8]), audioFormat: { mimeType: "audio/webm" }, audioMeta: {} });
+    kit.emit("audio:stopped", recordingPayload({ audioData: new Uint8Array([8]) }));
     await kit.settle();
     assert.deepEqual(secured, [new Uint8Array([9])]);
     assert.equal(kit.sttCalls.length, 0);

@@ -4,22 +4,19 @@
 // sleep moved the lifecycle epoch or blocks input.
 import { PIPELINE_PRECONDITION_ERROR, PIPELINE_PROCESS_ERROR } from "../constants/errors.ts";
 import { PIPELINE_RECORD_START_SETTLE_TIMEOUT_MS } from "../constants/timeouts.ts";
-import { createRealTimers, realTimers, type TimerHandle, type Timers } from "../utils/timers.ts";
-import { createError } from "./ErrorHandler.ts";
-import { DISCARD_REASON_USER, finishProcessingAbort, isProcessingAbortError, requestProcessingAbort } from "./pipelineCompletion.ts";
-import type { BusHandler } from "./pipelineEvents.ts";
+import type { AudioStoppedPayload } from "../modules/audioRecorderPayload.ts";
+import { backgroundTimers, type TimerHandle, type Timers } from "../utils/timers.ts";
+import { createError, type ErrorHandler } from "./ErrorHandler.ts";
+import { readErrorCode } from "./errorCode.ts";
+import type { Logger } from "./logger.ts";
+import { DISCARD_REASON_USER, isProcessingAbortError } from "./pipelineAbort.ts";
 import { errorCodeForLog } from "./pipelineLogCode.ts";
-import {
-  liveHooks,
-  pipelinePlatform,
-  recorderControl,
-  tabKeySender,
-  targetCapture,
-  usesLiveTranscription,
-} from "./pipelineNeighbours.ts";
-import { transcribeAudio, type SecurableDictation } from "./pipelineRun.ts";
-import type { RequestAudioFormat, RequestAudioMeta, RequestMeta } from "./sttRequestOptions.ts";
-import type { TranscriptionPipeline } from "./TranscriptionPipeline.ts";
+import type { AudioRecorderModule, TextInjectorModule } from "./pipelineModules.ts";
+import { usesLiveTranscription, type LiveModeHost, type LiveTranscriptionHooks } from "./pipelineNeighbours.ts";
+import type { PipelineHooks } from "./pipelineOptions.ts";
+import type { SecurableDictation } from "./pipelineRun.ts";
+import type { RequestMeta } from "./sttRequestOptions.ts";
+import type { PipelineLifecycleRecord, StateManager } from "./StateManager.ts";
 
 /** The last normalised refusal of the start hook, with its cause. */
 export interface RecordStartBlock {
@@ -31,21 +28,58 @@ export interface RecordStartBlock {
 
 export type PendingStartWait = "settled" | "timeout";
 
-/** The finished recording as the audio recorder announces it. */
-export interface AudioStoppedPayload {
-  audioData?: unknown;
-  audioFormat?: RequestAudioFormat | null;
-  audioMeta?: RequestAudioMeta | null;
-  [key: string]: unknown;
+/** The recorder operations of the record start, stop and cancel. */
+export type RecorderControl = Pick<AudioRecorderModule, "start" | "stop" | "cancel">;
+
+/** What the start hook and the record block read and write. */
+export interface RecordBlockHost {
+  readonly stateManager: StateManager;
+  readonly errorHandler: Pick<ErrorHandler, "handleError">;
+  readonly logger: Logger;
+  readonly config: { readonly hooks: Pick<PipelineHooks, "beforeRecordStart"> };
+  lastRecordBlock: RecordStartBlock | null;
+  lifecycleBlocked(): boolean;
+}
+
+/** What the wait for a pending start reads. */
+export interface PendingStartHost {
+  readonly pendingRecordStart: Promise<unknown> | null;
+  readonly timers: Timers;
+  readonly logger: Logger;
+}
+
+/**
+ * What the record start, stop and cancel and the hand-over of a recording read and call of the
+ * host. The live area's hooks and the lifecycle guard's `secureCapturedAudio` are optional:
+ * without them, live mode stays off and a recording that ends during an interruption is dropped.
+ */
+export interface RecordingHost extends RecordBlockHost, PendingStartHost, LiveModeHost, LiveTranscriptionHooks {
+  readonly stateManager: StateManager;
+  readonly lifecycle: Pick<PipelineLifecycleRecord, "epoch" | "hotkey">;
+  readonly platform: string;
+  readonly audioRecorder: RecorderControl | null;
+  readonly textInjector: Pick<TextInjectorModule, "injectTabKey"> | null;
+  readonly expectedInjectionTargetCaptureGeneration: number;
+  pendingRecordStart: Promise<unknown> | null;
+  processingAbortRequested: boolean;
+  processingAbortReason: string | null;
+  injectionCommitted: boolean;
+  discardCapturedAudio: boolean;
+  securable: SecurableDictation | null;
+  lifecycleStartValid(epoch: number): boolean;
+  forceIdleState(reason: string): boolean;
+  clearExpectedInjectionTarget(): void;
+  beginExpectedInjectionTargetCapture(stageLabel: string): Promise<unknown>;
+  resolveExpectedInjectionTarget(stageLabel: string): Promise<unknown>;
+  teardownLiveTranscriptionSession(options: { restoreClipboard?: boolean; discard?: boolean }): Promise<void>;
+  transcribeAudio(audio: Uint8Array, requestMeta: RequestMeta): Promise<void>;
+  requestProcessingAbort(details?: { reason?: unknown } | null): boolean;
+  finishProcessingAbort(): void;
+  /** The lifecycle guard's hold of a recording that ended during a lock or sleep. */
+  secureCapturedAudio?(audio: unknown, meta: RequestMeta): unknown;
 }
 
 const DEFAULT_BLOCK_REASON = "before_record_start_blocked";
-
-// The settle timer of a pending start must not keep the process alive.
-const unrefTimers = createRealTimers({ unref: true });
-function waitTimers(pipeline: TranscriptionPipeline): Timers {
-  return pipeline.timers === realTimers ? unrefTimers : pipeline.timers;
-}
 
 /**
  * Start runs that a stop or a cancel has overtaken: a stop that gave up waiting for a start, or a
@@ -54,23 +88,23 @@ function waitTimers(pipeline: TranscriptionPipeline): Timers {
 interface StartRun {
   overtaken: boolean;
 }
-const liveStartRuns = new WeakMap<TranscriptionPipeline, Set<StartRun>>();
+const liveStartRuns = new WeakMap<RecordingHost, Set<StartRun>>();
 
-function startRunsOf(pipeline: TranscriptionPipeline): Set<StartRun> {
-  let runs = liveStartRuns.get(pipeline);
+function startRunsOf(host: RecordingHost): Set<StartRun> {
+  let runs = liveStartRuns.get(host);
   if (!runs) {
     runs = new Set();
-    liveStartRuns.set(pipeline, runs);
+    liveStartRuns.set(host, runs);
   }
   return runs;
 }
 
-function markPendingStartsOvertaken(pipeline: TranscriptionPipeline): void {
-  for (const run of startRunsOf(pipeline)) run.overtaken = true;
+function markPendingStartsOvertaken(host: RecordingHost): void {
+  for (const run of startRunsOf(host)) run.overtaken = true;
 }
 
-function statusOf(pipeline: TranscriptionPipeline): string {
-  return pipeline.stateManager.getState().status;
+function statusOf(host: { readonly stateManager: StateManager }): string {
+  return host.stateManager.getState().status;
 }
 
 function textOf(value: unknown): string | null {
@@ -98,67 +132,68 @@ export function normalizeRecordStartBlock(result: unknown): RecordStartBlock | n
   return { reason: DEFAULT_BLOCK_REASON, message: "", code: "", error: null };
 }
 
-export function getRecordBlockMessage(pipeline: TranscriptionPipeline, fallback = "Recording blocked"): string {
-  const block = pipeline.lastRecordBlock;
+export function getRecordBlockMessage(host: Pick<RecordBlockHost, "lastRecordBlock">, fallback = "Recording blocked"): string {
+  const block = host.lastRecordBlock;
   return block && block.message !== "" ? block.message : fallback;
 }
 
-function forgetRecordBlock(pipeline: TranscriptionPipeline): void {
-  pipeline.lastRecordBlock = null;
-  if (pipeline.stateManager.getState().recordBlock !== null) pipeline.stateManager.setRecordBlock(null);
+function forgetRecordBlock(host: RecordBlockHost): void {
+  host.lastRecordBlock = null;
+  if (host.stateManager.getState().recordBlock !== null) host.stateManager.setRecordBlock(null);
 }
 
 /** While the lifecycle blocks input the block stays: it explains why nothing records. */
-export function clearRecordBlock(pipeline: TranscriptionPipeline): void {
-  if (pipeline.lifecycleBlocked()) return;
-  forgetRecordBlock(pipeline);
+export function clearRecordBlock(host: RecordBlockHost): void {
+  if (host.lifecycleBlocked()) return;
+  forgetRecordBlock(host);
 }
 
 /** Runs the start hook; true when the recording may start. */
-export async function runBeforeRecordStartHook(pipeline: TranscriptionPipeline): Promise<boolean> {
-  const hook = pipeline.config.hooks.beforeRecordStart;
+export async function runBeforeRecordStartHook(host: RecordBlockHost): Promise<boolean> {
+  const hook = host.config.hooks.beforeRecordStart;
   if (typeof hook !== "function") {
-    forgetRecordBlock(pipeline);
+    forgetRecordBlock(host);
     return true;
   }
   let result: unknown;
   try {
     result = await (hook as () => unknown)();
   } catch (error) {
-    pipeline.logger.warn(`[Pipeline] beforeRecordStart hook failed: code=${errorCodeForLog(error)}`);
-    const failure = error as { message?: unknown; code?: unknown } | null;
+    host.logger.warn(`[Pipeline] beforeRecordStart hook failed: code=${errorCodeForLog(error)}`);
+    const failure = error as { message?: unknown } | null;
     result = {
       allowed: false,
       reason: "before_record_start_failed",
       message: typeof failure?.message === "string" && failure.message !== "" ? failure.message : "Recording preflight failed",
-      code: typeof failure?.code === "string" && failure.code !== "" ? failure.code : PIPELINE_PRECONDITION_ERROR,
+      code: readErrorCode(error, PIPELINE_PRECONDITION_ERROR),
       error: error instanceof Error ? error : null,
     };
   }
   // A lock or sleep during the hook refuses the start; its reason is the lifecycle, not the hook.
-  if (pipeline.lifecycleBlocked()) return false;
+  if (host.lifecycleBlocked()) return false;
   const block = normalizeRecordStartBlock(result);
   if (!block) {
-    forgetRecordBlock(pipeline);
+    forgetRecordBlock(host);
     return true;
   }
-  pipeline.lastRecordBlock = block;
-  pipeline.stateManager.setRecordBlock({ reason: block.reason, message: block.message, code: block.code });
-  pipeline.stateManager.emit("record:blocked", { reason: block.reason, message: block.message, errorCode: block.code });
+  host.lastRecordBlock = block;
+  host.stateManager.setRecordBlock({ reason: block.reason, message: block.message, code: block.code });
+  host.stateManager.emit("record:blocked", { reason: block.reason, message: block.message, errorCode: block.code });
   if (block.code !== "" || block.error !== null) {
     const error = createError(block.code || PIPELINE_PRECONDITION_ERROR, block.message || "Recording blocked by preflight check", block.error ?? undefined);
-    await pipeline.errorHandler.handleError(error);
+    await host.errorHandler.handleError(error);
   }
-  pipeline.logger.warn(`[Pipeline] Recording blocked: reason=${errorCodeForLog({ code: block.reason }, "blocked")}`);
+  host.logger.warn(`[Pipeline] Recording blocked: reason=${errorCodeForLog({ code: block.reason }, "blocked")}`);
   return false;
 }
 
 /** Waits for the start run under way, at most the settle limit. */
-export async function awaitPendingRecordStart(pipeline: TranscriptionPipeline, reason: string): Promise<PendingStartWait> {
-  const pending = pipeline.pendingRecordStart;
+export async function awaitPendingRecordStart(host: PendingStartHost, reason: string): Promise<PendingStartWait> {
+  const pending = host.pendingRecordStart;
   if (!pending) return "settled";
-  const timers = waitTimers(pipeline);
-  const startedAt = pipeline.timers.monotonic();
+  // The settle timer of a pending start must not keep the process alive.
+  const timers = backgroundTimers(host.timers);
+  const startedAt = host.timers.monotonic();
   let timer: TimerHandle | null = null;
   const timeout = new Promise<PendingStartWait>((resolve) => {
     timer = timers.setTimeout(() => resolve("timeout"), PIPELINE_RECORD_START_SETTLE_TIMEOUT_MS);
@@ -172,181 +207,125 @@ export async function awaitPendingRecordStart(pipeline: TranscriptionPipeline, r
   ]);
   timers.clearTimeout(timer);
   if (result === "timeout") {
-    pipeline.logger.warn(`[Pipeline] Pending record start did not settle within ${PIPELINE_RECORD_START_SETTLE_TIMEOUT_MS}ms (${reason}); continuing`);
+    host.logger.warn(`[Pipeline] Pending record start did not settle within ${PIPELINE_RECORD_START_SETTLE_TIMEOUT_MS}ms (${reason}); continuing`);
   }
-  const waited = Math.round(pipeline.timers.monotonic() - startedAt);
-  if (waited > 0) pipeline.logger.log(`[Pipeline] Waited ${waited}ms for the pending record start (${reason})`);
+  const waited = Math.round(host.timers.monotonic() - startedAt);
+  if (waited > 0) host.logger.log(`[Pipeline] Waited ${waited}ms for the pending record start (${reason})`);
   return result;
 }
 
-export function clearExpectedInjectionTarget(pipeline: TranscriptionPipeline): void {
-  pipeline.expectedInjectionTargetCaptureGeneration += 1;
-  pipeline.expectedInjectionTarget = null;
-  pipeline.expectedInjectionTargetCapture = null;
-  pipeline.expectedInjectionTargetCaptureAttempted = false;
-}
-
-/** Begins the capture of the target; the text injector reads the foreground window within this call. */
-export function beginExpectedInjectionTargetCapture(pipeline: TranscriptionPipeline, stageLabel = "record-start"): Promise<unknown> {
-  pipeline.expectedInjectionTargetCaptureGeneration += 1;
-  const generation = pipeline.expectedInjectionTargetCaptureGeneration;
-  pipeline.expectedInjectionTargetCaptureAttempted = true;
-  const capture = targetCapture(pipeline);
-  if (!capture) {
-    pipeline.expectedInjectionTargetCapture = null;
-    return Promise.resolve(null);
-  }
-  let raw: Promise<unknown>;
-  try {
-    raw = Promise.resolve(capture(stageLabel));
-  } catch (error) {
-    raw = Promise.reject(error instanceof Error ? error : new Error(String(error)));
-  }
-  const tracked: Promise<unknown> = raw.then(
-    (target) => {
-      if (generation !== pipeline.expectedInjectionTargetCaptureGeneration) return null;
-      if (target !== undefined && target !== null) pipeline.expectedInjectionTarget = target;
-      if (pipeline.expectedInjectionTargetCapture === tracked) pipeline.expectedInjectionTargetCapture = null;
-      return target ?? pipeline.expectedInjectionTarget ?? null;
-    },
-    (error: unknown) => {
-      if (generation !== pipeline.expectedInjectionTargetCaptureGeneration) return null;
-      if (pipeline.expectedInjectionTargetCapture === tracked) pipeline.expectedInjectionTargetCapture = null;
-      pipeline.logger.warn(`[Pipeline] Expected target capture failed: code=${errorCodeForLog(error)}`);
-      return pipeline.expectedInjectionTarget ?? null;
-    },
-  );
-  pipeline.expectedInjectionTargetCapture = tracked;
-  return tracked;
-}
-
-/**
- * The target for delivery at the end of the recording. A capture that failed at the start stays an
- * unverifiable target: the target is never bound anew after the recording ended.
- */
-export async function resolveExpectedInjectionTarget(pipeline: TranscriptionPipeline, stageLabel = "record-stop"): Promise<unknown> {
-  const pending = pipeline.expectedInjectionTargetCapture;
-  if (pending) {
-    const target = await pending;
-    if (target !== undefined && target !== null) return target;
-  }
-  if (pipeline.expectedInjectionTarget !== undefined && pipeline.expectedInjectionTarget !== null) return pipeline.expectedInjectionTarget;
-  if (pipeline.expectedInjectionTargetCaptureAttempted) return null;
-  return beginExpectedInjectionTargetCapture(pipeline, stageLabel);
-}
-
 /** Starts the recorder in the next microtask without waiting for it; never rejects. */
-export function startAudioRecorderDetached(pipeline: TranscriptionPipeline, epoch: number): Promise<boolean> {
+export function startAudioRecorderDetached(host: RecordingHost, epoch: number): Promise<boolean> {
   return Promise.resolve()
     .then(async () => {
-      if (!pipeline.lifecycleStartValid(epoch)) return false;
-      const recorder = recorderControl(pipeline);
+      if (!host.lifecycleStartValid(epoch)) return false;
+      const recorder = host.audioRecorder;
       return recorder ? (await recorder.start()) === true : false;
     })
     .catch((error: unknown) => {
-      pipeline.logger.warn(`[Pipeline] Detached recorder start failed: code=${errorCodeForLog(error, "record_start_failed")}`);
+      host.logger.warn(`[Pipeline] Detached recorder start failed: code=${errorCodeForLog(error, "record_start_failed")}`);
       return false;
     });
 }
 
 /** Cancels a detached start once it has started. */
-export async function discardDetachedRecordStart(pipeline: TranscriptionPipeline, audioStart: Promise<boolean>): Promise<boolean> {
+export async function discardDetachedRecordStart(host: RecordingHost, audioStart: Promise<boolean>): Promise<boolean> {
   const started = await audioStart;
   if (started) {
     try {
-      await recorderControl(pipeline)?.cancel();
+      await host.audioRecorder?.cancel();
     } catch (error) {
-      pipeline.logger.warn(`[Pipeline] Discarding the detached recorder start failed: code=${errorCodeForLog(error, "record_cancel_failed")}`);
+      host.logger.warn(`[Pipeline] Discarding the detached recorder start failed: code=${errorCodeForLog(error, "record_cancel_failed")}`);
     }
   }
   return started;
 }
 
-function returnToIdleAfterFailedStart(pipeline: TranscriptionPipeline): void {
-  if (statusOf(pipeline) !== "recording") return;
-  clearExpectedInjectionTarget(pipeline);
-  pipeline.stateManager.transition("idle");
+function returnToIdleAfterFailedStart(host: RecordingHost): void {
+  if (statusOf(host) !== "recording") return;
+  host.clearExpectedInjectionTarget();
+  host.stateManager.transition("idle");
 }
 
 /** The start sequence of one `record:start`; true when the recorder runs. Never rejects. */
-export async function runRecordStart(pipeline: TranscriptionPipeline, epoch: number, run: StartRun = { overtaken: false }): Promise<boolean> {
-  const valid = (): boolean => pipeline.lifecycleStartValid(epoch);
+export async function runRecordStart(host: RecordingHost, epoch: number, run: StartRun = { overtaken: false }): Promise<boolean> {
+  const valid = (): boolean => host.lifecycleStartValid(epoch);
   try {
-    await awaitPendingRecordStart(pipeline, "record:start");
+    await awaitPendingRecordStart(host, "record:start");
     if (!valid()) return false;
-    pipeline.processingAbortRequested = false;
-    pipeline.processingAbortReason = null;
-    pipeline.discardCapturedAudio = false;
-    clearExpectedInjectionTarget(pipeline);
+    host.processingAbortRequested = false;
+    host.processingAbortReason = null;
+    host.discardCapturedAudio = false;
+    host.clearExpectedInjectionTarget();
 
-    if (!(await runBeforeRecordStartHook(pipeline))) {
-      if (valid() && statusOf(pipeline) === "recording") pipeline.stateManager.transition("idle");
+    if (!(await runBeforeRecordStartHook(host))) {
+      if (valid() && statusOf(host) === "recording") host.stateManager.transition("idle");
       return false;
     }
     if (!valid()) return false;
     // A stop or cancel that arrived during the hook has ended this dictation already.
     if (run.overtaken) return false;
-    if (statusOf(pipeline) !== "recording") pipeline.stateManager.transition("recording");
-    pipeline.logger.log("[Pipeline] Hotkey triggered - starting recording");
+    if (statusOf(host) !== "recording") host.stateManager.transition("recording");
+    host.logger.log("[Pipeline] Hotkey triggered - starting recording");
 
     // The foreground window is read in this tick, before anything is awaited.
-    const capture = beginExpectedInjectionTargetCapture(pipeline, "record-start");
-    const generation = pipeline.expectedInjectionTargetCaptureGeneration;
-    pipeline.stateManager.emit("record:arming");
+    const capture = host.beginExpectedInjectionTargetCapture("record-start");
+    const generation = host.expectedInjectionTargetCaptureGeneration;
+    host.stateManager.emit("record:arming");
 
-    if (pipelinePlatform(pipeline) === "win32") {
+    if (host.platform === "win32") {
       // The capture can take seconds; a recorder started after it would miss the first words.
-      const audioStart = startAudioRecorderDetached(pipeline, epoch);
+      const audioStart = startAudioRecorderDetached(host, epoch);
       await capture;
       if (!valid()) return false;
-      const captureCurrent = generation === pipeline.expectedInjectionTargetCaptureGeneration;
-      if (statusOf(pipeline) !== "recording" || !captureCurrent || run.overtaken) {
-        if (captureCurrent) clearExpectedInjectionTarget(pipeline);
-        await discardDetachedRecordStart(pipeline, audioStart);
+      const captureCurrent = generation === host.expectedInjectionTargetCaptureGeneration;
+      if (statusOf(host) !== "recording" || !captureCurrent || run.overtaken) {
+        if (captureCurrent) host.clearExpectedInjectionTarget();
+        await discardDetachedRecordStart(host, audioStart);
         return false;
       }
       const started = await audioStart;
-      if (pipeline.lifecycle.epoch !== epoch) return false;
+      if (host.lifecycle.epoch !== epoch) return false;
       if (started && run.overtaken) {
-        await discardDetachedRecordStart(pipeline, audioStart);
+        await discardDetachedRecordStart(host, audioStart);
         return false;
       }
-      if (!started) returnToIdleAfterFailedStart(pipeline);
+      if (!started) returnToIdleAfterFailedStart(host);
       return started;
     }
 
-    const recorder = recorderControl(pipeline);
+    const recorder = host.audioRecorder;
     const started = recorder ? (await recorder.start()) === true : false;
     if (!valid()) return false;
     if (started && run.overtaken) {
-      await discardDetachedRecordStart(pipeline, Promise.resolve(true));
+      await discardDetachedRecordStart(host, Promise.resolve(true));
       return false;
     }
-    if (!started) returnToIdleAfterFailedStart(pipeline);
+    if (!started) returnToIdleAfterFailedStart(host);
     return started;
   } catch (error) {
-    pipeline.logger.warn(`[Pipeline] Start handler failed: code=${errorCodeForLog(error, "record_start_failed")}`);
-    if (valid() && statusOf(pipeline) === "recording") {
-      clearExpectedInjectionTarget(pipeline);
-      pipeline.forceIdleState("record:start");
+    host.logger.warn(`[Pipeline] Start handler failed: code=${errorCodeForLog(error, "record_start_failed")}`);
+    if (valid() && statusOf(host) === "recording") {
+      host.clearExpectedInjectionTarget();
+      host.forceIdleState("record:start");
     }
     return false;
   }
 }
 
 /** Starts one start run for a `record:start` and records it as the pending start. */
-export function beginRecordStart(pipeline: TranscriptionPipeline): Promise<boolean> {
-  if (pipeline.lifecycleBlocked() || pipeline.lifecycle.hotkey !== "armed") return Promise.resolve(false);
-  const epoch = pipeline.lifecycle.epoch;
-  const runs = startRunsOf(pipeline);
+export function beginRecordStart(host: RecordingHost): Promise<boolean> {
+  if (host.lifecycleBlocked() || host.lifecycle.hotkey !== "armed") return Promise.resolve(false);
+  const epoch = host.lifecycle.epoch;
+  const runs = startRunsOf(host);
   const run: StartRun = { overtaken: false };
   runs.add(run);
   // The run's first step reads the previous pending start, before this one replaces it.
-  const pending = runRecordStart(pipeline, epoch, run).finally(() => {
+  const pending = runRecordStart(host, epoch, run).finally(() => {
     runs.delete(run);
-    if (pipeline.pendingRecordStart === pending) pipeline.pendingRecordStart = null;
+    if (host.pendingRecordStart === pending) host.pendingRecordStart = null;
   });
-  pipeline.pendingRecordStart = pending;
+  host.pendingRecordStart = pending;
   return pending;
 }
 
@@ -356,174 +335,156 @@ function hasAudio(audio: unknown): boolean {
   return typeof length !== "number" || length > 0;
 }
 
-export async function handleRecordStop(pipeline: TranscriptionPipeline): Promise<void> {
-  if (pipeline.lifecycleBlocked()) return;
-  const epoch = pipeline.lifecycle.epoch;
-  pipeline.logger.log("[Pipeline] Hotkey triggered - stopping recording");
+export async function handleRecordStop(host: RecordingHost): Promise<void> {
+  if (host.lifecycleBlocked()) return;
+  const epoch = host.lifecycle.epoch;
+  host.logger.log("[Pipeline] Hotkey triggered - stopping recording");
   let audio: unknown;
   try {
     // A stop during the start waits until the recorder runs.
-    if ((await awaitPendingRecordStart(pipeline, "record:stop")) === "timeout") markPendingStartsOvertaken(pipeline);
-    if (!pipeline.lifecycleStartValid(epoch)) return;
-    audio = await recorderControl(pipeline)?.stop();
+    if ((await awaitPendingRecordStart(host, "record:stop")) === "timeout") markPendingStartsOvertaken(host);
+    if (!host.lifecycleStartValid(epoch)) return;
+    audio = await host.audioRecorder?.stop();
   } catch (error) {
-    pipeline.logger.warn(`[Pipeline] Stop handler failed: code=${errorCodeForLog(error, "record_stop_failed")}`);
+    host.logger.warn(`[Pipeline] Stop handler failed: code=${errorCodeForLog(error, "record_stop_failed")}`);
   } finally {
-    if (pipeline.lifecycleStartValid(epoch) && !hasAudio(audio) && statusOf(pipeline) === "recording") {
-      pipeline.logger.warn("[Pipeline] Stop completed without terminal audio event; forcing idle state");
-      clearExpectedInjectionTarget(pipeline);
-      pipeline.forceIdleState("record:stop");
+    if (host.lifecycleStartValid(epoch) && !hasAudio(audio) && statusOf(host) === "recording") {
+      host.logger.warn("[Pipeline] Stop completed without terminal audio event; forcing idle state");
+      host.clearExpectedInjectionTarget();
+      host.forceIdleState("record:stop");
     }
   }
 }
 
-export async function handleRecordCancel(pipeline: TranscriptionPipeline, details?: { reason?: unknown } | null): Promise<void> {
-  if (pipeline.lifecycleBlocked()) return;
-  const epoch = pipeline.lifecycle.epoch;
-  pipeline.logger.log("[Pipeline] Recording cancelled");
+export async function handleRecordCancel(host: RecordingHost, details?: { reason?: unknown } | null): Promise<void> {
+  if (host.lifecycleBlocked()) return;
+  const epoch = host.lifecycle.epoch;
+  host.logger.log("[Pipeline] Recording cancelled");
   const userDiscard = details?.reason === DISCARD_REASON_USER;
   // Before any wait: a stop already under way may still deliver its audio after this cancel.
-  if (userDiscard) pipeline.discardCapturedAudio = true;
-  markPendingStartsOvertaken(pipeline);
+  if (userDiscard) host.discardCapturedAudio = true;
+  markPendingStartsOvertaken(host);
   try {
-    await recorderControl(pipeline)?.cancel();
-    if (pipeline.lifecycle.epoch !== epoch) return;
-    clearExpectedInjectionTarget(pipeline);
-    pipeline.teardownLiveTranscriptionSession({ restoreClipboard: true }).catch((error: unknown) => {
-      pipeline.logger.warn(`[Pipeline] Live session cleanup on cancel failed: code=${errorCodeForLog(error)}`);
+    await host.audioRecorder?.cancel();
+    if (host.lifecycle.epoch !== epoch) return;
+    host.clearExpectedInjectionTarget();
+    host.teardownLiveTranscriptionSession({ restoreClipboard: true }).catch((error: unknown) => {
+      host.logger.warn(`[Pipeline] Live session cleanup on cancel failed: code=${errorCodeForLog(error)}`);
     });
   } catch (error) {
-    pipeline.logger.warn(`[Pipeline] Cancel handler failed: code=${errorCodeForLog(error, "record_cancel_failed")}`);
+    host.logger.warn(`[Pipeline] Cancel handler failed: code=${errorCodeForLog(error, "record_cancel_failed")}`);
   } finally {
-    if (pipeline.lifecycleStartValid(epoch)) {
-      if (statusOf(pipeline) !== "idle") pipeline.forceIdleState("record:cancel");
+    if (host.lifecycleStartValid(epoch)) {
+      if (statusOf(host) !== "idle") host.forceIdleState("record:cancel");
       if (userDiscard) {
-        pipeline.logger.log("[Pipeline] Razezevur discarded by user (phase=recording)");
-        pipeline.stateManager.emit("dictation:discarded", { phase: "recording" });
+        host.logger.log("[Pipeline] Razezevur discarded by user (phase=recording)");
+        host.stateManager.emit("dictation:discarded", { phase: "recording" });
       }
     }
   }
 }
 
 /** Turns a finished recording into a dictation run; nothing is transcribed after a discard. */
-export async function handleAudioStopped(pipeline: TranscriptionPipeline, payload: AudioStoppedPayload | null | undefined): Promise<void> {
+export async function handleAudioStopped(host: RecordingHost, payload: AudioStoppedPayload | null | undefined): Promise<void> {
   const audio = payload?.audioData;
   const requestMeta: RequestMeta = { audioFormat: payload?.audioFormat ?? null, audioMeta: payload?.audioMeta ?? null };
-  if (pipeline.lifecycleBlocked()) {
-    if (!pipeline.discardCapturedAudio) {
-      // The lifecycle guard holds a recording that ended during the interruption.
-      const secure = (pipeline as unknown as { secureCapturedAudio?: (audio: unknown, meta: RequestMeta) => unknown }).secureCapturedAudio;
-      if (typeof secure === "function") secure.call(pipeline, audio, requestMeta);
-    }
+  if (host.lifecycleBlocked()) {
+    // The lifecycle guard holds a recording that ended during the interruption.
+    if (!host.discardCapturedAudio) host.secureCapturedAudio?.(audio, requestMeta);
     return;
   }
-  if (pipeline.discardCapturedAudio) {
-    pipeline.discardCapturedAudio = false;
-    clearExpectedInjectionTarget(pipeline);
-    pipeline.logger.log("[Pipeline] Audio captured after discard; not transcribed");
+  if (host.discardCapturedAudio) {
+    host.discardCapturedAudio = false;
+    host.clearExpectedInjectionTarget();
+    host.logger.log("[Pipeline] Audio captured after discard; not transcribed");
     return;
   }
-  const epoch = pipeline.lifecycle.epoch;
+  const epoch = host.lifecycle.epoch;
   const record: SecurableDictation = { audioData: audio instanceof Uint8Array ? audio : null, requestMeta };
-  pipeline.securable = record;
+  host.securable = record;
   try {
-    liveHooks(pipeline).endLiveAudioStream?.();
-    pipeline.logger.log("[Pipeline] Audio captured - starting STT");
-    const expectedTarget = await resolveExpectedInjectionTarget(pipeline, "record-stop");
-    if (pipeline.lifecycle.epoch !== epoch) return;
-    await processAudio(pipeline, audio, { ...requestMeta, expectedTarget });
+    host.endLiveAudioStream?.();
+    host.logger.log("[Pipeline] Audio captured - starting STT");
+    const expectedTarget = await host.resolveExpectedInjectionTarget("record-stop");
+    if (host.lifecycle.epoch !== epoch) return;
+    await processAudio(host, audio, { ...requestMeta, expectedTarget });
   } finally {
-    if (pipeline.securable === record) pipeline.securable = null;
+    if (host.securable === record) host.securable = null;
   }
 }
 
 /** Moves the status to processing and runs the dictation. */
-export async function processAudio(pipeline: TranscriptionPipeline, audio: unknown, requestMeta: RequestMeta): Promise<void> {
-  if (pipeline.lifecycleBlocked()) return;
-  const epoch = pipeline.lifecycle.epoch;
-  clearRecordBlock(pipeline);
-  pipeline.processingAbortRequested = false;
-  pipeline.processingAbortReason = null;
-  pipeline.injectionCommitted = false;
+export async function processAudio(host: RecordingHost, audio: unknown, requestMeta: RequestMeta): Promise<void> {
+  if (host.lifecycleBlocked()) return;
+  const epoch = host.lifecycle.epoch;
+  clearRecordBlock(host);
+  host.processingAbortRequested = false;
+  host.processingAbortReason = null;
+  host.injectionCommitted = false;
   try {
-    if (usesLiveTranscription(pipeline)) await liveHooks(pipeline).flushLiveInjection?.();
-    if (!pipeline.lifecycleStartValid(epoch)) return;
-    pipeline.stateManager.transition("processing");
+    if (usesLiveTranscription(host)) await host.flushLiveInjection?.();
+    if (!host.lifecycleStartValid(epoch)) return;
+    host.stateManager.transition("processing");
     const bytes = audio instanceof Uint8Array ? audio : new Uint8Array(0);
-    await transcribeAudio(pipeline, bytes, requestMeta);
+    await host.transcribeAudio(bytes, requestMeta);
   } catch (error) {
-    if (!pipeline.lifecycleStartValid(epoch)) return;
-    if (isProcessingAbortError(error)) finishProcessingAbort(pipeline);
+    if (!host.lifecycleStartValid(epoch)) return;
+    if (isProcessingAbortError(error)) host.finishProcessingAbort();
     else {
       // Not awaited: the report sets the status at once; its strategy step is nobody's concern here.
-      pipeline.errorHandler.handleError(createError(PIPELINE_PROCESS_ERROR, "Audio processing failed", error)).catch((failure: unknown) => {
-        pipeline.logger.error(`[Pipeline] Error report failed: code=${errorCodeForLog(failure, "report_failed")}`);
+      host.errorHandler.handleError(createError(PIPELINE_PROCESS_ERROR, "Audio processing failed", error)).catch((failure: unknown) => {
+        host.logger.error(`[Pipeline] Error report failed: code=${errorCodeForLog(failure, "report_failed")}`);
       });
     }
   }
 }
 
-function runDetached(pipeline: TranscriptionPipeline, operation: Promise<unknown>, fallback: string): void {
+function runDetached(host: RecordingHost, operation: Promise<unknown>, fallback: string): void {
   operation.catch((error: unknown) => {
-    pipeline.logger.warn(`[Pipeline] Bus handler failed: code=${errorCodeForLog(error, fallback)}`);
+    host.logger.warn(`[Pipeline] Bus handler failed: code=${errorCodeForLog(error, fallback)}`);
   });
 }
 
-/** The handlers of the record requests and the recorder's results, by event. */
-export function createRecordingBusHandlers(pipeline: TranscriptionPipeline): Array<[string, BusHandler]> {
-  const live = (): boolean => usesLiveTranscription(pipeline);
-  return [
-    ["record:start", () => runDetached(pipeline, beginRecordStart(pipeline), "record_start_failed")],
-    ["record:stop", () => runDetached(pipeline, handleRecordStop(pipeline), "record_stop_failed")],
-    ["record:cancel", (details) => runDetached(pipeline, handleRecordCancel(pipeline, details as { reason?: unknown } | null), "record_cancel_failed")],
-    [
-      "record:pass-through-tab",
-      () => {
-        if (pipeline.lifecycleBlocked() || pipeline.lifecycle.hotkey !== "armed") return;
-        const send = tabKeySender(pipeline);
-        if (!send) return;
-        Promise.resolve()
-          .then(send)
-          .catch((error: unknown) => {
-            pipeline.logger.warn(`[Pipeline] Tab pass-through failed: code=${errorCodeForLog(error)}`);
-          });
-      },
-    ],
-    ["record:abort-processing", (details) => void requestProcessingAbort(pipeline, details as { reason?: unknown } | null)],
-    [
-      "audio:started",
-      () => {
-        if (pipeline.lifecycleBlocked()) return;
-        if (live()) {
-          const begin = liveHooks(pipeline).beginLiveTranscription;
-          if (begin) runDetached(pipeline, Promise.resolve().then(() => begin.call(pipeline)), "live_start_failed");
-          return;
-        }
-        pipeline.teardownLiveTranscriptionSession({ restoreClipboard: true }).catch(() => undefined);
-      },
-    ],
-    [
-      "audio:chunk",
-      (payload) => {
-        if (pipeline.lifecycleBlocked() || !live()) return;
-        liveHooks(pipeline).handleLiveAudioChunk?.((payload as { chunk?: unknown } | null)?.chunk);
-      },
-    ],
-    ["audio:stopped", (payload) => runDetached(pipeline, handleAudioStopped(pipeline, payload as AudioStoppedPayload | null), "audio_stopped_failed")],
-    [
-      "audio:cancelled",
-      () => {
-        if (pipeline.lifecycleBlocked()) return;
-        pipeline.teardownLiveTranscriptionSession({ restoreClipboard: true }).catch(() => undefined);
-      },
-    ],
-    [
-      "stt:transcription",
-      (event) => {
-        const { text, isFinal } = (event ?? {}) as { text?: unknown; isFinal?: unknown };
-        if (!live() || isFinal === true || typeof text !== "string") return;
-        liveHooks(pipeline).queueLiveInterimText?.(text);
-      },
-    ],
-  ];
+/** Binds the handlers of the record requests and the recorder's and speech client's results. */
+export function bindRecordingBusHandlers(host: RecordingHost): void {
+  const bus = host.stateManager;
+  const live = (): boolean => usesLiveTranscription(host);
+  bus.on("record:start", () => runDetached(host, beginRecordStart(host), "record_start_failed"));
+  bus.on("record:stop", () => runDetached(host, handleRecordStop(host), "record_stop_failed"));
+  bus.on("record:cancel", (request) => runDetached(host, handleRecordCancel(host, request), "record_cancel_failed"));
+  bus.on("record:pass-through-tab", () => {
+    if (host.lifecycleBlocked() || host.lifecycle.hotkey !== "armed") return;
+    const injector = host.textInjector;
+    if (typeof injector?.injectTabKey !== "function") return;
+    Promise.resolve()
+      .then(() => injector.injectTabKey?.())
+      .catch((error: unknown) => {
+        host.logger.warn(`[Pipeline] Tab pass-through failed: code=${errorCodeForLog(error)}`);
+      });
+  });
+  bus.on("record:abort-processing", (request) => void host.requestProcessingAbort(request));
+  bus.on("audio:started", () => {
+    if (host.lifecycleBlocked()) return;
+    if (live()) {
+      if (typeof host.beginLiveTranscription === "function") {
+        runDetached(host, Promise.resolve().then(() => host.beginLiveTranscription?.()), "live_start_failed");
+      }
+      return;
+    }
+    host.teardownLiveTranscriptionSession({ restoreClipboard: true }).catch(() => undefined);
+  });
+  bus.on("audio:chunk", (payload) => {
+    if (host.lifecycleBlocked() || !live()) return;
+    host.handleLiveAudioChunk?.(payload.chunk);
+  });
+  bus.on("audio:stopped", (payload) => runDetached(host, handleAudioStopped(host, payload), "audio_stopped_failed"));
+  bus.on("audio:cancelled", () => {
+    if (host.lifecycleBlocked()) return;
+    host.teardownLiveTranscriptionSession({ restoreClipboard: true }).catch(() => undefined);
+  });
+  bus.on("stt:transcription", (event) => {
+    const { text, isFinal } = event;
+    if (!live() || isFinal === true || typeof text !== "string") return;
+    host.queueLiveInterimText?.(text);
+  });
 }

@@ -1,7 +1,7 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { buildDictationKit, sttError } from "../../test/support/dictationFakes.ts";
-import { holdForRecovery, joinOlderClipboardText, keepUndeliveredText, waitForOlderDeliveries } from "./pipelineRecoveryHandOff.ts";
+import { holdForRecovery, joinOlderClipboardText, keepUndeliveredText, waitForOlderDeliveries, type RecoveryHandOffHost } from "./pipelineRecoveryHandOff.ts";
 
 const SEND_STATE = { audio: new Uint8Array([1, 2, 3]), options: { deferErrorHandling: true as const, requestId: "stt-1" } };
 
@@ -21,7 +21,8 @@ describe("recovery hand-off of a failed speech request", () => {
     pipeline.stateManager.transition("recording");
     pipeline.stateManager.transition("processing");
     const fresh: string[] = [];
-    (pipeline as unknown as { assignFreshResendRequestId: (id: string) => void }).assignFreshResendRequestId = (id) => fresh.push(id);
+    const host: RecoveryHandOffHost = pipeline;
+    host.assignFreshResendRequestId = (id) => fresh.push(id);
     let statusAtCall = "";
     kit.recovery.handleSttFailure = (handOff) => {
       statusAtCall = pipeline.stateManager.getState().status;
@@ -81,8 +82,7 @@ describe("joining two clipboard-only texts", () => {
     it(c.name, async () => {
       const kit = await buildDictationKit();
       assert.equal(await joinOlderClipboardText(kit.pipeline, "Neu", c.result, c.older), c.expected);
-      const injector = kit.pipeline.textInjector as unknown as { clipboardWrites: Array<{ text: string; reason: string }> };
-      assert.deepEqual(injector.clipboardWrites, c.written ? [{ text: "Alt Neu", reason: "target_changed" }] : []);
+      assert.deepEqual(kit.clipboardWrites, c.written ? [{ text: "Alt Neu", reason: "target_changed" }] : []);
     });
   }
 });

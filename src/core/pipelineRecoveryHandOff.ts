@@ -4,11 +4,26 @@
 // its neutral answer, and no failure of the controller reaches the run's own error path.
 import { STT_REQUEST_IN_PROGRESS, UNKNOWN_ERROR } from "../constants/errors.ts";
 import { normalizeInjectionOutcome } from "../shared/injectionOutcome.ts";
+import { readErrorCode } from "./errorCode.ts";
+import type { Logger } from "./logger.ts";
 import { errorCodeForLog } from "./pipelineLogCode.ts";
-import { clipboardOnlyWriter, recoveryHandOffs } from "./pipelineNeighbours.ts";
-import type { SendState } from "./pipelineRun.ts";
+import type { TextInjectorModule } from "./pipelineModules.ts";
+import type { RecoveryControllerModule } from "./pipelineNeighbours.ts";
+import type { SendState } from "./sttAttempts.ts";
 import { isHoldableSttFailure, isReplayUnavailableError } from "./sttServiceRetry.ts";
-import type { TranscriptionPipeline } from "./TranscriptionPipeline.ts";
+
+/** What the hand-offs read and call of the host. */
+export interface RecoveryHandOffHost {
+  readonly recoveryController: RecoveryControllerModule | null;
+  readonly textInjector: Pick<TextInjectorModule, "copyToClipboardOnly"> | null;
+  readonly logger: Logger;
+  readonly processingAbortRequested: boolean;
+  /** Ends the wait for older deliveries; set while the wait runs. */
+  cancelDeliveryWait: (() => void) | null;
+  freshResendRequestIds: Map<string, string> | null;
+  forceIdleState(reason: string): boolean;
+  assignFreshResendRequestId(heldRequestId: string): void;
+}
 
 export interface HoldOptions {
   usesLiveInjection?: boolean;
@@ -28,24 +43,24 @@ export interface OlderDeliveries {
  * recording, and ending in the error state would drop what the user said.
  */
 export function isHoldableRunFailure(error: unknown): boolean {
-  return isHoldableSttFailure(error) || (error as { code?: unknown } | null)?.code === STT_REQUEST_IN_PROGRESS;
+  return isHoldableSttFailure(error) || readErrorCode(error) === STT_REQUEST_IN_PROGRESS;
 }
 
 /** Hands the exact bytes, request id, options and target of a failed request to recovery. */
-export async function holdForRecovery(pipeline: TranscriptionPipeline, error: unknown, options: HoldOptions = {}): Promise<boolean> {
-  const handleSttFailure = recoveryHandOffs(pipeline).handleSttFailure;
-  if (!handleSttFailure) return false;
+export async function holdForRecovery(host: RecoveryHandOffHost, error: unknown, options: HoldOptions = {}): Promise<boolean> {
+  const controller = host.recoveryController;
+  if (typeof controller?.handleSttFailure !== "function") return false;
   // Text may already stand in the target, and there is no clean re-send.
   if (options.usesLiveInjection === true) return false;
   const audio = options.sendState?.audio;
   if (!audio || audio.byteLength === 0 || !isHoldableRunFailure(error)) return false;
   const requestId = options.requestId ?? "";
   // Before the controller is called: it shows its pill during the call, and a later status change would hide it.
-  pipeline.forceIdleState("recovery-hold");
-  if (isReplayUnavailableError(error)) pipeline.assignFreshResendRequestId(requestId);
+  host.forceIdleState("recovery-hold");
+  if (isReplayUnavailableError(error)) host.assignFreshResendRequestId(requestId);
   let verdict: unknown;
   try {
-    verdict = await handleSttFailure({
+    verdict = await controller.handleSttFailure({
       error,
       audio,
       requestId,
@@ -53,10 +68,10 @@ export async function holdForRecovery(pipeline: TranscriptionPipeline, error: un
       options: options.sendState?.options ?? {},
     });
   } catch (failure) {
-    pipeline.logger.warn(`[Pipeline] Recovery hand-off failed: code=${errorCodeForLog(failure, "recovery_failed")}`);
+    host.logger.warn(`[Pipeline] Recovery hand-off failed: code=${errorCodeForLog(failure, "recovery_failed")}`);
     return false;
   }
-  pipeline.logger.warn(`[Pipeline] STT failure; recovery=${errorCodeForLog({ code: verdict }, "unknown")} code=${errorCodeForLog(error, UNKNOWN_ERROR)}`);
+  host.logger.warn(`[Pipeline] STT failure; recovery=${errorCodeForLog({ code: verdict }, "unknown")} code=${errorCodeForLog(error, UNKNOWN_ERROR)}`);
   return verdict === "held";
 }
 
@@ -65,60 +80,59 @@ export async function holdForRecovery(pipeline: TranscriptionPipeline, error: un
  * under a new id, which then stays the same for every later send of the recording until one
  * succeeds, so that a network failure in between does not create a second job.
  */
-export function assignFreshResendRequestId(pipeline: TranscriptionPipeline, heldRequestId: string): void {
+export function assignFreshResendRequestId(host: Pick<RecoveryHandOffHost, "freshResendRequestIds">, heldRequestId: string): void {
   if (typeof heldRequestId !== "string" || heldRequestId === "") return;
-  pipeline.freshResendRequestIds ??= new Map();
-  pipeline.freshResendRequestIds.set(heldRequestId, crypto.randomUUID());
+  host.freshResendRequestIds ??= new Map();
+  host.freshResendRequestIds.set(heldRequestId, crypto.randomUUID());
 }
 
 /** Keeps a finished text whose insertion failed for "Letztes Diktat einfügen". */
-export async function keepUndeliveredText(pipeline: TranscriptionPipeline, finalText: string, error: unknown): Promise<boolean> {
-  const keep = recoveryHandOffs(pipeline).keepUndelivered;
-  if (!keep) return false;
+export async function keepUndeliveredText(host: RecoveryHandOffHost, finalText: string, error: unknown): Promise<boolean> {
+  const controller = host.recoveryController;
+  if (typeof controller?.keepUndelivered !== "function") return false;
   try {
-    const kept = (await keep(finalText)) === true;
-    pipeline.logger.warn(`[Pipeline] Injection failed; text kept for last-dictation menu: kept=${kept} code=${errorCodeForLog(error, "injection_failed")}`);
+    const kept = (await controller.keepUndelivered(finalText)) === true;
+    host.logger.warn(`[Pipeline] Injection failed; text kept for last-dictation menu: kept=${kept} code=${errorCodeForLog(error, "injection_failed")}`);
     return kept;
   } catch (failure) {
-    pipeline.logger.warn(`[Pipeline] Keeping the undelivered text failed: code=${errorCodeForLog(failure, "keep_failed")}`);
+    host.logger.warn(`[Pipeline] Keeping the undelivered text failed: code=${errorCodeForLog(failure, "keep_failed")}`);
     return false;
   }
 }
 
 /** The pill that names the way back to a kept text; the notice itself comes with the error state. */
-export async function showUndeliveredTextHint(pipeline: TranscriptionPipeline, error: unknown): Promise<void> {
-  const show = recoveryHandOffs(pipeline).showUndeliveredHint;
-  if (!show) return;
+export async function showUndeliveredTextHint(host: RecoveryHandOffHost, error: unknown): Promise<void> {
+  const controller = host.recoveryController;
+  if (typeof controller?.showUndeliveredHint !== "function") return;
   try {
-    const code = (error as { code?: unknown } | null)?.code;
-    await show({ code: typeof code === "string" ? code : "", notice: false });
+    await controller.showUndeliveredHint({ code: readErrorCode(error), notice: false });
   } catch (failure) {
-    pipeline.logger.warn(`[Pipeline] Undelivered-text hint failed: code=${errorCodeForLog(failure, "hint_failed")}`);
+    host.logger.warn(`[Pipeline] Undelivered-text hint failed: code=${errorCodeForLog(failure, "hint_failed")}`);
   }
 }
 
 /** Lets older held dictations be delivered first; Esc, lock and sleep end the wait at once. */
-export async function waitForOlderDeliveries(pipeline: TranscriptionPipeline): Promise<OlderDeliveries | null> {
-  const wait = recoveryHandOffs(pipeline).waitForOlderDeliveries;
-  if (!wait) return null;
+export async function waitForOlderDeliveries(host: RecoveryHandOffHost): Promise<OlderDeliveries | null> {
+  const controller = host.recoveryController;
+  if (typeof controller?.waitForOlderDeliveries !== "function") return null;
   let pull: () => void = () => undefined;
   const cancelled = new Promise<void>((resolve) => {
     pull = resolve;
   });
   const trigger = (): void => pull();
-  pipeline.cancelDeliveryWait = trigger;
-  if (pipeline.processingAbortRequested) trigger();
+  host.cancelDeliveryWait = trigger;
+  if (host.processingAbortRequested) trigger();
   try {
-    const result = (await wait({ cancelled })) as { waited?: unknown; clipboardText?: unknown } | null | undefined;
+    const result = (await controller.waitForOlderDeliveries({ cancelled })) as { waited?: unknown; clipboardText?: unknown } | null | undefined;
     return {
       waited: result?.waited === true,
       clipboardText: typeof result?.clipboardText === "string" && result.clipboardText !== "" ? result.clipboardText : null,
     };
   } catch (error) {
-    pipeline.logger.warn(`[Pipeline] Waiting for older deliveries failed: code=${errorCodeForLog(error)}`);
+    host.logger.warn(`[Pipeline] Waiting for older deliveries failed: code=${errorCodeForLog(error)}`);
     return null;
   } finally {
-    if (pipeline.cancelDeliveryWait === trigger) pipeline.cancelDeliveryWait = null;
+    if (host.cancelDeliveryWait === trigger) host.cancelDeliveryWait = null;
   }
 }
 
@@ -126,19 +140,19 @@ export async function waitForOlderDeliveries(pipeline: TranscriptionPipeline): P
  * When an older held text and this one both reached only the clipboard, this one's write would
  * replace the older: both go into the clipboard together, older first.
  */
-export async function joinOlderClipboardText(pipeline: TranscriptionPipeline, finalText: string, injectionResult: unknown, olderText: string | null | undefined): Promise<string> {
+export async function joinOlderClipboardText(host: RecoveryHandOffHost, finalText: string, injectionResult: unknown, olderText: string | null | undefined): Promise<string> {
   if (!olderText) return finalText;
-  const write = clipboardOnlyWriter(pipeline);
-  if (!write) return finalText;
+  const injector = host.textInjector;
+  if (typeof injector?.copyToClipboardOnly !== "function") return finalText;
   const result = (injectionResult ?? {}) as { success?: unknown; outcome?: unknown; reason?: unknown };
   if (result.success !== true || normalizeInjectionOutcome(result.outcome) !== "clipboard_only") return finalText;
   const joined = `${olderText} ${finalText}`;
   try {
     const reason = typeof result.reason === "string" && result.reason !== "" ? result.reason : "target_changed";
-    const written = (await write(joined, { reason })) as { success?: unknown } | null | undefined;
+    const written = (await injector.copyToClipboardOnly(joined, { reason })) as { success?: unknown } | null | undefined;
     return written?.success === true ? joined : finalText;
   } catch (error) {
-    pipeline.logger.warn(`[Pipeline] Joining clipboard texts failed: code=${errorCodeForLog(error, "clipboard_failed")}`);
+    host.logger.warn(`[Pipeline] Joining clipboard texts failed: code=${errorCodeForLog(error, "clipboard_failed")}`);
     return finalText;
   }
 }

@@ -165,6 +165,61 @@ describe("refineTranscription", () => {
     assert.equal(calls.length, 0);
   });
 
+  describe("a throw while the rewrite stage is set up delivers the text of the stage before", () => {
+    const broken = Object.assign(new Error("secret Korvandel context"), { code: "REWRITE_SETUP_BROKE" });
+    const cases: Array<{ name: string; smart?: boolean; input: string; expected: string; breakIt: (deps: RefinementCollaborators) => void }> = [
+      {
+        name: "the glossary's rewrite context throws",
+        input: "Korvandal",
+        expected: "Korvandel",
+        breakIt: (deps) => {
+          const glossary = deps.glossaryProcessor;
+          assert.ok(glossary);
+          deps.glossaryProcessor = { hasReplacementEntries: () => glossary.hasReplacementEntries(), apply: (text, options) => glossary.apply(text, options), getRewriteContext: () => { throw broken; } };
+        },
+      },
+      {
+        name: "the consent check throws",
+        input: "Korvandal",
+        expected: "Korvandel",
+        breakIt: (deps) => {
+          deps.isGlossaryTransferAllowed = () => { throw broken; };
+        },
+      },
+      {
+        name: "the provider lookup throws after a voice command",
+        smart: true,
+        input: "Hallo neuer Absatz Welt",
+        expected: "Hallo\r\n\r\nWelt",
+        breakIt: (deps) => {
+          deps.rewriteService = { rewrite: () => Promise.resolve({ text: "never" }), getProvider: () => { throw broken; } };
+        },
+      },
+    ];
+    for (const c of cases) {
+      it(c.name, async () => {
+        const { deps, lines, calls } = setup({ smart: c.smart, entries: glossaryEntries, transfer: true });
+        c.breakIt(deps);
+        let checks = 0;
+        assert.equal(await refineTranscription(deps, c.input, { checkAbort: () => void (checks += 1) }), c.expected);
+        assert.equal(calls.length, 0);
+        assert.equal(lines.at(-1), "WARN [Pipeline] Rewrite failed; delivering unrewritten transcription: code=REWRITE_SETUP_BROKE");
+        assert.ok(!lines.join("\n").includes("Korvandel context"), "the failure's message stays out of the log");
+        assert.ok(checks >= 2, "the abort is still checked");
+      });
+    }
+
+    it("an abort right after the failed rewrite stage still rejects", async () => {
+      const { deps } = setup({ entries: glossaryEntries, transfer: true });
+      deps.isGlossaryTransferAllowed = () => { throw broken; };
+      const abort = new Error("aborted");
+      let checks = 0;
+      const progress = { stage: "" };
+      await assert.rejects(refineTranscription(deps, "Korvandal", { progress, checkAbort: () => { checks += 1; if (checks === 3) throw abort; } }), abort);
+      assert.equal(progress.stage, "rewrite");
+    });
+  });
+
   it("lets a cleanup failure through with the stage named", async () => {
     const { deps } = setup();
     deps.cleanupProcessor = { process: () => Promise.reject(Object.assign(new Error("x"), { code: "CLEANUP_FAILED" })) };

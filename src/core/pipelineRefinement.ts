@@ -2,10 +2,11 @@
 // glossary pass and the AI rewrite under a hard deadline. The rewrite is an addition, never a
 // condition: when it fails, is late or is off, the text of the stage before it is delivered.
 import { PIPELINE_PRECONDITION_ERROR } from "../constants/errors.ts";
-import { createRealTimers, realTimers, type Timers } from "../utils/timers.ts";
+import { backgroundTimers, type Timers } from "../utils/timers.ts";
 import { createError, type TypedError } from "./ErrorHandler.ts";
 import { consoleLogger, type Logger } from "./logger.ts";
 import { errorCodeForLog } from "./pipelineLogCode.ts";
+import { isGlossaryTransferAllowed, type GlossaryTransferAllowed } from "./pipelineOptions.ts";
 
 /** Hard deadline of the rewrite stage; equal to the rewrite provider's request time limit. */
 export const REWRITE_STAGE_DEADLINE_MS = 4000;
@@ -83,8 +84,6 @@ function readText(value: unknown): string {
   return typeof value === "string" ? value : "";
 }
 
-const defaultTimers = createRealTimers({ unref: true });
-
 /** `stageDeadlineMs` when it is a finite number above 0 (at least 1000), else the default. */
 export function getRewriteStageDeadlineMs(rewriteConfig: { stageDeadlineMs?: unknown } | null | undefined): number {
   const value = rewriteConfig?.stageDeadlineMs;
@@ -110,7 +109,7 @@ export function countRefinementStages(deps: RefinementCollaborators): number {
 export function rewriteWithDeadline(deps: RefinementCollaborators, text: string, options: Omit<RewriteOptions, "signal">): Promise<{ text?: unknown } | null | undefined> {
   const service = deps.rewriteService;
   if (!service) return Promise.reject(createError("REWRITE_UNAVAILABLE", "No rewrite service"));
-  const timers = deps.timers ?? defaultTimers;
+  const timers = deps.timers ?? backgroundTimers();
   const deadlineMs = getRewriteStageDeadlineMs(deps.getRewriteConfig?.());
   const controller = new AbortController();
   return new Promise((resolve, reject) => {
@@ -154,7 +153,8 @@ function pairList(value: unknown): Array<[string, string]> {
 /**
  * Runs the stages in their fixed order and resolves to the final text. Rejects only with a failure
  * of cleanup, voice commands or glossary, or with the abort of `checkAbort`; a failed or late
- * rewrite delivers the glossary-normalised text.
+ * rewrite delivers the glossary-normalised text. Everything of the rewrite stage, the choice whether
+ * it runs and the context it is given included, runs inside its guard.
  */
 export async function refineTranscription(deps: RefinementCollaborators, text: string, options: RefinementOptions = {}): Promise<string> {
   const logger = deps.logger ?? consoleLogger;
@@ -197,23 +197,28 @@ export async function refineTranscription(deps: RefinementCollaborators, text: s
     checkAbort();
   }
 
-  if (rewriteService && (!skipRewrite || rewriteService.getProvider()?.preservesLineBreaks === true)) {
-    stage("rewrite");
-    logger.log(`[Pipeline] Stage ${3 + s + g}/${total}: Rewrite`);
-    // Glossary terms leave the device for the rewrite only with the user's consent.
-    const context = deps.isGlossaryTransferAllowed() ? glossary?.getRewriteContext({ language }) : null;
+  if (rewriteService) {
+    let ran = false;
     try {
-      const result = await rewriteWithDeadline(deps, current, {
-        transcriptionMode: options.usesLiveInjection === true ? "live" : "classic",
-        protectedTerms: stringList(context?.protectedTerms),
-        normalizationPairs: pairList(context?.normalizationPairs),
-      });
-      const rewritten = result?.text;
-      if (typeof rewritten === "string" && rewritten !== "") current = rewritten;
+      // Voice commands that shaped the layout keep the text from a rewrite that would undo them.
+      if (!skipRewrite || rewriteService.getProvider()?.preservesLineBreaks === true) {
+        ran = true;
+        stage("rewrite");
+        logger.log(`[Pipeline] Stage ${3 + s + g}/${total}: Rewrite`);
+        // Glossary terms leave the device for the rewrite only with the user's consent.
+        const context = deps.isGlossaryTransferAllowed() ? glossary?.getRewriteContext({ language }) : null;
+        const result = await rewriteWithDeadline(deps, current, {
+          transcriptionMode: options.usesLiveInjection === true ? "live" : "classic",
+          protectedTerms: stringList(context?.protectedTerms),
+          normalizationPairs: pairList(context?.normalizationPairs),
+        });
+        const rewritten = result?.text;
+        if (typeof rewritten === "string" && rewritten !== "") current = rewritten;
+      }
     } catch (error) {
       logger.warn(`[Pipeline] Rewrite failed; delivering unrewritten transcription: code=${errorCodeForLog(error, "rewrite_failed")}`);
     }
-    checkAbort();
+    if (ran) checkAbort();
   }
 
   return current;
@@ -224,7 +229,11 @@ export function prepareRecoveredText(deps: RefinementCollaborators, text: unknow
   return refineTranscription(deps, typeof text === "string" ? text : "");
 }
 
-/** What the pipeline class holds that refinement reads; its module fields are loosely typed. */
+/**
+ * What the pipeline class holds that refinement reads; its module fields are loosely typed and
+ * taken only when they offer the operations. The pipeline's own consent check and stage count are
+ * used when it has them.
+ */
 export interface RefinementHost {
   readonly cleanupProcessor: RefinementCleanup | null;
   readonly smartDictationProcessor: RefinementSmartDictation | null;
@@ -232,32 +241,23 @@ export interface RefinementHost {
   readonly rewriteService: object | null;
   readonly stateManager: { getState(): { config: object } };
   readonly config: { rewrite?: { stageDeadlineMs?: unknown } | null };
-  readonly glossaryTransferAllowed: boolean | (() => unknown);
+  readonly glossaryTransferAllowed: GlossaryTransferAllowed;
   readonly timers: Timers;
   readonly logger: Logger;
+  isGlossaryTransferAllowed?(): boolean;
+  countPipelineStages?(): number;
 }
 
 function hasMethods<T>(value: unknown, names: readonly string[]): value is T {
   return typeof value === "object" && value !== null && names.every((name) => typeof (value as Record<string, unknown>)[name] === "function");
 }
 
-/** Only exactly true allows; an operation that throws counts as not allowed. */
-function transferAllowed(option: boolean | (() => unknown)): boolean {
-  if (typeof option !== "function") return option === true;
-  try {
-    return option() === true;
-  } catch {
-    return false;
-  }
-}
 
 /** The collaborators of refinement taken from the pipeline. */
 export function refinementCollaboratorsFor(host: RefinementHost): RefinementCollaborators {
   const glossary = hasMethods<RefinementGlossary>(host.glossaryProcessor, ["hasReplacementEntries", "apply", "getRewriteContext"]) ? host.glossaryProcessor : null;
   const rewrite = hasMethods<RefinementRewriteService>(host.rewriteService, ["rewrite", "getProvider"]) ? host.rewriteService : null;
-  const own = host as unknown as { isGlossaryTransferAllowed?: unknown; countPipelineStages?: unknown };
-  const countStages = own.countPipelineStages;
-  const isAllowed = own.isGlossaryTransferAllowed;
+  const ownConsent = host.isGlossaryTransferAllowed?.bind(host);
   return {
     cleanupProcessor: host.cleanupProcessor ?? {
       process: () => Promise.reject(createError(PIPELINE_PRECONDITION_ERROR, "Cleanup processor not initialized")),
@@ -267,10 +267,10 @@ export function refinementCollaboratorsFor(host: RefinementHost): RefinementColl
     rewriteService: rewrite,
     getConfig: () => host.stateManager.getState().config,
     getRewriteConfig: () => host.config.rewrite,
-    isGlossaryTransferAllowed: typeof isAllowed === "function" ? () => (isAllowed as () => unknown).call(host) === true : () => transferAllowed(host.glossaryTransferAllowed),
-    countPipelineStages: typeof countStages === "function" ? () => (countStages as () => number).call(host) : undefined,
+    isGlossaryTransferAllowed: ownConsent ? () => ownConsent() === true : () => isGlossaryTransferAllowed(host.glossaryTransferAllowed),
+    countPipelineStages: host.countPipelineStages?.bind(host),
     // The deadline timer must not keep the process alive.
-    timers: host.timers === realTimers ? defaultTimers : host.timers,
+    timers: backgroundTimers(host.timers),
     logger: host.logger,
   };
 }

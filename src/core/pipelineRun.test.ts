@@ -63,6 +63,18 @@ describe("dictation run: from the key to the delivered text", () => {
     assert.doesNotMatch(logs, /hallo/i);
   });
 
+  it("delivers the unrewritten text when the rewrite stage throws while it is set up", async () => {
+    const rewriteService = {
+      rewrite: () => Promise.resolve({ text: "never" }),
+      getProvider: () => ({ preservesLineBreaks: true }),
+    };
+    const glossary = { ...GLOSSARY, getRewriteContext: () => { throw Object.assign(new Error("broken"), { code: "GLOSSARY_BROKE" }); } };
+    const kit = await dictate({ options: { rewriteService, glossaryProcessor: glossary } });
+    assert.equal(kit.injectCalls[0]?.text, "hallo Welt");
+    assert.equal(kit.pipeline.stateManager.getState().status, "complete");
+    assert.ok(kit.logger.texts("warn").includes("[Pipeline] Rewrite failed; delivering unrewritten transcription: code=GLOSSARY_BROKE"));
+  });
+
   it("sends no glossary term without the user's consent", async () => {
     const kit = await dictate({}, () => false);
     assert.equal(kit.sttCalls[0]?.options["contextBias"], undefined);

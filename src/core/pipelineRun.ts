@@ -30,39 +30,22 @@ import {
   STT_TIMEOUT_USER_DETAIL,
 } from "../constants/strings.ts";
 import { createError } from "./ErrorHandler.ts";
-import type { FailureArtifactIdentity } from "./failureArtifacts.ts";
-import {
-  captureStageFailure,
-  finishProcessingAbort,
-  isProcessingAbortError,
-  onPipelineComplete,
-  throwIfProcessingAbortRequested,
-} from "./pipelineCompletion.ts";
+import { readErrorCode } from "./errorCode.ts";
+import type { ArtifactRequestMeta, FailureArtifactIdentity, PersistArtifactOptions } from "./failureArtifacts.ts";
+import type { Logger } from "./logger.ts";
+import { isProcessingAbortError } from "./pipelineAbort.ts";
 import { errorCodeForLog } from "./pipelineLogCode.ts";
-import { liveHooks, recoveryHandOffs, textDelivery, usesLiveTranscription } from "./pipelineNeighbours.ts";
-import { clearExpectedInjectionTarget } from "./pipelineRecording.ts";
-import {
-  holdForRecovery,
-  joinOlderClipboardText,
-  keepUndeliveredText,
-  showUndeliveredTextHint,
-  waitForOlderDeliveries,
-  type OlderDeliveries,
-} from "./pipelineRecoveryHandOff.ts";
-import { countRefinementStages, refinementCollaboratorsFor } from "./pipelineRefinement.ts";
-import { consumeTranscriptionWithEmptyRetry, type SttAttempt, type SttOutcome } from "./sttAttempts.ts";
-import type { RequestMeta, SttRequestOptions } from "./sttRequestOptions.ts";
-import type { ErrorContext } from "./StateManager.ts";
-import type { TranscriptionPipeline } from "./TranscriptionPipeline.ts";
+import type { TextInjectorModule } from "./pipelineModules.ts";
+import { usesLiveTranscription, type LiveModeHost, type RecoveryControllerModule } from "./pipelineNeighbours.ts";
+import type { HoldOptions, OlderDeliveries } from "./pipelineRecoveryHandOff.ts";
+import type { RefinementOptions } from "./pipelineRefinement.ts";
+import type { SendState, SttAttempt, SttOutcome, SttRequestContext } from "./sttAttempts.ts";
+import type { RequestMeta } from "./sttRequestOptions.ts";
+import type { ErrorContext, StateManager } from "./StateManager.ts";
+import type { ErrorHandler } from "./ErrorHandler.ts";
 
 export type { RequestMeta, SttRequestOptions } from "./sttRequestOptions.ts";
-
-/** What the run last sent: the recovery hand-off and the lifecycle guard re-send exactly this. */
-export interface SendState {
-  audio: Uint8Array | null;
-  /** The request options without the attempt fields. */
-  options: SttRequestOptions | null;
-}
+export type { SendState } from "./sttAttempts.ts";
 
 /** The dictation in flight, which a screen lock or sleep secures. Memory only. */
 export interface SecurableDictation {
@@ -85,23 +68,48 @@ export interface PipelineErrorContext extends ErrorContext {
 
 export type RunStage = "stt" | "cleanup" | "smart_dictation" | "glossary" | "rewrite" | "injection";
 
-function codeOf(error: unknown): string {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === "string" ? code : "";
+/**
+ * What one dictation run reads and calls of the host. The stages of the other areas (speech
+ * attempts, refinement, recovery, completion) are the pipeline's own members.
+ */
+export interface RunHost extends LiveModeHost {
+  readonly stateManager: StateManager;
+  readonly errorHandler: Pick<ErrorHandler, "handleError">;
+  readonly logger: Logger;
+  readonly lifecycle: { readonly epoch: number };
+  readonly lifecycleWork: Set<Promise<unknown>>;
+  readonly textInjector: Pick<TextInjectorModule, "inject"> | null;
+  readonly recoveryController: Pick<RecoveryControllerModule, "rememberDelivered"> | null;
+  securable: SecurableDictation | null;
+  injectionCommitted: boolean;
+  processingAbortRequested: boolean;
+  processingAbortReason: string | null;
+  lifecycleStartValid(epoch: number): boolean;
+  countPipelineStages(): number;
+  throwIfProcessingAbortRequested(epoch: number): void;
+  consumeTranscriptionWithEmptyRetry(audio: Uint8Array, meta: RequestMeta, requestContext: SttRequestContext, sendState: SendState): Promise<SttOutcome>;
+  refineTranscription(text: string, options: RefinementOptions): Promise<string>;
+  waitForOlderDeliveries(): Promise<OlderDeliveries | null>;
+  joinOlderClipboardText(finalText: string, injectionResult: unknown, olderText: string | null | undefined): Promise<string>;
+  holdForRecovery(error: unknown, options: HoldOptions): Promise<boolean>;
+  keepUndeliveredText(finalText: string, error: unknown): Promise<boolean>;
+  showUndeliveredTextHint(error: unknown): Promise<void>;
+  persistFailedTranscriptionArtifact(audio: unknown, meta: ArtifactRequestMeta | null | undefined, error: unknown, options: PersistArtifactOptions): FailureArtifactIdentity | null;
+  captureStageFailure(stage: unknown, error: unknown): void;
+  finishProcessingAbort(): void;
+  onPipelineComplete(injectionResult?: unknown): void;
+  clearExpectedInjectionTarget(): void;
+  /** The lifecycle guard's tracking of work that a lock or sleep must wait for, when it is there. */
+  trackLifecycleWork?<T>(operation: () => Promise<T>): Promise<T>;
 }
 
 export function isSttStageFailure(stage: unknown, error: unknown): boolean {
-  const code = codeOf(error);
+  const code = readErrorCode(error);
   return stage === "stt" && (code.startsWith("STT_") || code === PIPELINE_FLOW_ERROR);
 }
 
 export function createSttRequestId(): string {
   return `stt-${crypto.randomUUID()}`;
-}
-
-/** Speech, cleanup, delivery and completion, plus each optional stage; for the stage log lines. */
-export function countPipelineStages(pipeline: TranscriptionPipeline): number {
-  return countRefinementStages(refinementCollaboratorsFor(pipeline));
 }
 
 const FIXED_SENTENCES: Readonly<Record<string, string>> = Object.freeze({
@@ -125,7 +133,7 @@ const OWN_MESSAGE_SENTENCES: Readonly<Record<string, string>> = Object.freeze({
 
 /** The German sentence of the error state, by the stage error's own code; no raw message otherwise. */
 export function safePipelineErrorMessage(stage: unknown, error: unknown): string {
-  const code = codeOf(error);
+  const code = readErrorCode(error);
   const fixed = FIXED_SENTENCES[code];
   if (fixed !== undefined) return fixed;
   const ownFallback = OWN_MESSAGE_SENTENCES[code];
@@ -138,46 +146,45 @@ export function safePipelineErrorMessage(stage: unknown, error: unknown): string
   return `Die Verarbeitung ist fehlgeschlagen (Stufe: ${name}). Bitte diktieren Sie erneut.`;
 }
 
-function trackLifecycleWork<T>(pipeline: TranscriptionPipeline, operation: Promise<T>): Promise<T> {
-  const track = (pipeline as unknown as { trackLifecycleWork?: (op: () => Promise<T>) => Promise<T> }).trackLifecycleWork;
-  if (typeof track === "function") return track.call(pipeline, () => operation);
-  pipeline.lifecycleWork.add(operation);
+function trackLifecycleWork<T>(host: RunHost, operation: Promise<T>): Promise<T> {
+  if (typeof host.trackLifecycleWork === "function") return host.trackLifecycleWork(() => operation);
+  host.lifecycleWork.add(operation);
   const remove = (): void => {
-    pipeline.lifecycleWork.delete(operation);
+    host.lifecycleWork.delete(operation);
   };
   operation.then(remove, remove);
   return operation;
 }
 
 /** Runs one dictation, tracked as lifecycle work; every failure is handled inside. */
-export async function transcribeAudio(pipeline: TranscriptionPipeline, audio: Uint8Array, requestMeta: RequestMeta): Promise<void> {
-  await trackLifecycleWork(pipeline, transcribeAudioInternal(pipeline, audio, requestMeta));
+export async function transcribeAudio(host: RunHost, audio: Uint8Array, requestMeta: RequestMeta): Promise<void> {
+  await trackLifecycleWork(host, transcribeAudioInternal(host, audio, requestMeta));
 }
 
 function nonEmptyList(value: unknown): SttAttempt[] | null {
   return Array.isArray(value) && value.length > 0 ? (value as SttAttempt[]) : null;
 }
 
-export async function transcribeAudioInternal(pipeline: TranscriptionPipeline, audio: Uint8Array, requestMeta: RequestMeta): Promise<void> {
-  const state = pipeline.stateManager;
-  const log = pipeline.logger;
-  const epoch = pipeline.lifecycle.epoch;
+export async function transcribeAudioInternal(host: RunHost, audio: Uint8Array, requestMeta: RequestMeta): Promise<void> {
+  const state = host.stateManager;
+  const log = host.logger;
+  const epoch = host.lifecycle.epoch;
   const requestId = createSttRequestId();
-  const live = usesLiveTranscription(pipeline);
-  const total = countPipelineStages(pipeline);
+  const live = usesLiveTranscription(host);
+  const total = host.countPipelineStages();
   const sendState: SendState = { audio: null, options: null };
   const progress: { stage: string } = { stage: "stt" satisfies RunStage };
   const dictation: SecurableDictation = { audioData: audio, requestMeta, requestId, sendState, rawText: null, finalText: null };
-  const previous = pipeline.securable;
-  pipeline.securable = dictation;
-  const checkAbort = (): void => throwIfProcessingAbortRequested(pipeline, epoch);
+  const previous = host.securable;
+  host.securable = dictation;
+  const checkAbort = (): void => host.throwIfProcessingAbortRequested(epoch);
   let outcome: SttOutcome | null = null;
   let finalText = "";
 
   try {
     checkAbort();
     log.log(`[Pipeline] Stage 1/${total}: Speech-to-Text`);
-    outcome = await consumeTranscriptionWithEmptyRetry(pipeline, audio, requestMeta, { requestId }, sendState);
+    outcome = await host.consumeTranscriptionWithEmptyRetry(audio, requestMeta, { requestId }, sendState);
     checkAbort();
     if (outcome.text.trim() === "") {
       const empty = createError(STT_EMPTY_RESULT, "Empty transcription result");
@@ -187,47 +194,46 @@ export async function transcribeAudioInternal(pipeline: TranscriptionPipeline, a
     dictation.rawText = outcome.text;
     state.setTranscription({ status: "succeeded", text: outcome.text, textLength: outcome.text.length, error: null });
 
-    finalText = await pipeline.refineTranscription(outcome.text, { progress, totalStages: total, usesLiveInjection: live, checkAbort });
+    finalText = await host.refineTranscription(outcome.text, { progress, totalStages: total, usesLiveInjection: live, checkAbort });
     dictation.finalText = finalText;
 
     // In live mode the text already stands in the target.
-    const older: OlderDeliveries | null = live ? null : await waitForOlderDeliveries(pipeline);
+    const older: OlderDeliveries | null = live ? null : await host.waitForOlderDeliveries();
 
     // The last point at which Esc still aborts.
     checkAbort();
-    pipeline.injectionCommitted = true;
+    host.injectionCommitted = true;
     progress.stage = "injection";
 
     let injectionResult: unknown;
     if (live) {
       log.log(`[Pipeline] Stage ${total - 1}/${total}: Live Text Injection`);
-      const reconcile = liveHooks(pipeline).reconcileLiveFinalInjection;
-      if (typeof reconcile !== "function") throw createError(INJECTION_FAILED, "Live delivery not available");
-      injectionResult = await reconcile.call(pipeline, finalText, requestMeta);
+      if (typeof host.reconcileLiveFinalInjection !== "function") throw createError(INJECTION_FAILED, "Live delivery not available");
+      injectionResult = await host.reconcileLiveFinalInjection(finalText, requestMeta);
     } else {
       log.log(`[Pipeline] Stage ${total - 1}/${total}: Text Injection`);
-      const delivery = textDelivery(pipeline);
-      if (!delivery) throw createError(INJECTION_FAILED, "Text injector not initialized");
-      injectionResult = await delivery.inject(finalText, null, { expectedTarget: requestMeta.expectedTarget ?? null });
+      const injector = host.textInjector;
+      if (typeof injector?.inject !== "function") throw createError(INJECTION_FAILED, "Text injector not initialized");
+      injectionResult = await injector.inject(finalText, null, { expectedTarget: requestMeta.expectedTarget ?? null });
     }
     // A lock during delivery: the lifecycle guard owns the dictation now; Esc no longer counts.
-    if (!pipeline.lifecycleStartValid(epoch)) checkAbort();
+    if (!host.lifecycleStartValid(epoch)) checkAbort();
 
     // Delivered: from here on nothing may report the text as undelivered.
     try {
-      const remembered = await joinOlderClipboardText(pipeline, finalText, injectionResult, older?.clipboardText);
-      await recoveryHandOffs(pipeline).rememberDelivered?.(remembered, requestMeta.expectedTarget ?? null);
+      const remembered = await host.joinOlderClipboardText(finalText, injectionResult, older?.clipboardText);
+      await host.recoveryController?.rememberDelivered?.(remembered, requestMeta.expectedTarget ?? null);
     } catch (error) {
       log.warn(`[Pipeline] Remembering the delivered text failed: code=${errorCodeForLog(error, "remember_failed")}`);
     }
     log.log(`[Pipeline] Stage ${total}/${total}: Complete`);
     try {
-      onPipelineComplete(pipeline, injectionResult);
+      host.onPipelineComplete(injectionResult);
     } catch (error) {
       log.warn(`[Pipeline] Completion failed after delivery: code=${errorCodeForLog(error, "complete_failed")}`);
     }
   } catch (error) {
-    await handleRunFailure(pipeline, error, {
+    await handleRunFailure(host, error, {
       stage: progress.stage,
       epoch,
       live,
@@ -239,16 +245,16 @@ export async function transcribeAudioInternal(pipeline: TranscriptionPipeline, a
       finalText,
     });
   } finally {
-    if (pipeline.securable === dictation) pipeline.securable = previous;
+    if (host.securable === dictation) host.securable = previous;
     dictation.rawText = null;
     dictation.finalText = null;
     sendState.audio = null;
     sendState.options = null;
-    if (pipeline.lifecycle.epoch === epoch && (progress.stage === "stt" || progress.stage === "injection")) clearExpectedInjectionTarget(pipeline);
-    pipeline.injectionCommitted = false;
-    if (pipeline.lifecycleStartValid(epoch) && state.getState().status !== "processing") {
-      pipeline.processingAbortRequested = false;
-      pipeline.processingAbortReason = null;
+    if (host.lifecycle.epoch === epoch && (progress.stage === "stt" || progress.stage === "injection")) host.clearExpectedInjectionTarget();
+    host.injectionCommitted = false;
+    if (host.lifecycleStartValid(epoch) && state.getState().status !== "processing") {
+      host.processingAbortRequested = false;
+      host.processingAbortReason = null;
     }
   }
 }
@@ -265,16 +271,16 @@ interface FailureInput {
   finalText: string;
 }
 
-async function handleRunFailure(pipeline: TranscriptionPipeline, error: unknown, input: FailureInput): Promise<void> {
+async function handleRunFailure(host: RunHost, error: unknown, input: FailureInput): Promise<void> {
   const { stage } = input;
   // The lifecycle guard owns the dictation now.
-  if (!pipeline.lifecycleStartValid(input.epoch)) return;
+  if (!host.lifecycleStartValid(input.epoch)) return;
   if (isProcessingAbortError(error)) {
-    finishProcessingAbort(pipeline);
+    host.finishProcessingAbort();
     return;
   }
   if (stage === "stt") {
-    const held = await holdForRecovery(pipeline, error, {
+    const held = await host.holdForRecovery(error, {
       usesLiveInjection: input.live,
       sendState: input.sendState,
       requestId: input.requestId,
@@ -285,7 +291,7 @@ async function handleRunFailure(pipeline: TranscriptionPipeline, error: unknown,
   const attempts = nonEmptyList(input.attempts) ?? nonEmptyList((error as { sttAttempts?: unknown } | null)?.sttAttempts);
   let artifact: FailureArtifactIdentity | null = null;
   if (isSttStageFailure(stage, error)) {
-    artifact = pipeline.persistFailedTranscriptionArtifact(input.sendState.audio ?? input.audio, input.requestMeta, error, {
+    artifact = host.persistFailedTranscriptionArtifact(input.sendState.audio ?? input.audio, input.requestMeta, error, {
       requestId: input.requestId,
       attempts,
       usesLiveTranscription: input.live,
@@ -299,9 +305,9 @@ async function handleRunFailure(pipeline: TranscriptionPipeline, error: unknown,
     if (failure.targetLock !== undefined && failure.targetLock !== null) context.targetLock = failure.targetLock;
     if (failure.currentTarget !== undefined && failure.currentTarget !== null) context.currentTarget = failure.currentTarget;
   }
-  const kept = stage === "injection" ? await keepUndeliveredText(pipeline, input.finalText, error) : false;
-  captureStageFailure(pipeline, stage, error);
+  const kept = stage === "injection" ? await host.keepUndeliveredText(input.finalText, error) : false;
+  host.captureStageFailure(stage, error);
   const reported = stage === "injection" ? error : createError(PIPELINE_FLOW_ERROR, safePipelineErrorMessage(stage, error), error);
-  await pipeline.errorHandler.handleError(reported, context);
-  if (kept) await showUndeliveredTextHint(pipeline, error);
+  await host.errorHandler.handleError(reported, context);
+  if (kept) await host.showUndeliveredTextHint(error);
 }

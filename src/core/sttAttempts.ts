@@ -14,17 +14,43 @@ import {
   STT_TIMEOUT_ERROR,
   UNKNOWN_ERROR,
 } from "../constants/errors.ts";
-import { delay } from "../utils/timers.ts";
-import { createError, type TypedError } from "./ErrorHandler.ts";
-import { throwIfProcessingAbortRequested } from "./pipelineCompletion.ts";
+import { delay, type Timers } from "../utils/timers.ts";
+import { createError, isTypedError, type TypedError } from "./ErrorHandler.ts";
+import { readErrorCode } from "./errorCode.ts";
+import type { Logger } from "./logger.ts";
 import { errorCodeForLog } from "./pipelineLogCode.ts";
-import { liveHooks, recoveryHandOffs, speechClient, usesLiveTranscription } from "./pipelineNeighbours.ts";
-import type { SendState } from "./pipelineRun.ts";
-import { getSttRequestOptions, type RequestMeta, type SttRequestOptions } from "./sttRequestOptions.ts";
+import type { SttProcessorModule } from "./pipelineModules.ts";
+import { usesLiveTranscription, type LiveModeHost, type RecoveryControllerModule } from "./pipelineNeighbours.ts";
+import type { RequestMeta, SttRequestOptions } from "./sttRequestOptions.ts";
 import { isHoldableSttFailure, SERVICE_RETRY_MAX_ATTEMPTS, serviceRetryWaitMs } from "./sttServiceRetry.ts";
-import type { TranscriptionPipeline } from "./TranscriptionPipeline.ts";
 
 export type AudioVariant = "primary" | "untrimmed_short_clip";
+
+/** What the run last sent: the recovery hand-off and the lifecycle guard re-send exactly this. */
+export interface SendState {
+  audio: Uint8Array | null;
+  /** The request options without the attempt fields. */
+  options: SttRequestOptions | null;
+}
+
+/** What the retry decisions read: the configured waits, the budget and its clock, and recovery. */
+export interface SttRetryHost extends LiveModeHost {
+  readonly sttRetryDelaysMs: readonly number[];
+  readonly sttServiceRetryBudgetMs: number;
+  readonly timers: Timers;
+  readonly recoveryController: Pick<RecoveryControllerModule, "handleSttFailure" | "showServiceRetry"> | null;
+}
+
+/** What the attempt loop reads and calls of the pipeline. */
+export interface SttAttemptHost extends SttRetryHost {
+  readonly lifecycle: { readonly epoch: number };
+  readonly sttMaxAttempts: number;
+  readonly sttProcessor: Pick<SttProcessorModule, "process"> | null;
+  readonly liveTranscriptionState: { streamIdempotencyKey: string };
+  readonly logger: Logger;
+  getSttRequestOptions(meta: RequestMeta): SttRequestOptions;
+  throwIfProcessingAbortRequested(epoch: number): void;
+}
 
 export interface SttAttempt {
   attemptNumber: number;
@@ -62,8 +88,7 @@ const DEFAULT_SHORT_CLIP_LIMIT_SEC = 1.8;
 const MIN_SHORT_CLIP_LIMIT_SEC = 0.1;
 
 function ownCode(error: unknown): string {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === "string" ? code.trim() : "";
+  return readErrorCode(error).trim();
 }
 
 export function isRetryableSttError(error: unknown): boolean {
@@ -77,20 +102,20 @@ export function describeSttRetryReason(lastError: unknown, _lastText?: unknown):
 }
 
 /** A 429 goes to recovery at once when recovery is there and the dictation is not live. */
-export function holdsRateLimitAtOnce(pipeline: TranscriptionPipeline, error: unknown): boolean {
+export function holdsRateLimitAtOnce(host: SttRetryHost, error: unknown): boolean {
   return (
     ownCode(error) === STT_RATE_LIMIT &&
     isHoldableSttFailure(error) &&
-    recoveryHandOffs(pipeline).handleSttFailure !== null &&
-    !usesLiveTranscription(pipeline)
+    typeof host.recoveryController?.handleSttFailure === "function" &&
+    !usesLiveTranscription(host)
   );
 }
 
 /** The wait before attempt `attemptNumber` (2 or later). */
-export function getSttRetryDelayMs(pipeline: TranscriptionPipeline, attemptNumber: number, lastError: unknown, _lastText?: unknown): number {
+export function getSttRetryDelayMs(host: Pick<SttRetryHost, "sttRetryDelaysMs">, attemptNumber: number, lastError: unknown, _lastText?: unknown): number {
   const serviceWait = serviceRetryWaitMs(lastError);
   if (serviceWait !== null) return serviceWait;
-  const configured = pipeline.sttRetryDelaysMs[attemptNumber - 2];
+  const configured = host.sttRetryDelaysMs[attemptNumber - 2];
   if (configured !== undefined) return configured;
   const code = ownCode(lastError);
   if (code === STT_RATE_LIMIT) return 1500;
@@ -99,11 +124,11 @@ export function getSttRetryDelayMs(pipeline: TranscriptionPipeline, attemptNumbe
 }
 
 /** Whether a service-prescribed wait still ends within the budget counted from the first attempt. */
-export function canRetryWithinServiceBudget(pipeline: TranscriptionPipeline, error: unknown, attemptNumber: number, firstAttemptStartedAt: number): boolean {
+export function canRetryWithinServiceBudget(host: Pick<SttRetryHost, "timers" | "sttServiceRetryBudgetMs">, error: unknown, attemptNumber: number, firstAttemptStartedAt: number): boolean {
   const wait = serviceRetryWaitMs(error);
   if (wait === null || attemptNumber >= SERVICE_RETRY_MAX_ATTEMPTS) return false;
-  const elapsed = Math.max(0, pipeline.timers.monotonic() - firstAttemptStartedAt);
-  return elapsed + wait < pipeline.sttServiceRetryBudgetMs;
+  const elapsed = Math.max(0, host.timers.monotonic() - firstAttemptStartedAt);
+  return elapsed + wait < host.sttServiceRetryBudgetMs;
 }
 
 function nonNegativeNumber(value: unknown): number | null {
@@ -125,7 +150,7 @@ export function shouldRetryShortClipWithUntrimmedAudio(meta: RequestMeta | null 
 }
 
 function asTypedError(error: unknown): TypedError {
-  if (error instanceof Error && typeof (error as { code?: unknown }).code === "string") return error as TypedError;
+  if (isTypedError(error)) return error;
   return createError(UNKNOWN_ERROR, error instanceof Error ? error.message : "Speech request failed", error);
 }
 
@@ -135,83 +160,82 @@ function withoutAttemptFields(options: SttRequestOptions): SttRequestOptions {
 }
 
 /** The first attempt: the live area collects a realtime stream's text there; otherwise a batch upload. */
-function sendFirstAttempt(pipeline: TranscriptionPipeline, audio: Uint8Array, meta: RequestMeta, options: SttRequestOptions): Promise<unknown> {
-  const consume = liveHooks(pipeline).consumeLiveOrBatchTranscription;
-  if (typeof consume === "function") return consume.call(pipeline, audio, meta, options);
-  return sendBatch(pipeline, audio, options);
+function sendFirstAttempt(host: SttAttemptHost, audio: Uint8Array, meta: RequestMeta, options: SttRequestOptions): Promise<unknown> {
+  if (typeof host.consumeLiveOrBatchTranscription === "function") return host.consumeLiveOrBatchTranscription(audio, meta, options);
+  return sendBatch(host, audio, options);
 }
 
-function sendBatch(pipeline: TranscriptionPipeline, audio: Uint8Array, options: SttRequestOptions): Promise<unknown> {
-  const client = speechClient(pipeline);
+function sendBatch(host: SttAttemptHost, audio: Uint8Array, options: SttRequestOptions): Promise<unknown> {
+  const client = host.sttProcessor;
   if (!client) return Promise.reject(createError(PIPELINE_PRECONDITION_ERROR, "Speech client not initialized"));
   return client.process(audio, options);
 }
 
 /** The attempt loop; rejects with the last failure, which carries the attempt list as `sttAttempts`. */
 export async function consumeTranscriptionWithEmptyRetry(
-  pipeline: TranscriptionPipeline,
+  host: SttAttemptHost,
   audio: Uint8Array,
   meta: RequestMeta,
   requestContext: SttRequestContext,
   sendState: SendState,
 ): Promise<SttOutcome> {
-  const epoch = pipeline.lifecycle.epoch;
+  const epoch = host.lifecycle.epoch;
   const context: SttRequestContext = { ...requestContext, requestId: requestContext.requestId ?? `stt-${crypto.randomUUID()}` };
-  if (usesLiveTranscription(pipeline)) {
+  if (usesLiveTranscription(host)) {
     // The realtime stream's dictation key, taken once.
-    const live = pipeline.liveTranscriptionState;
+    const live = host.liveTranscriptionState;
     if (live.streamIdempotencyKey !== "") {
       context.dictationIdempotencyKey = live.streamIdempotencyKey;
       live.streamIdempotencyKey = "";
     }
   }
-  sendState.options = withoutAttemptFields({ ...getSttRequestOptions(pipeline, meta), ...context });
+  sendState.options = withoutAttemptFields({ ...host.getSttRequestOptions(meta), ...context });
 
   const attempts: SttAttempt[] = [];
   let lastText = "";
   let lastError: TypedError | null = null;
   let audioToSend = audio;
   let untrimmedInUse = false;
-  let limit = pipeline.sttMaxAttempts;
-  const firstStartedAt = pipeline.timers.monotonic();
+  let limit = host.sttMaxAttempts;
+  const firstStartedAt = host.timers.monotonic();
 
   for (let n = 1; n <= limit; n++) {
     const reason = n === 1 ? "initial" : describeSttRetryReason(lastError, lastText);
-    const waitMs = n === 1 ? 0 : getSttRetryDelayMs(pipeline, n, lastError, lastText);
+    const waitMs = n === 1 ? 0 : getSttRetryDelayMs(host, n, lastError, lastText);
     if (waitMs > 0) {
       if (serviceRetryWaitMs(lastError) !== null && ownCode(lastError) !== STT_REQUEST_IN_PROGRESS) {
         // The pill is a courtesy; the retry goes on without it.
         try {
-          const shown = recoveryHandOffs(pipeline).showServiceRetry?.();
+          const shown = host.recoveryController?.showServiceRetry?.();
           if (shown instanceof Promise) shown.catch(() => undefined);
         } catch {
           // Ignored, as above.
         }
       }
-      pipeline.logger.log(`[Pipeline] Waiting ${waitMs}ms before STT retry ${n}/${limit} (${reason})`);
+      host.logger.log(`[Pipeline] Waiting ${waitMs}ms before STT retry ${n}/${limit} (${reason})`);
       // Not cut short: Esc or a lock takes effect at the check right after it.
-      await delay(pipeline.timers, waitMs);
+      await delay(host.timers, waitMs);
     }
-    throwIfProcessingAbortRequested(pipeline, epoch);
+    host.throwIfProcessingAbortRequested(epoch);
     sendState.audio = audioToSend;
     const variant: AudioVariant = untrimmedInUse ? "untrimmed_short_clip" : "primary";
-    const startedAt = pipeline.timers.monotonic();
-    const options: SttRequestOptions = { ...getSttRequestOptions(pipeline, meta), ...context, attemptNumber: n, attemptReason: reason };
+    const startedAt = host.timers.monotonic();
+    const options: SttRequestOptions = { ...host.getSttRequestOptions(meta), ...context, attemptNumber: n, attemptReason: reason };
     let answer: unknown;
     try {
-      answer = n === 1 ? await sendFirstAttempt(pipeline, audioToSend, meta, options) : await sendBatch(pipeline, audioToSend, { ...options, retryCount: n - 1 });
+      answer = n === 1 ? await sendFirstAttempt(host, audioToSend, meta, options) : await sendBatch(host, audioToSend, { ...options, retryCount: n - 1 });
     } catch (failure) {
       const error = asTypedError(failure);
-      attempts.push({ attemptNumber: n, attemptReason: reason, durationMs: Math.round(pipeline.timers.monotonic() - startedAt), audioVariant: variant, errorCode: ownCode(error) || UNKNOWN_ERROR });
+      attempts.push({ attemptNumber: n, attemptReason: reason, durationMs: Math.round(host.timers.monotonic() - startedAt), audioVariant: variant, errorCode: ownCode(error) || UNKNOWN_ERROR });
       lastError = error;
-      if (holdsRateLimitAtOnce(pipeline, error)) limit = n;
-      else if (isRetryableSttError(error) && canRetryWithinServiceBudget(pipeline, error, n, firstStartedAt)) limit = Math.max(limit, n + 1);
+      if (holdsRateLimitAtOnce(host, error)) limit = n;
+      else if (isRetryableSttError(error) && canRetryWithinServiceBudget(host, error, n, firstStartedAt)) limit = Math.max(limit, n + 1);
       else if (serviceRetryWaitMs(error) !== null) limit = n;
       if (n >= limit || !isRetryableSttError(error)) {
         error.sttAttempts = attempts;
         throw error;
       }
-      pipeline.logger.warn(`[Pipeline] STT attempt ${n}/${limit} failed (${errorCodeForLog(error, UNKNOWN_ERROR)}), retrying`);
+      host.logger.warn(`[Pipeline] STT attempt ${n}/${limit} failed (${errorCodeForLog(error, UNKNOWN_ERROR)}), retrying`);
       continue;
     }
     const text = typeof answer === "string" ? answer : "";
@@ -219,7 +243,7 @@ export async function consumeTranscriptionWithEmptyRetry(
     attempts.push({
       attemptNumber: n,
       attemptReason: reason,
-      durationMs: Math.round(pipeline.timers.monotonic() - startedAt),
+      durationMs: Math.round(host.timers.monotonic() - startedAt),
       audioVariant: variant,
       textLength: trimmed.length,
       empty: trimmed === "",
@@ -227,14 +251,14 @@ export async function consumeTranscriptionWithEmptyRetry(
     if (trimmed !== "") return { text, attempts };
     lastText = text;
     lastError = createError(STT_EMPTY_RESULT, "Empty transcription result");
-    pipeline.logger.warn(`[Pipeline] Empty transcription received on STT attempt ${n}/${pipeline.sttMaxAttempts}`);
+    host.logger.warn(`[Pipeline] Empty transcription received on STT attempt ${n}/${host.sttMaxAttempts}`);
     if (!untrimmedInUse && shouldRetryShortClipWithUntrimmedAudio(meta, audioToSend)) {
       audioToSend = meta.audioMeta?.untrimmedAudio as Uint8Array;
       untrimmedInUse = true;
       // Other bytes under the same dictation key would conflict at the service.
       delete context.dictationIdempotencyKey;
       if (sendState.options) delete sendState.options.dictationIdempotencyKey;
-      pipeline.logger.log("[Pipeline] Retrying short clip STT with preserved untrimmed audio");
+      host.logger.log("[Pipeline] Retrying short clip STT with preserved untrimmed audio");
     }
   }
   const outcome: SttOutcome = { text: lastText, attempts };

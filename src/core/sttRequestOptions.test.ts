@@ -1,9 +1,15 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { RecordingLogger } from "../../test/support/recordingLogger.ts";
-import type { SttProcessorModule } from "./pipelineModules.ts";
 import type { GlossaryTransferAllowed, PipelineOptions } from "./pipelineOptions.ts";
-import { buildSttAudioRequestOptions, getSttRequestOptions, isGlossaryTransferAllowed, selectGlossaryContextBias, type RequestMeta } from "./sttRequestOptions.ts";
+import {
+  buildSttAudioRequestOptions,
+  getSttRequestOptions,
+  isGlossaryTransferAllowed,
+  selectGlossaryContextBias,
+  type RequestMeta,
+  type RequestOptionsHost,
+} from "./sttRequestOptions.ts";
 import { TranscriptionPipeline } from "./TranscriptionPipeline.ts";
 
 interface GlossaryCall {
@@ -29,13 +35,16 @@ function pipelineWith(options: { glossary?: object | null; transfer?: GlossaryTr
     { glossaryProcessor: (options.glossary ?? null) as PipelineOptions["glossaryProcessor"], glossaryTransferAllowed: options.transfer ?? true },
     { logger },
   );
-  pipeline.sttProcessor = {
-    enableContextBias: options.contextBias ?? true,
-    contextBiasMaxEntries: options.maxEntries ?? 40,
-    process: () => Promise.resolve(""),
-  } as unknown as SttProcessorModule;
   pipeline.configure({ language: options.language ?? "de" });
-  return { pipeline, logger };
+  // The pipeline as the request options see it, with a speech client that reads as loosely as they do.
+  const host: RequestOptionsHost = {
+    glossaryProcessor: pipeline.glossaryProcessor,
+    glossaryTransferAllowed: pipeline.glossaryTransferAllowed,
+    stateManager: pipeline.stateManager,
+    logger: pipeline.logger,
+    sttProcessor: { enableContextBias: options.contextBias ?? true, contextBiasMaxEntries: options.maxEntries ?? 40 },
+  };
+  return { pipeline: host, logger };
 }
 
 const META: RequestMeta = {

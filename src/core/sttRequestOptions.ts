@@ -4,9 +4,9 @@
 // to the next one. Logged are counts only, never a term.
 import { SPEECH_SERVICE_CONTRACT } from "dictation-core/speech-service-contract";
 import { normalizePositiveInt } from "dictation-core/parse";
-import type { GlossaryTransferAllowed } from "./pipelineOptions.ts";
-import { speechClient } from "./pipelineNeighbours.ts";
-import type { TranscriptionPipeline } from "./TranscriptionPipeline.ts";
+import type { SttRequestOptions as SpeechClientRequestOptions } from "../modules/STTProcessor.ts";
+import type { Logger } from "./logger.ts";
+import { isGlossaryTransferAllowed, type GlossaryTransferAllowed } from "./pipelineOptions.ts";
 
 export interface RequestAudioFormat {
   mimeType?: unknown;
@@ -21,7 +21,6 @@ export interface RequestAudioMeta {
   originalDurationSec?: unknown;
   shortClipUntrimmedRetryMaxSec?: unknown;
   untrimmedAudio?: unknown;
-  [key: string]: unknown;
 }
 
 /** What a finished recording carries into a run. */
@@ -34,7 +33,8 @@ export interface RequestMeta {
   contextBias?: unknown;
 }
 
-export interface SttAudioRequestOptions {
+/** The fields that come from the recording itself; a speech client's options record. */
+export interface SttAudioRequestOptions extends SpeechClientRequestOptions {
   deferErrorHandling: true;
   audioMimeType?: string;
   audioFileName?: string;
@@ -43,7 +43,7 @@ export interface SttAudioRequestOptions {
 
 /** The options record of one speech upload. */
 export interface SttRequestOptions extends SttAudioRequestOptions {
-  contextBias?: string[];
+  contextBias?: readonly string[];
   requestId?: string;
   dictationIdempotencyKey?: string;
   attemptNumber?: number;
@@ -67,23 +67,25 @@ export function buildSttAudioRequestOptions(meta: RequestMeta | null | undefined
   return options;
 }
 
-/** Only exactly true allows; an operation that throws counts as not allowed. */
-export function isGlossaryTransferAllowed(option: GlossaryTransferAllowed | null | undefined): boolean {
-  if (typeof option !== "function") return option === true;
-  try {
-    return option() === true;
-  } catch {
-    return false;
-  }
-}
+export { isGlossaryTransferAllowed } from "./pipelineOptions.ts";
 
 interface BiasGlossary {
   hasEntries(): boolean;
   getContextBiasSelection(options: { language: string; limit: number }): unknown;
 }
 
-function biasGlossary(pipeline: TranscriptionPipeline): BiasGlossary | null {
-  const glossary = pipeline.glossaryProcessor as Partial<BiasGlossary> | null;
+/** What the request options read of the pipeline; the module fields as loosely as they are read. */
+export interface RequestOptionsHost {
+  /** Used for hints only when it offers the bias selection. */
+  readonly glossaryProcessor: Partial<BiasGlossary> | null;
+  readonly sttProcessor: { readonly enableContextBias?: unknown; readonly contextBiasMaxEntries?: unknown } | null;
+  readonly glossaryTransferAllowed: GlossaryTransferAllowed;
+  readonly stateManager: { getState(): { config: { readonly language?: unknown } } };
+  readonly logger: Logger;
+}
+
+function biasGlossary(host: RequestOptionsHost): BiasGlossary | null {
+  const glossary = host.glossaryProcessor;
   if (!glossary || typeof glossary.hasEntries !== "function" || typeof glossary.getContextBiasSelection !== "function") return null;
   return glossary as BiasGlossary;
 }
@@ -95,10 +97,10 @@ function stringList(value: unknown): string[] {
 const LOG_SAFE_REASON = /^[A-Za-z0-9_:.-]{1,80}$/;
 
 /** The glossary terms to send as recognition hints for the language, by the shared send rule. */
-export function selectGlossaryContextBias(pipeline: TranscriptionPipeline, language: string): string[] {
-  const glossary = biasGlossary(pipeline);
+export function selectGlossaryContextBias(host: RequestOptionsHost, language: string): string[] {
+  const glossary = biasGlossary(host);
   if (!glossary) return [];
-  const limit = normalizePositiveInt(speechClient(pipeline)?.contextBiasMaxEntries, SPEECH_SERVICE_CONTRACT.contextBias.maxEntries);
+  const limit = normalizePositiveInt(host.sttProcessor?.contextBiasMaxEntries, SPEECH_SERVICE_CONTRACT.contextBias.maxEntries);
   const selection = glossary.getContextBiasSelection({ language, limit }) as { terms?: unknown; skipped?: unknown; totalWords?: unknown } | null;
   const terms = stringList(selection?.terms);
   const skipped = Array.isArray(selection?.skipped) ? (selection.skipped as unknown[]) : [];
@@ -115,24 +117,24 @@ export function selectGlossaryContextBias(pipeline: TranscriptionPipeline, langu
       .map(([reason, count]) => `${reason}=${count}`)
       .join(" ");
     const words = typeof selection?.totalWords === "number" && Number.isFinite(selection.totalWords) ? selection.totalWords : 0;
-    pipeline.logger.log(`[Pipeline] context_bias: gesendet=${terms.length} woerter=${words} nicht_gesendet=${skipped.length} (${pairs})`);
+    host.logger.log(`[Pipeline] context_bias: gesendet=${terms.length} woerter=${words} nicht_gesendet=${skipped.length} (${pairs})`);
   }
   return terms;
 }
 
 /** The options of a speech request for the recording described by `meta`. */
-export function getSttRequestOptions(pipeline: TranscriptionPipeline, meta: RequestMeta | null | undefined = {}): SttRequestOptions {
+export function getSttRequestOptions(host: RequestOptionsHost, meta: RequestMeta | null | undefined = {}): SttRequestOptions {
   const options: SttRequestOptions = { ...buildSttAudioRequestOptions(meta) };
   const own = stringList(meta?.contextBias);
   // Switched off, the service gets no hints at all, not even the caller's own.
-  if (speechClient(pipeline)?.enableContextBias === false) return options;
-  const glossary = biasGlossary(pipeline);
-  if (!isGlossaryTransferAllowed(pipeline.glossaryTransferAllowed) || !glossary || !glossary.hasEntries()) {
+  if (host.sttProcessor?.enableContextBias === false) return options;
+  const glossary = biasGlossary(host);
+  if (!isGlossaryTransferAllowed(host.glossaryTransferAllowed) || !glossary || !glossary.hasEntries()) {
     if (own.length > 0) options.contextBias = [...own];
     return options;
   }
-  const language = pipeline.stateManager.getState().config.language;
-  const terms = selectGlossaryContextBias(pipeline, typeof language === "string" ? language : "");
+  const language = host.stateManager.getState().config.language;
+  const terms = selectGlossaryContextBias(host, typeof language === "string" ? language : "");
   const bias = [...own, ...terms];
   if (bias.length > 0) options.contextBias = bias;
   return options;

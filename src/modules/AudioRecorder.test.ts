@@ -21,7 +21,7 @@ interface Rig {
   lines: string[];
 }
 
-const BUS_EVENTS = ["audio:started", "audio:stopped", "audio:cancelled", "audio:chunk", "audio:limit-warning", "audio:limit-reached", "error"];
+const BUS_EVENTS = ["audio:started", "audio:stopped", "audio:cancelled", "audio:chunk", "audio:limit-warning", "audio:limit-reached", "error"] as const;
 
 function rig(options: { strategy?: string; config?: Record<string, unknown>; bridge?: FakeCaptureBridge | null; autoDegrade?: boolean } = {}): Rig {
   const timers = new FakeTimers();

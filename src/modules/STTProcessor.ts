@@ -18,6 +18,7 @@ import type { LatencyOptimizer } from "../core/LatencyOptimizer.ts";
 import { consoleLogger, type Logger } from "../core/logger.ts";
 import { errorCodeForLog } from "../core/pipelineLogCode.ts";
 import type { StateManager } from "../core/StateManager.ts";
+import type { TranscriptionEvent } from "../shared/transcriptionEvent.ts";
 import { getSystemProxyAgent, proxyAwareFetch, type ProxyAwareFetch } from "../network/systemProxy.ts";
 import { applyQaEngineBaseUrl, isActiveQaEngineBaseUrl, isActiveQaLiveWsUrl } from "../qa/qaEngineOverride.ts";
 import { byteViewOf } from "../shared/byteView.ts";
@@ -97,13 +98,7 @@ export interface StreamOptions {
   idempotencyKey?: string;
 }
 
-export interface TranscriptionEvent {
-  text: string;
-  isFinal: boolean;
-  confidence: number | null;
-  timestamp: number;
-  segments: unknown[];
-}
+export type { TranscriptionEvent } from "../shared/transcriptionEvent.ts";
 
 export interface SttStatus {
   provider: string | null;

@@ -42,6 +42,13 @@ export interface AudioStoppedPayload {
   recovery?: StopRecovery;
 }
 
+/** What `audio:cancelled` may carry: the stop that had to give up, or the proof of a confirmed cancel. */
+export interface AudioCancelledPayload {
+  recovery?: StopRecovery;
+  stopOutcome?: "confirmed_cancel";
+  evidence?: "cancel-ack" | "already-stopped";
+}
+
 /** The file name the upload carries for an encoded type. */
 export function encodedFileName(mimeType: string): string {
   if (mimeType.startsWith("audio/mp4")) return "audio.m4a";

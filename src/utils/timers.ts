@@ -52,3 +52,14 @@ export function delay(timers: Timers, ms: number): Promise<void> {
     timers.setTimeout(resolve, ms);
   });
 }
+
+const unrefRealTimers = createRealTimers({ unref: true });
+
+/**
+ * The timers for background work (a settle limit, a deadline, a prune): the given ones, except that
+ * the process's real timers become unref'd ones, so that such a timer never keeps the process alive.
+ * Injected timers (a test's clock) stay as they are.
+ */
+export function backgroundTimers(timers: Timers = realTimers): Timers {
+  return timers === realTimers ? unrefRealTimers : timers;
+}

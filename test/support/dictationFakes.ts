@@ -5,10 +5,11 @@
 // delivers; and a recovery controller that records its hand-offs. Calls go to the shared log.
 import { STT_CANCELLED } from "../../src/constants/errors.ts";
 import { createError, type TypedError } from "../../src/core/ErrorHandler.ts";
-import type { AudioRecorderModule, ModuleClass, SttProcessorModule, TextInjectorModule } from "../../src/core/pipelineModules.ts";
+import type { AudioRecorderArgs, DeliveryOptions, ModuleClass, SttProcessorArgs, SttProcessorModule } from "../../src/core/pipelineModules.ts";
 import type { PipelineOptions } from "../../src/core/pipelineOptions.ts";
-import type { StateManager } from "../../src/core/StateManager.ts";
+import type { PipelineBusEvent, PipelineBusEvents, StateManager } from "../../src/core/StateManager.ts";
 import { TranscriptionPipeline } from "../../src/core/TranscriptionPipeline.ts";
+import type { AudioStoppedPayload, EncodedAudioMeta, WavAudioMeta } from "../../src/modules/audioRecorderPayload.ts";
 import { FakeTimers, flushMicrotasks } from "./fakeTimers.ts";
 import { createFakeModules, type FakeBehaviour, type FakeModuleKit } from "./pipelineFakes.ts";
 import { RecordingLogger } from "./recordingLogger.ts";
@@ -37,15 +38,17 @@ export function sttError(code: string, fields: Partial<TypedError> = {}, message
 export type SttAnswer = string | Error | Deferred<string>;
 export type StartAnswer = boolean | Error | Deferred<boolean>;
 
-export interface RecordingPayload {
-  audioData: Uint8Array;
-  audioFormat: { mimeType: string; fileName: string; encoded: boolean };
-  audioMeta: Record<string, unknown>;
-}
+/** A finished recording as the recorder announces it; a test may leave its metadata short. */
+export type RecordingPayload = Omit<AudioStoppedPayload, "audioMeta"> & { audioMeta: EncodedAudioMeta | Partial<WavAudioMeta> };
 
+export function recordingPayload(overrides?: Partial<AudioStoppedPayload>): AudioStoppedPayload;
+export function recordingPayload(overrides: Partial<RecordingPayload>): RecordingPayload;
 export function recordingPayload(overrides: Partial<RecordingPayload> = {}): RecordingPayload {
   return {
     audioData: new Uint8Array([1, 2, 3, 4, 5, 6, 7, 8]),
+    duration: 1235,
+    stopOutcome: "stopped",
+    backend: "webaudio",
     audioFormat: { mimeType: " audio/webm;codecs=opus ", fileName: "recording.webm", encoded: true },
     audioMeta: { recordingDurationMs: 1234.6 },
     ...overrides,
@@ -80,7 +83,7 @@ export interface SttCall {
 export interface InjectCall {
   text: string;
   method: unknown;
-  options: Record<string, unknown>;
+  options: DeliveryOptions;
 }
 
 function next<T>(list: T[] | undefined, index: number, fallback: T): T {
@@ -133,12 +136,14 @@ export interface DictationKit extends FakeModuleKit {
   recovery: FakeRecoveryController;
   sttCalls: SttCall[];
   injectCalls: InjectCall[];
+  /** The clipboard-only writes of the injector. */
+  clipboardWrites: Array<{ text: string; reason: string }>;
   events: Array<{ event: string; payload: unknown }>;
   /** Statuses in the order they were set. */
   statuses: string[];
   /** Presses the dictation key as the hotkey manager does: status `recording`, then `record:start`. */
   pressKey(): void;
-  emit(event: string, payload?: unknown): void;
+  emit<K extends PipelineBusEvent>(event: K, ...args: PipelineBusEvents[K]): void;
   settle(): Promise<void>;
 }
 
@@ -150,7 +155,7 @@ export interface DictationKitOptions {
   /** Without a recovery controller. */
   noRecovery?: boolean;
   /** A speech client class in place of the scripted one (the real client against the backend double). */
-  sttClass?: ModuleClass<SttProcessorModule>;
+  sttClass?: ModuleClass<SttProcessorModule, SttProcessorArgs>;
 }
 
 const WATCHED_EVENTS = [
@@ -164,7 +169,7 @@ const WATCHED_EVENTS = [
   "audio:started",
   "audio:stopped",
   "audio:cancelled",
-];
+] as const satisfies readonly PipelineBusEvent[];
 
 export async function buildDictationKit(kitOptions: DictationKitOptions = {}): Promise<DictationKit> {
   const script = kitOptions.script ?? {};
@@ -172,34 +177,34 @@ export async function buildDictationKit(kitOptions: DictationKitOptions = {}): P
   const log = kit.log;
   const sttCalls: SttCall[] = [];
   const injectCalls: InjectCall[] = [];
+  const clipboardWrites: Array<{ text: string; reason: string }> = [];
   const timers = new FakeTimers();
   let pipelineRef: TranscriptionPipeline | null = null;
 
-  const BaseRecorder = kit.modules.AudioRecorder as unknown as new (...args: unknown[]) => AudioRecorderModule;
-  class ScriptedRecorder extends BaseRecorder {
+  class ScriptedRecorder extends kit.modules.AudioRecorder {
     recording = false;
     starts = 0;
     stops = 0;
     private readonly bus: StateManager;
     // Start, stop and cancel run in order, as the recorder's control queue does.
     private queue: Promise<unknown> = Promise.resolve();
-    constructor(...args: unknown[]) {
+    constructor(...args: AudioRecorderArgs) {
       super(...args);
-      this.bus = args[0] as StateManager;
+      this.bus = args[0];
     }
     private enqueue<T>(operation: () => Promise<T>): Promise<T> {
       const run = this.queue.then(operation, operation);
       this.queue = run.catch(() => undefined);
       return run;
     }
-    start(): Promise<boolean> {
+    override start(): Promise<boolean> {
       return this.enqueue(() => this.runStart());
     }
-    stop(): Promise<Uint8Array | undefined> {
+    override stop(): Promise<Uint8Array | undefined> {
       log.push("AudioRecorder:stop");
       return this.enqueue(() => this.runStop());
     }
-    cancel(): Promise<void> {
+    override cancel(): Promise<void> {
       log.push("AudioRecorder:cancel");
       return this.enqueue(() => this.runCancel());
     }
@@ -225,24 +230,22 @@ export async function buildDictationKit(kitOptions: DictationKitOptions = {}): P
         this.bus.emit("audio:cancelled");
         return undefined;
       }
-      this.bus.emit("audio:stopped", payload);
+      // The payload stands for the recorder's; a short test payload is sent as it is.
+      this.bus.emit("audio:stopped", payload as AudioStoppedPayload);
       return payload.audioData;
     }
     private runCancel(): Promise<void> {
       const wasRecording = this.recording;
       this.recording = false;
-      if (wasRecording) this.bus.emit("audio:cancelled", { reason: "cancel" });
+      if (wasRecording) this.bus.emit("audio:cancelled");
       return Promise.resolve();
     }
   }
 
-  const BaseStt = kit.modules.STTProcessor as unknown as new (...args: unknown[]) => SttProcessorModule;
-  class ScriptedStt extends BaseStt {
-    enableContextBias = true;
-    contextBiasMaxEntries = 100;
+  class ScriptedStt extends kit.modules.STTProcessor {
     private calls = 0;
     private pending: Deferred<string> | null = null;
-    process(audio: Uint8Array, options: Record<string, unknown>): Promise<string> {
+    override process(audio: Uint8Array, options: Record<string, unknown>): Promise<string> {
       sttCalls.push({ audio, options: { ...options }, at: timers.monotonic() });
       log.push(`STTProcessor:process:${String(options["attemptNumber"])}`);
       const answer = next<SttAnswer>(script.stt, this.calls++, "hallo welt");
@@ -253,7 +256,7 @@ export async function buildDictationKit(kitOptions: DictationKitOptions = {}): P
         if (this.pending === answer) this.pending = null;
       });
     }
-    cancelActiveRequest(message = "Transcription cancelled"): boolean {
+    override cancelActiveRequest(message = "Transcription cancelled"): boolean {
       log.push("STTProcessor:cancelActiveRequest");
       const pending = this.pending;
       if (!pending) return false;
@@ -263,13 +266,11 @@ export async function buildDictationKit(kitOptions: DictationKitOptions = {}): P
     }
   }
 
-  const BaseInjector = kit.modules.TextInjector as unknown as new (...args: unknown[]) => TextInjectorModule;
-  class ScriptedInjector extends BaseInjector {
+  class ScriptedInjector extends kit.modules.TextInjector {
     private captures = 0;
     private deliveries = 0;
     tabs = 0;
-    clipboardWrites: Array<{ text: string; reason: string }> = [];
-    captureExpectedTargetHint(stageLabel: string): Promise<unknown> {
+    override captureExpectedTargetHint(stageLabel: string): Promise<unknown> {
       // The foreground window is read synchronously, before the first wait.
       log.push(`TextInjector:capture:${stageLabel}`);
       const answer = next<unknown>(script.capture, this.captures++, TARGET_TOKEN);
@@ -277,7 +278,7 @@ export async function buildDictationKit(kitOptions: DictationKitOptions = {}): P
       if (answer && typeof answer === "object" && "promise" in answer) return (answer as Deferred<unknown>).promise;
       return Promise.resolve(answer);
     }
-    inject(text: string, method: unknown, options: Record<string, unknown>): Promise<unknown> {
+    override inject(text: string, method: unknown, options: DeliveryOptions): Promise<unknown> {
       injectCalls.push({ text, method, options });
       log.push("TextInjector:inject");
       const answer = next<unknown>(script.inject, this.deliveries++, DELIVERED);
@@ -285,13 +286,13 @@ export async function buildDictationKit(kitOptions: DictationKitOptions = {}): P
       if (answer && typeof answer === "object" && "promise" in answer) return (answer as Deferred<unknown>).promise;
       return Promise.resolve(answer);
     }
-    injectTabKey(): Promise<boolean> {
+    override injectTabKey(): Promise<boolean> {
       this.tabs += 1;
       log.push("TextInjector:tab");
       return Promise.resolve(true);
     }
-    copyToClipboardOnly(text: string, options: { reason: string }): Promise<unknown> {
-      this.clipboardWrites.push({ text, reason: options.reason });
+    override copyToClipboardOnly(text: string, options: { reason: string }): Promise<unknown> {
+      clipboardWrites.push({ text, reason: options.reason });
       return Promise.resolve({ success: true, outcome: "clipboard_only" });
     }
   }
@@ -333,14 +334,16 @@ export async function buildDictationKit(kitOptions: DictationKitOptions = {}): P
     recovery,
     sttCalls,
     injectCalls,
+    clipboardWrites,
     events,
     statuses,
     pressKey() {
       bus.transition("recording");
       bus.emit("record:start");
     },
-    emit(event: string, payload?: unknown) {
-      bus.emit(event, payload);
+    emit<K extends PipelineBusEvent>(event: K, ...args: PipelineBusEvents[K]) {
+      // The map ties each name to its arguments; the emitter cannot follow that for a generic name.
+      (bus.emit as (name: PipelineBusEvent, ...rest: unknown[]) => boolean).call(bus, event, ...args);
     },
     settle: () => flushMicrotasks(),
   };

@@ -5,17 +5,22 @@
 import { AUDIO_INIT_ERROR, HOTKEY_INIT_ERROR } from "../../src/constants/errors.ts";
 import { createError, type ErrorHandler } from "../../src/core/ErrorHandler.ts";
 import type {
+  AudioRecorderArgs,
   AudioRecorderModule,
+  CleanupProcessorArgs,
   CleanupProcessorModule,
   HotkeyBehavior,
   HotkeyBehaviorInput,
   HotkeyChangeResult,
+  HotkeyManagerArgs,
   HotkeyManagerModule,
   HotkeyShortcut,
-  PipelineModuleTable,
+  SmartDictationArgs,
   SmartDictationModule,
   SmartDictationResultLike,
+  SttProcessorArgs,
   SttProcessorModule,
+  TextInjectorArgs,
   TextInjectorModule,
 } from "../../src/core/pipelineModules.ts";
 import type { PipelineLifecycleRecord, StateManager } from "../../src/core/StateManager.ts";
@@ -83,8 +88,18 @@ export interface FakeTextInjector extends TextInjectorModule {
   initOptions: unknown;
 }
 
+/** The fake classes, each with its module's constructor arguments, so that a test can extend one. */
+export interface FakeModuleClasses {
+  HotkeyManager: new (...args: HotkeyManagerArgs) => FakeHotkeyManager;
+  AudioRecorder: new (...args: AudioRecorderArgs) => FakeAudioRecorder;
+  STTProcessor: new (...args: SttProcessorArgs) => FakeSttProcessor;
+  CleanupProcessor: new (...args: CleanupProcessorArgs) => FakeCleanupProcessor;
+  SmartDictationProcessor: new (...args: SmartDictationArgs) => FakeSmartDictationProcessor;
+  TextInjector: new (...args: TextInjectorArgs) => FakeTextInjector;
+}
+
 export interface FakeModuleKit {
-  modules: PipelineModuleTable;
+  modules: FakeModuleClasses;
   log: string[];
   instances: FakeInstances;
 }
@@ -230,6 +245,19 @@ export function createFakeModules(behaviour: FakeBehaviour = {}): FakeModuleKit 
       return answer(behaviour.audioWarmUp, true);
     }
 
+    // Nothing records here; the dictation fakes script these.
+    start(): Promise<boolean> {
+      return Promise.resolve(false);
+    }
+
+    stop(): Promise<Uint8Array | undefined> {
+      return Promise.resolve(undefined);
+    }
+
+    cancel(): Promise<unknown> {
+      return Promise.resolve();
+    }
+
     getStatus(): object {
       return { isRecording: false, bufferSize: 0, backend: "webaudio", sampleRate: 16000, channels: 1 };
     }
@@ -242,6 +270,8 @@ export function createFakeModules(behaviour: FakeBehaviour = {}): FakeModuleKit 
   class STTProcessor implements FakeSttProcessor {
     args: unknown[];
     initOptions: unknown = null;
+    enableContextBias = true;
+    contextBiasMaxEntries = 100;
 
     constructor(...args: unknown[]) {
       constructed("STTProcessor");
@@ -253,6 +283,15 @@ export function createFakeModules(behaviour: FakeBehaviour = {}): FakeModuleKit 
       initialized("STTProcessor");
       this.initOptions = options;
       return true;
+    }
+
+    // No service here; the dictation fakes script the answers.
+    process(): Promise<string> {
+      return Promise.resolve("");
+    }
+
+    cancelActiveRequest(): boolean {
+      return false;
     }
 
     getStatus(): object {

@@ -2,7 +2,7 @@
 // tidies punctuation, starts every sentence with a capital and closes the last one. Because it joins
 // lines it does not keep line breaks, so the pipeline skips it after voice commands.
 import { isNonTerminalPeriod, normalizePunctuation } from "./german-text-rules.ts";
-import type { RewriteOptions, RewriteProvider, RewriteResult } from "./rewrite-service.ts";
+import type { RewriteOptions, RewriteProvider, RewriteResult } from "./rewrite-provider.ts";
 
 export const HEURISTIC_PROVIDER_NAME = "heuristic";
 

@@ -2,34 +2,9 @@
 // correction is switched on, and forwards its configuration to the active provider. A switched-off
 // service hands the text back unchanged.
 import { HeuristicRewriteProvider } from "./rewrite-heuristic-provider.ts";
+import type { RewriteOptions, RewriteProvider, RewriteResult } from "./rewrite-provider.ts";
 
-export interface RewriteOptions {
-  transcriptionMode?: string;
-  protectedTerms?: readonly string[];
-  normalizationPairs?: readonly unknown[];
-  profile?: string;
-  mode?: string;
-  language?: string;
-  /** Aborts the provider's work; a provider rejects with the signal's reason. */
-  signal?: AbortSignal;
-  [key: string]: unknown;
-}
-
-export interface RewriteResult {
-  text: string;
-  model?: string;
-  profile?: string;
-  reason?: string;
-  [key: string]: unknown;
-}
-
-export interface RewriteProvider {
-  readonly name: string;
-  /** True when the provider keeps the line breaks of its input (so it may run after voice commands). */
-  readonly preservesLineBreaks?: boolean;
-  configure?(options: Record<string, unknown>): void;
-  rewrite(text: string, options?: RewriteOptions): Promise<RewriteResult>;
-}
+export type { RewriteOptions, RewriteProvider, RewriteResult } from "./rewrite-provider.ts";
 
 export interface RewriteServiceConfig {
   enabled?: unknown;

@@ -8,7 +8,7 @@ import { createError } from "../../core/ErrorHandler.ts";
 import { consoleLogger, type Logger } from "../../core/logger.ts";
 import { proxyAwareFetch } from "../../network/systemProxy.ts";
 import { createRealTimers, type Timers } from "../../utils/timers.ts";
-import type { RewriteProvider } from "dictation-core/rewrite-service";
+import type { RewriteProvider } from "dictation-core/rewrite-provider";
 import { DEFAULT_REWRITE_PROFILE, REWRITE_PROFILES, normalizeRewriteProfile, type RewriteProfile } from "../rewriteProfiles.ts";
 
 export { DEFAULT_REWRITE_PROFILE, REWRITE_PROFILES, normalizeRewriteProfile };
