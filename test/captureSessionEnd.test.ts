@@ -50,7 +50,9 @@ describe("a capture session that ends under a running recording", () => {
     state = new StateManager({ timers });
     const errors = new ErrorHandler(state, { logger: log, timers });
     events = [];
-    for (const name of ["audio:started", "audio:stopped", "audio:cancelled"]) state.on(name, (payload: unknown) => events.push([name, payload]));
+    state.on("audio:started", () => events.push(["audio:started", undefined]));
+    state.on("audio:stopped", (payload) => events.push(["audio:stopped", payload]));
+    state.on("audio:cancelled", (payload) => events.push(["audio:cancelled", payload]));
     const init = bridge.initialize();
     await flushMicrotasks();
     page.ready();
