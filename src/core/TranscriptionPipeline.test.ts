@@ -3,6 +3,7 @@ import assert from "node:assert/strict";
 import { FakeTimers, flushMicrotasks } from "../../test/support/fakeTimers.ts";
 import { createFakeModules, type FakeBehaviour, type FakeModuleName } from "../../test/support/pipelineFakes.ts";
 import { RecordingLogger } from "../../test/support/recordingLogger.ts";
+import { stummerFlugschreiber } from "../diagnostics/flugschreiber.ts";
 import { SmartDictationProcessor } from "../modules/SmartDictationProcessor.ts";
 import type { PipelineOptions } from "./pipelineOptions.ts";
 import { TranscriptionPipeline, errorCodeForLog } from "./TranscriptionPipeline.ts";
@@ -20,7 +21,7 @@ const OPTIONS: PipelineOptions = {
   cleanup: { language: "de" },
   injector: { method: "clipboard" },
   audio: { backend: "webaudio" },
-  flugschreiber: { name: "recorder" },
+  flugschreiber: stummerFlugschreiber(),
   trialTextTarget: { name: "sample-field" },
 };
 
@@ -337,6 +338,16 @@ describe("TranscriptionPipeline dictation key", () => {
       { code: "global_shortcut_register_failed", hotkey: "F6" },
       { code: "native_failure", hotkey: "F5" },
     ]);
+  });
+
+  it("words a failed key by its code and German name unless given another describer", async () => {
+    const kit = createFakeModules({ changeHotkey: () => ({ success: false, code: "global_shortcut_register_failed" }) });
+    const pipeline = new TranscriptionPipeline({}, { modules: kit.modules, logger: new RecordingLogger() });
+    await pipeline.initialize();
+    assert.deepEqual(await pipeline.setHotkey("Control+Shift+F9"), {
+      success: false,
+      error: "„Strg + Umschalt + F9“ konnte nicht als Diktiertaste eingerichtet werden. Vermutlich belegt sie ein anderes Programm. Bitte wählen Sie unter „Diktiertaste“ eine andere Taste.",
+    });
   });
 
   it("applies the behaviour through the manager and refuses without one", async () => {

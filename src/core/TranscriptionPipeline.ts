@@ -6,6 +6,8 @@ import { normalizePositiveInt } from "dictation-core/parse";
 import { SERVICE_RETRY_BUDGET_MS } from "./sttServiceRetry.ts";
 import { PIPELINE_STT_RETRY_DELAYS_MS } from "../constants/timeouts.ts";
 import { realTimers, type TimerHandle, type Timers } from "../utils/timers.ts";
+import type { FlugschreiberSchnittstelle } from "../diagnostics/flugschreiber.ts";
+import { describeHotkeyError } from "../shared/hotkeyErrorText.ts";
 import { ErrorHandler } from "./ErrorHandler.ts";
 import { LatencyOptimizer, type LatencyReport } from "./LatencyOptimizer.ts";
 import { consoleLogger, type Logger } from "./logger.ts";
@@ -214,14 +216,11 @@ export interface PipelineCollaborators {
   modules?: PipelineModuleTable;
   timers?: Timers;
   logger?: Logger;
-  /** The German sentence for a dictation key that could not be registered. */
+  /** The German sentence for a dictation key that could not be registered (default: `describeHotkeyError`). */
   describeHotkeyError?: (error: HotkeyErrorInput) => string;
   /** The platform the dictation flow runs on; the process's by default. */
   platform?: string;
 }
-
-const GENERAL_HOTKEY_ERROR =
-  "Die eingestellte Taste konnte nicht als Diktiertaste eingerichtet werden. Bitte wählen Sie unter „Diktiertaste“ eine andere Taste.";
 
 /**
  * The pipeline names the host interface of every module beside it, so that the type check holds
@@ -248,7 +247,7 @@ export class TranscriptionPipeline
   readonly stateManager: StateManager;
   readonly errorHandler: ErrorHandler;
   readonly latencyOptimizer: LatencyOptimizer;
-  readonly flugschreiber: unknown;
+  readonly flugschreiber: FlugschreiberSchnittstelle | null;
 
   hotkeyManager: HotkeyManagerModule | null = null;
   audioRecorder: AudioRecorderModule | null = null;
@@ -314,7 +313,7 @@ export class TranscriptionPipeline
     this.timers = collaborators.timers ?? realTimers;
     this.logger = collaborators.logger ?? consoleLogger;
     this.moduleClasses = { ...(collaborators.modules ?? {}) };
-    this.describeHotkeyError = collaborators.describeHotkeyError ?? (() => GENERAL_HOTKEY_ERROR);
+    this.describeHotkeyError = collaborators.describeHotkeyError ?? describeHotkeyError;
     this.platform = collaborators.platform ?? process.platform;
 
     this.stateManager = new StateManager({ timers: this.timers });

@@ -7,6 +7,7 @@ import {
   PIPELINE_INIT_ERROR,
   PIPELINE_START_ERROR,
 } from "../constants/errors.ts";
+import type { FlugschreiberSchnittstelle } from "../diagnostics/flugschreiber.ts";
 import type { AudioRecorderOptions } from "../modules/AudioRecorder.ts";
 import type { TimerHandle, Timers } from "../utils/timers.ts";
 import { createError, type ErrorHandler } from "./ErrorHandler.ts";
@@ -66,7 +67,7 @@ export interface AssemblyHost extends RunControlHost {
   readonly errorHandler: ErrorHandler;
   readonly latencyOptimizer: LatencyOptimizer;
   readonly moduleClasses: PipelineModuleTable;
-  readonly flugschreiber: unknown;
+  readonly flugschreiber: FlugschreiberSchnittstelle | null;
   readonly trialTextTarget: unknown;
   readonly config: Pick<ResolvedPipelineConfig, "autoStart" | "hooks">;
   readonly timers: Timers;

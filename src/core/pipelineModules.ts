@@ -4,6 +4,7 @@
 // The table's type carries each constructor's parameters: a class that takes other arguments, or
 // them in another order, fails the type check.
 import { CleanupProcessor } from "dictation-core/cleanup-processor";
+import type { FlugschreiberSchnittstelle } from "../diagnostics/flugschreiber.ts";
 import type { AudioRecorderOptions } from "../modules/AudioRecorder.ts";
 import type { AudioCaptureBridge } from "../modules/audio/captureBridge.ts";
 import { SmartDictationProcessor } from "../modules/SmartDictationProcessor.ts";
@@ -39,7 +40,7 @@ export interface HotkeyChangeResult {
 
 /** The hotkey manager's third argument. */
 export interface HotkeyManagerOptions {
-  flugschreiber: unknown;
+  flugschreiber: FlugschreiberSchnittstelle | null;
 }
 
 export type HotkeyManagerArgs = [stateManager: StateManager, errorHandler: ErrorHandler, options: HotkeyManagerOptions];

@@ -1,5 +1,6 @@
 // The pipeline's options record as the main process builds it, and the defaults the constructor
 // fills in. The same record is given to the constructor and to `initialize`.
+import type { FlugschreiberSchnittstelle } from "../diagnostics/flugschreiber.ts";
 import type { AudioRecorderOptions } from "../modules/AudioRecorder.ts";
 import type { GlossaryProcessorModule, RewriteServiceModule, SmartDictationModule } from "./pipelineModules.ts";
 import type { RecoveryControllerModule } from "./pipelineNeighbours.ts";
@@ -51,7 +52,8 @@ export interface PipelineOptions {
   hooks?: PipelineHooks;
   live?: Partial<LiveOptions>;
   latency?: { thresholds?: Readonly<Record<string, number>> };
-  flugschreiber?: unknown;
+  /** The one key flight recorder of the process, handed on to the hotkey manager. */
+  flugschreiber?: FlugschreiberSchnittstelle | null;
   trialTextTarget?: unknown;
   smartDictationProcessor?: SmartDictationModule | null;
   rewriteService?: RewriteServiceModule | null;

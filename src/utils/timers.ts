@@ -1,7 +1,9 @@
 /**
  * The clock and timers every long-lived object takes as a collaborator, so that tests can drive
  * time by hand instead of sleeping. `now()` is wall-clock milliseconds (Date.now); `monotonic()` is a
- * high-resolution monotonic reading in milliseconds for measuring durations.
+ * high-resolution monotonic reading in milliseconds for measuring durations. `afterQueuedInput` runs
+ * a callback once the input already waiting in the event loop (worker messages, I/O) has been
+ * dispatched: a decision that must not overtake a key edge already on its way is put there.
  */
 export type TimerHandle = object;
 
@@ -10,11 +12,15 @@ export interface Timers {
   clearTimeout(handle: TimerHandle | null | undefined): void;
   setInterval(callback: () => void, ms: number): TimerHandle;
   clearInterval(handle: TimerHandle | null | undefined): void;
+  /** Runs the callback after the input already queued in the event loop has been dispatched. */
+  afterQueuedInput(callback: () => void): TimerHandle;
+  clearAfterQueuedInput(handle: TimerHandle | null | undefined): void;
   now(): number;
   monotonic(): number;
 }
 
 type NodeTimer = ReturnType<typeof globalThis.setTimeout>;
+type NodeImmediate = ReturnType<typeof globalThis.setImmediate>;
 
 /**
  * Real timers. Background timers are unref'd when `unref` is set so that they never keep the
@@ -39,12 +45,25 @@ export function createRealTimers(options: { unref?: boolean } = {}): Timers {
     clearInterval(handle) {
       if (handle) globalThis.clearInterval(handle as NodeTimer);
     },
+    // Node runs immediates in the check phase, after the poll phase has dispatched the worker
+    // messages and I/O that were already waiting, so a hook edge that arrived first is handled first.
+    afterQueuedInput(callback) {
+      const i = globalThis.setImmediate(callback);
+      if (unref) i.unref();
+      return i;
+    },
+    clearAfterQueuedInput(handle) {
+      if (handle) globalThis.clearImmediate(handle as NodeImmediate);
+    },
     now: () => Date.now(),
     monotonic: () => performance.now(),
   };
 }
 
 export const realTimers: Timers = createRealTimers();
+
+/** Real timers that never keep the process alive, for background work. */
+export const unrefTimers: Timers = createRealTimers({ unref: true });
 
 /** Resolves after `ms` on the given timers (a fake clock resolves it when advanced). */
 export function delay(timers: Timers, ms: number): Promise<void> {
@@ -53,13 +72,11 @@ export function delay(timers: Timers, ms: number): Promise<void> {
   });
 }
 
-const unrefRealTimers = createRealTimers({ unref: true });
-
 /**
  * The timers for background work (a settle limit, a deadline, a prune): the given ones, except that
  * the process's real timers become unref'd ones, so that such a timer never keeps the process alive.
  * Injected timers (a test's clock) stay as they are.
  */
 export function backgroundTimers(timers: Timers = realTimers): Timers {
-  return timers === realTimers ? unrefRealTimers : timers;
+  return timers === realTimers ? unrefTimers : timers;
 }

@@ -43,4 +43,39 @@ describe("FakeTimers", () => {
     await t.advance(200);
     assert.equal(n, 5);
   });
+
+  it("runs a moment as the event loop does: due timers, then waiting input, then callbacks after queued input", async () => {
+    const t = new FakeTimers();
+    const seen: string[] = [];
+    t.setTimeout(() => {
+      seen.push("timer");
+      // Put after the input that waits behind the timer, as a gesture timer defers its decision.
+      t.afterQueuedInput(() => seen.push("decision"));
+    }, 200);
+    t.setTimeout(() => seen.push("second timer"), 200);
+    // The main thread stands still past the timer's expiry while an edge arrives.
+    t.stall(250);
+    t.queueInput(() => seen.push("edge"));
+    assert.deepEqual(seen, [], "nothing runs while the thread stands still");
+    assert.equal(t.now() - Date.UTC(2026, 0, 5, 9, 0, 0), 250);
+    await t.advance(0);
+    assert.deepEqual(seen, ["timer", "second timer", "edge", "decision"]);
+    assert.equal(t.pending, 0);
+  });
+
+  it("runs a callback put after queued input in the next step, and never a cancelled one", async () => {
+    const t = new FakeTimers();
+    const seen: string[] = [];
+    const cancelled = t.afterQueuedInput(() => seen.push("cancelled"));
+    t.afterQueuedInput(() => {
+      seen.push("first");
+      t.clearAfterQueuedInput(cancelled);
+      t.afterQueuedInput(() => seen.push("later"));
+      t.queueInput(() => seen.push("input"));
+    });
+    assert.equal(t.pending, 2);
+    t.clearAfterQueuedInput(cancelled);
+    await t.runAll();
+    assert.deepEqual(seen, ["first", "input", "later"]);
+  });
 });

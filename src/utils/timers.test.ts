@@ -1,0 +1,59 @@
+// The real timers' step after queued input, against a real worker thread: a message that the worker
+// posted before a timer's callback defers its decision is handled before that decision.
+import { describe, it } from "node:test";
+import assert from "node:assert/strict";
+import { Worker } from "node:worker_threads";
+import { createRealTimers, realTimers, unrefTimers, backgroundTimers } from "./timers.ts";
+
+const WORKER = `
+const { parentPort, workerData } = require("node:worker_threads");
+const flags = new Int32Array(workerData);
+Atomics.wait(flags, 0, 0, 10000);
+parentPort.postMessage("edge");
+Atomics.store(flags, 1, 1);
+Atomics.notify(flags, 1);
+`;
+
+describe("real timers", () => {
+  it("run a callback after queued input only once the worker message already waiting was dispatched", async () => {
+    const flags = new Int32Array(new SharedArrayBuffer(8));
+    const worker = new Worker(WORKER, { eval: true, workerData: flags.buffer });
+    const seen: string[] = [];
+    const done = new Promise<void>((resolve) => {
+      worker.on("message", (message: string) => {
+        seen.push(message);
+        if (seen.length === 2) resolve();
+      });
+      worker.once("online", () => {
+        realTimers.setTimeout(() => {
+          // Let the worker post, and wait (bounded) until the message is in this thread's queue.
+          Atomics.store(flags, 0, 1);
+          Atomics.notify(flags, 0);
+          Atomics.wait(flags, 1, 0, 10_000);
+          realTimers.afterQueuedInput(() => {
+            seen.push("decision");
+            if (seen.length === 2) resolve();
+          });
+        }, 0);
+      });
+    });
+    await done;
+    await worker.terminate();
+    assert.deepEqual(seen, ["edge", "decision"]);
+  });
+
+  it("cancel a callback after queued input, and unref it for background work", async () => {
+    const timers = createRealTimers({ unref: true });
+    let ran = false;
+    const handle = timers.afterQueuedInput(() => {
+      ran = true;
+    });
+    assert.equal((handle as { hasRef(): boolean }).hasRef(), false);
+    timers.clearAfterQueuedInput(handle);
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    assert.equal(ran, false);
+    assert.equal(backgroundTimers(realTimers), unrefTimers);
+    const other = createRealTimers();
+    assert.equal(backgroundTimers(other), other);
+  });
+});
