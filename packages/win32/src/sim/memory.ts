@@ -159,13 +159,16 @@ export class SimGlobalMemory {
     this.handles.delete(handle);
   }
 
-  /** RtlMoveMemory into `address`: a write into a block the system owns is a breach. */
-  noteWrite(address: bigint): void {
+  /** RtlMoveMemory into `address`: false (and a breach recorded) for a block the system owns. */
+  mayWrite(address: bigint): boolean {
     const base = this.space.blockAt(address);
-    if (base === null) return;
     for (const block of this.handles.values()) {
-      if (block.address === base && block.system) this.report("a write into a block the clipboard owns");
+      if (base !== null && block.address === base && block.system) {
+        this.report("a write into a block the clipboard owns");
+        return false;
+      }
     }
+    return true;
   }
 
   isHandle(handle: bigint | null): boolean {

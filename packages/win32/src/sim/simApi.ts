@@ -422,10 +422,7 @@ export function createSimApi(desktop: SimDesktop, thread: SimThread): Win32Api {
     RtlMoveMemory(destination, source, length) {
       const bytes = source instanceof Uint8Array ? source.slice(0, length) : desktop.space.read(BigInt(source ?? 0n), length);
       if (destination instanceof Uint8Array) destination.set(bytes.subarray(0, length));
-      else {
-        desktop.globalMemory.noteWrite(BigInt(destination ?? 0n));
-        desktop.space.write(BigInt(destination ?? 0n), bytes);
-      }
+      else if (desktop.globalMemory.mayWrite(BigInt(destination ?? 0n))) desktop.space.write(BigInt(destination ?? 0n), bytes);
     },
     CreateToolhelp32Snapshot(flags) {
       if ((flags & TH32CS_SNAPPROCESS) === 0) return fail(ERROR_INVALID_PARAMETER, INVALID_HANDLE_VALUE);
