@@ -202,6 +202,7 @@ export class SimDesktop {
   exitProcess(process: SimProcess): void {
     for (const w of [...this.windows.values()]) if (w.thread.process === process) this.destroyWindow(w, { silently: true });
     this.clipboard.processEnded(process);
+    this.input.processEnded(process);
     process.exited = true;
     this.processes.delete(process.pid);
     for (const t of process.threads) this.threads.delete(t.tid);

@@ -238,6 +238,11 @@ export class SimInput {
     return true;
   }
 
+  /** A process ended: Windows removes the hooks its threads installed. */
+  processEnded(process: SimProcess): void {
+    for (const h of [...this.hooks]) if (h.thread.process === process) this.removeHookSilently(h.handle);
+  }
+
   /** Whether the system has the toggle key on (the keyboard light), whatever the threads have processed. */
   isToggled(vk: number): boolean {
     return ((this.keyState[vk & 0xff] ?? 0) & KEY_ASYNC_TOGGLED) !== 0;
