@@ -104,6 +104,15 @@ function offerDelayed(api: Win32Api, hwnd: bigint): void {
   assert.equal(u.CloseClipboard(), 1);
 }
 
+/** A desktop whose own owner window offers `text` with delayed rendering. */
+function delayedScene(text: string, options: ConstructorParameters<typeof SimDesktop>[0] = {}) {
+  const desk = new SimDesktop(options);
+  const api = desk.api();
+  const owner = ownerWindow(api, text);
+  offerDelayed(api, owner.hwnd ?? 0n);
+  return { desk, api, owner };
+}
+
 describe("clipboard sequence number", () => {
   it("rises at EmptyClipboard, at SetClipboardData and at CloseClipboard, and reads 0 without access", () => {
     const desk = new SimDesktop();
@@ -134,10 +143,7 @@ describe("clipboard sequence number", () => {
 
 describe("delayed rendering", () => {
   it("a read of a delayed format sends WM_RENDERFORMAT to the owner at once, during the read", () => {
-    const desk = new SimDesktop();
-    const api = desk.api();
-    const owner = ownerWindow(api, "Diktat");
-    offerDelayed(api, owner.hwnd ?? 0n);
+    const { desk, owner } = delayedScene("Diktat");
     assert.equal(desk.clipboard.isDelayed(CF_UNICODETEXT), true);
     const word = desk.addProcess({ exePath: "C:\\Program Files\\Microsoft Office\\WINWORD.EXE" });
     const reader = desk.clipboard.startReader(word, { format: CF_UNICODETEXT });
@@ -163,10 +169,7 @@ describe("delayed rendering", () => {
   });
 
   it("EmptyClipboard by another application sends WM_DESTROYCLIPBOARD to the owner", () => {
-    const desk = new SimDesktop();
-    const api = desk.api();
-    const owner = ownerWindow(api, "Diktat");
-    offerDelayed(api, owner.hwnd ?? 0n);
+    const { desk, api, owner } = delayedScene("Diktat");
     desk.clipboard.copyText(desk.addProcess({ exePath: "C:\\x\\excel.exe" }), "Zelle");
     assert.deepEqual(owner.messages, [WM_DESTROYCLIPBOARD]);
     assert.notEqual(api.user32.GetClipboardOwner(), owner.hwnd);
@@ -174,10 +177,7 @@ describe("delayed rendering", () => {
   });
 
   it("destroying the owner sends WM_RENDERALLFORMATS, so the text stays after it is gone", () => {
-    const desk = new SimDesktop();
-    const api = desk.api();
-    const owner = ownerWindow(api, "bleibt");
-    offerDelayed(api, owner.hwnd ?? 0n);
+    const { desk, api, owner } = delayedScene("bleibt");
     assert.equal(api.user32.DestroyWindow(owner.hwnd), 1);
     assert.deepEqual(owner.messages, [WM_RENDERALLFORMATS]);
     assert.equal(desk.clipboard.peekText(), "bleibt");
@@ -185,10 +185,7 @@ describe("delayed rendering", () => {
   });
 
   it("at the end of the session the owner window is asked first, and can place the text before it answers", () => {
-    const desk = new SimDesktop();
-    const api = desk.api();
-    const owner = ownerWindow(api, "gesichert");
-    offerDelayed(api, owner.hwnd ?? 0n);
+    const { desk, api, owner } = delayedScene("gesichert");
     const seenByMessageOnly: number[] = [];
     const proc = api.callbacks.registerWindowProc((_h, msg) => {
       seenByMessageOnly.push(msg);
@@ -204,10 +201,7 @@ describe("delayed rendering", () => {
   });
 
   it("a paste with Ctrl+V is read evidence from the target's process", () => {
-    const desk = new SimDesktop();
-    const api = desk.api();
-    const owner = ownerWindow(api, "eingefügt");
-    offerDelayed(api, owner.hwnd ?? 0n);
+    const { desk, api, owner } = delayedScene("eingefügt");
     const mail = desk.addProcess({ exePath: "C:\\Program Files\\Mail\\mail.exe" });
     const top = desk.addWindow(mail, { className: "MailWindow", title: "Neue Nachricht" });
     const field = desk.addControl(top, { className: "Edit" });
@@ -437,10 +431,7 @@ describe("clipboard owner", () => {
 
 describe("readers of a delayed format and the owner's thread", () => {
   it("lets a reader wait, holding the clipboard, until a busy owner retrieves its messages", () => {
-    const desk = new SimDesktop();
-    const api = desk.api();
-    const owner = ownerWindow(api, "später");
-    offerDelayed(api, owner.hwnd ?? 0n);
+    const { desk, api, owner } = delayedScene("später");
     desk.setThreadLoop(desk.mainThread, "busy");
     const word = desk.addProcess({ exePath: "C:\\x\\word.exe" });
     const reader = desk.clipboard.startReader(word, { format: CF_UNICODETEXT });
@@ -457,10 +448,7 @@ describe("readers of a delayed format and the owner's thread", () => {
   it("gives a reader nothing when the owner does not render within its wait; a late render places nothing", () => {
     for (const loop of ["busy", "hung"] as const) {
       const timers = manualTimers();
-      const desk = new SimDesktop({ timers });
-      const api = desk.api();
-      const owner = ownerWindow(api, "zu spät");
-      offerDelayed(api, owner.hwnd ?? 0n);
+      const { desk, owner } = delayedScene("zu spät", { timers });
       desk.setThreadLoop(desk.mainThread, loop);
       const reader = desk.clipboard.startReader(desk.addProcess({ exePath: "C:\\x\\word.exe" }), { format: CF_UNICODETEXT });
       timers.fire();
@@ -473,10 +461,7 @@ describe("readers of a delayed format and the owner's thread", () => {
   });
 
   it("makes a paste wait for a busy owner, and the target's later input wait behind it", () => {
-    const desk = new SimDesktop();
-    const api = desk.api();
-    const owner = ownerWindow(api, "Diktat");
-    offerDelayed(api, owner.hwnd ?? 0n);
+    const { desk, api } = delayedScene("Diktat");
     const mail = desk.addProcess({ exePath: "C:\\Program Files\\Mail\\mail.exe" });
     const top = desk.addWindow(mail, { className: "MailWindow" });
     const field = desk.addControl(top, { className: "Edit" });
@@ -491,10 +476,7 @@ describe("readers of a delayed format and the owner's thread", () => {
   });
 
   it("reads through the thread of a control that belongs to another process (a frame host's content)", () => {
-    const desk = new SimDesktop();
-    const api = desk.api();
-    const owner = ownerWindow(api, "App");
-    offerDelayed(api, owner.hwnd ?? 0n);
+    const { desk, api, owner } = delayedScene("App");
     const frame = desk.addProcess({ exePath: "C:\\Windows\\System32\\ApplicationFrameHost.exe" });
     const app = desk.addProcess({ exePath: "C:\\Program Files\\WindowsApps\\Notes\\Notes.exe" });
     const top = desk.addWindow(frame, { className: "ApplicationFrameWindow", title: "Notizen" });

@@ -78,13 +78,19 @@ const key = (vk: number, up: boolean, extra = 0): INPUT => ({
   u: { ki: { wVk: vk, wScan: 0, dwFlags: up ? KEYEVENTF_KEYUP : 0, time: 0, dwExtraInfo: extra } },
 });
 
+/** Notepad in front with its edit focused. */
+function notepadScene() {
+  const desk = new SimDesktop();
+  const editor = desk.addProcess({ exePath: "C:\\Windows\\notepad.exe" });
+  const top = desk.addWindow(editor, { className: "Notepad" });
+  const edit = desk.addControl(top, { className: "Edit" });
+  desk.setForeground(top);
+  return { desk, edit };
+}
+
 describe("sim endpoint in a worker thread", () => {
   it("pumps simulated key events through a hook that runs in the worker", async () => {
-    const desk = new SimDesktop();
-    const editor = desk.addProcess({ exePath: "C:\\Windows\\notepad.exe" });
-    const top = desk.addWindow(editor, { className: "Notepad" });
-    const edit = desk.addControl(top, { className: "Edit" });
-    desk.setForeground(top);
+    const { desk, edit } = notepadScene();
     const { messages, stop } = startHookWorker(desk);
     try {
       assert.deepEqual(await messages.next("ready"), { type: "ready", hookInstalled: true, foregroundWatch: true, sessionWatch: true });
@@ -160,11 +166,7 @@ describe("sim endpoint in a worker thread", () => {
   }
 
   it("runs an older hook of the main thread inside the worker's CallNextHookEx and hands its answer back", async () => {
-    const desk = new SimDesktop();
-    const editor = desk.addProcess({ exePath: "C:\\Windows\\notepad.exe" });
-    const top = desk.addWindow(editor, { className: "Notepad" });
-    const edit = desk.addControl(top, { className: "Edit" });
-    desk.setForeground(top);
+    const { desk, edit } = notepadScene();
     const api = desk.api();
     const olderSaw: number[] = [];
     const older = api.callbacks.registerLowLevelKeyboardProc((_n, _w, lParam) => {
