@@ -9,6 +9,7 @@ export const PM_REMOVE = 0x0001;
 export const WAIT_OBJECT_0 = 0x00000000;
 export const WAIT_TIMEOUT = 0x00000102;
 export const LLKHF_EXTENDED = 0x01;
+export const LLKHF_LOWER_IL_INJECTED = 0x02;
 export const LLKHF_INJECTED = 0x10;
 export const LLKHF_ALTDOWN = 0x20;
 export const LLKHF_UP = 0x80;
@@ -20,9 +21,11 @@ export const WM_KEYUP = 0x0101;
 export const WM_CHAR = 0x0102;
 export const WM_SYSKEYDOWN = 0x0104;
 export const WM_SYSKEYUP = 0x0105;
+export const WM_SYSCHAR = 0x0106;
 export const WM_RENDERFORMAT = 0x0305;
 export const WM_RENDERALLFORMATS = 0x0306;
 export const WM_DESTROYCLIPBOARD = 0x0307;
+export const WM_CLIPBOARDUPDATE = 0x031d;
 export const WM_WTSSESSION_CHANGE = 0x02b1;
 
 // WTS session change codes carried in wParam of WM_WTSSESSION_CHANGE.
@@ -52,12 +55,19 @@ export const HWND_MESSAGE = -3;
 export const GWLP_WNDPROC = -4;
 export const GWL_STYLE = -16;
 export const WS_DISABLED = 0x08000000;
+export const ES_MULTILINE = 0x0004;
 export const ES_PASSWORD = 0x0020;
 export const ES_READONLY = 0x0800;
 export const EM_GETPASSWORDCHAR = 0x00d2;
 export const SMTO_NORMAL = 0x0000;
 export const SMTO_BLOCK = 0x0001;
 export const SMTO_ABORTIFHUNG = 0x0002;
+// GUITHREADINFO flags.
+export const GUI_CARETBLINKING = 0x0001;
+export const GUI_INMOVESIZE = 0x0002;
+export const GUI_INMENUMODE = 0x0004;
+export const GUI_SYSTEMMENUMODE = 0x0008;
+export const GUI_POPUPMENUMODE = 0x0010;
 
 // Desktops.
 export const UOI_NAME = 2;
@@ -107,9 +117,18 @@ export const REGISTERED_FORMAT_FIRST = 0xc000;
 export const GMEM_FIXED = 0x0000;
 export const GMEM_MOVEABLE = 0x0002;
 export const GMEM_ZEROINIT = 0x0040;
+export const PROCESS_TERMINATE = 0x0001;
+export const PROCESS_VM_READ = 0x0010;
+export const PROCESS_QUERY_INFORMATION = 0x0400;
+export const PROCESS_SUSPEND_RESUME = 0x0800;
 export const PROCESS_QUERY_LIMITED_INFORMATION = 0x1000;
+export const SYNCHRONIZE = 0x00100000;
+export const PROCESS_ALL_ACCESS = 0x001fffff;
 export const TH32CS_SNAPPROCESS = 0x00000002;
+export const TOKEN_DUPLICATE = 0x0002;
 export const TOKEN_QUERY = 0x0008;
+export const TOKEN_ADJUST_PRIVILEGES = 0x0020;
+export const TOKEN_ALL_ACCESS = 0x000f01ff;
 export const TokenIntegrityLevel = 25;
 export const MAX_PATH = 260;
 /** (HANDLE)-1 as a 64-bit process's FFI reports it: the failure value of CreateToolhelp32Snapshot. */
@@ -135,6 +154,8 @@ export const ERROR_GLOBAL_ONLY_HOOK = 1429;
 export const ERROR_CLIPBOARD_NOT_OPEN = 1418;
 export const ERROR_INVALID_THREAD_ID = 1444;
 export const ERROR_TIMEOUT = 1460;
+/** WTSRegisterSessionNotification before the session services have started. */
+export const RPC_S_INVALID_BINDING = 1702;
 
 // Mandatory integrity levels (the last sub-authority of the token's label SID).
 export const SECURITY_MANDATORY_UNTRUSTED_RID = 0x0000;
@@ -155,9 +176,23 @@ export const VK_MENU = 0x12;
 export const VK_CAPITAL = 0x14;
 export const VK_ESCAPE = 0x1b;
 export const VK_SPACE = 0x20;
+export const VK_PRIOR = 0x21;
+export const VK_NEXT = 0x22;
+export const VK_END = 0x23;
+export const VK_HOME = 0x24;
+export const VK_LEFT = 0x25;
+export const VK_UP = 0x26;
+export const VK_RIGHT = 0x27;
+export const VK_DOWN = 0x28;
+export const VK_SNAPSHOT = 0x2c;
+export const VK_INSERT = 0x2d;
+export const VK_DELETE = 0x2e;
 export const VK_V = 0x56;
 export const VK_LWIN = 0x5b;
 export const VK_RWIN = 0x5c;
+export const VK_APPS = 0x5d;
+export const VK_DIVIDE = 0x6f;
+export const VK_NUMLOCK = 0x90;
 export const VK_LSHIFT = 0xa0;
 export const VK_RSHIFT = 0xa1;
 export const VK_LCONTROL = 0xa2;

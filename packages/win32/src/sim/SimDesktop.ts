@@ -10,9 +10,13 @@ import {
   WM_ENDSESSION,
 } from "../constants.ts";
 import type { IntPtr, Win32Api, WindowProc } from "../types.ts";
+import { defaultGrants } from "./access.ts";
 import { SimClipboard } from "./clipboard.ts";
+import { DEFAULT_FOREGROUND_LOCK_TIMEOUT_MS, ForegroundRights, mayTakeForeground } from "./foreground.ts";
 import { SimInput } from "./input.ts";
 import { SimAddressSpace, SimGlobalMemory } from "./memory.ts";
+import { DEFAULT_READINGS } from "./readings.ts";
+import type { SimReadings } from "./readings.ts";
 import { SimSessions } from "./sessions.ts";
 import { createSimApi } from "./simApi.ts";
 import type { SimFailable } from "./simApi.ts";
@@ -23,24 +27,40 @@ import {
   SimThread,
   SimWindow,
 } from "./windows.ts";
-import type { CallbackFn, CallbackKind, ProcessOptions, WindowOptions } from "./windows.ts";
+import type { CallbackFn, CallbackKind, ProcessOptions, ThreadLoop, ThreadMenu, WindowOptions } from "./windows.ts";
 
 export interface SimTimers {
   setTimeout(callback: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
 }
 
-export interface SimDesktopOptions {
+export interface SimDesktopOptions extends Partial<SimReadings> {
   /** Wall clock in milliseconds; drives creation times, event times and scheduled changes. */
   now?: () => number;
-  /** Timers for the low-level hook time-out of hooks that run in a worker. */
+  /**
+   * Timers for what happens later: hook and render time-outs, clipboard monitors, windows that
+   * come forward late.
+   */
   timers?: SimTimers;
   /** The application's own process. */
   ownProcess?: Partial<ProcessOptions>;
-  /** How long Windows waits for a low-level hook before it passes the event and drops the hook. */
+  /**
+   * LowLevelHooksTimeout: how long Windows waits for a low-level hook (default 1000 ms). "The
+   * maximum timeout value the system allows is 1000 milliseconds": a larger value counts as 1000.
+   */
   hookTimeoutMs?: number;
   /** False: wtsapi32.dll is missing, so every thread's `api.wtsapi32` is null (default true). */
   wtsapi32?: boolean;
+  /** False: the session services have not started yet (early at logon); see `sessions.startService`. */
+  sessionServiceReady?: boolean;
+  /** SetForegroundWindow follows Windows's foreground rules (default true); false grants every call. */
+  foregroundRules?: boolean;
+  /** SPI_GETFOREGROUNDLOCKTIMEOUT in ms (default 200 000). */
+  foregroundLockTimeoutMs?: number;
+  /** The locale of the current input language, which CF_LOCALE takes at CloseClipboard (default de-DE). */
+  inputLocale?: number;
+  /** How long a reader waits for an owner that does not render (default 30 000 ms). */
+  renderTimeoutMs?: number;
 }
 
 interface CallbackEntry {
@@ -69,13 +89,28 @@ const realTimers: SimTimers = {
   clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
 };
 
+/** The ceiling of LowLevelHooksTimeout since Windows 10 1709. */
+const MAX_HOOK_TIMEOUT_MS = 1000;
+
 export class SimDesktop {
   readonly now: () => number;
   readonly timers: SimTimers;
-  readonly hookTimeoutMs: number;
+  hookTimeoutMs: number;
   readonly wtsapi32Available: boolean;
   readonly space = new SimAddressSpace();
   readonly globalMemory: SimGlobalMemory;
+  /**
+   * Breaches of contracts that Windows leaves undefined (a clipboard block written or freed after
+   * SetClipboardData, used after CloseClipboard, still locked at it): a test of the product expects
+   * this list to stay empty.
+   */
+  readonly contractBreaches: string[] = [];
+  /** SetForegroundWindow follows the foreground rules; false grants every call. */
+  foregroundRules: boolean;
+  foregroundLockTimeoutMs: number;
+  /** A window whose SetForegroundWindow was refused comes forward this much later (null: never). */
+  refusedForegroundComesForwardAfterMs: number | null;
+  readonly foregroundRights = new ForegroundRights();
   readonly handles = new SimHandles();
   readonly processes = new Map<number, SimProcess>();
   readonly threads = new Map<number, SimThread>();
@@ -101,13 +136,16 @@ export class SimDesktop {
   constructor(options: SimDesktopOptions = {}) {
     this.now = options.now ?? Date.now;
     this.timers = options.timers ?? realTimers;
-    this.hookTimeoutMs = options.hookTimeoutMs ?? 1000;
+    this.hookTimeoutMs = Math.min(MAX_HOOK_TIMEOUT_MS, options.hookTimeoutMs ?? MAX_HOOK_TIMEOUT_MS);
     this.wtsapi32Available = options.wtsapi32 ?? true;
+    this.foregroundRules = options.foregroundRules ?? true;
+    this.foregroundLockTimeoutMs = options.foregroundLockTimeoutMs ?? DEFAULT_FOREGROUND_LOCK_TIMEOUT_MS;
+    this.refusedForegroundComesForwardAfterMs = options.refusedForegroundComesForwardAfterMs ?? DEFAULT_READINGS.refusedForegroundComesForwardAfterMs;
     this.bootAt = this.now() - 3_600_000;
-    this.globalMemory = new SimGlobalMemory(this.space);
-    this.input = new SimInput(this);
-    this.clipboard = new SimClipboard(this);
-    this.sessions = new SimSessions(this);
+    this.globalMemory = new SimGlobalMemory(this.space, (breach) => this.contractBreaches.push(breach));
+    this.input = new SimInput(this, options);
+    this.clipboard = new SimClipboard(this, options);
+    this.sessions = new SimSessions(this, options.sessionServiceReady ?? true);
     this.ownProcess = this.addProcess({
       exePath: "C:\\Program Files\\Korvandel Razezevur\\Korvandel Razezevur.exe",
       ...options.ownProcess,
@@ -130,6 +168,7 @@ export class SimDesktop {
   addProcess(options: ProcessOptions): SimProcess {
     const pid = options.pid ?? this.allocatePid();
     if (this.processes.has(pid)) throw new Error(`pid ${pid} is already in use`);
+    const account = options.account ?? "user";
     const process = new SimProcess(
       pid,
       options.exePath,
@@ -138,6 +177,8 @@ export class SimDesktop {
       options.integrity ?? DEFAULT_INTEGRITY,
       options.protected ?? false,
       options.clipboardAccess ?? true,
+      account,
+      options.grants ?? defaultGrants(account),
     );
     this.processes.set(pid, process);
     this.addThread(process).desktopQueryDenied = options.shell ?? false;
@@ -149,15 +190,65 @@ export class SimDesktop {
     this.nextTid += 4;
     process.threads.push(thread);
     this.threads.set(thread.tid, thread);
+    this.input.catchUp(thread);
     return thread;
   }
 
-  /** Ends a process: its windows go, its pid is free for reuse. */
+  /**
+   * The process ends, whether it exits or is killed: its windows go without a message to them (no
+   * code of it runs any more, so an owner renders nothing and its delayed formats are lost), an
+   * opening of the clipboard ends, and its pid is free for reuse.
+   */
   exitProcess(process: SimProcess): void {
-    for (const w of [...this.windows.values()]) if (w.thread.process === process) this.destroyWindow(w);
+    for (const w of [...this.windows.values()]) if (w.thread.process === process) this.destroyWindow(w, { silently: true });
+    this.clipboard.processEnded(process);
+    this.input.processEnded(process);
     process.exited = true;
     this.processes.delete(process.pid);
     for (const t of process.threads) this.threads.delete(t.tid);
+  }
+
+  // ---- builder: threads at work ----
+
+  /** Sets where the thread is in its work; back to idle, it handles at once what waited for it. */
+  setThreadLoop(thread: SimThread, loop: ThreadLoop): void {
+    thread.loop = loop;
+    if (loop === "idle") this.pump(thread);
+  }
+
+  /**
+   * The thread retrieves messages now (as its PeekMessageW does): the sent messages and hook calls
+   * that waited run, its key state catches up with the system's, and it handles its pending input.
+   * A hung thread does nothing.
+   */
+  pump(thread: SimThread): void {
+    if (thread.loop !== "hung") this.retrieveMessages(thread);
+  }
+
+  /** What a thread's message retrieval does (its PeekMessageW, or `pump`). */
+  retrieveMessages(thread: SimThread): void {
+    for (let work = thread.sent.shift(); work; work = thread.sent.shift()) work();
+    if (thread.keyStateBehind) this.input.catchUp(thread);
+    this.input.processPendingInput(thread);
+  }
+
+  /** The thread tracks a menu (menu bar, system menu or a popup) until `endMenu`. */
+  enterMenu(owner: SimWindow, kind: ThreadMenu["kind"] = "bar"): void {
+    owner.thread.menu = { owner, kind };
+  }
+
+  endMenu(thread: SimThread): void {
+    thread.menu = null;
+  }
+
+  /** The window has the mouse capture of its thread (null: none). */
+  setCapture(thread: SimThread, window: SimWindow | null): void {
+    thread.capture = window;
+  }
+
+  /** The window is being moved or sized by its thread (null: none). */
+  setMoveSize(thread: SimThread, window: SimWindow | null): void {
+    thread.moveSize = window;
   }
 
   private allocatePid(): number {
@@ -195,12 +286,20 @@ export class SimDesktop {
   /** A top-level window of a process (on its main thread unless `thread` is given). */
   addWindow(process: SimProcess, options: WindowOptions): SimWindow {
     const thread = options.thread ?? process.mainThread;
-    return this.createWindowRecord(thread, options.className, options, null, SYSTEM_CLASS_PROC);
+    const window = this.createWindowRecord(thread, options.className, options, null, SYSTEM_CLASS_PROC);
+    // An activated top-level window without controls has the keyboard focus itself.
+    window.focus = window;
+    if (window.editable) window.caretWindow = window;
+    return window;
   }
 
-  /** A child control, focused in its top-level window unless `focus` is false. */
+  /**
+   * A child control, focused in its top-level window unless `focus` is false. With `thread` it
+   * belongs to another thread, also of another process (the content of a frame host, a browser
+   * engine's child process): that thread handles its input and reads the clipboard for its paste.
+   */
   addControl(parent: SimWindow, options: WindowOptions & { focus?: boolean; caret?: number }): SimWindow {
-    const control = this.createWindowRecord(parent.thread, options.className, options, parent, SYSTEM_CLASS_PROC);
+    const control = this.createWindowRecord(options.thread ?? parent.thread, options.className, options, parent, SYSTEM_CLASS_PROC);
     parent.children.push(control);
     if (options.focus !== false) this.setFocus(control);
     if (options.caret !== undefined) control.caret = Math.max(0, Math.min(options.caret, control.text.length));
@@ -213,6 +312,12 @@ export class SimDesktop {
     top.caretWindow = control.editable ? control : null;
   }
 
+  /** The top-level window keeps the activation but no window has the keyboard focus. */
+  clearFocus(top: SimWindow): void {
+    top.focus = null;
+    top.caretWindow = null;
+  }
+
   /** Makes a window the foreground window at once, as the user clicking it would. */
   setForeground(window: SimWindow | null): void {
     this.pendingForeground = null;
@@ -220,12 +325,33 @@ export class SimDesktop {
   }
 
   /**
-   * From now on SetForegroundWindow is refused (returns 0); with `comesForwardAfterMs` the requested
-   * window still comes to the front that much later, as Windows often does once its lock lifts.
+   * From now on SetForegroundWindow is refused (returns 0) whatever the rules say ("It is possible
+   * for a process to be denied the right to set the foreground window even if it meets these
+   * conditions"); with `comesForwardAfterMs` the requested window still comes to the front that
+   * much later, as Windows sometimes does once its lock lifts.
    */
   refuseSetForeground(options: { comesForwardAfterMs?: number } | false = {}): void {
     this.setForegroundPolicy =
       options === false ? { refuse: false, comesForwardAfterMs: null } : { refuse: true, comesForwardAfterMs: options.comesForwardAfterMs ?? null };
+  }
+
+  /** AllowSetForegroundWindow for the process (as the shell does for the owner of a clicked tray icon). */
+  allowSetForeground(process: SimProcess): void {
+    this.foregroundRights.lent.add(process);
+  }
+
+  /** LockSetForegroundWindow by the foreground process: nobody else may take the foreground. */
+  lockSetForeground(locked: boolean): void {
+    this.foregroundRights.lockedByForeground = locked;
+  }
+
+  /**
+   * The user clicks a window: its process received the last input, and a top-level window comes
+   * to the front unless `activates` is false (a tray icon, whose click goes to the taskbar).
+   */
+  click(window: SimWindow, options: { activates?: boolean } = {}): void {
+    this.foregroundRights.noteInput(window.thread.process, this.now(), true);
+    if (options.activates !== false) this.setForeground(window);
   }
 
   get foreground(): SimWindow | null {
@@ -233,15 +359,30 @@ export class SimDesktop {
     return this.foregroundWindow;
   }
 
-  /** SetForegroundWindow as the calling thread asks for it. */
-  requestForeground(window: SimWindow): boolean {
-    if (this.setForegroundPolicy.refuse) {
-      const after = this.setForegroundPolicy.comesForwardAfterMs;
-      if (after !== null) this.pendingForeground = { window, at: this.now() + after };
-      return false;
+  /** SetForegroundWindow as a thread of `caller` asks for it. */
+  requestForeground(caller: SimProcess, window: SimWindow): boolean {
+    const granted =
+      !this.setForegroundPolicy.refuse &&
+      (!this.foregroundRules ||
+        mayTakeForeground({
+          caller,
+          foreground: this.foreground,
+          now: this.now(),
+          lastInputAt: this.foregroundRights.lastInputAt,
+          lastInputProcess: this.foregroundRights.lastInputProcess,
+          lent: this.foregroundRights.lent,
+          lockTimeoutMs: this.foregroundLockTimeoutMs,
+          lockedByForeground: this.foregroundRights.lockedByForeground,
+        }));
+    if (granted) {
+      this.setForeground(window);
+      return true;
     }
-    this.setForeground(window);
-    return true;
+    // "Instead, Windows flashes the taskbar button of the window to notify the user."
+    window.topLevel.flashCount += 1;
+    const after = this.setForegroundPolicy.refuse ? this.setForegroundPolicy.comesForwardAfterMs : this.refusedForegroundComesForwardAfterMs;
+    if (after !== null) this.pendingForeground = { window, at: this.now() + after };
+    return false;
   }
 
   private applyPendingForeground(): void {
@@ -256,6 +397,7 @@ export class SimDesktop {
     const top = window ? window.topLevel : null;
     if (top === this.foregroundWindow) return;
     this.foregroundWindow = top;
+    this.input.publishForeground(top);
     if (top) {
       this.sessions.fireWinEvent(EVENT_SYSTEM_FOREGROUND, top.hwnd, OBJID_WINDOW, CHILDID_SELF, top.thread);
     }
@@ -308,15 +450,26 @@ export class SimDesktop {
     return w && !w.destroyed ? w : null;
   }
 
-  destroyWindow(window: SimWindow): void {
+  /**
+   * DestroyWindow by the window's own thread; `silently`: the thread is gone, so nothing is sent
+   * to the window first.
+   */
+  destroyWindow(window: SimWindow, options: { silently?: boolean } = {}): void {
     if (window.destroyed) return;
-    for (const child of [...window.children]) this.destroyWindow(child);
+    for (const child of [...window.children]) this.destroyWindow(child, options);
     // While the window still exists it is asked to place its delayed formats.
-    this.clipboard.ownerDestroying(window);
+    this.clipboard.ownerDestroying(window, options.silently ?? false);
     window.destroyed = true;
     this.windows.delete(window.hwnd);
     this.sessions.windowDestroyed(window);
-    if (this.foregroundWindow === window) this.foregroundWindow = null;
+    const thread = window.thread;
+    if (thread.capture === window) thread.capture = null;
+    if (thread.moveSize === window) thread.moveSize = null;
+    if (thread.menu?.owner === window) thread.menu = null;
+    if (this.foregroundWindow === window) {
+      this.foregroundWindow = null;
+      this.input.publishForeground(null);
+    }
     if (window.parent instanceof SimWindow) {
       const siblings = window.parent.children;
       siblings.splice(siblings.indexOf(window), 1);
@@ -361,14 +514,35 @@ export class SimDesktop {
   }
 
   /**
-   * A sent message: the window procedure runs at once and its answer comes back. A hung window and a
-   * procedure that lives in a worker give no answer (null).
+   * A message sent by `from` (null: the system) that needs its answer now. SendMessage: "If the
+   * specified window was created by the calling thread, the window procedure is called immediately
+   * as a subroutine"; "Messages sent between threads are processed only when the receiving thread
+   * executes message retrieval code", so the answer comes at once only from an idle thread. A hung
+   * window, a busy thread (the sender's wait cannot let it run) and a procedure that lives in a
+   * worker give no answer (null).
    */
-  sendMessage(window: SimWindow, msg: number, wParam: IntPtr, lParam: IntPtr): IntPtr | null {
-    if (window.hung) return null;
+  sendMessage(window: SimWindow, msg: number, wParam: IntPtr, lParam: IntPtr, from: SimThread | null = null): IntPtr | null {
+    if (window.unresponsive) return null;
     const entry = this.callback(window.wndProc, "window");
     if (entry && !entry.fn) return null;
+    if (from !== window.thread && window.thread.loop !== "idle") return null;
     return this.callWindowProc(window.wndProc, window.hwnd, msg, wParam, lParam);
+  }
+
+  /**
+   * A message sent by `from` whose sender can wait: it is handled when the window's thread next
+   * retrieves messages (at once when idle, or from its own thread), and `answered` then gets the
+   * answer. Never for a hung window or a procedure that lives in a worker.
+   */
+  sendMessageWaiting(window: SimWindow, msg: number, wParam: IntPtr, lParam: IntPtr, from: SimThread | null, answered: (result: IntPtr) => void): void {
+    if (window.unresponsive) return;
+    const entry = this.callback(window.wndProc, "window");
+    if (entry && !entry.fn) return;
+    const run = (): void => {
+      if (!window.destroyed) answered(this.callWindowProc(window.wndProc, window.hwnd, msg, wParam, lParam));
+    };
+    if (from === window.thread) run();
+    else window.thread.whenRetrieving(run);
   }
 
   postMessage(window: SimWindow, msg: number, wParam: IntPtr, lParam: IntPtr): void {

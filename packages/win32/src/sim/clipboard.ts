@@ -1,7 +1,8 @@
 // The clipboard: formats that hold a global-memory block or are marked for delayed rendering, the
-// owner and the opener, the sequence number, registered formats, the text formats Windows derives
-// from CF_UNICODETEXT, and the owner's window messages (render on read, destroy on empty, render all
-// when the owner goes away). Other applications appear through readers and holders.
+// owner and the opener, the sequence number, registered formats, CF_LOCALE and the text formats
+// Windows converts between, and the owner's window messages (render on read, destroy on empty,
+// render all when the owner goes away). Other applications appear through readers, holders and
+// monitors; a reader of a delayed format waits until the owner's thread renders it.
 import {
   CF_LOCALE,
   CF_OEMTEXT,
@@ -17,8 +18,15 @@ import {
   WM_RENDERALLFORMATS,
   WM_RENDERFORMAT,
 } from "../constants.ts";
+import { SimClipboardMonitor } from "./clipboardMonitor.ts";
+import type { MonitorOptions } from "./clipboardMonitor.ts";
+import { decodeCodePageText, encodeCodePageText } from "./codePages.ts";
+import { DEFAULT_READINGS } from "./readings.ts";
 import type { SimDesktop } from "./SimDesktop.ts";
+import { decodeUtf16z, encodeUtf16z } from "./utf16.ts";
 import type { SimProcess, SimThread, SimWindow } from "./windows.ts";
+
+export { decodeUtf16z, encodeUtf16z };
 
 type Entry = { kind: "data"; handle: bigint } | { kind: "delayed" };
 
@@ -27,6 +35,10 @@ interface Opener {
   thread: SimThread;
   /** A holder that lets go by itself at this time (desktop clock). */
   releaseAt: number | null;
+  /** The content changed in this opening (a delayed format alone is no change until rendered). */
+  changed: boolean;
+  /** A delayed format was rendered for this reader. */
+  rendered: boolean;
 }
 
 /** A call's result and the last error it sets (absent: unchanged). */
@@ -49,40 +61,56 @@ export interface SimClipboardReader {
   readonly window: SimWindow | null;
   /** OpenClipboard succeeded. */
   readonly opened: boolean;
-  /** The bytes of the format read, or null when it could not be read. */
+  /** The read is over: the data came, or the owner did not render it within the reader's wait. */
+  readonly done: boolean;
+  /** The bytes of the format read, or null when it could not be read (or not yet). */
   readonly data: Uint8Array | null;
   /** Closes the clipboard now if this reader still holds it. */
   release(): void;
 }
 
-export function decodeUtf16z(bytes: Uint8Array): string {
-  let end = 0;
-  while (end + 1 < bytes.length && (bytes[end] !== 0 || bytes[end + 1] !== 0)) end += 2;
-  return Buffer.from(bytes.buffer, bytes.byteOffset, end).toString("utf16le");
+export interface ClipboardOptions {
+  renderCloseMovesSequence?: boolean;
+  inputLocale?: number;
+  renderTimeoutMs?: number;
 }
 
-export function encodeUtf16z(text: string): Uint8Array {
-  return new Uint8Array(Buffer.from(`${text}\0`, "utf16le"));
-}
+const TEXT_FORMATS = [CF_UNICODETEXT, CF_TEXT, CF_OEMTEXT] as const;
+type TextFormat = (typeof TEXT_FORMATS)[number];
+const isTextFormat = (f: number): f is TextFormat => f === CF_UNICODETEXT || f === CF_TEXT || f === CF_OEMTEXT;
 
 export class SimClipboard {
-  /** Locale that CF_LOCALE reports for text placed as CF_UNICODETEXT (de-DE). */
-  locale = 0x0407;
+  /** The locale of the current input language, which CF_LOCALE takes at CloseClipboard (de-DE). */
+  inputLocale: number;
+  /** See SimReadings.renderCloseMovesSequence. */
+  renderCloseMovesSequence: boolean;
+  /** How long a reader waits in GetClipboardData for an owner that does not render (not documented). */
+  renderTimeoutMs: number;
   /** No process reaches the clipboard (as on a locked window station). */
   accessDenied = false;
   private sequence = 1;
   private readonly formats = new Map<number, Entry>();
   private readonly synthesized = new Map<number, bigint>();
+  /** The conversions between text formats exist from the CloseClipboard that placed the text. */
+  private converting = false;
   private ownerWindow: SimWindow | null = null;
   private opener: Opener | null = null;
-  private changedWhileOpen = false;
-  private rendering: SimWindow | null = null;
+  /** The owner is answering WM_RENDERFORMAT for this reader: it may place data without opening. */
+  private rendering: { owner: SimWindow; reader: Opener } | null = null;
   private readonly registeredByName = new Map<string, number>();
   private readonly names = new Map<number, string>();
   private nextFormat = REGISTERED_FORMAT_FIRST;
   private readonly helperWindows = new Map<SimProcess, SimWindow>();
+  private readonly monitors: SimClipboardMonitor[] = [];
 
-  constructor(private readonly desktop: SimDesktop) {}
+  constructor(
+    private readonly desktop: SimDesktop,
+    options: ClipboardOptions = {},
+  ) {
+    this.inputLocale = options.inputLocale ?? 0x0407;
+    this.renderCloseMovesSequence = options.renderCloseMovesSequence ?? DEFAULT_READINGS.renderCloseMovesSequence;
+    this.renderTimeoutMs = options.renderTimeoutMs ?? 30_000;
+  }
 
   // ---- builder ----
 
@@ -103,29 +131,50 @@ export class SimClipboard {
     this.close(thread);
   }
 
-  /** A process opens the clipboard, reads a format, and keeps it open for `holdMs` if given. */
+  /**
+   * A process opens the clipboard, reads a format, and keeps it open for `holdMs` after the read if
+   * given. A delayed format makes it wait until the owner renders it (`done`).
+   */
   startReader(process: SimProcess, options: ReaderOptions = {}): SimClipboardReader {
     const window = options.withWindow === false ? null : this.helperWindow(process);
     const thread = process.mainThread;
     const opened = this.open(thread, window).lastError === undefined;
-    let data: Uint8Array | null = null;
-    if (opened && options.format !== undefined) {
-      const handle = this.getData(thread, options.format).value;
-      data = handle === null ? null : this.desktop.globalMemory.contents(handle);
-    }
-    if (opened) {
-      if (options.holdMs !== undefined && options.holdMs > 0 && this.opener) this.opener.releaseAt = this.desktop.now() + options.holdMs;
-      else this.close(thread);
+    const state = { done: !opened, data: null as Uint8Array | null };
+    const finish = (handle: bigint | null): void => {
+      state.data = handle === null ? null : this.desktop.globalMemory.contents(handle);
+      state.done = true;
+      this.holdOrClose(thread, options.holdMs);
+    };
+    if (opened && options.format !== undefined) this.readAsync(thread, options.format, finish);
+    else if (opened) {
+      state.done = true;
+      this.holdOrClose(thread, options.holdMs);
     }
     return {
       process,
       window,
       opened,
-      data,
+      get done() {
+        return state.done;
+      },
+      get data() {
+        return state.data;
+      },
       release: () => {
         if (this.opener?.thread === thread) this.close(thread);
       },
     };
+  }
+
+  /**
+   * A process that reads every new clipboard content (the clipboard history, the cloud clipboard,
+   * or a format listener such as a remote-desktop clipboard), after the content changed.
+   */
+  addMonitor(options: MonitorOptions): SimClipboardMonitor {
+    const process = options.process ?? this.desktop.addProcess({ exePath: "C:\\Windows\\System32\\svchost.exe" });
+    const monitor = new SimClipboardMonitor(this, process, this.helperWindow(process), options, this.desktop.timers);
+    this.monitors.push(monitor);
+    return monitor;
   }
 
   /** The text formats as an application would read them now, without opening anything. */
@@ -156,6 +205,13 @@ export class SimClipboard {
     return window;
   }
 
+  /** A reader done with its read keeps the clipboard `holdMs` longer, or closes it now. */
+  holdOrClose(thread: SimThread, holdMs: number | undefined): void {
+    if (this.opener?.thread !== thread) return;
+    if (holdMs !== undefined && holdMs > 0) this.opener.releaseAt = this.desktop.now() + holdMs;
+    else this.close(thread);
+  }
+
   // ---- state Windows reports ----
 
   private releaseExpiredHold(): void {
@@ -176,6 +232,7 @@ export class SimClipboard {
     return this.opener?.window ?? null;
   }
 
+  /** GetClipboardSequenceNumber: 0 for a caller without clipboard access. */
   sequenceFor(thread: SimThread): number {
     return this.canAccess(thread) ? this.sequence : 0;
   }
@@ -190,17 +247,37 @@ export class SimClipboard {
       if (o.thread === thread && o.window === window) return { value: true };
       return { value: false, lastError: ERROR_ACCESS_DENIED };
     }
-    this.opener = { window, thread, releaseAt: null };
-    this.changedWhileOpen = false;
+    this.opener = { window, thread, releaseAt: null, changed: false, rendered: false };
     return { value: true };
   }
 
   close(thread: SimThread): ClipResult<boolean> {
-    if (this.opener?.thread !== thread) return { value: false, lastError: ERROR_CLIPBOARD_NOT_OPEN };
+    const o = this.opener;
+    if (o?.thread !== thread) return { value: false, lastError: ERROR_CLIPBOARD_NOT_OPEN };
     this.opener = null;
-    if (this.changedWhileOpen) this.sequence = (this.sequence + 1) >>> 0;
-    this.changedWhileOpen = false;
+    if (o.changed) {
+      this.placeLocale();
+      this.converting = true;
+      this.bump();
+    }
+    if (o.rendered && this.renderCloseMovesSequence) this.bump();
+    this.desktop.globalMemory.endLoans(thread);
+    if (o.changed) for (const m of this.monitors) m.contentChanged();
     return { value: true };
+  }
+
+  /**
+   * CF_LOCALE (Standard Clipboard Formats): "When you close the clipboard, if it contains CF_TEXT
+   * data but no CF_LOCALE data, the system automatically sets the CF_LOCALE format to the current
+   * input language."
+   */
+  private placeLocale(): void {
+    if (this.formats.has(CF_LOCALE) || !TEXT_FORMATS.some((f) => this.formats.has(f))) return;
+    const bytes = new Uint8Array(4);
+    new DataView(bytes.buffer).setUint32(0, this.inputLocale >>> 0, true);
+    const handle = this.desktop.globalMemory.allocateWith(bytes);
+    this.desktop.globalMemory.adopt(handle);
+    this.formats.set(CF_LOCALE, { kind: "data", handle });
   }
 
   private isOpenBy(thread: SimThread): boolean {
@@ -210,104 +287,179 @@ export class SimClipboard {
 
   empty(thread: SimThread): ClipResult<boolean> {
     if (!this.isOpenBy(thread)) return { value: false, lastError: ERROR_CLIPBOARD_NOT_OPEN };
+    // EmptyClipboard sends WM_DESTROYCLIPBOARD to the owner; another thread handles it when it next
+    // retrieves messages.
     const previous = this.owner;
-    if (previous) this.desktop.sendMessage(previous, WM_DESTROYCLIPBOARD, 0, 0);
+    if (previous) this.desktop.sendMessageWaiting(previous, WM_DESTROYCLIPBOARD, 0, 0, thread, () => undefined);
     this.clearFormats();
+    // OpenClipboard: "If an application calls OpenClipboard with hwnd set to NULL, EmptyClipboard
+    // sets the clipboard owner to NULL".
     this.ownerWindow = this.opener?.window ?? null;
     this.changed();
     return { value: true };
   }
 
   private clearFormats(): void {
-    for (const entry of this.formats.values()) if (entry.kind === "data") this.desktop.globalMemory.free(entry.handle);
-    for (const handle of this.synthesized.values()) this.desktop.globalMemory.free(handle);
+    for (const entry of this.formats.values()) if (entry.kind === "data") this.desktop.globalMemory.release(entry.handle);
+    this.dropSynthesized();
     this.formats.clear();
-    this.synthesized.clear();
+    this.converting = false;
   }
 
-  private changed(): void {
+  private bump(): void {
     this.sequence = (this.sequence + 1) >>> 0;
-    this.changedWhileOpen = true;
+  }
+
+  /** GetClipboardSequenceNumber: "incremented whenever the contents of the clipboard change or the clipboard is emptied". */
+  private changed(): void {
+    this.bump();
+    if (this.opener) this.opener.changed = true;
   }
 
   setData(thread: SimThread, format: number, handle: bigint | null): ClipResult<bigint | null> {
-    const renderingOwner = this.rendering !== null && this.rendering.thread === thread;
-    if (!renderingOwner && !this.isOpenBy(thread)) return { value: null, lastError: ERROR_CLIPBOARD_NOT_OPEN };
+    const rendering = this.rendering !== null && this.rendering.owner.thread === thread;
+    if (!rendering && !this.isOpenBy(thread)) return { value: null, lastError: ERROR_CLIPBOARD_NOT_OPEN };
+    // OpenClipboard: a NULL owner after EmptyClipboard "causes SetClipboardData to fail". Which
+    // last error Windows sets is undocumented.
+    if (!rendering && this.owner === null) return { value: null, lastError: ERROR_CLIPBOARD_NOT_OPEN };
     if (handle !== null && !this.desktop.globalMemory.isHandle(handle)) return { value: null, lastError: ERROR_INVALID_HANDLE };
     const old = this.formats.get(format);
-    if (old?.kind === "data" && old.handle !== handle) this.desktop.globalMemory.free(old.handle);
+    if (old?.kind === "data" && old.handle !== handle) this.desktop.globalMemory.release(old.handle);
     this.formats.set(format, handle === null ? { kind: "delayed" } : { kind: "data", handle });
-    this.dropSynthesized(format);
-    // A render answers a read already under way; it is no new content.
-    if (!renderingOwner) this.changed();
+    if (handle !== null) this.desktop.globalMemory.transfer(handle, thread);
+    if (isTextFormat(format) || format === CF_LOCALE) this.dropSynthesized();
+    if (rendering && this.rendering) {
+      // GetClipboardSequenceNumber: "If clipboard rendering is delayed, the sequence number is not
+      // incremented until the changes are rendered."
+      this.bump();
+      this.rendering.reader.rendered = true;
+    } else if (handle !== null) this.changed();
     // With a null handle success shows only as an untouched last error.
     return { value: handle };
   }
 
-  private dropSynthesized(format: number): void {
-    if (format !== CF_UNICODETEXT) return;
-    for (const handle of this.synthesized.values()) this.desktop.globalMemory.free(handle);
+  private dropSynthesized(): void {
+    for (const handle of this.synthesized.values()) this.desktop.globalMemory.release(handle);
     this.synthesized.clear();
   }
 
+  /**
+   * GetClipboardData inside an API call. A delayed format is rendered at once when its owner
+   * answers at once (its own thread, or an idle one); the simulation cannot let a caller's call wait
+   * for a busy owner, so such a read answers no data.
+   */
   getData(thread: SimThread, format: number): ClipResult<bigint | null> {
     if (!this.isOpenBy(thread)) return { value: null, lastError: ERROR_CLIPBOARD_NOT_OPEN };
     const entry = this.formats.get(format);
-    if (entry?.kind === "data") return { value: entry.handle };
-    if (entry?.kind === "delayed") return { value: this.render(format) };
-    if (format === CF_TEXT || format === CF_OEMTEXT || format === CF_LOCALE) return { value: this.synthesize(thread, format) };
-    return { value: null };
+    let handle: bigint | null = null;
+    if (entry?.kind === "data") handle = entry.handle;
+    else if (entry?.kind === "delayed") {
+      const owner = this.owner;
+      if (owner && (owner.thread === thread || owner.thread.loop === "idle")) this.renderNow(owner, format);
+      const after = this.formats.get(format);
+      handle = after?.kind === "data" ? after.handle : null;
+    } else if (isTextFormat(format)) handle = this.synthesize(thread, format);
+    if (handle !== null) this.desktop.globalMemory.lend(handle, thread);
+    return { value: handle };
   }
 
-  /** A read of a delayed format: WM_RENDERFORMAT goes to the owner, synchronously. */
-  private render(format: number): bigint | null {
+  /**
+   * GetClipboardData as a scripted reader makes it: a delayed format sends WM_RENDERFORMAT to the
+   * owner and the reader waits, holding the clipboard open, until the owner's thread handled it
+   * (SendMessage: "Messages sent between threads are processed only when the receiving thread
+   * executes message retrieval code"), or until its wait runs out. A render that comes later finds
+   * no reader any more and cannot place its data.
+   */
+  readAsync(thread: SimThread, format: number, done: (handle: bigint | null) => void): void {
+    const entry = this.formats.get(format);
     const owner = this.owner;
-    if (!owner) return null;
-    this.rendering = owner;
+    if (entry?.kind !== "delayed" || !owner || !this.opener) {
+      done(this.getData(thread, format).value);
+      return;
+    }
+    const reader = this.opener;
+    let waiting = true;
+    const timer = this.desktop.timers.setTimeout(() => {
+      if (!waiting) return;
+      waiting = false;
+      done(null);
+    }, this.renderTimeoutMs);
+    const render = (): void => {
+      if (!waiting) {
+        // Too late: the owner still handles the message, but no read is under way.
+        this.desktop.sendMessage(owner, WM_RENDERFORMAT, format, 0, owner.thread);
+        return;
+      }
+      waiting = false;
+      this.desktop.timers.clearTimeout(timer);
+      this.renderNow(owner, format, reader);
+      done(this.getData(thread, format).value);
+    };
+    if (owner.unresponsive) return;
+    if (owner.thread === thread) render();
+    else owner.thread.whenRetrieving(render);
+  }
+
+  /** WM_RENDERFORMAT to the owner, answered now on its thread, for the reader holding the clipboard. */
+  private renderNow(owner: SimWindow, format: number, reader: Opener | null = this.opener): void {
+    if (!reader) return;
+    this.rendering = { owner, reader };
     try {
-      this.desktop.sendMessage(owner, WM_RENDERFORMAT, format, 0);
+      this.desktop.sendMessage(owner, WM_RENDERFORMAT, format, 0, owner.thread);
     } finally {
       this.rendering = null;
+      if (owner.thread !== reader.thread) this.desktop.globalMemory.endLoans(owner.thread);
     }
-    const entry = this.formats.get(format);
-    return entry?.kind === "data" ? entry.handle : null;
   }
 
-  private synthesize(thread: SimThread, format: number): bigint | null {
+  /**
+   * Synthesized Clipboard Formats: CF_UNICODETEXT, CF_TEXT and CF_OEMTEXT are converted into each
+   * other on demand (SetClipboardData: "The format on the clipboard is converted to the requested
+   * format on demand"), with the code pages of CF_LOCALE.
+   */
+  private synthesize(thread: SimThread, format: TextFormat): bigint | null {
+    if (!this.converting) return null;
     const cached = this.synthesized.get(format);
     if (cached !== undefined) return cached;
-    const source = this.formats.has(CF_UNICODETEXT) ? this.getData(thread, CF_UNICODETEXT).value : null;
-    const sourceBytes = source === null ? null : this.desktop.globalMemory.contents(source);
+    const source = TEXT_FORMATS.find((f) => f !== format && this.formats.has(f));
+    if (source === undefined) return null;
+    const sourceHandle = this.getData(thread, source).value;
+    const sourceBytes = sourceHandle === null ? null : this.desktop.globalMemory.contents(sourceHandle);
     if (!sourceBytes) return null;
-    let bytes: Uint8Array;
-    if (format === CF_LOCALE) {
-      bytes = new Uint8Array(4);
-      new DataView(bytes.buffer).setUint32(0, this.locale, true);
-    } else {
-      const text = decodeUtf16z(sourceBytes);
-      // ANSI keeps Latin-1 characters, OEM only ASCII; the rest become '?', as a lossy conversion does.
-      const limit = format === CF_TEXT ? 0xff : 0x7f;
-      bytes = new Uint8Array(text.length + 1);
-      for (let i = 0; i < text.length; i++) {
-        const c = text.charCodeAt(i);
-        bytes[i] = c <= limit ? c : 0x3f;
-      }
-    }
+    const locale = this.clipboardLocale();
+    const text = source === CF_UNICODETEXT ? decodeUtf16z(sourceBytes) : decodeCodePageText(sourceBytes, source, locale);
+    const bytes = format === CF_UNICODETEXT ? encodeUtf16z(text) : encodeCodePageText(text, format, locale);
     const handle = this.desktop.globalMemory.allocateWith(bytes);
+    this.desktop.globalMemory.adopt(handle);
     this.synthesized.set(format, handle);
     return handle;
   }
 
+  private clipboardLocale(): number {
+    const entry = this.formats.get(CF_LOCALE);
+    const bytes = entry?.kind === "data" ? this.desktop.globalMemory.contents(entry.handle) : null;
+    return bytes && bytes.length >= 4 ? new DataView(bytes.buffer, bytes.byteOffset, 4).getUint32(0, true) : this.inputLocale;
+  }
+
+  /**
+   * EnumClipboardFormats: the formats in the order they were placed, then the text formats the
+   * system converts to, from the close that placed the text on.
+   */
   enumFormats(thread: SimThread, previous: number): ClipResult<number> {
     if (!this.isOpenBy(thread)) return { value: 0, lastError: ERROR_CLIPBOARD_NOT_OPEN };
     const list = [...this.formats.keys()];
-    if (this.formats.has(CF_UNICODETEXT)) {
-      for (const f of [CF_LOCALE, CF_TEXT, CF_OEMTEXT]) if (!this.formats.has(f)) list.push(f);
+    if (this.converting && TEXT_FORMATS.some((f) => this.formats.has(f))) {
+      for (const f of [CF_TEXT, CF_OEMTEXT, CF_UNICODETEXT]) if (!this.formats.has(f)) list.push(f);
     }
     const i = previous === 0 ? 0 : list.indexOf(previous) + 1;
     if (previous !== 0 && i === 0) return { value: 0, lastError: ERROR_SUCCESS };
     const next = list[i];
     return next === undefined ? { value: 0, lastError: ERROR_SUCCESS } : { value: next };
+  }
+
+  /** IsClipboardFormatAvailable-like test for the simulation's own readers (no opening needed). */
+  hasFormat(format: number): boolean {
+    return this.formats.has(format);
   }
 
   registerFormat(name: string): ClipResult<number> {
@@ -325,30 +477,49 @@ export class SimClipboard {
     return this.names.get(format) ?? null;
   }
 
+  /** The bytes of an immediate format, for the simulation's own readers. */
+  bytesOf(format: number): Uint8Array | null {
+    const entry = this.formats.get(format);
+    return entry?.kind === "data" ? this.desktop.globalMemory.contents(entry.handle) : null;
+  }
+
   // ---- events from the rest of the desktop ----
 
-  /** The owner is going away: it is asked to place what it still renders on request. */
-  ownerDestroying(window: SimWindow): void {
+  /**
+   * The owner is going away. WM_RENDERALLFORMATS: "Sent to the clipboard owner before it is
+   * destroyed, if the clipboard owner has delayed rendering one or more clipboard formats" — unless
+   * its thread is gone (`silently`). What it did not place is gone with it.
+   */
+  ownerDestroying(window: SimWindow, silently: boolean): void {
     if (this.owner === window) {
-      if ([...this.formats.values()].some((e) => e.kind === "delayed")) {
-        this.desktop.sendMessage(window, WM_RENDERALLFORMATS, 0, 0);
-        for (const [format, entry] of [...this.formats]) if (entry.kind === "delayed") this.formats.delete(format);
+      if (!silently && [...this.formats.values()].some((e) => e.kind === "delayed")) {
+        this.desktop.sendMessage(window, WM_RENDERALLFORMATS, 0, 0, window.thread);
       }
+      for (const [format, entry] of [...this.formats]) if (entry.kind === "delayed") this.formats.delete(format);
       this.ownerWindow = null;
     }
     if (this.opener?.window === window) this.close(this.opener.thread);
   }
 
-  /** Ctrl+V in a simulated edit control: the application reads CF_UNICODETEXT like any reader. */
-  pasteInto(control: SimWindow): string | null {
+  /** A process ended: an opening of it ends, as Windows releases the clipboard of a dead thread. */
+  processEnded(process: SimProcess): void {
+    if (this.opener?.thread.process !== process) return;
+    const thread = this.opener.thread;
+    this.opener = null;
+    this.desktop.globalMemory.endLoans(thread);
+  }
+
+  /** Ctrl+V in a simulated control: its thread reads CF_UNICODETEXT like any reader (and may wait). */
+  paste(control: SimWindow, done: (text: string | null) => void): void {
     const thread = control.thread;
-    if (this.open(thread, control).lastError !== undefined) return null;
-    try {
-      const handle = this.getData(thread, CF_UNICODETEXT).value;
-      const bytes = handle === null ? null : this.desktop.globalMemory.contents(handle);
-      return bytes ? decodeUtf16z(bytes) : null;
-    } finally {
-      this.close(thread);
+    if (this.open(thread, control).lastError !== undefined) {
+      done(null);
+      return;
     }
+    this.readAsync(thread, CF_UNICODETEXT, (handle) => {
+      const bytes = handle === null ? null : this.desktop.globalMemory.contents(handle);
+      if (this.opener?.thread === thread) this.close(thread);
+      done(bytes ? decodeUtf16z(bytes) : null);
+    });
   }
 }

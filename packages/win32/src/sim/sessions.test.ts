@@ -1,3 +1,4 @@
+// Desktops, WinEvents, WTS notifications and the message loop's wake-ups on the simulated desktop.
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import {
@@ -9,7 +10,12 @@ import {
   EVENT_SYSTEM_FOREGROUND,
   HWND_MESSAGE,
   NOTIFY_FOR_THIS_SESSION,
+  PM_NOREMOVE,
   PM_REMOVE,
+  QS_ALLINPUT,
+  RPC_S_INVALID_BINDING,
+  WAIT_OBJECT_0,
+  WAIT_TIMEOUT,
   UOI_NAME,
   WINEVENT_OUTOFCONTEXT,
   WINEVENT_SKIPOWNPROCESS,
@@ -109,7 +115,38 @@ describe("WinEvents", () => {
   });
 });
 
+describe("message loop", () => {
+  it("wakes MsgWaitForMultipleObjects only for input that arrived since the thread last looked at its queue", () => {
+    const desk = new SimDesktop();
+    const api = desk.api();
+    const u = api.user32;
+    const hwnd = u.CreateWindowExW(0, "STATIC", null, 0, 0, 0, 0, 0, HWND_MESSAGE, null, null, null);
+    const window = desk.window(hwnd);
+    assert.ok(window);
+    const wait = (): number => u.MsgWaitForMultipleObjects(0, null, 0, 250, QS_ALLINPUT);
+    assert.equal(wait(), WAIT_TIMEOUT);
+    desk.postMessage(window, 0x0400, 1, 0);
+    assert.equal(wait(), WAIT_OBJECT_0);
+    const msg: MSG = { hwnd: null, message: 0, wParam: 0, lParam: 0, time: 0, pt: { x: 0, y: 0 }, lPrivate: 0 };
+    assert.equal(u.PeekMessageW(msg, null, 0x0500, 0x0500, PM_NOREMOVE), 0, "a filter that leaves the message queued");
+    assert.equal(wait(), WAIT_TIMEOUT, "the unread message is no longer new");
+    desk.postMessage(window, 0x0400, 2, 0);
+    assert.equal(wait(), WAIT_OBJECT_0);
+    assert.equal(pump(api).length, 2);
+  });
+});
+
 describe("WTS session notifications", () => {
+  it("fails with RPC_S_INVALID_BINDING before the session services have started at logon", () => {
+    const desk = new SimDesktop({ sessionServiceReady: false });
+    const api = desk.api();
+    const hwnd = api.user32.CreateWindowExW(0, "STATIC", null, 0, 0, 0, 0, 0, HWND_MESSAGE, null, null, null);
+    assert.equal(api.wtsapi32?.WTSRegisterSessionNotification(hwnd, NOTIFY_FOR_THIS_SESSION), 0);
+    assert.equal(api.kernel32.GetLastError(), RPC_S_INVALID_BINDING);
+    desk.sessions.startService();
+    assert.equal(api.wtsapi32?.WTSRegisterSessionNotification(hwnd, NOTIFY_FOR_THIS_SESSION), 1);
+  });
+
   it("posts WM_WTSSESSION_CHANGE for lock, unlock and remote connects to a registered window", () => {
     const desk = new SimDesktop();
     const api = desk.api();

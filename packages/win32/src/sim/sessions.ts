@@ -40,7 +40,19 @@ export class SimSessions {
   private readonly registered = new Set<SimWindow>();
   private nextHook = 0x00c0_0010n;
 
-  constructor(private readonly desktop: SimDesktop) {}
+  constructor(
+    private readonly desktop: SimDesktop,
+    /**
+     * WTSRegisterSessionNotification: "If this function is called before the dependent services of
+     * Remote Desktop Services have started, an RPC_S_INVALID_BINDING error code may be returned."
+     */
+    public serviceReady = true,
+  ) {}
+
+  /** The session services have started (Global\TermSrvReadyEvent is set). */
+  startService(): void {
+    this.serviceReady = true;
+  }
 
   get onSecureDesktop(): boolean {
     return this.inputDesktop !== DEFAULT_DESKTOP;
@@ -98,6 +110,7 @@ export class SimSessions {
   private switchDesktop(name: string): void {
     if (this.inputDesktop === name) return;
     this.inputDesktop = name;
+    this.desktop.input.publishDesktop(this.onSecureDesktop);
     this.fireWinEvent(EVENT_SYSTEM_DESKTOPSWITCH, null, 0, 0, null);
   }
 

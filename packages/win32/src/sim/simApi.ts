@@ -14,12 +14,20 @@ import {
   ERROR_NO_MORE_FILES,
   ERROR_TIMEOUT,
   EM_GETPASSWORDCHAR,
+  GUI_CARETBLINKING,
+  GUI_INMENUMODE,
+  GUI_INMOVESIZE,
+  GUI_POPUPMENUMODE,
+  GUI_SYSTEMMENUMODE,
   GWL_STYLE,
   GWLP_WNDPROC,
   HWND_MESSAGE,
   INVALID_HANDLE_VALUE,
   PM_REMOVE,
+  PROCESS_QUERY_LIMITED_INFORMATION,
+  RPC_S_INVALID_BINDING,
   TH32CS_SNAPPROCESS,
+  TOKEN_QUERY,
   TokenIntegrityLevel,
   UOI_NAME,
   WAIT_OBJECT_0,
@@ -43,10 +51,11 @@ import type {
   WinEventProc,
   Wtsapi32,
 } from "../types.ts";
-import { encodeUtf16z } from "./clipboard.ts";
+import { openProcessAccess, openTokenAccess } from "./access.ts";
 import type { SimDesktop } from "./SimDesktop.ts";
+import { encodeUtf16z } from "./utf16.ts";
 import { CURRENT_PROCESS_PSEUDO_HANDLE, isEditClass } from "./windows.ts";
-import type { SimThread, SimWindow } from "./windows.ts";
+import type { SimProcess, SimThread, SimWindow } from "./windows.ts";
 
 export const SIM_INPUT_SIZE = 40;
 const GUITHREADINFO_SIZE = 72;
@@ -138,16 +147,19 @@ export function createSimApi(desktop: SimDesktop, thread: SimThread): Win32Api {
       return "handle" in r ? r.handle : fail(r.error, null);
     },
     UnhookWindowsHookEx: (hhk) => (desktop.input.uninstallHook(thread, hhk) ? 1 : fail(ERROR_INVALID_HOOK_HANDLE, 0)),
-    CallNextHookEx() {
-      thread.hookNextCalled = true;
-      return 0;
-    },
+    // CallNextHookEx: "This value is returned by the next hook procedure in the chain."
+    CallNextHookEx: () => desktop.input.callNext(thread),
     MsgWaitForMultipleObjects(nCount) {
-      // A simulated thread in the desktop's own JavaScript thread cannot block: it answers at once.
-      return thread.queue.length > 0 ? WAIT_OBJECT_0 + nCount : WAIT_TIMEOUT;
+      // MsgWaitForMultipleObjects: "The existing unread input (received prior to the last time the
+      // thread checked the queue) is ignored." A simulated thread in the desktop's own JavaScript
+      // thread cannot block: without new input it answers the time-out at once.
+      return thread.newInput ? WAIT_OBJECT_0 + nCount : WAIT_TIMEOUT;
     },
     PeekMessageW(lpMsg, hWnd, min, max, remove) {
+      // Sent messages and hook calls are handled inside PeekMessageW; the queue is then no longer new.
+      desktop.retrieveMessages(thread);
       runWinEvents(thread, desktop);
+      thread.newInput = false;
       const i = thread.queue.findIndex(
         (item) =>
           item.kind === "message" &&
@@ -219,7 +231,7 @@ export function createSimApi(desktop: SimDesktop, thread: SimThread): Win32Api {
     SetForegroundWindow(hwnd) {
       const w = win(hwnd);
       if (!w) return fail(ERROR_INVALID_WINDOW_HANDLE, 0);
-      return desktop.requestForeground(w) ? 1 : 0;
+      return desktop.requestForeground(process, w) ? 1 : 0;
     },
     GetWindowThreadProcessId(hwnd, out) {
       const w = win(hwnd);
@@ -243,12 +255,17 @@ export function createSimApi(desktop: SimDesktop, thread: SimThread): Win32Api {
       const target = idThread === 0 ? fg?.thread : desktop.threads.get(idThread);
       if (!target) return fail(ERROR_INVALID_PARAMETER, 0);
       const active = fg && fg.thread === target ? fg : null;
-      gui.flags = active?.caretWindow ? 1 : 0;
+      const menu = target.menu;
+      let flags = active?.caretWindow ? GUI_CARETBLINKING : 0;
+      if (menu) flags |= GUI_INMENUMODE | (menu.kind === "system" ? GUI_SYSTEMMENUMODE : menu.kind === "popup" ? GUI_POPUPMENUMODE : 0);
+      if (target.moveSize) flags |= GUI_INMOVESIZE;
+      gui.flags = flags;
       gui.hwndActive = active?.hwnd ?? null;
-      gui.hwndFocus = active ? (active.focus ?? active).hwnd : null;
-      gui.hwndCapture = null;
-      gui.hwndMenuOwner = null;
-      gui.hwndMoveSize = null;
+      // No window has the keyboard focus when the active window set none.
+      gui.hwndFocus = active?.focus?.hwnd ?? null;
+      gui.hwndCapture = target.capture?.hwnd ?? null;
+      gui.hwndMenuOwner = menu?.owner.hwnd ?? null;
+      gui.hwndMoveSize = target.moveSize?.hwnd ?? null;
       gui.hwndCaret = active?.caretWindow?.hwnd ?? null;
       gui.rcCaret = { left: 0, top: 0, right: 0, bottom: 0 };
       return 1;
@@ -258,13 +275,14 @@ export function createSimApi(desktop: SimDesktop, thread: SimThread): Win32Api {
       if (!w) return fail(ERROR_INVALID_WINDOW_HANDLE, 0);
       // UIPI: a window of a higher integrity level gets no message beyond the few harmless ones.
       if (w.thread.process.integrity > process.integrity && !UIPI_ALLOWED_MESSAGES.has(msg)) return fail(ERROR_ACCESS_DENIED, 0);
-      // A hung window gives no answer: at once with SMTO_ABORTIFHUNG, else after the time-out.
-      if (w.hung) return fail(ERROR_TIMEOUT, 0);
+      // A hung window gives no answer: at once with SMTO_ABORTIFHUNG, else after the time-out. A busy
+      // thread does not retrieve messages while this call waits, so it times out too.
+      if (w.unresponsive || (w.thread !== thread && w.thread.loop !== "idle")) return fail(ERROR_TIMEOUT, 0);
       let answer: IntPtr | null;
       if (desktop.isSystemProc(w.wndProc)) {
         answer = msg === EM_GETPASSWORDCHAR && isEditClass(w.className) ? w.passwordChar : desktop.defaultProc(msg);
       } else {
-        answer = desktop.sendMessage(w, msg, wParam, lParam);
+        answer = desktop.sendMessage(w, msg, wParam, lParam, thread);
       }
       if (answer === null) return fail(ERROR_TIMEOUT, 0);
       if (result) result[0] = answer;
@@ -306,8 +324,8 @@ export function createSimApi(desktop: SimDesktop, thread: SimThread): Win32Api {
       if (r.lastError !== undefined) thread.lastError = r.lastError;
       return r.accepted;
     },
-    GetKeyState: (vk) => desktop.input.syncKeyState(vk),
-    GetAsyncKeyState: (vk) => desktop.input.asyncKeyState(vk),
+    GetKeyState: (vk) => desktop.input.syncKeyState(thread, vk),
+    GetAsyncKeyState: (vk) => desktop.input.asyncKeyState(process, vk),
     OpenClipboard(hwnd) {
       const w = hwnd === null ? null : win(hwnd);
       if (hwnd !== null && !w) return fail(ERROR_INVALID_WINDOW_HANDLE, 0);
@@ -346,10 +364,13 @@ export function createSimApi(desktop: SimDesktop, thread: SimThread): Win32Api {
     return fail(ERROR_INVALID_PARAMETER, 0);
   }
 
-  const processObject = (h: bigint | null) => {
+  /** The process a handle refers to, if the handle carries one of `rights`. */
+  const processObject = (h: bigint | null, rights: number): { target: SimProcess } | { error: number } => {
     const o = desktop.handles.get(process, h);
-    return o?.kind === "process" ? o.process : null;
+    if (o?.kind !== "process") return { error: ERROR_INVALID_HANDLE };
+    return (o.access & rights) !== 0 ? { target: o.process } : { error: ERROR_ACCESS_DENIED };
   };
+  const QUERY_RIGHTS = PROCESS_QUERY_LIMITED_INFORMATION;
 
   const kernel32: Kernel32 = {
     GetModuleHandleW(name) {
@@ -357,11 +378,12 @@ export function createSimApi(desktop: SimDesktop, thread: SimThread): Win32Api {
       const known = ["user32.dll", "kernel32.dll", "advapi32.dll", "wtsapi32.dll", "ntdll.dll"].indexOf(name.toLowerCase());
       return known < 0 ? fail(ERROR_MOD_NOT_FOUND, null) : 0x7ffb_0000_0000n + BigInt(known) * 0x100_0000n;
     },
-    OpenProcess(_access, _inherit, pid) {
+    OpenProcess(access, _inherit, pid) {
       const target = pid === 0 ? undefined : desktop.processes.get(pid);
       if (!target) return fail(ERROR_INVALID_PARAMETER, null);
-      if (target.isProtected) return fail(ERROR_ACCESS_DENIED, null);
-      return desktop.handles.open(process, { kind: "process", process: target });
+      const granted = openProcessAccess(process, target, access);
+      if (granted === null) return fail(ERROR_ACCESS_DENIED, null);
+      return desktop.handles.open(process, { kind: "process", process: target, access: granted });
     },
     GetCurrentProcess: () => CURRENT_PROCESS_PSEUDO_HANDLE,
     CloseHandle: (h) => (desktop.handles.close(process, h) ? 1 : fail(ERROR_INVALID_HANDLE, 0)),
@@ -370,8 +392,10 @@ export function createSimApi(desktop: SimDesktop, thread: SimThread): Win32Api {
       thread.lastError = code >>> 0;
     },
     GetProcessTimes(h, creation, exit, kernel, user) {
-      const target = processObject(h);
-      if (!target) return fail(ERROR_INVALID_HANDLE, 0);
+      // GetProcessTimes: "The handle must have the PROCESS_QUERY_INFORMATION or PROCESS_QUERY_LIMITED_INFORMATION access right."
+      const found = processObject(h, QUERY_RIGHTS);
+      if ("error" in found) return fail(found.error, 0);
+      const target = found.target;
       const ft = (BigInt(Math.trunc(target.createdAt)) + FILETIME_UNIX_EPOCH_MS) * 10_000n;
       creation.dwLowDateTime = Number(ft & 0xffffffffn);
       creation.dwHighDateTime = Number(ft >> 32n);
@@ -382,22 +406,23 @@ export function createSimApi(desktop: SimDesktop, thread: SimThread): Win32Api {
       return 1;
     },
     QueryFullProcessImageNameW(h, _flags, buffer, size) {
-      const target = processObject(h);
-      if (!target) return fail(ERROR_INVALID_HANDLE, 0);
+      const found = processObject(h, QUERY_RIGHTS);
+      if ("error" in found) return fail(found.error, 0);
+      const target = found.target;
       const capacity = Math.min(size[0], Math.floor(buffer.length / 2));
       if (target.exePath.length + 1 > capacity) return fail(ERROR_INSUFFICIENT_BUFFER, 0);
       size[0] = writeUtf16(buffer, target.exePath, capacity);
       return 1;
     },
     GlobalAlloc: (flags, bytes) => clip(desktop.globalMemory.alloc(flags, bytes)),
-    GlobalLock: (h) => clip(desktop.globalMemory.lock(h)),
+    GlobalLock: (h) => clip(desktop.globalMemory.lock(h, thread)),
     GlobalUnlock: (h) => clip(desktop.globalMemory.unlock(h)),
     GlobalSize: (h) => clip(desktop.globalMemory.size(h)),
     GlobalFree: (h) => clip(desktop.globalMemory.free(h)),
     RtlMoveMemory(destination, source, length) {
       const bytes = source instanceof Uint8Array ? source.slice(0, length) : desktop.space.read(BigInt(source ?? 0n), length);
       if (destination instanceof Uint8Array) destination.set(bytes.subarray(0, length));
-      else desktop.space.write(BigInt(destination ?? 0n), bytes);
+      else if (desktop.globalMemory.mayWrite(BigInt(destination ?? 0n))) desktop.space.write(BigInt(destination ?? 0n), bytes);
     },
     CreateToolhelp32Snapshot(flags) {
       if ((flags & TH32CS_SNAPPROCESS) === 0) return fail(ERROR_INVALID_PARAMETER, INVALID_HANDLE_VALUE);
@@ -431,15 +456,19 @@ export function createSimApi(desktop: SimDesktop, thread: SimThread): Win32Api {
   }
 
   const advapi32: Advapi32 = {
-    OpenProcessToken(h, _access, out) {
-      const target = processObject(h);
-      if (!target) return fail(ERROR_INVALID_HANDLE, 0);
-      out[0] = desktop.handles.open(process, { kind: "token", process: target });
+    OpenProcessToken(h, access, out) {
+      const object = desktop.handles.get(process, h);
+      if (object?.kind !== "process") return fail(ERROR_INVALID_HANDLE, 0);
+      const granted = openTokenAccess(process, object.process, object.access, access);
+      if (granted === null) return fail(ERROR_ACCESS_DENIED, 0);
+      out[0] = desktop.handles.open(process, { kind: "token", process: object.process, access: granted });
       return 1;
     },
     GetTokenInformation(token, infoClass, buffer, length, returnLength) {
       const object = desktop.handles.get(process, token);
       if (object?.kind !== "token") return fail(ERROR_INVALID_HANDLE, 0);
+      // GetTokenInformation: TOKEN_QUERY access is required for the integrity level.
+      if ((object.access & TOKEN_QUERY) === 0) return fail(ERROR_ACCESS_DENIED, 0);
       if (infoClass !== TokenIntegrityLevel) return fail(ERROR_INVALID_PARAMETER, 0);
       // The label's SID: revision 1, one sub-authority, the mandatory-label authority, the RID.
       const sid = new Uint8Array(12);
@@ -468,6 +497,7 @@ export function createSimApi(desktop: SimDesktop, thread: SimThread): Win32Api {
       if (!w) return fail(ERROR_INVALID_WINDOW_HANDLE, 0);
       if (w.thread.process !== process) return fail(ERROR_ACCESS_DENIED, 0);
       if (flags !== 0 && flags !== 1) return fail(ERROR_INVALID_PARAMETER, 0);
+      if (!desktop.sessions.serviceReady) return fail(RPC_S_INVALID_BINDING, 0);
       desktop.sessions.register(w);
       return 1;
     },

@@ -1,3 +1,6 @@
+// Processes, tokens, windows, foreground and focus on the simulated desktop: access masks of
+// OpenProcess and OpenProcessToken, the foreground rules of SetForegroundWindow, GetGUIThreadInfo
+// with menus, capture and no focus, and password fields of Win32 edits and of other frameworks.
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import {
@@ -9,23 +12,35 @@ import {
   ERROR_NO_MORE_FILES,
   ERROR_NOT_ENOUGH_MEMORY,
   ERROR_TIMEOUT,
+  ES_MULTILINE,
   ES_PASSWORD,
+  GUI_INMENUMODE,
+  GUI_INMOVESIZE,
+  GUI_POPUPMENUMODE,
   GMEM_MOVEABLE,
   GMEM_ZEROINIT,
   GWL_STYLE,
+  PROCESS_ALL_ACCESS,
+  PROCESS_QUERY_INFORMATION,
   PROCESS_QUERY_LIMITED_INFORMATION,
+  PROCESS_TERMINATE,
+  PROCESS_VM_READ,
   SECURITY_MANDATORY_HIGH_RID,
   SECURITY_MANDATORY_MEDIUM_RID,
   SECURITY_MANDATORY_SYSTEM_RID,
   SMTO_ABORTIFHUNG,
   SMTO_BLOCK,
+  SYNCHRONIZE,
   TH32CS_SNAPPROCESS,
   TOKEN_QUERY,
   TokenIntegrityLevel,
   WS_DISABLED,
 } from "../constants.ts";
 import type { FILETIME, GUITHREADINFO, PROCESSENTRY32W, Pointer, Win32Api } from "../types.ts";
+import type { SimProcess, SimWindow } from "./windows.ts";
+import { SIM_READINGS } from "./readings.ts";
 import { SimDesktop } from "./SimDesktop.ts";
+import { FRAMEWORK_FIELD_CLASSES } from "./windows.ts";
 
 /** Reads a process's integrity level the way the product does: token, label, SID, last sub-authority. */
 function readIntegrity(api: Win32Api, pid: number | null): { level: number } | { api: string; code: number } {
@@ -59,16 +74,63 @@ function readIntegrity(api: Win32Api, pid: number | null): { level: number } | {
 }
 
 describe("processes and tokens", () => {
-  it("reads integrity levels through the token's mandatory label, and denies protected processes", () => {
+  it("reads integrity levels through the token's mandatory label, where the processes' security allows it", () => {
     const desk = new SimDesktop();
     const api = desk.api();
     const admin = desk.addProcess({ exePath: "C:\\Windows\\System32\\mmc.exe", integrity: SECURITY_MANDATORY_HIGH_RID });
-    const lsass = desk.addProcess({ exePath: "C:\\Windows\\System32\\lsass.exe", integrity: SECURITY_MANDATORY_SYSTEM_RID, protected: true });
+    const lsass = desk.addProcess({ exePath: "C:\\Windows\\System32\\lsass.exe", integrity: SECURITY_MANDATORY_SYSTEM_RID, protected: true, account: "system" });
+    const audio = desk.addProcess({ exePath: "C:\\Windows\\System32\\audiodg.exe", integrity: SECURITY_MANDATORY_SYSTEM_RID, account: "system", grants: 0 });
     assert.deepEqual(readIntegrity(api, null), { level: SECURITY_MANDATORY_MEDIUM_RID });
-    assert.deepEqual(readIntegrity(api, admin.pid), { level: SECURITY_MANDATORY_HIGH_RID });
-    assert.deepEqual(readIntegrity(api, lsass.pid), { api: "OpenProcess", code: ERROR_ACCESS_DENIED });
+    assert.deepEqual(readIntegrity(api, admin.pid), { level: SECURITY_MANDATORY_HIGH_RID }, "the limited query reads an elevated process");
+    assert.deepEqual(readIntegrity(api, lsass.pid), { api: "OpenProcessToken", code: ERROR_ACCESS_DENIED }, "the system account's token refuses the user");
+    assert.deepEqual(readIntegrity(api, audio.pid), { api: "OpenProcess", code: ERROR_ACCESS_DENIED });
     assert.deepEqual(readIntegrity(api, 0), { api: "OpenProcess", code: ERROR_INVALID_PARAMETER });
     assert.equal(desk.handles.openCount(desk.ownProcess), 0, "every handle was closed");
+  });
+
+  it("grants OpenProcess the rights the target's security, protection and integrity level allow", () => {
+    const desk = new SimDesktop();
+    const api = desk.api();
+    const k = api.kernel32;
+    const peer = desk.addProcess({ exePath: "C:\\Apps\\peer.exe" });
+    const admin = desk.addProcess({ exePath: "C:\\Windows\\regedit.exe", integrity: SECURITY_MANDATORY_HIGH_RID });
+    const ppl = desk.addProcess({ exePath: "C:\\Program Files\\Defender\\MsMpEng.exe", protected: true });
+    const service = desk.addProcess({ exePath: "C:\\Windows\\System32\\svchost.exe", integrity: SECURITY_MANDATORY_SYSTEM_RID, account: "system" });
+    const cases: [string, typeof peer, number, boolean][] = [
+      ["peer, every right", peer, PROCESS_ALL_ACCESS, true],
+      ["elevated, limited query", admin, PROCESS_QUERY_LIMITED_INFORMATION, true],
+      ["elevated, synchronize", admin, SYNCHRONIZE, true],
+      ["elevated, full query (no read up)", admin, PROCESS_QUERY_INFORMATION, false],
+      ["elevated, memory read", admin, PROCESS_VM_READ, false],
+      ["protected, limited query", ppl, PROCESS_QUERY_LIMITED_INFORMATION, true],
+      ["protected, terminate", ppl, PROCESS_TERMINATE, false],
+      ["protected, full query", ppl, PROCESS_QUERY_INFORMATION, false],
+      ["service, limited query", service, PROCESS_QUERY_LIMITED_INFORMATION, true],
+      ["service, terminate", service, PROCESS_TERMINATE, false],
+    ];
+    for (const [name, target, access, ok] of cases) {
+      k.SetLastError(0);
+      const h = k.OpenProcess(access, 0, target.pid);
+      assert.equal(h !== null, ok, name);
+      if (!ok) assert.equal(k.GetLastError(), ERROR_ACCESS_DENIED, name);
+      if (h !== null) k.CloseHandle(h);
+    }
+    // A handle answers only for the rights it was opened with; PROCESS_QUERY_INFORMATION includes the limited query.
+    const times = (): FILETIME => ({ dwLowDateTime: 0, dwHighDateTime: 0 });
+    const sync = k.OpenProcess(SYNCHRONIZE, 0, peer.pid);
+    assert.equal(k.GetProcessTimes(sync, times(), times(), times(), times()), 0);
+    assert.equal(k.GetLastError(), ERROR_ACCESS_DENIED);
+    assert.equal(api.advapi32.OpenProcessToken(sync, TOKEN_QUERY, [null]), 0);
+    const full = k.OpenProcess(PROCESS_QUERY_INFORMATION, 0, peer.pid);
+    assert.equal(k.GetProcessTimes(full, times(), times(), times(), times()), 1);
+    k.CloseHandle(sync);
+    k.CloseHandle(full);
+    // A token opened without TOKEN_QUERY cannot be asked for its integrity level.
+    const token: [Pointer] = [null];
+    assert.equal(api.advapi32.OpenProcessToken(k.GetCurrentProcess(), 0x0002, token), 1);
+    assert.equal(api.advapi32.GetTokenInformation(token[0], TokenIntegrityLevel, null, 0, [0]), 0);
+    assert.equal(k.GetLastError(), ERROR_ACCESS_DENIED);
+    k.CloseHandle(token[0]);
   });
 
   it("gives a process's creation time and image path", () => {
@@ -165,21 +227,54 @@ describe("windows, foreground and focus", () => {
     const api = desk.api();
     const app = desk.addProcess({ exePath: "C:\\Apps\\login.exe" });
     const admin = desk.addProcess({ exePath: "C:\\Windows\\System32\\mmc.exe", integrity: SECURITY_MANDATORY_HIGH_RID });
-    const cases: { process: typeof app; className: string; style?: number; passwordChar?: string; ok: 0 | 1; mask: number; error?: number }[] = [
-      { process: app, className: "Edit", style: ES_PASSWORD, ok: 1, mask: 0x25cf },
-      { process: app, className: "Edit", passwordChar: "*", ok: 1, mask: 0x2a },
-      { process: app, className: "RichEdit50W", passwordChar: "*", ok: 1, mask: 0x2a },
-      { process: app, className: "WindowsForms10.EDIT.app.0.141b42a_r6_ad1", passwordChar: "#", ok: 1, mask: 0x23 },
-      { process: app, className: "Button", style: 0x0020, ok: 1, mask: 0 },
-      { process: admin, className: "Edit", style: ES_PASSWORD, ok: 0, mask: 7, error: ERROR_ACCESS_DENIED },
+    const cases: { process: typeof app; className: string; style?: number; passwordChar?: string; commonControls6?: boolean; ok: 0 | 1; mask: number; password: boolean; error?: number }[] = [
+      { process: app, className: "Edit", style: ES_PASSWORD, ok: 1, mask: 0x25cf, password: true },
+      { process: app, className: "Edit", passwordChar: "*", ok: 1, mask: 0x2a, password: true },
+      { process: app, className: "RichEdit50W", passwordChar: "*", ok: 1, mask: 0x2a, password: true },
+      { process: app, className: "WindowsForms10.EDIT.app.0.141b42a_r6_ad1", passwordChar: "#", ok: 1, mask: 0x23, password: true },
+      { process: app, className: "Edit", style: ES_PASSWORD, commonControls6: false, ok: 1, mask: 0x2a, password: true },
+      // ES_PASSWORD "is valid only for single-line edit controls".
+      { process: app, className: "Edit", style: ES_PASSWORD | ES_MULTILINE, ok: 1, mask: 0, password: false },
+      { process: app, className: "Button", style: 0x0020, ok: 1, mask: 0, password: false },
+      { process: admin, className: "Edit", style: ES_PASSWORD, ok: 0, mask: 7, password: true, error: ERROR_ACCESS_DENIED },
     ];
     for (const c of cases) {
       const top = desk.addWindow(c.process, { className: "#32770" });
-      const field = desk.addControl(top, { className: c.className, style: c.style ?? 0, ...(c.passwordChar ? { passwordChar: c.passwordChar } : {}) });
+      const field = desk.addControl(top, {
+        className: c.className,
+        style: c.style ?? 0,
+        ...(c.passwordChar ? { passwordChar: c.passwordChar } : {}),
+        ...(c.commonControls6 === undefined ? {} : { commonControls6: c.commonControls6 }),
+      });
       const mask: [number | bigint] = [7];
       assert.equal(api.user32.SendMessageTimeoutW(field.hwnd, EM_GETPASSWORDCHAR, 0, 0, SMTO_BLOCK | SMTO_ABORTIFHUNG, 60, mask), c.ok, c.className);
       assert.equal(mask[0], c.mask, c.className);
       if (c.error !== undefined) assert.equal(api.kernel32.GetLastError(), c.error);
+      assert.equal(field.isPasswordField, c.password, `${c.className} ${c.style ?? 0}`);
+    }
+  });
+
+  it("has password fields of other frameworks that answer no mask and carry no ES_PASSWORD, yet take typed text", () => {
+    const desk = new SimDesktop();
+    const api = desk.api();
+    for (const [kind, className] of Object.entries(FRAMEWORK_FIELD_CLASSES)) {
+      const app = desk.addProcess({ exePath: `C:\\Apps\\${kind}.exe` });
+      // A browser's page sits in a child window; WPF, Qt and Java draw their fields in the top-level window.
+      const top = desk.addWindow(app, kind === "browser" ? { className: "Chrome_WidgetWin_1" } : { className, maskedInput: true });
+      const field = kind === "browser" ? desk.addControl(top, { className, maskedInput: true }) : top;
+      desk.setForeground(top);
+      const mask: [number | bigint] = [7];
+      assert.equal(api.user32.SendMessageTimeoutW(field.hwnd, EM_GETPASSWORDCHAR, 0, 0, SMTO_BLOCK | SMTO_ABORTIFHUNG, 60, mask), 1, kind);
+      assert.equal(mask[0], 0, kind);
+      assert.equal(Number(api.user32.GetWindowLongPtrW(field.hwnd, GWL_STYLE)) & ES_PASSWORD, 0, kind);
+      assert.equal(field.isPasswordField, true, kind);
+      const records = [...["g", "e", "h"]].flatMap((ch) => [
+        { type: 1, u: { ki: { wVk: 0, wScan: ch.charCodeAt(0), dwFlags: 0x4, time: 0, dwExtraInfo: 0 } } },
+        { type: 1, u: { ki: { wVk: 0, wScan: ch.charCodeAt(0), dwFlags: 0x6, time: 0, dwExtraInfo: 0 } } },
+      ]);
+      api.user32.SendInput(records.length, records, api.inputSize);
+      desk.input.processPendingInput();
+      assert.equal(field.text, "geh", `${kind}: a leak into it would go unnoticed on the Win32 side`);
     }
   });
 
@@ -206,7 +301,7 @@ describe("windows, foreground and focus", () => {
     assert.equal(pid[0], other.pid);
   });
 
-  it("may refuse SetForegroundWindow while the window still comes forward later", () => {
+  it("may refuse SetForegroundWindow whatever the rules say, while the window still comes forward later", () => {
     let now = 1_767_000_000_000;
     const desk = new SimDesktop({ now: () => now });
     const u = desk.api().user32;
@@ -224,6 +319,105 @@ describe("windows, foreground and focus", () => {
     assert.equal(u.SetForegroundWindow(b.hwnd), 0);
     now += 10_000;
     assert.equal(u.GetForegroundWindow(), a.hwnd, "refused for good");
+  });
+
+  it("follows the foreground rules: who may take the foreground while the user works in another window", () => {
+    type Scene = { desk: SimDesktop; word: SimProcess; own: SimWindow; advance(ms: number): void };
+    const cases: { name: string; setup?: (s: Scene) => void; caller?: (s: Scene) => SimProcess; granted: boolean }[] = [
+      { name: "the user just typed in Word", granted: false },
+      { name: "the lock time-out passed since the user's last input", setup: (s) => s.advance(200_000), granted: true },
+      { name: "the caller is the foreground process", caller: (s) => s.word, granted: true },
+      { name: "the caller was started by the foreground process", caller: (s) => s.desk.addProcess({ exePath: "C:\\x\\helper.exe", parentPid: s.word.pid }), granted: true },
+      { name: "there is no foreground window", setup: (s) => s.desk.setForeground(null), granted: true },
+      { name: "the caller received the last input (its tray icon was clicked)", setup: (s) => s.desk.click(s.own, { activates: false }), granted: true },
+      { name: "the shell lent the caller the right", setup: (s) => s.desk.allowSetForeground(s.desk.ownProcess), granted: true },
+      {
+        name: "the lent right is lost at the user's next input elsewhere",
+        setup: (s) => {
+          s.desk.allowSetForeground(s.desk.ownProcess);
+          s.desk.input.tap(0x42);
+        },
+        granted: false,
+      },
+      { name: "a menu is open in the foreground", setup: (s) => s.desk.enterMenu(s.desk.foreground ?? s.own, "popup"), caller: (s) => s.word, granted: false },
+      { name: "the foreground process locked it", setup: (s) => s.desk.lockSetForeground(true), caller: (s) => s.word, granted: false },
+    ];
+    for (const c of cases) {
+      let now = 1_767_000_000_000;
+      const desk = new SimDesktop({ now: () => now });
+      const word = desk.addProcess({ exePath: "C:\\Office\\WINWORD.EXE" });
+      const doc = desk.addWindow(word, { className: "OpusApp" });
+      desk.addControl(doc, { className: "Edit" });
+      const own = desk.addWindow(desk.ownProcess, { className: "Chrome_WidgetWin_1" });
+      desk.setForeground(doc);
+      desk.input.tap(0x41);
+      const scene: Scene = { desk, word, own, advance: (ms) => (now += ms) };
+      c.setup?.(scene);
+      const caller = c.caller?.(scene) ?? desk.ownProcess;
+      const target = desk.addWindow(caller, { className: "Target" });
+      assert.equal(desk.api(caller.mainThread).user32.SetForegroundWindow(target.hwnd), c.granted ? 1 : 0, c.name);
+      assert.equal(desk.foreground === target, c.granted, c.name);
+      assert.equal(target.flashCount, c.granted ? 0 : 1, `${c.name}: a refused window flashes on the taskbar`);
+    }
+  });
+
+  it("lets the process that injected the last input take the foreground, and with the rules off every caller", () => {
+    const desk = new SimDesktop();
+    const word = desk.addWindow(desk.addProcess({ exePath: "C:\\Office\\WINWORD.EXE" }), { className: "OpusApp" });
+    desk.setForeground(word);
+    desk.input.tap(0x41);
+    const api = desk.api();
+    const mine = desk.addWindow(desk.ownProcess, { className: "Mine" });
+    assert.equal(api.user32.SetForegroundWindow(mine.hwnd), 0);
+    api.user32.SendInput(1, [{ type: 1, u: { ki: { wVk: 0x12, wScan: 0, dwFlags: 0x2, time: 0, dwExtraInfo: 0 } } }], api.inputSize);
+    assert.equal(api.user32.SetForegroundWindow(mine.hwnd), 1);
+    const free = new SimDesktop({ foregroundRules: false });
+    const other = free.addWindow(free.addProcess({ exePath: "C:\\a.exe" }), { className: "A" });
+    free.setForeground(other);
+    free.input.tap(0x41);
+    const own = free.addWindow(free.ownProcess, { className: "Mine" });
+    assert.equal(free.api().user32.SetForegroundWindow(own.hwnd), 1);
+  });
+
+  for (const after of SIM_READINGS.refusedForegroundComesForwardAfterMs) {
+    it(`brings a window refused under the rules forward ${after === null ? "never" : `${after} ms later`}`, () => {
+      let now = 1_767_000_000_000;
+      const desk = new SimDesktop({ now: () => now, refusedForegroundComesForwardAfterMs: after });
+      const word = desk.addWindow(desk.addProcess({ exePath: "C:\\Office\\WINWORD.EXE" }), { className: "OpusApp" });
+      desk.setForeground(word);
+      desk.input.tap(0x41);
+      const mine = desk.addWindow(desk.ownProcess, { className: "Mine" });
+      assert.equal(desk.api().user32.SetForegroundWindow(mine.hwnd), 0);
+      now += 1000;
+      assert.equal(desk.foreground, after === null ? word : mine);
+    });
+  }
+
+  it("reports menu mode, capture, move-size and a missing focus in GetGUIThreadInfo", () => {
+    const desk = new SimDesktop();
+    const u = desk.api().user32;
+    const app = desk.addProcess({ exePath: "C:\\Apps\\app.exe" });
+    const top = desk.addWindow(app, { className: "App" });
+    const edit = desk.addControl(top, { className: "Edit" });
+    desk.setForeground(top);
+    const info = (): GUITHREADINFO => {
+      const gui = { cbSize: 72 } as GUITHREADINFO;
+      assert.equal(u.GetGUIThreadInfo(app.mainThread.tid, gui), 1);
+      return gui;
+    };
+    assert.equal(info().hwndFocus, edit.hwnd);
+    desk.enterMenu(top, "popup");
+    desk.setCapture(app.mainThread, edit);
+    desk.setMoveSize(app.mainThread, top);
+    let gui = info();
+    assert.equal(gui.flags & (GUI_INMENUMODE | GUI_POPUPMENUMODE | GUI_INMOVESIZE), GUI_INMENUMODE | GUI_POPUPMENUMODE | GUI_INMOVESIZE);
+    assert.deepEqual([gui.hwndMenuOwner, gui.hwndCapture, gui.hwndMoveSize], [top.hwnd, edit.hwnd, top.hwnd]);
+    desk.endMenu(app.mainThread);
+    desk.setCapture(app.mainThread, null);
+    desk.setMoveSize(app.mainThread, null);
+    desk.clearFocus(top);
+    gui = info();
+    assert.deepEqual([gui.flags, gui.hwndActive, gui.hwndFocus, gui.hwndCaret, gui.hwndMenuOwner, gui.hwndCapture], [0, top.hwnd, null, null, null, null]);
   });
 
   it("creates a message-only window of a registered class and dispatches its posted messages", () => {

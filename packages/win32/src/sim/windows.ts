@@ -1,5 +1,5 @@
 // Processes, threads and windows of the simulated desktop, and the kernel handles that refer to them.
-import { ES_PASSWORD, SECURITY_MANDATORY_MEDIUM_RID, WS_DISABLED } from "../constants.ts";
+import { ES_MULTILINE, ES_PASSWORD, PROCESS_ALL_ACCESS, SECURITY_MANDATORY_MEDIUM_RID, WS_DISABLED } from "../constants.ts";
 import type { IntPtr, KBDLLHOOKSTRUCT, LowLevelKeyboardProc, WinEventProc, WindowProc } from "../types.ts";
 
 export type CallbackKind = "keyboard" | "winevent" | "window";
@@ -26,6 +26,19 @@ export interface HookAnswer {
   next: boolean;
 }
 
+/**
+ * Where a thread is in its work. "idle": it waits in its message loop and handles what reaches it
+ * at once. "busy": it runs other work; sent messages, hook calls and its input wait until it next
+ * retrieves messages (`SimDesktop.pump`, or its own PeekMessageW). "hung": it never does.
+ */
+export type ThreadLoop = "idle" | "busy" | "hung";
+
+/** A menu the thread is tracking (GetGUIThreadInfo reports it; keys go to the menu meanwhile). */
+export interface ThreadMenu {
+  owner: SimWindow;
+  kind: "bar" | "system" | "popup";
+}
+
 /** A thread whose code runs elsewhere (a worker): its work is forwarded instead of queued. */
 export interface RemoteOutlet {
   deliver(item: ThreadItem): void;
@@ -38,8 +51,23 @@ export class SimThread {
   remote: RemoteOutlet | null = null;
   /** Shell and app-container threads refuse GetThreadDesktop to other processes. */
   desktopQueryDenied = false;
-  /** Set while a hook procedure of this thread runs and calls CallNextHookEx. */
-  hookNextCalled = false;
+  loop: ThreadLoop = "idle";
+  /**
+   * Something reached the queue since the thread last looked at it (PeekMessageW): only then does
+   * MsgWaitForMultipleObjects wake.
+   */
+  newInput = false;
+  /** Sent messages and hook calls that wait for the thread's next message retrieval. */
+  readonly sent: (() => void)[] = [];
+  /** The thread's own key state (GetKeyState): 0x80 down, 0x01 toggled, per virtual key. */
+  readonly keyState = new Uint8Array(256);
+  /** The system's key state moved on while the thread was not retrieving messages. */
+  keyStateBehind = false;
+  /** A scripted action of this thread waits for another thread (a paste blocked in GetClipboardData). */
+  blocked = false;
+  menu: ThreadMenu | null = null;
+  capture: SimWindow | null = null;
+  moveSize: SimWindow | null = null;
   constructor(
     readonly tid: number,
     readonly process: SimProcess,
@@ -47,7 +75,19 @@ export class SimThread {
 
   post(item: ThreadItem): void {
     if (this.remote) this.remote.deliver(item);
-    else this.queue.push(item);
+    else {
+      this.queue.push(item);
+      this.newInput = true;
+    }
+  }
+
+  /** Work that runs when the thread next retrieves messages: at once when it is idle. */
+  whenRetrieving(work: () => void): void {
+    if (this.loop === "idle" && !this.blocked) work();
+    else {
+      this.sent.push(work);
+      this.newInput = true;
+    }
   }
 }
 
@@ -59,8 +99,21 @@ export interface ProcessOptions {
   createdAt?: number;
   /** Integrity level RID of the token (default medium). */
   integrity?: number;
-  /** A protected process: OpenProcess is refused with access denied. */
+  /**
+   * A protected process: OpenProcess grants other processes PROCESS_QUERY_LIMITED_INFORMATION only
+   * and refuses every other right with access denied.
+   */
   protected?: boolean;
+  /**
+   * "system": a process of another account (a service, SYSTEM): its token cannot be opened by the
+   * user's processes, and its security grants them only `grants`. Default "user".
+   */
+  account?: "user" | "system";
+  /**
+   * The process rights its security grants the user's processes (default every right for "user",
+   * PROCESS_QUERY_LIMITED_INFORMATION and SYNCHRONIZE for "system"; 0 refuses every OpenProcess).
+   */
+  grants?: number;
   /** The process cannot reach the clipboard (another window station, a sandbox). */
   clipboardAccess?: boolean;
   /** A shell or app-container process: its threads refuse GetThreadDesktop to other processes. */
@@ -78,6 +131,8 @@ export class SimProcess {
     public integrity: number,
     public isProtected: boolean,
     public clipboardAccess: boolean,
+    public account: "user" | "system",
+    public grants: number,
   ) {}
 
   get exeName(): string {
@@ -99,6 +154,13 @@ export interface WindowOptions {
   enabled?: boolean;
   /** The mask character an edit control answers to EM_GETPASSWORDCHAR (0: none). */
   passwordChar?: string | number;
+  /**
+   * A field that masks what is typed but is no Win32 edit (a browser page's password input, a WPF
+   * PasswordBox, a Qt or Java password field): it answers no mask character and has no ES_PASSWORD.
+   */
+  maskedInput?: boolean;
+  /** False: the application has no common-controls 6 manifest, so ES_PASSWORD masks with '*'. */
+  commonControls6?: boolean;
   /** The window's thread does not answer messages. */
   hung?: boolean;
   /** The control keeps text and inserts typed and pasted characters at its caret. */
@@ -115,8 +177,29 @@ export function isEditClass(className: string): boolean {
   return name === "edit" || name.includes("richedit") || name.includes(".edit.") || name.startsWith("windowsforms10.edit");
 }
 
-/** The mask an edit control created with ES_PASSWORD shows until another is set (a black circle). */
-const DEFAULT_PASSWORD_CHAR = 0x25cf;
+/**
+ * Class names of the focus windows of other UI frameworks, whose fields are no Win32 edits, for
+ * scenes with `maskedInput` password fields.
+ */
+export const FRAMEWORK_FIELD_CLASSES = {
+  browser: "Chrome_RenderWidgetHostHWND",
+  wpf: "HwndWrapper[Anmeldung.exe;;5f3c8a2e-91b4-4d6a-a0c1-7e2f9b3d4c10]",
+  qt: "Qt5152QWindowIcon",
+  java: "SunAwtFrame",
+} as const;
+
+// EM_GETPASSWORDCHAR: an edit created with ES_PASSWORD masks with '*', or with a black circle when
+// a manifest asks for common controls 6.
+const PASSWORD_CHAR_V6 = 0x25cf;
+const PASSWORD_CHAR_CLASSIC = 0x2a;
+
+/** A key that reached a control as a command instead of as text. */
+export interface SimKeyCommand {
+  /** "shortcut": with Ctrl; "mnemonic": a system character (Alt); "menu": the thread was in a menu. */
+  kind: "shortcut" | "mnemonic" | "menu";
+  /** The key as the application saw it, for example "Ctrl+a" or "Alt+ä". */
+  keys: string;
+}
 
 export class SimWindow {
   readonly children: SimWindow[] = [];
@@ -136,6 +219,11 @@ export class SimWindow {
   wndProc: bigint;
   /** Texts that Ctrl+V inserted, in order: what the application read from the clipboard. */
   readonly pastes: string[] = [];
+  /** Keys that arrived as shortcuts, menu mnemonics or menu keys, in order. */
+  readonly commands: SimKeyCommand[] = [];
+  readonly maskedInput: boolean;
+  /** Taskbar flashes: SetForegroundWindow was refused for this window. */
+  flashCount = 0;
 
   constructor(
     readonly hwnd: bigint,
@@ -149,10 +237,15 @@ export class SimWindow {
     this.style = options.style ?? 0;
     this.enabled = options.enabled ?? true;
     this.hung = options.hung ?? false;
+    // ES_PASSWORD: "This style is valid only for single-line edit controls."
+    const singleLineEdit = isEditClass(className) && (this.style & ES_MULTILINE) === 0;
     const mask = options.passwordChar;
-    const defaultMask = isEditClass(className) && (this.style & ES_PASSWORD) !== 0 ? DEFAULT_PASSWORD_CHAR : 0;
-    this.passwordChar = typeof mask === "string" ? (mask.codePointAt(0) ?? 0) : (mask ?? defaultMask);
-    this.editable = options.editable ?? isEditClass(options.className);
+    const v6 = options.commonControls6 ?? true;
+    const defaultMask = singleLineEdit && (this.style & ES_PASSWORD) !== 0 ? (v6 ? PASSWORD_CHAR_V6 : PASSWORD_CHAR_CLASSIC) : 0;
+    const given = typeof mask === "string" ? (mask.codePointAt(0) ?? 0) : mask;
+    this.passwordChar = singleLineEdit ? (given ?? defaultMask) : 0;
+    this.maskedInput = options.maskedInput ?? false;
+    this.editable = options.editable ?? (isEditClass(options.className) || this.maskedInput);
     this.text = options.text ?? "";
     this.caret = this.text.length;
     this.wndProc = wndProc;
@@ -160,6 +253,11 @@ export class SimWindow {
 
   get pid(): number {
     return this.thread.process.pid;
+  }
+
+  /** Its thread answers no message (the window's own flag, or a hung thread). */
+  get unresponsive(): boolean {
+    return this.hung || this.thread.loop === "hung";
   }
 
   get isMessageOnly(): boolean {
@@ -175,8 +273,9 @@ export class SimWindow {
     return (this.enabled ? this.style & ~WS_DISABLED : this.style | WS_DISABLED) >>> 0;
   }
 
+  /** The field masks its text, whether or not the application can tell from the Win32 side. */
   get isPasswordField(): boolean {
-    return (this.style & ES_PASSWORD) !== 0 || this.passwordChar !== 0;
+    return this.passwordChar !== 0 || this.maskedInput;
   }
 
   /** Inserts text at the caret, as an edit control does for typed and pasted characters. */
@@ -193,8 +292,8 @@ export class SimWindow {
 }
 
 export type KernelObject =
-  | { kind: "process"; process: SimProcess }
-  | { kind: "token"; process: SimProcess }
+  | { kind: "process"; process: SimProcess; access: number }
+  | { kind: "token"; process: SimProcess; access: number }
   | { kind: "snapshot"; entries: SimProcess[]; cursor: number }
   | { kind: "desktop"; name: string };
 
@@ -214,7 +313,7 @@ export class SimHandles {
 
   get(owner: SimProcess, handle: bigint | null): KernelObject | null {
     if (handle === null) return null;
-    if (handle === CURRENT_PROCESS_PSEUDO_HANDLE) return { kind: "process", process: owner };
+    if (handle === CURRENT_PROCESS_PSEUDO_HANDLE) return { kind: "process", process: owner, access: PROCESS_ALL_ACCESS };
     const entry = this.objects.get(handle);
     return entry && entry.owner === owner ? entry.object : null;
   }

@@ -1,3 +1,5 @@
+// A simulated thread whose code runs in a worker: its hook, WinEvents and session window, the hook
+// time-out under both readings, and CallNextHookEx from the worker into an older hook.
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import type { Worker } from "node:worker_threads";
@@ -7,10 +9,12 @@ import {
   SECURITY_MANDATORY_HIGH_RID,
   VK_CAPITAL,
   VK_LSHIFT,
+  WH_KEYBOARD_LL,
   WTS_SESSION_LOCK,
   WTS_SESSION_UNLOCK,
 } from "../constants.ts";
 import type { INPUT } from "../types.ts";
+import { SIM_READINGS } from "./readings.ts";
 import { SimDesktop } from "./SimDesktop.ts";
 import { createSimWorkerHost } from "./workerHost.ts";
 import { startTsWorker } from "../../test/tsWorker.ts";
@@ -74,13 +78,19 @@ const key = (vk: number, up: boolean, extra = 0): INPUT => ({
   u: { ki: { wVk: vk, wScan: 0, dwFlags: up ? KEYEVENTF_KEYUP : 0, time: 0, dwExtraInfo: extra } },
 });
 
+/** Notepad in front with its edit focused. */
+function notepadScene() {
+  const desk = new SimDesktop();
+  const editor = desk.addProcess({ exePath: "C:\\Windows\\notepad.exe" });
+  const top = desk.addWindow(editor, { className: "Notepad" });
+  const edit = desk.addControl(top, { className: "Edit" });
+  desk.setForeground(top);
+  return { desk, edit };
+}
+
 describe("sim endpoint in a worker thread", () => {
   it("pumps simulated key events through a hook that runs in the worker", async () => {
-    const desk = new SimDesktop();
-    const editor = desk.addProcess({ exePath: "C:\\Windows\\notepad.exe" });
-    const top = desk.addWindow(editor, { className: "Notepad" });
-    const edit = desk.addControl(top, { className: "Edit" });
-    desk.setForeground(top);
+    const { desk, edit } = notepadScene();
     const { messages, stop } = startHookWorker(desk);
     try {
       assert.deepEqual(await messages.next("ready"), { type: "ready", hookInstalled: true, foregroundWatch: true, sessionWatch: true });
@@ -119,8 +129,11 @@ describe("sim endpoint in a worker thread", () => {
       const admin = desk.addProcess({ exePath: "C:\\Windows\\regedit.exe", integrity: SECURITY_MANDATORY_HIGH_RID });
       desk.setForeground(desk.addWindow(admin, { className: "RegEdit_RegEdit" }));
       assert.deepEqual(await messages.next("foreground"), { type: "foreground", pid: admin.pid, integrity: SECURITY_MANDATORY_HIGH_RID });
-      const lsass = desk.addProcess({ exePath: "C:\\Windows\\System32\\lsass.exe", protected: true });
+      const lsass = desk.addProcess({ exePath: "C:\\Windows\\System32\\lsass.exe", protected: true, account: "system" });
       desk.setForeground(desk.addWindow(lsass, { className: "Hidden" }));
+      assert.equal((await messages.next("foreground")).integrity, "OpenProcessToken:win32_5");
+      const closed = desk.addProcess({ exePath: "C:\\Windows\\System32\\audiodg.exe", account: "system", grants: 0 });
+      desk.setForeground(desk.addWindow(closed, { className: "Hidden" }));
       assert.equal((await messages.next("foreground")).integrity, "OpenProcess:win32_5");
       desk.sessions.lock();
       desk.sessions.unlock();
@@ -134,18 +147,45 @@ describe("sim endpoint in a worker thread", () => {
     assert.equal(desk.sessions.winEventHookCount, 0);
   });
 
-  it("passes an event and drops the hook when the worker does not answer in time", async () => {
-    const timers = manualTimers();
-    const desk = new SimDesktop({ timers });
+  for (const hookTimeoutRemovesHook of SIM_READINGS.hookTimeoutRemovesHook) {
+    it(`passes an event when the worker does not answer in time (hook ${hookTimeoutRemovesHook ? "dropped" : "kept"})`, async () => {
+      const timers = manualTimers();
+      const desk = new SimDesktop({ timers, hookTimeoutRemovesHook });
+      const { messages, stop } = startHookWorker(desk);
+      await messages.next("ready");
+      const installed = desk.input.hookHandles;
+      assert.equal(installed.length, 1);
+      desk.input.press(VK_CAPITAL);
+      // The time-out fires before the worker's answer can reach the main thread.
+      timers.fire();
+      await desk.input.idle();
+      assert.notEqual(desk.api().user32.GetAsyncKeyState(VK_CAPITAL) & 0x8000, 0, "the event passed");
+      assert.deepEqual(desk.input.hookHandles, hookTimeoutRemovesHook ? [] : installed);
+      await stop();
+    });
+  }
+
+  it("runs an older hook of the main thread inside the worker's CallNextHookEx and hands its answer back", async () => {
+    const { desk, edit } = notepadScene();
+    const api = desk.api();
+    const olderSaw: number[] = [];
+    const older = api.callbacks.registerLowLevelKeyboardProc((_n, _w, lParam) => {
+      const vk = api.memory.readStruct(lParam ?? 0n, "KBDLLHOOKSTRUCT").vkCode;
+      olderSaw.push(vk);
+      return vk === 0x41 ? 1 : 0;
+    });
+    api.user32.SetWindowsHookExW(WH_KEYBOARD_LL, older, null, 0);
     const { messages, stop } = startHookWorker(desk);
-    await messages.next("ready");
-    assert.equal(desk.input.hookHandles.length, 1);
-    desk.input.press(VK_CAPITAL);
-    // The time-out fires before the worker's answer can reach the main thread.
-    timers.fire();
-    await desk.input.idle();
-    assert.notEqual(desk.api().user32.GetAsyncKeyState(VK_CAPITAL) & 0x8000, 0, "the event passed");
-    assert.deepEqual(desk.input.hookHandles, [], "Windows dropped the hook");
-    await stop();
+    try {
+      await messages.next("ready");
+      desk.input.tap(0x41);
+      desk.input.tap(0x42);
+      await desk.input.idle();
+      desk.input.processPendingInput();
+      assert.deepEqual(olderSaw, [0x41, 0x41, 0x42, 0x42]);
+      assert.equal(edit.text, "b", "the worker returned the older hook's 1 for A");
+    } finally {
+      await stop();
+    }
   });
 });

@@ -16,7 +16,7 @@ import type {
   WindowProc,
   Wtsapi32,
 } from "../types.ts";
-import { asyncKeyStateOf } from "./input.ts";
+import { asyncKeyStateFor } from "./input.ts";
 import { SimAddressSpace } from "./memory.ts";
 import { createSimMemory, fillMsg, SIM_INPUT_SIZE } from "./simApi.ts";
 import type { DllName, ForwardedMessage, HookAnswerMessage, RpcReply, RpcRequest, SimEndpointData } from "./workerHost.ts";
@@ -56,6 +56,8 @@ export function connectSimWin32(endpoint: SimEndpointData): Win32Api {
   let nextId = 1;
   let seenEvents = Atomics.load(eventCounter, 0);
   let nextCalled = false;
+  /** Something arrived since PeekMessageW last looked: only then does MsgWaitForMultipleObjects wake. */
+  let newInput = false;
 
   const call = (target: RpcRequest["target"], fn: string, args: unknown[]): unknown => {
     const request: RpcRequest = { id: nextId++, target, fn, args, lastError };
@@ -86,6 +88,7 @@ export function connectSimWin32(endpoint: SimEndpointData): Win32Api {
       const message = m.message as ForwardedMessage;
       if (message.type === "hook") hookCalls.push(message);
       else queue.push(message.item);
+      newInput = true;
     }
   };
 
@@ -134,25 +137,28 @@ export function connectSimWin32(endpoint: SimEndpointData): Win32Api {
   const remoteUser32 = proxy("user32");
   const user32 = {
     ...remoteUser32,
-    CallNextHookEx() {
+    // The desktop runs the rest of the chain inside the call and answers the next hook's result.
+    CallNextHookEx(hhk: bigint | null, nCode: number, wParam: IntPtr, lParam: IntPtr) {
       nextCalled = true;
-      return 0;
+      return call("user32", "CallNextHookEx", [hhk, nCode, wParam, lParam]);
     },
-    GetAsyncKeyState: (vk: number) => asyncKeyStateOf(Atomics.load(keyState, vk & 0xff)),
+    GetAsyncKeyState: (vk: number) => asyncKeyStateFor(keyState, vk, endpoint.integrity),
     MsgWaitForMultipleObjects(nCount: number, _handles: unknown, _all: number, ms: number) {
+      // "The existing unread input (received prior to the last time the thread checked the queue) is ignored."
       drain();
-      if (queue.length === 0 && hookCalls.length === 0) {
+      if (!newInput) {
         Atomics.wait(eventCounter, 0, seenEvents, Math.max(0, ms));
         drain();
       }
       seenEvents = Atomics.load(eventCounter, 0);
-      return queue.length > 0 || hookCalls.length > 0 ? WAIT_OBJECT_0 + nCount : WAIT_TIMEOUT;
+      return newInput ? WAIT_OBJECT_0 + nCount : WAIT_TIMEOUT;
     },
     PeekMessageW(msg: Parameters<User32["PeekMessageW"]>[0], hWnd: bigint | null, min: number, max: number, remove: number) {
       // Windows calls the hooks and WinEvent procedures from inside PeekMessageW, message or not.
       drain();
       answerHooks();
       runWinEvents();
+      newInput = false;
       const i = queue.findIndex(
         (item) => item.kind === "message" && (hWnd === null || item.hwnd === hWnd) && ((min === 0 && max === 0) || (item.message >= min && item.message <= max)),
       );

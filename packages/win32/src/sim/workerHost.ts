@@ -17,9 +17,11 @@ export interface SimEndpointData {
   rpcSignal: SharedArrayBuffer;
   /** Int32 counter raised for every item forwarded to the worker. */
   eventSignal: SharedArrayBuffer;
-  /** The desktop's key state words (asynchronous bits), read directly by GetAsyncKeyState. */
+  /** The desktop's system key state words, read directly by GetAsyncKeyState. */
   keyState: SharedArrayBuffer;
   processId: number;
+  /** The integrity level of the thread's process, which GetAsyncKeyState compares with the foreground's. */
+  integrity: number;
   threadId: number;
   functions: Record<DllName, string[]>;
 }
@@ -137,6 +139,7 @@ export function createSimWorkerHost(desktop: SimDesktop, thread: SimThread = des
     eventSignal,
     keyState: desktop.input.keyState.buffer,
     processId: thread.process.pid,
+    integrity: thread.process.integrity,
     threadId: thread.tid,
     functions: { user32: names(api.user32), kernel32: names(api.kernel32), advapi32: names(api.advapi32), wtsapi32: names(api.wtsapi32) },
   };
