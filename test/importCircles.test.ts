@@ -20,6 +20,7 @@ const ALLOWED_TYPE_ONLY_CIRCLES: readonly (readonly string[])[] = [
   [
     "packages/win32/src/sim/SimDesktop.ts",
     "packages/win32/src/sim/clipboard.ts",
+    "packages/win32/src/sim/clipboardMonitor.ts",
     "packages/win32/src/sim/input.ts",
     "packages/win32/src/sim/sessions.ts",
     "packages/win32/src/sim/simApi.ts",

@@ -24,8 +24,10 @@ function scene(ownIntegrity: number = INTEGRITY_LEVELS.MEDIUM) {
   const admin = desk.addProcess({ exePath: "C:\\Windows\\System32\\mmc.exe", integrity: INTEGRITY_LEVELS.HIGH });
   const editor = desk.addProcess({ exePath: "C:\\Windows\\notepad.exe", integrity: INTEGRITY_LEVELS.MEDIUM });
   const sandboxed = desk.addProcess({ exePath: "C:\\Program Files\\Browser\\browser.exe", integrity: INTEGRITY_LEVELS.LOW });
-  const guarded = desk.addProcess({ exePath: "C:\\Windows\\System32\\csrss.exe", integrity: INTEGRITY_LEVELS.SYSTEM, protected: true });
-  return { desk, admin, editor, sandboxed, guarded };
+  const guarded = desk.addProcess({ exePath: "C:\\Windows\\System32\\csrss.exe", integrity: INTEGRITY_LEVELS.SYSTEM, protected: true, account: "system" });
+  // A process whose security grants the user no right at all: OpenProcess itself is refused.
+  const locked = desk.addProcess({ exePath: "C:\\Program Files\\Vendor\\agent.exe", integrity: INTEGRITY_LEVELS.HIGH, grants: 0 });
+  return { desk, admin, editor, sandboxed, guarded, locked };
 }
 
 /** The thread's bindings, with every CloseHandle recorded. */
@@ -73,28 +75,35 @@ describe("reading integrity levels", () => {
   });
 
   it("reads through the bindings of the thread that asks, with that thread's last error", () => {
-    const { desk, guarded } = scene();
+    const { desk, locked } = scene();
     const hookThread = desk.addThread(desk.ownProcess);
     const hook = bindings(desk, hookThread);
     const main = desk.api();
     main.kernel32.SetLastError(1234);
-    assert.throws(() => readProcessIntegrityLevel({ ...hook, pid: guarded.pid }), { api: "OpenProcess", code: "win32_5" });
+    assert.throws(() => readProcessIntegrityLevel({ ...hook, pid: locked.pid }), { api: "OpenProcess", code: "win32_5" });
     assert.equal(main.kernel32.GetLastError(), 1234);
   });
 });
 
 describe("failures of the integrity read", () => {
-  it("gives OpenProcess with win32_5 for a protected process through the caller's factory", () => {
-    const { desk, guarded } = scene();
+  it("gives OpenProcess with win32_5 for a process that grants no right, through the caller's factory", () => {
+    const { desk, locked } = scene();
     const b = bindings(desk);
-    assert.throws(() => readProcessIntegrityLevel({ ...b, pid: guarded.pid }), (error: unknown) => {
+    assert.throws(() => readProcessIntegrityLevel({ ...b, pid: locked.pid }), (error: unknown) => {
       assert.ok(error instanceof IntegrityReadError);
       assert.deepEqual([error.api, error.code, error.message], ["OpenProcess", "win32_5", "OpenProcess failed"]);
       return true;
     });
     // Without the caller's factory the code stays the plain one.
-    assert.throws(() => readProcessIntegrityLevel({ api: b.api, memory: b.memory, pid: guarded.pid }), { api: "OpenProcess", code: "win32_call_failed" });
+    assert.throws(() => readProcessIntegrityLevel({ api: b.api, memory: b.memory, pid: locked.pid }), { api: "OpenProcess", code: "win32_call_failed" });
     assert.deepEqual(b.closed, [], "nothing was opened, nothing is closed");
+  });
+
+  it("opens a protected system process for the limited query, then fails at its token and closes the process", () => {
+    const { desk, guarded } = scene();
+    const b = bindings(desk);
+    assert.throws(() => readProcessIntegrityLevel({ ...b, pid: guarded.pid }), { api: "OpenProcessToken", code: "win32_5" });
+    assert.equal(b.closed.length, 1, "the process handle is closed");
   });
 
   it("fails a pid of 0 (no such process) and a pid that is no pid as OpenProcess", () => {
