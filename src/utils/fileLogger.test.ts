@@ -120,9 +120,34 @@ describe("console lines", () => {
     assert.equal(lines[3], "2026-01-05T09:00:00.000Z [INFO] [Main] first");
     assert.equal(lines[4], "second");
     assert.equal(lines[5], '2026-01-05T09:00:00.000Z [ERROR] [Main] failed {"name":"Error","code":"EACCES"}');
-    assert.deepEqual(h.seen[0], { channel: "log", args: ["[Pipeline] Dictation finished", { textLength: 42, text: "[REDACTED]", durationMs: 812 }] });
-    assert.deepEqual(h.seen[3]?.args[1], { name: "Error", code: "EACCES" });
+    assert.deepEqual(h.seen[0], { channel: "log", args: ['[Pipeline] Dictation finished {"textLength":42,"text":"[REDACTED]","durationMs":812}'] });
+    assert.deepEqual(h.seen[3]?.args, ['[Main] failed {"name":"Error","code":"EACCES"}']);
     assert.ok(!readFileSync(h.log.logFilePath, "utf8").includes("Hallo"));
+  });
+
+  it("a secret split across arguments or placed by a placeholder reaches neither the file nor the console", (t) => {
+    const h = install(tempDir(t));
+    h.console.warn("[STT] sending Bearer", "tok3nA");
+    h.console.log("[Auth] token=%s refreshed", "tok3nB");
+    h.console.error("[Net] proxy %s failed", "http://maxmuster:hunter2@proxy.corp:8080");
+    h.console.info("[Net] headers", { "Proxy-Authorization": "Basic dXNlcjpwYXNz" });
+    h.console.log("[Main] %s: %o", "profile", { [`C:\\Users\\maxmuster\\x`]: true });
+    h.events.emit("unhandledRejection", { toJSON: () => ({ note: "Bearer tok3nC" }) });
+    const file = readFileSync(h.log.logFilePath, "utf8");
+    const consoleText = JSON.stringify(h.seen);
+    for (const leak of [/tok3n/, /maxmuster/, /hunter2/, /dXNlcjpwYXNz/]) {
+      assert.doesNotMatch(file, leak);
+      assert.doesNotMatch(consoleText, leak);
+    }
+    assert.deepEqual(h.lines().slice(1).map((l) => l.replace(STAMP, "[")), [
+      "[WARN] [STT] sending Bearer [REDACTED]",
+      "[LOG] [Auth] token=[REDACTED] refreshed",
+      "[ERROR] [Net] proxy http://[REDACTED]@proxy.corp:8080 failed",
+      '[INFO] [Net] headers {"Proxy-Authorization":"Basic [REDACTED]"}',
+      '[LOG] [Main] profile: {"[LOCAL_PATH]":true}',
+      '[UNHANDLED_REJECTION] {"note":"Bearer [REDACTED]"}',
+    ]);
+    assert.deepEqual(h.seen.map((s) => s.args.length), [1, 1, 1, 1, 1, 1]);
   });
 
   it("drops a line asked for while another is being written", (t) => {
@@ -234,7 +259,7 @@ describe("uncaught errors", () => {
       '[UNCAUGHT_EXCEPTION] {"name":"TypeError","code":"E_LOOP"} (100 identical lines suppressed)',
     ]);
     assert.deepEqual(h.seen.map((s) => s.channel), ["error", "error", "error"]);
-    assert.deepEqual(h.seen[0]?.args, [{ name: "TypeError", code: "E_LOOP" }]);
+    assert.deepEqual(h.seen[0]?.args, ['{"name":"TypeError","code":"E_LOOP"}']);
   });
 
   it("remembers at most 50 keys, forgetting the one first added", async (t) => {

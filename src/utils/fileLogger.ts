@@ -12,8 +12,9 @@ import { realTimers } from "./timers.ts";
 import { pruneStaleLogGenerations } from "./logGenerations.ts";
 import { processStdioGuard } from "./stdioGuard.ts";
 import type { GuardableStream, StdioGuard } from "./stdioGuard.ts";
-import { renderSanitizedValue, sanitizeLogValue, redactSensitiveString } from "./logRedaction.ts";
+import { renderLogLine } from "./logLine.ts";
 
+export { renderLogLine } from "./logLine.ts";
 export {
   SENSITIVE_LOG_KEYS,
   isSensitiveLogKey,
@@ -278,9 +279,11 @@ export function createFileLog(
     if (busy) return;
     busy = true;
     try {
-      const sanitized = args.map((arg) => (typeof arg === "string" ? redactSensitiveString(arg) : sanitizeLogValue(arg)));
-      writeLine(channel.toUpperCase() as LogLevel, sanitized.map(renderSanitizedValue));
-      toConsole(channel, sanitized);
+      // The console gets the line as the file has it: handed the arguments, it would put a secret
+      // split across them back together.
+      const line = renderLogLine(args);
+      writeLine(channel.toUpperCase() as LogLevel, [line]);
+      toConsole(channel, [line]);
     } catch {
       // Logging never throws.
     } finally {
@@ -292,8 +295,7 @@ export function createFileLog(
     if (busy) return;
     busy = true;
     try {
-      const sanitized = sanitizeLogValue(value);
-      const text = renderSanitizedValue(sanitized);
+      const text = renderLogLine([value]);
       const key = `${level}:${text}`;
       const now = timers.monotonic();
       const entry = recent.get(key);
@@ -313,7 +315,7 @@ export function createFileLog(
         recent.set(key, { lastAdmitted: now, suppressed: 0 });
       }
       writeLine(level, suppressed > 0 ? [text, `(${suppressed} identical lines suppressed)`] : [text]);
-      toConsole("error", [sanitized]);
+      toConsole("error", [text]);
     } catch {
       // Logging never throws.
     } finally {
