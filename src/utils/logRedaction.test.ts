@@ -4,6 +4,15 @@ import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { isSensitiveLogKey, redactSensitiveString, sanitizeLogValue, toLogText } from "./logRedaction.ts";
 
+/** One test per case: the text, and what redaction makes of it. */
+function itRedactsEach(cases: readonly (readonly [string, string, string])[]): void {
+  for (const [name, input, expected] of cases) {
+    it(name, () => {
+      assert.equal(redactSensitiveString(input), expected);
+    });
+  }
+}
+
 describe("redactSensitiveString", () => {
   const cases: [string, string, string][] = [
     ["bearer token in a sentence", "[STT] sending Bearer abc.DEF_ghi~+/=- now", "[STT] sending Bearer [REDACTED] now"],
@@ -29,11 +38,7 @@ describe("redactSensitiveString", () => {
     ["a JWT after a dash", "id-eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxMjMifQ.sig", "id-[REDACTED]"],
     ["a JWT inside a dotted run", "a.eyJhbGciOi.eyJzdWIiOi.sig.tail", "a.[REDACTED].tail"],
   ];
-  for (const [name, input, expected] of cases) {
-    it(name, () => {
-      assert.equal(redactSensitiveString(input), expected);
-    });
-  }
+  itRedactsEach(cases);
 });
 
 describe("credentials in authorization headers and addresses", () => {
@@ -51,11 +56,7 @@ describe("credentials in authorization headers and addresses", () => {
     ["an @ in the path or query is no user part", "see https://host/a@b?mail=x@y.de#c@d", "see https://host/a@b?mail=x@y.de#c@d"],
     ["an e-mail address stays", "mail support@example.com", "mail support@example.com"],
   ];
-  for (const [name, input, expected] of cases) {
-    it(name, () => {
-      assert.equal(redactSensitiveString(input), expected);
-    });
-  }
+  itRedactsEach(cases);
 });
 
 /** A small deterministic generator, so that a failing text can be reproduced. */
