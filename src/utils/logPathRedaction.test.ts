@@ -70,6 +70,16 @@ describe("user paths in every position", () => {
   }
 });
 
+describe("white space before a bare path", () => {
+  it("is every character the pattern language counts as white space", () => {
+    for (let c = 0; c <= 0xffff; c += 1) {
+      const ch = String.fromCharCode(c);
+      if (!/\s/.test(ch)) continue;
+      assert.equal(redactAbsoluteLocalPaths(`a${ch}/home/max/x`), `a${ch}[LOCAL_PATH]`, `U+${c.toString(16)}`);
+    }
+  });
+});
+
 describe("the quoted values the scan finds", () => {
   it("are exactly those the plain pattern finds, quote kind by quote kind", () => {
     // The plain pattern, tried again from every quote: right, but quadratic on long open values.

@@ -30,8 +30,10 @@ const BARE_PATH_START = String.raw`(?:[A-Za-z]:[\\/]+|${UNC}|(?<!:)${FORWARD_UNC
 // What may stand right before a bare path: white space, an opening bracket, an assignment, a list
 // separator (`,` `;` `|`), markup (`>` before a tag's content, `<` before an address in angle
 // brackets), and a quote for the quoted values the quote rule cannot close, such as a folder ending
-// in a backslash ("C:\Users\max\") or an unbalanced quote.
-const BEFORE_BARE = String.raw`(^|[\s=(\[{,;|:<>"'\`])`;
+// in a backslash ("C:\Users\max\") or an unbalanced quote. The white space is that of `\s`, spelt
+// out with the characters beyond Latin-1 in a class of their own: tried at every position, one
+// class holding both is several times slower on a text in the two-byte form.
+const BEFORE_BARE = String.raw`(^|[ \t\n\v\f\r=(\[{,;|:<>"'\`]|[\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff])`;
 const SUFFIX_WORD = String.raw`(?:${["status", "code", "errno", "operation", "attempt", "retry"].map(anyCase).join("|")}|${anyCase("duration")}(?:${anyCase("ms")})?)\s*[:=]`;
 // A run of blanks is taken whole (lookahead plus back-reference acts as an atomic group), so the
 // suffix test runs once per run of blanks and a long run of spaces cannot make this quadratic.
