@@ -13,7 +13,6 @@ import { join } from "node:path";
 import { createFileLog } from "../src/utils/fileLogger.ts";
 import type { ConsoleChannels, FileLog, ProcessFileLoggingOptions } from "../src/utils/fileLogger.ts";
 import { renderLogLine } from "../src/utils/logLine.ts";
-import { renderSanitizedValue, sanitizeLogValue, redactSensitiveString } from "../src/utils/logRedaction.ts";
 import { createStdioGuard } from "../src/utils/stdioGuard.ts";
 
 const RUNS = 7;
@@ -75,9 +74,7 @@ measure("line that triggers rotation", ROTATION_LINES, () => {
 
 let keep = 0;
 measure("  of which redaction and rendering", TYPICAL_LINES, () => (i) => {
-  const record = sanitizeLogValue({ textLength: 40 + (i % 50), durationMs: 812, outcome: "inserted_verified", attempt: 1 });
-  const tag = redactSensitiveString("[Pipeline] Dictation delivered to the target window");
-  keep += tag.length + renderSanitizedValue(record).length;
+  keep += renderLogLine(["[Pipeline] Dictation delivered to the target window", { textLength: 40 + (i % 50), durationMs: 812, outcome: "inserted_verified", attempt: 1 }]).length;
 });
 
 measure("  of which the append", TYPICAL_LINES, () => {
