@@ -2,7 +2,9 @@
  * Per-line cost of the process file log: a typical call (tag, sentence, small record) through
  * redaction and the synchronous append, a line that triggers a rotation, and the two halves of a
  * typical line on their own. Each figure is the median of several runs in a fresh folder.
- * Target: a typical line under 20 µs.
+ * Then the redaction of one console line that carries a hostile 100 KB text, for every shape that
+ * once made a rule quadratic or could: each must stay linear in the length of the line.
+ * Targets: a typical line under 20 µs; a hostile 100 KB line under 5 ms.
  */
 import { EventEmitter } from "node:events";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -10,7 +12,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createFileLog } from "../src/utils/fileLogger.ts";
 import type { ConsoleChannels, FileLog, ProcessFileLoggingOptions } from "../src/utils/fileLogger.ts";
-import { renderSanitizedValue, sanitizeLogValue, redactSensitiveString } from "../src/utils/logRedaction.ts";
+import { renderLogLine } from "../src/utils/logLine.ts";
 import { createStdioGuard } from "../src/utils/stdioGuard.ts";
 
 const RUNS = 7;
@@ -72,9 +74,7 @@ measure("line that triggers rotation", ROTATION_LINES, () => {
 
 let keep = 0;
 measure("  of which redaction and rendering", TYPICAL_LINES, () => (i) => {
-  const record = sanitizeLogValue({ textLength: 40 + (i % 50), durationMs: 812, outcome: "inserted_verified", attempt: 1 });
-  const tag = redactSensitiveString("[Pipeline] Dictation delivered to the target window");
-  keep += tag.length + renderSanitizedValue(record).length;
+  keep += renderLogLine(["[Pipeline] Dictation delivered to the target window", { textLength: 40 + (i % 50), durationMs: 812, outcome: "inserted_verified", attempt: 1 }]).length;
 });
 
 measure("  of which the append", TYPICAL_LINES, () => {
@@ -84,5 +84,64 @@ measure("  of which the append", TYPICAL_LINES, () => {
   return () => log.writeLine("LOG", parts);
 }, cleanup);
 
+const HOSTILE_BYTES = 100 * 1024;
+const HOSTILE_RUNS = 9;
+const fill = (unit: string): string => unit.repeat(Math.ceil(HOSTILE_BYTES / unit.length)).slice(0, HOSTILE_BYTES);
+
+const hostile: [string, string][] = [
+  ["escaped quotes before slashes", `"${fill('\\"/')}`],
+  ["a quoted path every 4 characters", fill('"\\"/')],
+  ["open quotes of all three kinds", fill("\"/'/`/")],
+  ["single-quoted paths", fill("'/a")],
+  ["dash-joined eyJ runs", fill("eyJaaaa-")],
+  ["point-joined eyJ runs", fill("eyJaaaa.")],
+  ["blanks after a path", `/x/${" ".repeat(HOSTILE_BYTES)}`],
+  ["suffix words after a path", `/a/b${fill(" code")}`],
+  ["bearer and blanks", `bearer${" ".repeat(HOSTILE_BYTES)}`],
+  ["quoted bearer tokens left open", fill('bearer "a')],
+  ["named values", fill("token: ")],
+  ["named values with open quotes", `token:"${fill("a token:'b token:`c ")}`],
+  ["authorization headers", fill("authorization: basic ")],
+  ["cookie headers", fill(";cookie ")],
+  ["query tokens", fill("?token=")],
+  ["address starts without a user part", fill("://a:b")],
+  ["address starts with @", fill("://a@")],
+  ["a run of slashes", ` ${"/".repeat(HOSTILE_BYTES)}`],
+  ["a run of backslashes", ` ${"\\".repeat(HOSTILE_BYTES)}`],
+  ["a share with an endless host", ` \\\\${"a".repeat(HOSTILE_BYTES)}`],
+  ["forward shares", fill(" //a")],
+  ["path starts after colons", fill(":/a")],
+  ["path list separators", fill(";/a")],
+  ["markup around paths", fill("<a>/b")],
+  ["drive letters", ` ${fill("c:\\")}`],
+  ["file addresses", fill("file://")],
+  ["a file address with an endless host", ` file://${"a".repeat(HOSTILE_BYTES)}`],
+  ["percent-encoded separators", fill("%2f")],
+  ["plain letters (for comparison)", fill("a")],
+];
+
+function hostileLine(text: string): number {
+  const times: number[] = [];
+  for (let r = 0; r < HOSTILE_RUNS; r += 1) {
+    const start = process.hrtime.bigint();
+    keep += renderLogLine(["[Bench]", text]).length;
+    times.push(Number(process.hrtime.bigint() - start) / 1e6);
+  }
+  return median(times);
+}
+
+// A character beyond Latin-1 (a German quotation mark) puts the whole line into the two-byte form,
+// on which some patterns take other, slower paths in the engine.
+console.log(`\nhostile 100 KB line ("[Bench]" and the text), median of ${HOSTILE_RUNS} runs, ms`);
+console.log(`${"".padEnd(40)} ${"Latin-1".padStart(8)} ${"with „".padStart(8)}`);
+let worst = 0;
+for (const [name, text] of hostile) {
+  const narrow = hostileLine(text);
+  const wide = hostileLine(`„${text.slice(1)}`);
+  worst = Math.max(worst, narrow, wide);
+  console.log(`${name.padEnd(40)} ${narrow.toFixed(2).padStart(8)} ${wide.toFixed(2).padStart(8)}`);
+}
+console.log(`worst median: ${worst.toFixed(2)} ms`);
+
 if (keep < 0) console.log(keep);
-console.log("target: typical line under 20 µs");
+console.log("targets: typical line under 20 µs; hostile 100 KB line under 5 ms");

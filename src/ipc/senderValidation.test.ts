@@ -157,7 +157,7 @@ describe("IPC sender check", () => {
     assert.deepEqual(seen, []);
     assert.deepEqual(warnings, [
       "[IPC] Blocked untrusted sender for channel=restartOnboarding",
-      "[IPC] Sender validation failed for channel=audio-capture:level: broken",
+      "[IPC] Sender validation failed for channel=audio-capture:level: code=sender_check_failed",
       "[IPC] Blocked untrusted sender for event-channel=audio-capture:level",
     ]);
     assert.deepEqual(createUntrustedIpcResponse(""), {
@@ -165,5 +165,27 @@ describe("IPC sender check", () => {
       code: "UNTRUSTED_IPC_SENDER",
       error: "IPC-Kanal unknown ist für diesen Renderer nicht freigegeben.",
     });
+  });
+
+  it("logs a failing check by its code, never by its message", () => {
+    const cases: [string, unknown, string][] = [
+      ["an error with a code", Object.assign(new Error("open C:\\Users\\max\\page.html"), { code: "ENOENT" }), "code=ENOENT"],
+      ["an error without a code", new Error("token=abc at /home/max"), "code=sender_check_failed"],
+      ["a code that is no plain token", Object.assign(new Error("x"), { code: "bad code /home/max" }), "code=sender_check_failed"],
+      ["a thrown text", "Bearer abc", "code=sender_check_failed"],
+      ["a thrown record with a numeric code", { code: 5, message: "secret" }, "code=5"],
+    ];
+    for (const [name, thrown, expected] of cases) {
+      warnings.length = 0;
+      const registry = { handle: () => undefined };
+      const wrapped = registerTrustedIpcHandle(registry, null, "getSettings", () => "ran", {
+        logger,
+        isTrustedEvent: () => {
+          throw thrown;
+        },
+      });
+      assert.deepEqual(wrapped(eventFrom(fakeRenderer(url))), createUntrustedIpcResponse("getSettings"), name);
+      assert.deepEqual(warnings, [`[IPC] Sender validation failed for channel=getSettings: ${expected}`, "[IPC] Blocked untrusted sender for channel=getSettings"], name);
+    }
   });
 });

@@ -8,6 +8,7 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import type { IpcMain, IpcMainEvent, IpcMainInvokeEvent, WebContents } from "desktop-runtime/types";
 import { AUDIO_CAPTURE_MESSAGES } from "../modules/audio/captureProtocol.ts";
 import { consoleLogger, type Logger } from "../core/logger.ts";
+import { errorCodeForLog } from "../core/pipelineLogCode.ts";
 
 export type IpcRole = "main" | "onboarding" | "glossary" | "audio-capture" | "attached-audio";
 
@@ -173,7 +174,7 @@ function isEventTrusted(
   try {
     return predicate(event, name) === true;
   } catch (error) {
-    logger.warn(`[IPC] Sender validation failed for channel=${name}: ${error instanceof Error ? error.message : String(error)}`);
+    logger.warn(`[IPC] Sender validation failed for channel=${name}: code=${errorCodeForLog(error, "sender_check_failed")}`);
     return false;
   }
 }

@@ -2,7 +2,7 @@ import { describe, it } from "node:test";
 import type { TestContext } from "node:test";
 import assert from "node:assert/strict";
 import { EventEmitter } from "node:events";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { FakeTimers } from "../../test/support/fakeTimers.ts";
@@ -30,10 +30,10 @@ interface Harness {
   lines(): string[];
 }
 
-function install(logsDir: string, options: ProcessFileLoggingOptions = {}, failingConsole = false): Harness {
+function install(logsDir: string, options: ProcessFileLoggingOptions = {}, failingConsole: Error | null = null): Harness {
   const seen: { channel: string; args: unknown[] }[] = [];
   const make = (channel: string) => (...args: unknown[]) => {
-    if (failingConsole) throw Object.assign(new Error("gone"), { code: "EPIPE", syscall: "write" });
+    if (failingConsole !== null) throw failingConsole;
     seen.push({ channel, args });
   };
   const fakeConsole: ConsoleChannels = { log: make("log"), info: make("info"), warn: make("warn"), error: make("error") };
@@ -120,9 +120,34 @@ describe("console lines", () => {
     assert.equal(lines[3], "2026-01-05T09:00:00.000Z [INFO] [Main] first");
     assert.equal(lines[4], "second");
     assert.equal(lines[5], '2026-01-05T09:00:00.000Z [ERROR] [Main] failed {"name":"Error","code":"EACCES"}');
-    assert.deepEqual(h.seen[0], { channel: "log", args: ["[Pipeline] Dictation finished", { textLength: 42, text: "[REDACTED]", durationMs: 812 }] });
-    assert.deepEqual(h.seen[3]?.args[1], { name: "Error", code: "EACCES" });
+    assert.deepEqual(h.seen[0], { channel: "log", args: ['[Pipeline] Dictation finished {"textLength":42,"text":"[REDACTED]","durationMs":812}'] });
+    assert.deepEqual(h.seen[3]?.args, ['[Main] failed {"name":"Error","code":"EACCES"}']);
     assert.ok(!readFileSync(h.log.logFilePath, "utf8").includes("Hallo"));
+  });
+
+  it("a secret split across arguments or placed by a placeholder reaches neither the file nor the console", (t) => {
+    const h = install(tempDir(t));
+    h.console.warn("[STT] sending Bearer", "tok3nA");
+    h.console.log("[Auth] token=%s refreshed", "tok3nB");
+    h.console.error("[Net] proxy %s failed", "http://maxmuster:hunter2@proxy.corp:8080");
+    h.console.info("[Net] headers", { "Proxy-Authorization": "Basic dXNlcjpwYXNz" });
+    h.console.log("[Main] %s: %o", "profile", { [`C:\\Users\\maxmuster\\x`]: true });
+    h.events.emit("unhandledRejection", { toJSON: () => ({ note: "Bearer tok3nC" }) });
+    const file = readFileSync(h.log.logFilePath, "utf8");
+    const consoleText = JSON.stringify(h.seen);
+    for (const leak of [/tok3n/, /maxmuster/, /hunter2/, /dXNlcjpwYXNz/]) {
+      assert.doesNotMatch(file, leak);
+      assert.doesNotMatch(consoleText, leak);
+    }
+    assert.deepEqual(h.lines().slice(1).map((l) => l.replace(STAMP, "[")), [
+      "[WARN] [STT] sending Bearer [REDACTED]",
+      "[LOG] [Auth] token=[REDACTED] refreshed",
+      "[ERROR] [Net] proxy http://[REDACTED]@proxy.corp:8080 failed",
+      '[INFO] [Net] headers {"Proxy-Authorization":"Basic [REDACTED]"}',
+      '[LOG] [Main] profile: {"[LOCAL_PATH]":true}',
+      '[UNHANDLED_REJECTION] {"note":"Bearer [REDACTED]"}',
+    ]);
+    assert.deepEqual(h.seen.map((s) => s.args.length), [1, 1, 1, 1, 1, 1]);
   });
 
   it("drops a line asked for while another is being written", (t) => {
@@ -199,13 +224,43 @@ describe("rotation", () => {
     const dir = join(logs, "Korvandel-Razezevur");
     mkdirSync(join(dir, "app.log.3", "blocker"), { recursive: true });
     writeFileSync(join(dir, "app.log.2"), "two");
-    const h = install(logs, { maxBytes: 10 });
+    // The first line (57 bytes) is past the limit and below twice the limit.
+    const h = install(logs, { maxBytes: 40 });
     h.console.log("[Main] kept");
     assert.deepEqual(h.lines().map((l) => l.replace(STAMP, "[")), ["[INFO] File logging initialized", "[LOG] [Main] kept"]);
     rmSync(join(dir, "app.log.3"), { recursive: true });
     h.console.log("[Main] rotated");
     assert.deepEqual(h.lines().map((l) => l.replace(STAMP, "[")), ["[LOG] [Main] rotated"]);
     assert.equal(readFileSync(join(dir, "app.log.3"), "utf8"), "two");
+  });
+
+  describe("a rotation that keeps failing", () => {
+    const ends: [string, (dir: string, logFilePath: string) => void][] = [
+      ["until a rotation succeeds", (dir) => rmSync(join(dir, "app.log.3"), { recursive: true })],
+      ["until the file is replaced from outside", (_dir, logFilePath) => rmSync(logFilePath)],
+    ];
+    for (const [name, end] of ends) {
+      it(`stops the file at twice the limit, drops lines with one notice and counts them, ${name}`, (t) => {
+        const logs = tempDir(t);
+        const dir = join(logs, "Korvandel-Razezevur");
+        mkdirSync(join(dir, "app.log.3", "blocker"), { recursive: true });
+        writeFileSync(join(dir, "app.log.2"), "two");
+        const h = install(logs, { maxBytes: 200 });
+        for (let i = 0; i < 12; i += 1) h.console.log(`[Main] line ${i}`);
+        const full = h.lines().map((l) => l.replace(STAMP, "["));
+        // 57 bytes, then 45 per line: line 7 takes the file to 417 bytes, past twice the limit.
+        assert.deepEqual(full.slice(-2), ["[LOG] [Main] line 7", "[WARN] Log file full and rotation failing (code=EISDIR); lines are dropped until a rotation succeeds"]);
+        assert.equal(full.length, 10);
+        assert.ok(statSync(h.log.logFilePath).size < 400 + 200);
+        assert.equal(h.seen.length, 12);
+        end(dir, h.log.logFilePath);
+        h.console.log("[Main] after");
+        assert.deepEqual(h.lines().map((l) => l.replace(STAMP, "[")), [
+          "[WARN] Log writing resumed; 4 lines were dropped while the log file was full",
+          "[LOG] [Main] after",
+        ]);
+      });
+    }
   });
 
   it("reopens the file when another process rotated it meanwhile", (t) => {
@@ -234,7 +289,7 @@ describe("uncaught errors", () => {
       '[UNCAUGHT_EXCEPTION] {"name":"TypeError","code":"E_LOOP"} (100 identical lines suppressed)',
     ]);
     assert.deepEqual(h.seen.map((s) => s.channel), ["error", "error", "error"]);
-    assert.deepEqual(h.seen[0]?.args, [{ name: "TypeError", code: "E_LOOP" }]);
+    assert.deepEqual(h.seen[0]?.args, ['{"name":"TypeError","code":"E_LOOP"}']);
   });
 
   it("remembers at most 50 keys, forgetting the one first added", async (t) => {
@@ -275,14 +330,21 @@ describe("broken console", () => {
     assert.equal(h.seen.length, 0);
   });
 
-  it("a console function that throws turns the console off after one note", (t) => {
-    const h = install(tempDir(t), {}, true);
-    assert.doesNotThrow(() => h.console.log("[Main] first"));
-    h.console.log("[Main] second");
-    assert.deepEqual(h.lines().slice(1).map((l) => l.replace(STAMP, "[")), [
-      "[LOG] [Main] first",
-      "[INFO] Console output closed (code=EPIPE); logging to file only",
-      "[LOG] [Main] second",
-    ]);
+  it("a console function that throws turns the console off after one note, naming a plain code only", (t) => {
+    const cases: [Error, string][] = [
+      [Object.assign(new Error("gone"), { code: "EPIPE", syscall: "write" }), "EPIPE"],
+      [new Error("gone"), "stdio_write_failed"],
+      [Object.assign(new Error("gone"), { code: "at C:\\Users\\maxmuster\\x" }), "stdio_error"],
+    ];
+    for (const [thrown, code] of cases) {
+      const h = install(tempDir(t), {}, thrown);
+      assert.doesNotThrow(() => h.console.log("[Main] first"));
+      h.console.log("[Main] second");
+      assert.deepEqual(h.lines().slice(1).map((l) => l.replace(STAMP, "[")), [
+        "[LOG] [Main] first",
+        `[INFO] Console output closed (code=${code}); logging to file only`,
+        "[LOG] [Main] second",
+      ]);
+    }
   });
 });

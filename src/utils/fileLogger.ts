@@ -9,11 +9,13 @@ import { homedir } from "node:os";
 import { basename, dirname, join, resolve } from "node:path";
 import type { Timers } from "./timers.ts";
 import { realTimers } from "./timers.ts";
+import { errorCodeForLog } from "../core/pipelineLogCode.ts";
 import { pruneStaleLogGenerations } from "./logGenerations.ts";
 import { processStdioGuard } from "./stdioGuard.ts";
 import type { GuardableStream, StdioGuard } from "./stdioGuard.ts";
-import { renderSanitizedValue, sanitizeLogValue, redactSensitiveString } from "./logRedaction.ts";
+import { renderLogLine } from "./logLine.ts";
 
+export { renderLogLine } from "./logLine.ts";
 export {
   SENSITIVE_LOG_KEYS,
   isSensitiveLogKey,
@@ -27,6 +29,8 @@ export const DEFAULT_LOG_APP_NAME = "Korvandel-Razezevur";
 export const LOG_FILE_NAME = "app.log";
 export const DEFAULT_LOG_MAX_BYTES = 5 * 1024 * 1024;
 export const DEFAULT_LOG_MAX_FILES = 3;
+/** A log whose rotation keeps failing takes lines up to this multiple of the rotation size. */
+export const LOG_CEILING_FACTOR = 2;
 /** An uncaught error line repeated within this window is counted instead of written. */
 export const REPEATED_ERROR_LINE_WINDOW_MS = 10_000;
 /** How many distinct error lines the suppression remembers. */
@@ -86,12 +90,6 @@ function normalizeMaxFiles(value: unknown): number {
   return n < 2 ? 2 : Math.floor(n);
 }
 
-function errorCode(error: unknown): string {
-  if (typeof error !== "object" || error === null) return "";
-  const code = (error as { code?: unknown }).code;
-  return typeof code === "string" ? code : "";
-}
-
 /** The folder the log lives in, from the runtime's logs folder, else ~/Library/Logs/<appName>. */
 export function resolveLogDirectory(app: LogFolderApp | null | undefined, appName: string, homeDir: () => string = homedir): string {
   let base = "";
@@ -144,16 +142,22 @@ export function rotateLogs(logFilePath: string, maxFiles: number): void {
 /**
  * Appends to the log file through a kept descriptor. Before every line the file is checked by path:
  * past the size limit it is rotated, and when it was replaced or removed meanwhile (another
- * instance rotated it) the descriptor is reopened, so lines never go into a renamed backup.
+ * instance rotated it) the descriptor is reopened, so lines never go into a renamed backup. When
+ * rotation fails the line is still appended, up to a ceiling of `LOG_CEILING_FACTOR` times the
+ * limit; past it lines are dropped, with one notice when that begins and the count when it ends.
  */
 class LogFileWriter {
   private fd: number | null = null;
   private ino = -1;
+  /** Lines dropped since the file reached its ceiling; null while lines are written. */
+  private dropped: number | null = null;
 
   constructor(
     private readonly path: string,
     private readonly maxBytes: number,
     private readonly maxFiles: number,
+    /** A notice of the writer's own as a complete line. */
+    private readonly noticeLine: (text: string) => string,
   ) {}
 
   append(line: string): void {
@@ -162,14 +166,23 @@ class LogFileWriter {
       this.close();
       try {
         rotateLogs(this.path, this.maxFiles);
-      } catch {
+      } catch (error) {
         // A backup held open elsewhere: keep appending and try again with the next line, rather
-        // than losing every line from here on.
+        // than losing every line from here on, but never let the file grow without bound.
+        if (stats.size >= this.maxBytes * LOG_CEILING_FACTOR) {
+          this.drop(error);
+          return;
+        }
       }
     } else if (this.fd !== null && (!stats || stats.ino !== this.ino)) {
       this.close();
     }
-    writeSync(this.open(), line);
+    const fd = this.open();
+    if (this.dropped !== null) {
+      writeSync(fd, this.noticeLine(`Log writing resumed; ${this.dropped} lines were dropped while the log file was full`));
+      this.dropped = null;
+    }
+    writeSync(fd, line);
   }
 
   /** Opens (creating) the file for appending; throws when that is not possible. */
@@ -179,6 +192,19 @@ class LogFileWriter {
       this.ino = fstatSync(this.fd).ino;
     }
     return this.fd;
+  }
+
+  private drop(error: unknown): void {
+    if (this.dropped === null) {
+      this.dropped = 0;
+      const code = errorCodeForLog(error, "rotation_failed");
+      try {
+        writeSync(this.open(), this.noticeLine(`Log file full and rotation failing (code=${code}); lines are dropped until a rotation succeeds`));
+      } catch {
+        // The notice is lost with the lines.
+      }
+    }
+    this.dropped += 1;
   }
 
   private close(): void {
@@ -229,7 +255,8 @@ export function createFileLog(
   }
   pruneStaleLogGenerations(logFilePath, maxFiles);
 
-  const writer = new LogFileWriter(logFilePath, maxBytes, maxFiles);
+  const stamped = (level: LogLevel, text: string): string => `${new Date(timers.now()).toISOString()} [${level}] ${text}\n`;
+  const writer = new LogFileWriter(logFilePath, maxBytes, maxFiles, (text) => stamped("WARN", text));
   // A folder that exists but takes no file counts as one that cannot be created: the caller then
   // notes it once and runs on the console alone, instead of a file log that silently writes nothing.
   writer.open();
@@ -240,8 +267,7 @@ export function createFileLog(
 
   const writeLine = (level: LogLevel, parts: readonly string[]): void => {
     try {
-      const stamp = new Date(timers.now()).toISOString();
-      writer.append(`${stamp} [${level}] ${parts.join(" ")}\n`);
+      writer.append(stamped(level, parts.join(" ")));
     } catch {
       // One lost line; logging never throws into its caller.
     }
@@ -260,10 +286,11 @@ export function createFileLog(
     error: keptWriter("error"),
   };
 
+  // The logger's own lines are not redacted, so the code that one carries passes the code filter.
   const noteConsoleClosed = (code: string): void => {
     if (consoleClosedNoted) return;
     consoleClosedNoted = true;
-    writeLine("INFO", [`Console output closed (code=${code || "stdio_error"}); logging to file only`]);
+    writeLine("INFO", [`Console output closed (code=${errorCodeForLog({ code }, "stdio_error")}); logging to file only`]);
   };
 
   const toConsole = (channel: ConsoleChannel, args: readonly unknown[]): void => {
@@ -278,9 +305,11 @@ export function createFileLog(
     if (busy) return;
     busy = true;
     try {
-      const sanitized = args.map((arg) => (typeof arg === "string" ? redactSensitiveString(arg) : sanitizeLogValue(arg)));
-      writeLine(channel.toUpperCase() as LogLevel, sanitized.map(renderSanitizedValue));
-      toConsole(channel, sanitized);
+      // The console gets the line as the file has it: handed the arguments, it would put a secret
+      // split across them back together.
+      const line = renderLogLine(args);
+      writeLine(channel.toUpperCase() as LogLevel, [line]);
+      toConsole(channel, [line]);
     } catch {
       // Logging never throws.
     } finally {
@@ -292,8 +321,7 @@ export function createFileLog(
     if (busy) return;
     busy = true;
     try {
-      const sanitized = sanitizeLogValue(value);
-      const text = renderSanitizedValue(sanitized);
+      const text = renderLogLine([value]);
       const key = `${level}:${text}`;
       const now = timers.monotonic();
       const entry = recent.get(key);
@@ -313,7 +341,7 @@ export function createFileLog(
         recent.set(key, { lastAdmitted: now, suppressed: 0 });
       }
       writeLine(level, suppressed > 0 ? [text, `(${suppressed} identical lines suppressed)`] : [text]);
-      toConsole("error", [sanitized]);
+      toConsole("error", [text]);
     } catch {
       // Logging never throws.
     } finally {
@@ -330,13 +358,13 @@ export function createFileLog(
   guard.installStdioGuard({
     streams: options.stdioStreams ?? [process.stdout, process.stderr],
     onBroken: (error: unknown) => {
-      noteConsoleClosed(errorCode(error) || "stdio_error");
+      noteConsoleClosed(errorCodeForLog(error, "stdio_error"));
     },
   });
 
   processEvents.on("uncaughtException", (error: unknown) => {
     if (guard.isBrokenStdioError(error)) {
-      const code = errorCode(error) || "stdio_error";
+      const code = errorCodeForLog(error, "stdio_error");
       if (guard.markStdioBroken(code)) noteConsoleClosed(code);
       return;
     }

@@ -1,6 +1,17 @@
+// The text and record rules of the log's redaction: credentials in every written form, keys and
+// records with their own serialisation, hostile objects, and long hostile texts.
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { isSensitiveLogKey, redactAbsoluteLocalPaths, redactSensitiveString, sanitizeLogValue, toLogText } from "./logRedaction.ts";
+import { isSensitiveLogKey, redactSensitiveString, sanitizeLogValue, toLogText } from "./logRedaction.ts";
+
+/** One test per case: the text, and what redaction makes of it. */
+function itRedactsEach(cases: readonly (readonly [string, string, string])[]): void {
+  for (const [name, input, expected] of cases) {
+    it(name, () => {
+      assert.equal(redactSensitiveString(input), expected);
+    });
+  }
+}
 
 describe("redactSensitiveString", () => {
   const cases: [string, string, string][] = [
@@ -20,54 +31,63 @@ describe("redactSensitiveString", () => {
     ["bare JWT", "got eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxMjMifQ.c2lnbmF0dXJl end", "got [REDACTED] end"],
     ["words that only look like names stay", "tokens: 5 maxTokenCount=3", "tokens: 5 maxTokenCount=3"],
     ["plain sentence", "[Pipeline] Recording started", "[Pipeline] Recording started"],
+    ["a quoted bearer token", 'sent Bearer "abc.def" ok', 'sent Bearer "[REDACTED]" ok'],
+    ["a quoted named value", 'password="hunter 2" ok', 'password="[REDACTED]" ok'],
+    ["a named value in JSON", '{"myToken":"ab\\"c","n":1}', '{"myToken":"[REDACTED]","n":1}'],
+    ["a bare value in JSON keeps the closing brace", '{"hasPassword":true}', '{"hasPassword":[REDACTED]}'],
+    ["a JWT after a dash", "id-eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxMjMifQ.sig", "id-[REDACTED]"],
+    ["a JWT inside a dotted run", "a.eyJhbGciOi.eyJzdWIiOi.sig.tail", "a.[REDACTED].tail"],
   ];
-  for (const [name, input, expected] of cases) {
-    it(name, () => {
-      assert.equal(redactSensitiveString(input), expected);
-    });
-  }
+  itRedactsEach(cases);
 });
 
-describe("redactAbsoluteLocalPaths", () => {
+describe("credentials in authorization headers and addresses", () => {
   const cases: [string, string, string][] = [
-    ["Windows path with spaces keeps a structured suffix", "open C:\\Users\\user1\\My Files\\a.txt code=EPERM", "open [LOCAL_PATH] code=EPERM"],
-    ["path in parentheses", "(/home/user1/x.txt)", "([LOCAL_PATH])"],
-    ["quoted path with doubled backslashes", 'read "C:\\\\Users\\\\Max Muster\\\\a.txt" failed', 'read "[LOCAL_PATH]" failed'],
-    ["single-quoted and backtick-quoted", "a '/home/max/x y' b `D:\\dir` c", "a '[LOCAL_PATH]' b `[LOCAL_PATH]` c"],
-    ["web address stays", "see https://example.com/path/x?y=1", "see https://example.com/path/x?y=1"],
-    ["file address with drive", "file:///C:/Users/Max/a.txt status=404", "[LOCAL_PATH] status=404"],
-    ["percent-encoded file address", "url=file://localhost%2fhome%2fmax attempt: 2", "url=[LOCAL_PATH] attempt: 2"],
-    ["UNC path", "\\\\server\\share\\Max\\doc.docx retry: 2", "[LOCAL_PATH] retry: 2"],
-    ["bare path stops before comma", "moved /home/max/a, then b", "moved [LOCAL_PATH], then b"],
-    ["durationMs suffix", "wrote /var/x durationMs=12", "wrote [LOCAL_PATH] durationMs=12"],
-    ["path in a later line only", "line one\n  /Users/max/Library/x more", "line one\n  [LOCAL_PATH]"],
-    ["slash inside a word is no path", "and/or 3/4 ratio", "and/or 3/4 ratio"],
-    ["a lone root segment of a service address stays", "POST /transcribe status=503 (Live /realtime: an)", "POST /transcribe status=503 (Live /realtime: an)"],
-    ["a home folder has two segments and goes", "at /home/max", "at [LOCAL_PATH]"],
-    ["profile path with spaces after a colon", "Quelle: C:\\Users\\Max Muster\\AppData\\x.json). Nur", "Quelle: [LOCAL_PATH]). Nur"],
-    ["quoted folder ending in a backslash", 'read "C:\\Users\\max\\" failed', 'read "[LOCAL_PATH]" failed'],
-    ["single-quoted folder ending in a backslash", "x 'D:\\Users\\max\\' y", "x '[LOCAL_PATH]' y"],
-    ["unbalanced quote before a path", 'open "C:\\Users\\max\\a.txt failed', 'open "[LOCAL_PATH]'],
-    ["quoted root segment still goes", "got '/realtime'", "got '[LOCAL_PATH]'"],
+    ["a Basic header", "Authorization: Basic dXNlcjpwYXNz", "Authorization: Basic [REDACTED]"],
+    ["a proxy's Basic header with equals", "proxy-authorization=basic dXNlcjpwYXNz, next", "proxy-authorization=basic [REDACTED], next"],
+    ["NTLM and Negotiate headers", "Proxy-Authorization: NTLM TlRMTVNTUAAB; Authorization: Negotiate YIIGhg==", "Proxy-Authorization: NTLM [REDACTED]; Authorization: Negotiate [REDACTED]"],
+    ["a header in JSON", '{"Proxy-Authorization":"Basic dXNlcjpwYXNz","n":1}', '{"Proxy-Authorization":"Basic [REDACTED]","n":1}'],
+    ["a quoted header value", "authorization: 'Basic dXNlcjpwYXNz' sent", "authorization: 'Basic [REDACTED]' sent"],
+    ["the word basic elsewhere stays", "basic settings loaded, authorization pending", "basic settings loaded, authorization pending"],
+    ["a proxy address with user and password", "proxy http://max:hunter2@proxy.corp:8080 ok", "proxy http://[REDACTED]@proxy.corp:8080 ok"],
+    ["a password holding an @", "via https://max:p@ss@proxy:3128/x", "via https://[REDACTED]@proxy:3128/x"],
+    ["a token as the user", "socks5://tok3n@host:1080", "socks5://[REDACTED]@host:1080"],
+    ["an address in quotes", "proxy='http://u:pw@h:1'", "proxy='http://[REDACTED]@h:1'"],
+    ["an @ in the path or query is no user part", "see https://host/a@b?mail=x@y.de#c@d", "see https://host/a@b?mail=x@y.de#c@d"],
+    ["an e-mail address stays", "mail support@example.com", "mail support@example.com"],
   ];
-  for (const [name, input, expected] of cases) {
-    it(name, () => {
-      assert.equal(redactAbsoluteLocalPaths(input), expected);
-    });
-  }
+  itRedactsEach(cases);
+});
 
-  it("handles very long values in linear time and still redacts at the end", () => {
-    const spaces = " ".repeat(200_000);
-    assert.equal(redactAbsoluteLocalPaths(`/x/${spaces}y`), "[LOCAL_PATH]");
-    assert.equal(redactAbsoluteLocalPaths(` /${"a".repeat(200_000)}`).length, 200_002);
-    assert.equal(redactAbsoluteLocalPaths(" /a".repeat(100_000)).length, 300_000);
-    const unclosed = `"C:\\Users${'\\"'.repeat(50_000)}`;
-    assert.ok(redactAbsoluteLocalPaths(unclosed).startsWith('"[LOCAL_PATH]"\\"'));
-    assert.equal(redactAbsoluteLocalPaths(`" ${"\\".repeat(100_000)}`).length, 100_002);
-    const long = `${"a".repeat(300_000)} password=secret`;
-    assert.equal(redactSensitiveString(long), `${"a".repeat(300_000)} password=[REDACTED]`);
-    const manyQuotes = '"/a'.repeat(20_000);
-    assert.ok(redactSensitiveString(manyQuotes).startsWith('"[LOCAL_PATH]"/a"[LOCAL_PATH]"'));
+/** A small deterministic generator, so that a failing text can be reproduced. */
+function randomTexts(alphabet: string, count: number, maxLength: number, seed: number): string[] {
+  let state = seed;
+  const next = (n: number): number => {
+    state = (state * 1103515245 + 12345) % 2147483648;
+    return state % n;
+  };
+  const texts: string[] = [];
+  for (let i = 0; i < count; i += 1) {
+    let text = "";
+    const length = next(maxLength + 1);
+    for (let j = 0; j < length; j += 1) text += alphabet[next(alphabet.length)] ?? "";
+    texts.push(text);
+  }
+  return texts;
+}
+
+describe("linear rules decide as the plain patterns do", () => {
+  it("a JSON Web Token is found exactly where the plain pattern finds it", () => {
+    const plain = /\beyJ[A-Za-z0-9_-]{4,}\.eyJ[A-Za-z0-9_-]{4,}\.[A-Za-z0-9_-]*/g;
+    const texts = randomTexts("eyJeyJa-._ ", 4000, 40, 7);
+    texts.push("eyJaaaa.eyJbbbb.s1.eyJcccc.eyJdddd.s2", "eyJabc.eyJzdWIiOi.sig", "eyJaaaa.eyJbbbb", "x-eyJa-eyJaaaa.eyJbbbb.");
+    for (const text of texts) assert.equal(redactSensitiveString(text), text.replace(plain, "[REDACTED]"), JSON.stringify(text));
+  });
+
+  it("a long run of eyJ pieces joined by dashes is one candidate, not one per piece", () => {
+    const run = "eyJaaaa-".repeat(20_000);
+    assert.equal(redactSensitiveString(`${run}.eyJbbbbb.sig`), `[REDACTED]`);
+    assert.equal(redactSensitiveString(run), run);
   });
 });
 
@@ -114,6 +134,59 @@ describe("sanitizeLogValue and toLogText", () => {
     assert.equal(toLogText(12n), "12");
     assert.equal(toLogText(null), "null");
     assert.equal(toLogText(Object.create(null) as object), "{}");
+  });
+
+  it("redacts keys as texts, and keeps __proto__ a plain key", () => {
+    assert.equal(toLogText({ "Bearer abc": 1, "/home/max/x": 2 }), '{"Bearer [REDACTED]":1,"[LOCAL_PATH]":2}');
+    // The rendered JSON is redacted again, so a named value in a key takes what follows it.
+    assert.equal(toLogText({ n: 1, "password=hunter2": 3 }), '{"n":1,"password=[REDACTED]');
+    assert.equal(toLogText(JSON.parse('{"__proto__":{"token":"x","n":1},"a":1}')), '{"__proto__":{"token":"[REDACTED]","n":1},"a":1}');
+    assert.equal(toLogText({ list: [{ "C:\\Users\\max": true }] }), '{"list":[{"[LOCAL_PATH]":true}]}');
+  });
+
+  it("takes a record's own serialisation under the same rules", () => {
+    class Session {
+      toJSON(): unknown {
+        return { user: "max", token: "abc", note: "Bearer abc" };
+      }
+    }
+    const cases: [string, unknown, string][] = [
+      ["an inherited toJSON", new Session(), '{"user":"max","token":"[REDACTED]","note":"Bearer [REDACTED]"}'],
+      ["an own toJSON giving a text", { toJSON: () => "password=hunter2" }, "password=[REDACTED]"],
+      ["a nested toJSON", { s: { toJSON: () => ({ cookie: "sid=1" }) } }, '{"s":{"cookie":"[REDACTED]"}}'],
+      ["an address with credentials", new URL("http://max:pw@proxy:8080/?token=abc"), "http://[REDACTED]@proxy:8080/?token=[REDACTED]"],
+      ["a toJSON that answers itself", { a: 1, toJSON(): unknown { return this; } }, '{"a":1}'],
+      ["a toJSON that throws", { toJSON: () => { throw new Error("no"); } }, "[UNREADABLE]"],
+      ["a wrapped text", new String("Bearer abc"), "Bearer [REDACTED]"],
+      ["a getter is read once", { get note(): string { return "Bearer abc"; } }, '{"note":"Bearer [REDACTED]"}'],
+    ];
+    for (const [name, value, expected] of cases) assert.equal(toLogText(value), expected, name);
+  });
+
+  it("renders what JSON renders when nothing is secret", () => {
+    const values: unknown[] = [
+      new Date(0),
+      new URL("https://example.com/a?b=1"),
+      { toJSON: () => ({ toJSON: () => "not asked again", a: 1 }) },
+      [1, undefined, () => 2, "x"],
+      { a: undefined, f: () => 1, n: null, nested: { d: new Date(86_400_000) } },
+      new Number(4),
+      new Boolean(false),
+      new Map([["a", 1]]),
+    ];
+    for (const value of values) assert.equal(toLogText(value), JSON.stringify(value).replace(/^"(.*)"$/, "$1"));
+  });
+
+  it("reads every entry once, so the line shows what was checked", () => {
+    let reads = 0;
+    const shifty = {
+      get note(): string {
+        reads += 1;
+        return reads === 1 ? "harmless" : "Bearer abc";
+      },
+    };
+    assert.equal(toLogText(shifty), '{"note":"harmless"}');
+    assert.equal(reads, 1);
   });
 
   it("survives objects whose properties throw", () => {

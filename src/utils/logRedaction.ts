@@ -1,9 +1,15 @@
 /**
- * Redaction of everything that reaches the process log: tokens, cookies and local paths in texts,
- * and values under sensitive keys in records. Every line passes through here, so the patterns are
- * written to run in linear time and are skipped when a cheap pre-check rules them out.
+ * Redaction of everything that reaches the process log: credentials, cookies and local paths in
+ * texts, and values under sensitive keys in records. Every line passes through here on the main
+ * thread, so every rule runs in time linear in the length of the text, whatever the text holds:
+ * each pattern starts only at a fixed word or character, scans forward once, and never retries
+ * from inside a run it has already scanned. A cheap pre-check skips a rule that cannot match.
  */
 import { types } from "node:util";
+import { redactBearerTokens, redactCookieHeaders } from "../shared/credentialPatterns.ts";
+import { redactAbsoluteLocalPaths } from "./logPathRedaction.ts";
+
+export { redactAbsoluteLocalPaths } from "./logPathRedaction.ts";
 
 /** Keys whose values never reach the log, compared after dropping non-alphanumerics and lower-casing. */
 export const SENSITIVE_LOG_KEYS: readonly string[] = Object.freeze([
@@ -42,89 +48,132 @@ export const SENSITIVE_LOG_KEYS: readonly string[] = Object.freeze([
 
 const SENSITIVE_KEY_SET: ReadonlySet<string> = new Set(SENSITIVE_LOG_KEYS);
 const REDACTED = "[REDACTED]";
-const LOCAL_PATH = "[LOCAL_PATH]";
 const MAX_DEPTH = 6;
 
-// Logs use a small, stable set of keys; remembering the verdict keeps the per-line cost down.
-const keyVerdicts = new Map<string, boolean>();
-const KEY_VERDICT_LIMIT = 1024;
+interface KeyVerdict {
+  sensitive: boolean;
+  /** The key as it may stand in the log: a key can itself hold a token or a path. */
+  shown: string;
+}
 
-export function isSensitiveLogKey(key: string): boolean {
+// Logs use a small, stable set of keys; remembering the verdict keeps the per-line cost down.
+const keyVerdicts = new Map<string, KeyVerdict>();
+const KEY_VERDICT_LIMIT = 1024;
+const KEY_VERDICT_MAX_LENGTH = 64;
+
+function keyVerdict(key: string): KeyVerdict {
   const known = keyVerdicts.get(key);
   if (known !== undefined) return known;
-  const verdict = SENSITIVE_KEY_SET.has(key.replace(/[^A-Za-z0-9]+/g, "").toLowerCase());
-  if (keyVerdicts.size >= KEY_VERDICT_LIMIT) keyVerdicts.clear();
-  keyVerdicts.set(key, verdict);
+  const verdict: KeyVerdict = {
+    sensitive: SENSITIVE_KEY_SET.has(key.replace(/[^A-Za-z0-9]+/g, "").toLowerCase()),
+    shown: redactSensitiveString(key),
+  };
+  if (key.length <= KEY_VERDICT_MAX_LENGTH) {
+    if (keyVerdicts.size >= KEY_VERDICT_LIMIT) keyVerdicts.clear();
+    keyVerdicts.set(key, verdict);
+  }
   return verdict;
 }
 
-// --- Tokens and cookies -------------------------------------------------------------------------
+export function isSensitiveLogKey(key: string): boolean {
+  return keyVerdict(key).sensitive;
+}
 
-const BEARER = /\bbearer\s+[A-Za-z0-9._~+/=-]+/gi;
-const AUTHORIZATION_BEARER = /(authorization\s*[:=]\s*bearer\s+)[^\s,;]+/gi;
+// --- Credentials --------------------------------------------------------------------------------
+
+// The quote that may close a key in JSON or a record dump (`"token":`), and the quoted values a
+// key may have; a quoted value ends at its next unescaped quote and never past a line end.
+const KEY_QUOTE = String.raw`["'\`]?`;
+const QUOTED_VALUE = String.raw`"(?:[^"\\\r\n]|\\[^\r\n])*"|'(?:[^'\\\r\n]|\\[^\r\n])*'|\`(?:[^\`\\\r\n]|\\[^\r\n])*\``;
+
+// A bearer token in quotes, as a JSON rendering writes a text (`Bearer "abc"`).
+const QUOTED_BEARER = /\bbearer\s+(["'`])[A-Za-z0-9._~+/=-]+\1/gi;
+// An authorization header (also `Proxy-Authorization`) with a credential scheme: the credential,
+// up to white space, `,`, `;` or the quote that opened the value.
+const AUTHORIZATION = new RegExp(String.raw`(authorization${KEY_QUOTE}\s*[:=]\s*)(["'\`]?)((?:basic|bearer|negotiate|ntlm)\s+)([^\s,;]+)`, "gi");
 const QUERY_TOKEN = /([?&](?:access_token|refresh_token|id_token|token|jwt|api_key|apikey)=)[^&#\s]+/gi;
 // `access_token`, `refresh_token`, `id_token` and `client_secret` end in `token` or `secret`, and a
 // name may end a longer word, so the short alternatives cover them.
-const NAMED_VALUE = /((?:api[-_]?key|secret|token|jwt|password)\s*[:=]\s*)[^\s,;]+/gi;
-const COOKIE = /(^|[\s,;])((?:set-cookie|cookie)\s*[:=]\s*)[^\r\n]*/gi;
-// A bare JSON Web Token (header, payload and signature in base64url) is a credential wherever it stands.
-const JWT_SHAPED = /\beyJ[A-Za-z0-9_-]{4,}\.eyJ[A-Za-z0-9_-]{4,}\.[A-Za-z0-9_-]*/g;
+const NAMED_VALUE = new RegExp(String.raw`((?:api[-_]?key|secret|token|jwt|password)(${KEY_QUOTE})\s*[:=]\s*)(${QUOTED_VALUE}|[^\s,;]+)`, "gi");
+// The user information of an address (`http://user:pass@proxy:8080`): everything between `://`
+// and the last `@` before the host ends. A run that reaches `/`, `?`, `#` or a blank has no user part.
+const URL_USER_INFO = /:\/\/[^\s/?#\\"'<>`]+@/g;
+// A run of base64url characters and points that holds `eyJ`: the candidates for a JSON Web Token.
+// It starts only where such a run starts, so every character is scanned once.
+const JWT_CANDIDATE_RUN = /(?<![A-Za-z0-9_.-])[A-Za-z0-9_.-]*eyJ[A-Za-z0-9_.-]*/g;
 
-// --- Local paths --------------------------------------------------------------------------------
-
-const SEP = String.raw`(?:[\\/]|%2f|%5c)`;
-const FILE_START = String.raw`file:\/\/(?:${SEP}|(?:localhost|[a-z0-9._~-]+)${SEP}|[a-z](?::|%3a)${SEP})`;
-const PATH_START = String.raw`(?:[a-z]:[\\/]+|\\{2,}[^\\/\s]+[\\/]+|\/(?![\/\s]))`;
-// Outside quotes a path from the root needs a second separator: a lone segment such as the
-// "/realtime" of a service address names no user's folder, while every home folder has two.
-const BARE_PATH_START = String.raw`(?:[a-z]:[\\/]+|\\{2,}[^\\/\s]+[\\/]+|\/[^\s\/\\"'<>)}\],;]+[\\/])`;
-// A quote is allowed before a bare start for the quoted values the quote rule cannot close, such
-// as a folder ending in a backslash ("C:\Users\max\") or an unbalanced quote.
-const BEFORE_BARE = String.raw`(^|[\s=(\[{,:"'\`])`;
-const SUFFIX_WORD = String.raw`(?:status|code|errno|operation|attempt|duration(?:ms)?|retry)\s*[:=]`;
-// A run of blanks is taken whole (lookahead plus back-reference acts as an atomic group), so the
-// suffix test runs once per run of blanks and a long run of spaces cannot make this quadratic.
-const BLANKS_NOT_BEFORE_SUFFIX = String.raw`(?=([^\S\r\n]+))\2(?!${SUFFIX_WORD})`;
-
-function quoted(q: string): string {
-  return String.raw`${q}(?=${FILE_START}|${PATH_START})(?:\\[^\r\n]|[^${q}\\\r\n])*${q}`;
+function cutAtQuote(value: string, quote: string): [string, string] {
+  const at = quote === "" ? -1 : value.indexOf(quote);
+  return at === -1 ? [value, ""] : [value.slice(0, at), value.slice(at)];
 }
 
-const QUOTED_PATH = new RegExp(`${quoted('"')}|${quoted("'")}|${quoted("`")}`, "gi");
-const BARE_FILE_ADDRESS = new RegExp(
-  String.raw`${BEFORE_BARE}${FILE_START}(?:[^\s"'<>)}\]]|${BLANKS_NOT_BEFORE_SUFFIX})*`,
-  "gi",
-);
-const BARE_PATH = new RegExp(String.raw`${BEFORE_BARE}${BARE_PATH_START}(?:[^\s"'<>)}\],;]|${BLANKS_NOT_BEFORE_SUFFIX})*`, "gi");
+function redactAuthorization(_match: string, name: string, quote: string, scheme: string, value: string): string {
+  return `${name}${quote}${scheme}${REDACTED}${cutAtQuote(value, quote)[1]}`;
+}
 
-const PATH_HINT = /[/\\]|%2f|%5c/i;
-
-/** Replaces absolute local paths and `file:` addresses by "[LOCAL_PATH]"; web addresses stay. */
-export function redactAbsoluteLocalPaths(text: string): string {
-  if (!PATH_HINT.test(text)) return text;
-  let out = text;
-  if (out.includes('"') || out.includes("'") || out.includes("`")) {
-    out = out.replace(QUOTED_PATH, (match) => `${match[0] ?? ""}${LOCAL_PATH}${match[0] ?? ""}`);
+function redactNamedValue(_match: string, prefix: string, keyQuote: string, value: string): string {
+  const first = value[0] ?? "";
+  if ((first === '"' || first === "'" || first === "`") && value.length >= 2 && value.endsWith(first)) {
+    return `${prefix}${first}${REDACTED}${first}`;
   }
-  if (out.length >= 7 && /file:/i.test(out)) out = out.replace(BARE_FILE_ADDRESS, `$1${LOCAL_PATH}`);
-  return out.replace(BARE_PATH, `$1${LOCAL_PATH}`);
+  // After a quoted key (JSON), a bare value is a number, a flag or a nested record: the brace or
+  // bracket that closes the record stays.
+  if (keyQuote !== "") {
+    const end = value.search(/[}\]]/);
+    if (end !== -1) return `${prefix}${REDACTED}${value.slice(end)}`;
+  }
+  return `${prefix}${REDACTED}`;
 }
 
-/** Redacts tokens, secrets, cookie values and local paths in a text; the text around them stays. */
+/**
+ * A JSON Web Token is a segment holding `eyJ` at a word start with at least four characters after
+ * it, a point, a segment of `eyJ` and at least four characters, a point and the signature segment.
+ * Decided on one candidate run split at its points; within a segment only the first `eyJ` at a word
+ * start can begin a token, because every later one would need the same following segments.
+ */
+function redactJwtRun(run: string): string {
+  const segments = run.split(".");
+  if (segments.length < 3) return run;
+  const out: string[] = [];
+  let i = 0;
+  while (i < segments.length) {
+    const segment = segments[i] ?? "";
+    const next = segments[i + 1] ?? "";
+    const start = i + 2 < segments.length && next.length >= 7 && next.startsWith("eyJ") ? jwtStart(segment) : -1;
+    if (start === -1) {
+      out.push(segment);
+      i += 1;
+    } else {
+      out.push(`${segment.slice(0, start)}${REDACTED}`);
+      i += 3;
+    }
+  }
+  return out.join(".");
+}
+
+function jwtStart(segment: string): number {
+  let at = segment.indexOf("eyJ");
+  while (at !== -1) {
+    if (at === 0 || segment[at - 1] === "-") return segment.length - at >= 7 ? at : -1;
+    at = segment.indexOf("eyJ", at + 1);
+  }
+  return -1;
+}
+
+/** Redacts tokens, secrets, credentials, cookie values and local paths in a text; the text around them stays. */
 export function redactSensitiveString(text: string): string {
-  let out = text;
+  let out = redactBearerTokens(text, REDACTED);
   const lower = out.toLowerCase();
-  if (lower.includes("bearer")) {
-    out = out.replace(BEARER, `Bearer ${REDACTED}`);
-    out = out.replace(AUTHORIZATION_BEARER, `$1${REDACTED}`);
-  }
+  if (lower.includes("bearer")) out = out.replace(QUOTED_BEARER, `Bearer $1${REDACTED}$1`);
   const hasAssignment = out.includes("=") || out.includes(":");
   if (hasAssignment) {
+    if (lower.includes("authorization")) out = out.replace(AUTHORIZATION, redactAuthorization);
     if (out.includes("=")) out = out.replace(QUERY_TOKEN, `$1${REDACTED}`);
-    if (/key|secret|token|jwt|password/.test(lower)) out = out.replace(NAMED_VALUE, `$1${REDACTED}`);
-    if (lower.includes("cookie")) out = out.replace(COOKIE, `$1$2${REDACTED}`);
+    if (/key|secret|token|jwt|password/.test(lower)) out = out.replace(NAMED_VALUE, redactNamedValue);
+    out = redactCookieHeaders(out, REDACTED);
+    if (out.includes("@") && out.includes("://")) out = out.replace(URL_USER_INFO, `://${REDACTED}@`);
   }
-  if (out.includes("eyJ")) out = out.replace(JWT_SHAPED, REDACTED);
+  if (out.includes("eyJ")) out = out.replace(JWT_CANDIDATE_RUN, redactJwtRun);
   return redactAbsoluteLocalPaths(out);
 }
 
@@ -144,43 +193,79 @@ function sanitizeError(error: Error): Record<string, unknown> {
   return out;
 }
 
-function sanitizeAt(value: unknown, depth: number, seen: Set<object>): unknown {
+/** A wrapped text, number or flag (`new String(...)`) stands as its value, as in JSON. */
+function unboxed(value: object): unknown {
+  if (value instanceof String || value instanceof Number || value instanceof Boolean) return value.valueOf();
+  return value;
+}
+
+function readEntry(value: object, key: string): unknown {
+  try {
+    return (value as Record<string, unknown>)[key];
+  } catch {
+    return "[UNREADABLE]";
+  }
+}
+
+/** Puts an entry into a copy; a key such as `__proto__` stays a plain key of the copy. */
+function setEntry(copy: Record<string, unknown>, key: string, entry: unknown): void {
+  Object.defineProperty(copy, key, { value: entry, enumerable: true, writable: true, configurable: true });
+}
+
+// `key` is the name the value stands under, handed to a `toJSON` as JSON does; `serialised` is set
+// for the result of a `toJSON`, which JSON does not ask for its own serialisation again.
+function sanitizeAt(value: unknown, depth: number, seen: Set<object>, key: string, serialised: boolean): unknown {
   if (typeof value === "string") return redactSensitiveString(value);
+  // A function has no JSON form; left in a copy as `toJSON` it would be run by the rendering.
+  if (typeof value === "function") return undefined;
   if (value === null || typeof value !== "object") return value;
+  const plain = unboxed(value);
+  if (plain !== value) return sanitizeAt(plain, depth, seen, key, serialised);
   if (depth >= MAX_DEPTH) return "[TRUNCATED]";
   if (seen.has(value)) return "[CIRCULAR]";
   seen.add(value);
   if (types.isNativeError(value) || value instanceof Error) return sanitizeError(value);
   if (isByteBuffer(value)) return `[BUFFER ${value.byteLength} bytes]`;
+  if (!serialised) {
+    // A record that brings its own serialisation (a date, an address, a class) is logged as that
+    // serialisation, under the same rules as any other value.
+    const toJSON = readEntry(value, "toJSON");
+    if (typeof toJSON === "function") {
+      let own: unknown;
+      try {
+        own = Reflect.apply(toJSON, value, [key]);
+      } catch {
+        return "[UNREADABLE]";
+      }
+      if (own !== value) return sanitizeAt(own, depth, seen, key, true);
+    }
+  }
   if (Array.isArray(value)) {
     const list: unknown[] = [];
-    for (const item of value as unknown[]) list.push(sanitizeAt(item, depth + 1, seen));
+    for (let i = 0; i < value.length; i += 1) list.push(sanitizeAt(readEntry(value, String(i)), depth + 1, seen, String(i), false));
     return list;
   }
   const copy: Record<string, unknown> = {};
-  for (const key of Object.keys(value)) {
-    if (isSensitiveLogKey(key)) {
-      copy[key] = REDACTED;
+  for (const name of Object.keys(value)) {
+    const verdict = keyVerdict(name);
+    if (verdict.sensitive) {
+      setEntry(copy, verdict.shown, REDACTED);
       continue;
     }
-    let entry: unknown;
-    try {
-      entry = (value as Record<string, unknown>)[key];
-    } catch {
-      entry = "[UNREADABLE]";
-    }
-    copy[key] = sanitizeAt(entry, depth + 1, seen);
+    const entry = sanitizeAt(readEntry(value, name), depth + 1, seen, name, false);
+    if (entry !== undefined) setEntry(copy, verdict.shown, entry);
   }
   return copy;
 }
 
 /**
- * A copy of a value that is safe to log: texts redacted, sensitive keys replaced, errors reduced to
- * name and code, buffers to their size, deep nesting and repeated references cut short.
+ * A copy of a value that is safe to log: texts redacted, keys redacted and the values of sensitive
+ * keys replaced, errors reduced to name and code, buffers to their size, a record's own
+ * serialisation taken under the same rules, deep nesting and repeated references cut short.
  */
 export function sanitizeLogValue(value: unknown, depth = 0, seen: Set<object> = new Set()): unknown {
   try {
-    return sanitizeAt(value, depth, seen);
+    return sanitizeAt(value, depth, seen, "", false);
   } catch {
     // A hostile object (a throwing proxy) must not take the log down with it.
     return "[UNREADABLE]";
@@ -206,8 +291,12 @@ export function renderSanitizedValue(value: unknown): string {
   }
 }
 
-/** One console argument as log text: a text redacted, anything else sanitised and written as JSON. */
+/**
+ * One console argument as log text: a text redacted; anything else sanitised, written as JSON and
+ * that JSON redacted again, for what only the rendering puts side by side (a key ending in `token`
+ * and its value, an authorization header's name and its credential).
+ */
 export function toLogText(value: unknown): string {
   if (typeof value === "string") return redactSensitiveString(value);
-  return renderSanitizedValue(sanitizeLogValue(value));
+  return redactSensitiveString(renderSanitizedValue(sanitizeLogValue(value)));
 }
