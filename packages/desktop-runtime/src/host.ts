@@ -134,7 +134,12 @@ export function createHost(options: HostOptions): Host {
   });
   const registry = new WindowRegistry(() => app?.onAllWindowsClosed());
   const ipcMain = new IpcMainImpl();
-  const session = new SessionImpl();
+  const session = new SessionImpl({
+    timers,
+    ...(options.system?.trustedCertificates ? { extraCertificates: options.system.trustedCertificates } : {}),
+    ...(options.system?.proxy ? { systemProxy: options.system.proxy } : {}),
+    ...(options.system?.wpadUrl !== undefined ? { wpadUrl: options.system.wpadUrl } : {}),
+  });
   const screen = new ScreenImpl(options.system?.displays, options.system?.cursor);
   const globalShortcut = new GlobalShortcutImpl(platform);
   const trays: TrayImpl[] = [];
