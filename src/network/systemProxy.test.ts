@@ -82,7 +82,7 @@ describe("proxyAwareFetch, direct path", () => {
   });
 
   it("uses the registered proxy route for requests, direct without one", async () => {
-    assert.equal(getSystemProxyAgent(MANAGED_BACKEND_URL), undefined);
+    assert.equal(await getSystemProxyAgent(MANAGED_BACKEND_URL), undefined);
     let connections = 0;
     class CountingAgent extends http.Agent {
       override createConnection(...args: Parameters<http.Agent["createConnection"]>): ReturnType<http.Agent["createConnection"]> {
@@ -91,9 +91,9 @@ describe("proxyAwareFetch, direct path", () => {
       }
     }
     const agent = new CountingAgent();
-    setProxyAgentResolver(() => agent);
+    setProxyAgentResolver(() => Promise.resolve(agent));
     try {
-      assert.equal(getSystemProxyAgent(MANAGED_BACKEND_URL), agent);
+      assert.equal(await getSystemProxyAgent(MANAGED_BACKEND_URL), agent);
       await (await proxyAwareFetch(`${double.url}/health`)).text();
       assert.equal(connections, 1);
     } finally {
