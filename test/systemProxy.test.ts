@@ -19,7 +19,9 @@ import { installSystemProxySupport, proxyAwareFetch, type ProxyPolicy, type Syst
 import { BackendDouble, TEST_TLS_CERT, TEST_TLS_KEY } from "./support/backendDouble.ts";
 import { LoopbackConnectProxy, type ProxyCredentials } from "./support/connectProxy.ts";
 import { RecordingLogger } from "./support/recordingLogger.ts";
-import { makeStt, until } from "./support/sttHarness.ts";
+import { installChatCompletionsRoute } from "./support/chatCompletionsRoute.ts";
+import { makeStt, makeWav, until } from "./support/sttHarness.ts";
+import { MistralRewriteProvider } from "../src/rewrite/providers/MistralRewriteProvider.ts";
 
 const root = mkdtempSync(join(tmpdir(), "system-proxy-"));
 const ANNA: ProxyCredentials = { username: "anna", password: "geh:eim" };
@@ -108,6 +110,23 @@ describe("system proxy support", () => {
     assert.equal(proxy.connects.length - before, 1, "DIRECT records no tunnel");
     assert.equal(proxy.forwards.length, 0);
     assert.match(logger.texts().join("\n"), /System proxy support installed: source=policy_pac/);
+  });
+
+  it("goes direct with one line when the PAC script cannot be loaded, and an abort does not wait for the script", async () => {
+    await install({ pacUrl: `${plain.url}/missing.pac` });
+    assert.equal(await health(`${double.url}/health`), 200);
+    assert.equal(await health(`${double.url}/health`), 200);
+    assert.deepEqual(logger.texts().filter((line) => line.includes("pac_unavailable")), ["[Proxy] Proxy script unavailable; requests go direct: code=pac_unavailable reason=PAC_FETCH_FAILED"]);
+    installation?.uninstall();
+
+    plain.script("GET", "/slow.pac", { hang: true });
+    await install({ pacUrl: `${plain.url}/slow.pac` });
+    const controller = new AbortController();
+    const pending = proxyAwareFetch(`${double.url}/health`, { signal: controller.signal });
+    await until(() => plain.requestsTo("GET", "/slow.pac").length === 1);
+    const reason = new Error("stop");
+    controller.abort(reason);
+    await assert.rejects(pending, (error) => error === reason);
   });
 
   it("takes the policy over the environment over the system's settings", async () => {
@@ -281,10 +300,24 @@ describe("system proxy support", () => {
     }
   });
 
+  it("sends the speech client's upload and the rewrite provider's request through the tunnel", async () => {
+    installChatCompletionsRoute(double).correct = (text) => `${text}.`;
+    const before = proxy.connects.length;
+    await install({ server: `127.0.0.1:${proxy.port}` });
+    const h = makeStt(double, { managed: true });
+    assert.equal(await h.stt.process(makeWav(1), { deferErrorHandling: true }), "Hallo Welt");
+    const rewriter = new MistralRewriteProvider({ logger: { log() {}, warn() {}, error() {} } });
+    rewriter.configure({ apiKey: "tok", baseUrl: MANAGED_BACKEND_URL, managedAuth: true });
+    assert.equal((await rewriter.rewrite("hallo welt", {})).text, "hallo welt.");
+    assert.deepEqual(proxy.connects.slice(before).map((c) => c.target), [`${MANAGED_BACKEND_HOST}:443`], "both on the one kept tunnel");
+    assert.equal(double.requestsTo("POST", "/transcribe").at(-1)?.headers.authorization, "Bearer token-1");
+  });
+
   it("routes the speech client's realtime socket through the tunnel", async () => {
     double.realtime((connection) => void connection.waitForEnd().then(() => connection.sendDone("Hallo Welt."), () => undefined));
     const before = proxy.connects.length;
-    await install({ server: `127.0.0.1:${proxy.port}` });
+    // The environment's rule names https; the socket's wss address resolves as https, as the runtime does.
+    await install({}, { env: { HTTPS_PROXY: `127.0.0.1:${proxy.port}` } });
     const h = makeStt(double, { managed: true, init: { liveStreamUrl: MANAGED_LIVE_WS_URL } });
     const stream = new PassThrough();
     const pending = h.stt.processStream(stream, { deferErrorHandling: true });

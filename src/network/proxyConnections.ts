@@ -16,20 +16,15 @@ import { HttpProxyAgent } from "http-proxy-agent";
 import { HttpsProxyAgent } from "https-proxy-agent";
 import type { Logger } from "../core/logger.ts";
 import { errorCodeForLog } from "../core/pipelineLogCode.ts";
+import { NetworkError } from "./networkError.ts";
 
 /** No entry of the list could be used or reached; a network failure a later attempt may overcome. */
 export const ERR_PROXY_CONNECTION_FAILED = "ERR_PROXY_CONNECTION_FAILED";
 /** The proxy asked for credentials and none were given, or the given ones were refused. */
 export const PROXY_AUTH_REQUIRED = "PROXY_AUTH_REQUIRED";
 
-export class ProxyError extends Error {
-  readonly code: typeof ERR_PROXY_CONNECTION_FAILED | typeof PROXY_AUTH_REQUIRED;
-
-  constructor(code: ProxyError["code"], message: string, cause?: unknown) {
-    super(message, cause === undefined ? undefined : { cause });
-    this.name = "ProxyError";
-    this.code = code;
-  }
+function isAuthFailure(error: unknown): boolean {
+  return error instanceof NetworkError && error.code === PROXY_AUTH_REQUIRED;
 }
 
 export type ProxyEntry = { kind: "direct" } | { kind: "proxy"; secure: boolean; host: string; port: number };
@@ -237,12 +232,12 @@ export class FailoverAgent extends Agent {
         if (!options.secureEndpoint) this.served.set(req, endpoint);
         return socket;
       } catch (error) {
-        if (error instanceof ProxyError && error.code === PROXY_AUTH_REQUIRED) throw error;
+        if (isAuthFailure(error)) throw error;
         if (!options.secureEndpoint) toOriginForm(req);
         lastFailure = error;
       }
     }
-    throw new ProxyError(ERR_PROXY_CONNECTION_FAILED, this.entries.length === 0 ? "No usable proxy for this address" : "No proxy of the list could be reached", lastFailure ?? undefined);
+    throw new NetworkError(this.entries.length === 0 ? "No usable proxy for this address" : "No proxy of the list could be reached", ERR_PROXY_CONNECTION_FAILED, lastFailure ?? undefined);
   }
 
   /** A pooled plain connection to a proxy needs the request in absolute form again. */
@@ -281,7 +276,7 @@ export class FailoverAgent extends Agent {
       onProxyAuth: async ({ response }) => {
         challenged = true;
         if (!(await endpoint.challenge(response.headers["proxy-authenticate"], target))) {
-          throw new ProxyError(PROXY_AUTH_REQUIRED, "The proxy asks for credentials and none are available");
+          throw new NetworkError("The proxy asks for credentials and none are available", PROXY_AUTH_REQUIRED);
         }
         return { headers: endpoint.authHeaders() };
       },
@@ -289,11 +284,11 @@ export class FailoverAgent extends Agent {
     try {
       return await agent.connect(req, options);
     } catch (error) {
-      if (error instanceof ProxyError) throw error;
+      if (isAuthFailure(error)) throw error;
       // The package's own failure after its one retry with credentials: the proxy refused them.
       if (challenged && lastStatus === 407) {
         endpoint.forget();
-        throw new ProxyError(PROXY_AUTH_REQUIRED, "The proxy refused the credentials", error);
+        throw new NetworkError("The proxy refused the credentials", PROXY_AUTH_REQUIRED, error);
       }
       throw error;
     } finally {
@@ -308,6 +303,14 @@ export class FailoverAgent extends Agent {
   private forwarder(endpoint: ProxyEndpoint, secure: boolean): HttpProxyAgent<string> {
     return new HttpProxyAgent(endpoint.url(secure).href, { keepAlive: true, headers: () => endpoint.authHeaders(), ...(secure && this.ca ? { ca: [...this.ca] } : {}) });
   }
+}
+
+/** A socket's address as the runtime resolves it: ws as http, wss as https (what PAC scripts and rules know). */
+export function resolvableAddress(url: URL): string {
+  if (url.protocol !== "ws:" && url.protocol !== "wss:") return url.href;
+  const address = new URL(url.href);
+  address.protocol = url.protocol === "wss:" ? "https:" : "http:";
+  return address.href;
 }
 
 export interface ProxyRouterOptions {
@@ -337,7 +340,7 @@ export class ProxyRouter {
   async agentFor(url: URL): Promise<FailoverAgent> {
     let list: string;
     try {
-      list = await this.session.resolveProxy(url.href);
+      list = await this.session.resolveProxy(resolvableAddress(url));
     } catch (error) {
       // The runtime's own answer to a resolver that cannot decide is to go direct.
       if (!this.resolutionFailureLogged) {

@@ -11,7 +11,8 @@ import { consoleLogger, type Logger } from "../core/logger.ts";
 import { errorCodeForLog } from "../core/pipelineLogCode.ts";
 import { PROXY_CREDENTIALS_SECRET_ID } from "../security/SecretStore.ts";
 import { chooseProxyConfiguration, readProxyPolicy, type ProxyEnvironment, type ProxyPolicy, type ProxySource } from "./proxyConfiguration.ts";
-import { endpointKey, FailoverAgent, PROXY_AUTH_REQUIRED, ProxyError, ProxyRouter, type ProxyCredentials } from "./proxyConnections.ts";
+import { NetworkError } from "./networkError.ts";
+import { endpointKey, FailoverAgent, PROXY_AUTH_REQUIRED, ProxyRouter, type ProxyCredentials } from "./proxyConnections.ts";
 
 export { readProxyPolicy, type ProxyPolicy, type ProxySource };
 export { ERR_PROXY_CONNECTION_FAILED, PROXY_AUTH_REQUIRED } from "./proxyConnections.ts";
@@ -83,15 +84,6 @@ export async function getSystemProxyAgent(url: string | URL): Promise<http.Agent
 const MAX_REDIRECTS = 10;
 const WRITE_CHUNK = 64 * 1024;
 
-class NetworkError extends Error {
-  readonly code: string;
-  constructor(message: string, code: string, cause?: unknown) {
-    super(message, cause === undefined ? undefined : { cause });
-    this.name = "NetworkError";
-    this.code = code;
-  }
-}
-
 // The signal's own reason, whatever its type: callers match on what they aborted with.
 function abortReason(signal: AbortSignal): Error {
   return (signal.reason ?? new DOMException("This operation was aborted", "AbortError")) as Error;
@@ -128,6 +120,26 @@ export const proxyAwareFetch: ProxyAwareFetch = async (url, init = {}) => {
   }
 };
 
+/** The promise's value, or the signal's reason at once when it aborts first (a script may still be loading). */
+function untilAborted<T>(promise: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
+  if (!signal) return promise;
+  if (signal.aborted) return Promise.reject(abortReason(signal));
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = (): void => reject(abortReason(signal));
+    signal.addEventListener("abort", onAbort, { once: true });
+    promise.then(
+      (value) => {
+        signal.removeEventListener("abort", onAbort);
+        resolve(value);
+      },
+      (error: unknown) => {
+        signal.removeEventListener("abort", onAbort);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
+}
+
 /**
  * One request on its route: the given agent, else the proxy support's. A plain request's proxy
  * answers a challenge itself (a tunnel's never gets this far): the runtime's login event is asked
@@ -135,15 +147,14 @@ export const proxyAwareFetch: ProxyAwareFetch = async (url, init = {}) => {
  */
 async function sendRouted(target: URL, method: string, headers: Record<string, string>, body: RequestBody | undefined, init: ProxyAwareRequestInit): Promise<SentResponse> {
   for (let attempt = 0; ; attempt++) {
-    const agent = init.agent ?? (await getSystemProxyAgent(target));
-    if (init.signal?.aborted) throw abortReason(init.signal);
+    const agent = init.agent ?? (await untilAborted(getSystemProxyAgent(target), init.signal));
     const response = await sendOnce(target, method, headers, body, init, agent);
     const proxy = response.status === 407 && agent instanceof FailoverAgent ? agent.proxyOf(response.request) : null;
     if (!proxy) return response;
     response.discard();
     if (attempt > 0 || !(await proxy.challenge(response.headers.get("proxy-authenticate") ?? undefined, target.href))) {
       proxy.forget();
-      throw new ProxyError(PROXY_AUTH_REQUIRED, "The proxy asks for credentials that were not given or not accepted");
+      throw new NetworkError("The proxy asks for credentials that were not given or not accepted", PROXY_AUTH_REQUIRED);
     }
   }
 }
