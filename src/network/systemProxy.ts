@@ -9,6 +9,7 @@ import * as https from "node:https";
 import type { App, Net, Session } from "desktop-runtime";
 import { consoleLogger, type Logger } from "../core/logger.ts";
 import { errorCodeForLog } from "../core/pipelineLogCode.ts";
+import { untilAborted } from "../utils/abort.ts";
 import { PROXY_CREDENTIALS_SECRET_ID } from "../security/SecretStore.ts";
 import { chooseProxyConfiguration, readProxyPolicy, type ProxyEnvironment, type ProxyPolicy, type ProxySource } from "./proxyConfiguration.ts";
 import { NetworkError } from "./networkError.ts";
@@ -120,26 +121,6 @@ export const proxyAwareFetch: ProxyAwareFetch = async (url, init = {}) => {
   }
 };
 
-/** The promise's value, or the signal's reason at once when it aborts first (a script may still be loading). */
-function untilAborted<T>(promise: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
-  if (!signal) return promise;
-  if (signal.aborted) return Promise.reject(abortReason(signal));
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = (): void => reject(abortReason(signal));
-    signal.addEventListener("abort", onAbort, { once: true });
-    promise.then(
-      (value) => {
-        signal.removeEventListener("abort", onAbort);
-        resolve(value);
-      },
-      (error: unknown) => {
-        signal.removeEventListener("abort", onAbort);
-        reject(error instanceof Error ? error : new Error(String(error)));
-      },
-    );
-  });
-}
-
 /**
  * One request on its route: the given agent, else the proxy support's. A plain request's proxy
  * answers a challenge itself (a tunnel's never gets this far): the runtime's login event is asked
@@ -147,6 +128,7 @@ function untilAborted<T>(promise: Promise<T>, signal: AbortSignal | undefined): 
  */
 async function sendRouted(target: URL, method: string, headers: Record<string, string>, body: RequestBody | undefined, init: ProxyAwareRequestInit): Promise<SentResponse> {
   for (let attempt = 0; ; attempt++) {
+    // The wait for the route ends at an abort, even while the runtime still loads a script.
     const agent = init.agent ?? (await untilAborted(getSystemProxyAgent(target), init.signal));
     const response = await sendOnce(target, method, headers, body, init, agent);
     const proxy = response.status === 407 && agent instanceof FailoverAgent ? agent.proxyOf(response.request) : null;

@@ -1,6 +1,8 @@
 // Synchronous, atomic storage of the settings file. The schema (handed in by the caller) decides
 // what a record is; the store only reads, migrates, writes and moves an unreadable file aside.
-import { moveFileAside, nodeStoreFileSystem, systemCodeOf, writeFileAtomically, type StoreFileSystem } from "./store-files.ts";
+import * as nodeFs from "node:fs";
+import { randomBytes } from "node:crypto";
+import { basename, dirname, join } from "node:path";
 
 /** What the store needs of a settings schema. */
 export interface SettingsSchemaLike<S, M extends { settings: S } = { settings: S }> {
@@ -18,7 +20,17 @@ export interface SettingsStoreLogger {
 }
 
 /** The file operations the store uses; replaceable so that tests can make one of them fail. */
-export type SettingsFileSystem = StoreFileSystem;
+export interface SettingsFileSystem {
+  readFileSync(path: string): Buffer;
+  existsSync(path: string): boolean;
+  mkdirSync(path: string, options: { recursive: true; mode: number }): unknown;
+  openSync(path: string, flags: string, mode?: number): number;
+  writeSync(fd: number, buffer: Uint8Array, offset: number, length: number): number;
+  fsyncSync(fd: number): void;
+  closeSync(fd: number): void;
+  renameSync(from: string, to: string): void;
+  unlinkSync(path: string): void;
+}
 
 /** The record form of the constructor's first three arguments. */
 export interface SettingsStoreInit<S> {
@@ -59,6 +71,28 @@ export class SettingsStoreError extends Error {
   }
 }
 
+function systemCodeOf(error: unknown): string | undefined {
+  if (typeof error === "object" && error !== null && "code" in error) {
+    const code = error.code;
+    if (typeof code === "string") return code;
+  }
+  return undefined;
+}
+
+const realFs: SettingsFileSystem = {
+  readFileSync: (path) => nodeFs.readFileSync(path),
+  existsSync: (path) => nodeFs.existsSync(path),
+  mkdirSync: (path, options) => nodeFs.mkdirSync(path, options),
+  openSync: (path, flags, mode) => nodeFs.openSync(path, flags, mode),
+  writeSync: (fd, buffer, offset, length) => nodeFs.writeSync(fd, buffer, offset, length),
+  fsyncSync: (fd) => nodeFs.fsyncSync(fd),
+  closeSync: (fd) => nodeFs.closeSync(fd),
+  renameSync: (from, to) => nodeFs.renameSync(from, to),
+  unlinkSync: (path) => nodeFs.unlinkSync(path),
+};
+
+const FILE_MODE = 0o600;
+const DIR_MODE = 0o700;
 const utf8 = new TextDecoder("utf-8", { fatal: true });
 
 type ReadOutcome = { kind: "missing" } | { kind: "unreadable"; reason: string } | { kind: "ok"; payload: Record<string, unknown> };
@@ -92,7 +126,7 @@ export class SettingsStore<S> {
     this.path = init.settingsPath;
     this.logger = init.logger ?? {};
     this.schema = init.schema;
-    this.fs = opts.fs ?? nodeStoreFileSystem;
+    this.fs = opts.fs ?? realFs;
     this.now = opts.now ?? (() => new Date());
   }
 
@@ -125,13 +159,30 @@ export class SettingsStore<S> {
   save(settings: unknown): SettingsSaveResult<S> {
     const payload = this.schema.createStoredSettingsPayload(settings);
     const bytes = Buffer.from(`${JSON.stringify(payload, null, 2)}\n`, "utf8");
+    const dir = dirname(this.path);
+    const tmp = join(dir, `.${basename(this.path)}.${randomBytes(6).toString("hex")}.tmp`);
+    let fd: number | null = null;
+    let tmpCreated = false;
     try {
-      writeFileAtomically(this.fs, this.path, bytes);
+      this.fs.mkdirSync(dir, { recursive: true, mode: DIR_MODE });
+      fd = this.fs.openSync(tmp, "wx", FILE_MODE);
+      tmpCreated = true;
+      let offset = 0;
+      while (offset < bytes.length) offset += this.fs.writeSync(fd, bytes, offset, bytes.length - offset);
+      this.fs.fsyncSync(fd);
+      this.fs.closeSync(fd);
+      fd = null;
+      this.fs.renameSync(tmp, this.path);
+      tmpCreated = false;
     } catch (error) {
+      const openFd = fd;
+      if (openFd !== null) this.quietly(() => this.fs.closeSync(openFd));
+      if (tmpCreated) this.quietly(() => this.fs.unlinkSync(tmp));
       const storeError = new SettingsStoreError("settings_save_failed", "Settings could not be saved", error);
       this.logger.error?.("[Settings] Save failed", { code: storeError.code, systemCode: storeError.systemCode ?? "unknown" });
       throw storeError;
     }
+    this.syncDirectory(dir);
     return { settings: payload.settings };
   }
 
@@ -165,12 +216,42 @@ export class SettingsStore<S> {
 
   /** Moves the unreadable file next to itself under a timestamped name; "" when that fails. */
   private moveAside(): string {
-    const outcome = moveFileAside(this.fs, this.path, this.now());
-    if (outcome.moved) return outcome.backupPath;
-    if (outcome.code !== "no_free_name") {
-      this.logger.warn?.("[Settings] Unreadable settings file could not be moved aside", { code: outcome.code });
+    const stamp = this.now().toISOString().replace(/[:.]/g, "-");
+    const base = `${this.path}.corrupt-${stamp}`;
+    for (let attempt = 0; attempt < 100; attempt += 1) {
+      const candidate = attempt === 0 ? base : `${base}-${attempt}`;
+      if (this.fs.existsSync(candidate)) continue;
+      try {
+        this.fs.renameSync(this.path, candidate);
+        return candidate;
+      } catch (error) {
+        this.logger.warn?.("[Settings] Unreadable settings file could not be moved aside", {
+          code: systemCodeOf(error) ?? "rename_failed",
+        });
+        return "";
+      }
     }
     return "";
+  }
+
+  /** Makes the rename itself durable where the platform allows opening a folder. */
+  private syncDirectory(dir: string): void {
+    this.quietly(() => {
+      const fd = this.fs.openSync(dir, "r");
+      try {
+        this.fs.fsyncSync(fd);
+      } finally {
+        this.fs.closeSync(fd);
+      }
+    });
+  }
+
+  private quietly(step: () => void): void {
+    try {
+      step();
+    } catch {
+      // best effort only
+    }
   }
 }
 

@@ -14,6 +14,7 @@ import type {
 import type { WebContents } from "../types/window.ts";
 import { createEvent, TypedEmitter } from "./emitter.ts";
 import { runtimeError } from "./errors.ts";
+import { unrefTimers } from "./timers.ts";
 import { compileProxyScript, fetchProxyScript, normalizeProxyList, type ProxyScript } from "./proxyScript.ts";
 
 /** Where auto-detection looks for its script when the network names no other place. */
@@ -41,18 +42,6 @@ interface ScriptSlot {
   failed: boolean;
   runFailureReported: boolean;
 }
-
-const defaultTimers: RuntimeTimers = {
-  setTimeout(callback, ms) {
-    const timer = globalThis.setTimeout(callback, Math.max(0, ms));
-    timer.unref();
-    return timer;
-  },
-  clearTimeout(handle) {
-    if (handle) globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>);
-  },
-  now: () => Date.now(),
-};
 
 const MODES: readonly NonNullable<ProxyConfig["mode"]>[] = ["direct", "auto_detect", "pac_script", "fixed_servers", "system"];
 
@@ -136,7 +125,7 @@ export class SessionImpl extends TypedEmitter<SessionEvents> implements Session 
 
   constructor(private readonly options: SessionOptions = {}) {
     super();
-    this.timers = options.timers ?? defaultTimers;
+    this.timers = options.timers ?? unrefTimers;
     this.systemSettings = { ...NO_SYSTEM_PROXY, ...options.systemProxy };
     this.wpad = options.wpadUrl ?? DEFAULT_WPAD_URL;
   }
