@@ -21,6 +21,9 @@ import { LoopbackConnectProxy, type ProxyCredentials } from "./support/connectPr
 import { RecordingLogger } from "./support/recordingLogger.ts";
 import { installChatCompletionsRoute } from "./support/chatCompletionsRoute.ts";
 import { makeStt, makeWav, until } from "./support/sttHarness.ts";
+import { ScriptedProcessRunner } from "win32";
+import { POLICY_KEY_PATH } from "../src/security/policyReader.ts";
+import { getSystemProxyAgent, readProxyPolicy } from "../src/network/systemProxy.ts";
 import { MistralRewriteProvider } from "../src/rewrite/providers/MistralRewriteProvider.ts";
 
 const root = mkdtempSync(join(tmpdir(), "system-proxy-"));
@@ -127,6 +130,30 @@ describe("system proxy support", () => {
     const reason = new Error("stop");
     controller.abort(reason);
     await assert.rejects(pending, (error) => error === reason);
+  });
+
+  it("start-up: reads the policy through reg.exe, installs, and from then on routes every request", async () => {
+    // Later rules come first: the machine hive holds the server, its bypass list times out, the rest is missing.
+    const runner = new ScriptedProcessRunner()
+      .on("reg.exe", { exitCode: 1 })
+      .onArgs("reg.exe", (a) => a[1]?.startsWith("HKLM") === true && a[3] === "ProxyServer", { stdout: `\r\nHKEY_LOCAL_MACHINE\\${POLICY_KEY_PATH}\r\n    ProxyServer    REG_SZ    127.0.0.1:${proxy.port}\r\n` })
+      .onArgs("reg.exe", (a) => a[1]?.startsWith("HKLM") === true && a[3] === "ProxyBypassList", { timeout: true });
+    const read = await readProxyPolicy({ platform: "win32", runner });
+    assert.deepEqual([read.server, read.bypassList, read.errors], [`127.0.0.1:${proxy.port}`, null, ["ProxyBypassList:HKLM:timeout"]]);
+    host = createHeadlessHost({ root: join(root, `case-${++counter}`) });
+    logger = new RecordingLogger();
+    const before = proxy.connects.length;
+    assert.equal(await getSystemProxyAgent(MANAGED_BACKEND_URL), undefined, "before the support is installed requests go direct");
+    installation = await installSystemProxySupport(host.runtime.app, host.runtime.session.defaultSession, host.runtime.net, read, { env: {}, caCertificates: [TEST_TLS_CERT], logger });
+    assert.equal(installation.source, "policy_server");
+    assert.equal(await health(), 200);
+    assert.equal(proxy.connects.length, before + 1);
+    assert.match(logger.texts("warn").join("\n"), /errors=ProxyBypassList:HKLM:timeout/);
+    // The quit of the application takes the support down: requests go direct again.
+    const quit = new Promise<void>((resolve) => host.runtime.app.once("quit", () => resolve()));
+    host.runtime.app.quit();
+    await quit;
+    assert.equal(await getSystemProxyAgent(MANAGED_BACKEND_URL), undefined);
   });
 
   it("takes the policy over the environment over the system's settings", async () => {
