@@ -5,7 +5,8 @@ import { describe, it } from "node:test";
 import { ScriptedProcessRunner, type ScriptedAnswer } from "win32";
 import { POLICY_KEY_PATH } from "../security/policyReader.ts";
 import { bypassRulesFromNoProxy, chooseProxyConfiguration, readProxyPolicy, type ProxyPolicy } from "./proxyConfiguration.ts";
-import { basicChallengeRealm, parseProxyList } from "./proxyConnections.ts";
+import { RecordingLogger } from "../../test/support/recordingLogger.ts";
+import { basicChallengeRealm, parseProxyList, ProxyRouter } from "./proxyConnections.ts";
 
 function policy(values: Partial<Pick<ProxyPolicy, "pacUrl" | "server" | "bypassList">> = {}): ProxyPolicy {
   return { pacUrl: null, server: null, bypassList: null, sources: { pacUrl: null, server: null, bypassList: null }, errors: [], ...values };
@@ -90,5 +91,30 @@ describe("resolution lists and challenges", () => {
       [undefined, null],
     ];
     for (const [header, realm] of cases) assert.equal(basicChallengeRealm(header), realm, JSON.stringify(header));
+  });
+});
+
+describe("ProxyRouter", () => {
+  it("keeps one agent per list, resolves sockets as http(s), and retires the longest unused beyond sixteen lists", async () => {
+    const asked: string[] = [];
+    const session = {
+      resolveProxy: (url: string) => {
+        asked.push(url);
+        return url.includes("broken") ? Promise.reject(new Error("resolver")) : Promise.resolve(`PROXY ${new URL(url).hostname}:8080`);
+      },
+      requestLogin: () => Promise.resolve(null),
+    };
+    const logger = new RecordingLogger();
+    const router = new ProxyRouter(session, { logger });
+    const first = await router.agentFor(new URL("https://h0.example/a"));
+    assert.equal(await router.agentFor(new URL("wss://h0.example/realtime")), first);
+    assert.equal(asked[1], "https://h0.example/realtime");
+    for (let i = 1; i <= 16; i++) await router.agentFor(new URL(`https://h${i}.example/`));
+    assert.equal(first.keepAlive, false, "retired");
+    assert.notEqual(await router.agentFor(new URL("https://h0.example/")), first);
+    assert.deepEqual((await router.agentFor(new URL("https://broken.example/"))).entries, [{ kind: "direct" }]);
+    await router.agentFor(new URL("https://broken.example/again"));
+    assert.deepEqual(logger.texts(), ["[Proxy] Proxy resolution failed; going direct: code=proxy_resolution_failed"]);
+    router.destroy();
   });
 });

@@ -6,7 +6,6 @@
 // are reused until the configuration changes. Credentials go only to the proxy that asked for
 // them, and only through the runtime's login event.
 import * as http from "node:http";
-import { isIP } from "node:net";
 import * as net from "node:net";
 import type { Duplex } from "node:stream";
 import * as tls from "node:tls";
@@ -88,7 +87,7 @@ export class ProxyEndpoint {
   }
 
   url(secure: boolean): URL {
-    return new URL(`${secure ? "https" : "http"}://${isIP(this.host) === 6 ? `[${this.host}]` : this.host}:${this.port}`);
+    return new URL(`${secure ? "https" : "http"}://${net.isIP(this.host) === 6 ? `[${this.host}]` : this.host}:${this.port}`);
   }
 
   /** The header for this proxy (and only for it) once credentials are known. */
@@ -131,7 +130,7 @@ type ForwardedRequest = Parameters<HttpProxyAgent<string>["connect"]>[0];
 
 function targetOf(opts: AgentConnectOpts): string {
   const host = opts.host ?? "localhost";
-  return `${opts.secureEndpoint ? "https" : "http"}://${isIP(host) === 6 ? `[${host}]` : host}:${opts.port}/`;
+  return `${opts.secureEndpoint ? "https" : "http"}://${net.isIP(host) === 6 ? `[${host}]` : host}:${opts.port}/`;
 }
 
 function waitConnected(socket: net.Socket): Promise<net.Socket> {
@@ -156,16 +155,16 @@ interface QueuedRequest {
   outputData?: { data: unknown }[];
 }
 
-/**
- * Puts a plain request back into the form for an origin server, without another proxy's headers.
- * The forwarding agent may already have written its absolute-form head into the request's queue;
- * that head is written anew, as the package itself does when it changes the path.
- */
 /** The queued head as the client holds it now (a call, so that no earlier reading is assumed). */
 function queuedHead(req: QueuedRequest): string | null | undefined {
   return req._header;
 }
 
+/**
+ * Puts a plain request back into the form for an origin server, without another proxy's headers.
+ * The forwarding agent may already have written its absolute-form head into the request's queue;
+ * that head is written anew, as the package itself does when it changes the path.
+ */
 function toOriginForm(req: http.ClientRequest): void {
   if (!req.path.includes("://") && !req.hasHeader("proxy-authorization") && !req.hasHeader("proxy-connection")) return;
   const queued = req as http.ClientRequest & QueuedRequest;
@@ -249,6 +248,12 @@ export class FailoverAgent extends Agent {
     this.forwarder(route.endpoint, route.secure).setRequestProps(req as ForwardedRequest, route.options);
   }
 
+  /** Keeps no connection any more: idle ones close now, busy ones when their request is done. */
+  retire(): void {
+    this.keepAlive = false;
+    for (const sockets of Object.values(this.freeSockets)) for (const socket of sockets ?? []) socket.destroy();
+  }
+
   /** The proxy that forwarded this plain request (its 407 is the proxy's own); null for a direct or tunnelled one. */
   proxyOf(req: http.ClientRequest): ProxyEndpoint | null {
     return this.served.get(req) ?? null;
@@ -258,7 +263,7 @@ export class FailoverAgent extends Agent {
     const direct = directOptions(options);
     if (!options.secureEndpoint) return waitConnected(net.connect(direct));
     const host = direct.host ?? "localhost";
-    return waitConnected(tls.connect({ ...direct, ...(direct.servername === undefined && isIP(host) === 0 ? { servername: host } : {}) }));
+    return waitConnected(tls.connect({ ...direct, ...(direct.servername === undefined && net.isIP(host) === 0 ? { servername: host } : {}) }));
   }
 
   private async tunnel(endpoint: ProxyEndpoint, secure: boolean, req: http.ClientRequest, options: AgentConnectOpts): Promise<Duplex> {
@@ -313,6 +318,9 @@ export function resolvableAddress(url: URL): string {
   return address.href;
 }
 
+/** Distinct resolution lists whose connections are kept (a script may answer per host). */
+const MAX_KEPT_LISTS = 16;
+
 export interface ProxyRouterOptions {
   logger: Logger;
   /** Root certificates trusted beside Node's own, for origins and for HTTPS proxies. */
@@ -352,9 +360,17 @@ export class ProxyRouter {
     const entries = parseProxyList(list);
     const key = entries.map((e) => (e.kind === "direct" ? "DIRECT" : `${e.secure ? "HTTPS" : "PROXY"} ${endpointKey(e.host, e.port)}`)).join("; ");
     let agent = this.agents.get(key);
-    if (!agent) {
+    if (agent) {
+      // Most recently used last, so that the one dropped below is the longest unused.
+      this.agents.delete(key);
+    } else {
       agent = new FailoverAgent(entries, (entry) => this.endpoint(entry.host, entry.port), this.ca);
-      this.agents.set(key, agent);
+    }
+    this.agents.set(key, agent);
+    for (const [oldKey, old] of this.agents) {
+      if (this.agents.size <= MAX_KEPT_LISTS) break;
+      this.agents.delete(oldKey);
+      old.retire();
     }
     return agent;
   }
