@@ -149,6 +149,11 @@ describe("session proxy scripts", () => {
       await session.setProxy({ mode: "pac_script", pacScript: `${double.url}/hostile.pac` });
       const answer = await session.resolveProxy("https://x.example/");
       assert.deepEqual(failures, []);
+      // The script sees an https address only as its origin, and no address with its credentials.
+      double.servePac('function FindProxyForURL(url, host) { return "PROXY " + url.length + "." + (url.indexOf("geheim") >= 0 ? "leak" : "none") + ".test:1"; }', "/peek.pac");
+      await session.setProxy({ mode: "pac_script", pacScript: `${double.url}/peek.pac` });
+      assert.equal(await session.resolveProxy("https://x.example/v1/transcribe?token=geheim"), "PROXY 18.none.test:1");
+      assert.equal(await session.resolveProxy("http://anna:geheim@x.example/a?b#geheim"), "PROXY 20.none.test:1");
       assert.equal(answer, `PROXY ${[...Array<string>(12).fill("undefined"), "undefinedundefined", "blocked"].join("-")}.test:1`);
       assert.doesNotMatch(answer, /canary/);
     } finally {

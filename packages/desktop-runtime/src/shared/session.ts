@@ -43,6 +43,19 @@ interface ScriptSlot {
   runFailureReported: boolean;
 }
 
+/**
+ * What a script is told of an address, as the runtime tells it: never credentials or the fragment,
+ * and of an https address only its origin (its path and query can carry what the script must not see).
+ */
+export function scriptAddress(url: URL): string {
+  if (url.protocol === "https:" || url.protocol === "wss:") return `${url.origin}/`;
+  const copy = new URL(url.href);
+  copy.username = "";
+  copy.password = "";
+  copy.hash = "";
+  return copy.href;
+}
+
 const MODES: readonly NonNullable<ProxyConfig["mode"]>[] = ["direct", "auto_detect", "pac_script", "fixed_servers", "system"];
 
 export interface PermissionRecord {
@@ -261,7 +274,7 @@ export class SessionImpl extends TypedEmitter<SessionEvents> implements Session 
     const script = await slot.script;
     if (!script) return null;
     try {
-      return normalizeProxyList(await script.find(url.href));
+      return normalizeProxyList(await script.find(scriptAddress(url)));
     } catch {
       if (!slot.runFailureReported) {
         slot.runFailureReported = true;
