@@ -124,7 +124,7 @@ export interface QaEngineGate {
 export interface STTProcessorDeps {
   fetch?: ProxyAwareFetch;
   createSocket?: RealtimeSocketFactory;
-  socketAgent?: (url: string) => http.Agent | undefined;
+  socketAgent?: (url: string) => Promise<http.Agent | undefined>;
   timers?: Timers;
   logger?: Logger;
   qa?: QaEngineGate;
@@ -227,7 +227,7 @@ export class STTProcessor {
   private readonly sessions = new Set<VoxtralRealtimeSession>();
   private readonly fetchFn: ProxyAwareFetch;
   private readonly createSocket: RealtimeSocketFactory;
-  private readonly socketAgent: (url: string) => http.Agent | undefined;
+  private readonly socketAgent: (url: string) => Promise<http.Agent | undefined>;
   private readonly timers: Timers;
   private readonly logger: Logger;
   private readonly qa: QaEngineGate;

@@ -34,7 +34,7 @@ export interface RealtimeConnectPlan {
   /** Whether a forced refresh can yield another token (a token provider); else a refusal is final. */
   canRefreshToken: boolean;
   createSocket: RealtimeSocketFactory;
-  agentFor(url: string): http.Agent | undefined;
+  agentFor(url: string): Promise<http.Agent | undefined>;
   handshakeTimeoutMs: number;
   now(): number;
 }
@@ -84,7 +84,9 @@ export async function connectRealtime(session: VoxtralRealtimeSession, plan: Rea
     // The address is taken with the token in hand: whatever changed during the fetch is seen here.
     const url = addressOrFail(session, plan);
     if (url === null) return;
-    const outcome = await openOnce(session, plan, url, token);
+    const agent = await plan.agentFor(url);
+    if (session.settled) return;
+    const outcome = await openOnce(session, plan, url, token, agent);
     if (outcome.kind !== "refused" || session.settled) return;
     if (outcome.auth && attempt === 0 && plan.canRefreshToken) continue;
     session.failWith(outcome.error);
@@ -100,11 +102,17 @@ function asTyped(error: unknown): TypedError {
 type OpenOutcome = { kind: "open" } | { kind: "failed" } | { kind: "refused"; auth: boolean; error: TypedError };
 
 /** Resolves once the handshake is decided. Events of a refused socket are ignored afterwards. */
-function openOnce(session: VoxtralRealtimeSession, plan: RealtimeConnectPlan, url: string, token: string): Promise<OpenOutcome> {
+function openOnce(
+  session: VoxtralRealtimeSession,
+  plan: RealtimeConnectPlan,
+  url: string,
+  token: string,
+  agent: http.Agent | undefined,
+): Promise<OpenOutcome> {
   return new Promise((resolve) => {
     let socket: WebSocket;
     try {
-      socket = plan.createSocket(url, { headers: plan.headersFor(token), agent: plan.agentFor(url), handshakeTimeout: plan.handshakeTimeoutMs });
+      socket = plan.createSocket(url, { headers: plan.headersFor(token), agent, handshakeTimeout: plan.handshakeTimeoutMs });
     } catch (error) {
       session.failWith(createError(STT_INIT_ERROR, "Realtime address is not valid", error));
       resolve({ kind: "failed" });

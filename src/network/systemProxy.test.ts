@@ -3,7 +3,12 @@ import * as http from "node:http";
 import { after, before, describe, it } from "node:test";
 import { BackendDouble } from "../../test/support/backendDouble.ts";
 import { MANAGED_BACKEND_URL } from "../auth/ManagedBackend.ts";
-import { getSystemProxyAgent, proxyAwareFetch, setProxyAgentResolver, type TransferProgress } from "./systemProxy.ts";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createHeadlessHost } from "desktop-runtime/headless";
+import { RecordingLogger } from "../../test/support/recordingLogger.ts";
+import { getSystemProxyAgent, installSystemProxySupport, proxyAwareFetch, setProxyAgentResolver, type ProxyPolicy, type TransferProgress } from "./systemProxy.ts";
 
 describe("proxyAwareFetch, direct path", () => {
   let double: BackendDouble;
@@ -82,7 +87,7 @@ describe("proxyAwareFetch, direct path", () => {
   });
 
   it("uses the registered proxy route for requests, direct without one", async () => {
-    assert.equal(getSystemProxyAgent(MANAGED_BACKEND_URL), undefined);
+    assert.equal(await getSystemProxyAgent(MANAGED_BACKEND_URL), undefined);
     let connections = 0;
     class CountingAgent extends http.Agent {
       override createConnection(...args: Parameters<http.Agent["createConnection"]>): ReturnType<http.Agent["createConnection"]> {
@@ -91,14 +96,43 @@ describe("proxyAwareFetch, direct path", () => {
       }
     }
     const agent = new CountingAgent();
-    setProxyAgentResolver(() => agent);
+    setProxyAgentResolver(() => Promise.resolve(agent));
     try {
-      assert.equal(getSystemProxyAgent(MANAGED_BACKEND_URL), agent);
+      assert.equal(await getSystemProxyAgent(MANAGED_BACKEND_URL), agent);
       await (await proxyAwareFetch(`${double.url}/health`)).text();
       assert.equal(connections, 1);
     } finally {
       setProxyAgentResolver(null);
       agent.destroy();
     }
+  });
+});
+
+describe("installSystemProxySupport never throws", () => {
+  const policy: ProxyPolicy = { pacUrl: null, server: "proxy.corp:8080", bypassList: null, sources: { pacUrl: null, server: "HKLM", bypassList: null }, errors: [] };
+  const root = mkdtempSync(join(tmpdir(), "proxy-install-"));
+  after(() => rmSync(root, { recursive: true, force: true }));
+
+  it("installs when the runtime refuses the configuration, and goes direct when installing fails", async () => {
+    const logger = new RecordingLogger();
+    const refusing = createHeadlessHost({ root });
+    refusing.control.session.setProxy = () => Promise.reject(Object.assign(new Error("no"), { code: "INVALID_PROXY_CONFIG" }));
+    const installed = await installSystemProxySupport(refusing.runtime.app, refusing.runtime.session.defaultSession, null, policy, { env: {}, logger });
+    assert.equal(installed.source, "policy_server");
+    assert.ok(await getSystemProxyAgent(MANAGED_BACKEND_URL));
+    installed.uninstall();
+    assert.equal(await getSystemProxyAgent(MANAGED_BACKEND_URL), undefined);
+
+    const broken = createHeadlessHost({ root });
+    broken.control.session.on = () => {
+      throw new Error("listener refused");
+    };
+    const failed = await installSystemProxySupport(broken.runtime.app, broken.runtime.session.defaultSession, null, policy, { env: {}, logger });
+    assert.equal(failed.source, null);
+    assert.equal(await getSystemProxyAgent(MANAGED_BACKEND_URL), undefined);
+    assert.deepEqual(logger.texts().filter((l) => l.includes("code=")), [
+      "[Proxy] Runtime refused the proxy configuration: code=INVALID_PROXY_CONFIG",
+      "[Proxy] System proxy support not installed; requests go direct: code=proxy_install_failed",
+    ]);
   });
 });

@@ -1,9 +1,22 @@
-// The one request function for calls to the managed backend. Until system proxy support is
-// installed every request goes direct; the proxy support later registers an agent resolver here
-// and callers stay as they are. Built on node:http(s) rather than fetch so that an agent (proxy,
-// test routing) can be given and upload progress can be observed.
+// The one request function of the application, and the system proxy support behind it. Until the
+// support is installed every request goes direct; installing it hands the runtime the proxy
+// configuration of the first source that gives one, and registers an agent resolver here that asks
+// the runtime (like `session.resolveProxy`) for every request and realtime socket. Built on
+// node:http(s) rather than fetch (also not the runtime's `net.fetch`) so that an agent (proxy, test
+// routing) can be given and upload progress can be observed.
 import * as http from "node:http";
 import * as https from "node:https";
+import type { App, Net, Session } from "desktop-runtime";
+import { consoleLogger, type Logger } from "../core/logger.ts";
+import { errorCodeForLog } from "../core/pipelineLogCode.ts";
+import { untilAborted } from "../utils/abort.ts";
+import { PROXY_CREDENTIALS_SECRET_ID } from "../security/SecretStore.ts";
+import { chooseProxyConfiguration, readProxyPolicy, type ProxyEnvironment, type ProxyPolicy, type ProxySource } from "./proxyConfiguration.ts";
+import { NetworkError } from "./networkError.ts";
+import { endpointKey, FailoverAgent, PROXY_AUTH_REQUIRED, ProxyRouter, type ProxyCredentials } from "./proxyConnections.ts";
+
+export { readProxyPolicy, type ProxyPolicy, type ProxySource };
+export { ERR_PROXY_CONNECTION_FAILED, PROXY_AUTH_REQUIRED } from "./proxyConnections.ts";
 
 export type RequestBody = string | Uint8Array;
 
@@ -44,8 +57,8 @@ export interface ProxyAwareResponse {
 
 export type ProxyAwareFetch = (url: string, init?: ProxyAwareRequestInit) => Promise<ProxyAwareResponse>;
 
-/** Decides the agent for an address; undefined means direct. Registered by the proxy support. */
-export type ProxyAgentResolver = (url: URL) => http.Agent | undefined;
+/** Decides the agent for an address, asynchronously like the runtime's resolution; undefined means direct. */
+export type ProxyAgentResolver = (url: URL) => Promise<http.Agent | undefined>;
 
 let agentResolver: ProxyAgentResolver | null = null;
 
@@ -54,11 +67,16 @@ export function setProxyAgentResolver(resolver: ProxyAgentResolver | null): void
   agentResolver = resolver;
 }
 
-/** The agent a connection to `url` should use, or undefined for a direct connection. */
-export function getSystemProxyAgent(url: string | URL): http.Agent | undefined {
-  if (!agentResolver) return undefined;
+/**
+ * The agent a connection to `url` should use, or undefined for a direct connection (always before
+ * the proxy support is installed). Never rejects; an address that cannot be parsed goes direct,
+ * where the connection itself then fails.
+ */
+export async function getSystemProxyAgent(url: string | URL): Promise<http.Agent | undefined> {
+  const resolver = agentResolver;
+  if (!resolver) return undefined;
   try {
-    return agentResolver(typeof url === "string" ? new URL(url) : url);
+    return await resolver(typeof url === "string" ? new URL(url) : url);
   } catch {
     return undefined;
   }
@@ -66,15 +84,6 @@ export function getSystemProxyAgent(url: string | URL): http.Agent | undefined {
 
 const MAX_REDIRECTS = 10;
 const WRITE_CHUNK = 64 * 1024;
-
-class NetworkError extends Error {
-  readonly code: string;
-  constructor(message: string, code: string, cause?: unknown) {
-    super(message, cause === undefined ? undefined : { cause });
-    this.name = "NetworkError";
-    this.code = code;
-  }
-}
 
 // The signal's own reason, whatever its type: callers match on what they aborted with.
 function abortReason(signal: AbortSignal): Error {
@@ -92,7 +101,7 @@ export const proxyAwareFetch: ProxyAwareFetch = async (url, init = {}) => {
   let body = init.body;
   let headers = { ...init.headers };
   for (let hop = 0; ; hop++) {
-    const response = await sendOnce(target, method, headers, body, init);
+    const response = await sendRouted(target, method, headers, body, init);
     const location = response.headers.get("location");
     if (response.status < 300 || response.status > 399 || response.status === 304 || !location || init.redirect === "manual") return response.public;
     response.discard();
@@ -112,14 +121,42 @@ export const proxyAwareFetch: ProxyAwareFetch = async (url, init = {}) => {
   }
 };
 
+/**
+ * One request on its route: the given agent, else the proxy support's. A plain request's proxy
+ * answers a challenge itself (a tunnel's never gets this far): the runtime's login event is asked
+ * once and the request sent once more, then the challenge fails with PROXY_AUTH_REQUIRED.
+ */
+async function sendRouted(target: URL, method: string, headers: Record<string, string>, body: RequestBody | undefined, init: ProxyAwareRequestInit): Promise<SentResponse> {
+  for (let attempt = 0; ; attempt++) {
+    // The wait for the route ends at an abort, even while the runtime still loads a script.
+    const agent = init.agent ?? (await untilAborted(getSystemProxyAgent(target), init.signal));
+    const response = await sendOnce(target, method, headers, body, init, agent);
+    const proxy = response.status === 407 && agent instanceof FailoverAgent ? agent.proxyOf(response.request) : null;
+    if (!proxy) return response;
+    response.discard();
+    if (attempt > 0 || !(await proxy.challenge(response.headers.get("proxy-authenticate") ?? undefined, target.href))) {
+      proxy.forget();
+      throw new NetworkError("The proxy asks for credentials that were not given or not accepted", PROXY_AUTH_REQUIRED);
+    }
+  }
+}
+
 interface SentResponse {
   status: number;
   headers: ProxyAwareHeaders;
   public: ProxyAwareResponse;
+  request: http.ClientRequest;
   discard(): void;
 }
 
-function sendOnce(target: URL, method: string, headers: Record<string, string>, body: RequestBody | undefined, init: ProxyAwareRequestInit): Promise<SentResponse> {
+function sendOnce(
+  target: URL,
+  method: string,
+  headers: Record<string, string>,
+  body: RequestBody | undefined,
+  init: ProxyAwareRequestInit,
+  agent: http.Agent | undefined,
+): Promise<SentResponse> {
   const { signal, onProgress } = init;
   return new Promise<SentResponse>((resolve, reject) => {
     if (signal?.aborted) {
@@ -131,7 +168,6 @@ function sendOnce(target: URL, method: string, headers: Record<string, string>, 
       reject(new NetworkError(`Unsupported protocol ${target.protocol}`, "ERR_UNSUPPORTED_PROTOCOL"));
       return;
     }
-    const agent = init.agent ?? getSystemProxyAgent(target);
     const bytes = body === undefined ? undefined : typeof body === "string" ? Buffer.from(body, "utf8") : Buffer.from(body.buffer, body.byteOffset, body.byteLength);
     const outHeaders: Record<string, string> = { ...headers };
     if (bytes !== undefined && !Object.keys(outHeaders).some((k) => k.toLowerCase() === "content-length")) outHeaders["content-length"] = String(bytes.length);
@@ -224,6 +260,7 @@ function sendOnce(target: URL, method: string, headers: Record<string, string>, 
         status,
         headers: headerGetter,
         public: publicResponse,
+        request,
         discard: () => {
           cleanup();
           res.resume();
@@ -263,4 +300,117 @@ async function writeBody(request: http.ClientRequest, bytes: Buffer, onWritten: 
     }
   }
   if (!request.destroyed) request.end();
+}
+
+export interface SystemProxySupportOptions {
+  logger?: Logger;
+  /** Where HTTPS_PROXY, HTTP_PROXY and NO_PROXY are read; the process's environment by default. */
+  env?: ProxyEnvironment;
+  /**
+   * The secret store, looked up when a proxy asks for credentials (it may be made later, or be
+   * unavailable): its `proxy_credentials` entry holds {username, password} by "host:port".
+   */
+  secrets?: () => { getSecret(id: string): unknown } | null;
+  /** Root certificates trusted beside Node's own (the machine's additions, for example a company's TLS inspection). */
+  caCertificates?: readonly (string | Buffer)[];
+}
+
+export interface SystemProxyInstallation {
+  /** The source of the configuration the runtime was handed; null when installing failed. */
+  readonly source: ProxySource | null;
+  /** Removes the support: requests go direct again and kept connections are closed. */
+  uninstall(): void;
+}
+
+let installed: SystemProxyInstallation | null = null;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** The stored credentials for a proxy, or null; a store that cannot be read has none. */
+function storedCredentials(secrets: SystemProxySupportOptions["secrets"], key: string): ProxyCredentials | null {
+  const record: unknown = secrets?.()?.getSecret(PROXY_CREDENTIALS_SECRET_ID);
+  const entry = isRecord(record) ? record[key] : undefined;
+  if (!isRecord(entry) || typeof entry.username !== "string" || typeof entry.password !== "string") return null;
+  return { username: entry.username, password: entry.password };
+}
+
+/**
+ * Hands the runtime the proxy configuration of the first source that gives one (the policy's PAC
+ * address, the policy's server and bypass list, the environment, else the system's settings), and
+ * routes every later request and realtime socket through the runtime's resolution. Binds the
+ * login listener that answers Basic challenges of the proxies in use, and only those. Never throws.
+ * `net` (the runtime's own fetch) stays unused: it carries neither agents nor upload progress.
+ */
+export async function installSystemProxySupport(
+  app: Pick<App, "once" | "off">,
+  session: Pick<Session, "setProxy" | "resolveProxy" | "requestLogin" | "on" | "off">,
+  _net: Net | null,
+  policy: ProxyPolicy,
+  options: SystemProxySupportOptions = {},
+): Promise<SystemProxyInstallation> {
+  const logger = options.logger ?? consoleLogger;
+  installed?.uninstall();
+  try {
+    const choice = chooseProxyConfiguration(policy, options.env ?? process.env);
+    for (const code of choice.skipped) logger.warn(`[Proxy] Proxy setting skipped: code=${code}`);
+    if (policy.errors.length > 0) logger.warn(`[Proxy] Proxy policy partly unreadable; counted as unset: errors=${policy.errors.join(",")}`);
+    try {
+      await session.setProxy(choice.config);
+    } catch (error) {
+      logger.warn(`[Proxy] Runtime refused the proxy configuration: code=${errorCodeForLog(error, "proxy_config_refused")}`);
+    }
+    const router = new ProxyRouter(session, { logger, ...(options.caCertificates ? { caCertificates: options.caCertificates } : {}) });
+    let secretReadLogged = false;
+    const credentialsFor = (key: string): ProxyCredentials | null => {
+      const fromEnvironment = choice.credentials.get(key);
+      if (fromEnvironment) return fromEnvironment;
+      try {
+        return storedCredentials(options.secrets, key);
+      } catch (error) {
+        if (!secretReadLogged) {
+          secretReadLogged = true;
+          logger.warn(`[Proxy] Stored proxy credentials unreadable: code=${errorCodeForLog(error, "secret_store_unavailable")}`);
+        }
+        return null;
+      }
+    };
+    const onLogin: Parameters<typeof session.on<"login">>[1] = (event, details, callback) => {
+      const info = details.authInfo;
+      if (!details.isProxy || !info.isProxy || info.scheme.toLowerCase() !== "basic" || !router.isProxyInUse(info.host, info.port)) return;
+      const credentials = credentialsFor(endpointKey(info.host, info.port));
+      if (!credentials) return;
+      event.preventDefault();
+      callback(credentials.username, credentials.password);
+    };
+    const onScriptUnavailable: Parameters<typeof session.on<"pac-unavailable">>[1] = (failure) => {
+      logger.warn(`[Proxy] Proxy script unavailable; requests go direct: code=pac_unavailable reason=${errorCodeForLog(failure, "pac_failed")}`);
+    };
+    session.on("login", onLogin);
+    session.on("pac-unavailable", onScriptUnavailable);
+    setProxyAgentResolver((url) => router.agentFor(url));
+    const onQuit = (): void => installation.uninstall();
+    app.once("quit", onQuit);
+    let active = true;
+    const installation: SystemProxyInstallation = {
+      source: choice.source,
+      uninstall: () => {
+        if (!active) return;
+        active = false;
+        if (installed === installation) installed = null;
+        setProxyAgentResolver(null);
+        session.off("login", onLogin);
+        session.off("pac-unavailable", onScriptUnavailable);
+        app.off("quit", onQuit);
+        router.destroy();
+      },
+    };
+    installed = installation;
+    logger.log(`[Proxy] System proxy support installed: source=${choice.source}`);
+    return installation;
+  } catch (error) {
+    logger.error(`[Proxy] System proxy support not installed; requests go direct: code=${errorCodeForLog(error, "proxy_install_failed")}`);
+    return { source: null, uninstall: () => undefined };
+  }
 }

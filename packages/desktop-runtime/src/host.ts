@@ -4,7 +4,6 @@
  */
 import { release } from "node:os";
 import { join, posix, win32 } from "node:path";
-import type { RuntimeTimers } from "./types/common.ts";
 import type { HostOptions } from "./types/host.ts";
 import type { NativeImage, NativeImageRecord } from "./types/nativeImage.ts";
 import type { DesktopRuntime } from "./types/runtime.ts";
@@ -27,6 +26,7 @@ import { SessionImpl } from "./shared/session.ts";
 import { ShellImpl } from "./shared/shell.ts";
 import { SingleInstanceLock } from "./shared/singleInstance.ts";
 import { NativeThemeImpl, SystemPreferencesImpl } from "./shared/theme.ts";
+import { unrefTimers } from "./shared/timers.ts";
 import { createTrayClass, type TrayImpl } from "./shared/tray.ts";
 import { BrowserWindowImpl, createBrowserWindowClass, WindowRegistry, type WindowRecord } from "./shared/windows.ts";
 import type { WebContentsRecord } from "./shared/webContents.ts";
@@ -42,18 +42,7 @@ function resourcesBeside(execPath: string): string {
   return form.join(form.dirname(execPath), "resources");
 }
 
-/** Timers for a host created without the product's: real, and never keeping the process alive. */
-export const unrefTimers: RuntimeTimers = {
-  setTimeout(callback, ms) {
-    const timer = globalThis.setTimeout(callback, Math.max(0, ms));
-    timer.unref();
-    return timer;
-  },
-  clearTimeout(handle) {
-    if (handle) globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>);
-  },
-  now: () => Date.now(),
-};
+export { unrefTimers };
 
 /** The test and host side: every facility's records and the drivers that act as user and system. */
 export interface HostControl {
@@ -134,7 +123,12 @@ export function createHost(options: HostOptions): Host {
   });
   const registry = new WindowRegistry(() => app?.onAllWindowsClosed());
   const ipcMain = new IpcMainImpl();
-  const session = new SessionImpl();
+  const session = new SessionImpl({
+    timers,
+    ...(options.system?.trustedCertificates ? { extraCertificates: options.system.trustedCertificates } : {}),
+    ...(options.system?.proxy ? { systemProxy: options.system.proxy } : {}),
+    ...(options.system?.wpadUrl !== undefined ? { wpadUrl: options.system.wpadUrl } : {}),
+  });
   const screen = new ScreenImpl(options.system?.displays, options.system?.cursor);
   const globalShortcut = new GlobalShortcutImpl(platform);
   const trays: TrayImpl[] = [];

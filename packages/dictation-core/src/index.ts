@@ -18,3 +18,18 @@ export function clampInt(value: unknown, fallback: number, min: number, max: num
   if (n > max) return max;
   return n;
 }
+
+export {
+  PROTECTED_STORAGE_UNAVAILABLE,
+  SECRETS_ENCRYPTION,
+  SECRETS_FILE_FORMAT,
+  SECRETS_FILE_VERSION,
+  SecretStore,
+  SecretStoreError,
+  type SecretProtection,
+  type SecretStoreErrorCode,
+  type SecretStoreFiles,
+  type SecretStoreInit,
+  type SecretStoreLogger,
+  type SecretValue,
+} from "./secret-store.ts";

@@ -7,6 +7,7 @@ import { MANAGED_BACKEND_URL, isAllowedManagedBackendBaseUrl } from "../../auth/
 import { createError } from "../../core/ErrorHandler.ts";
 import { consoleLogger, type Logger } from "../../core/logger.ts";
 import { proxyAwareFetch } from "../../network/systemProxy.ts";
+import { untilAborted } from "../../utils/abort.ts";
 import { createRealTimers, type Timers } from "../../utils/timers.ts";
 import type { RewriteProvider } from "dictation-core/rewrite-provider";
 import { DEFAULT_REWRITE_PROFILE, REWRITE_PROFILES, normalizeRewriteProfile, type RewriteProfile } from "../rewriteProfiles.ts";
@@ -140,29 +141,6 @@ export function extractCompletionText(body: unknown): string {
   return content.map((part) => (typeof (part as { text?: unknown } | null)?.text === "string" ? (part as { text: string }).text : "")).join("");
 }
 
-/** Rejects as soon as the signal aborts, so that a late body can settle nothing. */
-function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
-  if (signal.aborted) {
-    // The work fails on the same signal; its failure is expected and must not surface unhandled.
-    work.catch(() => undefined);
-    return Promise.reject(signal.reason as Error);
-  }
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = (): void => reject(signal.reason as Error);
-    signal.addEventListener("abort", onAbort, { once: true });
-    work.then(
-      (value) => {
-        signal.removeEventListener("abort", onAbort);
-        resolve(value);
-      },
-      (error: unknown) => {
-        signal.removeEventListener("abort", onAbort);
-        reject(error instanceof Error ? error : new Error(String(error)));
-      },
-    );
-  });
-}
-
 export class MistralRewriteProvider implements RewriteProvider {
   readonly name = "mistral";
   readonly preservesLineBreaks = true;
@@ -237,6 +215,7 @@ export class MistralRewriteProvider implements RewriteProvider {
     const signal = combineAbortSignals(timeLimit.signal, options.signal);
     let answer: unknown;
     try {
+      // Rejects as soon as the signal aborts, so that a late body can settle nothing.
       const response = await untilAborted(
         this.fetch(`${MANAGED_BACKEND_URL}${REWRITE_PATH}`, {
           method: "POST",

@@ -28,12 +28,8 @@ describe("session proxy", () => {
     }
   });
 
-  it("asks the scripted resolver for PAC and system modes, and answers DIRECT for direct", async () => {
+  it("answers DIRECT for direct, and rejects a bad mode or address", async () => {
     const session = new SessionImpl();
-    session.proxyResolver = (url, config) => (config.mode === "pac_script" && url.startsWith("https://") ? "PROXY pac:3128" : "DIRECT");
-    await session.setProxy({ pacScript: "http://wpad/wpad.dat" });
-    assert.equal(session.proxyConfig.mode, "pac_script");
-    assert.equal(await session.resolveProxy("https://x.example/"), "PROXY pac:3128");
     await session.setProxy({ mode: "direct" });
     assert.equal(await session.resolveProxy("https://x.example/"), "DIRECT");
     await assert.rejects(session.setProxy({ mode: "bogus" as "direct" }), { code: "INVALID_PROXY_CONFIG" });

@@ -1,3 +1,4 @@
+import type { RuntimeTimers } from "../types/common.ts";
 import type {
   LoginDetails,
   PermissionCheckDetails,
@@ -8,10 +9,52 @@ import type {
   ProxyConfig,
   Session,
   SessionEvents,
+  SystemProxySettings,
 } from "../types/session.ts";
 import type { WebContents } from "../types/window.ts";
 import { createEvent, TypedEmitter } from "./emitter.ts";
 import { runtimeError } from "./errors.ts";
+import { unrefTimers } from "./timers.ts";
+import { compileProxyScript, fetchProxyScript, normalizeProxyList, type ProxyScript } from "./proxyScript.ts";
+
+/** Where auto-detection looks for its script when the network names no other place. */
+export const DEFAULT_WPAD_URL = "http://wpad/wpad.dat";
+/** A script that failed to load is fetched again after this long. */
+export const PAC_RETRY_MS = 60_000;
+
+export const NO_SYSTEM_PROXY: Readonly<SystemProxySettings> = Object.freeze({ autoDetect: false, pacUrl: null, server: null, bypass: null });
+
+export interface SessionOptions {
+  /** Deadlines of script fetches and the retry wait; real, unref'd timers by default. */
+  timers?: RuntimeTimers;
+  /** Root certificates the machine trusts beside Node's own, for scripts over https. */
+  extraCertificates?: readonly (string | Buffer)[];
+  systemProxy?: Partial<SystemProxySettings>;
+  wpadUrl?: string;
+  /** CPU time per script call; the runtime's own budget by default. */
+  pacBudgetMs?: number;
+}
+
+interface ScriptSlot {
+  /** Null when the script could not be fetched or compiled. */
+  script: Promise<ProxyScript | null>;
+  loadedAt: number;
+  failed: boolean;
+  runFailureReported: boolean;
+}
+
+/**
+ * What a script is told of an address, as the runtime tells it: never credentials or the fragment,
+ * and of an https address only its origin (its path and query can carry what the script must not see).
+ */
+export function scriptAddress(url: URL): string {
+  if (url.protocol === "https:" || url.protocol === "wss:") return `${url.origin}/`;
+  const copy = new URL(url.href);
+  copy.username = "";
+  copy.password = "";
+  copy.hash = "";
+  return copy.href;
+}
 
 const MODES: readonly NonNullable<ProxyConfig["mode"]>[] = ["direct", "auto_detect", "pac_script", "fixed_servers", "system"];
 
@@ -86,8 +129,40 @@ export class SessionImpl extends TypedEmitter<SessionEvents> implements Session 
   proxyConfig: ProxyConfig = { mode: "system" };
   readonly proxyConfigs: ProxyConfig[] = [];
   readonly permissionRequests: PermissionRecord[] = [];
-  /** Answers for PAC, auto-detect and the system's own settings (tests set it); DIRECT otherwise. */
-  proxyResolver: ((url: string, config: ProxyConfig) => string | Promise<string>) | null = null;
+  /** Every login request, as asked (tests read who was asked for credentials). */
+  readonly loginRequests: LoginDetails[] = [];
+  private systemSettings: SystemProxySettings;
+  private wpad: string;
+  private readonly scripts = new Map<string, ScriptSlot>();
+  private readonly timers: RuntimeTimers;
+
+  constructor(private readonly options: SessionOptions = {}) {
+    super();
+    this.timers = options.timers ?? unrefTimers;
+    this.systemSettings = { ...NO_SYSTEM_PROXY, ...options.systemProxy };
+    this.wpad = options.wpadUrl ?? DEFAULT_WPAD_URL;
+  }
+
+  /** The machine's proxy settings that `system` mode follows. */
+  get systemProxySettings(): SystemProxySettings {
+    return { ...this.systemSettings };
+  }
+
+  /** The user or an administrator changes the machine's proxy settings. */
+  setSystemProxySettings(settings: Partial<SystemProxySettings>): void {
+    this.systemSettings = { ...this.systemSettings, ...settings };
+    this.unloadScripts();
+  }
+
+  /** Where auto-detection finds its script on this network. */
+  get wpadUrl(): string {
+    return this.wpad;
+  }
+
+  set wpadUrl(url: string) {
+    this.wpad = url;
+    this.unloadScripts();
+  }
 
   setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
     this.requestHandler = handler;
@@ -153,6 +228,7 @@ export class SessionImpl extends TypedEmitter<SessionEvents> implements Session 
     if (!MODES.includes(mode)) return Promise.reject(runtimeError("INVALID_PROXY_CONFIG", `Unknown proxy mode: ${String(mode)}`));
     this.proxyConfig = { ...config, mode };
     this.proxyConfigs.push({ ...this.proxyConfig });
+    this.unloadScripts();
     return Promise.resolve();
   }
 
@@ -169,7 +245,70 @@ export class SessionImpl extends TypedEmitter<SessionEvents> implements Session 
       if (config.proxyBypassRules && bypassMatches(config.proxyBypassRules, parsed)) return "DIRECT";
       return resolveFixedServers(config.proxyRules ?? "", parsed);
     }
-    return this.proxyResolver ? await this.proxyResolver(url, { ...config }) : "DIRECT";
+    if (config.mode === "pac_script") return (await this.runScript(config.pacScript ?? "", parsed)) ?? "DIRECT";
+    if (config.mode === "auto_detect") return (await this.runScript(this.wpad, parsed)) ?? "DIRECT";
+    return this.resolveSystem(parsed);
+  }
+
+  /** The machine's settings in the system's order: detection, then the script, then the server. */
+  private async resolveSystem(url: URL): Promise<string> {
+    const settings = this.systemSettings;
+    if (settings.autoDetect) {
+      const detected = await this.runScript(this.wpad, url);
+      if (detected !== null) return detected;
+    }
+    if (settings.pacUrl) {
+      const scripted = await this.runScript(settings.pacUrl, url);
+      if (scripted !== null) return scripted;
+    }
+    if (settings.server) {
+      if (settings.bypass && bypassMatches(settings.bypass, url)) return "DIRECT";
+      return resolveFixedServers(settings.server, url);
+    }
+    return "DIRECT";
+  }
+
+  /** The script's normalised answer, or null when it cannot be fetched or run (reported once). */
+  private async runScript(address: string, url: URL): Promise<string | null> {
+    const slot = this.scriptSlot(address);
+    const script = await slot.script;
+    if (!script) return null;
+    try {
+      return normalizeProxyList(await script.find(scriptAddress(url)));
+    } catch {
+      if (!slot.runFailureReported) {
+        slot.runFailureReported = true;
+        this.emit("pac-unavailable", { url: address, code: "PAC_SCRIPT_FAILED" });
+      }
+      return null;
+    }
+  }
+
+  private scriptSlot(address: string): ScriptSlot {
+    const existing = this.scripts.get(address);
+    if (existing && !(existing.failed && this.timers.now() - existing.loadedAt >= PAC_RETRY_MS)) return existing;
+    const slot: ScriptSlot = { script: Promise.resolve(null), loadedAt: this.timers.now(), failed: false, runFailureReported: false };
+    slot.script = this.loadScript(address).then(
+      (script) => script,
+      (error: unknown) => {
+        slot.failed = true;
+        const code = (error as { code?: unknown }).code;
+        this.emit("pac-unavailable", { url: address, code: typeof code === "string" ? code : "PAC_FETCH_FAILED" });
+        return null;
+      },
+    );
+    this.scripts.set(address, slot);
+    return slot;
+  }
+
+  private async loadScript(address: string): Promise<ProxyScript> {
+    const source = await fetchProxyScript(address, { timers: this.timers, ...(this.options.extraCertificates ? { extraCertificates: this.options.extraCertificates } : {}) });
+    return compileProxyScript(source, this.options.pacBudgetMs !== undefined ? { budgetMs: this.options.pacBudgetMs } : {});
+  }
+
+  private unloadScripts(): void {
+    for (const slot of this.scripts.values()) void slot.script.then((script) => script?.dispose());
+    this.scripts.clear();
   }
 
   /**
@@ -177,6 +316,7 @@ export class SessionImpl extends TypedEmitter<SessionEvents> implements Session 
    * callback; without that the request is refused (null).
    */
   requestLogin(details: LoginDetails): Promise<{ username: string; password: string } | null> {
+    this.loginRequests.push({ ...details, authInfo: { ...details.authInfo } });
     return new Promise((resolve) => {
       let answered = false;
       const event = createEvent();

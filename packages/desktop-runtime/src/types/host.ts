@@ -1,5 +1,6 @@
 import type { Point, Rectangle, RuntimeTimers } from "./common.ts";
 import type { PageBackend } from "./page.ts";
+import type { SystemProxySettings } from "./session.ts";
 import type { MediaAccessStatus, MediaType } from "./system.ts";
 
 export interface DisplayInit {
@@ -29,6 +30,12 @@ export interface SystemOptions {
   trustedAccessibilityClient?: boolean;
   /** What `process.getSystemVersion()` answers; the machine's kernel release by default. */
   systemVersion?: string;
+  /** The machine's proxy settings (`session` in `system` mode); none by default. */
+  proxy?: Partial<SystemProxySettings>;
+  /** Where auto-detection finds its script on this network; `http://wpad/wpad.dat` by default. */
+  wpadUrl?: string;
+  /** Root certificates the machine trusts beside Node's own (the runtime fetches scripts with them). */
+  trustedCertificates?: readonly (string | Buffer)[];
 }
 
 export interface AppIdentity {

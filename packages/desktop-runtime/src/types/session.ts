@@ -72,17 +72,54 @@ export interface LoginDetails {
   authInfo: AuthInfo;
 }
 
+/**
+ * The machine's own proxy settings, as the system's internet options hold them (on Windows the
+ * per-user settings: "detect automatically", a setup script address, a proxy server and its
+ * exceptions). `system` mode follows them in that order.
+ */
+export interface SystemProxySettings {
+  autoDetect: boolean;
+  /** Address of a setup (PAC) script, or null. */
+  pacUrl: string | null;
+  /** "host:port", or per scheme "http=a:1;https=b:2"; null for none. */
+  server: string | null;
+  /** Exceptions: "<local>", "*.example.com", "host:port", separated by ";". */
+  bypass: string | null;
+}
+
+/** A proxy script that could not be fetched or run; the runtime went direct instead. */
+export interface ProxyScriptFailure {
+  /** The script's address. */
+  url: string;
+  /** `PAC_URL_INVALID`, `PAC_FETCH_FAILED`, `PAC_TOO_LARGE`, `PAC_FETCH_TIMEOUT`, `PAC_SCRIPT_INVALID` or `PAC_SCRIPT_FAILED`. */
+  code: string;
+}
+
 export interface SessionEvents {
   /** Preventable: a listener that prevents the default answers through `callback`; otherwise the request is refused. */
   login: [event: RuntimeEvent, details: LoginDetails, callback: (username?: string, password?: string) => void];
+  /**
+   * Stand-in addition: a proxy script failed, and the requests it was asked for go direct. Once per
+   * failed load, and once per loaded script that fails to run.
+   */
+  "pac-unavailable": [failure: ProxyScriptFailure];
 }
 
 export interface Session extends Emitter<SessionEvents> {
   setPermissionRequestHandler(handler: PermissionRequestHandler | null): void;
   setPermissionCheckHandler(handler: PermissionCheckHandler | null): void;
   setProxy(config: ProxyConfig): Promise<void>;
-  /** "DIRECT", or "PROXY host:port" entries separated by "; ". */
+  /**
+   * "DIRECT", or entries ("PROXY host:port", "HTTPS host:port", "SOCKS5 host:port", "DIRECT")
+   * separated by "; ", in the order to try them.
+   */
   resolveProxy(url: string): Promise<string>;
+  /**
+   * Asks the `login` listeners for credentials, as the runtime does when a server or proxy challenges
+   * one of its own requests. Stand-in addition: the product's own network stack asks through it.
+   * Resolves null when no listener answers.
+   */
+  requestLogin(details: LoginDetails): Promise<{ username: string; password: string } | null>;
 }
 
 export interface SessionModule {

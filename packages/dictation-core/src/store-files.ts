@@ -1,0 +1,110 @@
+// The file steps the core's stores share: an atomic, owner-only write and moving an unreadable file
+// aside under a timestamped name. Synchronous, as the stores are.
+import * as nodeFs from "node:fs";
+import { randomBytes } from "node:crypto";
+import { basename, dirname, join } from "node:path";
+
+/** The file operations a store uses; replaceable so that tests can make one of them fail. */
+export interface StoreFileSystem {
+  readFileSync(path: string): Buffer;
+  existsSync(path: string): boolean;
+  mkdirSync(path: string, options: { recursive: true; mode: number }): unknown;
+  openSync(path: string, flags: string, mode?: number): number;
+  writeSync(fd: number, buffer: Uint8Array, offset: number, length: number): number;
+  fsyncSync(fd: number): void;
+  closeSync(fd: number): void;
+  renameSync(from: string, to: string): void;
+  unlinkSync(path: string): void;
+}
+
+export const nodeStoreFileSystem: StoreFileSystem = {
+  readFileSync: (path) => nodeFs.readFileSync(path),
+  existsSync: (path) => nodeFs.existsSync(path),
+  mkdirSync: (path, options) => nodeFs.mkdirSync(path, options),
+  openSync: (path, flags, mode) => nodeFs.openSync(path, flags, mode),
+  writeSync: (fd, buffer, offset, length) => nodeFs.writeSync(fd, buffer, offset, length),
+  fsyncSync: (fd) => nodeFs.fsyncSync(fd),
+  closeSync: (fd) => nodeFs.closeSync(fd),
+  renameSync: (from, to) => nodeFs.renameSync(from, to),
+  unlinkSync: (path) => nodeFs.unlinkSync(path),
+};
+
+const FILE_MODE = 0o600;
+const DIR_MODE = 0o700;
+
+/** The system's error code of a failed step (for example "EACCES"), when it gave one. */
+export function systemCodeOf(error: unknown): string | undefined {
+  if (typeof error === "object" && error !== null && "code" in error) {
+    const code = error.code;
+    if (typeof code === "string") return code;
+  }
+  return undefined;
+}
+
+/**
+ * Writes the bytes atomically: a temporary file (mode 0600) in the same folder is written, flushed
+ * and renamed over the target. On failure the previous file stays as it was, no temporary file is
+ * left, and the failed step's error is thrown.
+ */
+export function writeFileAtomically(fs: StoreFileSystem, path: string, bytes: Uint8Array): void {
+  const dir = dirname(path);
+  const tmp = join(dir, `.${basename(path)}.${randomBytes(6).toString("hex")}.tmp`);
+  let fd: number | null = null;
+  let tmpCreated = false;
+  try {
+    fs.mkdirSync(dir, { recursive: true, mode: DIR_MODE });
+    fd = fs.openSync(tmp, "wx", FILE_MODE);
+    tmpCreated = true;
+    let offset = 0;
+    while (offset < bytes.length) offset += fs.writeSync(fd, bytes, offset, bytes.length - offset);
+    fs.fsyncSync(fd);
+    fs.closeSync(fd);
+    fd = null;
+    fs.renameSync(tmp, path);
+    tmpCreated = false;
+  } catch (error) {
+    const openFd = fd;
+    if (openFd !== null) quietly(() => fs.closeSync(openFd));
+    if (tmpCreated) quietly(() => fs.unlinkSync(tmp));
+    throw error;
+  }
+  syncDirectory(fs, dir);
+}
+
+export type MoveAsideOutcome = { moved: true; backupPath: string } | { moved: false; code: string };
+
+/** Renames the file to `<path>.corrupt-<UTC stamp>` (never over an existing file). */
+export function moveFileAside(fs: StoreFileSystem, path: string, now: Date): MoveAsideOutcome {
+  const base = `${path}.corrupt-${now.toISOString().replace(/[:.]/g, "-")}`;
+  for (let attempt = 0; attempt < 100; attempt += 1) {
+    const candidate = attempt === 0 ? base : `${base}-${attempt}`;
+    if (fs.existsSync(candidate)) continue;
+    try {
+      fs.renameSync(path, candidate);
+      return { moved: true, backupPath: candidate };
+    } catch (error) {
+      return { moved: false, code: systemCodeOf(error) ?? "rename_failed" };
+    }
+  }
+  return { moved: false, code: "no_free_name" };
+}
+
+/** Makes a rename itself durable where the platform allows opening a folder. */
+function syncDirectory(fs: StoreFileSystem, dir: string): void {
+  quietly(() => {
+    const fd = fs.openSync(dir, "r");
+    try {
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+  });
+}
+
+function quietly(step: () => void): void {
+  try {
+    step();
+  } catch {
+    // best effort only
+  }
+}
