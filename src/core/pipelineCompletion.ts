@@ -4,6 +4,7 @@
 // mapping of a delivery result or failure to the state's delivery record lives here too.
 import { PIPELINE_ABORTED, STT_CANCELLED, UNKNOWN_ERROR } from "../constants/errors.ts";
 import { UNKNOWN_ERROR_LABEL } from "../constants/strings.ts";
+import { DISCARD_REASON_USER } from "../shared/dictationDiscard.ts";
 import {
   createDeliveryDetails,
   normalizeInjectionOutcome,
@@ -24,8 +25,7 @@ import {
 } from "./StateManager.ts";
 import type { TranscriptionPipeline } from "./TranscriptionPipeline.ts";
 
-/** The reason Esc sends with a discard or an abort. */
-export const DISCARD_REASON_USER = "user_discard";
+export { DISCARD_REASON_USER };
 
 type Rec = Readonly<Record<string, unknown>>;
 
