@@ -104,6 +104,23 @@ describe("HUD page in Chromium", () => {
     await waitInPage(hud.page, (m) => document.getElementById("hudErrorTitle")?.textContent === m, id, "flush");
   }
 
+  it("gets exactly four subscriptions from its bridge, which shrugs off a callback that is no function", async () => {
+    const hud = await openHud();
+    const bridge = await hud.page.evaluate(() => {
+      const api = (window as unknown as { appBridge: Record<string, (callback: unknown) => unknown> }).appBridge;
+      const removal = api["onHudState"]?.(42);
+      let threw = false;
+      try {
+        (removal as () => void)();
+      } catch {
+        threw = true;
+      }
+      return { keys: Object.keys(api).sort(), frozen: Object.isFrozen(api), removal: typeof removal, threw };
+    });
+    assert.deepEqual(bridge, { keys: ["onHudAufnahmegrenze", "onHudFehler", "onHudLevel", "onHudState"], frozen: true, removal: "function", threw: false });
+    await state(hud, "complete", "success");
+  });
+
   it("plays one start tone at the real start, a stop tone at its end, and keeps the run time", async () => {
     const hud = await openHud();
     await state(hud, "idle", "hidden");

@@ -67,6 +67,21 @@ describe("frame and backdrop", () => {
     assert.equal(record.backgroundMaterial, null);
   });
 
+  it("gives macOS the standard frame, the dock icon instead of a window icon, and keeps the menus", () => {
+    const s = scene({ platform: "darwin", release: WINDOWS_11 });
+    const main = s.record(s.manager.createWindow());
+    const glossary = s.record(s.manager.createGlossaryWindow());
+    for (const record of [main, glossary]) {
+      assert.equal(record.options.titleBarStyle, undefined);
+      assert.equal(record.backgroundMaterial, null);
+      assert.equal(record.options.icon, undefined);
+      assert.equal(record.menuRemoved, false);
+    }
+    const dock = s.host.runtime.app.dock as { record?: { icon: unknown } } | undefined;
+    assert.match(String(dock?.record?.icon), /assets\/icons\/app\/icon-256\.png$/);
+    assert.ok(s.logger.texts("log").includes("[Main] Settings backdrop: fallback"));
+  });
+
   it("follows a switch to dark: light symbols, the opaque overlay dark, Mica still transparent", async () => {
     for (const [release, overlay, background] of [
       [WINDOWS_11, "#00000000", "#00000000"],
