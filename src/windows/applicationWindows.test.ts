@@ -2,22 +2,13 @@
 // and backdrop by Windows release, title-bar colours after a theme switch, the crash restart with
 // its back-off and circuit, the close hooks, the glossary's close hold, Tab forwarding, console
 // lines and the guards. Stand-in pages stand for the settings, first-run and glossary pages.
-import { afterEach, describe, it } from "node:test";
+import { describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { shellPipeline, WindowScene, WINDOWS_10, WINDOWS_11, type WindowSceneOptions } from "../../test/support/windowShell.ts";
+import { sceneMaker, shellPipeline, WINDOWS_10, WINDOWS_11 } from "../../test/support/windowShell.ts";
 import type { BrowserWindow } from "desktop-runtime/types";
 import type { ClosedWindowRole, QuitReason } from "./WindowManager.ts";
 
-let scenes: WindowScene[] = [];
-function scene(options?: WindowSceneOptions): WindowScene {
-  const s = new WindowScene(options);
-  scenes.push(s);
-  return s;
-}
-afterEach(() => {
-  for (const s of scenes) s.cleanup();
-  scenes = [];
-});
+const scene = sceneMaker();
 
 type Maker = "createWindow" | "createGlossaryWindow" | "createOnboardingWindow";
 const WINDOWS: Array<{ make: Maker; label: string; page: string; title: string }> = [

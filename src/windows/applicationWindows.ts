@@ -209,67 +209,40 @@ export class ApplicationWindows {
   }
 
   createGlossaryWindow(options: ShowOptions = {}): BrowserWindow {
-    const alive = this.glossaryWindow;
-    if (isWindowAlive(alive)) {
-      this.revealWindowWhenReady(alive, { focus: options.focusOnReady !== false });
-      return alive;
-    }
-    const showOnReady = options.showOnReady !== false;
-    const focusOnReady = options.focusOnReady !== false;
-    this.host.onSetupIPC?.();
-    const bounds = this.resolveWindowBounds("glossary", options);
     const preload = bridgePathOf(this.env.paths, "getGlossaryBridgePath", "getMainBridgePath");
-    const { window: win, mica } = this.createWindowWithAppChrome(GLOSSARY.label, () => ({
-      ...bounds,
-      ...fitMinimumSize(WINDOW_BOUNDS_PROFILES.glossary, bounds),
-      autoHideMenuBar: true,
-      ...this.commonOptions(GLOSSARY, preload),
-    }));
-    this.glossaryWindow = win;
-    this.prepareWindow(win, GLOSSARY);
-    // The page holds a close once while an edit is unsaved; a quit (tray, update) goes on anyway.
-    win.webContents.on("will-prevent-unload", (event) => {
-      if (this.isQuitting()) event.preventDefault();
+    return this.openOnDemand(GLOSSARY, this.glossaryWindow, options, preload, () => {
+      const bounds = this.resolveWindowBounds("glossary", options);
+      return { ...bounds, ...fitMinimumSize(WINDOW_BOUNDS_PROFILES.glossary, bounds) };
+    }, (win) => {
+      this.glossaryWindow = win;
+      // The page holds a close once while an edit is unsaved; a quit (tray, update) goes on anyway.
+      win.webContents.on("will-prevent-unload", (event) => {
+        if (this.isQuitting()) event.preventDefault();
+      });
+      win.on("closed", () => {
+        if (this.glossaryWindow === win) this.glossaryWindow = null;
+      });
     });
-    this.loadPage(win, GLOSSARY, mica);
-    this.revealOnFirstFrame(win, showOnReady, focusOnReady);
-    win.on("closed", () => {
-      if (this.glossaryWindow === win) this.glossaryWindow = null;
-    });
-    return win;
   }
 
   createOnboardingWindow(options: Omit<ShowOptions, "bounds"> = {}): BrowserWindow {
-    const alive = this.onboardingWindow;
-    if (isWindowAlive(alive)) {
-      this.revealWindowWhenReady(alive, { focus: options.focusOnReady !== false });
-      return alive;
-    }
-    const showOnReady = options.showOnReady !== false;
-    const focusOnReady = options.focusOnReady !== false;
-    this.host.onSetupIPC?.();
     const preload = bridgePathOf(this.env.paths, "getMainBridgePath");
-    const { window: win, mica } = this.createWindowWithAppChrome(ONBOARDING.label, () => ({
+    return this.openOnDemand(ONBOARDING, this.onboardingWindow, options, preload, () => ({
       ...ONBOARDING_SIZE,
       useContentSize: true,
       center: true,
-      autoHideMenuBar: true,
       maximizable: false,
       // At 125 % or 150 % scaling a fixed height does not fit small notebooks.
       resizable: true,
-      ...this.commonOptions(ONBOARDING, preload),
-    }));
-    this.onboardingWindow = win;
-    // The trial dictation needs the same Tab detection as normal work.
-    this.bindWindowHotkeyCapture(win);
-    this.prepareWindow(win, ONBOARDING);
-    this.loadPage(win, ONBOARDING, mica);
-    this.revealOnFirstFrame(win, showOnReady, focusOnReady);
-    win.on("closed", () => {
-      if (this.onboardingWindow === win) this.onboardingWindow = null;
-      this.notifyWindowClosed("onboarding");
+    }), (win) => {
+      this.onboardingWindow = win;
+      // The trial dictation needs the same Tab detection as normal work.
+      this.bindWindowHotkeyCapture(win);
+      win.on("closed", () => {
+        if (this.onboardingWindow === win) this.onboardingWindow = null;
+        this.notifyWindowClosed("onboarding");
+      });
     });
-    return win;
   }
 
   ensureMainWindowVisible(options: EnsureVisibleOptions = {}): BrowserWindow | null {
@@ -506,10 +479,35 @@ export class ApplicationWindows {
     });
   }
 
-  private revealOnFirstFrame(win: BrowserWindow, showOnReady: boolean, focusOnReady: boolean): void {
-    win.once("ready-to-show", () => {
-      if (showOnReady && isWindowAlive(win)) this.revealWindow(win, { focus: focusOnReady });
-    });
+  /**
+   * The glossary and first-run windows: an open one comes to the front (focused unless
+   * `focusOnReady` is false); else a new one, menu bar hidden and removed, revealed when ready.
+   */
+  private openOnDemand(
+    kind: WindowKind,
+    alive: BrowserWindow | null,
+    options: ShowOptions,
+    preload: string | undefined,
+    ownOptions: () => BrowserWindowOptions,
+    adopt: (win: BrowserWindow) => void,
+  ): BrowserWindow {
+    if (isWindowAlive(alive)) {
+      this.revealWindowWhenReady(alive, { focus: options.focusOnReady !== false });
+      return alive;
+    }
+    this.host.onSetupIPC?.();
+    const own = ownOptions();
+    const { window: win, mica } = this.createWindowWithAppChrome(kind.label, () => ({ ...own, autoHideMenuBar: true, ...this.commonOptions(kind, preload) }));
+    adopt(win);
+    this.prepareWindow(win, kind);
+    this.loadPage(win, kind, mica);
+    const focusOnReady = options.focusOnReady !== false;
+    if (options.showOnReady !== false) {
+      win.once("ready-to-show", () => {
+        if (isWindowAlive(win)) this.revealWindow(win, { focus: focusOnReady });
+      });
+    }
+    return win;
   }
 
   private ensureVisible(win: BrowserWindow | null, options: EnsureVisibleOptions, create: (focus: boolean) => BrowserWindow): BrowserWindow | null {

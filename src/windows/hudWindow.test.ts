@@ -2,28 +2,16 @@
 // placement on the displays, the messages to the page, the backdrop decision and the taskbar
 // feedback. What Chromium cannot show (not focusable, shown without activation, click-through,
 // on top at screen-saver) is read from the stand-in's window records.
-import { afterEach, describe, it } from "node:test";
+import { describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { WindowScene, WINDOWS_10, WINDOWS_11, type WindowSceneOptions } from "../../test/support/windowShell.ts";
+import { sceneMaker, WINDOWS_10, WINDOWS_11, type WindowScene, type WindowSceneOptions } from "../../test/support/windowShell.ts";
 import { normalizeHudError, type HudFehler } from "./WindowManager.ts";
 import { PUSH_CHANNELS } from "../ipc/pushChannels.ts";
 
 const FULL_HD = { bounds: { x: 0, y: 0, width: 1920, height: 1080 } };
 const RIGHT_OF_IT = { bounds: { x: 1920, y: 0, width: 1600, height: 900 } };
 
-let scenes: WindowScene[] = [];
-function scene(options?: WindowSceneOptions): WindowScene {
-  const s = new WindowScene(options);
-  scenes.push(s);
-  return s;
-}
-afterEach(() => {
-  for (const s of scenes) {
-    assert.equal(s.timers.pending, 0, "no HUD timer is left pending");
-    s.cleanup();
-  }
-  scenes = [];
-});
+const scene = sceneMaker({}, (s) => assert.equal(s.timers.pending, 0, "no HUD timer is left pending"));
 
 async function hudScene(options?: WindowSceneOptions) {
   const s = scene(options);

@@ -1,22 +1,13 @@
 // The notice side of the window manager on the headless host, with page loads that take time on
 // hand-driven timers: a fresh window per notice, the placeholder, superseded windows, the reveal
 // fallback, load failures, the measurement and the placement.
-import { afterEach, describe, it } from "node:test";
+import { describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { WindowScene, type WindowSceneOptions } from "../../test/support/windowShell.ts";
+import { sceneMaker } from "../../test/support/windowShell.ts";
 import { estimateNoticeHeight, type NoticePayload } from "./WindowManager.ts";
 import { PUSH_CHANNELS } from "../ipc/pushChannels.ts";
 
-let scenes: WindowScene[] = [];
-function scene(options?: WindowSceneOptions): WindowScene {
-  const s = new WindowScene({ loadDelayMs: 200, ...options });
-  scenes.push(s);
-  return s;
-}
-afterEach(() => {
-  for (const s of scenes) s.cleanup();
-  scenes = [];
-});
+const scene = sceneMaker({ loadDelayMs: 200 });
 
 const NOTICE = { title: "Text in der Zwischenablage", text: "Bitte fügen Sie ihn mit Strg+V ein." };
 

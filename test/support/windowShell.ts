@@ -6,6 +6,7 @@
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { afterEach } from "node:test";
 import { fileURLToPath } from "node:url";
 import { createHeadlessHost, type HeadlessHost, type HeadlessPage } from "desktop-runtime/headless";
 import type { AppIdentity, BrowserWindow, DisplayInit, SystemOptions } from "desktop-runtime/types";
@@ -153,4 +154,26 @@ export class WindowScene {
   cleanup(): void {
     rmSync(this.root, { recursive: true, force: true });
   }
+}
+
+/**
+ * A maker of scenes for one test file: every scene a test makes is checked by `onEnd` (when given)
+ * and cleaned up after the test.
+ */
+export function sceneMaker(defaults: WindowSceneOptions = {}, onEnd?: (scene: WindowScene) => void): (options?: WindowSceneOptions) => WindowScene {
+  const made: WindowScene[] = [];
+  afterEach(() => {
+    for (const scene of made.splice(0)) {
+      try {
+        onEnd?.(scene);
+      } finally {
+        scene.cleanup();
+      }
+    }
+  });
+  return (options) => {
+    const scene = new WindowScene({ ...defaults, ...options });
+    made.push(scene);
+    return scene;
+  };
 }

@@ -12,7 +12,10 @@ import type { Page } from "playwright-core";
 import { WindowManager, type WindowManagerContext } from "../../src/windows/WindowManager.ts";
 import { FakeTimers } from "./fakeTimers.ts";
 import { RecordingLogger } from "./recordingLogger.ts";
+import { within } from "./captureChromiumHost.ts";
 import { REPO_ROOT, repoIconsPath, WINDOWS_10 } from "./windowShell.ts";
+
+export { within };
 
 // A stand-in of the settings, first-run and glossary pages: the shared sheets, a title bar and a
 // dialog, and a script file (no inline script under the policy) that marks the backdrop as the
@@ -106,17 +109,6 @@ export async function openChromiumShell(build: ShellBuild, options: { release?: 
       rmSync(root, { recursive: true, force: true });
     },
   };
-}
-
-/** Resolves when `register` calls back, or fails after `ms`. */
-export function within<T>(ms: number, what: string, register: (resolve: (value: T) => void) => void): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`timed out waiting for ${what}`)), ms);
-    register((value) => {
-      clearTimeout(timer);
-      resolve(value);
-    });
-  });
 }
 
 /** The browser page of a window once its page finished loading. */
