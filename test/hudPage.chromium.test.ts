@@ -164,6 +164,27 @@ describe("HUD page in Chromium", () => {
     }
   });
 
+  it("follows a scripted dictation to its end on the window manager's timers", async () => {
+    const hud = await openHud();
+    const record = shell.host.control.windows.record(hud.win);
+    await state(hud, "arming", "listening");
+    assert.deepEqual([record.visible, record.lastShow, record.alwaysOnTop.level], [true, "showInactive", "screen-saver"]);
+    shell.manager.updateHudVisibility("recording");
+    for (const level of [0.2, 0.6, 0.9]) shell.manager.sendHudAudioLevel(level);
+    await hud.page.clock.runFor(2_000);
+    await state(hud, "processing", "processing");
+    await state(hud, "complete", "success");
+    await shell.timers.advance(599);
+    assert.equal((await view(hud.page)).state, "success");
+    await shell.timers.advance(1);
+    await waitInPage(hud.page, () => document.body.dataset["hudState"] === "hidden", null, "the fade");
+    assert.equal(record.visible, true, "still on screen during the fade");
+    await shell.timers.advance(140);
+    assert.equal(record.visible, false, "hidden 740 ms after complete");
+    const v = await view(hud.page);
+    assert.deepEqual([v.tones, v.label, v.runtime], [[1046.5, 784], "Keine Aufnahme", ""]);
+  });
+
   it("counts the last minute down and announces it, only while recording", async () => {
     const hud = await openHud();
     await state(hud, "recording", "listening");
