@@ -5,9 +5,6 @@ import { PIPELINE_ABORTED, STT_CANCELLED } from "../constants/errors.ts";
 import { createError } from "./ErrorHandler.ts";
 import { readErrorCode } from "./errorCode.ts";
 
-/** The reason Esc sends with a discard or an abort. */
-export const DISCARD_REASON_USER = "user_discard";
-
 /** The pipeline's abort flag and lifecycle test. */
 export interface AbortHost {
   readonly processingAbortRequested: boolean;

@@ -4,6 +4,7 @@
 // mapping of a delivery result or failure to the state's delivery record lives here too.
 import { UNKNOWN_ERROR } from "../constants/errors.ts";
 import { UNKNOWN_ERROR_LABEL } from "../constants/strings.ts";
+import { DISCARD_REASON_USER } from "../shared/dictationDiscard.ts";
 import {
   createDeliveryDetails,
   normalizeInjectionOutcome,
@@ -12,7 +13,6 @@ import {
   type InjectionOutcome,
 } from "../shared/injectionOutcome.ts";
 import type { Logger } from "./logger.ts";
-import { DISCARD_REASON_USER } from "./pipelineAbort.ts";
 import { errorCodeForLog } from "./pipelineLogCode.ts";
 import type { SttProcessorModule } from "./pipelineModules.ts";
 import {

@@ -9,7 +9,8 @@ import { backgroundTimers, type TimerHandle, type Timers } from "../utils/timers
 import { createError, type ErrorHandler } from "./ErrorHandler.ts";
 import { readErrorCode } from "./errorCode.ts";
 import type { Logger } from "./logger.ts";
-import { DISCARD_REASON_USER, isProcessingAbortError } from "./pipelineAbort.ts";
+import { DISCARD_REASON_USER } from "../shared/dictationDiscard.ts";
+import { isProcessingAbortError } from "./pipelineAbort.ts";
 import { errorCodeForLog } from "./pipelineLogCode.ts";
 import type { AudioRecorderModule, TextInjectorModule } from "./pipelineModules.ts";
 import { usesLiveTranscription, type LiveModeHost, type LiveTranscriptionHooks } from "./pipelineNeighbours.ts";
