@@ -8,6 +8,12 @@ import { readErrorCode } from "./errorCode.ts";
 /** The reason Esc sends with a discard or an abort. */
 export const DISCARD_REASON_USER = "user_discard";
 
+/**
+ * The reason of the cancel the hotkey manager's stop watchdog sends when a stop hangs. The
+ * recording is not the user's discard: the pipeline hands what was spoken to recovery first.
+ */
+export const DISCARD_REASON_STOP_WATCHDOG = "stop_watchdog";
+
 /** The pipeline's abort flag and lifecycle test. */
 export interface AbortHost {
   readonly processingAbortRequested: boolean;
