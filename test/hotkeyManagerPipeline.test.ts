@@ -71,6 +71,7 @@ describe("registration by key kind in the assembled pipeline", () => {
     },
     { name: "Tab", options: { hotkey: "Tab" }, initialized: true, codes: ["global_listener_required_for_tab"], status: ok("Control+Shift+F9"), shortcuts: ["Control+Shift+F9"], fallback: true },
     { name: "Control", options: { hotkey: "Control" }, initialized: true, codes: ["global_listener_required_for_modifier"], status: ok("Control+Shift+F9"), shortcuts: ["Control+Shift+F9"], fallback: true },
+    { name: "a stored writing key stays as its kind allows", options: { hotkey: "Space" }, initialized: true, codes: [], status: ok("Space"), shortcuts: ["Space"], fallback: false, held: ["space"] },
     { name: "Control+Shift+F9", options: { hotkey: "Control+Shift+F9" }, initialized: true, codes: [], status: ok("Control+Shift+F9"), shortcuts: ["Control+Shift+F9"], fallback: false },
     { name: "F25, a key the runtime cannot take", options: { hotkey: "F25" }, initialized: true, codes: ["global_shortcut_register_failed"], status: ok("Control+Shift+F9"), shortcuts: ["Control+Shift+F9"], fallback: true },
     { name: "an unparsable text", options: { hotkey: "Strg+Hyper" }, initialized: true, codes: ["unsupported_hotkey"], status: ok("Control+Shift+F9"), shortcuts: ["Control+Shift+F9"], fallback: true },
@@ -344,6 +345,7 @@ describe("the stop watchdog keeps what was spoken", () => {
     assert.equal(kit.pipeline.stateManager.getState().error, null);
     assert.equal(kit.status(), "idle");
     assert.equal(kit.recovery.secured.length, 1);
+    assert.deepEqual(kit.statuses, ["recording", "idle"], "no error state on the way");
     assert.equal(kit.requests.some((r) => r.event === "dictation:discarded"), false);
     assert.doesNotMatch(kit.logger.texts().join("\n"), /hallo/i);
   });
@@ -388,6 +390,7 @@ describe("the stop watchdog keeps what was spoken", () => {
     assert.equal(kit.sttCalls.length, 0);
     assert.equal(kit.pipeline.stateManager.getState().error, null);
     assert.equal(kit.recovery.secured.length, 1);
+    assert.deepEqual(kit.statuses, ["recording", "idle"]);
     assert.deepEqual(bridge.types().filter((type) => type === "cancel"), [], "the stop under way closes the capture");
   });
 
@@ -400,6 +403,7 @@ describe("the stop watchdog keeps what was spoken", () => {
     stop.resolve(stopResult(late));
     await kit.timers.runAll();
     assert.deepEqual(secured(kit), [[0x1a, 0x45, 0xdf, 0xa3, 7, 7]]);
+    assert.deepEqual(kit.statuses, ["recording", "idle"]);
     assert.equal(kit.sttCalls.length, 0);
     assert.equal(kit.status(), "idle");
     assert.equal(kit.pipeline.stateManager.getState().error, null);

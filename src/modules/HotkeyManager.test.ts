@@ -222,6 +222,18 @@ describe("release and teardown", () => {
     manager.destroy();
   });
 
+  it("asks the runtime's focused-window query for its own focus, a failing query counting as no", () => {
+    const timers = new FakeTimers();
+    const state = new StateManager({ timers });
+    const errors = new ErrorHandler(state, { logger: new RecordingLogger(), timers });
+    const answers: Array<() => unknown> = [() => ({ id: 1 }), () => null, () => {
+      throw new Error("gone");
+    }];
+    const seen = answers.map((query) => new HotkeyManager(state, errors, { timers, getFocusedWindow: query }).isOwnAppWindowFocused());
+    assert.deepEqual(seen, [true, false, false]);
+    assert.equal(new HotkeyManager(state, errors, { timers }).globalKeyListener, null);
+  });
+
   it("logs once per key that a key it cannot poll only toggles", async () => {
     const { manager, logger } = rig("Control+Shift+F9");
     await manager.initialize();

@@ -188,6 +188,8 @@ export class HotkeyManager implements RegistrationHost, RecordingControlHost, Di
   lifecycleSawDown = false;
   /** The global-listener warning was written since start-up or the last `unregisterAll`. */
   globalListenerWarned = false;
+  /** This system has no native listener that reports every key with press and release. */
+  readonly globalKeyListener: null = null;
 
   private readonly onStateChange = (state: PipelineState): void => handleStateChange(this, state);
   private readonly onAudioStarted = (): void => handleAudioStarted(this);
@@ -527,6 +529,21 @@ export class HotkeyManager implements RegistrationHost, RecordingControlHost, Di
 
   isGlobalShortcutAvailable(): boolean {
     return this.globalShortcut !== null;
+  }
+
+  /** Windows asks no permission for global shortcuts and key states. */
+  hasAccessibilityPermission(): boolean {
+    return true;
+  }
+
+  /** One of the application's own windows has the keyboard focus; a failing query counts as no. */
+  isOwnAppWindowFocused(): boolean {
+    try {
+      const focused = this.focusedWindowQuery?.();
+      return focused !== null && focused !== undefined;
+    } catch {
+      return false;
+    }
   }
 
   /** Once per dictation key: a key that cannot be polled has no hold and no double tap. */
