@@ -242,7 +242,7 @@ export class AudioRecorder {
         this.logger.warn(`[Audio] Closing the capture of a taken recording failed: code=${codeOf(error)}`);
       });
     }
-    this.logger.warn(`[Audio] Running recording taken before its stop ended: reason=${codeOf({ code: reason })}`);
+    this.logger.warn(`[Audio] Running recording handed over: reason=${codeOf({ code: reason })}`);
     return {
       audioData: built.audioData,
       duration: durationMs,

@@ -596,6 +596,11 @@ export class HotkeyManager implements RegistrationHost, RecordingControlHost, Di
     return false;
   }
 
+  /** A new object of the keyboard hook thread from the factory given, or none. */
+  createKeyboardHook(): unknown {
+    return this.keyboardHookFactory?.() ?? null;
+  }
+
   stopKeyboardHook(): void {
     this.capsLockHookActive = false;
     this.primaryHookTarget = null;
