@@ -22,6 +22,7 @@ const OPTIONS: PipelineOptions = {
   injector: { method: "clipboard" },
   audio: { backend: "webaudio" },
   flugschreiber: stummerFlugschreiber(),
+  hotkey: { platform: "win32", getFocusedWindow: () => null },
   trialTextTarget: { name: "sample-field" },
 };
 
@@ -83,7 +84,12 @@ describe("TranscriptionPipeline.initialize", () => {
       "TextInjector:initialize",
     ]);
     const { stateManager, errorHandler, latencyOptimizer } = pipeline;
-    assert.deepEqual(instances.hotkey?.args, [stateManager, errorHandler, { flugschreiber: OPTIONS.flugschreiber }]);
+    // The hotkey record's collaborators win over the pipeline's own timers, logger and platform.
+    assert.deepEqual(instances.hotkey?.args, [
+      stateManager,
+      errorHandler,
+      { timers: pipeline.timers, logger: pipeline.logger, platform: "win32", getFocusedWindow: OPTIONS.hotkey?.getFocusedWindow, flugschreiber: OPTIONS.flugschreiber },
+    ]);
     assert.deepEqual(instances.audio?.args, [stateManager, errorHandler, latencyOptimizer, OPTIONS.audio]);
     assert.deepEqual(instances.stt?.args, [stateManager, errorHandler, latencyOptimizer]);
     assert.deepEqual(instances.cleanup?.args, [stateManager, errorHandler, latencyOptimizer]);

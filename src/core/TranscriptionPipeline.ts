@@ -272,6 +272,8 @@ export class TranscriptionPipeline
   processingAbortReason: string | null = null;
   injectionCommitted = false;
   discardCapturedAudio = false;
+  /** After the stop watchdog found nothing to take: the recording the hung stop still brings is held. */
+  holdLateCapturedAudio = false;
   /** The dictation in flight that a screen lock or sleep must secure. */
   securable: SecurableDictation | null = null;
 

@@ -71,6 +71,7 @@ export interface AssemblyHost extends RunControlHost {
   readonly trialTextTarget: unknown;
   readonly config: Pick<ResolvedPipelineConfig, "autoStart" | "hooks">;
   readonly timers: Timers;
+  readonly platform: string;
   hotkeyManager: HotkeyManagerModule | null;
   audioRecorder: AudioRecorderModule | null;
   sttProcessor: SttProcessorModule | null;
@@ -143,6 +144,10 @@ export async function initializePipeline(host: AssemblyHost, options: PipelineOp
   const modules = { ...DEFAULT_PIPELINE_MODULES, ...host.moduleClasses };
   try {
     host.hotkeyManager = instantiateModule("HotkeyManager", modules.HotkeyManager, stateManager, errorHandler, {
+      timers: host.timers,
+      logger: host.logger,
+      platform: host.platform,
+      ...optionRecord(options.hotkey),
       flugschreiber: host.flugschreiber,
     });
     host.audioRecorder = instantiateModule(

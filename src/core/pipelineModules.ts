@@ -4,44 +4,17 @@
 // The table's type carries each constructor's parameters: a class that takes other arguments, or
 // them in another order, fails the type check.
 import { CleanupProcessor } from "dictation-core/cleanup-processor";
-import type { FlugschreiberSchnittstelle } from "../diagnostics/flugschreiber.ts";
-import type { AudioRecorderOptions } from "../modules/AudioRecorder.ts";
+import type { AudioRecorderOptions, AudioStoppedPayload } from "../modules/AudioRecorder.ts";
 import type { AudioCaptureBridge } from "../modules/audio/captureBridge.ts";
+import { HotkeyManager } from "../modules/HotkeyManager.ts";
+import type { HotkeyBehavior, HotkeyBehaviorInput, HotkeyChangeResult, HotkeyManagerOptions, HotkeyShortcut } from "../modules/hotkeyManagerTypes.ts";
 import { SmartDictationProcessor } from "../modules/SmartDictationProcessor.ts";
 import { STTProcessor, type SttRequestOptions as SpeechRequestOptions } from "../modules/STTProcessor.ts";
 import type { ErrorHandler } from "./ErrorHandler.ts";
 import type { LatencyOptimizer } from "./LatencyOptimizer.ts";
 import type { PipelineLifecycleRecord, StateManager } from "./StateManager.ts";
 
-export interface HotkeyShortcut {
-  name: string;
-  accelerator: string;
-}
-
-/** The dictation key's gesture behaviour as the hotkey manager normalised it. */
-export interface HotkeyBehavior {
-  mode: string;
-  doubleTapWindowMs: number;
-  holdThresholdMs: number;
-  passThroughSingleTab: boolean;
-  passThroughSingleCapsLock: boolean;
-}
-
-export type HotkeyBehaviorInput = { readonly [K in keyof HotkeyBehavior]?: unknown };
-
-export interface HotkeyChangeResult {
-  success: boolean;
-  hotkey?: string | null;
-  /** An English log text. */
-  error?: string | null;
-  /** A lower-case code such as `global_shortcut_register_failed`. */
-  code?: string | null;
-}
-
-/** The hotkey manager's third argument. */
-export interface HotkeyManagerOptions {
-  flugschreiber: FlugschreiberSchnittstelle | null;
-}
+export type { HotkeyBehavior, HotkeyBehaviorInput, HotkeyChangeResult, HotkeyManagerOptions, HotkeyShortcut } from "../modules/hotkeyManagerTypes.ts";
 
 export type HotkeyManagerArgs = [stateManager: StateManager, errorHandler: ErrorHandler, options: HotkeyManagerOptions];
 
@@ -57,6 +30,8 @@ export interface HotkeyManagerModule {
   getShortcuts(): readonly HotkeyShortcut[];
   unregisterAll(): void;
   setLifecycleGate?(lifecycle: PipelineLifecycleRecord, onReleased: () => void): void;
+  /** Resume and unlock: the keyboard hook is installed anew. */
+  handleSystemLifecycleEvent?(event: string): boolean;
   destroy(): void;
 }
 
@@ -77,6 +52,8 @@ export interface AudioRecorderModule {
   stop(): Promise<Uint8Array | undefined>;
   /** The plain cancel (not the confirmed one of the lifecycle guard). */
   cancel(): Promise<unknown>;
+  /** What the running recording holds now, outside the control queue; the recording ends with it. */
+  takeRunningRecording?(reason: string): AudioStoppedPayload | null;
   getStatus(): object;
   destroy(): void;
 }
@@ -184,10 +161,11 @@ export interface PipelineModuleTable {
 }
 
 /**
- * The classes used when the caller names none. The hotkey manager, the audio recorder and the text
- * injector join this table as their subsystems provide them.
+ * The classes used when the caller names none. The audio recorder and the text injector join this
+ * table as their subsystems provide them.
  */
 export const DEFAULT_PIPELINE_MODULES: Readonly<PipelineModuleTable> = Object.freeze({
+  HotkeyManager,
   STTProcessor,
   CleanupProcessor,
   SmartDictationProcessor,

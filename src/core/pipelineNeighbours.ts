@@ -12,8 +12,20 @@ export interface SttFailureHandOff {
   options: SttRequestOptions | Record<string, never>;
 }
 
+/** A recording handed to the recovery controller to be held, with the request it is sent as. */
+export interface SecuredRecordingHandOff {
+  audio: Uint8Array;
+  requestId: string;
+  options: SttRequestOptions;
+}
+
 /** The recovery controller's operations that the dictation run reaches; each may be missing. */
 export interface RecoveryControllerModule {
+  /**
+   * Holds a recording the pipeline could not finish (a lock, a hung stop); the controller sends it
+   * when it can and only remembers its text. True when it holds it.
+   */
+  holdSecured?(handOff: SecuredRecordingHandOff): unknown;
   /** Holds the exact recording of a failed request; answers "held" when it keeps it. */
   handleSttFailure?(handOff: SttFailureHandOff): unknown;
   /** Keeps a finished text whose insertion failed; true when kept. */

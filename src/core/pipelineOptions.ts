@@ -2,6 +2,7 @@
 // fills in. The same record is given to the constructor and to `initialize`.
 import type { FlugschreiberSchnittstelle } from "../diagnostics/flugschreiber.ts";
 import type { AudioRecorderOptions } from "../modules/AudioRecorder.ts";
+import type { HotkeyManagerCollaborators } from "../modules/hotkeyManagerTypes.ts";
 import type { GlossaryProcessorModule, RewriteServiceModule, SmartDictationModule } from "./pipelineModules.ts";
 import type { RecoveryControllerModule } from "./pipelineNeighbours.ts";
 
@@ -54,6 +55,12 @@ export interface PipelineOptions {
   latency?: { thresholds?: Readonly<Record<string, number>> };
   /** The one key flight recorder of the process, handed on to the hotkey manager. */
   flugschreiber?: FlugschreiberSchnittstelle | null;
+  /**
+   * The hotkey manager's collaborators (the runtime's global shortcuts and focused-window query,
+   * the adapter and hook factories, the process runner); timers, logger and platform default to the
+   * pipeline's own.
+   */
+  hotkey?: HotkeyManagerCollaborators;
   trialTextTarget?: unknown;
   smartDictationProcessor?: SmartDictationModule | null;
   rewriteService?: RewriteServiceModule | null;

@@ -231,6 +231,26 @@ describe("record stop and cancel", () => {
     assert.equal(kit.pipeline.stateManager.getState().status, "idle");
   });
 
+  it("Esc while the finished recording waits for its target: no processing and no error when the target comes", async () => {
+    const capture = deferred<unknown>();
+    const kit = await buildDictationKit({ platform: "linux", script: { capture: [capture] } });
+    kit.pressKey();
+    await kit.settle();
+    kit.emit("record:stop");
+    await kit.settle();
+    assert.ok(kit.pipeline.securable, "the recording arrived and waits for the target");
+    kit.emit("record:cancel", { reason: "user_discard" });
+    kit.pipeline.stateManager.transition("idle");
+    capture.resolve(TARGET_TOKEN);
+    await kit.timers.runAll();
+    const state = kit.pipeline.stateManager.getState();
+    assert.deepEqual([state.status, state.error], ["idle", null]);
+    assert.equal(kit.sttCalls.length, 0);
+    assert.deepEqual(kit.statuses, ["recording", "idle"], "no error state on the way");
+    assert.equal(kit.logger.texts("error").length, 0);
+    assert.deepEqual(kit.events.filter((e) => e.event === "dictation:discarded").map((e) => e.payload), [{ phase: "recording" }]);
+  });
+
   it("a stop without audio forces idle", async () => {
     const kit = await buildDictationKit({ script: { stopPayload: [null] } });
     kit.pressKey();

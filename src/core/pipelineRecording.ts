@@ -9,13 +9,14 @@ import { backgroundTimers, type TimerHandle, type Timers } from "../utils/timers
 import { createError, type ErrorHandler } from "./ErrorHandler.ts";
 import { readErrorCode } from "./errorCode.ts";
 import type { Logger } from "./logger.ts";
-import { DISCARD_REASON_USER } from "../shared/dictationDiscard.ts";
+import { DISCARD_REASON_STOP_WATCHDOG, DISCARD_REASON_USER } from "../shared/dictationDiscard.ts";
 import { isProcessingAbortError } from "./pipelineAbort.ts";
 import { errorCodeForLog } from "./pipelineLogCode.ts";
 import type { AudioRecorderModule, TextInjectorModule } from "./pipelineModules.ts";
 import { usesLiveTranscription, type LiveModeHost, type LiveTranscriptionHooks } from "./pipelineNeighbours.ts";
 import type { PipelineHooks } from "./pipelineOptions.ts";
 import type { SecurableDictation } from "./pipelineRun.ts";
+import { secureForStopWatchdog, secureRecording, type StopWatchdogHost } from "./pipelineStopWatchdog.ts";
 import type { RequestMeta } from "./sttRequestOptions.ts";
 import type { PipelineLifecycleRecord, StateManager } from "./StateManager.ts";
 
@@ -30,7 +31,7 @@ export interface RecordStartBlock {
 export type PendingStartWait = "settled" | "timeout";
 
 /** The recorder operations of the record start, stop and cancel. */
-export type RecorderControl = Pick<AudioRecorderModule, "start" | "stop" | "cancel">;
+export type RecorderControl = Pick<AudioRecorderModule, "start" | "stop" | "cancel" | "takeRunningRecording">;
 
 /** What the start hook and the record block read and write. */
 export interface RecordBlockHost {
@@ -54,7 +55,7 @@ export interface PendingStartHost {
  * host. The live area's hooks and the lifecycle guard's `secureCapturedAudio` are optional:
  * without them, live mode stays off and a recording that ends during an interruption is dropped.
  */
-export interface RecordingHost extends RecordBlockHost, PendingStartHost, LiveModeHost, LiveTranscriptionHooks {
+export interface RecordingHost extends RecordBlockHost, PendingStartHost, LiveModeHost, LiveTranscriptionHooks, StopWatchdogHost {
   readonly stateManager: StateManager;
   readonly lifecycle: Pick<PipelineLifecycleRecord, "epoch" | "hotkey">;
   readonly platform: string;
@@ -257,6 +258,7 @@ export async function runRecordStart(host: RecordingHost, epoch: number, run: St
     host.processingAbortRequested = false;
     host.processingAbortReason = null;
     host.discardCapturedAudio = false;
+    host.holdLateCapturedAudio = false;
     host.clearExpectedInjectionTarget();
 
     if (!(await runBeforeRecordStartHook(host))) {
@@ -364,6 +366,8 @@ export async function handleRecordCancel(host: RecordingHost, details?: { reason
   const userDiscard = details?.reason === DISCARD_REASON_USER;
   // Before any wait: a stop already under way may still deliver its audio after this cancel.
   if (userDiscard) host.discardCapturedAudio = true;
+  // What was spoken is kept even though the stop hangs, before the cancel that may wait behind it.
+  if (details?.reason === DISCARD_REASON_STOP_WATCHDOG) secureForStopWatchdog(host);
   markPendingStartsOvertaken(host);
   try {
     await host.audioRecorder?.cancel();
@@ -400,6 +404,12 @@ export async function handleAudioStopped(host: RecordingHost, payload: AudioStop
     host.logger.log("[Pipeline] Audio captured after discard; not transcribed");
     return;
   }
+  if (host.holdLateCapturedAudio) {
+    host.holdLateCapturedAudio = false;
+    host.clearExpectedInjectionTarget();
+    void secureRecording(host, audio, requestMeta, DISCARD_REASON_STOP_WATCHDOG);
+    return;
+  }
   const epoch = host.lifecycle.epoch;
   const record: SecurableDictation = { audioData: audio instanceof Uint8Array ? audio : null, requestMeta };
   host.securable = record;
@@ -407,7 +417,8 @@ export async function handleAudioStopped(host: RecordingHost, payload: AudioStop
     host.endLiveAudioStream?.();
     host.logger.log("[Pipeline] Audio captured - starting STT");
     const expectedTarget = await host.resolveExpectedInjectionTarget("record-stop");
-    if (host.lifecycle.epoch !== epoch) return;
+    // Taken meanwhile (the stop watchdog handed it to recovery) or discarded with Esc: no run.
+    if (host.lifecycle.epoch !== epoch || host.securable !== record || host.discardCapturedAudio) return;
     await processAudio(host, audio, { ...requestMeta, expectedTarget });
   } finally {
     if (host.securable === record) host.securable = null;

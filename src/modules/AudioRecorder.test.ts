@@ -598,4 +598,42 @@ describe("AudioRecorder", () => {
     assert.equal(wav.byteLength, 364);
     await flushMicrotasks();
   });
+
+  describe("taking the running recording", () => {
+    it("gives the kept PCM as WAV while a stop hangs, ends the recording, and drops the stop's late answer", async () => {
+      const r = rig({ strategy: "pcm", config: { trimEnabled: false } });
+      const answer = deferred<ReturnType<typeof stopResult>>();
+      r.bridge.stopAnswer = () => answer.promise;
+      await startRecording(r);
+      r.bridge.emit("pcm-chunk", new Uint8Array(3200).fill(3));
+      const stopping = r.recorder.stop();
+      await r.timers.advance(1_000);
+      const taken = r.recorder.takeRunningRecording("stop_watchdog");
+      assert.ok(taken);
+      assert.deepEqual(taken.recovery, { code: "AUDIO_STOP_RECOVERY", reason: "stop_watchdog" });
+      assert.equal(taken.audioFormat.mimeType, "audio/wav");
+      assert.equal(parseWav(taken.audioData).data.byteLength, 3200);
+      assert.equal(r.recorder.isRecording, false);
+      assert.equal(r.recorder.takeRunningRecording("stop_watchdog"), null, "taken once");
+      const late = new Uint8Array([5, 5, 5]);
+      answer.resolve(stopResult(late));
+      assert.equal(await stopping, undefined);
+      assert.deepEqual([...late], [0, 0, 0]);
+      assert.equal(names(r).includes("audio:stopped"), false);
+      assert.deepEqual(r.bridge.types(), ["start", "stop"], "the stop under way closes the capture");
+    });
+
+    it("gives nothing and keeps recording without kept audio; without a stop under way it closes the capture", async () => {
+      const r = rig();
+      await startRecording(r);
+      assert.equal(r.recorder.takeRunningRecording("stop_watchdog"), null);
+      assert.equal(r.recorder.isRecording, true);
+      r.bridge.sliceCopies.set(r.bridge.lastCaptureId ?? "", new Uint8Array([0x1a, 0x45, 0xdf, 0xa3]));
+      const taken = r.recorder.takeRunningRecording("stop_watchdog");
+      assert.deepEqual([...(taken?.audioData ?? [])], [0x1a, 0x45, 0xdf, 0xa3]);
+      await flushMicrotasks();
+      assert.deepEqual(r.bridge.types(), ["start", "cancel"]);
+      assert.equal(r.bridge.sliceCopies.size, 0);
+    });
+  });
 });

@@ -213,6 +213,47 @@ export class AudioRecorder {
     this.logger.log("[Audio] Recorder destroyed");
   }
 
+  /**
+   * What the running recording holds so far (the PCM kept here, or the encoded slices the bridge
+   * kept), assembled as the stop's recovery does, at once and outside the control queue, so that a
+   * stop that hangs cannot hold it back. When something is taken the recording ends with it, and
+   * whatever the hung stop brings later is dropped; when nothing is held the recording runs on.
+   */
+  takeRunningRecording(reason: string): AudioStoppedPayload | null {
+    const recording = this.recording;
+    if (!this.isRecording || !recording) return null;
+    const bridge = this.captureBridge;
+    const durationMs = Math.max(0, this.timers.now() - recording.startedAt);
+    let built: ReturnType<typeof buildEncodedRecording> | ReturnType<typeof buildWavRecording> | null = null;
+    if (recording.strategy === CAPTURE_STRATEGY_PCM && recording.pcmBytes > 0) {
+      const tuning = readRecorderTuning(this.stateManager.getState().config);
+      built = buildWavRecording(concatBytes(recording.pcm), { sampleRate: this.sampleRate, channels: this.channels, bitDepth: this.bitDepth }, tuning);
+    } else if (recording.strategy === CAPTURE_STRATEGY_MEDIA_RECORDER) {
+      const copy = bridge?.takeEncodedSliceCopy?.(recording.captureId) ?? null;
+      if (copy && copy.byteLength > 0) built = buildEncodedRecording(copy, recording.mimeType, durationMs);
+    }
+    if (!built) return null;
+    bridge?.dropEncodedSliceCopy?.(recording.captureId);
+    const stopUnderWay = this.stopInProgress;
+    this.endRecording();
+    // A stop under way ends the page's capture when it answers; without one the capture is closed here.
+    if (!stopUnderWay && bridge) {
+      bridge.cancelCapture({ requireConfirmation: false }).catch((error: unknown) => {
+        this.logger.warn(`[Audio] Closing the capture of a taken recording failed: code=${codeOf(error)}`);
+      });
+    }
+    this.logger.warn(`[Audio] Running recording handed over: reason=${codeOf({ code: reason })}`);
+    return {
+      audioData: built.audioData,
+      duration: durationMs,
+      stopOutcome: "stopped",
+      backend: this.backend,
+      audioMeta: built.audioMeta,
+      audioFormat: built.audioFormat,
+      recovery: { code: codes.AUDIO_STOP_RECOVERY, reason },
+    };
+  }
+
   getStatus(): RecorderStatus {
     const held = this.recording;
     return {

@@ -5,3 +5,9 @@
 
 /** The `reason` in the details of `record:cancel` and `record:abort-processing` for Esc. */
 export const DISCARD_REASON_USER = "user_discard";
+
+/**
+ * The reason of the cancel the hotkey manager's stop watchdog sends when a stop hangs. It is not the
+ * user's discard: the pipeline hands what was spoken to recovery first.
+ */
+export const DISCARD_REASON_STOP_WATCHDOG = "stop_watchdog";

@@ -5,9 +5,9 @@
 // delivers; and a recovery controller that records its hand-offs. Calls go to the shared log.
 import { STT_CANCELLED } from "../../src/constants/errors.ts";
 import { createError, type TypedError } from "../../src/core/ErrorHandler.ts";
-import type { AudioRecorderArgs, DeliveryOptions, ModuleClass, SttProcessorArgs, SttProcessorModule } from "../../src/core/pipelineModules.ts";
+import type { AudioRecorderArgs, DeliveryOptions, ModuleClass, PipelineModuleTable, SttProcessorArgs, SttProcessorModule } from "../../src/core/pipelineModules.ts";
 import type { PipelineOptions } from "../../src/core/pipelineOptions.ts";
-import type { PipelineBusEvent, PipelineBusEvents, StateManager } from "../../src/core/StateManager.ts";
+import type { PipelineBusEvent, PipelineBusEvents, PipelineConfigUpdate, StateManager } from "../../src/core/StateManager.ts";
 import { TranscriptionPipeline } from "../../src/core/TranscriptionPipeline.ts";
 import type { AudioStoppedPayload, EncodedAudioMeta, WavAudioMeta } from "../../src/modules/audioRecorderPayload.ts";
 import { FakeTimers, flushMicrotasks } from "./fakeTimers.ts";
@@ -94,7 +94,10 @@ function next<T>(list: T[] | undefined, index: number, fallback: T): T {
 export class FakeRecoveryController {
   verdict: unknown = "held";
   keepAnswer: unknown = true;
+  /** What `holdSecured` answers. */
+  holdAnswer: unknown = true;
   readonly failures: Array<{ error: unknown; audio: Uint8Array; requestId: string; target: unknown; options: object }> = [];
+  readonly secured: Array<{ audio: Uint8Array; requestId: string; options: Record<string, unknown> }> = [];
   readonly remembered: Array<{ text: string; target: unknown }> = [];
   readonly kept: string[] = [];
   readonly hints: Array<{ code?: string; notice?: boolean }> = [];
@@ -106,6 +109,10 @@ export class FakeRecoveryController {
     // The controller copies the bytes it holds; the pipeline clears its own reference afterwards.
     this.failures.push({ ...handOff, audio: new Uint8Array(handOff.audio) });
     return this.verdict;
+  }
+  holdSecured(handOff: { audio: Uint8Array; requestId: string; options: object }): unknown {
+    this.secured.push({ audio: new Uint8Array(handOff.audio), requestId: handOff.requestId, options: { ...handOff.options } });
+    return this.holdAnswer;
   }
   rememberDelivered(text: string, target: unknown): void {
     this.remembered.push({ text, target });
@@ -156,6 +163,12 @@ export interface DictationKitOptions {
   noRecovery?: boolean;
   /** A speech client class in place of the scripted one (the real client against the backend double). */
   sttClass?: ModuleClass<SttProcessorModule, SttProcessorArgs>;
+  /** Classes in place of the kit's (the real hotkey manager or audio recorder). */
+  modules?: PipelineModuleTable;
+  /** The clock, when the caller builds collaborators on it first. */
+  timers?: FakeTimers;
+  /** Written into the state's configuration before the pipeline initialises, as the main process does. */
+  configure?: PipelineConfigUpdate;
 }
 
 const WATCHED_EVENTS = [
@@ -178,7 +191,7 @@ export async function buildDictationKit(kitOptions: DictationKitOptions = {}): P
   const sttCalls: SttCall[] = [];
   const injectCalls: InjectCall[] = [];
   const clipboardWrites: Array<{ text: string; reason: string }> = [];
-  const timers = new FakeTimers();
+  const timers = kitOptions.timers ?? new FakeTimers();
   let pipelineRef: TranscriptionPipeline | null = null;
 
   class ScriptedRecorder extends kit.modules.AudioRecorder {
@@ -304,12 +317,13 @@ export async function buildDictationKit(kitOptions: DictationKitOptions = {}): P
     ...kitOptions.options,
   };
   const pipeline = new TranscriptionPipeline(options, {
-    modules: { ...kit.modules, AudioRecorder: ScriptedRecorder, STTProcessor: kitOptions.sttClass ?? ScriptedStt, TextInjector: ScriptedInjector },
+    modules: { ...kit.modules, AudioRecorder: ScriptedRecorder, STTProcessor: kitOptions.sttClass ?? ScriptedStt, TextInjector: ScriptedInjector, ...kitOptions.modules },
     logger,
     timers,
     platform: kitOptions.platform ?? "win32",
   });
   pipelineRef = pipeline;
+  if (kitOptions.configure) pipeline.configure(kitOptions.configure);
   const initialized = await pipeline.initialize(options);
   if (!initialized) throw new Error("pipeline did not initialize");
   const bus = pipeline.stateManager;

@@ -24,6 +24,7 @@ import type {
   TextInjectorModule,
 } from "../../src/core/pipelineModules.ts";
 import type { PipelineLifecycleRecord, StateManager } from "../../src/core/StateManager.ts";
+import { normalizeHotkeyBehavior } from "../../src/modules/hotkeyKeyKinds.ts";
 
 export type FakeModuleName = "HotkeyManager" | "AudioRecorder" | "STTProcessor" | "CleanupProcessor" | "SmartDictationProcessor" | "TextInjector";
 
@@ -178,21 +179,9 @@ export function createFakeModules(behaviour: FakeBehaviour = {}): FakeModuleKit 
     }
 
     updateBehavior(input: HotkeyBehaviorInput): HotkeyBehavior {
-      const clamp = (value: unknown, current: number, min: number, max: number): number =>
-        typeof value === "number" && Number.isInteger(value) ? Math.min(max, Math.max(min, value)) : current;
-      const mode = typeof input.mode === "string" && ["hold", "double_tap_toggle", "smart"].includes(input.mode) ? input.mode : this.behavior.mode;
-      this.behavior = {
-        mode,
-        doubleTapWindowMs: clamp(input.doubleTapWindowMs, this.behavior.doubleTapWindowMs, 150, 1000),
-        holdThresholdMs: clamp(input.holdThresholdMs, this.behavior.holdThresholdMs, 120, 500),
-        passThroughSingleTab: typeof input.passThroughSingleTab === "boolean" ? input.passThroughSingleTab : this.behavior.passThroughSingleTab,
-        passThroughSingleCapsLock:
-          typeof input.passThroughSingleCapsLock === "boolean" ? input.passThroughSingleCapsLock : this.behavior.passThroughSingleCapsLock,
-      };
+      this.behavior = normalizeHotkeyBehavior(input, this.behavior);
       const { mode: recordingMode, ...rest } = this.behavior;
-      this.stateManager.setState({
-        config: { ...this.stateManager.getState().config, recordingMode: recordingMode as "smart", ...rest },
-      });
+      this.stateManager.setState({ config: { ...this.stateManager.getState().config, recordingMode, ...rest } });
       return { ...this.behavior };
     }
 
