@@ -82,6 +82,7 @@ export const SIM_FAILABLE = {
   DestroyWindow: 0,
   SetWindowLongPtrW: 0,
   GetWindowLongPtrW: 0,
+  GetWindowLongW: 0,
   SetForegroundWindow: 0,
   GetWindowThreadProcessId: 0,
   GetClassNameW: 0,
@@ -224,6 +225,13 @@ export function createSimApi(desktop: SimDesktop, thread: SimThread): Win32Api {
       if (!w) return fail(ERROR_INVALID_WINDOW_HANDLE, 0);
       if (index === GWL_STYLE) return w.effectiveStyle;
       if (index === GWLP_WNDPROC) return toIntPtr(w.wndProc);
+      return fail(ERROR_INVALID_PARAMETER, 0);
+    },
+    // The style as a signed LONG; a 64-bit window procedure address does not fit and is refused.
+    GetWindowLongW(hwnd, index) {
+      const w = win(hwnd);
+      if (!w) return fail(ERROR_INVALID_WINDOW_HANDLE, 0);
+      if (index === GWL_STYLE) return w.effectiveStyle | 0;
       return fail(ERROR_INVALID_PARAMETER, 0);
     },
     CallWindowProcW: (prev, hwnd, msg, wParam, lParam) => desktop.callWindowProc(prev, hwnd, msg, wParam, lParam),
