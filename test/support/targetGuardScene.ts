@@ -19,10 +19,10 @@ export interface GuardScene {
   readonly uia: SimUiAutomation;
   readonly runner: SimUiaChildRunner;
   readonly logger: RecordingLogger;
-  probe(options?: WindowsTargetProbeOptions): WindowsTargetProbe;
-  context(options?: WindowsTargetContextOptions): WindowsTargetContext;
+  readonly probe: (options?: WindowsTargetProbeOptions) => WindowsTargetProbe;
+  readonly context: (options?: WindowsTargetContextOptions) => WindowsTargetContext;
   /** Advances the clock until the promise settles (at most `limitMs`), and returns its value. */
-  settle<T>(pending: Promise<T>, limitMs?: number): Promise<T>;
+  readonly settle: <T>(pending: Promise<T>, limitMs?: number) => Promise<T>;
 }
 
 export function guardScene(options: SimDesktopOptions = {}): GuardScene {

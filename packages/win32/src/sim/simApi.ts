@@ -463,6 +463,7 @@ export function createSimApi(desktop: SimDesktop, thread: SimThread): Win32Api {
     return 1;
   }
 
+  const labelSids = new Map<number, bigint>();
   const advapi32: Advapi32 = {
     OpenProcessToken(h, access, out) {
       const object = desktop.handles.get(process, h);
@@ -489,8 +490,11 @@ export function createSimApi(desktop: SimDesktop, thread: SimThread): Win32Api {
       returnLength[0] = needed;
       if (!buffer || length < needed || buffer.length < needed) return fail(ERROR_INSUFFICIENT_BUFFER, 0);
       // The SID lies behind the label, as Windows lays it out; the label points at the copy that the
-      // simulation's memory holds, since a caller's buffer has no simulated address.
-      const sidAddress = desktop.space.allocate(sid);
+      // simulation's memory holds, since a caller's buffer has no simulated address. One copy per
+      // level, so that memory does not grow with every call.
+      const level = object.process.integrity >>> 0;
+      const sidAddress = labelSids.get(level) ?? desktop.space.allocate(sid);
+      labelSids.set(level, sidAddress);
       buffer.set(encodeTokenMandatoryLabel(sidAddress, SE_GROUP_INTEGRITY, 8), 0);
       buffer.set(sid, 16);
       return 1;
