@@ -158,7 +158,8 @@ export class WindowsTargetProbe {
     const foregroundHwnd = native.user32.GetForegroundWindow();
     const foreground = getWindowIdentity(native, foregroundHwnd);
     const tokenHwnd = token?.window?.hwnd;
-    const expectedHwnd = token ? pointerFromId(tokenHwnd) : foregroundHwnd;
+    // A token's window id that does not parse gives no window; without one the foreground is expected.
+    const expectedHwnd = tokenHwnd !== undefined && tokenHwnd !== null ? pointerFromId(tokenHwnd) : foregroundHwnd;
     let expectedExists = expectedHwnd !== null && native.user32.IsWindow(expectedHwnd) !== 0;
     let expectedIdentity: WindowIdentity | null = null;
     if (expectedExists) {

@@ -160,7 +160,8 @@ describe("classifyControl and the block", () => {
     assert.equal(resolvePasteDenylist(scene("textinputhost.exe", "X", null), editable), "clipboard_history");
     assert.equal(resolvePasteDenylist(scene("myexplorer.exe", "progmanager", null)), null, "no substring matches");
     assert.deepEqual([...PASTE_DENYLIST_EVIDENCE_DEPENDENT].sort(), ["explorer_file_view", "explorer_shell"]);
-    assert.throws(() => (PASTE_DENYLIST_PROCESS_NAMES as Map<string, string>).set("notepad.exe", "start_search"), TypeError);
+    assert.ok(Object.isFrozen(PASTE_DENYLIST_PROCESS_NAMES));
+    assert.equal(resolvePasteDenylist(scene("constructor", "X", null)), null, "no inherited keys");
   });
 });
 

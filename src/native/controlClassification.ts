@@ -5,18 +5,9 @@
 // non-text control only withhold the positive evidence that makes a target "ready" instead of
 // "assumed editable". Pure: no state, no input or output, never throws; missing data is missing
 // evidence, never a block. Tables are matched exactly or by prefix, never by substring.
-import { WINDOWS_TARGET_STATES } from "./windowsTargetStates.ts";
+import { WINDOWS_TARGET_STATES, frozenSet } from "./windowsTargetStates.ts";
 import { isClassicEditableClass } from "./targetProbeShared.ts";
 import type { ClassicControlInspection, UiaInspection, UiaReport, WindowsTargetSnapshot } from "./targetProbeShared.ts";
-
-function frozenSet<T>(values: readonly T[]): ReadonlySet<T> {
-  const set = new Set(values);
-  const refuse = (): never => {
-    throw new TypeError("classification tables are immutable");
-  };
-  Object.defineProperties(set, { add: { value: refuse }, delete: { value: refuse }, clear: { value: refuse } });
-  return Object.freeze(set);
-}
 
 /** Types that can host a text input at all; Custom, Group and Pane are Chromium's untyped editable regions. No evidence by itself. */
 export const UIA_TEXT_HOST_CONTROL_TYPES: ReadonlySet<number> = frozenSet([50003, 50004, 50025, 50026, 50030, 50033]);
@@ -51,26 +42,19 @@ export const PASTE_DENYLIST_TOP_LEVEL_CLASSES: ReadonlySet<string> = frozenSet([
 export type PasteDenylistReason = "start_search" | "lock_screen" | "credential_prompt" | "clipboard_history" | "explorer_shell" | "explorer_file_view";
 
 /** The lower-case image name of the foreground process to its denylist reason; these hold whatever the evidence says. */
-export const PASTE_DENYLIST_PROCESS_NAMES: ReadonlyMap<string, PasteDenylistReason> = (() => {
-  const map = new Map<string, PasteDenylistReason>([
-    ["startmenuexperiencehost.exe", "start_search"],
-    ["searchhost.exe", "start_search"],
-    ["searchapp.exe", "start_search"],
-    ["searchui.exe", "start_search"],
-    ["shellexperiencehost.exe", "start_search"],
-    ["lockapp.exe", "lock_screen"],
-    ["logonui.exe", "lock_screen"],
-    ["consent.exe", "credential_prompt"],
-    ["credentialuibroker.exe", "credential_prompt"],
-    // The clipboard history and the emoji and touch keyboard panel.
-    ["textinputhost.exe", "clipboard_history"],
-  ]);
-  const refuse = (): never => {
-    throw new TypeError("classification tables are immutable");
-  };
-  Object.defineProperties(map, { set: { value: refuse }, delete: { value: refuse }, clear: { value: refuse } });
-  return Object.freeze(map);
-})();
+export const PASTE_DENYLIST_PROCESS_NAMES: Readonly<Record<string, PasteDenylistReason>> = Object.freeze({
+  "startmenuexperiencehost.exe": "start_search",
+  "searchhost.exe": "start_search",
+  "searchapp.exe": "start_search",
+  "searchui.exe": "start_search",
+  "shellexperiencehost.exe": "start_search",
+  "lockapp.exe": "lock_screen",
+  "logonui.exe": "lock_screen",
+  "consent.exe": "credential_prompt",
+  "credentialuibroker.exe": "credential_prompt",
+  // The clipboard history and the emoji and touch keyboard panel.
+  "textinputhost.exe": "clipboard_history",
+});
 
 export const EXPLORER_PROCESS_NAME = "explorer.exe";
 /**
@@ -201,8 +185,7 @@ export function resolveReadonlyClaimScope(
 /** The denylist reason of the foreground, or null. Writing in the shell and Explorer needs positive evidence. */
 export function resolvePasteDenylist(snapshot: ClassifiableSnapshot, options: { editable?: boolean } = {}): PasteDenylistReason | null {
   const processName = lower(snapshot.foreground?.processName);
-  const byProcess = PASTE_DENYLIST_PROCESS_NAMES.get(processName);
-  if (byProcess) return byProcess;
+  if (Object.hasOwn(PASTE_DENYLIST_PROCESS_NAMES, processName)) return PASTE_DENYLIST_PROCESS_NAMES[processName] ?? null;
   if (options.editable === true) return null;
   if (PASTE_DENYLIST_TOP_LEVEL_CLASSES.has(lower(snapshot.foreground?.className))) return "explorer_shell";
   // Without evidence the focus is the file area, where Ctrl+V would paste files.

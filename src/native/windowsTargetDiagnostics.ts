@@ -157,12 +157,11 @@ export function compareFocusWindows(token: WindowsTargetToken | null | undefined
   return atCapture === now;
 }
 
-/** The diagnostics of a successful capture. */
-export function buildCaptureDiagnostics(snapshot: WindowsTargetSnapshot, classification: ControlClassification): WindowsTargetDiagnostics {
+/** What capture and preflight both measured: environment, evidence and the probe's status. */
+function measuredFields(snapshot: WindowsTargetSnapshot, classification: ControlClassification): Partial<WindowsTargetDiagnostics> {
   return {
-    platform: "win32",
-    target_stage: "capture",
     integrity_relation: snapshot.integrity.relation,
+    integrity_verified: snapshot.integrity.relation !== "unknown",
     desktop_accessible: snapshot.desktop.accessible,
     target_desktop_verified: snapshot.desktop.targetDesktopVerified,
     classification_source: classification.source,
@@ -172,9 +171,17 @@ export function buildCaptureDiagnostics(snapshot: WindowsTargetSnapshot, classif
     readonly_claim_scope: classification.readonlyClaimScope,
     uia_probe_status: snapshot.uia.probeStatus,
     uia_available: snapshot.uia.available === true,
-    integrity_verified: snapshot.integrity.relation !== "unknown",
     target_assumed: classification.assumedEditable,
     process_name: snapshot.foreground?.processName ?? "",
+  };
+}
+
+/** The diagnostics of a successful capture. */
+export function buildCaptureDiagnostics(snapshot: WindowsTargetSnapshot, classification: ControlClassification): WindowsTargetDiagnostics {
+  return {
+    platform: "win32",
+    target_stage: "capture",
+    ...measuredFields(snapshot, classification),
     writability_checked: false,
     control_identity_reliable: classification.identityKind !== null,
   };
@@ -206,21 +213,9 @@ export function buildDiagnostics(
     foreground_same: snapshot.foreground !== null && snapshot.foreground.hwndId === token.window?.hwnd,
     ...(titleSame !== undefined ? { window_title_same: titleSame } : {}),
     ...(focusSame !== undefined ? { focus_window_same: focusSame } : {}),
-    integrity_relation: snapshot.integrity.relation,
-    integrity_verified: snapshot.integrity.relation !== "unknown",
-    desktop_accessible: snapshot.desktop.accessible,
-    target_desktop_verified: snapshot.desktop.targetDesktopVerified,
-    classification_source: classification.source,
-    ...(classification.controlType !== null ? { control_type: classification.controlType } : {}),
-    writable_evidence: classification.writableEvidence,
-    readonly_claim: classification.readonlyClaim,
-    readonly_claim_scope: classification.readonlyClaimScope,
+    ...measuredFields(snapshot, classification),
     ...(classification.pasteDenylist !== null ? { paste_denylist: classification.pasteDenylist } : {}),
-    uia_probe_status: snapshot.uia.probeStatus,
-    uia_available: snapshot.uia.available === true,
-    target_assumed: classification.assumedEditable,
     web_content_window: classification.webContentWindow,
-    process_name: snapshot.foreground?.processName ?? "",
     writability_checked: true,
   };
 }

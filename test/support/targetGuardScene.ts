@@ -2,7 +2,7 @@
 // UI Automation traits and the PowerShell child runner over the scene, and the applications the
 // guard meets (a classic editor, a browser, Explorer's address field, Word, the search box). The
 // probe and the context are built as production builds them, with the scene's bindings and runner.
-import { SIM_UIA_CHILD_LATENCY_MS, SimDesktop, SimUiAutomation, SimUiaChildRunner, UIA_CONTROL_TYPE } from "win32";
+import { SimDesktop, SimUiAutomation, SimUiaChildRunner, UIA_CONTROL_TYPE } from "win32";
 import type { SimDesktopOptions, SimProcess, SimWindow } from "win32";
 import { WindowsTargetContext } from "../../src/native/WindowsTargetContext.ts";
 import type { WindowsTargetContextOptions } from "../../src/native/WindowsTargetContext.ts";
@@ -91,5 +91,3 @@ export function explorerAddressField(desk: SimDesktop, uia: SimUiAutomation): Ap
   desk.setForeground(top);
   return { process, top, focus, fileArea };
 }
-
-export { SIM_UIA_CHILD_LATENCY_MS };
