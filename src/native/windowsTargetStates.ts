@@ -30,7 +30,8 @@ export const WINDOWS_TARGET_STATES = Object.freeze({
 
 export type WindowsTargetState = (typeof WINDOWS_TARGET_STATES)[keyof typeof WINDOWS_TARGET_STATES];
 
-function frozenSet<T>(values: readonly T[]): ReadonlySet<T> {
+/** A set whose add, delete and clear throw, for the guard's tables. */
+export function frozenSet<T>(values: readonly T[]): ReadonlySet<T> {
   const set = new Set(values);
   const refuse = (): never => {
     throw new TypeError("target tables are immutable");

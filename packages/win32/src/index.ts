@@ -19,6 +19,10 @@ export type { SimProcess, SimThread, SimWindow, SimKeyCommand, ProcessOptions, W
 export type { SimClipboardReader, ReaderOptions } from "./sim/clipboard.ts";
 export type { SimClipboardMonitor, MonitorKind, MonitorOptions } from "./sim/clipboardMonitor.ts";
 export { decodeUtf16z, encodeUtf16z } from "./sim/clipboard.ts";
+export { SimUiAutomation, UIA_CONTROL_TYPE, hwndRuntimeId } from "./sim/uiAutomation.ts";
+export type { SimUiaElement, SimUiaTraits, UiaScene } from "./sim/uiAutomation.ts";
+export { SimUiaChildRunner, SIM_UIA_CHILD_LATENCY_MS, decodeEncodedCommand, uiaJsonLine } from "./sim/uiaChildRunner.ts";
+export type { SimUiaChild, SimUiaRun, SimUiaChildRunnerOptions, UiaRunnerScene } from "./sim/uiaChildRunner.ts";
 export { createSimWorkerHost } from "./sim/workerHost.ts";
 export type { SimEndpointData, SimWorkerHost } from "./sim/workerHost.ts";
 export { connectSimWin32 } from "./sim/workerEndpoint.ts";

@@ -216,6 +216,8 @@ export interface User32 {
   SetWindowLongPtrW(hWnd: HWND, nIndex: number, dwNewLong: IntPtr): IntPtr;
   SetWindowLongW(hWnd: HWND, nIndex: number, dwNewLong: number): number;
   GetWindowLongPtrW(hWnd: HWND, nIndex: number): IntPtr;
+  /** The 32-bit form, the only one a 32-bit user32 exports. */
+  GetWindowLongW(hWnd: HWND, nIndex: number): number;
   CallWindowProcW(lpPrevWndFunc: IntPtr, hWnd: HWND, msg: number, wParam: IntPtr, lParam: IntPtr): IntPtr;
   // Foreground and focus.
   GetForegroundWindow(): HWND;

@@ -122,6 +122,7 @@ function bindKoffiWin32(koffi: KoffiModule, t: Win32Types): Win32Api {
     SetWindowLongPtrW: longPtrPair("SetWindowLongPtrW", "SetWindowLongW", [H, "int32_t", "intptr_t"]),
     SetWindowLongW: u("SetWindowLongW", "int32_t", [H, "int32_t", "int32_t"]),
     GetWindowLongPtrW: longPtrPair("GetWindowLongPtrW", "GetWindowLongW", [H, "int32_t"]),
+    GetWindowLongW: u("GetWindowLongW", "int32_t", [H, "int32_t"]),
     CallWindowProcW: u("CallWindowProcW", "intptr_t", ["intptr_t", H, "uint32_t", "uintptr_t", "intptr_t"]),
     GetForegroundWindow: u("GetForegroundWindow", H, []),
     SetForegroundWindow: u("SetForegroundWindow", BOOL, [H]),

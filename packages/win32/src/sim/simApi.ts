@@ -82,6 +82,7 @@ export const SIM_FAILABLE = {
   DestroyWindow: 0,
   SetWindowLongPtrW: 0,
   GetWindowLongPtrW: 0,
+  GetWindowLongW: 0,
   SetForegroundWindow: 0,
   GetWindowThreadProcessId: 0,
   GetClassNameW: 0,
@@ -224,6 +225,13 @@ export function createSimApi(desktop: SimDesktop, thread: SimThread): Win32Api {
       if (!w) return fail(ERROR_INVALID_WINDOW_HANDLE, 0);
       if (index === GWL_STYLE) return w.effectiveStyle;
       if (index === GWLP_WNDPROC) return toIntPtr(w.wndProc);
+      return fail(ERROR_INVALID_PARAMETER, 0);
+    },
+    // The style as a signed LONG; a 64-bit window procedure address does not fit and is refused.
+    GetWindowLongW(hwnd, index) {
+      const w = win(hwnd);
+      if (!w) return fail(ERROR_INVALID_WINDOW_HANDLE, 0);
+      if (index === GWL_STYLE) return w.effectiveStyle | 0;
       return fail(ERROR_INVALID_PARAMETER, 0);
     },
     CallWindowProcW: (prev, hwnd, msg, wParam, lParam) => desktop.callWindowProc(prev, hwnd, msg, wParam, lParam),
@@ -455,6 +463,7 @@ export function createSimApi(desktop: SimDesktop, thread: SimThread): Win32Api {
     return 1;
   }
 
+  const labelSids = new Map<number, bigint>();
   const advapi32: Advapi32 = {
     OpenProcessToken(h, access, out) {
       const object = desktop.handles.get(process, h);
@@ -481,8 +490,11 @@ export function createSimApi(desktop: SimDesktop, thread: SimThread): Win32Api {
       returnLength[0] = needed;
       if (!buffer || length < needed || buffer.length < needed) return fail(ERROR_INSUFFICIENT_BUFFER, 0);
       // The SID lies behind the label, as Windows lays it out; the label points at the copy that the
-      // simulation's memory holds, since a caller's buffer has no simulated address.
-      const sidAddress = desktop.space.allocate(sid);
+      // simulation's memory holds, since a caller's buffer has no simulated address. One copy per
+      // level, so that memory does not grow with every call.
+      const level = object.process.integrity >>> 0;
+      const sidAddress = labelSids.get(level) ?? desktop.space.allocate(sid);
+      labelSids.set(level, sidAddress);
       buffer.set(encodeTokenMandatoryLabel(sidAddress, SE_GROUP_INTEGRITY, 8), 0);
       buffer.set(sid, 16);
       return 1;

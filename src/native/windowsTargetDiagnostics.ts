@@ -1,0 +1,263 @@
+// The records of the target guard (the token a capture returns, the verdict of capture and preflight,
+// the deferred UI Automation check) and their content-free diagnostics: flat, lower-snake keys whose
+// values are booleans, codes, ids and the lower-case executable name, never a title, text, class or
+// path, so that text delivery can log them unchanged. A field that was not measured is absent, and
+// stays distinct from one measured without evidence. Pure apart from the deferred check's look at
+// its running probe.
+import { WINDOWS_TARGET_STATES, WINDOW_PER_DOCUMENT_PROCESS_NAMES } from "./windowsTargetStates.ts";
+import type { WindowsTargetState } from "./windowsTargetStates.ts";
+import { classifyControl, resolveTargetBlock } from "./controlClassification.ts";
+import type { ControlClassification, ControlIdentityKind, PasteDenylistReason, ReadonlyClaimScope, WritableEvidence } from "./controlClassification.ts";
+import type { IntegrityRelation } from "./processIntegrity.ts";
+import { toSafeErrorCode } from "./targetProbeShared.ts";
+import type { UiaInspection, UiaProbeStatus, WindowIdentity, WindowsTargetSnapshot } from "./targetProbeShared.ts";
+
+/** The failing interface and a safe code. */
+export interface TargetErrorRecord {
+  readonly api: string;
+  readonly code: string;
+}
+
+export interface WindowsTargetWindow {
+  readonly hwnd: string;
+  readonly pid: number;
+  readonly tid: number;
+  readonly processInstance: string;
+  readonly processName: string;
+  readonly titleHash?: string;
+}
+
+export interface WindowsTargetControl {
+  readonly identityKind?: ControlIdentityKind;
+  readonly focusHwnd?: string;
+  readonly runtimeId?: readonly number[];
+  readonly focusHwndAtCapture?: string;
+  /** Information for a normal dictation; "Letztes Diktat einfügen" delivers nothing when it is set. */
+  readonly passwordAtCapture: boolean;
+}
+
+/** The captured target; held by its callers and never changed. A failure token has no window and no control. */
+export interface WindowsTargetToken {
+  readonly version: number;
+  readonly platform: string;
+  readonly capturedAt: number;
+  readonly captureReason: string;
+  readonly captureState: WindowsTargetState;
+  readonly captureError?: TargetErrorRecord;
+  readonly window?: WindowsTargetWindow;
+  readonly control?: WindowsTargetControl;
+}
+
+export type TargetChangeDuringWait = "recheck_failed" | "foreground_or_desktop" | "window" | "focus_window" | "focus_class";
+
+export interface WindowsTargetDiagnostics {
+  platform: "win32";
+  target_stage: string;
+  hwnd_same?: boolean;
+  pid_same?: boolean;
+  tid_same?: boolean;
+  process_instance_same?: boolean;
+  foreground_same?: boolean;
+  window_title_same?: boolean;
+  focus_window_same?: boolean;
+  integrity_relation?: IntegrityRelation;
+  integrity_verified?: boolean;
+  desktop_accessible?: boolean;
+  target_desktop_verified?: boolean;
+  classification_source?: ControlClassification["source"];
+  control_type?: number;
+  writable_evidence?: WritableEvidence;
+  readonly_claim?: boolean;
+  readonly_claim_scope?: ReadonlyClaimScope;
+  paste_denylist?: PasteDenylistReason;
+  uia_probe_status?: UiaProbeStatus;
+  uia_available?: boolean;
+  target_assumed?: boolean;
+  web_content_window?: boolean;
+  process_name?: string;
+  writability_checked?: boolean;
+  control_identity_reliable?: boolean;
+  own_window?: true;
+  focus_drift?: "window_title" | "focus_window";
+  uia_awaited_for_denylist?: true;
+  runtime_id_changed?: true;
+  target_changed_during_uia_wait?: TargetChangeDuringWait;
+  uia_late_verdict?: true;
+}
+
+export interface WindowsTargetGuardResult {
+  readonly success: boolean;
+  readonly state: WindowsTargetState;
+  readonly stage: string;
+  readonly token?: WindowsTargetToken;
+  readonly diagnostics: WindowsTargetDiagnostics;
+  readonly error?: TargetErrorRecord;
+  readonly uiaDeferred?: DeferredUiaCheck;
+}
+
+export type DeferredUiaVerdict =
+  | { readonly status: "pending" }
+  | { readonly status: "blocked"; readonly diagnostics: WindowsTargetDiagnostics; readonly result: WindowsTargetGuardResult }
+  | { readonly status: "clear"; readonly verified: boolean; readonly diagnostics: WindowsTargetDiagnostics };
+
+/** A UI Automation probe the preflight started and did not wait for. */
+export interface DeferredUiaCheck {
+  readonly stage: string;
+  /** Completes when the probe has finished; never fails. */
+  readonly promise: Promise<UiaInspection>;
+  settled(): boolean;
+  /** The verdict on the result so far; never waits. */
+  inspect(stage?: string): DeferredUiaVerdict;
+}
+
+const SAFE_TEXT = /^[A-Za-z0-9_:-]{1,80}$/;
+
+/** The error's interface (this component's name when it names none) and its safe code. */
+export function errorRecord(error: unknown): TargetErrorRecord {
+  const api = typeof error === "object" && error !== null ? (error as { api?: unknown }).api : undefined;
+  const apiText = typeof api === "string" ? api.trim() : "";
+  return { api: SAFE_TEXT.test(apiText) ? apiText : "WindowsTargetContext", code: toSafeErrorCode(error, "native_probe_failed") };
+}
+
+/** What every failure starts with; the four evidence fields stay absent until measured. */
+export function baseDiagnostics(stage: string): WindowsTargetDiagnostics {
+  return { platform: "win32", target_stage: stage };
+}
+
+export function failure(state: WindowsTargetState, stage: string, diagnostics: WindowsTargetDiagnostics, error?: TargetErrorRecord): WindowsTargetGuardResult {
+  return error ? { success: false, state, stage, diagnostics, error } : { success: false, state, stage, diagnostics };
+}
+
+/**
+ * Whether the title fingerprints are equal; absent when either side has none (not measured, an older
+ * token) or the program opens one window per document, where a save changes the title of the same one.
+ */
+export function compareWindowTitleHashes(
+  expected: { readonly titleHash?: string | null; readonly processName?: string } | null | undefined,
+  current: { readonly titleHash?: string | null; readonly processName?: string } | null | undefined,
+): boolean | undefined {
+  const before = expected?.titleHash;
+  const now = current?.titleHash;
+  if (typeof before !== "string" || before === "" || typeof now !== "string" || now === "") return undefined;
+  const name = (expected?.processName || current?.processName || "").toLowerCase();
+  if (WINDOW_PER_DOCUMENT_PROCESS_NAMES.has(name)) return undefined;
+  return before === now;
+}
+
+/**
+ * Whether the focus window is the one of the capture; absent when either is unknown or is the
+ * captured top-level window itself (a window just brought back to the front is still setting its focus).
+ */
+export function compareFocusWindows(token: WindowsTargetToken | null | undefined, snapshot: Pick<WindowsTargetSnapshot, "focusHwndId"> | null | undefined): boolean | undefined {
+  const atCapture = token?.control?.focusHwndAtCapture;
+  const now = snapshot?.focusHwndId;
+  const top = token?.window?.hwnd;
+  if (typeof atCapture !== "string" || atCapture === "" || typeof now !== "string" || now === "") return undefined;
+  if (atCapture === top || now === top) return undefined;
+  return atCapture === now;
+}
+
+/** What capture and preflight both measured: environment, evidence and the probe's status. */
+function measuredFields(snapshot: WindowsTargetSnapshot, classification: ControlClassification): Partial<WindowsTargetDiagnostics> {
+  return {
+    integrity_relation: snapshot.integrity.relation,
+    integrity_verified: snapshot.integrity.relation !== "unknown",
+    desktop_accessible: snapshot.desktop.accessible,
+    target_desktop_verified: snapshot.desktop.targetDesktopVerified,
+    classification_source: classification.source,
+    ...(classification.controlType !== null ? { control_type: classification.controlType } : {}),
+    writable_evidence: classification.writableEvidence,
+    readonly_claim: classification.readonlyClaim,
+    readonly_claim_scope: classification.readonlyClaimScope,
+    uia_probe_status: snapshot.uia.probeStatus,
+    uia_available: snapshot.uia.available === true,
+    target_assumed: classification.assumedEditable,
+    process_name: snapshot.foreground?.processName ?? "",
+  };
+}
+
+/** The diagnostics of a successful capture. */
+export function buildCaptureDiagnostics(snapshot: WindowsTargetSnapshot, classification: ControlClassification): WindowsTargetDiagnostics {
+  return {
+    platform: "win32",
+    target_stage: "capture",
+    ...measuredFields(snapshot, classification),
+    writability_checked: false,
+    control_identity_reliable: classification.identityKind !== null,
+  };
+}
+
+function sameWindow(window: WindowsTargetWindow | undefined, identity: WindowIdentity | null): Pick<WindowsTargetDiagnostics, "hwnd_same" | "pid_same" | "tid_same" | "process_instance_same"> {
+  const there = identity !== null && window !== undefined;
+  return {
+    hwnd_same: there && identity.hwndId === window.hwnd,
+    pid_same: there && identity.pid === window.pid,
+    tid_same: there && identity.tid === window.tid,
+    process_instance_same: there && identity.processInstance === window.processInstance,
+  };
+}
+
+/** The full diagnostics of a preflight from its snapshot on. */
+export function buildDiagnostics(
+  snapshot: WindowsTargetSnapshot,
+  token: WindowsTargetToken,
+  stage: string,
+  classification: ControlClassification = classifyControl(snapshot),
+): WindowsTargetDiagnostics {
+  const titleSame = compareWindowTitleHashes(token.window, snapshot.expectedIdentity);
+  const focusSame = compareFocusWindows(token, snapshot);
+  return {
+    platform: "win32",
+    target_stage: stage,
+    ...sameWindow(token.window, snapshot.expectedIdentity),
+    foreground_same: snapshot.foreground !== null && snapshot.foreground.hwndId === token.window?.hwnd,
+    ...(titleSame !== undefined ? { window_title_same: titleSame } : {}),
+    ...(focusSame !== undefined ? { focus_window_same: focusSame } : {}),
+    ...measuredFields(snapshot, classification),
+    ...(classification.pasteDenylist !== null ? { paste_denylist: classification.pasteDenylist } : {}),
+    web_content_window: classification.webContentWindow,
+    writability_checked: true,
+  };
+}
+
+/** The snapshot as measured, with a settled report in place of the running one. */
+export function withSettledUia(snapshot: WindowsTargetSnapshot, uia: UiaInspection): WindowsTargetSnapshot {
+  return {
+    foreground: snapshot.foreground,
+    expectedExists: snapshot.expectedExists,
+    expectedIdentity: snapshot.expectedIdentity,
+    focusHwndId: snapshot.focusHwndId,
+    desktop: snapshot.desktop,
+    integrity: snapshot.integrity,
+    classic: snapshot.classic,
+    uia,
+  };
+}
+
+/** The check the text delivery consults just before the paste key; absent when no probe runs. */
+export function buildDeferredUiaCheck(snapshot: WindowsTargetSnapshot, token: WindowsTargetToken, stage: string): DeferredUiaCheck | undefined {
+  const pending = snapshot.uiaPending;
+  if (!pending) return undefined;
+  return {
+    stage,
+    promise: pending.promise,
+    settled: () => pending.settled,
+    inspect(inspectStage = stage) {
+      const result = pending.peek();
+      if (!result) return { status: "pending" };
+      const merged = withSettledUia(snapshot, result);
+      const classification = classifyControl(merged);
+      const diagnostics: WindowsTargetDiagnostics = { ...buildDiagnostics(merged, token, inspectStage, classification), uia_late_verdict: true };
+      const block = resolveTargetBlock(classification);
+      if (block) return { status: "blocked", diagnostics, result: failure(block, inspectStage, diagnostics) };
+      return { status: "clear", verified: result.available === true, diagnostics };
+    },
+  };
+}
+
+/** A capture state a failure token may carry: a failure of the table, else a failed probe. */
+export function failureStateOf(value: unknown): WindowsTargetState {
+  const states: readonly string[] = Object.values(WINDOWS_TARGET_STATES);
+  const isFailure = typeof value === "string" && states.includes(value) && value !== WINDOWS_TARGET_STATES.READY && value !== WINDOWS_TARGET_STATES.ASSUMED_EDITABLE;
+  return isFailure ? (value as WindowsTargetState) : WINDOWS_TARGET_STATES.PROBE_FAILED;
+}
