@@ -20,8 +20,8 @@ import {
 } from "../constants/timeouts.ts";
 import { captureSnapshot, describeSnapshotRestorability } from "./clipboardCapture.ts";
 import type { CaptureContext, CaptureResult, CaptureSettings, SnapshotCompleteness, WindowsClipboardSnapshot } from "./clipboardCapture.ts";
+import { CF_UNICODETEXT } from "win32/constants";
 import {
-  CF_UNICODETEXT,
   WindowsClipboardError,
   createWin32Driver,
   errorCodeOf,
@@ -68,12 +68,8 @@ export {
   GMEM_MOVEABLE,
   GMEM_ZEROINIT,
   REGISTERED_FORMAT_FIRST,
-  WindowsClipboardError,
-  classifyClipboardFormat,
-  createWin32Driver,
-  inferRegisteredFormatCategory,
-  normalizeUnicodeText,
-} from "./clipboardDriver.ts";
+} from "win32/constants";
+export { WindowsClipboardError, classifyClipboardFormat, createWin32Driver, inferRegisteredFormatCategory, normalizeUnicodeText } from "./clipboardDriver.ts";
 export type { ClipboardDriver, ClipboardFailureResult, DelayedRenderResult } from "./clipboardDriver.ts";
 export { CLIPBOARD_SYNC_READER_EXES, isClipboardSyncReaderExe } from "./clipboardReadEvidence.ts";
 export type { WindowsClipboardReadEvidence } from "./clipboardReadEvidence.ts";
@@ -351,20 +347,11 @@ export class WindowsClipboard {
           elapsedMs: run.elapsedMs,
         };
       }
-      const sequences = await this.withPostCloseSequence(phase.ownSequence);
       return {
-        status: "clipboard_write_succeeded",
-        stage: "write",
-        mutated: true,
-        attemptCount: run.attemptCount,
-        elapsedMs: run.elapsedMs,
-        ...sequences,
+        ...(await this.writeSucceeded(run, phase.ownSequence, normalized !== text)),
         ...(askedForProbe && phase.readProbe ? { readProbe: phase.readProbe } : {}),
-        sequenceRelation: "owned",
-        confidential: true,
         snapshotCompleteness: snapshot ? snapshot.completeness : "unavailable",
         snapshotRestorable: restorability.canRestore,
-        textNormalized: normalized !== text,
       };
     } catch (error) {
       if (!(error instanceof WindowsClipboardError)) throw error;
@@ -397,25 +384,28 @@ export class WindowsClipboard {
         setPreparedFormats(this.driver, dictation, "write");
         return { mutated: true, ownSequence: requireSequence(this.driver, "write") };
       });
-      const sequences = await this.withPostCloseSequence(run.value.ownSequence);
-      return {
-        status: "clipboard_write_succeeded",
-        stage: "write",
-        mutated: true,
-        attemptCount: run.attemptCount,
-        elapsedMs: run.elapsedMs,
-        ...sequences,
-        sequenceRelation: "owned",
-        confidential: true,
-        textNormalized: normalized !== text,
-      };
+      return await this.writeSucceeded(run, run.value.ownSequence, normalized !== text);
     } catch (error) {
-      if (!(error instanceof WindowsClipboardError)) throw error;
-      error.stage ??= "write";
-      return error.toResult("clipboard_write_failed");
+      if (error instanceof WindowsClipboardError) return error.toResult("clipboard_write_failed", "write");
+      throw error;
     } finally {
       freePrepared(this.driver, dictation);
     }
+  }
+
+  /** The success record of a write phase, with the post-close sequence found after it. */
+  private async writeSucceeded(run: { attemptCount: number; elapsedMs: number }, ownSequence: number, textNormalized: boolean): Promise<WriteSuccess> {
+    return {
+      status: "clipboard_write_succeeded",
+      stage: "write",
+      mutated: true,
+      attemptCount: run.attemptCount,
+      elapsedMs: run.elapsedMs,
+      ...(await this.withPostCloseSequence(ownSequence)),
+      sequenceRelation: "owned",
+      confidential: true,
+      textNormalized,
+    };
   }
 
   /** The dictation as a format list: the text, then the three marks, all safe. */
@@ -543,9 +533,8 @@ export class WindowsClipboard {
         elapsedMs: run.elapsedMs,
       };
     } catch (error) {
-      if (!(error instanceof WindowsClipboardError)) throw error;
-      error.stage ??= "restore";
-      return error.toResult("clipboard_restore_failed");
+      if (error instanceof WindowsClipboardError) return error.toResult("clipboard_restore_failed", "restore");
+      throw error;
     } finally {
       freePrepared(this.driver, restorable);
       freePrepared(this.driver, fallback);
@@ -579,9 +568,8 @@ export class WindowsClipboard {
         elapsedMs: run.elapsedMs,
       };
     } catch (error) {
-      if (!(error instanceof WindowsClipboardError)) throw error;
-      error.stage ??= label;
-      return error.toResult("clipboard_ownership_failed");
+      if (error instanceof WindowsClipboardError) return error.toResult("clipboard_ownership_failed", label);
+      throw error;
     }
   }
 

@@ -206,8 +206,7 @@ export async function captureSnapshot(context: CaptureContext): Promise<CaptureR
       };
     } catch (error) {
       if (!(error instanceof WindowsClipboardError)) throw error;
-      error.stage ??= "capture";
-      if (error.code !== "clipboard_capture_conflict" || n >= captures) return error.toResult("clipboard_capture_failed");
+      if (error.code !== "clipboard_capture_conflict" || n >= captures) return error.toResult("clipboard_capture_failed", "capture");
     }
     const wait = buildDelay(delays[Math.min(n, delays.length - 1)] ?? 0, settings.jitterRatio, () => context.random());
     if (context.now() + wait > deadline) {

@@ -53,28 +53,6 @@ import {
 } from "win32/constants";
 import { WINDOWS_CLIPBOARD_MAX_SNAPSHOT_BYTES } from "../constants/timeouts.ts";
 
-export {
-  CF_BITMAP,
-  CF_DIB,
-  CF_DIBV5,
-  CF_ENHMETAFILE,
-  CF_GDIOBJFIRST,
-  CF_GDIOBJLAST,
-  CF_HDROP,
-  CF_LOCALE,
-  CF_METAFILEPICT,
-  CF_OEMTEXT,
-  CF_PALETTE,
-  CF_PRIVATEFIRST,
-  CF_PRIVATELAST,
-  CF_TEXT,
-  CF_TIFF,
-  CF_UNICODETEXT,
-  GMEM_MOVEABLE,
-  GMEM_ZEROINIT,
-  REGISTERED_FORMAT_FIRST,
-};
-
 export const ERROR_SUCCESS = 0;
 export const FORCE_RENDER_OPEN_ATTEMPTS = 5;
 export const FORCE_RENDER_RETRY_MS = 10;
@@ -286,12 +264,12 @@ export class WindowsClipboardError extends Error {
     this.closeFailure = init.closeFailure;
   }
 
-  /** The failure form of a phase result with the given status. */
-  toResult<S extends string>(status: S): ClipboardFailureResult<S> {
+  /** The failure form of a phase result with the given status (and the stage, when the error has none). */
+  toResult<S extends string>(status: S, stage?: string): ClipboardFailureResult<S> {
     return {
       status,
       code: this.code,
-      stage: this.stage ?? null,
+      stage: this.stage ?? stage ?? null,
       api: this.api ?? null,
       win32Code: this.win32Code ?? null,
       attemptCount: this.attemptCount ?? null,
