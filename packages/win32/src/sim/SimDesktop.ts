@@ -105,6 +105,12 @@ export class SimDesktop {
    * this list to stay empty.
    */
   readonly contractBreaches: string[] = [];
+  /**
+   * Waits that a call of the desktop's own JavaScript thread would have spent blocked in Windows
+   * (GetClipboardData for an owner that does not render, SendMessageTimeoutW until its time-out):
+   * the simulation answers at once and records the thread, the function and the milliseconds here.
+   */
+  readonly blockingWaits: { thread: SimThread; api: string; ms: number }[] = [];
   /** SetForegroundWindow follows the foreground rules; false grants every call. */
   foregroundRules: boolean;
   foregroundLockTimeoutMs: number;
@@ -206,6 +212,11 @@ export class SimDesktop {
     process.exited = true;
     this.processes.delete(process.pid);
     for (const t of process.threads) this.threads.delete(t.tid);
+  }
+
+  /** A call of `thread` would have waited `ms` before answering (see `blockingWaits`). */
+  noteBlockingWait(thread: SimThread, api: string, ms: number): void {
+    if (ms > 0) this.blockingWaits.push({ thread, api, ms });
   }
 
   // ---- builder: threads at work ----

@@ -19,6 +19,8 @@ import {
   INPUT_KEYBOARD,
   KEYEVENTF_KEYUP,
   REGISTERED_FORMAT_FIRST,
+  SMTO_ABORTIFHUNG,
+  SMTO_BLOCK,
   VK_CONTROL,
   VK_V,
   WM_DESTROYCLIPBOARD,
@@ -445,6 +447,28 @@ describe("readers of a delayed format and the owner's thread", () => {
     assert.equal(api.user32.GetOpenClipboardWindow(), null);
   });
 
+  it("sends one WM_RENDERFORMAT per read: an owner that places nothing leaves that reader without data", () => {
+    const desk = new SimDesktop();
+    const api = desk.api();
+    const u = api.user32;
+    const hwnd = u.CreateWindowExW(0, "STATIC", "owner", 0, 0, 0, 0, 0, 0, null, null, null);
+    const requests: number[] = [];
+    let previous = 0n;
+    const proc = api.callbacks.registerWindowProc((h, msg, wParam, lParam) => {
+      if (msg === WM_RENDERFORMAT) {
+        requests.push(Number(wParam));
+        return 0;
+      }
+      return u.CallWindowProcW(previous, h, msg, wParam, lParam);
+    });
+    previous = BigInt(u.SetWindowLongPtrW(hwnd, GWLP_WNDPROC, proc));
+    offerDelayed(api, hwnd ?? 0n);
+    const word = desk.addProcess({ exePath: "C:\\x\\word.exe" });
+    for (let i = 0; i < 2; i++) assert.equal(desk.clipboard.startReader(word, { format: CF_UNICODETEXT }).data, null);
+    assert.deepEqual(requests, [CF_UNICODETEXT, CF_UNICODETEXT]);
+    assert.equal(desk.clipboard.isDelayed(CF_UNICODETEXT), true);
+  });
+
   it("gives a reader nothing when the owner does not render within its wait; a late render places nothing", () => {
     for (const loop of ["busy", "hung"] as const) {
       const timers = manualTimers();
@@ -457,6 +481,34 @@ describe("readers of a delayed format and the owner's thread", () => {
       desk.setThreadLoop(desk.mainThread, "idle");
       assert.deepEqual(owner.messages, loop === "busy" ? [WM_RENDERFORMAT] : [], loop);
       assert.equal(desk.clipboard.isDelayed(CF_UNICODETEXT), true, `${loop}: the late render could not place its data`);
+    }
+  });
+
+  it("records the waits an API caller would spend on an owner that does not answer: the render, and WM_NULL with or without SMTO_ABORTIFHUNG", () => {
+    for (const loop of ["idle", "busy", "hung"] as const) {
+      const desk = new SimDesktop({ renderTimeoutMs: 30_000 });
+      const editor = desk.addProcess({ exePath: "C:\\Apps\\editor.exe" });
+      const editorApi = desk.api(editor.mainThread);
+      const owner = ownerWindow(editorApi, "fremd");
+      offerDelayed(editorApi, owner.hwnd ?? 0n);
+      desk.setThreadLoop(editor.mainThread, loop);
+      const u = desk.api().user32;
+      const answer: [number | bigint] = [7];
+      const pinged = u.SendMessageTimeoutW(owner.hwnd, 0x0000, 0, 0, SMTO_ABORTIFHUNG | SMTO_BLOCK, 100, answer);
+      assert.equal(pinged, loop === "idle" ? 1 : 0, loop);
+      assert.equal(u.SendMessageTimeoutW(owner.hwnd, 0x0000, 0, 0, SMTO_BLOCK, 100, answer), loop === "idle" ? 1 : 0, loop);
+      u.OpenClipboard(null);
+      const handle = u.GetClipboardData(CF_UNICODETEXT);
+      u.CloseClipboard();
+      assert.equal(handle === null, loop !== "idle", loop);
+      const waits = desk.blockingWaits.map((w) => `${w.api} ${w.ms}`);
+      const expected = {
+        idle: [],
+        // A busy thread might still answer in time, so the caller waits the time-out even with the flag.
+        busy: ["SendMessageTimeoutW 100", "SendMessageTimeoutW 100", "GetClipboardData 30000"],
+        hung: ["SendMessageTimeoutW 100", "GetClipboardData 30000"],
+      }[loop];
+      assert.deepEqual(waits, expected, loop);
     }
   });
 

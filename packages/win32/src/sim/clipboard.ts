@@ -346,7 +346,8 @@ export class SimClipboard {
   /**
    * GetClipboardData inside an API call. A delayed format is rendered at once when its owner
    * answers at once (its own thread, or an idle one); the simulation cannot let a caller's call wait
-   * for a busy owner, so such a read answers no data.
+   * for a busy or hung owner, so such a read answers no data and records the wait that Windows
+   * would have made the caller spend (the render wait, `renderTimeoutMs`).
    */
   getData(thread: SimThread, format: number): ClipResult<bigint | null> {
     if (!this.isOpenBy(thread)) return { value: null, lastError: ERROR_CLIPBOARD_NOT_OPEN };
@@ -355,7 +356,8 @@ export class SimClipboard {
     if (entry?.kind === "data") handle = entry.handle;
     else if (entry?.kind === "delayed") {
       const owner = this.owner;
-      if (owner && (owner.thread === thread || owner.thread.loop === "idle")) this.renderNow(owner, format);
+      if (owner && !owner.unresponsive && (owner.thread === thread || owner.thread.loop === "idle")) this.renderNow(owner, format);
+      else if (owner) this.desktop.noteBlockingWait(thread, "GetClipboardData", this.renderTimeoutMs);
       const after = this.formats.get(format);
       handle = after?.kind === "data" ? after.handle : null;
     } else if (isTextFormat(format)) handle = this.synthesize(thread, format);
@@ -393,7 +395,11 @@ export class SimClipboard {
       waiting = false;
       this.desktop.timers.clearTimeout(timer);
       this.renderNow(owner, format, reader);
-      done(this.getData(thread, format).value);
+      // One request per read: an owner that placed nothing leaves the reader without data.
+      const after = this.formats.get(format);
+      const handle = after?.kind === "data" ? after.handle : null;
+      if (handle !== null) this.desktop.globalMemory.lend(handle, thread);
+      done(handle);
     };
     if (owner.unresponsive) return;
     if (owner.thread === thread) render();

@@ -26,6 +26,7 @@ import {
   PM_REMOVE,
   PROCESS_QUERY_LIMITED_INFORMATION,
   RPC_S_INVALID_BINDING,
+  SMTO_ABORTIFHUNG,
   TH32CS_SNAPPROCESS,
   TOKEN_QUERY,
   TokenIntegrityLevel,
@@ -278,14 +279,21 @@ export function createSimApi(desktop: SimDesktop, thread: SimThread): Win32Api {
       gui.rcCaret = { left: 0, top: 0, right: 0, bottom: 0 };
       return 1;
     },
-    SendMessageTimeoutW(hwnd, msg, wParam, lParam, _flags, _timeout, result) {
+    SendMessageTimeoutW(hwnd, msg, wParam, lParam, flags, timeout, result) {
       const w = win(hwnd);
       if (!w) return fail(ERROR_INVALID_WINDOW_HANDLE, 0);
       // UIPI: a window of a higher integrity level gets no message beyond the few harmless ones.
       if (w.thread.process.integrity > process.integrity && !UIPI_ALLOWED_MESSAGES.has(msg)) return fail(ERROR_ACCESS_DENIED, 0);
-      // A hung window gives no answer: at once with SMTO_ABORTIFHUNG, else after the time-out. A busy
-      // thread does not retrieve messages while this call waits, so it times out too.
-      if (w.unresponsive || (w.thread !== thread && w.thread.loop !== "idle")) return fail(ERROR_TIMEOUT, 0);
+      // SendMessageTimeoutW: with SMTO_ABORTIFHUNG "the function returns without waiting for the
+      // time-out period to elapse if the receiving thread appears to not respond or hangs"; without
+      // it the caller waits out the time-out. A busy thread does not retrieve messages while this
+      // call waits, so it times out too. (SMTO_BLOCK keeps the caller from handling sent messages
+      // meanwhile, which a simulated caller never does anyway.) The wait is recorded, not spent.
+      if (w.unresponsive && (flags & SMTO_ABORTIFHUNG) !== 0) return fail(ERROR_TIMEOUT, 0);
+      if (w.unresponsive || (w.thread !== thread && w.thread.loop !== "idle")) {
+        desktop.noteBlockingWait(thread, "SendMessageTimeoutW", timeout);
+        return fail(ERROR_TIMEOUT, 0);
+      }
       let answer: IntPtr | null;
       if (desktop.isSystemProc(w.wndProc)) {
         answer = msg === EM_GETPASSWORDCHAR && isEditClass(w.className) ? w.passwordChar : desktop.defaultProc(msg);
