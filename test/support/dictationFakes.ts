@@ -6,7 +6,9 @@
 import { STT_CANCELLED } from "../../src/constants/errors.ts";
 import { createError, type TypedError } from "../../src/core/ErrorHandler.ts";
 import type { AudioRecorderArgs, DeliveryOptions, ModuleClass, SttProcessorArgs, SttProcessorModule } from "../../src/core/pipelineModules.ts";
+import type { RecoveryControllerModule, SttFailureHandOff } from "../../src/core/pipelineNeighbours.ts";
 import type { PipelineOptions } from "../../src/core/pipelineOptions.ts";
+import type { OlderDeliveriesResult } from "../../src/recovery/recoveryContract.ts";
 import type { PipelineBusEvent, PipelineBusEvents, StateManager } from "../../src/core/StateManager.ts";
 import { TranscriptionPipeline } from "../../src/core/TranscriptionPipeline.ts";
 import type { AudioStoppedPayload, EncodedAudioMeta, WavAudioMeta } from "../../src/modules/audioRecorderPayload.ts";
@@ -91,18 +93,19 @@ function next<T>(list: T[] | undefined, index: number, fallback: T): T {
   return list[Math.min(index, list.length - 1)] as T;
 }
 
-export class FakeRecoveryController {
-  verdict: unknown = "held";
-  keepAnswer: unknown = true;
+/** Records the run's hand-offs; the real controller is `src/recovery/RecoveryController`. */
+export class FakeRecoveryController implements RecoveryControllerModule {
+  verdict: "held" | "not_recoverable" = "held";
+  keepAnswer = true;
   readonly failures: Array<{ error: unknown; audio: Uint8Array; requestId: string; target: unknown; options: object }> = [];
   readonly remembered: Array<{ text: string; target: unknown }> = [];
   readonly kept: string[] = [];
   readonly hints: Array<{ code?: string; notice?: boolean }> = [];
   serviceRetryPills = 0;
-  olderDeliveries: Promise<unknown> | null = null;
+  olderDeliveries: Promise<OlderDeliveriesResult> | null = null;
   waits = 0;
   constructor(private readonly state: () => StateManager | null) {}
-  handleSttFailure(handOff: { error: unknown; audio: Uint8Array; requestId: string; target: unknown; options: object }): unknown {
+  handleSttFailure(handOff: SttFailureHandOff): "held" | "not_recoverable" {
     // The controller copies the bytes it holds; the pipeline clears its own reference afterwards.
     this.failures.push({ ...handOff, audio: new Uint8Array(handOff.audio) });
     return this.verdict;
@@ -110,7 +113,7 @@ export class FakeRecoveryController {
   rememberDelivered(text: string, target: unknown): void {
     this.remembered.push({ text, target });
   }
-  keepUndelivered(text: string): unknown {
+  keepUndelivered(text: string): boolean {
     this.kept.push(text);
     return this.keepAnswer;
   }
@@ -122,10 +125,11 @@ export class FakeRecoveryController {
     this.serviceRetryPills += 1;
     void this.state;
   }
-  waitForOlderDeliveries(options: { cancelled: Promise<void> }): Promise<unknown> {
+  waitForOlderDeliveries(options: { cancelled?: Promise<unknown> } = {}): Promise<OlderDeliveriesResult> {
     this.waits += 1;
     if (!this.olderDeliveries) return Promise.resolve({ waited: false, clipboardText: null });
-    return Promise.race([this.olderDeliveries, options.cancelled.then(() => ({ waited: true, clipboardText: null }))]);
+    const cancelled = options.cancelled ?? new Promise<never>(() => undefined);
+    return Promise.race([this.olderDeliveries, cancelled.then(() => ({ waited: true, clipboardText: null }))]);
   }
 }
 
