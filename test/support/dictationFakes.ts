@@ -160,6 +160,8 @@ export interface DictationKitOptions {
   noRecovery?: boolean;
   /** A speech client class in place of the scripted one (the real client against the backend double). */
   sttClass?: ModuleClass<SttProcessorModule, SttProcessorArgs>;
+  /** The clock, when a collaborator built before the pipeline runs on it too. */
+  timers?: FakeTimers;
 }
 
 const WATCHED_EVENTS = [
@@ -182,7 +184,7 @@ export async function buildDictationKit(kitOptions: DictationKitOptions = {}): P
   const sttCalls: SttCall[] = [];
   const injectCalls: InjectCall[] = [];
   const clipboardWrites: Array<{ text: string; reason: string }> = [];
-  const timers = new FakeTimers();
+  const timers = kitOptions.timers ?? new FakeTimers();
   let pipelineRef: TranscriptionPipeline | null = null;
 
   class ScriptedRecorder extends kit.modules.AudioRecorder {
