@@ -3,7 +3,7 @@
 // idempotency key (booked once), a fresh request id after a lost result, the in-progress answer,
 // and the holder's copy of the bytes, intact after a failed attempt and zeroed at every end.
 import assert from "node:assert/strict";
-import { after, before, describe, it } from "node:test";
+import { afterEach, beforeEach, describe, it } from "node:test";
 import { BackendDouble } from "./support/backendDouble.ts";
 import { recordingPayload, TARGET_TOKEN } from "./support/dictationFakes.ts";
 import { buildRecoveryKit, WAV, WAV_OPTIONS, type RecoveryKit } from "./support/recoveryKit.ts";
@@ -11,10 +11,11 @@ import { WINDOWS_SERVICE_NOT_SENT } from "../src/recovery/RecoveryController.ts"
 
 describe("re-sending a held recording to the service", () => {
   let double: BackendDouble;
-  before(async () => {
+  // A double of its own per test: no script or booking of one test reaches the next.
+  beforeEach(async () => {
     double = await BackendDouble.start();
   });
-  after(() => double.close());
+  afterEach(() => double.close());
 
   const uploads = () => double.requestsTo("POST", "/transcribe");
   const sentBytes = (index: number): Buffer | undefined => uploads()[index]?.form?.files[0]?.data;

@@ -3,7 +3,7 @@
 // pills and end, measured from the moment the recording is held. The double answers on real I/O;
 // the clock moves only when the controller waits on it again.
 import assert from "node:assert/strict";
-import { after, before, describe, it } from "node:test";
+import { afterEach, beforeEach, describe, it } from "node:test";
 import { BackendDouble, type DoubleAnswer } from "./support/backendDouble.ts";
 import { TARGET_TOKEN } from "./support/dictationFakes.ts";
 import { buildRecoveryKit, WAV_OPTIONS, type RecoveryKit } from "./support/recoveryKit.ts";
@@ -11,10 +11,11 @@ import { WINDOWS_RECOVERY_TEXTS, WINDOWS_SERVICE_NOT_SENT } from "../src/recover
 
 describe("the re-send schedule", () => {
   let double: BackendDouble;
-  before(async () => {
+  // A double of its own per test: no script or booking of one test reaches the next.
+  beforeEach(async () => {
     double = await BackendDouble.start();
   });
-  after(() => double.close());
+  afterEach(() => double.close());
 
   /** A failed upload through the real client, handed to the controller; answers when it was held. */
   async function holdAfter(kit: RecoveryKit, answer: DoubleAnswer): Promise<{ heldAt: number; key: string | null }> {
