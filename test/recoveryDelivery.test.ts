@@ -5,8 +5,8 @@
 import assert from "node:assert/strict";
 import { afterEach, beforeEach, describe, it } from "node:test";
 import { BackendDouble, type DoubleAnswer } from "./support/backendDouble.ts";
-import { deferred, DELIVERED, TARGET_TOKEN } from "./support/dictationFakes.ts";
-import { buildRecoveryKit, WAV_OPTIONS, type RecoveryKit } from "./support/recoveryKit.ts";
+import { deferred, DELIVERED, TARGET_TOKEN, type Deferred } from "./support/dictationFakes.ts";
+import { buildRecoveryKit, type RecoveryKit } from "./support/recoveryKit.ts";
 import { WINDOWS_RECOVERY_TEXTS } from "../src/recovery/RecoveryController.ts";
 import type { DictationScript } from "./support/dictationFakes.ts";
 
@@ -20,23 +20,29 @@ describe("ordered delivery of held texts", () => {
 
   const text = (value: string): DoubleAnswer => ({ status: 200, body: { text: value } });
 
-  async function hold(kit: RecoveryKit, target: unknown): Promise<void> {
-    const first = await kit.failedUpload({ drop: true });
-    assert.equal(kit.controller.handleSttFailure({ error: first.error, audio: first.audio, requestId: first.requestId, target, options: WAV_OPTIONS }), "held");
-  }
-
   /** Two recordings held while the service is away, re-sent in one run once the probe answers. */
   async function twoHeldThenBack(targets: [unknown, unknown], script: DictationScript = {}): Promise<RecoveryKit> {
     const kit = await buildRecoveryKit({ double, script });
     double.script("GET", "/health", { drop: true });
-    await hold(kit, targets[0]);
+    await kit.holdAfter({ drop: true }, targets[0]);
     await kit.until(() => kit.observer.probes === 1);
     // The second joins the run and waits for its turn behind the first.
-    await hold(kit, targets[1]);
+    await kit.holdAfter({ drop: true }, targets[1]);
     double.script("POST", "/transcribe", text("eins"), text("zwei"));
     await kit.timers.advance(2_000);
     await kit.until(() => kit.controller.autoResendRunning === null);
     return kit;
+  }
+
+  /** An older text still on its way (its re-send answers once the gate opens), and a new dictation waiting for it. */
+  async function newDictationWaitingForOlder(kit: RecoveryKit): Promise<Deferred<void>> {
+    const gate = deferred<void>();
+    await kit.holdAfter({ drop: true });
+    double.script("POST", "/transcribe", { ...text("alt"), until: gate.promise });
+    await kit.until(() => kit.controller.sendsInFlight === 1);
+    await dictate(kit);
+    await kit.until(() => kit.controller.waitingDictations === 1);
+    return gate;
   }
 
   async function dictate(kit: RecoveryKit): Promise<void> {
@@ -45,13 +51,6 @@ describe("ordered delivery of held texts", () => {
     kit.emit("record:stop");
   }
 
-  async function end(kit: RecoveryKit): Promise<void> {
-    kit.controller.wipeAll("quit");
-    await kit.timers.runAll();
-    assert.equal(kit.timers.pending, 0);
-    assert.equal(kit.controller.orderListeners.size, 0);
-    assert.equal(kit.pipeline.stateManager.listenerCount("stateChange"), 1, "only the kit's own listener is left");
-  }
 
   it("two dictations into the same field, captured apart, go in as one text", async () => {
     const a = { ...TARGET_TOKEN, capturedAt: 1 };
@@ -62,7 +61,7 @@ describe("ordered delivery of held texts", () => {
     assert.equal(kit.clipboardWrites.length, 0);
     assert.ok(kit.recoveryLogger.texts().includes("[Recovery] Zustellung gesammelt: diktate=2 ziel=feld"));
     assert.equal(kit.controller.recovery.getLastText(), "eins zwei");
-    await end(kit);
+    await kit.finish();
   });
 
   for (const [name, second] of [
@@ -75,18 +74,13 @@ describe("ordered delivery of held texts", () => {
       assert.deepEqual(kit.clipboardWrites, [{ text: "eins zwei", reason: "recovery_target_changed" }]);
       assert.deepEqual(kit.ui.notices.at(-1), { title: WINDOWS_RECOVERY_TEXTS.textReady.grund, text: WINDOWS_RECOVERY_TEXTS.textReady.handlung, type: "warn" });
       assert.ok(kit.recoveryLogger.texts().includes("[Recovery] Zustellung gesammelt: diktate=2 ziel=zwischenablage"));
-      await end(kit);
+      await kit.finish();
     });
   }
 
   it("a new dictation waits at most 30 s for an older text still on its way, then goes first", async () => {
     const kit = await buildRecoveryKit({ double });
-    const gate = deferred<void>();
-    await hold(kit, TARGET_TOKEN);
-    double.script("POST", "/transcribe", { ...text("alt"), until: gate.promise });
-    await kit.until(() => kit.controller.sendsInFlight === 1);
-    await dictate(kit);
-    await kit.until(() => kit.controller.waitingDictations === 1);
+    const gate = await newDictationWaitingForOlder(kit);
     await kit.timers.advance(29_999);
     assert.equal(kit.injectCalls.length, 0);
     await kit.timers.advance(1);
@@ -96,18 +90,13 @@ describe("ordered delivery of held texts", () => {
     gate.resolve();
     await kit.until(() => kit.injectCalls.length === 2);
     assert.equal(kit.injectCalls[1]?.text, "alt");
-    await end(kit);
+    await kit.finish();
   });
 
   it("an older insertion under way holds the new one up to 30 s more, and no longer than it runs", async () => {
     const older = deferred<unknown>();
     const kit = await buildRecoveryKit({ double, script: { inject: [older, DELIVERED] } });
-    const gate = deferred<void>();
-    await hold(kit, TARGET_TOKEN);
-    double.script("POST", "/transcribe", { ...text("alt"), until: gate.promise });
-    await kit.until(() => kit.controller.sendsInFlight === 1);
-    await dictate(kit);
-    await kit.until(() => kit.controller.waitingDictations === 1);
+    const gate = await newDictationWaitingForOlder(kit);
     gate.resolve();
     // The older text goes in while the new dictation waits: the gate lets it through.
     await kit.until(() => kit.injectCalls.length === 1 && kit.controller.injecting);
@@ -117,53 +106,43 @@ describe("ordered delivery of held texts", () => {
     await kit.until(() => kit.injectCalls.length === 2);
     assert.deepEqual(kit.injectCalls.map((c) => c.text), ["alt", "Hallo Welt"]);
     await kit.until(() => kit.pipeline.stateManager.getState().status === "complete");
-    await end(kit);
+    await kit.finish();
   });
 
   it("an older text that reached only the clipboard while the new one waited is joined with it there", async () => {
     const clipboardOnly = { ...DELIVERED, outcome: "clipboard_only", reason: "target_changed" };
     const kit = await buildRecoveryKit({ double, script: { inject: [clipboardOnly, clipboardOnly] } });
-    const gate = deferred<void>();
-    await hold(kit, TARGET_TOKEN);
-    double.script("POST", "/transcribe", { ...text("alt"), until: gate.promise });
-    await kit.until(() => kit.controller.sendsInFlight === 1);
-    await dictate(kit);
-    await kit.until(() => kit.controller.waitingDictations === 1);
+    const gate = await newDictationWaitingForOlder(kit);
     gate.resolve();
     await kit.until(() => kit.pipeline.stateManager.getState().status === "complete");
     assert.deepEqual(kit.injectCalls.map((c) => c.text), ["alt", "Hallo Welt"]);
     assert.deepEqual(kit.clipboardWrites, [{ text: "alt Hallo Welt", reason: "target_changed" }]);
     assert.equal(kit.controller.recovery.getLastText(), "alt Hallo Welt");
     assert.ok(kit.recoveryLogger.texts().includes("[Recovery] Neues Diktat hat auf ältere Texte gewartet: ergebnis=done"));
-    await end(kit);
+    await kit.finish();
   });
 
   it("Esc ends a new dictation's wait at once", async () => {
     const kit = await buildRecoveryKit({ double });
-    const gate = deferred<void>();
-    await hold(kit, TARGET_TOKEN);
-    double.script("POST", "/transcribe", { ...text("alt"), until: gate.promise });
-    await kit.until(() => kit.controller.sendsInFlight === 1);
-    await dictate(kit);
-    await kit.until(() => kit.controller.waitingDictations === 1);
+    const gate = await newDictationWaitingForOlder(kit);
     assert.equal(kit.pipeline.requestProcessingAbort({ reason: "user" }), true);
     await kit.until(() => kit.controller.waitingDictations === 0);
     assert.ok(kit.recoveryLogger.texts().includes("[Recovery] Neues Diktat hat auf ältere Texte gewartet: ergebnis=cancelled"));
     assert.equal(kit.injectCalls.length, 0, "the aborted dictation writes nothing");
     gate.resolve();
-    await end(kit);
+    await kit.finish();
   });
 
   it("a recording still waiting for the connection delays nothing", async () => {
     const kit = await buildRecoveryKit({ double });
     double.script("GET", "/health", { drop: true });
-    await hold(kit, TARGET_TOKEN);
+    await kit.holdAfter({ drop: true });
     await kit.until(() => kit.observer.probes === 1);
     await dictate(kit);
     await kit.until(() => kit.injectCalls.length === 1);
     assert.equal(kit.controller.heldEntries().length, 1);
     assert.ok(!kit.recoveryLogger.texts().some((line) => line.startsWith("[Recovery] Neues Diktat hat auf ältere Texte gewartet")));
-    await end(kit);
+    await kit.finish();
   });
 
   for (const ending of ["wipe", "busy"] as const) {
@@ -172,7 +151,7 @@ describe("ordered delivery of held texts", () => {
       kit.pressKey();
       await kit.settle();
       assert.equal(kit.pipeline.stateManager.getState().status, "recording");
-      await hold(kit, TARGET_TOKEN);
+      await kit.holdAfter({ drop: true });
       await kit.until(() => kit.controller.outbox.length === 1);
       await kit.timers.advance(120_000);
       await kit.until(() => kit.controller.delivering && kit.controller.orderListeners.size === 1);
@@ -192,7 +171,7 @@ describe("ordered delivery of held texts", () => {
         assert.equal(kit.controller.recovery.getLastText(), "Hallo Welt");
       }
       assert.equal(kit.injectCalls.length, 0);
-      await end(kit);
+      await kit.finish();
     });
   }
 });

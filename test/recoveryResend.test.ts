@@ -6,7 +6,7 @@ import assert from "node:assert/strict";
 import { afterEach, beforeEach, describe, it } from "node:test";
 import { BackendDouble } from "./support/backendDouble.ts";
 import { recordingPayload, TARGET_TOKEN } from "./support/dictationFakes.ts";
-import { buildRecoveryKit, WAV, WAV_OPTIONS, type RecoveryKit } from "./support/recoveryKit.ts";
+import { buildRecoveryKit, WAV, WAV_OPTIONS } from "./support/recoveryKit.ts";
 import { WINDOWS_SERVICE_NOT_SENT } from "../src/recovery/RecoveryController.ts";
 
 describe("re-sending a held recording to the service", () => {
@@ -20,17 +20,6 @@ describe("re-sending a held recording to the service", () => {
   const uploads = () => double.requestsTo("POST", "/transcribe");
   const sentBytes = (index: number): Buffer | undefined => uploads()[index]?.form?.files[0]?.data;
 
-  async function end(kit: RecoveryKit): Promise<void> {
-    kit.controller.wipeAll("quit");
-    await kit.timers.runAll();
-    assert.equal(kit.timers.pending, 0);
-  }
-
-  async function holdNetworkFailure(kit: RecoveryKit, audio = WAV()) {
-    const first = await kit.failedUpload({ drop: true }, undefined, audio);
-    kit.controller.handleSttFailure({ error: first.error, audio: first.audio, requestId: first.requestId, target: TARGET_TOKEN, options: WAV_OPTIONS });
-    return first;
-  }
 
   it("a dictation whose three attempts lose the connection is held and re-sent with the same bytes and key, booked once", async () => {
     const wav = WAV();
@@ -65,7 +54,7 @@ describe("re-sending a held recording to the service", () => {
     assert.equal(kit.injectCalls[0]?.options.expectedTarget, TARGET_TOKEN, "into the field of the recording");
     assert.equal(kit.pipeline.stateManager.getState().status, "complete");
     assert.match(kit.sttLogger.text(), /reason=recovery\b/);
-    await end(kit);
+    await kit.finish();
   });
 
   it("a result the service kept while the answer was lost is replayed, not processed again", async () => {
@@ -77,7 +66,7 @@ describe("re-sending a held recording to the service", () => {
     assert.equal(uploads().at(-1)?.idempotencyKey, first.key);
     assert.equal(uploads().at(-1)?.idempotency, "replayed");
     assert.equal(double.bookingsOf(first.key), 1);
-    await end(kit);
+    await kit.finish();
   });
 
   it("after a lost result: a fresh id on the user's re-send, kept across a network failure, gone after the success", async () => {
@@ -108,12 +97,12 @@ describe("re-sending a held recording to the service", () => {
     assert.match(kit.sttLogger.text(), /reason=recovery_reprocess/);
     assert.equal(kit.ui.restores, 1, "the tray's re-send brings the window back before it delivers");
     assert.equal(kit.injectCalls[0]?.options.keepTextUnlessVerified, true);
-    await end(kit);
+    await kit.finish();
   });
 
   it("'in progress' on a re-send keeps the recording and its bytes; the service's notice follows", async () => {
     const kit = await buildRecoveryKit({ double });
-    await holdNetworkFailure(kit);
+    await kit.holdAfter({ drop: true });
     double.script("POST", "/transcribe", { status: 409, serviceCode: "idempotency_in_progress", retryAfter: 1 });
     await kit.until(() => kit.observer.resends === 1 && kit.ui.notices.length === 1);
     assert.equal(kit.controller.heldEntries().length, 1);
@@ -122,24 +111,24 @@ describe("re-sending a held recording to the service", () => {
     const run = kit.controller.resendFromMenu();
     await kit.until(() => kit.injectCalls.length === 1);
     assert.equal((await run).status, "delivered");
-    await end(kit);
+    await kit.finish();
   });
 
   it("a refusal that a repetition cannot cure ends the recording, zeroed, with the code's notice", async () => {
     const kit = await buildRecoveryKit({ double });
-    await holdNetworkFailure(kit);
+    await kit.holdAfter({ drop: true });
     double.script("POST", "/transcribe", { status: 429, serviceCode: "quota_exhausted", message: "Kontingent bis 1. März aufgebraucht." });
     await kit.until(() => kit.observer.resends === 1 && kit.ui.notices.length === 1);
     assert.deepEqual(kit.ui.notices[0], { title: "Kontingent erreicht", text: "Tarif unter „Konto“", type: "err" });
     assert.equal(kit.controller.heldEntries().length, 0);
     assert.ok(kit.observer.views[0]?.audio?.every((b) => b === 0));
-    await end(kit);
+    await kit.finish();
   });
 
   for (const ending of ["expiry", "discard", "wipe"] as const) {
     it(`the held bytes stay intact after a failed attempt and are zeroed at ${ending}`, async () => {
       const kit = await buildRecoveryKit({ double });
-      await holdNetworkFailure(kit);
+      await kit.holdAfter({ drop: true });
       double.script("POST", "/transcribe", { drop: true });
       await kit.until(() => kit.observer.resends === 1 && kit.controller.autoResendRunning === null);
       const copy = kit.observer.views[0]?.audio;
@@ -151,7 +140,7 @@ describe("re-sending a held recording to the service", () => {
       assert.ok(copy.every((b) => b === 0));
       assert.equal(kit.controller.heldEntries().length, 0);
       assert.equal(kit.controller.recovery.hasLastText(), ending === "discard", "discard keeps the last text");
-      await end(kit);
+      await kit.finish();
     });
   }
 
@@ -159,14 +148,14 @@ describe("re-sending a held recording to the service", () => {
     double.transcribeText = "Geheimnis der Kanzlei";
     try {
       const kit = await buildRecoveryKit({ double });
-      await holdNetworkFailure(kit);
+      await kit.holdAfter({ drop: true });
       await kit.until(() => kit.injectCalls.length === 1);
       kit.controller.secureForLock("lock");
       kit.controller.keepUndelivered("Vertraulich Zwei");
       await kit.controller.pasteLastText();
       const logs = [...kit.recoveryLogger.texts(), ...kit.logger.texts(), kit.sttLogger.text()].join("\n");
       assert.doesNotMatch(logs, /Geheimnis|Kanzlei|Vertraulich/);
-      await end(kit);
+      await kit.finish();
     } finally {
       double.transcribeText = "Hallo Welt";
     }

@@ -4,9 +4,9 @@
 // the clock moves only when the controller waits on it again.
 import assert from "node:assert/strict";
 import { afterEach, beforeEach, describe, it } from "node:test";
-import { BackendDouble, type DoubleAnswer } from "./support/backendDouble.ts";
+import { BackendDouble } from "./support/backendDouble.ts";
 import { TARGET_TOKEN } from "./support/dictationFakes.ts";
-import { buildRecoveryKit, WAV_OPTIONS, type RecoveryKit } from "./support/recoveryKit.ts";
+import { buildRecoveryKit, type RecoveryKit } from "./support/recoveryKit.ts";
 import { WINDOWS_RECOVERY_TEXTS, WINDOWS_SERVICE_NOT_SENT } from "../src/recovery/RecoveryController.ts";
 
 describe("the re-send schedule", () => {
@@ -17,30 +17,17 @@ describe("the re-send schedule", () => {
   });
   afterEach(() => double.close());
 
-  /** A failed upload through the real client, handed to the controller; answers when it was held. */
-  async function holdAfter(kit: RecoveryKit, answer: DoubleAnswer): Promise<{ heldAt: number; key: string | null }> {
-    const first = await kit.failedUpload(answer);
-    const heldAt = kit.timers.now();
-    assert.equal(kit.controller.handleSttFailure({ error: first.error, audio: first.audio, requestId: first.requestId, target: TARGET_TOKEN, options: WAV_OPTIONS }), "held");
-    return { heldAt, key: first.key };
-  }
-
   const pill = (kit: RecoveryKit): string => {
     const last = kit.ui.lastHud();
     return last ? `${last.grund} / ${last.handlung}` : "";
   };
   const uploads = (): number => double.requestsTo("POST", "/transcribe").length;
 
-  async function end(kit: RecoveryKit): Promise<void> {
-    kit.controller.wipeAll("quit");
-    await kit.timers.runAll();
-    assert.equal(kit.timers.pending, 0);
-  }
 
   it("network failure: held until the probe answers, then the same request once more", async () => {
     const kit = await buildRecoveryKit({ double });
     double.script("GET", "/health", { drop: true }, { drop: true });
-    const { heldAt, key } = await holdAfter(kit, { drop: true });
+    const { heldAt, key } = await kit.holdAfter({ drop: true });
     assert.equal(pill(kit), `${WINDOWS_RECOVERY_TEXTS.waiting.grund} / ${WINDOWS_RECOVERY_TEXTS.waiting.handlung}`);
     await kit.until(() => kit.observer.probes === 1);
     await kit.timers.advance(2_000);
@@ -53,12 +40,12 @@ describe("the re-send schedule", () => {
     assert.equal(double.requestsTo("POST", "/transcribe").at(-1)?.idempotencyKey, key);
     assert.equal(kit.injectCalls[0]?.text, "Hallo Welt");
     assert.equal(kit.injectCalls[0]?.options.expectedTarget, TARGET_TOKEN);
-    await end(kit);
+    await kit.finish();
   });
 
   it("outage with Retry-After 5: nothing is sent within 5 s, even though the health check would answer", async () => {
     const kit = await buildRecoveryKit({ double });
-    const { heldAt } = await holdAfter(kit, { status: 503, retryAfter: 5, serviceCode: "service_unavailable" });
+    const { heldAt } = await kit.holdAfter({ status: 503, retryAfter: 5, serviceCode: "service_unavailable" });
     assert.equal(pill(kit), `${WINDOWS_RECOVERY_TEXTS.waiting.grund} / ${WINDOWS_RECOVERY_TEXTS.waiting.handlung}`);
     const sent = uploads();
     await kit.timers.advance(5_000);
@@ -68,7 +55,7 @@ describe("the re-send schedule", () => {
     await kit.until(() => kit.injectCalls.length === 1);
     assert.deepEqual(kit.observer.resendTimes.map((t) => t - heldAt), [6_000]);
     assert.equal(kit.controller.heldForService, false);
-    await end(kit);
+    await kit.finish();
   });
 
   for (const c of [
@@ -77,7 +64,7 @@ describe("the re-send schedule", () => {
   ]) {
     it(`${c.name}: its own pill at once, then one attempt after ${c.waitMs} ms without a probe`, async () => {
       const kit = await buildRecoveryKit({ double });
-      const { heldAt } = await holdAfter(kit, c.answer);
+      const { heldAt } = await kit.holdAfter(c.answer);
       assert.equal(pill(kit), c.pill);
       assert.ok(!kit.ui.huds.some((h) => h.grund === WINDOWS_RECOVERY_TEXTS.waiting.grund));
       await kit.timers.advance(c.waitMs - 1);
@@ -87,13 +74,13 @@ describe("the re-send schedule", () => {
       assert.deepEqual(kit.observer.resendTimes.map((t) => t - heldAt), [c.waitMs]);
       assert.ok(kit.ui.huds.some((h) => h.grund === "Server ausgelastet" && h.handlung === "Neuer Versuch läuft …"));
       assert.equal(kit.observer.probes, 0);
-      await end(kit);
+      await kit.finish();
     });
   }
 
   it("500 three times: attempts at 2 s, 15 s after the first failure and 45 s after the second, then the user decides", async () => {
     const kit = await buildRecoveryKit({ double });
-    const { heldAt } = await holdAfter(kit, { status: 500 });
+    const { heldAt } = await kit.holdAfter({ status: 500 });
     double.script("POST", "/transcribe", { status: 500 }, { status: 500 }, { status: 500 });
     await kit.timers.advance(2_000);
     await kit.until(() => kit.observer.resends === 1);
@@ -112,12 +99,12 @@ describe("the re-send schedule", () => {
     assert.ok(log.includes("[Recovery] Ergebnis auto: status=needs_action code=STT_API_ERROR gehalten=1"));
     const view = kit.observer.views[0];
     assert.ok(view?.audio && view.audio.some((b) => b !== 0), "still held with its bytes");
-    await end(kit);
+    await kit.finish();
   });
 
   it("a lock in the 15 s wait stops the schedule; the unlock run sends it and only remembers the text", async () => {
     const kit = await buildRecoveryKit({ double });
-    await holdAfter(kit, { status: 502 });
+    await kit.holdAfter({ status: 502 });
     double.script("POST", "/transcribe", { status: 502 });
     await kit.timers.advance(2_000);
     await kit.until(() => kit.observer.resends === 1);
@@ -132,18 +119,18 @@ describe("the re-send schedule", () => {
     assert.equal(kit.injectCalls.length, 0);
     assert.equal(kit.clipboardWrites.length, 0);
     assert.ok(kit.ui.noticeTitles().includes("Diktat gesichert"));
-    await end(kit);
+    await kit.finish();
   });
 
   it("an empty re-sent text ends the recording with a failure notice of type err", async () => {
     const kit = await buildRecoveryKit({ double });
-    await holdAfter(kit, { drop: true });
+    await kit.holdAfter({ drop: true });
     double.script("POST", "/transcribe", { status: 200, body: { text: "  " } });
     await kit.until(() => kit.observer.resends === 1 && kit.ui.notices.length === 1);
     assert.deepEqual(kit.ui.notices, [{ title: "Kein Ton vom Mikrofon", text: "Mikrofon prüfen", type: "err" }]);
     assert.equal(kit.controller.heldEntries().length, 0);
     assert.ok(kit.observer.views[0]?.audio?.every((b) => b === 0));
     assert.equal(kit.injectCalls.length, 0);
-    await end(kit);
+    await kit.finish();
   });
 });

@@ -14,12 +14,6 @@ function hand(kit: RecoveryKit, error: unknown, audio = new Uint8Array([1, 2, 3,
   return kit.controller.handleSttFailure({ error, audio, requestId: `stt-${kit.controller.held.length + 1}`, target: TARGET_TOKEN, options: { deferErrorHandling: true } });
 }
 
-async function end(kit: RecoveryKit): Promise<void> {
-  kit.controller.wipeAll("quit");
-  await kit.timers.runAll();
-  assert.equal(kit.timers.pending, 0);
-}
-
 const network = (): TypedError => sttError("STT_CONNECTION_ERROR", { cause: Object.assign(new Error("reset"), { code: "ECONNRESET" }) });
 
 interface Row {
@@ -75,7 +69,7 @@ describe("classification of a failed speech request", () => {
       assert.equal(controller.heldForService, row.heldForService);
       assert.equal(controller.resendNotBefore === 0 ? 0 : controller.resendNotBefore - kit.timers.now(), row.notBeforeMs);
       if (row.verdict === "held") assert.ok(kit.recoveryLogger.texts().includes(`[Recovery] Aufnahme gehalten: bytes=8 code=${row.error.code}`));
-      await end(kit);
+      await kit.finish();
     });
   }
 
@@ -99,7 +93,7 @@ describe("classification of a failed speech request", () => {
     assert.match(count?.text ?? "", /jede Aufnahme bleibt/);
     assert.doesNotMatch(count?.text ?? "", /die Aufnahme bleibt/);
     assert.ok(kit.recoveryLogger.texts().some((line) => line.endsWith("wartend_davor=1")));
-    await end(kit);
+    await kit.finish();
   });
 
   it("refuses a recording its holder cannot hold, and never one because others are held", async () => {
@@ -108,7 +102,7 @@ describe("classification of a failed speech request", () => {
     assert.equal(kit.controller.heldEntries().length, 5);
     assert.equal(hand(kit, network(), new Uint8Array(0)), "not_recoverable");
     assert.equal(kit.controller.heldEntries().length, 5);
-    await end(kit);
+    await kit.finish();
   });
 
   it("an expired recording is deleted with the core's notice and leaves the tray entries", async () => {
@@ -121,7 +115,7 @@ describe("classification of a failed speech request", () => {
     assert.deepEqual(ui.noticeTitles().at(-1), WINDOWS_RECOVERY_TEXTS.expired.grund);
     assert.ok(kit.recoveryLogger.texts().includes("[Recovery] Wartende Aufnahme nach Frist gelöscht"));
     assert.equal(controller.buildMenuItems().length, 1);
-    await end(kit);
+    await kit.finish();
   });
 });
 
@@ -155,6 +149,6 @@ describe("a bare context", () => {
     assert.ok(warnings.includes("[Recovery] Menü nicht aktualisiert: code=menu_failed"));
     assert.ok(warnings.includes("[Recovery] HUD nicht aktualisiert: code=HUD_GONE"));
     assert.doesNotMatch(warnings.join("\n"), /anna|Fenster/);
-    await end(kit);
+    await kit.finish();
   });
 });

@@ -18,18 +18,13 @@ describe("lock, sleep and the last text", () => {
   const uploads = (): number => double.requestsTo("POST", "/transcribe").length;
   const securedHints = (kit: RecoveryKit): number => kit.ui.notices.filter((n) => n.title === WINDOWS_SECURED_TEXT.grund && n.text === WINDOWS_SECURED_TEXT.handlung).length;
 
-  async function holdNetworkFailure(kit: RecoveryKit, probeAway = true): Promise<void> {
-    if (probeAway) double.script("GET", "/health", { drop: true });
-    const first = await kit.failedUpload({ drop: true });
-    kit.controller.handleSttFailure({ error: first.error, audio: first.audio, requestId: first.requestId, target: TARGET_TOKEN, options: WAV_OPTIONS });
-    if (probeAway) await kit.until(() => kit.observer.probes === 1);
+  /** Held after a lost connection, while the service is still away. */
+  async function holdNetworkFailure(kit: RecoveryKit): Promise<void> {
+    double.script("GET", "/health", { drop: true });
+    await kit.holdAfter({ drop: true });
+    await kit.until(() => kit.observer.probes === 1);
   }
 
-  async function end(kit: RecoveryKit): Promise<void> {
-    kit.controller.wipeAll("quit");
-    await kit.timers.runAll();
-    assert.equal(kit.timers.pending, 0);
-  }
 
   it("lock, then sleep: locked until both end; then the secured recording is sent and its text only remembered, with one hint", async () => {
     const kit = await buildRecoveryKit({ double });
@@ -54,7 +49,7 @@ describe("lock, sleep and the last text", () => {
     assert.ok(log.includes("[Recovery] Entsperrt: reason=lock"));
     assert.ok(log.includes("[Recovery] Senden nach dem Entsperren: gehalten=1"));
     assert.ok(!log.includes("[Recovery] Entsperrt: reason=sleep"));
-    await end(kit);
+    await kit.finish();
   });
 
   it("texts secured during a lock are joined, shown nowhere until the unlock, then with one hint", async () => {
@@ -79,7 +74,7 @@ describe("lock, sleep and the last text", () => {
     assert.equal(controller.recovery.getLastText(), "neu");
     controller.rememberDelivered("normal", TARGET_TOKEN);
     assert.equal(controller.recovery.getLastText(), "normal");
-    await end(kit);
+    await kit.finish();
   });
 
   it("a held recording whose deadline passes while locked is announced at the unlock, not before", async () => {
@@ -91,7 +86,7 @@ describe("lock, sleep and the last text", () => {
     assert.deepEqual(kit.ui.notices, []);
     kit.controller.handleUnlock("lock");
     assert.deepEqual(kit.ui.notices, [{ title: WINDOWS_SECURED_EXPIRED.grund, text: WINDOWS_SECURED_EXPIRED.handlung, type: "warn" }]);
-    await end(kit);
+    await kit.finish();
   });
 
   it("after a sleep of more than ten minutes the expired recording is deleted at the resume, before anything is sent", async () => {
@@ -109,7 +104,7 @@ describe("lock, sleep and the last text", () => {
     await kit.settle();
     assert.equal(uploads(), sent);
     assert.equal(kit.observer.views.length, 0);
-    await end(kit);
+    await kit.finish();
   });
 
   it("with only recordings the user must re-send, the unlock gives the not-sent notice and sends nothing", async () => {
@@ -122,7 +117,7 @@ describe("lock, sleep and the last text", () => {
     assert.deepEqual(kit.ui.noticeTitles().slice(notices), [WINDOWS_RECOVERY_TEXTS.notSent.grund]);
     await kit.settle();
     assert.equal(kit.observer.views.length, 0);
-    await end(kit);
+    await kit.finish();
   });
 
   it("a recording secured during a lock waits for the tray or the unlock, then goes with the one held before", async () => {
@@ -144,7 +139,7 @@ describe("lock, sleep and the last text", () => {
     await kit.until(() => controller.recovery.getLastText() === "eins zwei");
     assert.equal(securedHints(kit), 1);
     assert.equal(kit.injectCalls.length, 0);
-    await end(kit);
+    await kit.finish();
   });
 
   it("the stop watchdog's recording is sent at once and its text only remembered, never typed", async () => {
@@ -161,7 +156,7 @@ describe("lock, sleep and the last text", () => {
     assert.equal(kit.clipboardWrites.length, 0);
     assert.equal(securedHints(kit), 1);
     assert.deepEqual(controller.buildMenuItems().map((item) => [item.label, item.enabled]), [["Letztes Diktat einfügen", true]]);
-    await end(kit);
+    await kit.finish();
   });
 
   it("a wipe leaves nothing but the lock reasons", async () => {
@@ -178,6 +173,6 @@ describe("lock, sleep and the last text", () => {
     assert.ok(kit.recoveryLogger.texts().includes("[Recovery] Alles gelöscht: reason=sign_out"));
     await kit.timers.runAll();
     assert.equal(controller.recovery.hasLastText(), false, "the secured text taken before the wipe is dropped");
-    await end(kit);
+    await kit.finish();
   });
 });

@@ -16,12 +16,6 @@ function holdLostResult(kit: RecoveryKit, n: number): void {
   }
 }
 
-async function end(kit: RecoveryKit): Promise<void> {
-  kit.controller.wipeAll("quit");
-  await kit.timers.runAll();
-  assert.equal(kit.timers.pending, 0);
-}
-
 describe("the tray's recovery entries", () => {
   it("offer the paste entry grey without a last text and for five minutes after one", async () => {
     const kit = await buildRecoveryKit();
@@ -30,7 +24,7 @@ describe("the tray's recovery entries", () => {
     assert.deepEqual(entries(kit.controller.buildMenuItems()), [["Letztes Diktat einfügen", true]]);
     await kit.timers.advance(300_000);
     assert.deepEqual(entries(kit.controller.buildMenuItems()), [["Letztes Diktat einfügen", false]]);
-    await end(kit);
+    await kit.finish();
   });
 
   it("with three held recordings: a grey count line above re-send and discard, re-send grey while it runs", async () => {
@@ -48,7 +42,7 @@ describe("the tray's recovery entries", () => {
     await kit.settle();
     assert.equal(kit.controller.snapshot().pendingState, "resending");
     assert.deepEqual(entries(kit.controller.buildMenuItems())[2], ["Diktat erneut senden", false]);
-    await end(kit);
+    await kit.finish();
   });
 
   it("discard deletes every held recording, keeps the last text and ends the pill", async () => {
@@ -62,7 +56,7 @@ describe("the tray's recovery entries", () => {
     assert.equal(kit.ui.hides, 1);
     assert.ok(kit.recoveryLogger.texts().includes("[Recovery] Wartende Aufnahmen verworfen: anzahl=3"));
     assert.deepEqual(entries(kit.controller.buildMenuItems()), [["Letztes Diktat einfügen", true]]);
-    await end(kit);
+    await kit.finish();
   });
 });
 
@@ -77,7 +71,7 @@ describe("pasting the last text from the tray", () => {
     assert.deepEqual(kit.ui.notices, []);
     assert.ok(kit.recoveryLogger.texts().includes("[Recovery] Letztes Diktat: delivery=inserted"));
     assert.equal(await kit.controller.pasteLastText(), "inserted", "pasting does not use the text up");
-    await end(kit);
+    await kit.finish();
   });
 
   it("a password field: nothing inserted, nothing in the clipboard, the password pill and notice, the text kept", async () => {
@@ -89,7 +83,7 @@ describe("pasting the last text from the tray", () => {
     assert.deepEqual(kit.ui.lastHud(), { ...WINDOWS_PASSWORD_FIELD_TEXT });
     assert.deepEqual(kit.ui.notices, [{ title: WINDOWS_PASSWORD_FIELD_TEXT.grund, text: WINDOWS_PASSWORD_FIELD_TEXT.handlung, type: "warn" }]);
     assert.equal(kit.controller.buildMenuItems()[0]?.enabled, true);
-    await end(kit);
+    await kit.finish();
   });
 
   it("an unproven paste: sent_unverified, the injector's one clipboard write and its notice", async () => {
@@ -98,7 +92,7 @@ describe("pasting the last text from the tray", () => {
     assert.equal(await kit.controller.pasteLastText(), "sent_unverified");
     assert.equal(kit.injectCalls.length + kit.clipboardWrites.length, 1);
     assert.deepEqual(kit.ui.notices, [{ title: WINDOWS_SENT_UNVERIFIED_TEXT.grund, text: WINDOWS_SENT_UNVERIFIED_TEXT.handlung, type: "warn" }]);
-    await end(kit);
+    await kit.finish();
   });
 
   it("while a recording runs the text goes to the clipboard with the core's notice", async () => {
@@ -109,7 +103,7 @@ describe("pasting the last text from the tray", () => {
     assert.equal(await kit.controller.pasteLastText(), "clipboard");
     assert.deepEqual(kit.clipboardWrites.map((w) => w.text), ["Hallo"]);
     assert.equal(kit.ui.notices.at(-1)?.title, WINDOWS_RECOVERY_TEXTS.textReady.grund);
-    await end(kit);
+    await kit.finish();
   });
 
   it("without a pipeline it fails without a notice; a failing paste is logged by the entry", async () => {
@@ -124,6 +118,6 @@ describe("pasting the last text from the tray", () => {
     kit.controller.buildMenuItems()[0]?.click?.();
     await kit.settle();
     assert.ok(kit.recoveryLogger.texts("warn").includes("[Recovery] Letztes Diktat nicht eingefügt: code=PASTE_BROKEN"));
-    await end(kit);
+    await kit.finish();
   });
 });

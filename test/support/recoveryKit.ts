@@ -2,6 +2,7 @@
 // the controller, as a recording fake; the holder on the test's hand-driven clock; the real speech
 // client against the loopback backend double; and observers that count what the controller's
 // calls into the pipeline have settled, so that a test knows when to move the clock on.
+import assert from "node:assert/strict";
 import { DictationRecovery, type RecoveryText } from "dictation-core/dictation-recovery";
 import type { ErrorHandler } from "../../src/core/ErrorHandler.ts";
 import type { LatencyOptimizer } from "../../src/core/LatencyOptimizer.ts";
@@ -14,7 +15,7 @@ import { RecoveryController } from "../../src/recovery/RecoveryController.ts";
 import type { RecoveryContext, RecoveryHudText, RecoveryNotice } from "../../src/recovery/recoveryModel.ts";
 import { realTimers } from "../../src/utils/timers.ts";
 import type { BackendDouble, DoubleAnswer } from "./backendDouble.ts";
-import { buildDictationKit, type DictationKit, type DictationScript } from "./dictationFakes.ts";
+import { buildDictationKit, TARGET_TOKEN, type DictationKit, type DictationScript } from "./dictationFakes.ts";
 import { FakeTimers } from "./fakeTimers.ts";
 import { RecordingLogger } from "./recordingLogger.ts";
 import { makeWav, qaGateFor, RecordingLogger as SttLogger, until } from "./sttHarness.ts";
@@ -118,8 +119,12 @@ export interface RecoveryKit extends DictationKit {
   double: BackendDouble | null;
   /** One upload of `audio` under `requestId` that the test scripts to fail; answers the client's typed error. */
   failedUpload(answer: DoubleAnswer, requestId?: string, audio?: Uint8Array): Promise<{ error: TypedError; requestId: string; audio: Uint8Array; key: string | null }>;
+  /** A failed upload handed to the controller as the run hands it; throws unless it is held. */
+  holdAfter(answer: DoubleAnswer, target?: unknown): Promise<{ heldAt: number; key: string | null; requestId: string }>;
   /** Lets loopback I/O run until the predicate holds. */
   until(predicate: () => boolean): Promise<void>;
+  /** Wipes, runs the clock out, and checks that no timer, order listener or bus listener of the controller is left. */
+  finish(): Promise<void>;
 }
 
 export interface RecoveryKitOptions {
@@ -150,6 +155,7 @@ export async function buildRecoveryKit(kitOptions: RecoveryKitOptions = {}): Pro
   });
   const pipeline = kit.pipeline;
   ui.pipeline = pipeline;
+  const stateListeners = pipeline.stateManager.listenerCount("stateChange");
   const observer: PipelineObserver = { probes: 0, resends: 0, views: [], resendTimes: [] };
   const probe = pipeline.probeSpeechService.bind(pipeline);
   pipeline.probeSpeechService = async () => {
@@ -169,6 +175,22 @@ export async function buildRecoveryKit(kitOptions: RecoveryKitOptions = {}): Pro
       observer.resends += 1;
     }
   };
+  const failedUpload: RecoveryKit["failedUpload"] = async (answer, requestId = `stt-${crypto.randomUUID()}`, audio = WAV()) => {
+    if (!double) throw new Error("no backend double");
+    double.script("POST", "/transcribe", answer);
+    const before = double.requestsTo("POST", "/transcribe").length;
+    const stt = pipeline.sttProcessor;
+    if (!stt) throw new Error("no speech client");
+    let error: TypedError | null = null;
+    try {
+      await stt.process(audio, { ...WAV_OPTIONS, requestId });
+    } catch (failure) {
+      error = failure as TypedError;
+    }
+    if (!error) throw new Error("the scripted upload did not fail");
+    const request = double.requestsTo("POST", "/transcribe")[before];
+    return { error, requestId, audio, key: request?.idempotencyKey ?? null };
+  };
   return {
     ...kit,
     controller,
@@ -177,22 +199,21 @@ export async function buildRecoveryKit(kitOptions: RecoveryKitOptions = {}): Pro
     sttLogger,
     observer,
     double,
-    async failedUpload(answer, requestId = `stt-${crypto.randomUUID()}`, audio = WAV()) {
-      if (!double) throw new Error("no backend double");
-      double.script("POST", "/transcribe", answer);
-      const before = double.requestsTo("POST", "/transcribe").length;
-      const stt = pipeline.sttProcessor;
-      if (!stt) throw new Error("no speech client");
-      let error: TypedError | null = null;
-      try {
-        await stt.process(audio, { ...WAV_OPTIONS, requestId });
-      } catch (failure) {
-        error = failure as TypedError;
-      }
-      if (!error) throw new Error("the scripted upload did not fail");
-      const request = double.requestsTo("POST", "/transcribe")[before];
-      return { error, requestId, audio, key: request?.idempotencyKey ?? null };
+    failedUpload,
+    async holdAfter(answer, target = TARGET_TOKEN) {
+      const first = await failedUpload(answer);
+      const heldAt = timers.now();
+      const verdict = controller.handleSttFailure({ error: first.error, audio: first.audio, requestId: first.requestId, target, options: WAV_OPTIONS });
+      if (verdict !== "held") throw new Error(`the failure was not held: ${verdict}`);
+      return { heldAt, key: first.key, requestId: first.requestId };
     },
     until: (predicate) => until(predicate),
+    async finish() {
+      controller.wipeAll("quit");
+      await timers.runAll();
+      assert.equal(timers.pending, 0, "no timer left");
+      assert.equal(controller.orderListeners.size, 0, "no order listener left");
+      assert.equal(pipeline.stateManager.listenerCount("stateChange"), stateListeners, "no bus listener of the controller left");
+    },
   };
 }
