@@ -57,6 +57,36 @@ describe("re-sending a held recording to the service", () => {
     await kit.finish();
   });
 
+  it("a dictation refused with 429 is handed over after its first attempt and re-sent 2 s later", async () => {
+    const kit = await buildRecoveryKit({ double });
+    double.script("POST", "/transcribe", { status: 429, serviceCode: "rate_limited" });
+    kit.pressKey();
+    await kit.settle();
+    kit.emit("record:stop");
+    await kit.until(() => kit.controller.heldEntries().length === 1);
+    const sent = uploads().length;
+    assert.deepEqual(kit.ui.lastHud(), { grund: "Server ausgelastet", handlung: "Neuer Versuch in 2 s", halten: true });
+    await kit.timers.advance(2_000);
+    await kit.until(() => kit.injectCalls.length === 1);
+    assert.equal(uploads().length, sent + 1);
+    assert.equal(uploads().at(-1)?.idempotencyKey, uploads().at(-2)?.idempotencyKey);
+    assert.equal(kit.pipeline.stateManager.getState().status, "complete");
+    await kit.finish();
+  });
+
+  it("a text whose insertion failed is kept for the paste entry, with the way back in the pill", async () => {
+    const kit = await buildRecoveryKit({ double, script: { inject: [Object.assign(new Error("Passwortfeld"), { code: "target_password" })] } });
+    kit.pressKey();
+    await kit.settle();
+    kit.emit("record:stop");
+    await kit.until(() => kit.pipeline.stateManager.getState().status === "error");
+    assert.equal(kit.controller.recovery.getLastText(), "Hallo Welt");
+    assert.deepEqual(kit.ui.lastHud(), { grund: "Passwortfeld: nicht eingefügt", handlung: "Anderes Feld wählen, dann „Letztes Diktat einfügen“ im Infobereich." });
+    assert.deepEqual(kit.ui.notices, [], "the error state brings the notice");
+    assert.equal(kit.controller.buildMenuItems()[0]?.enabled, true);
+    await kit.finish();
+  });
+
   it("a result the service kept while the answer was lost is replayed, not processed again", async () => {
     const kit = await buildRecoveryKit({ double });
     const first = await kit.failedUpload({ drop: true, bookOnDrop: true, body: { text: "Hallo Welt" } });

@@ -85,6 +85,7 @@ describe("the re-send schedule", () => {
     await kit.timers.advance(2_000);
     await kit.until(() => kit.observer.resends === 1);
     assert.equal(pill(kit), "Dienst nicht erreichbar / Neuer Versuch in 15 s");
+    assert.equal(kit.controller.hasOlderDeliveries(), false, "a retry time holds up no new dictation");
     await kit.timers.advance(15_000);
     await kit.until(() => kit.observer.resends === 2);
     assert.equal(pill(kit), "Dienst nicht erreichbar / Neuer Versuch in 45 s");
