@@ -5,7 +5,7 @@
 import type { SttRequestOptions } from "../modules/STTProcessor.ts";
 import type { RecoveryControllerApi } from "../recovery/recoveryContract.ts";
 
-export type { SttFailureHandOff } from "../recovery/recoveryContract.ts";
+export type { SecuredRecording as SecuredRecordingHandOff, SttFailureHandOff } from "../recovery/recoveryContract.ts";
 
 /** The recovery controller as the dictation run reaches it; the pipeline also runs without one or with fewer operations. */
 export type RecoveryControllerModule = Partial<RecoveryControllerApi>;
