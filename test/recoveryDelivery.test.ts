@@ -93,21 +93,25 @@ describe("ordered delivery of held texts", () => {
     await kit.finish();
   });
 
-  it("an older insertion under way holds the new one up to 30 s more, and no longer than it runs", async () => {
-    const older = deferred<unknown>();
-    const kit = await buildRecoveryKit({ double, script: { inject: [older, DELIVERED] } });
-    const gate = await newDictationWaitingForOlder(kit);
-    gate.resolve();
-    // The older text goes in while the new dictation waits: the gate lets it through.
-    await kit.until(() => kit.injectCalls.length === 1 && kit.controller.injecting);
-    await kit.timers.advance(45_000);
-    assert.equal(kit.injectCalls.length, 1, "never two insertions at once");
-    older.resolve(DELIVERED);
-    await kit.until(() => kit.injectCalls.length === 2);
-    assert.deepEqual(kit.injectCalls.map((c) => c.text), ["alt", "Hallo Welt"]);
-    await kit.until(() => kit.pipeline.stateManager.getState().status === "complete");
-    await kit.finish();
-  });
+  for (const releasedAfterMs of [45_000, null]) {
+    it(`an older insertion under way holds the new one ${releasedAfterMs === null ? "at most 30 s more" : "until it ends"}`, async () => {
+      const older = deferred<unknown>();
+      const kit = await buildRecoveryKit({ double, script: { inject: [older, DELIVERED] } });
+      const gate = await newDictationWaitingForOlder(kit);
+      gate.resolve();
+      // The older text goes in while the new dictation waits: the gate lets it through.
+      await kit.until(() => kit.injectCalls.length === 1 && kit.controller.injecting);
+      await kit.timers.advance(releasedAfterMs ?? 59_999);
+      assert.equal(kit.injectCalls.length, 1, "never two insertions at once");
+      if (releasedAfterMs === null) await kit.timers.advance(1);
+      else older.resolve(DELIVERED);
+      await kit.until(() => kit.injectCalls.length === 2);
+      assert.deepEqual(kit.injectCalls.map((c) => c.text), ["alt", "Hallo Welt"]);
+      await kit.until(() => kit.pipeline.stateManager.getState().status === "complete");
+      older.resolve(DELIVERED);
+      await kit.finish();
+    });
+  }
 
   it("an older text that reached only the clipboard while the new one waited is joined with it there", async () => {
     const clipboardOnly = { ...DELIVERED, outcome: "clipboard_only", reason: "target_changed" };
