@@ -132,6 +132,19 @@ import {
   type RecoveryHandOffHost,
 } from "./pipelineRecoveryHandOff.ts";
 import {
+  captureRememberedTextTarget,
+  deliverRecoveredTranscription,
+  injectRecoveredText,
+  isBusyForRecoveryDelivery,
+  parkRecoveredText,
+  pasteRememberedText,
+  probeSpeechService,
+  resendHeldAudio,
+  type RecoveredInjectionOptions,
+  type RecoveryDeliveryHost,
+} from "./pipelineRecoveryDelivery.ts";
+import type { HeldAudioView, RecoveredDeliveryOptions, RecoveryDelivery, RecoveryPipeline, RecoveryVerdict, RememberedPasteOptions } from "../recovery/recoveryContract.ts";
+import {
   createSttRequestId,
   isSttStageFailure,
   safePipelineErrorMessage,
@@ -238,7 +251,9 @@ export class TranscriptionPipeline
     LifecycleHost,
     ManualRecordingHost,
     RecordingHost,
+    RecoveryDeliveryHost,
     RecoveryHandOffHost,
+    RecoveryPipeline,
     RefinementHost,
     RequestOptionsHost,
     RunHost,
@@ -614,7 +629,7 @@ export class TranscriptionPipeline
   // Where the run meets the recovery controller.
 
   holdForRecovery(error: unknown, options: HoldOptions = {}): Promise<boolean> {
-    return holdForRecovery(this, error, options);
+    return Promise.resolve(holdForRecovery(this, error, options));
   }
 
   assignFreshResendRequestId(heldRequestId: string): void {
@@ -622,11 +637,12 @@ export class TranscriptionPipeline
   }
 
   keepUndeliveredText(finalText: string, error: unknown): Promise<boolean> {
-    return keepUndeliveredText(this, finalText, error);
+    return Promise.resolve(keepUndeliveredText(this, finalText, error));
   }
 
   showUndeliveredTextHint(error: unknown): Promise<void> {
-    return showUndeliveredTextHint(this, error);
+    showUndeliveredTextHint(this, error);
+    return Promise.resolve();
   }
 
   waitForOlderDeliveries(): Promise<OlderDeliveries | null> {
@@ -635,6 +651,41 @@ export class TranscriptionPipeline
 
   joinOlderClipboardText(finalText: string, injectionResult: unknown, olderText: string | null | undefined): Promise<string> {
     return joinOlderClipboardText(this, finalText, injectionResult, olderText);
+  }
+
+  // What the recovery controller calls back.
+
+  /** The held bytes again, under the held request id (or its fresh id after a lost result). */
+  resendHeldAudio(view: HeldAudioView): Promise<string> {
+    return resendHeldAudio(this, view);
+  }
+
+  probeSpeechService(): Promise<boolean> {
+    return probeSpeechService(this);
+  }
+
+  isBusyForRecoveryDelivery(options: { allowOrderWait?: boolean } = {}): boolean {
+    return isBusyForRecoveryDelivery(this, options);
+  }
+
+  deliverRecoveredTranscription(text: string, options: RecoveredDeliveryOptions = {}): Promise<RecoveryDelivery> {
+    return deliverRecoveredTranscription(this, text, options);
+  }
+
+  injectRecoveredText(text: string, expectedTarget: unknown, options: RecoveredInjectionOptions = {}): Promise<RecoveryVerdict> {
+    return injectRecoveredText(this, text, expectedTarget, options);
+  }
+
+  parkRecoveredText(text: string): Promise<"clipboard" | "failed"> {
+    return parkRecoveredText(this, text);
+  }
+
+  pasteRememberedText(text: string, options: RememberedPasteOptions = {}): Promise<RecoveryVerdict> {
+    return pasteRememberedText(this, text, options);
+  }
+
+  captureRememberedTextTarget(stageLabel = "last-text-menu"): Promise<unknown> {
+    return captureRememberedTextTarget(this, stageLabel);
   }
 
   // Completion, abort and the delivery record.

@@ -71,6 +71,8 @@ export interface SttProcessorModule {
   process(audio: Uint8Array, options: SpeechRequestOptions): Promise<string>;
   /** Cancels the request under way; true when there was one. */
   cancelActiveRequest(message?: string, options?: { closeReason?: string }): boolean;
+  /** Whether the speech service answers at all (its health check); never rejects. */
+  probeReachability?(options?: { timeoutMs?: number }): Promise<boolean>;
   getStatus(): object;
   destroy(): void;
 }

@@ -1,42 +1,14 @@
-// The dictation flow's neighbours beyond the six modules: the recovery controller's hand-offs and
-// the hooks the live transcription area adds to the pipeline. Their areas define them; until then
-// every operation is optional, and a missing one gives the neutral path. Request options are the
-// speech client's own record: what recovery or the live area send goes to that client.
+// The dictation flow's neighbours beyond the six modules: the recovery controller (its own area
+// defines the operations) and the hooks the live transcription area adds to the pipeline. Every
+// operation is optional, and a missing one gives the neutral path. Request options are the speech
+// client's own record: what recovery or the live area send goes to that client.
 import type { SttRequestOptions } from "../modules/STTProcessor.ts";
+import type { RecoveryControllerApi } from "../recovery/recoveryContract.ts";
 
-export interface SttFailureHandOff {
-  error: unknown;
-  audio: Uint8Array;
-  requestId: string;
-  target: unknown;
-  options: SttRequestOptions | Record<string, never>;
-}
+export type { SecuredRecording as SecuredRecordingHandOff, SttFailureHandOff } from "../recovery/recoveryContract.ts";
 
-/** A recording handed to the recovery controller to be held, with the request it is sent as. */
-export interface SecuredRecordingHandOff {
-  audio: Uint8Array;
-  requestId: string;
-  options: SttRequestOptions;
-}
-
-/** The recovery controller's operations that the dictation run reaches; each may be missing. */
-export interface RecoveryControllerModule {
-  /**
-   * Holds a recording the pipeline could not finish (a lock, a hung stop); the controller sends it
-   * when it can and only remembers its text. True when it holds it.
-   */
-  holdSecured?(handOff: SecuredRecordingHandOff): unknown;
-  /** Holds the exact recording of a failed request; answers "held" when it keeps it. */
-  handleSttFailure?(handOff: SttFailureHandOff): unknown;
-  /** Keeps a finished text whose insertion failed; true when kept. */
-  keepUndelivered?(text: string): unknown;
-  showUndeliveredHint?(options: { code?: string; notice?: boolean }): unknown;
-  /** The pill shown while the service's prescribed wait runs. */
-  showServiceRetry?(): unknown;
-  rememberDelivered?(text: string, target?: unknown): unknown;
-  /** Resolves once older held dictations are delivered, or at once when `cancelled` settles. */
-  waitForOlderDeliveries?(options: { cancelled: Promise<void> }): Promise<unknown>;
-}
+/** The recovery controller as the dictation run reaches it; the pipeline also runs without one or with fewer operations. */
+export type RecoveryControllerModule = Partial<RecoveryControllerApi>;
 
 /**
  * What the live transcription area adds to the pipeline. Until it is there, live mode stays off

@@ -407,7 +407,7 @@ export async function handleAudioStopped(host: RecordingHost, payload: AudioStop
   if (host.holdLateCapturedAudio) {
     host.holdLateCapturedAudio = false;
     host.clearExpectedInjectionTarget();
-    void secureRecording(host, audio, requestMeta, DISCARD_REASON_STOP_WATCHDOG);
+    secureRecording(host, audio, requestMeta, DISCARD_REASON_STOP_WATCHDOG);
     return;
   }
   const epoch = host.lifecycle.epoch;

@@ -9,9 +9,9 @@ describe("recovery hand-off of a failed speech request", () => {
   it("refuses in live mode, without bytes and for failures a re-send cannot cure", async () => {
     const kit = await buildDictationKit();
     const error = sttError("STT_CONNECTION_ERROR", { cause: Object.assign(new Error("reset"), { code: "ECONNRESET" }) });
-    assert.equal(await holdForRecovery(kit.pipeline, error, { usesLiveInjection: true, sendState: SEND_STATE, requestId: "stt-1" }), false);
-    assert.equal(await holdForRecovery(kit.pipeline, error, { sendState: { audio: new Uint8Array(0), options: null }, requestId: "stt-1" }), false);
-    assert.equal(await holdForRecovery(kit.pipeline, sttError("STT_QUOTA_EXHAUSTED", { httpStatus: 429 }), { sendState: SEND_STATE, requestId: "stt-1" }), false);
+    assert.equal(holdForRecovery(kit.pipeline, error, { usesLiveInjection: true, sendState: SEND_STATE, requestId: "stt-1" }), false);
+    assert.equal(holdForRecovery(kit.pipeline, error, { sendState: { audio: new Uint8Array(0), options: null }, requestId: "stt-1" }), false);
+    assert.equal(holdForRecovery(kit.pipeline, sttError("STT_QUOTA_EXHAUSTED", { httpStatus: 429 }), { sendState: SEND_STATE, requestId: "stt-1" }), false);
     assert.equal(kit.recovery.failures.length, 0);
   });
 
@@ -29,7 +29,7 @@ describe("recovery hand-off of a failed speech request", () => {
       kit.recovery.failures.push(handOff);
       return "held";
     };
-    assert.equal(await holdForRecovery(pipeline, sttError("STT_RESULT_UNAVAILABLE"), { sendState: SEND_STATE, requestId: "stt-1", expectedTarget: { hwnd: 3 } }), true);
+    assert.equal(holdForRecovery(pipeline, sttError("STT_RESULT_UNAVAILABLE"), { sendState: SEND_STATE, requestId: "stt-1", expectedTarget: { hwnd: 3 } }), true);
     assert.equal(statusAtCall, "idle");
     assert.deepEqual(fresh, ["stt-1"]);
     assert.deepEqual(kit.recovery.failures[0]?.options, SEND_STATE.options);
@@ -40,12 +40,12 @@ describe("recovery hand-off of a failed speech request", () => {
     const kit = await buildDictationKit();
     const { pipeline } = kit;
     const lost = sttError("STT_RESULT_UNAVAILABLE");
-    assert.equal(await holdForRecovery(pipeline, sttError("STT_SERVICE_UNAVAILABLE"), { sendState: SEND_STATE, requestId: "stt-1" }), true);
+    assert.equal(holdForRecovery(pipeline, sttError("STT_SERVICE_UNAVAILABLE"), { sendState: SEND_STATE, requestId: "stt-1" }), true);
     assert.equal(pipeline.freshResendRequestIds?.has("stt-1") ?? false, false);
-    assert.equal(await holdForRecovery(pipeline, lost, { sendState: SEND_STATE, requestId: "stt-1" }), true);
+    assert.equal(holdForRecovery(pipeline, lost, { sendState: SEND_STATE, requestId: "stt-1" }), true);
     const first = pipeline.freshResendRequestIds?.get("stt-1");
     assert.match(String(first), /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
-    assert.equal(await holdForRecovery(pipeline, lost, { sendState: SEND_STATE, requestId: "stt-1" }), true);
+    assert.equal(holdForRecovery(pipeline, lost, { sendState: SEND_STATE, requestId: "stt-1" }), true);
     assert.notEqual(pipeline.freshResendRequestIds?.get("stt-1"), first);
     pipeline.assignFreshResendRequestId("");
     assert.equal(pipeline.freshResendRequestIds?.size, 1);
@@ -56,18 +56,18 @@ describe("recovery hand-off of a failed speech request", () => {
     kit.recovery.handleSttFailure = () => {
       throw new Error("broken");
     };
-    assert.equal(await holdForRecovery(kit.pipeline, sttError("STT_SERVICE_UNAVAILABLE"), { sendState: SEND_STATE, requestId: "stt-1" }), false);
+    assert.equal(holdForRecovery(kit.pipeline, sttError("STT_SERVICE_UNAVAILABLE"), { sendState: SEND_STATE, requestId: "stt-1" }), false);
     kit.recovery.keepUndelivered = () => {
       throw Object.assign(new Error("x"), { code: "KEEP_BROKEN" });
     };
-    assert.equal(await keepUndeliveredText(kit.pipeline, "Text", sttError("target_password")), false);
+    assert.equal(keepUndeliveredText(kit.pipeline, "Text", sttError("target_password")), false);
     assert.ok(kit.logger.texts().includes("[Pipeline] Keeping the undelivered text failed: code=KEEP_BROKEN"));
   });
 
   it("without a controller every hand-off is neutral", async () => {
     const kit = await buildDictationKit({ noRecovery: true });
-    assert.equal(await holdForRecovery(kit.pipeline, sttError("STT_SERVICE_UNAVAILABLE"), { sendState: SEND_STATE }), false);
-    assert.equal(await keepUndeliveredText(kit.pipeline, "Text", new Error("x")), false);
+    assert.equal(holdForRecovery(kit.pipeline, sttError("STT_SERVICE_UNAVAILABLE"), { sendState: SEND_STATE }), false);
+    assert.equal(keepUndeliveredText(kit.pipeline, "Text", new Error("x")), false);
     assert.equal(await waitForOlderDeliveries(kit.pipeline), null);
   });
 });

@@ -2,7 +2,7 @@
 // request, a finished text whose insertion failed, the wait for older held dictations and the
 // joining of two clipboard-only texts. Without a controller (or without the operation) each gives
 // its neutral answer, and no failure of the controller reaches the run's own error path.
-import { STT_REQUEST_IN_PROGRESS, UNKNOWN_ERROR } from "../constants/errors.ts";
+import { UNKNOWN_ERROR } from "../constants/errors.ts";
 import { normalizeInjectionOutcome } from "../shared/injectionOutcome.ts";
 import { readErrorCode } from "./errorCode.ts";
 import type { Logger } from "./logger.ts";
@@ -10,7 +10,7 @@ import { errorCodeForLog } from "./pipelineLogCode.ts";
 import type { TextInjectorModule } from "./pipelineModules.ts";
 import type { RecoveryControllerModule } from "./pipelineNeighbours.ts";
 import type { SendState } from "./sttAttempts.ts";
-import { isHoldableSttFailure, isReplayUnavailableError } from "./sttServiceRetry.ts";
+import { isHoldableRunFailure, isReplayUnavailableError } from "./sttServiceRetry.ts";
 
 /** What the hand-offs read and call of the host. */
 export interface RecoveryHandOffHost {
@@ -37,17 +37,8 @@ export interface OlderDeliveries {
   clipboardText: string | null;
 }
 
-/**
- * A failure after which the recording is kept. A request the service is still working on
- * (`STT_REQUEST_IN_PROGRESS` after its waits) is kept too: the service may yet finish this very
- * recording, and ending in the error state would drop what the user said.
- */
-export function isHoldableRunFailure(error: unknown): boolean {
-  return isHoldableSttFailure(error) || readErrorCode(error) === STT_REQUEST_IN_PROGRESS;
-}
-
 /** Hands the exact bytes, request id, options and target of a failed request to recovery. */
-export async function holdForRecovery(host: RecoveryHandOffHost, error: unknown, options: HoldOptions = {}): Promise<boolean> {
+export function holdForRecovery(host: RecoveryHandOffHost, error: unknown, options: HoldOptions = {}): boolean {
   const controller = host.recoveryController;
   if (typeof controller?.handleSttFailure !== "function") return false;
   // Text may already stand in the target, and there is no clean re-send.
@@ -58,9 +49,9 @@ export async function holdForRecovery(host: RecoveryHandOffHost, error: unknown,
   // Before the controller is called: it shows its pill during the call, and a later status change would hide it.
   host.forceIdleState("recovery-hold");
   if (isReplayUnavailableError(error)) host.assignFreshResendRequestId(requestId);
-  let verdict: unknown;
+  let verdict: string;
   try {
-    verdict = await controller.handleSttFailure({
+    verdict = controller.handleSttFailure({
       error,
       audio,
       requestId,
@@ -87,11 +78,11 @@ export function assignFreshResendRequestId(host: Pick<RecoveryHandOffHost, "fres
 }
 
 /** Keeps a finished text whose insertion failed for "Letztes Diktat einfügen". */
-export async function keepUndeliveredText(host: RecoveryHandOffHost, finalText: string, error: unknown): Promise<boolean> {
+export function keepUndeliveredText(host: RecoveryHandOffHost, finalText: string, error: unknown): boolean {
   const controller = host.recoveryController;
   if (typeof controller?.keepUndelivered !== "function") return false;
   try {
-    const kept = (await controller.keepUndelivered(finalText)) === true;
+    const kept = controller.keepUndelivered(finalText) === true;
     host.logger.warn(`[Pipeline] Injection failed; text kept for last-dictation menu: kept=${kept} code=${errorCodeForLog(error, "injection_failed")}`);
     return kept;
   } catch (failure) {
@@ -101,11 +92,11 @@ export async function keepUndeliveredText(host: RecoveryHandOffHost, finalText: 
 }
 
 /** The pill that names the way back to a kept text; the notice itself comes with the error state. */
-export async function showUndeliveredTextHint(host: RecoveryHandOffHost, error: unknown): Promise<void> {
+export function showUndeliveredTextHint(host: RecoveryHandOffHost, error: unknown): void {
   const controller = host.recoveryController;
   if (typeof controller?.showUndeliveredHint !== "function") return;
   try {
-    await controller.showUndeliveredHint({ code: readErrorCode(error), notice: false });
+    controller.showUndeliveredHint({ code: readErrorCode(error), notice: false });
   } catch (failure) {
     host.logger.warn(`[Pipeline] Undelivered-text hint failed: code=${errorCodeForLog(failure, "hint_failed")}`);
   }
@@ -123,7 +114,7 @@ export async function waitForOlderDeliveries(host: RecoveryHandOffHost): Promise
   host.cancelDeliveryWait = trigger;
   if (host.processingAbortRequested) trigger();
   try {
-    const result = (await controller.waitForOlderDeliveries({ cancelled })) as { waited?: unknown; clipboardText?: unknown } | null | undefined;
+    const result: Partial<OlderDeliveries> | null | undefined = await controller.waitForOlderDeliveries({ cancelled });
     return {
       waited: result?.waited === true,
       clipboardText: typeof result?.clipboardText === "string" && result.clipboardText !== "" ? result.clipboardText : null,

@@ -11,6 +11,7 @@ import {
 import { STT_AUTH_ERROR_USER_DETAIL, STT_EMPTY_RESULT_USER_DETAIL, STT_QUOTA_EXHAUSTED_USER_DETAIL, STT_RATE_LIMIT_USER_DETAIL } from "../constants/strings.ts";
 import type { GlossaryTransferAllowed } from "./pipelineOptions.ts";
 import { safePipelineErrorMessage } from "./pipelineRun.ts";
+import type { OlderDeliveriesResult } from "../recovery/recoveryContract.ts";
 
 const GLOSSARY = {
   hasEntries: () => true,
@@ -276,7 +277,7 @@ describe("dictation run: abort and delivery", () => {
   });
 
   it("waits for older held deliveries and joins two clipboard-only texts", async () => {
-    const older = deferred<unknown>();
+    const older = deferred<OlderDeliveriesResult>();
     const kit = await buildDictationKit({ script: { inject: [{ ...DELIVERED, outcome: "clipboard_only", reason: "target_changed" }] } });
     kit.recovery.olderDeliveries = older.promise;
     kit.pressKey();

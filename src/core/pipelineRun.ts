@@ -222,7 +222,7 @@ export async function transcribeAudioInternal(host: RunHost, audio: Uint8Array, 
     // Delivered: from here on nothing may report the text as undelivered.
     try {
       const remembered = await host.joinOlderClipboardText(finalText, injectionResult, older?.clipboardText);
-      await host.recoveryController?.rememberDelivered?.(remembered, requestMeta.expectedTarget ?? null);
+      host.recoveryController?.rememberDelivered?.(remembered, requestMeta.expectedTarget ?? null);
     } catch (error) {
       log.warn(`[Pipeline] Remembering the delivered text failed: code=${errorCodeForLog(error, "remember_failed")}`);
     }

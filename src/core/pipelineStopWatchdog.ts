@@ -28,16 +28,15 @@ export interface StopWatchdogHost extends SecuredRecordingHost {
 
 /**
  * Hands one recording to the recovery controller to be held, under a new request id with the
- * speech options of its metadata; true when the controller holds it. The controller's call starts
- * before the first wait here.
+ * speech options of its metadata; true when the controller holds it.
  */
-export async function secureRecording(host: SecuredRecordingHost, audio: unknown, meta: RequestMeta, reason: string): Promise<boolean> {
+export function secureRecording(host: SecuredRecordingHost, audio: unknown, meta: RequestMeta, reason: string): boolean {
   const controller = host.recoveryController;
   if (typeof controller?.holdSecured !== "function" || !(audio instanceof Uint8Array) || audio.byteLength === 0) return false;
   try {
     const requestId = createSttRequestId();
     const options = { ...getSttRequestOptions(host, meta), requestId };
-    const held = (await controller.holdSecured({ audio, requestId, options })) === true;
+    const held = controller.holdSecured({ audio, requestId, options, reason }) === true;
     host.logger.log(`[Pipeline] Recording secured (${reason}): held=${held} bytes=${audio.byteLength}`);
     return held;
   } catch (error) {
@@ -59,13 +58,13 @@ export function secureForStopWatchdog(host: StopWatchdogHost): void {
   if (dictation) {
     // The run waiting for it sees that it was taken and ends without transcribing it.
     host.securable = null;
-    void secureRecording(host, dictation.audioData, dictation.requestMeta, DISCARD_REASON_STOP_WATCHDOG);
+    secureRecording(host, dictation.audioData, dictation.requestMeta, DISCARD_REASON_STOP_WATCHDOG);
     return;
   }
   // The recorder ends a recording it gives away and drops what the hung stop brings for it.
   const taken = host.audioRecorder?.takeRunningRecording?.(DISCARD_REASON_STOP_WATCHDOG) ?? null;
   if (taken) {
-    void secureRecording(host, taken.audioData, { audioFormat: taken.audioFormat, audioMeta: taken.audioMeta }, DISCARD_REASON_STOP_WATCHDOG);
+    secureRecording(host, taken.audioData, { audioFormat: taken.audioFormat, audioMeta: taken.audioMeta }, DISCARD_REASON_STOP_WATCHDOG);
     return;
   }
   host.holdLateCapturedAudio = true;

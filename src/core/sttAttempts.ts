@@ -206,8 +206,7 @@ export async function consumeTranscriptionWithEmptyRetry(
       if (serviceRetryWaitMs(lastError) !== null && ownCode(lastError) !== STT_REQUEST_IN_PROGRESS) {
         // The pill is a courtesy; the retry goes on without it.
         try {
-          const shown = host.recoveryController?.showServiceRetry?.();
-          if (shown instanceof Promise) shown.catch(() => undefined);
+          host.recoveryController?.showServiceRetry?.();
         } catch {
           // Ignored, as above.
         }

@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import {
+  isHoldableRunFailure,
   isHoldableSttFailure,
   isManualOnlySttFailure,
   isReplayUnavailableError,
@@ -96,20 +97,23 @@ describe("service outage and waits", () => {
 });
 
 describe("failure classes", () => {
-  const table: Array<[string, unknown, { server: boolean; replay: boolean; manual: boolean; holdable: boolean }]> = [
-    ["HTTP 500", { code: "STT_API_ERROR", httpStatus: 500 }, { server: true, replay: false, manual: false, holdable: true }],
-    ["HTTP 429", { code: "STT_API_ERROR", httpStatus: 429 }, { server: true, replay: false, manual: false, holdable: true }],
-    ["rate limit code", { code: "STT_RATE_LIMIT" }, { server: true, replay: false, manual: false, holdable: true }],
-    ["500 under a pipeline wrapper", { code: "PIPELINE_X", cause: { code: "STT_API_ERROR", httpStatus: 502 } }, { server: true, replay: false, manual: false, holdable: true }],
-    ["HTTP 400", { code: "STT_API_ERROR", httpStatus: 400 }, { server: false, replay: false, manual: false, holdable: false }],
-    ["quota with 429", { code: "STT_QUOTA_EXHAUSTED", httpStatus: 429 }, { server: false, replay: false, manual: false, holdable: false }],
-    ["auth with 500 deeper down", { code: "STT_AUTH_ERROR", cause: { httpStatus: 500 } }, { server: false, replay: false, manual: false, holdable: false }],
-    ["inactive plan", { code: "STT_ENTITLEMENT_INACTIVE", httpStatus: 503 }, { server: false, replay: false, manual: false, holdable: false }],
-    ["too large", { code: "STT_PAYLOAD_TOO_LARGE", httpStatus: 413 }, { server: false, replay: false, manual: true, holdable: true }],
-    ["result lost", { code: "STT_RESULT_UNAVAILABLE" }, { server: false, replay: true, manual: true, holdable: true }],
-    ["network failure", { code: "STT_CONNECTION_ERROR", cause: { code: "ECONNRESET" } }, { server: false, replay: false, manual: false, holdable: true }],
-    ["outage", { code: "STT_SERVICE_UNAVAILABLE" }, { server: false, replay: false, manual: false, holdable: true }],
-    ["cancelled", { code: "STT_CANCELLED" }, { server: false, replay: false, manual: false, holdable: false }],
+  // `held`: the one recovery predicate of the hand-off, the classification and the re-send.
+  const table: Array<[string, unknown, { server: boolean; replay: boolean; manual: boolean; holdable: boolean; held: boolean }]> = [
+    ["HTTP 500", { code: "STT_API_ERROR", httpStatus: 500 }, { server: true, replay: false, manual: false, holdable: true, held: true }],
+    ["HTTP 429", { code: "STT_API_ERROR", httpStatus: 429 }, { server: true, replay: false, manual: false, holdable: true, held: true }],
+    ["rate limit code", { code: "STT_RATE_LIMIT" }, { server: true, replay: false, manual: false, holdable: true, held: true }],
+    ["500 under a pipeline wrapper", { code: "PIPELINE_X", cause: { code: "STT_API_ERROR", httpStatus: 502 } }, { server: true, replay: false, manual: false, holdable: true, held: true }],
+    ["HTTP 400", { code: "STT_API_ERROR", httpStatus: 400 }, { server: false, replay: false, manual: false, holdable: false, held: false }],
+    ["quota with 429", { code: "STT_QUOTA_EXHAUSTED", httpStatus: 429 }, { server: false, replay: false, manual: false, holdable: false, held: false }],
+    ["auth with 500 deeper down", { code: "STT_AUTH_ERROR", cause: { httpStatus: 500 } }, { server: false, replay: false, manual: false, holdable: false, held: false }],
+    ["inactive plan", { code: "STT_ENTITLEMENT_INACTIVE", httpStatus: 503 }, { server: false, replay: false, manual: false, holdable: false, held: false }],
+    ["too large", { code: "STT_PAYLOAD_TOO_LARGE", httpStatus: 413 }, { server: false, replay: false, manual: true, holdable: true, held: true }],
+    ["result lost", { code: "STT_RESULT_UNAVAILABLE" }, { server: false, replay: true, manual: true, holdable: true, held: true }],
+    ["network failure", { code: "STT_CONNECTION_ERROR", cause: { code: "ECONNRESET" } }, { server: false, replay: false, manual: false, holdable: true, held: true }],
+    ["outage", { code: "STT_SERVICE_UNAVAILABLE" }, { server: false, replay: false, manual: false, holdable: true, held: true }],
+    ["cancelled", { code: "STT_CANCELLED" }, { server: false, replay: false, manual: false, holdable: false, held: false }],
+    ["still in progress", { code: "STT_REQUEST_IN_PROGRESS", retryAfterSeconds: 1 }, { server: false, replay: false, manual: false, holdable: false, held: true }],
+    ["in progress only deeper down", { code: "PIPELINE_X", cause: { code: "STT_REQUEST_IN_PROGRESS" } }, { server: false, replay: false, manual: false, holdable: false, held: false }],
   ];
   for (const [name, error, want] of table) {
     it(name, () => {
@@ -119,6 +123,7 @@ describe("failure classes", () => {
           replay: isReplayUnavailableError(error),
           manual: isManualOnlySttFailure(error),
           holdable: isHoldableSttFailure(error),
+          held: isHoldableRunFailure(error),
         },
         want,
       );
@@ -127,7 +132,7 @@ describe("failure classes", () => {
 
   it("never throws on hostile records", () => {
     const hostile = Object.defineProperty({}, "code", { get: () => { throw new Error("no"); } });
-    for (const predicate of [isServiceUnavailableError, isServerFailureError, isManualOnlySttFailure, isHoldableSttFailure]) {
+    for (const predicate of [isServiceUnavailableError, isServerFailureError, isManualOnlySttFailure, isHoldableSttFailure, isHoldableRunFailure]) {
       assert.equal(predicate(hostile), false);
     }
   });

@@ -149,3 +149,19 @@ export function isManualOnlySttFailure(error: unknown): boolean {
 export function isHoldableSttFailure(error: unknown): boolean {
   return isRecoverableNetworkError(error) || isServiceUnavailableError(error) || isServerFailureError(error) || isManualOnlySttFailure(error);
 }
+
+/** The service still works on this very request (409 in progress): its own code, as the service sent it. */
+export function isRequestInProgressError(error: unknown): boolean {
+  if (error === null || typeof error !== "object") return false;
+  return field(error as ErrorRecord, "code") === STT_REQUEST_IN_PROGRESS;
+}
+
+/**
+ * The one recovery predicate: the hand-off of a failed request, the controller's classification and
+ * its re-send all keep the recording after these failures. A request the service is still working
+ * on is kept too: it may yet finish this very recording, and letting it go would drop what the user
+ * said while the service holds it.
+ */
+export function isHoldableRunFailure(error: unknown): boolean {
+  return isHoldableSttFailure(error) || isRequestInProgressError(error);
+}

@@ -6,7 +6,9 @@
 import { STT_CANCELLED } from "../../src/constants/errors.ts";
 import { createError, type TypedError } from "../../src/core/ErrorHandler.ts";
 import type { AudioRecorderArgs, DeliveryOptions, ModuleClass, PipelineModuleTable, SttProcessorArgs, SttProcessorModule } from "../../src/core/pipelineModules.ts";
+import type { RecoveryControllerModule, SecuredRecordingHandOff, SttFailureHandOff } from "../../src/core/pipelineNeighbours.ts";
 import type { PipelineOptions } from "../../src/core/pipelineOptions.ts";
+import type { OlderDeliveriesResult } from "../../src/recovery/recoveryContract.ts";
 import type { PipelineBusEvent, PipelineBusEvents, PipelineConfigUpdate, StateManager } from "../../src/core/StateManager.ts";
 import { TranscriptionPipeline } from "../../src/core/TranscriptionPipeline.ts";
 import type { AudioStoppedPayload, EncodedAudioMeta, WavAudioMeta } from "../../src/modules/audioRecorderPayload.ts";
@@ -91,33 +93,34 @@ function next<T>(list: T[] | undefined, index: number, fallback: T): T {
   return list[Math.min(index, list.length - 1)] as T;
 }
 
-export class FakeRecoveryController {
-  verdict: unknown = "held";
-  keepAnswer: unknown = true;
+/** Records the run's hand-offs; the real controller is `src/recovery/RecoveryController`. */
+export class FakeRecoveryController implements RecoveryControllerModule {
+  verdict: "held" | "not_recoverable" = "held";
+  keepAnswer = true;
   /** What `holdSecured` answers. */
-  holdAnswer: unknown = true;
+  holdAnswer = true;
   readonly failures: Array<{ error: unknown; audio: Uint8Array; requestId: string; target: unknown; options: object }> = [];
-  readonly secured: Array<{ audio: Uint8Array; requestId: string; options: Record<string, unknown> }> = [];
+  readonly secured: Array<{ audio: Uint8Array; requestId: string; options: Record<string, unknown>; reason: string | undefined }> = [];
   readonly remembered: Array<{ text: string; target: unknown }> = [];
   readonly kept: string[] = [];
   readonly hints: Array<{ code?: string; notice?: boolean }> = [];
   serviceRetryPills = 0;
-  olderDeliveries: Promise<unknown> | null = null;
+  olderDeliveries: Promise<OlderDeliveriesResult> | null = null;
   waits = 0;
   constructor(private readonly state: () => StateManager | null) {}
-  handleSttFailure(handOff: { error: unknown; audio: Uint8Array; requestId: string; target: unknown; options: object }): unknown {
+  handleSttFailure(handOff: SttFailureHandOff): "held" | "not_recoverable" {
     // The controller copies the bytes it holds; the pipeline clears its own reference afterwards.
     this.failures.push({ ...handOff, audio: new Uint8Array(handOff.audio) });
     return this.verdict;
   }
-  holdSecured(handOff: { audio: Uint8Array; requestId: string; options: object }): unknown {
-    this.secured.push({ audio: new Uint8Array(handOff.audio), requestId: handOff.requestId, options: { ...handOff.options } });
+  holdSecured(handOff: SecuredRecordingHandOff): boolean {
+    this.secured.push({ audio: new Uint8Array(handOff.audio), requestId: handOff.requestId, options: { ...handOff.options }, reason: handOff.reason });
     return this.holdAnswer;
   }
   rememberDelivered(text: string, target: unknown): void {
     this.remembered.push({ text, target });
   }
-  keepUndelivered(text: string): unknown {
+  keepUndelivered(text: string): boolean {
     this.kept.push(text);
     return this.keepAnswer;
   }
@@ -129,10 +132,11 @@ export class FakeRecoveryController {
     this.serviceRetryPills += 1;
     void this.state;
   }
-  waitForOlderDeliveries(options: { cancelled: Promise<void> }): Promise<unknown> {
+  waitForOlderDeliveries(options: { cancelled?: Promise<unknown> } = {}): Promise<OlderDeliveriesResult> {
     this.waits += 1;
     if (!this.olderDeliveries) return Promise.resolve({ waited: false, clipboardText: null });
-    return Promise.race([this.olderDeliveries, options.cancelled.then(() => ({ waited: true, clipboardText: null }))]);
+    const cancelled = options.cancelled ?? new Promise<never>(() => undefined);
+    return Promise.race([this.olderDeliveries, cancelled.then(() => ({ waited: true, clipboardText: null }))]);
   }
 }
 

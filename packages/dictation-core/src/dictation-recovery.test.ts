@@ -1,6 +1,238 @@
+// The recovery holder on a hand-driven clock: its own copy of the bytes and when it is zeroed,
+// the outcomes of a send, the deadlines, the rhythm of an automatic re-send, and the network test.
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { isRecoverableNetworkError } from "dictation-core/dictation-recovery";
+import { DictationRecovery, isRecoverableNetworkError, type RecoveryEvent, type ResendOutcome, type ResendView } from "dictation-core/dictation-recovery";
+import { FakeTimers, flushMicrotasks } from "../../../test/support/fakeTimers.ts";
+
+type Options = Readonly<Record<string, unknown>>;
+
+function holder(timers = new FakeTimers(), limits = {}) {
+  const events: RecoveryEvent[] = [];
+  const recovery = new DictationRecovery<Options>({
+    now: () => timers.now(),
+    setTimer: (callback, ms) => timers.setTimeout(callback, ms),
+    clearTimer: (handle) => timers.clearTimeout(handle),
+    limits,
+  });
+  recovery.onEvent((event) => events.push(event));
+  return { recovery, timers, events };
+}
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
+}
+
+const AUDIO = (): Uint8Array => new Uint8Array([7, 7, 7, 7]);
+
+describe("DictationRecovery holding one recording", () => {
+  it("keeps its own copy, refuses a second recording and empty bytes, and announces the hold at once", () => {
+    const { recovery, events } = holder();
+    const audio = AUDIO();
+    assert.equal(recovery.holdPending({ audio: new Uint8Array(0), requestId: "stt-0" }), false);
+    assert.equal(recovery.holdPending({ audio, requestId: "stt-1", target: { hwnd: 1 }, options: { audioMimeType: "audio/wav" } }), true);
+    audio.fill(1);
+    assert.deepEqual(events, [{ type: "held", what: "pending" }]);
+    assert.equal(recovery.holdPending({ audio: AUDIO(), requestId: "stt-2" }), false);
+    assert.equal(recovery.pending?.requestId, "stt-1");
+    assert.equal(recovery.pending?.byteLength, 4);
+    assert.equal(recovery.getPendingState(), "waiting");
+  });
+
+  const outcomes: Array<{ name: string; outcome: ResendOutcome | Error; status: string; held: boolean; code?: string }> = [
+    { name: "a recognised text", outcome: { ok: true, text: "Hallo" }, status: "delivered", held: false },
+    { name: "a retriable failure", outcome: { ok: false, retriable: true, code: "STT_CONNECTION_ERROR" }, status: "needs_action", held: true, code: "STT_CONNECTION_ERROR" },
+    { name: "a final refusal", outcome: { ok: false, retriable: false, code: "STT_QUOTA_EXHAUSTED" }, status: "failed", held: false, code: "STT_QUOTA_EXHAUSTED" },
+    { name: "a send that throws", outcome: Object.assign(new Error("x"), { code: "BROKEN" }), status: "needs_action", held: true, code: "BROKEN" },
+  ];
+  for (const c of outcomes) {
+    it(`resend with ${c.name}: ${c.status}, bytes ${c.held ? "intact" : "zeroed"}`, async () => {
+      const { recovery } = holder();
+      recovery.holdPending({ audio: AUDIO(), requestId: "stt-1", target: { hwnd: 9 } });
+      let seen: Uint8Array | null = null;
+      const result = await recovery.resend((view: ResendView<Options>) => {
+        seen = view.audio;
+        assert.equal(view.requestId, "stt-1");
+        assert.equal(recovery.getPendingState(), "resending");
+        if (c.outcome instanceof Error) throw c.outcome;
+        return c.outcome;
+      });
+      assert.equal(result.status, c.status);
+      assert.equal(result.code, c.code);
+      if (c.status === "delivered") assert.deepEqual([result.text, result.target], ["Hallo", { hwnd: 9 }]);
+      assert.equal(recovery.hasPending(), c.held);
+      assert.deepEqual([...(seen ?? [])], c.held ? [7, 7, 7, 7] : [0, 0, 0, 0]);
+      if (c.held) assert.equal(recovery.getPendingState(), "needs_action");
+    });
+  }
+
+  it("answers busy to a second send of the same recording", async () => {
+    const { recovery } = holder();
+    recovery.holdPending({ audio: AUDIO(), requestId: "stt-1" });
+    const gate = deferred<ResendOutcome>();
+    const first = recovery.resend(() => gate.promise);
+    assert.equal((await recovery.resend(() => ({ ok: true, text: "x" }))).status, "busy");
+    assert.equal((await recovery.autoResend(() => true, () => ({ ok: true, text: "x" }))).status, "busy");
+    gate.resolve({ ok: true, text: "eins" });
+    assert.equal((await first).status, "delivered");
+  });
+
+  it("deletes an expired recording with zeroed bytes, also when only asked after the deadline", async () => {
+    const { recovery, timers, events } = holder();
+    recovery.holdPending({ audio: AUDIO(), requestId: "stt-1" });
+    let view: Uint8Array | null = null;
+    await recovery.resend((v) => {
+      view = v.audio;
+      return { ok: false, retriable: true, code: "X" };
+    });
+    await timers.advance(600_000);
+    assert.equal(recovery.pending, null);
+    assert.deepEqual([...(view ?? [])], [0, 0, 0, 0]);
+    assert.ok(events.some((e) => e.type === "expired" && e.what === "pending"));
+
+    // Timers rest during sleep: the clock alone decides when asked.
+    const sleeping = holder();
+    sleeping.recovery.holdPending({ audio: AUDIO(), requestId: "stt-2" });
+    sleeping.timers.stall(600_001);
+    assert.notEqual(sleeping.recovery.pending, null);
+    assert.equal(sleeping.recovery.hasPending(), false);
+  });
+
+  it("never overwrites bytes a send is reading: expiry and discard wait for it, a wipe does not", async () => {
+    for (const what of ["expiry", "discard", "wipe"] as const) {
+      const { recovery, timers } = holder();
+      recovery.holdPending({ audio: AUDIO(), requestId: "stt-1" });
+      const gate = deferred<ResendOutcome>();
+      let view: Uint8Array | null = null;
+      const sending = recovery.resend((v) => {
+        view = v.audio;
+        return gate.promise;
+      });
+      await flushMicrotasks();
+      if (what === "expiry") await timers.advance(600_000);
+      if (what === "discard") assert.equal(recovery.discard(), true);
+      if (what === "wipe") recovery.wipeAll("quit");
+      assert.deepEqual([...(view ?? [])], what === "wipe" ? [0, 0, 0, 0] : [7, 7, 7, 7], what);
+      gate.resolve({ ok: false, retriable: true, code: "STT_CONNECTION_ERROR" });
+      const result = await sending;
+      assert.deepEqual([...(view ?? [])], [0, 0, 0, 0], what);
+      assert.equal(recovery.hasPending(), false, what);
+      assert.equal(result.status, what === "expiry" ? "none" : "wiped", what);
+    }
+  });
+});
+
+describe("DictationRecovery automatic re-send", () => {
+  it("asks at once, after 2, 4 and 8 s, then every 15 s, for at most 120 s", async () => {
+    const { recovery, timers } = holder();
+    recovery.holdPending({ audio: AUDIO(), requestId: "stt-1" });
+    const asked: number[] = [];
+    const start = timers.now();
+    let sent = 0;
+    const run = recovery.autoResend(
+      () => {
+        asked.push((timers.now() - start) / 1000);
+        return false;
+      },
+      () => {
+        sent += 1;
+        return { ok: true, text: "x" };
+      },
+    );
+    await timers.advance(130_000);
+    assert.deepEqual(await run, { status: "needs_action" });
+    assert.deepEqual(asked, [0, 2, 6, 14, 29, 44, 59, 74, 89, 104, 119]);
+    assert.equal(sent, 0);
+    assert.equal(recovery.getPendingState(), "needs_action");
+    assert.equal(timers.pending, 1, "only the recording's own deadline is left");
+  });
+
+  it("sends once the probe answers, counts the attempt and sends automatically only once", async () => {
+    const { recovery, timers } = holder();
+    recovery.holdPending({ audio: AUDIO(), requestId: "stt-1" });
+    const answers = [false, new Error("probe broke"), true];
+    let sentAt = -1;
+    const run = recovery.autoResend(
+      () => {
+        const next = answers.shift();
+        if (next instanceof Error) throw next;
+        return next ?? true;
+      },
+      () => {
+        sentAt = timers.now();
+        return { ok: false, retriable: true, code: "STT_CONNECTION_ERROR" };
+      },
+    );
+    await timers.advance(6_000);
+    assert.equal((await run).status, "needs_action");
+    assert.equal(sentAt - (timers.now() - 6_000), 6_000);
+    assert.equal(recovery.autoResendsUsed, 1);
+    let second = false;
+    assert.deepEqual(await recovery.autoResend(() => true, () => ((second = true), { ok: true })), { status: "needs_action" });
+    assert.equal(second, false);
+  });
+
+  it("a probe that never answers is cut off by the window; a discard ends the wait at once", async () => {
+    const { recovery, timers } = holder();
+    recovery.holdPending({ audio: AUDIO(), requestId: "stt-1" });
+    const never = new Promise<boolean>(() => undefined);
+    const run = recovery.autoResend(() => never, () => ({ ok: true }));
+    await timers.advance(120_000);
+    assert.equal((await run).status, "needs_action");
+
+    const other = holder();
+    other.recovery.holdPending({ audio: AUDIO(), requestId: "stt-2" });
+    const waiting = other.recovery.autoResend(() => false, () => ({ ok: true }));
+    await other.timers.advance(1_000);
+    other.recovery.discard();
+    assert.deepEqual(await waiting, { status: "wiped", code: "discarded" });
+    assert.equal(other.timers.pending, 0);
+  });
+
+  it("unrefs its timers unless told otherwise", () => {
+    let unrefs = 0;
+    const make = (unrefTimers?: boolean) =>
+      new DictationRecovery({
+        setTimer: () => ({ unref: () => (unrefs += 1) }),
+        clearTimer: () => undefined,
+        ...(unrefTimers === undefined ? {} : { unrefTimers }),
+      });
+    make().holdPending({ audio: AUDIO(), requestId: "a" });
+    make(false).holdPending({ audio: AUDIO(), requestId: "b" });
+    assert.equal(unrefs, 1);
+  });
+});
+
+describe("DictationRecovery last text", () => {
+  it("keeps the last text five minutes, replaced by the next, and its snapshot holds no text", async () => {
+    const { recovery, timers } = holder();
+    assert.equal(recovery.rememberLastText("  "), false);
+    assert.equal(recovery.rememberLastText("erstes Diktat", { hwnd: 1 }), true);
+    await timers.advance(200_000);
+    recovery.rememberLastText("zweites Diktat");
+    await timers.advance(200_000);
+    assert.equal(recovery.getLastText(), "zweites Diktat");
+    const snapshot = recovery.snapshot();
+    assert.equal(snapshot.lastTextAvailable, true);
+    assert.doesNotMatch(JSON.stringify(snapshot), /Diktat/);
+    await timers.advance(100_000);
+    assert.equal(recovery.hasLastText(), false);
+    assert.equal(recovery.isEmpty(), true);
+  });
+
+  it("a wipe drops the last text and the recording together", () => {
+    const { recovery, events } = holder();
+    recovery.holdPending({ audio: AUDIO(), requestId: "stt-1" });
+    recovery.rememberLastText("Text");
+    recovery.wipeAll("sign_out");
+    assert.equal(recovery.isEmpty(), true);
+    assert.deepEqual(events.at(-1), { type: "wiped", what: "all", reason: "sign_out" });
+  });
+});
 
 function chain(depth: number, leaf: object, via: "cause" | "originalError" = "cause"): object {
   let current: object = leaf;
