@@ -13,13 +13,14 @@ import {
   applyMandatorySessionProgress,
   createDefaultState,
   getActionStatus,
-  getSessionRestartReason,
   isActionGranted,
   modelPlatform,
   normalizeSessionActions,
+  restartDue,
   syncMandatorySession,
   type PermissionCoordination,
 } from "./coordinatorSession.ts";
+import { SingleFlight } from "./singleFlight.ts";
 
 export { createDefaultState, type PermissionCoordination } from "./coordinatorSession.ts";
 
@@ -122,9 +123,10 @@ type Extra = Omit<Partial<SetupActionResult>, "permissionStatus" | "runtimeViewM
 
 export class PermissionCoordinator {
   private state: PermissionCoordination = createDefaultState();
-  private actionInFlight: Promise<SetupActionResult> | null = null;
+  private readonly action = new SingleFlight<SetupActionResult>();
+  /** The type of the action in flight; read only while one is. */
   private actionInFlightType: SetupActionType = "none";
-  private reconcileInFlight: Promise<SetupActionResult> | null = null;
+  private readonly reconcile = new SingleFlight<SetupActionResult>();
 
   constructor(private readonly deps: PermissionCoordinatorDeps = {}) {}
 
@@ -140,32 +142,18 @@ export class PermissionCoordinator {
       return this.reconcileRuntime(source);
     }
     if (type === "restart") return this.restart();
-    if (this.actionInFlight !== null) {
-      if (this.actionInFlightType === type) return this.actionInFlight;
+    const running = this.action.current;
+    if (running !== null) {
+      if (this.actionInFlightType === type) return running;
       return Promise.reject(new SetupActionBlockedError(type, this.actionInFlightType));
     }
     this.actionInFlightType = type;
-    const running = this.executeAction(type);
-    this.actionInFlight = running;
-    const release = (): void => {
-      if (this.actionInFlight !== running) return;
-      this.actionInFlight = null;
-      this.actionInFlightType = "none";
-    };
-    running.then(release, release);
-    return running;
+    return this.action.run(() => this.executeAction(type));
   }
 
   /** The operation behind `refresh`; a second call joins the running reconcile, whatever its source. */
   reconcileRuntime(source: string = "reconcile"): Promise<SetupActionResult> {
-    if (this.reconcileInFlight !== null) return this.reconcileInFlight;
-    const running = this.executeReconcile(source);
-    this.reconcileInFlight = running;
-    const release = (): void => {
-      if (this.reconcileInFlight === running) this.reconcileInFlight = null;
-    };
-    running.then(release, release);
-    return running;
+    return this.reconcile.run(() => this.executeReconcile(source));
   }
 
   // --- the dependencies, with their fallbacks ----------------------------------------------------
@@ -204,19 +192,9 @@ export class PermissionCoordinator {
   }
 
   private clearTransientState(options: { keepSession?: boolean } = {}, extra: Partial<PermissionCoordination> = {}): void {
-    const defaults = createDefaultState();
-    const session = options.keepSession === true ? {} : { sessionRequiredActions: defaults.sessionRequiredActions, sessionCurrentAction: defaults.sessionCurrentAction };
-    this.setState({
-      phase: "idle",
-      currentAction: "none",
-      waitingForSystemSettingsReturn: false,
-      waitingForAction: "none",
-      restartRequired: false,
-      restartReason: "",
-      restartAction: "none",
-      ...session,
-      ...extra,
-    });
+    const { sessionRequiredActions, sessionCurrentAction, ...transient } = createDefaultState();
+    const session = options.keepSession === true ? {} : { sessionRequiredActions, sessionCurrentAction };
+    this.setState({ ...transient, ...session, ...extra });
   }
 
   /** The session's step moves to its first pending action; a wait whose right is granted ends. */
@@ -399,19 +377,9 @@ export class PermissionCoordinator {
     if (!granted) {
       // macOS asks for a restart after any change in the microphone pane, granted or not yet reported.
       const session = this.state.sessionRequiredActions.length > 0 ? this.state.sessionRequiredActions : (["microphone"] as const);
-      const restartReason = getSessionRestartReason(session);
-      this.setState({
-        phase: "idle",
-        currentAction: "none",
-        waitingForSystemSettingsReturn: false,
-        waitingForAction: "none",
-        restartRequired: true,
-        restartReason,
-        restartAction: "microphone",
-        sessionRequiredActions: [...session],
-        sessionCurrentAction: "none",
-      });
-      return feedback(restartReason, "warn");
+      const due = restartDue(session);
+      this.setState(due);
+      return feedback(due.restartReason, "warn");
     }
     return {};
   }

@@ -116,6 +116,21 @@ export function getSessionRestartReason(actions: readonly SetupActionType[]): st
   return `Bitte starten Sie ${PRODUCT_NAME} jetzt einmal neu.`;
 }
 
+/** The state of a due restart after the microphone step: nothing else in progress, the session kept. */
+export function restartDue(session: readonly SetupActionType[]): PermissionCoordination {
+  return {
+    phase: "idle",
+    currentAction: "none",
+    waitingForSystemSettingsReturn: false,
+    waitingForAction: "none",
+    restartRequired: true,
+    restartReason: getSessionRestartReason(session),
+    restartAction: "microphone",
+    sessionRequiredActions: normalizeSessionActions(session),
+    sessionCurrentAction: "none",
+  };
+}
+
 /** The session's actions and current step: started from the missing rights when asked and empty. */
 export function syncMandatorySession(
   state: PermissionCoordination,
@@ -150,21 +165,8 @@ export function applyMandatorySessionProgress(
   if (synced.required.length === 0) return { update: clearedSession, result: { ...synced, ...noRestart } };
   if (synced.pending.length === 0) {
     if (modelPlatform(model) !== "win32" && synced.required.includes("microphone")) {
-      const restartReason = getSessionRestartReason(synced.required);
-      return {
-        update: {
-          phase: "idle",
-          currentAction: "none",
-          waitingForSystemSettingsReturn: false,
-          waitingForAction: "none",
-          restartRequired: true,
-          restartReason,
-          restartAction: "microphone",
-          sessionRequiredActions: [...synced.required],
-          sessionCurrentAction: "none",
-        },
-        result: { ...synced, currentAction: "none", needsRestart: true, nextAction: "none", restartReason },
-      };
+      const update = restartDue(synced.required);
+      return { update, result: { ...synced, currentAction: "none", needsRestart: true, nextAction: "none", restartReason: update.restartReason } };
     }
     return { update: clearedSession, result: { ...synced, ...noRestart } };
   }

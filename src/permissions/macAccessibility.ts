@@ -13,6 +13,7 @@ import { errorCodeForLog } from "../core/pipelineLogCode.ts";
 import { recordOf, trimmedText } from "../shared/plainRecord.ts";
 import { normalizePermissionStatus, type PermissionStatus } from "../shared/setupDomain.ts";
 import { delay, type Timers } from "../utils/timers.ts";
+import { SingleFlight } from "./singleFlight.ts";
 
 /** The application's own native text program (its bridge lives with the macOS delivery). */
 export interface TextHelperBridge {
@@ -68,8 +69,8 @@ export class MacAccessibility {
   private bridge: TextHelperBridge | null | undefined;
   private bridgeCreated = false;
   private lastPromptAt = 0;
-  private promptInFlight: Promise<boolean> | null = null;
-  private probeInFlight: Promise<HelperProbe> | null = null;
+  private readonly prompt = new SingleFlight<boolean>();
+  private readonly helperRun = new SingleFlight<HelperProbe>();
 
   constructor(private readonly host: MacAccessibilityHost) {
     const status: PermissionStatus = this.darwin ? "unknown" : "unsupported";
@@ -175,14 +176,7 @@ export class MacAccessibility {
     const age = this.host.timers.now() - this.probe.checkedAt;
     const pathAppeared = this.probe.binaryPath === "";
     if (this.probe.checkedAt > 0 && age < HELPER_PROBE_FRESH_MS && !pathAppeared) return Promise.resolve(this.getHelperProbe());
-    if (this.probeInFlight !== null) return this.probeInFlight;
-    const running = this.runTextHelper(binaryPath);
-    this.probeInFlight = running;
-    const release = (): void => {
-      if (this.probeInFlight === running) this.probeInFlight = null;
-    };
-    running.then(release, release);
-    return running;
+    return this.helperRun.run(() => this.runTextHelper(binaryPath));
   }
 
   private async runTextHelper(binaryPath: string): Promise<HelperProbe> {
@@ -240,16 +234,11 @@ export class MacAccessibility {
       return Promise.resolve(true);
     }
     if (options.promptIfNeeded === false) return Promise.resolve(false);
-    if (this.promptInFlight !== null) return this.promptInFlight;
+    const running = this.prompt.current;
+    if (running !== null) return running;
     const now = this.host.timers.now();
     if (options.allowReprompt !== true && this.lastPromptAt > 0 && now - this.lastPromptAt < ACCESSIBILITY_PROMPT_COOLDOWN_MS) return Promise.resolve(false);
-    const running = this.promptOnce();
-    this.promptInFlight = running;
-    const release = (): void => {
-      if (this.promptInFlight === running) this.promptInFlight = null;
-    };
-    running.then(release, release);
-    return running;
+    return this.prompt.run(() => this.promptOnce());
   }
 
   private async promptOnce(): Promise<boolean> {

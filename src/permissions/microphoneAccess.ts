@@ -19,6 +19,7 @@ import { errorCodeForLog } from "../core/pipelineLogCode.ts";
 import { isBlocked, normalizePermissionStatus, type PermissionStatus } from "../shared/setupDomain.ts";
 import { delay, type Timers } from "../utils/timers.ts";
 import type { PermissionCaptureBridge } from "./mediaPermission.ts";
+import { SingleFlight } from "./singleFlight.ts";
 
 /** A warm-up younger than this is not repeated. */
 export const CAPTURE_PRIME_FRESH_MS = 15_000;
@@ -56,8 +57,8 @@ export class MicrophoneAccess {
   private state: MicrophoneSessionState;
   private prompted = false;
   private lastPromptAt = 0;
-  private promptInFlight: Promise<boolean> | null = null;
-  private primeInFlight: Promise<boolean> | null = null;
+  private readonly prompt = new SingleFlight<boolean>();
+  private readonly prime = new SingleFlight<boolean>();
 
   constructor(private readonly host: MicrophoneAccessHost) {
     const tracked = host.platform === "win32" || host.platform === "darwin";
@@ -169,18 +170,13 @@ export class MicrophoneAccess {
       return Promise.resolve(true);
     }
     if (!promptIfNeeded || isBlocked(status)) return Promise.resolve(false);
-    if (this.promptInFlight !== null) return this.promptInFlight;
+    const running = this.prompt.current;
+    if (running !== null) return running;
     const now = this.host.timers.now();
     if (!allowReprompt && (this.prompted || (this.lastPromptAt > 0 && now - this.lastPromptAt < MICROPHONE_AUTO_PROMPT_COOLDOWN_MS))) return Promise.resolve(false);
     this.prompted = true;
     this.lastPromptAt = now;
-    const running = this.promptOnce();
-    this.promptInFlight = running;
-    const release = (): void => {
-      if (this.promptInFlight === running) this.promptInFlight = null;
-    };
-    running.then(release, release);
-    return running;
+    return this.prompt.run(() => this.promptOnce());
   }
 
   /** One system prompt, cut off after 8 s; after a yes the status is polled until it reads granted. */
@@ -224,8 +220,7 @@ export class MicrophoneAccess {
     if (!bridge || typeof bridge.primeCapture !== "function") return Promise.resolve(true);
     const now = this.host.timers.now();
     if (this.state.primedAt > 0 && now - this.state.primedAt < CAPTURE_PRIME_FRESH_MS) return Promise.resolve(true);
-    if (this.primeInFlight !== null) return this.primeInFlight;
-    const running = (async (): Promise<boolean> => {
+    return this.prime.run(async () => {
       await delay(this.host.timers, ACCESSIBILITY_SETTLE_DELAY_MS);
       try {
         await bridge.primeCapture?.({ sampleRate: 16_000, channels: 1, durationMs: 450, source });
@@ -236,12 +231,6 @@ export class MicrophoneAccess {
         this.host.logger.warn(`[Main] Microphone capture warm-up failed (${source}): code=${errorCodeForLog(error, "capture_prime_failed")}`);
         return false;
       }
-    })();
-    this.primeInFlight = running;
-    const release = (): void => {
-      if (this.primeInFlight === running) this.primeInFlight = null;
-    };
-    running.then(release, release);
-    return running;
+    });
   }
 }

@@ -71,6 +71,7 @@ export const USER_FACING_INJECTION_CODES: ReadonlySet<string> = new Set([
 
 const HIDDEN_MESSAGE_LIMIT = 300;
 // Line breaks and other control characters would let a message forge further log lines.
+// eslint-disable-next-line no-control-regex -- these are exactly the characters to take out
 const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]+/g;
 
 let lastHiddenMessageKey = "";
