@@ -7,6 +7,7 @@ import assert from "node:assert/strict";
 import { createPermissionStatusModel } from "./PermissionService.ts";
 import { PermissionCoordinator, SetupActionBlockedError, type PermissionCoordination, type PermissionCoordinatorDeps, type SetupActionResult } from "./PermissionCoordinator.ts";
 import { createRuntimeViewModel } from "../shared/runtimeViewModel.ts";
+import { deferred, type Deferred } from "../../test/support/dictationFakes.ts";
 import { RecordingLogger } from "../../test/support/recordingLogger.ts";
 
 const OPENED =
@@ -16,22 +17,6 @@ const NOW_GRANTED = "Windows gibt das Mikrofon jetzt frei. Diktieren ist möglic
 const STILL_BLOCKED =
   "Windows meldet den Mikrofonzugriff weiterhin als gesperrt. Der Schalter liegt unter Einstellungen > Datenschutz und Sicherheit > Mikrofon und gilt für alle Desktop-Programme.";
 const NOT_ON_WINDOWS = "Unter Windows nicht nötig. Diese Freigabe gibt es nur unter macOS.";
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 /** A system behind the dependency record: its rights, and what the coordinator opened, probed and pushed. */
 class FakeSystem {

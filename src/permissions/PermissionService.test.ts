@@ -3,20 +3,10 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { createPermissionStatusModel, normalizeCapabilityStatus, normalizePermissionStatus, type PermissionStatusInput } from "./PermissionService.ts";
+import { windowsPermissionFacts } from "../../test/support/permissionFakes.ts";
 import { normalizeCapabilityStatus as domainCapability, normalizePermissionStatus as domainPermission } from "../shared/setupDomain.ts";
 
-/** What the orchestrator passes on Windows: accessibility and automation do not exist there. */
-const windows = (rest: PermissionStatusInput = {}): PermissionStatusInput => ({
-  platform: "win32",
-  accessibility: "unsupported",
-  automation: "unsupported",
-  microphone: "unknown",
-  configuredHotkey: "CapsLock",
-  effectiveHotkey: "CapsLock",
-  hotkeyCaptureScope: "global",
-  coordination: {},
-  ...rest,
-});
+const windows = windowsPermissionFacts;
 
 const badges = (model: ReturnType<typeof createPermissionStatusModel>): string[] =>
   model.viewModel.badges.map((b) => `${b.id}:${b.detail}/${b.tone}`);

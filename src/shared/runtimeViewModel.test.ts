@@ -13,10 +13,11 @@ import { toDeliveryFailureState, toDeliveryState } from "../core/pipelineComplet
 import { safePipelineErrorMessage } from "../core/pipelineRun.ts";
 import { StateManager, type PipelineLifecycleRecord } from "../core/StateManager.ts";
 import * as texts from "../constants/strings.ts";
-import { createPermissionStatusModel, type PermissionStatusInput, type PermissionStatusModel } from "../permissions/PermissionService.ts";
+import type { PermissionStatusModel } from "../permissions/PermissionService.ts";
 import { createFileLog } from "../utils/fileLogger.ts";
 import { createStdioGuard } from "../utils/stdioGuard.ts";
 import { FakeTimers } from "../../test/support/fakeTimers.ts";
+import { windowsPermissionStatus } from "../../test/support/permissionFakes.ts";
 import { RecordingLogger } from "../../test/support/recordingLogger.ts";
 import { describeHotkeyError } from "./hotkeyErrorText.ts";
 import { createRuntimeViewModel, type RuntimeViewModel } from "./runtimeViewModel.ts";
@@ -37,18 +38,7 @@ function states(): StateManager {
   return manager;
 }
 
-function windowsStatus(input: PermissionStatusInput = {}): PermissionStatusModel {
-  return createPermissionStatusModel({
-    platform: "win32",
-    accessibility: "unsupported",
-    automation: "unsupported",
-    microphone: "unknown",
-    configuredHotkey: "CapsLock",
-    effectiveHotkey: "CapsLock",
-    hotkeyCaptureScope: "global",
-    ...input,
-  });
-}
+const windowsStatus = windowsPermissionStatus;
 
 /** The main process folds a registration failure into one copy under both keys. */
 function withRegistrationError(status: PermissionStatusModel, error: Record<string, unknown>): PermissionStatusModel {

@@ -3,7 +3,7 @@
 // sessions and the shared vocabulary. The dictation-key facts come from the real status model.
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { createPermissionStatusModel } from "../permissions/PermissionService.ts";
+import { windowsPermissionStatus } from "../../test/support/permissionFakes.ts";
 import {
   buildSetupDomain,
   getPermissionReporting,
@@ -25,16 +25,7 @@ const KEY_RECONCILE =
 
 /** The Windows facts the orchestrator passes, with a CapsLock key held globally. */
 function windowsInput(microphone: string, coordination: SetupDomainInput["coordination"] = {}, hotkey: Record<string, unknown> = {}): SetupDomainInput {
-  const model = createPermissionStatusModel({
-    platform: "win32",
-    accessibility: "unsupported",
-    automation: "unsupported",
-    microphone,
-    configuredHotkey: "CapsLock",
-    effectiveHotkey: "CapsLock",
-    hotkeyCaptureScope: "global",
-    ...hotkey,
-  });
+  const model = windowsPermissionStatus({ microphone, ...hotkey });
   return { platform: "win32", permissions: model.permissions, capabilities: model.capabilities, hotkey: model.hotkey, coordination };
 }
 

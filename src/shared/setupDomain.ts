@@ -8,35 +8,7 @@ import { buildNextRecommendedAction, deriveSetupFacts, type SetupDomainInput } f
 import { buildDomains, buildHeadline, buildStatusCards, buildSteps, type SetupDomains } from "./setupDomainDisplay.ts";
 import type { SetupAction, SetupActionType, SetupPhase, SetupStep, StatusCard } from "./setupVocabulary.ts";
 
-export {
-  DEFAULT_PERMISSION_REPORTING,
-  PERMISSION_REPORTING,
-  SETUP_ACTIONS,
-  SETUP_PHASES,
-  createSetupAction,
-  getPermissionReporting,
-  isAvailable,
-  isBlocked,
-  isGranted,
-  isPermissionMissing,
-  isPlainCapsLockHotkey,
-  isPlainTabHotkey,
-  normalizeCapabilityStatus,
-  normalizePermissionStatus,
-  normalizeSetupAction,
-  normalizeSetupActionList,
-  normalizeSetupPhase,
-  type CapabilityStatus,
-  type PermissionReporting,
-  type PermissionRight,
-  type PermissionStatus,
-  type SetupAction,
-  type SetupActionType,
-  type SetupPhase,
-  type SetupStep,
-  type SetupTone,
-  type StatusCard,
-} from "./setupVocabulary.ts";
+export * from "./setupVocabulary.ts";
 export type { SetupCoordinationInput, SetupDomainInput, SetupHotkeyInput } from "./setupDomainRules.ts";
 export type { CapabilityEntry, HotkeyEntry, PermissionEntry, SetupDomains } from "./setupDomainDisplay.ts";
 

@@ -301,6 +301,27 @@ function keyName(accelerator: string, empty: string): string {
   return describeHotkey(accelerator) || empty;
 }
 
+function describePermissionState(
+  facts: SetupFacts,
+  right: "accessibility" | "microphone" | "automation",
+  title: string,
+  required: boolean,
+  look: { tone: SetupTone; detail: string; label: string },
+): PermissionEntry {
+  const status = facts[right];
+  return {
+    id: title.toLowerCase(),
+    title,
+    kind: "permission",
+    required,
+    status,
+    phase: permissionPhase(facts, right, status === "granted"),
+    tone: look.tone,
+    detail: look.detail,
+    action: createSetupAction(right, look.label, "", "secondary"),
+  };
+}
+
 function accessibilityEntry(facts: SetupFacts): PermissionEntry {
   const granted = facts.accessibility === "granted";
   let tone: SetupTone = "unknown";
@@ -319,17 +340,7 @@ function accessibilityEntry(facts: SetupFacts): PermissionEntry {
     }
     label = granted ? "Bedienungshilfen prüfen" : "Bedienungshilfen öffnen";
   }
-  return {
-    id: "accessibility",
-    title: "Accessibility",
-    kind: "permission",
-    required: true,
-    status: facts.accessibility,
-    phase: permissionPhase(facts, "accessibility", granted),
-    tone,
-    detail,
-    action: createSetupAction("accessibility", label, "", "secondary"),
-  };
+  return describePermissionState(facts, "accessibility", "Accessibility", true, { tone, detail, label });
 }
 
 function microphoneEntry(facts: SetupFacts): PermissionEntry {
@@ -344,17 +355,7 @@ function microphoneEntry(facts: SetupFacts): PermissionEntry {
   else if (facts.missingMicrophone) detail = "Ohne Mikrofon startet keine Aufnahme.";
   else if (facts.microphoneUnverified) detail = "Windows meldet noch keinen eindeutigen Zustand. Die App prüft den Zugriff beim ersten Diktat.";
   const label = granted ? "Mikrofon prüfen" : facts.windows ? "Windows-Einstellungen öffnen" : "Mikrofon öffnen";
-  return {
-    id: PERM_MICROPHONE.toLowerCase(),
-    title: PERM_MICROPHONE,
-    kind: "permission",
-    required: true,
-    status: facts.microphone,
-    phase: permissionPhase(facts, "microphone", granted),
-    tone,
-    detail,
-    action: createSetupAction("microphone", label, "", "secondary"),
-  };
+  return describePermissionState(facts, "microphone", PERM_MICROPHONE, true, { tone, detail, label });
 }
 
 function automationEntry(facts: SetupFacts): PermissionEntry {
@@ -367,17 +368,7 @@ function automationEntry(facts: SetupFacts): PermissionEntry {
     detail = facts.missingAutomation ? "Optional für das Einfügen per Cmd+V als Ersatzweg." : "Das Einfügen per Cmd+V als Ersatzweg ist ebenfalls verfügbar.";
     label = granted ? "Automation prüfen" : "Automation öffnen";
   }
-  return {
-    id: "automation",
-    title: "Automation",
-    kind: "permission",
-    required: false,
-    status: facts.automation,
-    phase: permissionPhase(facts, "automation", granted),
-    tone,
-    detail,
-    action: createSetupAction("automation", label, "", "secondary"),
-  };
+  return describePermissionState(facts, "automation", "Automation", false, { tone, detail, label });
 }
 
 function directInputEntry(facts: SetupFacts): CapabilityEntry {
