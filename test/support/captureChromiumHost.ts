@@ -1,6 +1,7 @@
 // The capture window on the chromium host, as the main process sets it up: a built capture page,
-// the bridge script, a permission hook that gives the microphone to the capture window only, and
-// the capture bridge, initialised. The fake microphone plays the given WAV file.
+// the bridge script, the permission orchestrator's hooks on the shared profile (the microphone for
+// the capture page's main frame only), and the capture bridge, initialised. The fake microphone
+// plays the given WAV file.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -8,6 +9,7 @@ import { fileURLToPath } from "node:url";
 import { createChromiumHost, type ChromiumHost } from "desktop-runtime/chromium";
 import { buildCapturePage } from "./capturePageHarness.ts";
 import { WebAudioCaptureBridge } from "../../src/modules/WebAudioCaptureBridge.ts";
+import { PermissionOrchestrator } from "../../src/permissions/PermissionOrchestrator.ts";
 import type { Logger } from "../../src/core/logger.ts";
 
 export const quietLogger: Logger = { log: () => undefined, warn: () => undefined, error: () => undefined };
@@ -17,7 +19,8 @@ const BRIDGE_SCRIPT = fileURLToPath(new URL("../../src/bridge.audio-capture.ts",
 export interface CaptureChromiumHost {
   host: ChromiumHost;
   bridge: WebAudioCaptureBridge;
-  /** Whether the permission hook gives the microphone to the capture window. */
+  orchestrator: PermissionOrchestrator;
+  /** While false the orchestrator sees no capture bridge, so its hooks refuse every microphone request. */
   allowMicrophone: boolean;
   close(): Promise<void>;
 }
@@ -31,6 +34,7 @@ export async function openCaptureChromiumHost(fakeAudioFile: string): Promise<Ca
   const result: CaptureChromiumHost = {
     host,
     bridge,
+    orchestrator: new PermissionOrchestrator({ runtime: host.runtime, getAudioCaptureBridge: () => (result.allowMicrophone ? bridge : null) }, { logger: quietLogger }),
     allowMicrophone: true,
     close: async () => {
       await bridge.destroy();
@@ -39,9 +43,8 @@ export async function openCaptureChromiumHost(fakeAudioFile: string): Promise<Ca
       page.cleanup();
     },
   };
-  host.runtime.session.defaultSession.setPermissionRequestHandler((webContents, permission, callback) => {
-    callback(result.allowMicrophone && permission === "media" && webContents === bridge.window?.webContents);
-  });
+  // As at start-up: the hooks are installed before the capture bridge creates its window.
+  result.orchestrator.installMediaPermissionHandlers();
   try {
     await bridge.initialize();
   } catch (error) {
