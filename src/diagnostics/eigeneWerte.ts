@@ -63,3 +63,17 @@ export function alsGanzzahl(value: unknown): number | undefined {
   const rounded = Math.round(n);
   return rounded === 0 ? 0 : rounded;
 }
+
+/** A text as it is, a number or truth value as its text; anything else (a missing value included) as the empty text. */
+export function alsText(value: unknown): string {
+  switch (typeof value) {
+    case "string":
+      return value;
+    case "number":
+    case "boolean":
+    case "bigint":
+      return String(value);
+    default:
+      return "";
+  }
+}
