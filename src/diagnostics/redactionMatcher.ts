@@ -20,6 +20,8 @@ class Automat {
   /** The nearest node on the failure chain that has an output, or 0. */
   private dictLink: Int32Array;
   private readonly patternNext: Int32Array;
+  // The root is entered at nearly every position of a scan: a table for the first 65,536 symbols.
+  private readonly rootDense = new Int32Array(0x10000).fill(-1);
   private readonly rootChildren = new Map<number, number>();
   private size = 1;
   readonly laengen: Int32Array;
@@ -52,7 +54,7 @@ class Automat {
   }
 
   private child(node: number, s: number): number {
-    if (node === 0) return this.rootChildren.get(s) ?? -1;
+    if (node === 0) return s < 0x10000 ? (this.rootDense[s] as number) : (this.rootChildren.get(s) ?? -1);
     for (let c = this.firstChild[node] ?? -1; c !== -1; c = this.nextSibling[c] ?? -1) if (this.symbol[c] === s) return c;
     return -1;
   }
@@ -60,8 +62,10 @@ class Automat {
   private addChild(node: number, s: number): number {
     const c = this.size++;
     this.symbol[c] = s;
-    if (node === 0) this.rootChildren.set(s, c);
-    else {
+    if (node === 0) {
+      this.rootChildren.set(s, c);
+      if (s < 0x10000) this.rootDense[s] = c;
+    } else {
       this.nextSibling[c] = this.firstChild[node] ?? -1;
       this.firstChild[node] = c;
     }
@@ -104,6 +108,11 @@ class Automat {
       if (n === 0) return 0;
       n = this.fail[n] as number;
     }
+  }
+
+  /** True when some pattern ends at the node (most nodes of a scan have none). */
+  hatAusgabe(node: number): boolean {
+    return (this.output[node] ?? -1) !== -1 || (this.dictLink[node] ?? 0) !== 0;
   }
 
   /** Calls `treffer` with every pattern that ends at the node. */
@@ -296,6 +305,7 @@ class TextGruppe {
       let node = 0;
       for (let i = 0; i < text.length; i++) {
         node = automat.step(node, text.charCodeAt(i));
+        if (!automat.hatAusgabe(node)) continue;
         let stop = false;
         automat.ausgaben(node, (p) => {
           if (!stop && !jeTreffer(i + 1 - (automat.laengen[p] as number), i + 1, p)) stop = true;
@@ -313,7 +323,8 @@ class TextGruppe {
       const cp = text.codePointAt(i) ?? 0;
       anfaenge[k % maxLaenge] = i;
       i += cp > 0xffff ? 2 : 1;
-      node = automat.step(node, foldCodePoint(cp));
+      node = automat.step(node, cp < 0x80 ? (cp >= 0x41 && cp <= 0x5a ? cp + 0x20 : cp) : foldCodePoint(cp));
+      if (!automat.hatAusgabe(node)) continue;
       let stop = false;
       const ende = i;
       automat.ausgaben(node, (p) => {
@@ -419,6 +430,7 @@ class ByteGruppe {
     let node = 0;
     for (let i = 0; i < bytes.length; i++) {
       node = automat.step(node, bytes[i] as number);
+      if (!automat.hatAusgabe(node)) continue;
       let stop = false;
       automat.ausgaben(node, (p) => {
         if (!stop && !jeTreffer(i + 1 - (automat.laengen[p] as number), i + 1, p)) stop = true;
