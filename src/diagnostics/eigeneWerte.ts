@@ -65,15 +65,4 @@ export function alsGanzzahl(value: unknown): number | undefined {
 }
 
 /** A text as it is, a number or truth value as its text; anything else (a missing value included) as the empty text. */
-export function alsText(value: unknown): string {
-  switch (typeof value) {
-    case "string":
-      return value;
-    case "number":
-    case "boolean":
-    case "bigint":
-      return String(value);
-    default:
-      return "";
-  }
-}
+export { plainText as alsText } from "dictation-core/parse";

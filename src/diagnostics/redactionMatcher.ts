@@ -7,7 +7,7 @@
 // are decided value by value, each taking those not already covered. A value that could match the
 // placeholder itself (it holds a bracket, is the placeholder's word or, for bytes, the fill byte)
 // gets a pass of its own over the text as the values before it left it.
-import { foldCodePoint } from "../glossary/replacementPlan.ts";
+import { codePointBefore as codePointVor, foldCodePoint, isWordChar as istWortZeichen } from "../glossary/replacementPlan.ts";
 
 /** An Aho–Corasick automaton over integer symbols, in flat arrays (first child, next sibling). */
 class Automat {
@@ -126,31 +126,6 @@ class Automat {
 }
 
 // --- Text -----------------------------------------------------------------------------------------
-
-const LETTER_OR_NUMBER = /^[\p{L}\p{N}]$/u;
-const wortZeichen = new Map<number, boolean>();
-
-/** A Unicode letter or number, by category alone. */
-export function istWortZeichen(cp: number): boolean {
-  if (cp < 0x80) return (cp >= 0x30 && cp <= 0x39) || (cp >= 0x41 && cp <= 0x5a) || (cp >= 0x61 && cp <= 0x7a);
-  let known = wortZeichen.get(cp);
-  if (known === undefined) {
-    known = LETTER_OR_NUMBER.test(String.fromCodePoint(cp));
-    wortZeichen.set(cp, known);
-  }
-  return known;
-}
-
-/** The code point that ends right before `index`, or -1 at the start. */
-function codePointVor(text: string, index: number): number {
-  if (index <= 0) return -1;
-  const low = text.charCodeAt(index - 1);
-  if (low >= 0xdc00 && low <= 0xdfff && index >= 2) {
-    const high = text.charCodeAt(index - 2);
-    if (high >= 0xd800 && high <= 0xdbff) return (high - 0xd800) * 0x400 + (low - 0xdc00) + 0x10000;
-  }
-  return low;
-}
 
 function codePoints(text: string, fold: boolean): Int32Array {
   const out: number[] = [];
