@@ -2,6 +2,7 @@
 // (the recorder, an excerpt file, a file edited by hand), so every consumer that stores or sends one
 // passes it through `bereinigeAuszug` first: only the known keys survive, numbers become integers
 // and every text is reduced to its keyword form. Pure: never throws, never runs code of the input.
+import { alsGanzzahl, isRecord, ownTail, ownValue, type Lesbar } from "./eigeneWerte.ts";
 import { ZUSTAENDE, isRichtung, keywordForm, lookUp, type Richtung, type Zustand } from "./flugschreiberVokabular.ts";
 
 export const FORMAT_VERSION = 1;
@@ -35,40 +36,9 @@ export interface FlugschreiberAuszug {
   readonly eintraege: readonly FlugschreiberEintrag[];
 }
 
-type Lesbar = Readonly<Record<string, unknown>>;
-
-function isRecord(value: unknown): value is Lesbar {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-// Only own data values are read: a getter or a proxy of some other source never runs here.
-function ownValue(record: object, key: string): unknown {
-  try {
-    const descriptor = Object.getOwnPropertyDescriptor(record, key);
-    return descriptor && "value" in descriptor ? descriptor.value : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
 /** A value that converts to a finite number, rounded to the nearest integer (halves upward); else 0. */
 function ganzzahl(value: unknown): number {
-  let n: number;
-  switch (typeof value) {
-    case "number":
-      n = value;
-      break;
-    case "string":
-    case "boolean":
-    case "bigint":
-      n = Number(value);
-      break;
-    default:
-      return 0;
-  }
-  if (!Number.isFinite(n)) return 0;
-  const rounded = Math.round(n);
-  return rounded === 0 ? 0 : rounded;
+  return alsGanzzahl(value) ?? 0;
 }
 
 function bereinigeEintrag(value: unknown): FlugschreiberEintrag {
@@ -90,13 +60,7 @@ function bereinigeEintrag(value: unknown): FlugschreiberEintrag {
 /** The sanitised excerpt of any value; a missing or non-record input counts as an empty record. */
 export function bereinigeAuszug(value?: unknown): FlugschreiberAuszug {
   const record: Lesbar = isRecord(value) ? value : {};
-  const eintraege = ownValue(record, "eintraege");
-  const liste: unknown[] = [];
-  if (Array.isArray(eintraege)) {
-    const laenge = ownValue(eintraege, "length");
-    const ende = typeof laenge === "number" ? laenge : 0;
-    for (let i = Math.max(0, ende - MAX_AUSZUG_EINTRAEGE); i < ende; i += 1) liste.push(ownValue(eintraege, String(i)));
-  }
+  const liste = ownTail(ownValue(record, "eintraege"), MAX_AUSZUG_EINTRAEGE);
   return {
     format: FORMAT_VERSION,
     kapazitaet: ganzzahl(ownValue(record, "kapazitaet")),

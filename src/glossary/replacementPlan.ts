@@ -131,7 +131,8 @@ export function foldCodePoint(cp: number): number {
   return folded;
 }
 
-function isWordChar(cp: number): boolean {
+/** A Unicode letter or number, by category alone. */
+export function isWordChar(cp: number): boolean {
   if (cp < 0x80) return (cp >= 0x30 && cp <= 0x39) || (cp >= 0x41 && cp <= 0x5a) || (cp >= 0x61 && cp <= 0x7a);
   let known = wordCharCache.get(cp);
   if (known === undefined) {
@@ -142,7 +143,7 @@ function isWordChar(cp: number): boolean {
 }
 
 /** The code point that ends right before `index`, or -1 at the start. */
-function codePointBefore(text: string, index: number): number {
+export function codePointBefore(text: string, index: number): number {
   if (index <= 0) return -1;
   const low = text.charCodeAt(index - 1);
   if (low >= 0xdc00 && low <= 0xdfff && index >= 2) {

@@ -13,6 +13,9 @@ describe("shared credential patterns", () => {
     ["a cookie header to the line end", (t) => redactCookieHeaders(t, "[X]"), "Cookie: a=1; b=2\nnext", "Cookie: [X]\nnext"],
     ["set-cookie after ;", (t) => redactCookieHeaders(t, "[X]"), "h;Set-Cookie = sid=1; Path=/", "h;Set-Cookie = [X]"],
     ["cookie inside a word is no header", (t) => redactCookieHeaders(t, "[X]"), "myCookie: 1", "myCookie: 1"],
+    ["an empty cookie value takes the placeholder", (t) => redactCookieHeaders(t, "[X]"), "a; Cookie: ", "a; Cookie: [X]"],
+    ["with a value required, an empty one stays", (t) => redactCookieHeaders(t, "[X]", { valueRequired: true }), "a; Cookie: ", "a; Cookie: "],
+    ["with a value required, a value is replaced", (t) => redactCookieHeaders(t, "[X]", { valueRequired: true }), "Cookie: a=1\r\nx", "Cookie: [X]\r\nx"],
   ];
   for (const [name, redact, input, expected] of cases) {
     it(name, () => {

@@ -15,8 +15,15 @@ export function redactBearerTokens(text: string, placeholder: string): string {
   return text.replace(BEARER_TOKEN, () => `Bearer ${placeholder}`);
 }
 
+export interface CookieHeaderOptions {
+  /** A header with nothing after its separator stays as it is (the file log writes the placeholder there too). */
+  valueRequired?: boolean;
+}
+
 /** Replaces the value of every cookie header (`Cookie`, `Set-Cookie`) up to the line end by the placeholder. */
-export function redactCookieHeaders(text: string, placeholder: string): string {
+export function redactCookieHeaders(text: string, placeholder: string, options: CookieHeaderOptions = {}): string {
   if (!/cookie/i.test(text)) return text;
-  return text.replace(COOKIE_HEADER, (_match, before: string, name: string) => `${before}${name}${placeholder}`);
+  return text.replace(COOKIE_HEADER, (match: string, before: string, name: string) =>
+    options.valueRequired === true && match.length === before.length + name.length ? match : `${before}${name}${placeholder}`,
+  );
 }
