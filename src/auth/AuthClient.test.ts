@@ -9,6 +9,7 @@ import { afterEach, beforeEach, describe, it } from "node:test";
 import { nodeStoreFileSystem, type StoreFileSystem } from "dictation-core/store-files";
 import { openAccountScene, type AccountScene } from "../../test/support/accountScene.ts";
 import { flushMicrotasks } from "../../test/support/fakeTimers.ts";
+import { until } from "../../test/support/sttHarness.ts";
 import {
   ACCOUNT_STATUS_PATH,
   ACCESS_TOKEN_LIFETIME_S,
@@ -112,7 +113,7 @@ describe("AuthClient: connecting the device", () => {
     const auth = s.client();
     s.double.script("POST", DEVICE_ACTIVATE_PATH, { hang: true });
     const pending = rejection(auth.activate("act_0123456789abcdef", DEVICE));
-    await s.net.idle(50).catch(() => undefined);
+    await until(() => s.portal.requests(DEVICE_ACTIVATE_PATH).length === 1);
     await s.timers.advance(14_999);
     await flushMicrotasks();
     assert.equal(s.timers.pending, 1, "still waiting");
@@ -150,7 +151,7 @@ describe("AuthClient: connecting the device", () => {
     const answer = s.portal.holdNext(DEVICE_ACTIVATE_PATH);
     const controller = new AbortController();
     const pending = rejection(auth.activateFromBrowser(s.portal.issueActivationCode(), DEVICE, controller.signal));
-    await s.net.idle(200).catch(() => undefined);
+    await until(() => s.portal.requests(DEVICE_ACTIVATE_PATH).length === 2);
     controller.abort();
     answer();
     assert.equal((await pending).code, "AUTH_CANCELLED");
@@ -229,7 +230,7 @@ describe("AuthClient: the access token", () => {
     }
     s.double.script("POST", TOKEN_REFRESH_PATH, { hang: true });
     const hanging = rejection(auth.getAccessToken());
-    await s.net.idle(50).catch(() => undefined);
+    await until(() => s.portal.requests(TOKEN_REFRESH_PATH).length === cases.length + 1);
     await s.timers.advance(15_000);
     assert.equal((await hanging).code, "AUTH_TIMEOUT");
     assert.equal(auth.getStatus().activated, true);
@@ -247,7 +248,7 @@ describe("AuthClient: the access token", () => {
     await nearExpiry();
     const answer = s.portal.holdNext(TOKEN_REFRESH_PATH);
     const token = auth.getAccessToken();
-    await s.net.idle(200).catch(() => undefined);
+    await until(() => s.portal.requests(TOKEN_REFRESH_PATH).length === 1);
     const loggingOut = auth.logout();
     answer();
     assert.equal(await token, "");

@@ -85,7 +85,7 @@ export const BROWSER_LOGIN_MAX_NETWORK_FAILURES = 5;
 
 export interface BrowserLoginOptions {
   /** Opens the confirmation page in the default browser. */
-  openExternal(url: string): Promise<unknown> | unknown;
+  openExternal(url: string): unknown;
   /** Activates the device with the issued code; an abort of the signal stores nothing. */
   activate(code: string, deviceName: string, options: { signal: AbortSignal }): Promise<AuthStatus>;
   logger?: Logger;

@@ -55,6 +55,8 @@ export interface LoginPlan {
   /** Account e-mail of an approval; default the portal's `email`. */
   email?: string;
   userCode?: string;
+  /** Seconds the start announces; `LOGIN_EXPIRES_IN_S` by default. */
+  expiresIn?: number;
 }
 
 export interface BrowserLogin {
@@ -220,7 +222,7 @@ export function installPortalRoutes(double: BackendDouble): PortalRoutes {
     pendingBudget.set(login, { polls: plan.pendingPolls, then: plan.then ?? "approved" });
     return {
       status: 200,
-      body: { id, verifier: login.verifier, user_code: code, verification_url: login.verificationUrl, expires_in: LOGIN_EXPIRES_IN_S, interval: LOGIN_POLL_INTERVAL_S },
+      body: { id, verifier: login.verifier, user_code: code, verification_url: login.verificationUrl, expires_in: plan.expiresIn ?? LOGIN_EXPIRES_IN_S, interval: LOGIN_POLL_INTERVAL_S },
     };
   });
 

@@ -69,7 +69,7 @@ export interface UpdateFeedOptions {
   feedUrl: string;
   currentVersion: string;
   /** Fetches the channel file; rejects on a network failure. */
-  fetchText(url: string): Promise<UpdateFeedText>;
+  fetchText: (url: string) => Promise<UpdateFeedText>;
 }
 
 export function isUpdateVersion(value: unknown): value is string {
