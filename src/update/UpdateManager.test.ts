@@ -129,13 +129,13 @@ describe("UpdateManager", () => {
     await until(() => state() === "downloaded");
     assert.equal(manager.getStatus().availableVersion, "1.2.0");
     await s.timers.advance(UPDATE_DEFER_RETRY_MS);
-    assert.deepEqual(prompts, [], "no prompt while recording");
+    assert.equal(prompts.length, 0, "no prompt while recording");
     dictation = "processing";
     await s.timers.advance(UPDATE_DEFER_RETRY_MS);
-    assert.deepEqual(prompts, [], "nor while processing");
+    assert.equal(prompts.length, 0, "nor while processing");
     dictation = "idle";
     await s.timers.advance(UPDATE_DEFER_RETRY_MS - 1);
-    assert.deepEqual(prompts, []);
+    assert.equal(prompts.length, 0);
     await s.timers.advance(1);
     assert.equal(prompts.length, 1);
     assert.deepEqual(
