@@ -51,12 +51,21 @@ function failingWrites(): StoreFileSystem {
   };
 }
 
+/** A fresh scene for every test of the suite, its device connected when asked. */
+function eachTest(connected: boolean, take: (scene: AccountScene, client: AuthClient) => void): void {
+  let scene: AccountScene | null = null;
+  beforeEach(async () => {
+    scene = await openAccountScene();
+    const client = scene.client();
+    if (connected) await client.activate(scene.portal.issueActivationCode(), DEVICE);
+    take(scene, client);
+  });
+  afterEach(() => scene?.close());
+}
+
 describe("AuthClient: connecting the device", () => {
   let s: AccountScene;
-  beforeEach(async () => {
-    s = await openAccountScene();
-  });
-  afterEach(() => s.close());
+  eachTest(false, (scene) => (s = scene));
 
   it("activates by code, keeps the bundle only encrypted, and hands out its token without a request", async () => {
     const auth = s.client();
@@ -175,12 +184,10 @@ describe("AuthClient: connecting the device", () => {
 describe("AuthClient: the access token", () => {
   let s: AccountScene;
   let auth: AuthClient;
-  beforeEach(async () => {
-    s = await openAccountScene();
-    auth = s.client();
-    await auth.activate(s.portal.issueActivationCode(), DEVICE);
+  eachTest(true, (scene, client) => {
+    s = scene;
+    auth = client;
   });
-  afterEach(() => s.close());
 
   const nearExpiry = (): Promise<void> => s.timers.advance((ACCESS_TOKEN_LIFETIME_S - 59) * 1000);
 
@@ -263,11 +270,10 @@ describe("AuthClient: the access token", () => {
 describe("AuthClient: account status", () => {
   let s: AccountScene;
   let auth: AuthClient;
-  beforeEach(async () => {
-    s = await openAccountScene();
-    auth = s.client();
+  eachTest(false, (scene, client) => {
+    s = scene;
+    auth = client;
   });
-  afterEach(() => s.close());
 
   it("answers a device without connection locally, reads the record, caches it for a minute, and keeps it when offline", async () => {
     const none = await auth.getAccountStatus({ force: true });
@@ -349,12 +355,10 @@ describe("AuthClient: account status", () => {
 describe("AuthClient: sign-out", () => {
   let s: AccountScene;
   let auth: AuthClient;
-  beforeEach(async () => {
-    s = await openAccountScene();
-    auth = s.client();
-    await auth.activate(s.portal.issueActivationCode(), DEVICE);
+  eachTest(true, (scene, client) => {
+    s = scene;
+    auth = client;
   });
-  afterEach(() => s.close());
 
   it("removes the local connection, then revokes it at the service", async () => {
     const token = await auth.getAccessToken();

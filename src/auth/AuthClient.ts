@@ -14,6 +14,7 @@ import {
   type AuthStatus,
   type DisconnectStatus,
 } from "dictation-core";
+import { DEVICE_NOT_ACTIVATED } from "../constants/strings.ts";
 import type { Logger } from "../core/logger.ts";
 import { consoleLogger } from "../core/logger.ts";
 import { proxyAwareFetch, type ProxyAwareFetch } from "../network/systemProxy.ts";
@@ -32,8 +33,8 @@ export const AUTH_STORAGE_UNAVAILABLE_TEXT =
   "Windows-Sicherheitsspeicher ist nicht verfügbar. Ohne ihn kann die App ihre Verbindung nicht sicher speichern.";
 export const AUTH_STORAGE_FAILED_TEXT = "Die Verbindung der App ließ sich nicht sicher speichern oder lesen. Bitte starten Sie die App neu und versuchen Sie es erneut.";
 export const AUTH_CANCELLED_TEXT = "Anmeldung abgebrochen.";
-export const AUTH_DISCONNECTED_TEXT =
-  "Die App ist nicht mehr verbunden. Bitte verbinden Sie sie unter „Konto“ mit „Im Browser anmelden“ neu oder geben Sie dort einen neuen Verbindungscode ein.";
+/** A refused refresh: the device is no longer connected. */
+export const AUTH_DISCONNECTED_TEXT = DEVICE_NOT_ACTIVATED;
 export const AUTH_SERVICE_UNREACHABLE_TEXT = "Der Dienst ist gerade nicht erreichbar. Bitte prüfen Sie die Internetverbindung und versuchen Sie es erneut.";
 export const AUTH_REVOCATION_FAILED_WARNING =
   "Die App wurde auf diesem Gerät getrennt. Der Dienst war nicht erreichbar; entfernen Sie das Gerät bei Bedarf im Kundenbereich.";

@@ -26,6 +26,7 @@ import { errorCodeForLog } from "../core/pipelineLogCode.ts";
 import { readErrorCode } from "../core/errorCode.ts";
 import { proxyAwareFetch, type ProxyAwareFetch } from "../network/systemProxy.ts";
 import { backgroundTimers, type TimerHandle, type Timers } from "../utils/timers.ts";
+import { AUTH_CANCELLED_TEXT } from "./AuthClient.ts";
 import { assertBrowserLoginUrl, PORTAL_API_BASE_URL } from "./ManagedBackend.ts";
 
 export type BrowserLoginStatus =
@@ -69,7 +70,7 @@ export const BROWSER_LOGIN_TEXTS = Object.freeze({
   unavailable: "Für dieses Konto ist die Anmeldung gerade nicht möglich. Bitte prüfen Sie Ihren Tarif im Kundenbereich.",
   issueFailed: "Die Anmeldung konnte nicht sicher abgeschlossen werden.",
   issueFailedSuffix: " Bitte starten Sie die Anmeldung in Kürze erneut oder geben Sie einen neuen Verbindungscode ein.",
-  cancelled: "Anmeldung abgebrochen.",
+  cancelled: AUTH_CANCELLED_TEXT,
   unsupported: "Die Anmeldung über den Browser ist noch nicht verfügbar. Bitte geben Sie den Verbindungscode ein.",
   rate_limited: "Zu viele Anmeldeversuche. Bitte warten Sie einen Moment und versuchen Sie es erneut.",
   network: "Der Anmeldedienst ist nicht erreichbar. Bitte prüfen Sie die Internetverbindung und versuchen Sie es erneut.",

@@ -281,15 +281,9 @@ function reasonOf(error: unknown): string {
   return error instanceof UpdateFeedError ? error.reason : "unknown";
 }
 
-export interface AutoUpdateClientFactoryOptions {
+export type AutoUpdateClientFactoryOptions = Partial<Pick<AutoUpdateClientOptions, "verifySignature" | "fetch" | "agentFor" | "startInstaller" | "timers" | "logger">> & {
   runtime: { app: Pick<App, "on" | "off" | "quit" | "getVersion" | "getPath">; process: Pick<RuntimeProcess, "resourcesPath"> };
-  verifySignature?: (path: string) => Promise<InstallerSignatureResult>;
-  fetch?: ProxyAwareFetch;
-  agentFor?: (url: URL) => Promise<http.Agent | undefined>;
-  startInstaller?: (path: string, args: readonly string[]) => void;
-  timers?: Timers;
-  logger?: Logger;
-}
+};
 
 /**
  * The runtime's auto-update client: the feed from the configuration file in the resources folder,
@@ -297,23 +291,19 @@ export interface AutoUpdateClientFactoryOptions {
  * when the configuration is missing or unusable.
  */
 export function createAutoUpdateClient(options: AutoUpdateClientFactoryOptions): AutoUpdateClient {
+  const { runtime, ...collaborators } = options;
   let text: string;
   try {
-    text = readFileSync(join(options.runtime.process.resourcesPath, UPDATE_CONFIG_FILE), "utf8");
+    text = readFileSync(join(runtime.process.resourcesPath, UPDATE_CONFIG_FILE), "utf8");
   } catch (error) {
     throw new UpdateFeedError("update_feed_invalid", "config_missing", error);
   }
-  const { app } = options.runtime;
   return new AutoUpdateClient({
+    verifySignature: (path) => verifyInstallerSignature(path),
+    ...collaborators,
     feedUrl: readUpdateFeedConfig(text),
-    currentVersion: app.getVersion(),
-    downloadDir: join(app.getPath("userData"), UPDATE_DOWNLOAD_FOLDER),
-    app,
-    verifySignature: options.verifySignature ?? ((path) => verifyInstallerSignature(path)),
-    ...(options.fetch ? { fetch: options.fetch } : {}),
-    ...(options.agentFor ? { agentFor: options.agentFor } : {}),
-    ...(options.startInstaller ? { startInstaller: options.startInstaller } : {}),
-    ...(options.timers ? { timers: options.timers } : {}),
-    ...(options.logger ? { logger: options.logger } : {}),
+    currentVersion: runtime.app.getVersion(),
+    downloadDir: join(runtime.app.getPath("userData"), UPDATE_DOWNLOAD_FOLDER),
+    app: runtime.app,
   });
 }

@@ -96,32 +96,18 @@ export interface DisconnectStatus extends AuthStatus {
   warning?: string;
 }
 
-export interface AccountUsage {
+export interface AccountUsage extends P.AccountUsageWire {
+  /** False without usage values (no record, or neither seconds nor a percentage). */
   available: boolean;
-  unit: string;
-  usedSeconds: number | null;
-  includedSeconds: number | null;
-  availableSeconds: number | null;
-  usedPercent: number | null;
-  percent: number | null;
-  state: string;
-  periodEnd: string;
-  resetAt: string;
 }
 
-export interface AccountStatus {
+/** The account record as the windows show it: the service's fields (checked) and the client's own. */
+export interface AccountStatus extends Omit<P.AccountRecordWire, "usage"> {
   /** False when the service could not be asked; the other fields are then the last known ones. */
   available: boolean;
   activated: boolean;
   /** The status of the last answer, or null when none came. */
   statusCode: number | null;
-  email: string;
-  planName: string;
-  billingInterval: string;
-  accessState: string;
-  accessReason: string;
-  hasAccess: boolean;
-  validUntil: string;
   /** The customer area's device page (configuration; never an address the service sent). */
   browserUrl: string;
   /** ISO time of the account data; empty until real data arrived. */
