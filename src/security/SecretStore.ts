@@ -8,8 +8,8 @@ import type { ProtectedStorage } from "./protectedStorage.ts";
 
 export type { SecretValue };
 
-/** The id of the device's token bundle. */
-export const AUTH_BUNDLE_SECRET_ID = "auth_token_bundle";
+/** The id of the device's token bundle (the core's account client keeps it there). */
+export { AUTH_BUNDLE_SECRET_ID } from "dictation-core";
 /** The id of the proxy credentials: a record from "host:port" to {username, password}. */
 export const PROXY_CREDENTIALS_SECRET_ID = "proxy_credentials";
 

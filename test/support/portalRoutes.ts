@@ -8,33 +8,34 @@
 // browser sign-in, hangs, drops) are scripted with `double.script` on the paths below, as for
 // every other route.
 import { randomBytes, randomInt } from "node:crypto";
+import { APP_LOGIN_PAGE_PATH, PORTAL_API_PATH, PORTAL_ENDPOINTS, type PortalEndpoint } from "dictation-core/portal-protocol";
 import { CUSTOMER_PORTAL_ORIGIN } from "../../src/auth/ManagedBackend.ts";
 import type { BackendDouble, DoubleAnswer, RecordedRequest } from "./backendDouble.ts";
 import { bearerTokenOf, errorAnswer, jsonObjectOf, textField } from "./routeHelpers.ts";
 
-/** Path of the portal REST API below its host. */
-export const PORTAL_API_PATH = "/rest/api/v1";
+export { APP_LOGIN_PAGE_PATH, PORTAL_API_PATH };
 
-export const APP_LOGIN_START_PATH = `${PORTAL_API_PATH}/auth/app-login/start/`;
-export const APP_LOGIN_POLL_PATH = `${PORTAL_API_PATH}/auth/app-login/poll/`;
+const pathOf = (endpoint: PortalEndpoint): string => `${PORTAL_API_PATH}/${endpoint}`;
 
-// Assumptions about the real service, kept here in one place: the paths of activation, refresh,
-// account status and sign-out, and every body below. Requests and answers are JSON with snake_case
-// fields; errors are `{error: {code, message}}`.
+// The wire is the core's portal protocol module (paths, bodies, readers); what this double serves
+// is its contract. Requests and answers are JSON with snake_case fields; errors are
+// `{error: {code, message}}`.
 //   start    POST {device_name}            -> 200 {id, verifier, user_code, verification_url, expires_in, interval}
 //   poll     POST {id, verifier}           -> 200 {status: "pending"|"denied"|"expired"|"invalid"}
 //                                             200 {status: "approved", activation_code, email}
+//                                             200 {status: "unavailable", code, message} (scripted)
 //   activate POST {activation_code, device_name} -> 200 TokenAnswer; unknown or used code 400 invalid_code
 //   refresh  POST {refresh_token}          -> 200 TokenAnswer (both tokens rotate); unknown 401 refresh_token_invalid
 //   status   GET, Bearer access token      -> 200 account record; unknown or revoked token 401 token_invalid
 //   logout   POST, Bearer access token     -> 200 {revoked: true}; unknown token 401 token_invalid
 // TokenAnswer: {access_token, refresh_token, token_type: "Bearer", expires_in, device_id, email}.
 // The confirmation page is the portal's `/app-login` with exactly the query `id` and `code`.
-export const DEVICE_ACTIVATE_PATH = `${PORTAL_API_PATH}/auth/device/activate/`;
-export const TOKEN_REFRESH_PATH = `${PORTAL_API_PATH}/auth/device/refresh/`;
-export const ACCOUNT_STATUS_PATH = `${PORTAL_API_PATH}/account/status/`;
-export const DEVICE_LOGOUT_PATH = `${PORTAL_API_PATH}/auth/device/logout/`;
-export const APP_LOGIN_PAGE_PATH = "/app-login";
+export const APP_LOGIN_START_PATH = pathOf(PORTAL_ENDPOINTS.appLoginStart);
+export const APP_LOGIN_POLL_PATH = pathOf(PORTAL_ENDPOINTS.appLoginPoll);
+export const DEVICE_ACTIVATE_PATH = pathOf(PORTAL_ENDPOINTS.deviceActivate);
+export const TOKEN_REFRESH_PATH = pathOf(PORTAL_ENDPOINTS.tokenRefresh);
+export const ACCOUNT_STATUS_PATH = pathOf(PORTAL_ENDPOINTS.accountStatus);
+export const DEVICE_LOGOUT_PATH = pathOf(PORTAL_ENDPOINTS.deviceLogout);
 export const ACCESS_TOKEN_LIFETIME_S = 3600;
 export const LOGIN_EXPIRES_IN_S = 600;
 export const LOGIN_POLL_INTERVAL_S = 2;
@@ -54,6 +55,8 @@ export interface LoginPlan {
   /** Account e-mail of an approval; default the portal's `email`. */
   email?: string;
   userCode?: string;
+  /** Seconds the start announces; `LOGIN_EXPIRES_IN_S` by default. */
+  expiresIn?: number;
 }
 
 export interface BrowserLogin {
@@ -102,6 +105,12 @@ export interface PortalRoutes {
   /** Makes every current access token stale, so that only a refresh helps. */
   expireAccessTokens(): void;
   requests(path: string): RecordedRequest[];
+  /**
+   * Holds the next answer on a portal path until the returned release is called. The route acts at
+   * once (a refresh rotates, an activation connects); only its answer waits, as when the reply is
+   * slow on the way back.
+   */
+  holdNext(path: string): () => void;
 }
 
 function opaque(prefix: string): string {
@@ -135,6 +144,14 @@ export function installPortalRoutes(double: BackendDouble): PortalRoutes {
   const devices: PortalDevice[] = [];
   const pendingBudget = new Map<BrowserLogin, { polls: number | undefined; then: LoginFinal }>();
   let sequence = 0;
+  const holds = new Map<string, Promise<void>[]>();
+  const route = (method: string, path: string, handler: (request: RecordedRequest) => DoubleAnswer): void => {
+    double.route(method, path, (request) => {
+      const answer = handler(request);
+      const hold = holds.get(path)?.shift();
+      return hold ? { ...answer, until: hold } : answer;
+    });
+  };
 
   const tokenAnswer = (device: PortalDevice): DoubleAnswer => ({
     status: 200,
@@ -170,9 +187,16 @@ export function installPortalRoutes(double: BackendDouble): PortalRoutes {
       }
     },
     requests: (path) => double.requests.filter((r) => r.path === path),
+    holdNext(path) {
+      let release!: () => void;
+      const queue = holds.get(path) ?? [];
+      queue.push(new Promise<void>((resolve) => (release = resolve)));
+      holds.set(path, queue);
+      return release;
+    },
   };
 
-  double.route("POST", APP_LOGIN_START_PATH, (request) => {
+  route("POST", APP_LOGIN_START_PATH, (request) => {
     const deviceName = textField(jsonObjectOf(request), "device_name");
     if (deviceName === "" || deviceName.length > DEVICE_NAME_MAX_LENGTH) return errorAnswer(400, "invalid_request", "device_name invalid");
     const plan = plans.shift() ?? { pendingPolls: 1 };
@@ -198,11 +222,11 @@ export function installPortalRoutes(double: BackendDouble): PortalRoutes {
     pendingBudget.set(login, { polls: plan.pendingPolls, then: plan.then ?? "approved" });
     return {
       status: 200,
-      body: { id, verifier: login.verifier, user_code: code, verification_url: login.verificationUrl, expires_in: LOGIN_EXPIRES_IN_S, interval: LOGIN_POLL_INTERVAL_S },
+      body: { id, verifier: login.verifier, user_code: code, verification_url: login.verificationUrl, expires_in: plan.expiresIn ?? LOGIN_EXPIRES_IN_S, interval: LOGIN_POLL_INTERVAL_S },
     };
   });
 
-  double.route("POST", APP_LOGIN_POLL_PATH, (request) => {
+  route("POST", APP_LOGIN_POLL_PATH, (request) => {
     const body = jsonObjectOf(request);
     const login = logins.find((l) => l.id === textField(body, "id"));
     // A wrong verifier is answered like an unknown sign-in, so the id alone reveals nothing.
@@ -214,7 +238,7 @@ export function installPortalRoutes(double: BackendDouble): PortalRoutes {
     return { status: 200, body: { status: login.status } };
   });
 
-  double.route("POST", DEVICE_ACTIVATE_PATH, (request) => {
+  route("POST", DEVICE_ACTIVATE_PATH, (request) => {
     const body = jsonObjectOf(request);
     const code = textField(body, "activation_code");
     const email = codes.get(code);
@@ -233,7 +257,7 @@ export function installPortalRoutes(double: BackendDouble): PortalRoutes {
     return tokenAnswer(device);
   });
 
-  double.route("POST", TOKEN_REFRESH_PATH, (request) => {
+  route("POST", TOKEN_REFRESH_PATH, (request) => {
     const refreshToken = textField(jsonObjectOf(request), "refresh_token");
     const device = devices.find((d) => !d.revoked && d.refreshToken === refreshToken);
     if (!device || refreshToken === "") return errorAnswer(401, "refresh_token_invalid", "Refresh token invalid");
@@ -243,13 +267,13 @@ export function installPortalRoutes(double: BackendDouble): PortalRoutes {
     return tokenAnswer(device);
   });
 
-  double.route("GET", ACCOUNT_STATUS_PATH, (request) => {
+  route("GET", ACCOUNT_STATUS_PATH, (request) => {
     const device = deviceByAccess(bearerTokenOf(request));
     if (!device) return errorAnswer(401, "token_invalid", "Access token invalid");
     return { status: 200, body: portal.account(device) };
   });
 
-  double.route("POST", DEVICE_LOGOUT_PATH, (request) => {
+  route("POST", DEVICE_LOGOUT_PATH, (request) => {
     const device = deviceByAccess(bearerTokenOf(request));
     if (!device) return errorAnswer(401, "token_invalid", "Access token invalid");
     device.revoked = true;

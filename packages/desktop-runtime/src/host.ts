@@ -222,6 +222,7 @@ export function createHost(options: HostOptions): Host {
     process: {
       resourcesPath: options.app?.resourcesPath ?? resourcesBeside(execPath),
       defaultApp: options.app?.defaultApp ?? !identity.isPackaged,
+      windowsStore: options.app?.windowsStore ?? false,
       versions: { runtimeName: RUNTIME_NAME, runtime: RUNTIME_VERSION, engine: options.pages.engineVersion ?? null },
       getSystemVersion: () => options.system?.systemVersion ?? release(),
     },

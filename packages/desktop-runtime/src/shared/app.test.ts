@@ -215,8 +215,9 @@ describe("app paths and identity", () => {
     assert.equal(dev.defaultApp, true);
     assert.deepEqual(dev.versions, { runtimeName: "desktop-runtime", runtime: "0.1.0", engine: null });
     assert.equal(dev.getSystemVersion(), "10.0.22631");
-    const installed = host({ app: { isPackaged: true, execPath: "/opt/korvandel/korvandel", resourcesPath: "/opt/korvandel/res" } }).runtime.process;
-    assert.deepEqual([installed.resourcesPath, installed.defaultApp], ["/opt/korvandel/res", false]);
+    assert.equal(dev.windowsStore, false);
+    const installed = host({ app: { isPackaged: true, execPath: "/opt/korvandel/korvandel", resourcesPath: "/opt/korvandel/res", windowsStore: true } }).runtime.process;
+    assert.deepEqual([installed.resourcesPath, installed.defaultApp, installed.windowsStore], ["/opt/korvandel/res", false, true]);
     assert.equal(typeof installed.getSystemVersion(), "string");
   });
 

@@ -51,6 +51,8 @@ export interface AppIdentity {
   resourcesPath?: string;
   /** Started as the runtime's own development host; by default exactly when not packaged. */
   defaultApp?: boolean;
+  /** Installed as a Windows store package; false by default. */
+  windowsStore?: boolean;
 }
 
 export interface HostOptions {

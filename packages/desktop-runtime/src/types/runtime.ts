@@ -15,6 +15,8 @@ export interface RuntimeProcess {
   readonly resourcesPath: string;
   /** True when the runtime was started as its own development host on an unpacked application. */
   readonly defaultApp: boolean;
+  /** True when the application runs as a Windows store package (the store then updates it). */
+  readonly windowsStore: boolean;
   /** The runtime's product name and version, and its browser engine's version (null without a browser). */
   readonly versions: { readonly runtimeName: string; readonly runtime: string; readonly engine: string | null };
   /** The operating system's version as the system names it (on Windows e.g. "10.0.22631"). */

@@ -1,0 +1,309 @@
+// The auto-update client for the generic update feed that the file beside the application names:
+// it asks the feed for a newer release, downloads the installer under our own name into an
+// owner-only folder of the user data, and hands it out only after its size and SHA-512 match the
+// feed and its Authenticode signature passed. The installer starts, now or when the application
+// quits, only after its SHA-512 was checked once more right before, by absolute path with fixed
+// arguments and no shell; "before-install" is emitted synchronously right before it starts.
+import { spawn } from "node:child_process";
+import { EventEmitter } from "node:events";
+import { chmodSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync } from "node:fs";
+import type * as http from "node:http";
+import { join, posix, win32 } from "node:path";
+import type { App, RuntimeProcess } from "desktop-runtime";
+import { parse as parseYaml } from "yaml";
+import { feedBaseUrl, MAX_CHANNEL_FILE_CHARS, UpdateFeed, UpdateFeedError, type UpdateRelease } from "dictation-core/update-feed";
+import type { Logger } from "../core/logger.ts";
+import { consoleLogger } from "../core/logger.ts";
+import { errorCodeForLog } from "../core/pipelineLogCode.ts";
+import { getSystemProxyAgent, proxyAwareFetch, type ProxyAwareFetch } from "../network/systemProxy.ts";
+import { backgroundTimers, type Timers } from "../utils/timers.ts";
+import { digestFile, digestFileSync, downloadInstaller, type FileDigest } from "./installerDownload.ts";
+import { verifyInstallerSignature, type InstallerSignatureResult } from "./installerSignature.ts";
+
+/** The file beside the application that names the feed (`provider: generic`, `url: https://…`). */
+export const UPDATE_CONFIG_FILE = "app-update.yml";
+/** The folder below the user data that holds the downloaded installer. */
+export const UPDATE_DOWNLOAD_FOLDER = "updates";
+/** The installer's fixed arguments: silent, as an update, and start the application afterwards. */
+export const INSTALLER_ARGUMENTS: readonly string[] = Object.freeze(["/S", "--updated", "--force-run"]);
+export const FEED_REQUEST_TIMEOUT_MS = 30_000;
+export const DOWNLOAD_INACTIVITY_MS = 60_000;
+const OWN_FILE = /^installer-[0-9A-Za-z.-]+\.exe(\.partial)?$/;
+
+export interface DownloadedUpdate {
+  version: string;
+  /** Our own file for it: `installer-<version>.exe` in the download folder. */
+  path: string;
+  sha512: string;
+  size: number;
+}
+
+export type UpdateCheckResult =
+  | { updateAvailable: false; version: string }
+  /** `download` settles once the installer is on disk and both checks passed, or failed. */
+  | { updateAvailable: true; version: string; download: Promise<DownloadedUpdate> };
+
+export interface AutoUpdateClientEvents {
+  "before-install": [];
+}
+
+export interface AutoUpdateClientOptions {
+  /** The feed's https base address. */
+  feedUrl: string;
+  currentVersion: string;
+  /** The owner-only folder the installer lies in. */
+  downloadDir: string;
+  app: Pick<App, "on" | "off" | "quit">;
+  /** The installer's signature check. */
+  verifySignature: (path: string) => Promise<InstallerSignatureResult>;
+  /** The channel file's request function; the system's proxy-aware one by default. */
+  fetch?: ProxyAwareFetch;
+  /** The route of the installer download; the system proxy's by default. */
+  agentFor?: (url: URL) => Promise<http.Agent | undefined>;
+  /** Starts the installer detached; by default a child process without a shell. */
+  startInstaller?: (path: string, args: readonly string[]) => void;
+  timers?: Timers;
+  logger?: Logger;
+}
+
+/** The feed's base address from the configuration file's text; throws `update_feed_invalid`. */
+export function readUpdateFeedConfig(text: string): string {
+  let config: unknown;
+  try {
+    config = parseYaml(text, { schema: "failsafe", uniqueKeys: true, maxAliasCount: 0 });
+  } catch (error) {
+    throw new UpdateFeedError("update_feed_invalid", "config_unparsable", error);
+  }
+  if (typeof config !== "object" || config === null || Array.isArray(config)) throw new UpdateFeedError("update_feed_invalid", "config_not_a_record");
+  const { provider, url } = config as { provider?: unknown; url?: unknown };
+  if (provider !== "generic") throw new UpdateFeedError("update_feed_invalid", "provider_unsupported");
+  const base = feedBaseUrl(url);
+  if (!base) throw new UpdateFeedError("update_feed_invalid", "feed_url_refused");
+  return base.href;
+}
+
+function isAbsolutePath(path: string): boolean {
+  return win32.isAbsolute(path) || posix.isAbsolute(path);
+}
+
+/** Starts the installer by its absolute path, detached and without a shell, so it outlives us. */
+export function startDetachedInstaller(path: string, args: readonly string[], logger: Logger = consoleLogger): void {
+  if (!isAbsolutePath(path)) throw new UpdateFeedError("update_install_failed", "installer_path_relative");
+  const child = spawn(path, [...args], { detached: true, stdio: "ignore", shell: false, windowsHide: false });
+  child.once("error", (error) => logger.error(`[Update] Installer did not start: code=${errorCodeForLog(error, "installer_spawn_failed")}`));
+  child.unref();
+}
+
+export class AutoUpdateClient extends EventEmitter<AutoUpdateClientEvents> {
+  /** A downloaded update is installed when the application quits, unless it was installed already. */
+  autoInstallOnAppQuit = true;
+  private downloadedUpdate: DownloadedUpdate | null = null;
+  private downloading: { version: string; promise: Promise<DownloadedUpdate> } | null = null;
+  private installing = false;
+  private readonly feed: UpdateFeed;
+  private readonly fetch: ProxyAwareFetch;
+  private readonly agentFor: (url: URL) => Promise<http.Agent | undefined>;
+  private readonly startInstaller: (path: string, args: readonly string[]) => void;
+  private readonly timers: Timers;
+  private readonly logger: Logger;
+  private readonly onQuit = (): void => this.installAtQuit();
+
+  constructor(private readonly options: AutoUpdateClientOptions) {
+    super();
+    this.fetch = options.fetch ?? proxyAwareFetch;
+    this.agentFor = options.agentFor ?? ((url) => getSystemProxyAgent(url));
+    this.logger = options.logger ?? consoleLogger;
+    this.startInstaller = options.startInstaller ?? ((path, args) => startDetachedInstaller(path, args, this.logger));
+    this.timers = backgroundTimers(options.timers);
+    this.feed = new UpdateFeed({ feedUrl: options.feedUrl, currentVersion: options.currentVersion, fetchText: (url) => this.fetchChannel(url) });
+    options.app.on("quit", this.onQuit);
+  }
+
+  /** The update that is on disk and passed both checks, or null. */
+  get downloaded(): DownloadedUpdate | null {
+    return this.downloadedUpdate ? { ...this.downloadedUpdate } : null;
+  }
+
+  /**
+   * Asks the feed. A newer release starts its download (a running one of the same version is
+   * joined, a finished one is answered at once). Rejects with `update_check_failed` or
+   * `update_feed_invalid`.
+   */
+  async checkForUpdates(): Promise<UpdateCheckResult> {
+    const answer = await this.feed.check();
+    if (answer.kind === "up-to-date") return { updateAvailable: false, version: answer.version };
+    const { release } = answer;
+    const done = this.downloadedUpdate;
+    if (done?.version === release.version && done.sha512 === release.sha512) return { updateAvailable: true, version: release.version, download: Promise.resolve({ ...done }) };
+    if (this.downloading?.version === release.version) return { updateAvailable: true, version: release.version, download: this.downloading.promise };
+    const promise = this.download(release);
+    const entry = { version: release.version, promise };
+    this.downloading = entry;
+    const clear = (): void => {
+      if (this.downloading === entry) this.downloading = null;
+    };
+    promise.then(clear, clear);
+    return { updateAvailable: true, version: release.version, download: promise };
+  }
+
+  /**
+   * Starts the downloaded installer and quits. Its SHA-512 is checked once more first; a changed
+   * file is deleted and nothing starts (`update_signature_invalid`).
+   */
+  async quitAndInstall(): Promise<void> {
+    const update = this.downloadedUpdate;
+    if (!update) throw new UpdateFeedError("update_install_failed", "nothing_downloaded");
+    let digest: FileDigest | null;
+    try {
+      digest = await digestFile(update.path);
+    } catch {
+      digest = null;
+    }
+    if (this.installing) return;
+    if (this.downloadedUpdate !== update) throw new UpdateFeedError("update_install_failed", "update_replaced");
+    this.requireUnchanged(update, digest);
+    this.install(update);
+    this.options.app.quit();
+  }
+
+  /** Stops listening to the application (an update is then no longer installed at quit). */
+  dispose(): void {
+    this.options.app.off("quit", this.onQuit);
+  }
+
+  private installAtQuit(): void {
+    const update = this.downloadedUpdate;
+    if (!this.autoInstallOnAppQuit || this.installing || !update) return;
+    try {
+      let digest: FileDigest | null;
+      try {
+        digest = digestFileSync(update.path);
+      } catch {
+        digest = null;
+      }
+      this.requireUnchanged(update, digest);
+      this.install(update);
+    } catch (error) {
+      this.logger.error(`[Update] Installation at quit refused: code=${errorCodeForLog(error, "update_install_failed")}`);
+    }
+  }
+
+  /** The file on disk is still the one that passed; otherwise it is deleted. */
+  private requireUnchanged(update: DownloadedUpdate, digest: FileDigest | null): void {
+    if (digest && digest.size === update.size && digest.sha512 === update.sha512) return;
+    this.downloadedUpdate = null;
+    rmSync(update.path, { force: true });
+    this.logger.error("[Update] Installer changed after its checks; deleted: code=update_signature_invalid");
+    throw new UpdateFeedError("update_signature_invalid", "installer_changed");
+  }
+
+  private install(update: DownloadedUpdate): void {
+    this.installing = true;
+    try {
+      this.emit("before-install");
+      this.startInstaller(update.path, INSTALLER_ARGUMENTS);
+    } catch (error) {
+      this.installing = false;
+      if (error instanceof UpdateFeedError) throw error;
+      throw new UpdateFeedError("update_install_failed", "installer_start_failed", error);
+    }
+    this.logger.log(`[Update] Installer started: version=${update.version}`);
+  }
+
+  private async fetchChannel(url: string): Promise<{ status: number; text: string }> {
+    const controller = new AbortController();
+    const timer = this.timers.setTimeout(() => controller.abort(new Error("timeout")), FEED_REQUEST_TIMEOUT_MS);
+    try {
+      const response = await this.fetch(url, {
+        method: "GET",
+        headers: { accept: "application/x-yaml, text/yaml, text/plain" },
+        signal: controller.signal,
+        redirect: "error",
+        agent: await this.agentFor(new URL(url)),
+        // A channel file is small: an endless answer is stopped instead of read to the end.
+        onProgress: ({ received }) => {
+          if (received > MAX_CHANNEL_FILE_CHARS * 4) controller.abort(new Error("too large"));
+        },
+      });
+      return { status: response.status, text: await response.text() };
+    } finally {
+      this.timers.clearTimeout(timer);
+    }
+  }
+
+  private async download(release: UpdateRelease): Promise<DownloadedUpdate> {
+    const dir = this.options.downloadDir;
+    const finalPath = join(dir, `installer-${release.version}.exe`);
+    const partial = `${finalPath}.partial`;
+    try {
+      mkdirSync(dir, { recursive: true, mode: 0o700 });
+      chmodSync(dir, 0o700);
+      for (const name of readdirSync(dir)) if (OWN_FILE.test(name)) rmSync(join(dir, name), { force: true });
+    } catch (error) {
+      throw new UpdateFeedError("update_download_failed", "download_folder_unusable", error);
+    }
+    this.downloadedUpdate = null;
+    let digest: FileDigest;
+    try {
+      digest = await downloadInstaller({
+        url: release.installerUrl,
+        destination: partial,
+        expectedSize: release.size,
+        agent: await this.agentFor(new URL(release.installerUrl)),
+        timers: this.timers,
+        inactivityMs: DOWNLOAD_INACTIVITY_MS,
+      });
+    } catch (error) {
+      rmSync(partial, { force: true });
+      this.logger.warn(`[Update] Download failed: code=${errorCodeForLog(error, "update_download_failed")} reason=${reasonOf(error)}`);
+      throw error instanceof UpdateFeedError ? error : new UpdateFeedError("update_download_failed", "download_failed", error);
+    }
+    if (digest.size !== release.size || digest.sha512 !== release.sha512) {
+      rmSync(partial, { force: true });
+      this.logger.warn("[Update] Download refused: code=update_download_failed reason=sha512_mismatch");
+      throw new UpdateFeedError("update_download_failed", "sha512_mismatch");
+    }
+    renameSync(partial, finalPath);
+    const signature = await this.options.verifySignature(finalPath);
+    if (!signature.valid) {
+      rmSync(finalPath, { force: true });
+      this.logger.error(`[Update] Installer signature refused; deleted: code=update_signature_invalid reason=${signature.reason}`);
+      throw new UpdateFeedError("update_signature_invalid", signature.reason);
+    }
+    const update: DownloadedUpdate = { version: release.version, path: finalPath, sha512: digest.sha512, size: digest.size };
+    this.downloadedUpdate = update;
+    this.logger.log(`[Update] Update downloaded and checked: version=${release.version}`);
+    return { ...update };
+  }
+}
+
+function reasonOf(error: unknown): string {
+  return error instanceof UpdateFeedError ? error.reason : "unknown";
+}
+
+export type AutoUpdateClientFactoryOptions = Partial<Pick<AutoUpdateClientOptions, "verifySignature" | "fetch" | "agentFor" | "startInstaller" | "timers" | "logger">> & {
+  runtime: { app: Pick<App, "on" | "off" | "quit" | "getVersion" | "getPath">; process: Pick<RuntimeProcess, "resourcesPath"> };
+};
+
+/**
+ * The runtime's auto-update client: the feed from the configuration file in the resources folder,
+ * the application's version, the download folder in the user data. Throws `update_feed_invalid`
+ * when the configuration is missing or unusable.
+ */
+export function createAutoUpdateClient(options: AutoUpdateClientFactoryOptions): AutoUpdateClient {
+  const { runtime, ...collaborators } = options;
+  let text: string;
+  try {
+    text = readFileSync(join(runtime.process.resourcesPath, UPDATE_CONFIG_FILE), "utf8");
+  } catch (error) {
+    throw new UpdateFeedError("update_feed_invalid", "config_missing", error);
+  }
+  return new AutoUpdateClient({
+    verifySignature: (path) => verifyInstallerSignature(path),
+    ...collaborators,
+    feedUrl: readUpdateFeedConfig(text),
+    currentVersion: runtime.app.getVersion(),
+    downloadDir: join(runtime.app.getPath("userData"), UPDATE_DOWNLOAD_FOLDER),
+    app: runtime.app,
+  });
+}
