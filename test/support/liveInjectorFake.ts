@@ -115,6 +115,13 @@ export function liveInjectorClass(target: LiveTarget): ModuleClass<TextInjectorM
       const answer = target.deliveries.length === 0 ? DELIVERED : target.deliveries[Math.min(this.deliveries, target.deliveries.length - 1)];
       this.deliveries += 1;
       if (answer instanceof Error) return Promise.reject(answer);
+      if (answer && typeof answer === "object" && "promise" in answer) {
+        // A delivery under way: the text arrives when the test lets it.
+        return (answer as Deferred<unknown>).promise.then((result) => {
+          target.text += text;
+          return result;
+        });
+      }
       target.text += text;
       return Promise.resolve(answer);
     }
