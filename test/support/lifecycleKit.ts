@@ -25,6 +25,8 @@ export interface LifecycleKitOptions {
   strategy?: CaptureStrategy;
   options?: PipelineOptions;
   configure?: PipelineConfigUpdate;
+  /** The access token for the speech client (default at once); a test may hold it to delay a connection. */
+  tokenProvider?: () => Promise<string>;
 }
 
 export interface LifecycleKit extends RecoveryKit {
@@ -87,7 +89,7 @@ export async function buildLifecycleKit(kitOptions: LifecycleKitOptions): Promis
       audio: { captureBridge: bridge, captureStrategy: kitOptions.strategy ?? "pcm", timers, logger: bridgeLogger },
       stt: {
         provider: "voxtral",
-        tokenProvider: () => Promise.resolve("token-1"),
+        tokenProvider: kitOptions.tokenProvider ?? (() => Promise.resolve("token-1")),
         language: "de",
         ...(kitOptions.live ? { liveStreamUrl: double.realtimeUrl } : {}),
       },
