@@ -68,7 +68,7 @@ describe("a lock during a real recording in the chromium host", () => {
     assert.equal(kit.controller.heldEntries().length, 1);
     assert.equal(double.requestsTo("POST", "/transcribe").length, 0, "nothing is sent while locked");
 
-    kit.pipeline.handleLifecycleEvent("unlock-screen");
+    await kit.pipeline.handleLifecycleEvent("unlock-screen");
     kit.controller.handleUnlock("lock");
     await within<void>(15_000, "the last text", (resolve) => {
       const poll = (): void => {

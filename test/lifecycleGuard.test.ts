@@ -69,7 +69,7 @@ interface Moment {
   /** Lets work the lock waits for go on (a delivery under way). */
   during?(kit: LifecycleKit): void;
   /** What the lock did with the dictation, checked after the unlock. */
-  check(kit: LifecycleKit): Promise<void>;
+  check(kit: LifecycleKit): Promise<void> | void;
 }
 
 let realtime: RealtimeConnection | null = null;
@@ -79,7 +79,7 @@ const MOMENTS: Moment[] = [
   {
     name: "idle",
     reach: () => Promise.resolve(),
-    async check(kit) {
+    check(kit) {
       assert.equal(kit.controller.heldEntries().length, 0);
       assert.equal(kit.controller.recovery.getLastText(), null);
     },
@@ -93,7 +93,7 @@ const MOMENTS: Moment[] = [
       await kit.until(() => status(kit) === "complete");
       assert.equal(kit.target.text, "Hallo Welt");
     },
-    async check(kit) {
+    check(kit) {
       assert.equal(kit.target.regular.length, 1, "the completed dictation only");
       assert.equal(kit.controller.heldEntries().length, 0);
     },
@@ -183,7 +183,7 @@ const MOMENTS: Moment[] = [
       // A delivery under way runs to its end.
       deliveryUnderWay.resolve({ success: true, outcome: "inserted_verified", method: "clipboard-cmd-v", fallback: false, duration: 5 });
     },
-    async check(kit) {
+    check(kit) {
       assert.equal(kit.target.regular.length, 1);
       assert.equal(kit.target.text, "Hallo Welt");
       assert.ok(!kit.events.some((e) => e.event === "delivery:complete"), "no completion after the lock");
@@ -198,7 +198,7 @@ const MOMENTS: Moment[] = [
       await kit.until(() => kit.pipeline.audioRecorder?.isRecording === false);
       await kit.settle();
     },
-    async check(kit) {
+    check(kit) {
       assert.equal(kit.controller.heldEntries().length, 0, "a discarded dictation stays discarded");
       assert.equal(kit.controller.recovery.getLastText(), null);
       assert.equal(double.requestsTo("POST", "/transcribe").length, 0);

@@ -127,7 +127,7 @@ describe("the streamed way", () => {
     assert.equal(kit.pipeline.liveTranscriptionState.active, false);
     assert.ok(kit.logger.texts("log").some((line) => line.startsWith("[Pipeline] Recording secured (lock-screen): held=true")));
 
-    kit.pipeline.handleLifecycleEvent("unlock-screen");
+    await kit.pipeline.handleLifecycleEvent("unlock-screen");
     kit.controller.handleUnlock("lock");
     await kit.until(() => kit.controller.recovery.getLastText() !== null);
     await kit.timers.advance(1_000);
