@@ -12,53 +12,32 @@ import { WebAudioCaptureBridge } from "../src/modules/WebAudioCaptureBridge.ts";
 import { CAPTURE_UNKNOWN_MESSAGE } from "../src/core/manualRecording.ts";
 import { TranscriptionPipeline } from "../src/core/TranscriptionPipeline.ts";
 import { DISCARD_REASON_USER } from "../src/shared/dictationDiscard.ts";
-import { BackendDouble, type RealtimeConnection } from "./support/backendDouble.ts";
+import type { BackendDouble, RealtimeConnection } from "./support/backendDouble.ts";
 import { deferred } from "./support/dictationFakes.ts";
 import { createCaptureHostFixture, FakeCapturePage } from "./support/fakeCapturePage.ts";
 import { FakeTimers, flushMicrotasks } from "./support/fakeTimers.ts";
-import { buildLifecycleKit, type LifecycleKit, type LifecycleKitOptions } from "./support/lifecycleKit.ts";
+import { lifecycleKitPool, type LifecycleKit, type LifecycleKitOptions } from "./support/lifecycleKit.ts";
 import { createFakeModules } from "./support/pipelineFakes.ts";
 import { RecordingLogger } from "./support/recordingLogger.ts";
 
 let double: BackendDouble;
-let open: LifecycleKit[] = [];
+const pool = lifecycleKitPool();
+afterEach(() => pool.closeAll());
 
-afterEach(async () => {
-  for (const kit of open) {
-    await kit.close();
-    await kit.double?.close();
-  }
-  open = [];
-});
-
-/** A kit on a fresh backend double, closed after the test. */
 async function build(options: Omit<LifecycleKitOptions, "double"> = {}): Promise<LifecycleKit> {
-  double = await BackendDouble.start();
-  const kit = await buildLifecycleKit({ double, ...options });
-  open.push(kit);
+  const kit = await pool.build(options);
+  double = kit.double;
   return kit;
 }
 
-function status(kit: LifecycleKit): string {
-  return kit.pipeline.stateManager.getState().status;
-}
 
 function cancelCommands(kit: LifecycleKit): Array<Record<string, unknown>> {
   return kit.page.commands.filter((c) => c.type === "cancel").map((c) => c.payload);
 }
 
-/** Moves the clock on (a stop's tail hold, a page's answer) until the cancellation has ended. */
-async function cancellationEnded(kit: LifecycleKit): Promise<void> {
-  for (let i = 0; i < 400 && kit.pipeline.lifecycleCancel !== null; i++) {
-    await kit.timers.advance(50);
-    await new Promise<void>((resolve) => setImmediate(resolve));
-  }
-  assert.equal(kit.pipeline.lifecycleCancel, null, "the cancellation ended");
-}
-
 /** The run in processing has reached the given wait. */
 async function processing(kit: LifecycleKit): Promise<void> {
-  await kit.until(() => status(kit) === "processing");
+  await kit.until(() => kit.status() === "processing");
 }
 
 interface Moment {
@@ -90,7 +69,7 @@ const MOMENTS: Moment[] = [
       await kit.record();
       kit.speak();
       await kit.stop();
-      await kit.until(() => status(kit) === "complete");
+      await kit.until(() => kit.status() === "complete");
       assert.equal(kit.target.text, "Hallo Welt");
     },
     check(kit) {
@@ -218,10 +197,10 @@ describe("a lock at each moment of a dictation", () => {
       assert.equal(kit.pipeline.lifecycle.epoch, epoch + 1, "the epoch moves before anything is awaited");
       assert.equal(kit.pipeline.lifecycle.hotkey, "await-release");
       moment.during?.(kit);
-      await cancellationEnded(kit);
+      await kit.cancellationEnded();
       assert.equal(await cancellation, true);
       assert.equal(kit.pipeline.lifecycle.capture, "stopped");
-      assert.equal(status(kit), "idle");
+      assert.equal(kit.status(), "idle");
       assert.equal(cancelCommands(kit).at(-1)?.["requireConfirmation"], true);
 
       await kit.unlock();
@@ -251,11 +230,11 @@ describe("the confirmation of the capture stop", () => {
       kit.speak();
       kit.cancelReply = c.reply;
       const cancellation = kit.lock();
-      await cancellationEnded(kit);
+      await kit.cancellationEnded();
       assert.equal(await cancellation, c.confirmed);
       const lifecycle = kit.pipeline.lifecycle;
       assert.equal(lifecycle.capture, c.confirmed ? "stopped" : "unknown");
-      assert.equal(status(kit), c.confirmed ? "idle" : "error");
+      assert.equal(kit.status(), c.confirmed ? "idle" : "error");
       assert.equal(kit.pipeline.stateManager.getState().error, null, "the error status carries no error record");
       assert.deepEqual(kit.pipeline.stateManager.getState().lifecycle, { ...lifecycle }, "published");
 
@@ -290,11 +269,11 @@ describe("the confirmation of the capture stop", () => {
     await kit.timers.advance(1);
     assert.equal(await cancellation, false);
     assert.equal(kit.pipeline.lifecycle.capture, "unknown");
-    assert.equal(status(kit), "error");
+    assert.equal(kit.status(), "error");
     never.resolve({ success: true, outcome: "inserted_verified" });
     await kit.settle();
     assert.equal(kit.pipeline.lifecycle.capture, "unknown");
-    assert.equal(status(kit), "error");
+    assert.equal(kit.status(), "error");
   });
 
   it("a hanging regular stop costs at most 4 s before the confirmed cancel", async () => {
@@ -310,7 +289,7 @@ describe("the confirmation of the capture stop", () => {
     await kit.settle();
     assert.deepEqual(cancelCommands(kit), [{ requireConfirmation: true }]);
     assert.equal(await cancellation, true);
-    assert.equal(status(kit), "idle");
+    assert.equal(kit.status(), "idle");
     assert.equal(kit.controller.heldEntries().length, 0, "the hung stop brought nothing to hold");
   });
 

@@ -6,29 +6,18 @@
 // condition holds.
 import { afterEach, describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { BackendDouble, type RealtimeConnection } from "./support/backendDouble.ts";
+import type { BackendDouble, RealtimeConnection } from "./support/backendDouble.ts";
 import { deferred } from "./support/dictationFakes.ts";
-import { buildLifecycleKit, speechPcm, type LifecycleKit, type LifecycleKitOptions } from "./support/lifecycleKit.ts";
+import { lifecycleKitPool, speechPcm, type LifecycleKit, type LifecycleKitOptions } from "./support/lifecycleKit.ts";
 
-let open: LifecycleKit[] = [];
-afterEach(async () => {
-  for (const kit of open) {
-    await kit.close();
-    await kit.double?.close();
-  }
-  open = [];
-});
+const pool = lifecycleKitPool();
+afterEach(() => pool.closeAll());
 
 async function build(options: Omit<LifecycleKitOptions, "double"> = {}): Promise<{ kit: LifecycleKit; double: BackendDouble }> {
-  const double = await BackendDouble.start();
-  const kit = await buildLifecycleKit({ double, live: true, ...options });
-  open.push(kit);
-  return { kit, double };
+  const kit = await pool.build({ live: true, ...options });
+  return { kit, double: kit.double };
 }
 
-function status(kit: LifecycleKit): string {
-  return kit.pipeline.stateManager.getState().status;
-}
 
 /** The next realtime connection of the double, as its handler sees it. */
 function nextConnection(double: BackendDouble, onEnd?: (c: RealtimeConnection) => void): { get(): RealtimeConnection | null } {
@@ -75,7 +64,7 @@ describe("the streamed way", () => {
     assert.deepEqual(kit.target.fragments, ["Hallo ", "Welt wie "]);
 
     await kit.stop();
-    await kit.until(() => status(kit) === "complete");
+    await kit.until(() => kit.status() === "complete");
     assert.equal(connection.endMessages, 1);
     assert.deepEqual(kit.target.fragments, ["Hallo ", "Welt wie ", "geht es?"]);
     assert.equal(kit.target.text, "Hallo Welt wie geht es?");
@@ -91,7 +80,7 @@ describe("the streamed way", () => {
     kit.speak();
     await kit.until(() => (socket.get()?.binaryFrames().length ?? 0) >= 1);
     await kit.stop();
-    await kit.until(() => status(kit) === "complete");
+    await kit.until(() => kit.status() === "complete");
     const key = socket.get()?.request.headers["x-idempotency-key"];
     const uploads = double.requestsTo("POST", "/transcribe");
     assert.equal(uploads.length, 1);
@@ -117,10 +106,7 @@ describe("the streamed way", () => {
     assert.equal(kit.pipeline.liveTranscriptionState.allowInterimUpdates, false, "interim writing stops at once");
     assert.equal(kit.pipeline.liveTranscriptionState.stream, null);
     assert.deepEqual(await connection.closed, { code: 1000, reason: "app_quit" });
-    for (let i = 0; i < 100 && kit.pipeline.lifecycleCancel !== null; i++) {
-      await kit.timers.advance(100);
-      await new Promise<void>((resolve) => setImmediate(resolve));
-    }
+    await kit.cancellationEnded();
     assert.equal(await cancellation, true);
     assert.deepEqual(kit.target.offered, [], "no last flush");
     assert.deepEqual(kit.target.ends, [true], "the clipboard restore is still asked for");
@@ -161,7 +147,7 @@ describe("the snapshot way", () => {
     assert.deepEqual(kit.target.fragments, ["Hallo Welt "]);
 
     await kit.stop();
-    await kit.until(() => status(kit) === "complete");
+    await kit.until(() => kit.status() === "complete");
     const uploads = double.requestsTo("POST", "/transcribe");
     const snapshot = uploads[0]?.form?.files[0];
     assert.equal(snapshot?.filename, "audio-live.wav");

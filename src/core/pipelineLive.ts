@@ -277,7 +277,7 @@ async function beginSession(host: LiveHost): Promise<void> {
   const injector = host.textInjector;
   // The target only once its capture has finished; a capture still under way gives none.
   const target = host.expectedInjectionTargetCapture === null ? host.expectedInjectionTarget : null;
-  const started: LiveInjectionSession | null | undefined = injector?.startLiveInjectionSession?.(target ?? null);
+  const started: LiveInjectionSession | null | undefined = injector?.startLiveInjectionSession?.({ expectedTarget: target ?? null });
   let prepared: LiveInjectionSession | null | undefined = null;
   try {
     prepared = await injector?.prepareLiveInjectionSession?.();
@@ -529,7 +529,7 @@ export async function teardownLiveTranscriptionSession(host: LiveHost, options: 
   if (host.liveTranscriptionState !== live) return;
   host.liveTranscriptionState = createInitialLiveTranscriptionState();
   try {
-    host.textInjector?.endLiveInjectionSession?.(options.restoreClipboard !== false);
+    host.textInjector?.endLiveInjectionSession?.({ restoreClipboard: options.restoreClipboard !== false });
   } catch (error) {
     host.logger.warn(`[Pipeline] Ending the live injection session failed: code=${errorCodeForLog(error)}`);
   }

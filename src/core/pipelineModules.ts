@@ -159,7 +159,7 @@ export interface TextInjectorModule {
   copyToClipboardOnly?(text: string, options: { reason: string }): Promise<unknown>;
   // The live session, used only by live transcription.
   /** Starts (or returns the running) live session; synchronous. */
-  startLiveInjectionSession?(expectedTarget: unknown): LiveInjectionSession | null | undefined;
+  startLiveInjectionSession?(options: { expectedTarget?: unknown }): LiveInjectionSession | null | undefined;
   prepareLiveInjectionSession?(): Promise<LiveInjectionSession | null | undefined>;
   /** Writes one fragment; true only when it went through. */
   injectLiveDelta?(text: string): Promise<boolean>;
@@ -167,7 +167,8 @@ export interface TextInjectorModule {
   replaceLiveText?(previousText: string, nextText: string): Promise<boolean>;
   /** The guard result that blocked the live session, or none. */
   getLiveInjectionTargetGuard?(): LiveTargetGuard | null | undefined;
-  endLiveInjectionSession?(restoreClipboard?: boolean, restoreDelayMs?: number): void;
+  /** Drops the session; with `restoreClipboard` the user's clipboard of the session start comes back after the delay. */
+  endLiveInjectionSession?(options?: { restoreClipboard?: boolean; restoreDelayMs?: number }): void;
   /** The German sentence for a target state; always a sentence. */
   getWindowsTargetStateMessage?(targetState: string): string;
   buildWindowsGuardTargetInfo?(guard: LiveTargetGuard): object;

@@ -10,7 +10,7 @@ import { AudioRecorder } from "../../src/modules/AudioRecorder.ts";
 import { WebAudioCaptureBridge } from "../../src/modules/WebAudioCaptureBridge.ts";
 import type { PipelineOptions } from "../../src/core/pipelineOptions.ts";
 import type { PipelineConfigUpdate } from "../../src/core/StateManager.ts";
-import type { BackendDouble } from "./backendDouble.ts";
+import { BackendDouble } from "./backendDouble.ts";
 import { createCaptureHostFixture, defaultResponder, FakeCapturePage, type CaptureHostFixture, type CommandReply } from "./fakeCapturePage.ts";
 import { FakeTimers, flushMicrotasks } from "./fakeTimers.ts";
 import { LiveTarget, liveInjectorClass } from "./liveInjectorFake.ts";
@@ -47,8 +47,37 @@ export interface LifecycleKit extends RecoveryKit {
   stop(): Promise<void>;
   lock(event?: "lock-screen" | "suspend"): Promise<boolean | undefined>;
   unlock(event?: "unlock-screen" | "resume"): Promise<boolean | undefined>;
+  /** Moves the clock on (a stop's tail hold, a page's answer) until the cancellation under way has ended. */
+  cancellationEnded(): Promise<void>;
+  status(): string;
   /** Ends the pipeline, the bridge and the host; no timer may be left. */
   close(): Promise<void>;
+}
+
+/**
+ * The kits of one test file, each on a fresh backend double: `build` in a test, `closeAll` in
+ * `afterEach`.
+ */
+export function lifecycleKitPool(): {
+  build(options?: Omit<LifecycleKitOptions, "double">): Promise<LifecycleKit & { double: BackendDouble }>;
+  closeAll(): Promise<void>;
+} {
+  let open: Array<{ kit: LifecycleKit; double: BackendDouble }> = [];
+  return {
+    async build(options = {}) {
+      const double = await BackendDouble.start();
+      const kit = await buildLifecycleKit({ double, ...options });
+      open.push({ kit, double });
+      return Object.assign(kit, { double });
+    },
+    async closeAll() {
+      for (const { kit, double } of open) {
+        await kit.close();
+        await double.close();
+      }
+      open = [];
+    },
+  };
 }
 
 /** A PCM16 pattern loud enough to count as speech. */
@@ -130,6 +159,14 @@ export async function buildLifecycleKit(kitOptions: LifecycleKitOptions): Promis
       kit.controller.handleUnlock(CONTROLLER_REASON[event]);
       return result;
     },
+    async cancellationEnded() {
+      for (let i = 0; i < 400 && kit.pipeline.lifecycleCancel !== null; i++) {
+        await timers.advance(50);
+        await new Promise<void>((resolve) => setImmediate(resolve));
+      }
+      if (kit.pipeline.lifecycleCancel !== null) throw new Error("the cancellation did not end");
+    },
+    status: () => kit.pipeline.stateManager.getState().status,
     async close() {
       await kit.pipeline.destroy();
       kit.controller.wipeAll("quit");

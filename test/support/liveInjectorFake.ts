@@ -35,6 +35,8 @@ export class LiveTarget {
   readonly calls: string[] = [];
   /** The restore flag of each end of a live session. */
   readonly ends: boolean[] = [];
+  /** The expected target each start was given. */
+  readonly expectedTargets: unknown[] = [];
   starts = 0;
   /** The session mode the start and the preparation report. */
   mode = "clipboard";
@@ -126,8 +128,9 @@ export function liveInjectorClass(target: LiveTarget): ModuleClass<TextInjectorM
       return Promise.resolve(answer);
     }
 
-    startLiveInjectionSession(): LiveInjectionSession {
+    startLiveInjectionSession(options: { expectedTarget?: unknown }): LiveInjectionSession {
       target.calls.push("start");
+      target.expectedTargets.push(options.expectedTarget ?? null);
       if (!target.active) {
         target.starts += 1;
         target.active = true;
@@ -164,9 +167,9 @@ export function liveInjectorClass(target: LiveTarget): ModuleClass<TextInjectorM
       return target.guard;
     }
 
-    endLiveInjectionSession(restoreClipboard = true): void {
+    endLiveInjectionSession(options: { restoreClipboard?: boolean } = {}): void {
       target.calls.push("end");
-      target.ends.push(restoreClipboard);
+      target.ends.push(options.restoreClipboard !== false);
       target.active = false;
     }
 
