@@ -130,6 +130,19 @@ describe("interim writes", () => {
     assert.ok(live.kit.logger.texts("log").includes("[Pipeline] Live text diverged from injected prefix; skipping update without AX range rewrite"));
   });
 
+  it("a held-back word ripens while the same text comes again, and is written whole once it rested", async () => {
+    const live = await liveKit();
+    await recording(live);
+    live.interim("Hallo Welt");
+    await live.kit.timers.advance(120);
+    live.interim("Hallo Welt");
+    await live.kit.timers.advance(80);
+    assert.deepEqual(live.target.fragments, ["Hallo "], "200 ms of rest: still held back");
+    live.interim("Hallo Welt");
+    await live.kit.timers.advance(80);
+    assert.deepEqual(live.target.fragments, ["Hallo ", "Welt"], "the rest counts from the last change");
+  });
+
   it("offers a refused fragment again with what came since", async () => {
     const live = await liveKit();
     await recording(live);
