@@ -8,7 +8,7 @@ import { PIPELINE_STT_RETRY_DELAYS_MS } from "../constants/timeouts.ts";
 import { realTimers, type TimerHandle, type Timers } from "../utils/timers.ts";
 import type { FlugschreiberSchnittstelle } from "../diagnostics/flugschreiber.ts";
 import { describeHotkeyError } from "../shared/hotkeyErrorText.ts";
-import { ErrorHandler } from "./ErrorHandler.ts";
+import { ErrorHandler, type TypedError } from "./ErrorHandler.ts";
 import { LatencyOptimizer, type LatencyReport } from "./LatencyOptimizer.ts";
 import { consoleLogger, type Logger } from "./logger.ts";
 import { isProcessingAbortError, throwIfProcessingAbortRequested, type AbortHost } from "./pipelineAbort.ts";
@@ -43,18 +43,65 @@ import {
   type ExpectedTargetHost,
 } from "./pipelineExpectedTarget.ts";
 import {
+  cancelForLifecycle,
   createInitialLifecycle,
+  handleLifecycleEvent,
   isLifecycleBlocked,
   publishLifecycle,
-  type LifecycleHost,
+  secureCapturedAudio,
+  secureDictationInProgress,
+  stopCaptureForLifecycle,
+  trackLifecycleWork,
+  type LifecycleGuardHost,
+  type LifecycleReason,
   type LifecycleRecord,
+  type SecureDictationHost,
 } from "./pipelineLifecycle.ts";
+import {
+  beginLiveTranscriptionSession,
+  buildInjectableLiveText,
+  buildLiveWavSnapshot,
+  clearLiveFlushTimer,
+  consumeLiveOrBatchTranscription,
+  createInitialLiveTranscriptionState,
+  finishLiveAudioStream,
+  flushLiveInjection,
+  getLivePerformanceConfig,
+  getLiveProvider,
+  interruptLiveTranscription,
+  isVoxtralProvider,
+  normalizeLivePreviewText,
+  pushLiveAudioChunk,
+  queueLiveTranscription,
+  runVoxtralSnapshotTick,
+  shouldUseLiveTranscription,
+  shouldUseStreamedLiveTranscription,
+  takeLiveDictationIdempotencyKey,
+  teardownLiveTranscriptionSession,
+  trimLiveTextToInjectableBoundary,
+  type LiveHost,
+  type LivePerformanceConfig,
+  type LiveTeardownOptions,
+  type LiveTranscriptionState,
+} from "./pipelineLive.ts";
+import {
+  createLiveReconciliationError,
+  createLiveTargetGuardError,
+  extractSafeLiveTail,
+  normalizeForLiveComparison,
+  reconcileLiveFinalInjection,
+  shouldKeepEquivalentLiveInjection,
+  tokenizeForLiveAlignment,
+  type LiveToken,
+  type ReconciliationHost,
+} from "./pipelineLiveReconciliation.ts";
 import type {
   AudioRecorderModule,
   CleanupProcessorModule,
   GlossaryProcessorModule,
   HotkeyBehaviorInput,
   HotkeyManagerModule,
+  LiveTargetGuard,
   PipelineModuleTable,
   RewriteServiceModule,
   SmartDictationModule,
@@ -182,46 +229,8 @@ export type { PipelineOptions } from "./pipelineOptions.ts";
 export type { PipelineStatusReport, SetHotkeyBehaviorResult, SetHotkeyResult } from "./pipelineControl.ts";
 export type { WarmUpResult } from "./pipelineAssembly.ts";
 export type { HotkeyErrorInput } from "./pipelineControl.ts";
-
-export interface LiveTranscriptionState {
-  active: boolean;
-  allowInterimUpdates: boolean;
-  stopLocked: boolean;
-  pendingText: string;
-  injectedText: string;
-  liveRewriteMethod: string;
-  flushTimer: TimerHandle | null;
-  stream: unknown;
-  streamPromise: Promise<unknown> | null;
-  streamIdempotencyKey: string;
-  snapshotTimer: TimerHandle | null;
-  snapshotKickoffTimer: TimerHandle | null;
-  snapshotInFlight: boolean;
-  pcmChunks: Uint8Array[];
-  pcmChunkBytes: number;
-  pendingTextUpdatedAt: number;
-}
-
-export function createInitialLiveTranscriptionState(): LiveTranscriptionState {
-  return {
-    active: false,
-    allowInterimUpdates: false,
-    stopLocked: false,
-    pendingText: "",
-    injectedText: "",
-    liveRewriteMethod: "none",
-    flushTimer: null,
-    stream: null,
-    streamPromise: null,
-    streamIdempotencyKey: "",
-    snapshotTimer: null,
-    snapshotKickoffTimer: null,
-    snapshotInFlight: false,
-    pcmChunks: [],
-    pcmChunkBytes: 0,
-    pendingTextUpdatedAt: 0,
-  };
-}
+export type { LiveTranscriptionState } from "./pipelineLive.ts";
+export { createInitialLiveTranscriptionState } from "./pipelineLive.ts";
 
 /** Collaborators of the pipeline beside its options record. */
 export interface PipelineCollaborators {
@@ -248,15 +257,18 @@ export class TranscriptionPipeline
     EventsHost,
     ExpectedTargetHost,
     FailureArtifactHost,
-    LifecycleHost,
+    LifecycleGuardHost,
+    LiveHost,
     ManualRecordingHost,
     RecordingHost,
     RecoveryDeliveryHost,
     RecoveryHandOffHost,
+    ReconciliationHost,
     RecoveryPipeline,
     RefinementHost,
     RequestOptionsHost,
     RunHost,
+    SecureDictationHost,
     SttAttemptHost
 {
   readonly stateManager: StateManager;
@@ -448,6 +460,145 @@ export class TranscriptionPipeline
 
   publishLifecycle(): void {
     publishLifecycle(this);
+  }
+
+  // The lifecycle guard: lock, sleep, user switch and remote disconnect.
+
+  /** The main process's power and presence events. */
+  handleLifecycleEvent(event: string): Promise<boolean | undefined> {
+    return handleLifecycleEvent(this, event);
+  }
+
+  /** True when the capture stop was confirmed; never rejects. */
+  cancelForLifecycle(reason: LifecycleReason, options: { timeoutMs?: number } = {}): Promise<boolean> {
+    return cancelForLifecycle(this, reason, options);
+  }
+
+  stopCaptureForLifecycle(options: { secure?: boolean; timeoutMs?: number } = {}): Promise<unknown> {
+    return stopCaptureForLifecycle(this, options);
+  }
+
+  secureDictationInProgress(reason: string): boolean {
+    return secureDictationInProgress(this, reason);
+  }
+
+  secureCapturedAudio(audio: unknown, meta: RequestMeta): boolean {
+    return secureCapturedAudio(this, audio, meta);
+  }
+
+  trackLifecycleWork<T>(operation: () => Promise<T>): Promise<T> {
+    return trackLifecycleWork(this, operation);
+  }
+
+  // Live transcription and its final reconciliation.
+
+  shouldUseLiveTranscription(): boolean {
+    return shouldUseLiveTranscription(this);
+  }
+
+  shouldUseStreamedLiveTranscription(): boolean {
+    return shouldUseStreamedLiveTranscription(this);
+  }
+
+  getLiveProvider(): string {
+    return getLiveProvider(this);
+  }
+
+  isVoxtralProvider(): boolean {
+    return isVoxtralProvider(this);
+  }
+
+  getLivePerformanceConfig(): LivePerformanceConfig {
+    return getLivePerformanceConfig(this);
+  }
+
+  beginLiveTranscriptionSession(): Promise<void> {
+    return beginLiveTranscriptionSession(this);
+  }
+
+  pushLiveAudioChunk(chunk: Uint8Array): void {
+    pushLiveAudioChunk(this, chunk);
+  }
+
+  finishLiveAudioStream(): void {
+    finishLiveAudioStream(this);
+  }
+
+  queueLiveTranscription(text: string): void {
+    queueLiveTranscription(this, text);
+  }
+
+  clearLiveFlushTimer(): void {
+    clearLiveFlushTimer(this);
+  }
+
+  flushLiveInjection(): Promise<void> {
+    return flushLiveInjection(this);
+  }
+
+  buildLiveWavSnapshot(): Uint8Array | null {
+    return buildLiveWavSnapshot(this);
+  }
+
+  runVoxtralSnapshotTick(): Promise<void> {
+    return this.trackLifecycleWork(() => runVoxtralSnapshotTick(this));
+  }
+
+  /** The lifecycle cancellation's stop of interim text and of the realtime stream. */
+  interruptLiveTranscription(): void {
+    interruptLiveTranscription(this);
+  }
+
+  takeLiveDictationIdempotencyKey(): string {
+    return takeLiveDictationIdempotencyKey(this);
+  }
+
+  consumeLiveOrBatchTranscription(audio: Uint8Array, meta: RequestMeta, options: Partial<SttRequestOptions> = {}): Promise<string> {
+    return consumeLiveOrBatchTranscription(this, audio, meta, options);
+  }
+
+  teardownLiveTranscriptionSession(options: LiveTeardownOptions = {}): Promise<void> {
+    return teardownLiveTranscriptionSession(this, options);
+  }
+
+  normalizeLivePreviewText(text: string): string {
+    return normalizeLivePreviewText(text);
+  }
+
+  buildInjectableLiveText(next: string, current: string, idleMs: number): string {
+    return buildInjectableLiveText(next, current, idleMs, this.getLivePerformanceConfig().unstableTailHoldMs);
+  }
+
+  trimLiveTextToInjectableBoundary(text: string, idleMs: number): string {
+    return trimLiveTextToInjectableBoundary(text, idleMs, this.getLivePerformanceConfig().unstableTailHoldMs);
+  }
+
+  reconcileLiveFinalInjection(text: string, meta: RequestMeta): Promise<unknown> {
+    return reconcileLiveFinalInjection(this, text, meta);
+  }
+
+  shouldKeepEquivalentLiveInjection(finalText: string, injectedText: string): boolean {
+    return shouldKeepEquivalentLiveInjection(finalText, injectedText);
+  }
+
+  normalizeForLiveComparison(text: string): string {
+    return normalizeForLiveComparison(text);
+  }
+
+  extractSafeLiveTail(finalText: string, injectedText: string): string | null {
+    return extractSafeLiveTail(finalText, injectedText);
+  }
+
+  tokenizeForLiveAlignment(text: string): LiveToken[] {
+    return tokenizeForLiveAlignment(text);
+  }
+
+  createLiveReconciliationError(code: string, message: string): TypedError {
+    return createLiveReconciliationError(code, message);
+  }
+
+  createLiveTargetGuardError(guard: LiveTargetGuard): TypedError {
+    return createLiveTargetGuardError(this, guard);
   }
 
   setupEventHandlers(): void {
@@ -728,20 +879,6 @@ export class TranscriptionPipeline
 
   toStageError(error: unknown): StageError | null {
     return toStageError(error);
-  }
-
-  /**
-   * Ends the live transcription session: its timers stop and its state is reset. The live area
-   * extends this with the stream and the live insertion when it runs.
-   */
-  teardownLiveTranscriptionSession(_options: { restoreClipboard?: boolean; discard?: boolean } = {}): Promise<void> {
-    const live = this.liveTranscriptionState;
-    this.timers.clearTimeout(live.flushTimer);
-    this.timers.clearTimeout(live.snapshotTimer);
-    this.timers.clearTimeout(live.snapshotKickoffTimer);
-    for (const chunk of live.pcmChunks) chunk.fill(0);
-    this.liveTranscriptionState = createInitialLiveTranscriptionState();
-    return Promise.resolve();
   }
 
   destroy(): Promise<void> {

@@ -59,7 +59,7 @@ export interface RunControlHost extends HotkeyStartHost {
   readonly textInjector: TextInjectorModule | null;
   isInitialized: boolean;
   isRunning: boolean;
-  teardownLiveTranscriptionSession(options: { restoreClipboard?: boolean }): Promise<void>;
+  teardownLiveTranscriptionSession(options: { restoreClipboard?: boolean; discard?: boolean }): Promise<void>;
 }
 
 /** What the assembly of the six modules, the warm-up and the teardown read and set. */
@@ -235,7 +235,8 @@ export async function startPipeline(host: RunControlHost): Promise<boolean> {
 function haltPipeline(host: RunControlHost, logLine: string, event: "pipeline:stopped" | "pipeline:paused"): void {
   host.isRunning = false;
   host.hotkeyManager?.unregisterAll();
-  host.teardownLiveTranscriptionSession({ restoreClipboard: true }).catch(() => {
+  // A dictation that never reached its reconciliation writes nothing more.
+  host.teardownLiveTranscriptionSession({ restoreClipboard: true, discard: true }).catch(() => {
     // The live session ends with the pipeline either way.
   });
   host.logger.log(logLine);

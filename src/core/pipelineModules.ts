@@ -3,6 +3,7 @@
 // their own subsystems and are handed in through the table, so that tests can put fakes in place.
 // The table's type carries each constructor's parameters: a class that takes other arguments, or
 // them in another order, fails the type check.
+import type { Readable } from "node:stream";
 import { CleanupProcessor } from "dictation-core/cleanup-processor";
 import type { AudioRecorderOptions, AudioStoppedPayload } from "../modules/AudioRecorder.ts";
 import type { AudioCaptureBridge } from "../modules/audio/captureBridge.ts";
@@ -40,18 +41,32 @@ export type LifecycleBlockableBridge = Pick<AudioCaptureBridge, "setLifecycleBlo
 
 export type AudioRecorderArgs = [stateManager: StateManager, errorHandler: ErrorHandler, latencyOptimizer: LatencyOptimizer, options: AudioRecorderOptions];
 
+/** The recorder's confirmed cancel: only an answer with `stopped` true proves the microphone closed. */
+export interface RecorderCancelOptions {
+  requireConfirmation?: boolean;
+  timeoutMs?: number;
+}
+
 /** Audio recorder: constructed with `AudioRecorderArgs`. */
 export interface AudioRecorderModule {
   /** The capture bridge; the lifecycle guard tells it whether input is blocked, where it can hear that. */
   readonly captureBridge?: LifecycleBlockableBridge | null;
+  /** Whether a recording runs, and whether its stop is under way: a lock then secures what was spoken. */
+  readonly isRecording?: boolean;
+  readonly stopInProgress?: boolean;
   initialize(): Promise<boolean>;
   warmUp(): Promise<boolean>;
   /** True when the recorder records. */
   start(): Promise<boolean>;
   /** Emits `audio:stopped` with the recording before it resolves with the audio bytes (or nothing). */
   stop(): Promise<Uint8Array | undefined>;
-  /** The plain cancel (not the confirmed one of the lifecycle guard). */
-  cancel(): Promise<unknown>;
+  /**
+   * Without options the plain cancel; with `requireConfirmation` the confirmed one, which resolves
+   * to `{stopped: true, evidence}` only when the capture window proved every stream closed.
+   */
+  cancel(options?: RecorderCancelOptions): Promise<unknown>;
+  /** The PCM wrapped in a WAV header of the recorder's format. */
+  buildWavFromPcm?(pcm: Uint8Array): Uint8Array;
   /** What the running recording holds now, outside the control queue; the recording ends with it. */
   takeRunningRecording?(reason: string): AudioStoppedPayload | null;
   getStatus(): object;
@@ -62,6 +77,8 @@ export type SttProcessorArgs = [stateManager: StateManager, errorHandler: ErrorH
 
 /** Speech-service client: constructed with `SttProcessorArgs`. */
 export interface SttProcessorModule {
+  /** The provider name once initialised ("voxtral"). */
+  readonly provider?: string | null;
   /** Whether recognition hints go to the service at all. */
   readonly enableContextBias: boolean;
   /** Most glossary terms sent as hints. */
@@ -73,6 +90,14 @@ export interface SttProcessorModule {
   cancelActiveRequest(message?: string, options?: { closeReason?: string }): boolean;
   /** Whether the speech service answers at all (its health check); never rejects. */
   probeReachability?(options?: { timeoutMs?: number }): Promise<boolean>;
+  /** Whether the managed realtime socket may be used (the live streamed way). */
+  canUseVoxtralLiveWs?(): boolean;
+  /** A fresh dictation key that a realtime session and its batch fallback share. */
+  createDictationIdempotencyKey?(): string;
+  /** A realtime session over the stream's PCM chunks; resolves to its final text. */
+  processStream?(stream: Readable, options: { deferErrorHandling?: boolean; idempotencyKey?: string }): Promise<string>;
+  /** One upload of WAV bytes under its own request key. */
+  processVoxtralSingle?(wav: Uint8Array, options: { emitEvents?: boolean; filename?: string; contextBias?: readonly string[] }): Promise<string>;
   getStatus(): object;
   destroy(): void;
 }
@@ -132,6 +157,33 @@ export interface TextInjectorModule {
   injectTabKey?(): Promise<unknown>;
   /** Writes the text into the clipboard only. */
   copyToClipboardOnly?(text: string, options: { reason: string }): Promise<unknown>;
+  // The live session, used only by live transcription.
+  /** Starts (or returns the running) live session; synchronous. */
+  startLiveInjectionSession?(options: { expectedTarget?: unknown }): LiveInjectionSession | null | undefined;
+  prepareLiveInjectionSession?(): Promise<LiveInjectionSession | null | undefined>;
+  /** Writes one fragment; true only when it went through. */
+  injectLiveDelta?(text: string): Promise<boolean>;
+  /** Replaces the tracked range (accessibility sessions only). */
+  replaceLiveText?(previousText: string, nextText: string): Promise<boolean>;
+  /** The guard result that blocked the live session, or none. */
+  getLiveInjectionTargetGuard?(): LiveTargetGuard | null | undefined;
+  /** Drops the session; with `restoreClipboard` the user's clipboard of the session start comes back after the delay. */
+  endLiveInjectionSession?(options?: { restoreClipboard?: boolean; restoreDelayMs?: number }): void;
+  /** The German sentence for a target state; always a sentence. */
+  getWindowsTargetStateMessage?(targetState: string): string;
+  buildWindowsGuardTargetInfo?(guard: LiveTargetGuard): object;
+}
+
+/** The injector's live session as the pipeline reads it: its mode decides how text is corrected. */
+export interface LiveInjectionSession {
+  readonly mode?: string;
+}
+
+/** A target guard result; `success` false blocks the live session. */
+export interface LiveTargetGuard {
+  readonly success?: boolean;
+  readonly state?: string | null;
+  readonly [key: string]: unknown;
 }
 
 /** The main process's rewrite service (the core library's): the refinement and the status report use it. */

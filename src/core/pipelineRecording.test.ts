@@ -267,7 +267,7 @@ describe("record stop and cancel", () => {
     const secured: unknown[] = [];
     // The lifecycle guard's member, which the pipeline calls through its recording host.
     const host: RecordingHost = kit.pipeline;
-    host.secureCapturedAudio = (audio) => secured.push(audio);
+    host.secureCapturedAudio = (audio) => secured.push(audio) > 0;
     kit.pipeline.lifecycle.locked = true;
     kit.emit("audio:stopped", recordingPayload({ audioData: new Uint8Array([9]) }));
     kit.pipeline.discardCapturedAudio = true;

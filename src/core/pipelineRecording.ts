@@ -13,7 +13,7 @@ import { DISCARD_REASON_STOP_WATCHDOG, DISCARD_REASON_USER } from "../shared/dic
 import { isProcessingAbortError } from "./pipelineAbort.ts";
 import { errorCodeForLog } from "./pipelineLogCode.ts";
 import type { AudioRecorderModule, TextInjectorModule } from "./pipelineModules.ts";
-import { usesLiveTranscription, type LiveModeHost, type LiveTranscriptionHooks } from "./pipelineNeighbours.ts";
+import type { LiveModeHost, LiveTeardownOptions } from "./pipelineLive.ts";
 import type { PipelineHooks } from "./pipelineOptions.ts";
 import type { SecurableDictation } from "./pipelineRun.ts";
 import { secureForStopWatchdog, secureRecording, type StopWatchdogHost } from "./pipelineStopWatchdog.ts";
@@ -52,10 +52,9 @@ export interface PendingStartHost {
 
 /**
  * What the record start, stop and cancel and the hand-over of a recording read and call of the
- * host. The live area's hooks and the lifecycle guard's `secureCapturedAudio` are optional:
- * without them, live mode stays off and a recording that ends during an interruption is dropped.
+ * host: the recorder, the expected target, the live session's steps and the lifecycle guard's hold.
  */
-export interface RecordingHost extends RecordBlockHost, PendingStartHost, LiveModeHost, LiveTranscriptionHooks, StopWatchdogHost {
+export interface RecordingHost extends RecordBlockHost, PendingStartHost, LiveModeHost, StopWatchdogHost {
   readonly stateManager: StateManager;
   readonly lifecycle: Pick<PipelineLifecycleRecord, "epoch" | "hotkey">;
   readonly platform: string;
@@ -73,12 +72,17 @@ export interface RecordingHost extends RecordBlockHost, PendingStartHost, LiveMo
   clearExpectedInjectionTarget(): void;
   beginExpectedInjectionTargetCapture(stageLabel: string): Promise<unknown>;
   resolveExpectedInjectionTarget(stageLabel: string): Promise<unknown>;
-  teardownLiveTranscriptionSession(options: { restoreClipboard?: boolean; discard?: boolean }): Promise<void>;
+  teardownLiveTranscriptionSession(options: LiveTeardownOptions): Promise<void>;
+  beginLiveTranscriptionSession(): Promise<void>;
+  pushLiveAudioChunk(chunk: Uint8Array): void;
+  queueLiveTranscription(text: string): void;
+  finishLiveAudioStream(): void;
+  flushLiveInjection(): Promise<void>;
   transcribeAudio(audio: Uint8Array, requestMeta: RequestMeta): Promise<void>;
   requestProcessingAbort(details?: { reason?: unknown } | null): boolean;
   finishProcessingAbort(): void;
   /** The lifecycle guard's hold of a recording that ended during a lock or sleep. */
-  secureCapturedAudio?(audio: unknown, meta: RequestMeta): unknown;
+  secureCapturedAudio(audio: unknown, meta: RequestMeta): boolean;
 }
 
 const DEFAULT_BLOCK_REASON = "before_record_start_blocked";
@@ -373,7 +377,8 @@ export async function handleRecordCancel(host: RecordingHost, details?: { reason
     await host.audioRecorder?.cancel();
     if (host.lifecycle.epoch !== epoch) return;
     host.clearExpectedInjectionTarget();
-    host.teardownLiveTranscriptionSession({ restoreClipboard: true }).catch((error: unknown) => {
+    // Esc writes nothing more: no last interim flush, and what was written stays.
+    host.teardownLiveTranscriptionSession({ restoreClipboard: true, discard: true }).catch((error: unknown) => {
       host.logger.warn(`[Pipeline] Live session cleanup on cancel failed: code=${errorCodeForLog(error)}`);
     });
   } catch (error) {
@@ -395,7 +400,7 @@ export async function handleAudioStopped(host: RecordingHost, payload: AudioStop
   const requestMeta: RequestMeta = { audioFormat: payload?.audioFormat ?? null, audioMeta: payload?.audioMeta ?? null };
   if (host.lifecycleBlocked()) {
     // The lifecycle guard holds a recording that ended during the interruption.
-    if (!host.discardCapturedAudio) host.secureCapturedAudio?.(audio, requestMeta);
+    if (!host.discardCapturedAudio) host.secureCapturedAudio(audio, requestMeta);
     return;
   }
   if (host.discardCapturedAudio) {
@@ -414,7 +419,7 @@ export async function handleAudioStopped(host: RecordingHost, payload: AudioStop
   const record: SecurableDictation = { audioData: audio instanceof Uint8Array ? audio : null, requestMeta };
   host.securable = record;
   try {
-    host.endLiveAudioStream?.();
+    host.finishLiveAudioStream();
     host.logger.log("[Pipeline] Audio captured - starting STT");
     const expectedTarget = await host.resolveExpectedInjectionTarget("record-stop");
     // Taken meanwhile (the stop watchdog handed it to recovery) or discarded with Esc: no run.
@@ -434,7 +439,8 @@ export async function processAudio(host: RecordingHost, audio: unknown, requestM
   host.processingAbortReason = null;
   host.injectionCommitted = false;
   try {
-    if (usesLiveTranscription(host)) await host.flushLiveInjection?.();
+    // A flush still writing ends first: the run's delivery compares with what really stands.
+    if (host.shouldUseLiveTranscription()) await host.flushLiveInjection();
     if (!host.lifecycleStartValid(epoch)) return;
     host.stateManager.transition("processing");
     const bytes = audio instanceof Uint8Array ? audio : new Uint8Array(0);
@@ -460,7 +466,7 @@ function runDetached(host: RecordingHost, operation: Promise<unknown>, fallback:
 /** Binds the handlers of the record requests and the recorder's and speech client's results. */
 export function bindRecordingBusHandlers(host: RecordingHost): void {
   const bus = host.stateManager;
-  const live = (): boolean => usesLiveTranscription(host);
+  const live = (): boolean => host.shouldUseLiveTranscription();
   bus.on("record:start", () => runDetached(host, beginRecordStart(host), "record_start_failed"));
   bus.on("record:stop", () => runDetached(host, handleRecordStop(host), "record_stop_failed"));
   bus.on("record:cancel", (request) => runDetached(host, handleRecordCancel(host, request), "record_cancel_failed"));
@@ -478,25 +484,23 @@ export function bindRecordingBusHandlers(host: RecordingHost): void {
   bus.on("audio:started", () => {
     if (host.lifecycleBlocked()) return;
     if (live()) {
-      if (typeof host.beginLiveTranscription === "function") {
-        runDetached(host, Promise.resolve().then(() => host.beginLiveTranscription?.()), "live_start_failed");
-      }
+      runDetached(host, Promise.resolve().then(() => host.beginLiveTranscriptionSession()), "live_start_failed");
       return;
     }
     host.teardownLiveTranscriptionSession({ restoreClipboard: true }).catch(() => undefined);
   });
   bus.on("audio:chunk", (payload) => {
     if (host.lifecycleBlocked() || !live()) return;
-    host.handleLiveAudioChunk?.(payload.chunk);
+    host.pushLiveAudioChunk(payload.chunk);
   });
   bus.on("audio:stopped", (payload) => runDetached(host, handleAudioStopped(host, payload), "audio_stopped_failed"));
   bus.on("audio:cancelled", () => {
     if (host.lifecycleBlocked()) return;
-    host.teardownLiveTranscriptionSession({ restoreClipboard: true }).catch(() => undefined);
+    // A recording that ended without audio writes nothing more.
+    host.teardownLiveTranscriptionSession({ restoreClipboard: true, discard: true }).catch(() => undefined);
   });
   bus.on("stt:transcription", (event) => {
-    const { text, isFinal } = event;
-    if (!live() || isFinal === true || typeof text !== "string") return;
-    host.queueLiveInterimText?.(text);
+    if (host.lifecycleBlocked() || !live() || event === null || typeof event !== "object" || event.isFinal === true) return;
+    host.queueLiveTranscription(typeof event.text === "string" ? event.text : "");
   });
 }

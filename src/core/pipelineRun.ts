@@ -36,7 +36,8 @@ import type { Logger } from "./logger.ts";
 import { isProcessingAbortError } from "./pipelineAbort.ts";
 import { errorCodeForLog } from "./pipelineLogCode.ts";
 import type { TextInjectorModule } from "./pipelineModules.ts";
-import { usesLiveTranscription, type LiveModeHost, type RecoveryControllerModule } from "./pipelineNeighbours.ts";
+import type { LiveModeHost, LiveTeardownOptions, LiveTranscriptionState } from "./pipelineLive.ts";
+import type { RecoveryControllerModule } from "./pipelineNeighbours.ts";
 import type { HoldOptions, OlderDeliveries } from "./pipelineRecoveryHandOff.ts";
 import type { RefinementOptions } from "./pipelineRefinement.ts";
 import type { SendState, SttAttempt, SttOutcome, SttRequestContext } from "./sttAttempts.ts";
@@ -77,8 +78,8 @@ export interface RunHost extends LiveModeHost {
   readonly errorHandler: Pick<ErrorHandler, "handleError">;
   readonly logger: Logger;
   readonly lifecycle: { readonly epoch: number };
-  readonly lifecycleWork: Set<Promise<unknown>>;
   readonly textInjector: Pick<TextInjectorModule, "inject"> | null;
+  readonly liveTranscriptionState: LiveTranscriptionState;
   readonly recoveryController: Pick<RecoveryControllerModule, "rememberDelivered"> | null;
   securable: SecurableDictation | null;
   injectionCommitted: boolean;
@@ -99,8 +100,11 @@ export interface RunHost extends LiveModeHost {
   finishProcessingAbort(): void;
   onPipelineComplete(injectionResult?: unknown): void;
   clearExpectedInjectionTarget(): void;
-  /** The lifecycle guard's tracking of work that a lock or sleep must wait for, when it is there. */
-  trackLifecycleWork?<T>(operation: () => Promise<T>): Promise<T>;
+  /** The lifecycle guard's tracking of work that a lock or sleep must wait for. */
+  trackLifecycleWork<T>(operation: () => Promise<T>): Promise<T>;
+  /** The delivery stage in live mode. */
+  reconcileLiveFinalInjection(text: string, meta: RequestMeta): Promise<unknown>;
+  teardownLiveTranscriptionSession(options: LiveTeardownOptions): Promise<void>;
 }
 
 export function isSttStageFailure(stage: unknown, error: unknown): boolean {
@@ -146,19 +150,9 @@ export function safePipelineErrorMessage(stage: unknown, error: unknown): string
   return `Die Verarbeitung ist fehlgeschlagen (Stufe: ${name}). Bitte diktieren Sie erneut.`;
 }
 
-function trackLifecycleWork<T>(host: RunHost, operation: Promise<T>): Promise<T> {
-  if (typeof host.trackLifecycleWork === "function") return host.trackLifecycleWork(() => operation);
-  host.lifecycleWork.add(operation);
-  const remove = (): void => {
-    host.lifecycleWork.delete(operation);
-  };
-  operation.then(remove, remove);
-  return operation;
-}
-
 /** Runs one dictation, tracked as lifecycle work; every failure is handled inside. */
 export async function transcribeAudio(host: RunHost, audio: Uint8Array, requestMeta: RequestMeta): Promise<void> {
-  await trackLifecycleWork(host, transcribeAudioInternal(host, audio, requestMeta));
+  await host.trackLifecycleWork(() => transcribeAudioInternal(host, audio, requestMeta));
 }
 
 function nonEmptyList(value: unknown): SttAttempt[] | null {
@@ -170,7 +164,9 @@ export async function transcribeAudioInternal(host: RunHost, audio: Uint8Array, 
   const log = host.logger;
   const epoch = host.lifecycle.epoch;
   const requestId = createSttRequestId();
-  const live = usesLiveTranscription(host);
+  const live = host.shouldUseLiveTranscription();
+  // This dictation's live session: every end of the dictation ends it, and only it.
+  const liveSession = host.liveTranscriptionState;
   const total = host.countPipelineStages();
   const sendState: SendState = { audio: null, options: null };
   const progress: { stage: string } = { stage: "stt" satisfies RunStage };
@@ -208,7 +204,6 @@ export async function transcribeAudioInternal(host: RunHost, audio: Uint8Array, 
     let injectionResult: unknown;
     if (live) {
       log.log(`[Pipeline] Stage ${total - 1}/${total}: Live Text Injection`);
-      if (typeof host.reconcileLiveFinalInjection !== "function") throw createError(INJECTION_FAILED, "Live delivery not available");
       injectionResult = await host.reconcileLiveFinalInjection(finalText, requestMeta);
     } else {
       log.log(`[Pipeline] Stage ${total - 1}/${total}: Text Injection`);
@@ -252,6 +247,15 @@ export async function transcribeAudioInternal(host: RunHost, audio: Uint8Array, 
     sendState.options = null;
     if (host.lifecycle.epoch === epoch && (progress.stage === "stt" || progress.stage === "injection")) host.clearExpectedInjectionTarget();
     host.injectionCommitted = false;
+    // An error or an abort ended it before its reconciliation: it writes nothing more. After a lock
+    // the lifecycle guard ends the session itself.
+    if (live && host.lifecycleStartValid(epoch)) {
+      try {
+        await host.teardownLiveTranscriptionSession({ restoreClipboard: true, discard: true, session: liveSession });
+      } catch (error) {
+        log.warn(`[Pipeline] Live session cleanup after the run failed: code=${errorCodeForLog(error)}`);
+      }
+    }
     if (host.lifecycleStartValid(epoch) && state.getState().status !== "processing") {
       host.processingAbortRequested = false;
       host.processingAbortReason = null;

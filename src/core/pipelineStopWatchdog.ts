@@ -10,7 +10,7 @@ import { errorCodeForLog } from "./pipelineLogCode.ts";
 import type { AudioRecorderModule } from "./pipelineModules.ts";
 import type { RecoveryControllerModule } from "./pipelineNeighbours.ts";
 import { createSttRequestId, type SecurableDictation } from "./pipelineRun.ts";
-import { getSttRequestOptions, type RequestMeta, type RequestOptionsHost } from "./sttRequestOptions.ts";
+import { getSttRequestOptions, type RequestMeta, type RequestOptionsHost, type SttRequestOptions } from "./sttRequestOptions.ts";
 
 /** What handing a recording to the recovery controller reads of the pipeline. */
 export interface SecuredRecordingHost extends RequestOptionsHost {
@@ -27,16 +27,25 @@ export interface StopWatchdogHost extends SecuredRecordingHost {
 }
 
 /**
+ * Hands one recording to the recovery controller to be held under the given request id and options;
+ * null when there is no audio or no controller that can hold it. A failure of the controller throws.
+ */
+export function holdRecording(host: SecuredRecordingHost, recording: { audio: unknown; requestId: string; options: SttRequestOptions; reason: string }): boolean | null {
+  const controller = host.recoveryController;
+  const audio = recording.audio;
+  if (typeof controller?.holdSecured !== "function" || !(audio instanceof Uint8Array) || audio.byteLength === 0) return null;
+  return controller.holdSecured({ audio, requestId: recording.requestId, options: recording.options, reason: recording.reason }) === true;
+}
+
+/**
  * Hands one recording to the recovery controller to be held, under a new request id with the
  * speech options of its metadata; true when the controller holds it.
  */
 export function secureRecording(host: SecuredRecordingHost, audio: unknown, meta: RequestMeta, reason: string): boolean {
-  const controller = host.recoveryController;
-  if (typeof controller?.holdSecured !== "function" || !(audio instanceof Uint8Array) || audio.byteLength === 0) return false;
   try {
     const requestId = createSttRequestId();
-    const options = { ...getSttRequestOptions(host, meta), requestId };
-    const held = controller.holdSecured({ audio, requestId, options, reason }) === true;
+    const held = holdRecording(host, { audio, requestId, options: { ...getSttRequestOptions(host, meta), requestId }, reason });
+    if (held === null || !(audio instanceof Uint8Array)) return false;
     host.logger.log(`[Pipeline] Recording secured (${reason}): held=${held} bytes=${audio.byteLength}`);
     return held;
   } catch (error) {

@@ -20,7 +20,8 @@ import { readErrorCode } from "./errorCode.ts";
 import type { Logger } from "./logger.ts";
 import { errorCodeForLog } from "./pipelineLogCode.ts";
 import type { SttProcessorModule } from "./pipelineModules.ts";
-import { usesLiveTranscription, type LiveModeHost, type RecoveryControllerModule } from "./pipelineNeighbours.ts";
+import type { LiveModeHost } from "./pipelineLive.ts";
+import type { RecoveryControllerModule } from "./pipelineNeighbours.ts";
 import type { RequestMeta, SttRequestOptions } from "./sttRequestOptions.ts";
 import { isHoldableSttFailure, SERVICE_RETRY_MAX_ATTEMPTS, serviceRetryWaitMs } from "./sttServiceRetry.ts";
 
@@ -46,10 +47,13 @@ export interface SttAttemptHost extends SttRetryHost {
   readonly lifecycle: { readonly epoch: number };
   readonly sttMaxAttempts: number;
   readonly sttProcessor: Pick<SttProcessorModule, "process"> | null;
-  readonly liveTranscriptionState: { streamIdempotencyKey: string };
   readonly logger: Logger;
   getSttRequestOptions(meta: RequestMeta): SttRequestOptions;
   throwIfProcessingAbortRequested(epoch: number): void;
+  /** The realtime session's dictation key, once; empty without one. */
+  takeLiveDictationIdempotencyKey(): string;
+  /** The first attempt: a realtime session's text when one ran, else a batch upload. */
+  consumeLiveOrBatchTranscription(audio: Uint8Array, meta: RequestMeta, options: SttRequestOptions): Promise<string>;
 }
 
 export interface SttAttempt {
@@ -107,7 +111,7 @@ export function holdsRateLimitAtOnce(host: SttRetryHost, error: unknown): boolea
     ownCode(error) === STT_RATE_LIMIT &&
     isHoldableSttFailure(error) &&
     typeof host.recoveryController?.handleSttFailure === "function" &&
-    !usesLiveTranscription(host)
+    !host.shouldUseLiveTranscription()
   );
 }
 
@@ -159,12 +163,6 @@ function withoutAttemptFields(options: SttRequestOptions): SttRequestOptions {
   return rest;
 }
 
-/** The first attempt: the live area collects a realtime stream's text there; otherwise a batch upload. */
-function sendFirstAttempt(host: SttAttemptHost, audio: Uint8Array, meta: RequestMeta, options: SttRequestOptions): Promise<unknown> {
-  if (typeof host.consumeLiveOrBatchTranscription === "function") return host.consumeLiveOrBatchTranscription(audio, meta, options);
-  return sendBatch(host, audio, options);
-}
-
 function sendBatch(host: SttAttemptHost, audio: Uint8Array, options: SttRequestOptions): Promise<unknown> {
   const client = host.sttProcessor;
   if (!client) return Promise.reject(createError(PIPELINE_PRECONDITION_ERROR, "Speech client not initialized"));
@@ -181,14 +179,9 @@ export async function consumeTranscriptionWithEmptyRetry(
 ): Promise<SttOutcome> {
   const epoch = host.lifecycle.epoch;
   const context: SttRequestContext = { ...requestContext, requestId: requestContext.requestId ?? `stt-${crypto.randomUUID()}` };
-  if (usesLiveTranscription(host)) {
-    // The realtime stream's dictation key, taken once.
-    const live = host.liveTranscriptionState;
-    if (live.streamIdempotencyKey !== "") {
-      context.dictationIdempotencyKey = live.streamIdempotencyKey;
-      live.streamIdempotencyKey = "";
-    }
-  }
+  // The realtime stream's dictation key, taken once: the service charges only the way that brought text.
+  const dictationKey = host.takeLiveDictationIdempotencyKey();
+  if (dictationKey !== "") context.dictationIdempotencyKey = dictationKey;
   sendState.options = withoutAttemptFields({ ...host.getSttRequestOptions(meta), ...context });
 
   const attempts: SttAttempt[] = [];
@@ -222,7 +215,7 @@ export async function consumeTranscriptionWithEmptyRetry(
     const options: SttRequestOptions = { ...host.getSttRequestOptions(meta), ...context, attemptNumber: n, attemptReason: reason };
     let answer: unknown;
     try {
-      answer = n === 1 ? await sendFirstAttempt(host, audioToSend, meta, options) : await sendBatch(host, audioToSend, { ...options, retryCount: n - 1 });
+      answer = n === 1 ? await host.consumeLiveOrBatchTranscription(audioToSend, meta, options) : await sendBatch(host, audioToSend, { ...options, retryCount: n - 1 });
     } catch (failure) {
       const error = asTypedError(failure);
       attempts.push({ attemptNumber: n, attemptReason: reason, durationMs: Math.round(host.timers.monotonic() - startedAt), audioVariant: variant, errorCode: ownCode(error) || UNKNOWN_ERROR });

@@ -5,7 +5,15 @@
 // delivers; and a recovery controller that records its hand-offs. Calls go to the shared log.
 import { STT_CANCELLED } from "../../src/constants/errors.ts";
 import { createError, type TypedError } from "../../src/core/ErrorHandler.ts";
-import type { AudioRecorderArgs, DeliveryOptions, ModuleClass, PipelineModuleTable, SttProcessorArgs, SttProcessorModule } from "../../src/core/pipelineModules.ts";
+import type {
+  AudioRecorderArgs,
+  DeliveryOptions,
+  ModuleClass,
+  PipelineModuleTable,
+  RecorderCancelOptions,
+  SttProcessorArgs,
+  SttProcessorModule,
+} from "../../src/core/pipelineModules.ts";
 import type { RecoveryControllerModule, SecuredRecordingHandOff, SttFailureHandOff } from "../../src/core/pipelineNeighbours.ts";
 import type { PipelineOptions } from "../../src/core/pipelineOptions.ts";
 import type { OlderDeliveriesResult } from "../../src/recovery/recoveryContract.ts";
@@ -221,9 +229,17 @@ export async function buildDictationKit(kitOptions: DictationKitOptions = {}): P
       log.push("AudioRecorder:stop");
       return this.enqueue(() => this.runStop());
     }
-    override cancel(): Promise<void> {
-      log.push("AudioRecorder:cancel");
+    override cancel(options?: RecorderCancelOptions): Promise<unknown> {
+      log.push(options?.requireConfirmation === true ? "AudioRecorder:confirmedCancel" : "AudioRecorder:cancel");
+      if (options?.requireConfirmation === true) return Promise.resolve(this.confirmCancel());
       return this.enqueue(() => this.runCancel());
+    }
+    /** As the recorder's confirmed cancel: outside the queue, always confirmed here. */
+    private confirmCancel(): { stopped: true; evidence: "cancel-ack" | "already-stopped" } {
+      const evidence = this.recording ? "cancel-ack" : "already-stopped";
+      this.recording = false;
+      this.bus.emit("audio:cancelled", { stopOutcome: "confirmed_cancel", evidence });
+      return { stopped: true, evidence };
     }
     private async runStart(): Promise<boolean> {
       log.push("AudioRecorder:start");

@@ -259,6 +259,7 @@ export function createFakeModules(behaviour: FakeBehaviour = {}): FakeModuleKit 
   class STTProcessor implements FakeSttProcessor {
     args: unknown[];
     initOptions: unknown = null;
+    readonly provider = "voxtral";
     enableContextBias = true;
     contextBiasMaxEntries = 100;
 

@@ -6,8 +6,9 @@ import assert from "node:assert/strict";
 import { DictationRecovery, type RecoveryText } from "dictation-core/dictation-recovery";
 import type { ErrorHandler } from "../../src/core/ErrorHandler.ts";
 import type { LatencyOptimizer } from "../../src/core/LatencyOptimizer.ts";
+import type { PipelineModuleTable } from "../../src/core/pipelineModules.ts";
 import type { PipelineOptions } from "../../src/core/pipelineOptions.ts";
-import type { StateManager } from "../../src/core/StateManager.ts";
+import type { PipelineConfigUpdate, StateManager } from "../../src/core/StateManager.ts";
 import type { TypedError } from "../../src/core/ErrorHandler.ts";
 import { STTProcessor, type SttRequestOptions } from "../../src/modules/STTProcessor.ts";
 import type { HeldAudioView, RecoveryPipeline } from "../../src/recovery/recoveryContract.ts";
@@ -132,12 +133,18 @@ export interface RecoveryKitOptions {
   script?: DictationScript;
   options?: PipelineOptions;
   context?: Partial<RecoveryContext>;
+  /** The clock, when the caller builds collaborators on it first (a capture bridge). */
+  timers?: FakeTimers;
+  /** Classes in place of the kit's (the real audio recorder, another injector). */
+  modules?: PipelineModuleTable;
+  /** Written into the state's configuration before the pipeline initialises. */
+  configure?: PipelineConfigUpdate;
 }
 
 export const WAV = (): Uint8Array => new Uint8Array(makeWav(0.5));
 
 export async function buildRecoveryKit(kitOptions: RecoveryKitOptions = {}): Promise<RecoveryKit> {
-  const timers = new FakeTimers();
+  const timers = kitOptions.timers ?? new FakeTimers();
   const ui = new RecordingRecoveryContext();
   const recoveryLogger = new RecordingLogger();
   const sttLogger = new SttLogger();
@@ -147,6 +154,8 @@ export async function buildRecoveryKit(kitOptions: RecoveryKitOptions = {}): Pro
     timers,
     ...(double ? { sttClass: loopbackSttClass(double, sttLogger) } : {}),
     ...(kitOptions.script ? { script: kitOptions.script } : {}),
+    ...(kitOptions.modules ? { modules: kitOptions.modules } : {}),
+    ...(kitOptions.configure ? { configure: kitOptions.configure } : {}),
     options: {
       recoveryController: controller,
       stt: { provider: "voxtral", tokenProvider: () => Promise.resolve("token-1"), language: "de" },

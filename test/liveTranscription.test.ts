@@ -1,0 +1,160 @@
+// Live transcription through the real speech client against the backend double: the streamed way
+// over the realtime socket (PCM frames in order, the end action once, deltas as interim writes, the
+// batch fallback under the realtime's dictation key) and the snapshot way over ordinary uploads,
+// with the real recorder on the capture bridge and the live injector fake as the target. A lock
+// while streaming ends it without another write. Time is driven by hand; loopback I/O runs until a
+// condition holds.
+import { afterEach, describe, it } from "node:test";
+import assert from "node:assert/strict";
+import type { BackendDouble, RealtimeConnection } from "./support/backendDouble.ts";
+import { deferred } from "./support/dictationFakes.ts";
+import { lifecycleKitPool, speechPcm, type LifecycleKit, type LifecycleKitOptions } from "./support/lifecycleKit.ts";
+
+const pool = lifecycleKitPool();
+afterEach(() => pool.closeAll());
+
+async function build(options: Omit<LifecycleKitOptions, "double"> = {}): Promise<{ kit: LifecycleKit; double: BackendDouble }> {
+  const kit = await pool.build({ live: true, ...options });
+  return { kit, double: kit.double };
+}
+
+
+/** The next realtime connection of the double, as its handler sees it. */
+function nextConnection(double: BackendDouble, onEnd?: (c: RealtimeConnection) => void): { get(): RealtimeConnection | null } {
+  let connection: RealtimeConnection | null = null;
+  double.realtime((c) => {
+    connection = c;
+    if (onEnd) {
+      void c.waitForEnd().then(
+        () => onEnd(c),
+        () => undefined,
+      );
+    }
+  });
+  return { get: () => connection };
+}
+
+describe("the streamed way", () => {
+  it("sends the chunks queued before the socket opened first and in order, the end once, and writes the deltas", async () => {
+    const token = deferred<void>();
+    const { kit, double } = await build({ tokenProvider: () => token.promise.then(() => "token-1") });
+    const socket = nextConnection(double, (c) => c.sendDone("Hallo Welt wie geht es?"));
+    await kit.record();
+    const chunks = [speechPcm(3200, 0), speechPcm(3200, 1600), speechPcm(3200, 3200)];
+    kit.speak(chunks[0]);
+    kit.speak(chunks[1]);
+    await kit.settle();
+    assert.equal(socket.get(), null, "the socket waits for its token");
+    token.resolve();
+    await kit.until(() => (socket.get()?.binaryFrames().length ?? 0) >= 2);
+    kit.speak(chunks[2]);
+    const connection = socket.get();
+    assert.ok(connection);
+    await kit.until(() => connection.binaryFrames().length >= 3);
+    assert.deepEqual(connection.binaryFrames(), chunks.map((c) => Buffer.from(c)));
+    assert.match(String(connection.request.headers["x-idempotency-key"]), /^dq-batch-[0-9a-f]{64}$/);
+
+    connection.sendDelta("Hallo Welt ");
+    await kit.until(() => kit.pipeline.liveTranscriptionState.pendingText === "Hallo Welt");
+    await kit.timers.advance(80);
+    assert.deepEqual(kit.target.fragments, ["Hallo "]);
+    connection.sendDelta("wie geht");
+    await kit.until(() => kit.pipeline.liveTranscriptionState.pendingText === "Hallo Welt wie geht");
+    await kit.timers.advance(80);
+    assert.deepEqual(kit.target.fragments, ["Hallo ", "Welt wie "]);
+
+    await kit.stop();
+    await kit.until(() => kit.status() === "complete");
+    assert.equal(connection.endMessages, 1);
+    assert.deepEqual(kit.target.fragments, ["Hallo ", "Welt wie ", "geht es?"]);
+    assert.equal(kit.target.text, "Hallo Welt wie geht es?");
+    assert.equal(double.requestsTo("POST", "/transcribe").length, 0, "the realtime text is the transcription");
+    assert.deepEqual(kit.target.ends, [true]);
+  });
+
+  it("falls back to the batch upload under the realtime's dictation key when the stream brings no text", async () => {
+    const { kit, double } = await build();
+    const socket = nextConnection(double, (c) => c.sendDone(""));
+    double.transcribeText = "Hallo Welt";
+    await kit.record();
+    kit.speak();
+    await kit.until(() => (socket.get()?.binaryFrames().length ?? 0) >= 1);
+    await kit.stop();
+    await kit.until(() => kit.status() === "complete");
+    const key = socket.get()?.request.headers["x-idempotency-key"];
+    const uploads = double.requestsTo("POST", "/transcribe");
+    assert.equal(uploads.length, 1);
+    assert.equal(uploads[0]?.idempotencyKey, key, "one dictation, one key: the service charges only the way that brought text");
+    assert.ok(kit.logger.texts("log").includes("[Pipeline] Live stream returned empty transcription, retrying batch mode"));
+    assert.deepEqual(kit.target.fragments, ["Hallo Welt"], "nothing was written before: one fragment");
+  });
+
+  it("a lock while streaming destroys the stream and ends the session without another write", async () => {
+    const { kit, double } = await build();
+    const socket = nextConnection(double);
+    await kit.record();
+    kit.speak();
+    await kit.until(() => (socket.get()?.binaryFrames().length ?? 0) >= 1);
+    const connection = socket.get();
+    assert.ok(connection);
+    connection.sendDelta("Hallo Welt wie");
+    await kit.until(() => kit.pipeline.liveTranscriptionState.pendingText === "Hallo Welt wie");
+    assert.notEqual(kit.pipeline.liveTranscriptionState.flushTimer, null, "a flush is pending");
+
+    kit.controller.secureForLock("lock");
+    const cancellation = kit.pipeline.handleLifecycleEvent("lock-screen");
+    assert.equal(kit.pipeline.liveTranscriptionState.allowInterimUpdates, false, "interim writing stops at once");
+    assert.equal(kit.pipeline.liveTranscriptionState.stream, null);
+    assert.deepEqual(await connection.closed, { code: 1000, reason: "app_quit" });
+    await kit.cancellationEnded();
+    assert.equal(await cancellation, true);
+    assert.deepEqual(kit.target.offered, [], "no last flush");
+    assert.deepEqual(kit.target.ends, [true], "the clipboard restore is still asked for");
+    assert.equal(kit.pipeline.liveTranscriptionState.active, false);
+    assert.ok(kit.logger.texts("log").some((line) => line.startsWith("[Pipeline] Recording secured (lock-screen): held=true")));
+
+    await kit.pipeline.handleLifecycleEvent("unlock-screen");
+    kit.controller.handleUnlock("lock");
+    await kit.until(() => kit.controller.recovery.getLastText() !== null);
+    await kit.timers.advance(1_000);
+    assert.equal(kit.target.text, "", "nothing is written after the unlock");
+  });
+});
+
+describe("the snapshot way", () => {
+  it("uploads the newest PCM as a short WAV on its ticks, skips a tick while one is in flight, and writes the answers", async () => {
+    const { kit, double } = await build({ live: true, configure: {} });
+    // Without the realtime address live mode takes the snapshot way.
+    kit.pipeline.sttProcessor?.initialize({ liveStreamUrl: "" });
+    assert.equal(kit.pipeline.shouldUseStreamedLiveTranscription(), false);
+    const first = deferred<void>();
+    double.script("POST", "/transcribe", { until: first.promise, body: { text: "Hallo Welt wie" } });
+    double.transcribeText = "Hallo Welt wie geht es";
+    await kit.record();
+    kit.speak(speechPcm(8_000));
+    await kit.timers.advance(400);
+    assert.equal(double.requestsTo("POST", "/transcribe").length, 0, "half the minimum window: no snapshot yet");
+    kit.speak(speechPcm(8_000, 4_000));
+    await kit.timers.advance(600);
+    await kit.until(() => double.requestsTo("POST", "/transcribe").length === 1);
+    await kit.timers.advance(1_000);
+    await kit.settle();
+    assert.equal(double.requestsTo("POST", "/transcribe").length, 1, "the tick during the upload was skipped");
+
+    first.resolve();
+    await kit.until(() => kit.pipeline.liveTranscriptionState.pendingText === "Hallo Welt wie");
+    await kit.timers.advance(80);
+    assert.deepEqual(kit.target.fragments, ["Hallo Welt "]);
+
+    await kit.stop();
+    await kit.until(() => kit.status() === "complete");
+    const uploads = double.requestsTo("POST", "/transcribe");
+    const snapshot = uploads[0]?.form?.files[0];
+    assert.equal(snapshot?.filename, "audio-live.wav");
+    assert.equal(snapshot?.data.subarray(0, 4).toString("ascii"), "RIFF");
+    assert.equal(snapshot?.data.byteLength, 44 + 16_000);
+    assert.equal(uploads.at(-1)?.form?.files[0]?.filename, "audio.wav", "the dictation's own batch request");
+    assert.equal(new Set(uploads.map((u) => u.idempotencyKey)).size, uploads.length, "every upload under its own key");
+    assert.equal(kit.target.text, "Hallo Welt wie geht es");
+  });
+});
