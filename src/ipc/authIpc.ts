@@ -29,8 +29,8 @@ export type AuthIpcContext = Pick<
 
 /** The failure's code (else `AUTH_ERROR`); its message only for the account client's own codes. */
 export function accountFailure(error: unknown, fallbackSentence: string): RequestFailure {
-  const code = readErrorCode(error, "AUTH_ERROR");
-  return { success: false, code, error: code.startsWith("AUTH_") ? messageOf(error, fallbackSentence) : fallbackSentence };
+  const own = readErrorCode(error);
+  return { success: false, code: own || "AUTH_ERROR", error: own.startsWith("AUTH_") ? messageOf(error, fallbackSentence) : fallbackSentence };
 }
 
 const isDeviceNameTooLong = (name: string): boolean => name.length > DEVICE_NAME_MAX_LENGTH;
