@@ -24,7 +24,7 @@ describe("push channels", () => {
       onStateChange: "state-change",
       onRuntimeViewModel: "runtime-view-model",
       onSettingsUpdated: "settings-updated",
-      onGlossaryTransferStateUpdated: "glossary-transfer-state-updated",
+      onGlossaryTransferStateUpdated: "glossary-transfer-state",
       onAccountStatusUpdated: "account-status-updated",
       onPermissionRequired: "permission-required",
       onHotkeyTestResult: "hotkey-test-result",

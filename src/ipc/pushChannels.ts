@@ -29,7 +29,7 @@ export const PUSH_CHANNELS = Object.freeze({
   onStateChange: "state-change",
   onRuntimeViewModel: "runtime-view-model",
   onSettingsUpdated: "settings-updated",
-  onGlossaryTransferStateUpdated: "glossary-transfer-state-updated",
+  onGlossaryTransferStateUpdated: "glossary-transfer-state",
   onAccountStatusUpdated: "account-status-updated",
   onPermissionRequired: "permission-required",
   onHotkeyTestResult: "hotkey-test-result",
