@@ -1,19 +1,10 @@
 // The account area through the real gateway: the bounds of codes and device names (refused before
 // any network call), the activation and sign-out order, and which failure texts reach a window.
-import { afterEach, describe, it } from "node:test";
+import { describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { createIpcScene, type IpcScene } from "../../test/support/ipcScene.ts";
-import type { IpcContextMembers } from "./ipcContext.ts";
+import { ipcScenes } from "../../test/support/ipcScene.ts";
 
-const scenes: IpcScene[] = [];
-async function sceneWith(overrides: Partial<IpcContextMembers> = {}): Promise<IpcScene> {
-  const scene = await createIpcScene({ overrides });
-  scenes.push(scene);
-  return scene;
-}
-afterEach(() => {
-  for (const scene of scenes.splice(0)) scene.cleanup();
-});
+const sceneWith = ipcScenes();
 
 const invalid = { success: false, code: "AUTH_INPUT_INVALID", error: "Verbindungsdaten sind ungültig." };
 

@@ -1,45 +1,35 @@
 // The glossary area through the real gateway, as the glossary window sends: the size bound before
 // parsing, invalid payloads, a store that fails (the previous glossary and processor come back),
 // the transfer choice and the send eligibility.
-import { afterEach, describe, it } from "node:test";
+import { describe, it } from "node:test";
 import assert from "node:assert/strict";
-import type { BrowserWindow } from "desktop-runtime/types";
-import { createIpcScene, type IpcScene } from "../../test/support/ipcScene.ts";
-import type { IpcContextMembers } from "./ipcContext.ts";
+import { ipcScenes } from "../../test/support/ipcScene.ts";
 import { MAX_GLOSSARY_PAYLOAD_LENGTH } from "./glossaryIpc.ts";
 
-const scenes: IpcScene[] = [];
-async function glossaryScene(overrides: Partial<IpcContextMembers> = {}): Promise<IpcScene & { send(name: string, ...args: unknown[]): Promise<unknown> }> {
-  const scene = await createIpcScene({ overrides });
-  scenes.push(scene);
-  return Object.assign(scene, { send: (name: string, ...args: unknown[]) => scene.invokeAs(scene.windows.glossaryWindow as BrowserWindow, name, ...args) });
-}
-afterEach(() => {
-  for (const scene of scenes.splice(0)) scene.cleanup();
-});
+const glossaryScene = ipcScenes();
 
 const entry = (canonical: string, extra: Record<string, unknown> = {}) => ({ canonical, spoken: [], ...extra });
 
 describe("glossary requests", () => {
   it("saves a valid glossary, pushes it, and answers the stored form", async () => {
     const scene = await glossaryScene();
-    const reply = (await scene.send("setGlossary", JSON.stringify({ version: 1, entries: [entry("Korvandel")] }))) as { success: boolean; glossary: { entries: Array<{ canonical: string }> } };
+    const reply = (await scene.asGlossary("setGlossary", JSON.stringify({ version: 1, entries: [entry("Korvandel")] }))) as { success: boolean; glossary: { entries: Array<{ canonical: string }> } };
     assert.equal(reply.success, true);
     assert.deepEqual(reply.glossary.entries.map((e) => e.canonical), ["Korvandel"]);
     assert.deepEqual(scene.fake.names().filter((name) => ["setAppGlossary", "saveGlossary", "broadcastGlossary"].includes(name)), ["setAppGlossary", "saveGlossary", "broadcastGlossary"]);
-    assert.deepEqual(await scene.send("getGlossary"), reply.glossary);
+    assert.deepEqual(await scene.asGlossary("getGlossary"), reply.glossary);
   });
 
   it("refuses an oversized or invalid payload before anything changes", async () => {
     const scene = await glossaryScene();
     const oversized = `{"version":1,"entries":[],"pad":"${"x".repeat(MAX_GLOSSARY_PAYLOAD_LENGTH)}"}`;
     const limit = { success: false, code: "GLOSSARY_LIMIT_EXCEEDED", error: "Das Wörterbuch überschreitet die erlaubten Grenzen." };
-    assert.deepEqual(await scene.send("setGlossary", oversized), limit);
+    assert.deepEqual(await scene.asGlossary("setGlossary", oversized), limit);
     const invalid = { success: false, code: "GLOSSARY_LIMIT_EXCEEDED", error: "Das Wörterbuch ist ungültig.", errors: ["Das Wörterbuch ist ungültig."] };
     for (const payload of ["{broken", "[]", "null", '"x"', undefined, JSON.stringify({ version: 1 })]) {
-      assert.deepEqual(await scene.send("setGlossary", payload), invalid, String(payload));
+      assert.deepEqual(await scene.asGlossary("setGlossary", payload), invalid, String(payload));
     }
-    const tooLong = (await scene.send("setGlossary", JSON.stringify({ version: 1, entries: [entry("a".repeat(161))] }))) as { error: string; errors: string[] };
+    const tooLong = (await scene.asGlossary("setGlossary", JSON.stringify({ version: 1, entries: [entry("a".repeat(161))] }))) as { error: string; errors: string[] };
     assert.equal(tooLong.error, "Eintrag 1: Zielschreibweise ist länger als 160 Zeichen.");
     assert.deepEqual(tooLong.errors, [tooLong.error]);
     assert.ok(!scene.fake.names().some((name) => ["setAppGlossary", "saveGlossary", "broadcastGlossary"].includes(name)));
@@ -47,7 +37,7 @@ describe("glossary requests", () => {
     // Just at the bound, the text is read (and here refused as invalid, not as too large).
     const atBound = `{"x":"${"y".repeat(MAX_GLOSSARY_PAYLOAD_LENGTH - 8)}"}`;
     assert.equal(atBound.length, MAX_GLOSSARY_PAYLOAD_LENGTH);
-    assert.equal(((await scene.send("setGlossary", atBound)) as { error: string }).error, "Das Wörterbuch ist ungültig.");
+    assert.equal(((await scene.asGlossary("setGlossary", atBound)) as { error: string }).error, "Das Wörterbuch ist ungültig.");
   });
 
   it("puts the previous glossary back when the store fails, and pushes nothing", async () => {
@@ -59,7 +49,7 @@ describe("glossary requests", () => {
       const scene = await glossaryScene({ saveGlossary: () => Promise.reject(failure) });
       scene.fake.state.glossary = scene.fake.context.normalizeGlossary({ version: 1, entries: [entry("Alt")] });
       const previous = scene.fake.state.glossary;
-      const reply = await scene.send("setGlossary", JSON.stringify({ version: 1, entries: [entry("Neu")] }));
+      const reply = await scene.asGlossary("setGlossary", JSON.stringify({ version: 1, entries: [entry("Neu")] }));
       assert.deepEqual(reply, { success: false, code, error: sentence });
       assert.deepEqual(scene.fake.state.glossary, previous, "the live glossary is the previous one");
       const set = scene.fake.calls.filter((call) => call.name === "setAppGlossary");
@@ -71,10 +61,10 @@ describe("glossary requests", () => {
   it("takes the transfer choice only as exactly true", async () => {
     const scene = await glossaryScene();
     for (const [value, expected] of [[true, true], ["true", false], [1, false], [undefined, false], [false, false]] as const) {
-      await scene.send("setGlossaryTransferEnabled", value);
+      await scene.asGlossary("setGlossaryTransferEnabled", value);
       assert.deepEqual(scene.fake.calls.at(-1), { name: "setGlossaryTransferEnabled", args: [expected] }, String(value));
     }
-    assert.deepEqual(await scene.send("getGlossaryTransferState"), { enabled: false, active: false, noticeShown: false, policyLocked: false });
+    assert.deepEqual(await scene.asGlossary("getGlossaryTransferState"), { enabled: false, active: false, noticeShown: false, policyLocked: false });
   });
 
   it("tells which entries could go along, for at most 500 entries, without terms", async () => {
@@ -85,7 +75,7 @@ describe("glossary requests", () => {
     entries[3] = { canonical: "Begriff3", enabled: true, bias: false };
     entries[4] = { canonical: "kunde@example.invalid", enabled: true, bias: true };
     entries[5] = { canonical: "x".repeat(5000), enabled: true, bias: true };
-    const reply = (await scene.send("getGlossarySendEligibility", entries)) as Array<{ sendable: boolean; reason: string | null }>;
+    const reply = (await scene.asGlossary("getGlossarySendEligibility", entries)) as Array<{ sendable: boolean; reason: string | null }>;
     assert.equal(reply.length, 500);
     assert.deepEqual(reply.slice(0, 7), [
       { sendable: true, reason: null },
@@ -97,8 +87,8 @@ describe("glossary requests", () => {
       { sendable: true, reason: null },
     ]);
     assert.ok(!JSON.stringify(reply).includes("Begriff"), "no term comes back");
-    assert.deepEqual(await scene.send("getGlossarySendEligibility", "not a list"), []);
-    assert.deepEqual(await scene.send("getGlossarySendEligibility", [null, 7, { canonical: 5 }]), [
+    assert.deepEqual(await scene.asGlossary("getGlossarySendEligibility", "not a list"), []);
+    assert.deepEqual(await scene.asGlossary("getGlossarySendEligibility", [null, 7, { canonical: 5 }]), [
       { sendable: false, reason: "empty" },
       { sendable: false, reason: "empty" },
       { sendable: false, reason: "empty" },

@@ -1,20 +1,11 @@
 // The permissions area through the real gateway: on Windows nothing is asked and the microphone is
 // granted only when the system says so; the reconcile order and its extended record; the pane;
 // and the macOS requests through the coordinator.
-import { afterEach, describe, it } from "node:test";
+import { describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { createIpcScene, type IpcScene } from "../../test/support/ipcScene.ts";
-import type { IpcContextMembers } from "./ipcContext.ts";
+import { ipcScenes } from "../../test/support/ipcScene.ts";
 
-const scenes: IpcScene[] = [];
-async function sceneWith(overrides: Partial<IpcContextMembers> = {}, platform = "win32"): Promise<IpcScene> {
-  const scene = await createIpcScene({ overrides, platform });
-  scenes.push(scene);
-  return scene;
-}
-afterEach(() => {
-  for (const scene of scenes.splice(0)) scene.cleanup();
-});
+const sceneWith = ipcScenes();
 
 describe("permission requests", () => {
   it("asks nothing on Windows, and reports a refused microphone as not granted", async () => {

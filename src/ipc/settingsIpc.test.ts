@@ -1,22 +1,13 @@
 // The settings area through the real gateway on the headless host, as the settings and first-run
 // windows send: the payload bound, parsing, the glossary and AI-correction markers, a failed apply
 // and a failed save, and the dictation key's bound and its pushes.
-import { afterEach, describe, it } from "node:test";
+import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { SETTINGS_NOT_STORED } from "../constants/strings.ts";
-import { createIpcScene, type IpcScene } from "../../test/support/ipcScene.ts";
-import type { IpcContextMembers } from "./ipcContext.ts";
+import { ipcScenes, type IpcScene } from "../../test/support/ipcScene.ts";
 import { MAX_SETTINGS_PAYLOAD_LENGTH } from "./settingsIpc.ts";
 
-const scenes: IpcScene[] = [];
-async function sceneWith(overrides: Partial<IpcContextMembers> = {}): Promise<IpcScene> {
-  const scene = await createIpcScene({ overrides });
-  scenes.push(scene);
-  return scene;
-}
-afterEach(() => {
-  for (const scene of scenes.splice(0)) scene.cleanup();
-});
+const sceneWith = ipcScenes();
 
 /** A settings payload of exactly `length` characters of JSON text. */
 function payloadOfLength(length: number): string {

@@ -1,19 +1,11 @@
 // The manual recording through the real gateway: one stop slot, used once; a busy slot, a second
 // stop, a failed start, an interrupted stop and a missing pipeline; and the status report.
-import { afterEach, describe, it } from "node:test";
+import { describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { createIpcScene, type IpcScene } from "../../test/support/ipcScene.ts";
-import type { IpcContextMembers, IpcPipeline } from "./ipcContext.ts";
+import { ipcScenes } from "../../test/support/ipcScene.ts";
+import type { IpcPipeline } from "./ipcContext.ts";
 
-const scenes: IpcScene[] = [];
-async function sceneWith(overrides: Partial<IpcContextMembers> = {}): Promise<IpcScene> {
-  const scene = await createIpcScene({ overrides });
-  scenes.push(scene);
-  return scene;
-}
-afterEach(() => {
-  for (const scene of scenes.splice(0)) scene.cleanup();
-});
+const sceneWith = ipcScenes();
 
 function pipelineWith(processOnce: () => Promise<unknown>): IpcPipeline {
   return { processOnce, getStatus: () => ({ initialized: true, running: true, state: { status: "idle" }, modules: {} }) as unknown as ReturnType<IpcPipeline["getStatus"]> };

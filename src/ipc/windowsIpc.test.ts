@@ -1,19 +1,10 @@
 // The windows and about areas through the real gateway: setup actions and their options, the
 // glossary export's reduced outcome, the restart's boolean, and the about requests by fixed id.
-import { afterEach, describe, it } from "node:test";
+import { describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { createIpcScene, type IpcScene } from "../../test/support/ipcScene.ts";
-import type { IpcContextMembers } from "./ipcContext.ts";
+import { ipcScenes } from "../../test/support/ipcScene.ts";
 
-const scenes: IpcScene[] = [];
-async function sceneWith(overrides: Partial<IpcContextMembers> = {}): Promise<IpcScene> {
-  const scene = await createIpcScene({ overrides });
-  scenes.push(scene);
-  return scene;
-}
-afterEach(() => {
-  for (const scene of scenes.splice(0)) scene.cleanup();
-});
+const sceneWith = ipcScenes();
 
 describe("window and about requests", () => {
   it("passes setup actions with a record of options, and answers the restart as a boolean", async () => {

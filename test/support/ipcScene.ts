@@ -2,6 +2,7 @@
 // resolver, the settings, glossary and first-run windows (and the HUD) showing their pages with
 // the backdrop query, setupIPC over the host's ipcMain with a fake request context, and helpers
 // that send a request as one window's main frame.
+import { afterEach } from "node:test";
 import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -31,6 +32,10 @@ export interface IpcScene {
   invokeAs(win: BrowserWindow, name: string, ...args: unknown[]): Promise<unknown>;
   /** A request as the settings window. */
   invoke(name: string, ...args: unknown[]): Promise<unknown>;
+  /** A request as the glossary window. */
+  asGlossary(name: string, ...args: unknown[]): Promise<unknown>;
+  /** A request as the first-run window. */
+  asOnboarding(name: string, ...args: unknown[]): Promise<unknown>;
   openWindow(page: string): Promise<BrowserWindow>;
   cleanup(): void;
 }
@@ -68,6 +73,11 @@ export async function createIpcScene(options: { overrides?: Partial<IpcContextMe
     logger,
   });
   const invokeAs = (win: BrowserWindow, name: string, ...args: unknown[]): Promise<unknown> => host.pages.of(win).invoke(name, ...args);
+  const asWindow = (key: "mainWindow" | "glossaryWindow" | "onboardingWindow") => (name: string, ...args: unknown[]): Promise<unknown> => {
+    const win = windows[key];
+    if (!win) throw new Error(`no ${key}`);
+    return invokeAs(win, name, ...args);
+  };
   return {
     host,
     dir,
@@ -79,11 +89,25 @@ export async function createIpcScene(options: { overrides?: Partial<IpcContextMe
     logger,
     urlOf: (page, query = "") => pathToFileURL(join(build, "renderer", page)).href + query,
     invokeAs,
-    invoke: (name, ...args) => {
-      if (!windows.mainWindow) throw new Error("no settings window");
-      return invokeAs(windows.mainWindow, name, ...args);
-    },
+    invoke: asWindow("mainWindow"),
+    asGlossary: asWindow("glossaryWindow"),
+    asOnboarding: asWindow("onboardingWindow"),
     openWindow,
     cleanup: () => rmSync(dir, { recursive: true, force: true }),
+  };
+}
+
+export type IpcSceneOptions = Parameters<typeof createIpcScene>[0];
+
+/** A maker of scenes for one test file; the scenes it made are removed after each test. */
+export function ipcScenes(): (overrides?: Partial<IpcContextMembers>, platform?: string) => Promise<IpcScene> {
+  const made: IpcScene[] = [];
+  afterEach(() => {
+    for (const scene of made.splice(0)) scene.cleanup();
+  });
+  return async (overrides = {}, platform) => {
+    const scene = await createIpcScene({ overrides, ...(platform !== undefined ? { platform } : {}) });
+    made.push(scene);
+    return scene;
   };
 }
