@@ -22,9 +22,9 @@ describe("account requests", () => {
     ];
     for (const [label, code, name] of cases) assert.deepEqual(await scene.invoke("activateDevice", code, name), invalid, label);
     assert.deepEqual(scene.fake.calls, [], "no activation was attempted");
-    const padded = `  ${"c".repeat(160)}  `;
-    assert.equal(padded.length, 164);
-    const ok = await scene.invoke("activateDevice", `\t${"c".repeat(160)} `, ` ${"n".repeat(120)} `);
+    const padded = `\t${"c".repeat(160)} `;
+    assert.equal(padded.length, 162);
+    const ok = await scene.invoke("activateDevice", padded, ` ${"n".repeat(120)} `);
     assert.deepEqual(ok, { success: true, status: { activated: true } });
     assert.deepEqual(scene.fake.calls[0], { name: "activateDevice", args: ["c".repeat(160), "n".repeat(120)] });
     assert.deepEqual(scene.fake.names(), ["activateDevice", "refreshProviderSecrets", "broadcastSettings"]);
