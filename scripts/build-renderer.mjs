@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // Bundles the windows' pages for the browser: every script under renderer/ (`*.ts`, tests aside)
 // becomes one self-contained classic script beside a copy of its page, and every window bridge
-// script (`src/bridge.<name>.ts`) becomes one script under build/bridge/. Pages load from file://,
+// script (`src/bridge.ts` of the settings and first-run windows, `src/bridge.<name>.ts` of the
+// others) becomes one script under build/bridge/. Pages load from file://,
 // where module scripts are refused (the origin is opaque), and run under a content security policy
 // that allows only their own files, so the build refuses inline scripts, inline event handlers and
 // module scripts in a page instead of letting the page fail quietly at run time.
@@ -87,8 +88,8 @@ async function bundle(entry, outfile, root) {
 
 /**
  * Builds the pages and bridge scripts of the project at `root` into `outDir`:
- * renderer/<path>.ts -> <outDir>/renderer/<path>.js (other renderer files copied as they are) and
- * src/bridge.<name>.ts -> <outDir>/bridge/bridge.<name>.js.
+ * renderer/<path>.ts -> <outDir>/renderer/<path>.js (other renderer files copied as they are),
+ * src/bridge.ts -> <outDir>/bridge/bridge.js and src/bridge.<name>.ts -> <outDir>/bridge/bridge.<name>.js.
  */
 export async function buildRenderer({ root, outDir = join(root, "build") }) {
   const rendererDir = join(root, "renderer");
@@ -128,7 +129,7 @@ export async function buildRenderer({ root, outDir = join(root, "build") }) {
   const bridges = [];
   if (existsSync(srcDir)) {
     for (const name of readdirSync(srcDir).sort()) {
-      if (!/^bridge\.[A-Za-z0-9_-]+\.ts$/.test(name) || name.endsWith(".test.ts")) continue;
+      if (!/^bridge(\.[A-Za-z0-9_-]+)?\.ts$/.test(name) || name.endsWith(".test.ts")) continue;
       const outfile = join(bridgeOut, name.replace(/\.ts$/, ".js"));
       await bundle(join(srcDir, name), outfile, root);
       bridges.push(outfile);

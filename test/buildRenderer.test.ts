@@ -84,6 +84,23 @@ describe("build:renderer", () => {
     assert.match(result.stderr, /cannot bundle src\/bridge\.broken\.ts: src\/bridge\.broken\.ts:1: Could not resolve/);
   });
 
+  it("builds the settings windows' bridge src/bridge.ts to bridge/bridge.js beside the named ones", () => {
+    const root = join(scratch, "bridges");
+    writeTree(root, {
+      "src/bridge.ts": "globalThis.settings = 1;\n",
+      "src/bridge.hud.ts": "globalThis.hud = 1;\n",
+      "src/bridge.test.ts": "throw new Error('tests are never bundled');\n",
+      "src/bridgework.ts": "throw new Error('not a bridge script');\n",
+    });
+    const out = join(root, "build");
+    const result = runBuild("--root", root, "--out", out);
+    assert.equal(result.status, 0, result.stderr);
+    assert.match(result.stdout, /2 bridge scripts/);
+    assert.match(readFileSync(join(out, "bridge", "bridge.js"), "utf8"), /settings = 1/);
+    assert.ok(existsSync(join(out, "bridge", "bridge.hud.js")));
+    assert.equal(existsSync(join(out, "bridge", "bridge.test.js")), false);
+  });
+
   it("rejects unknown arguments", () => {
     const result = runBuild("--verbose");
     assert.equal(result.status, 1);

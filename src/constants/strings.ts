@@ -101,6 +101,20 @@ export const MANUAL_RECORD_START_FAILED =
 export const MANUAL_RECORD_STOP_FAILED =
   "Manuelle Aufnahme konnte nicht gestoppt werden. Bitte versuchen Sie es erneut oder starten Sie die App neu.";
 
+// --- Window requests -----------------------------------------------------------------------------
+export const IPC_PAYLOAD_TOO_LARGE_TEXT = "Einstellungen überschreiten die zulässige Größe.";
+/** A settings change that runs but could not be written: the next start brings the previous settings back. */
+export const SETTINGS_NOT_STORED =
+  "Die Einstellungen gelten jetzt, konnten aber nicht gespeichert werden. Nach einem Neustart der App gelten wieder die bisherigen Einstellungen.";
+export const GLOSSARY_LIMIT_EXCEEDED_TEXT = "Das Wörterbuch überschreitet die erlaubten Grenzen.";
+export const GLOSSARY_SAVE_FAILED_TEXT = "Das Wörterbuch konnte nicht gespeichert werden.";
+export const AUTH_INPUT_INVALID_TEXT = "Verbindungsdaten sind ungültig.";
+export const DEVICE_NAME_INVALID_TEXT = "Gerätename ist ungültig.";
+export const AUTH_CONNECT_FAILED_TEXT =
+  "Verbinden fehlgeschlagen. Bitte prüfen Sie die Internetverbindung und geben Sie den Verbindungscode erneut ein.";
+export const AUTH_DISCONNECT_FAILED_TEXT =
+  "Die Verbindung konnte nicht getrennt werden. Bitte prüfen Sie die Internetverbindung und versuchen Sie es erneut.";
+
 // --- Run state and delivery results --------------------------------------------------------------
 // Names the tray entry that inserts the last dictation.
 const LAST_DICTATION_WAY = "Bitte klicken Sie in das gewünschte Textfeld und wählen Sie „Letztes Diktat einfügen“ im Infobereich.";

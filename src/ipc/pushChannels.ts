@@ -4,6 +4,16 @@
 // tests take the names from here; nothing else spells a channel name. Browser-safe: no Node
 // imports (it is bundled into the bridge scripts).
 import type { IpcRenderer } from "desktop-runtime/bridge";
+import type {
+  AccountStatus,
+  AppSettings,
+  ArrivalTestResult,
+  GlossaryTransferState,
+  PermissionRequiredMessage,
+  PipelineState,
+  RuntimeViewModel,
+  UpdateStatus,
+} from "./windowRequestTypes.ts";
 
 /** The global under which every window's bridge script places its one object. */
 export const APP_BRIDGE_GLOBAL = "appBridge";
@@ -15,6 +25,14 @@ export const PUSH_CHANNELS = Object.freeze({
   onHudFehler: "hud-fehler",
   onHudAufnahmegrenze: "hud-aufnahmegrenze",
   onDeliveryNotice: "delivery-notice",
+  onUpdateStatus: "update-status",
+  onStateChange: "state-change",
+  onRuntimeViewModel: "runtime-view-model",
+  onSettingsUpdated: "settings-updated",
+  onGlossaryTransferStateUpdated: "glossary-transfer-state",
+  onAccountStatusUpdated: "account-status-updated",
+  onPermissionRequired: "permission-required",
+  onHotkeyTestResult: "hotkey-test-result",
 } as const);
 
 export type PushSubscription = keyof typeof PUSH_CHANNELS;
@@ -54,6 +72,18 @@ export interface PushPayloads {
   onHudFehler: HudFehlerZeilen;
   onHudAufnahmegrenze: HudAufnahmegrenzeMessage;
   onDeliveryNotice: NoticeMessage;
+  onUpdateStatus: UpdateStatus;
+  /** The pipeline state record, on every state change. */
+  onStateChange: PipelineState;
+  onRuntimeViewModel: RuntimeViewModel;
+  /** A copy of the live settings. */
+  onSettingsUpdated: AppSettings;
+  onGlossaryTransferStateUpdated: GlossaryTransferState;
+  onAccountStatusUpdated: AccountStatus;
+  /** macOS only: the recording preflight found the microphone blocked. */
+  onPermissionRequired: PermissionRequiredMessage;
+  /** Progress and end of a key arrival test. */
+  onHotkeyTestResult: ArrivalTestResult;
 }
 
 /** What a push needs of a window's contents. */
@@ -72,11 +102,23 @@ export type SubscriptionApi<K extends PushSubscription> = { readonly [P in K]: S
 
 export const HUD_SUBSCRIPTIONS = Object.freeze(["onHudState", "onHudLevel", "onHudFehler", "onHudAufnahmegrenze"] as const);
 export const NOTICE_SUBSCRIPTIONS = Object.freeze(["onDeliveryNotice"] as const);
+/** The settings and first-run pages' bridge, in its order. */
+export const SETTINGS_SUBSCRIPTIONS = Object.freeze([
+  "onUpdateStatus",
+  "onStateChange",
+  "onRuntimeViewModel",
+  "onSettingsUpdated",
+  "onGlossaryTransferStateUpdated",
+  "onAccountStatusUpdated",
+  "onPermissionRequired",
+  "onHotkeyTestResult",
+] as const);
 
 /** The HUD page's bridge: four subscriptions, nothing to send. */
 export type HudBridgeApi = SubscriptionApi<(typeof HUD_SUBSCRIPTIONS)[number]>;
 /** The notice page's bridge: one subscription, nothing to send. */
 export type NoticeBridgeApi = SubscriptionApi<(typeof NOTICE_SUBSCRIPTIONS)[number]>;
+export type SettingsSubscriptionApi = SubscriptionApi<(typeof SETTINGS_SUBSCRIPTIONS)[number]>;
 
 const nothingToRemove: Unsubscribe = () => undefined;
 

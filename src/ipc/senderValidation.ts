@@ -9,48 +9,26 @@ import type { IpcMain, IpcMainEvent, IpcMainInvokeEvent, WebContents } from "des
 import { AUDIO_CAPTURE_MESSAGES } from "../modules/audio/captureProtocol.ts";
 import { consoleLogger, type Logger } from "../core/logger.ts";
 import { errorCodeForLog } from "../core/pipelineLogCode.ts";
+import type { RequestRefusal } from "./windowRequestTypes.ts";
+import { GLOSSARY_REQUESTS, MAIN_REQUESTS, ONBOARDING_REQUESTS } from "./windowRequests.ts";
+
+export type { RequestRefusal, RequestReply } from "./windowRequestTypes.ts";
 
 export type IpcRole = "main" | "onboarding" | "glossary" | "audio-capture" | "attached-audio";
 
-const freezeList = (names: readonly string[]): readonly string[] => Object.freeze([...names]);
-
-const MAIN_REQUESTS = [
-  "getSettings", "getSettingsMetadata", "setSettings", "selfTestSettingsPayload",
-  "getGlossaryTransferState", "openGlossaryWindow", "exportGlossary",
-  "getAuthStatus", "getAccountStatus", "openAccountInBrowser", "activateDevice", "startBrowserLogin",
-  "awaitBrowserLogin", "cancelBrowserLogin", "logoutDevice",
-  "setHotkey", "startHotkeyTest", "cancelHotkeyTest", "scanHotkeyInterceptors",
-  "getStatus", "getRuntimeViewModel", "runSetupAction", "restartApp",
-  "getOnboardingState", "setOnboardingStep", "connectOnboardingAccount", "completeOnboarding",
-  "cancelOnboarding", "requestOnboardingPermission", "restartOnboarding",
-  "processOnce", "stopRecording",
-  "getPermissionStatus", "reconcilePermissionRuntime", "requestAccessibility", "requestMicrophone",
-  "triggerAutomationPrompt", "openPrivacySettings",
-  "getAppInfo", "getUpdateStatus", "checkForUpdates", "getLegalDocument", "openSupportMail",
-  "exportDiagnostics", "openContractDocuments",
-];
-
-const ONBOARDING_REQUESTS = [
-  "getOnboardingState", "setOnboardingStep", "completeOnboarding", "connectOnboardingAccount",
-  "requestOnboardingPermission", "openPrivacySettings", "setHotkey", "startHotkeyTest", "cancelHotkeyTest",
-  "scanHotkeyInterceptors", "processOnce", "stopRecording", "openAccountInBrowser", "startBrowserLogin",
-  "awaitBrowserLogin", "cancelBrowserLogin", "cancelOnboarding",
-];
-
-const GLOSSARY_REQUESTS = [
-  "getGlossary", "setGlossary", "getGlossaryTransferState", "setGlossaryTransferEnabled", "getGlossarySendEligibility",
-];
-
 const M = AUDIO_CAPTURE_MESSAGES;
 
-/** Which requests and messages each window role may send; anything not listed is refused. */
-export const CHANNELS_BY_ROLE: Readonly<Record<IpcRole, readonly string[]>> = Object.freeze({
-  main: freezeList(MAIN_REQUESTS),
-  onboarding: freezeList(ONBOARDING_REQUESTS),
-  glossary: freezeList(GLOSSARY_REQUESTS),
-  "audio-capture": freezeList([M.ready, M.ack, M.response, M.sampleChunk, M.encodedChunk, M.level, M.error, M.stopped]),
-  "attached-audio": freezeList([M.ready, M.response, M.sampleChunk, M.error, M.stopped]),
-});
+/**
+ * Which requests and messages each window role may send; anything not listed is refused. The
+ * request lists are keys of the request map, so a name the map lacks cannot stand in them.
+ */
+export const CHANNELS_BY_ROLE = Object.freeze({
+  main: MAIN_REQUESTS,
+  onboarding: ONBOARDING_REQUESTS,
+  glossary: GLOSSARY_REQUESTS,
+  "audio-capture": Object.freeze([M.ready, M.ack, M.response, M.sampleChunk, M.encodedChunk, M.level, M.error, M.stopped] as const),
+  "attached-audio": Object.freeze([M.ready, M.response, M.sampleChunk, M.error, M.stopped] as const),
+}) satisfies Readonly<Record<IpcRole, readonly string[]>>;
 
 export const BACKDROP_SEARCHES: readonly string[] = Object.freeze(["?backdrop=mica", "?backdrop=fallback"]);
 
@@ -58,7 +36,7 @@ export const BACKDROP_SEARCHES: readonly string[] = Object.freeze(["?backdrop=mi
 export function isChannelAllowed(role: unknown, name: unknown): boolean {
   if (typeof role !== "string" || typeof name !== "string") return false;
   if (!Object.hasOwn(CHANNELS_BY_ROLE, role)) return false;
-  return CHANNELS_BY_ROLE[role as IpcRole].includes(name);
+  return (CHANNELS_BY_ROLE[role as IpcRole] as readonly string[]).includes(name);
 }
 
 export interface TrustedRenderer {
@@ -177,17 +155,6 @@ function isEventTrusted(
     logger.warn(`[IPC] Sender validation failed for channel=${name}: code=${errorCodeForLog(error, "sender_check_failed")}`);
     return false;
   }
-}
-
-/** The reply of a request that can fail for a reason the user must see. */
-export type RequestReply =
-  | ({ success: true } & Record<string, unknown>)
-  | ({ success: false; error: string; code?: string } & Record<string, unknown>);
-
-export interface RequestRefusal {
-  success: false;
-  code: "UNTRUSTED_IPC_SENDER";
-  error: string;
 }
 
 export function createUntrustedIpcResponse(name: string): RequestRefusal {

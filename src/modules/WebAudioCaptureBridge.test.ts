@@ -2,8 +2,12 @@
 // window recovery, the lifecycle block and the sender check. Time is driven by hand.
 import { afterEach, beforeEach, describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { pathToFileURL } from "node:url";
+import { createHeadlessHost } from "desktop-runtime/headless";
+import { createPathResolver } from "../utils/pathResolver.ts";
 import { FakeTimers, flushMicrotasks } from "../../test/support/fakeTimers.ts";
 import { createCaptureHostFixture, FakeCapturePage, type CaptureHostFixture } from "../../test/support/fakeCapturePage.ts";
 import { WebAudioCaptureBridge, createAudioCaptureBridge } from "./WebAudioCaptureBridge.ts";
@@ -82,7 +86,25 @@ describe("WebAudioCaptureBridge", () => {
     assert.equal(page.page.preload, fixture.bridgePath);
     assert.equal(page.page.url, pathToFileURL(fixture.htmlPath).href);
     assert.equal(bridge.htmlPath, fixture.htmlPath);
-    assert.ok(createAudioCaptureBridge(fixture.htmlPath, fixture.bridgePath, "darwin", { runtime: fixture.host.runtime }) instanceof WebAudioCaptureBridge);
+  });
+
+  it("finds its page and bridge script through the resource lookup, and fails without them", () => {
+    const dir = realpathSync(mkdtempSync(join(tmpdir(), "capture-paths-")));
+    try {
+      mkdirSync(join(dir, "build", "renderer"), { recursive: true });
+      mkdirSync(join(dir, "build", "bridge"));
+      writeFileSync(join(dir, "build", "renderer", "audio-capture.html"), "<!doctype html>");
+      writeFileSync(join(dir, "build", "bridge", "bridge.audio-capture.js"), "// bridge");
+      const host = createHeadlessHost({ root: join(dir, "home"), app: { isPackaged: false, appPath: join(dir, "build") } });
+      const paths = createPathResolver(host.runtime, { cwd: () => dir, ownDir: join(dir, "code", "utils") });
+      const created = createAudioCaptureBridge(paths, "win32", { runtime: host.runtime });
+      assert.equal(created.htmlPath, join(dir, "build", "renderer", "audio-capture.html"));
+      assert.equal(created.bridgeScriptPath, join(dir, "build", "bridge", "bridge.audio-capture.js"));
+      rmSync(join(dir, "build", "bridge", "bridge.audio-capture.js"));
+      assert.throws(() => createAudioCaptureBridge(paths, "win32", { runtime: host.runtime }), { code: "RUNTIME_RESOURCE_MISSING", message: /\(audio capture bridge\)/ });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it("rejects without a code when the page never reports ready", async () => {

@@ -14,6 +14,7 @@ import {
 } from "../constants/timeouts.ts";
 import { createError } from "../core/ErrorHandler.ts";
 import type { Logger } from "../core/logger.ts";
+import type { PathResolver } from "../utils/pathResolver.ts";
 import type { Timers, TimerHandle } from "../utils/timers.ts";
 import type { BrowserWindow, DesktopRuntime, IpcMainEvent } from "desktop-runtime/types";
 import { createIpcSenderValidator, registerTrustedIpcOn, type TrustedMessageListener } from "../ipc/senderValidation.ts";
@@ -514,15 +515,16 @@ function codeOf(error: unknown): string {
   return typeof code === "string" && code !== "" ? code : "unknown";
 }
 
+/** Where the capture page and its bridge script are found (the path resolver). */
+export type CapturePagePaths = Pick<PathResolver, "getRendererPath" | "getAudioCaptureBridgePath">;
+
+export const AUDIO_CAPTURE_PAGE = "audio-capture.html";
+
 /**
  * The capture bridge for this platform. Every platform records through the invisible capture
- * window; the platform is passed on for the bridge's own use.
+ * window; the platform is passed on for the bridge's own use. The page and its bridge script come
+ * from the resource lookup, which throws when either is missing.
  */
-export function createAudioCaptureBridge(
-  htmlPath: string,
-  bridgeScriptPath: string,
-  platform: string,
-  options: WebAudioCaptureBridgeOptions,
-): WebAudioCaptureBridge {
-  return new WebAudioCaptureBridge(htmlPath, bridgeScriptPath, platform, options);
+export function createAudioCaptureBridge(paths: CapturePagePaths, platform: string, options: WebAudioCaptureBridgeOptions): WebAudioCaptureBridge {
+  return new WebAudioCaptureBridge(paths.getRendererPath(AUDIO_CAPTURE_PAGE), paths.getAudioCaptureBridgePath(), platform, options);
 }

@@ -5,16 +5,10 @@ import { STT_AUTH_ERROR, STT_CONNECTION_ERROR, STT_TIMEOUT_ERROR } from "../cons
 import { DEVICE_ACTIVATION_DAMAGED, DEVICE_NOT_ACTIVATED_YET } from "../constants/strings.ts";
 import { createError } from "../core/ErrorHandler.ts";
 import type { Logger } from "../core/logger.ts";
+import { getInvalidApiKeyMessage } from "../utils/apiKeyValidation.ts";
 
 /** Resolves (or returns) the current access token; anything but a non-empty text means none. */
 export type TokenProvider = (options: { forceRefresh: boolean }) => unknown;
-
-const PRINTABLE_ASCII = /^[\x21-\x7e]+$/;
-
-/** The sentence logged for a token with characters outside printable ASCII (never the token). */
-export function invalidTokenMessage(label: string): string {
-  return `${label} enthält ungültige Zeichen. Bitte fügen Sie den Schlüssel neu aus der Originalquelle ein.`;
-}
 
 export interface TokenSource {
   tokenProvider: TokenProvider | null;
@@ -42,8 +36,9 @@ export async function resolveAccessToken(source: TokenSource, forceRefresh: bool
   }
   const token = typeof raw === "string" ? raw.trim() : "";
   if (token === "") throw createError(STT_AUTH_ERROR, DEVICE_NOT_ACTIVATED_YET);
-  if (!PRINTABLE_ASCII.test(token)) {
-    logger.error(`[STT] ${invalidTokenMessage("Transcription API key")}`);
+  const invalid = getInvalidApiKeyMessage(token, "Transcription API key");
+  if (invalid !== "") {
+    logger.error(`[STT] ${invalid}`);
     throw createError(STT_AUTH_ERROR, DEVICE_ACTIVATION_DAMAGED);
   }
   return { token, fromProvider: source.tokenProvider !== null };

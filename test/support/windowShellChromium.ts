@@ -112,7 +112,7 @@ export async function openChromiumShell(build: ShellBuild, options: { release?: 
 }
 
 /** The browser page of a window once its page finished loading. */
-export async function loadedPage(shell: ChromiumShell, win: BrowserWindow): Promise<Page> {
+export async function loadedPage(shell: Pick<ChromiumShell, "host">, win: BrowserWindow): Promise<Page> {
   if (win.webContents.isLoading() || win.webContents.getURL() === "") {
     await within<void>(30_000, "the page load", (resolve) => win.webContents.once("did-finish-load", () => resolve()));
   }
