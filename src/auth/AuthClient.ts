@@ -14,7 +14,7 @@ import {
   type AuthStatus,
   type DisconnectStatus,
 } from "dictation-core";
-import { DEVICE_NOT_ACTIVATED } from "../constants/strings.ts";
+import { AUTH_CONNECT_FAILED_TEXT, AUTH_DISCONNECT_FAILED_TEXT, AUTH_INPUT_INVALID_TEXT, DEVICE_NOT_ACTIVATED } from "../constants/strings.ts";
 import type { Logger } from "../core/logger.ts";
 import { consoleLogger } from "../core/logger.ts";
 import { proxyAwareFetch, type ProxyAwareFetch } from "../network/systemProxy.ts";
@@ -22,13 +22,12 @@ import { backgroundTimers, type Timers } from "../utils/timers.ts";
 import { CUSTOMER_ACCOUNT_URL, PORTAL_API_BASE_URL } from "./ManagedBackend.ts";
 
 export { AUTH_BUNDLE_SECRET_ID, AuthClientError };
+// The window requests answer with the same sentences; they live once in the user-text table.
+export { AUTH_CONNECT_FAILED_TEXT as AUTH_ACTIVATION_FAILED_TEXT, AUTH_DISCONNECT_FAILED_TEXT as AUTH_LOGOUT_FAILED_TEXT, AUTH_INPUT_INVALID_TEXT };
 export type { AccountStatus, AuthBundle, AuthClientErrorCode, AuthOperation, AuthStatus, DisconnectStatus };
 
 export const AUTH_CODE_INVALID_TEXT = "Der Verbindungscode ist ungültig oder abgelaufen. Bitte erzeugen Sie im Kundenbereich einen neuen Code.";
-export const AUTH_ACTIVATION_FAILED_TEXT = "Verbinden fehlgeschlagen. Bitte prüfen Sie die Internetverbindung und geben Sie den Verbindungscode erneut ein.";
-export const AUTH_LOGOUT_FAILED_TEXT = "Die Verbindung konnte nicht getrennt werden. Bitte prüfen Sie die Internetverbindung und versuchen Sie es erneut.";
 export const AUTH_RATE_LIMITED_TEXT = "Zu viele Verbindungsversuche. Bitte warten Sie kurz.";
-export const AUTH_INPUT_INVALID_TEXT = "Verbindungsdaten sind ungültig.";
 export const AUTH_STORAGE_UNAVAILABLE_TEXT =
   "Windows-Sicherheitsspeicher ist nicht verfügbar. Ohne ihn kann die App ihre Verbindung nicht sicher speichern.";
 export const AUTH_STORAGE_FAILED_TEXT = "Die Verbindung der App ließ sich nicht sicher speichern oder lesen. Bitte starten Sie die App neu und versuchen Sie es erneut.";
@@ -61,8 +60,8 @@ export function authErrorText(code: AuthClientErrorCode, operation: AuthOperatio
     default:
       break;
   }
-  if (operation === "activate") return AUTH_ACTIVATION_FAILED_TEXT;
-  if (operation === "logout") return AUTH_LOGOUT_FAILED_TEXT;
+  if (operation === "activate") return AUTH_CONNECT_FAILED_TEXT;
+  if (operation === "logout") return AUTH_DISCONNECT_FAILED_TEXT;
   return AUTH_SERVICE_UNREACHABLE_TEXT;
 }
 

@@ -1,18 +1,14 @@
 // The readers that turn what a window sent into typed values, and the small reply makers the
 // handlers share. A window is never trusted to have shaped its arguments: every reader takes
 // `unknown` and never throws.
-import { plainText } from "dictation-core/parse";
+import { isPlainRecord, trimmedText } from "../shared/plainRecord.ts";
+
+export { trimmedText };
 
 export type ValueRecord = Record<string, unknown>;
 
-export function isValueRecord(value: unknown): value is ValueRecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-/** The text form of a plain value, trimmed; anything else gives the empty text. */
-export function trimmedText(value: unknown): string {
-  return plainText(value).trim();
-}
+/** A record (not a list) a handler may read; the same test the status model's readers use. */
+export const isValueRecord: (value: unknown) => value is ValueRecord = isPlainRecord;
 
 /**
  * Whether the value, if text, else its JSON text, has at most `limit` characters (UTF-16 code
