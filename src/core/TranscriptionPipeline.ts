@@ -693,7 +693,8 @@ export class TranscriptionPipeline
     return Promise.resolve();
   }
 
-  destroy(): Promise<void> {
+  /** Resolves with the text injector's cleanup: the completion of a clipboard restore it finished, or null. */
+  destroy(): Promise<unknown> {
     return destroyPipeline(this);
   }
 }
