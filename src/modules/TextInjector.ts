@@ -277,11 +277,13 @@ export class TextInjector implements FrameHost, TargetPlanHost, WindowsGuardHost
     let finishing: Promise<WindowsClipboardRestoreCompletion> | null = null;
     if (pending && !pending.settled) {
       pending.shutdown = true;
-      finishing = Promise.resolve()
-        .then(() => this.finishPendingWindowsClipboardRestore(pending, "shutdown"))
-        .catch((error: unknown) =>
-          this.settlePendingWindowsClipboardRestore(pending, { status: "clipboard_restore_failed", code: errorCodeForLog(error, "clipboard_shutdown"), stage: "restore", mutated: false }),
-        );
+      const failed = (error: unknown): WindowsClipboardRestoreCompletion =>
+        this.settlePendingWindowsClipboardRestore(pending, { status: "clipboard_restore_failed", code: errorCodeForLog(error, "clipboard_shutdown"), stage: "restore", mutated: false });
+      try {
+        finishing = this.finishPendingWindowsClipboardRestore(pending, "shutdown").catch(failed);
+      } catch (error) {
+        finishing = Promise.resolve(failed(error));
+      }
     }
     this.teardownStep("timers", () => {
       this.clearPendingClipboardRestore();

@@ -261,8 +261,9 @@ export class InjectionFailure extends Error {
   /** The path's lower-snake reason as given, else `INJECTION_FAILED`. */
   readonly code: string;
   readonly injectionResult: Readonly<Record<string, unknown>>;
-  readonly targetLock?: unknown;
-  readonly currentTarget?: unknown;
+  // Present only when the path gave them (a macOS target change): no field is made otherwise.
+  declare readonly targetLock?: unknown;
+  declare readonly currentTarget?: unknown;
 
   constructor(message: string, code: string, injectionResult: Readonly<Record<string, unknown>>, locks: { targetLock?: unknown; currentTarget?: unknown } = {}) {
     super(message);

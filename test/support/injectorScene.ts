@@ -5,12 +5,13 @@
 // and a child that runs presses the keys into the desktop as a process of its own would. A subclass
 // of the injector records the members that later areas fill (clipboard delivery, copy only,
 // spacing, the store, the pending restore, the live session) and answers with scripted results.
+import { randomUUID } from "node:crypto";
 import { SimDesktop, UIA_CONTROL_TYPE, VK_CONTROL, VK_TAB, VK_V } from "win32";
 import type { ProcessRunner, ProcessRunRequest, ProcessRunResult, SimDesktopOptions, SimProcess, SimUiAutomation, SimWindow } from "win32";
 import { ErrorHandler } from "../../src/core/ErrorHandler.ts";
 import { LatencyOptimizer } from "../../src/core/LatencyOptimizer.ts";
 import { StateManager } from "../../src/core/StateManager.ts";
-import type { CopyOnlyContext, DeliveryContext, DeliveryPathResult, PendingWindowsClipboardRestore, WindowsClipboardRestoreCompletion } from "../../src/modules/injectorTypes.ts";
+import type { CopyOnlyContext, DeliveryContext, DeliveryPathResult, PendingWindowsClipboardRestore, TrialTextTarget, TrialTextToken, WindowsClipboardRestoreCompletion } from "../../src/modules/injectorTypes.ts";
 import { TextInjector, type TextInjectorOptions } from "../../src/modules/TextInjector.ts";
 import { WindowsSendInput } from "../../src/native/WindowsSendInput.ts";
 import type { InjectionOutcome } from "../../src/shared/injectionOutcome.ts";
@@ -68,13 +69,17 @@ export class SceneProcessRunner implements ProcessRunner {
     });
   }
 
-  /** SendKeys sends through SendInput from PowerShell's own process. */
+  /** SendKeys sends through SendInput from PowerShell's own process and ignores what Windows answers. */
   private press(sequence: string | null): void {
     const desk = this.scene.desk;
     this.keyProcess ??= desk.addProcess({ exePath: "C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe" });
     const input = new WindowsSendInput({ api: desk.api(this.keyProcess.mainThread) });
-    if (sequence === "^v") input.sendInputs([{ wVk: VK_CONTROL }, { wVk: VK_V }, { wVk: VK_V, dwFlags: 2 }, { wVk: VK_CONTROL, dwFlags: 2 }]);
-    else if (sequence === "{TAB}") input.sendInputs([{ wVk: VK_TAB }, { wVk: VK_TAB, dwFlags: 2 }]);
+    try {
+      if (sequence === "^v") input.sendInputs([{ wVk: VK_CONTROL }, { wVk: VK_V }, { wVk: VK_V, dwFlags: 2 }, { wVk: VK_CONTROL, dwFlags: 2 }]);
+      else if (sequence === "{TAB}") input.sendInputs([{ wVk: VK_TAB }, { wVk: VK_TAB, dwFlags: 2 }]);
+    } catch {
+      // SendWait does not report a refused SendInput.
+    }
   }
 }
 
@@ -234,4 +239,45 @@ export function setBrowserField(uia: SimUiAutomation, focus: SimWindow, field: {
       ? { controlType: UIA_CONTROL_TYPE.Edit, password: true, valuePattern: true, readonly: false, runtimeId: [42, 9, 3] }
       : { controlType: UIA_CONTROL_TYPE.Edit, valuePattern: true, readonly: false, textPattern: true, runtimeId: [42, 9, 1] },
   );
+}
+
+/**
+ * The first-run window's sample field: a token only while the window is the trusted, focused page in
+ * its trial step; a delivery only for a token it issued, while that still holds; one answer per token.
+ */
+export class FakeTrialTextTarget implements TrialTextTarget {
+  focused = true;
+  inTrialStep = true;
+  /** Makes the next delivery's script call into the window fail. */
+  failNextDelivery = false;
+  fieldText = "";
+  readonly delivered: string[] = [];
+  private readonly issued = new Set<string>();
+  private readonly answers = new Map<string, DeliveryPathResult>();
+
+  capture(): Promise<TrialTextToken> | null {
+    if (!this.focused || !this.inTrialStep) return null;
+    const token: TrialTextToken = Object.freeze({ platform: "onboarding", id: randomUUID() });
+    this.issued.add(token.id);
+    return Promise.resolve(token);
+  }
+
+  deliver(text: string, token: TrialTextToken): Promise<DeliveryPathResult> {
+    if (this.failNextDelivery) {
+      this.failNextDelivery = false;
+      return Promise.reject(new Error("executeJavaScript failed"));
+    }
+    const earlier = this.answers.get(token.id);
+    if (earlier) return Promise.resolve(earlier);
+    let answer: DeliveryPathResult;
+    if (!this.issued.has(token.id) || !this.focused || !this.inTrialStep) {
+      answer = { success: false, reason: "target_changed" };
+    } else {
+      this.fieldText += text;
+      this.delivered.push(text);
+      answer = { success: true, outcome: "inserted_verified", usedMethod: "onboarding-field", targetInfo: { platform: "onboarding", internalTarget: "onboarding" } };
+    }
+    this.answers.set(token.id, answer);
+    return Promise.resolve(answer);
+  }
 }
