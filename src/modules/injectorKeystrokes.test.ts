@@ -229,7 +229,7 @@ describe("typing character by character", () => {
       assert.deepEqual(result["transport"], { commandStatus: "accepted_full", requestedEvents: 20, acceptedEvents: 20, win32Code: null, processExitCode: null });
       assert.deepEqual(result.pasteDiagnostics, { unicodeFallback: { attempted: true, success: true, command: "unicode-type", batchSize: 1, batchDelayMs: 20 } });
       assert.equal(result.targetInfo?.classification?.bucket, "no_target");
-      assert.deepEqual(guardStages(scene), ["unicode-start", ...new Array(9).fill("unicode-chunk")], "nine batches: the emoji is one");
+      assert.deepEqual(guardStages(scene), ["unicode-start", ...Array.from({ length: 9 }, () => "unicode-chunk")], "nine batches: the emoji is one");
     });
   }
 
