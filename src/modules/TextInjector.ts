@@ -28,6 +28,7 @@ import { WindowsWordVerification } from "../native/WindowsWordVerification.ts";
 import { windowsPowerShellPath } from "../native/windowsPowerShell.ts";
 import type { InjectionOutcome } from "../shared/injectionOutcome.ts";
 import { realTimers, type TimerHandle, type Timers } from "../utils/timers.ts";
+import { AdapterSlot } from "./injectorAdapterSlot.ts";
 import { injectThroughFrame, parseRetryDelays, resolveNonNegativeOption, type DeliveryMethod, type FrameHost } from "./injectorFrame.ts";
 import * as keystrokes from "./injectorKeystrokes.ts";
 import type { KeystrokeHost } from "./injectorKeystrokes.ts";
@@ -168,12 +169,10 @@ export class TextInjector implements FrameHost, TargetPlanHost, WindowsGuardHost
   readonly windowsClipboardReadPollMs: number;
   readonly windowsClipboardSupersedeWaitMaxMs: number;
 
-  windowsInput: WindowsInputAdapter | null;
-  windowsInputLoadAttempted: boolean;
-  windowsClipboard: WindowsClipboardAdapter | null;
-  windowsClipboardLoadAttempted: boolean;
-  windowsTargetContext: WindowsTargetContextAdapter | null;
-  windowsTargetContextLoadAttempted: boolean;
+  /** The native adapters, each made on first use at most once. */
+  readonly windowsInputSlot: AdapterSlot<WindowsInputAdapter>;
+  readonly windowsClipboardSlot: AdapterSlot<WindowsClipboardAdapter>;
+  readonly windowsTargetContextSlot: AdapterSlot<WindowsTargetContextAdapter>;
   readonly windowsWordVerification: WordVerifier | null;
   readonly createWindowsInput: () => WindowsInputAdapter;
   readonly createWindowsTargetContext: (options: { logger: Logger; pendingUiaBudgetMs: number }) => WindowsTargetContextAdapter;
@@ -199,12 +198,9 @@ export class TextInjector implements FrameHost, TargetPlanHost, WindowsGuardHost
     this.windowsClipboardReadGraceMs = resolveNonNegativeOption(options.windowsClipboardReadGraceMs, WINDOWS_CLIPBOARD_READ_GRACE_MS);
     this.windowsClipboardReadPollMs = Math.max(1, resolveNonNegativeOption(options.windowsClipboardReadPollMs, WINDOWS_CLIPBOARD_READ_POLL_MS));
     this.windowsClipboardSupersedeWaitMaxMs = resolveNonNegativeOption(options.windowsClipboardSupersedeWaitMaxMs, WINDOWS_CLIPBOARD_SUPERSEDE_WAIT_MAX_MS);
-    this.windowsInput = options.windowsInput ?? null;
-    this.windowsInputLoadAttempted = this.windowsInput !== null;
-    this.windowsClipboard = options.windowsClipboard ?? null;
-    this.windowsClipboardLoadAttempted = this.windowsClipboard !== null;
-    this.windowsTargetContext = options.windowsTargetContext ?? null;
-    this.windowsTargetContextLoadAttempted = this.windowsTargetContext !== null;
+    this.windowsInputSlot = new AdapterSlot(options.windowsInput);
+    this.windowsClipboardSlot = new AdapterSlot(options.windowsClipboard);
+    this.windowsTargetContextSlot = new AdapterSlot(options.windowsTargetContext);
     this.windowsWordVerification = options.windowsWordVerification ?? null;
     const timers = this.timers;
     const runner = this.processRunner;
@@ -224,6 +220,18 @@ export class TextInjector implements FrameHost, TargetPlanHost, WindowsGuardHost
         return clipboard(text, { ...context, reason: "type_tool_unavailable" });
       },
     } satisfies Record<(typeof INJECTION_METHOD_NAMES)[number], DeliveryMethod>);
+  }
+
+  get windowsInput(): WindowsInputAdapter | null {
+    return this.windowsInputSlot.current;
+  }
+
+  get windowsClipboard(): WindowsClipboardAdapter | null {
+    return this.windowsClipboardSlot.current;
+  }
+
+  get windowsTargetContext(): WindowsTargetContextAdapter | null {
+    return this.windowsTargetContextSlot.current;
   }
 
   // ---- frame ----
@@ -301,7 +309,7 @@ export class TextInjector implements FrameHost, TargetPlanHost, WindowsGuardHost
     this.teardownStep("live", () => this.endLiveInjectionSession({ restoreClipboard: true, restoreDelayMs: 0 }));
     const release = (): void => {
       this.teardownStep("clipboard", () => this.windowsClipboard?.dispose());
-      this.windowsClipboard = null;
+      this.windowsClipboardSlot.forget();
       this.logger.log("[Injector] Destroyed");
     };
     if (!finishing) {

@@ -15,6 +15,7 @@ import {
 import { readErrorCode } from "../core/errorCode.ts";
 import type { Logger } from "../core/logger.ts";
 import { errorCodeForLog } from "../core/pipelineLogCode.ts";
+import type { AdapterSlot } from "./injectorAdapterSlot.ts";
 import { hasTargetGuard } from "./injectorWindowsGuard.ts";
 import type { DeliveryContext, DeliveryPathResult, InjectorGuardResult, PasteSimulationRecord, TargetInfo, WindowsInputAdapter } from "./injectorTypes.ts";
 
@@ -27,8 +28,7 @@ export interface KeystrokeHost {
   /** Starts the key fallback; by the absolute PowerShell path, never a search. */
   readonly processRunner: ProcessRunner;
   readonly powershellPath: string;
-  windowsInput: WindowsInputAdapter | null;
-  windowsInputLoadAttempted: boolean;
+  readonly windowsInputSlot: AdapterSlot<WindowsInputAdapter>;
   /** Makes the adapter on first use; may throw, and is then never tried again. */
   readonly createWindowsInput: () => WindowsInputAdapter;
   lastPasteSimulationResult: PasteSimulationRecord | null;
@@ -83,16 +83,9 @@ function textOr<T>(value: unknown, fallback: T): string | T {
 /** The key adapter, made on first use; null off Windows and after a failed load. */
 export function getWindowsInputAdapter(host: KeystrokeHost): WindowsInputAdapter | null {
   if (host.platform !== "win32") return null;
-  if (host.windowsInput) return host.windowsInput;
-  if (host.windowsInputLoadAttempted) return null;
-  host.windowsInputLoadAttempted = true;
-  try {
-    host.windowsInput = host.createWindowsInput();
-    return host.windowsInput;
-  } catch (error) {
+  return host.windowsInputSlot.obtain(host.createWindowsInput, (error) => {
     host.logger.warn(`[Injector] Native SendInput adapter unavailable; using legacy PowerShell SendKeys fallback: code=${errorCodeForLog(error, "sendinput_module_load_failed")}`);
-    return null;
-  }
+  });
 }
 
 /** The PowerShell command that sends a fixed key sequence through SendKeys. */

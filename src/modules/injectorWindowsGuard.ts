@@ -13,6 +13,7 @@ import { WINDOWS_TARGET_STATES, WINDOWS_TARGET_TOKEN_VERSION, frozenSet } from "
 import { readErrorCode } from "../core/errorCode.ts";
 import { errorCodeForLog } from "../core/pipelineLogCode.ts";
 import type { Timers } from "../utils/timers.ts";
+import type { AdapterSlot } from "./injectorAdapterSlot.ts";
 import type { CopyOnlyContext, DeliveryPathResult, InjectorGuardDiagnostics, InjectorGuardResult, RememberedUiaCheck, SecureFieldVerdict, TargetInfo, TrialTextTarget } from "./injectorTypes.ts";
 
 /** The most deferred checks one delivery keeps; older ones are never consulted again. */
@@ -30,8 +31,7 @@ export interface WindowsGuardHost {
   readonly logger: Logger;
   readonly timers: Pick<Timers, "setTimeout" | "clearTimeout" | "monotonic" | "now">;
   readonly trialTextTarget: TrialTextTarget | null;
-  windowsTargetContext: WindowsTargetContextAdapter | null;
-  windowsTargetContextLoadAttempted: boolean;
+  readonly windowsTargetContextSlot: AdapterSlot<WindowsTargetContextAdapter>;
   /** Makes the context on first use; may throw, and is then never tried again. */
   readonly createWindowsTargetContext: (options: { logger: Logger; pendingUiaBudgetMs: number }) => WindowsTargetContextAdapter;
   windowsSecureFieldWaitMs: number;
@@ -106,16 +106,10 @@ function valueOrNull(value: unknown): unknown {
 /** The one context of this injector, made on first use; null off Windows and after a failed load. */
 export function getWindowsTargetContext(host: WindowsGuardHost): WindowsTargetContextAdapter | null {
   if (host.platform !== "win32") return null;
-  if (host.windowsTargetContext) return host.windowsTargetContext;
-  if (host.windowsTargetContextLoadAttempted) return null;
-  host.windowsTargetContextLoadAttempted = true;
-  try {
-    host.windowsTargetContext = host.createWindowsTargetContext({ logger: host.logger, pendingUiaBudgetMs: host.windowsSecureFieldWaitMs });
-    return host.windowsTargetContext;
-  } catch (error) {
-    host.logger.error(`[Injector] Windows target context unavailable: code=${errorCodeForLog(error, "windows_target_context_load_failed")}`);
-    return null;
-  }
+  return host.windowsTargetContextSlot.obtain(
+    () => host.createWindowsTargetContext({ logger: host.logger, pendingUiaBudgetMs: host.windowsSecureFieldWaitMs }),
+    (error) => host.logger.error(`[Injector] Windows target context unavailable: code=${errorCodeForLog(error, "windows_target_context_load_failed")}`),
+  );
 }
 
 export async function warmUpTargetContext(host: WindowsGuardHost): Promise<boolean> {
@@ -132,7 +126,7 @@ export function setWindowsSecureFieldWaitMs(host: WindowsGuardHost, value: unkno
     host.windowsSecureFieldWaitMs = parsed;
     host.logger.log(`[Injector] secure_field_wait_ms=${parsed}`);
   }
-  host.windowsTargetContext?.setSecureFieldWaitMs(host.windowsSecureFieldWaitMs);
+  host.windowsTargetContextSlot.current?.setSecureFieldWaitMs(host.windowsSecureFieldWaitMs);
   return host.windowsSecureFieldWaitMs;
 }
 
