@@ -191,7 +191,7 @@ describe("TranscriptionPipeline.initialize", () => {
 
   it("fails with PIPELINE_INIT_ERROR when a module class is missing", async () => {
     const kit = createFakeModules();
-    const { TextInjector: _injector, ...rest } = kit.modules;
+    const { AudioRecorder: _recorder, ...rest } = kit.modules;
     const pipeline = new TranscriptionPipeline({}, { modules: rest, logger: new RecordingLogger() });
     assert.equal(await pipeline.initialize(), false);
     assert.equal(pipeline.stateManager.getState().error?.code, "PIPELINE_INIT_ERROR");

@@ -881,7 +881,8 @@ export class TranscriptionPipeline
     return toStageError(error);
   }
 
-  destroy(): Promise<void> {
+  /** Resolves with the text injector's cleanup: the completion of a clipboard restore it finished, or null. */
+  destroy(): Promise<unknown> {
     return destroyPipeline(this);
   }
 }

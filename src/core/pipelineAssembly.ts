@@ -299,8 +299,11 @@ export function warmUpPipeline(host: AssemblyHost): Promise<WarmUpResult> {
   return host.warmUpPromise;
 }
 
-/** Tears the pipeline down; the returned operation is the text injector's own cleanup. */
-export function destroyPipeline(host: AssemblyHost): Promise<void> {
+/**
+ * Tears the pipeline down; the returned operation is the text injector's own cleanup, resolving with
+ * the completion of a clipboard restore it finished, or null.
+ */
+export function destroyPipeline(host: AssemblyHost): Promise<unknown> {
   const log = host.logger;
   log.log("[Pipeline] Destroying...");
   if (host.failureArtifactPruneTimer !== null) {
@@ -320,7 +323,7 @@ export function destroyPipeline(host: AssemblyHost): Promise<void> {
   teardown("Audio", host.audioRecorder ? () => host.audioRecorder?.destroy() : undefined);
   teardown("STT", host.sttProcessor ? () => host.sttProcessor?.destroy() : undefined);
   teardown("Cleanup", host.cleanupProcessor ? () => host.cleanupProcessor?.destroy() : undefined);
-  let injectorCleanup: Promise<void> | undefined;
+  let injectorCleanup: Promise<unknown> | undefined;
   teardown(
     "Injector",
     host.textInjector
@@ -335,5 +338,5 @@ export function destroyPipeline(host: AssemblyHost): Promise<void> {
   host.isInitialized = false;
   host.isRunning = false;
   log.log("[Pipeline] Destroyed");
-  return injectorCleanup ?? Promise.resolve();
+  return injectorCleanup ?? Promise.resolve(null);
 }

@@ -13,12 +13,17 @@ import {
 } from "./pipelineCompletion.ts";
 
 describe("delivery record of a delivery result", () => {
+  // Degraded by what happened, never by the path's flag: every Windows path sets `fallback`, a
+  // Word-verified insertion too.
   const cases: Array<{ result: Record<string, unknown>; status: string; outcome: string; degraded: boolean }> = [
     { result: { outcome: "inserted_verified" }, status: "inserted", outcome: "inserted_verified", degraded: false },
-    { result: { outcome: "inserted_verified", fallback: true }, status: "inserted", outcome: "inserted_verified", degraded: true },
+    { result: { outcome: "inserted_verified", fallback: true, usedMethod: "sendinput-paste" }, status: "inserted", outcome: "inserted_verified", degraded: false },
     { result: { outcome: "inserted_via_paste" }, status: "sent_unverified", outcome: "insert_command_sent_unverified", degraded: true },
+    { result: { outcome: "insert_command_sent_unverified", fallback: true }, status: "sent_unverified", outcome: "insert_command_sent_unverified", degraded: true },
     { result: { outcome: " Copied_Only " }, status: "clipboard_only", outcome: "clipboard_only", degraded: true },
+    { result: { outcome: "clipboard_only", fallback: true }, status: "clipboard_only", outcome: "clipboard_only", degraded: true },
     { result: { outcome: "teleported" }, status: "failed", outcome: "delivery_failed", degraded: false },
+    { result: { outcome: "delivery_failed", fallback: true }, status: "failed", outcome: "delivery_failed", degraded: false },
     { result: {}, status: "failed", outcome: "delivery_failed", degraded: false },
   ];
   for (const c of cases) {
@@ -28,6 +33,7 @@ describe("delivery record of a delivery result", () => {
       assert.equal(record.status, c.status);
       assert.equal(record.outcome, c.outcome);
       assert.equal(record.degraded, c.degraded);
+      assert.equal(record.fallback, c.result["fallback"] === true, "the flag itself stays on the record");
       assert.equal(record.error, null);
       assert.equal(record.deliveryDetails?.stage, "complete");
     });

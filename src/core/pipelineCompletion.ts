@@ -7,6 +7,7 @@ import { UNKNOWN_ERROR_LABEL } from "../constants/strings.ts";
 import { DISCARD_REASON_USER } from "../shared/dictationDiscard.ts";
 import {
   createDeliveryDetails,
+  isDegradedOutcome,
   normalizeInjectionOutcome,
   updateClipboardRestoreDetails,
   type DeliveryDetails,
@@ -99,7 +100,9 @@ export function toDeliveryState(injectionResult: unknown): DeliveryState | null 
   const state: DeliveryState = {
     status: STATUS_BY_OUTCOME[outcome],
     outcome,
-    degraded: outcome === "insert_command_sent_unverified" || outcome === "clipboard_only" || fallback,
+    // What happened decides, not the path's flag: every Windows delivery reports `fallback`, a
+    // Word-verified insertion too, and a verified insertion is never degraded.
+    degraded: isDegradedOutcome(outcome),
     method: textOrNull(result["method"]),
     fallback,
     reason: textOrNull(result["reason"]),

@@ -11,6 +11,7 @@ import { HotkeyManager } from "../modules/HotkeyManager.ts";
 import type { HotkeyBehavior, HotkeyBehaviorInput, HotkeyChangeResult, HotkeyManagerOptions, HotkeyShortcut } from "../modules/hotkeyManagerTypes.ts";
 import { SmartDictationProcessor } from "../modules/SmartDictationProcessor.ts";
 import { STTProcessor, type SttRequestOptions as SpeechRequestOptions } from "../modules/STTProcessor.ts";
+import { TextInjector } from "../modules/TextInjector.ts";
 import type { ErrorHandler } from "./ErrorHandler.ts";
 import type { LatencyOptimizer } from "./LatencyOptimizer.ts";
 import type { PipelineLifecycleRecord, StateManager } from "./StateManager.ts";
@@ -141,15 +142,17 @@ export interface DeliveryOptions {
 }
 
 /**
- * Text injector: constructed with `TextInjectorArgs`. The delivery operations are optional until
- * the injector's own area defines them; without one the dictation flow takes its neutral path.
+ * Text injector: constructed with `TextInjectorArgs`. The real injector (`TextInjector`) has every
+ * member; a class that leaves a delivery operation out gives the dictation flow its neutral path
+ * there (the fakes of the flow's tests do).
  */
 export interface TextInjectorModule {
   initialize(options: Readonly<Record<string, unknown>>): boolean;
   warmUpTargetContext(): Promise<boolean>;
   getStats(): object;
-  destroy(): Promise<void>;
-  /** Writes the text at the target; resolves with the delivery result. */
+  /** Resolves with the completion of a clipboard restore still waiting at teardown, or with null. */
+  destroy(): Promise<unknown>;
+  /** Writes the text at the target; resolves with the delivery result or rejects with the delivery failure. */
   inject?(text: string, method: string | null, options: DeliveryOptions): Promise<unknown>;
   /** Begins the capture of the target; reads the foreground window within this call. */
   captureExpectedTargetHint?(stageLabel: string): Promise<unknown>;
@@ -172,6 +175,10 @@ export interface TextInjectorModule {
   /** The German sentence for a target state; always a sentence. */
   getWindowsTargetStateMessage?(targetState: string): string;
   buildWindowsGuardTargetInfo?(guard: LiveTargetGuard): object;
+  /** The longest wait for a browser field's password verdict, from the settings; answers the wait in effect. */
+  setWindowsSecureFieldWaitMs?(value: unknown): number;
+  /** Makes a delayed-rendered dictation real in the clipboard before an exit; synchronous. */
+  secureWindowsClipboardForExit?(reason?: string): unknown;
 }
 
 /** The injector's live session as the pipeline reads it: its mode decides how text is corrected. */
@@ -214,15 +221,13 @@ export interface PipelineModuleTable {
   TextInjector?: ModuleClass<TextInjectorModule, TextInjectorArgs>;
 }
 
-/**
- * The classes used when the caller names none. The audio recorder and the text injector join this
- * table as their subsystems provide them.
- */
+/** The classes used when the caller names none. The audio recorder joins this table as its subsystem provides it. */
 export const DEFAULT_PIPELINE_MODULES: Readonly<PipelineModuleTable> = Object.freeze({
   HotkeyManager,
   STTProcessor,
   CleanupProcessor,
   SmartDictationProcessor,
+  TextInjector,
 });
 
 /** Builds a module from its class with the arguments of that module's entry. */

@@ -3,11 +3,12 @@
 // running probe without waiting. PowerShell starts only through the injected process runner and
 // only by its absolute path under %SystemRoot%: a search of the working folder or PATH would run a
 // planted powershell.exe with the user's rights at every guard call.
-import { RealProcessRunner, resolveProgramPath } from "win32";
+import { RealProcessRunner } from "win32";
 import type { ProcessRunner, ProcessRunResult } from "win32";
 import { WINDOWS_UIA_PROBE_TIMEOUT_MS } from "../constants/timeouts.ts";
 import { normalizeRuntimeId, toControlTypeId } from "./controlClassification.ts";
 import { createProbeError, toSafeErrorCode } from "./targetProbeShared.ts";
+import { encodePowerShellScript, windowsPowerShellPath } from "./windowsPowerShell.ts";
 import type { TrackedUiaProbe, UiaInspection, UiaReport } from "./targetProbeShared.ts";
 
 /**
@@ -92,10 +93,8 @@ export class PowerShellUiaClassifier implements UiaClassifier {
     this.runner = options.processRunner ?? new RealProcessRunner();
     const limit = Number(options.uiaTimeoutMs);
     this.uiaTimeoutMs = Math.max(MIN_UIA_TIMEOUT_MS, Number.isFinite(limit) && limit !== 0 ? Math.trunc(limit) : WINDOWS_UIA_PROBE_TIMEOUT_MS);
-    this.encodedScript = Buffer.from(UIA_CLASSIFICATION_SCRIPT, "utf16le").toString("base64");
-    const resolved = resolveProgramPath("powershell.exe", { platform: "win32", env: options.env ?? process.env });
-    // A bare name on Windows always resolves; the fallback keeps the path absolute regardless.
-    this.powershellPath = "path" in resolved && resolved.path !== null ? resolved.path : "C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe";
+    this.encodedScript = encodePowerShellScript(UIA_CLASSIFICATION_SCRIPT);
+    this.powershellPath = windowsPowerShellPath(options.env ?? process.env);
   }
 
   /** A call can raise the time limit, never lower it. */

@@ -324,6 +324,26 @@ describe("the UI Automation report of a snapshot", () => {
     assert.equal(runner.runs.length, 1);
   });
 
+  it("lets a snapshot of the same target join the report still running, and starts anew for another focus or once it ended", async () => {
+    const { desk, uia, settle, probe, runner, timers } = guardScene();
+    const shell = explorerAddressField(desk, uia);
+    const p = probe();
+    const token = { window: { hwnd: pointerId(shell.top.hwnd) } };
+    const first = await settle(p.snapshot({ expectedToken: token, awaitUia: false }), 0);
+    await timers.advance(50);
+    const joined = await settle(p.snapshot({ expectedToken: token, awaitUia: false }), 0);
+    assert.equal(joined.uiaPending, first.uiaPending, "the same running report");
+    assert.equal(runner.runs.length, 1);
+    desk.setFocus(shell.fileArea);
+    const otherFocus = await settle(p.snapshot({ expectedToken: token, awaitUia: false }), 0);
+    assert.notEqual(otherFocus.uiaPending, first.uiaPending);
+    assert.equal(runner.runs.length, 2);
+    await settle(otherFocus.uiaPending?.promise ?? Promise.resolve(null));
+    const afterwards = await settle(p.snapshot({ expectedToken: token, awaitUia: false }), 0);
+    assert.notEqual(afterwards.uiaPending, otherFocus.uiaPending, "a report that ended is not joined");
+    assert.equal(runner.runs.length, 3);
+  });
+
   it("sets the pending budget from decimal integers of at least 50; the child keeps 750 ms at 600 or less", async () => {
     const { desk, uia, settle, probe, runner } = guardScene();
     explorerAddressField(desk, uia);

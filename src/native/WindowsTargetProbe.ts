@@ -4,8 +4,11 @@
 // window right after the call returns, and that window cannot be the one recorded. The UI Automation
 // report only adds signals, from a PowerShell child bounded by a budget: awaited at record start
 // (the recording runs beside it), started and handed over before a write, skipped where it could
-// change nothing. A report that is late, missing or broken never fails the snapshot. The probe keeps
-// nothing of targets between calls; it is the guard's only caller of Windows.
+// change nothing. A report that is late, missing or broken never fails the snapshot. Of targets the
+// probe keeps only the report still running: a snapshot before a write whose target (window, process
+// and focus window) already has one running joins it, since typing into browser content guards every
+// character and a child per guard would cost far more than the keystroke. It is the guard's only
+// caller of Windows.
 import { loadKoffiWin32 } from "win32";
 import type { ProcessRunner, Win32Api } from "win32";
 import { WINDOWS_SECURE_FIELD_WAIT_MS, WINDOWS_UIA_OPPORTUNISTIC_BUDGET_MS, WINDOWS_UIA_PROBE_TIMEOUT_SLACK_MS } from "../constants/timeouts.ts";
@@ -79,6 +82,8 @@ export class WindowsTargetProbe {
   private readonly timers: Pick<Timers, "setTimeout" | "clearTimeout">;
   private readonly loadWin32: () => Win32Api;
   private native: ProbeNative | null = null;
+  /** The last report started for a target, joined by the next snapshot of that target while it runs. */
+  private running: { readonly target: string; readonly probe: TrackedUiaProbe } | null = null;
 
   constructor(options: WindowsTargetProbeOptions = {}) {
     this.platform = options.platform ?? process.platform;
@@ -146,9 +151,16 @@ export class WindowsTargetProbe {
     }
   }
 
-  /** Starts the report with the pending budget and hands its handle back at once. */
-  startUiaProbe(): TrackedUiaProbe {
-    return trackUiaProbe(this.inspectUiaControlOpportunistic(this.pendingBudgetMs));
+  /**
+   * Starts the report with the pending budget and hands its handle back at once; for a `target` whose
+   * report still runs, hands back that one instead of starting another.
+   */
+  startUiaProbe(target?: string): TrackedUiaProbe {
+    const running = this.running;
+    if (target !== undefined && running !== null && running.target === target && !running.probe.settled) return running.probe;
+    const probe = trackUiaProbe(this.inspectUiaControlOpportunistic(this.pendingBudgetMs));
+    if (target !== undefined) this.running = { target, probe };
+    return probe;
   }
 
   /** Everything up to the report runs before the pending result is handed back; only the awaited report waits. */
@@ -193,7 +205,7 @@ export class WindowsTargetProbe {
     else if (options.startUia === false) skip = "recheck";
     if (skip !== null || !foreground) return { ...core, uia: skipped(skip ?? "no_foreground") };
     if (options.awaitUia === false) {
-      const uiaPending = this.startUiaProbe();
+      const uiaPending = this.startUiaProbe([foreground.hwndId, foreground.pid, foreground.processInstance, focusHwndId ?? ""].join("|"));
       return { ...core, uia: { available: false, probeStatus: "pending" }, uiaPending };
     }
 

@@ -109,7 +109,8 @@ export function normalizeDeliveryState(pipelineState: PlainRecord): DeliveryView
   const view: DeliveryView = {
     status,
     outcome: resting ? null : outcome,
-    degraded: delivery["degraded"] === true || status === "clipboard_only" || isDegradedOutcome(outcome) || fallback,
+    // What happened decides, not the flag: a verified insertion that took a fallback road is no degraded one.
+    degraded: delivery["degraded"] === true || status === "clipboard_only" || isDegradedOutcome(outcome),
     method: given(delivery["method"], last["method"]) ?? null,
     fallback,
     reason: normalizeInjectionReason(reasonSource),

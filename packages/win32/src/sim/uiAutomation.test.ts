@@ -1,6 +1,7 @@
 // UI Automation on the simulated desktop: the traits of the focused element (the Win32 proxy's for
 // windows without traits of their own) and the PowerShell child runner that answers a script reading
-// the focused element, with its path rule, its time limit and its failure forms, on a hand-driven clock.
+// the focused element and the Word read-back script, with its path rule, its time limit and its
+// failure forms, on a hand-driven clock.
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { FakeTimers } from "../../../../test/support/fakeTimers.ts";
@@ -136,5 +137,69 @@ describe("the UI Automation child runner", () => {
     assert.equal(decodeEncodedCommand(encode("Write-Output 'ä'")), "Write-Output 'ä'");
     assert.equal(decodeEncodedCommand("not base64!"), null);
     assert.equal(decodeEncodedCommand(Buffer.from([1, 2, 3]).toString("base64")), null, "an odd byte count is no UTF-16");
+  });
+});
+
+describe("the UI Automation child runner reading Word", () => {
+  /** The read-back script's shape as the runner recognises it. */
+  const wordScript = (hwnd: string, pid: string, maxText = 100_000): string =>
+    [
+      "Add-Type -AssemblyName UIAutomationClient",
+      "public static class WordVerificationFocus {",
+      "  public static extern IntPtr GetForegroundWindow();",
+      "}",
+      `$expectedHwnd = [Int64]${hwnd}`,
+      `$expectedPid = [Int64]${pid}`,
+      `$limit = ${maxText + 1}`,
+      "$element = [System.Windows.Automation.AutomationElement]::FocusedElement",
+      `if ($value.Length -gt ${maxText}) { Stop-Reading 'too_large' }`,
+    ].join("\n");
+
+  function wordScene() {
+    const base = scene();
+    const word = base.desk.addProcess({ exePath: "C:\\Program Files\\Microsoft Office\\root\\Office16\\WINWORD.EXE" });
+    const top = base.desk.addWindow(word, { className: "OpusApp", title: "Bericht.docx - Word" });
+    const body = base.desk.addControl(top, { className: "_WwG", editable: true, text: "Erste Zeile\r\nZweite" });
+    base.uia.setElement(body, { controlType: UIA_CONTROL_TYPE.Document, textPattern: true, runtimeId: [42, 77, 2] });
+    base.desk.setForeground(top);
+    const read = async (script: string) => {
+      const pending = base.runner.run(request({ args: ["-NoLogo", "-EncodedCommand", encode(script)], timeoutMs: 1800, maxOutputBytes: 1 << 20 }));
+      await base.timers.advance(150);
+      return pending;
+    };
+    return { ...base, word, top, body, read, hwnd: top.hwnd.toString(10), pid: String(word.pid) };
+  }
+
+  it("answers with the document text, breaks as CR, and the caret as the selection", async () => {
+    const { read, hwnd, pid, body } = wordScene();
+    body.caret = "Erste Zeile\r\nZw".length;
+    const result = await read(wordScript(hwnd, pid));
+    assert.equal(result.status, "ok");
+    assert.deepEqual(JSON.parse(result.stdout), { value: "Erste Zeile\rZweite", start: 14, end: 14, runtimeId: [42, 77, 2], pid: Number(pid), hwnd });
+  });
+
+  it("answers {} for another window or process, a field that is no enabled Document, and a text over the limit", async () => {
+    const { read, hwnd, pid, body, uia, desk } = wordScene();
+    const cases: Array<[string, () => void, string]> = [
+      ["another foreground window", () => {}, wordScript(String(BigInt(hwnd) + 16n), pid)],
+      ["another process", () => {}, wordScript(hwnd, String(Number(pid) + 1))],
+      ["a password field", () => uia.setElement(body, { controlType: UIA_CONTROL_TYPE.Document, textPattern: true, password: true }), wordScript(hwnd, pid)],
+      ["an edit, not a document", () => uia.setElement(body, { controlType: UIA_CONTROL_TYPE.Edit, textPattern: true }), wordScript(hwnd, pid)],
+      ["a disabled document", () => uia.setElement(body, { controlType: UIA_CONTROL_TYPE.Document, textPattern: true, enabled: false }), wordScript(hwnd, pid)],
+      ["a text longer than the limit", () => uia.setElement(body, { controlType: UIA_CONTROL_TYPE.Document, textPattern: true }), wordScript(hwnd, pid, 10)],
+    ];
+    for (const [label, arrange, script] of cases) {
+      arrange();
+      const result = await read(script);
+      assert.deepEqual([result.status, result.stdout], ["ok", "{}"], label);
+    }
+    desk.sessions.switchToSecureDesktop();
+    assert.equal((await read(wordScript(hwnd, pid))).stdout, "{}", "no focused element on the secure desktop");
+  });
+
+  it("refuses a Word script whose handle or process is not a plain integer", async () => {
+    const { read, pid } = wordScene();
+    const result = await read(wordScript("(Get-Process)", pid));
+    assert.deepEqual([result.status, result.exitCode], ["exit_code", 1]);
   });
 });

@@ -1,13 +1,19 @@
 // The PowerShell child of the UI Automation probe, over the simulated desktop: a process runner
 // that starts only the real PowerShell path (as the real runner resolves it on Windows), decodes the
-// `-EncodedCommand` script (Base64 of UTF-16LE), and answers a script that reads the focused element
-// with that element's JSON line, as `ConvertTo-Json -Compress` prints it. The element is read at the
-// moment the child reads it, so a focus that moves while the child runs is seen or missed as in
-// Windows. A child can answer late, hang until its time limit, print junk or "null", exit with a
-// code, or be missing; all of it on the scene's clock and timers. The script itself never runs.
+// `-EncodedCommand` script (Base64 of UTF-16LE), and answers the two scripts the product sends. A
+// script that reads the focused element gets that element's JSON line, as `ConvertTo-Json -Compress`
+// prints it. The Word read-back gets what Word's document would give: the focused control's text with
+// paragraph breaks as CR and its caret as the selection, when the foreground window and the element's
+// process are the two integers the script names, the element is an enabled, non-password Document
+// with a TextPattern, and the text is within the script's limit; otherwise `{}`. The element is read
+// at the moment the child reads it, so a focus that moves while the child runs is seen or missed as
+// in Windows. A child can answer late, hang until its time limit, print junk or "null", exit with a
+// code, or be missing; all of it on the scene's clock and timers. The scripts themselves never run.
 import { resolveProgramPath, windowsSystemRoot } from "../process/ProcessRunner.ts";
 import type { ProcessRunner, ProcessRunRequest, ProcessRunResult, ProcessRunStatus } from "../process/ProcessRunner.ts";
+import { UIA_CONTROL_TYPE } from "./uiAutomation.ts";
 import type { SimUiAutomation, SimUiaElement } from "./uiAutomation.ts";
+import type { SimWindow } from "./windows.ts";
 
 /** How one child behaves. */
 export type SimUiaChild =
@@ -56,6 +62,45 @@ export function decodeEncodedCommand(encoded: string): string | null {
 // The script reads the focused element through the UI Automation client assembly.
 function readsFocusedElement(script: string): boolean {
   return /Add-Type\s+-AssemblyName\s+UIAutomationClient/i.test(script) && /\[System\.Windows\.Automation\.AutomationElement\]::FocusedElement/i.test(script);
+}
+
+/** What the Word read-back script asks: the expected window and process, and its read limits. */
+interface WordReading {
+  readonly hwnd: bigint;
+  readonly pid: number;
+  /** The units `GetText` is asked for, and the length above which the script stops. */
+  readonly limit: number;
+  readonly maxText: number;
+}
+
+/** The Word read-back's parameters, or null when the script is not that one or names no plain integers. */
+export function parseWordReading(script: string): WordReading | null {
+  if (!readsFocusedElement(script) || !/public static class WordVerificationFocus/.test(script) || !/GetForegroundWindow\(\)/.test(script)) return null;
+  const hwnd = /^\$expectedHwnd = \[Int64\]([0-9]{1,19})$/m.exec(script)?.[1];
+  const pid = /^\$expectedPid = \[Int64\]([0-9]{1,10})$/m.exec(script)?.[1];
+  const limit = /^\$limit = ([0-9]{1,9})$/m.exec(script)?.[1];
+  const maxText = /\$value\.Length -gt ([0-9]{1,9})\)/.exec(script)?.[1];
+  if (hwnd === undefined || pid === undefined || limit === undefined || maxText === undefined) return null;
+  return { hwnd: BigInt(hwnd), pid: Number(pid), limit: Number(limit), maxText: Number(maxText) };
+}
+
+/** The text as Word's document gives it (breaks as CR), and an offset into it mapped along. */
+function wordDocumentOf(text: string, offset: number): { value: string; at: number } {
+  const value = text.replace(/\r\n|\n/g, "\r");
+  const at = text.slice(0, offset).replace(/\r\n|\n/g, "\r").length;
+  return { value, at };
+}
+
+/** The line the Word read-back prints for the focused window now. */
+function wordReadingLine(reading: WordReading, uia: SimUiAutomation, window: SimWindow | null): string {
+  if (window === null || window.topLevel.hwnd !== reading.hwnd) return "{}";
+  const element = uia.elementOf(window);
+  if (window.pid !== reading.pid || element.password || !element.enabled) return "{}";
+  if (element.controlType !== UIA_CONTROL_TYPE.Document || !element.textPattern) return "{}";
+  const { value: whole, at } = wordDocumentOf(window.text, window.caret);
+  const value = whole.slice(0, reading.limit);
+  if (value.length > reading.maxText) return "{}";
+  return JSON.stringify({ value, start: at, end: at, runtimeId: element.runtimeId, pid: window.pid, hwnd: reading.hwnd.toString(10) });
 }
 
 /** The line `ConvertTo-Json -Compress` prints for the element's ordered report. */
@@ -149,16 +194,25 @@ export class SimUiaChildRunner implements ProcessRunner {
         later(this.latencyMs, () => print("", "The script is not one this scene can answer.", 1));
         return;
       }
+      const word = parseWordReading(run.script);
+      if (word === null && /WordVerificationFocus/.test(run.script)) {
+        later(this.latencyMs, () => print("", "The Word script names no plain integers.", 1));
+        return;
+      }
       const latency = child.latencyMs ?? this.latencyMs;
       const readAt = Math.min(child.readAfterMs ?? latency, latency);
+      let line: string | null = null;
       // A hung focus window never answers UI Automation's calls, so the child waits for its limit.
       later(readAt, () => {
         const window = this.uia.focusedWindow();
-        element = window === null ? null : window.unresponsive ? "hung" : this.uia.elementOf(window);
+        if (window?.unresponsive) element = "hung";
+        else if (word !== null) line = wordReadingLine(word, this.uia, window);
+        else element = window === null ? null : this.uia.elementOf(window);
       });
       later(latency, () => {
         if (element === "hung") return;
-        if (element === null) print("", "There is no focused element.", 1);
+        if (line !== null) print(line);
+        else if (element === null) print("", "There is no focused element.", 1);
         else print(uiaJsonLine(element));
       });
     });

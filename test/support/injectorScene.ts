@@ -1,0 +1,283 @@
+// Scenes of the text injector on the shared simulated desktop: one hand-driven clock for the desktop,
+// the injector's timers and the real target guard; the real key adapter bound to the desktop; the
+// real latency optimiser; and a process runner that hands the UI Automation and Word scripts to the
+// scene's PowerShell child and answers the SendKeys fallback itself: it records each key sequence,
+// and a child that runs presses the keys into the desktop as a process of its own would. A subclass
+// of the injector records the members that later areas fill (clipboard delivery, copy only,
+// spacing, the store, the pending restore, the live session) and answers with scripted results.
+import { randomUUID } from "node:crypto";
+import { SimDesktop, UIA_CONTROL_TYPE, VK_CONTROL, VK_TAB, VK_V } from "win32";
+import type { ProcessRunner, ProcessRunRequest, ProcessRunResult, SimDesktopOptions, SimProcess, SimUiAutomation, SimWindow } from "win32";
+import { ErrorHandler } from "../../src/core/ErrorHandler.ts";
+import { LatencyOptimizer } from "../../src/core/LatencyOptimizer.ts";
+import { StateManager } from "../../src/core/StateManager.ts";
+import type { CopyOnlyContext, DeliveryContext, DeliveryPathResult, PendingWindowsClipboardRestore, TrialTextTarget, TrialTextToken, WindowsClipboardRestoreCompletion } from "../../src/modules/injectorTypes.ts";
+import { TextInjector, type TextInjectorOptions } from "../../src/modules/TextInjector.ts";
+import { WindowsSendInput } from "../../src/native/WindowsSendInput.ts";
+import type { InjectionOutcome } from "../../src/shared/injectionOutcome.ts";
+import { guardScene, type AppWindow, type GuardScene } from "./targetGuardScene.ts";
+
+/** How the next SendKeys child behaves; after the queue every child runs and ends at once. */
+export type SendKeysChild = { kind: "run"; latencyMs?: number } | { kind: "hang" } | { kind: "exit"; code: number } | { kind: "missing" };
+
+export interface SendKeysRun {
+  readonly request: ProcessRunRequest;
+  /** The key sequence inside the command's single-quoted argument, unescaped. */
+  readonly sequence: string | null;
+  readonly startedAt: number;
+}
+
+/** Routes the SendKeys fallback to a recorder and every encoded script to the scene's child runner. */
+export class SceneProcessRunner implements ProcessRunner {
+  readonly sendKeys: SendKeysRun[] = [];
+  private readonly queued: SendKeysChild[] = [];
+  private keyProcess: SimProcess | null = null;
+
+  constructor(private readonly scene: GuardScene) {}
+
+  next(...children: SendKeysChild[]): this {
+    this.queued.push(...children);
+    return this;
+  }
+
+  run(request: ProcessRunRequest): Promise<ProcessRunResult> {
+    const commandAt = request.args.indexOf("-Command");
+    if (commandAt < 0) return this.scene.runner.run(request);
+    const command = request.args[commandAt + 1] ?? "";
+    const quoted = /SendWait\('((?:[^']|'')*)'\)$/.exec(command)?.[1];
+    const sequence = quoted === undefined ? null : quoted.replace(/''/g, "'");
+    this.sendKeys.push({ request, sequence, startedAt: this.scene.timers.now() });
+    const child = this.queued.shift() ?? { kind: "run" };
+    const base: ProcessRunResult = { status: "ok", path: request.command, exitCode: 0, signal: null, stdout: "", stderr: "", code: null };
+    if (child.kind === "missing") return Promise.resolve({ ...base, status: "not_found", path: null, exitCode: null, code: "enoent" });
+    return new Promise((resolve) => {
+      const timers = this.scene.timers;
+      const limit = timers.setTimeout(() => resolve({ ...base, status: "timeout", exitCode: null, signal: "SIGKILL" }), request.timeoutMs);
+      if (child.kind === "hang") return;
+      timers.setTimeout(
+        () => {
+          timers.clearTimeout(limit);
+          if (child.kind === "exit") {
+            resolve({ ...base, status: "exit_code", exitCode: child.code });
+            return;
+          }
+          this.press(sequence);
+          resolve(base);
+        },
+        child.kind === "run" ? (child.latencyMs ?? 0) : 0,
+      );
+    });
+  }
+
+  /** SendKeys sends through SendInput from PowerShell's own process and ignores what Windows answers. */
+  private press(sequence: string | null): void {
+    const desk = this.scene.desk;
+    this.keyProcess ??= desk.addProcess({ exePath: "C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe" });
+    const input = new WindowsSendInput({ api: desk.api(this.keyProcess.mainThread) });
+    try {
+      if (sequence === "^v") input.sendInputs([{ wVk: VK_CONTROL }, { wVk: VK_V }, { wVk: VK_V, dwFlags: 2 }, { wVk: VK_CONTROL, dwFlags: 2 }]);
+      else if (sequence === "{TAB}") input.sendInputs([{ wVk: VK_TAB }, { wVk: VK_TAB, dwFlags: 2 }]);
+    } catch {
+      // SendWait does not report a refused SendInput.
+    }
+  }
+}
+
+/** One call of a member a later area fills, as the recording injector saw it. */
+export interface RecordedCall {
+  member: string;
+  args: unknown[];
+}
+
+/** The injector with the later members recorded and scripted. */
+export class RecordingInjector extends TextInjector {
+  readonly calls: RecordedCall[] = [];
+  /** The clipboard delivery's answer; by default a paste sent behind the guard (see `pasteBehindGuard`). */
+  clipboardDelivery: (text: string, context: DeliveryContext) => Promise<DeliveryPathResult> = (text, context) => this.pasteBehindGuard(text, context);
+  copyAnswer: (text: string, context: CopyOnlyContext) => DeliveryPathResult = (_text, context) => ({
+    success: true,
+    usedMethod: "clipboard-only",
+    outcome: "clipboard_only",
+    reason: context.reason ?? "no_valid_target",
+    message: context.message ?? null,
+    fallback: true,
+    targetInfo: context.targetInfo ?? null,
+    targetGuard: context.targetGuard ?? null,
+  });
+  finishRestore: (pending: PendingWindowsClipboardRestore) => Promise<WindowsClipboardRestoreCompletion> = (pending) => Promise.resolve(pending.completion);
+
+  private record(member: string, ...args: unknown[]): void {
+    this.calls.push({ member, args });
+  }
+
+  members(): string[] {
+    return this.calls.map((call) => call.member);
+  }
+
+  /**
+   * The shape of the guarded clipboard delivery in small: the first guard ("clipboard"), a refusal
+   * resolved as the guard rules say, else Ctrl+V behind the guard's last stop, unverified.
+   */
+  async pasteBehindGuard(text: string, context: DeliveryContext): Promise<DeliveryPathResult> {
+    this.resetPendingWindowsUiaChecks();
+    const first = await this.preflightWindowsTarget(context.expectedTarget ?? null, "clipboard");
+    if (!first.success) return this.resolveWindowsTargetGuardFailure(text, first);
+    const targetInfo = this.enrichTargetInfo(this.buildWindowsTargetInfo(context.expectedTarget, first));
+    const paste = await this.sendWindowsPaste({ expectedTarget: context.expectedTarget ?? null });
+    return { success: true, usedMethod: paste.command, outcome: "insert_command_sent_unverified", fallback: true, targetInfo, targetGuard: first, commandStatus: paste.commandStatus };
+  }
+
+  override injectViaWindowsClipboard(text: string, context: DeliveryContext): Promise<DeliveryPathResult> {
+    this.record("injectViaWindowsClipboard", text, context);
+    return this.clipboardDelivery(text, context);
+  }
+
+  override copyToClipboardOnly(text: string, context: CopyOnlyContext = {}): Promise<DeliveryPathResult> {
+    this.record("copyToClipboardOnly", text, context);
+    return Promise.resolve(this.copyAnswer(text, context));
+  }
+
+  override prepareDictationContinuationSpacing(text: string, expectedTarget: unknown): Promise<string> {
+    this.record("prepareDictationContinuationSpacing", text, expectedTarget);
+    return Promise.resolve(text);
+  }
+
+  override rememberDictationDelivery(text: string, outcome: InjectionOutcome, expectedTarget: unknown): void {
+    this.record("rememberDictationDelivery", text, outcome, expectedTarget);
+    this.lastDictationDelivery = { outcome };
+  }
+
+  override loadAdaptiveDeliveryProfiles(): void {
+    this.record("loadAdaptiveDeliveryProfiles");
+    super.loadAdaptiveDeliveryProfiles();
+  }
+
+  override persistAdaptiveDeliveryProfilesSync(): boolean {
+    this.record("persistAdaptiveDeliveryProfilesSync", this.adaptiveDeliveryProfiles.size);
+    return true;
+  }
+
+  override finishPendingWindowsClipboardRestore(pending: PendingWindowsClipboardRestore, reason: string): Promise<WindowsClipboardRestoreCompletion> {
+    this.record("finishPendingWindowsClipboardRestore", reason, pending.shutdown);
+    return this.finishRestore(pending);
+  }
+
+  override clearPendingClipboardRestore(): void {
+    this.record("clearPendingClipboardRestore");
+    super.clearPendingClipboardRestore();
+  }
+
+  override resetPendingWindowsUiaChecks(): void {
+    this.record("resetPendingWindowsUiaChecks");
+    super.resetPendingWindowsUiaChecks();
+  }
+
+  override endLiveInjectionSession(options: { restoreClipboard?: boolean; restoreDelayMs?: number } = {}): void {
+    this.record("endLiveInjectionSession", options);
+    super.endLiveInjectionSession(options);
+  }
+}
+
+export interface InjectorScene extends GuardScene {
+  readonly state: StateManager;
+  readonly latency: LatencyOptimizer;
+  readonly processes: SceneProcessRunner;
+  readonly input: WindowsSendInput;
+  readonly injector: RecordingInjector;
+  /** SendInput calls of the injector, with the time they were made. */
+  readonly sendInputAt: number[];
+}
+
+export function injectorScene(options: { sim?: SimDesktopOptions; injector?: TextInjectorOptions } = {}): InjectorScene {
+  const scene = guardScene(options.sim ?? {});
+  const { timers, logger, desk } = scene;
+  const state = new StateManager({ timers });
+  const errors = new ErrorHandler(state, { logger, timers });
+  const latency = new LatencyOptimizer(state, { timers, logger });
+  const processes = new SceneProcessRunner(scene);
+  const sendInputAt: number[] = [];
+  const api = desk.api();
+  const input = new WindowsSendInput({
+    api: {
+      ...api,
+      user32: {
+        ...api.user32,
+        SendInput(count, inputs, cbSize) {
+          sendInputAt.push(timers.now());
+          return api.user32.SendInput(count, inputs, cbSize);
+        },
+      },
+    },
+    timers,
+  });
+  const injector = new RecordingInjector(state, errors, latency, {
+    platform: "win32",
+    logger,
+    timers,
+    processRunner: processes,
+    windowsInput: input,
+    windowsTargetContext: scene.context({ processRunner: processes }),
+    ...options.injector,
+  });
+  return { ...scene, state, latency, processes, input, injector, sendInputAt };
+}
+
+/** A browser whose page field takes typed and pasted text; UI Automation tells whether it is a password input. */
+export function browserField(desk: SimDesktop, uia: SimUiAutomation, field: { password?: boolean } = {}): AppWindow {
+  const process = desk.addProcess({ exePath: "C:\\Program Files\\Google\\Chrome\\Application\\chrome.exe" });
+  const top = desk.addWindow(process, { className: "Chrome_WidgetWin_1", title: "Anmeldung - Google Chrome" });
+  const focus = desk.addControl(top, { className: "Chrome_RenderWidgetHostHWND", editable: true });
+  setBrowserField(uia, focus, field);
+  desk.setForeground(top);
+  return { process, top, focus };
+}
+
+export function setBrowserField(uia: SimUiAutomation, focus: SimWindow, field: { password?: boolean } = {}): void {
+  uia.setElement(
+    focus,
+    field.password
+      ? { controlType: UIA_CONTROL_TYPE.Edit, password: true, valuePattern: true, readonly: false, runtimeId: [42, 9, 3] }
+      : { controlType: UIA_CONTROL_TYPE.Edit, valuePattern: true, readonly: false, textPattern: true, runtimeId: [42, 9, 1] },
+  );
+}
+
+/**
+ * The first-run window's sample field: a token only while the window is the trusted, focused page in
+ * its trial step; a delivery only for a token it issued, while that still holds; one answer per token.
+ */
+export class FakeTrialTextTarget implements TrialTextTarget {
+  focused = true;
+  inTrialStep = true;
+  /** Makes the next delivery's script call into the window fail. */
+  failNextDelivery = false;
+  fieldText = "";
+  readonly delivered: string[] = [];
+  private readonly issued = new Set<string>();
+  private readonly answers = new Map<string, DeliveryPathResult>();
+
+  capture(): Promise<TrialTextToken> | null {
+    if (!this.focused || !this.inTrialStep) return null;
+    const token: TrialTextToken = Object.freeze({ platform: "onboarding", id: randomUUID() });
+    this.issued.add(token.id);
+    return Promise.resolve(token);
+  }
+
+  deliver(text: string, token: TrialTextToken): Promise<DeliveryPathResult> {
+    if (this.failNextDelivery) {
+      this.failNextDelivery = false;
+      return Promise.reject(new Error("executeJavaScript failed"));
+    }
+    const earlier = this.answers.get(token.id);
+    if (earlier) return Promise.resolve(earlier);
+    let answer: DeliveryPathResult;
+    if (!this.issued.has(token.id) || !this.focused || !this.inTrialStep) {
+      answer = { success: false, reason: "target_changed" };
+    } else {
+      this.fieldText += text;
+      this.delivered.push(text);
+      answer = { success: true, outcome: "inserted_verified", usedMethod: "onboarding-field", targetInfo: { platform: "onboarding", internalTarget: "onboarding" } };
+    }
+    this.answers.set(token.id, answer);
+    return Promise.resolve(answer);
+  }
+}
