@@ -3,29 +3,15 @@
 // outside reader that tests and lists what the writer made.
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { execFileSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { inflateRawSync } from "node:zlib";
+import { runUnzip } from "../../test/support/diagnosticsFixture.ts";
 import { crc32, createZip, readZip } from "./zipWriter.ts";
 
 const LOG_TEXT = "2026-12-21T18:05:00.000Z [INFO] [Pipeline] Aufnahme gestartet\n".repeat(200);
 const STAMP = new Date(2026, 11, 21, 18, 5, 31);
 const DOS_TIME = 18 * 2048 + 5 * 32 + 15;
 const DOS_DATE = (2026 - 1980) * 512 + 12 * 32 + 21;
-
-function unzip(args: string[], archive: Buffer): string {
-  const dir = mkdtempSync(join(tmpdir(), "zip-"));
-  try {
-    const path = join(dir, "archiv.zip");
-    writeFileSync(path, archive);
-    return execFileSync("unzip", [...args, path], { encoding: "utf8", env: { ...process.env, LC_ALL: "C.UTF-8" } });
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
-}
 
 describe("zip writer: the bytes", () => {
   const stored = { name: "LIESMICH.txt", data: "kurz", mtime: STAMP };
@@ -204,17 +190,17 @@ describe("zip writer: Debian's unzip as the outside reader", () => {
       { name: "protokolle\\app.log", data: LOG_TEXT },
       { name: "leer.txt" },
     ]);
-    assert.match(unzip(["-t"], zip), /No errors detected in compressed data of .*archiv\.zip\./);
+    assert.match(runUnzip(["-t"], zip), /No errors detected in compressed data of .*archiv\.zip\./);
     // Info-ZIP 6.0 reads the name of a member made on MS-DOS as code page 437 whatever bit 11
     // says, so only the ASCII names are compared here; the archive's own members are all ASCII.
-    const namen = unzip(["-Z", "-1"], zip).split("\n");
+    const namen = runUnzip(["-Z", "-1"], zip).split("\n");
     assert.deepEqual([namen.length, namen[0], namen[2], namen[3]], [5, "LIESMICH.txt", "protokolle/app.log", "leer.txt"]);
-    const angaben = unzip(["-Z", "-v"], zip);
+    const angaben = runUnzip(["-Z", "-v"], zip);
     assert.equal(angaben.match(/operating system of origin: +MS-DOS, OS\/2 or NT FAT/g)?.length, 4);
     assert.equal(angaben.match(/version of encoding software: +2\.0\n/g)?.length, 4);
     assert.equal(angaben.match(/length of extra field: +0 bytes/g)?.length, 4);
     assert.equal(angaben.match(/non-MSDOS external file attributes: +000000 hex/g)?.length, 4);
     assert.equal(angaben.match(/extended local header: +no/g)?.length, 4);
-    assert.equal(unzip(["-p"], zip).length, "Inhalt:\n".length + "äöüß\n".length * 50 + LOG_TEXT.length);
+    assert.equal(runUnzip(["-p"], zip).length, "Inhalt:\n".length + "äöüß\n".length * 50 + LOG_TEXT.length);
   });
 });
