@@ -16,20 +16,12 @@ import { leseAuszuege, sichereAuszug } from "../src/diagnostics/flugschreiberAbl
 import { collectGlossaryTerms, createRedactor } from "../src/diagnostics/redaction.ts";
 import { createZip, crc32 } from "../src/diagnostics/zipWriter.ts";
 import { DEFAULT_SETTINGS } from "../src/settings/SettingsSchema.ts";
+import { seededRandom as zufall } from "./seededRandom.ts";
 
 const RUNS = 7;
 const MIB = 1024 * 1024;
 const NOW = Date.UTC(2026, 11, 21, 17, 5, 0);
 
-function zufall(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = Math.imul(s ^ (s >>> 15), s | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 const r = zufall(29);
 const int = (n: number): number => Math.floor(r() * n);
 const pick = <T>(list: readonly T[]): T => list[int(list.length)] as T;

@@ -414,6 +414,13 @@ describe("diagnostics bundle: settings, delivery store and excerpts", () => {
   });
 });
 
+/** The README with the given member lines between `system.json` and its closing lines. */
+function readme(...members: string[]): string {
+  const head = ["Korvandel Razezevur – Diagnose", "Erstellt: 2026-12-21T17:05:00.000Z", "", "Inhalt:", "  system.json          App- und Systemversion, Liste der Dateien"];
+  const tail = ["", "Nicht enthalten: Wörterbuch, Zugangsdaten, Verbindungsdaten, Audio, diktierte Texte.", "Die Datei wurde lokal erzeugt und nicht automatisch übertragen.", ""];
+  return [...head, ...members, ...tail].join("\n");
+}
+
 describe("diagnostics bundle: preview and README texts", () => {
   const plan = (mehr: Partial<DiagnosticsPlan> = {}): DiagnosticsPlan => ({
     createdAt: "2026-12-21T17:05:00.000Z",
@@ -498,18 +505,7 @@ describe("diagnostics bundle: preview and README texts", () => {
     assert.deepEqual(files, ["LIESMICH.txt", "system.json"]);
     assert.equal(
       readZip(zip)[0]?.data.toString(),
-      [
-        "Korvandel Razezevur – Diagnose",
-        "Erstellt: 2026-12-21T17:05:00.000Z",
-        "",
-        "Inhalt:",
-        "  system.json          App- und Systemversion, Liste der Dateien",
-        "  protokolle/          Protokolle der letzten 7 Tage, geschwärzt",
-        "",
-        "Nicht enthalten: Wörterbuch, Zugangsdaten, Verbindungsdaten, Audio, diktierte Texte.",
-        "Die Datei wurde lokal erzeugt und nicht automatisch übertragen.",
-        "",
-      ].join("\n"),
+      readme("  protokolle/          Protokolle der letzten 7 Tage, geschwärzt"),
     );
     const system = JSON.parse(readZip(zip)[1]?.data.toString() ?? "") as Record<string, unknown>;
     assert.deepEqual([system.produkt, system.laufzeitVersion, system.browserVersion, system.plattform, system.verpackt], ["Korvandel Razezevur", null, null, null, false]);
@@ -521,21 +517,12 @@ describe("diagnostics bundle: preview and README texts", () => {
     const { zip } = build(f.inputs());
     assert.equal(
       readZip(zip)[0]?.data.toString(),
-      [
-        "Korvandel Razezevur – Diagnose",
-        "Erstellt: 2026-12-21T17:05:00.000Z",
-        "",
-        "Inhalt:",
-        "  system.json          App- und Systemversion, Liste der Dateien",
+      readme(
         "  einstellungen.json   Einstellungen ohne Geheimnisse und ohne Wörterbuch",
         "  zustellwege.json     Zustellweg-Zähler je Programm",
         "  flugschreiber/       Diktiertaste: Kanten und Entscheidungscodes, ohne andere Tasten und ohne Text",
         "  protokolle/          Protokolle der letzten 7 Tage, geschwärzt",
-        "",
-        "Nicht enthalten: Wörterbuch, Zugangsdaten, Verbindungsdaten, Audio, diktierte Texte.",
-        "Die Datei wurde lokal erzeugt und nicht automatisch übertragen.",
-        "",
-      ].join("\n"),
+      ),
     );
   });
 });
