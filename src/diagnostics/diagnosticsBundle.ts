@@ -326,7 +326,7 @@ export function planDiagnosticsBundle(inputs?: DiagnosticsInputs, options: { log
     appInfo: appInfoOf(ownValue(source, "appInfo")),
     logs: quietly(() => listRecentLogFiles(textOf(ownValue(source, "logDir")), now, logDays), []),
     crashDumps: quietly(() => listCrashDumps(textOf(ownValue(source, "crashDumpsDir"))), []),
-    settings: settings === undefined || settings === null ? null : filterSettings(settings, ownValue(source, "settingsKeys")),
+    settings: settings === undefined || settings === null ? null : quietly(() => filterSettings(settings, ownValue(source, "settingsKeys")), {}),
     delivery: quietly(() => summarizeDeliveryStore(textOf(ownValue(source, "deliveryStorePath"))), null),
     flugschreiber: quietly(() => flugschreiberMembers(ownValue(source, "flugschreiber")), null),
   };

@@ -93,6 +93,19 @@ interface Packed {
   offset: number;
 }
 
+/** The fields both headers carry in the same order, from "version needed" to the name length. */
+function writeSharedFields(header: Buffer, at: number, p: Packed): void {
+  header.writeUInt16LE(VERSION, at);
+  header.writeUInt16LE(FLAGS, at + 2);
+  header.writeUInt16LE(p.method, at + 4);
+  header.writeUInt16LE(p.time, at + 6);
+  header.writeUInt16LE(p.date, at + 8);
+  header.writeUInt32LE(p.crc, at + 10);
+  header.writeUInt32LE(p.payload.length, at + 14);
+  header.writeUInt32LE(p.size, at + 18);
+  header.writeUInt16LE(p.name.length, at + 22);
+}
+
 /** The complete archive of the entries, in their order; throws (and returns nothing) at the first invalid entry or limit. */
 export function createZip(entries: readonly ZipEntry[]): Buffer {
   within(entries.length, MAX_16, "Einträge");
@@ -122,31 +135,15 @@ export function createZip(entries: readonly ZipEntry[]): Buffer {
   for (const p of packed) {
     const header = Buffer.alloc(LOCAL_HEADER);
     header.writeUInt32LE(LOCAL_SIGNATURE, 0);
-    header.writeUInt16LE(VERSION, 4);
-    header.writeUInt16LE(FLAGS, 6);
-    header.writeUInt16LE(p.method, 8);
-    header.writeUInt16LE(p.time, 10);
-    header.writeUInt16LE(p.date, 12);
-    header.writeUInt32LE(p.crc, 14);
-    header.writeUInt32LE(p.payload.length, 18);
-    header.writeUInt32LE(p.size, 22);
-    header.writeUInt16LE(p.name.length, 26);
-    header.writeUInt16LE(0, 28);
+    writeSharedFields(header, 4, p);
+    // The extra field length stays 0.
     chunks.push(header, p.name, p.payload);
   }
   for (const p of packed) {
     const header = Buffer.alloc(CENTRAL_HEADER);
     header.writeUInt32LE(CENTRAL_SIGNATURE, 0);
     header.writeUInt16LE(VERSION, 4);
-    header.writeUInt16LE(VERSION, 6);
-    header.writeUInt16LE(FLAGS, 8);
-    header.writeUInt16LE(p.method, 10);
-    header.writeUInt16LE(p.time, 12);
-    header.writeUInt16LE(p.date, 14);
-    header.writeUInt32LE(p.crc, 16);
-    header.writeUInt32LE(p.payload.length, 20);
-    header.writeUInt32LE(p.size, 24);
-    header.writeUInt16LE(p.name.length, 28);
+    writeSharedFields(header, 6, p);
     // Extra field and comment lengths, disk number, internal and external attributes stay 0.
     header.writeUInt32LE(p.offset, 42);
     chunks.push(header, p.name);
