@@ -218,6 +218,7 @@ describe("diagnostics export", () => {
     for (const [fall, mehr, grund, zeile] of faelle) {
       const { run, logger } = exporter({ uploadDiagnostics: () => Promise.reject(new Error("nicht erwartet")), ...mehr });
       assert.deepEqual(await run(), { exported: false, sent: false, reason: "send_failed", sendFailure: grund }, fall);
+      assert.equal(shown().filter((r) => r.options.title === T.sendFailedTitle).at(-1)?.options.message, sendFailureMessage(grund), fall);
       assert.equal(logger.texts().length, zeile === null ? 0 : 1, fall);
       if (zeile !== null) assert.match(logger.texts()[0] ?? "", zeile, fall);
       assert.ok(!logger.texts().join("").includes(FRESH_TOKEN));
