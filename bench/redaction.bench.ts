@@ -6,19 +6,11 @@
  * with text times terms. Each figure is the median of a few runs.
  */
 import { createRedactor } from "../src/diagnostics/redaction.ts";
+import { seededRandom as zufall } from "./seededRandom.ts";
 
 const RUNS = 3;
 const MIB = 1024 * 1024;
 
-function zufall(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = Math.imul(s ^ (s >>> 15), s | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 const r = zufall(7);
 const silbe = (): string => ["ka", "ro", "ze", "vur", "mi", "lan", "dor", "ix", "ü", "ßa", "te"][Math.floor(r() * 11)] ?? "";
 const wort = (n: number): string => Array.from({ length: n }, silbe).join("");

@@ -8,6 +8,15 @@ export function isRecord(value: unknown): value is Lesbar {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
+/** The own enumerable keys of a record or list; empty for a hostile object. */
+export function ownKeys(value: object): string[] {
+  try {
+    return Object.keys(value);
+  } catch {
+    return [];
+  }
+}
+
 /** The own data value under a key; undefined for a missing key, an accessor or a hostile object. */
 export function ownValue(record: object, key: string): unknown {
   try {

@@ -137,17 +137,19 @@ export function leseAuszuege(ordner: string | null | undefined, optionen: Ablage
     } catch {
       continue;
     }
-    const quelle = isRecord(roh) ? roh : {};
-    const gesichert = ownValue(quelle, "gesichert");
-    ergebnis.push({
-      name: datei.name,
-      inhalt: {
-        regel: regelName(ownValue(quelle, "regel")),
-        grund: grundName(ownValue(quelle, "grund")),
-        gesichert: typeof gesichert === "string" && GESICHERT.test(gesichert) ? gesichert : null,
-        auszug: bereinigeAuszug(ownValue(quelle, "auszug")),
-      },
-    });
+    ergebnis.push({ name: datei.name, inhalt: bereinigeInhalt(roh) });
   }
   return ergebnis;
+}
+
+/** The record of a saved excerpt from any value: rule and reason as keywords, the save time only in its form, the excerpt sanitised. */
+export function bereinigeInhalt(value: unknown): AuszugInhalt {
+  const quelle = isRecord(value) ? value : {};
+  const gesichert = ownValue(quelle, "gesichert");
+  return {
+    regel: regelName(ownValue(quelle, "regel")),
+    grund: grundName(ownValue(quelle, "grund")),
+    gesichert: typeof gesichert === "string" && GESICHERT.test(gesichert) ? gesichert : null,
+    auszug: bereinigeAuszug(ownValue(quelle, "auszug")),
+  };
 }

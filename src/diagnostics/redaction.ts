@@ -4,7 +4,7 @@
 // readable; and `findSensitiveValues` checks the result once more. The known-value searches are
 // compiled once per redactor, which serves one export. No operation fails on bad input.
 import { SUPPORT_EMAIL } from "../constants/strings.ts";
-import { alsText, isRecord, ownValue } from "./eigeneWerte.ts";
+import { alsText, isRecord, ownKeys, ownValue } from "./eigeneWerte.ts";
 import { ByteErsetzung, TextErsetzung } from "./redactionMatcher.ts";
 import { PLATZHALTER, bufferPatternFound, redactBufferPatterns, redactPatterns, textAnsicht } from "./redactionPatterns.ts";
 
@@ -37,14 +37,6 @@ export interface Redactor {
   findSensitiveValues(data: Uint8Array | string, options?: { patterns?: boolean }): SensitiveKind[];
 }
 
-function schluessel(value: object): string[] {
-  try {
-    return Object.keys(value);
-  } catch {
-    return [];
-  }
-}
-
 function sammle(value: unknown, tiefe: number, out: string[]): void {
   if (tiefe > MAX_TIEFE) return;
   if (typeof value === "string") {
@@ -62,7 +54,7 @@ function sammle(value: unknown, tiefe: number, out: string[]): void {
     return;
   }
   if (typeof value !== "object" || value === null) return;
-  for (const key of schluessel(value)) sammle(ownValue(value, key), tiefe + 1, out);
+  for (const key of ownKeys(value)) sammle(ownValue(value, key), tiefe + 1, out);
 }
 
 /** Every text inside a value, depth first; a text holding JSON also yields the texts inside it. Field names are never collected. */
@@ -77,10 +69,10 @@ export function collectGlossaryTerms(glossary: unknown): string[] {
   const entries = isRecord(glossary) ? ownValue(glossary, "entries") : undefined;
   if (!Array.isArray(entries)) return [];
   const out: string[] = [];
-  for (const key of schluessel(entries)) {
+  for (const key of ownKeys(entries)) {
     const entry = ownValue(entries, key);
     if (!isRecord(entry)) continue;
-    for (const feld of schluessel(entry)) if (!KEINE_BEGRIFFE.has(feld.toLowerCase())) out.push(...collectStrings(ownValue(entry, feld)));
+    for (const feld of ownKeys(entry)) if (!KEINE_BEGRIFFE.has(feld.toLowerCase())) out.push(...collectStrings(ownValue(entry, feld)));
   }
   return out;
 }
