@@ -3,7 +3,7 @@
 // the token never goes to another address; each attempt has its own time limit on the injected
 // timers; a 401 gets one more attempt with a refreshed, different token. Never throws: every outcome
 // is a result record, and the log names only sizes, statuses, reasons and codes, never the token.
-import { CUSTOMER_PORTAL_ORIGIN } from "../auth/ManagedBackend.ts";
+import { PORTAL_API_BASE_URL } from "../auth/ManagedBackend.ts";
 import { consoleLogger, type Logger } from "../core/logger.ts";
 import { errorCodeForLog } from "../core/pipelineLogCode.ts";
 import { proxyAwareFetch, type ProxyAwareFetch, type ProxyAwareResponse } from "../network/systemProxy.ts";
@@ -13,8 +13,6 @@ import { backgroundTimers, type Timers } from "../utils/timers.ts";
 export const DIAGNOSTICS_UPLOAD_PATH = "support/diagnostics/";
 export const MAX_UPLOAD_BYTES = 20 * 1024 * 1024;
 export const UPLOAD_TIMEOUT_MS = 60_000;
-/** The portal REST API below the portal's origin. */
-export const PORTAL_API_BASE_URL = `${CUSTOMER_PORTAL_ORIGIN}/rest/api/v1`;
 export const VERSION_PATTERN = /^[0-9A-Za-z.+-]{1,40}$/;
 export const REFERENCE_PATTERN = /^[A-Za-z0-9-]{1,40}$/;
 export const DATE_PATTERN = /^\d{4}-\d{2}-\d{2}$/;

@@ -58,7 +58,7 @@ import {
   type WordVerifier,
 } from "./injectorTypes.ts";
 import * as guard from "./injectorWindowsGuard.ts";
-import type { WindowsGuardHost, WindowsTargetContextAdapter } from "./injectorWindowsGuard.ts";
+import type { GuardDescriptionSource, WindowsGuardHost, WindowsTargetContextAdapter } from "./injectorWindowsGuard.ts";
 
 export { InjectionFailure } from "./injectorTypes.ts";
 export type { DeliveryContext, DeliveryPathResult, InjectionResult, PastePlan, TargetInfo, TrialTextTarget, WindowsClipboardRestoreCompletion } from "./injectorTypes.ts";
@@ -473,7 +473,7 @@ export class TextInjector implements FrameHost, TargetPlanHost, WindowsGuardHost
     return guard.getWindowsTargetStateMessage(state);
   }
 
-  buildWindowsGuardTargetInfo(guardResult: InjectorGuardResult): TargetInfo {
+  buildWindowsGuardTargetInfo(guardResult: GuardDescriptionSource | null | undefined): TargetInfo {
     return guard.buildWindowsGuardTargetInfo(guardResult);
   }
 

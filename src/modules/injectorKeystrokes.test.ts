@@ -248,7 +248,7 @@ describe("typing character by character", () => {
       { success: result.success, reason: result.reason, message: result.message, targetState: result.targetState, outcome: result.outcome },
       { success: false, reason: "target_changed", message: scene.injector.getWindowsTargetStateMessage("target_changed"), targetState: "target_changed", outcome: "delivery_failed" },
     );
-    assert.deepEqual(result.targetInfo, scene.injector.buildWindowsGuardTargetInfo(result.targetGuard ?? { state: "target_changed", stage: "", diagnostics: { platform: "win32", target_stage: "" }, success: false }));
+    assert.deepEqual(result.targetInfo, scene.injector.buildWindowsGuardTargetInfo(result.targetGuard ?? { state: "target_changed", stage: "", diagnostics: { platform: "win32", target_stage: "" } }));
     assert.equal(scene.injector.calls.filter((call) => call.member === "copyToClipboardOnly").length, 0);
   });
 

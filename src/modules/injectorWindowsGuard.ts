@@ -371,17 +371,32 @@ export function resetPendingWindowsUiaChecks(host: WindowsGuardHost): void {
   host.windowsUiaLatestVerdict = null;
 }
 
-/** The guard-only description of a refusal. */
-export function buildWindowsGuardTargetInfo(guard: Pick<InjectorGuardResult, "state" | "stage" | "diagnostics"> | null | undefined): TargetInfo {
+/**
+ * What the description reads of a guard result. A live session's guard arrives through the
+ * pipeline as a loose record, so every field is read by its type here.
+ */
+export interface GuardDescriptionSource {
+  readonly state?: unknown;
+  readonly stage?: unknown;
+  readonly diagnostics?: unknown;
+}
+
+function diagnosticsOf(guard: GuardDescriptionSource | null | undefined): Readonly<Record<string, unknown>> | undefined {
   const d = guard?.diagnostics;
+  return typeof d === "object" && d !== null ? (d as Readonly<Record<string, unknown>>) : undefined;
+}
+
+/** The guard-only description of a refusal. */
+export function buildWindowsGuardTargetInfo(guard: GuardDescriptionSource | null | undefined): TargetInfo {
+  const d = diagnosticsOf(guard);
   return {
     platform: "win32",
     targetState: stateOf(guard),
     targetStage: textOr(guard?.stage, null),
-    classificationSource: textOr(d?.classification_source, "none") ?? "none",
-    integrityRelation: textOr(d?.integrity_relation, "unknown") ?? "unknown",
-    desktopAccessible: typeof d?.desktop_accessible === "boolean" ? d.desktop_accessible : null,
-    targetDesktopVerified: typeof d?.target_desktop_verified === "boolean" ? d.target_desktop_verified : null,
+    classificationSource: textOr(d?.["classification_source"], "none") ?? "none",
+    integrityRelation: textOr(d?.["integrity_relation"], "unknown") ?? "unknown",
+    desktopAccessible: typeof d?.["desktop_accessible"] === "boolean" ? d["desktop_accessible"] : null,
+    targetDesktopVerified: typeof d?.["target_desktop_verified"] === "boolean" ? d["target_desktop_verified"] : null,
   };
 }
 
