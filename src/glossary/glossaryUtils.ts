@@ -19,13 +19,12 @@ export const MAX_ENTRIES = MAX_GLOSSARY_ENTRIES;
 export const MAX_SPOKEN_VARIANTS = SCHEMA_MAX_SPOKEN_VARIANTS;
 export const MAX_TEXT_LENGTH = MAX_GLOSSARY_STRING_LENGTH;
 
-/** An entry as the window and the rules see it: the shown fields, and any others carried along. */
+/** An entry as the window and the rules see it: the shown fields (any others are carried along). */
 export interface EntryLike {
   id?: unknown;
   canonical?: unknown;
   spoken?: unknown;
   enabled?: unknown;
-  [field: string]: unknown;
 }
 
 /** A term as the line syntax gives it. */
