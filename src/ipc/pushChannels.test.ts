@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createHeadlessHost } from "desktop-runtime/headless";
-import { createSubscriptions, HUD_SUBSCRIPTIONS, NOTICE_SUBSCRIPTIONS, PUSH_CHANNELS, pushToPage, type HudBridgeApi } from "./pushChannels.ts";
+import { createSubscriptions, GLOSSARY_SUBSCRIPTIONS, HUD_SUBSCRIPTIONS, NOTICE_SUBSCRIPTIONS, PUSH_CHANNELS, pushToPage, type HudBridgeApi } from "./pushChannels.ts";
 
 const root = mkdtempSync(join(tmpdir(), "push-channels-"));
 after(() => rmSync(root, { recursive: true, force: true }));
@@ -20,10 +20,12 @@ describe("push channels", () => {
       onHudFehler: "hud-fehler",
       onHudAufnahmegrenze: "hud-aufnahmegrenze",
       onDeliveryNotice: "delivery-notice",
+      onGlossaryUpdated: "glossary-updated",
+      onGlossaryTransferStateUpdated: "glossary-transfer-state",
     });
     assert.ok(Object.isFrozen(PUSH_CHANNELS));
     assert.equal(new Set(Object.values(PUSH_CHANNELS)).size, Object.keys(PUSH_CHANNELS).length);
-    assert.deepEqual([...HUD_SUBSCRIPTIONS, ...NOTICE_SUBSCRIPTIONS].sort(), Object.keys(PUSH_CHANNELS).sort());
+    assert.deepEqual([...HUD_SUBSCRIPTIONS, ...NOTICE_SUBSCRIPTIONS, ...GLOSSARY_SUBSCRIPTIONS].sort(), Object.keys(PUSH_CHANNELS).sort());
   });
 
   it("delivers the payload alone, removes exactly one registration and ignores what is no function", () => {

@@ -4,6 +4,8 @@
 // tests take the names from here; nothing else spells a channel name. Browser-safe: no Node
 // imports (it is bundled into the bridge scripts).
 import type { IpcRenderer } from "desktop-runtime/bridge";
+import type { GlossaryPayload } from "../glossary/glossarySchema.ts";
+import type { GlossaryTransferState } from "../glossary/glossaryTransfer.ts";
 
 /** The global under which every window's bridge script places its one object. */
 export const APP_BRIDGE_GLOBAL = "appBridge";
@@ -15,6 +17,8 @@ export const PUSH_CHANNELS = Object.freeze({
   onHudFehler: "hud-fehler",
   onHudAufnahmegrenze: "hud-aufnahmegrenze",
   onDeliveryNotice: "delivery-notice",
+  onGlossaryUpdated: "glossary-updated",
+  onGlossaryTransferStateUpdated: "glossary-transfer-state",
 } as const);
 
 export type PushSubscription = keyof typeof PUSH_CHANNELS;
@@ -54,6 +58,9 @@ export interface PushPayloads {
   onHudFehler: HudFehlerZeilen;
   onHudAufnahmegrenze: HudAufnahmegrenzeMessage;
   onDeliveryNotice: NoticeMessage;
+  /** The stored list after every successful save, normalised. */
+  onGlossaryUpdated: GlossaryPayload;
+  onGlossaryTransferStateUpdated: GlossaryTransferState;
 }
 
 /** What a push needs of a window's contents. */
@@ -72,11 +79,14 @@ export type SubscriptionApi<K extends PushSubscription> = { readonly [P in K]: S
 
 export const HUD_SUBSCRIPTIONS = Object.freeze(["onHudState", "onHudLevel", "onHudFehler", "onHudAufnahmegrenze"] as const);
 export const NOTICE_SUBSCRIPTIONS = Object.freeze(["onDeliveryNotice"] as const);
+export const GLOSSARY_SUBSCRIPTIONS = Object.freeze(["onGlossaryUpdated", "onGlossaryTransferStateUpdated"] as const);
 
 /** The HUD page's bridge: four subscriptions, nothing to send. */
 export type HudBridgeApi = SubscriptionApi<(typeof HUD_SUBSCRIPTIONS)[number]>;
 /** The notice page's bridge: one subscription, nothing to send. */
 export type NoticeBridgeApi = SubscriptionApi<(typeof NOTICE_SUBSCRIPTIONS)[number]>;
+/** The glossary page's two subscriptions (beside its five requests). */
+export type GlossarySubscriptionApi = SubscriptionApi<(typeof GLOSSARY_SUBSCRIPTIONS)[number]>;
 
 const nothingToRemove: Unsubscribe = () => undefined;
 
