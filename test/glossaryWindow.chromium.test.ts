@@ -453,5 +453,71 @@ describe("glossary window in Chromium", () => {
     await page.locator("#noticeAction").click();
     await until(() => storedTerms(opened)[0] === "Alpha 2", "the retry stored");
     await waitInPage(page, () => document.getElementById("noticeLine")?.classList.contains("hidden") === true, null, "the error removed");
+
+    // Without protected storage main answers with the store's sentence; memory and file stay.
+    scene.shell.host.control.safeStorage.available = false;
+    try {
+      await page.locator(field(1, "canonical")).fill("Alpha 3");
+      await page.locator(field(1, "canonical")).press("Enter");
+      await waitForNotice(
+        page,
+        "Der geschützte Windows-Speicher ist auf diesem System nicht verfügbar. Das Wörterbuch kann deshalb nicht sicher gespeichert werden. Bitte wenden Sie sich an support@korvandel.de. Ihre Änderung bleibt in diesem Fenster.",
+      );
+      assert.deepEqual(opened.main.held.entries.map((e) => e.canonical), ["Alpha 2"], "main put its list back");
+    } finally {
+      scene.shell.host.control.safeStorage.available = true;
+    }
+    assert.deepEqual(storedTerms(opened), ["Alpha 2"]);
+  });
+
+  it("filters and summarises the rows, moves the focus with Ctrl+arrows and clears the filter with Escape", async () => {
+    const { page } = await open([entry("a", "Alpha", ["Alfa"]), entry("b", "Beta", [], { enabled: false }), entry("c", "Gamma")]);
+    const view = () =>
+      page.evaluate(() => ({
+        visible: Array.from(document.querySelectorAll<HTMLLIElement>("#entryList > li.entry-row:not(.hidden)")).map((row) => row.querySelector("input")?.value),
+        summary: document.getElementById("entriesSummary")?.textContent,
+        noResults: Boolean(document.querySelector("#entryList > li.no-results:not(.hidden)")),
+      }));
+    const search = page.locator("#entrySearch");
+    await search.fill("inaktiv");
+    assert.deepEqual(await view(), { visible: ["Beta"], summary: "1 von 3 Begriffen", noResults: false });
+    await search.fill("aktiv");
+    assert.deepEqual(await view(), { visible: ["Alpha", "Beta", "Gamma"], summary: "3 Begriffe", noResults: false });
+    await search.fill("ALFA");
+    assert.deepEqual(await view(), { visible: ["Alpha"], summary: "1 von 3 Begriffen", noResults: false });
+    await search.fill("nichts");
+    assert.deepEqual(await view(), { visible: [], summary: "0 von 3 Begriffen", noResults: true });
+    await search.press("Escape");
+    assert.deepEqual(await view(), { visible: ["Alpha", "Beta", "Gamma"], summary: "3 Begriffe", noResults: false });
+    // A row being edited disappears as soon as it no longer matches.
+    await search.fill("m");
+    assert.deepEqual((await view()).visible, ["Gamma"]);
+    await page.locator(field(3, "canonical")).fill("Omega");
+    assert.deepEqual((await view()).visible, ["Omega"]);
+    await page.locator(field(3, "canonical")).fill("Zeta");
+    assert.deepEqual(await view(), { visible: [], summary: "0 von 3 Begriffen", noResults: true });
+    await search.press("Escape");
+    await page.locator(field(1, "spoken")).focus();
+    for (let i = 0; i < 3; i++) await page.keyboard.press("Control+ArrowDown");
+    const focused = () => page.evaluate(() => (document.activeElement as HTMLElement).id.split("-").slice(0, 2).join("-"));
+    assert.equal(await focused(), "spoken-3", "the last row keeps the focus");
+    await page.keyboard.press("Control+ArrowUp");
+    assert.equal(await focused(), "spoken-2");
+  });
+
+  it("refuses a row beyond 500, and shows every field's label in a narrow window", async () => {
+    const many = Array.from({ length: 500 }, (_, i) => entry(`e${i}`, `Begriff ${i}`));
+    const { page } = await open(many);
+    await page.locator("#addEntryHead").click();
+    await waitForNotice(page, "Das Wörterbuch fasst höchstens 500 Begriffe.");
+    assert.equal(await page.locator("#entryList > li.entry-row").count(), 500);
+    // Strong zoom or display scaling: the page is narrower than the window's minimum.
+    await page.setViewportSize({ width: 620, height: 700 });
+    await waitInPage(page, () => window.innerWidth <= 640, null, "the narrow window");
+    const narrow = await page.evaluate(() => {
+      const label = document.querySelector<HTMLElement>("#entryList label");
+      return { labelShown: label !== null && label.getBoundingClientRect().width > 1, headsShown: getComputedStyle(document.querySelector(".entry-columns") as Element).display !== "none" };
+    });
+    assert.deepEqual(narrow, { labelShown: true, headsShown: false });
   });
 });
