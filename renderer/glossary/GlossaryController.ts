@@ -109,6 +109,8 @@ export class GlossaryController {
   bulkOpener: Element | null = null;
   bulkPlan: GlossaryImportPlan<DraftEntry> | null = null;
   closeRetryAllowed = false;
+  /** The draft's entries the bulk preview plans against, kept while the draft stays the same. */
+  private bulkBase: { revision: number; entries: DraftEntry[] } | null = null;
   private undoOffer: UndoOffer | null = null;
   private readonly bridge: GlossaryWindowBridge;
   private readonly model: GlossaryModel;
@@ -133,6 +135,11 @@ export class GlossaryController {
     if (typeof bridge.getGlossary !== "function" || typeof bridge.setGlossary !== "function") throw new GlossaryStartError(BRIDGE_MISSING_TEXT);
     this.view.bindEvents(this.buildEventHandlers());
     this.bindIpcListeners();
+    // Both asked at once; the list is taken only after the transfer section is drawn.
+    const list = bridge.getGlossary().then(
+      (value) => ({ loaded: true as const, value }),
+      () => ({ loaded: false as const }),
+    );
     if (typeof bridge.getGlossaryTransferState === "function") {
       try {
         this.transferState = (await bridge.getGlossaryTransferState()) ?? null;
@@ -142,13 +149,9 @@ export class GlossaryController {
       }
     }
     this.view.renderTransferState(this.transferState);
-    let list: unknown;
-    try {
-      list = await bridge.getGlossary();
-    } catch {
-      throw new GlossaryStartError(LOAD_FAILED_TEXT);
-    }
-    this.model.replacePersistedGlossary(list ?? { version: 1, entries: [] });
+    const answer = await list;
+    if (!answer.loaded) throw new GlossaryStartError(LOAD_FAILED_TEXT);
+    this.model.replacePersistedGlossary(answer.value ?? { version: 1, entries: [] });
     this.model.syncDraftToPersisted();
     this.rememberSaved(this.model.getPersistedGlossary());
     this.refreshUI();
@@ -375,7 +378,9 @@ export class GlossaryController {
 
   computeBulkPlan(): { parsed: ParsedImportText; plan: GlossaryImportPlan<DraftEntry> } {
     const parsed = parseGlossaryImportText(this.view.getBulkText());
-    const plan = planGlossaryImport(this.model.getDraftGlossary().entries, parsed, { mode: this.view.getBulkMode() });
+    const revision = this.model.draftRevision;
+    if (this.bulkBase?.revision !== revision) this.bulkBase = { revision, entries: this.model.getDraftGlossary().entries };
+    const plan = planGlossaryImport(this.bulkBase.entries, parsed, { mode: this.view.getBulkMode() });
     return { parsed, plan };
   }
 
@@ -567,6 +572,7 @@ export class GlossaryController {
       onBulkCancelClick: () => this.view.closeBulkDialog(),
       onBulkDialogClose: () => {
         this.bulkPlan = null;
+        this.bulkBase = null;
         this.restoreFocusAfterBulk();
       },
       onTransferChoiceChange: (event) => {

@@ -45,6 +45,12 @@ export function cloneGlossary(value: unknown): DraftGlossary {
 export class GlossaryModel {
   private persisted: DraftGlossary = { version: 1, entries: [] };
   private draft: DraftGlossary = { version: 1, entries: [] };
+  /** Counts the writes of the draft, so a reader can keep a copy while the draft stays the same. */
+  private revision = 0;
+
+  get draftRevision(): number {
+    return this.revision;
+  }
 
   getPersistedGlossary(): DraftGlossary {
     return cloneGlossary(this.persisted);
@@ -60,10 +66,12 @@ export class GlossaryModel {
 
   replaceDraftGlossary(glossary: unknown): void {
     this.draft = cloneGlossary(glossary);
+    this.revision++;
   }
 
   /** The draft becomes a copy of the persisted list. */
   syncDraftToPersisted(): void {
     this.draft = cloneGlossary(this.persisted);
+    this.revision++;
   }
 }

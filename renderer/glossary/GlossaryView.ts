@@ -50,6 +50,11 @@ function lowerGerman(text: string): string {
   return text.trim().toLowerCase();
 }
 
+/** A row's search text: term, forms field and the switch's word, trimmed and lower-cased. */
+function searchText(term: string, spoken: string, on: boolean): string {
+  return lowerGerman(`${term} ${spoken} ${on ? "aktiv" : "aus inaktiv"}`);
+}
+
 function idPart(entryId: string): string {
   return entryId.replace(/[^A-Za-z0-9_-]/g, "_");
 }
@@ -150,67 +155,75 @@ export class GlossaryView {
     const n = position + 1;
     const entryId = typeof entry.id === "string" && entry.id !== "" ? entry.id : `entry_${n}`;
     const key = `${n}-${idPart(entryId)}`;
-    const row = this.doc.createElement("li");
-    row.className = "entry-row";
+    // A copy of the fixed row structure; entry values go in as field values and text only.
+    const row = this.rowPrototype().cloneNode(true) as HTMLLIElement;
     row.dataset.entryId = entryId;
     row.dataset.position = String(position);
-
-    const term = this.textCell("entry-term", `term-${key}`, `Begriff, Eintrag ${n}`, "canonical", entry.canonical, "z. B. Korvandel");
-    const note = this.doc.createElement("p");
-    note.className = "entry-note hidden";
-    note.id = `term-${key}-note`;
-    note.textContent = NOTE_TEXT;
-    term.cell.append(note);
-
-    const spoken = this.textCell("entry-spoken", `spoken-${key}`, `Wird oft erkannt als, Eintrag ${n}`, "spoken", formatSpokenField(visibleSpokenVariants(entry)), "z. B. Korvandal, Korvan Del");
-    spoken.input.spellcheck = false;
-
-    const active = this.doc.createElement("div");
-    active.className = "entry-cell entry-active";
-    const activeLabel = this.doc.createElement("label");
-    activeLabel.className = "entry-label sr-only";
+    const [termCell, spokenCell, activeCell, remove] = Array.from(row.children) as [HTMLElement, HTMLElement, HTMLElement, HTMLButtonElement];
+    const spokenText = formatSpokenField(visibleSpokenVariants(entry));
+    this.fillTextCell(termCell, `term-${key}`, `Begriff, Eintrag ${n}`, entry.canonical);
+    (termCell.lastElementChild as HTMLElement).id = `term-${key}-note`;
+    this.fillTextCell(spokenCell, `spoken-${key}`, `Wird oft erkannt als, Eintrag ${n}`, spokenText);
+    const [activeLabel, toggle] = Array.from(activeCell.children) as [HTMLLabelElement, HTMLInputElement];
     activeLabel.htmlFor = `active-${key}`;
     activeLabel.textContent = `Aktiv, Eintrag ${n}`;
-    const toggle = this.doc.createElement("input");
-    toggle.type = "checkbox";
-    toggle.className = "switch";
-    toggle.setAttribute("role", "switch");
     toggle.id = `active-${key}`;
-    toggle.dataset.field = "enabled";
     toggle.checked = entry.enabled !== false;
-    active.append(activeLabel, toggle);
-
-    const remove = this.doc.createElement("button");
-    remove.type = "button";
-    remove.className = "btn subtle entry-remove";
-    remove.dataset.action = "remove";
-    remove.textContent = "Entfernen";
     remove.setAttribute("aria-label", `Entfernen, Eintrag ${n}`);
-
-    row.append(term.cell, spoken.cell, active, remove);
-    row.dataset.search = this.searchTextOf(row);
+    row.dataset.search = searchText(entry.canonical, spokenText, entry.enabled !== false);
     return row;
   }
 
-  private textCell(kind: string, id: string, label: string, field: EntryField, value: string, placeholder: string): { cell: HTMLDivElement; input: HTMLInputElement } {
-    const cell = this.doc.createElement("div");
-    cell.className = `entry-cell ${kind}`;
-    const labelElement = this.doc.createElement("label");
-    labelElement.className = "entry-label sr-only";
+  private fillTextCell(cell: HTMLElement, id: string, label: string, value: string): void {
+    const [labelElement, input, error] = Array.from(cell.children) as [HTMLLabelElement, HTMLInputElement, HTMLElement];
     labelElement.htmlFor = id;
     labelElement.textContent = label;
-    const input = this.doc.createElement("input");
-    input.type = "text";
     input.id = id;
-    input.autocomplete = "off";
-    input.placeholder = placeholder;
-    input.dataset.field = field;
     input.value = value;
-    const error = this.doc.createElement("p");
-    error.className = "field-error hidden";
     error.id = `${id}-error`;
-    cell.append(labelElement, input, error);
-    return { cell, input };
+  }
+
+  private prototypeRow: HTMLLIElement | null = null;
+
+  /** The row structure, built once: term cell (label, field, error line, note), forms cell, switch, button. */
+  private rowPrototype(): HTMLLIElement {
+    if (this.prototypeRow) return this.prototypeRow;
+    const doc = this.doc;
+    const make = <K extends keyof HTMLElementTagNameMap>(tag: K, className: string): HTMLElementTagNameMap[K] => {
+      const element = doc.createElement(tag);
+      if (className !== "") element.className = className;
+      return element;
+    };
+    const textCell = (kind: string, field: EntryField, placeholder: string): HTMLDivElement => {
+      const cell = make("div", `entry-cell ${kind}`);
+      const input = make("input", "");
+      input.type = "text";
+      input.autocomplete = "off";
+      input.placeholder = placeholder;
+      input.dataset.field = field;
+      cell.append(make("label", "entry-label sr-only"), input, make("p", "field-error hidden"));
+      return cell;
+    };
+    const row = make("li", "entry-row");
+    const term = textCell("entry-term", "canonical", "z. B. Korvandel");
+    const note = make("p", "entry-note hidden");
+    note.textContent = NOTE_TEXT;
+    term.append(note);
+    const spoken = textCell("entry-spoken", "spoken", "z. B. Korvandal, Korvan Del");
+    (spoken.children[1] as HTMLInputElement).spellcheck = false;
+    const active = make("div", "entry-cell entry-active");
+    const toggle = make("input", "switch");
+    toggle.type = "checkbox";
+    toggle.setAttribute("role", "switch");
+    toggle.dataset.field = "enabled";
+    active.append(make("label", "entry-label sr-only"), toggle);
+    const remove = make("button", "btn subtle entry-remove");
+    remove.type = "button";
+    remove.dataset.action = "remove";
+    remove.textContent = "Entfernen";
+    row.append(term, spoken, active, remove);
+    this.prototypeRow = row;
+    return row;
   }
 
   getEntryRows(): HTMLLIElement[] {
@@ -348,10 +361,7 @@ export class GlossaryView {
   }
 
   private searchTextOf(row: Element): string {
-    const term = this.fieldOf(row, "canonical")?.value ?? "";
-    const spoken = this.fieldOf(row, "spoken")?.value ?? "";
-    const on = this.fieldOf(row, "enabled")?.checked !== false;
-    return lowerGerman(`${term} ${spoken} ${on ? "aktiv" : "aus inaktiv"}`);
+    return searchText(this.fieldOf(row, "canonical")?.value ?? "", this.fieldOf(row, "spoken")?.value ?? "", this.fieldOf(row, "enabled")?.checked !== false);
   }
 
   updateEntriesSummary(total: number, visible: number): void {

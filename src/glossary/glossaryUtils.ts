@@ -49,9 +49,13 @@ export interface ParsedImportText {
 
 // --- text rules ------------------------------------------------------------------------------
 
+// ASCII text is in every normalization form already; the bulk preview runs on every keystroke.
+const NOT_ASCII = /[\u0080-\uffff]/;
+
 /** Normalization Form KC (ligatures, full-width letters as plain ones), then collapsed. */
 export function normalizeImportText(value: unknown): string {
-  return normalizeWhitespace(readText(value).normalize("NFKC"));
+  const text = readText(value);
+  return normalizeWhitespace(!NOT_ASCII.test(text) ? text : text.normalize("NFKC"));
 }
 
 /** Length in code points. */
@@ -79,7 +83,9 @@ const COMBINING_MARK = /\p{M}/gu;
 
 /** Whether two terms are one: Müller, MÜLLER and Mueller share a key; Café and Cafe too; Muller not. */
 export function foldTermKey(value: unknown): string {
-  return lowerCaseKey(normalizeImportText(value))
+  const lower = lowerCaseKey(normalizeImportText(value));
+  if (!NOT_ASCII.test(lower)) return lower;
+  return lower
     .replace(/[äöüß]/g, (c) => UMLAUTS[c] ?? c)
     .normalize("NFD")
     .replace(COMBINING_MARK, "");
