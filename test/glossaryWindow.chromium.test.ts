@@ -81,6 +81,16 @@ function waitForRows(page: Page, count: number): Promise<void> {
   return waitInPage(page, (n) => document.querySelectorAll("#entryList > li.entry-row").length === Number(n), String(count), `${count} rows`);
 }
 
+/** Closes the window and resolves once it is gone; the count of held unloads on the way. */
+async function closeAndCount(win: OpenedGlossary["win"]): Promise<number> {
+  let warned = 0;
+  win.webContents.on("will-prevent-unload", () => warned++);
+  const closed = within<void>(10_000, "closed", (resolve) => win.once("closed", () => resolve()));
+  win.close();
+  await closed;
+  return warned;
+}
+
 /** The stored terms, as the next start would read them. */
 function storedTerms(opened: OpenedGlossary): string[] {
   return opened.store.load().entries.map((e) => e.canonical);
@@ -132,12 +142,7 @@ describe("glossary window in Chromium", () => {
     await page.locator(field(1, "canonical")).click();
     await page.keyboard.press("Control+s");
     await page.keyboard.press("Enter");
-    let warned = 0;
-    win.webContents.on("will-prevent-unload", () => warned++);
-    const closed = within<void>(10_000, "closed", (resolve) => win.once("closed", () => resolve()));
-    win.close();
-    await closed;
-    assert.equal(warned, 0);
+    assert.equal(await closeAndCount(win), 0);
     assert.deepEqual(main.made("setGlossary"), []);
     assert.equal(scene.shell.manager.glossaryWindow, null);
   });
@@ -263,13 +268,8 @@ describe("glossary window in Chromium", () => {
   it("holds the close once while a field holds an edit, stores it and closes by itself", async () => {
     const opened = await open([entry("a", "Alpha")]);
     const { page, win, main } = opened;
-    let warned = 0;
-    win.webContents.on("will-prevent-unload", () => warned++);
     await page.locator(field(1, "canonical")).fill("Alpha geändert");
-    const closed = within<void>(10_000, "closed", (resolve) => win.once("closed", () => resolve()));
-    win.close();
-    await closed;
-    assert.equal(warned, 1, "held once, without any dialog");
+    assert.equal(await closeAndCount(win), 1, "held once, without any dialog");
     assert.deepEqual(storedTerms(opened), ["Alpha geändert"]);
     assert.equal(main.made("setGlossary").length, 1);
   });
@@ -309,12 +309,7 @@ describe("glossary window in Chromium", () => {
     });
     await page.locator("body").click();
     await page.keyboard.press("Control+s");
-    let warned = 0;
-    win.webContents.on("will-prevent-unload", () => warned++);
-    const closed = within<void>(10_000, "closed", (resolve) => win.once("closed", () => resolve()));
-    win.close();
-    await closed;
-    assert.equal(warned, 0);
+    assert.equal(await closeAndCount(win), 0);
     assert.deepEqual(main.made("setGlossary"), []);
     assert.deepEqual(storedTerms(opened), ["Alpha"]);
   });

@@ -3,7 +3,7 @@
 // transfer section, the notice line and the two announcers, the bulk dialog, and focus moves. It
 // reads the rows back into a draft list. It decides nothing about saving: the controller calls it
 // and hands it the table of event handlers.
-import { formatSpokenField, normalizeWhitespace, parseSpokenField, visibleSpokenVariants, type GlossaryRow, type GlossaryRowError } from "../../src/glossary/glossaryUtils.ts";
+import { formatSpokenField, normalizeWhitespace, parseSpokenField, sameList, visibleSpokenVariants, type GlossaryRow, type GlossaryRowError } from "../../src/glossary/glossaryUtils.ts";
 import type { SendEligibility } from "../../src/glossary/glossaryBridgeApi.ts";
 import type { GlossaryTransferState } from "../../src/glossary/glossaryTransfer.ts";
 import type { DraftEntry, DraftGlossary } from "./GlossaryModel.ts";
@@ -560,8 +560,4 @@ export class GlossaryView {
     this.win.addEventListener("unhandledrejection", handlers.onWindowUnhandledRejection);
     this.noticeButton.addEventListener("click", () => this.noticeAction?.());
   }
-}
-
-function sameList(a: readonly string[], b: readonly string[]): boolean {
-  return a.length === b.length && a.every((value, i) => value === b[i]);
 }

@@ -119,26 +119,42 @@ function withinLength(text: string): boolean {
 
 const ESCAPABLE = new Set([",", "|", "#", "\\"]);
 
+/**
+ * Reads from `start` up to the first unescaped character that `stops` accepts (or the end), with
+ * the escapes resolved: a backslash before a comma, bar, "#" or backslash stands for that
+ * character; any other backslash is an ordinary one. `end` is the stop's index, or the length.
+ */
+function readEscaped(text: string, start: number, stops: (c: string) => boolean): { piece: string; end: number } {
+  let piece = "";
+  let i = start;
+  for (; i < text.length; i++) {
+    const c = text[i] as string;
+    const next = text[i + 1];
+    if (c === "\\" && next !== undefined && ESCAPABLE.has(next)) {
+      piece += next;
+      i++;
+    } else if (stops(c)) {
+      break;
+    } else {
+      piece += c;
+    }
+  }
+  return { piece, end: i };
+}
+
+const isFormSeparator = (c: string): boolean => c === "," || c === "|";
+
 /** The pieces of a forms field, split at commas and bars, escapes resolved, empty pieces kept. */
 export function splitSpokenField(text: unknown): string[] {
   const source = readText(text);
   const pieces: string[] = [];
-  let current = "";
-  for (let i = 0; i < source.length; i++) {
-    const c = source[i] as string;
-    const next = source[i + 1];
-    if (c === "\\" && next !== undefined && ESCAPABLE.has(next)) {
-      current += next;
-      i++;
-    } else if (c === "," || c === "|") {
-      pieces.push(current);
-      current = "";
-    } else {
-      current += c;
-    }
+  let at = 0;
+  for (;;) {
+    const { piece, end } = readEscaped(source, at, isFormSeparator);
+    pieces.push(piece);
+    if (end >= source.length) return pieces;
+    at = end + 1;
   }
-  pieces.push(current);
-  return pieces;
 }
 
 /** The visible forms a forms field holds for the term; forms over 160 code points are dropped. */
@@ -155,30 +171,11 @@ export function parseGlossaryImportLine(line: unknown): ParsedImportLine {
     enabled = false;
     text = text.slice(1).replace(/^ +/, "");
   }
-  let term: string | null = null;
-  const forms: string[] = [];
-  let current = "";
-  for (let i = 0; i < text.length; i++) {
-    const c = text[i] as string;
-    const next = text[i + 1];
-    if (c === "\\" && next !== undefined && ESCAPABLE.has(next)) {
-      current += next;
-      i++;
-    } else if (c === "|") {
-      // The first bar ends the term; every later one separates like a comma.
-      if (term === null) term = current;
-      else forms.push(current);
-      current = "";
-    } else if (c === "," && term !== null) {
-      forms.push(current);
-      current = "";
-    } else {
-      current += c;
-    }
-  }
-  if (term === null) term = current;
-  else forms.push(current);
-  const canonical = normalizeWhitespace(term);
+  // The first bar ends the term (a comma before it belongs to the term); after it the line is a
+  // forms field, where every further bar separates like a comma.
+  const term = readEscaped(text, 0, (c) => c === "|");
+  const forms = term.end < text.length ? splitSpokenField(text.slice(term.end + 1)) : [];
+  const canonical = normalizeWhitespace(term.piece);
   if (canonical === "") return { kind: "skipped", reason: "empty" };
   if (!withinLength(canonical)) return { kind: "skipped", reason: "too_long" };
   return { kind: "entry", entry: { canonical, spoken: dedupeVariants(forms, canonical).filter(withinLength), enabled } };
@@ -381,7 +378,8 @@ export interface ImportPlanOptions {
   createId?: (used: ReadonlySet<string>) => string;
 }
 
-function sameList(a: readonly string[], b: readonly string[]): boolean {
+/** The same texts in the same order. */
+export function sameList(a: readonly string[], b: readonly string[]): boolean {
   return a.length === b.length && a.every((value, i) => value === b[i]);
 }
 

@@ -2,29 +2,20 @@
 // bridge built by scripts/build-renderer.mjs, the window made by the real WindowManager, and the
 // test main side over a real GlossaryStore (the stand-in's safeStorage) in the host's user data.
 // Page waits are for page states, each bounded.
-import { spawnSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { BrowserWindow } from "desktop-runtime/types";
 import type { Page } from "playwright-core";
 import { GlossaryStore } from "../../src/glossary/GlossaryStore.ts";
 import { createProtectedStorage, type ProtectedStorage } from "../../src/security/protectedStorage.ts";
 import { GlossaryMainSide } from "./glossaryMainSide.ts";
-import { loadedPage, openChromiumShell, waitInPage, within, type ChromiumShell, type ShellBuild } from "./windowShellChromium.ts";
-import { REPO_ROOT } from "./windowShell.ts";
+import { buildShellPages, loadedPage, openChromiumShell, waitInPage, within, type ChromiumShell, type ShellBuild } from "./windowShellChromium.ts";
 
 export { waitInPage, within };
 
 /** The pages and bridge scripts as the build makes them, with no stand-in page. */
 export function buildGlossaryPages(): ShellBuild {
-  const out = mkdtempSync(join(tmpdir(), "glossary-pages-"));
-  const result = spawnSync(process.execPath, [join(REPO_ROOT, "scripts", "build-renderer.mjs"), "--out", out], { cwd: REPO_ROOT, encoding: "utf8", timeout: 120_000 });
-  if (result.status !== 0) {
-    rmSync(out, { recursive: true, force: true });
-    throw new Error(`build-renderer failed: ${result.stderr}`);
-  }
-  return { out, cleanup: () => rmSync(out, { recursive: true, force: true }) };
+  return buildShellPages({ standInPages: false });
 }
 
 export interface OpenedGlossary {
