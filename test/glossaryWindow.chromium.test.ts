@@ -147,6 +147,26 @@ describe("glossary window in Chromium", () => {
     assert.equal(scene.shell.manager.glossaryWindow, null);
   });
 
+  it("marks the Mica backdrop from its address, and without a bridge runs nothing", async () => {
+    const win = new scene.shell.host.runtime.BrowserWindow({ show: false });
+    const errors: string[] = [];
+    win.webContents.on("console-message", (event) => errors.push(event.message));
+    await win.loadFile(scene.pagePath, { query: { backdrop: "mica" } });
+    const page = scene.shell.host.browserPage(win.webContents) as Page;
+    assert.deepEqual(
+      await page.evaluate(() => ({
+        body: document.body.className,
+        rows: document.querySelectorAll("#entryList > li").length,
+        head: document.getElementById("entriesHead")?.classList.contains("hidden"),
+        empty: document.getElementById("emptyState")?.classList.contains("hidden"),
+        notice: document.getElementById("noticeLine")?.classList.contains("hidden"),
+      })),
+      { body: "glossary-page mica", rows: 0, head: true, empty: true, notice: true },
+    );
+    assert.ok(errors.some((line) => line.includes("the window bridge is missing")), "an internal error, and nothing else");
+    win.destroy();
+  });
+
   it("stores a completed change at once, and three commits during a save in flight give exactly one more request with the newest state", async () => {
     const opened = await open([entry("a", "Alpha"), entry("b", "Beta")]);
     const { page, main } = opened;
