@@ -298,6 +298,8 @@ export class GlossaryView {
 
   renderEntryNotes(): void {
     const active = this.transferState?.active === true;
+    // Without transfer no note shows: with none shown there is nothing to walk.
+    if (!active && this.list.querySelector(".entry-note:not(.hidden)") === null) return;
     this.getEntryRows().forEach((row, index) => {
       const input = this.fieldOf(row, "canonical");
       const note = input ? this.doc.getElementById(`${input.id}-note`) : null;
