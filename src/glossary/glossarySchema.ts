@@ -71,9 +71,14 @@ export function readText(value: unknown): string {
   return "";
 }
 
+// Text that needs no change: no whitespace but single inner spaces (the common case, checked once).
+const NEEDS_COLLAPSE = new RegExp(`[${WHITESPACE_CHARS.replace(" ", "")}]|  |^ | $`);
+
 /** Every run of whitespace becomes one space; both ends are trimmed. */
 export function normalizeWhitespace(value: unknown): string {
-  return readText(value).replace(WHITESPACE_RUN, " ").replace(EDGE_WHITESPACE, "");
+  const text = readText(value);
+  if (!NEEDS_COLLAPSE.test(text)) return text;
+  return text.replace(WHITESPACE_RUN, " ").replace(EDGE_WHITESPACE, "");
 }
 
 /** Normalization Form C, skipped for pure ASCII (already in that form). */

@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createHeadlessHost } from "desktop-runtime/headless";
-import { createSubscriptions, HUD_SUBSCRIPTIONS, NOTICE_SUBSCRIPTIONS, PUSH_CHANNELS, SETTINGS_SUBSCRIPTIONS, pushToPage, type HudBridgeApi } from "./pushChannels.ts";
+import { createSubscriptions, GLOSSARY_SUBSCRIPTIONS, HUD_SUBSCRIPTIONS, NOTICE_SUBSCRIPTIONS, PUSH_CHANNELS, SETTINGS_SUBSCRIPTIONS, pushToPage, type HudBridgeApi } from "./pushChannels.ts";
 
 const root = mkdtempSync(join(tmpdir(), "push-channels-"));
 after(() => rmSync(root, { recursive: true, force: true }));
@@ -28,10 +28,13 @@ describe("push channels", () => {
       onAccountStatusUpdated: "account-status-updated",
       onPermissionRequired: "permission-required",
       onHotkeyTestResult: "hotkey-test-result",
+      onGlossaryUpdated: "glossary-updated",
     });
     assert.ok(Object.isFrozen(PUSH_CHANNELS));
     assert.equal(new Set(Object.values(PUSH_CHANNELS)).size, Object.keys(PUSH_CHANNELS).length);
-    assert.deepEqual([...HUD_SUBSCRIPTIONS, ...NOTICE_SUBSCRIPTIONS, ...SETTINGS_SUBSCRIPTIONS].sort(), Object.keys(PUSH_CHANNELS).sort());
+    // The glossary page and the settings pages both follow the transfer choice.
+    const subscribed = new Set([...HUD_SUBSCRIPTIONS, ...NOTICE_SUBSCRIPTIONS, ...SETTINGS_SUBSCRIPTIONS, ...GLOSSARY_SUBSCRIPTIONS]);
+    assert.deepEqual([...subscribed].sort(), Object.keys(PUSH_CHANNELS).sort());
   });
 
   it("delivers the payload alone, removes exactly one registration and ignores what is no function", () => {

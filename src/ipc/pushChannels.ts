@@ -4,11 +4,12 @@
 // tests take the names from here; nothing else spells a channel name. Browser-safe: no Node
 // imports (it is bundled into the bridge scripts).
 import type { IpcRenderer } from "desktop-runtime/bridge";
+import type { GlossaryPayload } from "../glossary/glossarySchema.ts";
+import type { GlossaryTransferState } from "../glossary/glossaryTransfer.ts";
 import type {
   AccountStatus,
   AppSettings,
   ArrivalTestResult,
-  GlossaryTransferState,
   PermissionRequiredMessage,
   PipelineState,
   RuntimeViewModel,
@@ -33,6 +34,7 @@ export const PUSH_CHANNELS = Object.freeze({
   onAccountStatusUpdated: "account-status-updated",
   onPermissionRequired: "permission-required",
   onHotkeyTestResult: "hotkey-test-result",
+  onGlossaryUpdated: "glossary-updated",
 } as const);
 
 export type PushSubscription = keyof typeof PUSH_CHANNELS;
@@ -84,6 +86,8 @@ export interface PushPayloads {
   onPermissionRequired: PermissionRequiredMessage;
   /** Progress and end of a key arrival test. */
   onHotkeyTestResult: ArrivalTestResult;
+  /** The stored list after every successful save, normalised. */
+  onGlossaryUpdated: GlossaryPayload;
 }
 
 /** What a push needs of a window's contents. */
@@ -113,12 +117,15 @@ export const SETTINGS_SUBSCRIPTIONS = Object.freeze([
   "onPermissionRequired",
   "onHotkeyTestResult",
 ] as const);
+export const GLOSSARY_SUBSCRIPTIONS = Object.freeze(["onGlossaryUpdated", "onGlossaryTransferStateUpdated"] as const);
 
 /** The HUD page's bridge: four subscriptions, nothing to send. */
 export type HudBridgeApi = SubscriptionApi<(typeof HUD_SUBSCRIPTIONS)[number]>;
 /** The notice page's bridge: one subscription, nothing to send. */
 export type NoticeBridgeApi = SubscriptionApi<(typeof NOTICE_SUBSCRIPTIONS)[number]>;
 export type SettingsSubscriptionApi = SubscriptionApi<(typeof SETTINGS_SUBSCRIPTIONS)[number]>;
+/** The glossary page's two subscriptions (beside its five requests). */
+export type GlossarySubscriptionApi = SubscriptionApi<(typeof GLOSSARY_SUBSCRIPTIONS)[number]>;
 
 const nothingToRemove: Unsubscribe = () => undefined;
 

@@ -7,8 +7,9 @@ import type { InterceptorScanResult } from "../modules/HotkeyInterceptorScan.ts"
 import type { PipelineState } from "../core/StateManager.ts";
 import type { AppSettings, SettingsMetadata } from "../settings/SettingsSchema.ts";
 import type { GlossaryPayload } from "../glossary/glossarySchema.ts";
+import type { GlossaryTransferState } from "../glossary/glossaryTransfer.ts";
 
-export type { AppSettings, GlossaryPayload, InterceptorScanResult, PipelineState, SettingsMetadata };
+export type { AppSettings, GlossaryPayload, GlossaryTransferState, InterceptorScanResult, PipelineState, SettingsMetadata };
 
 /** A record of another area that the gateway hands on without reading it. */
 export type PassThroughRecord = { readonly [field: string]: unknown };
@@ -54,13 +55,6 @@ export type SettingsSaveReply = { success: true; settings: AppSettings } | Reque
 export type SettingsSelfTestReply = { success: true; echo: Record<string, unknown> } | RequestFailure;
 export type HotkeySaveReply = { success: true; hotkey: string; settings: AppSettings } | SettingsApplyFailure | SettingsNotStored;
 
-/** The user's choice whether glossary terms leave the device, and whether a policy locks it. */
-export interface GlossaryTransferState {
-  enabled: boolean;
-  active: boolean;
-  noticeShown: boolean;
-  policyLocked: boolean;
-}
 
 export type GlossaryTransferReply =
   | { success: true; state: GlossaryTransferState }

@@ -54,14 +54,18 @@ export interface ShellBuild {
   cleanup(): void;
 }
 
-/** Builds the renderer with the project's own build script and adds the stand-in pages. */
-export function buildShellPages(): ShellBuild {
+/**
+ * Builds the renderer with the project's own build script and adds the stand-in pages (unless
+ * `standInPages` is false: then the built pages stay as they are).
+ */
+export function buildShellPages(options: { standInPages?: boolean } = {}): ShellBuild {
   const out = mkdtempSync(join(tmpdir(), "window-shell-pages-"));
   const result = spawnSync(process.execPath, [join(REPO_ROOT, "scripts", "build-renderer.mjs"), "--out", out], { cwd: REPO_ROOT, encoding: "utf8", timeout: 120_000 });
   if (result.status !== 0) {
     rmSync(out, { recursive: true, force: true });
     throw new Error(`build-renderer failed: ${result.stderr}`);
   }
+  if (options.standInPages === false) return { out, cleanup: () => rmSync(out, { recursive: true, force: true }) };
   for (const [file, title] of [["index.html", "Korvandel Razezevur"], ["glossary.html", "Wörterbuch"], ["onboarding.html", "Einrichtung"]] as const) {
     writeFileSync(join(out, "renderer", file), STAND_IN_PAGE(title));
   }

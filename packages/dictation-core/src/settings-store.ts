@@ -3,9 +3,9 @@
 // aside. A file that merely cannot be read at the moment (held by a scanner or a sync tool, too
 // many open files) is never moved or replaced by a load: it is the user's good file.
 import * as nodeFs from "node:fs";
-import { randomBytes } from "node:crypto";
 import { basename, dirname, join } from "node:path";
 import { withoutByteOrderMark } from "./parse.ts";
+import { moveFileAside, nodeStoreFileSystem, systemCodeOf, writeFileAtomically, type StoreFileSystem } from "./store-files.ts";
 
 /** What the store needs of a settings schema. */
 export interface SettingsSchemaLike<S, M extends { settings: S } = { settings: S }> {
@@ -23,16 +23,7 @@ export interface SettingsStoreLogger {
 }
 
 /** The file operations the store uses; replaceable so that tests can make one of them fail. */
-export interface SettingsFileSystem {
-  readFileSync(path: string): Buffer;
-  existsSync(path: string): boolean;
-  mkdirSync(path: string, options: { recursive: true; mode: number }): unknown;
-  openSync(path: string, flags: string, mode?: number): number;
-  writeSync(fd: number, buffer: Uint8Array, offset: number, length: number): number;
-  fsyncSync(fd: number): void;
-  closeSync(fd: number): void;
-  renameSync(from: string, to: string): void;
-  unlinkSync(path: string): void;
+export interface SettingsFileSystem extends StoreFileSystem {
   readdirSync(path: string): string[];
 }
 
@@ -83,25 +74,9 @@ export class SettingsStoreError extends Error {
   }
 }
 
-function systemCodeOf(error: unknown): string | undefined {
-  if (typeof error === "object" && error !== null && "code" in error) {
-    const code = error.code;
-    if (typeof code === "string") return code;
-  }
-  return undefined;
-}
-
 /** The store's file operations on Node's file system; tests lay a failing step over it. */
 export const nodeSettingsFileSystem: Readonly<SettingsFileSystem> = Object.freeze<SettingsFileSystem>({
-  readFileSync: (path) => nodeFs.readFileSync(path),
-  existsSync: (path) => nodeFs.existsSync(path),
-  mkdirSync: (path, options) => nodeFs.mkdirSync(path, options),
-  openSync: (path, flags, mode) => nodeFs.openSync(path, flags, mode),
-  writeSync: (fd, buffer, offset, length) => nodeFs.writeSync(fd, buffer, offset, length),
-  fsyncSync: (fd) => nodeFs.fsyncSync(fd),
-  closeSync: (fd) => nodeFs.closeSync(fd),
-  renameSync: (from, to) => nodeFs.renameSync(from, to),
-  unlinkSync: (path) => nodeFs.unlinkSync(path),
+  ...nodeStoreFileSystem,
   readdirSync: (path) => nodeFs.readdirSync(path),
 });
 
@@ -110,8 +85,6 @@ function blockFor(ms: number): void {
   Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
 }
 
-const FILE_MODE = 0o600;
-const DIR_MODE = 0o700;
 const utf8 = new TextDecoder("utf-8", { fatal: true });
 /** Pauses between the attempts to read a file that exists but failed to read: about 0.4 s in all. */
 const READ_RETRY_PAUSES_MS: readonly number[] = [25, 50, 100, 200];
@@ -197,30 +170,13 @@ export class SettingsStore<S> {
   save(settings: unknown): SettingsSaveResult<S> {
     const payload = this.schema.createStoredSettingsPayload(settings);
     const bytes = Buffer.from(`${JSON.stringify(payload, null, 2)}\n`, "utf8");
-    const dir = dirname(this.path);
-    const tmp = join(dir, `${this.temporaryPrefix()}${randomBytes(6).toString("hex")}.tmp`);
-    let fd: number | null = null;
-    let tmpCreated = false;
     try {
-      this.fs.mkdirSync(dir, { recursive: true, mode: DIR_MODE });
-      fd = this.fs.openSync(tmp, "wx", FILE_MODE);
-      tmpCreated = true;
-      let offset = 0;
-      while (offset < bytes.length) offset += this.fs.writeSync(fd, bytes, offset, bytes.length - offset);
-      this.fs.fsyncSync(fd);
-      this.fs.closeSync(fd);
-      fd = null;
-      this.fs.renameSync(tmp, this.path);
-      tmpCreated = false;
+      writeFileAtomically(this.fs, this.path, bytes);
     } catch (error) {
-      const openFd = fd;
-      if (openFd !== null) this.quietly(() => this.fs.closeSync(openFd));
-      if (tmpCreated) this.quietly(() => this.fs.unlinkSync(tmp));
       const storeError = new SettingsStoreError("settings_save_failed", "Settings could not be saved", error);
       this.logger.error?.("[Settings] Save failed", { code: storeError.code, systemCode: storeError.systemCode ?? "unknown" });
       throw storeError;
     }
-    this.syncDirectory(dir);
     return { settings: payload.settings };
   }
 
@@ -294,42 +250,10 @@ export class SettingsStore<S> {
 
   /** Moves the broken file next to itself under a timestamped name; "" when that fails. */
   private moveAside(): string {
-    const stamp = this.now().toISOString().replace(/[:.]/g, "-");
-    const base = `${this.path}.corrupt-${stamp}`;
-    for (let attempt = 0; attempt < 100; attempt += 1) {
-      const candidate = attempt === 0 ? base : `${base}-${attempt}`;
-      if (this.fs.existsSync(candidate)) continue;
-      try {
-        this.fs.renameSync(this.path, candidate);
-        return candidate;
-      } catch (error) {
-        this.logger.warn?.("[Settings] Unreadable settings file could not be moved aside", {
-          code: systemCodeOf(error) ?? "rename_failed",
-        });
-        return "";
-      }
-    }
+    const moved = moveFileAside(this.fs, this.path, this.now());
+    if (moved.moved) return moved.backupPath;
+    this.logger.warn?.("[Settings] Unreadable settings file could not be moved aside", { code: moved.code });
     return "";
-  }
-
-  /** Makes the rename itself durable where the platform allows opening a folder. */
-  private syncDirectory(dir: string): void {
-    this.quietly(() => {
-      const fd = this.fs.openSync(dir, "r");
-      try {
-        this.fs.fsyncSync(fd);
-      } finally {
-        this.fs.closeSync(fd);
-      }
-    });
-  }
-
-  private quietly(step: () => void): void {
-    try {
-      step();
-    } catch {
-      // best effort only
-    }
   }
 }
 

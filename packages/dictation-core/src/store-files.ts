@@ -41,14 +41,22 @@ export function systemCodeOf(error: unknown): string | undefined {
   return undefined;
 }
 
+export interface AtomicWriteOptions {
+  /**
+   * The temporary file, which must lie in the target's folder (the rename must not cross file
+   * systems); `.<name>.<random hex>.tmp` beside the target by default.
+   */
+  temporaryPath?: string;
+}
+
 /**
  * Writes the bytes atomically: a temporary file (mode 0600) in the same folder is written, flushed
  * and renamed over the target. On failure the previous file stays as it was, no temporary file is
  * left, and the failed step's error is thrown.
  */
-export function writeFileAtomically(fs: StoreFileSystem, path: string, bytes: Uint8Array): void {
+export function writeFileAtomically(fs: StoreFileSystem, path: string, bytes: Uint8Array, options: AtomicWriteOptions = {}): void {
   const dir = dirname(path);
-  const tmp = join(dir, `.${basename(path)}.${randomBytes(6).toString("hex")}.tmp`);
+  const tmp = options.temporaryPath ?? join(dir, `.${basename(path)}.${randomBytes(6).toString("hex")}.tmp`);
   let fd: number | null = null;
   let tmpCreated = false;
   try {
@@ -73,11 +81,22 @@ export function writeFileAtomically(fs: StoreFileSystem, path: string, bytes: Ui
 
 export type MoveAsideOutcome = { moved: true; backupPath: string } | { moved: false; code: string };
 
-/** Renames the file to `<path>.corrupt-<UTC stamp>` (never over an existing file). */
-export function moveFileAside(fs: StoreFileSystem, path: string, now: Date): MoveAsideOutcome {
-  const base = `${path}.corrupt-${now.toISOString().replace(/[:.]/g, "-")}`;
+/** How a backup is named: `<prefix><UTC stamp><suffix>`, with `-<n>` before the suffix when taken. */
+export interface BackupName {
+  /** `<path>.corrupt-` by default. */
+  prefix: string;
+  /** Empty by default. */
+  suffix: string;
+}
+
+/**
+ * Renames the file to `<path>.corrupt-<UTC stamp>`, or the given name, never over an existing
+ * file. The stamp is the ISO time with every ":" and "." made "-".
+ */
+export function moveFileAside(fs: StoreFileSystem, path: string, now: Date, name: BackupName = { prefix: `${path}.corrupt-`, suffix: "" }): MoveAsideOutcome {
+  const base = `${name.prefix}${now.toISOString().replace(/[:.]/g, "-")}`;
   for (let attempt = 0; attempt < 100; attempt += 1) {
-    const candidate = attempt === 0 ? base : `${base}-${attempt}`;
+    const candidate = `${attempt === 0 ? base : `${base}-${attempt}`}${name.suffix}`;
     if (fs.existsSync(candidate)) continue;
     try {
       fs.renameSync(path, candidate);

@@ -4,7 +4,7 @@
  * the page side reaches the window. The browser names the script context of every channel call and
  * the frame of every binding call; a document's token ties the two, and so names the sender.
  */
-import type { Browser, BrowserContext, CDPSession, ConsoleMessage, Frame, Page as BrowserPage } from "playwright-core";
+import type { Browser, BrowserContext, CDPSession, ConsoleMessage, Dialog, Frame, Page as BrowserPage } from "playwright-core";
 import type { IpcValue } from "../types/ipc.ts";
 import type { Page, PageFrame, PageInit, PageLoadError } from "../types/page.ts";
 import type { ConsoleLevel, RenderProcessGoneDetails } from "../types/window.ts";
@@ -313,6 +313,41 @@ export class ChromiumPage implements Page {
     this.options.onClosed(this);
   }
 
+  /**
+   * Runs the page's `beforeunload` handlers as the browser does for a closing tab: true when one
+   * held the close (the browser's leave dialog is answered "stay" at once, as the runtime shows
+   * none); otherwise the browser closes the page, which then reports `closed`.
+   */
+  async runUnloadHandlers(): Promise<boolean> {
+    await this.ready.catch(() => undefined);
+    const page = this.page;
+    if (page === null || page.isClosed() || this.closing || this.crashed) return false;
+    return new Promise<boolean>((resolve) => {
+      const finish = (held: boolean): void => {
+        page.off("dialog", onDialog);
+        page.off("close", onGone);
+        page.off("crash", onGone);
+        resolve(held);
+      };
+      // With a listener the automation library no longer dismisses dialogs itself; this one does.
+      // The answer comes once the dialog is gone: the browser ignores a close asked meanwhile.
+      const onDialog = (dialog: Dialog): void => {
+        const held = dialog.type() === "beforeunload";
+        void dialog
+          .dismiss()
+          .catch(() => undefined)
+          .then(() => {
+            if (held) finish(true);
+          });
+      };
+      const onGone = (): void => finish(false);
+      page.on("dialog", onDialog);
+      page.on("close", onGone);
+      page.on("crash", onGone);
+      page.close({ runBeforeUnload: true }).catch(() => finish(false));
+    });
+  }
+
   /** The browser is about to close under this page. */
   endWithBrowser(): void {
     this.closing = true;
@@ -479,6 +514,9 @@ export class ChromiumPage implements Page {
         return;
       case "media":
         void this.answerMedia(page, frame, token, message);
+        return;
+      case "close":
+        if (frame === page.mainFrame()) events.closeRequested();
         return;
       case "preload-error": {
         const preload = this.init.preload;

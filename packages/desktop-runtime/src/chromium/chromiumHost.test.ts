@@ -497,6 +497,67 @@ describe("chromium host", () => {
     await closeWindow(win);
   });
 
+  it("runs a page's unload handlers on close: a hold keeps the window open until will-prevent-unload overrules it", async () => {
+    const holdOnUnload = `window.__hold = true; window.__asked = 0;
+      addEventListener("beforeunload", (event) => { window.__asked++; if (window.__hold) { event.preventDefault(); event.returnValue = ""; } }); 1`;
+    const win = openWindow();
+    await win.loadFile(join(pages, "page.html"));
+    // As a user gesture: the browser lets only a page the user has used hold its close.
+    await win.webContents.executeJavaScript(holdOnUnload, true);
+    let overrule = false;
+    let warned = 0;
+    const nextWarning = (): Promise<void> => waitFor<void>("will-prevent-unload", (resolve) => win.webContents.once("will-prevent-unload", () => resolve()));
+    win.webContents.on("will-prevent-unload", (event) => {
+      warned++;
+      if (overrule) event.preventDefault();
+    });
+    const closes: string[] = [];
+    win.on("close", () => closes.push("close"));
+
+    let warning = nextWarning();
+    win.close();
+    win.close(); // joins the close under way
+    await warning;
+    assert.equal(win.isDestroyed(), false, "the hold keeps the window open");
+    assert.equal(await win.webContents.executeJavaScript("window.__asked"), 1);
+    assert.deepEqual(closes, ["close"]);
+
+    // The page's own window.close() takes the same road.
+    warning = nextWarning();
+    await win.webContents.executeJavaScript("window.close(); 1");
+    await warning;
+    assert.equal(win.isDestroyed(), false);
+    assert.equal(await win.webContents.executeJavaScript("window.__asked"), 2);
+
+    // A quit is held by the page as well and goes no further.
+    warning = nextWarning();
+    host.runtime.app.quit();
+    await warning;
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(host.control.app.record.state, "running");
+    assert.equal(win.isDestroyed(), false);
+
+    overrule = true;
+    const closed = waitFor<void>("closed", (resolve) => win.once("closed", () => resolve()));
+    win.close();
+    await closed;
+    assert.equal(warned, 4);
+
+    // Without a hold the page lets the close pass, and its window.close() closes its window.
+    const free = openWindow();
+    await free.loadFile(join(pages, "page.html"));
+    await free.webContents.executeJavaScript(holdOnUnload.replace("window.__hold = true", "window.__hold = false"), true);
+    const freeClosed = waitFor<void>("closed", (resolve) => free.once("closed", () => resolve()));
+    void free.webContents.executeJavaScript("window.close(); 1").catch(() => undefined);
+    await freeClosed;
+    assert.equal(host.browserPage(free.webContents), null);
+    const plain = openWindow();
+    await plain.loadFile(join(pages, "page.html"));
+    await closeWindow(plain);
+    assert.equal(plain.isDestroyed(), true);
+    assert.equal(warned, 4, "no warning for pages that did not hold");
+  });
+
   it("closes a window's page, and shuts Chromium down with no process left when the application quits", async () => {
     const win = openWindow();
     await win.loadFile(join(pages, "page.html"));

@@ -40,7 +40,9 @@ export type ChannelMessage =
   /** A media request asks the session's permission handler first; answered with a `MediaAnswer`. */
   | { kind: "media"; id: number; permission: MediaPermission; audio: boolean; video: boolean }
   /** The bridge script threw while it set itself up. */
-  | { kind: "preload-error"; message: string; stack: string };
+  | { kind: "preload-error"; message: string; stack: string }
+  /** The document called `window.close()` (heard from the main frame only). */
+  | { kind: "close" };
 
 /**
  * One call of the channel, as JSON text: the messages of one page task, in order. The first batch

@@ -221,6 +221,12 @@ export class HeadlessPage implements Page {
     return this.events.permissionCheck(frame?.frame ?? this.mainFrame().frame, permission, details);
   }
 
+  /** The page's script calls `window.close()`: its window closes as with `close()`. */
+  callWindowClose(): void {
+    if (this.closed || this.crashed) return;
+    this.events.closeRequested();
+  }
+
   /** The page closes itself (or its renderer host goes away): the window is destroyed. */
   closeSelf(): void {
     if (this.closed) return;

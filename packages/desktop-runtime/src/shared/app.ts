@@ -10,8 +10,12 @@ import type { SingleInstanceLock } from "./singleInstance.ts";
 
 /** What the application needs of the window registry for quitting. */
 export interface AppWindows {
-  /** Asks every window to close (preventable `close`); true when all of them closed. */
-  closeAllForQuit(): boolean;
+  /**
+   * Asks every window to close (preventable `close`, then the page's unload handlers); true when
+   * all of them closed. A page whose handlers run in a browser answers later, so the answer may
+   * be a promise.
+   */
+  closeAllForQuit(): boolean | Promise<boolean>;
   destroyAll(): void;
   hasVisibleWindows(): boolean;
 }
@@ -184,7 +188,19 @@ export class AppImpl extends TypedEmitter<AppEvents> implements App {
     if (beforeQuit.defaultPrevented || this.record.state !== "running") return;
     this.record.state = "quitting";
     const allClosed = this.options.windows().closeAllForQuit();
-    if (this.ended) return;
+    if (allClosed instanceof Promise) {
+      void allClosed.then(
+        (closed) => this.windowsClosedForQuit(closed),
+        () => this.windowsClosedForQuit(false),
+      );
+      return;
+    }
+    this.windowsClosedForQuit(allClosed);
+  }
+
+  /** The rest of a quit once every window answered; a window that stayed open ends it. */
+  private windowsClosedForQuit(allClosed: boolean): void {
+    if (this.ended || this.record.state !== "quitting") return;
     if (!allClosed) {
       this.record.state = "running";
       return;

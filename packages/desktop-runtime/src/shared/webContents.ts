@@ -17,6 +17,8 @@ export interface WebContentsDeps {
   onRenderProcessGone(webContents: WebContents, details: RenderProcessGoneDetails): void;
   /** The page closed itself: the window goes. */
   onPageClosed(): void;
+  /** The page asked to close its window (`window.close()`): the window closes as with `close()`. */
+  onCloseRequested(): void;
 }
 
 export function frameOrigin(url: string): string {
@@ -164,6 +166,9 @@ export class WebContentsImpl extends TypedEmitter<WebContentsEvents> implements 
     closed: () => {
       if (!this.destroyed) this.deps.onPageClosed();
     },
+    closeRequested: () => {
+      if (!this.destroyed) this.deps.onCloseRequested();
+    },
   };
 
   /** Navigates the main frame and reports the outcome as load events; a newer load aborts an older one. */
@@ -225,9 +230,25 @@ export class WebContentsImpl extends TypedEmitter<WebContentsEvents> implements 
     return this.record.crashed !== null;
   }
 
-  /** Whether the page lets a close of its window go ahead (`will-prevent-unload` may overrule its hold). */
-  mayUnload(): boolean {
-    if (this.destroyed || this.page?.preventsUnload?.() !== true) return true;
+  /**
+   * Whether the page lets a close of its window go ahead: a page whose unload handler holds the
+   * close keeps it open unless a `will-prevent-unload` listener overrules the hold. A page that
+   * runs its handlers in a browser answers with a promise.
+   */
+  mayUnload(): boolean | Promise<boolean> {
+    const page = this.page;
+    if (this.destroyed || !page) return true;
+    if (page.runUnloadHandlers) {
+      return page.runUnloadHandlers().then(
+        (held) => !held || this.holdOverruled(),
+        () => true,
+      );
+    }
+    return page.preventsUnload?.() !== true || this.holdOverruled();
+  }
+
+  private holdOverruled(): boolean {
+    if (this.destroyed) return true;
     const event = createEvent();
     this.emit("will-prevent-unload", event);
     return event.defaultPrevented;

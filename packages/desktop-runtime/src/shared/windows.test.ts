@@ -230,6 +230,21 @@ describe("loading pages", () => {
       assert.equal(control.app.record.state, open ? "running" : "exited", name);
     }
 
+    // The page's own window.close() takes the road of close().
+    quitting = false;
+    const own = host();
+    const asking = new own.runtime.BrowserWindow({ show: false });
+    const ownPage = own.pages.of(asking);
+    ownPage.holdsUnload = true;
+    let warned = 0;
+    asking.webContents.on("will-prevent-unload", () => warned++);
+    ownPage.callWindowClose();
+    assert.equal(asking.isDestroyed(), false, "a page that holds its unload stays");
+    assert.equal(warned, 1);
+    ownPage.holdsUnload = false;
+    ownPage.callWindowClose();
+    assert.equal(asking.isDestroyed(), true);
+
     // destroy() asks nobody.
     const other = host();
     const held = new other.runtime.BrowserWindow({ show: false });

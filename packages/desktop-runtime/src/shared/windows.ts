@@ -52,7 +52,7 @@ export interface WindowRecord {
 export interface WindowDeps {
   registry: WindowRegistry;
   pages: PageBackend;
-  contents: Omit<WebContentsDeps, "onPageClosed">;
+  contents: Omit<WebContentsDeps, "onPageClosed" | "onCloseRequested">;
   backgroundMaterialsSupported(): boolean;
   primaryWorkArea(): Rectangle;
   onWebContentsCreated(webContents: WebContents): void;
@@ -93,11 +93,15 @@ export class WindowRegistry {
     return this.windows.find((win) => win.webContents === webContents) ?? null;
   }
 
-  closeAllForQuit(): boolean {
+  closeAllForQuit(): boolean | Promise<boolean> {
+    const answers: Promise<boolean>[] = [];
     for (const win of this.all()) {
-      if (!win.requestClose()) return false;
+      const closed = win.requestClose();
+      if (closed === false) return false;
+      if (closed !== true) answers.push(closed);
     }
-    return true;
+    if (answers.length === 0) return true;
+    return Promise.all(answers).then((closed) => closed.every(Boolean));
   }
 
   destroyAll(): void {
@@ -132,6 +136,8 @@ export class BrowserWindowImpl extends TypedEmitter<BrowserWindowEvents> impleme
   readonly webContents: WebContentsImpl;
   readonly record: WindowRecord;
   private readyToShowSent = false;
+  /** A close whose page is still running its unload handlers. */
+  private pendingClose: Promise<boolean> | null = null;
 
   constructor(
     private readonly deps: WindowDeps,
@@ -177,7 +183,7 @@ export class BrowserWindowImpl extends TypedEmitter<BrowserWindowEvents> impleme
       focusable: options.focusable !== false,
       skipTaskbar: options.skipTaskbar === true,
     };
-    this.webContents = new WebContentsImpl(contentsId, { ...deps.contents, onPageClosed: () => this.destroy() });
+    this.webContents = new WebContentsImpl(contentsId, { ...deps.contents, onPageClosed: () => this.destroy(), onCloseRequested: () => this.close() });
     const page = deps.pages.createPage({
       windowId,
       webContentsId: contentsId,
@@ -266,18 +272,36 @@ export class BrowserWindowImpl extends TypedEmitter<BrowserWindowEvents> impleme
   }
 
   close(): void {
-    this.requestClose();
+    void this.requestClose();
   }
 
-  /** Emits the preventable `close`, then lets the page's unload handler hold it; true when the window closed. */
-  requestClose(): boolean {
+  /**
+   * Emits the preventable `close`, then lets the page's unload handlers hold it; true when the
+   * window closed. A page whose handlers run in a browser answers with a promise; a second close
+   * meanwhile joins that answer.
+   */
+  requestClose(): boolean | Promise<boolean> {
     if (this.record.destroyed) return true;
+    if (this.pendingClose) return this.pendingClose;
     const event = createEvent();
     this.emit("close", event);
     if (event.defaultPrevented) return false;
-    if (!this.record.destroyed && !this.webContents.mayUnload()) return false;
-    this.destroy();
-    return true;
+    if (this.record.destroyed) return true;
+    const mayUnload = this.webContents.mayUnload();
+    if (typeof mayUnload === "boolean") {
+      if (mayUnload) this.destroy();
+      return mayUnload;
+    }
+    const pending = mayUnload.then((allowed) => {
+      if (allowed) this.destroy();
+      return this.record.destroyed;
+    });
+    const settle = (): void => {
+      if (this.pendingClose === pending) this.pendingClose = null;
+    };
+    this.pendingClose = pending;
+    pending.then(settle, settle);
+    return pending;
   }
 
   removeMenu(): void {

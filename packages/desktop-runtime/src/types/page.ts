@@ -41,8 +41,10 @@ export interface PageEvents {
   permissionRequest(frame: PageFrame, permission: PermissionName, details: { mediaTypes?: ("audio" | "video")[] }): Promise<boolean>;
   /** A synchronous permission check of a frame: the product's check handler decides; true without one. */
   permissionCheck(frame: PageFrame, permission: PermissionName, details: { mediaType?: "audio" | "video" | "unknown" }): boolean;
-  /** The page closed itself (window.close(), the browser closed it): the window is destroyed. */
+  /** The page went away by itself (its unload handlers let a close pass, the browser closed it): the window is destroyed. */
   closed(): void;
+  /** The page's main frame called `window.close()`: its window closes as with `close()` (unload handlers first). */
+  closeRequested(): void;
 }
 
 /** Why a load failed, in the runtime's network error numbers (negative, -3 aborted, -6 file not found, ...). */
@@ -71,6 +73,12 @@ export interface Page {
   openDevTools?(): void;
   /** A `close()` of the window asks first: true when the page's own unload handler holds the close. */
   preventsUnload?(): boolean;
+  /**
+   * Instead of `preventsUnload`, for a page whose handlers run in a browser: runs the page's
+   * `beforeunload` handlers for a close of its window and resolves true when one held the close.
+   * When none held, the page goes by itself (and reports `closed`).
+   */
+  runUnloadHandlers?(): Promise<boolean>;
 }
 
 export interface PageInit {

@@ -239,9 +239,26 @@ function gateMedia(connection: Connection): void {
   });
 }
 
+/**
+ * A page's `window.close()` closes its window, as in the real runtime: the browser would refuse it
+ * for a page it did not open by script, so the window hears of it and closes (unload handlers first).
+ */
+function routeWindowClose(connection: Connection): void {
+  if (globalThis.top !== globalThis.window) return;
+  Object.defineProperty(globalThis, "close", {
+    value: function close(): void {
+      connection.post({ kind: "close" });
+    },
+    writable: true,
+    configurable: true,
+    enumerable: true,
+  });
+}
+
 export function install(): Prelude {
   const connection = new Connection(takeBinding(), takeChannel());
   gateMedia(connection);
+  routeWindowClose(connection);
   return {
     transport: createTransport(connection),
     reportPreloadError(error: unknown): void {

@@ -1,0 +1,81 @@
+// The glossary window on the chromium host as the application sets it up: the real page and
+// bridge built by scripts/build-renderer.mjs, the window made by the real WindowManager, and the
+// test main side over a real GlossaryStore (the stand-in's safeStorage) in the host's user data.
+// Page waits are for page states, each bounded.
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import type { BrowserWindow } from "desktop-runtime/types";
+import type { Page } from "playwright-core";
+import { GlossaryStore } from "../../src/glossary/GlossaryStore.ts";
+import { createProtectedStorage, type ProtectedStorage } from "../../src/security/protectedStorage.ts";
+import { GlossaryMainSide } from "./glossaryMainSide.ts";
+import { buildShellPages, loadedPage, openChromiumShell, waitInPage, within, type ChromiumShell, type ShellBuild } from "./windowShellChromium.ts";
+
+export { waitInPage, within };
+
+/** The pages and bridge scripts as the build makes them, with no stand-in page. */
+export function buildGlossaryPages(): ShellBuild {
+  return buildShellPages({ standInPages: false });
+}
+
+export interface OpenedGlossary {
+  win: BrowserWindow;
+  page: Page;
+  main: GlossaryMainSide;
+  store: GlossaryStore;
+}
+
+export class GlossaryWindowScene {
+  readonly pagePath: string;
+  readonly storage: ProtectedStorage;
+  readonly file: string;
+  private main: GlossaryMainSide | null = null;
+  private counter = 0;
+
+  private constructor(
+    readonly shell: ChromiumShell,
+    readonly build: ShellBuild,
+  ) {
+    this.pagePath = join(build.out, "renderer", "glossary.html");
+    this.storage = createProtectedStorage(shell.host.runtime.safeStorage);
+    const userData = shell.host.control.paths.get("userData");
+    mkdirSync(userData, { recursive: true });
+    this.file = join(userData, "glossary.json");
+  }
+
+  static async open(build: ShellBuild): Promise<GlossaryWindowScene> {
+    const shell = await openChromiumShell(build, { context: { getGlossaryBridgePath: () => join(build.out, "bridge", "bridge.glossary.js") } });
+    await shell.host.runtime.app.whenReady();
+    return new GlossaryWindowScene(shell, build);
+  }
+
+  /** A fresh store file with these entries, a fresh main side, and a newly loaded window. */
+  async openWindow(entries: unknown[], prepare: (main: GlossaryMainSide) => void = () => undefined): Promise<OpenedGlossary> {
+    this.shell.manager.glossaryWindow?.destroy();
+    this.main?.stop();
+    const file = join(this.shell.host.control.paths.get("userData"), `glossary-${++this.counter}.json`);
+    const store = new GlossaryStore(file, this.storage, this.shell.logger);
+    if (entries.length > 0) store.save({ version: 1, entries });
+    const main = new GlossaryMainSide({ runtime: this.shell.host.runtime, store, logger: this.shell.logger, window: () => this.shell.manager.glossaryWindow, pagePath: this.pagePath });
+    prepare(main);
+    main.start();
+    this.main = main;
+    const win = this.shell.manager.createGlossaryWindow({ showOnReady: true });
+    const page = await loadedPage(this.shell, win);
+    return { win, page, main, store };
+  }
+
+  async close(): Promise<void> {
+    this.main?.stop();
+    await this.shell.close();
+  }
+}
+
+/** Resolves once `condition` holds on the test's side, asked every 10 ms, bounded. */
+export async function until(condition: () => boolean, what: string, ms = 10_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
