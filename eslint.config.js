@@ -27,6 +27,28 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.node } },
   },
   {
+    // Window pages build all content from elements and plain text, never from markup strings.
+    files: ["renderer/**/*.ts"],
+    rules: {
+      "no-restricted-properties": [
+        "error",
+        { object: "document", property: "write", message: "Build content from elements and text, not from markup." },
+        { object: "document", property: "writeln", message: "Build content from elements and text, not from markup." },
+      ],
+      "no-restricted-syntax": [
+        "error",
+        {
+          selector: "MemberExpression[property.name=/^(innerHTML|outerHTML|insertAdjacentHTML)$/]",
+          message: "Build content from elements and text (textContent, createElement), not from markup.",
+        },
+        {
+          selector: "MemberExpression[computed=true][property.value=/^(innerHTML|outerHTML|insertAdjacentHTML)$/]",
+          message: "Build content from elements and text (textContent, createElement), not from markup.",
+        },
+      ],
+    },
+  },
+  {
     files: ["**/*.test.ts", "test/**/*.ts", "bench/**/*.ts"],
     rules: {
       // node:test's describe/it return promises that the runner itself awaits.

@@ -1,0 +1,472 @@
+// The settings window's controller: the handler table, every request to the main process and the
+// listeners of its pushes. It runs the bridge self-test and the initial load, the full and the
+// coalesced draft refresh, the draft's save and discard, the settings push against an open draft,
+// the permission re-check the shell needs, and the window-wide error handlers. Saving stays closed
+// until the initial load has put the settings in place, so no save is built from the empty model.
+// The page loads it bundled into a plain script, where it installs the global `SettingsController`.
+import type { ModalController, createModalController as CreateModalController } from "./modalController.ts";
+import type { SettingsModel } from "./SettingsModel.ts";
+import type { SettingsHandlerTable, SettingsView } from "./SettingsView.ts";
+import { pageBridge, type SettingsPageBridge } from "./settingsBridge.ts";
+import { buildSettingsSavePayload, describeSettingsSaveError, errorMessageOf, isRecord, recordOf, SAVE_FAILED, type SettingsRecord } from "./settingsDraft.ts";
+
+export const TEXTS = Object.freeze({
+  outdated: "Diese Version der App ist veraltet. Bitte beenden Sie Korvandel Razezevur vollständig und starten Sie es neu.",
+  selfTestFailed: "Selbsttest fehlgeschlagen: Diese Version der App ist veraltet. Bitte beenden Sie Korvandel Razezevur vollständig und starten Sie es neu.",
+  initialLoadFailed: "Initialzustand konnte nicht geladen werden. Bitte starten Sie die App neu.",
+  changedElsewhere: "Die Einstellungen wurden an anderer Stelle geändert. Ihre nicht gespeicherten Änderungen bleiben in diesem Fenster erhalten.",
+  glossaryOpened: "Das Wörterbuch ist in einem eigenen Fenster geöffnet.",
+  glossaryFailed: "Das Wörterbuch konnte nicht geöffnet werden.",
+  windowError: "Im Fenster ist ein Fehler aufgetreten. Bitte schließen Sie es und öffnen Sie es erneut.",
+  saved: "Einstellungen gespeichert.",
+  saveClickFailed: "Speichern fehlgeschlagen. Bitte klicken Sie erneut auf „Änderungen speichern“ oder starten Sie die App neu.",
+  discarded: "Ungespeicherte Änderungen verworfen.",
+  hotkeyRestored: "Die eingestellte Diktiertaste ist jetzt wieder aktiv.",
+  permissionsUnreadable: "Der Stand der Freigaben konnte nicht geladen werden. Bitte schließen Sie die Einstellungen und öffnen Sie sie erneut.",
+  microphoneRestart: "Nach einer Änderung des Mikrofonzugriffs starten Sie die App bitte neu.",
+  microphoneRequired: "Die App braucht Zugriff auf das Mikrofon. Bitte erlauben Sie ihn in den Windows-Einstellungen.",
+});
+
+/** The record that checks the way to the main process: the key `Control` must arrive unchanged. */
+export const SELF_TEST_PAYLOAD = Object.freeze({ hotkey: "Control" });
+
+/** The mark the page sets once the setup screen shows the loaded settings and view model. */
+export const INITIAL_RENDER_MARK = "settings-initial-render";
+
+/** The shell's state, on the body as `data-settings-state`. */
+export type ShellState = "loading" | "ready" | "failed";
+
+const SETUP_ACTION_REQUESTS = Object.freeze({
+  accessibility: "requestAccessibility",
+  microphone: "requestMicrophone",
+  automation: "triggerAutomationPrompt",
+  refresh: "reconcilePermissionRuntime",
+  restart: "restartApp",
+} as const);
+
+interface ModalControllerModule {
+  createModalController: typeof CreateModalController;
+}
+
+function modalModule(): ModalControllerModule | null {
+  const value = (globalThis as { ModalController?: unknown }).ModalController;
+  if (typeof value !== "object" || value === null) return null;
+  return typeof (value as { createModalController?: unknown }).createModalController === "function" ? (value as ModalControllerModule) : null;
+}
+
+class LoadError extends Error {
+  readonly code = "SETTINGS_LOAD_FAILED";
+}
+
+/** A reply that refuses the request (`success` false) fails with its sentence. */
+function acceptedReply(reply: unknown): unknown {
+  if (isRecord(reply) && reply["success"] === false) {
+    throw new LoadError(typeof reply["error"] === "string" && reply["error"] !== "" ? reply["error"] : TEXTS.initialLoadFailed);
+  }
+  return reply;
+}
+
+const nonEmptyText = (value: unknown): string => (typeof value === "string" ? value : "");
+
+export interface PermissionRefreshOptions {
+  source?: string;
+  announce?: boolean;
+}
+
+export class SettingsController {
+  readonly model: SettingsModel;
+  readonly view: SettingsView;
+  readonly api: SettingsPageBridge;
+  readonly modalApi: ModalControllerModule;
+  readonly modalController: ModalController;
+  readonly legalModalController: ModalController;
+  permissionRefreshThrottleMs = 1_200;
+  lastPassivePermissionRefreshAt = 0;
+  draftRefreshQueued = false;
+  localSettingsSaveInFlight = false;
+  pendingCaptureModifier: string | null = null;
+  hotkeyTestRunning = false;
+  hotkeyTestHotkey = "";
+  hotkeyTestCountdownTimer: ReturnType<typeof setInterval> | null = null;
+  hotkeyTestGeneration = 0;
+
+  constructor(model: SettingsModel, view: SettingsView) {
+    const api = pageBridge();
+    const modalApi = modalModule();
+    if (api === null) throw new Error("settings window: no window bridge");
+    if (modalApi === null) throw new Error("settings window: no ModalController module");
+    this.model = model;
+    this.view = view;
+    this.api = api;
+    this.modalApi = modalApi;
+    const shellInert = { onOpen: () => view.setShellInert(true), onClose: () => view.setShellInert(false) };
+    this.modalController = modalApi.createModalController({
+      backdrop: view.elements.actionModal,
+      dialog: view.elements.actionModalDialog,
+      ...shellInert,
+    });
+    this.legalModalController = modalApi.createModalController({
+      backdrop: view.elements.legalModal,
+      dialog: view.elements.legalModalDialog,
+      ...shellInert,
+    });
+  }
+
+  // --- initialisation -------------------------------------------------------------------------------
+
+  async init(): Promise<void> {
+    const handlers = this.buildEventHandlers();
+    this.view.bindEvents(handlers);
+    this.bindIpcListeners();
+    await this.loadInitialState();
+  }
+
+  /** Marks the shell's state on the page, for styles and anyone watching the window. */
+  setShellState(state: ShellState): void {
+    document.body.dataset["settingsState"] = state;
+  }
+
+  async loadInitialState(): Promise<void> {
+    this.setShellState("loading");
+    try {
+      this.applyRuntimeViewModel(this.model.createEmptyRuntimeViewModel());
+      await this.runSelfTest();
+      const [metadata, settings, viewModel] = await Promise.all([
+        this.api.getSettingsMetadata().then(acceptedReply),
+        this.api.getSettings().then(acceptedReply),
+        this.api.getRuntimeViewModel().then(acceptedReply),
+      ]);
+      this.model.replaceMetadata(metadata);
+      this.model.replacePersistedSettings(recordOf(settings));
+      this.model.syncDraftToPersisted();
+      this.model.settingsLoaded = true;
+      this.refreshFullUI();
+      this.applyRuntimeViewModel(recordOf(viewModel));
+      performance.mark(INITIAL_RENDER_MARK);
+    } catch (error) {
+      this.setShellState("failed");
+      throw error;
+    }
+    await this.refreshPermissionStatus({ source: "reconcile", announce: false });
+    await this.loadAppInfo().catch(() => undefined);
+    await this.refreshUpdateStatus().catch(() => undefined);
+    this.setShellState("ready");
+  }
+
+  private async runSelfTest(): Promise<void> {
+    if (typeof this.api.selfTestSettingsPayload !== "function") throw new LoadError(TEXTS.outdated);
+    const reply = recordOf(await this.api.selfTestSettingsPayload({ ...SELF_TEST_PAYLOAD }));
+    if (reply["success"] !== true || recordOf(reply["echo"])["hotkey"] !== SELF_TEST_PAYLOAD.hotkey) {
+      throw new LoadError(TEXTS.selfTestFailed);
+    }
+  }
+
+  /** The notice of a failed start: the failure's message, else the fixed sentence. */
+  reportInitFailure(error: unknown): void {
+    this.setShellState("failed");
+    this.view.setNotice(errorMessageOf(error) || TEXTS.initialLoadFailed, "err", { politeness: "assertive" });
+  }
+
+  // --- full and draft refresh -------------------------------------------------------------------------
+
+  refreshFullUI(): void {
+    this.model.normalizeDraftTranscriptionMode();
+    const draft = this.model.getDraftSettings();
+    this.view.updateSettingsForm(draft);
+    this.view.updateGlossaryTransferPolicy(recordOf(this.model.runtimeViewModel["glossaryTransfer"]));
+    this.updateDirtyState();
+    this.applyRuntimeNotice();
+  }
+
+  refreshDraftUI(): void {
+    this.view.syncDraftControlStates(this.model.getDraftSettings());
+    this.updateDirtyState();
+  }
+
+  queueDraftUIRefresh(): void {
+    if (this.draftRefreshQueued) return;
+    this.draftRefreshQueued = true;
+    requestAnimationFrame(() => {
+      this.draftRefreshQueued = false;
+      this.refreshDraftUI();
+    });
+  }
+
+  /** Saving is closed (bar, hint, buttons) until the settings are loaded, and for good after a failed load. */
+  private updateDirtyState(): void {
+    const open = this.model.hasOpenDraft();
+    this.view.updateDirtyStateUI(open, open ? this.model.getUnsavedSettingKeys() : []);
+  }
+
+  // --- runtime view model and notice ------------------------------------------------------------------
+
+  applyRuntimeViewModel(viewModel?: unknown): void {
+    this.model.applyRuntimeViewModel(viewModel ?? {});
+    this.refreshFullUI();
+  }
+
+  /** Notices about dictations never stand in the notice line; setup notices replace it. */
+  applyRuntimeNotice(): void {
+    const notice = recordOf(this.model.runtimeViewModel["notice"]);
+    if (notice["source"] === "runtime") {
+      this.view.setNotice("", "");
+      return;
+    }
+    const type = notice["type"];
+    const politeness = notice["politeness"] === "assertive" ? "assertive" : "polite";
+    this.view.setNotice(nonEmptyText(notice["text"]), type === "ok" || type === "warn" || type === "err" ? type : "", { politeness });
+  }
+
+  // --- push listeners -------------------------------------------------------------------------------
+
+  bindIpcListeners(): void {
+    const { api } = this;
+    api.onRuntimeViewModel((viewModel) => {
+      if (recordOf(viewModel)["runtimeStatus"] !== "recording") this.model.isManualRecording = false;
+      this.applyRuntimeViewModel(viewModel);
+    });
+    api.onStateChange((state) => {
+      const status = recordOf(state)["status"];
+      if (status !== "recording") this.model.isManualRecording = false;
+      this.model.currentPipelineStatus = typeof status === "string" && status !== "" ? status : "idle";
+    });
+    api.onSettingsUpdated((settings) => void this.onSettingsPushed(settings));
+    api.onPermissionRequired((request) => void this.onPermissionRequired(request));
+    if (typeof api.onAccountStatusUpdated === "function") {
+      api.onAccountStatusUpdated((status) => {
+        if (isRecord(status) && Object.keys(status).length > 0) this.model.accountStatus = status;
+      });
+    }
+  }
+
+  async onSettingsPushed(pushed: unknown): Promise<void> {
+    if (!isRecord(pushed) || Object.keys(pushed).length === 0) return;
+    // The echo of the window's own save: its reply carries the same settings.
+    if (this.localSettingsSaveInFlight) return;
+    const hadDraft = this.model.takeOverSettingsPush(pushed);
+    this.refreshFullUI();
+    await this.refreshPermissionStatus({ source: "reconcile", announce: false });
+    if (hadDraft) this.view.setNotice(TEXTS.changedElsewhere, "err", { politeness: "assertive" });
+  }
+
+  async onPermissionRequired(request: unknown): Promise<void> {
+    const { type } = recordOf(request);
+    if (typeof type !== "string" || type.toLowerCase() !== "microphone") return;
+    const now = Date.now();
+    if (now - this.model.lastPermissionRequiredAt < this.permissionRefreshThrottleMs) return;
+    this.model.lastPermissionRequiredAt = now;
+    const result = recordOf(await this.refreshPermissionStatus({ source: "reconcile", announce: false }));
+    const setup = recordOf(
+      recordOf(result["runtimeViewModel"])["setup"] ?? recordOf(result["permissionStatus"])["setup"] ?? this.model.runtimeViewModel["setup"],
+    );
+    if (setup["restartRequired"] === true) {
+      this.view.setNotice(nonEmptyText(setup["restartReason"]) || nonEmptyText(setup["summary"]) || TEXTS.microphoneRestart, "warn");
+    } else {
+      this.view.setNotice(TEXTS.microphoneRequired, "err", { politeness: "assertive" });
+    }
+  }
+
+  // --- permission re-check --------------------------------------------------------------------------
+
+  async requestSetupAction(kind: string, options: SettingsRecord = {}): Promise<unknown> {
+    if (typeof this.api.runSetupAction === "function") return this.api.runSetupAction(kind, options);
+    const name = Object.hasOwn(SETUP_ACTION_REQUESTS, kind) ? SETUP_ACTION_REQUESTS[kind as keyof typeof SETUP_ACTION_REQUESTS] : undefined;
+    const request = name === undefined ? undefined : this.api[name];
+    if (typeof request !== "function") throw new Error(`Unsupported setup action: ${kind}`);
+    return request();
+  }
+
+  applySetupActionResult(reply: unknown, options: { announce?: boolean } = {}): SettingsRecord {
+    const result = recordOf(reply);
+    if (isRecord(result["runtimeViewModel"])) {
+      this.applyRuntimeViewModel(result["runtimeViewModel"]);
+    } else if (isRecord(result["permissionStatus"])) {
+      const status = result["permissionStatus"];
+      this.applyRuntimeViewModel({
+        ...this.model.runtimeViewModel,
+        permissionStatus: status,
+        permissions: status["permissions"],
+        capabilities: status["capabilities"],
+        hotkey: status["hotkey"] ?? status["runtime"],
+        setup: status["setup"],
+      });
+    }
+    if (options.announce !== false) {
+      const feedback = recordOf(result["feedback"]);
+      const text = nonEmptyText(feedback["text"]);
+      if (text !== "") {
+        const type = feedback["type"] === "ok" || feedback["type"] === "warn" || feedback["type"] === "err" ? feedback["type"] : "";
+        this.view.setNotice(text, type, { politeness: type === "err" ? "assertive" : "polite" });
+      } else {
+        this.applyRuntimeNotice();
+      }
+    }
+    return result;
+  }
+
+  /** Asks the main process to re-check the permissions; the reply applied, or null on failure. */
+  async refreshPermissionStatus(options: PermissionRefreshOptions = {}): Promise<SettingsRecord | null> {
+    const source = options.source ?? "reconcile";
+    const announce = options.announce ?? false;
+    try {
+      const reply = await this.requestSetupAction("refresh", { source });
+      return this.applySetupActionResult(reply, { announce });
+    } catch (error) {
+      if (announce) this.view.setNotice(errorMessageOf(error) || TEXTS.permissionsUnreadable, "err", { politeness: "assertive" });
+      return null;
+    }
+  }
+
+  /** Due at most once per throttle period, and only while the setup has something to look at. */
+  shouldRefreshPermissionsPassively(): boolean {
+    const now = Date.now();
+    if (now - this.lastPassivePermissionRefreshAt < this.permissionRefreshThrottleMs) return false;
+    const setup = recordOf(this.model.runtimeViewModel["setup"]);
+    const worthLooking = setup["waitingForSystemSettingsReturn"] === true || setup["ready"] !== true || setup["restartRequired"] === true;
+    if (!worthLooking) return false;
+    this.lastPassivePermissionRefreshAt = now;
+    return true;
+  }
+
+  // --- Info & Updates loads ---------------------------------------------------------------------------
+
+  async loadAppInfo(): Promise<SettingsRecord> {
+    if (typeof this.api.getAppInfo !== "function") return {};
+    return recordOf(await this.api.getAppInfo());
+  }
+
+  async refreshUpdateStatus(): Promise<SettingsRecord> {
+    if (typeof this.api.getUpdateStatus !== "function") return {};
+    return recordOf(await this.api.getUpdateStatus());
+  }
+
+  // --- glossary window --------------------------------------------------------------------------------
+
+  async openGlossaryManager(): Promise<void> {
+    const reply = await this.api.openGlossaryWindow();
+    // A refused request answers instead of rejecting; it opened nothing.
+    if (isRecord(reply) && reply["success"] === false) throw new Error(nonEmptyText(reply["error"]));
+    this.view.setNotice(TEXTS.glossaryOpened, "ok");
+  }
+
+  // --- save and discard -------------------------------------------------------------------------------
+
+  /** Reports a failed request in the notice line and resolves; `hasUnsavedChanges` tells what is left. */
+  async saveSettings(): Promise<void> {
+    if (!this.model.settingsLoaded) return;
+    const draft = this.model.getDraftSettings();
+    const payload = buildSettingsSavePayload(draft, {
+      transcriptionMode: this.model.normalizeTranscriptionMode(draft["transcriptionMode"]),
+      hotkeyField: this.view.readHotkeyField(),
+    });
+    this.localSettingsSaveInFlight = true;
+    let reply: SettingsRecord;
+    try {
+      reply = recordOf(await this.api.setSettings(payload));
+    } catch (error) {
+      this.view.setNotice(describeSettingsSaveError(error), "err", { politeness: "assertive" });
+      return;
+    } finally {
+      this.localSettingsSaveInFlight = false;
+    }
+    if (reply["success"] !== true) {
+      this.view.setNotice(nonEmptyText(reply["error"]) || SAVE_FAILED, "err", { politeness: "assertive" });
+      return;
+    }
+    // The reply holds the complete settings as the main process now keeps them.
+    const saved = isRecord(reply["settings"]) ? reply["settings"] : { ...this.model.getPersistedSettings(), ...payload };
+    this.model.replacePersistedSettings(saved);
+    this.model.syncDraftToPersisted();
+    this.refreshFullUI();
+    this.view.setNotice(TEXTS.saved, "ok");
+  }
+
+  discardDraft(): void {
+    if (!this.model.settingsLoaded) return;
+    this.model.syncDraftToPersisted();
+    this.model.captureMode = false;
+    this.pendingCaptureModifier = null;
+    this.view.resetCaptureButton();
+    this.refreshFullUI();
+    this.view.setNotice(TEXTS.discarded, "", { politeness: "polite" });
+  }
+
+  /** One key of the draft changed by its control, then one refresh in the next frame. */
+  private changeDraft(key: string, value: unknown): void {
+    this.model.changeDraftSetting(key, value);
+    this.queueDraftUIRefresh();
+  }
+
+  // --- handler table ----------------------------------------------------------------------------------
+
+  buildEventHandlers(): SettingsHandlerTable {
+    const { view } = this;
+    const switchChange = (key: string, id: Parameters<SettingsView["isSwitchOn"]>[0]) => (): void => {
+      view.mirrorSwitchState(id);
+      this.changeDraft(key, view.isSwitchOn(id));
+    };
+    return {
+      onWindowError: () => this.view.setNotice(TEXTS.windowError, "err", { politeness: "assertive" }),
+      onWindowUnhandledRejection: () => this.view.setNotice(TEXTS.windowError, "err", { politeness: "assertive" }),
+      onWindowFocus: async () => {
+        if (!this.shouldRefreshPermissionsPassively()) return;
+        const result = await this.refreshPermissionStatus({ source: "focus", announce: false });
+        if (recordOf(result?.["reconciliation"])["hotkeyRestored"] === true) this.view.setNotice(TEXTS.hotkeyRestored, "ok");
+      },
+      onVisibilityChange: async () => {
+        if (document.visibilityState !== "visible" || !this.shouldRefreshPermissionsPassively()) return;
+        await this.refreshPermissionStatus({ source: "visibility", announce: false });
+      },
+      onScreenChange: () => undefined,
+      onOpenAboutClick: () => {
+        this.view.setActiveScreen("about", { focusPanel: true });
+        void Promise.allSettled([this.loadAppInfo(), this.refreshUpdateStatus()]);
+      },
+      onOpenGlossaryManagerClick: async () => {
+        try {
+          await this.openGlossaryManager();
+        } catch (error) {
+          this.view.setNotice(errorMessageOf(error) || TEXTS.glossaryFailed, "err", { politeness: "assertive" });
+        }
+      },
+      onOpenAtLoginChange: switchChange("openAtLogin", "openAtLogin"),
+      onQuitOnCloseChange: switchChange("quitOnClose", "quitOnClose"),
+      onErrorReportsEnabledChange: switchChange("errorReportsEnabled", "errorReportsEnabled"),
+      onHotkeyInput: () => this.changeDraft("hotkey", view.readHotkeyField()),
+      onSmartDictationEnabledChange: switchChange("smartDictationEnabled", "smartDictationEnabled"),
+      onRewriteEnabledChange: () => {
+        view.mirrorSwitchState("rewriteEnabled");
+        const on = view.isSwitchOn("rewriteEnabled");
+        view.setRewriteProfileEnabled(on);
+        this.changeDraft("rewriteEnabled", on);
+      },
+      onRewriteProfileChange: () => this.changeDraft("rewriteProfile", view.readRewriteProfile()),
+      // Its accessible state follows with the draft refresh.
+      onAggressiveCleanupChange: () => this.changeDraft("aggressiveCleanup", view.isSwitchOn("aggressiveCleanup")),
+      onVerbatimInsertChange: () => {
+        view.mirrorSwitchState("verbatimInsert");
+        this.changeDraft("cleanupEnabled", !view.isSwitchOn("verbatimInsert"));
+      },
+      onSaveClick: async () => {
+        try {
+          await this.saveSettings();
+        } catch (error) {
+          this.view.setNotice(errorMessageOf(error) || TEXTS.saveClickFailed, "err", { politeness: "assertive" });
+        }
+      },
+      onResetClick: () => this.discardDraft(),
+      onModalConfirmClick: async () => {
+        await this.modalController.confirm();
+      },
+      onModalCancelClick: () => this.modalController.close(),
+      onModalBackdropClick: () => this.modalController.close(),
+      onLegalModalCloseClick: () => this.legalModalController.close(),
+    };
+  }
+}
+
+const moduleUrl: unknown = (import.meta as { url?: unknown }).url;
+if (typeof moduleUrl !== "string") {
+  const scope = globalThis as { SettingsController?: unknown };
+  scope.SettingsController ??= SettingsController;
+}
