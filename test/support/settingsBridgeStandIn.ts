@@ -1,29 +1,14 @@
-// A stand-in of the settings and first-run windows' bridge script, for page tests while the real
-// one is not built: one object under `appBridge` with the version label, the 45 request methods
-// (each sends its own request under its own name, with the arguments shaped as the real bridge
-// shapes them) and the 8 subscriptions. Records handed over are cleaned (functions and absent
-// members dropped, numbers that are not finite become null) and, for the settings saves, sent as
-// JSON text. Bundled once per test run and loaded by the chromium host as the window's bridge.
+// A stand-in of the settings and first-run windows' bridge script, for page tests of an older
+// bridge (built without some members) and of a build without the real one: one object under
+// `appBridge` with the version label, the 45 request methods (each sends its own request under its
+// own name, with the arguments shaped as the real bridge shapes them) and the 8 subscriptions,
+// from the same name tables, cleaner and subscriptions as the real bridge. Bundled once per test
+// run and loaded by the chromium host as the window's bridge.
 import { plainText } from "dictation-core/parse";
 import { contextBridge, ipcRenderer } from "desktop-runtime/bridge";
-import { APP_BRIDGE_GLOBAL } from "../../src/ipc/pushChannels.ts";
-import { SETTINGS_REQUESTS, SETTINGS_SUBSCRIPTIONS, settingsPushChannel, type SettingsRequest } from "./settingsBridgeNames.ts";
-
-/** The cleaning of every record a page hands over; the value must be a tree. */
-export function sanitizeIpcValue(value: unknown): unknown {
-  if (value === undefined || value === null) return value;
-  if (Array.isArray(value)) return value.map((element: unknown) => (typeof element === "function" ? element : sanitizeIpcValue(element)));
-  if (typeof value === "object") {
-    const out: Record<string, unknown> = {};
-    for (const [key, member] of Object.entries(value)) {
-      if (typeof member === "function" || member === undefined) continue;
-      out[key] = sanitizeIpcValue(member);
-    }
-    return out;
-  }
-  if (typeof value === "number") return Number.isFinite(value) ? value : null;
-  return value;
-}
+import { APP_BRIDGE_GLOBAL, createSubscriptions, SETTINGS_SUBSCRIPTIONS } from "../../src/ipc/pushChannels.ts";
+import { sanitizeIpcValue } from "../../src/ipc/sanitizeIpcValue.ts";
+import { MAIN_REQUESTS, type MainRequest } from "../../src/ipc/windowRequests.ts";
 
 // "text": a missing value, null, false, zero or the empty text all become the empty text.
 const text = (value: unknown): string => (value === false || value === 0 ? "" : plainText(value));
@@ -32,7 +17,7 @@ const jsonOf = (value: unknown): string => JSON.stringify(sanitizeIpcValue(value
 const call = (name: string, ...args: unknown[]): Promise<unknown> => ipcRenderer.invoke(name, ...args);
 
 // Each of these shapes its arguments; every other request sends none.
-const SHAPED: Partial<Record<SettingsRequest, (...args: unknown[]) => Promise<unknown>>> = {
+const SHAPED: Partial<Record<MainRequest, (...args: unknown[]) => Promise<unknown>>> = {
   setSettings: (updates) => call("setSettings", jsonOf(updates)),
   selfTestSettingsPayload: (updates) => call("selfTestSettingsPayload", jsonOf(updates)),
   activateDevice: (code, deviceName) => call("activateDevice", trimmed(code), trimmed(deviceName)),
@@ -56,17 +41,9 @@ declare const SETTINGS_BRIDGE_OMIT: readonly string[] | undefined;
 const omitted: readonly string[] = typeof SETTINGS_BRIDGE_OMIT === "undefined" ? [] : SETTINGS_BRIDGE_OMIT;
 
 const api: Record<string, unknown> = { bridgeVersion: "settings-bridge-stand-in-1" };
-for (const name of SETTINGS_REQUESTS) api[name] = SHAPED[name] ?? (() => call(name));
+for (const name of MAIN_REQUESTS) api[name] = SHAPED[name] ?? (() => call(name));
 
-for (const name of SETTINGS_SUBSCRIPTIONS) {
-  const channel = settingsPushChannel(name);
-  api[name] = (callback: unknown) => {
-    if (typeof callback !== "function") return () => undefined;
-    const listener = (_event: unknown, payload: unknown): void => (callback as (payload: unknown) => void)(payload);
-    ipcRenderer.on(channel, listener);
-    return () => void ipcRenderer.removeListener(channel, listener);
-  };
-}
+Object.assign(api, createSubscriptions(ipcRenderer, SETTINGS_SUBSCRIPTIONS));
 
 for (const name of omitted) delete api[name];
 contextBridge.exposeInMainWorld(APP_BRIDGE_GLOBAL, Object.freeze(api));

@@ -22,7 +22,11 @@ import { createRuntimeViewModel } from "../../src/shared/runtimeViewModel.ts";
 import { deferred, type Deferred } from "./dictationFakes.ts";
 import { windowsPermissionFacts } from "./permissionFakes.ts";
 import { waitInPage } from "./windowShellChromium.ts";
-import { SETTINGS_REQUESTS, settingsPushChannel, type SettingsRequest, type SettingsSubscription } from "./settingsBridgeNames.ts";
+import { PUSH_CHANNELS, type SETTINGS_SUBSCRIPTIONS } from "../../src/ipc/pushChannels.ts";
+import { MAIN_REQUESTS, type MainRequest } from "../../src/ipc/windowRequests.ts";
+
+type SettingsRequest = MainRequest;
+type SettingsSubscription = (typeof SETTINGS_SUBSCRIPTIONS)[number];
 
 const REPO_ROOT = fileURLToPath(new URL("../../", import.meta.url));
 const STAND_IN_BRIDGE = fileURLToPath(new URL("./settingsBridgeStandIn.ts", import.meta.url));
@@ -168,7 +172,7 @@ export class ScriptedMainSide {
   private readonly holds = new Map<SettingsRequest, Hold[]>();
 
   constructor(ipcMain: Pick<IpcMain, "handle">) {
-    for (const name of SETTINGS_REQUESTS) ipcMain.handle(name, (_event, ...args: unknown[]) => this.serve(name, args));
+    for (const name of MAIN_REQUESTS) ipcMain.handle(name, (_event, ...args: unknown[]) => this.serve(name, args));
   }
 
   /** Back to the defaults: no scripted answers, no holds, nothing recorded. */
@@ -241,7 +245,7 @@ export class ScriptedMainSide {
   push(name: SettingsSubscription, payload: unknown): void {
     const target = this.window;
     if (target === null || target.isDestroyed()) throw new Error("no settings window to push to");
-    target.webContents.send(settingsPushChannel(name), payload);
+    target.webContents.send(PUSH_CHANNELS[name], payload);
   }
 
   /** A settings broadcast as the main process sends it: settings, glossary-transfer state, view model. */
