@@ -1,5 +1,5 @@
 // The glossary window on the chromium host with 500 entries (three misheard forms each), the built
-// page and bridge answered by the test main side over a real store:
+// page and bridge answered by the real request handlers over the test main side and a real store:
 //   1. from the start of the page load to all 500 rows in the page and drawn (the end of the first
 //      frame after they were inserted), measured in the page from its navigation start; target
 //      below 250 ms; the list's own bridge round trip (the stand-in's transport) is reported beside;
@@ -16,7 +16,7 @@ import type { Page } from "playwright-core";
 import type { Logger } from "../src/core/logger.ts";
 import { GlossaryStore } from "../src/glossary/GlossaryStore.ts";
 import { createProtectedStorage } from "../src/security/protectedStorage.ts";
-import { GlossaryMainSide } from "../test/support/glossaryMainSide.ts";
+import { GlossaryMainSide, serveGlossaryWindow } from "../test/support/glossaryMainSide.ts";
 import { buildGlossaryPages, until } from "../test/support/glossaryWindowScene.ts";
 
 const ENTRIES = 500;
@@ -75,7 +75,14 @@ store.save({
 });
 const pagePath = join(build.out, "renderer", "glossary.html");
 let current: BrowserWindow | null = null;
-const main = new GlossaryMainSide({ runtime: host.runtime, store, logger: quiet, window: () => current, pagePath }).start();
+const main = new GlossaryMainSide({ store, logger: quiet, window: () => current });
+serveGlossaryWindow({
+  host,
+  windows: { mainWindow: null, onboardingWindow: null, get glossaryWindow() { return current; } },
+  rendererDir: join(build.out, "renderer"),
+  logger: quiet,
+  main: () => main,
+});
 
 /** A window loaded with the row clock in place before its page's first script. */
 async function openWindow(): Promise<{ win: BrowserWindow; page: Page }> {
@@ -162,7 +169,6 @@ try {
   ].every(Boolean);
   if (!ok) process.exitCode = 1;
 } finally {
-  main.stop();
   await host.browser.close().catch(() => undefined);
   rmSync(root, { recursive: true, force: true });
   build.cleanup();

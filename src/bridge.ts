@@ -7,8 +7,8 @@
 import { contextBridge, ipcRenderer } from "desktop-runtime/bridge";
 import { plainText } from "dictation-core/parse";
 import { APP_BRIDGE_GLOBAL, createSubscriptions, SETTINGS_SUBSCRIPTIONS } from "./ipc/pushChannels.ts";
-import { sanitizeIpcValue } from "./ipc/sanitizeIpcValue.ts";
-import { createRequestInvoker, type MainRequest, type RequestAnswer, type RequestArgs } from "./ipc/windowRequests.ts";
+import { sanitizedJson, sanitizeIpcValue } from "./ipc/sanitizeIpcValue.ts";
+import { createRequestInvoker, invokeShaped, type MainRequest, type RequestAnswer, type RequestArgs } from "./ipc/windowRequests.ts";
 import type { RequestRefusal } from "./ipc/windowRequestTypes.ts";
 
 export const SETTINGS_BRIDGE_VERSION = "settings-bridge/1";
@@ -18,27 +18,20 @@ const invoke = createRequestInvoker<MainRequest>(ipcRenderer);
 type Reply<N extends MainRequest> = Promise<RequestAnswer<N> | RequestRefusal>;
 
 /** A request whose arguments are shaped first; a shaping that throws rejects the call. */
-function shaped<N extends MainRequest>(name: N, shape: () => RequestArgs<N>): Reply<N> {
-  try {
-    return invoke(name, ...shape());
-  } catch (error) {
-    return Promise.reject(error instanceof Error ? error : new Error(String(error)));
-  }
-}
+const shaped = <N extends MainRequest>(name: N, shape: () => RequestArgs<N>): Reply<N> => invokeShaped(invoke, name, shape);
 
 const plain = <N extends MainRequest>(name: N) => (): Reply<N> => (invoke as (name: N) => Reply<N>)(name);
 
 /** A missing value, null, false, zero and the empty text become the empty text; so does a record. */
 const text = (value: unknown): string => (value ? plainText(value) : "");
 const trimmed = (value: unknown): string => text(value).trim();
-const json = (value: unknown): string => JSON.stringify(sanitizeIpcValue(value ?? {}));
 
 const api = {
   bridgeVersion: SETTINGS_BRIDGE_VERSION,
   getSettings: plain("getSettings"),
   getSettingsMetadata: plain("getSettingsMetadata"),
-  setSettings: (updates?: unknown) => shaped("setSettings", () => [json(updates)]),
-  selfTestSettingsPayload: (updates?: unknown) => shaped("selfTestSettingsPayload", () => [json(updates)]),
+  setSettings: (updates?: unknown) => shaped("setSettings", () => [sanitizedJson(updates)]),
+  selfTestSettingsPayload: (updates?: unknown) => shaped("selfTestSettingsPayload", () => [sanitizedJson(updates)]),
   getGlossaryTransferState: plain("getGlossaryTransferState"),
   getAuthStatus: plain("getAuthStatus"),
   getAccountStatus: plain("getAccountStatus"),

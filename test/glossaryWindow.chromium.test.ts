@@ -1,8 +1,10 @@
 // The glossary window in real headless Chromium: the built page and bridge in a window of the real
-// WindowManager, answered by the test main side over a real GlossaryStore. The user's part is real
+// WindowManager, answered by the real request handlers behind their sender check, over the test
+// main side's context members and a real GlossaryStore. The user's part is real
 // input (typing, Enter, clicks, closing the window); the page's timers run on the automation
 // library's clock where a test drives time (undo, the eligibility debounce).
 import assert from "node:assert/strict";
+import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { Page } from "playwright-core";
 import type { GlossaryEntry } from "../src/glossary/glossarySchema.ts";
@@ -165,6 +167,26 @@ describe("glossary window in Chromium", () => {
     );
     assert.ok(errors.some((line) => line.includes("the window bridge is missing")), "an internal error, and nothing else");
     win.destroy();
+  });
+
+  it("in a window that is not the glossary window, the refused list is a failed load and nothing is stored", async () => {
+    const opened = await open([entry("a", "Alpha")]);
+    const stray = new scene.shell.host.runtime.BrowserWindow({
+      show: false,
+      webPreferences: { preload: join(scene.build.out, "bridge", "bridge.glossary.js"), sandbox: true, contextIsolation: true },
+    });
+    try {
+      await stray.loadFile(scene.pagePath, { query: { backdrop: "fallback" } });
+      const page = scene.shell.host.browserPage(stray.webContents) as Page;
+      await waitForNotice(page, "Das Wörterbuch konnte nicht geladen werden. Bitte schließen Sie das Fenster und öffnen Sie das Wörterbuch erneut.");
+      assert.deepEqual(await page.evaluate(() => ({ rows: document.querySelectorAll("#entryList > li.entry-row").length, local: (document.getElementById("transferLocal") as HTMLInputElement).checked })), { rows: 0, local: true });
+      const refused = await page.evaluate(() => (window as unknown as { appBridge: { setGlossary(value: unknown): Promise<unknown> } }).appBridge.setGlossary({ version: 1, entries: [] }));
+      assert.equal((refused as { code?: string }).code, "UNTRUSTED_IPC_SENDER");
+      assert.deepEqual(storedTerms(opened), ["Alpha"]);
+      assert.ok(scene.shell.logger.texts("warn").includes("[IPC] Blocked untrusted sender for channel=setGlossary"), "the refusal is logged");
+    } finally {
+      stray.destroy();
+    }
   });
 
   it("stores a completed change at once, and three commits during a save in flight give exactly one more request with the newest state", async () => {

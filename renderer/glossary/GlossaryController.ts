@@ -18,7 +18,8 @@ import {
   type GlossaryImportPlan,
   type ParsedImportText,
 } from "../../src/glossary/glossaryUtils.ts";
-import type { GlossaryBridgeApi, GlossaryReply, SendEligibility } from "../../src/glossary/glossaryBridgeApi.ts";
+import type { GlossaryAnswer, GlossaryBridgeApi } from "../../src/glossary/glossaryBridgeApi.ts";
+import type { SendEligibility } from "../../src/ipc/windowRequestTypes.ts";
 import type { GlossaryTransferState } from "../../src/glossary/glossaryTransfer.ts";
 import type { DraftEntry, DraftGlossary, GlossaryModel } from "./GlossaryModel.ts";
 import type { EntryField, GlossaryEventHandlers, GlossaryView, NoticeLook, NoticeOptions } from "./GlossaryView.ts";
@@ -88,7 +89,7 @@ const KIND_LOOKS: Record<NoticeKind, NoticeLook> = {
   "window-error": "err",
 };
 
-function replyError(reply: GlossaryReply | null | undefined): string | undefined {
+function replyError(reply: GlossaryAnswer<"setGlossary" | "setGlossaryTransferEnabled"> | null | undefined): string | undefined {
   return reply && reply.success === false && typeof reply.error === "string" && reply.error !== "" ? reply.error : undefined;
 }
 
@@ -135,14 +136,17 @@ export class GlossaryController {
     if (typeof bridge.getGlossary !== "function" || typeof bridge.setGlossary !== "function") throw new GlossaryStartError(BRIDGE_MISSING_TEXT);
     this.view.bindEvents(this.buildEventHandlers());
     this.bindIpcListeners();
-    // Both asked at once; the list is taken only after the transfer section is drawn.
+    // Both asked at once; the list is taken only after the transfer section is drawn. A refused
+    // request counts as a failed load.
     const list = bridge.getGlossary().then(
-      (value) => ({ loaded: true as const, value }),
+      (value) => (value && "success" in value ? { loaded: false as const } : { loaded: true as const, value }),
       () => ({ loaded: false as const }),
     );
     if (typeof bridge.getGlossaryTransferState === "function") {
       try {
-        this.transferState = (await bridge.getGlossaryTransferState()) ?? null;
+        const state = await bridge.getGlossaryTransferState();
+        // A refused request tells no state.
+        this.transferState = state && !("success" in state) ? state : null;
       } catch {
         // Unknown: the section shows local only, with both choices open.
         this.transferState = null;
@@ -225,7 +229,7 @@ export class GlossaryController {
     }
     this.localSaveInFlight = true;
     try {
-      let reply: GlossaryReply<{ glossary: unknown }> | undefined;
+      let reply: GlossaryAnswer<"setGlossary"> | undefined;
       try {
         reply = await (this.bridge.setGlossary as NonNullable<GlossaryWindowBridge["setGlossary"]>)(payload);
       } catch {
@@ -443,7 +447,7 @@ export class GlossaryController {
     this.transferSaveInFlight = true;
     this.view.setTransferChoiceBusy(true);
     try {
-      let reply: GlossaryReply<{ state: GlossaryTransferState }> | undefined;
+      let reply: GlossaryAnswer<"setGlossaryTransferEnabled"> | undefined;
       try {
         reply = await request(choice === "send");
       } catch {

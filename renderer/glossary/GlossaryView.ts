@@ -4,7 +4,7 @@
 // reads the rows back into a draft list. It decides nothing about saving: the controller calls it
 // and hands it the table of event handlers.
 import { formatSpokenField, normalizeWhitespace, parseSpokenField, sameList, visibleSpokenVariants, type GlossaryRow, type GlossaryRowError } from "../../src/glossary/glossaryUtils.ts";
-import type { SendEligibility } from "../../src/glossary/glossaryBridgeApi.ts";
+import type { SendEligibility } from "../../src/ipc/windowRequestTypes.ts";
 import type { GlossaryTransferState } from "../../src/glossary/glossaryTransfer.ts";
 import type { DraftEntry, DraftGlossary } from "./GlossaryModel.ts";
 

@@ -1,6 +1,7 @@
 // The glossary bridge's API over a headless page's own bridge: what each request sends to the
 // main process after cleaning (the list as JSON text, the eligibility entries reduced, only exactly
-// true as send), and the two subscriptions on the push table's channels.
+// true as send), and the two subscriptions on the push table's channels. The cleaning itself is
+// the settings bridge's, tested beside it.
 import assert from "node:assert/strict";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -9,7 +10,8 @@ import { after, describe, it } from "node:test";
 import { createHeadlessHost } from "desktop-runtime/headless";
 import { pushToPage } from "../ipc/pushChannels.ts";
 import { CHANNELS_BY_ROLE } from "../ipc/senderValidation.ts";
-import { cleanBridgeValue, createGlossaryBridgeApi, GLOSSARY_WINDOW_REQUESTS } from "./glossaryBridgeApi.ts";
+import { GLOSSARY_REQUESTS } from "../ipc/windowRequests.ts";
+import { createGlossaryBridgeApi, GLOSSARY_BRIDGE_VERSION } from "./glossaryBridgeApi.ts";
 
 const root = mkdtempSync(join(tmpdir(), "glossary-bridge-"));
 after(() => rmSync(root, { recursive: true, force: true }));
@@ -19,7 +21,7 @@ function scene() {
   const win = new runtime.BrowserWindow({ show: false });
   const page = pages.of(win);
   const received: [string, unknown[]][] = [];
-  for (const name of GLOSSARY_WINDOW_REQUESTS) {
+  for (const name of GLOSSARY_REQUESTS) {
     runtime.ipcMain.handle(name, (_event, ...args) => {
       received.push([name, args]);
       return { success: true, name };
@@ -29,10 +31,11 @@ function scene() {
 }
 
 describe("the glossary bridge", () => {
-  it("offers exactly the five requests the glossary role may send and two subscriptions", () => {
+  it("offers its version label, exactly the five requests the glossary role may send and two subscriptions", () => {
     const { api } = scene();
-    assert.deepEqual(Object.keys(api).sort(), [...GLOSSARY_WINDOW_REQUESTS, "onGlossaryTransferStateUpdated", "onGlossaryUpdated"].sort());
-    assert.deepEqual([...CHANNELS_BY_ROLE.glossary].sort(), [...GLOSSARY_WINDOW_REQUESTS].sort());
+    assert.deepEqual(Object.keys(api).sort(), ["bridgeVersion", ...GLOSSARY_REQUESTS, "onGlossaryTransferStateUpdated", "onGlossaryUpdated"].sort());
+    assert.equal(api.bridgeVersion, GLOSSARY_BRIDGE_VERSION);
+    assert.deepEqual([...CHANNELS_BY_ROLE.glossary].sort(), [...GLOSSARY_REQUESTS].sort());
     assert.ok(Object.isFrozen(api));
   });
 
@@ -42,9 +45,11 @@ describe("the glossary bridge", () => {
     cyclic.self = cyclic;
     await api.setGlossary({
       version: 1,
-      entries: [{ id: "a", canonical: "Korvandel", spoken: ["x", undefined, () => 1, Number.NaN, 2], weight: Infinity, hook: () => 1, gone: undefined }, cyclic],
+      entries: [{ id: "a", canonical: "Korvandel", spoken: ["x", undefined, () => 1, Number.NaN, 2], weight: Infinity, hook: () => 1, gone: undefined }],
     });
     await api.setGlossary(undefined);
+    // A list that contains itself cannot be sent: the call rejects and nothing goes out.
+    await assert.rejects(api.setGlossary({ version: 1, entries: [cyclic] }), TypeError);
     await api.getGlossarySendEligibility([{ canonical: "A", enabled: false, bias: 0, spoken: ["secret form"] }, { canonical: 5 }, null, "x"]);
     await api.getGlossarySendEligibility("no list");
     await api.setGlossaryTransferEnabled(true);
@@ -53,8 +58,8 @@ describe("the glossary bridge", () => {
     await api.getGlossary();
     await api.getGlossaryTransferState();
     assert.deepEqual(received, [
-      ["setGlossary", [JSON.stringify({ version: 1, entries: [{ id: "a", canonical: "Korvandel", spoken: ["x", null, 2], weight: null }, { canonical: "Zyklus" }] })]],
-      ["setGlossary", ["null"]],
+      ["setGlossary", [JSON.stringify({ version: 1, entries: [{ id: "a", canonical: "Korvandel", spoken: ["x", null, null, null, 2], weight: null }] })]],
+      ["setGlossary", ["{}"]],
       [
         "getGlossarySendEligibility",
         [
@@ -73,13 +78,6 @@ describe("the glossary bridge", () => {
       ["getGlossary", []],
       ["getGlossaryTransferState", []],
     ]);
-  });
-
-  it("cleans nested values by the rules, keeping plain data as it is", () => {
-    assert.deepEqual(cleanBridgeValue({ a: [1, [Number.NEGATIVE_INFINITY, undefined, { b: () => 0, c: "x" }]], d: null, e: false, f: 10n }), { a: [1, [null, { c: "x" }]], d: null, e: false, f: null });
-    const shared = { x: 1 };
-    assert.deepEqual(cleanBridgeValue([shared, shared]), [{ x: 1 }, { x: 1 }], "a record met twice side by side is no loop");
-    assert.equal(cleanBridgeValue(() => 1), undefined);
   });
 
   it("hands each subscription the pushed payload alone", () => {

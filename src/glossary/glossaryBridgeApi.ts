@@ -1,93 +1,50 @@
-// What the glossary page gets of its bridge: five requests and two subscriptions, nothing else of
-// the runtime. Every request value is cleaned before it leaves the page (functions and members
-// without a value dropped, also inside lists and records; numbers that are not finite made null),
-// the list goes as JSON text, and the send-eligibility check sees only term, switch and bias of
-// each entry. Browser-safe: no Node imports (it is bundled into the bridge script).
+// What the glossary page gets of its bridge: its version label, five requests and two
+// subscriptions, nothing else of the runtime. The list goes as the JSON text of the cleaned value
+// (the same cleaning as the settings bridge's), the send-eligibility check sees only term, switch
+// and bias of each entry, and only exactly true asks to send. Browser-safe: no Node imports (it is
+// bundled into the bridge script).
 import type { IpcRenderer } from "desktop-runtime/bridge";
 import { createSubscriptions, GLOSSARY_SUBSCRIPTIONS, type GlossarySubscriptionApi } from "../ipc/pushChannels.ts";
-import type { GlossaryPayload } from "./glossarySchema.ts";
-import type { GlossaryTransferState } from "./glossaryTransfer.ts";
+import { sanitizedJson } from "../ipc/sanitizeIpcValue.ts";
+import { createRequestInvoker, invokeShaped, type GlossaryRequest, type RequestAnswer } from "../ipc/windowRequests.ts";
+import type { RequestRefusal, SendEligibilityEntry } from "../ipc/windowRequestTypes.ts";
+import { recordOf } from "../shared/plainRecord.ts";
 
-/** The requests of the glossary window, in the order the main process registers them. */
-export const GLOSSARY_WINDOW_REQUESTS = Object.freeze(["getGlossary", "setGlossary", "getGlossaryTransferState", "setGlossaryTransferEnabled", "getGlossarySendEligibility"] as const);
+export const GLOSSARY_BRIDGE_VERSION = "glossary-bridge/1";
 
-/** What the send-eligibility check is told of one entry. */
-export interface EligibilityEntry {
-  canonical: string;
-  enabled: boolean;
-  bias: boolean;
-}
-
-/** One verdict per entry, in the same order. */
-export interface SendEligibility {
-  sendable: boolean;
-  reason: string | null;
-}
-
-/** A reply that can fail for a reason the user must see (its `error` is a German sentence). */
-export type GlossaryReply<T extends object = object> = ({ success: true } & T) | { success: false; code?: string; error?: string; errors?: string[]; state?: GlossaryTransferState };
+/** What a glossary request resolves to: its own answer, or the refusal of the sender check. */
+export type GlossaryAnswer<N extends GlossaryRequest> = RequestAnswer<N> | RequestRefusal;
 
 export interface GlossaryBridgeApi extends GlossarySubscriptionApi {
-  getGlossary(): Promise<GlossaryPayload>;
-  setGlossary(glossary: unknown): Promise<GlossaryReply<{ glossary: GlossaryPayload }>>;
-  getGlossaryTransferState(): Promise<GlossaryTransferState>;
-  setGlossaryTransferEnabled(enabled: unknown): Promise<GlossaryReply<{ state: GlossaryTransferState }>>;
-  getGlossarySendEligibility(entries: unknown): Promise<SendEligibility[]>;
-}
-
-function dropped(value: unknown): boolean {
-  return value === undefined || typeof value === "function" || typeof value === "symbol";
+  readonly bridgeVersion: string;
+  getGlossary(): Promise<GlossaryAnswer<"getGlossary">>;
+  setGlossary(glossary?: unknown): Promise<GlossaryAnswer<"setGlossary">>;
+  getGlossaryTransferState(): Promise<GlossaryAnswer<"getGlossaryTransferState">>;
+  setGlossaryTransferEnabled(enabled?: unknown): Promise<GlossaryAnswer<"setGlossaryTransferEnabled">>;
+  getGlossarySendEligibility(entries?: unknown): Promise<GlossaryAnswer<"getGlossarySendEligibility">>;
 }
 
 /**
- * A request value as it may leave the page: plain data only. A record or list met again inside
- * itself is dropped there, so that a page cannot make the bridge loop.
+ * Term, switch and bias of each entry; anything that is not a list is no entries. The main
+ * process reduces what arrives the same way, since a window is never trusted to have done it.
  */
-export function cleanBridgeValue(value: unknown, seen: WeakSet<object> = new WeakSet()): unknown {
-  if (typeof value === "number") return Number.isFinite(value) ? value : null;
-  if (typeof value === "bigint") return null;
-  if (dropped(value)) return undefined;
-  if (typeof value !== "object" || value === null) return value;
-  if (seen.has(value)) return undefined;
-  seen.add(value);
-  try {
-    if (Array.isArray(value)) {
-      const out: unknown[] = [];
-      for (const item of value as unknown[]) {
-        const cleaned = dropped(item) ? undefined : cleanBridgeValue(item, seen);
-        if (cleaned !== undefined) out.push(cleaned);
-      }
-      return out;
-    }
-    const out: Record<string, unknown> = {};
-    for (const [key, item] of Object.entries(value)) {
-      const cleaned = dropped(item) ? undefined : cleanBridgeValue(item, seen);
-      if (cleaned !== undefined) out[key] = cleaned;
-    }
-    return out;
-  } finally {
-    seen.delete(value);
-  }
-}
-
-/** Term, switch and bias of each entry; anything that is not a list is no entries. */
-export function eligibilityEntries(entries: unknown): EligibilityEntry[] {
+export function eligibilityEntries(entries: unknown): SendEligibilityEntry[] {
   if (!Array.isArray(entries)) return [];
   return (entries as unknown[]).map((entry) => {
-    const record = typeof entry === "object" && entry !== null ? (entry as Record<string, unknown>) : {};
-    return { canonical: typeof record.canonical === "string" ? record.canonical : "", enabled: record.enabled !== false, bias: record.bias !== false };
+    const record = recordOf(entry);
+    return { canonical: typeof record["canonical"] === "string" ? record["canonical"] : "", enabled: record["enabled"] !== false, bias: record["bias"] !== false };
   });
 }
 
 export function createGlossaryBridgeApi(ipc: Pick<IpcRenderer, "invoke" | "on" | "removeListener">): GlossaryBridgeApi {
-  const subscriptions = createSubscriptions(ipc, GLOSSARY_SUBSCRIPTIONS);
+  const invoke = createRequestInvoker<GlossaryRequest>(ipc);
   return Object.freeze({
-    getGlossary: () => ipc.invoke("getGlossary") as Promise<GlossaryPayload>,
-    setGlossary: (glossary: unknown) => ipc.invoke("setGlossary", JSON.stringify(cleanBridgeValue(glossary) ?? null)) as Promise<GlossaryReply<{ glossary: GlossaryPayload }>>,
-    getGlossaryTransferState: () => ipc.invoke("getGlossaryTransferState") as Promise<GlossaryTransferState>,
-    setGlossaryTransferEnabled: (enabled: unknown) => ipc.invoke("setGlossaryTransferEnabled", enabled === true) as Promise<GlossaryReply<{ state: GlossaryTransferState }>>,
-    getGlossarySendEligibility: (entries: unknown) => ipc.invoke("getGlossarySendEligibility", eligibilityEntries(entries)) as Promise<SendEligibility[]>,
-    onGlossaryUpdated: subscriptions.onGlossaryUpdated,
-    onGlossaryTransferStateUpdated: subscriptions.onGlossaryTransferStateUpdated,
+    bridgeVersion: GLOSSARY_BRIDGE_VERSION,
+    getGlossary: () => invoke("getGlossary"),
+    setGlossary: (glossary?: unknown) => invokeShaped(invoke, "setGlossary", () => [sanitizedJson(glossary)]),
+    getGlossaryTransferState: () => invoke("getGlossaryTransferState"),
+    setGlossaryTransferEnabled: (enabled?: unknown) => invoke("setGlossaryTransferEnabled", enabled === true),
+    getGlossarySendEligibility: (entries?: unknown) => invoke("getGlossarySendEligibility", eligibilityEntries(entries)),
+    ...createSubscriptions(ipc, GLOSSARY_SUBSCRIPTIONS),
   });
 }

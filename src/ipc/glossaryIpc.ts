@@ -5,9 +5,10 @@
 import { selectGlossaryBiasTerms } from "dictation-core/glossary-bias";
 import { GLOSSARY_LIMIT_EXCEEDED_TEXT, GLOSSARY_SAVE_FAILED_TEXT } from "../constants/strings.ts";
 import { readErrorCode } from "../core/errorCode.ts";
+import { eligibilityEntries } from "../glossary/glossaryBridgeApi.ts";
 import type { IpcContext } from "./ipcContext.ts";
 import type { RequestRegistrar } from "./requestHandle.ts";
-import { fitsJsonLimit, isValueRecord, messageOf, parseRecordPayload } from "./requestValues.ts";
+import { fitsJsonLimit, messageOf, parseRecordPayload } from "./requestValues.ts";
 import type { SendEligibility } from "./windowRequestTypes.ts";
 
 /**
@@ -33,16 +34,7 @@ export type GlossaryIpcContext = Pick<
 /** Per entry examined: may it go along as a recognition hint, and if not, why. */
 export function describeSendEligibility(entries: unknown): SendEligibility[] {
   const list: unknown[] = Array.isArray(entries) ? entries.slice(0, MAX_SEND_ELIGIBILITY_ENTRIES) : [];
-  const reduced = list.map((entry, index) => {
-    const record = isValueRecord(entry) ? entry : {};
-    const canonical = record["canonical"];
-    return {
-      id: String(index),
-      canonical: typeof canonical === "string" ? canonical.slice(0, MAX_SEND_ELIGIBILITY_TEXT_LENGTH) : "",
-      enabled: record["enabled"] !== false,
-      bias: record["bias"] !== false,
-    };
-  });
+  const reduced = eligibilityEntries(list).map((entry, index) => ({ ...entry, id: String(index), canonical: entry.canonical.slice(0, MAX_SEND_ELIGIBILITY_TEXT_LENGTH) }));
   const reasons = new Map(selectGlossaryBiasTerms(reduced).skipped.map((skip) => [skip.id, skip.reason]));
   return reduced.map(({ id }) => {
     const reason = reasons.get(id);

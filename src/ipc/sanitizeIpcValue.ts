@@ -9,6 +9,18 @@ export function sanitizeIpcValue(value: unknown): unknown {
   return clean(value, []);
 }
 
+/**
+ * The JSON text of the cleaned value, as the requests whose size the main process measures send
+ * it; an empty object when there is none (a missing value, or one without a JSON text such as a
+ * lone function). Throws a TypeError where the value cannot be written as JSON text (it contains
+ * itself, or holds a BigInt).
+ */
+export function sanitizedJson(value: unknown): string {
+  // JSON.stringify answers undefined, not text, for a value without a JSON form.
+  const text = JSON.stringify(sanitizeIpcValue(value ?? {})) as string | undefined;
+  return text ?? "{}";
+}
+
 function clean(value: unknown, ancestors: object[]): unknown {
   if (value === undefined || value === null) return value;
   if (typeof value === "number") return Number.isFinite(value) ? value : null;

@@ -159,3 +159,15 @@ export type RequestInvoker<K extends RequestName> = <N extends K>(name: N, ...ar
 export function createRequestInvoker<K extends RequestName>(ipc: Pick<IpcRenderer, "invoke">): RequestInvoker<K> {
   return <N extends K>(name: N, ...args: RequestArgs<N>) => ipc.invoke(name, ...args) as Promise<RequestAnswer<N> | RequestRefusal>;
 }
+
+/**
+ * Sends a request whose arguments are shaped first (cleaned, turned into text); a shaping that
+ * throws rejects the call, as a failing request does, instead of throwing into the page.
+ */
+export function invokeShaped<K extends RequestName, N extends K>(invoke: RequestInvoker<K>, name: N, shape: () => RequestArgs<N>): Promise<RequestAnswer<N> | RequestRefusal> {
+  try {
+    return invoke(name, ...shape());
+  } catch (error) {
+    return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+  }
+}

@@ -1,16 +1,15 @@
-// A test main side for the glossary window, built to the main process's rules for the window's
-// five requests: the held glossary over a real GlossaryStore (refused lists, a failed save put back,
-// the stored list pushed before the reply), the transfer state from settings and a policy with the
-// change of the choice, the send-eligibility verdicts, and the glossary role's sender check. A
-// test can hold a save or an eligibility reply to keep a request in flight, and reads every
-// request the window made.
-import type { BrowserWindow, DesktopRuntime } from "desktop-runtime/types";
-import { selectGlossaryBiasTerms } from "dictation-core/glossary-bias";
+// The glossary members of the request context for the glossary window's tests, in front of which
+// the real request handlers run: the held glossary over a real GlossaryStore (loaded once, as the
+// start-up does), pushed to the live glossary window; the transfer state from settings and a
+// policy, with the real change of the choice. It also sees every request the window makes before
+// the handlers do, so that a test can hold a save or an eligibility request in flight and read
+// what was sent.
+import { join } from "node:path";
+import type { Host } from "desktop-runtime/host";
+import type { BrowserWindow } from "desktop-runtime/types";
 import type { Logger } from "../../src/core/logger.ts";
-import { readErrorCode } from "../../src/core/errorCode.ts";
-import { GLOSSARY_STORAGE_UNAVAILABLE, type GlossaryStore } from "../../src/glossary/GlossaryStore.ts";
-import { GLOSSARY_WINDOW_REQUESTS, type EligibilityEntry, type SendEligibility } from "../../src/glossary/glossaryBridgeApi.ts";
-import { normalizeGlossary, validateGlossaryPayload, type GlossaryPayload } from "../../src/glossary/glossarySchema.ts";
+import type { GlossaryStore } from "../../src/glossary/GlossaryStore.ts";
+import { normalizeGlossary, type GlossaryPayload } from "../../src/glossary/glossarySchema.ts";
 import {
   buildGlossaryTransferState,
   changeGlossaryTransferChoice,
@@ -18,18 +17,23 @@ import {
   type GlossaryTransferPolicy,
   type GlossaryTransferSettings,
 } from "../../src/glossary/glossaryTransfer.ts";
+import type { IpcContextMembers } from "../../src/ipc/ipcContext.ts";
 import { pushToPage } from "../../src/ipc/pushChannels.ts";
-import { BACKDROP_SEARCHES, createIpcSenderValidator, registerTrustedIpcHandle } from "../../src/ipc/senderValidation.ts";
+import { setupIPC, type IpcWindows } from "../../src/ipc/setupIPC.ts";
+import { createFakeIpcContext } from "./ipcContextFake.ts";
 
 export interface GlossaryMainSideOptions {
-  runtime: Pick<DesktopRuntime, "ipcMain">;
   store: GlossaryStore;
   logger: Logger;
   /** The live glossary window, or null. */
   window: () => BrowserWindow | null;
-  /** The glossary page file the window must show. */
-  pagePath: string;
 }
+
+/** The members of the request context this main side answers; the rest are the fake's defaults. */
+export type GlossaryContextMembers = Pick<
+  IpcContextMembers,
+  "getAppGlossary" | "setAppGlossary" | "saveGlossary" | "broadcastGlossary" | "getGlossaryTransferState" | "setGlossaryTransferEnabled"
+>;
 
 /** A gate a test opens by hand. */
 export class Gate {
@@ -45,59 +49,31 @@ export class Gate {
   }
 }
 
-export class GlossaryMainSide {
-  held: GlossaryPayload = { version: 1, entries: [] };
+export class GlossaryMainSide implements GlossaryContextMembers {
+  held: GlossaryPayload;
   settings: GlossaryTransferSettings = { glossaryTransferEnabled: false, glossaryTransferNoticeShown: false };
   policy: GlossaryTransferPolicy = initialGlossaryTransferPolicy();
   /** False: the settings file cannot be written. */
   settingsWritable = true;
   /** getGlossary fails. */
   failGetGlossary = false;
-  /** While set, a save waits for the gate before it is taken. */
+  /** While set, a save waits for the gate before the handler takes it. */
   saveGate: Gate | null = null;
-  /** While set, an eligibility reply waits for the gate (one gate per request, in order). */
+  /** While set, an eligibility request waits for the gate (one gate per request, in order). */
   eligibilityGates: Gate[] = [];
   readonly requests: { name: string; args: unknown[] }[] = [];
   private readonly options: GlossaryMainSideOptions;
 
   constructor(options: GlossaryMainSideOptions) {
     this.options = options;
+    this.held = normalizeGlossary(options.store.load());
   }
 
-  /** Loads the file once, as the start-up does, and registers the requests behind the sender check. */
-  start(): this {
-    this.held = normalizeGlossary(this.options.store.load());
-    const validator = createIpcSenderValidator({
-      getTrustedRenderers: () => [{ role: "glossary", renderer: this.options.window()?.webContents ?? null, rendererPath: this.options.pagePath, allowedSearches: BACKDROP_SEARCHES }],
-    });
-    const context = { isTrustedIpcEvent: validator };
-    const handlers: Record<(typeof GLOSSARY_WINDOW_REQUESTS)[number], (...args: unknown[]) => unknown> = {
-      getGlossary: () => {
-        if (this.failGetGlossary) throw new Error("held glossary unavailable");
-        return normalizeGlossary(this.held);
-      },
-      setGlossary: (text) => this.setGlossary(text),
-      getGlossaryTransferState: () => buildGlossaryTransferState(this.settings, this.policy),
-      setGlossaryTransferEnabled: (value) => this.setTransfer(value),
-      getGlossarySendEligibility: (entries) => this.eligibility(entries),
-    };
-    for (const name of GLOSSARY_WINDOW_REQUESTS) {
-      registerTrustedIpcHandle(
-        this.options.runtime.ipcMain,
-        context,
-        name,
-        (_event, ...args) => {
-          this.requests.push({ name, args });
-          return handlers[name](...args);
-        },
-        { logger: this.options.logger },
-      );
-    }
-    return this;
-  }
-
-  stop(): void {
-    for (const name of GLOSSARY_WINDOW_REQUESTS) this.options.runtime.ipcMain.removeHandler(name);
+  /** A request as the window sent it, before the sender check; resolves when it may go on. */
+  async arrive(name: string, args: unknown[]): Promise<void> {
+    this.requests.push({ name, args });
+    if (name === "setGlossary" && this.saveGate) await this.saveGate.passed;
+    if (name === "getGlossarySendEligibility") await this.eligibilityGates.shift()?.passed;
   }
 
   /** The requests of one name the window made. */
@@ -108,40 +84,32 @@ export class GlossaryMainSide {
   /** A list stored elsewhere (the settings window, another device's import): pushed as after a save. */
   storeElsewhere(glossary: unknown): void {
     this.held = this.options.store.save(glossary);
-    this.push();
+    this.broadcastGlossary();
   }
 
-  private push(): void {
+  getAppGlossary(): GlossaryPayload {
+    if (this.failGetGlossary) throw new Error("held glossary unavailable");
+    return normalizeGlossary(this.held);
+  }
+
+  setAppGlossary(glossary: GlossaryPayload): void {
+    this.held = glossary;
+  }
+
+  saveGlossary(): void {
+    this.held = this.options.store.save(this.held);
+  }
+
+  broadcastGlossary(): void {
     const win = this.options.window();
     if (win && !win.isDestroyed()) pushToPage(win.webContents, "onGlossaryUpdated", normalizeGlossary(this.held));
   }
 
-  private async setGlossary(text: unknown): Promise<unknown> {
-    if (this.saveGate) await this.saveGate.passed;
-    let payload: unknown;
-    try {
-      payload = JSON.parse(typeof text === "string" ? text : "null");
-    } catch {
-      payload = null;
-    }
-    const check = validateGlossaryPayload(payload);
-    if (!check.valid) {
-      return { success: false, code: "GLOSSARY_LIMIT_EXCEEDED", error: check.errors[0] ?? "Das Wörterbuch überschreitet die erlaubten Grenzen.", errors: check.errors };
-    }
-    const previous = this.held;
-    this.held = normalizeGlossary(payload);
-    try {
-      this.held = this.options.store.save(this.held);
-    } catch (error) {
-      this.held = previous;
-      const code = readErrorCode(error, "GLOSSARY_SAVE_FAILED");
-      return { success: false, code, error: code === GLOSSARY_STORAGE_UNAVAILABLE ? (error as Error).message : "Das Wörterbuch konnte nicht gespeichert werden." };
-    }
-    this.push();
-    return { success: true, glossary: normalizeGlossary(this.held) };
+  getGlossaryTransferState(): ReturnType<GlossaryContextMembers["getGlossaryTransferState"]> {
+    return buildGlossaryTransferState(this.settings, this.policy);
   }
 
-  private setTransfer(value: unknown): Promise<unknown> {
+  setGlossaryTransferEnabled(enabled: boolean): ReturnType<GlossaryContextMembers["setGlossaryTransferEnabled"]> {
     return changeGlossaryTransferChoice(
       {
         logger: this.options.logger,
@@ -158,19 +126,52 @@ export class GlossaryMainSide {
         },
         pushRuntimeViewModel: () => undefined,
       },
-      value,
+      enabled,
     );
   }
+}
 
-  private async eligibility(raw: unknown): Promise<SendEligibility[]> {
-    const gate = this.eligibilityGates.shift();
-    if (gate) await gate.passed;
-    const entries = (Array.isArray(raw) ? (raw as EligibilityEntry[]) : []).slice(0, 500);
-    const selection = selectGlossaryBiasTerms(entries.map((entry, i) => ({ id: String(i), canonical: String(entry.canonical ?? "").slice(0, 1000), enabled: entry.enabled, bias: entry.bias })));
-    const skipped = new Map(selection.skipped.map((skip) => [skip.id, skip.reason]));
-    return entries.map((_entry, i) => {
-      const reason = skipped.get(String(i));
-      return reason === undefined || reason === "duplicate" ? { sendable: true, reason: null } : { sendable: false, reason };
-    });
-  }
+export interface GlossaryServeOptions {
+  host: Host;
+  /** The windows the sender check trusts. */
+  windows: IpcWindows;
+  /** The folder of the built pages. */
+  rendererDir: string;
+  logger: Logger;
+  /** The main side of the window open now. */
+  main: () => GlossaryMainSide | null;
+}
+
+/**
+ * Registers every request of the gateway on the host, as the application does, with the glossary
+ * members answered by the current main side; each request passes that side's `arrive` first.
+ */
+export function serveGlossaryWindow(options: GlossaryServeOptions): void {
+  const main = (): GlossaryMainSide => {
+    const side = options.main();
+    if (!side) throw new Error("no glossary main side");
+    return side;
+  };
+  const { context } = createFakeIpcContext({
+    getAppGlossary: () => main().getAppGlossary(),
+    setAppGlossary: (glossary) => main().setAppGlossary(glossary),
+    saveGlossary: () => main().saveGlossary(),
+    broadcastGlossary: () => main().broadcastGlossary(),
+    getGlossaryTransferState: () => main().getGlossaryTransferState(),
+    setGlossaryTransferEnabled: (enabled) => main().setGlossaryTransferEnabled(enabled),
+  });
+  const ipcMain = options.host.control.ipcMain;
+  const invoke = ipcMain.invoke.bind(ipcMain);
+  ipcMain.invoke = async (event, channel, args) => {
+    await options.main()?.arrive(channel, args);
+    return invoke(event, channel, args);
+  };
+  setupIPC({
+    ipcMain: options.host.runtime.ipcMain,
+    context,
+    windows: options.windows,
+    paths: { getRendererPath: (fileName) => join(options.rendererDir, fileName) },
+    platform: "win32",
+    logger: options.logger,
+  });
 }

@@ -1,14 +1,16 @@
 // The glossary window on the chromium host as the application sets it up: the real page and
 // bridge built by scripts/build-renderer.mjs, the window made by the real WindowManager, and the
-// test main side over a real GlossaryStore (the stand-in's safeStorage) in the host's user data.
-// Page waits are for page states, each bounded.
+// real request handlers (setupIPC, with its sender check over the manager's windows) in front of a
+// fake request context whose glossary members are the test main side over a real GlossaryStore
+// (the stand-in's safeStorage) in the host's user data. Page waits are for page states, each
+// bounded.
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { BrowserWindow } from "desktop-runtime/types";
 import type { Page } from "playwright-core";
 import { GlossaryStore } from "../../src/glossary/GlossaryStore.ts";
 import { createProtectedStorage, type ProtectedStorage } from "../../src/security/protectedStorage.ts";
-import { GlossaryMainSide } from "./glossaryMainSide.ts";
+import { GlossaryMainSide, serveGlossaryWindow } from "./glossaryMainSide.ts";
 import { buildShellPages, loadedPage, openChromiumShell, waitInPage, within, type ChromiumShell, type ShellBuild } from "./windowShellChromium.ts";
 
 export { waitInPage, within };
@@ -41,6 +43,7 @@ export class GlossaryWindowScene {
     const userData = shell.host.control.paths.get("userData");
     mkdirSync(userData, { recursive: true });
     this.file = join(userData, "glossary.json");
+    serveGlossaryWindow({ host: shell.host, windows: shell.manager, rendererDir: join(build.out, "renderer"), logger: shell.logger, main: () => this.main });
   }
 
   static async open(build: ShellBuild): Promise<GlossaryWindowScene> {
@@ -52,13 +55,11 @@ export class GlossaryWindowScene {
   /** A fresh store file with these entries, a fresh main side, and a newly loaded window. */
   async openWindow(entries: unknown[], prepare: (main: GlossaryMainSide) => void = () => undefined): Promise<OpenedGlossary> {
     this.shell.manager.glossaryWindow?.destroy();
-    this.main?.stop();
     const file = join(this.shell.host.control.paths.get("userData"), `glossary-${++this.counter}.json`);
     const store = new GlossaryStore(file, this.storage, this.shell.logger);
     if (entries.length > 0) store.save({ version: 1, entries });
-    const main = new GlossaryMainSide({ runtime: this.shell.host.runtime, store, logger: this.shell.logger, window: () => this.shell.manager.glossaryWindow, pagePath: this.pagePath });
+    const main = new GlossaryMainSide({ store, logger: this.shell.logger, window: () => this.shell.manager.glossaryWindow });
     prepare(main);
-    main.start();
     this.main = main;
     const win = this.shell.manager.createGlossaryWindow({ showOnReady: true });
     const page = await loadedPage(this.shell, win);
@@ -66,7 +67,6 @@ export class GlossaryWindowScene {
   }
 
   async close(): Promise<void> {
-    this.main?.stop();
     await this.shell.close();
   }
 }
