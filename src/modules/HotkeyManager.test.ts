@@ -14,7 +14,9 @@ import { RecordingLogger } from "../../test/support/recordingLogger.ts";
 import { ErrorHandler } from "../core/ErrorHandler.ts";
 import { StateManager } from "../core/StateManager.ts";
 import { Flugschreiber, flugschreiberZeitAus } from "../diagnostics/flugschreiber.ts";
+import { WindowsKeyboardHook } from "../native/WindowsKeyboardHook.ts";
 import { WindowsSendInput } from "../native/WindowsSendInput.ts";
+import { inProcessHookThreads } from "../../test/support/hookThreadScene.ts";
 import { HotkeyManager } from "./HotkeyManager.ts";
 
 interface Rig {
@@ -41,7 +43,8 @@ function rig(hotkey = "F9", options: { adapter?: boolean } = {}): Rig {
   const host = createHeadlessHost({ root, timers, platform: "win32" });
   const state = new StateManager({ timers });
   const errors = new ErrorHandler(state, { logger, timers });
-  const desk = new SimDesktop({ now: () => timers.now() });
+  const desk = new SimDesktop({ now: () => timers.now(), timers });
+  const hookThreads = inProcessHookThreads(desk, timers);
   const flug = new Flugschreiber(flugschreiberZeitAus(timers));
   state.setState({ config: { ...state.getState().config, hotkey } });
   const manager = new HotkeyManager(state, errors, {
@@ -51,6 +54,7 @@ function rig(hotkey = "F9", options: { adapter?: boolean } = {}): Rig {
     logger,
     flugschreiber: flug,
     createWindowsInput: options.adapter === false ? null : () => new WindowsSendInput({ api: desk.api() }),
+    createKeyboardHook: () => new WindowsKeyboardHook({ timers, createWorker: hookThreads.createWorker }),
   });
   const events: Array<{ event: string; payload: unknown }> = [];
   for (const event of ["record:start", "record:stop", "record:cancel"] as const) state.on(event, (payload?: unknown) => events.push({ event, payload }));
@@ -118,6 +122,8 @@ describe("the stop watchdog without a pipeline", () => {
     assert.equal(manager.stopRecording("hold_release"), true, "a new stop request goes out again");
     manager.destroy();
     flug.beenden();
+    // The hook thread leaves its loop at its next pass.
+    await timers.advance(250);
     assert.equal(timers.pending, 0);
   });
 
@@ -205,6 +211,8 @@ describe("release and teardown", () => {
     assert.equal(state.listenerCount("audio:started"), 0);
     assert.equal(flug.onLangsamerDoppeltipp, null);
     flug.beenden();
+    // The hook threads leave their loops at their next pass.
+    await timers.advance(250);
     assert.equal(timers.pending, 0);
   });
 

@@ -37,15 +37,30 @@ export function simHookWorkerFactory(desk: SimDesktop, started: SimHookWorker[] 
 
 type Listener = (...args: never[]) => void;
 
+/** What both stand-ins share: the listeners of a worker's three events. */
+abstract class HookThreadStandIn implements HookThread {
+  private readonly listeners = new Map<string, Listener[]>();
+
+  on(event: string, listener: Listener): this {
+    this.listeners.set(event, [...(this.listeners.get(event) ?? []), listener]);
+    return this;
+  }
+
+  abstract terminate(): Promise<number>;
+
+  protected emit(event: "message" | "error" | "exit", ...args: unknown[]): void {
+    for (const listener of this.listeners.get(event) ?? []) (listener as (...a: unknown[]) => void)(...args);
+  }
+}
+
 /** One in-process hook thread: the runtime, its slots, and what a test may do to it. */
-export class InProcessHookThread implements HookThread {
+export class InProcessHookThread extends HookThreadStandIn {
   readonly runtime: KeyboardHookRuntime;
   readonly shared: Int32Array;
   /** Ended: STOP was seen or it was terminated. */
   ended = false;
   /** Frozen: no loop pass runs, so the heartbeat stands still (its hook still answers). */
   frozen = false;
-  private readonly listeners = new Map<string, Listener[]>();
   private readonly loop: object;
   private readonly api: ReturnType<typeof createWin32Api>;
 
@@ -54,6 +69,7 @@ export class InProcessHookThread implements HookThread {
     private readonly timers: FakeTimers,
     data: HookWorkerData,
   ) {
+    super();
     this.shared = new Int32Array(data.sharedBuffer);
     this.api = createWin32Api(desk.api(desk.addThread(desk.ownProcess)));
     this.runtime = createKeyboardHookRuntime({
@@ -75,12 +91,7 @@ export class InProcessHookThread implements HookThread {
     this.loop = timers.setInterval(() => this.pass(), DEFAULT_WAIT_MS);
   }
 
-  on(event: string, listener: Listener): this {
-    this.listeners.set(event, [...(this.listeners.get(event) ?? []), listener]);
-    return this;
-  }
-
-  terminate(): Promise<number> {
+  override terminate(): Promise<number> {
     if (!this.ended) this.end(1);
     return Promise.resolve(1);
   }
@@ -102,10 +113,6 @@ export class InProcessHookThread implements HookThread {
     this.runtime.teardown();
     this.api.dispose();
     this.timers.queueInput(() => this.emit("exit", code));
-  }
-
-  private emit(event: string, ...args: unknown[]): void {
-    for (const listener of this.listeners.get(event) ?? []) (listener as (...a: unknown[]) => void)(...args);
   }
 }
 
@@ -130,4 +137,65 @@ export function nextHookEvent<K extends keyof WindowsKeyboardHookEvents>(
   return new Promise((resolve) => {
     hook.once(event, (...args) => resolve(args[0]));
   });
+}
+
+/** A hook thread whose every message, error and exit the test writes; its slots are the test's too. */
+export class ScriptedHookThread extends HookThreadStandIn {
+  readonly shared: Int32Array;
+  terminated = 0;
+
+  constructor(readonly data: HookWorkerData) {
+    super();
+    this.shared = new Int32Array(data.sharedBuffer);
+  }
+
+  override terminate(): Promise<number> {
+    this.terminated += 1;
+    return Promise.resolve(1);
+  }
+
+  send(message: unknown): void {
+    this.emit("message", message);
+  }
+
+  /** The ready message, all watches set up; `hookInstalled` as the requested target had it. */
+  ready(overrides: Record<string, unknown> = {}): void {
+    const requested = Atomics.load(this.shared, SHARED_SLOTS.SWALLOW_VK) !== 0 || Atomics.load(this.shared, SHARED_SLOTS.OBSERVE_VK) !== 0;
+    this.send({ type: "ready", hookRequested: requested, hookInstalled: requested, observeOnly: false, selfIntegrity: 0x2000, foregroundWatch: true, sessionWatch: true, desktopWatch: true, ...overrides });
+  }
+
+  /** A key message as the thread posts it: EDGE_SEQ first. */
+  key(state: string, at: number, extra: Record<string, unknown> = {}): void {
+    Atomics.add(this.shared, SHARED_SLOTS.EDGE_SEQ, 1);
+    this.send({ type: "key", state, vk: Atomics.load(this.shared, SHARED_SLOTS.OBSERVE_VK) || Atomics.load(this.shared, SHARED_SLOTS.SWALLOW_VK), at, ...extra });
+  }
+
+  beat(): void {
+    Atomics.add(this.shared, SHARED_SLOTS.HEARTBEAT, 1);
+  }
+
+  slot(name: keyof typeof SHARED_SLOTS): number {
+    return Atomics.load(this.shared, SHARED_SLOTS[name]);
+  }
+
+  crash(error: unknown): void {
+    this.emit("error", error);
+  }
+
+  exit(code?: number): void {
+    this.emit("exit", code);
+  }
+}
+
+/** `createWorker` making scripted threads; `threads` lists them in order. */
+export function scriptedHookThreads(): { createWorker: (data: HookWorkerData) => HookThread; threads: ScriptedHookThread[] } {
+  const threads: ScriptedHookThread[] = [];
+  return {
+    threads,
+    createWorker: (data) => {
+      const thread = new ScriptedHookThread(data);
+      threads.push(thread);
+      return thread;
+    },
+  };
 }
