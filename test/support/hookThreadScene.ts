@@ -61,6 +61,8 @@ export class InProcessHookThread extends HookThreadStandIn {
   ended = false;
   /** Frozen: no loop pass runs, so the heartbeat stands still (its hook still answers). */
   frozen = false;
+  /** So many of the next key posts throw, as a post to a main thread that is going away does. */
+  failingKeyPosts = 0;
   private readonly loop: object;
   private readonly api: ReturnType<typeof createWin32Api>;
 
@@ -77,6 +79,10 @@ export class InProcessHookThread extends HookThreadStandIn {
       shared: this.shared,
       post: (message) => {
         if (this.ended) throw new Error("the thread has ended");
+        if (message.type === "key" && this.failingKeyPosts > 0) {
+          this.failingKeyPosts -= 1;
+          throw new Error("the post failed");
+        }
         timers.queueInput(() => this.emit("message", message));
       },
       now: () => timers.now(),
