@@ -339,7 +339,7 @@ export function readHookPassThroughCount(host: Pick<HookSupervisionHost, "keyboa
 export function handleSystemLifecycleEvent(host: HookSupervisionHost, event: unknown): boolean {
   if (event !== "resume" && event !== "unlock-screen") return false;
   host.capsLockHookMisses = [];
-  let taken = false;
+  let taken: boolean;
   try {
     taken = host.keyboardHook?.requestReinstall() === true;
   } catch {
