@@ -14,15 +14,25 @@ import { HotkeyManager } from "../../src/modules/HotkeyManager.ts";
 import { WindowsKeyboardHook } from "../../src/native/WindowsKeyboardHook.ts";
 import { WindowsSendInput } from "../../src/native/WindowsSendInput.ts";
 import { FakeTimers } from "./fakeTimers.ts";
-import { inProcessHookThreads, scriptedHookThreads, type InProcessHookThread, type ScriptedHookThread } from "./hookThreadScene.ts";
+import {
+  inProcessHookThreads,
+  scriptedHookThreads,
+  simHookWorkerFactory,
+  type InProcessHookThread,
+  type ScriptedHookThread,
+  type SimHookWorker,
+} from "./hookThreadScene.ts";
 import { RecordingLogger } from "./recordingLogger.ts";
 
 export interface HotkeyRigOptions {
   hotkey?: string;
   /** The key-state adapter over the desktop (default), or none. */
   adapter?: boolean;
-  /** The hook thread: in process on the desktop (default), scripted by the test, or no hook object at all. */
-  hook?: "in_process" | "scripted" | "none";
+  /**
+   * The hook thread: in process on the desktop (default), the real entry on a worker thread bound to
+   * the desktop, scripted by the test, or no hook object at all.
+   */
+  hook?: "in_process" | "worker" | "scripted" | "none";
   timers?: FakeTimers;
   desk?: SimDesktop;
 }
@@ -39,6 +49,7 @@ export interface HotkeyRig {
   events: Array<{ event: string; payload: unknown; status: string }>;
   inProcess: InProcessHookThread[];
   scripted: ScriptedHookThread[];
+  workers: SimHookWorker[];
   /** The flight recorder's decisions as "code" or "code:reason". */
   decisions(): string[];
   /** The flight recorder's edges as "<richtung> <quelle>". */
@@ -67,7 +78,9 @@ export function buildHotkeyRig(options: HotkeyRigOptions = {}): HotkeyRig {
   state.setState({ config: { ...state.getState().config, hotkey: options.hotkey ?? "F9" } });
   const inProcess = inProcessHookThreads(desk, timers);
   const scripted = scriptedHookThreads();
+  const workers: SimHookWorker[] = [];
   const kind = options.hook ?? "in_process";
+  const createWorker = kind === "scripted" ? scripted.createWorker : kind === "worker" ? simHookWorkerFactory(desk, workers) : inProcess.createWorker;
   const manager = new HotkeyManager(state, errors, {
     globalShortcut: host.runtime.globalShortcut,
     platform: "win32",
@@ -75,8 +88,7 @@ export function buildHotkeyRig(options: HotkeyRigOptions = {}): HotkeyRig {
     logger,
     flugschreiber: flug,
     createWindowsInput: options.adapter === false ? null : () => new WindowsSendInput({ api: desk.api() }),
-    createKeyboardHook:
-      kind === "none" ? null : () => new WindowsKeyboardHook({ timers, createWorker: kind === "scripted" ? scripted.createWorker : inProcess.createWorker }),
+    createKeyboardHook: kind === "none" ? null : () => new WindowsKeyboardHook({ timers, createWorker }),
   });
   const events: HotkeyRig["events"] = [];
   for (const event of WATCHED) state.on(event, (payload?: unknown) => events.push({ event, payload, status: state.getState().status }));
@@ -92,6 +104,7 @@ export function buildHotkeyRig(options: HotkeyRigOptions = {}): HotkeyRig {
     events,
     inProcess: inProcess.threads,
     scripted: scripted.threads,
+    workers,
     decisions: () => entries().filter((e) => e.art === "entscheidung").map((e) => (e.grund ? `${e.code}:${e.grund}` : String(e.code))),
     edges: () => entries().filter((e) => e.art === "kante").map((e) => `${e.richtung} ${e.quelle}`),
     cleanup() {
