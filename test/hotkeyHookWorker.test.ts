@@ -4,23 +4,16 @@
 // administrator window and session presence reach the bus; a key held across a lock gets its
 // release. The worker stamps edges with the wall clock, so the test's fake clock is kept 200 ms
 // ahead of it; nothing waits for a timer, only for the worker's messages.
-import { afterEach, describe, it } from "node:test";
+import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { SECURITY_MANDATORY_HIGH_RID, VK_CAPITAL, VK_LSHIFT } from "win32/constants";
 import { FakeTimers } from "./support/fakeTimers.ts";
-import { buildHotkeyRig, type HotkeyRig } from "./support/hotkeyRig.ts";
+import { trackedHotkeyRigs } from "./support/hotkeyRig.ts";
 
 const F9 = 0x78;
 const AHEAD_MS = 200;
 
-let open: HotkeyRig[] = [];
-afterEach(async () => {
-  for (const rig of open) {
-    rig.cleanup();
-    await Promise.all(rig.workers.map((w) => w.exited));
-  }
-  open = [];
-});
+const build = trackedHotkeyRigs();
 
 /** Lets the event loop run (the worker's messages among it) until the check holds. */
 async function until(check: () => boolean): Promise<void> {
@@ -29,8 +22,7 @@ async function until(check: () => boolean): Promise<void> {
 
 async function workerRig(hotkey: string) {
   const timers = new FakeTimers(Date.now() + AHEAD_MS);
-  const rig = buildHotkeyRig({ hotkey, hook: "worker", timers });
-  open.push(rig);
+  const rig = build({ hotkey, hook: "worker", timers });
   const editor = rig.desk.addProcess({ exePath: "C:\\Windows\\notepad.exe" });
   rig.desk.setForeground(rig.desk.addWindow(editor, { className: "Notepad" }));
   /** Keeps the fake clock ahead of the worker's wall clock, running the poll ticks on the way. */

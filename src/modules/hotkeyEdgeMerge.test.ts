@@ -3,24 +3,19 @@
 // in the event loop as queued input) or scripted by the test, all on FakeTimers: which source's press
 // and release count and with which time, the poll's deferred release, the two mends (a lost post,
 // the release at unlock), the slow double-tap hint and the shortcut skip log.
-import { afterEach, describe, it } from "node:test";
+import { describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { buildHotkeyRig, type HotkeyRig, type HotkeyRigOptions } from "../../test/support/hotkeyRig.ts";
+import { trackedHotkeyRigs, type HotkeyRig, type HotkeyRigOptions } from "../../test/support/hotkeyRig.ts";
 import { SHARED_SLOTS } from "../native/keyboardHookProtocol.ts";
 
 const F9 = 0x78;
 const VK_CONTROL = 0x11;
 
-let open: HotkeyRig[] = [];
-afterEach(() => {
-  for (const rig of open) rig.cleanup();
-  open = [];
-});
+const build = trackedHotkeyRigs();
 
 /** The rig with F9 registered and its hook thread ready; `machine` lists what reached the gesture machine. */
 async function ready(options: HotkeyRigOptions = {}) {
-  const rig = buildHotkeyRig(options);
-  open.push(rig);
+  const rig = build(options);
   await rig.manager.initialize();
   if (options.hook === "scripted") rig.scripted.at(-1)?.ready();
   await rig.timers.advance(0);
@@ -49,6 +44,20 @@ async function ready(options: HotkeyRigOptions = {}) {
       base = rig.timers.now();
     },
   };
+}
+
+/** A press the scripted hook reports, the key down for the poll, then released: the poll sees the release 40 ms after the press. */
+async function hookPressPolledRelease(r: Awaited<ReturnType<typeof ready>>, options: { undelivered?: boolean } = {}) {
+  const thread = r.scripted[0];
+  assert.ok(thread);
+  r.setBase();
+  thread.key("DOWN", r.timers.now());
+  r.desk.input.press(F9);
+  await r.timers.advance(20);
+  if (options.undelivered) Atomics.add(thread.shared, SHARED_SLOTS.EDGE_SEQ, 1);
+  r.desk.input.release(F9);
+  await r.timers.advance(20);
+  return thread;
 }
 
 describe("the merge of hook and poll", () => {
@@ -99,16 +108,7 @@ describe("the merge of hook and poll", () => {
       [false, 80],
     ] as const) {
       const r = await ready({ hook: "scripted" });
-      const thread = r.scripted[0];
-      assert.ok(thread);
-      r.setBase();
-      thread.key("DOWN", r.timers.now());
-      r.desk.input.press(F9);
-      await r.timers.advance(20);
-      if (undelivered) Atomics.add(thread.shared, SHARED_SLOTS.EDGE_SEQ, 1);
-      r.desk.input.release(F9);
-      await r.timers.advance(20);
-      // The poll saw the release just now, at the tick 40 ms after the press.
+      await hookPressPolledRelease(r, { undelivered });
       assert.ok(r.decisions().includes("entprellt:hook_meldet_loslassen"));
       await r.timers.advance(feedAfter - 1);
       assert.deepEqual(r.machine, ["DOWN @0"], `not yet (undelivered ${undelivered})`);
@@ -117,13 +117,7 @@ describe("the merge of hook and poll", () => {
     }
 
     const r = await ready({ hook: "scripted" });
-    const thread = r.scripted[0];
-    assert.ok(thread);
-    thread.key("DOWN", r.timers.now());
-    r.desk.input.press(F9);
-    await r.timers.advance(20);
-    r.desk.input.release(F9);
-    await r.timers.advance(20);
+    await hookPressPolledRelease(r);
     r.manager.stopKeyStatePolling();
     await r.timers.advance(5000);
     assert.deepEqual(r.machine, ["DOWN @0"]);
@@ -131,15 +125,8 @@ describe("the merge of hook and poll", () => {
 
   it("takes the hook's release and drops the deferred one when it arrives meanwhile", async () => {
     const r = await ready({ hook: "scripted" });
-    const thread = r.scripted[0];
-    assert.ok(thread);
-    r.setBase();
-    thread.key("DOWN", r.timers.now());
-    r.desk.input.press(F9);
-    await r.timers.advance(20);
-    Atomics.add(thread.shared, SHARED_SLOTS.EDGE_SEQ, 1);
-    r.desk.input.release(F9);
-    await r.timers.advance(300);
+    const thread = await hookPressPolledRelease(r, { undelivered: true });
+    await r.timers.advance(280);
     thread.send({ type: "key", state: "UP", vk: F9, at: r.timers.now() - 290 });
     await r.timers.advance(2000);
     assert.deepEqual(r.machine, ["DOWN @0", "UP @30"]);

@@ -3,24 +3,19 @@
 // real bus and flight recorder and FakeTimers: start results and the fallback to polling, the ready
 // line and the CapsLock hook mode, event times, re-install reports, foreground and session notices,
 // and the reinstall at resume and unlock.
-import { afterEach, describe, it } from "node:test";
+import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { VK_CAPITAL } from "win32/constants";
-import { buildHotkeyRig, type HotkeyRig, type HotkeyRigOptions } from "../../test/support/hotkeyRig.ts";
+import { trackedHotkeyRigs, type HotkeyRig, type HotkeyRigOptions } from "../../test/support/hotkeyRig.ts";
 import type { ScriptedHookThread } from "../../test/support/hookThreadScene.ts";
 
 const F9 = 0x78;
 
-let open: HotkeyRig[] = [];
-afterEach(() => {
-  for (const rig of open) rig.cleanup();
-  open = [];
-});
+const build = trackedHotkeyRigs();
 
 /** F9 (or the given key) registered; its scripted hook thread has not answered yet. */
 async function rigWithThread(options: HotkeyRigOptions = {}): Promise<HotkeyRig & { thread: ScriptedHookThread }> {
-  const rig = buildHotkeyRig({ hook: "scripted", ...options });
-  open.push(rig);
+  const rig = build({ hook: "scripted", ...options });
   await rig.manager.initialize();
   const thread = rig.scripted.at(-1);
   if (!thread) throw new Error("no hook thread was started");
@@ -90,8 +85,7 @@ describe("the start of the hook thread", () => {
   });
 
   it("starts the thread for CapsLock with nothing to serve once swallowing is off for the key, and still hears the foreground", async () => {
-    const r = buildHotkeyRig({ hotkey: "CapsLock", hook: "scripted" });
-    open.push(r);
+    const r = build({ hotkey: "CapsLock", hook: "scripted" });
     await r.manager.initialize();
     r.manager.capsLockHookDisabledReason = "repeated_misses";
     r.manager.startKeyStatePolling(VK_CAPITAL);

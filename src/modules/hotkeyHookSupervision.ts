@@ -143,26 +143,25 @@ export function attachKeyboardHookListeners(host: HookSupervisionHost, hook: Hot
     failed: (event) => handleKeyboardHookFailure(host, hook, event.reason, event.code),
   };
   host.keyboardHookListeners = listeners;
-  hook.on("key", listeners.key);
-  hook.on("hook", listeners.hook);
-  hook.on("foreground", listeners.foreground);
-  hook.on("session", listeners.session);
-  hook.on("unhealthy", listeners.unhealthy);
-  hook.on("restarted", listeners.restarted);
-  hook.on("failed", listeners.failed);
+  wireListeners(hook, listeners, "on");
 }
 
 export function detachKeyboardHookListeners(host: HookSupervisionHost, hook: HotkeyKeyboardHook): void {
   const listeners = host.keyboardHookListeners;
   host.keyboardHookListeners = null;
-  if (!listeners) return;
-  hook.off("key", listeners.key);
-  hook.off("hook", listeners.hook);
-  hook.off("foreground", listeners.foreground);
-  hook.off("session", listeners.session);
-  hook.off("unhealthy", listeners.unhealthy);
-  hook.off("restarted", listeners.restarted);
-  hook.off("failed", listeners.failed);
+  if (listeners) wireListeners(hook, listeners, "off");
+}
+
+/** Registers or removes all seven handlers: the undo is the same list as the do. */
+function wireListeners(hook: HotkeyKeyboardHook, listeners: KeyboardHookListeners, method: "on" | "off"): void {
+  const wire = hook[method].bind(hook);
+  wire("key", listeners.key);
+  wire("hook", listeners.hook);
+  wire("foreground", listeners.foreground);
+  wire("session", listeners.session);
+  wire("unhealthy", listeners.unhealthy);
+  wire("restarted", listeners.restarted);
+  wire("failed", listeners.failed);
 }
 
 export function handleKeyboardHookReady(host: HookSupervisionHost, hook: HotkeyKeyboardHook, swallowVk: number, result: HookStartResult): void {

@@ -3,25 +3,20 @@
 // stops with it, the modifier rule, ticks for a key that is no longer the dictation key, a failing
 // read, the CapsLock branches (watchdog in hook mode, echo, Shift and the CapsLock entry without it),
 // the media keys of an arrival test and the own-input marker test.
-import { afterEach, describe, it } from "node:test";
+import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { VK_CAPITAL, VK_LSHIFT } from "win32/constants";
-import { buildHotkeyRig, type HotkeyRig, type HotkeyRigOptions } from "../../test/support/hotkeyRig.ts";
+import { trackedHotkeyRigs, type HotkeyRig, type HotkeyRigOptions } from "../../test/support/hotkeyRig.ts";
 import { parseAccelerator } from "../shared/hotkeyKeys.ts";
 import { KORVANDEL_SENDINPUT_MARKER } from "../native/WindowsSendInput.ts";
 
 const F9 = 0x78;
 const VK_CONTROL = 0x11;
 
-let open: HotkeyRig[] = [];
-afterEach(() => {
-  for (const rig of open) rig.cleanup();
-  open = [];
-});
+const build = trackedHotkeyRigs();
 
 async function started(options: HotkeyRigOptions = {}): Promise<HotkeyRig> {
-  const rig = buildHotkeyRig(options);
-  open.push(rig);
+  const rig = build(options);
   await rig.manager.initialize();
   await rig.timers.advance(0);
   return rig;
@@ -33,6 +28,14 @@ function record<T>(calls: string[], name: string, answer: T): (...args: unknown[
     calls.push(`${name}(${args.map((a) => JSON.stringify(a) ?? "undefined").join(",")})`);
     return answer;
   };
+}
+
+/** Presses the keys in order, holds them, releases them in reverse order and waits. */
+async function chord(r: HotkeyRig, keys: readonly number[], holdMs: number, afterMs: number): Promise<void> {
+  for (const vk of keys) r.desk.input.press(vk);
+  await r.timers.advance(holdMs);
+  for (const vk of [...keys].reverse()) r.desk.input.release(vk);
+  await r.timers.advance(afterMs);
 }
 
 describe("starting and stopping the poll", () => {
@@ -55,12 +58,7 @@ describe("starting and stopping the poll", () => {
 describe("a tick", () => {
   it("ignores a press made with a modifier held, together with its release, and counts the next plain press", async () => {
     const r = await started();
-    r.desk.input.press(VK_CONTROL);
-    r.desk.input.press(F9);
-    await r.timers.advance(500);
-    r.desk.input.release(F9);
-    r.desk.input.release(VK_CONTROL);
-    await r.timers.advance(500);
+    await chord(r, [VK_CONTROL, F9], 500, 500);
     assert.equal(r.events.length, 0);
     assert.deepEqual(r.decisions().filter((d) => d.endsWith("zusatztaste")), ["policy:zusatztaste", "losgelassen:zusatztaste"]);
     assert.deepEqual(r.edges(), ["down abfrage", "up abfrage"], "the hook judged the stroke foreign and reported nothing");
@@ -101,18 +99,10 @@ describe("CapsLock in the poll", () => {
     r.manager.noteUserCapsLockToggle = record(calls, "userToggle", true);
     let echo = true;
     r.manager.isCapsLockSelfToggleEcho = () => echo;
-    const stroke = async (shift: boolean): Promise<void> => {
-      if (shift) r.desk.input.press(VK_LSHIFT);
-      r.desk.input.press(VK_CAPITAL);
-      await r.timers.advance(40);
-      r.desk.input.release(VK_CAPITAL);
-      if (shift) r.desk.input.release(VK_LSHIFT);
-      await r.timers.advance(40);
-    };
-    await stroke(false);
+    await chord(r, [VK_CAPITAL], 40, 40);
     echo = false;
-    await stroke(true);
-    await stroke(false);
+    await chord(r, [VK_LSHIFT, VK_CAPITAL], 40, 40);
+    await chord(r, [VK_CAPITAL], 40, 40);
     assert.deepEqual(calls, ['userToggle("abfrage")', 'entry("DOWN",undefined,"abfrage")', 'entry("UP",undefined,"abfrage")']);
     assert.deepEqual(r.decisions(), ["echo", "losgelassen:ignoriert", "feststellen", "losgelassen:ignoriert"]);
   });
@@ -131,12 +121,7 @@ describe("CapsLock in the poll", () => {
     await r.timers.advance(100);
     assert.equal(expiries, 5);
     // Shift+CapsLock goes past the hook to Windows, where the poll sees it.
-    r.desk.input.press(VK_LSHIFT);
-    r.desk.input.press(VK_CAPITAL);
-    await r.timers.advance(40);
-    r.desk.input.release(VK_CAPITAL);
-    r.desk.input.release(VK_LSHIFT);
-    await r.timers.advance(20);
+    await chord(r, [VK_LSHIFT, VK_CAPITAL], 40, 20);
     assert.deepEqual(calls, ["watchdog(true)", "watchdog(false)"]);
     r.desk.input.tap(VK_CAPITAL);
     await r.timers.advance(0);

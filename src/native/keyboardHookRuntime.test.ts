@@ -75,6 +75,16 @@ function scene(target: { swallow?: number; observe?: number; mods?: number } = {
   };
 }
 
+/**
+ * Releases the keys on the secure desktop (UAC, Ctrl+Alt+Del), where no hook of the application
+ * runs; the desktop-switch events wait unpumped, so the hook learns nothing of the release.
+ */
+function releaseUnseen(desk: SimDesktop, ...vks: number[]): void {
+  desk.sessions.switchToSecureDesktop();
+  for (const vk of vks) desk.input.release(vk);
+  desk.sessions.switchToDefaultDesktop();
+}
+
 const injected = (vk: number, up: boolean, extra: number): INPUT => ({
   type: INPUT_KEYBOARD,
   u: { ki: { wVk: vk, wScan: 0, dwFlags: up ? KEYEVENTF_KEYUP : 0, time: 0, dwExtraInfo: extra } },
@@ -152,9 +162,7 @@ describe("CapsLock swallowed", () => {
     const s = scene();
     s.posts.length = 0;
     s.desk.input.press(VK_LSHIFT);
-    s.desk.sessions.switchToSecureDesktop();
-    s.desk.input.release(VK_LSHIFT);
-    s.desk.sessions.switchToDefaultDesktop();
+    releaseUnseen(s.desk, VK_LSHIFT);
     s.desk.input.tap(VK_CAPITAL);
     assert.deepEqual(s.keys(), ["DOWN", "UP"]);
     assert.equal(s.slot("PASS_THROUGH_SEQ"), 0);
@@ -180,11 +188,7 @@ describe("CapsLock swallowed", () => {
       const s = scene();
       s.posts.length = 0;
       s.desk.input.press(VK_CAPITAL);
-      // The release falls on the secure desktop, where no hook of the application runs; its switch
-      // events wait unpumped.
-      s.desk.sessions.switchToSecureDesktop();
-      s.desk.input.release(VK_CAPITAL);
-      s.desk.sessions.switchToDefaultDesktop();
+      releaseUnseen(s.desk, VK_CAPITAL);
       assert.deepEqual(s.keys(), ["DOWN"]);
       s.clock.t += gap;
       s.desk.input.press(VK_CAPITAL);
@@ -314,10 +318,7 @@ describe("observe mode", () => {
     s.posts.length = 0;
     s.desk.input.press(VK_CONTROL);
     s.desk.input.press(F9);
-    s.desk.sessions.switchToSecureDesktop();
-    s.desk.input.release(F9);
-    s.desk.input.release(VK_CONTROL);
-    s.desk.sessions.switchToDefaultDesktop();
+    releaseUnseen(s.desk, F9, VK_CONTROL);
     s.clock.t += 2999;
     s.desk.input.press(F9);
     assert.deepEqual(s.keys(), [], "a repeat of the foreign stroke");

@@ -19,6 +19,7 @@ import { WindowsSendInput } from "../../src/native/WindowsSendInput.ts";
 import { buildDictationKit, type DictationKit, type DictationKitOptions } from "./dictationFakes.ts";
 import { FakeTimers } from "./fakeTimers.ts";
 import { inProcessHookThreads } from "./hookThreadScene.ts";
+import { flightDecisions } from "./hotkeyRig.ts";
 
 export interface HotkeyPipelineOptions extends DictationKitOptions {
   /** The configured dictation key (default the settings' CapsLock). */
@@ -131,11 +132,7 @@ export async function buildHotkeyPipeline(options: HotkeyPipelineOptions = {}): 
     flug,
     runner,
     requests,
-    decisions: () =>
-      flug
-        .auszug()
-        .eintraege.filter((entry) => entry.art === "entscheidung")
-        .map((entry) => (entry.grund ? `${entry.code}:${entry.grund}` : String(entry.code))),
+    decisions: () => flightDecisions(flug),
     edge,
     async hold(ms: number) {
       edge("DOWN");

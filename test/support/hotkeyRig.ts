@@ -3,13 +3,14 @@
 // flight recorder and a keyboard-hook thread behind `WindowsKeyboardHook` (in process by default, a
 // scripted one, or none). Everything runs on one FakeTimers clock, the desktop's included.
 import { mkdtempSync, rmSync } from "node:fs";
+import { afterEach } from "node:test";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createHeadlessHost, type HeadlessHost } from "desktop-runtime/headless";
 import { SimDesktop } from "win32";
 import { ErrorHandler } from "../../src/core/ErrorHandler.ts";
 import { StateManager, type PipelineBusEvent } from "../../src/core/StateManager.ts";
-import { Flugschreiber, flugschreiberZeitAus } from "../../src/diagnostics/flugschreiber.ts";
+import { Flugschreiber, flugschreiberZeitAus, type FlugschreiberSchnittstelle } from "../../src/diagnostics/flugschreiber.ts";
 import { HotkeyManager } from "../../src/modules/HotkeyManager.ts";
 import { WindowsKeyboardHook } from "../../src/native/WindowsKeyboardHook.ts";
 import { WindowsSendInput } from "../../src/native/WindowsSendInput.ts";
@@ -66,6 +67,30 @@ const WATCHED = [
   "hotkey:session-presence",
 ] as const satisfies readonly PipelineBusEvent[];
 
+/** The flight recorder's decisions as "code" or "code:reason". */
+export function flightDecisions(flug: Pick<FlugschreiberSchnittstelle, "auszug">): string[] {
+  return flug
+    .auszug()
+    .eintraege.filter((entry) => entry.art === "entscheidung")
+    .map((entry) => (entry.grund ? `${entry.code}:${entry.grund}` : String(entry.code)));
+}
+
+/** A builder whose rigs are cleaned up after each test of the file, their hook workers ended. */
+export function trackedHotkeyRigs(): (options?: HotkeyRigOptions) => HotkeyRig {
+  const open: HotkeyRig[] = [];
+  afterEach(async () => {
+    for (const rig of open.splice(0)) {
+      rig.cleanup();
+      await Promise.all(rig.workers.map((w) => w.exited));
+    }
+  });
+  return (options) => {
+    const rig = buildHotkeyRig(options);
+    open.push(rig);
+    return rig;
+  };
+}
+
 export function buildHotkeyRig(options: HotkeyRigOptions = {}): HotkeyRig {
   const timers = options.timers ?? new FakeTimers();
   const logger = new RecordingLogger();
@@ -105,7 +130,7 @@ export function buildHotkeyRig(options: HotkeyRigOptions = {}): HotkeyRig {
     inProcess: inProcess.threads,
     scripted: scripted.threads,
     workers,
-    decisions: () => entries().filter((e) => e.art === "entscheidung").map((e) => (e.grund ? `${e.code}:${e.grund}` : String(e.code))),
+    decisions: () => flightDecisions(flug),
     edges: () => entries().filter((e) => e.art === "kante").map((e) => `${e.richtung} ${e.quelle}`),
     cleanup() {
       manager.destroy();
