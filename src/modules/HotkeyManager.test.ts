@@ -1,8 +1,7 @@
 // The hotkey manager on the real StateManager bus and ErrorHandler, the headless host's global
 // shortcuts, the key-state adapter over the simulated desktop and the hook thread in process on it,
-// without a pipeline: behaviour
-// settings, the stop watchdog and its recovery with no status change, typed errors of throwing
-// listeners, release and teardown. Time is driven by hand.
+// without a pipeline: behaviour settings, the stop watchdog and its recovery with no status change,
+// typed errors of throwing listeners, release and teardown. Time is driven by hand.
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { FakeTimers } from "../../test/support/fakeTimers.ts";
