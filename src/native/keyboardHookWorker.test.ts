@@ -2,7 +2,8 @@
 // desktop's worker host), driven through its main-side handle: the order of its first messages,
 // CapsLock swallowed inside the worker's message pump, Shift+CapsLock and own toggles passing, an
 // administrator window, lock and unlock, a desktop switch, a hook Windows dropped for answering late,
-// one native callback for any number of reinstalls, and STOP. Also the entry's refusals and the
+// one native callback for any number of reinstalls, and STOP. Also the bindings in process (the
+// session window's clean-up, the pump's limit, integrity errors), the entry's refusals and the
 // failure codes. The main side's timers are fake and never advanced: nothing here waits for a timer.
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
@@ -13,7 +14,7 @@ import { FakeTimers } from "../../test/support/fakeTimers.ts";
 import { manualTimers } from "../../packages/win32/test/manualTimers.ts";
 import { simHookWorkerFactory, type SimHookWorker } from "../../test/support/hookThreadScene.ts";
 import { SHARED_SLOT_COUNT, type HookThreadMessage } from "./keyboardHookProtocol.ts";
-import { main, safeCode } from "./keyboardHookWorker.ts";
+import { createWin32Api, main, safeCode, SESSION_CLASS_PREFIX } from "./keyboardHookWorker.ts";
 import { startKeyboardHookWorker, WindowsKeyboardHook, type WindowsKeyboardHookEvents } from "./WindowsKeyboardHook.ts";
 import { KORVANDEL_SENDINPUT_MARKER } from "./WindowsSendInput.ts";
 
@@ -164,6 +165,43 @@ describe("the hook thread on a worker", { timeout: 20_000 }, () => {
     await s.until(() => s.of("key").length > before);
     assert.equal(desk.input.isToggled(VK_CAPITAL), true, "swallowed again: the lock stays as the passed stroke left it");
     await s.stop();
+  });
+});
+
+describe("the bindings over one thread's Win32 functions", () => {
+  const thread = (desk: SimDesktop) => desk.addThread(desk.ownProcess);
+  const sessionWindows = (desk: SimDesktop) => [...desk.windows.values()].filter((w) => w.className.startsWith(SESSION_CLASS_PREFIX));
+
+  it("leaves no session window and no registered class when the window or the notification cannot be made", () => {
+    for (const fail of ["CreateWindowExW", "WTSRegisterSessionNotification"] as const) {
+      const desk = new SimDesktop();
+      const own = thread(desk);
+      const api = createWin32Api(desk.api(own));
+      desk.failNext(fail);
+      assert.equal(api.createSessionWindow(() => undefined), null, fail);
+      assert.deepEqual(sessionWindows(desk), [], fail);
+      assert.equal(desk.classProc(desk.ownProcess, `${SESSION_CLASS_PREFIX}sim_${desk.ownProcess.pid}_${own.tid}`), null, `${fail}: the class is gone`);
+      api.dispose();
+    }
+  });
+
+  it("dispatches at most 64 messages per pump, and names an unreadable integrity level by its API and last error", () => {
+    const desk = new SimDesktop();
+    const api = createWin32Api(desk.api(thread(desk)));
+    const window = api.createSessionWindow(() => undefined);
+    const target = window ? desk.window(window.hwnd) : null;
+    assert.ok(target);
+    for (let i = 0; i < 70; i++) desk.postMessage(target, 0x0400, i, 0);
+    assert.deepEqual([api.pumpMessages(), api.pumpMessages(), api.pumpMessages()], [64, 6, 0]);
+
+    const closed = desk.addProcess({ exePath: "C:\\Windows\\System32\\audiodg.exe", account: "system", grants: 0 });
+    assert.throws(() => api.getIntegrityLevel(closed.pid), { api: "OpenProcess", code: "win32_5" });
+    desk.failNext("OpenProcess", { error: 0 });
+    assert.throws(() => api.getIntegrityLevel(desk.ownProcess.pid), { api: "OpenProcess", code: "win32_call_failed" });
+    assert.equal(api.getForegroundProcessId(), null, "no foreground window");
+    api.destroySessionWindow(window);
+    assert.deepEqual(sessionWindows(desk), []);
+    api.dispose();
   });
 });
 
