@@ -1,9 +1,10 @@
-// The keyboard-hook thread in tests, two ways. `startSimHookWorker`: the real entry on a real worker
-// thread, bound to a simulated thread of the application through the desktop's worker host, so that
-// the hook runs inside the worker's message pump as on Windows. `inProcessHookThreads`: the same
-// runtime and bindings as an in-process thread object on FakeTimers: the simulation calls its hook as
-// the key arrives, its messages wait in the event loop as queued input, and its loop passes every
-// 250 ms of the fake clock. Both stand behind `WindowsKeyboardHook`'s `createWorker` seam.
+// The keyboard-hook thread in tests, three ways, all behind `WindowsKeyboardHook`'s `createWorker`
+// seam. `simHookWorkerFactory`: the real entry on a real worker thread, bound to a simulated thread
+// of the application through the desktop's worker host, so that the hook runs inside the worker's
+// message pump as on Windows. `inProcessHookThreads`: the same runtime and bindings as an in-process
+// thread object on FakeTimers: the simulation calls its hook as the key arrives, its messages wait
+// in the event loop as queued input, and its loop passes every 250 ms of the fake clock.
+// `scriptedHookThreads`: a thread whose messages, errors, exit and slots the test writes.
 import type { Worker } from "node:worker_threads";
 import { createSimWorkerHost, type SimDesktop, type SimWorkerHost } from "win32";
 import type { HookWorkerData } from "../../src/native/keyboardHookProtocol.ts";
