@@ -1,17 +1,14 @@
 /**
  * The process's CPU while the dictation key waits, in per cent of one core: CapsLock as the key, the
  * 20 ms key-state poll on the main thread and the real hook thread on a worker swallowing CapsLock,
- * 30 s idle. Goal: below 0.5 %. Beside it, to tell the parts apart, the poll alone and the poll with
- * the hook thread's own loop run in process over the same desktop, without the worker bridge: the
- * difference to the full figure is what the simulated desktop's bridge costs (each of the worker's
- * Windows calls is a message to the main thread and an Atomics.wait for its answer, where Windows
- * would answer a system call in microseconds). The figures count every thread of the process.
+ * 30 s idle. Goal: below 0.5 %. Beside it, to tell the parts apart: what a bare 20 ms timer costs
+ * this machine, the poll alone, and what the simulated desktop's worker bridge costs: each of the
+ * hook thread's Windows calls is a message to the main thread and an Atomics.wait for its answer,
+ * where Windows answers a system call in microseconds; its CPU per call, measured on 20,000 calls,
+ * times the calls per second the idle thread made. The figures count every thread of the process.
  */
-import { VK_CAPITAL } from "win32/constants";
-import { SimDesktop, type Win32Api } from "win32";
-import { SHARED_SLOT_COUNT, SHARED_SLOTS } from "../src/native/keyboardHookProtocol.ts";
-import { createKeyboardHookRuntime, DEFAULT_WAIT_MS } from "../src/native/keyboardHookRuntime.ts";
-import { createWin32Api } from "../src/native/keyboardHookWorker.ts";
+import { createSimWorkerHost, SimDesktop, type Win32Api } from "win32";
+import { startTsWorker } from "../packages/win32/test/tsWorker.ts";
 import { hotkeyBenchScene, sleep } from "./hotkeyBenchScene.ts";
 
 const IDLE_MS = 30_000;
@@ -97,34 +94,34 @@ const pollAlone = await (async () => {
   return percent;
 })();
 
-const inProcessLoop = await (async () => {
-  const scene = await hotkeyBenchScene("CapsLock", { hookThread: false });
-  const shared = new Int32Array(new SharedArrayBuffer(SHARED_SLOT_COUNT * 4));
-  Atomics.store(shared, SHARED_SLOTS.SWALLOW_VK, VK_CAPITAL);
-  const api = createWin32Api(scene.desk.api(scene.desk.addThread(scene.desk.ownProcess)));
-  const runtime = createKeyboardHookRuntime({ api, shared, post: () => undefined });
-  runtime.setup();
-  const loop = setInterval(() => {
-    api.waitForMessages(0);
-    api.pumpMessages();
-    runtime.tick();
-  }, DEFAULT_WAIT_MS);
-  await sleep(SETTLE_MS);
-  const percent = await cpuPercent(COMPARE_MS);
-  clearInterval(loop);
-  runtime.teardown();
-  api.dispose();
-  await scene.close();
-  return percent;
+/** CPU per call of a worker into the simulated desktop, both threads counted, in microseconds. */
+const microsPerBridgeCall = await (async () => {
+  const desk = new SimDesktop();
+  desk.setForeground(desk.addWindow(desk.addProcess({ exePath: "C:\\Windows\\notepad.exe" }), { className: "Notepad" }));
+  const host = createSimWorkerHost(desk);
+  const calls = 20_000;
+  const worker = startTsWorker(new URL("./simBridgeCalls.ts", import.meta.url), { workerData: { endpoint: host.endpoint, calls }, transferList: host.transferList });
+  const said = (word: string) => new Promise<void>((resolve) => worker.on("message", (message) => message === word && resolve()));
+  const done = said("done");
+  await said("warm");
+  const before = process.cpuUsage();
+  await done;
+  const used = process.cpuUsage(before);
+  await worker.terminate();
+  host.close();
+  return (used.user + used.system) / calls;
 })();
 
-const bridge = Math.max(0, full.percent - inProcessLoop);
+const bridge = (microsPerBridgeCall * full.callsPerSecond) / 1e4;
 const row = (label: string, percent: number, note = ""): void => console.log(`  ${label.padEnd(56)} ${percent.toFixed(3).padStart(6)} %${note}`);
 console.log(`CapsLock idle: 20 ms poll and the hook thread on a worker swallowing CapsLock; median of 3 s windows, % of one core`);
 row(`whole process (${IDLE_MS / 1000} s)`, full.percent, `   goal < ${GOAL_PERCENT} %: ${full.percent < GOAL_PERCENT ? "met" : "MISSED"}`);
 row(`an empty 20 ms timer, this machine's floor (${COMPARE_MS / 1000} s)`, emptyTimer);
 row(`the poll alone (${COMPARE_MS / 1000} s)`, pollAlone);
-row(`the poll and the thread's loop in process (${COMPARE_MS / 1000} s)`, inProcessLoop);
-row("the simulated desktop's worker bridge", bridge, `   (${full.callsPerSecond.toFixed(1)} calls of the hook thread into the desktop per second)`);
+row(
+  "the simulated desktop's worker bridge",
+  bridge,
+  `   (${full.callsPerSecond.toFixed(1)} calls of the hook thread into the desktop per second, ${microsPerBridgeCall.toFixed(1)} µs of CPU each)`,
+);
 row("above the empty timer's floor", Math.max(0, full.percent - emptyTimer));
 if (full.percent >= GOAL_PERCENT) process.exitCode = 1;
