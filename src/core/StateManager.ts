@@ -374,6 +374,10 @@ export type PipelineBusEvents = {
   "record:cancel": [request?: DiscardRequest | null];
   "record:abort-processing": [request?: DiscardRequest | null];
   "record:pass-through-tab": [];
+  // The dictation key's notices (hotkey manager), for the main process shell.
+  "hotkey:slow-double-tap": [];
+  "hotkey:foreground-elevated": [notice: { elevated: boolean; pid: number | null; recording: boolean }];
+  "hotkey:session-presence": [notice: { event: string; presence: "attended" | "unattended" }];
   // The pipeline's record start.
   "record:arming": [];
   "record:blocked": [block: RecordBlockedEvent];

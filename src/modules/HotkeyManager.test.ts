@@ -1,65 +1,24 @@
 // The hotkey manager on the real StateManager bus and ErrorHandler, the headless host's global
-// shortcuts and the key-state adapter over the simulated desktop, without a pipeline: behaviour
-// settings, the stop watchdog and its recovery with no status change, typed errors of throwing
-// listeners, release and teardown. Time is driven by hand.
-import { afterEach, describe, it } from "node:test";
+// shortcuts, the key-state adapter over the simulated desktop and the hook thread in process on it,
+// without a pipeline: behaviour settings, the stop watchdog and its recovery with no status change,
+// typed errors of throwing listeners, release and teardown. Time is driven by hand.
+import { describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { createHeadlessHost, type HeadlessHost } from "desktop-runtime/headless";
-import { SimDesktop } from "win32";
 import { FakeTimers } from "../../test/support/fakeTimers.ts";
+import { trackedHotkeyRigs, type HotkeyRig } from "../../test/support/hotkeyRig.ts";
 import { RecordingLogger } from "../../test/support/recordingLogger.ts";
 import { ErrorHandler } from "../core/ErrorHandler.ts";
 import { StateManager } from "../core/StateManager.ts";
-import { Flugschreiber, flugschreiberZeitAus } from "../diagnostics/flugschreiber.ts";
-import { WindowsSendInput } from "../native/WindowsSendInput.ts";
 import { HotkeyManager } from "./HotkeyManager.ts";
 
-interface Rig {
-  manager: HotkeyManager;
-  state: StateManager;
-  timers: FakeTimers;
-  logger: RecordingLogger;
-  host: HeadlessHost;
-  flug: Flugschreiber;
-  events: Array<{ event: string; payload: unknown }>;
-  decisions: () => string[];
-}
+const build = trackedHotkeyRigs();
 
-const roots: string[] = [];
-afterEach(() => {
-  for (const root of roots.splice(0)) rmSync(root, { recursive: true, force: true });
-});
-
-function rig(hotkey = "F9", options: { adapter?: boolean } = {}): Rig {
-  const timers = new FakeTimers();
-  const logger = new RecordingLogger();
-  const root = mkdtempSync(join(tmpdir(), "hotkey-manager-"));
-  roots.push(root);
-  const host = createHeadlessHost({ root, timers, platform: "win32" });
-  const state = new StateManager({ timers });
-  const errors = new ErrorHandler(state, { logger, timers });
-  const desk = new SimDesktop({ now: () => timers.now() });
-  const flug = new Flugschreiber(flugschreiberZeitAus(timers));
-  state.setState({ config: { ...state.getState().config, hotkey } });
-  const manager = new HotkeyManager(state, errors, {
-    globalShortcut: host.runtime.globalShortcut,
-    platform: "win32",
-    timers,
-    logger,
-    flugschreiber: flug,
-    createWindowsInput: options.adapter === false ? null : () => new WindowsSendInput({ api: desk.api() }),
-  });
+/** The rig, with the record requests alone as they were emitted. */
+function rig(hotkey = "F9", options: { adapter?: boolean } = {}): Omit<HotkeyRig, "events"> & { events: Array<{ event: string; payload: unknown }> } {
+  const r = build({ hotkey, ...options });
   const events: Array<{ event: string; payload: unknown }> = [];
-  for (const event of ["record:start", "record:stop", "record:cancel"] as const) state.on(event, (payload?: unknown) => events.push({ event, payload }));
-  const decisions = (): string[] =>
-    flug
-      .auszug()
-      .eintraege.filter((entry) => entry.art === "entscheidung")
-      .map((entry) => (entry.grund ? `${entry.code}:${entry.grund}` : String(entry.code)));
-  return { manager, state, timers, logger, host, flug, events, decisions };
+  for (const event of ["record:start", "record:stop", "record:cancel"] as const) r.state.on(event, (payload?: unknown) => events.push({ event, payload }));
+  return { ...r, events };
 }
 
 describe("updateBehavior", () => {
@@ -118,6 +77,8 @@ describe("the stop watchdog without a pipeline", () => {
     assert.equal(manager.stopRecording("hold_release"), true, "a new stop request goes out again");
     manager.destroy();
     flug.beenden();
+    // The hook thread leaves its loop at its next pass.
+    await timers.advance(250);
     assert.equal(timers.pending, 0);
   });
 
@@ -205,6 +166,8 @@ describe("release and teardown", () => {
     assert.equal(state.listenerCount("audio:started"), 0);
     assert.equal(flug.onLangsamerDoppeltipp, null);
     flug.beenden();
+    // The hook threads leave their loops at their next pass.
+    await timers.advance(250);
     assert.equal(timers.pending, 0);
   });
 

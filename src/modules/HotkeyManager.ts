@@ -3,11 +3,13 @@
 // then calls `initialize`; the main process reaches it only through the pipeline's field. The class
 // keeps its named members and state here and leaves the logic of each area to the modules beside
 // it: key kinds and registration, recording control with the stop watchdog, Esc discard, the
-// lifecycle gate and the interceptor diagnosis. Everything runs on the main event loop.
+// lifecycle gate, the key-state poll, the merge of the edge sources, the supervision of the
+// keyboard-hook thread and the interceptor diagnosis. Everything runs on the main event loop.
 import type { GlobalShortcut } from "desktop-runtime/types";
 import type { ProcessRunner } from "win32";
 import { HOTKEY_INIT_ERROR } from "../constants/errors.ts";
 import {
+  HOTKEY_ACCELERATOR_REPEAT_GUARD_MS,
   HOTKEY_DOUBLE_TAP_WINDOW_MS,
   HOTKEY_HOLD_THRESHOLD_MS,
   HOTKEY_KEY_POLL_INTERVAL_MS,
@@ -18,13 +20,60 @@ import { createError, type ErrorHandler } from "../core/ErrorHandler.ts";
 import { consoleLogger, type Logger } from "../core/logger.ts";
 import { errorCodeForLog } from "../core/pipelineLogCode.ts";
 import type { DiscardRequest, PipelineLifecycleRecord, PipelineState, PipelineStatus, StateManager } from "../core/StateManager.ts";
-import { stummerFlugschreiber, type FlugschreiberSchnittstelle } from "../diagnostics/flugschreiber.ts";
-import { WindowsSendInput } from "../native/WindowsSendInput.ts";
+import { stummerFlugschreiber, type FlugschreiberSchnittstelle, type Quelle } from "../diagnostics/flugschreiber.ts";
+import { WindowsKeyboardHook, type HookKeyEvent, type HookStartResult } from "../native/WindowsKeyboardHook.ts";
+import { KORVANDEL_SENDINPUT_MARKER, WindowsSendInput } from "../native/WindowsSendInput.ts";
 import { parseAccelerator, resolveVirtualKeyForSpec, type HotkeySpec } from "../shared/hotkeyKeys.ts";
 import { backgroundTimers, realTimers, type TimerHandle, type Timers } from "../utils/timers.ts";
 import { scanHotkeyInterceptors, type InterceptorScanResult } from "./HotkeyInterceptorScan.ts";
 import { discardActiveDictation, handleDiscardShortcut, recordedDurationMs, syncDiscardShortcut, type DiscardShortcutHost } from "./hotkeyDiscardShortcut.ts";
+import {
+  deferPolledRelease,
+  dispatchPrimaryEdge,
+  feedPrimaryEdge,
+  handleComboKeyEdge,
+  handlePolledKeyState,
+  hasUndeliveredHookEdges,
+  isPrimaryHookLive,
+  logShortcutSkip,
+  noteSlowDoubleTap,
+  resetPrimaryEdgeState,
+  type EdgeMergeHost,
+  type MergedEdgeSource,
+} from "./hotkeyEdgeMerge.ts";
+import {
+  attachKeyboardHookListeners,
+  detachKeyboardHookListeners,
+  handleForegroundRelation,
+  handleKeyboardHookFailure,
+  handleKeyboardHookInstall,
+  handleKeyboardHookKey,
+  handleKeyboardHookReady,
+  handleKeyboardHookSession,
+  handleSystemLifecycleEvent,
+  readHookPassThroughCount,
+  resolveKeyboardHookEventTime,
+  setCapsLockHookActive,
+  startKeyboardHook,
+  stopKeyboardHook,
+  type ForegroundRelation,
+  type HookSupervisionHost,
+  type KeyboardHookListeners,
+} from "./hotkeyHookSupervision.ts";
 import { diagnoseHotkeyInterception, type InterceptorDiagnosisHost } from "./hotkeyInterceptorDiagnosis.ts";
+import {
+  canReadKeyState,
+  flugNotiz,
+  isCombiningModifierHeld,
+  isOwnInjectedInputEvent,
+  isShiftHeld,
+  pollArrivalTestMediaKeys,
+  pollKeyState,
+  readKeyPressed,
+  startKeyStatePolling,
+  stopKeyStatePolling,
+  type KeyPollHost,
+} from "./hotkeyKeyPoll.ts";
 import {
   canUseGlobalShortcutForAccelerator,
   isModifierOnlySpec,
@@ -44,6 +93,7 @@ import {
 import type {
   HookObserveTarget,
   HotkeyBehavior,
+  HotkeyKeyboardHook,
   HotkeyBehaviorInput,
   HotkeyCaptureKind,
   HotkeyChangeResult,
@@ -94,10 +144,11 @@ import { TabHotkeyStateMachine, type GestureConfigInput, type StartTrigger, type
 export { summarizeHotkeyInterceptorScan } from "./hotkeyInterceptorDiagnosis.ts";
 export type * from "./hotkeyManagerTypes.ts";
 
-/** The source that counted the current press of the dictation key. */
-export type MergedEdgeSource = "hook" | "poll" | "replay";
+export type { MergedEdgeSource } from "./hotkeyEdgeMerge.ts";
 
-export class HotkeyManager implements RegistrationHost, RecordingControlHost, DiscardShortcutHost, LifecycleGateHost, InterceptorDiagnosisHost {
+export class HotkeyManager
+  implements RegistrationHost, RecordingControlHost, DiscardShortcutHost, LifecycleGateHost, InterceptorDiagnosisHost, KeyPollHost, EdgeMergeHost, HookSupervisionHost
+{
   readonly stateManager: StateManager;
   readonly errorHandler: ErrorHandler;
   readonly globalShortcut: GlobalShortcut | null;
@@ -105,12 +156,13 @@ export class HotkeyManager implements RegistrationHost, RecordingControlHost, Di
   readonly timers: Timers;
   readonly logger: Logger;
   readonly createWindowsInput: () => KeyStateAdapter | null;
-  readonly keyboardHookFactory: (() => unknown) | null;
+  readonly keyboardHookFactory: (() => HotkeyKeyboardHook | null) | null;
   readonly processRunner: ProcessRunner | null;
   readonly focusedWindowQuery: (() => unknown) | null;
 
   flug: FlugschreiberSchnittstelle;
   slowDoubleTapNoticeAt: number | null = null;
+  slowDoubleTapHintTimer: TimerHandle | null = null;
   isRegistered = false;
   currentHotkey: string | null = null;
   currentHotkeySpec: HotkeySpec | null = null;
@@ -137,6 +189,7 @@ export class HotkeyManager implements RegistrationHost, RecordingControlHost, Di
   acceleratorKeyHeld = false;
   acceleratorHeldTimer: TimerHandle | null = null;
   polledReleaseTimer: TimerHandle | null = null;
+  polledReleaseDeferrals = 0;
   readonly shortcutSkipLog = new Map<string, { at: number; suppressed: number }>();
   audioStartedAt: number | null = null;
   lastSeenStatus: PipelineStatus | null = null;
@@ -154,8 +207,8 @@ export class HotkeyManager implements RegistrationHost, RecordingControlHost, Di
   lastArrivalTestResult: object | null = null;
   capsLockArrivalTestPressOpen = false;
   readonly arrivalTestMediaKeysDown = new Set<number>();
-  keyboardHook: unknown = null;
-  keyboardHookListeners: unknown = null;
+  keyboardHook: HotkeyKeyboardHook | null = null;
+  keyboardHookListeners: KeyboardHookListeners | null = null;
   capsLockHookActive = false;
   capsLockHookDisabledReason: string | null = null;
   capsLockHookMisses: number[] = [];
@@ -170,7 +223,7 @@ export class HotkeyManager implements RegistrationHost, RecordingControlHost, Di
   capsLockGuardCheckTimer: TimerHandle | null = null;
   capsLockUserToggleTimer: TimerHandle | null = null;
   capsLockGuardNoticeAt: number | null = null;
-  foregroundRelation: "elevated" | "reachable" | "unknown" | null = null;
+  foregroundRelation: ForegroundRelation | null = null;
   foregroundPid: number | null = null;
   behavior: HotkeyBehavior = {
     mode: "smart",
@@ -206,7 +259,8 @@ export class HotkeyManager implements RegistrationHost, RecordingControlHost, Di
     this.logger = options.logger ?? consoleLogger;
     const createInput = options.createWindowsInput;
     this.createWindowsInput = createInput === undefined ? () => new WindowsSendInput() : () => createInput?.() ?? null;
-    this.keyboardHookFactory = options.createKeyboardHook ?? null;
+    const createHook = options.createKeyboardHook;
+    this.keyboardHookFactory = createHook === undefined ? () => new WindowsKeyboardHook({ timers: this.timers }) : createHook;
     this.processRunner = options.processRunner ?? null;
     this.focusedWindowQuery = options.getFocusedWindow ?? null;
     this.flug = options.flugschreiber ?? stummerFlugschreiber();
@@ -321,6 +375,8 @@ export class HotkeyManager implements RegistrationHost, RecordingControlHost, Di
     this.stopKeyboardHook();
     this.unregisterAll();
     this.tabStateMachine.destroy();
+    this.timers.clearTimeout(this.slowDoubleTapHintTimer);
+    this.slowDoubleTapHintTimer = null;
     if (this.flug.onLangsamerDoppeltipp === this.onSlowDoubleTap) this.flug.onLangsamerDoppeltipp = null;
   }
 
@@ -556,63 +612,213 @@ export class HotkeyManager implements RegistrationHost, RecordingControlHost, Di
     return true;
   }
 
-  // ---- The key-state poll, the hook thread, the CapsLock gestures and guard, the shortcut callback
-  // and the key test live in modules of their own that this build does not have yet. Until they
-  // are there these answer as without them: no poll or hook starts, a shortcut report and a single
-  // CapsLock tap change nothing, and no key test runs.
+  // ---- the key-state poll and the merge of the edge sources ----
 
-  startKeyStatePolling(_virtualKey: number): boolean {
-    return false;
+  startKeyStatePolling(virtualKey: number): boolean {
+    return startKeyStatePolling(this, virtualKey);
   }
 
   stopKeyStatePolling(): void {
-    this.timers.clearInterval(this.keyPollTimer);
-    this.keyPollTimer = null;
-    this.keyPollVirtualKey = null;
-    this.keyPressed = false;
-    this.resetPrimaryEdgeState();
-    this.stopCapsLockGuard();
-    this.stopKeyboardHook();
+    stopKeyStatePolling(this);
+  }
+
+  pollKeyState(): void {
+    pollKeyState(this);
+  }
+
+  feedPrimaryEdge(source: MergedEdgeSource, state: KeyEdgeState, at?: number): boolean {
+    return feedPrimaryEdge(this, source, state, at);
+  }
+
+  dispatchPrimaryEdge(state: KeyEdgeState, at?: number): void {
+    dispatchPrimaryEdge(this, state, at);
+  }
+
+  handlePolledKeyState(state: KeyEdgeState, at?: number): boolean {
+    return handlePolledKeyState(this, state, at);
+  }
+
+  handleComboKeyEdge(state: KeyEdgeState): boolean {
+    return handleComboKeyEdge(this, state);
+  }
+
+  deferPolledRelease(): void {
+    deferPolledRelease(this);
   }
 
   resetPrimaryEdgeState(): void {
-    this.timers.clearTimeout(this.polledReleaseTimer);
-    this.polledReleaseTimer = null;
-    this.mergedKeyDownBy = null;
-    this.lastPrimaryEdgeAt = null;
-    this.lastAcceleratorHitAt = null;
-    this.pollIgnoreUntilRelease = false;
-  }
-
-  hasUndeliveredHookEdges(): boolean {
-    return false;
+    resetPrimaryEdgeState(this);
   }
 
   noteSlowDoubleTap(): boolean {
-    return false;
+    return noteSlowDoubleTap(this);
   }
 
-  startKeyboardHook(_virtualKey: number | null, _observe: HookObserveTarget | null): boolean {
-    return false;
+  logShortcutSkip(reason: string): false {
+    return logShortcutSkip(this, reason);
   }
 
-  /** A new object of the keyboard hook thread from the factory given, or none. */
-  createKeyboardHook(): unknown {
+  flugNotiz(pressed: boolean, quelle: Quelle, code: string, grund?: string): void {
+    flugNotiz(this, pressed, quelle, code, grund);
+  }
+
+  pollArrivalTestMediaKeys(adapter: KeyStateAdapter): boolean {
+    return pollArrivalTestMediaKeys(this, adapter);
+  }
+
+  canReadKeyState(adapter: KeyStateAdapter | null, virtualKey: number): boolean {
+    return canReadKeyState(adapter, virtualKey);
+  }
+
+  readKeyPressed(adapter: KeyStateAdapter, virtualKey: number): boolean {
+    return readKeyPressed(adapter, virtualKey);
+  }
+
+  isShiftHeld(): boolean {
+    return isShiftHeld(this);
+  }
+
+  isCombiningModifierHeld(adapter: KeyStateAdapter | null): boolean {
+    return isCombiningModifierHeld(adapter);
+  }
+
+  isPrimaryHookLive(): boolean {
+    return isPrimaryHookLive(this);
+  }
+
+  /** Anybody but the global shortcut reports edges of the key. */
+  hasPrimaryEdgeSource(): boolean {
+    return this.isKeyPollingActive() || this.isPrimaryHookLive();
+  }
+
+  /** The gesture machine's `hasPendingKeyEdges`. */
+  hasUndeliveredHookEdges(): boolean {
+    return hasUndeliveredHookEdges(this);
+  }
+
+  isOwnInjectedInputEvent(event: unknown): boolean {
+    return isOwnInjectedInputEvent(event, KORVANDEL_SENDINPUT_MARKER);
+  }
+
+  // ---- the keyboard-hook thread ----
+
+  canUseKeyboardHook(): boolean {
+    return this.platform === "win32";
+  }
+
+  /** A new object of the keyboard hook thread, from the factory given or a `WindowsKeyboardHook`. */
+  createKeyboardHook(): HotkeyKeyboardHook | null {
     return this.keyboardHookFactory?.() ?? null;
   }
 
-  stopKeyboardHook(): void {
-    this.capsLockHookActive = false;
-    this.primaryHookTarget = null;
-    this.primaryHookReady = false;
-    this.keyboardHook = null;
-    this.foregroundRelation = null;
-    this.foregroundPid = null;
+  startKeyboardHook(virtualKey: number | null, observe: HookObserveTarget | null): boolean {
+    return startKeyboardHook(this, virtualKey, observe);
   }
 
-  /** Resume and unlock ask the hook thread for a new installation; without a thread nothing is asked. */
-  handleSystemLifecycleEvent(_event: string): boolean {
+  stopKeyboardHook(): void {
+    stopKeyboardHook(this);
+  }
+
+  attachKeyboardHookListeners(hook: HotkeyKeyboardHook): void {
+    attachKeyboardHookListeners(this, hook);
+  }
+
+  detachKeyboardHookListeners(hook: HotkeyKeyboardHook): void {
+    detachKeyboardHookListeners(this, hook);
+  }
+
+  handleKeyboardHookReady(hook: HotkeyKeyboardHook, swallowVk: number, result: HookStartResult): void {
+    handleKeyboardHookReady(this, hook, swallowVk, result);
+  }
+
+  handleKeyboardHookKey(event: HookKeyEvent): boolean {
+    return handleKeyboardHookKey(this, event);
+  }
+
+  handleKeyboardHookInstall(event: { ok: boolean; reason: string }): void {
+    handleKeyboardHookInstall(this, event);
+  }
+
+  handleForegroundRelation(relation: unknown, pid: unknown, reason: unknown): boolean {
+    return handleForegroundRelation(this, relation, pid, reason);
+  }
+
+  handleKeyboardHookSession(event: { event: string }): boolean {
+    return handleKeyboardHookSession(this, event);
+  }
+
+  handleKeyboardHookFailure(hook: HotkeyKeyboardHook, reason: unknown, code: unknown): void {
+    handleKeyboardHookFailure(this, hook, reason, code);
+  }
+
+  resolveKeyboardHookEventTime(at: unknown, state: string): number | null {
+    return resolveKeyboardHookEventTime(this, at, state);
+  }
+
+  setCapsLockHookActive(active: boolean, reason: string, options: { quiet?: boolean } = {}): boolean {
+    return setCapsLockHookActive(this, active, reason, options);
+  }
+
+  readHookPassThroughCount(): number | null {
+    return readHookPassThroughCount(this);
+  }
+
+  isForegroundElevated(): boolean {
+    return this.foregroundRelation === "elevated";
+  }
+
+  /** Resume and unlock ask the hook thread for a new installation; the pipeline calls it first. */
+  handleSystemLifecycleEvent(event: string): boolean {
+    return handleSystemLifecycleEvent(this, event);
+  }
+
+  // ---- The CapsLock gestures, guard and hook watchdog, the shortcut callback and the key test live
+  // in modules of their own that this build does not have yet. Until they are there these answer as
+  // without them: a CapsLock edge and a shortcut report change nothing, and no key test runs.
+
+  updateCapsLockExpectedStateFromSystem(): boolean | null {
+    return this.capsLockExpectedState;
+  }
+
+  isCapsLockSelfToggleEcho(): boolean {
     return false;
+  }
+
+  noteUserCapsLockToggle(_source: string): boolean {
+    return false;
+  }
+
+  /** The entry of every CapsLock edge, from the hook (with its time) or the poll. */
+  handleCapsLockHotkeyState(_state: KeyEdgeState, _at: number | undefined, _quelle: Quelle): boolean {
+    return true;
+  }
+
+  handleCapsLockHookWatchdog(_pressed: boolean): boolean {
+    return false;
+  }
+
+  expireStaleHookPassThrough(): boolean {
+    return false;
+  }
+
+  /** A combination press less than 250 ms after the last accepted one is a key repeat. */
+  isAcceleratorRepeatEcho(): boolean {
+    const last = this.lastAcceleratorTriggerAt;
+    return last !== null && this.timers.now() - last < HOTKEY_ACCELERATOR_REPEAT_GUARD_MS;
+  }
+
+  stopAcceleratorHeldWatch(): void {
+    this.acceleratorKeyHeld = false;
+    this.timers.clearInterval(this.acceleratorHeldTimer);
+    this.acceleratorHeldTimer = null;
+  }
+
+  noteKeyTestArrival(_state: KeyEdgeState): boolean {
+    return false;
+  }
+
+  finishArrivalTest(_outcome: string, _extra?: Record<string, unknown>): unknown {
+    return null;
   }
 
   handlePrimaryShortcutTrigger(): void {

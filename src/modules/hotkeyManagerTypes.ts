@@ -5,6 +5,7 @@ import type { GlobalShortcut } from "desktop-runtime/types";
 import type { ProcessRunner } from "win32";
 import type { Logger } from "../core/logger.ts";
 import type { FlugschreiberSchnittstelle } from "../diagnostics/flugschreiber.ts";
+import type { WindowsKeyboardHook } from "../native/WindowsKeyboardHook.ts";
 import type { Timers } from "../utils/timers.ts";
 import type { RecordingMode } from "./TabHotkeyStateMachine.ts";
 
@@ -95,6 +96,12 @@ export interface HookObserveTarget {
   modifiers: number;
 }
 
+/** What the manager uses of the keyboard-hook thread's object. */
+export type HotkeyKeyboardHook = Pick<
+  WindowsKeyboardHook,
+  "start" | "stop" | "on" | "off" | "requestReinstall" | "setSwallowVirtualKey" | "getPassThroughCount" | "getUndeliveredEdgeCount"
+>;
+
 /** The hotkey manager's collaborators beside the pipeline's state and error handler. */
 export interface HotkeyManagerCollaborators {
   /** The desktop runtime's global-shortcut service; without it no key can be registered. */
@@ -105,8 +112,8 @@ export interface HotkeyManagerCollaborators {
   logger?: Logger;
   /** Makes the key-state adapter on first use; default a `WindowsSendInput`. Only on Windows. */
   createWindowsInput?: (() => KeyStateAdapter | null) | null;
-  /** Makes the keyboard hook thread's object. */
-  createKeyboardHook?: (() => unknown) | null;
+  /** Makes the keyboard hook thread's object; default a `WindowsKeyboardHook` on the manager's timers. */
+  createKeyboardHook?: (() => HotkeyKeyboardHook | null) | null;
   /** Runs the interceptor scan's programs; default the real runner. */
   processRunner?: ProcessRunner | null;
   /** The desktop runtime's focused-window query (`BrowserWindow.getFocusedWindow`). */

@@ -1,7 +1,9 @@
 // The real timers' step after queued input, against a real worker thread: a message that the worker
-// posted before a timer's callback defers its decision is handled before that decision.
+// posted before a timer's callback defers its decision is handled before that decision; and that of
+// the background timers runs in the same turn of the loop.
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
 import { Worker } from "node:worker_threads";
 import { createRealTimers, realTimers, unrefTimers, backgroundTimers } from "./timers.ts";
 
@@ -42,13 +44,22 @@ describe("real timers", () => {
     assert.deepEqual(seen, ["edge", "decision"]);
   });
 
-  it("cancel a callback after queued input, and unref it for background work", async () => {
+  it("run a callback after queued input of background timers in the same turn, even when nothing else would wake the loop", () => {
+    // In a process of its own, where nothing else is alive: a callback that waited for the loop's
+    // next wake-up would never run at all.
+    const script = `import { unrefTimers } from ${JSON.stringify(new URL("./timers.ts", import.meta.url).href)};
+setTimeout(() => unrefTimers.afterQueuedInput(() => process.stdout.write("decided")), 0);`;
+    const child = spawnSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], { encoding: "utf8", timeout: 20_000 });
+    assert.equal(child.stdout, "decided", child.stderr);
+  });
+
+  it("cancel a callback after queued input; background timers keep no timer alive", async () => {
     const timers = createRealTimers({ unref: true });
     let ran = false;
+    assert.equal((timers.setTimeout(() => undefined, 1) as { hasRef(): boolean }).hasRef(), false);
     const handle = timers.afterQueuedInput(() => {
       ran = true;
     });
-    assert.equal((handle as { hasRef(): boolean }).hasRef(), false);
     timers.clearAfterQueuedInput(handle);
     await new Promise<void>((resolve) => setImmediate(resolve));
     assert.equal(ran, false);

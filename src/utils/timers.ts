@@ -47,10 +47,11 @@ export function createRealTimers(options: { unref?: boolean } = {}): Timers {
     },
     // Node runs immediates in the check phase, after the poll phase has dispatched the worker
     // messages and I/O that were already waiting, so a hook edge that arrived first is handled first.
+    // Never unref'd: an unref'd immediate does not keep the poll phase from blocking, so it would run
+    // only when something else next wakes the loop (the key poll's tick, 20 ms later, or never).
+    // A ref'd one runs in this very turn and keeps nothing alive beyond it.
     afterQueuedInput(callback) {
-      const i = globalThis.setImmediate(callback);
-      if (unref) i.unref();
-      return i;
+      return globalThis.setImmediate(callback);
     },
     clearAfterQueuedInput(handle) {
       if (handle) globalThis.clearImmediate(handle as NodeImmediate);

@@ -1,8 +1,9 @@
 // The pipeline of the dictation kit around the real hotkey manager: the headless host's global
 // shortcuts (every register and release call recorded in order), the key-state adapter over the
-// simulated desktop, the real flight recorder on the kit's clock, and the scripted process runner
-// for the interceptor scan. Gestures are fed to the manager's gesture machine as the edge sources
-// feed it, each edge offered to the lifecycle gate first.
+// simulated desktop, the keyboard-hook thread in process on that desktop, the real flight recorder
+// on the kit's clock, and the scripted process runner for the interceptor scan. Gestures are fed to
+// the manager's gesture machine as the edge sources feed it, each edge offered to the lifecycle gate
+// first.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -13,9 +14,12 @@ import type { PipelineBusEvent } from "../../src/core/StateManager.ts";
 import { Flugschreiber, flugschreiberZeitAus } from "../../src/diagnostics/flugschreiber.ts";
 import { HotkeyManager } from "../../src/modules/HotkeyManager.ts";
 import type { HotkeyManagerCollaborators } from "../../src/modules/hotkeyManagerTypes.ts";
+import { WindowsKeyboardHook } from "../../src/native/WindowsKeyboardHook.ts";
 import { WindowsSendInput } from "../../src/native/WindowsSendInput.ts";
 import { buildDictationKit, type DictationKit, type DictationKitOptions } from "./dictationFakes.ts";
 import { FakeTimers } from "./fakeTimers.ts";
+import { inProcessHookThreads } from "./hookThreadScene.ts";
+import { flightDecisions } from "./hotkeyRig.ts";
 
 export interface HotkeyPipelineOptions extends DictationKitOptions {
   /** The configured dictation key (default the settings' CapsLock). */
@@ -86,7 +90,8 @@ export async function buildHotkeyPipeline(options: HotkeyPipelineOptions = {}): 
   const host = createHeadlessHost({ root, timers, platform: "win32" });
   for (const accelerator of options.heldElsewhere ?? []) host.control.globalShortcut.setHeldByOtherApplication(accelerator, true);
   const shortcutCalls: string[] = [];
-  const desk = new SimDesktop({ now: () => timers.now() });
+  const desk = new SimDesktop({ now: () => timers.now(), timers });
+  const hookThreads = inProcessHookThreads(desk, timers);
   const flug = new Flugschreiber(flugschreiberZeitAus(timers));
   const runner = new ScriptedProcessRunner().on("tasklist.exe", { stdout: "" }).on("reg.exe", { exitCode: 1 });
   const kit = await buildDictationKit({
@@ -100,6 +105,7 @@ export async function buildHotkeyPipeline(options: HotkeyPipelineOptions = {}): 
       hotkey: {
         globalShortcut: options.noShortcutService ? null : recordingShortcuts(host.runtime.globalShortcut, shortcutCalls),
         createWindowsInput: options.adapter === "none" ? null : () => new WindowsSendInput({ api: desk.api() }),
+        createKeyboardHook: () => new WindowsKeyboardHook({ timers, createWorker: hookThreads.createWorker }),
         processRunner: runner,
         ...options.collaborators,
       },
@@ -126,11 +132,7 @@ export async function buildHotkeyPipeline(options: HotkeyPipelineOptions = {}): 
     flug,
     runner,
     requests,
-    decisions: () =>
-      flug
-        .auszug()
-        .eintraege.filter((entry) => entry.art === "entscheidung")
-        .map((entry) => (entry.grund ? `${entry.code}:${entry.grund}` : String(entry.code))),
+    decisions: () => flightDecisions(flug),
     edge,
     async hold(ms: number) {
       edge("DOWN");
