@@ -92,7 +92,7 @@ export class OnboardingWindow implements TrialHost {
     if (typeof bridge.onHotkeyTestResult === "function") bridge.onHotkeyTestResult((result) => applyHotkeyTestResult(this, result));
     bridge.onRuntimeViewModel((viewModel) => applyRuntimeViewModel(this, viewModel));
     bridge.onStateChange((pipelineState) => applyPipelineState(this, pipelineState));
-    window.addEventListener("pagehide", () => {
+    window.addEventListener("beforeunload", () => {
       void cancelHotkeyTest(this);
       cancelBrowserLogin(this);
     });
@@ -134,7 +134,7 @@ export class OnboardingWindow implements TrialHost {
 
   hotkeyLabel(): HotkeyLabelApi | null {
     const value = (globalThis as PageGlobals).HotkeyLabel;
-    return typeof value === "object" && value !== null ? (value as HotkeyLabelApi) : null;
+    return typeof value === "object" && value !== null ? value : null;
   }
 
   keyName(accelerator: unknown): string {

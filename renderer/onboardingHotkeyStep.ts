@@ -15,7 +15,6 @@ import {
   setTone,
   textOf,
   trimmedOf,
-  type HotkeyTestGestures,
   type OnboardingHost,
   type StepView,
   type Tone,
@@ -263,7 +262,7 @@ export async function startHotkeyTest(host: OnboardingHost): Promise<void> {
   if (state.hotkeyTestResultSeenFor === generation) return;
   state.hotkeyTestRunning = true;
   renderTestButton(host);
-  state.hotkeyTestGestures = typeof reply["gestures"] === "object" && reply["gestures"] !== null ? (reply["gestures"] as HotkeyTestGestures) : null;
+  state.hotkeyTestGestures = typeof reply["gestures"] === "object" && reply["gestures"] !== null ? reply["gestures"] : null;
   renderHotkeyTestGestures(host);
   renderF1Hint(host);
   startCountdown(host, reply["durationMs"]);
@@ -276,7 +275,7 @@ export function applyHotkeyTestResult(host: OnboardingHost, payload: unknown, op
   state.hotkeyTestResultSeenFor = state.hotkeyTestStarts;
   const hotkey = trimmedOf(result["hotkey"]);
   if (hotkey !== "") state.hotkeyTestHotkey = hotkey;
-  if (typeof result["gestures"] === "object" && result["gestures"] !== null) state.hotkeyTestGestures = result["gestures"] as HotkeyTestGestures;
+  if (typeof result["gestures"] === "object" && result["gestures"] !== null) state.hotkeyTestGestures = result["gestures"];
   const name = keyNameOf(host, hotkey);
   const recognized = recognizedLabel(host);
   const passed = result["passed"] === true;

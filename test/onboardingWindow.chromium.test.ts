@@ -99,13 +99,15 @@ describe("first-run window in Chromium", () => {
 
   describe("frame, footer and progress", () => {
     it("the primary button by step and situation", async () => {
-      let page: Page;
-      const openWith = async (facts: Partial<typeof side.facts>): Promise<void> => {
+      let page: Page | null = null;
+      const openWith = async (facts: Partial<typeof side.facts>): Promise<Page> => {
         side.reset();
         Object.assign(side.facts, facts);
         page = await suite.ready();
+        return page;
       };
       const primary = async (): Promise<[string, boolean]> => {
+        assert.ok(page);
         const view = await readOnboarding(page);
         assert.equal(view.primary.disabled, view.primary.ariaDisabled === "true", "disabled for assistive technology too");
         return [view.primary.label, !view.primary.disabled];
@@ -113,42 +115,43 @@ describe("first-run window in Chromium", () => {
       await openWith({ accountConnection: describeAccountConnector(createActivationCodeConnector({})) });
       assert.deepEqual(await primary(), ["App verbinden", true], "device step without browser sign-in: the step's label");
 
-      await openWith({});
+      let shown = await openWith({});
       assert.deepEqual(await primary(), ["Im Browser anmelden", true], "browser sign-in offered");
-      await page.click("#manualCodeToggle");
+      await shown.click("#manualCodeToggle");
       assert.deepEqual(await primary(), ["App verbinden", true], "manual entry open");
 
-      await openWith({ accountConnected: true, microphoneStatus: "denied" });
-      assert.equal((await readOnboarding(page)).title, "Mikrofon", "a blocked microphone is current");
+      shown = await openWith({ accountConnected: true, microphoneStatus: "denied" });
+      assert.equal((await readOnboarding(shown)).title, "Mikrofon", "a blocked microphone is current");
       assert.deepEqual(await primary(), ["Weiter", false], "blocked microphone");
-      await page.click("#backBtn");
+      await shown.click("#backBtn");
       assert.deepEqual(await primary(), ["Weiter", true], "connected device");
 
-      await openWith({ accountConnected: true });
-      assert.equal((await readOnboarding(page)).title, "Diktiertaste testen");
+      shown = await openWith({ accountConnected: true });
+      assert.equal((await readOnboarding(shown)).title, "Diktiertaste testen");
       assert.deepEqual(await primary(), ["Weiter", false], "key step without a passed test");
-      await page.click("#backBtn");
+      await shown.click("#backBtn");
       assert.deepEqual(await primary(), ["Weiter", true], "microphone unknown");
 
-      await openWith({ accountConnected: true, hotkeyTest: { passed: true, hotkey: "CapsLock" } });
-      await page.click("#backBtn");
+      shown = await openWith({ accountConnected: true, hotkeyTest: { passed: true, hotkey: "CapsLock" } });
+      const trialPage = shown;
+      await trialPage.click("#backBtn");
       assert.deepEqual(await primary(), ["Weiter", true], "key step with a passed test");
-      await page.click("#primaryBtn");
+      await trialPage.click("#primaryBtn");
       assert.deepEqual(await primary(), ["Einrichtung abschließen", false], "trial step before any attempt");
       pushPipeline(main, PIPELINE.recording);
-      await untilView(page, (view) => view.trial.status === "Aufnahme läuft. Sprechen Sie jetzt.", "the recording line");
+      await untilView(trialPage, (view) => view.trial.status === "Aufnahme läuft. Sprechen Sie jetzt.", "the recording line");
       assert.deepEqual(await primary(), ["Einrichtung abschließen", false], "while recording");
       pushPipeline(main, PIPELINE.rateLimited);
-      await untilView(page, (view) => !view.trial.failureHidden, "the failure block");
+      await untilView(trialPage, (view) => !view.trial.failureHidden, "the failure block");
       assert.deepEqual(await primary(), ["Trotzdem abschließen", true], "after a failure");
       pushPipeline(main, PIPELINE.processing);
-      await untilView(page, (view) => view.trial.status === RECOGNIZING, "the processing line");
+      await untilView(trialPage, (view) => view.trial.status === RECOGNIZING, "the processing line");
       assert.deepEqual(await primary(), ["Trotzdem abschließen", false], "while processing");
       pushPipeline(main, PIPELINE.delivered);
-      await untilView(page, (view) => view.trial.status === SUCCESS, "the success line");
+      await untilView(trialPage, (view) => view.trial.status === SUCCESS, "the success line");
       assert.deepEqual(await primary(), ["Einrichtung abschließen", true], "after a success");
       pushPipeline(main, PIPELINE.recording);
-      await untilView(page, (view) => view.trial.status === "Aufnahme läuft. Sprechen Sie jetzt.", "a new recording");
+      await untilView(trialPage, (view) => view.trial.status === "Aufnahme läuft. Sprechen Sie jetzt.", "a new recording");
       assert.deepEqual(await primary(), ["Einrichtung abschließen", false], "a new recording after the success");
     });
 
@@ -315,13 +318,13 @@ describe("first-run window in Chromium", () => {
       const page = await suite.ready();
       pushPipeline(main, PIPELINE.rateLimited);
       await nextFrames(page);
-      let view = await untilView(page, (next) => !next.trial.failureHidden, "the failure block");
+      const view = await untilView(page, (next) => !next.trial.failureHidden, "the failure block");
       assert.deepEqual([view.trial.status, view.trial.statusTone], [FAILED_LINE, "err"]);
       assert.deepEqual([view.trial.failureStage, view.trial.failureDetail, view.trial.failureAction], ["Es hakt hier: Verbindung", RATE_LIMIT_DETAIL, "Erneut versuchen"]);
       await nextFrames(page);
       assert.equal((await readOnboarding(page)).alertAnnouncer, `Verbindung: ${RATE_LIMIT_DETAIL}`);
       await page.click("#trialFailureActionBtn");
-      view = await untilView(page, (next) => next.trial.failureHidden && !next.trial.stopDisabled, "a new recording");
+      await untilView(page, (next) => next.trial.failureHidden && !next.trial.stopDisabled, "a new recording");
       assert.equal(main.requestsOf("processOnce").length, 1);
     });
 

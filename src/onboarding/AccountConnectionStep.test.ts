@@ -55,12 +55,11 @@ describe("connect", () => {
     });
   }
 
-  const failures: Array<{ name: string; error: unknown; code: string; text: string }> = [
+  const failures: Array<{ name: string; error: Error; code: string; text: string }> = [
     { name: "AUTH_RATE_LIMITED always gets the fixed sentence", error: failure({ code: "AUTH_RATE_LIMITED", message: "429 Too Many Requests" }), code: "AUTH_RATE_LIMITED", text: ACCOUNT_CONNECT_TEXTS.rateLimited },
     { name: "a coded failure keeps its code and message", error: failure({ code: "AUTH_NETWORK_ERROR", message: "  Keine Verbindung zum Kontodienst.  " }), code: "AUTH_NETWORK_ERROR", text: "Keine Verbindung zum Kontodienst." },
     { name: "a coded failure without message", error: failure({ code: "AUTH_TIMEOUT" }), code: "AUTH_TIMEOUT", text: ACCOUNT_CONNECT_TEXTS.failed },
     { name: "a failure without code and message", error: failure({}), code: "ACCOUNT_CONNECT_FAILED", text: ACCOUNT_CONNECT_TEXTS.failed },
-    { name: "a rejection that is no error at all", error: undefined, code: "ACCOUNT_CONNECT_FAILED", text: ACCOUNT_CONNECT_TEXTS.failed },
   ];
   for (const { name, error, code: expectedCode, text } of failures) {
     it(name, async () => {

@@ -16,6 +16,7 @@ import {
   normalizeStepId,
   ONBOARDING_STEP_ORDER,
   resolveOnboardingState,
+  type DeviceStep,
   type HotkeyStep,
   type MicrophoneStep,
   type OnboardingStateInput,
@@ -64,7 +65,7 @@ describe("resolveOnboardingState: the current step", () => {
   });
 
   it("only an exact true completes, connects or resolves the trial", () => {
-    const state = resolveOnboardingState({ completed: "true", accountConnected: 1, trialSucceeded: "yes" } as OnboardingStateInput);
+    const state = resolveOnboardingState({ completed: "true", accountConnected: 1, trialSucceeded: "yes" });
     assert.equal(state.completed, false);
     assert.equal(stepOf(state.steps, "device").resolved, false);
     assert.equal(stepOf(state.steps, "trial").resolved, false);
@@ -84,7 +85,7 @@ describe("the steps for an empty input", () => {
   it("device step: blocking and unresolved, with the connector's submit label only when one is given", () => {
     assert.deepEqual([device?.id, device?.blocking, device?.resolved, device?.primaryLabel], ["device", true, false, "App verbinden"]);
     const connection = describeAccountConnector(createBrowserConfirmConnector({}));
-    const withConnector = stepOf(resolveOnboardingState({ accountConnection: connection }).steps, "device");
+    const withConnector = stepOf<DeviceStep>(resolveOnboardingState({ accountConnection: connection }).steps, "device");
     assert.equal(withConnector.primaryLabel, "Im Browser anmelden");
     assert.equal(withConnector.connection, connection, "the description is handed on unchanged");
     assert.equal(stepOf(resolveOnboardingState({ accountConnection: connection, accountConnected: true }).steps, "device").primaryLabel, "Weiter");
@@ -188,7 +189,7 @@ describe("the sentences", () => {
 describe("normalizeStepId", () => {
   it("keeps exactly the four ids, case and all; \"Trial\" and \"welcome\" become empty", () => {
     for (const id of ONBOARDING_STEP_ORDER) assert.equal(normalizeStepId(id), id);
-    for (const value of ["Trial", "welcome", "", null, undefined, 3, { id: "trial" }]) assert.equal(normalizeStepId(value), "", String(value));
+    for (const value of ["Trial", "welcome", "", null, undefined, 3, { id: "trial" }]) assert.equal(normalizeStepId(value), "", JSON.stringify(value) ?? "undefined");
     assert.equal(normalizeStepId(" trial "), "trial", "the text is trimmed");
   });
 
