@@ -328,6 +328,56 @@ describe("first-run window in Chromium", () => {
       assert.equal(main.requestsOf("processOnce").length, 1);
     });
 
+    it("the failure's action button by diagnosis", async () => {
+      const rows: Array<{ state: Record<string, unknown>; label: string; check(page: Page): Promise<void> }> = [
+        {
+          state: { status: "error", error: { code: "STT_AUTH_ERROR", message: "auth" } },
+          label: "App neu verbinden",
+          check: async (page) => assert.equal((await readOnboarding(page)).title, "App verbinden"),
+        },
+        {
+          state: { status: "error", error: { code: "AUDIO_CAPTURE_PERMISSION_DENIED", message: "denied" } },
+          label: "Windows-Einstellungen öffnen",
+          check: async (page) => {
+            await untilView(page, (view) => view.notice.tone === "ok", "the settings notice");
+            assert.deepEqual(main.requestsOf("openPrivacySettings").at(-1)?.args, ["microphone"]);
+          },
+        },
+        {
+          state: { status: "error", error: { code: "STT_QUOTA_EXHAUSTED", message: "quota" } },
+          label: "Kundenbereich öffnen",
+          check: () => main.waitForRequests("openAccountInBrowser"),
+        },
+      ];
+      for (const { state, label, check } of rows) {
+        side.reset();
+        atTrial();
+        const page = await suite.ready();
+        pushPipeline(main, state);
+        const view = await untilView(page, (next) => !next.trial.failureHidden, label);
+        assert.equal(view.trial.failureAction, label);
+        await page.click("#trialFailureActionBtn");
+        await check(page);
+      }
+      side.reset();
+      atTrial();
+      const page = await suite.ready();
+      main.pipelineState = { status: "error", error: { code: "HOTKEY_REGISTER_FAILED", message: "belegt" } };
+      const viewModel = { ...main.viewModel(), hotkey: { registrationError: { code: "HOTKEY_REGISTER_FAILED", message: "Die Feststelltaste ist belegt." } } };
+      main.push("onRuntimeViewModel", viewModel);
+      const view = await untilView(page, (next) => !next.trial.failureHidden, "the key diagnosis");
+      assert.deepEqual(
+        [view.trial.failureStage, view.trial.failureDetail, view.trial.failureAction],
+        [
+          "Es hakt hier: Taste",
+          "Feststelltaste hat keine Aufnahme gestartet. Windows konnte die Taste nicht übernehmen; meist belegt sie bereits ein anderes Programm. Die Feststelltaste ist belegt. (Kennung: HOTKEY_REGISTER_FAILED)",
+          "Andere Taste wählen",
+        ],
+      );
+      await page.click("#trialFailureActionBtn");
+      assert.equal((await readOnboarding(page)).title, "Diktiertaste testen");
+    });
+
     it("a text left only in the clipboard fails the step; another delivery path neither passes nor fails it", async () => {
       atTrial();
       const page = await suite.ready();
