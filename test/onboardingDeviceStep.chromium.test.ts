@@ -10,7 +10,6 @@ import { onboardingWindowSuite, readOnboarding, untilView, type OnboardingMainSi
 import type { ScriptedMainSide } from "./support/settingsWindowHarness.ts";
 
 const CODE = "KRV-7Q2M-88XD-41PA-ZZ90";
-const PENDING = Object.freeze({ success: true, status: "pending", userCode: "AB2C3D4E", expiresInSeconds: 600 });
 
 interface DeviceView {
   connectedHidden: boolean;
@@ -207,12 +206,12 @@ describe("first-run device step in Chromium", () => {
     const page = await suite.ready();
     await page.click("#manualCodeToggle");
     await page.press("#accountCode", "Enter");
-    let view = await untilView(page, (next) => !next.notice.hidden, "the refusal");
+    const view = await untilView(page, (next) => !next.notice.hidden, "the refusal");
     assert.deepEqual([view.notice.text, view.notice.tone], ["Bitte fügen Sie zuerst den Verbindungscode ein.", "err"]);
     assert.deepEqual(main.requestsOf("connectOnboardingAccount").map((request) => request.args), [[{ value: "" }]]);
     await page.fill("#accountCode", `  ${CODE}  `);
     await page.press("#accountCode", "Enter");
-    view = await untilView(page, (next) => next.title === "Mikrofon", "the next step");
+    await untilView(page, (next) => next.title === "Mikrofon", "the next step");
     assert.deepEqual(activations, [[CODE, "Windows-Gerät"]], "the field's text went unchanged; the connector trimmed it");
     assert.deepEqual(main.requestsOf("connectOnboardingAccount").map((request) => request.args), [[{ value: "" }], [{ value: `  ${CODE}  ` }]]);
     await page.click("#backBtn");

@@ -88,8 +88,8 @@ describe("a trial dictation over the real road", () => {
     });
     // The main process's part of a state change: the trial mark first, then state and view model.
     pipeline.stateManager.on("stateChange", (state: PipelineState) => {
-      main.pipelineState = structuredClone(state) as unknown as Record<string, unknown>;
-      const delivery = state.delivery as { method?: unknown; outcome?: unknown } | null | undefined;
+      main.pipelineState = structuredClone(state);
+      const delivery = state.delivery;
       if (delivery?.method === "onboarding-field" && delivery.outcome === "inserted_verified") side.facts.trialSucceeded = true;
       if (state.status !== "recording") stop = null;
       if (firstRun && !firstRun.win.isDestroyed()) {

@@ -179,7 +179,7 @@ describe("the trial target against the real first-run page", () => {
       });
     }
 
-    const refusals: Array<{ name: string; act(page: Page): Promise<void> | void; options?: OpenOptions }> = [
+    const refusals: Array<{ name: string; act: (page: Page) => Promise<void> | void; options?: OpenOptions }> = [
       { name: "another query", options: { backdrop: "acrylic" as "mica" }, act: () => undefined },
       {
         name: "a fragment behind the page address",

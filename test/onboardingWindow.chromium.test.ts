@@ -329,7 +329,7 @@ describe("first-run window in Chromium", () => {
     });
 
     it("the failure's action button by diagnosis", async () => {
-      const rows: Array<{ state: Record<string, unknown>; label: string; check(page: Page): Promise<void> }> = [
+      const rows: Array<{ state: Record<string, unknown>; label: string; check: (page: Page) => Promise<void> }> = [
         {
           state: { status: "error", error: { code: "STT_AUTH_ERROR", message: "auth" } },
           label: "App neu verbinden",

@@ -9,7 +9,7 @@ import { pageCallScript, scriptStringLiteral, TrialTextTarget, type TrialWindow 
 const PAGE = "/opt/app/renderer/onboarding.html";
 
 /** A focused first-run window whose page answers each script with the next scripted answer. */
-function standInWindow(answers: Array<unknown | Error>): TrialWindow & { scripts: string[] } {
+function standInWindow(answers: unknown[]): TrialWindow & { scripts: string[] } {
   const scripts: string[] = [];
   return {
     scripts,
