@@ -155,6 +155,8 @@ export class OnboardingWindow implements TrialHost {
   /** Fetches the state, keeps the current step when asked and it is still there, and redraws. */
   async loadState(options: { keepCurrentStep?: boolean } = {}): Promise<FlowView | null> {
     const reply = await this.bridge.getOnboardingState();
+    // A refused request (the sender check's answer) is a failure, never a state to draw.
+    if (recordOf(reply)["success"] === false) throw new Error(trimmedOf(recordOf(reply)["error"]) || TEXTS.loadFailed);
     const flow = typeof reply === "object" && reply !== null ? (reply as FlowView) : null;
     this.state.flow = flow;
     const previous = this.state.currentStepId;

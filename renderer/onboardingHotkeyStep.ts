@@ -385,6 +385,8 @@ export async function chooseHotkey(host: OnboardingHost, accelerator: string): P
   }
   const refused = reply["success"] === false;
   if (refused) host.setNotice(trimmedOf(reply["error"]) || TEXTS.chooseFailed, "err");
+  // The new key's own test below takes the place of the automatic one.
+  host.state.hotkeyTestAutoStarted = true;
   // The list then shows the key that is really configured.
   await host.loadState({ keepCurrentStep: true }).catch(() => undefined);
   if (!refused) await startHotkeyTest(host);

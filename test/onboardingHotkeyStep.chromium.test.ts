@@ -104,6 +104,7 @@ describe("first-run key step in Chromium", () => {
     await main.waitForRequests("startHotkeyTest", 2);
 
     side.reset();
+    main.answer("startHotkeyTest", startedReply());
     side.facts.accountConnected = true;
     side.facts.hotkeyTest = { passed: true, hotkey: "capslock" };
     main.settings.onboardingStepId = "hotkey";
@@ -112,6 +113,12 @@ describe("first-run key step in Chromium", () => {
     await nextFrames(passed);
     assert.deepEqual(main.requestsOf("startHotkeyTest"), [], "a passed key is not tested by itself");
     assert.equal((await readOnboarding(passed)).primary.disabled, false);
+    // Another key is no longer passed: its own test starts, and only that one.
+    await passed.click("#hotkeyChoices input[value='F1']");
+    await main.waitForRequests("startHotkeyTest");
+    await untilHotkey(passed, (next) => next.result.text.startsWith("Drücken Sie jetzt F1"), "the chosen key's test");
+    assert.equal(main.requestsOf("startHotkeyTest").length, 1);
+    assert.equal((await readOnboarding(passed)).primary.disabled, true);
   });
 
   it("the countdown starts at eight seconds, counts down once a second and stays at the last one", async () => {

@@ -65,6 +65,14 @@ describe("first-run window in Chromium", () => {
       assert.equal(failed.alertAnnouncer, LOAD_FAILED);
     });
 
+    it("a refused state request fails the load with its sentence instead of drawing the refusal", async () => {
+      main.answer("getOnboardingState", { success: false, code: "UNTRUSTED_IPC_SENDER", error: "Anfrage „getOnboardingState“ abgelehnt." });
+      const win = await suite.open();
+      await waitForOnboardingState(win.page, "failed");
+      const view = await readOnboarding(win.page);
+      assert.deepEqual([view.title, view.notice.text, view.notice.tone], ["Einen Moment …", "Anfrage „getOnboardingState“ abgelehnt.", "err"]);
+    });
+
     it("without a bridge the script stops and the loading texts stay", async () => {
       const win = await suite.open({ bridgePath: null });
       await win.page.waitForLoadState("load");
