@@ -1,4 +1,4 @@
-// The settings window (and, later, the first-run window) in real Chromium against a scripted main
+// The settings window and the first-run window in real Chromium against a scripted main
 // side. The pages are built with the project's build script into a temporary folder and loaded
 // by `BrowserWindow.loadFile` with the backdrop query, with the real settings bridge when the
 // build has one and a stand-in built to the bridge table otherwise. The main side registers a
@@ -40,6 +40,8 @@ export interface SettingsPages {
   out: string;
   /** The settings page in the build. */
   indexPath: string;
+  /** The first-run page in the build. */
+  onboardingPath: string;
   /** The bridge script the windows load: the real one when the build holds it, else the stand-in. */
   bridgePath: string;
   realBridge: boolean;
@@ -77,6 +79,7 @@ export async function buildSettingsPages(): Promise<SettingsPages> {
   return {
     out,
     indexPath: join(out, "renderer", "index.html"),
+    onboardingPath: join(out, "renderer", "onboarding.html"),
     bridgePath: realBridge ? realPath : standInPath,
     realBridge,
     async bridgeWithout(names) {
@@ -444,6 +447,8 @@ const TEST_HOOKS = `(() => {
 
 export interface OpenOptions {
   backdrop?: "mica" | "fallback";
+  /** The page the window loads; the settings page by default. */
+  pagePath?: string;
   /** The bridge script; the build's (or the stand-in) by default, none for null. */
   bridgePath?: string | null;
   /** Installs the page clock before the page loads, at this wall-clock time. */
@@ -502,7 +507,7 @@ export async function openSettingsWindow(harness: SettingsHarness, options: Open
   if (options.hooks !== false) await page.addInitScript({ content: TEST_HOOKS });
   if (options.clockAt !== undefined) await page.clock.install({ time: options.clockAt });
   const loadStartedAt = performance.timeOrigin + performance.now();
-  const loaded = win.loadFile(harness.pages.indexPath, { query: { backdrop: options.backdrop ?? "fallback" } });
+  const loaded = win.loadFile(options.pagePath ?? harness.pages.indexPath, { query: { backdrop: options.backdrop ?? "fallback" } });
   if (options.noWait) loaded.catch(() => undefined);
   else await loaded;
   return {
