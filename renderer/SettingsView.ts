@@ -1,15 +1,50 @@
 // The settings window's view: the element map and the screen definitions, the navigation between
 // the seven screens, the notice line and its announcements, the footer with the save bar and the
-// narrow unsaved-changes hint, the settings form of the draft controls, the dialogs' texts and the
-// binding of every control to its named handler. It renders only what it is given and decides
-// nothing about settings. Content is built from elements and plain text, never from markup.
+// narrow unsaved-changes hint, the settings form of the draft controls, the status line, delivery
+// bar, setup and connection cards and permission overview, the dictation-key screen with its key
+// test, the account screen, the info screen with the legal documents, the dialogs' texts and the
+// binding of every control to its named handler. It renders what it is given; the decisions are
+// in the pure modules beside it. Content is built from elements and plain text, never from markup.
 // The page loads it bundled into a plain script, where it installs the global `SettingsView`.
+import { renderLegalMarkdown } from "./legalMarkdown.ts";
+import { describeAppInfo, describeUpdateStatus, formatTimestamp } from "./settingsAbout.ts";
+import {
+  accountStatusForDisplay,
+  codeHint,
+  describeAccountStatus,
+  describeAuthLine,
+  formatDateValue,
+  formatUsageSeconds,
+  isAuthStatus,
+  ACCOUNT_TEXTS,
+} from "./settingsAccount.ts";
 import { describeDirtyHint, describeUnsavedScreens, getUnsavedScreens, recordOf, type SettingsRecord } from "./settingsDraft.ts";
+import { KEY_TEST_TEXTS, type KeyTestTone } from "./settingsKeyTest.ts";
 import { DRAFT_CONTROLS_BY_SETTING, HOTKEY_SCREEN_TITLE_TERM, SCREEN_DEFINITIONS, isScreenId, type ScreenDefinition, type ScreenId } from "./settingsScreens.ts";
-import { applyHotkeyField, readHotkeyAccelerator, uiText } from "./settingsShared.ts";
+import { applyHotkeyField, hotkeyLabel, hotkeyName, istTastenkombination, readHotkeyAccelerator, spellCode, uiText } from "./settingsShared.ts";
+import {
+  buildDeliveryStatusText,
+  connectionFacts,
+  describeHeaderStatus,
+  describePermissionOverview,
+  describeSetupActivation,
+  describeSetupCard,
+  describeSetupStep,
+  describeStatusCard,
+  devicePageSuffix,
+  displayHost,
+  findStatusCard,
+  NOT_CONNECTED_TITLE,
+  NOT_CONNECTED_TOOLTIP,
+  SETUP_STEP_IDS,
+  type ConnectionState,
+  type SetupStepId,
+} from "./settingsStatus.ts";
 
-/** The handlers the view binds; the controller builds the table. */
+/** The handlers the view binds; the controller builds the table (46 handlers). */
 export interface SettingsHandlerTable {
+  onKeydown(event: KeyboardEvent): void;
+  onKeyup(event: KeyboardEvent): void;
   onWindowError(): void;
   onWindowUnhandledRejection(): void;
   onWindowFocus(): Promise<void>;
@@ -17,15 +52,37 @@ export interface SettingsHandlerTable {
   onScreenChange(screen: ScreenId): void;
   onOpenAboutClick(): void;
   onOpenGlossaryManagerClick(): Promise<void>;
+  onSetupActivationClick(): Promise<void>;
+  onOpenAccountBrowserClick(): Promise<void>;
+  onSetupPrimaryClick(): Promise<void>;
+  onSetupSecondaryClick(): Promise<void>;
+  onReopenOnboardingClick(): Promise<void>;
   onOpenAtLoginChange(): void;
   onQuitOnCloseChange(): void;
   onErrorReportsEnabledChange(): void;
+  onCaptureClick(): void;
+  onHotkeyPreset(accelerator: string): void;
   onHotkeyInput(): void;
+  onHotkeyTestClick(): Promise<void>;
+  onManualRecordClick(): Promise<void>;
+  onStopRecordClick(): Promise<void>;
   onSmartDictationEnabledChange(): void;
+  onExportGlossaryClick(): Promise<void>;
   onRewriteEnabledChange(): void;
   onRewriteProfileChange(): void;
   onAggressiveCleanupChange(): void;
   onVerbatimInsertChange(): void;
+  onBrowserLoginClick(): Promise<void>;
+  onBrowserLoginCancelClick(): Promise<void>;
+  onManualCodeToggleClick(): void;
+  onActivateDeviceClick(): Promise<void>;
+  onLogoutDeviceClick(): void;
+  onAccountRefreshClick(): Promise<void>;
+  onCheckUpdatesClick(): Promise<void>;
+  onOpenLegalDocumentClick(documentId: string, event: Event): Promise<void>;
+  onOpenContractDocumentsClick(): Promise<void>;
+  onOpenSupportMailClick(): Promise<void>;
+  onExportDiagnosticsClick(): Promise<void>;
   onSaveClick(): Promise<void>;
   onResetClick(): void;
   onModalConfirmClick(): Promise<void>;
@@ -35,9 +92,18 @@ export interface SettingsHandlerTable {
 }
 
 /** The handlers a control calls without arguments. */
-type ControlHandlerName = Exclude<keyof SettingsHandlerTable, "onScreenChange">;
+type ControlHandlerName = Exclude<keyof SettingsHandlerTable, "onScreenChange" | "onKeydown" | "onKeyup" | "onHotkeyPreset" | "onOpenLegalDocumentClick">;
 
 export type NoticeType = "" | "ok" | "warn" | "err";
+export type BrowserLoginPhase = "idle" | "starting" | "waiting";
+
+/** What the manual-recording buttons read of the model. */
+export interface ManualRecordingState {
+  readonly runtimeViewModel: SettingsRecord;
+  readonly currentPipelineStatus: string;
+  readonly manualRecordingBusy: boolean;
+  readonly isManualRecording: boolean;
+}
 export type Politeness = "polite" | "assertive";
 
 const ELEMENT_IDS = [
@@ -70,6 +136,86 @@ const ELEMENT_IDS = [
   "errorReportsEnabled",
   "glossaryTransferStatus",
   "openGlossaryFromDictationBtn",
+  "exportGlossaryBtn",
+  // the status line, the delivery bar and the dictation-key line
+  "appStatus",
+  "appStatusText",
+  "statusDetail",
+  "hotkeyStatusChip",
+  "deliveryInfoBar",
+  "deliveryStatusChip",
+  // Status & Einrichtung
+  "setupActivationCard",
+  "setupActivationChip",
+  "setupActivationDetail",
+  "setupActivationBtn",
+  "setupActivationBrowserBtn",
+  "onboardingCard",
+  "setupEyebrow",
+  "setupTitle",
+  "setupSummary",
+  "setupMeta",
+  "setupPrimaryBtn",
+  "setupSecondaryBtn",
+  "reopenOnboardingBtn",
+  // Diktiertaste
+  "hotkeyPresets",
+  "hotkeyComboNote",
+  "hotkeyTestBtn",
+  "hotkeyTestGestures",
+  "hotkeyTestResult",
+  "hotkeyHint",
+  "manualRecordBtn",
+  "stopRecordBtn",
+  // Konto
+  "accountStatusChip",
+  "authStatusText",
+  "browserLoginBtn",
+  "manualCodeToggleBtn",
+  "logoutDeviceBtn",
+  "browserLoginPanel",
+  "browserLoginCode",
+  "browserLoginState",
+  "browserLoginCancelBtn",
+  "manualCodePanel",
+  "activationCode",
+  "activationCodeHint",
+  "activateDeviceBtn",
+  "accountEmailRow",
+  "accountEmail",
+  "accountPlan",
+  "accountUsage",
+  "accountAvailable",
+  "accountResetAt",
+  "accountAccess",
+  "accountUsageBar",
+  "accountUsageFill",
+  "accountWarning",
+  "accountUpdated",
+  "accountRefreshBtn",
+  "openAccountBrowserBtn",
+  // Diagnose
+  "diagnosticsPanel",
+  "permissionsSummary",
+  // Info & Updates
+  "aboutAppName",
+  "aboutAppVersion",
+  "aboutInstallKind",
+  "aboutPlatform",
+  "aboutUpdateIntro",
+  "aboutUpdatePolicyNote",
+  "aboutUpdateState",
+  "aboutUpdateChecked",
+  "checkUpdatesRow",
+  "checkUpdatesBtn",
+  "aboutUpdateHint",
+  "aboutProvider",
+  "aboutSupportEmail",
+  "openContractDocumentsBtn",
+  "openSupportMailBtn",
+  "exportDiagnosticsBtn",
+  "legalModalTitle",
+  "legalModalBody",
   "actionModal",
   "actionModalDialog",
   "actionModalTitle",
@@ -86,16 +232,37 @@ export type ElementId = (typeof ELEMENT_IDS)[number];
 /** A control of the binding table: element, event, handler. The page may lack a control. */
 const CONTROL_BINDINGS: ReadonlyArray<readonly [ElementId, string, ControlHandlerName]> = [
   ["titlebarGlossaryBtn", "click", "onOpenGlossaryManagerClick"],
+  ["setupActivationBtn", "click", "onSetupActivationClick"],
+  ["setupActivationBrowserBtn", "click", "onOpenAccountBrowserClick"],
+  ["setupPrimaryBtn", "click", "onSetupPrimaryClick"],
+  ["setupSecondaryBtn", "click", "onSetupSecondaryClick"],
+  ["reopenOnboardingBtn", "click", "onReopenOnboardingClick"],
   ["openAtLogin", "change", "onOpenAtLoginChange"],
   ["quitOnClose", "change", "onQuitOnCloseChange"],
   ["errorReportsEnabled", "change", "onErrorReportsEnabledChange"],
+  ["captureBtn", "click", "onCaptureClick"],
   ["hotkeyInput", "input", "onHotkeyInput"],
+  ["hotkeyTestBtn", "click", "onHotkeyTestClick"],
+  ["manualRecordBtn", "click", "onManualRecordClick"],
+  ["stopRecordBtn", "click", "onStopRecordClick"],
   ["smartDictationEnabled", "change", "onSmartDictationEnabledChange"],
   ["openGlossaryFromDictationBtn", "click", "onOpenGlossaryManagerClick"],
+  ["exportGlossaryBtn", "click", "onExportGlossaryClick"],
   ["rewriteEnabled", "change", "onRewriteEnabledChange"],
   ["rewriteProfile", "change", "onRewriteProfileChange"],
   ["aggressiveCleanup", "change", "onAggressiveCleanupChange"],
   ["verbatimInsert", "change", "onVerbatimInsertChange"],
+  ["browserLoginBtn", "click", "onBrowserLoginClick"],
+  ["browserLoginCancelBtn", "click", "onBrowserLoginCancelClick"],
+  ["manualCodeToggleBtn", "click", "onManualCodeToggleClick"],
+  ["activateDeviceBtn", "click", "onActivateDeviceClick"],
+  ["logoutDeviceBtn", "click", "onLogoutDeviceClick"],
+  ["accountRefreshBtn", "click", "onAccountRefreshClick"],
+  ["openAccountBrowserBtn", "click", "onOpenAccountBrowserClick"],
+  ["checkUpdatesBtn", "click", "onCheckUpdatesClick"],
+  ["openContractDocumentsBtn", "click", "onOpenContractDocumentsClick"],
+  ["openSupportMailBtn", "click", "onOpenSupportMailClick"],
+  ["exportDiagnosticsBtn", "click", "onExportDiagnosticsClick"],
   ["saveBtn", "click", "onSaveClick"],
   ["resetBtn", "click", "onResetClick"],
   ["actionModalConfirmBtn", "click", "onModalConfirmClick"],
@@ -146,6 +313,23 @@ export class SettingsView {
   private draftControls: HTMLElement[] | null = null;
   private dirtyHintTarget: ScreenId | "" = "";
   private readonly pendingAnnouncements = new Map<HTMLElement, number>();
+  /** The last view model rendered into the status line. */
+  lastHeaderRvm: SettingsRecord | null = null;
+  /** The connection state of the status line: connected, known not connected, or unknown (null). */
+  deviceActivated: ConnectionState = null;
+  appStatusActionable = false;
+  lastAuthStatus: SettingsRecord | null = null;
+  lastAccountStatus: SettingsRecord | null = null;
+  /** The portal's host for the texts that name the device page; "" until the app information came. */
+  customerPortalHost = "";
+  /** The configured support address, "" until the app information came. */
+  supportEmail = "";
+  /** The update status last rendered (the manual check shows it as checking at once). */
+  lastUpdateStatus: SettingsRecord = {};
+  hotkeyStatusChipBase = "";
+  hotkeyTestSummary = "";
+  browserLoginPhase: BrowserLoginPhase = "idle";
+  manualCodeOpen = false;
 
   constructor() {
     const elements = {} as Record<ElementId, HTMLElement | null>;
@@ -434,11 +618,433 @@ export class SettingsView {
     this.setDisabled("aggressiveCleanup", !cleanupOn);
     this.setDisabled("rewriteEnabled", !cleanupOn);
     this.setDisabled("rewriteProfile", !cleanupOn || !draft["rewriteEnabled"]);
+    this.updateHotkeyCombinationNote(draft["hotkey"]);
   }
 
   updateGlossaryTransferPolicy(section: unknown): void {
     const element = this.elements.glossaryTransferStatus;
     if (element) element.textContent = glossaryTransferText(section);
+  }
+
+  // --- status line, delivery bar and connection state (Status & Einrichtung) -------------------------
+
+  private setText(id: ElementId, text: string): void {
+    const element = this.elements[id];
+    if (element) element.textContent = text;
+  }
+
+  private setButtonDisabled(id: ElementId, disabled: boolean): void {
+    const element = this.elements[id];
+    if (element instanceof HTMLButtonElement || element instanceof HTMLInputElement) {
+      element.disabled = disabled;
+      element.setAttribute("aria-disabled", disabled ? "true" : "false");
+    }
+  }
+
+  /** Renders the status line and the delivery bar; returns the runtime status in lower case. */
+  updateHeaderStatus(viewModel: unknown): string {
+    const model = recordOf(viewModel);
+    this.lastHeaderRvm = model;
+    const status = describeHeaderStatus(model, this.deviceActivated, uiText("statusReady", "Bereit"), uiText("statusNotActivated", NOT_CONNECTED_TITLE));
+    const line = this.elements.appStatus;
+    if (line) {
+      line.dataset["look"] = status.look;
+      this.appStatusActionable = status.actionable;
+      if (status.actionable) {
+        line.tabIndex = 0;
+        line.title = NOT_CONNECTED_TOOLTIP;
+      } else {
+        line.removeAttribute("tabindex");
+        line.removeAttribute("title");
+      }
+    }
+    this.setText("appStatusText", status.title);
+    this.setText("statusDetail", status.detailShown ? status.detail : "");
+    setHidden(this.elements.statusDetail, !status.detailShown);
+    const delivery = this.buildDeliveryStatusText(model);
+    this.setText("deliveryStatusChip", delivery);
+    setHidden(this.elements.deliveryInfoBar, delivery === "");
+    return status.runtimeStatus;
+  }
+
+  buildDeliveryStatusText(viewModel: unknown): string {
+    return buildDeliveryStatusText(viewModel);
+  }
+
+  /** The four cards of "Windows-Status", its summary and whether the panel is open. */
+  renderPermissionOverview(viewModel: unknown): void {
+    for (const id of ["directInput", "accessibility", "microphone", "automation"] as const) {
+      this.renderStatusCard(
+        { card: document.getElementById(`${id}Card`), status: document.getElementById(`${id}Status`), detail: document.getElementById(`${id}Detail`) },
+        findStatusCard(viewModel, id),
+      );
+    }
+    const overview = describePermissionOverview(viewModel);
+    this.setText("permissionsSummary", overview.summary);
+    const panel = this.elements.diagnosticsPanel;
+    if (panel instanceof HTMLDetailsElement) panel.open = overview.panelOpen;
+  }
+
+  renderStatusCard(elements: { card: HTMLElement | null; status: HTMLElement | null; detail: HTMLElement | null }, card: unknown): void {
+    const { card: element, status, detail } = elements;
+    if (!element || !status || !detail) return;
+    const view = describeStatusCard(card);
+    element.dataset["tone"] = view.tone;
+    element.dataset["look"] = view.look;
+    status.textContent = view.status;
+    detail.textContent = view.detail;
+  }
+
+  /** The setup card and the shell's setup-incomplete state; returns the kinds of the two setup buttons. */
+  updateOnboardingUI(viewModel: unknown): { primary: string; secondary: string | null } {
+    const card = describeSetupCard(viewModel);
+    setHidden(this.elements.onboardingCard, !card.shown);
+    const shell = this.elements.appShell;
+    if (shell) shell.dataset["setupIncomplete"] = card.shown ? "true" : "false";
+    this.setText("setupEyebrow", card.eyebrow);
+    this.setText("setupTitle", card.title);
+    this.setText("setupSummary", card.summary);
+    this.setText("setupMeta", card.meta);
+    const steps = recordOf(recordOf(viewModel)["setup"])["steps"];
+    const list = Array.isArray(steps) ? steps.map(recordOf) : [];
+    for (const id of SETUP_STEP_IDS) this.updateOnboardingStep(id, list.find((step) => step["id"] === id));
+    const primary = this.elements.setupPrimaryBtn;
+    if (primary) primary.textContent = card.primary?.label ?? "Freigaben prüfen";
+    setHidden(primary, card.primary === null);
+    const secondary = this.elements.setupSecondaryBtn;
+    if (secondary) secondary.textContent = card.secondary?.label ?? "";
+    setHidden(secondary, card.secondary === null);
+    return { primary: card.primary?.type ?? "refresh", secondary: card.secondary?.type || null };
+  }
+
+  updateOnboardingStep(id: SetupStepId, step: unknown): void {
+    const suffix = id.charAt(0).toUpperCase() + id.slice(1);
+    const item = document.getElementById(`setupStep${suffix}`);
+    const view = describeSetupStep(step);
+    if (item) {
+      item.classList.toggle("is-done", view.mark === "done");
+      item.classList.toggle("is-active", view.mark === "active");
+      item.classList.toggle("is-restart", view.mark === "restart");
+    }
+    const detail = document.getElementById(`setupDetail${suffix}`);
+    if (detail) detail.textContent = view.detail;
+    const state = document.getElementById(`setupState${suffix}`);
+    if (state) state.textContent = view.state;
+  }
+
+  /** The connection card; also keeps the connection state that the status line uses. */
+  renderSetupActivation(accountStatus: unknown, authStatus?: unknown): void {
+    if (isAuthStatus(authStatus)) this.lastAuthStatus = authStatus;
+    const facts = connectionFacts(accountStatus, this.lastAuthStatus, this.lastAuthStatus !== null);
+    const card = describeSetupActivation(facts, this.customerPortalHost);
+    const chip = this.elements.setupActivationChip;
+    if (chip) {
+      chip.textContent = card.chip.text;
+      chip.className = `status-chip ${card.chip.tone}`;
+    }
+    this.setText("setupActivationDetail", card.detail);
+    this.setText("setupActivationBtn", card.button);
+    const changed = facts.state !== this.deviceActivated;
+    this.deviceActivated = facts.state;
+    if (changed && this.lastHeaderRvm !== null) this.updateHeaderStatus(this.lastHeaderRvm);
+  }
+
+  setPermissionButtonsDisabled(disabled: boolean): void {
+    this.setButtonDisabled("setupPrimaryBtn", disabled);
+    this.setButtonDisabled("setupSecondaryBtn", disabled);
+  }
+
+  /** The key field in the middle of the view, with the focus. */
+  focusHotkeyField(): void {
+    const field = this.elements.hotkeyInput;
+    if (!field) return;
+    field.scrollIntoView({ block: "center" });
+    field.focus({ preventScroll: true });
+  }
+
+  // --- dictation-key status, key capture button and manual recording (Diktiertaste) ----------------
+
+  updateHotkeyStatusChip(viewModel: unknown, draftHotkey: unknown): void {
+    const statusText = recordOf(recordOf(viewModel)["hotkey"])["statusText"];
+    this.hotkeyStatusChipBase = typeof statusText === "string" && statusText !== "" ? statusText : `${uiText("dictationKey", "Diktiertaste")}: ${hotkeyName(draftHotkey)}`;
+    this.applyHotkeyTestSummaryToChip();
+  }
+
+  applyHotkeyTestSummaryToChip(): void {
+    const base = this.hotkeyStatusChipBase;
+    const summary = this.hotkeyTestSummary;
+    this.setText("hotkeyStatusChip", summary === "" ? base : base === "" ? summary : `${base} — ${summary}`);
+  }
+
+  updateHotkeyHint(viewModel: unknown): void {
+    const hint = recordOf(viewModel)["hotkeyHint"];
+    this.setText("hotkeyHint", typeof hint === "string" ? hint : "");
+  }
+
+  /** The note for a combination key; returns whether it is shown. */
+  updateHotkeyCombinationNote(accelerator: unknown): boolean {
+    const shown = istTastenkombination(accelerator);
+    this.setText(
+      "hotkeyComboNote",
+      shown ? `${hotkeyName(accelerator)} ist eine Tastenkombination. Damit gibt es nur Ein/Aus: Ein Druck startet, der nächste stoppt. Halten und Doppeltipp gibt es nur für eine einzelne Taste wie die Feststelltaste.` : "",
+    );
+    setHidden(this.elements.hotkeyComboNote, !shown);
+    return shown;
+  }
+
+  /** Start only while ready, unblocked, not busy, not running and the pipeline at rest; stop only for this window's recording. */
+  updateManualRecordingControls(model: ManualRecordingState): void {
+    const setup = recordOf(model.runtimeViewModel["setup"]);
+    const block = recordOf(model.runtimeViewModel["recording"])["block"];
+    const blocked = block !== undefined && block !== null && block !== "" && !(typeof block === "object" && Object.keys(block).length === 0);
+    const atRest = ["idle", "complete", "error"].includes(model.currentPipelineStatus);
+    const canStart = setup["recordingReady"] === true && !blocked && !model.manualRecordingBusy && !model.isManualRecording && atRest;
+    this.setButtonDisabled("manualRecordBtn", !canStart);
+    const stop = this.elements.stopRecordBtn;
+    if (stop instanceof HTMLButtonElement) stop.disabled = model.manualRecordingBusy || !model.isManualRecording;
+  }
+
+  setCaptureButtonText(text: string): void {
+    this.setText("captureBtn", text);
+  }
+
+  /** Shows the key in the key field (accelerator kept, German name shown). */
+  showHotkeyInField(accelerator: string): void {
+    applyHotkeyField(this.input("hotkeyInput"), accelerator);
+  }
+
+  // --- key test messages -----------------------------------------------------------------------------
+
+  setHotkeyTestMessage(text: string, tone: KeyTestTone = ""): void {
+    const element = this.elements.hotkeyTestResult;
+    if (!element) return;
+    element.textContent = text;
+    element.className = tone === "" ? "key-test-result" : `key-test-result ${tone}`;
+    setHidden(element, text === "");
+  }
+
+  setHotkeyTestGestures(gestures: unknown): void {
+    const list = this.elements.hotkeyTestGestures;
+    if (!list) return;
+    const describe = hotkeyLabel()?.describeKeyTestGestures;
+    const lines = typeof describe === "function" && typeof gestures === "object" && gestures !== null ? describe(gestures) : [];
+    list.replaceChildren(
+      ...lines.map((line) => {
+        const item = document.createElement("li");
+        item.textContent = line.text;
+        item.dataset["gesture"] = line.id;
+        item.classList.toggle("is-detected", line.detected);
+        return item;
+      }),
+    );
+    setHidden(list, lines.length === 0);
+  }
+
+  setHotkeyTestRunning(running: boolean): void {
+    this.setButtonDisabled("hotkeyTestBtn", running);
+    this.setText("hotkeyTestBtn", running ? KEY_TEST_TEXTS.buttonRunning : KEY_TEST_TEXTS.button);
+  }
+
+  setHotkeyTestSummary(text: string): void {
+    this.hotkeyTestSummary = text;
+    this.applyHotkeyTestSummaryToChip();
+  }
+
+  highlightHotkeyAlternatives(on: boolean): void {
+    this.elements.hotkeyPresets?.classList.toggle("is-highlighted", on);
+  }
+
+  // --- connection, sign-in and account status (Konto) -------------------------------------------------
+
+  formatUsageSeconds(value: unknown): string {
+    return formatUsageSeconds(value);
+  }
+
+  formatDateValue(value: unknown): string {
+    return formatDateValue(value);
+  }
+
+  /** A local auth status: the connection line, the connect and disconnect controls, then the connection card. */
+  updateAuthStatus(auth: unknown): void {
+    if (!isAuthStatus(auth)) return;
+    this.lastAuthStatus = auth;
+    const activated = auth["activated"] === true;
+    this.setText("authStatusText", describeAuthLine(auth));
+    this.setButtonDisabled("activateDeviceBtn", activated);
+    this.setButtonDisabled("activationCode", activated);
+    this.setButtonDisabled("logoutDeviceBtn", !activated);
+    this.renderBrowserLoginAvailability(activated);
+    if (!activated) this.syncActivationButtonState(false);
+    this.renderSetupActivation(this.lastAccountStatus ?? {}, auth);
+  }
+
+  /**
+   * The account status. `arrived` says whether a real account status has come from the main
+   * process; until then `activated` is the last auth status's.
+   */
+  renderAccountStatus(status: unknown, options: { arrived?: boolean } = {}): void {
+    const shown = accountStatusForDisplay(status, options.arrived === true, this.lastAuthStatus);
+    this.lastAccountStatus = shown;
+    const view = describeAccountStatus(shown);
+    const chip = this.elements.accountStatusChip;
+    if (chip) {
+      chip.textContent = view.chip.text;
+      chip.className = `status-chip ${view.chip.tone}`;
+    }
+    this.setText("authStatusText", view.connectionLine);
+    this.setText("accountEmail", view.email);
+    setHidden(this.elements.accountEmailRow, view.email === "");
+    this.setText("accountPlan", view.plan);
+    this.setText("accountUsage", view.usage);
+    this.setText("accountAvailable", view.available);
+    this.setText("accountResetAt", view.resetAt);
+    this.setText("accountAccess", view.access);
+    this.setText("accountUpdated", view.updated);
+    const bar = this.elements.accountUsageBar;
+    if (bar) {
+      bar.setAttribute("aria-valuenow", String(view.bar.value ?? 0));
+      bar.setAttribute("aria-valuetext", view.bar.valueText);
+    }
+    const fill = this.elements.accountUsageFill;
+    if (fill) fill.style.width = `${view.bar.fill}%`;
+    const warning = this.elements.accountWarning;
+    if (warning) {
+      warning.textContent = view.warning?.text ?? "";
+      warning.className = view.warning ? `notice infobar ${view.warning.tone}` : "notice infobar";
+      setHidden(warning, view.warning === null);
+    }
+    this.setButtonDisabled("logoutDeviceBtn", !view.activated);
+    this.setButtonDisabled("activationCode", view.activated);
+    this.syncActivationButtonState(view.activated);
+    this.renderBrowserLoginAvailability(view.activated);
+    this.renderSetupActivation(status);
+  }
+
+  /** Connected for the sign-in controls: the last auth status says so, or a loaded account status does. */
+  private knownConnected(): boolean {
+    const account = recordOf(this.lastAccountStatus);
+    return this.lastAuthStatus?.["activated"] === true || (typeof account["lastUpdatedAt"] === "string" && account["lastUpdatedAt"] !== "" && account["activated"] === true);
+  }
+
+  renderBrowserLogin(phase: BrowserLoginPhase, code = ""): void {
+    this.browserLoginPhase = phase;
+    const waiting = phase === "waiting";
+    setHidden(this.elements.browserLoginPanel, !waiting);
+    const spelled = waiting ? spellCode(code) : "";
+    const codeElement = this.elements.browserLoginCode;
+    if (codeElement) {
+      codeElement.textContent = waiting ? code : "";
+      if (waiting) codeElement.setAttribute("aria-label", spelled);
+      else codeElement.removeAttribute("aria-label");
+    }
+    this.setText("browserLoginState", waiting ? `${ACCOUNT_TEXTS.pendingState}${spelled}.` : "");
+    this.renderBrowserLoginAvailability(this.knownConnected());
+    if (waiting) this.elements.browserLoginCancelBtn?.focus({ preventScroll: true });
+  }
+
+  renderBrowserLoginAvailability(connected: boolean): void {
+    const idle = this.browserLoginPhase === "idle";
+    const signIn = this.elements.browserLoginBtn;
+    setHidden(signIn, connected);
+    this.setButtonDisabled("browserLoginBtn", connected || !idle);
+    const toggle = this.elements.manualCodeToggleBtn;
+    setHidden(toggle, connected || !idle);
+    toggle?.setAttribute("aria-expanded", this.manualCodeOpen ? "true" : "false");
+    setHidden(this.elements.manualCodePanel, connected || !this.manualCodeOpen);
+  }
+
+  setManualCodeOpen(open: boolean): void {
+    this.manualCodeOpen = open;
+    this.renderBrowserLoginAvailability(this.knownConnected());
+  }
+
+  /** The sign-in button when it is enabled, else the code field when that is, else nowhere. */
+  focusBrowserLoginButton(): void {
+    const signIn = this.elements.browserLoginBtn;
+    if (signIn instanceof HTMLButtonElement && !signIn.disabled && !isHidden(signIn)) {
+      signIn.focus({ preventScroll: true });
+      return;
+    }
+    const code = this.input("activationCode");
+    if (code && !code.disabled && !isHidden(this.elements.manualCodePanel)) code.focus({ preventScroll: true });
+  }
+
+  focusActivationInput(): void {
+    this.input("activationCode")?.focus({ preventScroll: true });
+  }
+
+  /** "App verbinden" is disabled while connected or while the code field holds nothing but blanks. */
+  syncActivationButtonState(connected: boolean = this.lastAccountStatus?.["activated"] === true): void {
+    this.setButtonDisabled("activateDeviceBtn", connected || this.readActivationCode() === "");
+  }
+
+  /** The code field's text, trimmed. */
+  readActivationCode(): string {
+    return this.input("activationCode")?.value.trim() ?? "";
+  }
+
+  clearActivationCode(): void {
+    const code = this.input("activationCode");
+    if (code) code.value = "";
+  }
+
+  setAccountButtonDisabled(id: "activateDeviceBtn" | "logoutDeviceBtn" | "accountRefreshBtn", disabled: boolean): void {
+    this.setButtonDisabled(id, disabled);
+  }
+
+  // --- application information, update status and legal documents (Info & Updates) ----------------
+
+  /** The info rows; the portal host and the support address are kept for the texts that name them. */
+  renderAppInfo(info: unknown): void {
+    const view = describeAppInfo(info);
+    this.setText("aboutAppName", view.name);
+    this.setText("aboutAppVersion", view.version);
+    this.setText("aboutInstallKind", view.installKind);
+    this.setText("aboutPlatform", view.platform);
+    this.setText("aboutSupportEmail", view.supportEmail);
+    this.setText("aboutProvider", view.provider);
+    this.supportEmail = view.supportEmail === "—" ? "" : view.supportEmail;
+    const host = displayHost(recordOf(info)["customerPortalHost"]);
+    if (host !== this.customerPortalHost) {
+      this.customerPortalHost = host;
+      this.renderDevicePageTexts();
+    }
+  }
+
+  /** The two texts that name the device page, again with the host now known. */
+  private renderDevicePageTexts(): void {
+    this.setText("activationCodeHint", codeHint(devicePageSuffix(this.customerPortalHost)));
+    this.renderSetupActivation(this.lastAccountStatus ?? {});
+  }
+
+  renderUpdateStatus(status: unknown): void {
+    this.lastUpdateStatus = recordOf(status);
+    const view = describeUpdateStatus(status);
+    this.setText("aboutUpdateState", view.label);
+    this.setText("aboutUpdateChecked", view.checked);
+    this.setText("aboutUpdateHint", view.hint);
+    setHidden(this.elements.aboutUpdateIntro, view.managed);
+    this.setText("aboutUpdatePolicyNote", view.note);
+    setHidden(this.elements.aboutUpdatePolicyNote, !view.managed);
+    setHidden(this.elements.checkUpdatesRow, view.managed);
+    setHidden(this.elements.checkUpdatesBtn, view.managed);
+    this.setButtonDisabled("checkUpdatesBtn", view.buttonDisabled);
+    this.setText("checkUpdatesBtn", view.buttonText);
+  }
+
+  formatTimestamp(value: unknown): string {
+    return formatTimestamp(value);
+  }
+
+  setLegalDocument(title: unknown, text: unknown): void {
+    this.setText("legalModalTitle", typeof title === "string" && title !== "" ? title : "Dokument");
+    const body = this.elements.legalModalBody;
+    this.renderLegalMarkdown(body, text);
+    if (body) body.scrollTop = 0;
+  }
+
+  renderLegalMarkdown(target: Element | null, text: unknown): void {
+    renderLegalMarkdown(target, text);
   }
 
   // --- dialogs --------------------------------------------------------------------------------------
@@ -467,10 +1073,21 @@ export class SettingsView {
     this.elements.actionModalCancelBtn?.focus();
   }
 
+  setModalConfirmDisabled(disabled: boolean): void {
+    this.setButtonDisabled("actionModalConfirmBtn", disabled);
+  }
+
+  setExportGlossaryDisabled(disabled: boolean): void {
+    this.setButtonDisabled("exportGlossaryBtn", disabled);
+  }
+
   // --- event binding --------------------------------------------------------------------------------
 
   bindEvents(handlers: SettingsHandlerTable): void {
     this.boundHandlers = handlers;
+    // The key capture sees every key before the page's elements do.
+    document.addEventListener("keydown", (event) => handlers.onKeydown(event), true);
+    document.addEventListener("keyup", (event) => handlers.onKeyup(event), true);
     window.addEventListener("error", () => handlers.onWindowError());
     window.addEventListener("unhandledrejection", () => handlers.onWindowUnhandledRejection());
     window.addEventListener("focus", () => void handlers.onWindowFocus());
@@ -500,6 +1117,30 @@ export class SettingsView {
       });
     }
     this.elements.dirtyHintJumpBtn?.addEventListener("click", () => this.jumpToDirtyScreen());
+
+    const status = this.elements.appStatus;
+    if (status) {
+      // Only while the line leads to the sign-in; otherwise a click does nothing.
+      status.addEventListener("click", () => {
+        if (this.appStatusActionable) void handlers.onSetupActivationClick();
+      });
+      status.addEventListener("keydown", (event) => {
+        if (!this.appStatusActionable || (event.key !== "Enter" && event.key !== " ")) return;
+        event.preventDefault();
+        void handlers.onSetupActivationClick();
+      });
+    }
+    for (const preset of this.elements.hotkeyPresets?.querySelectorAll<HTMLElement>("[data-hotkey]") ?? []) {
+      preset.addEventListener("click", () => handlers.onHotkeyPreset(preset.dataset["hotkey"] ?? ""));
+    }
+    for (const button of document.querySelectorAll<HTMLElement>("[data-legal-document]")) {
+      button.addEventListener("click", (event) => void handlers.onOpenLegalDocumentClick(button.dataset["legalDocument"] ?? "", event));
+    }
+    const code = this.elements.activationCode;
+    if (code) {
+      code.addEventListener("input", () => this.syncActivationButtonState());
+      this.syncActivationButtonState();
+    }
 
     this.setActiveScreen(this.activeScreen);
   }
