@@ -87,7 +87,8 @@ export function describeAppInfo(info: unknown): AppInfoView {
   const record = recordOf(info);
   const runtime = given(record["runtimeVersion"]);
   const system = [given(record["platform"]), given(record["arch"])].filter((part) => part !== "").join(" ");
-  const platform = runtime === "" ? system : `${system} · ${RUNTIME_PRODUCT_NAME} ${runtime}`.trim();
+  // The separator stands only between two present parts.
+  const platform = [system, runtime === "" ? "" : `${RUNTIME_PRODUCT_NAME} ${runtime}`].filter((part) => part !== "").join(" · ");
   return {
     name: given(record["name"]) || "Korvandel Razezevur",
     version: given(record["version"]) || "unbekannt",
