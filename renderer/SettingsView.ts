@@ -19,6 +19,7 @@ import {
   ACCOUNT_TEXTS,
 } from "./settingsAccount.ts";
 import { describeDirtyHint, describeUnsavedScreens, getUnsavedScreens, recordOf, type SettingsRecord } from "./settingsDraft.ts";
+import { manualRecordingButtons, type ManualRecordingState } from "./settingsViewModel.ts";
 import { KEY_TEST_TEXTS, type KeyTestTone } from "./settingsKeyTest.ts";
 import { DRAFT_CONTROLS_BY_SETTING, HOTKEY_SCREEN_TITLE_TERM, SCREEN_DEFINITIONS, isScreenId, type ScreenDefinition, type ScreenId } from "./settingsScreens.ts";
 import { applyHotkeyField, hotkeyLabel, hotkeyName, istTastenkombination, readHotkeyAccelerator, spellCode, uiText } from "./settingsShared.ts";
@@ -97,13 +98,6 @@ type ControlHandlerName = Exclude<keyof SettingsHandlerTable, "onScreenChange" |
 export type NoticeType = "" | "ok" | "warn" | "err";
 export type BrowserLoginPhase = "idle" | "starting" | "waiting";
 
-/** What the manual-recording buttons read of the model. */
-export interface ManualRecordingState {
-  readonly runtimeViewModel: SettingsRecord;
-  readonly currentPipelineStatus: string;
-  readonly manualRecordingBusy: boolean;
-  readonly isManualRecording: boolean;
-}
 export type Politeness = "polite" | "assertive";
 
 const ELEMENT_IDS = [
@@ -792,16 +786,11 @@ export class SettingsView {
     return shown;
   }
 
-  /** Start only while ready, unblocked, not busy, not running and the pipeline at rest; stop only for this window's recording. */
   updateManualRecordingControls(model: ManualRecordingState): void {
-    const setup = recordOf(model.runtimeViewModel["setup"]);
-    const block = recordOf(model.runtimeViewModel["recording"])["block"];
-    const blocked = block !== undefined && block !== null && block !== "" && !(typeof block === "object" && Object.keys(block).length === 0);
-    const atRest = ["idle", "complete", "error"].includes(model.currentPipelineStatus);
-    const canStart = setup["recordingReady"] === true && !blocked && !model.manualRecordingBusy && !model.isManualRecording && atRest;
+    const { canStart, canStop } = manualRecordingButtons(model);
     this.setButtonDisabled("manualRecordBtn", !canStart);
     const stop = this.elements.stopRecordBtn;
-    if (stop instanceof HTMLButtonElement) stop.disabled = model.manualRecordingBusy || !model.isManualRecording;
+    if (stop instanceof HTMLButtonElement) stop.disabled = !canStop;
   }
 
   setCaptureButtonText(text: string): void {

@@ -49,7 +49,7 @@ describe("update status", () => {
   it("writes the last check in German, and no or no valid time as a dash", () => {
     assert.equal(formatTimestamp(Date.UTC(2026, 11, 21, 17, 15), BERLIN), "21.12.2026, 18:15");
     assert.equal(formatTimestamp("2026-03-02T08:04:00Z", BERLIN), "02.03.2026, 09:04");
-    for (const none of [null, undefined, 0, "", "gestern", {}, Number.NaN]) assert.equal(formatTimestamp(none, BERLIN), "—", String(none));
+    for (const none of [null, undefined, 0, "", "gestern", {}, Number.NaN]) assert.equal(formatTimestamp(none, BERLIN), "—", JSON.stringify(none) ?? "undefined");
     assert.equal(describeUpdateStatus({ state: "up-to-date", lastCheckedAt: null }).checked, "—");
   });
 

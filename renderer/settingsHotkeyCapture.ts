@@ -7,6 +7,7 @@ import type { SettingsPageBridge } from "./settingsBridge.ts";
 import { buildAccelerator, describeUncapturableKey, holdsCombiningModifier, isWindowsKeyEvent, MODIFIER_KEYS, normalizeKey } from "./settingsKeys.ts";
 import type { SettingsModel } from "./SettingsModel.ts";
 import { checkCapturedHotkey, hotkeyLabel, hotkeyName, uiText } from "./settingsShared.ts";
+import { manualRecordingButtons } from "./settingsViewModel.ts";
 import type { NoticeType, Politeness, SettingsView } from "./SettingsView.ts";
 
 export const CAPTURE_TEXTS = Object.freeze({
@@ -154,7 +155,8 @@ function notice(host: HotkeyCaptureHost, text: string, type: NoticeType): void {
 
 export async function onManualRecordClick(host: HotkeyCaptureHost): Promise<void> {
   const { model } = host;
-  if (model.manualRecordingBusy || recordOf(model.runtimeViewModel["setup"])["recordingReady"] !== true) return;
+  // As the button shows it: nothing while a request runs, the setup cannot record or something blocks.
+  if (!manualRecordingButtons(model).canStart) return;
   model.manualRecordingBusy = true;
   refreshButtons(host);
   try {
@@ -184,7 +186,7 @@ export async function onStopRecordClick(host: HotkeyCaptureHost): Promise<void> 
     notice(host, MANUAL_RECORDING_TEXTS.notRunning, "");
     return;
   }
-  if (model.manualRecordingBusy) return;
+  if (!manualRecordingButtons(model).canStop) return;
   model.manualRecordingBusy = true;
   refreshButtons(host);
   try {

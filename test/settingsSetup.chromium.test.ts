@@ -69,7 +69,9 @@ describe("settings window: status and setup in Chromium", () => {
         harness.main.authStatus = auth;
         const page = await ready();
         for (const view of views) {
-          const [look, title, detailShown, actionable] = expected[connection]?.[view.name] ?? [];
+          const row = expected[connection]?.[view.name];
+          assert.ok(row, view.name);
+          const [look, title, detailShown, actionable] = row;
           harness.main.push("onRuntimeViewModel", { ...harness.main.viewModel(), ...view.change });
           await waitInPage(page, (wanted) => document.getElementById("appStatusText")?.textContent === wanted, title, `${view.name}: ${title}`);
           const line = await readElements(page, STATUS_IDS);
@@ -144,15 +146,14 @@ describe("settings window: status and setup in Chromium", () => {
     it("calls a connected device connected before the account status is loaded, and not connected once a loaded status says so", async () => {
       harness.main.authStatus = { activated: true, storage: "safeStorage" };
       const page = await ready();
-      let card = await readElements(page, ["setupActivationChip", "setupActivationBtn", "setupActivationDetail"]);
+      const card = await readElements(page, ["setupActivationChip", "setupActivationBtn", "setupActivationDetail"]);
       assert.deepEqual([card.setupActivationChip.text, card.setupActivationBtn.text], ["Verbunden", "Tarif und Kontingent anzeigen"]);
       assert.equal(card.setupActivationDetail.text, "Die App ist verbunden. Tarif und verbrauchtes Kontingent stehen unter „Konto“.");
       harness.main.push("onAccountStatusUpdated", { available: true, activated: false, lastUpdatedAt: "2026-01-05T09:00:00Z" });
       await waitInPage(page, () => document.getElementById("setupActivationChip")?.textContent === "Nicht verbunden", null, "the loaded status decides");
       harness.main.push("onAccountStatusUpdated", { available: false, activated: false });
       await waitInPage(page, () => document.getElementById("setupActivationChip")?.textContent === "Verbunden", null, "unloaded again, the auth status decides");
-      card = await readElements(page, ["setupActivationChip"]);
-      assert.match(card.setupActivationChip.className, /\bok\b/);
+      assert.match((await readElements(page, ["setupActivationChip"])).setupActivationChip.className, /\bok\b/);
     });
   });
 
