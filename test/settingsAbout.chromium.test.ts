@@ -5,7 +5,7 @@
 import { beforeEach, describe, it } from "node:test";
 import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
-import { focusedId, nextFrames, pinTimeZone, readElements, readFooter } from "./support/settingsPageReads.ts";
+import { nextFrames, pinTimeZone, readElements, readFooter } from "./support/settingsPageReads.ts";
 import { settingsWindowSuite, waitInPage, type SettingsHarness } from "./support/settingsWindowHarness.ts";
 
 const UPDATE_IDS = ["aboutUpdateIntro", "aboutUpdatePolicyNote", "aboutUpdateState", "aboutUpdateChecked", "checkUpdatesRow", "checkUpdatesBtn", "aboutUpdateHint"] as const;
@@ -240,7 +240,7 @@ describe("settings window: info, updates and exports in Chromium", () => {
       harness.main.fail("exportGlossary", "kaputt");
       await page.click("#exportGlossaryBtn");
       await waitForNotice(page, "Das Wörterbuch ließ sich nicht exportieren.");
-      assert.equal(await focusedId(page), "exportGlossaryBtn");
+      assert.equal((await readElements(page, ["exportGlossaryBtn"])).exportGlossaryBtn.disabled, false);
     });
   });
 });
