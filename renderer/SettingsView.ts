@@ -4,43 +4,27 @@
 // bar, setup and connection cards and permission overview, the dictation-key screen with its key
 // test, the account screen, the info screen with the legal documents, the dialogs' texts and the
 // binding of every control to its named handler. It renders what it is given; the decisions are
-// in the pure modules beside it. Content is built from elements and plain text, never from markup.
+// in the pure modules beside it, and the screens' writing in the section modules beside it
+// (status and setup, dictation key, account, info), each reaching the view through its host
+// interface. Content is built from elements and plain text, never from markup.
 // The page loads it bundled into a plain script, where it installs the global `SettingsView`.
 import { renderLegalMarkdown } from "./legalMarkdown.ts";
-import { describeAppInfo, describeUpdateStatus, formatTimestamp } from "./settingsAbout.ts";
-import {
-  accountStatusForDisplay,
-  codeHint,
-  describeAccountStatus,
-  describeAuthLine,
-  formatDateValue,
-  formatUsageSeconds,
-  isAuthStatus,
-  ACCOUNT_TEXTS,
-} from "./settingsAccount.ts";
+import { formatTimestamp } from "./settingsAbout.ts";
+import * as aboutView from "./settingsAboutView.ts";
+import { formatDateValue, formatUsageSeconds } from "./settingsAccount.ts";
+import * as accountView from "./settingsAccountView.ts";
+import type { BrowserLoginPhase } from "./settingsAccountView.ts";
 import { describeDirtyHint, describeUnsavedScreens, getUnsavedScreens, recordOf, type SettingsRecord } from "./settingsDraft.ts";
-import { manualRecordingButtons, type ManualRecordingState } from "./settingsViewModel.ts";
-import { KEY_TEST_TEXTS, type KeyTestTone } from "./settingsKeyTest.ts";
+import { isHidden, lookUpElements, PageWriter, setHidden, type ElementId, type ElementMap } from "./settingsElements.ts";
+import * as hotkeyView from "./settingsHotkeyView.ts";
+import type { KeyTestTone } from "./settingsKeyTest.ts";
 import { DRAFT_CONTROLS_BY_SETTING, HOTKEY_SCREEN_TITLE_TERM, SCREEN_DEFINITIONS, isScreenId, type ScreenDefinition, type ScreenId } from "./settingsScreens.ts";
-import { applyHotkeyField, hotkeyLabel, hotkeyName, istTastenkombination, readHotkeyAccelerator, spellCode, uiText } from "./settingsShared.ts";
-import {
-  buildDeliveryStatusText,
-  connectionFacts,
-  describeHeaderStatus,
-  describePermissionOverview,
-  describeSetupActivation,
-  describeSetupCard,
-  describeSetupStep,
-  describeStatusCard,
-  devicePageSuffix,
-  displayHost,
-  findStatusCard,
-  NOT_CONNECTED_TITLE,
-  NOT_CONNECTED_TOOLTIP,
-  SETUP_STEP_IDS,
-  type ConnectionState,
-  type SetupStepId,
-} from "./settingsStatus.ts";
+import { applyHotkeyField, readHotkeyAccelerator, uiText } from "./settingsShared.ts";
+import { buildDeliveryStatusText, type ConnectionState, type SetupStepId } from "./settingsStatus.ts";
+import * as statusView from "./settingsStatusView.ts";
+import type { ManualRecordingState } from "./settingsViewModel.ts";
+
+export type { BrowserLoginPhase, ElementId };
 
 /** The handlers the view binds; the controller builds the table (46 handlers). */
 export interface SettingsHandlerTable {
@@ -96,132 +80,9 @@ export interface SettingsHandlerTable {
 type ControlHandlerName = Exclude<keyof SettingsHandlerTable, "onScreenChange" | "onKeydown" | "onKeyup" | "onHotkeyPreset" | "onOpenLegalDocumentClick">;
 
 export type NoticeType = "" | "ok" | "warn" | "err";
-export type BrowserLoginPhase = "idle" | "starting" | "waiting";
 
 export type Politeness = "polite" | "assertive";
 
-const ELEMENT_IDS = [
-  "noticeAnnouncer",
-  "alertAnnouncer",
-  "appShell",
-  "pageTitle",
-  "pageDescription",
-  "screenStack",
-  "titlebarGlossaryBtn",
-  "titlebarAboutBtn",
-  "appFooter",
-  "notice",
-  "dirtyHint",
-  "dirtyHintText",
-  "dirtyHintJumpBtn",
-  "saveBar",
-  "settingsDirtyChip",
-  "saveBtn",
-  "resetBtn",
-  "hotkeyInput",
-  "captureBtn",
-  "smartDictationEnabled",
-  "rewriteEnabled",
-  "rewriteProfile",
-  "aggressiveCleanup",
-  "verbatimInsert",
-  "openAtLogin",
-  "quitOnClose",
-  "errorReportsEnabled",
-  "glossaryTransferStatus",
-  "openGlossaryFromDictationBtn",
-  "exportGlossaryBtn",
-  // the status line, the delivery bar and the dictation-key line
-  "appStatus",
-  "appStatusText",
-  "statusDetail",
-  "hotkeyStatusChip",
-  "deliveryInfoBar",
-  "deliveryStatusChip",
-  // Status & Einrichtung
-  "setupActivationCard",
-  "setupActivationChip",
-  "setupActivationDetail",
-  "setupActivationBtn",
-  "setupActivationBrowserBtn",
-  "onboardingCard",
-  "setupEyebrow",
-  "setupTitle",
-  "setupSummary",
-  "setupMeta",
-  "setupPrimaryBtn",
-  "setupSecondaryBtn",
-  "reopenOnboardingBtn",
-  // Diktiertaste
-  "hotkeyPresets",
-  "hotkeyComboNote",
-  "hotkeyTestBtn",
-  "hotkeyTestGestures",
-  "hotkeyTestResult",
-  "hotkeyHint",
-  "manualRecordBtn",
-  "stopRecordBtn",
-  // Konto
-  "accountStatusChip",
-  "authStatusText",
-  "browserLoginBtn",
-  "manualCodeToggleBtn",
-  "logoutDeviceBtn",
-  "browserLoginPanel",
-  "browserLoginCode",
-  "browserLoginState",
-  "browserLoginCancelBtn",
-  "manualCodePanel",
-  "activationCode",
-  "activationCodeHint",
-  "activateDeviceBtn",
-  "accountEmailRow",
-  "accountEmail",
-  "accountPlan",
-  "accountUsage",
-  "accountAvailable",
-  "accountResetAt",
-  "accountAccess",
-  "accountUsageBar",
-  "accountUsageFill",
-  "accountWarning",
-  "accountUpdated",
-  "accountRefreshBtn",
-  "openAccountBrowserBtn",
-  // Diagnose
-  "diagnosticsPanel",
-  "permissionsSummary",
-  // Info & Updates
-  "aboutAppName",
-  "aboutAppVersion",
-  "aboutInstallKind",
-  "aboutPlatform",
-  "aboutUpdateIntro",
-  "aboutUpdatePolicyNote",
-  "aboutUpdateState",
-  "aboutUpdateChecked",
-  "checkUpdatesRow",
-  "checkUpdatesBtn",
-  "aboutUpdateHint",
-  "aboutProvider",
-  "aboutSupportEmail",
-  "openContractDocumentsBtn",
-  "openSupportMailBtn",
-  "exportDiagnosticsBtn",
-  "legalModalTitle",
-  "legalModalBody",
-  "actionModal",
-  "actionModalDialog",
-  "actionModalTitle",
-  "actionModalBody",
-  "actionModalConfirmBtn",
-  "actionModalCancelBtn",
-  "legalModal",
-  "legalModalDialog",
-  "legalModalCloseBtn",
-] as const;
-
-export type ElementId = (typeof ELEMENT_IDS)[number];
 
 /** A control of the binding table: element, event, handler. The page may lack a control. */
 const CONTROL_BINDINGS: ReadonlyArray<readonly [ElementId, string, ControlHandlerName]> = [
@@ -288,16 +149,12 @@ export function glossaryTransferText(section: unknown): string {
   return GLOSSARY_TRANSFER_TEXTS.localOnly;
 }
 
-const isHidden = (element: HTMLElement | null): boolean => element === null || element.classList.contains("hidden");
-
-function setHidden(element: HTMLElement | null, hidden: boolean): void {
-  element?.classList.toggle("hidden", hidden);
-}
-
-export class SettingsView {
+export class SettingsView implements statusView.StatusViewHost, hotkeyView.HotkeyViewHost, accountView.AccountViewHost, aboutView.AboutViewHost {
   activeScreen: ScreenId = "setup";
   readonly screenDefinitions: Readonly<Record<ScreenId, ScreenDefinition>>;
-  readonly elements: Readonly<Record<ElementId, HTMLElement | null>>;
+  readonly elements: ElementMap;
+  /** Writes into the elements of the map; the screen sections use it too. */
+  readonly write: PageWriter;
   readonly navEntries: HTMLElement[];
   readonly tabItems: HTMLElement[];
   readonly panels: HTMLElement[];
@@ -326,9 +183,8 @@ export class SettingsView {
   manualCodeOpen = false;
 
   constructor() {
-    const elements = {} as Record<ElementId, HTMLElement | null>;
-    for (const id of ELEMENT_IDS) elements[id] = document.getElementById(id);
-    this.elements = Object.freeze(elements);
+    this.elements = lookUpElements();
+    this.write = new PageWriter(this.elements);
     const hotkey = SCREEN_DEFINITIONS.hotkey;
     this.screenDefinitions = Object.freeze({
       ...SCREEN_DEFINITIONS,
@@ -343,8 +199,7 @@ export class SettingsView {
   // --- element helpers ----------------------------------------------------------------------------
 
   private input(id: ElementId): HTMLInputElement | null {
-    const element = this.elements[id];
-    return element instanceof HTMLInputElement ? element : null;
+    return this.write.input(id);
   }
 
   private select(id: ElementId): HTMLSelectElement | null {
@@ -620,132 +475,70 @@ export class SettingsView {
     if (element) element.textContent = glossaryTransferText(section);
   }
 
-  // --- status line, delivery bar and connection state (Status & Einrichtung) -------------------------
+  // --- permission cards, setup card, status line and permission buttons (Status & Einrichtung) -------
 
-  private setText(id: ElementId, text: string): void {
-    const element = this.elements[id];
-    if (element) element.textContent = text;
-  }
-
-  private setButtonDisabled(id: ElementId, disabled: boolean): void {
-    const element = this.elements[id];
-    if (element instanceof HTMLButtonElement || element instanceof HTMLInputElement) {
-      element.disabled = disabled;
-      element.setAttribute("aria-disabled", disabled ? "true" : "false");
-    }
-  }
-
-  /** Renders the status line and the delivery bar; returns the runtime status in lower case. */
   updateHeaderStatus(viewModel: unknown): string {
-    const model = recordOf(viewModel);
-    this.lastHeaderRvm = model;
-    const status = describeHeaderStatus(model, this.deviceActivated, uiText("statusReady", "Bereit"), uiText("statusNotActivated", NOT_CONNECTED_TITLE));
-    const line = this.elements.appStatus;
-    if (line) {
-      line.dataset["look"] = status.look;
-      this.appStatusActionable = status.actionable;
-      if (status.actionable) {
-        line.tabIndex = 0;
-        line.title = NOT_CONNECTED_TOOLTIP;
-      } else {
-        line.removeAttribute("tabindex");
-        line.removeAttribute("title");
-      }
-    }
-    this.setText("appStatusText", status.title);
-    this.setText("statusDetail", status.detailShown ? status.detail : "");
-    setHidden(this.elements.statusDetail, !status.detailShown);
-    const delivery = this.buildDeliveryStatusText(model);
-    this.setText("deliveryStatusChip", delivery);
-    setHidden(this.elements.deliveryInfoBar, delivery === "");
-    return status.runtimeStatus;
+    return statusView.updateHeaderStatus(this, viewModel);
   }
 
   buildDeliveryStatusText(viewModel: unknown): string {
     return buildDeliveryStatusText(viewModel);
   }
 
-  /** The four cards of "Windows-Status", its summary and whether the panel is open. */
   renderPermissionOverview(viewModel: unknown): void {
-    for (const id of ["directInput", "accessibility", "microphone", "automation"] as const) {
-      this.renderStatusCard(
-        { card: document.getElementById(`${id}Card`), status: document.getElementById(`${id}Status`), detail: document.getElementById(`${id}Detail`) },
-        findStatusCard(viewModel, id),
-      );
-    }
-    const overview = describePermissionOverview(viewModel);
-    this.setText("permissionsSummary", overview.summary);
-    const panel = this.elements.diagnosticsPanel;
-    if (panel instanceof HTMLDetailsElement) panel.open = overview.panelOpen;
+    statusView.renderPermissionOverview(this, viewModel);
   }
 
-  renderStatusCard(elements: { card: HTMLElement | null; status: HTMLElement | null; detail: HTMLElement | null }, card: unknown): void {
-    const { card: element, status, detail } = elements;
-    if (!element || !status || !detail) return;
-    const view = describeStatusCard(card);
-    element.dataset["tone"] = view.tone;
-    element.dataset["look"] = view.look;
-    status.textContent = view.status;
-    detail.textContent = view.detail;
+  renderStatusCard(elements: statusView.StatusCardElements, card: unknown): void {
+    statusView.renderStatusCard(elements, card);
   }
 
-  /** The setup card and the shell's setup-incomplete state; returns the kinds of the two setup buttons. */
   updateOnboardingUI(viewModel: unknown): { primary: string; secondary: string | null } {
-    const card = describeSetupCard(viewModel);
-    setHidden(this.elements.onboardingCard, !card.shown);
-    const shell = this.elements.appShell;
-    if (shell) shell.dataset["setupIncomplete"] = card.shown ? "true" : "false";
-    this.setText("setupEyebrow", card.eyebrow);
-    this.setText("setupTitle", card.title);
-    this.setText("setupSummary", card.summary);
-    this.setText("setupMeta", card.meta);
-    const steps = recordOf(recordOf(viewModel)["setup"])["steps"];
-    const list = Array.isArray(steps) ? steps.map(recordOf) : [];
-    for (const id of SETUP_STEP_IDS) this.updateOnboardingStep(id, list.find((step) => step["id"] === id));
-    const primary = this.elements.setupPrimaryBtn;
-    if (primary) primary.textContent = card.primary?.label ?? "Freigaben prüfen";
-    setHidden(primary, card.primary === null);
-    const secondary = this.elements.setupSecondaryBtn;
-    if (secondary) secondary.textContent = card.secondary?.label ?? "";
-    setHidden(secondary, card.secondary === null);
-    return { primary: card.primary?.type ?? "refresh", secondary: card.secondary?.type || null };
+    return statusView.updateOnboardingUI(this, viewModel);
   }
 
   updateOnboardingStep(id: SetupStepId, step: unknown): void {
-    const suffix = id.charAt(0).toUpperCase() + id.slice(1);
-    const item = document.getElementById(`setupStep${suffix}`);
-    const view = describeSetupStep(step);
-    if (item) {
-      item.classList.toggle("is-done", view.mark === "done");
-      item.classList.toggle("is-active", view.mark === "active");
-      item.classList.toggle("is-restart", view.mark === "restart");
-    }
-    const detail = document.getElementById(`setupDetail${suffix}`);
-    if (detail) detail.textContent = view.detail;
-    const state = document.getElementById(`setupState${suffix}`);
-    if (state) state.textContent = view.state;
+    statusView.updateOnboardingStep(id, step);
   }
 
-  /** The connection card; also keeps the connection state that the status line uses. */
   renderSetupActivation(accountStatus: unknown, authStatus?: unknown): void {
-    if (isAuthStatus(authStatus)) this.lastAuthStatus = authStatus;
-    const facts = connectionFacts(accountStatus, this.lastAuthStatus, this.lastAuthStatus !== null);
-    const card = describeSetupActivation(facts, this.customerPortalHost);
-    const chip = this.elements.setupActivationChip;
-    if (chip) {
-      chip.textContent = card.chip.text;
-      chip.className = `status-chip ${card.chip.tone}`;
-    }
-    this.setText("setupActivationDetail", card.detail);
-    this.setText("setupActivationBtn", card.button);
-    const changed = facts.state !== this.deviceActivated;
-    this.deviceActivated = facts.state;
-    if (changed && this.lastHeaderRvm !== null) this.updateHeaderStatus(this.lastHeaderRvm);
+    statusView.renderSetupActivation(this, accountStatus, authStatus);
   }
 
   setPermissionButtonsDisabled(disabled: boolean): void {
-    this.setButtonDisabled("setupPrimaryBtn", disabled);
-    this.setButtonDisabled("setupSecondaryBtn", disabled);
+    this.write.disabled("setupPrimaryBtn", disabled);
+    this.write.disabled("setupSecondaryBtn", disabled);
+  }
+
+  // --- dictation-key status, key capture button and manual recording (Diktiertaste) ----------------
+
+  updateHotkeyStatusChip(viewModel: unknown, draftHotkey: unknown): void {
+    hotkeyView.updateHotkeyStatusChip(this, viewModel, draftHotkey);
+  }
+
+  applyHotkeyTestSummaryToChip(): void {
+    hotkeyView.applyHotkeyTestSummaryToChip(this);
+  }
+
+  updateHotkeyHint(viewModel: unknown): void {
+    hotkeyView.updateHotkeyHint(this, viewModel);
+  }
+
+  updateHotkeyCombinationNote(accelerator: unknown): boolean {
+    return hotkeyView.updateHotkeyCombinationNote(this, accelerator);
+  }
+
+  updateManualRecordingControls(model: ManualRecordingState): void {
+    hotkeyView.updateManualRecordingControls(this, model);
+  }
+
+  setCaptureButtonText(text: string): void {
+    this.write.text("captureBtn", text);
+  }
+
+  /** Shows the key in the key field (accelerator kept, German name shown). */
+  showHotkeyInField(accelerator: string): void {
+    applyHotkeyField(this.input("hotkeyInput"), accelerator);
   }
 
   /** The key field in the middle of the view, with the focus. */
@@ -756,87 +549,22 @@ export class SettingsView {
     field.focus({ preventScroll: true });
   }
 
-  // --- dictation-key status, key capture button and manual recording (Diktiertaste) ----------------
-
-  updateHotkeyStatusChip(viewModel: unknown, draftHotkey: unknown): void {
-    const statusText = recordOf(recordOf(viewModel)["hotkey"])["statusText"];
-    this.hotkeyStatusChipBase = typeof statusText === "string" && statusText !== "" ? statusText : `${uiText("dictationKey", "Diktiertaste")}: ${hotkeyName(draftHotkey)}`;
-    this.applyHotkeyTestSummaryToChip();
-  }
-
-  applyHotkeyTestSummaryToChip(): void {
-    const base = this.hotkeyStatusChipBase;
-    const summary = this.hotkeyTestSummary;
-    this.setText("hotkeyStatusChip", summary === "" ? base : base === "" ? summary : `${base} — ${summary}`);
-  }
-
-  updateHotkeyHint(viewModel: unknown): void {
-    const hint = recordOf(viewModel)["hotkeyHint"];
-    this.setText("hotkeyHint", typeof hint === "string" ? hint : "");
-  }
-
-  /** The note for a combination key; returns whether it is shown. */
-  updateHotkeyCombinationNote(accelerator: unknown): boolean {
-    const shown = istTastenkombination(accelerator);
-    this.setText(
-      "hotkeyComboNote",
-      shown ? `${hotkeyName(accelerator)} ist eine Tastenkombination. Damit gibt es nur Ein/Aus: Ein Druck startet, der nächste stoppt. Halten und Doppeltipp gibt es nur für eine einzelne Taste wie die Feststelltaste.` : "",
-    );
-    setHidden(this.elements.hotkeyComboNote, !shown);
-    return shown;
-  }
-
-  updateManualRecordingControls(model: ManualRecordingState): void {
-    const { canStart, canStop } = manualRecordingButtons(model);
-    this.setButtonDisabled("manualRecordBtn", !canStart);
-    const stop = this.elements.stopRecordBtn;
-    if (stop instanceof HTMLButtonElement) stop.disabled = !canStop;
-  }
-
-  setCaptureButtonText(text: string): void {
-    this.setText("captureBtn", text);
-  }
-
-  /** Shows the key in the key field (accelerator kept, German name shown). */
-  showHotkeyInField(accelerator: string): void {
-    applyHotkeyField(this.input("hotkeyInput"), accelerator);
-  }
-
   // --- key test messages -----------------------------------------------------------------------------
 
   setHotkeyTestMessage(text: string, tone: KeyTestTone = ""): void {
-    const element = this.elements.hotkeyTestResult;
-    if (!element) return;
-    element.textContent = text;
-    element.className = tone === "" ? "key-test-result" : `key-test-result ${tone}`;
-    setHidden(element, text === "");
+    hotkeyView.setHotkeyTestMessage(this, text, tone);
   }
 
   setHotkeyTestGestures(gestures: unknown): void {
-    const list = this.elements.hotkeyTestGestures;
-    if (!list) return;
-    const describe = hotkeyLabel()?.describeKeyTestGestures;
-    const lines = typeof describe === "function" && typeof gestures === "object" && gestures !== null ? describe(gestures) : [];
-    list.replaceChildren(
-      ...lines.map((line) => {
-        const item = document.createElement("li");
-        item.textContent = line.text;
-        item.dataset["gesture"] = line.id;
-        item.classList.toggle("is-detected", line.detected);
-        return item;
-      }),
-    );
-    setHidden(list, lines.length === 0);
+    hotkeyView.setHotkeyTestGestures(this, gestures);
   }
 
   setHotkeyTestRunning(running: boolean): void {
-    this.setButtonDisabled("hotkeyTestBtn", running);
-    this.setText("hotkeyTestBtn", running ? KEY_TEST_TEXTS.buttonRunning : KEY_TEST_TEXTS.button);
+    hotkeyView.setHotkeyTestRunning(this, running);
   }
 
   setHotkeyTestSummary(text: string): void {
-    this.hotkeyTestSummary = text;
-    this.applyHotkeyTestSummaryToChip();
+    hotkeyView.setHotkeyTestSummary(this, text);
   }
 
   highlightHotkeyAlternatives(on: boolean): void {
@@ -853,123 +581,41 @@ export class SettingsView {
     return formatDateValue(value);
   }
 
-  /** A local auth status: the connection line, the connect and disconnect controls, then the connection card. */
   updateAuthStatus(auth: unknown): void {
-    if (!isAuthStatus(auth)) return;
-    this.lastAuthStatus = auth;
-    const activated = auth["activated"] === true;
-    this.setText("authStatusText", describeAuthLine(auth));
-    this.setButtonDisabled("activateDeviceBtn", activated);
-    this.setButtonDisabled("activationCode", activated);
-    this.setButtonDisabled("logoutDeviceBtn", !activated);
-    this.renderBrowserLoginAvailability(activated);
-    if (!activated) this.syncActivationButtonState(false);
-    this.renderSetupActivation(this.lastAccountStatus ?? {}, auth);
+    accountView.updateAuthStatus(this, auth);
   }
 
-  /**
-   * The account status. `arrived` says whether a real account status has come from the main
-   * process; until then `activated` is the last auth status's.
-   */
+  /** `arrived`: a real account status has come from the main process (until then `activated` is the auth status's). */
   renderAccountStatus(status: unknown, options: { arrived?: boolean } = {}): void {
-    const shown = accountStatusForDisplay(status, options.arrived === true, this.lastAuthStatus);
-    this.lastAccountStatus = shown;
-    const view = describeAccountStatus(shown);
-    const chip = this.elements.accountStatusChip;
-    if (chip) {
-      chip.textContent = view.chip.text;
-      chip.className = `status-chip ${view.chip.tone}`;
-    }
-    this.setText("authStatusText", view.connectionLine);
-    this.setText("accountEmail", view.email);
-    setHidden(this.elements.accountEmailRow, view.email === "");
-    this.setText("accountPlan", view.plan);
-    this.setText("accountUsage", view.usage);
-    this.setText("accountAvailable", view.available);
-    this.setText("accountResetAt", view.resetAt);
-    this.setText("accountAccess", view.access);
-    this.setText("accountUpdated", view.updated);
-    const bar = this.elements.accountUsageBar;
-    if (bar) {
-      bar.setAttribute("aria-valuenow", String(view.bar.value ?? 0));
-      bar.setAttribute("aria-valuetext", view.bar.valueText);
-    }
-    const fill = this.elements.accountUsageFill;
-    if (fill) fill.style.width = `${view.bar.fill}%`;
-    const warning = this.elements.accountWarning;
-    if (warning) {
-      warning.textContent = view.warning?.text ?? "";
-      warning.className = view.warning ? `notice infobar ${view.warning.tone}` : "notice infobar";
-      setHidden(warning, view.warning === null);
-    }
-    this.setButtonDisabled("logoutDeviceBtn", !view.activated);
-    this.setButtonDisabled("activationCode", view.activated);
-    this.syncActivationButtonState(view.activated);
-    this.renderBrowserLoginAvailability(view.activated);
-    this.renderSetupActivation(status);
-  }
-
-  /** Connected for the sign-in controls: the last auth status says so, or a loaded account status does. */
-  private knownConnected(): boolean {
-    const account = recordOf(this.lastAccountStatus);
-    return this.lastAuthStatus?.["activated"] === true || (typeof account["lastUpdatedAt"] === "string" && account["lastUpdatedAt"] !== "" && account["activated"] === true);
+    accountView.renderAccountStatus(this, status, options.arrived === true);
   }
 
   renderBrowserLogin(phase: BrowserLoginPhase, code = ""): void {
-    this.browserLoginPhase = phase;
-    const waiting = phase === "waiting";
-    setHidden(this.elements.browserLoginPanel, !waiting);
-    const spelled = waiting ? spellCode(code) : "";
-    const codeElement = this.elements.browserLoginCode;
-    if (codeElement) {
-      codeElement.textContent = waiting ? code : "";
-      if (waiting) codeElement.setAttribute("aria-label", spelled);
-      else codeElement.removeAttribute("aria-label");
-    }
-    this.setText("browserLoginState", waiting ? `${ACCOUNT_TEXTS.pendingState}${spelled}.` : "");
-    this.renderBrowserLoginAvailability(this.knownConnected());
-    if (waiting) this.elements.browserLoginCancelBtn?.focus({ preventScroll: true });
+    accountView.renderBrowserLogin(this, phase, code);
   }
 
   renderBrowserLoginAvailability(connected: boolean): void {
-    const idle = this.browserLoginPhase === "idle";
-    const signIn = this.elements.browserLoginBtn;
-    setHidden(signIn, connected);
-    this.setButtonDisabled("browserLoginBtn", connected || !idle);
-    const toggle = this.elements.manualCodeToggleBtn;
-    setHidden(toggle, connected || !idle);
-    toggle?.setAttribute("aria-expanded", this.manualCodeOpen ? "true" : "false");
-    setHidden(this.elements.manualCodePanel, connected || !this.manualCodeOpen);
+    accountView.renderBrowserLoginAvailability(this, connected);
   }
 
   setManualCodeOpen(open: boolean): void {
-    this.manualCodeOpen = open;
-    this.renderBrowserLoginAvailability(this.knownConnected());
+    accountView.setManualCodeOpen(this, open);
   }
 
-  /** The sign-in button when it is enabled, else the code field when that is, else nowhere. */
   focusBrowserLoginButton(): void {
-    const signIn = this.elements.browserLoginBtn;
-    if (signIn instanceof HTMLButtonElement && !signIn.disabled && !isHidden(signIn)) {
-      signIn.focus({ preventScroll: true });
-      return;
-    }
-    const code = this.input("activationCode");
-    if (code && !code.disabled && !isHidden(this.elements.manualCodePanel)) code.focus({ preventScroll: true });
+    accountView.focusBrowserLoginButton(this);
   }
 
   focusActivationInput(): void {
     this.input("activationCode")?.focus({ preventScroll: true });
   }
 
-  /** "App verbinden" is disabled while connected or while the code field holds nothing but blanks. */
-  syncActivationButtonState(connected: boolean = this.lastAccountStatus?.["activated"] === true): void {
-    this.setButtonDisabled("activateDeviceBtn", connected || this.readActivationCode() === "");
+  syncActivationButtonState(connected?: boolean): void {
+    accountView.syncActivationButtonState(this, connected);
   }
 
-  /** The code field's text, trimmed. */
   readActivationCode(): string {
-    return this.input("activationCode")?.value.trim() ?? "";
+    return accountView.readActivationCode(this);
   }
 
   clearActivationCode(): void {
@@ -978,47 +624,17 @@ export class SettingsView {
   }
 
   setAccountButtonDisabled(id: "activateDeviceBtn" | "logoutDeviceBtn" | "accountRefreshBtn", disabled: boolean): void {
-    this.setButtonDisabled(id, disabled);
+    this.write.disabled(id, disabled);
   }
 
   // --- application information, update status and legal documents (Info & Updates) ----------------
 
-  /** The info rows; the portal host and the support address are kept for the texts that name them. */
   renderAppInfo(info: unknown): void {
-    const view = describeAppInfo(info);
-    this.setText("aboutAppName", view.name);
-    this.setText("aboutAppVersion", view.version);
-    this.setText("aboutInstallKind", view.installKind);
-    this.setText("aboutPlatform", view.platform);
-    this.setText("aboutSupportEmail", view.supportEmail);
-    this.setText("aboutProvider", view.provider);
-    this.supportEmail = view.supportEmail === "—" ? "" : view.supportEmail;
-    const host = displayHost(recordOf(info)["customerPortalHost"]);
-    if (host !== this.customerPortalHost) {
-      this.customerPortalHost = host;
-      this.renderDevicePageTexts();
-    }
-  }
-
-  /** The two texts that name the device page, again with the host now known. */
-  private renderDevicePageTexts(): void {
-    this.setText("activationCodeHint", codeHint(devicePageSuffix(this.customerPortalHost)));
-    this.renderSetupActivation(this.lastAccountStatus ?? {});
+    aboutView.renderAppInfo(this, info);
   }
 
   renderUpdateStatus(status: unknown): void {
-    this.lastUpdateStatus = recordOf(status);
-    const view = describeUpdateStatus(status);
-    this.setText("aboutUpdateState", view.label);
-    this.setText("aboutUpdateChecked", view.checked);
-    this.setText("aboutUpdateHint", view.hint);
-    setHidden(this.elements.aboutUpdateIntro, view.managed);
-    this.setText("aboutUpdatePolicyNote", view.note);
-    setHidden(this.elements.aboutUpdatePolicyNote, !view.managed);
-    setHidden(this.elements.checkUpdatesRow, view.managed);
-    setHidden(this.elements.checkUpdatesBtn, view.managed);
-    this.setButtonDisabled("checkUpdatesBtn", view.buttonDisabled);
-    this.setText("checkUpdatesBtn", view.buttonText);
+    aboutView.renderUpdateStatus(this, status);
   }
 
   formatTimestamp(value: unknown): string {
@@ -1026,10 +642,7 @@ export class SettingsView {
   }
 
   setLegalDocument(title: unknown, text: unknown): void {
-    this.setText("legalModalTitle", typeof title === "string" && title !== "" ? title : "Dokument");
-    const body = this.elements.legalModalBody;
-    this.renderLegalMarkdown(body, text);
-    if (body) body.scrollTop = 0;
+    aboutView.setLegalDocument(this, title, text);
   }
 
   renderLegalMarkdown(target: Element | null, text: unknown): void {
@@ -1063,11 +676,11 @@ export class SettingsView {
   }
 
   setModalConfirmDisabled(disabled: boolean): void {
-    this.setButtonDisabled("actionModalConfirmBtn", disabled);
+    this.write.disabled("actionModalConfirmBtn", disabled);
   }
 
   setExportGlossaryDisabled(disabled: boolean): void {
-    this.setButtonDisabled("exportGlossaryBtn", disabled);
+    this.write.disabled("exportGlossaryBtn", disabled);
   }
 
   // --- event binding --------------------------------------------------------------------------------

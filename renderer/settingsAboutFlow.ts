@@ -89,26 +89,23 @@ export async function onOpenLegalDocumentClick(host: AboutFlowHost, documentId: 
   }
 }
 
-export async function onOpenContractDocumentsClick(host: AboutFlowHost): Promise<void> {
-  const request = host.api.openContractDocuments;
+/** Asks the main process to open something it owns the address of; the notice says how it went. */
+async function openThroughMainProcess(host: AboutFlowHost, request: (() => Promise<unknown>) | undefined, opened: string, failed: () => string): Promise<void> {
   if (typeof request !== "function") return;
   try {
     await request();
-    host.view.setNotice(ABOUT_TEXTS.contractOpened, "ok");
+    host.view.setNotice(opened, "ok");
   } catch (error) {
-    host.view.setNotice(errorMessageOf(error) || ABOUT_TEXTS.contractFailed, "err", { politeness: "assertive" });
+    host.view.setNotice(errorMessageOf(error) || failed(), "err", { politeness: "assertive" });
   }
 }
 
-export async function onOpenSupportMailClick(host: AboutFlowHost): Promise<void> {
-  const request = host.api.openSupportMail;
-  if (typeof request !== "function") return;
-  try {
-    await request();
-    host.view.setNotice(ABOUT_TEXTS.supportOpened, "ok");
-  } catch (error) {
-    host.view.setNotice(errorMessageOf(error) || supportMailFailure(host.view.supportEmail), "err", { politeness: "assertive" });
-  }
+export function onOpenContractDocumentsClick(host: AboutFlowHost): Promise<void> {
+  return openThroughMainProcess(host, host.api.openContractDocuments, ABOUT_TEXTS.contractOpened, () => ABOUT_TEXTS.contractFailed);
+}
+
+export function onOpenSupportMailClick(host: AboutFlowHost): Promise<void> {
+  return openThroughMainProcess(host, host.api.openSupportMail, ABOUT_TEXTS.supportOpened, () => supportMailFailure(host.view.supportEmail));
 }
 
 /** The diagnostics export: the window words the result record only, never the main process's error text. */
