@@ -499,12 +499,13 @@ export class SettingsController implements capture.HotkeyCaptureHost, keyTest.Ke
 
   discardDraft(): void {
     if (!this.model.settingsLoaded) return;
+    const keyBefore = this.model.getDraftSettings()["hotkey"];
     this.model.syncDraftToPersisted();
     this.model.captureMode = false;
     this.pendingCaptureModifier = null;
     this.view.resetCaptureButton();
-    // The key may have been changed back: a test outcome is always about the tested key only.
-    this.clearHotkeyTestFeedback();
+    // A test outcome is always about the tested key only.
+    if (this.model.getDraftSettings()["hotkey"] !== keyBefore) this.clearHotkeyTestFeedback();
     this.refreshFullUI();
     this.view.setNotice(TEXTS.discarded, "", { politeness: "polite" });
   }

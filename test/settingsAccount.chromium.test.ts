@@ -113,6 +113,7 @@ describe("settings window: the account in Chromium", () => {
     screen = await read(page);
     assert.deepEqual([screen.accountEmailRow.hidden, screen.accountWarning.hidden, screen.accountUsageBar.attrs["aria-valuenow"]], [true, true, "0"]);
     assert.equal(await page.evaluate(() => (document.getElementById("accountUsageFill") as HTMLElement).style.width), "0%");
+    assert.deepEqual(await page.evaluate(() => (window as unknown as { __cspViolations: unknown[] }).__cspViolations), [], "the bar's width is set without an inline style");
   });
 
   describe("browser sign-in", () => {
