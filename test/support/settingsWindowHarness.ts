@@ -16,6 +16,7 @@ import { build } from "esbuild";
 import { createChromiumHost, type ChromiumHost } from "desktop-runtime/chromium";
 import type { BrowserWindow, ConsoleMessageEvent, IpcMain } from "desktop-runtime/types";
 import type { Page } from "playwright-core";
+import { withCustomerPortalHost } from "../../src/about/providerInfo.ts";
 import { createPermissionStatusModel, type PermissionStatusInput } from "../../src/permissions/PermissionService.ts";
 import { getSettingsMetadata, normalizeSettings, type AppSettings, type SettingsMetadata } from "../../src/settings/SettingsSchema.ts";
 import { createRuntimeViewModel } from "../../src/shared/runtimeViewModel.ts";
@@ -169,6 +170,8 @@ export class ScriptedMainSide {
   permissionFacts: PermissionStatusInput = windowsPermissionFacts({ microphone: "granted" });
   pipelineState: Record<string, unknown> = { status: "idle" };
   glossaryTransferStatus: Record<string, unknown> = { enabled: false, active: false, noticeShown: false, policyLocked: false };
+  /** The account client's local status the view model carries as `stt.auth`; none until a test sets it. */
+  authStatus: Record<string, unknown> | null = null;
   /** The window the pushes go to. */
   window: BrowserWindow | null = null;
   private readonly answers = new Map<SettingsRequest, Answer>();
@@ -188,6 +191,7 @@ export class ScriptedMainSide {
     this.permissionFacts = windowsPermissionFacts({ microphone: "granted" });
     this.pipelineState = { status: "idle" };
     this.glossaryTransferStatus = { enabled: false, active: false, noticeShown: false, policyLocked: false };
+    this.authStatus = null;
   }
 
   /** Every later request of the name gets this answer (a function is called with the arguments). */
@@ -240,6 +244,7 @@ export class ScriptedMainSide {
         permissionStatus: createPermissionStatusModel(this.permissionFacts),
         settings: this.settings,
         glossaryTransferStatus: this.glossaryTransferStatus,
+        ...(this.authStatus === null ? {} : { sttStatus: { provider: "korvandel_proxy", hasApiKey: this.authStatus["activated"] === true, transcriptionMode: "classic", auth: { ...this.authStatus } } }),
       },
       { logger: { log: () => undefined, warn: () => undefined, error: () => undefined } },
     ) as unknown as Record<string, unknown>;
@@ -358,7 +363,7 @@ export class ScriptedMainSide {
       case "requestOnboardingPermission":
         return { supported: true, granted: true, microphone: "granted" };
       case "getAppInfo":
-        return structuredClone(APP_INFO);
+        return withCustomerPortalHost(structuredClone(APP_INFO));
       case "getUpdateStatus":
       case "checkForUpdates":
         return { ...UPDATE_FALLBACK };
