@@ -1,10 +1,11 @@
 // Scenes of the text injector on the shared simulated desktop: one hand-driven clock for the desktop,
-// the injector's timers and the real target guard; the real key adapter bound to the desktop; the
-// real latency optimiser; and a process runner that hands the UI Automation and Word scripts to the
-// scene's PowerShell child and answers the SendKeys fallback itself: it records each key sequence,
-// and a child that runs presses the keys into the desktop as a process of its own would. A subclass
-// of the injector records the members that later areas fill (clipboard delivery, copy only,
-// spacing, the store, the pending restore, the live session) and answers with scripted results.
+// the injector's timers, the clipboard adapter's waits and the real target guard; the real key and
+// clipboard adapters bound to the desktop; the real latency optimiser; and a process runner that
+// hands the UI Automation and Word scripts to the scene's PowerShell child and answers the SendKeys
+// fallback itself: it records each key sequence, and a child that runs presses the keys into the
+// desktop as a process of its own would. A subclass of the injector records the calls of the members
+// the frame reaches (clipboard delivery, copy only, spacing, the store, the pending restore, the live
+// session) and runs the real ones, unless a test scripts an answer.
 import { randomUUID } from "node:crypto";
 import { SimDesktop, UIA_CONTROL_TYPE, VK_CONTROL, VK_TAB, VK_V } from "win32";
 import type { ProcessRunner, ProcessRunRequest, ProcessRunResult, SimDesktopOptions, SimProcess, SimUiAutomation, SimWindow } from "win32";
@@ -13,6 +14,8 @@ import { LatencyOptimizer } from "../../src/core/LatencyOptimizer.ts";
 import { StateManager } from "../../src/core/StateManager.ts";
 import type { CopyOnlyContext, DeliveryContext, DeliveryPathResult, PendingWindowsClipboardRestore, TrialTextTarget, TrialTextToken, WindowsClipboardRestoreCompletion } from "../../src/modules/injectorTypes.ts";
 import { TextInjector, type TextInjectorOptions } from "../../src/modules/TextInjector.ts";
+import { WindowsClipboard } from "../../src/native/WindowsClipboard.ts";
+import type { WindowsClipboardOptions } from "../../src/native/WindowsClipboard.ts";
 import { WindowsSendInput } from "../../src/native/WindowsSendInput.ts";
 import type { InjectionOutcome } from "../../src/shared/injectionOutcome.ts";
 import { guardScene, type AppWindow, type GuardScene } from "./targetGuardScene.ts";
@@ -83,28 +86,21 @@ export class SceneProcessRunner implements ProcessRunner {
   }
 }
 
-/** One call of a member a later area fills, as the recording injector saw it. */
+/** One call of a member the frame reaches, as the recording injector saw it. */
 export interface RecordedCall {
   member: string;
   args: unknown[];
 }
 
-/** The injector with the later members recorded and scripted. */
+/** The injector with the frame's members recorded; each runs the real member unless a test scripts it. */
 export class RecordingInjector extends TextInjector {
   readonly calls: RecordedCall[] = [];
-  /** The clipboard delivery's answer; by default a paste sent behind the guard (see `pasteBehindGuard`). */
-  clipboardDelivery: (text: string, context: DeliveryContext) => Promise<DeliveryPathResult> = (text, context) => this.pasteBehindGuard(text, context);
-  copyAnswer: (text: string, context: CopyOnlyContext) => DeliveryPathResult = (_text, context) => ({
-    success: true,
-    usedMethod: "clipboard-only",
-    outcome: "clipboard_only",
-    reason: context.reason ?? "no_valid_target",
-    message: context.message ?? null,
-    fallback: true,
-    targetInfo: context.targetInfo ?? null,
-    targetGuard: context.targetGuard ?? null,
-  });
-  finishRestore: (pending: PendingWindowsClipboardRestore) => Promise<WindowsClipboardRestoreCompletion> = (pending) => Promise.resolve(pending.completion);
+  /** A scripted answer of the clipboard delivery, in place of the real one. */
+  clipboardDelivery: ((text: string, context: DeliveryContext) => Promise<DeliveryPathResult>) | null = null;
+  /** A scripted answer of copy only, in place of the real one. */
+  copyAnswer: ((text: string, context: CopyOnlyContext) => DeliveryPathResult) | null = null;
+  /** A scripted finishing of a waiting restore at teardown, in place of the real one. */
+  finishRestore: ((pending: PendingWindowsClipboardRestore) => Promise<WindowsClipboardRestoreCompletion>) | null = null;
 
   private record(member: string, ...args: unknown[]): void {
     this.calls.push({ member, args });
@@ -114,37 +110,24 @@ export class RecordingInjector extends TextInjector {
     return this.calls.map((call) => call.member);
   }
 
-  /**
-   * The shape of the guarded clipboard delivery in small: the first guard ("clipboard"), a refusal
-   * resolved as the guard rules say, else Ctrl+V behind the guard's last stop, unverified.
-   */
-  async pasteBehindGuard(text: string, context: DeliveryContext): Promise<DeliveryPathResult> {
-    this.resetPendingWindowsUiaChecks();
-    const first = await this.preflightWindowsTarget(context.expectedTarget ?? null, "clipboard");
-    if (!first.success) return this.resolveWindowsTargetGuardFailure(text, first);
-    const targetInfo = this.enrichTargetInfo(this.buildWindowsTargetInfo(context.expectedTarget, first));
-    const paste = await this.sendWindowsPaste({ expectedTarget: context.expectedTarget ?? null });
-    return { success: true, usedMethod: paste.command, outcome: "insert_command_sent_unverified", fallback: true, targetInfo, targetGuard: first, commandStatus: paste.commandStatus };
-  }
-
   override injectViaWindowsClipboard(text: string, context: DeliveryContext): Promise<DeliveryPathResult> {
     this.record("injectViaWindowsClipboard", text, context);
-    return this.clipboardDelivery(text, context);
+    return this.clipboardDelivery ? this.clipboardDelivery(text, context) : super.injectViaWindowsClipboard(text, context);
   }
 
   override copyToClipboardOnly(text: string, context: CopyOnlyContext = {}): Promise<DeliveryPathResult> {
     this.record("copyToClipboardOnly", text, context);
-    return Promise.resolve(this.copyAnswer(text, context));
+    return this.copyAnswer ? Promise.resolve(this.copyAnswer(text, context)) : super.copyToClipboardOnly(text, context);
   }
 
   override prepareDictationContinuationSpacing(text: string, expectedTarget: unknown): Promise<string> {
     this.record("prepareDictationContinuationSpacing", text, expectedTarget);
-    return Promise.resolve(text);
+    return super.prepareDictationContinuationSpacing(text, expectedTarget);
   }
 
   override rememberDictationDelivery(text: string, outcome: InjectionOutcome, expectedTarget: unknown): void {
     this.record("rememberDictationDelivery", text, outcome, expectedTarget);
-    this.lastDictationDelivery = { outcome };
+    super.rememberDictationDelivery(text, outcome, expectedTarget);
   }
 
   override loadAdaptiveDeliveryProfiles(): void {
@@ -154,12 +137,12 @@ export class RecordingInjector extends TextInjector {
 
   override persistAdaptiveDeliveryProfilesSync(): boolean {
     this.record("persistAdaptiveDeliveryProfilesSync", this.adaptiveDeliveryProfiles.size);
-    return true;
+    return super.persistAdaptiveDeliveryProfilesSync();
   }
 
-  override finishPendingWindowsClipboardRestore(pending: PendingWindowsClipboardRestore, reason: string): Promise<WindowsClipboardRestoreCompletion> {
+  override finishPendingWindowsClipboardRestore(pending: PendingWindowsClipboardRestore, reason: string): Promise<WindowsClipboardRestoreCompletion | null> {
     this.record("finishPendingWindowsClipboardRestore", reason, pending.shutdown);
-    return this.finishRestore(pending);
+    return this.finishRestore ? this.finishRestore(pending) : super.finishPendingWindowsClipboardRestore(pending, reason);
   }
 
   override clearPendingClipboardRestore(): void {
@@ -176,6 +159,21 @@ export class RecordingInjector extends TextInjector {
     this.record("endLiveInjectionSession", options);
     super.endLiveInjectionSession(options);
   }
+}
+
+/** The clipboard adapter over the scene's desktop and clock, as the injector would make it there. */
+export function sceneClipboardAdapter(scene: Pick<GuardScene, "desk" | "timers">, base: WindowsClipboardOptions = {}): WindowsClipboard {
+  const { desk, timers } = scene;
+  return new WindowsClipboard({
+    ...base,
+    platform: "win32",
+    loadWin32: () => desk.api(),
+    wallClock: () => timers.now(),
+    blockingWait: (ms) => timers.stall(ms),
+    ownProcessId: desk.ownProcess.pid,
+    // Every retry delay at its base.
+    random: () => 0.5,
+  });
 }
 
 export interface InjectorScene extends GuardScene {
@@ -217,6 +215,7 @@ export function injectorScene(options: { sim?: SimDesktopOptions; injector?: Tex
     processRunner: processes,
     windowsInput: input,
     windowsTargetContext: scene.context({ processRunner: processes }),
+    createWindowsClipboard: (base) => sceneClipboardAdapter(scene, base),
     ...options.injector,
   });
   return { ...scene, state, latency, processes, input, injector, sendInputAt };
