@@ -186,7 +186,14 @@ export interface InjectorScene extends GuardScene {
   readonly sendInputAt: number[];
 }
 
-export function injectorScene(options: { sim?: SimDesktopOptions; injector?: TextInjectorOptions } = {}): InjectorScene {
+export interface InjectorSceneOptions {
+  sim?: SimDesktopOptions;
+  injector?: TextInjectorOptions;
+  /** Sees the clipboard adapter when the injector makes it (to time other applications around its phases). */
+  onClipboard?: (adapter: WindowsClipboard) => void;
+}
+
+export function injectorScene(options: InjectorSceneOptions = {}): InjectorScene {
   const scene = guardScene(options.sim ?? {});
   const { timers, logger, desk } = scene;
   const state = new StateManager({ timers });
@@ -215,7 +222,11 @@ export function injectorScene(options: { sim?: SimDesktopOptions; injector?: Tex
     processRunner: processes,
     windowsInput: input,
     windowsTargetContext: scene.context({ processRunner: processes }),
-    createWindowsClipboard: (base) => sceneClipboardAdapter(scene, base),
+    createWindowsClipboard: (base) => {
+      const adapter = sceneClipboardAdapter(scene, base);
+      options.onClipboard?.(adapter);
+      return adapter;
+    },
     ...options.injector,
   });
   return { ...scene, state, latency, processes, input, injector, sendInputAt };
@@ -279,4 +290,48 @@ export class FakeTrialTextTarget implements TrialTextTarget {
     this.answers.set(token.id, answer);
     return Promise.resolve(answer);
   }
+}
+
+/** Captures the target in front as a recording start does, then delivers the text there; the clock runs meanwhile. */
+export async function deliver(scene: InjectorScene, text: string, options: Omit<DeliveryContext, "expectedTarget"> = {}): Promise<Awaited<ReturnType<TextInjector["inject"]>>> {
+  const token = await scene.settle(scene.injector.captureExpectedTargetHint("record-start"));
+  return scene.settle(scene.injector.inject(text, null, { ...options, expectedTarget: token }));
+}
+
+/** The same, resolving with what `inject` resolved with or threw (the rejection is taken before the clock runs). */
+export async function deliverOutcome(scene: InjectorScene, text: string, options: Omit<DeliveryContext, "expectedTarget"> = {}, limitMs?: number): Promise<unknown> {
+  const token = await scene.settle(scene.injector.captureExpectedTargetHint("record-start"));
+  return scene.settle(
+    scene.injector.inject(text, null, { ...options, expectedTarget: token }).then(
+      (result) => result,
+      (error: unknown) => error,
+    ),
+    limitMs,
+  );
+}
+
+/** For a delivery that must fail: resolves with what `inject` threw. */
+export async function deliverFailing(scene: InjectorScene, text: string, options: Omit<DeliveryContext, "expectedTarget"> = {}, limitMs?: number): Promise<unknown> {
+  const outcome = await deliverOutcome(scene, text, options, limitMs);
+  if (!(outcome instanceof Error)) throw new Error("the delivery was expected to fail");
+  return outcome;
+}
+
+/** Another application (an editor of the user) copies a text. */
+export function userCopies(scene: Pick<GuardScene, "desk">, text: string, exePath = "C:\\Program Files\\Notes\\notes.exe"): void {
+  const process = [...scene.desk.processes.values()].find((p) => p.exePath === exePath) ?? scene.desk.addProcess({ exePath });
+  scene.desk.clipboard.copyText(process, text);
+}
+
+/** Runs `before` ahead of the adapter's first `times` guarded writes: what another application does between capture and write. */
+export function interfereBeforeWrites(adapter: WindowsClipboard, before: () => void, times = 1): void {
+  const write = adapter.writeUnicodeText.bind(adapter);
+  let left = times;
+  adapter.writeUnicodeText = (...args) => {
+    if (left > 0) {
+      left -= 1;
+      before();
+    }
+    return write(...args);
+  };
 }
