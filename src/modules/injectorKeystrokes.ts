@@ -46,12 +46,15 @@ export class KeystrokeChildError extends Error {
   readonly killed: boolean;
   /** The signal that ended the child, or the empty text. */
   readonly signal: string;
+  /** The child's exit code when it ran and failed. */
+  readonly processExitCode: number | null;
   constructor(program: string, code: string | number, killed: boolean, signal = "") {
     super(killed ? `${program} timed out` : `${program} failed (${String(code)})`);
     this.name = "KeystrokeChildError";
     this.code = code;
     this.killed = killed;
     this.signal = signal;
+    this.processExitCode = typeof code === "number" && Number.isSafeInteger(code) ? code : null;
   }
 }
 
