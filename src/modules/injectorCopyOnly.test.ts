@@ -2,7 +2,7 @@
 // unguarded writes, a waiting restore ended without restoring, conflicts, a busy clipboard, no
 // adapter), on the headless host's in-memory clipboard for macOS and Linux, and the synchronous
 // securing of a delayed dictation before an exit. One hand-driven clock throughout.
-import { afterEach, describe, it } from "node:test";
+import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -11,24 +11,11 @@ import { CF_DIB, CF_UNICODETEXT } from "win32";
 import { createHeadlessHost } from "desktop-runtime/headless";
 import { INJECTION_WEB_EDITOR_UNCERTAIN } from "../constants/strings.ts";
 import { FakeTimers } from "../../test/support/fakeTimers.ts";
-import { deliver, injectorScene, interfereBeforeWrites, userCopies, type InjectorScene, type InjectorSceneOptions } from "../../test/support/injectorScene.ts";
+import { checkedInjectorScenes, deliver, injectorScene, interfereBeforeWrites, userCopies } from "../../test/support/injectorScene.ts";
 import { notepad } from "../../test/support/targetGuardScene.ts";
 import type { WindowsClipboardTransaction } from "./injectorTypes.ts";
 
-const scenes: InjectorScene[] = [];
-
-function scene(options: InjectorSceneOptions = {}): InjectorScene {
-  const made = injectorScene(options);
-  scenes.push(made);
-  return made;
-}
-
-afterEach(() => {
-  for (const s of scenes.splice(0)) {
-    assert.deepEqual(s.desk.contractBreaches, []);
-    assert.doesNotMatch(s.logger.texts().join("\n"), /Vorher|Fremd|Kopie|Hallo/, "no text in the log");
-  }
-});
+const scene = checkedInjectorScenes(/Vorher|Fremd|Kopie|Hallo/);
 
 function recordOf(value: unknown): WindowsClipboardTransaction {
   return value as WindowsClipboardTransaction;

@@ -4,29 +4,16 @@
 // a Word proof, machines without delayed rendering, failing calls, and the teardown during the hold.
 // Cases that depend on whether a reader's close after a render moves the sequence number run under
 // both readings.
-import { afterEach, describe, it } from "node:test";
+import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { CF_UNICODETEXT, SIM_READINGS, UIA_CONTROL_TYPE } from "win32";
 import type { SimDesktop } from "win32";
 import { getInjectionNotice } from "../shared/injectionOutcome.ts";
-import { deliver, injectorScene, userCopies, type InjectorScene, type InjectorSceneOptions } from "../../test/support/injectorScene.ts";
+import { checkedInjectorScenes, deliver, userCopies, type InjectorScene } from "../../test/support/injectorScene.ts";
 import { notepad } from "../../test/support/targetGuardScene.ts";
 import type { InjectionResult, WindowsClipboardRestoreCompletion } from "./injectorTypes.ts";
 
-const scenes: InjectorScene[] = [];
-
-function scene(options: InjectorSceneOptions = {}): InjectorScene {
-  const made = injectorScene(options);
-  scenes.push(made);
-  return made;
-}
-
-afterEach(() => {
-  for (const s of scenes.splice(0)) {
-    assert.deepEqual(s.desk.contractBreaches, []);
-    assert.doesNotMatch(s.logger.texts().join("\n"), /Vorher|Neu\b|Eins|Zwei|Danke/, "no text in the log");
-  }
-});
+const scene = checkedInjectorScenes(/Vorher|Neu\b|Eins|Zwei|Danke/);
 
 function startedAt(s: InjectorScene): number {
   const pending = s.injector.pendingWindowsClipboardRestore;

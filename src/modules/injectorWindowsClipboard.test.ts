@@ -4,31 +4,18 @@
 // pastes, the fallback chain park, type, fail, write conflicts, content that cannot be saved, and
 // that no delayed dictation is left behind on any end without a waiting restore. No test leaves a
 // contract breach, and no log line holds the dictation or the user's clipboard.
-import { afterEach, describe, it } from "node:test";
+import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { CF_DIB, CF_UNICODETEXT, ES_PASSWORD, SIM_READINGS, UIA_CONTROL_TYPE } from "win32";
 import type { SimDesktop } from "win32";
 import { INJECTION_PASTE_FALLBACK_FAILED, INJECTION_WINDOWS_TARGET_UNVERIFIED } from "../constants/strings.ts";
 import { CONFIDENTIAL_CLIPBOARD_FORMATS } from "../native/WindowsClipboard.ts";
 import { getInjectionNotice } from "../shared/injectionOutcome.ts";
-import { browserField, deliver, deliverFailing, deliverOutcome, injectorScene, interfereBeforeWrites, userCopies, type InjectorScene, type InjectorSceneOptions } from "../../test/support/injectorScene.ts";
+import { browserField, checkedInjectorScenes, deliver, deliverFailing, deliverOutcome, interfereBeforeWrites, userCopies, type InjectorScene } from "../../test/support/injectorScene.ts";
 import { notepad } from "../../test/support/targetGuardScene.ts";
 import { InjectionFailure, type WindowsClipboardTransaction } from "./injectorTypes.ts";
 
-const scenes: InjectorScene[] = [];
-
-function scene(options: InjectorSceneOptions = {}): InjectorScene {
-  const made = injectorScene(options);
-  scenes.push(made);
-  return made;
-}
-
-afterEach(() => {
-  for (const s of scenes.splice(0)) {
-    assert.deepEqual(s.desk.contractBreaches, []);
-    assert.doesNotMatch(s.logger.texts().join("\n"), /Vorher|Fremd|Diktat|Hallo|Geheim|Welt/, "no text in the log");
-  }
-});
+const scene = checkedInjectorScenes(/Vorher|Fremd|Diktat|Hallo|Geheim|Welt/);
 
 /** The bytes of the three marks as another application would read them now. */
 function marks(desk: SimDesktop): number[][] {

@@ -605,16 +605,20 @@ async function pasteFailureStep(host: WindowsClipboardHost, transaction: Written
   record.restore = "clipboard_restore_not_required";
   record.clipboardOnly = true;
   host.logger.warn("[Injector] Paste automation failed; leaving transcription in clipboard for manual paste");
+  return { ...leftForManualPaste(record, targetInfo, INJECTION_PASTE_FALLBACK_FAILED), pasteDiagnostics };
+}
+
+/** The paste did not go out, but the dictation lies in the clipboard for the user to paste. */
+function leftForManualPaste(record: WindowsClipboardTransaction, targetInfo: TargetInfo | null, message: string): DeliveryPathResult {
   return {
     success: true,
     usedMethod: "clipboard-only",
     targetInfo,
     fallback: true,
     reason: "paste_failed",
-    message: INJECTION_PASTE_FALLBACK_FAILED,
+    message,
     clipboardRestored: false,
     clipboardResult: record,
-    pasteDiagnostics,
     targetState: "target_ready",
     outcome: "clipboard_only",
   };
@@ -692,18 +696,7 @@ export async function fallbackWithoutWindowsClipboard(
       return refusalFailure(host, state, outcome.targetGuard, record);
     }
     host.logger.warn("[Injector] Clipboard snapshot unusable; transcription parked in clipboard for manual paste");
-    return {
-      success: true,
-      usedMethod: "clipboard-only",
-      targetInfo,
-      fallback: true,
-      reason: "paste_failed",
-      message: PARKED_MESSAGE,
-      clipboardRestored: false,
-      clipboardResult: record,
-      targetState: "target_ready",
-      outcome: "clipboard_only",
-    };
+    return leftForManualPaste(record, targetInfo, PARKED_MESSAGE);
   }
 
   const typing = await host.injectViaUnicodeType(dictation, { targetInfo, expectedTarget: expected, pasteDiagnostics: { clipboardFallback: record } });

@@ -7,6 +7,8 @@
 // the frame reaches (clipboard delivery, copy only, spacing, the store, the pending restore, the live
 // session) and runs the real ones, unless a test scripts an answer.
 import { randomUUID } from "node:crypto";
+import assert from "node:assert/strict";
+import { afterEach } from "node:test";
 import { SimDesktop, UIA_CONTROL_TYPE, VK_CONTROL, VK_TAB, VK_V } from "win32";
 import type { ProcessRunner, ProcessRunRequest, ProcessRunResult, SimDesktopOptions, SimProcess, SimUiAutomation, SimWindow } from "win32";
 import { ErrorHandler } from "../../src/core/ErrorHandler.ts";
@@ -333,5 +335,24 @@ export function interfereBeforeWrites(adapter: WindowsClipboard, before: () => v
       before();
     }
     return write(...args);
+  };
+}
+
+/**
+ * The scene maker of one test file: every scene it makes is checked when its test ends: no use of
+ * clipboard memory that Windows leaves undefined, and none of the given texts in the log.
+ */
+export function checkedInjectorScenes(textsNeverLogged: RegExp): (options?: InjectorSceneOptions) => InjectorScene {
+  const scenes: InjectorScene[] = [];
+  afterEach(() => {
+    for (const scene of scenes.splice(0)) {
+      assert.deepEqual(scene.desk.contractBreaches, []);
+      assert.doesNotMatch(scene.logger.texts().join("\n"), textsNeverLogged, "no dictated or clipboard text in the log");
+    }
+  });
+  return (options = {}) => {
+    const scene = injectorScene(options);
+    scenes.push(scene);
+    return scene;
   };
 }
