@@ -6,10 +6,10 @@
 // both readings.
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { CF_UNICODETEXT, SIM_READINGS, UIA_CONTROL_TYPE } from "win32";
+import { CF_UNICODETEXT, SIM_READINGS } from "win32";
 import type { SimDesktop } from "win32";
 import { getInjectionNotice } from "../shared/injectionOutcome.ts";
-import { checkedInjectorScenes, deliver, userCopies, type InjectorScene } from "../../test/support/injectorScene.ts";
+import { checkedInjectorScenes, deliver, deliverHandlingInput, userCopies, wordDocument, type InjectorScene } from "../../test/support/injectorScene.ts";
 import { notepad } from "../../test/support/targetGuardScene.ts";
 import type { InjectionResult, WindowsClipboardRestoreCompletion } from "./injectorTypes.ts";
 
@@ -117,27 +117,15 @@ describe("the hold waits for the target's read", () => {
 
   it("restores after the minimum hold on Word's proof, without any read of its own", async () => {
     const s = scene();
-    const word = s.desk.addProcess({ exePath: "C:\\Program Files\\Microsoft Office\\root\\Office16\\WINWORD.EXE" });
-    const top = s.desk.addWindow(word, { className: "OpusApp", title: "Brief.docx - Word" });
-    const body = s.desk.addControl(top, { className: "_WwG", editable: true, text: "Sehr geehrte Frau Berg," });
-    s.uia.setElement(body, { controlType: UIA_CONTROL_TYPE.Document, textPattern: true, runtimeId: [42, 4711, 3] });
-    s.desk.setForeground(top);
+    const word = wordDocument(s.desk, s.uia, "Sehr geehrte Frau Berg,");
     syncReader(s.desk);
     userCopies(s, "Vorher");
     await s.timers.advance(100);
-    const token = await s.settle(s.injector.captureExpectedTargetHint("record-start"));
-    let result: InjectionResult | null = null;
-    void s.injector.inject(" Danke.", null, { expectedTarget: token }).then((r) => (result = r));
-    for (let i = 0; i < 500 && result === null; i += 1) {
-      await s.timers.advance(10);
-      s.desk.input.processPendingInput();
-    }
-    const done = result as InjectionResult | null;
-    assert.ok(done);
+    const done = await deliverHandlingInput(s, " Danke.");
     assert.equal(done.outcome, "inserted_verified");
     const started = startedAt(s);
     const completion = await settled(s, done);
-    assert.deepEqual([s.timers.now() - started, completion.status, s.desk.clipboard.peekText(), body.text], [1600, "clipboard_restore_partial", "Vorher", "Sehr geehrte Frau Berg, Danke."]);
+    assert.deepEqual([s.timers.now() - started, completion.status, s.desk.clipboard.peekText(), word.focus.text], [1600, "clipboard_restore_partial", "Vorher", "Sehr geehrte Frau Berg, Danke."]);
   });
 });
 

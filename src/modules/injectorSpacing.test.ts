@@ -3,8 +3,7 @@
 // read-back (a reading that times out included), and the sentence-end blank of the macOS path.
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { UIA_CONTROL_TYPE } from "win32";
-import { deliver, injectorScene, type InjectorScene } from "../../test/support/injectorScene.ts";
+import { deliver, injectorScene, wordDocument, type InjectorScene } from "../../test/support/injectorScene.ts";
 import { notepad } from "../../test/support/targetGuardScene.ts";
 import type { WordVerifier } from "./injectorTypes.ts";
 
@@ -85,12 +84,8 @@ describe("continuation spacing", () => {
 describe("continuation spacing in Word", () => {
   function wordScene(documentText: string, caret = documentText.length) {
     const s = injectorScene();
-    const word = s.desk.addProcess({ exePath: "C:\\Program Files\\Microsoft Office\\root\\Office16\\WINWORD.EXE" });
-    const top = s.desk.addWindow(word, { className: "OpusApp", title: "Brief.docx - Word" });
-    const body = s.desk.addControl(top, { className: "_WwG", editable: true, text: documentText });
+    const body = wordDocument(s.desk, s.uia, documentText).focus;
     body.caret = caret;
-    s.uia.setElement(body, { controlType: UIA_CONTROL_TYPE.Document, textPattern: true, runtimeId: [42, 4711, 3] });
-    s.desk.setForeground(top);
     return { s, body };
   }
 

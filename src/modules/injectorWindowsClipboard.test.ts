@@ -6,12 +6,12 @@
 // contract breach, and no log line holds the dictation or the user's clipboard.
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { CF_DIB, CF_UNICODETEXT, ES_PASSWORD, SIM_READINGS, UIA_CONTROL_TYPE } from "win32";
+import { CF_DIB, CF_UNICODETEXT, ES_PASSWORD, SIM_READINGS } from "win32";
 import type { SimDesktop } from "win32";
 import { INJECTION_PASTE_FALLBACK_FAILED, INJECTION_WINDOWS_TARGET_UNVERIFIED } from "../constants/strings.ts";
 import { CONFIDENTIAL_CLIPBOARD_FORMATS } from "../native/WindowsClipboard.ts";
 import { getInjectionNotice } from "../shared/injectionOutcome.ts";
-import { browserField, checkedInjectorScenes, deliver, deliverFailing, deliverOutcome, interfereBeforeWrites, userCopies, type InjectorScene } from "../../test/support/injectorScene.ts";
+import { browserField, checkedInjectorScenes, deliver, deliverFailing, deliverHandlingInput, deliverOutcome, interfereBeforeWrites, userCopies, wordDocument, type InjectorScene } from "../../test/support/injectorScene.ts";
 import { notepad } from "../../test/support/targetGuardScene.ts";
 import { InjectionFailure, type WindowsClipboardTransaction } from "./injectorTypes.ts";
 
@@ -334,24 +334,10 @@ describe("a thrown adapter operation", () => {
 describe("Word", () => {
   it("verifies the insertion, and the restore waits for the minimum hold only", async () => {
     const s = scene();
-    const word = s.desk.addProcess({ exePath: "C:\\Program Files\\Microsoft Office\\root\\Office16\\WINWORD.EXE" });
-    const top = s.desk.addWindow(word, { className: "OpusApp", title: "Brief.docx - Word" });
-    const body = s.desk.addControl(top, { className: "_WwG", editable: true, text: "Sehr geehrte Frau Berg," });
-    s.uia.setElement(body, { controlType: UIA_CONTROL_TYPE.Document, textPattern: true, runtimeId: [42, 4711, 3] });
-    s.desk.setForeground(top);
+    const word = wordDocument(s.desk, s.uia, "Sehr geehrte Frau Berg,");
     userCopies(s, "Vorher");
-    const token = await s.settle(s.injector.captureExpectedTargetHint("record-start"));
-    const pending = s.injector.inject(" Danke.", null, { expectedTarget: token });
-    let result: Awaited<typeof pending> | null = null;
-    void pending.then((r) => (result = r));
-    // Word handles its input as it comes.
-    for (let i = 0; i < 500 && result === null; i += 1) {
-      s.desk.input.processPendingInput();
-      await s.timers.advance(10);
-    }
-    const done = result as Awaited<typeof pending> | null;
-    assert.ok(done);
-    assert.deepEqual([done.outcome, done.deliveryDetails.verificationStatus, body.text], ["inserted_verified", "verified", "Sehr geehrte Frau Berg, Danke."]);
+    const done = await deliverHandlingInput(s, " Danke.");
+    assert.deepEqual([done.outcome, done.deliveryDetails.verificationStatus, word.focus.text], ["inserted_verified", "verified", "Sehr geehrte Frau Berg, Danke."]);
     const started = s.injector.pendingWindowsClipboardRestore?.startedAtMs ?? 0;
     const completion = await s.settle(done.clipboardRestorePromise ?? Promise.reject(new Error("none")));
     assert.deepEqual([s.timers.now() - started, completion.status, s.desk.clipboard.peekText()], [1600, "clipboard_restore_partial", "Vorher"]);

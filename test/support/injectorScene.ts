@@ -294,6 +294,34 @@ export class FakeTrialTextTarget implements TrialTextTarget {
   }
 }
 
+/** Word in front with its document focused; the scene's PowerShell child answers the read-back from its text and caret. */
+export function wordDocument(desk: SimDesktop, uia: SimUiAutomation, text: string): AppWindow {
+  const process = desk.addProcess({ exePath: "C:\\Program Files\\Microsoft Office\\root\\Office16\\WINWORD.EXE" });
+  const top = desk.addWindow(process, { className: "OpusApp", title: "Brief.docx - Word" });
+  const focus = desk.addControl(top, { className: "_WwG", editable: true, text });
+  uia.setElement(focus, { controlType: UIA_CONTROL_TYPE.Document, textPattern: true, runtimeId: [42, 4711, 3] });
+  desk.setForeground(top);
+  return { process, top, focus };
+}
+
+/** A delivery into a target that handles its input as it comes (Word reads its Ctrl+V while the delivery waits for its proof). */
+export async function deliverHandlingInput(scene: InjectorScene, text: string): Promise<Awaited<ReturnType<TextInjector["inject"]>>> {
+  const token = await scene.settle(scene.injector.captureExpectedTargetHint("record-start"));
+  let result: Awaited<ReturnType<TextInjector["inject"]>> | null = null;
+  let failure: unknown = null;
+  void scene.injector.inject(text, null, { expectedTarget: token }).then(
+    (r) => (result = r),
+    (error: unknown) => (failure = error ?? new Error("the delivery failed")),
+  );
+  for (let i = 0; i < 1000 && result === null && failure === null; i += 1) {
+    await scene.timers.advance(10);
+    scene.desk.input.processPendingInput();
+  }
+  if (failure !== null) throw failure instanceof Error ? failure : new Error("the delivery failed");
+  if (result === null) throw new Error("the delivery did not end within 10 s");
+  return result;
+}
+
 /** Captures the target in front as a recording start does, then delivers the text there; the clock runs meanwhile. */
 export async function deliver(scene: InjectorScene, text: string, options: Omit<DeliveryContext, "expectedTarget"> = {}): Promise<Awaited<ReturnType<TextInjector["inject"]>>> {
   const token = await scene.settle(scene.injector.captureExpectedTargetHint("record-start"));
