@@ -285,6 +285,36 @@ describe("without a usable clipboard", () => {
   });
 });
 
+describe("single calls that fail", () => {
+  it("ends each failed call in its own way, the dictation always reaching the editor", async () => {
+    const cases: { fn: Parameters<SimDesktop["failNext"]>[0]; skip?: number; capture: string; write: string; code: string | undefined; restore: string; clipboard: string }[] = [
+      // A refused opening is retried.
+      { fn: "OpenClipboard", capture: "clipboard_capture_partial", write: "clipboard_write_succeeded", code: undefined, restore: "clipboard_restore_partial", clipboard: "Vorher" },
+      // The delayed announcement fails: the text is placed at once, and without a probe no read can be proven.
+      { fn: "SetClipboardData", capture: "clipboard_capture_partial", write: "clipboard_write_succeeded", code: undefined, restore: "clipboard_restore_skipped_no_read_evidence", clipboard: "Hallo Welt" },
+      // A mark fails after the clipboard was emptied: the adapter repairs, the write fails, the text is parked.
+      { fn: "SetClipboardData", skip: 1, capture: "clipboard_capture_partial", write: "clipboard_write_succeeded", code: "clipboard_write_failed", restore: "clipboard_restore_not_possible", clipboard: "Hallo Welt" },
+      // The marks cannot be registered: the dictation is never written without them, the park registers again.
+      { fn: "RegisterClipboardFormatW", capture: "clipboard_capture_partial", write: "clipboard_write_succeeded", code: "clipboard_confidentiality_unavailable", restore: "clipboard_restore_not_possible", clipboard: "Hallo Welt" },
+      { fn: "CloseClipboard", capture: "clipboard_capture_failed", write: "clipboard_write_succeeded", code: "clipboard_capture_failed", restore: "clipboard_restore_not_possible", clipboard: "Hallo Welt" },
+    ];
+    for (const c of cases) {
+      const s = scene();
+      const editor = notepad(s.desk);
+      userCopies(s, "Vorher");
+      const token = await s.settle(s.injector.captureExpectedTargetHint("record-start"));
+      s.desk.failNext(c.fn, { skip: c.skip ?? 0 });
+      const result = await s.settle(s.injector.inject("Hallo Welt", null, { expectedTarget: token }));
+      s.desk.input.processPendingInput();
+      const completion = result.clipboardRestorePromise ? await s.settle(result.clipboardRestorePromise, 12_000) : null;
+      const record = recordOf(result.clipboardResult);
+      const name = `${c.fn} after ${c.skip ?? 0}`;
+      assert.deepEqual([record.capture, record.write, record.code, completion?.status ?? record.restore], [c.capture, c.write, c.code, c.restore], name);
+      assert.deepEqual([editor.focus.text, s.desk.clipboard.peekText(), s.desk.clipboard.isDelayed(CF_UNICODETEXT)], ["Hallo Welt", c.clipboard, false], name);
+    }
+  });
+});
+
 describe("a write conflict never overwrites foreign content", () => {
   it("captures the foreign content afresh after one conflict, writes under it and restores it after the paste", async () => {
     const s = scene({ onClipboard: (adapter) => interfereBeforeWrites(adapter, () => userCopies(s, "Fremd", "C:\\Tools\\other.exe")) });
