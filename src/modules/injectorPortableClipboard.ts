@@ -98,12 +98,15 @@ export function isImageClipboardFormat(name: unknown): boolean {
   return lower !== "" && IMAGE_FORMAT_WORDS.some((word) => lower.includes(word));
 }
 
+/** The code a runtime clipboard failure is logged with when it names none of its own. */
+const RUNTIME_CLIPBOARD_FAILURE = "clipboard_read_failed";
+
 /** One read of the clipboard; a failure is logged by its code and gives the neutral value. */
 function readPart<T>(host: Pick<PortableClipboardHost, "logger">, line: string, read: () => T, neutral: T): T {
   try {
     return read();
   } catch (error) {
-    host.logger.warn(`${line} code=${errorCodeForLog(error, "clipboard_read_failed")}`);
+    host.logger.warn(`${line} code=${errorCodeForLog(error, RUNTIME_CLIPBOARD_FAILURE)}`);
     return neutral;
   }
 }
@@ -208,7 +211,7 @@ export function restoreClipboardSnapshot(host: Pick<PortableClipboardHost, "logg
       ...(image !== null ? { image: runtime.nativeImage.createFromBuffer(image) } : {}),
     });
   } catch (error) {
-    host.logger.warn(`[Injector] Failed to restore clipboard snapshot: code=${errorCodeForLog(error, "clipboard_restore_failed")}`);
+    host.logger.warn(`[Injector] Failed to restore clipboard snapshot: code=${errorCodeForLog(error, RUNTIME_CLIPBOARD_FAILURE)}`);
   }
 }
 

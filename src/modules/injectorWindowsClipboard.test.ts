@@ -58,7 +58,7 @@ describe("the road into a plain edit control", () => {
       await s.timers.advance(1);
       const completion = await result.clipboardRestorePromise;
       assert.deepEqual([completion?.status, completion?.clipboardRestored, s.desk.clipboard.peekText()], ["clipboard_restore_partial", true, "Vorher"]);
-      assert.equal(pending.lastEvidence?.status, "target_read");
+      assert.deepEqual([pending.lastEvidence?.status, pending.lastEvidence?.relation], ["target_read", "target"], "the editor's own process read it");
       assert.deepEqual([recordOf(result.clipboardResult).restore, recordOf(result.clipboardResult).clipboardRestored], ["clipboard_restore_partial", true], "the record is updated in place");
       assert.equal(s.timers.pending, 0);
     });
