@@ -177,6 +177,7 @@ export class SettingsView implements statusView.StatusViewHost, hotkeyView.Hotke
   supportEmail = "";
   /** The update status last rendered (the manual check shows it as checking at once). */
   lastUpdateStatus: SettingsRecord = {};
+  updateStatusRenders = 0;
   hotkeyStatusChipBase = "";
   hotkeyTestSummary = "";
   browserLoginPhase: BrowserLoginPhase = "idle";

@@ -14,7 +14,7 @@ export interface AboutFlowHost {
     SettingsPageBridge,
     "getAppInfo" | "getUpdateStatus" | "checkForUpdates" | "getLegalDocument" | "openContractDocuments" | "openSupportMail" | "exportDiagnostics" | "exportGlossary"
   >;
-  readonly view: Pick<SettingsView, "setNotice" | "renderAppInfo" | "renderUpdateStatus" | "lastUpdateStatus" | "setLegalDocument" | "supportEmail" | "setExportGlossaryDisabled">;
+  readonly view: Pick<SettingsView, "setNotice" | "renderAppInfo" | "renderUpdateStatus" | "lastUpdateStatus" | "updateStatusRenders" | "setLegalDocument" | "supportEmail" | "setExportGlossaryDisabled">;
   readonly legalModalController: Pick<ModalController, "open">;
 }
 
@@ -35,8 +35,10 @@ export async function loadAppInfo(host: AboutFlowHost): Promise<SettingsRecord> 
 export async function refreshUpdateStatus(host: AboutFlowHost): Promise<SettingsRecord> {
   const request = host.api.getUpdateStatus;
   if (typeof request !== "function") return {};
+  const rendersBefore = host.view.updateStatusRenders;
   const status = accepted(await request());
-  host.view.renderUpdateStatus(status);
+  // A status pushed while the request was under way is newer than its reply.
+  if (host.view.updateStatusRenders === rendersBefore) host.view.renderUpdateStatus(status);
   return status;
 }
 

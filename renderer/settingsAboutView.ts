@@ -13,6 +13,8 @@ export interface AboutViewHost {
   supportEmail: string;
   customerPortalHost: string;
   lastUpdateStatus: SettingsRecord;
+  /** Counts the update statuses rendered, so a reply to an older request can tell a push overtook it. */
+  updateStatusRenders: number;
   readonly lastAccountStatus: SettingsRecord | null;
   renderSetupActivation(accountStatus: unknown, authStatus?: unknown): void;
 }
@@ -39,6 +41,7 @@ export function renderAppInfo(host: AboutViewHost, info: unknown): void {
 export function renderUpdateStatus(host: AboutViewHost, status: unknown): void {
   const { write } = host;
   host.lastUpdateStatus = recordOf(status);
+  host.updateStatusRenders += 1;
   const view = describeUpdateStatus(status);
   write.text("aboutUpdateState", view.label);
   write.text("aboutUpdateChecked", view.checked);

@@ -89,6 +89,20 @@ describe("settings window: info, updates and exports in Chromium", () => {
     );
   });
 
+  it("keeps a status pushed while the screen's own status request was under way", async () => {
+    const page = await suite.ready();
+    await pinTimeZone(page, "Europe/Berlin");
+    const request = harness.main.hold("getUpdateStatus");
+    await page.click("#titlebarAboutBtn");
+    await request.arrived;
+    harness.main.push("onUpdateStatus", { supported: true, state: "up-to-date", lastCheckedAt: CHECKED });
+    await waitInPage(page, () => document.getElementById("aboutUpdateState")?.textContent === "Aktuell", null, "the pushed state");
+    request.resolve({ supported: false, state: "unsupported" });
+    await nextFrames(page);
+    const view = await readElements(page, UPDATE_IDS);
+    assert.deepEqual([view.aboutUpdateState.text, view.checkUpdatesBtn.disabled], ["Aktuell", false]);
+  });
+
   it("shows the check running at once, notices its result, and after a failed check shows the current state again", async () => {
     const page = await aboutScreen();
     harness.main.push("onUpdateStatus", { supported: true, state: "up-to-date", lastCheckedAt: CHECKED });
