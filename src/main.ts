@@ -456,7 +456,16 @@ export function startMainProcess(facts: MainProcessFacts, options: MainProcessOp
         ...options.pipeline?.collaborators?.modules,
       },
     },
-    pipelineOptions: options.pipeline?.options ?? {},
+    pipelineOptions: {
+      ...options.pipeline?.options,
+      // The hotkey manager's collaborators: the runtime's shortcuts and focused window, the process runner.
+      hotkey: {
+        globalShortcut: runtime.globalShortcut,
+        getFocusedWindow: () => runtime.BrowserWindow.getFocusedWindow(),
+        processRunner,
+        ...options.pipeline?.options?.hotkey,
+      },
+    },
     policyRead: { platform: facts.platform, runner: processRunner },
   });
   let startUp: Promise<void> = Promise.resolve();
@@ -476,7 +485,8 @@ export function startMainProcess(facts: MainProcessFacts, options: MainProcessOp
     }
     windowManager.ensureMainWindowVisible({ focus: true });
   });
-  app.on("ready", () => {
+  // Also when the host became ready before this module ran (a host made asynchronously).
+  void app.whenReady().then(() => {
     // The first-run model is there before the first window needs it.
     startUp = made.onboardingNeighbourLoad ? made.onboardingNeighbourLoad.then(() => initialize()) : initialize();
     void startUp.finally(resolveStarted);
