@@ -59,7 +59,7 @@ describe("load order and failed starts", () => {
     const s = scene();
     await s.start();
     const firstRun = s.windowWithPage("onboarding.html");
-    assert.ok(firstRun?.isVisible(), "first-run window shown");
+    assert.ok(firstRun && firstRun.isVisible(), "first-run window shown");
     firstRun.hide();
     s.host.control.app.deliverSecondInstance(["razezevur"], "/", null);
     await s.timers.advance(10);
@@ -72,7 +72,7 @@ describe("load order and failed starts", () => {
     await s.start();
     const box = s.host.control.dialog.shown.find((shown) => shown.options.title === "Mikrofon nicht verfügbar");
     assert.ok(box, "the box was shown");
-    assert.match(String(box.options.detail), /\(Kennung: audio_error\)$/);
+    assert.match(String((box.options as { detail?: unknown }).detail), /\(Kennung: audio_error\)$/);
     assert.equal(s.main.state?.pipeline, null);
     for (let waited = 0; s.exitCode() === null && waited < 5000; waited += 10) await s.timers.advance(10);
     assert.equal(s.exitCode(), 0, "without a pipeline the quit passes once and ends with 0");
