@@ -2,7 +2,10 @@
 // and the scripted capture page: start-up, second start, hidden start and the failed starts, each
 // on a fresh composition. Time is driven by hand.
 import assert from "node:assert/strict";
+import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { afterEach, describe, it } from "node:test";
+import { HotkeyManager } from "../src/modules/HotkeyManager.ts";
 import { createMainScene, type MainScene, type MainSceneOptions } from "./support/mainScene.ts";
 
 const scenes: MainScene[] = [];
@@ -77,5 +80,90 @@ describe("load order and failed starts", () => {
     for (let waited = 0; s.exitCode() === null && waited < 5000; waited += 10) await s.timers.advance(10);
     assert.equal(s.exitCode(), 0, "without a pipeline the quit passes once and ends with 0");
     assert.match(s.logText(), /\[Main\] WebAudio capture unavailable: code=audio_error/);
+  });
+});
+
+describe("start-up paths", () => {
+  it("signs out only for --logout-and-exit (also beside --hidden): no lock, nothing built, the outcome's code", async () => {
+    const s = scene({ argv: ["--hidden", "--logout-and-exit"] });
+    assert.equal(s.main.phase, "uninstall");
+    s.host.control.app.markReady();
+    await s.main.started;
+    assert.deepEqual(s.exits, [0], "never connected: 0");
+    assert.equal(s.host.runtime.app.hasSingleInstanceLock(), false, "no lock taken");
+    assert.equal(s.host.control.windows.all().length, 0);
+    assert.equal(s.host.control.trays.length, 0);
+    assert.match(s.logText(), /\[Uninstall\] Kein aktiviertes Geraet/);
+  });
+
+  it("makes the dictation key wait for one release after a lock and unlock before the pipeline existed", async () => {
+    const s = scene({
+      duringStart: (running) => {
+        running.host.control.powerMonitor.fire("lock-screen");
+        running.host.control.powerMonitor.fire("unlock-screen");
+      },
+    });
+    await s.start();
+    const manager = s.main.state?.pipeline?.hotkeyManager as HotkeyManager | undefined;
+    assert.ok(manager instanceof HotkeyManager);
+    assert.equal(manager.observeLifecycleRelease("DOWN"), true, "the first press is withheld");
+    assert.equal(manager.observeLifecycleRelease("UP"), true, "its release frees the key");
+    assert.equal(manager.observeLifecycleRelease("DOWN"), false, "the next press works");
+  });
+
+  it("keeps the stored settings aside (owner-only) when they cannot be applied, then saves the defaults", async () => {
+    // An installed application whose autostart entry cannot be written: the stored choice cannot be applied.
+    const s = scene({ app: { isPackaged: true } });
+    s.host.runtime.app.setLoginItemSettings = () => {
+      throw Object.assign(new Error("registry refused"), { code: "EPERM" });
+    };
+    const userData = s.host.runtime.app.getPath("userData");
+    mkdirSync(userData, { recursive: true });
+    const stored = JSON.stringify({ hotkey: "F8", onboardingCompleted: true, openAtLogin: true });
+    writeFileSync(join(userData, "settings.json"), stored);
+    await s.start();
+    const copies = readdirSync(userData).filter((name) => name.startsWith("settings.json.unapplied-"));
+    assert.equal(copies.length, 1, "one copy aside");
+    const copy = join(userData, copies[0] ?? "");
+    assert.equal(readFileSync(copy, "utf8"), stored, "the copy holds the stored file as it was");
+    assert.equal(statSync(copy).mode & 0o777, 0o600);
+    assert.notEqual(readFileSync(join(userData, "settings.json"), "utf8"), stored, "the defaults were saved in its place");
+    assert.match(s.logText(), /Failed to apply persisted settings, using defaults/);
+    assert.doesNotMatch(s.logText(), new RegExp(userData.replace(/[.*+?^${}()|[\]\\/]/g, "\\$&")), "no path in the log");
+  });
+
+  it("quits after \"(Kennung: PIPELINE_INIT_ERROR)\" when the pipeline cannot start", async () => {
+    class BrokenCleanup {
+      constructor() {
+        throw Object.assign(new Error("cleanup cannot start"), { code: "BROKEN" });
+      }
+    }
+    const s = scene({ options: { pipeline: { collaborators: { modules: { CleanupProcessor: BrokenCleanup as never } } } } });
+    await s.start();
+    const box = s.host.control.dialog.shown.find((shown) => shown.options.title === "Diktiertaste konnte nicht starten");
+    assert.ok(box);
+    assert.match(String((box.options as { detail?: unknown }).detail), /\(Kennung: PIPELINE_INIT_ERROR\)$/);
+    for (let waited = 0; s.exitCode() === null && waited < 3000; waited += 10) await s.timers.advance(10);
+    assert.equal(s.exitCode(), 0);
+  });
+
+  it("makes no network request at start without a connected device, and blocks the first recording", async () => {
+    const requests: string[] = [];
+    const s = scene({
+      options: {
+        fetch: (url) => {
+          requests.push(String(url));
+          return Promise.reject(Object.assign(new Error("offline"), { code: "ENETUNREACH" }));
+        },
+      },
+    });
+    await s.start();
+    await s.timers.advance(1000);
+    assert.deepEqual(requests, []);
+    const hooks = s.main.state?.pipelineConfig.hooks;
+    assert.ok(hooks);
+    const blocked = await hooks.beforeRecordStart();
+    assert.equal(typeof blocked === "object" && blocked.reason, "stt_api_key_missing");
+    assert.match(s.logText(), /Warm-up complete .*auth=false/);
   });
 });

@@ -3,7 +3,7 @@
 // "win32"), the scripted capture page, real stores in a temporary user-data folder, a recording log
 // and recorders for the process's exit. `start()` marks the runtime ready, answers the capture page
 // and waits for the start-up to end.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createHeadlessHost, type HeadlessHost } from "desktop-runtime/headless";
@@ -15,6 +15,7 @@ import { WindowsSendInput } from "../../src/native/WindowsSendInput.ts";
 import { startMainProcess, type MainProcess, type MainProcessOptions } from "../../src/main.ts";
 import { FakeCapturePage } from "./fakeCapturePage.ts";
 import { inProcessHookThreads } from "./hookThreadScene.ts";
+import { REPO_ROOT } from "./windowShell.ts";
 import { guardScene, type GuardScene } from "./targetGuardScene.ts";
 
 export const CAPTURE_PAGE = "audio-capture.html";
@@ -27,6 +28,8 @@ export interface MainSceneOptions {
   autoReady?: boolean;
   options?: Partial<MainProcessOptions>;
   app?: AppIdentity;
+  /** Runs once the runtime is ready, before the capture page answers (the pipeline does not exist yet). */
+  duringStart?: (scene: MainScene) => void;
   /** The capture page never reports ready. */
   captureSilent?: boolean;
 }
@@ -57,6 +60,8 @@ export function createMainScene(sceneOptions: MainSceneOptions = {}): MainScene 
   const appPath = join(root, "app");
   mkdirSync(join(appPath, "bridge"), { recursive: true });
   for (const name of BRIDGE_FILES) writeFileSync(join(appPath, "bridge", name), "// bridge stand-in\n");
+  // The pages and icons of the repository, as an installed application carries them beside it.
+  for (const folder of ["renderer", "assets"]) symlinkSync(join(REPO_ROOT, folder), join(appPath, folder));
   const host = createHeadlessHost({ root, timers, platform: "win32", autoReady: false, app: { appPath, ...sceneOptions.app } });
   const hookThreads = inProcessHookThreads(desk, timers);
   const runner = new ScriptedProcessRunner().on("tasklist.exe", { stdout: "" }).on("reg.exe", { exitCode: 1 });
@@ -122,7 +127,12 @@ export function createMainScene(sceneOptions: MainSceneOptions = {}): MainScene 
       void main.started.then(() => {
         done = true;
       });
+      let ranDuringStart = false;
       for (let waited = 0; !done && waited < 15_000; waited += 10) {
+        if (!ranDuringStart && windowWithPage(CAPTURE_PAGE)) {
+          ranDuringStart = true;
+          sceneOptions.duringStart?.(scene);
+        }
         if (!answered && !sceneOptions.captureSilent && windowWithPage(CAPTURE_PAGE)) {
           answered = true;
           capture.ready();
