@@ -12,6 +12,7 @@ import { RealProcessRunner, type ProcessRunner } from "win32";
 import { createLegalDocumentReader } from "./about/legalDocuments.ts";
 import { MANAGED_BACKEND_URL } from "./auth/ManagedBackend.ts";
 import { applyDemoProfile, DEMO_PROFILE_EXIT_CODE, resolveDemoProfile } from "./capture/demoProfile.ts";
+import { MAIN_APP_BUNDLE_ID } from "./constants/bundles.ts";
 import { MISTRAL_REALTIME_MODEL } from "./constants/models.ts";
 import { TRANSCRIPTION_FAILED_LABEL } from "./constants/strings.ts";
 import { consoleLogger, type Logger } from "./core/logger.ts";
@@ -60,7 +61,6 @@ import { loadOnboardingNeighbour, fallbackOnboardingNeighbour } from "./main/onb
 import type { MainHotkeyManager, OnboardingNeighbour } from "./main/neighbours.ts";
 
 export const LOG_FOLDER_NAME = "Korvandel-Razezevur";
-export const APP_USER_MODEL_ID = "de.korvandel.razezevur";
 export const KEY_DIAGNOSTICS_PRODUCT = "korvandel-dictation-windows";
 export const FAILED_TRANSCRIPTIONS_DIR = "failed-transcriptions";
 
@@ -226,7 +226,7 @@ export function startMainProcess(facts: MainProcessFacts, options: MainProcessOp
   }
 
   // 4. The taskbar and notification identity.
-  if (facts.platform === "win32" && typeof app.setAppUserModelId === "function") app.setAppUserModelId(APP_USER_MODEL_ID);
+  if (facts.platform === "win32" && typeof app.setAppUserModelId === "function") app.setAppUserModelId(MAIN_APP_BUNDLE_ID);
   // 5. Local crash reports, never uploaded.
   initLocalCrashReports({ app, crashReporter: runtime.crashReporter, logger, now: timers.now() });
   // 6. Key diagnostics; the settings are read at each report, the fetch at each call.
