@@ -185,6 +185,28 @@ describe("the system lifecycle", () => {
     ]);
   });
 
+  it("lets a lock release the recording wake request, and turns an unattended session into a lock once", async () => {
+    const s = await started();
+    const state = stateOf(s);
+    const pipeline = state.pipeline;
+    assert.ok(pipeline);
+    state.recordingWakeLock.sync("recording");
+    state.recordingWakeLock.sync("recording");
+    assert.equal(state.recordingWakeLock.isHeld(), true);
+    s.host.control.powerMonitor.fire("lock-screen");
+    assert.equal(state.recordingWakeLock.isHeld(), false, "the lock released it first");
+    s.host.control.powerMonitor.fire("unlock-screen");
+
+    const order: string[] = [];
+    spy(state.recoveryController, "secureForLock", order, "recovery.secure");
+    spy(state.recoveryController, "handleUnlock", order, "recovery.unlock");
+    for (let i = 0; i < 2; i += 1) pipeline.stateManager.emit("hotkey:session-presence", { presence: "unattended", event: "remote_disconnect" });
+    pipeline.stateManager.emit("hotkey:session-presence", { presence: "attended", event: "remote_connect" });
+    assert.deepEqual(order, ["recovery.secure lock", "recovery.unlock lock"]);
+    assert.match(s.logText(), /Session presence changed \(session:remote_disconnect\); handling as lock-screen/);
+    assert.match(s.logText(), /Session presence changed \(session:remote_connect\); handling as unlock-screen/);
+  });
+
   it("handles no lifecycle event after the quit unbound them", async () => {
     const s = await started();
     const state = stateOf(s);
