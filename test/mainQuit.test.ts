@@ -207,6 +207,22 @@ describe("the system lifecycle", () => {
     assert.match(s.logText(), /Session presence changed \(session:remote_connect\); handling as unlock-screen/);
   });
 
+  it("after lock then sleep, sends held recordings only once both are lifted", async () => {
+    const s = await started();
+    const state = stateOf(s);
+    const runs: string[] = [];
+    spy(state.recoveryController, "startUnlockRun", runs, "unlock-run", () => Promise.resolve({ sent: 0 }));
+    s.host.control.powerMonitor.fire("lock-screen");
+    s.host.control.powerMonitor.fire("suspend");
+    s.host.control.powerMonitor.fire("unlock-screen");
+    await s.timers.advance(100);
+    assert.equal(state.recoveryController.isLocked(), true, "still asleep");
+    assert.deepEqual(runs, []);
+    s.host.control.powerMonitor.fire("resume");
+    await s.timers.advance(100);
+    assert.equal(state.recoveryController.isLocked(), false);
+  });
+
   it("handles no lifecycle event after the quit unbound them", async () => {
     const s = await started();
     const state = stateOf(s);
