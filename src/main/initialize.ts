@@ -4,10 +4,8 @@
 // runs outside the error guard; every failure after it ends in the start-up error box. The capture
 // bridge and the pipeline each have their own box with a support code, then the application quits.
 import { chmodSync, copyFileSync, existsSync } from "node:fs";
-import { DEFAULT_SETTINGS, cloneDefaultSettings } from "../settings/SettingsSchema.ts";
-import type { AppSettings } from "../settings/SettingsSchema.ts";
+import { cloneDefaultSettings } from "../settings/SettingsSchema.ts";
 import {
-  BTN_QUIT,
   DIALOG_AUDIO_UNAVAILABLE_DETAIL,
   DIALOG_AUDIO_UNAVAILABLE_MESSAGE,
   DIALOG_AUDIO_UNAVAILABLE_TITLE,
@@ -35,6 +33,7 @@ import {
   resolveVoxtralLiveWsUrl,
 } from "../utils/envConfig.ts";
 import { BACKDROP_SEARCHES } from "../ipc/senderValidation.ts";
+import { showQuitBox } from "./fatalAndRestart.ts";
 import type { MainState } from "./mainState.ts";
 import { API_KEY_LABEL, createRecordStartHooks } from "./recordStartHooks.ts";
 import type { MainGlue } from "./glue.ts";
@@ -53,7 +52,7 @@ export interface InitializeOptions {
 
 /** A modal error box with the one button "Beenden"; synchronous, then the quit follows. */
 function quitBox(state: MainState, title: string, message: string, detail: string): void {
-  state.runtime.dialog.showMessageBoxSync({ type: "error", buttons: [BTN_QUIT], defaultId: 0, cancelId: 0, noLink: true, title, message, detail });
+  showQuitBox(state.runtime.dialog, { title, message, detail });
 }
 
 /** Copies the stored settings aside before the defaults replace them; owner-only, never logged by path. */
@@ -115,7 +114,7 @@ export function createInitialize(state: MainState, glue: MainGlue, options: Init
   // The recorder takes the process's clock and log beside the capture settings.
   let recorderCollaborators: { timers: MainState["timers"]; logger: MainState["logger"] } | null = null;
 
-  const buildPipeline = (): TranscriptionPipeline => {
+  const buildPipeline = (): { pipeline: TranscriptionPipeline; options: PipelineOptions } => {
     const windows = state.windowManager;
     const onboardingPage = state.pathResolver.getRendererPath(ONBOARDING_PAGE);
     const trialTextTarget = state.onboardingNeighbour?.createTrialTextTarget({
@@ -139,7 +138,8 @@ export function createInitialize(state: MainState, glue: MainGlue, options: Init
       flugschreiber: state.tastenDiagnose?.flugschreiber ?? null,
       glossaryTransferAllowed: () => glue.isGlossaryTransferActive(),
     };
-    return new TranscriptionPipeline(pipelineOptions, { timers: state.timers, logger: log, platform: state.platform, ...options.pipelineCollaborators });
+    const pipeline = new TranscriptionPipeline(pipelineOptions, { timers: state.timers, logger: log, platform: state.platform, ...options.pipelineCollaborators });
+    return { pipeline, options: pipelineOptions };
   };
 
   /** Step 26: the stored settings, else the defaults (the stored file copied aside first). */
@@ -205,7 +205,7 @@ export function createInitialize(state: MainState, glue: MainGlue, options: Init
 
     if (!(await startCaptureBridge())) return;
 
-    const pipeline = buildPipeline();
+    const { pipeline, options: constructed } = buildPipeline();
     const interruption = state.startupLifecycle;
     const interrupted = interruption.interrupted;
     if (interrupted) {
@@ -216,7 +216,7 @@ export function createInitialize(state: MainState, glue: MainGlue, options: Init
     state.windowManager.pipeline = pipeline;
     let initialized: boolean;
     try {
-      initialized = await pipeline.initialize(pipelineOptionsFor(state));
+      initialized = await pipeline.initialize(pipelineOptionsFor(state, constructed));
     } catch (error) {
       log.warn(`[Main] Pipeline initialization threw: code=${errorCodeForLog(error, "PIPELINE_INIT_ERROR")}`);
       initialized = false;
@@ -273,10 +273,13 @@ export function createInitialize(state: MainState, glue: MainGlue, options: Init
   };
 }
 
-/** The live record, read at the time of the call (the token fields may have changed). */
-function pipelineOptionsFor(state: MainState): PipelineOptions {
+/**
+ * The record of the construction (the modules' collaborators, the capture settings) with the speech,
+ * cleanup and delivery sections read live at the time of the call (the token fields may have changed).
+ */
+function pipelineOptionsFor(state: MainState, constructed: PipelineOptions): PipelineOptions {
   const config = state.pipelineConfig;
-  return { ...config, stt: { ...config.stt }, injector: { ...config.injector }, cleanup: { ...config.cleanup } };
+  return { ...constructed, stt: { ...config.stt }, injector: { ...config.injector }, cleanup: { ...config.cleanup } };
 }
 
 /** A shallow copy of the record's sections, so the pipeline never holds the live one. */
@@ -285,6 +288,3 @@ function structuredCopy<T extends object>(record: T): T {
   for (const [key, value] of Object.entries(record)) copy[key] = value && typeof value === "object" && !Array.isArray(value) ? { ...(value as object) } : value;
   return copy as T;
 }
-
-export type { AppSettings };
-export { DEFAULT_SETTINGS };
