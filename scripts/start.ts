@@ -33,7 +33,7 @@ try {
     onExit: endProcess,
     // A restart starts this launcher again with the arguments the product chose.
     spawnRelaunch: (_execPath, relaunchArgs) => {
-      const child = spawn(process.execPath, ["--import", "tsx", fileURLToPath(import.meta.url), ...relaunchArgs.slice(1)], { cwd: repoRoot, detached: true, stdio: "ignore" });
+      const child = spawn(process.execPath, ["--import", "tsx", fileURLToPath(import.meta.url), ...relaunchArgs], { cwd: repoRoot, detached: true, stdio: "ignore" });
       child.unref();
     },
   });

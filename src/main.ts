@@ -215,8 +215,11 @@ export function startMainProcess(facts: MainProcessFacts, options: MainProcessOp
     try {
       locked = app.requestSingleInstanceLock();
     } catch (error) {
-      logger.error(`[Main] The single-instance lock could not be taken; the application ends: code=${errorCodeForLog(error, "SINGLE_INSTANCE_FAILED")}`);
-      app.quit();
+      // Without the lock two instances could run on one profile: this start ends, saying why.
+      const line = `[Main] The single-instance lock could not be taken; the application ends: code=${errorCodeForLog(error, "SINGLE_INSTANCE_FAILED")}`;
+      logger.error(line);
+      facts.errorConsole(line);
+      facts.exit(1);
       return ended("lock-failed");
     }
     if (!locked) {

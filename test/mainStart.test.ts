@@ -40,6 +40,20 @@ describe("load order and failed starts", () => {
     assert.match(s.errorConsole.join("\n"), /\[Demo\] Demo-Profil abgelehnt: code=demo_profile_path_not_absolute/);
   });
 
+  it("ends with exit code 1 and a clear line when the single-instance lock cannot be taken", () => {
+    const s = scene({
+      prepare: (host) => {
+        host.runtime.app.requestSingleInstanceLock = () => {
+          throw Object.assign(new Error("folder open to others"), { code: "SINGLE_INSTANCE_FOLDER_UNSAFE" });
+        };
+      },
+    });
+    assert.equal(s.main.phase, "lock-failed");
+    assert.deepEqual(s.exits, [1]);
+    assert.match(s.errorConsole.join("\n"), /single-instance lock could not be taken.*code=SINGLE_INSTANCE_FOLDER_UNSAFE/);
+    assert.doesNotMatch(s.errorConsole.join("\n"), /folder open to others/);
+  });
+
   it("creates no window, tray icon or notification while loading", () => {
     const s = scene();
     assert.equal(s.main.phase, "running");
@@ -68,6 +82,19 @@ describe("load order and failed starts", () => {
     await s.timers.advance(10);
     assert.ok(s.windowWithPage("onboarding.html")?.isVisible(), "brought forward again");
     assert.equal(s.main.state?.windowManager.mainWindow?.isVisible() ?? false, false, "not the settings window");
+  });
+
+  it("brings the settings window forward at a second start once the first run is completed", async () => {
+    const s = scene({ argv: ["--hidden"] });
+    const userData = s.host.runtime.app.getPath("userData");
+    mkdirSync(userData, { recursive: true });
+    writeFileSync(join(userData, "settings.json"), JSON.stringify({ onboardingCompleted: true }));
+    await s.start();
+    assert.equal(s.main.state?.windowManager.mainWindow?.isVisible(), false, "hidden start");
+    s.host.control.app.deliverSecondInstance(["razezevur"], "/", null);
+    await s.timers.advance(10);
+    assert.equal(s.main.state?.windowManager.mainWindow?.isVisible(), true);
+    assert.equal(s.windowWithPage("onboarding.html"), null, "no first-run window");
   });
 
   it("quits after the box \"Mikrofon nicht verfügbar\" when the capture page never reports ready", async () => {

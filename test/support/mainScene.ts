@@ -30,6 +30,8 @@ export interface MainSceneOptions {
   app?: AppIdentity;
   /** Runs once the runtime is ready, before the capture page answers (the pipeline does not exist yet). */
   duringStart?: (scene: MainScene) => void;
+  /** Acts on the host before the composition is made. */
+  prepare?: (host: HeadlessHost) => void;
   /** The capture page never reports ready. */
   captureSilent?: boolean;
 }
@@ -69,6 +71,7 @@ export function createMainScene(sceneOptions: MainSceneOptions = {}): MainScene 
   const errorConsole: string[] = [];
   const api = desk.api();
   const runtime = host.runtime;
+  sceneOptions.prepare?.(host);
   const main = startMainProcess(
     {
       runtime,
