@@ -6,6 +6,7 @@ import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "n
 import { join } from "node:path";
 import { afterEach, describe, it } from "node:test";
 import { HotkeyManager } from "../src/modules/HotkeyManager.ts";
+import { AUDIO_CAPTURE_MESSAGES } from "../src/modules/audio/captureProtocol.ts";
 import { createMainScene, type MainScene, type MainSceneOptions } from "./support/mainScene.ts";
 
 const scenes: MainScene[] = [];
@@ -19,6 +20,17 @@ function scene(options: MainSceneOptions = {}): MainScene {
 }
 
 describe("start-up", () => {
+  it("forwards the capture page's levels to the HUD", async () => {
+    const s = scene();
+    await s.start();
+    const windows = s.main.state?.windowManager;
+    assert.ok(windows);
+    const levels: unknown[] = [];
+    windows.sendHudAudioLevel = (level: unknown) => (levels.push(level), true);
+    s.capture.send(AUDIO_CAPTURE_MESSAGES.level, { level: 0.5, at: 1000 });
+    assert.deepEqual(levels, [0.5]);
+  });
+
   it("reaches a running pipeline, then quits with exit code 0 and nothing left running", async () => {
     const s = scene();
     await s.start();

@@ -92,7 +92,7 @@ export function createInitialize(state: MainState, glue: MainGlue, options: Init
   const startCaptureBridge = async (): Promise<boolean> => {
     const bridge = glue.createAudioCaptureBridge();
     state.audioCaptureBridge = bridge;
-    bridge.on("level", (level: unknown) => state.windowManager.sendHudAudioLevel(level));
+    bridge.on("capture-level", (level: unknown) => state.windowManager.sendHudAudioLevel(level));
     try {
       await bridge.initialize();
     } catch (error) {
