@@ -234,20 +234,18 @@ export function startMainProcess(facts: MainProcessFacts, options: MainProcessOp
   initLocalCrashReports({ app, crashReporter: runtime.crashReporter, logger, now: timers.now() });
   // 6. Key diagnostics; the settings are read at each report, the fetch at each call.
   let state: MainState | null = null;
-  let tastenDiagnose: TastenDiagnose | null = null;
-  if (facts.processEvents) {
-    tastenDiagnose = createTastenDiagnose({
-      app,
-      laufzeit: runtime.process,
-      getSettings: () => state?.appSettings ?? DEFAULT_SETTINGS,
-      fetchImpl: (url, init) => fetch(url, init),
-      produkt: KEY_DIAGNOSTICS_PRODUCT,
-      logger,
-      plattform: facts.platform,
-      arch: facts.arch,
-    });
-    tastenDiagnose.installiere(facts.processEvents);
-  }
+  const tastenDiagnose: TastenDiagnose = createTastenDiagnose({
+    app,
+    laufzeit: runtime.process,
+    getSettings: () => state?.appSettings ?? DEFAULT_SETTINGS,
+    fetchImpl: (url, init) => fetch(url, init),
+    produkt: KEY_DIAGNOSTICS_PRODUCT,
+    logger,
+    plattform: facts.platform,
+    arch: facts.arch,
+  });
+  // Its failure listeners go on the process only in a real run; a test drives the fatal path by hand.
+  if (facts.processEvents) tastenDiagnose.installiere(facts.processEvents);
 
   // 7. Paths, install guard, autostart entry (the demo profile shares the installed one: never written).
   const pathResolver = createPathResolver(runtime);
