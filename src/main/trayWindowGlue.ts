@@ -84,7 +84,7 @@ export function createTrayWindowGlue(host: TrayWindowHost): TrayWindowGlue {
   };
 
   const openMacPane = async (pane: PrivacyPaneName, target: PrivacyPaneTarget): Promise<boolean> => {
-    const run = (command: string, args: string[]) => state.processRunner.run({ command, args, timeoutMs: 5000 });
+    const run = (command: string, args: string[]) => state.processRunner.run({ command, args, timeoutMs: 5000, maxOutputBytes: 64 * 1024 });
     const addresses = [...new Set([target.url, ...(target.legacyUrl ? [target.legacyUrl] : [])])];
     for (const address of addresses) {
       const opened = await run(OPEN, [address]);
