@@ -174,7 +174,7 @@ export async function openGlueScene(options: GlueSceneOptions = {}): Promise<Glu
     pathResolver: createPathResolver(runtime),
     loginItemManager: new LoginItemManager({ app: runtime.app, platform, logger, argv: [] }),
     recoveryController: new RecoveryController({}),
-    rewriteService: new RewriteService(),
+    rewriteService: new RewriteService({}, { logger }),
     legalDocumentReader: createLegalDocumentReader({ resolvePath: () => "", logger }),
     windowManager,
     trayManager: new TrayManager({
