@@ -171,7 +171,8 @@ export async function openGlueScene(options: GlueSceneOptions = {}): Promise<Glu
     demoProfile: { requested: options.demoProfileActive === true, active: options.demoProfileActive === true },
     runtimeLogPath: join(root, "logs", "main.log"),
     tastenDiagnose: null,
-    pathResolver: createPathResolver(runtime),
+    // Every page and bridge script counts as present: the built bundles are not needed here.
+    pathResolver: createPathResolver(runtime, { exists: () => true, realpath: (path) => path }),
     loginItemManager: new LoginItemManager({ app: runtime.app, platform, logger, argv: [] }),
     recoveryController: new RecoveryController({}),
     rewriteService: new RewriteService({}, { logger }),
