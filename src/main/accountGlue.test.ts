@@ -10,25 +10,22 @@ import type { LatencyOptimizer } from "../core/LatencyOptimizer.ts";
 import type { StateManager } from "../core/StateManager.ts";
 import { GLOSSARY_TRANSFER_POLICY_LOCKED, GLOSSARY_TRANSFER_POLICY_LOCKED_TEXT } from "../glossary/glossaryTransfer.ts";
 import { STTProcessor } from "../modules/STTProcessor.ts";
-import { BackendDouble } from "../../test/support/backendDouble.ts";
-import { openGlueScene, type GlueScene } from "../../test/support/mainGlueScene.ts";
-import { trackedFetch, type TrackedFetch } from "../../test/support/portalFetch.ts";
-import { APP_LOGIN_START_PATH, DEVICE_ACTIVATE_PATH, installPortalRoutes, type PortalRoutes } from "../../test/support/portalRoutes.ts";
+import type { BackendDouble } from "../../test/support/backendDouble.ts";
+import { openGlueScene, openPortalLoopback, type GlueScene, type PortalLoopback } from "../../test/support/mainGlueScene.ts";
+import type { TrackedFetch } from "../../test/support/portalFetch.ts";
+import { APP_LOGIN_START_PATH, DEVICE_ACTIVATE_PATH, type PortalRoutes } from "../../test/support/portalRoutes.ts";
 import { RecordingLogger } from "../../test/support/recordingLogger.ts";
 import { assertCustomerAccountUrl, BLOCKED_ACCOUNT_URL } from "./accountGlue.ts";
 
+let loopback: PortalLoopback;
 let double: BackendDouble;
 let portal: PortalRoutes;
 let net: TrackedFetch;
 before(async () => {
-  double = await BackendDouble.start({ tls: true });
-  portal = installPortalRoutes(double);
-  net = trackedFetch(double);
+  loopback = await openPortalLoopback();
+  ({ double, portal, net } = loopback);
 });
-after(async () => {
-  net.close();
-  await double.close();
-});
+after(() => loopback.close());
 
 const scenes: GlueScene[] = [];
 afterEach(() => {

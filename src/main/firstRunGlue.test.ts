@@ -3,26 +3,21 @@
 import assert from "node:assert/strict";
 import { existsSync, readFileSync } from "node:fs";
 import { after, afterEach, before, describe, it } from "node:test";
-import { BackendDouble } from "../../test/support/backendDouble.ts";
-import { openGlueScene, type GlueScene, type GlueSceneOptions } from "../../test/support/mainGlueScene.ts";
-import { trackedFetch, type TrackedFetch } from "../../test/support/portalFetch.ts";
-import { installPortalRoutes, type PortalRoutes } from "../../test/support/portalRoutes.ts";
+import { openGlueScene, openPortalLoopback, type GlueScene, type PortalLoopback, type GlueSceneOptions } from "../../test/support/mainGlueScene.ts";
+import type { TrackedFetch } from "../../test/support/portalFetch.ts";
+import type { PortalRoutes } from "../../test/support/portalRoutes.ts";
 import { PRODUCT_NAME } from "../constants/strings.ts";
 import type { OnboardingStateInput } from "./neighbours.ts";
 import { loadOnboardingNeighbour } from "./onboardingNeighbour.ts";
 
-let double: BackendDouble;
+let loopback: PortalLoopback;
 let portal: PortalRoutes;
 let net: TrackedFetch;
 before(async () => {
-  double = await BackendDouble.start({ tls: true });
-  portal = installPortalRoutes(double);
-  net = trackedFetch(double);
+  loopback = await openPortalLoopback();
+  ({ portal, net } = loopback);
 });
-after(async () => {
-  net.close();
-  await double.close();
-});
+after(() => loopback.close());
 
 const scenes: GlueScene[] = [];
 afterEach(() => {

@@ -12,12 +12,11 @@ import { CUSTOMER_PORTAL_ORIGIN } from "../auth/ManagedBackend.ts";
 import type { DiagnosticsInputs } from "../diagnostics/diagnosticsBundle.ts";
 import { DIAGNOSTICS_TEXT } from "../diagnostics/diagnosticsExport.ts";
 import { AUTH_BUNDLE_SECRET_ID } from "../security/SecretStore.ts";
-import { BackendDouble } from "../../test/support/backendDouble.ts";
 import { deferred } from "../../test/support/dictationFakes.ts";
 import { installDiagnosticsRoutes, type DiagnosticsRoutes } from "../../test/support/diagnosticsRoutes.ts";
-import { openGlueScene, type GlueScene, type GlueSceneOptions } from "../../test/support/mainGlueScene.ts";
-import { trackedFetch, type TrackedFetch } from "../../test/support/portalFetch.ts";
-import { installPortalRoutes, type PortalRoutes } from "../../test/support/portalRoutes.ts";
+import { openGlueScene, openPortalLoopback, type GlueScene, type GlueSceneOptions, type PortalLoopback } from "../../test/support/mainGlueScene.ts";
+import type { TrackedFetch } from "../../test/support/portalFetch.ts";
+import type { PortalRoutes } from "../../test/support/portalRoutes.ts";
 import { CURRENT_VERSION, openUpdateScene, type UpdateScene } from "../../test/support/updateScene.ts";
 
 const scenes: GlueScene[] = [];
@@ -187,20 +186,16 @@ describe("application and build records", () => {
 });
 
 describe("the diagnostics inputs and the exports", () => {
-  let double: BackendDouble;
+  let loopback: PortalLoopback;
   let portal: PortalRoutes;
   let diagnostics: DiagnosticsRoutes;
   let net: TrackedFetch;
   before(async () => {
-    double = await BackendDouble.start({ tls: true });
-    portal = installPortalRoutes(double);
-    diagnostics = installDiagnosticsRoutes(double);
-    net = trackedFetch(double);
+    loopback = await openPortalLoopback();
+    ({ portal, net } = loopback);
+    diagnostics = installDiagnosticsRoutes(loopback.double);
   });
-  after(async () => {
-    net.close();
-    await double.close();
-  });
+  after(() => loopback.close());
 
   async function connected(): Promise<GlueScene> {
     const s = await scene({ isPackaged: true, fetch: net.fetch });

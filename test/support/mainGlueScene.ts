@@ -12,36 +12,35 @@ import type { AppIdentity, BrowserWindow, SystemOptions } from "desktop-runtime/
 import { RewriteService } from "dictation-core/rewrite-service";
 import { ScriptedProcessRunner, type ProcessRunner } from "win32";
 import { createLegalDocumentReader } from "../../src/about/legalDocuments.ts";
-import { GLOSSARY_SCHEMA_VERSION } from "../../src/glossary/glossarySchema.ts";
-import { initialGlossaryTransferPolicy } from "../../src/glossary/glossaryTransfer.ts";
+import { GlossaryProcessor } from "../../src/glossary/GlossaryProcessor.ts";
 import { PUSH_CHANNELS, type PushSubscription } from "../../src/ipc/pushChannels.ts";
-import { createAccountGlue, type AccountGlue, type AccountState } from "../../src/main/accountGlue.ts";
-import { createCaptureAndWatchdog, type CaptureAndWatchdog, type CaptureState } from "../../src/main/captureAndWatchdog.ts";
-import { createFirstRunGlue, type FirstRunGlue, type FirstRunState } from "../../src/main/firstRunGlue.ts";
-import { createInfoGlue, type InfoGlue, type InfoState, type UpdateClientFactory } from "../../src/main/infoGlue.ts";
-import { initialOnboardingMemory, type MainPipelineConfig } from "../../src/main/mainState.ts";
-import { createPipelineEvents, type EventsState, type PipelineEvents } from "../../src/main/pipelineEvents.ts";
-import { createSettingsGlue, type SettingsGlue, type SettingsState } from "../../src/main/settingsGlue.ts";
-import { createUserNotices, type NoticeState, type UserNotices } from "../../src/main/userNotices.ts";
-import { createViewModelFeed, type FeedState, type ViewModelFeed } from "../../src/main/viewModelFeed.ts";
+import { createAccountGlue, type AccountGlue } from "../../src/main/accountGlue.ts";
+import { createCaptureAndWatchdog, type CaptureAndWatchdog } from "../../src/main/captureAndWatchdog.ts";
+import { createFirstRunGlue, type FirstRunGlue } from "../../src/main/firstRunGlue.ts";
+import { createInfoGlue, type InfoGlue, type UpdateClientFactory } from "../../src/main/infoGlue.ts";
+import { initialMainState, type MainFacts, type MainManagers, type MainPipelineConfig, type MainState } from "../../src/main/mainState.ts";
+import { createPipelineEvents, type PipelineEvents } from "../../src/main/pipelineEvents.ts";
+import { createSettingsGlue, type SettingsGlue } from "../../src/main/settingsGlue.ts";
+import { createUserNotices, type UserNotices } from "../../src/main/userNotices.ts";
+import { createViewModelFeed, type ViewModelFeed } from "../../src/main/viewModelFeed.ts";
 import type { ProxyAwareFetch } from "../../src/network/systemProxy.ts";
 import { PermissionOrchestrator } from "../../src/permissions/PermissionOrchestrator.ts";
 import { RecoveryController } from "../../src/recovery/RecoveryController.ts";
-import { cloneDefaultSettings } from "../../src/settings/SettingsSchema.ts";
 import { TrayManager } from "../../src/tray/TrayManager.ts";
 import { createWebAudioConfig } from "../../src/utils/envConfig.ts";
+import { createInstallGuard } from "../../src/utils/installGuard.ts";
 import { createPathResolver } from "../../src/utils/pathResolver.ts";
 import { LoginItemManager } from "../../src/windows/LoginItemManager.ts";
 import { createRecordingWakeLock } from "../../src/windows/recordingWakeLock.ts";
 import { createSessionPresenceGate } from "../../src/windows/sessionPresence.ts";
 import { WindowManager } from "../../src/windows/WindowManager.ts";
+import { BackendDouble } from "./backendDouble.ts";
 import { buildDictationKit, type DictationKit, type DictationKitOptions } from "./dictationFakes.ts";
 import { FakeTimers } from "./fakeTimers.ts";
+import { trackedFetch, type TrackedFetch } from "./portalFetch.ts";
+import { installPortalRoutes, type PortalRoutes } from "./portalRoutes.ts";
 import { RecordingLogger } from "./recordingLogger.ts";
-import { repoIconsPath, WINDOWS_11 } from "./windowShell.ts";
-
-/** The fields of the process-wide state that the glue modules read and write. */
-export type GlueState = AccountState & SettingsState & EventsState & NoticeState & FeedState & FirstRunState & InfoState & CaptureState;
+import { repoIconsPath, standInWindowPaths, WINDOWS_11 } from "./windowShell.ts";
 
 export interface GlueSceneOptions {
   platform?: NodeJS.Platform;
@@ -63,7 +62,7 @@ export interface GlueScene {
   readonly host: HeadlessHost;
   readonly timers: FakeTimers;
   readonly logger: RecordingLogger;
-  readonly state: GlueState;
+  readonly state: MainState;
   readonly kit: DictationKit | null;
   readonly account: AccountGlue;
   readonly settings: SettingsGlue;
@@ -121,6 +120,29 @@ function pipelineConfig(): MainPipelineConfig {
   };
 }
 
+/** The https backend double with its portal routes and the request function routed to it. */
+export interface PortalLoopback {
+  readonly double: BackendDouble;
+  readonly portal: PortalRoutes;
+  readonly net: TrackedFetch;
+  close(): Promise<void>;
+}
+
+export async function openPortalLoopback(): Promise<PortalLoopback> {
+  const double = await BackendDouble.start({ tls: true });
+  const portal = installPortalRoutes(double);
+  const net = trackedFetch(double);
+  return {
+    double,
+    portal,
+    net,
+    async close() {
+      net.close();
+      await double.close();
+    },
+  };
+}
+
 const noNetwork: ProxyAwareFetch = () => Promise.reject(Object.assign(new Error("no network in this test"), { code: "ENETUNREACH" }));
 
 export async function openGlueScene(options: GlueSceneOptions = {}): Promise<GlueScene> {
@@ -146,36 +168,35 @@ export async function openGlueScene(options: GlueSceneOptions = {}): Promise<Glu
     timers,
     logger,
     nodeEnv: undefined,
-    getMainBridgePath: () => "/app/src/bridge.js",
-    getGlossaryBridgePath: () => "/app/src/bridge.glossary.js",
-    getHudBridgePath: () => "/app/src/bridge.hud.js",
-    getNoticeBridgePath: () => "/app/src/bridge.notice.js",
-    getRendererPath: (fileName) => `/app/renderer/${fileName}`,
-    getIconsPath: repoIconsPath,
-    getAppIconPath: () => repoIconsPath("app", "icon-256.png") || null,
+    ...standInWindowPaths(),
     pipeline: kit?.pipeline ?? null,
   });
   windowManager.onBroadcastRuntimeViewModel = () => wired.feed?.broadcastRuntimeViewModel();
 
-  const state: GlueState = {
+  const facts: MainFacts = {
     runtime,
     platform,
     arch: "x64",
+    argv: [],
     env: options.env ?? {},
     timers,
     logger,
     isPackaged,
+    hardExit: (code) => quits.push(`exit ${code}`),
+    setExitCode: () => undefined,
     fetch: options.fetch ?? noNetwork,
     processRunner: options.processRunner ?? new ScriptedProcessRunner(),
-    pipelineConfig: pipelineConfig(),
-    demoProfile: { requested: options.demoProfileActive === true, active: options.demoProfileActive === true },
-    runtimeLogPath: join(root, "logs", "main.log"),
+  };
+  const managers: MainManagers = {
     tastenDiagnose: null,
     // Every page and bridge script counts as present: the built bundles are not needed here.
     pathResolver: createPathResolver(runtime, { exists: () => true, realpath: (path) => path }),
+    installGuard: createInstallGuard(runtime, runtime.dialog, { logger }),
     loginItemManager: new LoginItemManager({ app: runtime.app, platform, logger, argv: [] }),
+    foregroundMemory: null,
     recoveryController: new RecoveryController({}),
     rewriteService: new RewriteService({}, { logger }),
+    glossaryProcessor: new GlossaryProcessor(),
     legalDocumentReader: createLegalDocumentReader({ resolvePath: () => "", logger }),
     windowManager,
     trayManager: new TrayManager({
@@ -206,34 +227,14 @@ export async function openGlueScene(options: GlueSceneOptions = {}): Promise<Glu
     ),
     recordingWakeLock: createRecordingWakeLock({ powerSaveBlocker: runtime.powerSaveBlocker, logger }),
     sessionPresenceGate: createSessionPresenceGate(() => undefined),
-    pipeline: kit?.pipeline ?? null,
-    appSettings: cloneDefaultSettings(),
-    appGlossary: { version: GLOSSARY_SCHEMA_VERSION, entries: [] },
-    glossaryTransferPolicy: initialGlossaryTransferPolicy(),
-    settingsReadFailed: false,
-    settingsStore: null,
-    glossaryStore: null,
-    secretStore: null,
-    authClient: null,
-    browserLogin: null,
-    onboardingNeighbour: null,
-    accountConnector: null,
-    boundOnboardingWindows: new WeakSet(),
-    manualStopFn: null,
-    updateManager: null,
-    updateInitialization: null,
-    pendingCorruptedSettingsNotice: null,
-    pendingReplacedHotkeyNotice: null,
-    pipelineIpcEventsBound: false,
-    lastDeliveryNoticeSignature: null,
-    elevatedForegroundNoticeShown: false,
-    recordingLimitReached: null,
-    audioConfirmed: false,
-    devWatchdog: null,
-    onboarding: initialOnboardingMemory(),
-    glossaryExporter: null,
-    diagnosticsExporter: null,
   };
+  const demo = options.demoProfileActive === true;
+  const state: MainState = initialMainState(facts, managers, {
+    demoProfile: { requested: demo, active: demo },
+    runtimeLogPath: join(root, "logs", "main.log"),
+    pipelineConfig: pipelineConfig(),
+  });
+  state.pipeline = kit?.pipeline ?? null;
 
   const scene = { quitting: false } as { quitting: boolean };
   const account: AccountGlue = createAccountGlue({
