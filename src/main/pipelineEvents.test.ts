@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { afterEach, describe, it } from "node:test";
 import type { PipelineState } from "../core/StateManager.ts";
 import { PUSH_CHANNELS } from "../ipc/pushChannels.ts";
+import { sttError } from "../../test/support/dictationFakes.ts";
 import { openGlueScene, type GlueScene, type GlueSceneOptions } from "../../test/support/mainGlueScene.ts";
 import { isMicrophoneDeniedError } from "./pipelineEvents.ts";
 
@@ -82,46 +83,71 @@ async function dictate(s: GlueScene): Promise<void> {
 }
 
 describe("pipeline events: one state update, every surface in order", () => {
-  it("runs wake lock, HUD, taskbar, tray, state push, view model and notice check for every update of a dictation", async () => {
-    const s = await scene();
-    s.openMainWindow();
-    s.openOnboardingWindow();
-    await s.timers.advance(0);
-    const groups = spyLog(s);
-    s.events.bindPipelineIpcEvents();
-    s.events.bindPipelineIpcEvents();
-    await dictate(s);
+  const runs: Array<[string, GlueSceneOptions, string]> = [
+    ["a delivered dictation", {}, "complete"],
+    ["a dictation whose speech recognition fails", { kit: { script: { stt: [sttError("STT_QUOTA_EXHAUSTED")] } } }, "error"],
+  ];
+  for (const [name, options, end] of runs) {
+    it(`runs wake lock, HUD, taskbar, tray, state push, view model and notice check for every update of ${name}`, async () => {
+      const s = await scene(options);
+      s.openMainWindow();
+      s.openOnboardingWindow();
+      await s.timers.advance(0);
+      const groups = spyLog(s);
+      s.kit?.pipeline.stateManager.on("error", () => groups.push(["error"]));
+      s.events.bindPipelineIpcEvents();
+      s.events.bindPipelineIpcEvents();
+      await dictate(s);
 
-    const stateGroups = groups.filter((g) => g[0]?.startsWith("state "));
-    assert.ok(stateGroups.length >= 4, `a dictation updates the state several times (${stateGroups.length})`);
-    const seen = new Set<string>();
-    let audioStarted = false;
-    for (const group of groups) {
-      if (group[0] === "audio:started") {
-        audioStarted = true;
-        // The HUD leaves the arming look, and the first proof of the microphone pushes the view model once.
-        assert.deepEqual(group, ["audio:started", "hud recording", "view-model main", "view-model first-run", "notice-check"]);
-        continue;
+      const seen = new Set<string>();
+      let audioStarted = false;
+      for (const group of groups) {
+        if (group[0] === "audio:started") {
+          audioStarted = true;
+          // The HUD leaves the arming look, and the first proof of the microphone pushes the view model once.
+          assert.deepEqual(group, ["audio:started", "hud recording", "view-model main", "view-model first-run", "notice-check"]);
+          continue;
+        }
+        if (group[0] === "record:arming") {
+          assert.deepEqual(group, ["record:arming", "hud arming"]);
+          continue;
+        }
+        if (group[0] === "error") {
+          // The bus's error follows the state change: the view model goes out a second time.
+          assert.deepEqual(group, ["error", "view-model main", "view-model first-run", "notice-check"]);
+          continue;
+        }
+        const status = (group[0] ?? "").slice("state ".length);
+        seen.add(status);
+        const hud: string = status === "recording" ? (audioStarted ? "recording" : "arming") : status;
+        // The error pill carries its lines; they are checked with the notices.
+        assert.deepEqual(
+          group.map((entry) => (entry.startsWith("hud error ") ? "hud error" : entry)),
+          expectedGroup(status, hud),
+          `update to ${status}`,
+        );
       }
-      if (group[0] === "record:arming") {
-        assert.deepEqual(group, ["record:arming", "hud arming"]);
-        continue;
-      }
-      const status = (group[0] ?? "").slice("state ".length);
-      seen.add(status);
-      const hud = status === "recording" ? (audioStarted ? "recording" : "arming") : status;
-      const expected = expectedGroup(status, hud);
-      // The error pill carries its lines; they are checked elsewhere.
-      assert.deepEqual(
-        group.map((entry) => (entry.startsWith("hud error ") ? "hud error" : entry)),
-        expected,
-        `update to ${status}`,
-      );
-    }
-    assert.ok(audioStarted);
-    for (const status of ["recording", "processing", "complete"]) assert.ok(seen.has(status), `saw ${status}`);
-    // One binding: no step ran twice in a group (checked above) although binding was asked twice.
-    assert.equal(s.state.pipelineIpcEventsBound, true);
+      assert.ok(audioStarted);
+      for (const status of ["recording", "processing", end]) assert.ok(seen.has(status), `saw ${status}`);
+      if (end === "error") assert.ok(groups.some((g) => g[0] === "error"), "the bus's error event");
+    });
+  }
+
+  it("runs the later steps when one step fails, and logs the failure by code", async () => {
+    const s = await scene();
+    const main = s.openMainWindow();
+    await s.timers.advance(0);
+    s.events.bindPipelineIpcEvents();
+    s.state.windowManager.updateHudVisibility = () => {
+      throw Object.assign(new Error("hud gone"), { code: "hud_gone" });
+    };
+    s.kit?.pipeline.stateManager.transition("recording");
+    assert.deepEqual(
+      (s.pushes(main, "onStateChange") as Array<{ status: string }>).map((p) => p.status),
+      ["recording"],
+    );
+    assert.equal(s.pushes(main, "onRuntimeViewModel").length, 1);
+    assert.ok(s.logger.texts().some((line) => line.includes("code=hud_gone")));
   });
 
   it("pushes the content-free window state, never the raw record with its text", async () => {

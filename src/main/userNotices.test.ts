@@ -13,7 +13,7 @@ import {
 import { createError } from "../core/ErrorHandler.ts";
 import { toDeliveryState } from "../core/pipelineCompletion.ts";
 import type { StateManager } from "../core/StateManager.ts";
-import { HANDLUNG_STANDARD } from "../shared/hudFehlerText.ts";
+import { HANDLUNG_STANDARD, hudFehlerTextFuer } from "../shared/hudFehlerText.ts";
 import { openGlueScene, type GlueScene, type GlueSceneOptions } from "../../test/support/mainGlueScene.ts";
 
 const scenes: GlueScene[] = [];
@@ -272,8 +272,9 @@ describe("readHudErrorDetails", () => {
     const s = await noticeScene();
     fail(s.bus, "STT_QUOTA_EXHAUSTED", QUOTA);
     const quota = s.feed.readHudErrorDetails();
-    assert.equal(quota.kennung, "STT_QUOTA_EXHAUSTED");
-    assert.notEqual(quota.titel, "");
+    const known = hudFehlerTextFuer("STT_QUOTA_EXHAUSTED");
+    assert.ok(known);
+    assert.deepEqual(quota, { titel: known.grund, handlung: known.handlung, kennung: "STT_QUOTA_EXHAUSTED" });
     const pill = s.hud.filter((h) => h.status === "error").at(-1);
     assert.equal(pill?.kennung, "STT_QUOTA_EXHAUSTED", "the error pill carries the same support code");
 
@@ -281,6 +282,12 @@ describe("readHudErrorDetails", () => {
     const unknown = s.feed.readHudErrorDetails();
     assert.equal(unknown.titel, TRANSCRIPTION_FAILED_LABEL);
     assert.equal(unknown.handlung, HANDLUNG_STANDARD);
+
+    // An unknown code under another heading: the heading alone, no next step.
+    fail(s.bus, "SOME_UNLISTED_CODE", "x", "injection");
+    const other = s.feed.readHudErrorDetails();
+    assert.notEqual(other.titel, TRANSCRIPTION_FAILED_LABEL);
+    assert.equal(other.handlung, "");
 
     s.bus.transition("idle");
     assert.equal(s.feed.readHudErrorDetails().kennung, "", "no support code without an error notice");
