@@ -2,6 +2,8 @@
 // and settings stores in a temporary user-data folder, the real speech client in the pipeline and
 // the headless runtime's recorded browser.
 import assert from "node:assert/strict";
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { after, afterEach, before, describe, it } from "node:test";
 import type { RewriteServiceConfig } from "dictation-core/rewrite-service";
 import { CUSTOMER_ACCOUNT_URL, MANAGED_BACKEND_URL } from "../auth/ManagedBackend.ts";
@@ -71,6 +73,25 @@ async function connect(s: AccountGlueScene): Promise<void> {
   assert.equal(status.activated, true);
   s.account.refreshProviderSecrets();
 }
+
+describe("the stores beside the account", () => {
+  it("keeps the three files in the user-data folder, each store made once, and remembers a key the migration replaced", async () => {
+    const s = await scene();
+    const userData = s.host.control.paths.get("userData");
+    assert.deepEqual(
+      [s.account.getSettingsPath(), s.account.getGlossaryPath(), s.account.getSecretsPath(), s.account.getAdaptiveDeliveryStorePath()],
+      ["settings.json", "glossary.json", "secrets.json", "adaptive-delivery.json"].map((name) => join(userData, name)),
+    );
+    assert.equal(s.account.getSettingsStore(), s.account.getSettingsStore());
+    assert.equal(s.account.getSecretStore(), s.account.getSecretStore());
+    assert.equal(s.account.getAuthClient(), s.account.getAuthClient());
+    mkdirSync(userData, { recursive: true });
+    writeFileSync(s.account.getSettingsPath(), JSON.stringify({ version: 1, settings: { hotkey: "Control+Alt+D" } }));
+    const loaded = s.account.getSettingsStore().load();
+    assert.notEqual(loaded.settings.hotkey, "Control+Alt+D");
+    assert.deepEqual(s.state.pendingReplacedHotkeyNotice, { from: "Control+Alt+D", to: loaded.settings.hotkey, reason: "altgr" });
+  });
+});
 
 describe("the access token on its way to speech and rewrite", () => {
   it("without a stored connection leaves both tokens empty and the rewrite without managed authentication", async () => {
@@ -146,6 +167,18 @@ describe("connecting the device", () => {
     assert.equal(s.account.getAuthStatus().activated, true);
     s.account.refreshProviderSecrets();
     assert.equal(s.state.pipelineConfig.stt.apiKey, token);
+  });
+
+  it("signs out: the held dictations wiped, and no token stays in the configuration or the live speech client", async () => {
+    const s = await scene();
+    await connect(s);
+    assert.notEqual(s.stt.apiKey, "");
+    s.wipes.length = 0;
+    const status = await s.account.logoutDevice();
+    assert.equal(status.activated, false);
+    assert.deepEqual(s.wipes, ["sign_out"]);
+    s.account.refreshProviderSecrets();
+    assert.deepEqual([s.state.pipelineConfig.stt.apiKey, s.stt.apiKey, s.stt.liveJwtToken], ["", "", ""]);
   });
 
   it("connects after the browser sign-in: the checked page opens, the device activates and the settings are pushed", async () => {
