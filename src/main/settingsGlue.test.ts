@@ -134,6 +134,69 @@ describe("key read-outs and the pipeline state", () => {
   });
 });
 
+describe("the global key listener before a Tab or modifier-only key", () => {
+  interface ListenerCase {
+    name: string;
+    accelerator: string;
+    manager: Record<string, unknown>;
+    calls: string[];
+    line: string | null;
+  }
+  const full = (extra: Record<string, unknown> = {}): Record<string, unknown> => ({
+    parseAccelerator: (text: unknown) => ({ text }),
+    isPlainTabSpec: (spec: { text: string }) => spec.text.trim().toLowerCase() === "tab",
+    isModifierOnlySpec: (spec: { text: string }) => spec.text === "Control+Shift",
+    hasAccessibilityPermission: () => true,
+    ...extra,
+  });
+  const cases: ListenerCase[] = [
+    { name: "a plain key", accelerator: "F8", manager: full({ ensureGlobalKeyListenerHealthy: () => Promise.resolve(true) }), calls: [], line: null },
+    { name: "Tab, listener healthy", accelerator: "Tab", manager: full({ ensureGlobalKeyListenerHealthy: () => Promise.resolve(true) }), calls: ["healthy settings_apply"], line: "[Main] Reinitialized hotkey listener" },
+    { name: "modifiers only, listener not ready", accelerator: "Control+Shift", manager: full({ ensureGlobalKeyListenerHealthy: () => Promise.resolve(false) }), calls: ["healthy settings_apply"], line: "[Main] Failed to reinitialize hotkey listener" },
+    { name: "Tab without accessibility", accelerator: "Tab", manager: full({ hasAccessibilityPermission: () => false, ensureGlobalKeyListenerHealthy: () => Promise.resolve(true) }), calls: [], line: null },
+    { name: "Tab with a listener already there", accelerator: "Tab", manager: full({ globalKeyListener: {}, initialize: () => Promise.resolve(true) }), calls: [], line: null },
+    { name: "Tab without a listener", accelerator: "Tab", manager: full({ globalKeyListener: null, initialize: () => Promise.resolve(true) }), calls: ["initialize"], line: "[Main] Reinitialized hotkey listener" },
+    { name: "a manager without the key questions", accelerator: "Tab", manager: { initialize: () => Promise.resolve(true) }, calls: [], line: null },
+  ];
+  for (const c of cases) {
+    it(`${c.name}`, async () => {
+      const s = await scene();
+      const calls: string[] = [];
+      const hotkey = s.kit?.instances.hotkey as unknown as Record<string, unknown>;
+      for (const [key, value] of Object.entries(c.manager)) {
+        hotkey[key] =
+          key === "ensureGlobalKeyListenerHealthy"
+            ? (reason: string) => {
+                calls.push(`healthy ${reason}`);
+                return (value as (r: string) => Promise<boolean>)(reason);
+              }
+            : key === "initialize"
+              ? () => {
+                  calls.push("initialize");
+                  return (value as () => Promise<boolean>)();
+                }
+              : value;
+      }
+      if (!("parseAccelerator" in c.manager)) delete hotkey["parseAccelerator"];
+      await s.settings.ensureTabHotkeyCaptureReady(c.accelerator);
+      assert.deepEqual(calls, c.calls);
+      const lines = s.logger.texts().filter((line) => line.includes("hotkey listener"));
+      assert.deepEqual(lines, c.line ? [c.line] : []);
+    });
+  }
+
+  it("reads the capture scope from the key manager", async () => {
+    const s = await scene();
+    const hotkey = s.kit?.instances.hotkey as unknown as Record<string, unknown>;
+    hotkey["hasGlobalPrimaryHotkey"] = () => true;
+    assert.equal(s.settings.getHotkeyCaptureScope(), "global");
+    hotkey["hasGlobalPrimaryHotkey"] = () => false;
+    assert.equal(s.settings.getHotkeyCaptureScope(), "window", "the registered key of the kit's manager");
+    hotkey["hasActivePrimaryHotkey"] = () => false;
+    assert.equal(s.settings.getHotkeyCaptureScope(), "disabled");
+  });
+});
+
 describe("the key arrival test", () => {
   it("counts a pass reported as progress for the first-run key step, and one failing push still reaches the other window", async () => {
     const s = await scene();
