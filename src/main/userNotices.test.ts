@@ -167,11 +167,20 @@ describe("the road of a notice", () => {
     assert.equal(first?.record.closed, true, "the previous notification is withdrawn first");
     assert.deepEqual(s.shown.at(-1), { road: "notification", title: "Korvandel Razezevur", text: "dritte" });
 
+    // A notice that the window shows withdraws the notification still on screen.
+    const standing = s.host.control.notifications.at(-1);
+    s.state.windowManager.createNoticeWindow();
+    await s.timers.advance(0);
+    assert.equal(s.notices.showUserNotice({ title: "Fenster", text: "wieder im Fenster" }), true);
+    assert.equal(s.shown.at(-1)?.road, "window");
+    assert.equal(standing?.record.closed, true);
+    s.state.windowManager.noticeWindow?.destroy();
+
     s.host.control.system.notificationsSupported = false;
     assert.equal(s.notices.showUserNotice({ title: "Vier", text: "vierte" }), true);
     assert.deepEqual(s.shown.at(-1), { road: "balloon", title: "Vier", text: "vierte" });
     assert.equal(s.notices.showUserNotice({ title: "Leer", text: "   " }), false, "an empty text shows nothing anywhere");
-    assert.equal(s.shown.length, 4);
+    assert.equal(s.shown.length, 5);
   });
 
   it("warns of an elevated foreground once per run outside a recording and at each switch during one", async () => {
