@@ -245,6 +245,35 @@ describe("HUD hints and pills of the main process", () => {
     assert.equal(s.hud.at(-1)?.handlung, "");
   });
 
+  const capsLockOff: Array<[string, { ok: boolean; changed: boolean } | null, string | null]> = [
+    ["switched off", { ok: true, changed: true }, HUD_CAPSLOCK_OFF_TITLE],
+    ["already off", { ok: true, changed: false }, "Feststelltaste ist aus"],
+    ["unreadable", { ok: false, changed: false }, null],
+  ];
+  for (const [name, result, hint] of capsLockOff) {
+    it(`turns CapsLock off from the tray: ${name}`, async () => {
+      const s = await noticeScene();
+      const sources: unknown[] = [];
+      (s.kit?.instances.hotkey as unknown as Record<string, unknown>)["turnOffCapsLock"] = (source: unknown) => {
+        sources.push(source);
+        return result;
+      };
+      assert.deepEqual(s.notices.turnOffCapsLockFromTray(), result);
+      assert.deepEqual(sources, ["tray"]);
+      const hints = s.hud.filter((h) => h.status === "error");
+      assert.deepEqual(
+        hints.map((h) => [h.titel, h.handlung]),
+        hint ? [[hint, ""]] : [],
+      );
+    });
+  }
+
+  it("answers a tray CapsLock request without a pipeline with ok false and no hint", async () => {
+    const s = await openGlueScene({ noPipeline: true });
+    scenes.push(s);
+    assert.deepEqual(s.notices.turnOffCapsLockFromTray(), { ok: false, changed: false });
+  });
+
   it("shows the limit pill after a delivered limit recording, none after a failed one, and forgets a stale marker at the next audio start", async () => {
     const s = await noticeScene();
     const limitPills = () => s.hud.filter((h) => h.handlung === HUD_RECORDING_LIMIT_REACHED_ACTION).map((h) => h.titel);
