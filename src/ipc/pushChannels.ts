@@ -4,6 +4,7 @@
 // tests take the names from here; nothing else spells a channel name. Browser-safe: no Node
 // imports (it is bundled into the bridge scripts).
 import type { IpcRenderer } from "desktop-runtime/bridge";
+import type { WindowPipelineState } from "../core/StateManager.ts";
 import type { GlossaryPayload } from "../glossary/glossarySchema.ts";
 import type { GlossaryTransferState } from "../glossary/glossaryTransfer.ts";
 import type {
@@ -11,7 +12,6 @@ import type {
   AppSettings,
   ArrivalTestResult,
   PermissionRequiredMessage,
-  PipelineState,
   RuntimeViewModel,
   UpdateStatus,
 } from "./windowRequestTypes.ts";
@@ -75,8 +75,8 @@ export interface PushPayloads {
   onHudAufnahmegrenze: HudAufnahmegrenzeMessage;
   onDeliveryNotice: NoticeMessage;
   onUpdateStatus: UpdateStatus;
-  /** The pipeline state record, on every state change. */
-  onStateChange: PipelineState;
+  /** The pipeline state without audio, texts or traces, on every state change. */
+  onStateChange: WindowPipelineState;
   onRuntimeViewModel: RuntimeViewModel;
   /** A copy of the live settings. */
   onSettingsUpdated: AppSettings;
