@@ -70,7 +70,8 @@ export interface HookSupervisionHost {
 }
 
 const TOKEN = /^[A-Za-z0-9_:-]{1,80}$/;
-const token = (value: unknown, fallback: string): string => (typeof value === "string" && TOKEN.test(value) ? value : fallback);
+/** A value for a log line: itself when it is a plain token, else the fallback. */
+export const token = (value: unknown, fallback: string): string => (typeof value === "string" && TOKEN.test(value) ? value : fallback);
 /** " code=<code>", only when one is known. */
 const codePart = (code: unknown): string => (code === null || code === undefined || code === "" ? "" : ` code=${errorCodeForLog({ code }, "unknown")}`);
 
@@ -238,7 +239,8 @@ export function handleKeyboardHookInstall(host: HookSupervisionHost, event: { ok
   host.logger.log(`[Hotkey] Keyboard hook re-installed (${reason})`);
 }
 
-function emitSafely(host: HookSupervisionHost, emit: () => void, what: string): void {
+/** A bus emit whose failure is a warning "[Hotkey] <what> notification failed: code=<code>", never a throw. */
+export function emitSafely(host: Pick<HookSupervisionHost, "logger">, emit: () => void, what: string): void {
   try {
     emit();
   } catch (error) {
