@@ -312,6 +312,7 @@ export class HotkeyManager
   capsLockHookMisses: number[] = [];
   capsLockHookMissRestoreTo: boolean | null = null;
   capsLockHookMissStoppedRecording = false;
+  capsLockHookMissReinstallPending: number | null = null;
   capsLockHookPassThroughSeen = 0;
   capsLockHookPassThroughPendingSince: number | null = null;
   capsLockGestureResolved = false;

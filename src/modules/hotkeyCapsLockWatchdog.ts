@@ -5,6 +5,9 @@
 // have ended a dictation still ends it, the lock that Windows toggled for it is turned back at its
 // release, a new installation is asked for, and the third lost stroke within a minute ends
 // swallowing for the current dictation key, so that the poll with verified restore takes over.
+// The new installation is asked for at the lost stroke's release, not at its press: a hook back
+// while the key is still down would swallow a release whose press Windows has seen, and Windows
+// would hold CapsLock down from then on (the poll never seeing it up again, the guard blocked).
 // Also the settlement of a CapsLock hold that the main thread missed. Main thread only.
 import { HOTKEY_CAPSLOCK_HOOK_MAX_MISSES, HOTKEY_CAPSLOCK_HOOK_MISS_WINDOW_MS, HOTKEY_PASS_THROUGH_STALE_MS } from "../constants/timeouts.ts";
 import type { Logger } from "../core/logger.ts";
@@ -27,6 +30,8 @@ export interface CapsLockWatchdogHost {
   capsLockHookMisses: number[];
   capsLockHookMissRestoreTo: boolean | null;
   capsLockHookMissStoppedRecording: boolean;
+  /** The number of the lost stroke whose release asks for a new installation. */
+  capsLockHookMissReinstallPending: number | null;
   capsLockHookPassThroughSeen: number;
   capsLockHookPassThroughPendingSince: number | null;
   capsLockHookDisabledReason: string | null;
@@ -122,6 +127,7 @@ export function expireStaleHookPassThrough(host: Host): boolean {
 export function handleCapsLockHookMissPress(host: Host): boolean {
   host.capsLockHookMissRestoreTo = null;
   host.capsLockHookMissStoppedRecording = false;
+  host.capsLockHookMissReinstallPending = null;
   const state = host.readCapsLockOn(host.getWindowsInputAdapter());
   if (state !== null) host.capsLockHookMissRestoreTo = !state;
   let stopped = false;
@@ -131,7 +137,7 @@ export function handleCapsLockHookMissPress(host: Host): boolean {
     stopped = host.stopRecording("hook_verpasst");
   }
   host.capsLockHookMissStoppedRecording = stopped;
-  // At the third loss this switches the mode off, which clears this stroke's target and flag.
+  // At the third loss this switches the mode off, which clears this stroke's target and flags.
   recordCapsLockHookMiss(host);
   return stopped;
 }
@@ -140,8 +146,11 @@ export function handleCapsLockHookMissPress(host: Host): boolean {
 export function finishCapsLockHookMissPress(host: Host): boolean {
   const target = host.capsLockHookMissRestoreTo;
   const stopped = host.capsLockHookMissStoppedRecording;
+  const miss = host.capsLockHookMissReinstallPending;
   host.capsLockHookMissRestoreTo = null;
   host.capsLockHookMissStoppedRecording = false;
+  host.capsLockHookMissReinstallPending = null;
+  if (miss !== null) requestHookReinstall(host, miss);
   // The second tap of a double-tap stop belongs to the same gesture and starts nothing.
   if (stopped) host.capsLockStopGraceUntil = host.timers.now() + host.behavior.doubleTapWindowMs;
   const adapter = host.getCapsLockToggleAdapter();
@@ -159,7 +168,24 @@ export function finishCapsLockHookMissPress(host: Host): boolean {
   }
 }
 
-/** Counts a loss; true when a new installation was asked for. The third within 60 s ends swallowing. */
+/** Asks the hook thread for a new installation after the lost stroke `miss`; true when it took the request. */
+function requestHookReinstall(host: Host, miss: number): boolean {
+  let taken: boolean;
+  try {
+    taken = host.keyboardHook?.requestReinstall() === true;
+  } catch {
+    taken = false;
+  }
+  host.logger.warn(
+    `[Hotkey] CapsLock reached Windows although the hook should swallow it (miss ${miss}/${HOTKEY_CAPSLOCK_HOOK_MAX_MISSES}); ${taken ? "re-installing hook" : "hook thread not available"}`,
+  );
+  return taken;
+}
+
+/**
+ * Counts a loss; the third within 60 s ends swallowing. Below that the stroke's release asks for a
+ * new installation (false here: nothing was asked for yet).
+ */
 export function recordCapsLockHookMiss(host: Host): boolean {
   const now = host.timers.now();
   host.capsLockHookMisses = host.capsLockHookMisses.filter((at) => now - at < HOTKEY_CAPSLOCK_HOOK_MISS_WINDOW_MS);
@@ -178,16 +204,8 @@ export function recordCapsLockHookMiss(host: Host): boolean {
     host.setCapsLockHookActive(false, "repeated_misses");
     return false;
   }
-  let taken: boolean;
-  try {
-    taken = host.keyboardHook?.requestReinstall() === true;
-  } catch {
-    taken = false;
-  }
-  host.logger.warn(
-    `[Hotkey] CapsLock reached Windows although the hook should swallow it (miss ${n}/${HOTKEY_CAPSLOCK_HOOK_MAX_MISSES}); ${taken ? "re-installing hook" : "hook thread not available"}`,
-  );
-  return taken;
+  host.capsLockHookMissReinstallPending = n;
+  return false;
 }
 
 /**

@@ -55,6 +55,7 @@ export interface HookSupervisionHost {
   capsLockIgnoreUntilRelease: boolean;
   capsLockHookMissRestoreTo: boolean | null;
   capsLockHookMissStoppedRecording: boolean;
+  capsLockHookMissReinstallPending: number | null;
   capsLockHookPassThroughSeen: number;
   isCapsLockHotkey(): boolean;
   createKeyboardHook(): HotkeyKeyboardHook | null;
@@ -310,6 +311,7 @@ export function setCapsLockHookActive(host: HookSupervisionHost, active: boolean
   host.keyPressed = false;
   host.capsLockHookMissRestoreTo = null;
   host.capsLockHookMissStoppedRecording = false;
+  host.capsLockHookMissReinstallPending = null;
   host.capsLockHookPassThroughSeen = host.readHookPassThroughCount() ?? 0;
   if (!active) host.updateCapsLockExpectedStateFromSystem();
   host.configureStateMachine();

@@ -1,13 +1,15 @@
 // The hotkey manager on its own, without a pipeline: the real StateManager bus and ErrorHandler, the
-// headless host's global shortcuts, the key-state adapter over the simulated desktop, the real key
-// flight recorder and a keyboard-hook thread behind `WindowsKeyboardHook` (in process by default, a
-// scripted one, or none). Everything runs on one FakeTimers clock, the desktop's included.
+// headless host's global shortcuts, the key-state adapter over the simulated desktop (every CapsLock
+// toggle it sends noted), the real key flight recorder and a keyboard-hook thread behind
+// `WindowsKeyboardHook` (in process by default, a scripted one, or none). Everything runs on one
+// FakeTimers clock, the desktop's included. `followStops` stands in for the pipeline's answer to a
+// stop request.
 import { mkdtempSync, rmSync } from "node:fs";
 import { afterEach } from "node:test";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createHeadlessHost, type HeadlessHost } from "desktop-runtime/headless";
-import { SimDesktop } from "win32";
+import { SimDesktop, type SimReadings } from "win32";
 import { ErrorHandler } from "../../src/core/ErrorHandler.ts";
 import { StateManager, type PipelineBusEvent } from "../../src/core/StateManager.ts";
 import { Flugschreiber, flugschreiberZeitAus, type FlugschreiberSchnittstelle } from "../../src/diagnostics/flugschreiber.ts";
@@ -36,6 +38,10 @@ export interface HotkeyRigOptions {
   hook?: "in_process" | "worker" | "scripted" | "none";
   timers?: FakeTimers;
   desk?: SimDesktop;
+  /** Notepad in front before the manager starts, so that the hook reports a reachable foreground. */
+  editor?: boolean;
+  /** Reading of the simulated desktop (when the rig makes it). */
+  uipiSendInput?: SimReadings["uipiSendInput"];
 }
 
 export interface HotkeyRig {
@@ -49,6 +55,8 @@ export interface HotkeyRig {
   /** Bus events the manager sends, with their payload and the status at the emit. */
   events: Array<{ event: string; payload: unknown; status: string }>;
   inProcess: InProcessHookThread[];
+  /** When the manager's adapter was asked for a CapsLock toggle, one entry per request. */
+  toggles: number[];
   scripted: ScriptedHookThread[];
   workers: SimHookWorker[];
   /** The flight recorder's decisions as "code" or "code:reason". */
@@ -65,6 +73,8 @@ const WATCHED = [
   "hotkey:slow-double-tap",
   "hotkey:foreground-elevated",
   "hotkey:session-presence",
+  "hotkey:capslock-guard",
+  "hotkey:capslock-user-toggle",
 ] as const satisfies readonly PipelineBusEvent[];
 
 /** The flight recorder's decisions as "code" or "code:reason". */
@@ -98,7 +108,18 @@ export function buildHotkeyRig(options: HotkeyRigOptions = {}): HotkeyRig {
   const host = createHeadlessHost({ root, timers, platform: "win32" });
   const state = new StateManager({ timers });
   const errors = new ErrorHandler(state, { logger, timers });
-  const desk = options.desk ?? new SimDesktop({ now: () => timers.now(), timers });
+  const desk = options.desk ?? new SimDesktop({ now: () => timers.now(), timers, ...(options.uipiSendInput ? { uipiSendInput: options.uipiSendInput } : {}) });
+  if (options.editor) desk.setForeground(desk.addWindow(desk.addProcess({ exePath: "C:\\Windows\\notepad.exe" }), { className: "Notepad" }));
+  const toggles: number[] = [];
+  const adapterOverDesk = (): WindowsSendInput => {
+    const adapter = new WindowsSendInput({ api: desk.api() });
+    const send = adapter.sendCapsLockToggle.bind(adapter);
+    adapter.sendCapsLockToggle = (toggle) => {
+      toggles.push(timers.now());
+      return send(toggle);
+    };
+    return adapter;
+  };
   const flug = new Flugschreiber(flugschreiberZeitAus(timers));
   state.setState({ config: { ...state.getState().config, hotkey: options.hotkey ?? "F9" } });
   const inProcess = inProcessHookThreads(desk, timers);
@@ -112,7 +133,7 @@ export function buildHotkeyRig(options: HotkeyRigOptions = {}): HotkeyRig {
     timers,
     logger,
     flugschreiber: flug,
-    createWindowsInput: options.adapter === false ? null : () => new WindowsSendInput({ api: desk.api() }),
+    createWindowsInput: options.adapter === false ? null : adapterOverDesk,
     createKeyboardHook: kind === "none" ? null : () => new WindowsKeyboardHook({ timers, createWorker }),
   });
   const events: HotkeyRig["events"] = [];
@@ -128,6 +149,7 @@ export function buildHotkeyRig(options: HotkeyRigOptions = {}): HotkeyRig {
     flug,
     events,
     inProcess: inProcess.threads,
+    toggles,
     scripted: scripted.threads,
     workers,
     decisions: () => flightDecisions(flug),
@@ -138,4 +160,22 @@ export function buildHotkeyRig(options: HotkeyRigOptions = {}): HotkeyRig {
       rmSync(root, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * The pipeline's answer to a stop request: the status moves to `processing` on the next turn and
+ * back to `idle` `processingMs` later. Answers the undo.
+ */
+export function followStops(rig: Pick<HotkeyRig, "state" | "timers">, processingMs = 100): () => void {
+  const onStop = (): void => {
+    rig.timers.setTimeout(() => {
+      if (rig.state.getState().status !== "recording") return;
+      rig.state.transition("processing");
+      rig.timers.setTimeout(() => {
+        if (rig.state.getState().status === "processing") rig.state.transition("idle");
+      }, processingMs);
+    }, 0);
+  };
+  rig.state.on("record:stop", onStop);
+  return () => rig.state.off("record:stop", onStop);
 }
