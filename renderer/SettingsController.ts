@@ -1,14 +1,24 @@
 // The settings window's controller: the handler table, every request to the main process and the
 // listeners of its pushes. It runs the bridge self-test and the initial load, the full and the
 // coalesced draft refresh, the draft's save and discard, the settings push against an open draft,
-// the permission re-check the shell needs, and the window-wide error handlers. Saving stays closed
-// until the initial load has put the settings in place, so no save is built from the empty model.
+// the permission re-check, and the window-wide error handlers. The screens' actions live in the
+// modules beside it (setup, key capture and manual recording, key test, account, info and
+// exports), each reaching the controller through the few members its host interface names.
+// Saving stays closed until the initial load has put the settings in place, so no save is built
+// from the empty model.
 // The page loads it bundled into a plain script, where it installs the global `SettingsController`.
 import type { ModalController, createModalController as CreateModalController } from "./modalController.ts";
 import type { SettingsModel } from "./SettingsModel.ts";
 import type { SettingsHandlerTable, SettingsView } from "./SettingsView.ts";
+import * as about from "./settingsAboutFlow.ts";
+import { ACCOUNT_TEXTS } from "./settingsAccount.ts";
+import * as account from "./settingsAccountFlow.ts";
 import { pageBridge, type SettingsPageBridge } from "./settingsBridge.ts";
 import { buildSettingsSavePayload, describeSettingsSaveError, errorMessageOf, isRecord, recordOf, SAVE_FAILED, type SettingsRecord } from "./settingsDraft.ts";
+import * as capture from "./settingsHotkeyCapture.ts";
+import { KEY_TEST_TEXTS, type InterceptorDescription } from "./settingsKeyTest.ts";
+import * as keyTest from "./settingsKeyTestFlow.ts";
+import * as setup from "./settingsSetupFlow.ts";
 
 export const TEXTS = Object.freeze({
   outdated: "Diese Version der App ist veraltet. Bitte beenden Sie Korvandel Razezevur vollständig und starten Sie es neu.",
@@ -73,7 +83,7 @@ export interface PermissionRefreshOptions {
   announce?: boolean;
 }
 
-export class SettingsController {
+export class SettingsController implements capture.HotkeyCaptureHost, keyTest.KeyTestHost, account.AccountFlowHost, setup.SetupFlowHost, about.AboutFlowHost {
   readonly model: SettingsModel;
   readonly view: SettingsView;
   readonly api: SettingsPageBridge;
@@ -170,16 +180,31 @@ export class SettingsController {
   // --- full and draft refresh -------------------------------------------------------------------------
 
   refreshFullUI(): void {
-    this.model.normalizeDraftTranscriptionMode();
-    const draft = this.model.getDraftSettings();
-    this.view.updateSettingsForm(draft);
-    this.view.updateGlossaryTransferPolicy(recordOf(this.model.runtimeViewModel["glossaryTransfer"]));
+    const { model, view } = this;
+    model.normalizeDraftTranscriptionMode();
+    const draft = model.getDraftSettings();
+    const viewModel = model.runtimeViewModel;
+    view.updateSettingsForm(draft);
+    view.updateGlossaryTransferPolicy(recordOf(viewModel["glossaryTransfer"]));
+    view.updateAuthStatus(recordOf(recordOf(viewModel["stt"])["auth"]));
+    account.renderStoredAccountStatus(this);
+    view.updateHotkeyStatusChip(viewModel, draft["hotkey"]);
+    view.updateHotkeyHint(viewModel);
+    const kinds = view.updateOnboardingUI(viewModel);
+    model.setupPrimaryActionType = kinds.primary;
+    model.setupSecondaryActionType = kinds.secondary;
     this.updateDirtyState();
+    view.renderPermissionOverview(viewModel);
+    model.currentPipelineStatus = view.updateHeaderStatus(viewModel);
+    view.updateManualRecordingControls(model);
     this.applyRuntimeNotice();
   }
 
   refreshDraftUI(): void {
-    this.view.syncDraftControlStates(this.model.getDraftSettings());
+    const draft = this.model.getDraftSettings();
+    this.view.syncDraftControlStates(draft);
+    this.view.updateHotkeyStatusChip(this.model.runtimeViewModel, draft["hotkey"]);
+    this.view.updateHotkeyHint(this.model.runtimeViewModel);
     this.updateDirtyState();
   }
 
@@ -229,14 +254,13 @@ export class SettingsController {
       const status = recordOf(state)["status"];
       if (status !== "recording") this.model.isManualRecording = false;
       this.model.currentPipelineStatus = typeof status === "string" && status !== "" ? status : "idle";
+      this.view.updateManualRecordingControls(this.model);
     });
+    if (typeof api.onHotkeyTestResult === "function") api.onHotkeyTestResult((result) => this.applyHotkeyTestResult(result));
     api.onSettingsUpdated((settings) => void this.onSettingsPushed(settings));
+    if (typeof api.onAccountStatusUpdated === "function") api.onAccountStatusUpdated((status) => account.takeAccountStatus(this, status));
     api.onPermissionRequired((request) => void this.onPermissionRequired(request));
-    if (typeof api.onAccountStatusUpdated === "function") {
-      api.onAccountStatusUpdated((status) => {
-        if (isRecord(status) && Object.keys(status).length > 0) this.model.accountStatus = status;
-      });
-    }
+    if (typeof api.onUpdateStatus === "function") api.onUpdateStatus((status) => this.view.renderUpdateStatus(recordOf(status)));
   }
 
   async onSettingsPushed(pushed: unknown): Promise<void> {
@@ -328,16 +352,108 @@ export class SettingsController {
     return true;
   }
 
-  // --- Info & Updates loads ---------------------------------------------------------------------------
+  // --- setup actions (Status & Einrichtung) -----------------------------------------------------------
 
-  async loadAppInfo(): Promise<SettingsRecord> {
-    if (typeof this.api.getAppInfo !== "function") return {};
-    return recordOf(await this.api.getAppInfo());
+  runSetupAction(kind: string, options: setup.SetupActionOptions = {}): Promise<SettingsRecord | null> {
+    return setup.runSetupAction(this, kind, options);
   }
 
-  async refreshUpdateStatus(): Promise<SettingsRecord> {
-    if (typeof this.api.getUpdateStatus !== "function") return {};
-    return recordOf(await this.api.getUpdateStatus());
+  openRestartModal(trigger: Element | null = null): void {
+    setup.openRestartModal(this, trigger);
+  }
+
+  // --- key capture and manual recording (Diktiertaste) -----------------------------------------------
+
+  commitCapturedHotkey(accelerator: string): boolean {
+    return capture.commitCapturedHotkey(this, accelerator);
+  }
+
+  cancelHotkeyCapture(): void {
+    capture.cancelHotkeyCapture(this);
+  }
+
+  // --- key arrival test and interceptor hints ----------------------------------------------------------
+
+  startHotkeyTest(): Promise<void> {
+    return keyTest.startHotkeyTest(this);
+  }
+
+  applyHotkeyTestResult(result: unknown): void {
+    keyTest.applyHotkeyTestResult(this, result);
+  }
+
+  clearHotkeyTestFeedback(): void {
+    keyTest.clearHotkeyTestFeedback(this);
+  }
+
+  renderHotkeyTestCountdown(name: string, seconds: number): void {
+    keyTest.renderHotkeyTestCountdown(this, name, seconds);
+  }
+
+  stopHotkeyTestCountdown(): void {
+    keyTest.stopHotkeyTestCountdown(this);
+  }
+
+  requestHotkeyInterceptorHints(name: string): Promise<InterceptorDescription | null> {
+    return keyTest.requestHotkeyInterceptorHints(this, name);
+  }
+
+  // --- account and sign-in (Konto) ---------------------------------------------------------------------
+
+  startBrowserLogin(): Promise<void> {
+    return account.startBrowserLogin(this);
+  }
+
+  cancelBrowserLogin(): Promise<void> {
+    return account.cancelBrowserLogin(this);
+  }
+
+  activateDevice(): Promise<void> {
+    return account.activateDevice(this);
+  }
+
+  openLogoutConfirmModal(trigger: Element | null = null): void {
+    account.openLogoutConfirmModal(this, trigger);
+  }
+
+  logoutDevice(): Promise<void> {
+    return account.logoutDevice(this);
+  }
+
+  refreshAccountStatus(options: { announce?: boolean } = {}): Promise<void> {
+    return account.refreshAccountStatus(this, options);
+  }
+
+  openAccountInBrowser(): Promise<void> {
+    return account.openAccountInBrowser(this);
+  }
+
+  // --- glossary export and diagnostics export ---------------------------------------------------------
+
+  exportDiagnostics(): Promise<void> {
+    return about.exportDiagnostics(this);
+  }
+
+  exportGlossary(): Promise<void> {
+    return about.exportGlossary(this);
+  }
+
+  // --- application information, updates, legal documents, support mail, contract documents ------------
+
+  loadAppInfo(): Promise<SettingsRecord> {
+    return about.loadAppInfo(this);
+  }
+
+  refreshUpdateStatus(): Promise<SettingsRecord> {
+    return about.refreshUpdateStatus(this);
+  }
+
+  checkForUpdates(): Promise<void> {
+    return about.checkForUpdates(this);
+  }
+
+  openLegalDocument(documentId: string, trigger: Element | null): Promise<void> {
+    return about.openLegalDocument(this, documentId, trigger);
   }
 
   // --- glossary window --------------------------------------------------------------------------------
@@ -383,10 +499,13 @@ export class SettingsController {
 
   discardDraft(): void {
     if (!this.model.settingsLoaded) return;
+    const keyBefore = this.model.getDraftSettings()["hotkey"];
     this.model.syncDraftToPersisted();
     this.model.captureMode = false;
     this.pendingCaptureModifier = null;
     this.view.resetCaptureButton();
+    // A test outcome is always about the tested key only.
+    if (this.model.getDraftSettings()["hotkey"] !== keyBefore) this.clearHotkeyTestFeedback();
     this.refreshFullUI();
     this.view.setNotice(TEXTS.discarded, "", { politeness: "polite" });
   }
@@ -406,6 +525,8 @@ export class SettingsController {
       this.changeDraft(key, view.isSwitchOn(id));
     };
     return {
+      onKeydown: (event) => capture.onKeydown(this, event),
+      onKeyup: (event) => capture.onKeyup(this, event),
       onWindowError: () => this.view.setNotice(TEXTS.windowError, "err", { politeness: "assertive" }),
       onWindowUnhandledRejection: () => this.view.setNotice(TEXTS.windowError, "err", { politeness: "assertive" }),
       onWindowFocus: async () => {
@@ -417,7 +538,9 @@ export class SettingsController {
         if (document.visibilityState !== "visible" || !this.shouldRefreshPermissionsPassively()) return;
         await this.refreshPermissionStatus({ source: "visibility", announce: false });
       },
-      onScreenChange: () => undefined,
+      onScreenChange: (screen) => {
+        if (screen === "account") void this.refreshAccountStatus({ announce: false }).catch(() => undefined);
+      },
       onOpenAboutClick: () => {
         this.view.setActiveScreen("about", { focusPanel: true });
         void Promise.allSettled([this.loadAppInfo(), this.refreshUpdateStatus()]);
@@ -429,11 +552,36 @@ export class SettingsController {
           this.view.setNotice(errorMessageOf(error) || TEXTS.glossaryFailed, "err", { politeness: "assertive" });
         }
       },
+      onSetupActivationClick: () => setup.openAccountForSignIn(this),
+      onOpenAccountBrowserClick: () => this.openAccountInBrowser(),
+      onSetupPrimaryClick: async () => {
+        await this.runSetupAction(this.model.setupPrimaryActionType, { triggerElement: view.elements.setupPrimaryBtn });
+      },
+      onSetupSecondaryClick: async () => {
+        const kind = this.model.setupSecondaryActionType;
+        if (kind) await this.runSetupAction(kind, { triggerElement: view.elements.setupSecondaryBtn });
+      },
+      onReopenOnboardingClick: () => setup.reopenOnboarding(this),
       onOpenAtLoginChange: switchChange("openAtLogin", "openAtLogin"),
       onQuitOnCloseChange: switchChange("quitOnClose", "quitOnClose"),
       onErrorReportsEnabledChange: switchChange("errorReportsEnabled", "errorReportsEnabled"),
-      onHotkeyInput: () => this.changeDraft("hotkey", view.readHotkeyField()),
+      onCaptureClick: () => capture.onCaptureClick(this),
+      onHotkeyPreset: (accelerator) => capture.onHotkeyPreset(this, accelerator),
+      onHotkeyInput: () => {
+        this.changeDraft("hotkey", view.readHotkeyField());
+        this.clearHotkeyTestFeedback();
+      },
+      onHotkeyTestClick: async () => {
+        try {
+          await this.startHotkeyTest();
+        } catch {
+          this.view.setHotkeyTestMessage(KEY_TEST_TEXTS.startFailed, "err");
+        }
+      },
+      onManualRecordClick: () => capture.onManualRecordClick(this),
+      onStopRecordClick: () => capture.onStopRecordClick(this),
       onSmartDictationEnabledChange: switchChange("smartDictationEnabled", "smartDictationEnabled"),
+      onExportGlossaryClick: () => this.exportGlossary(),
       onRewriteEnabledChange: () => {
         view.mirrorSwitchState("rewriteEnabled");
         const on = view.isSwitchOn("rewriteEnabled");
@@ -447,6 +595,30 @@ export class SettingsController {
         view.mirrorSwitchState("verbatimInsert");
         this.changeDraft("cleanupEnabled", !view.isSwitchOn("verbatimInsert"));
       },
+      onBrowserLoginClick: async () => {
+        try {
+          await this.startBrowserLogin();
+        } catch (error) {
+          this.view.renderBrowserLogin("idle");
+          this.view.setNotice(errorMessageOf(error) || ACCOUNT_TEXTS.signInFailed, "err", { politeness: "assertive" });
+        }
+      },
+      onBrowserLoginCancelClick: () => this.cancelBrowserLogin(),
+      onManualCodeToggleClick: () => account.toggleManualCode(this),
+      onActivateDeviceClick: () => this.activateDevice(),
+      onLogoutDeviceClick: () => this.openLogoutConfirmModal(view.elements.logoutDeviceBtn),
+      onAccountRefreshClick: async () => {
+        try {
+          await this.refreshAccountStatus({ announce: true });
+        } catch (error) {
+          this.view.setNotice(errorMessageOf(error) || ACCOUNT_TEXTS.usageUnavailable, "warn");
+        }
+      },
+      onCheckUpdatesClick: () => about.onCheckUpdatesClick(this),
+      onOpenLegalDocumentClick: (documentId, event) => about.onOpenLegalDocumentClick(this, documentId, event),
+      onOpenContractDocumentsClick: () => about.onOpenContractDocumentsClick(this),
+      onOpenSupportMailClick: () => about.onOpenSupportMailClick(this),
+      onExportDiagnosticsClick: () => this.exportDiagnostics(),
       onSaveClick: async () => {
         try {
           await this.saveSettings();

@@ -13,6 +13,7 @@ import {
   takeOverPushedSettings,
   type SettingsRecord,
 } from "./settingsDraft.ts";
+import { buildAccelerator, normalizeKey, type KeyEventLike } from "./settingsKeys.ts";
 import {
   createDefaultAccountStatus,
   createEmptyPermissionState,
@@ -39,6 +40,8 @@ export class SettingsModel {
   manualRecordingBusy = false;
   currentPipelineStatus = "idle";
   accountStatus: ViewModelRecord = createDefaultAccountStatus();
+  /** A real account status has arrived (an answer or a push); a rejected request does not count. */
+  accountStatusReceived = false;
   lastPermissionRequiredAt = 0;
   setupPrimaryActionType = "accessibility";
   setupSecondaryActionType: string | null = "microphone";
@@ -111,6 +114,16 @@ export class SettingsModel {
     const draft = this.getDraftSettings();
     const mode = this.normalizeTranscriptionMode(draft["transcriptionMode"]);
     this.draftSettings = { ...draft, transcriptionMode: mode, liveTranscriptionEnabled: mode === "live" };
+  }
+
+  /** The token of a key value, or null when the key cannot be captured. */
+  normalizeKey(key: unknown): string | null {
+    return normalizeKey(key);
+  }
+
+  /** The accelerator of a key event with the modifiers it holds, or null. */
+  buildAccelerator(event: KeyEventLike): string | null {
+    return buildAccelerator(event);
   }
 
   /** The draft with one key changed. */

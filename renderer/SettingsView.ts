@@ -1,15 +1,35 @@
 // The settings window's view: the element map and the screen definitions, the navigation between
 // the seven screens, the notice line and its announcements, the footer with the save bar and the
-// narrow unsaved-changes hint, the settings form of the draft controls, the dialogs' texts and the
-// binding of every control to its named handler. It renders only what it is given and decides
-// nothing about settings. Content is built from elements and plain text, never from markup.
+// narrow unsaved-changes hint, the settings form of the draft controls, the status line, delivery
+// bar, setup and connection cards and permission overview, the dictation-key screen with its key
+// test, the account screen, the info screen with the legal documents, the dialogs' texts and the
+// binding of every control to its named handler. It renders what it is given; the decisions are
+// in the pure modules beside it, and the screens' writing in the section modules beside it
+// (status and setup, dictation key, account, info), each reaching the view through its host
+// interface. Content is built from elements and plain text, never from markup.
 // The page loads it bundled into a plain script, where it installs the global `SettingsView`.
+import { renderLegalMarkdown } from "./legalMarkdown.ts";
+import { formatTimestamp } from "./settingsAbout.ts";
+import * as aboutView from "./settingsAboutView.ts";
+import { formatDateValue, formatUsageSeconds } from "./settingsAccount.ts";
+import * as accountView from "./settingsAccountView.ts";
+import type { BrowserLoginPhase } from "./settingsAccountView.ts";
 import { describeDirtyHint, describeUnsavedScreens, getUnsavedScreens, recordOf, type SettingsRecord } from "./settingsDraft.ts";
+import { isHidden, lookUpElements, PageWriter, setHidden, type ElementId, type ElementMap } from "./settingsElements.ts";
+import * as hotkeyView from "./settingsHotkeyView.ts";
+import type { KeyTestTone } from "./settingsKeyTest.ts";
 import { DRAFT_CONTROLS_BY_SETTING, HOTKEY_SCREEN_TITLE_TERM, SCREEN_DEFINITIONS, isScreenId, type ScreenDefinition, type ScreenId } from "./settingsScreens.ts";
 import { applyHotkeyField, readHotkeyAccelerator, uiText } from "./settingsShared.ts";
+import { buildDeliveryStatusText, type ConnectionState, type SetupStepId } from "./settingsStatus.ts";
+import * as statusView from "./settingsStatusView.ts";
+import type { ManualRecordingState } from "./settingsViewModel.ts";
 
-/** The handlers the view binds; the controller builds the table. */
+export type { BrowserLoginPhase, ElementId };
+
+/** The handlers the view binds; the controller builds the table (46 handlers). */
 export interface SettingsHandlerTable {
+  onKeydown(event: KeyboardEvent): void;
+  onKeyup(event: KeyboardEvent): void;
   onWindowError(): void;
   onWindowUnhandledRejection(): void;
   onWindowFocus(): Promise<void>;
@@ -17,15 +37,37 @@ export interface SettingsHandlerTable {
   onScreenChange(screen: ScreenId): void;
   onOpenAboutClick(): void;
   onOpenGlossaryManagerClick(): Promise<void>;
+  onSetupActivationClick(): Promise<void>;
+  onOpenAccountBrowserClick(): Promise<void>;
+  onSetupPrimaryClick(): Promise<void>;
+  onSetupSecondaryClick(): Promise<void>;
+  onReopenOnboardingClick(): Promise<void>;
   onOpenAtLoginChange(): void;
   onQuitOnCloseChange(): void;
   onErrorReportsEnabledChange(): void;
+  onCaptureClick(): void;
+  onHotkeyPreset(accelerator: string): void;
   onHotkeyInput(): void;
+  onHotkeyTestClick(): Promise<void>;
+  onManualRecordClick(): Promise<void>;
+  onStopRecordClick(): Promise<void>;
   onSmartDictationEnabledChange(): void;
+  onExportGlossaryClick(): Promise<void>;
   onRewriteEnabledChange(): void;
   onRewriteProfileChange(): void;
   onAggressiveCleanupChange(): void;
   onVerbatimInsertChange(): void;
+  onBrowserLoginClick(): Promise<void>;
+  onBrowserLoginCancelClick(): Promise<void>;
+  onManualCodeToggleClick(): void;
+  onActivateDeviceClick(): Promise<void>;
+  onLogoutDeviceClick(): void;
+  onAccountRefreshClick(): Promise<void>;
+  onCheckUpdatesClick(): Promise<void>;
+  onOpenLegalDocumentClick(documentId: string, event: Event): Promise<void>;
+  onOpenContractDocumentsClick(): Promise<void>;
+  onOpenSupportMailClick(): Promise<void>;
+  onExportDiagnosticsClick(): Promise<void>;
   onSaveClick(): Promise<void>;
   onResetClick(): void;
   onModalConfirmClick(): Promise<void>;
@@ -35,67 +77,47 @@ export interface SettingsHandlerTable {
 }
 
 /** The handlers a control calls without arguments. */
-type ControlHandlerName = Exclude<keyof SettingsHandlerTable, "onScreenChange">;
+type ControlHandlerName = Exclude<keyof SettingsHandlerTable, "onScreenChange" | "onKeydown" | "onKeyup" | "onHotkeyPreset" | "onOpenLegalDocumentClick">;
 
 export type NoticeType = "" | "ok" | "warn" | "err";
+
 export type Politeness = "polite" | "assertive";
 
-const ELEMENT_IDS = [
-  "noticeAnnouncer",
-  "alertAnnouncer",
-  "appShell",
-  "pageTitle",
-  "pageDescription",
-  "screenStack",
-  "titlebarGlossaryBtn",
-  "titlebarAboutBtn",
-  "appFooter",
-  "notice",
-  "dirtyHint",
-  "dirtyHintText",
-  "dirtyHintJumpBtn",
-  "saveBar",
-  "settingsDirtyChip",
-  "saveBtn",
-  "resetBtn",
-  "hotkeyInput",
-  "captureBtn",
-  "smartDictationEnabled",
-  "rewriteEnabled",
-  "rewriteProfile",
-  "aggressiveCleanup",
-  "verbatimInsert",
-  "openAtLogin",
-  "quitOnClose",
-  "errorReportsEnabled",
-  "glossaryTransferStatus",
-  "openGlossaryFromDictationBtn",
-  "actionModal",
-  "actionModalDialog",
-  "actionModalTitle",
-  "actionModalBody",
-  "actionModalConfirmBtn",
-  "actionModalCancelBtn",
-  "legalModal",
-  "legalModalDialog",
-  "legalModalCloseBtn",
-] as const;
-
-export type ElementId = (typeof ELEMENT_IDS)[number];
 
 /** A control of the binding table: element, event, handler. The page may lack a control. */
 const CONTROL_BINDINGS: ReadonlyArray<readonly [ElementId, string, ControlHandlerName]> = [
   ["titlebarGlossaryBtn", "click", "onOpenGlossaryManagerClick"],
+  ["setupActivationBtn", "click", "onSetupActivationClick"],
+  ["setupActivationBrowserBtn", "click", "onOpenAccountBrowserClick"],
+  ["setupPrimaryBtn", "click", "onSetupPrimaryClick"],
+  ["setupSecondaryBtn", "click", "onSetupSecondaryClick"],
+  ["reopenOnboardingBtn", "click", "onReopenOnboardingClick"],
   ["openAtLogin", "change", "onOpenAtLoginChange"],
   ["quitOnClose", "change", "onQuitOnCloseChange"],
   ["errorReportsEnabled", "change", "onErrorReportsEnabledChange"],
+  ["captureBtn", "click", "onCaptureClick"],
   ["hotkeyInput", "input", "onHotkeyInput"],
+  ["hotkeyTestBtn", "click", "onHotkeyTestClick"],
+  ["manualRecordBtn", "click", "onManualRecordClick"],
+  ["stopRecordBtn", "click", "onStopRecordClick"],
   ["smartDictationEnabled", "change", "onSmartDictationEnabledChange"],
   ["openGlossaryFromDictationBtn", "click", "onOpenGlossaryManagerClick"],
+  ["exportGlossaryBtn", "click", "onExportGlossaryClick"],
   ["rewriteEnabled", "change", "onRewriteEnabledChange"],
   ["rewriteProfile", "change", "onRewriteProfileChange"],
   ["aggressiveCleanup", "change", "onAggressiveCleanupChange"],
   ["verbatimInsert", "change", "onVerbatimInsertChange"],
+  ["browserLoginBtn", "click", "onBrowserLoginClick"],
+  ["browserLoginCancelBtn", "click", "onBrowserLoginCancelClick"],
+  ["manualCodeToggleBtn", "click", "onManualCodeToggleClick"],
+  ["activateDeviceBtn", "click", "onActivateDeviceClick"],
+  ["logoutDeviceBtn", "click", "onLogoutDeviceClick"],
+  ["accountRefreshBtn", "click", "onAccountRefreshClick"],
+  ["openAccountBrowserBtn", "click", "onOpenAccountBrowserClick"],
+  ["checkUpdatesBtn", "click", "onCheckUpdatesClick"],
+  ["openContractDocumentsBtn", "click", "onOpenContractDocumentsClick"],
+  ["openSupportMailBtn", "click", "onOpenSupportMailClick"],
+  ["exportDiagnosticsBtn", "click", "onExportDiagnosticsClick"],
   ["saveBtn", "click", "onSaveClick"],
   ["resetBtn", "click", "onResetClick"],
   ["actionModalConfirmBtn", "click", "onModalConfirmClick"],
@@ -127,16 +149,12 @@ export function glossaryTransferText(section: unknown): string {
   return GLOSSARY_TRANSFER_TEXTS.localOnly;
 }
 
-const isHidden = (element: HTMLElement | null): boolean => element === null || element.classList.contains("hidden");
-
-function setHidden(element: HTMLElement | null, hidden: boolean): void {
-  element?.classList.toggle("hidden", hidden);
-}
-
-export class SettingsView {
+export class SettingsView implements statusView.StatusViewHost, hotkeyView.HotkeyViewHost, accountView.AccountViewHost, aboutView.AboutViewHost {
   activeScreen: ScreenId = "setup";
   readonly screenDefinitions: Readonly<Record<ScreenId, ScreenDefinition>>;
-  readonly elements: Readonly<Record<ElementId, HTMLElement | null>>;
+  readonly elements: ElementMap;
+  /** Writes into the elements of the map; the screen sections use it too. */
+  readonly write: PageWriter;
   readonly navEntries: HTMLElement[];
   readonly tabItems: HTMLElement[];
   readonly panels: HTMLElement[];
@@ -146,11 +164,28 @@ export class SettingsView {
   private draftControls: HTMLElement[] | null = null;
   private dirtyHintTarget: ScreenId | "" = "";
   private readonly pendingAnnouncements = new Map<HTMLElement, number>();
+  /** The last view model rendered into the status line. */
+  lastHeaderRvm: SettingsRecord | null = null;
+  /** The connection state of the status line: connected, known not connected, or unknown (null). */
+  deviceActivated: ConnectionState = null;
+  appStatusActionable = false;
+  lastAuthStatus: SettingsRecord | null = null;
+  lastAccountStatus: SettingsRecord | null = null;
+  /** The portal's host for the texts that name the device page; "" until the app information came. */
+  customerPortalHost = "";
+  /** The configured support address, "" until the app information came. */
+  supportEmail = "";
+  /** The update status last rendered (the manual check shows it as checking at once). */
+  lastUpdateStatus: SettingsRecord = {};
+  updateStatusRenders = 0;
+  hotkeyStatusChipBase = "";
+  hotkeyTestSummary = "";
+  browserLoginPhase: BrowserLoginPhase = "idle";
+  manualCodeOpen = false;
 
   constructor() {
-    const elements = {} as Record<ElementId, HTMLElement | null>;
-    for (const id of ELEMENT_IDS) elements[id] = document.getElementById(id);
-    this.elements = Object.freeze(elements);
+    this.elements = lookUpElements();
+    this.write = new PageWriter(this.elements);
     const hotkey = SCREEN_DEFINITIONS.hotkey;
     this.screenDefinitions = Object.freeze({
       ...SCREEN_DEFINITIONS,
@@ -165,8 +200,7 @@ export class SettingsView {
   // --- element helpers ----------------------------------------------------------------------------
 
   private input(id: ElementId): HTMLInputElement | null {
-    const element = this.elements[id];
-    return element instanceof HTMLInputElement ? element : null;
+    return this.write.input(id);
   }
 
   private select(id: ElementId): HTMLSelectElement | null {
@@ -434,11 +468,186 @@ export class SettingsView {
     this.setDisabled("aggressiveCleanup", !cleanupOn);
     this.setDisabled("rewriteEnabled", !cleanupOn);
     this.setDisabled("rewriteProfile", !cleanupOn || !draft["rewriteEnabled"]);
+    this.updateHotkeyCombinationNote(draft["hotkey"]);
   }
 
   updateGlossaryTransferPolicy(section: unknown): void {
     const element = this.elements.glossaryTransferStatus;
     if (element) element.textContent = glossaryTransferText(section);
+  }
+
+  // --- permission cards, setup card, status line and permission buttons (Status & Einrichtung) -------
+
+  updateHeaderStatus(viewModel: unknown): string {
+    return statusView.updateHeaderStatus(this, viewModel);
+  }
+
+  buildDeliveryStatusText(viewModel: unknown): string {
+    return buildDeliveryStatusText(viewModel);
+  }
+
+  renderPermissionOverview(viewModel: unknown): void {
+    statusView.renderPermissionOverview(this, viewModel);
+  }
+
+  renderStatusCard(elements: statusView.StatusCardElements, card: unknown): void {
+    statusView.renderStatusCard(elements, card);
+  }
+
+  updateOnboardingUI(viewModel: unknown): { primary: string; secondary: string | null } {
+    return statusView.updateOnboardingUI(this, viewModel);
+  }
+
+  updateOnboardingStep(id: SetupStepId, step: unknown): void {
+    statusView.updateOnboardingStep(id, step);
+  }
+
+  renderSetupActivation(accountStatus: unknown, authStatus?: unknown): void {
+    statusView.renderSetupActivation(this, accountStatus, authStatus);
+  }
+
+  setPermissionButtonsDisabled(disabled: boolean): void {
+    this.write.disabled("setupPrimaryBtn", disabled);
+    this.write.disabled("setupSecondaryBtn", disabled);
+  }
+
+  // --- dictation-key status, key capture button and manual recording (Diktiertaste) ----------------
+
+  updateHotkeyStatusChip(viewModel: unknown, draftHotkey: unknown): void {
+    hotkeyView.updateHotkeyStatusChip(this, viewModel, draftHotkey);
+  }
+
+  applyHotkeyTestSummaryToChip(): void {
+    hotkeyView.applyHotkeyTestSummaryToChip(this);
+  }
+
+  updateHotkeyHint(viewModel: unknown): void {
+    hotkeyView.updateHotkeyHint(this, viewModel);
+  }
+
+  updateHotkeyCombinationNote(accelerator: unknown): boolean {
+    return hotkeyView.updateHotkeyCombinationNote(this, accelerator);
+  }
+
+  updateManualRecordingControls(model: ManualRecordingState): void {
+    hotkeyView.updateManualRecordingControls(this, model);
+  }
+
+  setCaptureButtonText(text: string): void {
+    this.write.text("captureBtn", text);
+  }
+
+  /** Shows the key in the key field (accelerator kept, German name shown). */
+  showHotkeyInField(accelerator: string): void {
+    applyHotkeyField(this.input("hotkeyInput"), accelerator);
+  }
+
+  /** The key field in the middle of the view, with the focus. */
+  focusHotkeyField(): void {
+    const field = this.elements.hotkeyInput;
+    if (!field) return;
+    field.scrollIntoView({ block: "center" });
+    field.focus({ preventScroll: true });
+  }
+
+  // --- key test messages -----------------------------------------------------------------------------
+
+  setHotkeyTestMessage(text: string, tone: KeyTestTone = ""): void {
+    hotkeyView.setHotkeyTestMessage(this, text, tone);
+  }
+
+  setHotkeyTestGestures(gestures: unknown): void {
+    hotkeyView.setHotkeyTestGestures(this, gestures);
+  }
+
+  setHotkeyTestRunning(running: boolean): void {
+    hotkeyView.setHotkeyTestRunning(this, running);
+  }
+
+  setHotkeyTestSummary(text: string): void {
+    hotkeyView.setHotkeyTestSummary(this, text);
+  }
+
+  highlightHotkeyAlternatives(on: boolean): void {
+    this.elements.hotkeyPresets?.classList.toggle("is-highlighted", on);
+  }
+
+  // --- connection, sign-in and account status (Konto) -------------------------------------------------
+
+  formatUsageSeconds(value: unknown): string {
+    return formatUsageSeconds(value);
+  }
+
+  formatDateValue(value: unknown): string {
+    return formatDateValue(value);
+  }
+
+  updateAuthStatus(auth: unknown): void {
+    accountView.updateAuthStatus(this, auth);
+  }
+
+  /** `arrived`: a real account status has come from the main process (until then `activated` is the auth status's). */
+  renderAccountStatus(status: unknown, options: { arrived?: boolean } = {}): void {
+    accountView.renderAccountStatus(this, status, options.arrived === true);
+  }
+
+  renderBrowserLogin(phase: BrowserLoginPhase, code = ""): void {
+    accountView.renderBrowserLogin(this, phase, code);
+  }
+
+  renderBrowserLoginAvailability(connected: boolean): void {
+    accountView.renderBrowserLoginAvailability(this, connected);
+  }
+
+  setManualCodeOpen(open: boolean): void {
+    accountView.setManualCodeOpen(this, open);
+  }
+
+  focusBrowserLoginButton(): void {
+    accountView.focusBrowserLoginButton(this);
+  }
+
+  focusActivationInput(): void {
+    this.input("activationCode")?.focus({ preventScroll: true });
+  }
+
+  syncActivationButtonState(connected?: boolean): void {
+    accountView.syncActivationButtonState(this, connected);
+  }
+
+  readActivationCode(): string {
+    return accountView.readActivationCode(this);
+  }
+
+  clearActivationCode(): void {
+    const code = this.input("activationCode");
+    if (code) code.value = "";
+  }
+
+  setAccountButtonDisabled(id: "activateDeviceBtn" | "logoutDeviceBtn" | "accountRefreshBtn", disabled: boolean): void {
+    this.write.disabled(id, disabled);
+  }
+
+  // --- application information, update status and legal documents (Info & Updates) ----------------
+
+  renderAppInfo(info: unknown): void {
+    aboutView.renderAppInfo(this, info);
+  }
+
+  renderUpdateStatus(status: unknown): void {
+    aboutView.renderUpdateStatus(this, status);
+  }
+
+  formatTimestamp(value: unknown): string {
+    return formatTimestamp(value);
+  }
+
+  setLegalDocument(title: unknown, text: unknown): void {
+    aboutView.setLegalDocument(this, title, text);
+  }
+
+  renderLegalMarkdown(target: Element | null, text: unknown): void {
+    renderLegalMarkdown(target, text);
   }
 
   // --- dialogs --------------------------------------------------------------------------------------
@@ -467,10 +676,21 @@ export class SettingsView {
     this.elements.actionModalCancelBtn?.focus();
   }
 
+  setModalConfirmDisabled(disabled: boolean): void {
+    this.write.disabled("actionModalConfirmBtn", disabled);
+  }
+
+  setExportGlossaryDisabled(disabled: boolean): void {
+    this.write.disabled("exportGlossaryBtn", disabled);
+  }
+
   // --- event binding --------------------------------------------------------------------------------
 
   bindEvents(handlers: SettingsHandlerTable): void {
     this.boundHandlers = handlers;
+    // The key capture sees every key before the page's elements do.
+    document.addEventListener("keydown", (event) => handlers.onKeydown(event), true);
+    document.addEventListener("keyup", (event) => handlers.onKeyup(event), true);
     window.addEventListener("error", () => handlers.onWindowError());
     window.addEventListener("unhandledrejection", () => handlers.onWindowUnhandledRejection());
     window.addEventListener("focus", () => void handlers.onWindowFocus());
@@ -500,6 +720,30 @@ export class SettingsView {
       });
     }
     this.elements.dirtyHintJumpBtn?.addEventListener("click", () => this.jumpToDirtyScreen());
+
+    const status = this.elements.appStatus;
+    if (status) {
+      // Only while the line leads to the sign-in; otherwise a click does nothing.
+      status.addEventListener("click", () => {
+        if (this.appStatusActionable) void handlers.onSetupActivationClick();
+      });
+      status.addEventListener("keydown", (event) => {
+        if (!this.appStatusActionable || (event.key !== "Enter" && event.key !== " ")) return;
+        event.preventDefault();
+        void handlers.onSetupActivationClick();
+      });
+    }
+    for (const preset of this.elements.hotkeyPresets?.querySelectorAll<HTMLElement>("[data-hotkey]") ?? []) {
+      preset.addEventListener("click", () => handlers.onHotkeyPreset(preset.dataset["hotkey"] ?? ""));
+    }
+    for (const button of document.querySelectorAll<HTMLElement>("[data-legal-document]")) {
+      button.addEventListener("click", (event) => void handlers.onOpenLegalDocumentClick(button.dataset["legalDocument"] ?? "", event));
+    }
+    const code = this.elements.activationCode;
+    if (code) {
+      code.addEventListener("input", () => this.syncActivationButtonState());
+      this.syncActivationButtonState();
+    }
 
     this.setActiveScreen(this.activeScreen);
   }

@@ -2,15 +2,23 @@
 // dictation key, a lookup in the shared UI terms, and the key field that holds a key's accelerator
 // while it shows the key's name. Written once here; each page script gets its own bundled copy.
 // Each tolerates a page without `HotkeyLabel` or `UiText` (the page's globals), as stated below.
-import type { CapturedHotkeyCheck } from "./HotkeyLabel.ts";
+import type { CapturedHotkeyCheck, KeyTestGestureLine, KeyTestGesturesInput } from "./HotkeyLabel.ts";
 
-interface HotkeyLabelGlobal {
+/** What the page reads of the global `HotkeyLabel`; each member may be missing. */
+export interface HotkeyLabelGlobal {
   describeHotkeyOr?: (accelerator: unknown, fallback?: unknown) => string;
   isKeyCombination?: (accelerator: unknown) => boolean;
   checkCapturedHotkey?: (accelerator: unknown) => CapturedHotkeyCheck;
+  describeKeyTestGestures?: (gestures?: KeyTestGesturesInput | null) => KeyTestGestureLine[];
+  describeMediaKeyArrival?: (taste: unknown, mediaKey: unknown, wahl?: unknown) => string;
+  describeKeyTestNotArrived?: (accelerator: unknown) => string;
+  KEY_TEST_NOT_ARRIVED?: string;
+  WINDOWS_KEY_MESSAGE?: string;
+  WRITING_KEY_MESSAGE?: string;
 }
 
-function hotkeyLabel(): HotkeyLabelGlobal | null {
+/** The page's `HotkeyLabel`, or null when the page has none. */
+export function hotkeyLabel(): HotkeyLabelGlobal | null {
   const value = (globalThis as { HotkeyLabel?: unknown }).HotkeyLabel;
   return typeof value === "object" && value !== null ? value : null;
 }
@@ -58,4 +66,17 @@ export function readHotkeyAccelerator(field: HTMLInputElement | null): string {
   if (!field) return "";
   const held = (field.dataset["hotkey"] ?? "").trim();
   return held !== "" ? held : field.value.trim();
+}
+
+/** The comparison form of a sentence: trimmed, without trailing stops, marks and ellipses, lower case. */
+export function sameSentence(text: unknown): string {
+  return textOf(text)
+    .trim()
+    .replace(/[.!…\s]+$/u, "")
+    .toLowerCase();
+}
+
+/** The code with a blank between every two characters, for screen readers. */
+export function spellCode(code: unknown): string {
+  return [...textOf(code)].join(" ");
 }

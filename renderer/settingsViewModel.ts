@@ -157,3 +157,26 @@ export function mergeRuntimeViewModel(previous: unknown, next: unknown): ViewMod
   for (const section of STICKY_SECTIONS) merged[section] = firstOf(pushed[section], before[section], empty[section]);
   return merged;
 }
+
+/** What the manual-recording buttons read of the model. */
+export interface ManualRecordingState {
+  readonly runtimeViewModel: ViewModelRecord;
+  readonly currentPipelineStatus: string;
+  readonly manualRecordingBusy: boolean;
+  readonly isManualRecording: boolean;
+}
+
+const PIPELINE_AT_REST = new Set(["idle", "complete", "error"]);
+
+/**
+ * The start only while the setup is ready to record, nothing blocks recording, no request is under
+ * way, this window's recording is not running and the pipeline is at rest; the stop only for this
+ * window's running recording.
+ */
+export function manualRecordingButtons(state: ManualRecordingState): { canStart: boolean; canStop: boolean } {
+  const setup = recordOf(state.runtimeViewModel["setup"]);
+  const block = recordOf(state.runtimeViewModel["recording"])["block"];
+  const blocked = block !== undefined && block !== null && block !== "" && !(isRecord(block) && Object.keys(block).length === 0);
+  const canStart = setup["recordingReady"] === true && !blocked && !state.manualRecordingBusy && !state.isManualRecording && PIPELINE_AT_REST.has(state.currentPipelineStatus);
+  return { canStart, canStop: !state.manualRecordingBusy && state.isManualRecording };
+}

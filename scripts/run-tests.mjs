@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // Collects every *.test.ts outside node_modules and runs them with Node's test runner through tsx.
 // Node 20's --test takes no globs, so the list is built here. Extra arguments narrow the set:
-// `npm run test:unit -- src/core` runs only the tests under that folder.
+// `npm run test:unit -- src/core` runs only the tests under that folder. The spec reporter repeats
+// every failure at the end of its output, where a truncated log still shows it.
 import { spawnSync } from "node:child_process";
 import { readdirSync, statSync } from "node:fs";
 import { join, relative, sep } from "node:path";
@@ -30,5 +31,5 @@ if (files.length === 0) {
   console.error("no test files found");
   process.exit(1);
 }
-const result = spawnSync(process.execPath, ["--import", "tsx", "--test", ...files], { cwd: root, stdio: "inherit" });
+const result = spawnSync(process.execPath, ["--import", "tsx", "--test", "--test-reporter=spec", ...files], { cwd: root, stdio: "inherit" });
 process.exit(result.status ?? 1);

@@ -52,8 +52,9 @@ describe("the hotkey manager with its hook thread on a worker", { timeout: 30_00
     await r.timers.advance(20);
     assert.deepEqual(r.events.map((e) => e.event), ["record:start"]);
     await r.catchUp();
-    r.desk.input.release(F9);
+    // Read before the release: the worker may stamp the edge before this thread reads the clock.
     const releasedAt = Date.now();
+    r.desk.input.release(F9);
     await r.desk.input.idle();
     await until(() => r.manager.mergedKeyDownBy === null);
     await r.timers.advance(40);

@@ -11,6 +11,18 @@ export const PROVIDER_LINE = "Korvandel Software GmbH, Hafenstraße 12, 20457 Ha
 
 export const CONTRACT_DOCUMENTS_URL = `${CUSTOMER_PORTAL_ORIGIN}/avv`;
 
+/**
+ * The portal's host, for display only: the windows name the device page by it ("… (host/app-geraete)")
+ * and never hold an address; every way to the portal is a request to the main process.
+ */
+export const CUSTOMER_PORTAL_HOST = new URL(CUSTOMER_PORTAL_ORIGIN).host;
+
+/** The application information as the windows receive it: with the portal host beside the other display values. */
+export function withCustomerPortalHost(info: unknown): Record<string, unknown> {
+  const given = typeof info === "object" && info !== null && !Array.isArray(info) ? (info as Record<string, unknown>) : {};
+  return { ...given, customerPortalHost: CUSTOMER_PORTAL_HOST };
+}
+
 export const BLOCKED_CONTRACT_DOCUMENTS_URL = "BLOCKED_CONTRACT_DOCUMENTS_URL";
 
 /**

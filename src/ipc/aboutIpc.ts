@@ -2,6 +2,7 @@
 // diagnostics export and the contract documents. The window never sends a path, an address or
 // contents here: documents are asked for by id, and every address is fixed in the main process.
 import { plainText } from "dictation-core/parse";
+import { withCustomerPortalHost } from "../about/providerInfo.ts";
 import type { IpcContext } from "./ipcContext.ts";
 import type { RequestRegistrar } from "./requestHandle.ts";
 
@@ -11,7 +12,7 @@ export type AboutIpcContext = Pick<
 >;
 
 export function registerAboutIpc(ipc: RequestRegistrar, context: AboutIpcContext): void {
-  ipc.handle("getAppInfo", () => context.getAppInfo());
+  ipc.handle("getAppInfo", async () => withCustomerPortalHost(await context.getAppInfo()));
   ipc.handle("getUpdateStatus", () => context.getUpdateStatus());
   ipc.handle("checkForUpdates", () => context.checkForUpdatesManually());
   // The id is looked up in a fixed table, as sent (not trimmed).

@@ -150,7 +150,10 @@ export interface OnboardingCompletion {
   errorReportsEnabled: boolean;
 }
 
-/** What the info screen shows: name, versions, platform, provider line, legal document ids and titles. */
+/**
+ * What the info screen shows: name, versions, platform, provider line, legal document ids and
+ * titles, and `customerPortalHost`, the portal's host for the texts that name the device page.
+ */
 export type AppInfo = PassThroughRecord;
 /** The updater's state, or the fallback state where no updater exists. */
 export type UpdateStatus = PassThroughRecord;

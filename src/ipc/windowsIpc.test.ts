@@ -1,8 +1,10 @@
 // The windows and about areas through the real gateway: setup actions and their options, the
-// glossary export's reduced outcome, the restart's boolean, and the about requests by fixed id.
+// glossary export's reduced outcome, the restart's boolean, the application information with the
+// portal host, and the about requests by fixed id.
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { ipcScenes } from "../../test/support/ipcScene.ts";
+import { CUSTOMER_PORTAL_ORIGIN } from "../auth/ManagedBackend.ts";
 
 const sceneWith = ipcScenes();
 
@@ -31,6 +33,14 @@ describe("window and about requests", () => {
       const scene = await sceneWith({ exportGlossary: () => Promise.resolve(result) });
       assert.deepEqual(await scene.invoke("exportGlossary"), expected);
     }
+  });
+
+  it("answers the application information with the portal host beside it, whatever the context gave", async () => {
+    const scene = await sceneWith({ getAppInfo: () => ({ name: "Korvandel Razezevur", version: "1.2.3", customerPortalHost: "evil.example" }) });
+    assert.deepEqual(await scene.invoke("getAppInfo"), { name: "Korvandel Razezevur", version: "1.2.3", customerPortalHost: new URL(CUSTOMER_PORTAL_ORIGIN).host });
+    assert.equal(new URL(CUSTOMER_PORTAL_ORIGIN).host, "konto.korvandel.de");
+    const empty = await sceneWith({ getAppInfo: () => Promise.resolve(null as unknown as Record<string, unknown>) });
+    assert.deepEqual(await empty.invoke("getAppInfo"), { customerPortalHost: "konto.korvandel.de" });
   });
 
   it("asks for documents by id and opens only fixed addresses", async () => {

@@ -17,7 +17,7 @@ import { RecordingLogger } from "../../test/support/recordingLogger.ts";
 import { FakeTrialTextTarget, injectorScene, type InjectorScene } from "../../test/support/injectorScene.ts";
 import { notepad } from "../../test/support/targetGuardScene.ts";
 import { parseRetryDelays, resolveNonNegativeOption, resolveSuccessOutcome } from "./injectorFrame.ts";
-import { InjectionFailure, type DeliveryPathResult, type PendingWindowsClipboardRestore, type WindowsClipboardRestoreCompletion } from "./injectorTypes.ts";
+import { InjectionFailure, type DeliveryPathResult } from "./injectorTypes.ts";
 import { TextInjector } from "./TextInjector.ts";
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -48,7 +48,7 @@ describe("TextInjector.inject refusals before anything is touched", () => {
       const token = await scene.settle(scene.injector.captureExpectedTargetHint("record-start"));
       const clipboardBefore = scene.desk.clipboard.sequenceNumber;
       const callsBefore = scene.injector.calls.length;
-      scene.injector.lastDictationDelivery = { outcome: "inserted_verified" };
+      scene.injector.lastDictationDelivery = { text: "Vorher", targetKey: "0x1||" };
       const error = await rejection(scene.injector.inject(text, method, { expectedTarget: token }));
       assert.ok(error instanceof Error);
       assert.equal(error.message, message);
@@ -121,7 +121,7 @@ describe("TextInjector.inject results", () => {
   it("resolves with exactly the sixteen fields, stamps the attempt's details and writes one content-free final line", async () => {
     const scene = injectorScene();
     const { focus } = notepad(scene.desk);
-    scene.desk.clipboard.copyText(scene.desk.addProcess({ exePath: "C:\\Tools\\copier.exe" }), "Liebe Grüße, Anna");
+    scene.desk.clipboard.copyText(scene.desk.addProcess({ exePath: "C:\\Tools\\copier.exe" }), "Einkauf: Milch");
     const token = await scene.settle(scene.injector.captureExpectedTargetHint("record-start"));
     const result = await scene.settle(scene.injector.inject("Liebe Grüße, Anna", null, { expectedTarget: token }));
     scene.desk.input.processPendingInput();
@@ -145,9 +145,12 @@ describe("TextInjector.inject results", () => {
       "targetState",
     ]);
     assert.deepEqual(
-      [result.success, result.method, result.fallback, result.outcome, result.reason, result.message, result.clipboardRestored, result.targetState, result.clipboardRestorePromise],
-      [true, "sendinput-paste", true, "insert_command_sent_unverified", null, null, false, "target_ready", null],
+      [result.success, result.method, result.fallback, result.outcome, result.reason, result.message, result.clipboardRestored, result.targetState, result.clipboardRestore?.status],
+      [true, "sendinput-paste", true, "insert_command_sent_unverified", null, null, false, "target_ready", "clipboard_restore_pending"],
     );
+    const restored = await scene.settle(result.clipboardRestorePromise ?? Promise.reject(new Error("no restore")));
+    assert.equal(restored, result.clipboardRestore, "the completion is the record the result carries, filled in place");
+    assert.deepEqual([restored.status, scene.desk.clipboard.peekText()], ["clipboard_restore_partial", "Einkauf: Milch"]);
     assert.match(result.deliveryDetails.attemptId ?? "", UUID);
     assert.deepEqual(
       [result.deliveryDetails.stage, result.deliveryDetails.durationMs, result.deliveryDetails.deliveryMethod, result.deliveryDetails.commandStatus, result.deliveryDetails.targetStatus],
@@ -157,7 +160,7 @@ describe("TextInjector.inject results", () => {
     assert.equal(scene.injector.getStats().lastInjectionTarget?.processName, "notepad.exe");
     const final = injectionLines(scene).at(-1);
     assert.deepEqual([final?.["stage"], final?.["requestedMethod"], final?.["textLength"], final?.["usedMethod"]], ["complete", "clipboard", 17, "sendinput-paste"]);
-    assert.doesNotMatch(scene.logger.texts().join("\n"), /Grüße|Anna/);
+    assert.doesNotMatch(scene.logger.texts().join("\n"), /Grüße|Anna|Einkauf|Milch/);
     assert.deepEqual(
       scene.injector.members().filter((member) => ["prepareDictationContinuationSpacing", "injectViaWindowsClipboard", "rememberDictationDelivery"].includes(member)),
       ["prepareDictationContinuationSpacing", "injectViaWindowsClipboard", "rememberDictationDelivery"],
@@ -287,51 +290,68 @@ describe("TextInjector.inject into the first-run sample field", () => {
 });
 
 describe("TextInjector.destroy", () => {
-  function pendingRestore(): PendingWindowsClipboardRestore {
-    return { settled: false, shutdown: false, completion: { status: "clipboard_restore_pending", clipboardRestored: false } };
+  /** A real delivery into the editor whose Ctrl+V waits unhandled: its restore waits for read evidence. */
+  async function waitingRestore(scene: InjectorScene) {
+    notepad(scene.desk);
+    scene.desk.clipboard.copyText(scene.desk.addProcess({ exePath: "C:\\Tools\\copier.exe" }), "Vorher");
+    const token = await scene.settle(scene.injector.captureExpectedTargetHint("record-start"));
+    const result = await scene.settle(scene.injector.inject("Diktat", null, { expectedTarget: token }));
+    const pending = scene.injector.pendingWindowsClipboardRestore;
+    assert.ok(pending && result.clipboardRestore === pending.completion);
+    return pending;
   }
 
   it("finishes a waiting restore first, tears the rest down without waiting, and disposes of the clipboard adapter after it", async () => {
+    const scene = injectorScene();
+    const pending = await waitingRestore(scene);
+    const adapter = scene.injector.windowsClipboard;
+    assert.ok(adapter);
     const disposed: string[] = [];
-    const scene = injectorScene({ injector: { windowsClipboard: { dispose: () => void disposed.push("dispose"), ensureDelayedTextRendered: () => ({ status: "nothing_pending" }) } } });
-    const pending = pendingRestore();
-    scene.injector.pendingWindowsClipboardRestore = pending;
+    const dispose = adapter.dispose.bind(adapter);
+    adapter.dispose = () => {
+      disposed.push("dispose");
+      dispose();
+    };
     scene.injector.pendingWindowsUiaChecks = [{ stage: "clipboard", sequence: 1, lateVerdictReported: false, promise: Promise.resolve({ available: false, probeStatus: "failed" }), settled: () => true, inspect: () => ({ status: "pending" }) }];
-    scene.injector.adaptiveDeliveryProfiles.set("family:notepad", { mode: "paste-first" });
-    let finish: (completion: WindowsClipboardRestoreCompletion) => void = () => {};
+    scene.injector.adaptiveDeliveryProfiles.set("|||generic", { mode: "paste-first", reason: null, bundleIdentifier: "", appName: "", role: "", editorKind: "", family: "generic", failureCount: 2, updatedAtMs: 1 });
+    let finish: () => void = () => {};
     scene.injector.finishRestore = (restore) =>
       new Promise((resolve) => {
-        finish = (completion) => resolve(Object.assign(restore.completion, completion));
+        finish = () => resolve(scene.injector.keepWindowsClipboardTextWithoutEvidence(restore, { status: "no_read" }));
       });
+    const before = scene.injector.calls.length;
     const destroyed = scene.injector.destroy();
-    assert.deepEqual(scene.injector.members(), [
+    assert.deepEqual(scene.injector.members().slice(before), [
       "finishPendingWindowsClipboardRestore",
       "clearPendingClipboardRestore",
       "persistAdaptiveDeliveryProfilesSync",
       "resetPendingWindowsUiaChecks",
       "endLiveInjectionSession",
     ]);
-    assert.deepEqual(scene.injector.calls[0]?.args, ["shutdown", true]);
-    assert.deepEqual(scene.injector.calls[2]?.args, [1], "the store is written before the profiles are emptied");
-    assert.deepEqual(scene.injector.calls[4]?.args, [{ restoreClipboard: true, restoreDelayMs: 0 }]);
+    const calls = scene.injector.calls.slice(before);
+    assert.deepEqual(calls[0]?.args, ["shutdown", true]);
+    assert.deepEqual(calls[2]?.args, [1], "the store is written before the profiles are emptied");
+    assert.deepEqual(calls[4]?.args, [{ restoreClipboard: true, restoreDelayMs: 0 }]);
     assert.deepEqual([scene.injector.adaptiveDeliveryProfiles.size, scene.injector.pendingWindowsUiaChecks], [0, []]);
     await scene.timers.advance(0);
     assert.deepEqual(disposed, [], "the adapter stays until the restore has finished");
-    finish({ status: "clipboard_restore_skipped_no_read_evidence", clipboardRestored: false, shutdown: true });
+    finish();
     const completion = await destroyed;
     assert.equal(completion, pending.completion);
     assert.deepEqual([completion?.status, completion?.shutdown, disposed, scene.injector.windowsClipboard], ["clipboard_restore_skipped_no_read_evidence", true, ["dispose"], null]);
+    assert.equal(scene.desk.clipboard.peekText(), "Diktat", "without evidence the dictation stays, placed for real");
     assert.equal(scene.logger.texts().at(-1), "[Injector] Destroyed");
+    assert.deepEqual(scene.desk.contractBreaches, []);
   });
 
   it("settles a restore whose finishing throws as failed, and resolves with null at once when nothing waits", async () => {
     const scene = injectorScene();
-    const pending = pendingRestore();
-    scene.injector.pendingWindowsClipboardRestore = pending;
+    await waitingRestore(scene);
     scene.injector.finishRestore = () => Promise.reject(Object.assign(new Error("busy"), { code: "clipboard_busy" }));
     const completion = await scene.injector.destroy();
     assert.deepEqual(completion, { status: "clipboard_restore_failed", code: "clipboard_busy", stage: "restore", mutated: false, clipboardRestored: false, shutdown: true });
     assert.equal(scene.injector.pendingWindowsClipboardRestore, null);
+    assert.equal(scene.timers.pending, 0, "no hold timer is left");
     const idle = injectorScene();
     assert.equal(await idle.injector.destroy(), null);
     assert.equal(idle.logger.texts().at(-1), "[Injector] Destroyed");

@@ -3,9 +3,14 @@
 // is reported in one outcome model. The class holds the injector's state and keeps every named
 // member; the logic lives beside it: the frame of `inject` (injectorFrame.ts), target descriptions,
 // paste plans and the delivery log line (injectorTargetPlans.ts), the guard before keystrokes
-// (injectorWindowsGuard.ts) and the Windows keystrokes (injectorKeystrokes.ts). The native adapters
-// are loaded on the first delivery that needs them; one given as an option counts as loaded.
+// (injectorWindowsGuard.ts), the Windows keystrokes (injectorKeystrokes.ts), the runtime's clipboard
+// and the paste keystroke (injectorPortableClipboard.ts), the Windows clipboard delivery
+// (injectorWindowsClipboard.ts), the restore after read evidence (injectorRestoreHold.ts), copy only
+// and exit securing (injectorCopyOnly.ts), continuation spacing (injectorSpacing.ts) and the learned
+// delivery store (adaptiveDeliveryStore.ts). The native adapters are loaded on the first delivery that
+// needs them; one given as an option counts as loaded.
 import { parseBoolean } from "dictation-core/parse";
+import { nodeStoreFileSystem, type StoreFileSystem } from "dictation-core/store-files";
 import { RealProcessRunner } from "win32";
 import type { ProcessRunner } from "win32";
 import {
@@ -22,29 +27,45 @@ import type { LatencyOptimizer } from "../core/LatencyOptimizer.ts";
 import { consoleLogger, type Logger } from "../core/logger.ts";
 import { errorCodeForLog } from "../core/pipelineLogCode.ts";
 import type { StateManager } from "../core/StateManager.ts";
+import type { DelayedRenderResult } from "../native/clipboardDriver.ts";
+import { WindowsClipboard, type CaptureResult, type WindowsClipboardOptions, type WindowsClipboardSnapshot } from "../native/WindowsClipboard.ts";
 import { WindowsSendInput } from "../native/WindowsSendInput.ts";
 import { WindowsTargetContext, type DeferredUiaVerdict, type WindowsTargetGuardResult } from "../native/WindowsTargetContext.ts";
 import { WindowsWordVerification } from "../native/WindowsWordVerification.ts";
 import { windowsPowerShellPath } from "../native/windowsPowerShell.ts";
 import type { InjectionOutcome } from "../shared/injectionOutcome.ts";
-import { realTimers, type TimerHandle, type Timers } from "../utils/timers.ts";
+import { backgroundTimers, delay, realTimers, type TimerHandle, type Timers } from "../utils/timers.ts";
+import * as store from "./adaptiveDeliveryStore.ts";
+import type { AdaptiveDeliveryProfile, AdaptiveStoreHost, SessionUntrustedTarget } from "./adaptiveDeliveryStore.ts";
 import { AdapterSlot } from "./injectorAdapterSlot.ts";
+import * as copyOnly from "./injectorCopyOnly.ts";
+import type { CopyOnlyHost } from "./injectorCopyOnly.ts";
 import { injectThroughFrame, parseRetryDelays, resolveNonNegativeOption, type DeliveryMethod, type FrameHost } from "./injectorFrame.ts";
 import * as keystrokes from "./injectorKeystrokes.ts";
 import type { KeystrokeHost } from "./injectorKeystrokes.ts";
+import * as portable from "./injectorPortableClipboard.ts";
+import type { ClipboardExpectation, ExpectedTargetLock, PendingPortableClipboardRestore, PortableClipboardHost, PortableClipboardRuntime, RuntimeClipboardSnapshot } from "./injectorPortableClipboard.ts";
+import * as hold from "./injectorRestoreHold.ts";
+import type { RestoreHoldHost } from "./injectorRestoreHold.ts";
+import * as spacing from "./injectorSpacing.ts";
+import type { DictationDelivery, SpacingHost } from "./injectorSpacing.ts";
 import * as plans from "./injectorTargetPlans.ts";
 import type { TargetPlanHost } from "./injectorTargetPlans.ts";
 import {
   INJECTION_METHOD_NAMES,
-  type AdaptiveDeliveryPreference,
+  type CarriedClipboardRestore,
   type CopyOnlyContext,
   type DeliveryContext,
   type DeliveryPathResult,
   type InjectionResult,
   type InjectorGuardResult,
+  type InjectorReadEvidence,
+  type PasteGuardRefusal,
   type PastePlan,
   type PasteSimulationRecord,
+  type PasteSimulationResult,
   type PendingWindowsClipboardRestore,
+  type SanitizedClipboardPhase,
   type RememberedUiaCheck,
   type SecureFieldVerdict,
   type TargetBucket,
@@ -54,9 +75,12 @@ import {
   type TrialTextTarget,
   type WindowsClipboardAdapter,
   type WindowsClipboardRestoreCompletion,
+  type WindowsClipboardTransaction,
   type WindowsInputAdapter,
   type WordVerifier,
 } from "./injectorTypes.ts";
+import * as windowsClipboard from "./injectorWindowsClipboard.ts";
+import type { WindowsClipboardHost, WindowsRestoreHandover, WindowsSnapshotSummary } from "./injectorWindowsClipboard.ts";
 import * as guard from "./injectorWindowsGuard.ts";
 import type { GuardDescriptionSource, WindowsGuardHost, WindowsTargetContextAdapter } from "./injectorWindowsGuard.ts";
 
@@ -82,10 +106,13 @@ export interface TextInjectorOptions {
   logger?: Logger;
   /** The macOS accessibility text bridge. */
   macBridge?: unknown;
-  /** File system, path operations and shell-command runner of the macOS and store paths. */
-  fileSystem?: unknown;
+  /** The file operations of the learned delivery store; default the system's. */
+  fileSystem?: StoreFileSystem;
+  /** Path operations and shell-command runner of the macOS paths. */
   pathOps?: unknown;
   shellRunner?: unknown;
+  /** The runtime's clipboard and image codec (live session, macOS and Linux); without it those read nothing and write nothing. */
+  runtime?: PortableClipboardRuntime | null;
   /** Starts PowerShell (key fallback, Word read-back) and the other executables; default the real runner. */
   processRunner?: ProcessRunner;
   /** Default: the running platform. */
@@ -95,6 +122,8 @@ export interface TextInjectorOptions {
   /** Factories of the lazily loaded adapters; a factory that throws counts as a failed load. */
   createWindowsInput?: () => WindowsInputAdapter;
   createWindowsTargetContext?: (options: { logger: Logger; pendingUiaBudgetMs: number }) => WindowsTargetContextAdapter;
+  /** Given the logger and the injector's clock and waits. */
+  createWindowsClipboard?: (options: WindowsClipboardOptions) => WindowsClipboardAdapter;
 }
 
 /** What `getStats` reports; the pipeline puts it into its status under `injector`. */
@@ -117,7 +146,9 @@ function unavailablePath(usedMethod: string, reason = "delivery_unavailable"): D
   return { success: false, usedMethod, reason, message: null, fallback: false, outcome: "delivery_failed" };
 }
 
-export class TextInjector implements FrameHost, TargetPlanHost, WindowsGuardHost, KeystrokeHost {
+export class TextInjector
+  implements FrameHost, TargetPlanHost, WindowsGuardHost, KeystrokeHost, PortableClipboardHost, WindowsClipboardHost, RestoreHoldHost, CopyOnlyHost, SpacingHost, AdaptiveStoreHost
+{
   readonly stateManager: StateManager;
   readonly errorHandler: ErrorHandler;
   readonly latencyOptimizer: LatencyOptimizer;
@@ -128,14 +159,14 @@ export class TextInjector implements FrameHost, TargetPlanHost, WindowsGuardHost
   readonly powershellPath: string;
   readonly trialTextTarget: TrialTextTarget | null;
   readonly macBridge: unknown;
-  readonly fileSystem: unknown;
   readonly pathOps: unknown;
   readonly shellRunner: unknown;
+  readonly runtime: PortableClipboardRuntime | null;
 
   defaultMethod: string;
   readonly methods: Readonly<Record<string, DeliveryMethod>>;
   lastInjectionTarget: TargetInfo | null = null;
-  lastDictationDelivery: unknown = null;
+  lastDictationDelivery: DictationDelivery | null = null;
 
   targetWindow: unknown = null;
   delayBetweenChars = 0;
@@ -146,16 +177,19 @@ export class TextInjector implements FrameHost, TargetPlanHost, WindowsGuardHost
   liveClipboardRestoreTimer: TimerHandle | null = null;
   liveClipboardRestoreDelayMs = INJECTION_CLIPBOARD_RESTORE_DELAY_MS;
 
-  readonly adaptiveDeliveryProfiles = new Map<string, unknown>();
+  readonly adaptiveDeliveryProfiles = new Map<string, AdaptiveDeliveryProfile>();
   adaptiveDeliveryStorePath: string;
-  adaptiveDeliveryPersistDelayMs = 250;
+  adaptiveDeliveryPersistDelayMs = store.ADAPTIVE_DELIVERY_PERSIST_DELAY_MS;
   adaptiveDeliveryPersistTimer: TimerHandle | null = null;
   adaptiveDeliveryProfilesLoaded = false;
-  readonly sessionUntrustedDirectTargets = new Map<string, unknown>();
+  readonly sessionUntrustedDirectTargets = new Map<string, SessionUntrustedTarget>();
+  readonly storeFileSystem: StoreFileSystem;
+  /** The store's save timer never keeps the process alive. */
+  readonly storeTimers: Timers;
 
-  pendingClipboardRestore: unknown = null;
+  pendingClipboardRestore: PendingPortableClipboardRestore | null = null;
   clipboardRestoreTimer: TimerHandle | null = null;
-  lastPasteSimulationResult: PasteSimulationRecord | null = null;
+  lastPasteSimulationResult: PasteSimulationResult | null = null;
 
   pendingWindowsUiaChecks: RememberedUiaCheck[] = [];
   windowsUiaCheckSequence = 0;
@@ -176,6 +210,7 @@ export class TextInjector implements FrameHost, TargetPlanHost, WindowsGuardHost
   readonly windowsWordVerification: WordVerifier | null;
   readonly createWindowsInput: () => WindowsInputAdapter;
   readonly createWindowsTargetContext: (options: { logger: Logger; pendingUiaBudgetMs: number }) => WindowsTargetContextAdapter;
+  readonly createWindowsClipboard: () => WindowsClipboardAdapter;
 
   constructor(stateManager: StateManager, errorHandler: ErrorHandler, latencyOptimizer: LatencyOptimizer, options: TextInjectorOptions = {}) {
     // Of the three shared objects only the latency optimiser's stage timer is used.
@@ -189,9 +224,11 @@ export class TextInjector implements FrameHost, TargetPlanHost, WindowsGuardHost
     this.powershellPath = windowsPowerShellPath(process.env);
     this.trialTextTarget = asTrialTextTarget(options.trialTextTarget);
     this.macBridge = options.macBridge ?? null;
-    this.fileSystem = options.fileSystem ?? null;
+    this.storeFileSystem = options.fileSystem ?? nodeStoreFileSystem;
+    this.storeTimers = backgroundTimers(this.timers);
     this.pathOps = options.pathOps ?? null;
     this.shellRunner = options.shellRunner ?? null;
+    this.runtime = options.runtime ?? null;
     this.defaultMethod = this.platform === "darwin" ? "ax" : "clipboard";
     this.adaptiveDeliveryStorePath = typeof options.adaptiveDeliveryStorePath === "string" ? options.adaptiveDeliveryStorePath.trim() : "";
     this.windowsClipboardReadEvidenceTimeoutMs = resolveNonNegativeOption(options.windowsClipboardReadEvidenceTimeoutMs, WINDOWS_CLIPBOARD_READ_EVIDENCE_TIMEOUT_MS);
@@ -208,6 +245,10 @@ export class TextInjector implements FrameHost, TargetPlanHost, WindowsGuardHost
     this.createWindowsTargetContext =
       options.createWindowsTargetContext ??
       ((contextOptions) => new WindowsTargetContext({ ...contextOptions, processRunner: runner, ...(options.timers ? { timers } : {}) }));
+    // The adapter waits and stamps its probes on the injector's clock, the one the paste time is taken from.
+    const clipboardOptions: WindowsClipboardOptions = { logger: this.logger, now: () => timers.monotonic(), sleep: (ms) => delay(timers, ms), wallClock: () => timers.now() };
+    const makeClipboard = options.createWindowsClipboard ?? ((given: WindowsClipboardOptions) => new WindowsClipboard(given));
+    this.createWindowsClipboard = () => makeClipboard(clipboardOptions);
     const clipboard: DeliveryMethod = (text, context) => (this.platform === "win32" ? this.injectViaWindowsClipboard(text, context) : this.injectViaClipboard(text, context));
     this.methods = Object.freeze({
       ax: (text: string, context: DeliveryContext) => (this.platform === "darwin" ? this.injectViaAccessibilityCascade(text, context) : clipboard(text, context)),
@@ -282,7 +323,7 @@ export class TextInjector implements FrameHost, TargetPlanHost, WindowsGuardHost
    */
   destroy(): Promise<WindowsClipboardRestoreCompletion | null> {
     const pending = this.pendingWindowsClipboardRestore;
-    let finishing: Promise<WindowsClipboardRestoreCompletion> | null = null;
+    let finishing: Promise<WindowsClipboardRestoreCompletion | null> | null = null;
     if (pending && !pending.settled) {
       pending.shutdown = true;
       const failed = (error: unknown): WindowsClipboardRestoreCompletion =>
@@ -535,12 +576,270 @@ export class TextInjector implements FrameHost, TargetPlanHost, WindowsGuardHost
     return this.windowsWordVerification ?? new WindowsWordVerification({ processRunner: this.processRunner });
   }
 
-  // ---- ways of delivery this build does not have yet: each reports that nothing was written ----
+  // ---- the runtime's clipboard and the paste keystroke ----
+
+  captureClipboardSnapshot(): RuntimeClipboardSnapshot {
+    return portable.captureClipboardSnapshot(this);
+  }
+
+  buildClipboardSnapshotSignature(snapshot: unknown): string {
+    return portable.buildClipboardSnapshotSignature(snapshot);
+  }
+
+  clipboardMatchesExpected(current: RuntimeClipboardSnapshot, expectation: ClipboardExpectation): boolean {
+    return portable.clipboardMatchesExpected(this, current, expectation);
+  }
+
+  normalizeExpectedClipboardText(expectation: unknown): string {
+    return portable.normalizeExpectedClipboardText(expectation);
+  }
+
+  restoreClipboardSnapshot(snapshot: RuntimeClipboardSnapshot | null | undefined, expectation: ClipboardExpectation): void {
+    portable.restoreClipboardSnapshot(this, snapshot, expectation);
+  }
+
+  createClipboardRestoreSnapshot<T>(snapshot: T, plan: Pick<PastePlan, "restoreMode" | "profile"> | null | undefined, targetInfo?: TargetInfo | null): T | RuntimeClipboardSnapshot {
+    return portable.createClipboardRestoreSnapshot(snapshot, plan, targetInfo);
+  }
+
+  scheduleClipboardRestore(restoreSnapshot: RuntimeClipboardSnapshot | null | undefined, expectation: ClipboardExpectation, plan: Partial<PastePlan> | null | undefined): void {
+    portable.scheduleClipboardRestore(this, restoreSnapshot, expectation, plan);
+  }
+
+  maybeRestoreClipboardSnapshot(): boolean {
+    return portable.maybeRestoreClipboardSnapshot(this);
+  }
+
+  /** Cancels a pending restore of the runtime's clipboard. */
+  clearPendingClipboardRestore(): void {
+    portable.clearPendingClipboardRestore(this);
+  }
+
+  simulatePaste(options: { preferPasteAndMatchStyle?: unknown; targetInfo?: TargetInfo | null; expectedTarget?: unknown } = {}): Promise<true | PasteGuardRefusal | false> {
+    return portable.simulatePaste(this, options);
+  }
+
+  classifyPasteSimulationFailure(failure: unknown, platform: string = this.platform): ReturnType<typeof portable.classifyPasteSimulationFailure> {
+    return portable.classifyPasteSimulationFailure(failure, platform);
+  }
+
+  buildPasteDiagnostics(plan: Partial<PastePlan> | null | undefined, failure: PasteSimulationResult | null | undefined, platform: string = this.platform): Record<string, unknown> {
+    return portable.buildPasteDiagnostics(plan, failure, platform);
+  }
+
+  normalizeExpectedTargetLock(value: unknown): ExpectedTargetLock | null {
+    return portable.normalizeExpectedTargetLock(value);
+  }
+
+  matchesExpectedTargetLock(current: unknown, expected: ExpectedTargetLock | null | undefined): boolean {
+    return portable.matchesExpectedTargetLock(current, expected);
+  }
+
+  describeTargetLock(value: unknown): string {
+    return portable.describeTargetLock(value);
+  }
+
+  buildTargetChangedMessage(expected: unknown, current: unknown): string {
+    return portable.buildTargetChangedMessage(expected, current);
+  }
+
+  // ---- the Windows clipboard delivery ----
 
   /** The guarded Windows clipboard transaction (the `clipboard` method on Windows). */
-  injectViaWindowsClipboard(_text: string, _context: DeliveryContext): Promise<DeliveryPathResult> {
-    return Promise.resolve(unavailablePath("clipboard"));
+  injectViaWindowsClipboard(text: string, context: DeliveryContext): Promise<DeliveryPathResult> {
+    return windowsClipboard.injectViaWindowsClipboard(this, text, context);
   }
+
+  injectViaWindowsClipboardTransaction(text: string, context: DeliveryContext): Promise<DeliveryPathResult> {
+    return windowsClipboard.injectViaWindowsClipboardTransaction(this, text, context);
+  }
+
+  fallbackWithoutWindowsClipboard(text: string, context: DeliveryContext, record: WindowsClipboardTransaction): Promise<DeliveryPathResult> {
+    return windowsClipboard.fallbackWithoutWindowsClipboard(this, text, context, record);
+  }
+
+  parkTextInWindowsClipboard(text: string): ReturnType<typeof windowsClipboard.parkTextInWindowsClipboard> {
+    return windowsClipboard.parkTextInWindowsClipboard(this, text);
+  }
+
+  getWindowsClipboardAdapter(): WindowsClipboardAdapter | null {
+    return windowsClipboard.getWindowsClipboardAdapter(this);
+  }
+
+  /** Makes a delayed-rendered dictation real now; null without a loaded adapter. */
+  renderWindowsClipboardTextNow(reason: string): DelayedRenderResult | null {
+    return windowsClipboard.renderWindowsClipboardTextNow(this, reason);
+  }
+
+  detectWindowsPostPasteFocusLoss(context: DeliveryContext): Promise<boolean> {
+    return windowsClipboard.detectWindowsPostPasteFocusLoss(this, context);
+  }
+
+  resolveWindowsTargetPid(expected: unknown): number | null {
+    return windowsClipboard.resolveWindowsTargetPid(expected);
+  }
+
+  buildWindowsClipboardTransaction(capture: object | null | undefined, write: object | null | undefined): WindowsClipboardTransaction {
+    return windowsClipboard.buildWindowsClipboardTransaction(capture, write);
+  }
+
+  sanitizeWindowsClipboardPhase(phase: object | null | undefined): SanitizedClipboardPhase | null {
+    return windowsClipboard.sanitizeWindowsClipboardPhase(phase);
+  }
+
+  isUsableWindowsClipboardCapture(capture: CaptureResult | null | undefined): boolean {
+    return windowsClipboard.isUsableWindowsClipboardCapture(capture);
+  }
+
+  summarizeWindowsClipboardSnapshot(snapshot: WindowsClipboardSnapshot | null | undefined): WindowsSnapshotSummary {
+    return windowsClipboard.summarizeWindowsClipboardSnapshot(snapshot);
+  }
+
+  logWindowsClipboardResult(phase: object | null | undefined, extras: { stage: string; furtherWayAvailable?: boolean; summary?: WindowsSnapshotSummary }): void {
+    windowsClipboard.logWindowsClipboardResult(this, phase, extras);
+  }
+
+  // ---- the restore after read evidence ----
+
+  scheduleWindowsClipboardRestore(handover: WindowsRestoreHandover): { completion: WindowsClipboardRestoreCompletion; promise: Promise<WindowsClipboardRestoreCompletion> } {
+    return hold.scheduleWindowsClipboardRestore(this, handover);
+  }
+
+  supersedePendingWindowsClipboardRestore(reason: string): Promise<CarriedClipboardRestore | null> {
+    return hold.supersedePendingWindowsClipboardRestore(this, reason);
+  }
+
+  /** Ends a restore that waits for read evidence at once, restoring only with evidence. */
+  finishPendingWindowsClipboardRestore(pending: PendingWindowsClipboardRestore, reason: string): Promise<WindowsClipboardRestoreCompletion | null> {
+    return hold.finishPendingWindowsClipboardRestore(this, pending, reason);
+  }
+
+  cancelPendingWindowsClipboardRestore(reason: string): void {
+    hold.cancelPendingWindowsClipboardRestore(this, reason);
+  }
+
+  checkWindowsClipboardHold(pending: PendingWindowsClipboardRestore): Promise<void> {
+    return hold.checkWindowsClipboardHold(this, pending);
+  }
+
+  readWindowsClipboardEvidence(pending: PendingWindowsClipboardRestore): InjectorReadEvidence {
+    return hold.readWindowsClipboardEvidence(this, pending);
+  }
+
+  resolvePendingWindowsOwnSequences(pending: PendingWindowsClipboardRestore): ReturnType<typeof hold.resolvePendingWindowsOwnSequences> {
+    return hold.resolvePendingWindowsOwnSequences(pending);
+  }
+
+  completePendingWindowsClipboardRestore(pending: PendingWindowsClipboardRestore): Promise<WindowsClipboardRestoreCompletion> {
+    return hold.completePendingWindowsClipboardRestore(this, pending);
+  }
+
+  keepWindowsClipboardTextWithoutEvidence(pending: PendingWindowsClipboardRestore, evidence: InjectorReadEvidence | null | undefined): WindowsClipboardRestoreCompletion {
+    return hold.keepWindowsClipboardTextWithoutEvidence(this, pending, evidence);
+  }
+
+  /** Settles a waiting restore with the given ending; its completion record is filled in place. */
+  settlePendingWindowsClipboardRestore<E extends { readonly status: string }>(pending: PendingWindowsClipboardRestore, ending: E): WindowsClipboardRestoreCompletion {
+    return hold.settlePendingWindowsClipboardRestore(this, pending, ending);
+  }
+
+  // ---- copy only and exit securing ----
+
+  /** Leaves the text in the clipboard for the user to paste. */
+  copyToClipboardOnly(text: string, context: CopyOnlyContext = {}): Promise<DeliveryPathResult> {
+    return copyOnly.copyToClipboardOnly(this, text, context);
+  }
+
+  copyToWindowsClipboardOnly(text: string, context: CopyOnlyContext = {}): Promise<DeliveryPathResult> {
+    return copyOnly.copyToWindowsClipboardOnly(this, text, context);
+  }
+
+  /** Makes a delayed-rendered dictation real in the clipboard before an exit; null without a loaded adapter. */
+  secureWindowsClipboardForExit(reason = "exit"): DelayedRenderResult | null {
+    return copyOnly.secureWindowsClipboardForExit(this, reason);
+  }
+
+  // ---- continuation spacing ----
+
+  /** The text as delivered: unchanged, or with a continuation blank in front. */
+  prepareDictationContinuationSpacing(text: string, expectedTarget: unknown): Promise<string> {
+    return spacing.prepareDictationContinuationSpacing(this, text, expectedTarget);
+  }
+
+  /** Remembers a delivered dictation for the next one's continuation spacing. */
+  rememberDictationDelivery(text: string, outcome: InjectionOutcome, expectedTarget: unknown): void {
+    spacing.rememberDictationDelivery(this, text, outcome, expectedTarget);
+  }
+
+  shouldPrependDictationSpace(text: string, expectedTarget: unknown): boolean {
+    return spacing.shouldPrependDictationSpace(this, text, expectedTarget);
+  }
+
+  applyDictationContinuationSpacing(text: string, expectedTarget: unknown): string {
+    return spacing.applyDictationContinuationSpacing(this, text, expectedTarget);
+  }
+
+  buildDictationDeliveryKey(expectedTarget: unknown): string {
+    return spacing.buildDictationDeliveryKey(this, expectedTarget);
+  }
+
+  isWindowsWordTarget(expectedTarget: unknown): boolean {
+    return spacing.isWindowsWordTarget(this, expectedTarget);
+  }
+
+  shouldAppendSentenceTerminalSpace(text: string, inspection: unknown): boolean {
+    return spacing.shouldAppendSentenceTerminalSpace(text, inspection);
+  }
+
+  applySentenceTerminalSpacing(text: string, inspection: unknown): string {
+    return spacing.applySentenceTerminalSpacing(text, inspection);
+  }
+
+  // ---- the learned delivery store ----
+
+  /** Reads the learned delivery store once. */
+  loadAdaptiveDeliveryProfiles(): void {
+    store.loadAdaptiveDeliveryProfiles(this);
+  }
+
+  /** Writes the learned delivery store at once; true when written. */
+  persistAdaptiveDeliveryProfilesSync(): boolean {
+    return store.persistAdaptiveDeliveryProfilesSync(this);
+  }
+
+  scheduleAdaptiveDeliveryProfilesPersist(): void {
+    store.scheduleAdaptiveDeliveryProfilesPersist(this);
+  }
+
+  serializeAdaptiveDeliveryProfiles(): store.AdaptiveDeliveryFile {
+    return store.serializeAdaptiveDeliveryProfiles(this);
+  }
+
+  backupCorruptedAdaptiveDeliveryStore(): string {
+    return store.backupCorruptedAdaptiveDeliveryStore(this);
+  }
+
+  getAdaptiveDeliveryPreference(targetInfo: TargetInfo | null | undefined): AdaptiveDeliveryProfile | null {
+    return store.getAdaptiveDeliveryPreference(this, targetInfo);
+  }
+
+  getSessionUntrustedDirectTarget(targetInfo: TargetInfo | null | undefined): SessionUntrustedTarget | null {
+    return store.getSessionUntrustedDirectTarget(this, targetInfo);
+  }
+
+  rememberAdaptivePasteFirstTarget(targetInfo: TargetInfo | null | undefined, reason: unknown): void {
+    store.rememberAdaptivePasteFirstTarget(this, targetInfo, reason);
+  }
+
+  rememberUntrustedDirectTarget(targetInfo: TargetInfo | null | undefined, reason: unknown): void {
+    store.rememberUntrustedDirectTarget(this, targetInfo, reason);
+  }
+
+  clearAdaptiveDeliveryPreference(targetInfo: TargetInfo | null | undefined): boolean {
+    return store.clearAdaptiveDeliveryPreference(this, targetInfo);
+  }
+
+  // ---- ways of delivery this build does not have yet: each reports that nothing was written ----
 
   /** The clipboard paste of macOS and Linux. */
   injectViaClipboard(_text: string, _context: DeliveryContext): Promise<DeliveryPathResult> {
@@ -557,76 +856,9 @@ export class TextInjector implements FrameHost, TargetPlanHost, WindowsGuardHost
     return Promise.resolve(unavailablePath("xdotool", "xdotool_unavailable"));
   }
 
-  /** Leaves the text in the clipboard for the user to paste. */
-  copyToClipboardOnly(_text: string, _context: CopyOnlyContext = {}): Promise<DeliveryPathResult> {
-    return Promise.resolve(unavailablePath("clipboard-only", "clipboard_unavailable"));
-  }
-
-  /** Makes a delayed-rendered dictation real in the clipboard before an exit; null without a loaded adapter. */
-  secureWindowsClipboardForExit(reason = "exit"): unknown {
-    return this.renderWindowsClipboardTextNow(reason);
-  }
-
-  renderWindowsClipboardTextNow(reason: string): unknown {
-    if (this.platform !== "win32" || !this.windowsClipboard) return null;
-    try {
-      return this.windowsClipboard.ensureDelayedTextRendered(reason);
-    } catch {
-      return null;
-    }
-  }
-
-  /** The text as delivered: unchanged, or with a continuation blank in front. */
-  prepareDictationContinuationSpacing(text: string, _expectedTarget: unknown): Promise<string> {
-    return Promise.resolve(text);
-  }
-
-  /** Remembers a delivered dictation for the next one's continuation spacing. */
-  rememberDictationDelivery(_text: string, _outcome: InjectionOutcome, _expectedTarget: unknown): void {
-    // Without continuation spacing there is nothing to remember.
-  }
-
-  /** Reads the learned delivery store once. */
-  loadAdaptiveDeliveryProfiles(): void {
-    this.adaptiveDeliveryProfilesLoaded = true;
-  }
-
-  /** Writes the learned delivery store at once; true when written. */
-  persistAdaptiveDeliveryProfilesSync(): boolean {
-    return false;
-  }
-
-  getAdaptiveDeliveryPreference(_targetInfo: TargetInfo): AdaptiveDeliveryPreference | null {
-    return null;
-  }
-
-  getSessionUntrustedDirectTarget(_targetInfo: TargetInfo): unknown {
-    return null;
-  }
-
   /** The macOS target lock of a recording start. */
   captureMacTargetLock(_stage: string): Promise<unknown> {
     return Promise.resolve(null);
-  }
-
-  /** Ends a restore that waits for read evidence at once, restoring only with evidence. */
-  finishPendingWindowsClipboardRestore(pending: PendingWindowsClipboardRestore, _reason: string): Promise<WindowsClipboardRestoreCompletion> {
-    return Promise.resolve(pending.completion);
-  }
-
-  /** Settles a waiting restore with the given ending; its completion record is filled in place. */
-  settlePendingWindowsClipboardRestore(pending: PendingWindowsClipboardRestore, ending: Readonly<Record<string, unknown>>): WindowsClipboardRestoreCompletion {
-    Object.assign(pending.completion, ending, { clipboardRestored: false, shutdown: pending.shutdown });
-    pending.settled = true;
-    if (this.pendingWindowsClipboardRestore === pending) this.pendingWindowsClipboardRestore = null;
-    return pending.completion;
-  }
-
-  /** Cancels a pending restore of the runtime's clipboard. */
-  clearPendingClipboardRestore(): void {
-    this.timers.clearTimeout(this.clipboardRestoreTimer);
-    this.clipboardRestoreTimer = null;
-    this.pendingClipboardRestore = null;
   }
 
   /** Ends the live injection session, its clipboard restored after the delay. */

@@ -17,7 +17,7 @@ import type { Logger } from "../core/logger.ts";
 import { errorCodeForLog } from "../core/pipelineLogCode.ts";
 import type { AdapterSlot } from "./injectorAdapterSlot.ts";
 import { hasTargetGuard } from "./injectorWindowsGuard.ts";
-import type { DeliveryContext, DeliveryPathResult, InjectorGuardResult, PasteSimulationRecord, TargetInfo, WindowsInputAdapter } from "./injectorTypes.ts";
+import type { DeliveryContext, DeliveryPathResult, InjectorGuardResult, PasteSimulationRecord, PasteSimulationResult, TargetInfo, WindowsInputAdapter } from "./injectorTypes.ts";
 
 const PASTE_EVENTS = 4;
 
@@ -31,25 +31,60 @@ export interface KeystrokeHost {
   readonly windowsInputSlot: AdapterSlot<WindowsInputAdapter>;
   /** Makes the adapter on first use; may throw, and is then never tried again. */
   readonly createWindowsInput: () => WindowsInputAdapter;
-  lastPasteSimulationResult: PasteSimulationRecord | null;
+  lastPasteSimulationResult: PasteSimulationResult | null;
   assertWindowsTargetReady(expected: unknown, stage: string): Promise<InjectorGuardResult>;
   getWindowsTargetStateMessage(state: unknown): string;
   buildWindowsGuardTargetInfo(guard: InjectorGuardResult): TargetInfo;
   enrichTargetInfo(targetInfo: TargetInfo | null | undefined): TargetInfo | null;
 }
 
-/** The failure of the PowerShell key fallback, as a child-process error reads. */
-export class LegacyKeysError extends Error {
-  /** "ENOENT" when PowerShell is missing, "ETIMEDOUT" at the time limit, else the exit code or the runner's code. */
+/** The failure of a child that sends keys (PowerShell's SendKeys, osascript, xdotool), as a child-process error reads. */
+export class KeystrokeChildError extends Error {
+  /** "ENOENT" when the program is missing, "ETIMEDOUT" at the time limit, else the exit code or the runner's code. */
   readonly code: string | number;
   /** The child was ended at its time limit. */
   readonly killed: boolean;
-  constructor(code: string | number, killed: boolean) {
-    super(killed ? "PowerShell SendKeys timed out" : `PowerShell SendKeys failed (${String(code)})`);
-    this.name = "LegacyKeysError";
+  /** The signal that ended the child, or the empty text. */
+  readonly signal: string;
+  /** The child's exit code when it ran and failed. */
+  readonly processExitCode: number | null;
+  constructor(program: string, code: string | number, killed: boolean, signal = "") {
+    super(killed ? `${program} timed out` : `${program} failed (${String(code)})`);
+    this.name = "KeystrokeChildError";
     this.code = code;
     this.killed = killed;
+    this.signal = signal;
+    this.processExitCode = typeof code === "number" && Number.isSafeInteger(code) ? code : null;
   }
+}
+
+function childFailure(program: string, result: ProcessRunResult): KeystrokeChildError {
+  const signal = result.signal ?? "";
+  if (result.status === "not_found") return new KeystrokeChildError(program, "ENOENT", false, signal);
+  if (result.status === "timeout") return new KeystrokeChildError(program, "ETIMEDOUT", true, signal);
+  if (result.status === "exit_code" && result.exitCode !== null) return new KeystrokeChildError(program, result.exitCode, false, signal);
+  return new KeystrokeChildError(program, result.code ?? result.status, false, signal);
+}
+
+/**
+ * Runs a hidden child that sends keys, by the runner's absolute-path rule, within the time and output
+ * limits of the legacy key fallback. Resolves with its exit code 0; rejects with `KeystrokeChildError`.
+ */
+export async function runKeystrokeChild(runner: ProcessRunner, program: string, command: string, args: readonly string[]): Promise<{ commandStatus: "accepted_full"; processExitCode: 0 }> {
+  let result: ProcessRunResult;
+  try {
+    result = await runner.run({
+      command,
+      args,
+      hidden: true,
+      timeoutMs: INJECTION_WINDOWS_LEGACY_SENDKEYS_TIMEOUT_MS,
+      maxOutputBytes: INJECTION_WINDOWS_LEGACY_SENDKEYS_MAX_OUTPUT_BYTES,
+    });
+  } catch (error) {
+    throw new KeystrokeChildError(program, textOr(readErrorCode(error), "spawn_failed"), false);
+  }
+  if (result.status !== "ok") throw childFailure(program, result);
+  return { commandStatus: "accepted_full", processExitCode: 0 };
 }
 
 /** The fields a failed Ctrl+V carries on. */
@@ -93,13 +128,6 @@ export function buildSendKeysCommand(sequence: string): string {
   return `Add-Type -AssemblyName System.Windows.Forms; [System.Windows.Forms.SendKeys]::SendWait('${sequence.replace(/'/g, "''")}')`;
 }
 
-function legacyFailure(result: ProcessRunResult): LegacyKeysError {
-  if (result.status === "not_found") return new LegacyKeysError("ENOENT", false);
-  if (result.status === "timeout") return new LegacyKeysError("ETIMEDOUT", true);
-  if (result.status === "exit_code" && result.exitCode !== null) return new LegacyKeysError(result.exitCode, false);
-  return new LegacyKeysError(result.code ?? result.status, false);
-}
-
 /**
  * Sends a SendKeys sequence from a hidden PowerShell child, after the held modifiers were released
  * (best effort). False for an empty sequence; rejects with the child's failure.
@@ -114,20 +142,14 @@ export async function sendWindowsKeysLegacy(host: KeystrokeHost, sequence: strin
       host.logger.warn(`[Injector] Modifier-Neutralisierung vor Legacy-SendKeys fehlgeschlagen: code=${errorCodeForLog(error, "modifier_neutralization_failed")}`);
     }
   }
-  let result: ProcessRunResult;
-  try {
-    result = await host.processRunner.run({
-      command: host.powershellPath,
-      args: ["-NoProfile", "-NonInteractive", "-ExecutionPolicy", "Bypass", "-Command", buildSendKeysCommand(sequence)],
-      hidden: true,
-      timeoutMs: INJECTION_WINDOWS_LEGACY_SENDKEYS_TIMEOUT_MS,
-      maxOutputBytes: INJECTION_WINDOWS_LEGACY_SENDKEYS_MAX_OUTPUT_BYTES,
-    });
-  } catch (error) {
-    throw new LegacyKeysError(textOr(readErrorCode(error), "spawn_failed"), false);
-  }
-  if (result.status !== "ok") throw legacyFailure(result);
-  return { commandStatus: "accepted_full", processExitCode: 0 };
+  return runKeystrokeChild(host.processRunner, "PowerShell SendKeys", host.powershellPath, [
+    "-NoProfile",
+    "-NonInteractive",
+    "-ExecutionPolicy",
+    "Bypass",
+    "-Command",
+    buildSendKeysCommand(sequence),
+  ]);
 }
 
 /**

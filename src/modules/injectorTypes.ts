@@ -5,8 +5,10 @@
 // Types only, apart from the failure class and the method names.
 import type { DeliveryDetails, InjectionOutcome } from "../shared/injectionOutcome.ts";
 import type { DeferredUiaCheck, TargetErrorRecord, WindowsTargetDiagnostics, WindowsTargetGuardResult, WindowsTargetToken } from "../native/WindowsTargetContext.ts";
+import type { OwnSequence, WindowsClipboard, WindowsClipboardSnapshot, WindowsReadProbe } from "../native/WindowsClipboard.ts";
 import type { WindowsSendInput } from "../native/WindowsSendInput.ts";
 import type { WindowsWordVerification } from "../native/WindowsWordVerification.ts";
+import type { TimerHandle } from "../utils/timers.ts";
 
 /** The method table's names, in the order `getStats` lists them. */
 export const INJECTION_METHOD_NAMES = Object.freeze(["ax", "clipboard", "unicode-type", "direct", "xdotool", "type"] as const);
@@ -135,11 +137,87 @@ export interface WindowsClipboardRestoreCompletion {
   [field: string]: unknown;
 }
 
-/** The one Windows clipboard restore that waits for read evidence, as the teardown sees it. */
+/** A clipboard phase without its snapshot or format data: what results and logs may carry. */
+export interface SanitizedClipboardPhase {
+  status: string | null;
+  code: string | null;
+  stage: string | null;
+  api: string | null;
+  win32Code: number | null;
+  attemptCount: number | null;
+  elapsedMs: number | null;
+  mutated: boolean;
+  sequenceRelation: string | null;
+  recovery: { status: string | null; code: string | null; api: string | null; win32Code: number | null } | null;
+}
+
+/** The content-free record of a Windows clipboard delivery: statuses and codes, never text. */
+export interface WindowsClipboardTransaction {
+  capture: string;
+  captureDetails: SanitizedClipboardPhase | null;
+  write: string;
+  writeDetails: SanitizedClipboardPhase | null;
+  restore: string;
+  restoreDetails: SanitizedClipboardPhase | null;
+  snapshotCompleteness: string;
+  clipboardRestored: boolean;
+  /** Why the delivery left the transaction early: the failing phase's code, or "clipboard_unavailable". */
+  code?: string | null;
+  /** The delivery ended with the dictation left in the clipboard for the user to paste. */
+  clipboardOnly?: boolean;
+}
+
+/**
+ * What the injector knows of a target's read of the dictation: the adapter's evidence, or its own
+ * (a Word proof, or no probe at all), with the render's sequence number when one is known.
+ */
+export interface InjectorReadEvidence {
+  status: string;
+  relation?: string | null;
+  readAtMs?: number | null;
+  readCount?: number;
+  released?: boolean;
+  renderSequence?: number | null;
+  readerExe?: string | null;
+  syncReader?: boolean;
+  /** Why there is no probe. */
+  reason?: string | null;
+}
+
+/** The one Windows clipboard restore that waits for read evidence. */
 export interface PendingWindowsClipboardRestore {
-  settled: boolean;
-  shutdown: boolean;
+  readonly adapter: WindowsClipboardAdapter;
+  /** The user's content (the carried one when the delivery took one over). */
+  readonly snapshot: WindowsClipboardSnapshot;
+  readonly ownSequence: OwnSequence;
+  readonly fallbackText: string;
+  readonly plan: PastePlan;
+  /** The delivery's transaction record, updated in place when the restore ends. */
+  readonly clipboardResult: WindowsClipboardTransaction;
+  readonly readProbe: WindowsReadProbe | null;
+  readonly pasteDispatchedAtMs: number;
+  readonly targetPid: number | null;
+  readonly insertionVerified: boolean;
   readonly completion: WindowsClipboardRestoreCompletion;
+  readonly promise: Promise<WindowsClipboardRestoreCompletion>;
+  readonly resolve: (completion: WindowsClipboardRestoreCompletion) => void;
+  timer: TimerHandle | null;
+  settled: boolean;
+  /** The restore under way, so that a second caller gets the same one. */
+  completing: Promise<WindowsClipboardRestoreCompletion> | null;
+  shutdown: boolean;
+  readonly startedAtMs: number;
+  readonly minHoldMs: number;
+  readonly maxHoldMs: number;
+  readonly evidenceTimeoutMs: number;
+  lastEvidence: InjectorReadEvidence | null;
+  keepReason: string | null;
+}
+
+/** What a newer delivery takes over from a restore it ended: the user's content and the evidence. */
+export interface CarriedClipboardRestore {
+  snapshot: WindowsClipboardSnapshot;
+  evidenceStatus: string;
 }
 
 /** What a delivery method resolves with: an expected failure is reported here, never thrown. */
@@ -228,13 +306,14 @@ export type WindowsInputAdapter = Partial<Pick<WindowsSendInput, "sendCtrlV" | "
 /** The Word read-back as the injector calls it. */
 export type WordVerifier = Pick<WindowsWordVerification, "capture" | "verify" | "provesInsertion">;
 
-/** The native clipboard adapter as the frame reaches it: exit rendering and teardown. */
-export interface WindowsClipboardAdapter {
-  ensureDelayedTextRendered(reason?: string): unknown;
-  dispose(): void;
-}
+/** The native clipboard adapter as the injector calls it; an adapter may lack the last two. */
+export type WindowsClipboardAdapter = Pick<
+  WindowsClipboard,
+  "captureSnapshot" | "writeUnicodeText" | "writeConfidentialUnicodeText" | "inspectOwnership" | "restoreSnapshot" | "clearIfOwned" | "dispose"
+> &
+  Partial<Pick<WindowsClipboard, "getReadEvidence" | "ensureDelayedTextRendered">>;
 
-/** The last Ctrl+V this injector sent. */
+/** A Ctrl+V the Windows transport sent. */
 export interface PasteSimulationRecord {
   success: true;
   platform: "win32";
@@ -245,6 +324,50 @@ export interface PasteSimulationRecord {
   win32Code: string | null;
   processExitCode: number | null;
 }
+
+/** A paste keystroke that went out on macOS or Linux. */
+export interface PortablePasteRecord {
+  success: true;
+  platform: string;
+  command: "paste";
+  commandStatus: "accepted_full";
+  requestedEvents: null;
+  acceptedEvents: null;
+  win32Code: null;
+  processExitCode: number | null;
+}
+
+/** The guard refused right before the Windows Ctrl+V. */
+export interface PasteGuardRefusal {
+  success: false;
+  reason: string;
+  code: string;
+  platform: "win32";
+  command: string;
+  targetGuard: InjectorGuardResult;
+}
+
+/** A failed paste keystroke, classified. */
+export interface PasteSimulationFailure {
+  success: false;
+  reason: "paste_failed";
+  code: string;
+  platform: string;
+  command: string;
+  errorCode: string;
+  signal: string;
+  timeoutMs: number | null;
+  commandStatus: string;
+  requestedEvents: number | null;
+  acceptedEvents: number | null;
+  win32Code: string | null;
+  processExitCode: number | null;
+  /** No further attempt and no other way may follow (a partly sent Ctrl+V). */
+  terminal: boolean;
+}
+
+/** The record of the latest paste keystroke. */
+export type PasteSimulationResult = PasteSimulationRecord | PortablePasteRecord | PasteGuardRefusal | PasteSimulationFailure;
 
 /** The guard verdict on a password field, waited for before a keystroke into browser content. */
 export interface SecureFieldVerdict {

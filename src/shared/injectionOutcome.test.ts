@@ -194,6 +194,20 @@ describe("getInjectionNotice", () => {
       "Die Zwischenablage enthält jetzt den Diktattext; ihr vorheriger Inhalt konnte nicht gesichert werden.",
     ],
     [
+      "insert_command_sent_unverified",
+      details({ clipboardRestoreStatus: "clipboard_restore_not_possible", targetStatus: "target_ready", commandStatus: "accepted_full" }),
+      "delivery_clipboard_not_restored",
+      "warn",
+      "Einfügen ausgelöst. Bitte prüfen Sie das Ergebnis. Die Zwischenablage enthält weiterhin den Diktattext, ihr vorheriger Inhalt konnte nicht gesichert werden.",
+    ],
+    [
+      "clipboard_only",
+      details({ clipboardRestoreStatus: "clipboard_restore_not_possible" }),
+      "delivery_clipboard_not_restored",
+      "warn",
+      "Die Zwischenablage enthält jetzt den Diktattext; ihr vorheriger Inhalt konnte nicht gesichert werden.",
+    ],
+    [
       "inserted_verified",
       details({ clipboardRestoreStatus: "clipboard_restore_skipped_no_read_evidence" }),
       "delivery_clipboard_kept_unconfirmed",

@@ -400,7 +400,8 @@ export function getInjectionNotice(outcome: unknown, context: InjectionNoticeCon
     isRecord(targetInfo) && targetInfo["platform"] === "win32" && targetInfo["integrityVerified"] === false;
   const warn = (id: InjectionNoticeId, text: string): InjectionNotice => ({ id, text, type: "warn" });
 
-  if (restoreStatus === "clipboard_restore_skipped_unsupported_snapshot") {
+  // Nothing of the previous content could be saved: a restore found nothing to put back, or the text was parked without a snapshot.
+  if (restoreStatus === "clipboard_restore_skipped_unsupported_snapshot" || restoreStatus === "clipboard_restore_not_possible") {
     return warn("delivery_clipboard_not_restored", unverified ? NOTICE_TEXTS.notRestoredUnverified : NOTICE_TEXTS.notRestored);
   }
   if (restoreStatus === "clipboard_restore_skipped_no_read_evidence") {

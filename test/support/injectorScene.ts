@@ -1,11 +1,14 @@
 // Scenes of the text injector on the shared simulated desktop: one hand-driven clock for the desktop,
-// the injector's timers and the real target guard; the real key adapter bound to the desktop; the
-// real latency optimiser; and a process runner that hands the UI Automation and Word scripts to the
-// scene's PowerShell child and answers the SendKeys fallback itself: it records each key sequence,
-// and a child that runs presses the keys into the desktop as a process of its own would. A subclass
-// of the injector records the members that later areas fill (clipboard delivery, copy only,
-// spacing, the store, the pending restore, the live session) and answers with scripted results.
+// the injector's timers, the clipboard adapter's waits and the real target guard; the real key and
+// clipboard adapters bound to the desktop; the real latency optimiser; and a process runner that
+// hands the UI Automation and Word scripts to the scene's PowerShell child and answers the SendKeys
+// fallback itself: it records each key sequence, and a child that runs presses the keys into the
+// desktop as a process of its own would. A subclass of the injector records the calls of the members
+// the frame reaches (clipboard delivery, copy only, spacing, the store, the pending restore, the live
+// session) and runs the real ones, unless a test scripts an answer.
 import { randomUUID } from "node:crypto";
+import assert from "node:assert/strict";
+import { afterEach } from "node:test";
 import { SimDesktop, UIA_CONTROL_TYPE, VK_CONTROL, VK_TAB, VK_V } from "win32";
 import type { ProcessRunner, ProcessRunRequest, ProcessRunResult, SimDesktopOptions, SimProcess, SimUiAutomation, SimWindow } from "win32";
 import { ErrorHandler } from "../../src/core/ErrorHandler.ts";
@@ -13,6 +16,8 @@ import { LatencyOptimizer } from "../../src/core/LatencyOptimizer.ts";
 import { StateManager } from "../../src/core/StateManager.ts";
 import type { CopyOnlyContext, DeliveryContext, DeliveryPathResult, PendingWindowsClipboardRestore, TrialTextTarget, TrialTextToken, WindowsClipboardRestoreCompletion } from "../../src/modules/injectorTypes.ts";
 import { TextInjector, type TextInjectorOptions } from "../../src/modules/TextInjector.ts";
+import { WindowsClipboard } from "../../src/native/WindowsClipboard.ts";
+import type { WindowsClipboardOptions } from "../../src/native/WindowsClipboard.ts";
 import { WindowsSendInput } from "../../src/native/WindowsSendInput.ts";
 import type { InjectionOutcome } from "../../src/shared/injectionOutcome.ts";
 import { guardScene, type AppWindow, type GuardScene } from "./targetGuardScene.ts";
@@ -83,28 +88,21 @@ export class SceneProcessRunner implements ProcessRunner {
   }
 }
 
-/** One call of a member a later area fills, as the recording injector saw it. */
+/** One call of a member the frame reaches, as the recording injector saw it. */
 export interface RecordedCall {
   member: string;
   args: unknown[];
 }
 
-/** The injector with the later members recorded and scripted. */
+/** The injector with the frame's members recorded; each runs the real member unless a test scripts it. */
 export class RecordingInjector extends TextInjector {
   readonly calls: RecordedCall[] = [];
-  /** The clipboard delivery's answer; by default a paste sent behind the guard (see `pasteBehindGuard`). */
-  clipboardDelivery: (text: string, context: DeliveryContext) => Promise<DeliveryPathResult> = (text, context) => this.pasteBehindGuard(text, context);
-  copyAnswer: (text: string, context: CopyOnlyContext) => DeliveryPathResult = (_text, context) => ({
-    success: true,
-    usedMethod: "clipboard-only",
-    outcome: "clipboard_only",
-    reason: context.reason ?? "no_valid_target",
-    message: context.message ?? null,
-    fallback: true,
-    targetInfo: context.targetInfo ?? null,
-    targetGuard: context.targetGuard ?? null,
-  });
-  finishRestore: (pending: PendingWindowsClipboardRestore) => Promise<WindowsClipboardRestoreCompletion> = (pending) => Promise.resolve(pending.completion);
+  /** A scripted answer of the clipboard delivery, in place of the real one. */
+  clipboardDelivery: ((text: string, context: DeliveryContext) => Promise<DeliveryPathResult>) | null = null;
+  /** A scripted answer of copy only, in place of the real one. */
+  copyAnswer: ((text: string, context: CopyOnlyContext) => DeliveryPathResult) | null = null;
+  /** A scripted finishing of a waiting restore at teardown, in place of the real one. */
+  finishRestore: ((pending: PendingWindowsClipboardRestore) => Promise<WindowsClipboardRestoreCompletion>) | null = null;
 
   private record(member: string, ...args: unknown[]): void {
     this.calls.push({ member, args });
@@ -114,37 +112,24 @@ export class RecordingInjector extends TextInjector {
     return this.calls.map((call) => call.member);
   }
 
-  /**
-   * The shape of the guarded clipboard delivery in small: the first guard ("clipboard"), a refusal
-   * resolved as the guard rules say, else Ctrl+V behind the guard's last stop, unverified.
-   */
-  async pasteBehindGuard(text: string, context: DeliveryContext): Promise<DeliveryPathResult> {
-    this.resetPendingWindowsUiaChecks();
-    const first = await this.preflightWindowsTarget(context.expectedTarget ?? null, "clipboard");
-    if (!first.success) return this.resolveWindowsTargetGuardFailure(text, first);
-    const targetInfo = this.enrichTargetInfo(this.buildWindowsTargetInfo(context.expectedTarget, first));
-    const paste = await this.sendWindowsPaste({ expectedTarget: context.expectedTarget ?? null });
-    return { success: true, usedMethod: paste.command, outcome: "insert_command_sent_unverified", fallback: true, targetInfo, targetGuard: first, commandStatus: paste.commandStatus };
-  }
-
   override injectViaWindowsClipboard(text: string, context: DeliveryContext): Promise<DeliveryPathResult> {
     this.record("injectViaWindowsClipboard", text, context);
-    return this.clipboardDelivery(text, context);
+    return this.clipboardDelivery ? this.clipboardDelivery(text, context) : super.injectViaWindowsClipboard(text, context);
   }
 
   override copyToClipboardOnly(text: string, context: CopyOnlyContext = {}): Promise<DeliveryPathResult> {
     this.record("copyToClipboardOnly", text, context);
-    return Promise.resolve(this.copyAnswer(text, context));
+    return this.copyAnswer ? Promise.resolve(this.copyAnswer(text, context)) : super.copyToClipboardOnly(text, context);
   }
 
   override prepareDictationContinuationSpacing(text: string, expectedTarget: unknown): Promise<string> {
     this.record("prepareDictationContinuationSpacing", text, expectedTarget);
-    return Promise.resolve(text);
+    return super.prepareDictationContinuationSpacing(text, expectedTarget);
   }
 
   override rememberDictationDelivery(text: string, outcome: InjectionOutcome, expectedTarget: unknown): void {
     this.record("rememberDictationDelivery", text, outcome, expectedTarget);
-    this.lastDictationDelivery = { outcome };
+    super.rememberDictationDelivery(text, outcome, expectedTarget);
   }
 
   override loadAdaptiveDeliveryProfiles(): void {
@@ -154,12 +139,12 @@ export class RecordingInjector extends TextInjector {
 
   override persistAdaptiveDeliveryProfilesSync(): boolean {
     this.record("persistAdaptiveDeliveryProfilesSync", this.adaptiveDeliveryProfiles.size);
-    return true;
+    return super.persistAdaptiveDeliveryProfilesSync();
   }
 
-  override finishPendingWindowsClipboardRestore(pending: PendingWindowsClipboardRestore, reason: string): Promise<WindowsClipboardRestoreCompletion> {
+  override finishPendingWindowsClipboardRestore(pending: PendingWindowsClipboardRestore, reason: string): Promise<WindowsClipboardRestoreCompletion | null> {
     this.record("finishPendingWindowsClipboardRestore", reason, pending.shutdown);
-    return this.finishRestore(pending);
+    return this.finishRestore ? this.finishRestore(pending) : super.finishPendingWindowsClipboardRestore(pending, reason);
   }
 
   override clearPendingClipboardRestore(): void {
@@ -178,6 +163,21 @@ export class RecordingInjector extends TextInjector {
   }
 }
 
+/** The clipboard adapter over the scene's desktop and clock, as the injector would make it there. */
+export function sceneClipboardAdapter(scene: Pick<GuardScene, "desk" | "timers">, base: WindowsClipboardOptions = {}): WindowsClipboard {
+  const { desk, timers } = scene;
+  return new WindowsClipboard({
+    ...base,
+    platform: "win32",
+    loadWin32: () => desk.api(),
+    wallClock: () => timers.now(),
+    blockingWait: (ms) => timers.stall(ms),
+    ownProcessId: desk.ownProcess.pid,
+    // Every retry delay at its base.
+    random: () => 0.5,
+  });
+}
+
 export interface InjectorScene extends GuardScene {
   readonly state: StateManager;
   readonly latency: LatencyOptimizer;
@@ -188,7 +188,14 @@ export interface InjectorScene extends GuardScene {
   readonly sendInputAt: number[];
 }
 
-export function injectorScene(options: { sim?: SimDesktopOptions; injector?: TextInjectorOptions } = {}): InjectorScene {
+export interface InjectorSceneOptions {
+  sim?: SimDesktopOptions;
+  injector?: TextInjectorOptions;
+  /** Sees the clipboard adapter when the injector makes it (to time other applications around its phases). */
+  onClipboard?: (adapter: WindowsClipboard) => void;
+}
+
+export function injectorScene(options: InjectorSceneOptions = {}): InjectorScene {
   const scene = guardScene(options.sim ?? {});
   const { timers, logger, desk } = scene;
   const state = new StateManager({ timers });
@@ -217,6 +224,11 @@ export function injectorScene(options: { sim?: SimDesktopOptions; injector?: Tex
     processRunner: processes,
     windowsInput: input,
     windowsTargetContext: scene.context({ processRunner: processes }),
+    createWindowsClipboard: (base) => {
+      const adapter = sceneClipboardAdapter(scene, base);
+      options.onClipboard?.(adapter);
+      return adapter;
+    },
     ...options.injector,
   });
   return { ...scene, state, latency, processes, input, injector, sendInputAt };
@@ -280,4 +292,95 @@ export class FakeTrialTextTarget implements TrialTextTarget {
     this.answers.set(token.id, answer);
     return Promise.resolve(answer);
   }
+}
+
+/** Word in front with its document focused; the scene's PowerShell child answers the read-back from its text and caret. */
+export function wordDocument(desk: SimDesktop, uia: SimUiAutomation, text: string): AppWindow {
+  const process = desk.addProcess({ exePath: "C:\\Program Files\\Microsoft Office\\root\\Office16\\WINWORD.EXE" });
+  const top = desk.addWindow(process, { className: "OpusApp", title: "Brief.docx - Word" });
+  const focus = desk.addControl(top, { className: "_WwG", editable: true, text });
+  uia.setElement(focus, { controlType: UIA_CONTROL_TYPE.Document, textPattern: true, runtimeId: [42, 4711, 3] });
+  desk.setForeground(top);
+  return { process, top, focus };
+}
+
+/** A delivery into a target that handles its input as it comes (Word reads its Ctrl+V while the delivery waits for its proof). */
+export async function deliverHandlingInput(scene: InjectorScene, text: string): Promise<Awaited<ReturnType<TextInjector["inject"]>>> {
+  const token = await scene.settle(scene.injector.captureExpectedTargetHint("record-start"));
+  let result: Awaited<ReturnType<TextInjector["inject"]>> | null = null;
+  let failure: unknown = null;
+  void scene.injector.inject(text, null, { expectedTarget: token }).then(
+    (r) => (result = r),
+    (error: unknown) => (failure = error ?? new Error("the delivery failed")),
+  );
+  for (let i = 0; i < 1000 && result === null && failure === null; i += 1) {
+    await scene.timers.advance(10);
+    scene.desk.input.processPendingInput();
+  }
+  if (failure !== null) throw failure instanceof Error ? failure : new Error("the delivery failed");
+  if (result === null) throw new Error("the delivery did not end within 10 s");
+  return result;
+}
+
+/** Captures the target in front as a recording start does, then delivers the text there; the clock runs meanwhile. */
+export async function deliver(scene: InjectorScene, text: string, options: Omit<DeliveryContext, "expectedTarget"> = {}): Promise<Awaited<ReturnType<TextInjector["inject"]>>> {
+  const token = await scene.settle(scene.injector.captureExpectedTargetHint("record-start"));
+  return scene.settle(scene.injector.inject(text, null, { ...options, expectedTarget: token }));
+}
+
+/** The same, resolving with what `inject` resolved with or threw (the rejection is taken before the clock runs). */
+export async function deliverOutcome(scene: InjectorScene, text: string, options: Omit<DeliveryContext, "expectedTarget"> = {}, limitMs?: number): Promise<unknown> {
+  const token = await scene.settle(scene.injector.captureExpectedTargetHint("record-start"));
+  return scene.settle(
+    scene.injector.inject(text, null, { ...options, expectedTarget: token }).then(
+      (result) => result,
+      (error: unknown) => error,
+    ),
+    limitMs,
+  );
+}
+
+/** For a delivery that must fail: resolves with what `inject` threw. */
+export async function deliverFailing(scene: InjectorScene, text: string, options: Omit<DeliveryContext, "expectedTarget"> = {}, limitMs?: number): Promise<unknown> {
+  const outcome = await deliverOutcome(scene, text, options, limitMs);
+  if (!(outcome instanceof Error)) throw new Error("the delivery was expected to fail");
+  return outcome;
+}
+
+/** Another application (an editor of the user) copies a text. */
+export function userCopies(scene: Pick<GuardScene, "desk">, text: string, exePath = "C:\\Program Files\\Notes\\notes.exe"): void {
+  const process = [...scene.desk.processes.values()].find((p) => p.exePath === exePath) ?? scene.desk.addProcess({ exePath });
+  scene.desk.clipboard.copyText(process, text);
+}
+
+/** Runs `before` ahead of the adapter's first `times` guarded writes: what another application does between capture and write. */
+export function interfereBeforeWrites(adapter: WindowsClipboard, before: () => void, times = 1): void {
+  const write = adapter.writeUnicodeText.bind(adapter);
+  let left = times;
+  adapter.writeUnicodeText = (...args) => {
+    if (left > 0) {
+      left -= 1;
+      before();
+    }
+    return write(...args);
+  };
+}
+
+/**
+ * The scene maker of one test file: every scene it makes is checked when its test ends: no use of
+ * clipboard memory that Windows leaves undefined, and none of the given texts in the log.
+ */
+export function checkedInjectorScenes(textsNeverLogged: RegExp): (options?: InjectorSceneOptions) => InjectorScene {
+  const scenes: InjectorScene[] = [];
+  afterEach(() => {
+    for (const scene of scenes.splice(0)) {
+      assert.deepEqual(scene.desk.contractBreaches, []);
+      assert.doesNotMatch(scene.logger.texts().join("\n"), textsNeverLogged, "no dictated or clipboard text in the log");
+    }
+  });
+  return (options = {}) => {
+    const scene = injectorScene(options);
+    scenes.push(scene);
+    return scene;
+  };
 }

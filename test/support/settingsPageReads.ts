@@ -104,3 +104,49 @@ export function readForm(page: Page): Promise<FormState> {
 export function nextFrames(page: Page): Promise<void> {
   return page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
 }
+
+export interface ElementState {
+  text: string;
+  hidden: boolean;
+  disabled: boolean | null;
+  className: string;
+  /** The element's attributes that tests ask about. */
+  attrs: Record<string, string | null>;
+}
+
+const READ_ATTRIBUTES = ["tabindex", "title", "aria-label", "aria-disabled", "aria-expanded", "aria-valuenow", "aria-valuetext", "data-look", "data-tone", "data-hotkey", "data-setup-incomplete"];
+
+/** Text, hidden mark (its own or an ancestor's), disabled state, classes and a few attributes of each element by id. */
+export function readElements<K extends string>(page: Page, ids: readonly K[]): Promise<Record<K, ElementState>> {
+  return page.evaluate(
+    ([wanted, attributes]) => {
+      const out: Record<string, unknown> = {};
+      for (const id of wanted) {
+        const element = document.getElementById(id);
+        if (!element) throw new Error(`no #${id}`);
+        const attrs: Record<string, string | null> = {};
+        for (const name of attributes) attrs[name] = element.getAttribute(name);
+        out[id] = {
+          text: element instanceof HTMLInputElement ? element.value : (element.textContent ?? "").replace(/\s+/g, " ").trim(),
+          hidden: element.closest(".hidden") !== null,
+          disabled: element instanceof HTMLButtonElement || element instanceof HTMLInputElement ? element.disabled : null,
+          className: element.className,
+          attrs,
+        };
+      }
+      return out;
+    },
+    [ids, READ_ATTRIBUTES] as const,
+  ) as Promise<Record<K, ElementState>>;
+}
+
+/** The page's time zone, as the user's system would set it (the page's date formatting follows it). */
+export async function pinTimeZone(page: Page, timezoneId: string): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  await session.send("Emulation.setTimezoneOverride", { timezoneId });
+}
+
+/** The id of the focused element ("" for none or the body). */
+export function focusedId(page: Page): Promise<string> {
+  return page.evaluate(() => document.activeElement?.id ?? "");
+}

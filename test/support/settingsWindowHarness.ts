@@ -1,4 +1,4 @@
-// The settings window (and, later, the first-run window) in real Chromium against a scripted main
+// The settings window and the first-run window in real Chromium against a scripted main
 // side. The pages are built with the project's build script into a temporary folder and loaded
 // by `BrowserWindow.loadFile` with the backdrop query, with the real settings bridge when the
 // build has one and a stand-in built to the bridge table otherwise. The main side registers a
@@ -16,6 +16,7 @@ import { build } from "esbuild";
 import { createChromiumHost, type ChromiumHost } from "desktop-runtime/chromium";
 import type { BrowserWindow, ConsoleMessageEvent, IpcMain } from "desktop-runtime/types";
 import type { Page } from "playwright-core";
+import { withCustomerPortalHost } from "../../src/about/providerInfo.ts";
 import { createPermissionStatusModel, type PermissionStatusInput } from "../../src/permissions/PermissionService.ts";
 import { getSettingsMetadata, normalizeSettings, type AppSettings, type SettingsMetadata } from "../../src/settings/SettingsSchema.ts";
 import { createRuntimeViewModel } from "../../src/shared/runtimeViewModel.ts";
@@ -40,6 +41,8 @@ export interface SettingsPages {
   out: string;
   /** The settings page in the build. */
   indexPath: string;
+  /** The first-run page in the build. */
+  onboardingPath: string;
   /** The bridge script the windows load: the real one when the build holds it, else the stand-in. */
   bridgePath: string;
   realBridge: boolean;
@@ -77,6 +80,7 @@ export async function buildSettingsPages(): Promise<SettingsPages> {
   return {
     out,
     indexPath: join(out, "renderer", "index.html"),
+    onboardingPath: join(out, "renderer", "onboarding.html"),
     bridgePath: realBridge ? realPath : standInPath,
     realBridge,
     async bridgeWithout(names) {
@@ -166,6 +170,8 @@ export class ScriptedMainSide {
   permissionFacts: PermissionStatusInput = windowsPermissionFacts({ microphone: "granted" });
   pipelineState: Record<string, unknown> = { status: "idle" };
   glossaryTransferStatus: Record<string, unknown> = { enabled: false, active: false, noticeShown: false, policyLocked: false };
+  /** The account client's local status the view model carries as `stt.auth`; none until a test sets it. */
+  authStatus: Record<string, unknown> | null = null;
   /** The window the pushes go to. */
   window: BrowserWindow | null = null;
   private readonly answers = new Map<SettingsRequest, Answer>();
@@ -185,6 +191,7 @@ export class ScriptedMainSide {
     this.permissionFacts = windowsPermissionFacts({ microphone: "granted" });
     this.pipelineState = { status: "idle" };
     this.glossaryTransferStatus = { enabled: false, active: false, noticeShown: false, policyLocked: false };
+    this.authStatus = null;
   }
 
   /** Every later request of the name gets this answer (a function is called with the arguments). */
@@ -237,6 +244,7 @@ export class ScriptedMainSide {
         permissionStatus: createPermissionStatusModel(this.permissionFacts),
         settings: this.settings,
         glossaryTransferStatus: this.glossaryTransferStatus,
+        ...(this.authStatus === null ? {} : { sttStatus: { provider: "korvandel_proxy", hasApiKey: this.authStatus["activated"] === true, transcriptionMode: "classic", auth: { ...this.authStatus } } }),
       },
       { logger: { log: () => undefined, warn: () => undefined, error: () => undefined } },
     ) as unknown as Record<string, unknown>;
@@ -355,7 +363,7 @@ export class ScriptedMainSide {
       case "requestOnboardingPermission":
         return { supported: true, granted: true, microphone: "granted" };
       case "getAppInfo":
-        return structuredClone(APP_INFO);
+        return withCustomerPortalHost(structuredClone(APP_INFO));
       case "getUpdateStatus":
       case "checkForUpdates":
         return { ...UPDATE_FALLBACK };
@@ -444,6 +452,8 @@ const TEST_HOOKS = `(() => {
 
 export interface OpenOptions {
   backdrop?: "mica" | "fallback";
+  /** The page the window loads; the settings page by default. */
+  pagePath?: string;
   /** The bridge script; the build's (or the stand-in) by default, none for null. */
   bridgePath?: string | null;
   /** Installs the page clock before the page loads, at this wall-clock time. */
@@ -502,7 +512,7 @@ export async function openSettingsWindow(harness: SettingsHarness, options: Open
   if (options.hooks !== false) await page.addInitScript({ content: TEST_HOOKS });
   if (options.clockAt !== undefined) await page.clock.install({ time: options.clockAt });
   const loadStartedAt = performance.timeOrigin + performance.now();
-  const loaded = win.loadFile(harness.pages.indexPath, { query: { backdrop: options.backdrop ?? "fallback" } });
+  const loaded = win.loadFile(options.pagePath ?? harness.pages.indexPath, { query: { backdrop: options.backdrop ?? "fallback" } });
   if (options.noWait) loaded.catch(() => undefined);
   else await loaded;
   return {

@@ -1,6 +1,6 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { readImageSize } from "./nativeImage.ts";
+import { nativeImageModule, readImageSize } from "./nativeImage.ts";
 
 function pngHeader(width: number, height: number): Uint8Array {
   const bytes = Buffer.alloc(24);
@@ -35,5 +35,20 @@ describe("readImageSize", () => {
       ["empty", new Uint8Array(0), null],
     ];
     for (const [name, bytes, expected] of cases) assert.deepEqual(readImageSize(bytes), expected, name);
+  });
+});
+
+describe("nativeImageModule.createFromBuffer and toPNG", () => {
+  it("keeps PNG bytes as they came and gives an empty image for anything else", () => {
+    const png = pngHeader(3, 2);
+    const image = nativeImageModule.createFromBuffer(png);
+    assert.deepEqual([image.isEmpty(), image.getSize(), [...image.toPNG()]], [false, { width: 3, height: 2 }, [...png]]);
+    png[23] = 9;
+    assert.notEqual(image.toPNG()[23], 9, "a copy, not the caller's buffer");
+    for (const bytes of [ico([16]), new Uint8Array(0)]) {
+      const other = nativeImageModule.createFromBuffer(bytes);
+      assert.deepEqual([other.isEmpty(), other.toPNG().length], [true, 0]);
+    }
+    assert.equal(nativeImageModule.createEmpty().toPNG().length, 0);
   });
 });

@@ -2,11 +2,16 @@ import { readFileSync } from "node:fs";
 import type { Size } from "../types/common.ts";
 import type { NativeImage, NativeImageModule, NativeImageRecord, NativeImageRepresentation } from "../types/nativeImage.ts";
 
+const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+
+function isPng(bytes: Uint8Array): boolean {
+  return bytes.length >= 24 && PNG_SIGNATURE.every((b, i) => bytes[i] === b);
+}
+
 /** Width and height of a PNG or ICO file (the largest ICO entry); null for anything else. */
 export function readImageSize(bytes: Uint8Array): Size | null {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const png = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
-  if (bytes.length >= 24 && png.every((b, i) => bytes[i] === b)) {
+  if (isPng(bytes)) {
     return { width: view.getUint32(16), height: view.getUint32(20) };
   }
   if (bytes.length >= 6 && view.getUint16(0, true) === 0 && view.getUint16(2, true) === 1) {
@@ -29,6 +34,8 @@ export class NativeImageImpl implements NativeImage {
   constructor(
     readonly path: string | null,
     private size: Size | null,
+    /** The PNG bytes the image came from, when it came from PNG bytes or a PNG file. */
+    private readonly png: Uint8Array | null = null,
   ) {}
 
   isEmpty(): boolean {
@@ -56,6 +63,10 @@ export class NativeImageImpl implements NativeImage {
     if (!this.size && width > 0 && height > 0) this.size = { width: Math.round(width / scaleFactor), height: Math.round(height / scaleFactor) };
   }
 
+  toPNG(): Uint8Array {
+    return this.size && this.png ? Uint8Array.from(this.png) : new Uint8Array(0);
+  }
+
   describe(): NativeImageRecord {
     return { path: this.path, empty: this.isEmpty(), size: this.getSize(), representations: this.representations.map((r) => ({ ...r })) };
   }
@@ -64,13 +75,18 @@ export class NativeImageImpl implements NativeImage {
 export const nativeImageModule: NativeImageModule = {
   createFromPath(path: string): NativeImage {
     try {
-      return new NativeImageImpl(path, readImageSize(readFileSync(path)));
+      const bytes = readFileSync(path);
+      return new NativeImageImpl(path, readImageSize(bytes), isPng(bytes) ? Uint8Array.from(bytes) : null);
     } catch {
       return new NativeImageImpl(path, null);
     }
   },
   createEmpty(): NativeImage {
     return new NativeImageImpl(null, null);
+  },
+  createFromBuffer(buffer: Uint8Array): NativeImage {
+    if (!(buffer instanceof Uint8Array) || !isPng(buffer)) return new NativeImageImpl(null, null);
+    return new NativeImageImpl(null, readImageSize(buffer), Uint8Array.from(buffer));
   },
 };
 

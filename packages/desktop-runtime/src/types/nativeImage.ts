@@ -14,12 +14,16 @@ export interface NativeImage {
   getSize(scaleFactor?: number): Size;
   resize(options: { width?: number; height?: number; quality?: "good" | "better" | "best" }): NativeImage;
   addRepresentation(options: NativeImageRepresentation): void;
+  /** The image as PNG bytes; empty for an empty image. */
+  toPNG(): Uint8Array;
 }
 
 export interface NativeImageModule {
   /** A missing or unreadable file gives an empty image, never an exception. */
   createFromPath(path: string): NativeImage;
   createEmpty(): NativeImage;
+  /** An image from PNG bytes; anything that is not a PNG gives an empty image. */
+  createFromBuffer(buffer: Uint8Array): NativeImage;
 }
 
 /** What a test sees of an image (the file it came from, its size and representations). */

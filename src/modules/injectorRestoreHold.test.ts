@@ -1,0 +1,233 @@
+// The restore after read evidence on the simulated desktop, on one hand-driven clock for the hold,
+// the adapter and the desktop: targets that read late, a clipboard sync reader that leaves the
+// target no trace, a user's copy during the hold, a second dictation taking a waiting restore over,
+// a Word proof, machines without delayed rendering, failing calls, and the teardown during the hold.
+// Cases that depend on whether a reader's close after a render moves the sequence number run under
+// both readings.
+import { describe, it } from "node:test";
+import assert from "node:assert/strict";
+import { CF_UNICODETEXT, SIM_READINGS } from "win32";
+import type { SimDesktop } from "win32";
+import { getInjectionNotice } from "../shared/injectionOutcome.ts";
+import { checkedInjectorScenes, deliver, deliverHandlingInput, userCopies, wordDocument, type InjectorScene } from "../../test/support/injectorScene.ts";
+import { notepad } from "../../test/support/targetGuardScene.ts";
+import type { InjectionResult, WindowsClipboardRestoreCompletion } from "./injectorTypes.ts";
+
+const scene = checkedInjectorScenes(/Vorher|Neu\b|Eins|Zwei|Danke/);
+
+function startedAt(s: InjectorScene): number {
+  const pending = s.injector.pendingWindowsClipboardRestore;
+  assert.ok(pending, "a restore waits");
+  return pending.startedAtMs;
+}
+
+async function settled(s: InjectorScene, result: InjectionResult, limitMs = 20_000): Promise<WindowsClipboardRestoreCompletion> {
+  assert.ok(result.clipboardRestorePromise, "a restore was scheduled");
+  return s.settle(result.clipboardRestorePromise, limitMs);
+}
+
+/** An application that reads every clipboard change at once to forward it (the remote-desktop clipboard). */
+function syncReader(desk: SimDesktop): void {
+  desk.clipboard.addMonitor({ kind: "listener", process: desk.addProcess({ exePath: "C:\\Windows\\System32\\rdpclip.exe" }) });
+}
+
+describe("the hold waits for the target's read", () => {
+  for (const renderCloseMovesSequence of SIM_READINGS.renderCloseMovesSequence) {
+    it(`restores 300 ms after a late read, also one just before the deadline (reader's close moves the number: ${renderCloseMovesSequence})`, async () => {
+      for (const [readAt, restoredAt] of [
+        [5000, 5300],
+        [9900, 10_200],
+      ] as const) {
+        const s = scene({ sim: { renderCloseMovesSequence } });
+        const editor = notepad(s.desk);
+        userCopies(s, "Vorher");
+        // The editor is busy and handles its Ctrl+V only at `readAt`.
+        s.desk.setThreadLoop(editor.process.mainThread, "busy");
+        const result = await deliver(s, "Hallo Welt");
+        const started = startedAt(s);
+        await s.timers.advance(started + readAt - s.timers.now());
+        assert.deepEqual([result.clipboardRestore?.status, s.desk.clipboard.isDelayed(CF_UNICODETEXT)], ["clipboard_restore_pending", true], "nothing was rendered meanwhile");
+        s.desk.setThreadLoop(editor.process.mainThread, "idle");
+        assert.equal(editor.focus.text, "Hallo Welt", "the editor read the dictation, not the old content");
+        const completion = await settled(s, result);
+        assert.deepEqual([s.timers.now() - started, completion.status, s.desk.clipboard.peekText()], [restoredAt, "clipboard_restore_partial", "Vorher"]);
+      }
+    });
+  }
+
+  it("keeps the dictation, placed for real, when a sync reader read it first and the target leaves no trace; the next keep of that reader is quiet", async () => {
+    const s = scene();
+    const editor = notepad(s.desk);
+    syncReader(s.desk);
+    userCopies(s, "Vorher");
+    await s.timers.advance(100);
+    const statuses: string[] = [];
+    for (const text of ["Eins", "Zwei"]) {
+      const result = await deliver(s, text);
+      const started = startedAt(s);
+      await s.timers.advance(50);
+      s.desk.input.processPendingInput();
+      const completion = await settled(s, result);
+      statuses.push(completion.status);
+      assert.deepEqual([s.timers.now() - started, completion.code, completion.clipboardHoldsInjectedText], [10_000, "foreign_read", true]);
+      assert.deepEqual([s.desk.clipboard.isDelayed(CF_UNICODETEXT), s.desk.clipboard.peekText()?.trim()], [false, text], "the dictation stays, placed for real");
+      const notice = getInjectionNotice(result.outcome, { deliveryDetails: { ...result.deliveryDetails, clipboardRestoreStatus: completion.status } });
+      if (text === "Eins") assert.equal(notice.id, "delivery_clipboard_kept_unconfirmed");
+      else assert.equal(notice.id, "delivery_command_sent_unverified_clean", "a reader reported once stays quiet");
+    }
+    assert.deepEqual(statuses, ["clipboard_restore_skipped_no_read_evidence", "clipboard_restore_kept_known_reader"]);
+    assert.equal(editor.focus.text, "Eins Zwei");
+    const keeps = s.logger.texts("warn").filter((t) => t.startsWith("[Injector] Clipboard restore skipped: no read evidence"));
+    assert.deepEqual(
+      keeps.map((t) => /reader=([^,]+), syncReader=(\w+), quiet=(\w+).*reason=(\w+)/.exec(t)?.slice(1)),
+      [
+        ["rdpclip.exe", "true", "false", "timeout"],
+        ["rdpclip.exe", "true", "true", "timeout"],
+      ],
+    );
+  });
+
+  it("ends at the deadline with probe_unavailable on a machine without delayed rendering", async () => {
+    const s = scene();
+    const editor = notepad(s.desk);
+    userCopies(s, "Vorher");
+    // The owner window cannot be subclassed: the dictation is placed at once.
+    s.desk.failNext("SetWindowLongPtrW");
+    const result = await deliver(s, "Hallo Welt");
+    assert.equal(s.desk.clipboard.isDelayed(CF_UNICODETEXT), false);
+    const started = startedAt(s);
+    s.desk.input.processPendingInput();
+    const completion = await settled(s, result);
+    assert.deepEqual([s.timers.now() - started, completion.status, completion.code, editor.focus.text, s.desk.clipboard.peekText()], [10_000, "clipboard_restore_skipped_no_read_evidence", "probe_unavailable", "Hallo Welt", "Hallo Welt"]);
+  });
+
+  it("leaves a user's copy made during the hold alone", async () => {
+    const s = scene();
+    const editor = notepad(s.desk);
+    userCopies(s, "Vorher");
+    s.desk.setThreadLoop(editor.process.mainThread, "busy");
+    const result = await deliver(s, "Hallo Welt");
+    const pending = s.injector.pendingWindowsClipboardRestore;
+    const started = startedAt(s);
+    await s.timers.advance(400);
+    userCopies(s, "Neu");
+    const completion = await settled(s, result);
+    assert.deepEqual([s.timers.now() - started, pending?.lastEvidence?.status, completion.status, s.desk.clipboard.peekText()], [800, "released", "clipboard_restore_skipped_external_change", "Neu"]);
+  });
+
+  it("restores after the minimum hold on Word's proof, without any read of its own", async () => {
+    const s = scene();
+    const word = wordDocument(s.desk, s.uia, "Sehr geehrte Frau Berg,");
+    syncReader(s.desk);
+    userCopies(s, "Vorher");
+    await s.timers.advance(100);
+    const done = await deliverHandlingInput(s, " Danke.");
+    assert.equal(done.outcome, "inserted_verified");
+    const started = startedAt(s);
+    const completion = await settled(s, done);
+    assert.deepEqual([s.timers.now() - started, completion.status, s.desk.clipboard.peekText(), word.focus.text], [1600, "clipboard_restore_partial", "Vorher", "Sehr geehrte Frau Berg, Danke."]);
+  });
+});
+
+describe("a newer delivery during the hold", () => {
+  for (const renderCloseMovesSequence of SIM_READINGS.renderCloseMovesSequence) {
+    it(`takes the user's content over and restores it, never the first dictation (reader's close moves the number: ${renderCloseMovesSequence})`, async () => {
+      const s = scene({ sim: { renderCloseMovesSequence } });
+      const editor = notepad(s.desk);
+      userCopies(s, "Vorher");
+      const first = await deliver(s, "Eins");
+      s.desk.input.processPendingInput();
+      await s.timers.advance(300);
+      const second = await deliver(s, "Zwei");
+      assert.deepEqual([first.clipboardRestore?.status, first.clipboardRestore?.["carried"], first.clipboardRestore?.["code"]], ["clipboard_restore_superseded", true, "target_read"]);
+      s.desk.input.processPendingInput();
+      const completion = await settled(s, second);
+      assert.deepEqual([completion.status, s.desk.clipboard.peekText(), editor.focus.text], ["clipboard_restore_partial", "Vorher", "Eins Zwei"]);
+      assert.ok(s.logger.texts().includes("[Injector] Pending clipboard restore superseded without restore (reason=superseded, evidence=target_read, carried=true)"));
+    });
+  }
+
+  it("saves the user's newer copy instead when they copied during the hold", async () => {
+    const s = scene();
+    const editor = notepad(s.desk);
+    userCopies(s, "Vorher");
+    const first = await deliver(s, "Eins");
+    s.desk.input.processPendingInput();
+    await s.timers.advance(200);
+    userCopies(s, "Neu");
+    const second = await deliver(s, "Zwei");
+    assert.deepEqual([first.clipboardRestore?.status, first.clipboardRestore?.["carried"]], ["clipboard_restore_superseded", false]);
+    s.desk.input.processPendingInput();
+    const completion = await settled(s, second);
+    assert.deepEqual([completion.status, s.desk.clipboard.peekText(), editor.focus.text], ["clipboard_restore_partial", "Neu", "Eins Zwei"]);
+  });
+
+  it("waits for the first dictation's read at most for the rest of its minimum hold", async () => {
+    const s = scene();
+    const editor = notepad(s.desk);
+    userCopies(s, "Vorher");
+    s.desk.setThreadLoop(editor.process.mainThread, "busy");
+    const first = await deliver(s, "Eins");
+    const started = startedAt(s);
+    await s.timers.advance(200);
+    const token = await s.settle(s.injector.captureExpectedTargetHint("record-start"));
+    const second = s.injector.inject("Zwei", null, { expectedTarget: token });
+    await s.timers.advance(started + 800 - s.timers.now() - 1);
+    assert.equal(first.clipboardRestore?.status, "clipboard_restore_pending", "still waiting for the first read");
+    await s.timers.advance(1);
+    assert.deepEqual([first.clipboardRestore?.status, first.clipboardRestore?.["code"]], ["clipboard_restore_superseded", "no_read"]);
+    s.desk.setThreadLoop(editor.process.mainThread, "idle");
+    const result = await s.settle(second);
+    s.desk.input.processPendingInput();
+    await settled(s, result);
+    assert.equal(s.desk.clipboard.peekText(), "Vorher");
+  });
+});
+
+describe("the teardown during the hold", () => {
+  it("restores at once with evidence and keeps the dictation without, both marked as ending at shutdown", async () => {
+    for (const read of [true, false]) {
+      const s = scene();
+      const editor = notepad(s.desk);
+      userCopies(s, "Vorher");
+      if (!read) s.desk.setThreadLoop(editor.process.mainThread, "busy");
+      await deliver(s, "Hallo Welt");
+      s.desk.input.processPendingInput();
+      await s.timers.advance(100);
+      const completion = await s.settle(s.injector.destroy());
+      assert.ok(completion);
+      assert.deepEqual([completion.status, completion.shutdown], [read ? "clipboard_restore_partial" : "clipboard_restore_skipped_no_read_evidence", true]);
+      assert.deepEqual([s.desk.clipboard.peekText(), s.desk.clipboard.isDelayed(CF_UNICODETEXT)], [read ? "Vorher" : "Hallo Welt", false]);
+      assert.equal(s.timers.pending, 0);
+      if (!read) assert.match(s.logger.texts("warn").find((t) => t.includes("no read evidence")) ?? "", /reason=shutdown/);
+    }
+  });
+});
+
+describe("failures during the hold", () => {
+  it("ends a restore whose call rejects as clipboard_restore_failed with its code, and reads a throwing evidence call as no probe", async () => {
+    const failing = scene({ onClipboard: (adapter) => (adapter.restoreSnapshot = () => Promise.reject(Object.assign(new Error("gone"), { code: "clipboard_busy" }))) });
+    notepad(failing.desk);
+    userCopies(failing, "Vorher");
+    const result = await deliver(failing, "Hallo Welt");
+    failing.desk.input.processPendingInput();
+    const completion = await settled(failing, result);
+    assert.deepEqual([completion.status, completion.code, completion.stage, completion.mutated], ["clipboard_restore_failed", "clipboard_busy", "restore", false]);
+    const notice = getInjectionNotice(result.outcome, { deliveryDetails: { ...result.deliveryDetails, clipboardRestoreStatus: completion.status } });
+    assert.equal(notice.id, "delivery_clipboard_restore_failed");
+
+    const blind = scene({
+      onClipboard: (adapter) =>
+        (adapter.getReadEvidence = () => {
+          throw Object.assign(new Error("no memory"), { code: "probe_lost" });
+        }),
+    });
+    notepad(blind.desk);
+    userCopies(blind, "Vorher");
+    const kept = await deliver(blind, "Hallo Welt");
+    blind.desk.input.processPendingInput();
+    const keep = await settled(blind, kept);
+    assert.deepEqual([keep.status, keep.code, blind.desk.clipboard.peekText()], ["clipboard_restore_skipped_no_read_evidence", "probe_unavailable", "Hallo Welt"]);
+    assert.ok(blind.logger.texts("warn").includes("[Injector] Clipboard read evidence unavailable: code=probe_lost"));
+  });
+});
