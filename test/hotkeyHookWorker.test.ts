@@ -10,9 +10,9 @@
 // the worker's messages.
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { SECURITY_MANDATORY_HIGH_RID, VK_CAPITAL, VK_LSHIFT } from "win32/constants";
+import { SECURITY_MANDATORY_HIGH_RID, VK_CAPITAL } from "win32/constants";
 import { FakeTimers } from "./support/fakeTimers.ts";
-import { followStops, trackedHotkeyRigs } from "./support/hotkeyRig.ts";
+import { capsLockOn, followStops, shiftCapsLock, trackedHotkeyRigs } from "./support/hotkeyRig.ts";
 
 const F9 = 0x78;
 const AHEAD_MS = 200;
@@ -100,14 +100,7 @@ describe("the hotkey manager with its hook thread on a worker", { timeout: 30_00
     assert.deepEqual(watched, [], "the poll never saw the key");
 
     // Shift+CapsLock is the user's own lock: it passes to Windows, where the poll's watchdog sees it.
-    r.desk.input.press(VK_LSHIFT);
-    r.desk.input.press(VK_CAPITAL);
-    await r.desk.input.idle();
-    await r.timers.advance(40);
-    r.desk.input.release(VK_CAPITAL);
-    r.desk.input.release(VK_LSHIFT);
-    await r.desk.input.idle();
-    await r.timers.advance(40);
+    await shiftCapsLock(r, 40);
     assert.deepEqual([watched, entries.length, r.desk.input.isToggled(VK_CAPITAL)], [[true, false], 2, true]);
   });
 
@@ -146,7 +139,7 @@ describe("CapsLock behind the hook thread on a worker", { timeout: 30_000 }, () 
     const r = await workerRig("CapsLock");
     await until(() => r.manager.capsLockHookActive && r.manager.foregroundRelation === "reachable");
     followStops(r);
-    const lockOn = () => r.desk.input.isToggled(VK_CAPITAL);
+    const lockOn = () => capsLockOn(r);
     const hookEdges = () => r.edges().filter((e) => e.endsWith(" hook")).length;
     /** Presses or releases CapsLock and waits until the hook's edge has been handled. */
     const key = async (state: "press" | "release"): Promise<void> => {
@@ -196,24 +189,14 @@ describe("CapsLock behind the hook thread on a worker", { timeout: 30_000 }, () 
   it("Shift+CapsLock passes to Windows as the user's lock, which the guard keeps, and a second one releases it", async () => {
     const r = await capsWorkerRig();
     const userToggles = () => r.events.filter((e) => e.event === "hotkey:capslock-user-toggle").map((e) => e.payload);
-    const shiftCapsLock = async (): Promise<void> => {
-      r.desk.input.press(VK_LSHIFT);
-      r.desk.input.press(VK_CAPITAL);
-      await r.desk.input.idle();
-      await r.timers.advance(40);
-      r.desk.input.release(VK_CAPITAL);
-      r.desk.input.release(VK_LSHIFT);
-      await r.desk.input.idle();
-      await r.timers.advance(200);
-    };
-    await shiftCapsLock();
+    await shiftCapsLock(r);
     assert.deepEqual([r.lockOn(), r.manager.capsLockUserLocked, userToggles()], [true, true, [{ on: true }]]);
     assert.ok(r.logger.texts("log").includes("[Hotkey] CapsLock locked with Shift + CapsLock (hook)"));
     // A guard check leaves the user's lock on. (Its minute is not waited out here: the fake clock
     // would run ahead of the worker's heartbeat, and the manager would take the thread for stalled.)
     assert.equal(r.manager.enforceCapsLockOff("periodic"), false);
     assert.deepEqual([r.lockOn(), r.toggles], [true, []]);
-    await shiftCapsLock();
+    await shiftCapsLock(r);
     assert.deepEqual([r.lockOn(), r.manager.capsLockUserLocked, userToggles()], [false, false, [{ on: true }, { on: false }]]);
     assert.deepEqual(
       r.edges().filter((e) => e.endsWith(" hook")),

@@ -5,7 +5,7 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { VK_CAPITAL, VK_LCONTROL, VK_LSHIFT } from "win32/constants";
-import { followStops, trackedHotkeyRigs, type HotkeyRig, type HotkeyRigOptions } from "../../test/support/hotkeyRig.ts";
+import { capsLockOn as lockOn, followStops, tapKey as tap, trackedHotkeyRigs, type HotkeyRig, type HotkeyRigOptions } from "../../test/support/hotkeyRig.ts";
 import { strokeWithShortcut } from "../../test/support/shortcutRhythm.ts";
 import type { ArrivalTestOptions, ArrivalTestResult } from "./hotkeyManagerTypes.ts";
 
@@ -33,15 +33,8 @@ function recorded(r: HotkeyRig, options: ArrivalTestOptions = {}) {
 }
 
 const noneDetected = { hold: { supported: true, detected: false }, doubleTap: { supported: true, detected: false } };
-const lockOn = (r: HotkeyRig): boolean => r.desk.input.isToggled(VK_CAPITAL);
 const requests = (r: HotkeyRig): string[] => r.events.map((e) => e.event).filter((e) => e.startsWith("record:"));
 
-async function tap(r: HotkeyRig, vk: number, downMs = 40, afterMs = 60): Promise<void> {
-  r.desk.input.press(vk);
-  await r.timers.advance(downMs);
-  r.desk.input.release(vk);
-  await r.timers.advance(afterMs);
-}
 
 describe("the key test as the main process starts it", () => {
   it("CapsLock in smart mode: the worked example, every progress record, the final result and its latencies", async () => {

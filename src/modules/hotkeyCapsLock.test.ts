@@ -8,9 +8,9 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { SIM_READINGS } from "win32";
-import { SECURITY_MANDATORY_HIGH_RID, VK_CAPITAL, VK_LSHIFT } from "win32/constants";
+import { SECURITY_MANDATORY_HIGH_RID, VK_CAPITAL } from "win32/constants";
 import { FakeTimers } from "../../test/support/fakeTimers.ts";
-import { followStops, trackedHotkeyRigs, type HotkeyRig, type HotkeyRigOptions } from "../../test/support/hotkeyRig.ts";
+import { capsLockOn as lockOn, followStops, shiftCapsLock, tapKey, trackedHotkeyRigs, type HotkeyRig, type HotkeyRigOptions } from "../../test/support/hotkeyRig.ts";
 import { RecordingLogger } from "../../test/support/recordingLogger.ts";
 import { ErrorHandler } from "../core/ErrorHandler.ts";
 import { StateManager } from "../core/StateManager.ts";
@@ -29,24 +29,7 @@ async function capsRig(mode: Mode, options: HotkeyRigOptions = {}): Promise<Hotk
   return r;
 }
 
-const lockOn = (r: HotkeyRig): boolean => r.desk.input.isToggled(VK_CAPITAL);
-
-async function tap(r: HotkeyRig, downMs = 40, afterMs = 60): Promise<void> {
-  r.desk.input.press(VK_CAPITAL);
-  await r.timers.advance(downMs);
-  r.desk.input.release(VK_CAPITAL);
-  await r.timers.advance(afterMs);
-}
-
-/** Shift+CapsLock, the user's own lock, and its read-back 60 ms later. */
-async function shiftCapsLock(r: HotkeyRig): Promise<void> {
-  r.desk.input.press(VK_LSHIFT);
-  r.desk.input.press(VK_CAPITAL);
-  await r.timers.advance(40);
-  r.desk.input.release(VK_CAPITAL);
-  r.desk.input.release(VK_LSHIFT);
-  await r.timers.advance(200);
-}
+const tap = (r: HotkeyRig, downMs?: number, afterMs?: number): Promise<void> => tapKey(r, VK_CAPITAL, downMs, afterMs);
 
 const gestures: Record<"hold" | "double tap with double-tap stop" | "single tap", (r: HotkeyRig) => Promise<void>> = {
   async hold(r) {

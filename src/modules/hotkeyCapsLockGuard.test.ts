@@ -4,8 +4,8 @@
 // user's own lock is a real Shift+CapsLock on the simulated keyboard.
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { VK_CAPITAL, VK_LSHIFT } from "win32/constants";
-import { followStops, trackedHotkeyRigs, type HotkeyRig, type HotkeyRigOptions } from "../../test/support/hotkeyRig.ts";
+import { VK_CAPITAL } from "win32/constants";
+import { capsLockOn as lockOn, followStops, shiftCapsLock, trackedHotkeyRigs, type HotkeyRig, type HotkeyRigOptions } from "../../test/support/hotkeyRig.ts";
 import { WindowsSendInput } from "../native/WindowsSendInput.ts";
 
 const build = trackedHotkeyRigs();
@@ -26,18 +26,8 @@ async function guardRig(options: HotkeyRigOptions = {}): Promise<HotkeyRig & { a
   };
 }
 
-const lockOn = (r: HotkeyRig): boolean => r.desk.input.isToggled(VK_CAPITAL);
 const guardNotices = (r: HotkeyRig): unknown[] => r.events.filter((e) => e.event === "hotkey:capslock-guard").map((e) => e.payload);
 const userToggles = (r: HotkeyRig): unknown[] => r.events.filter((e) => e.event === "hotkey:capslock-user-toggle").map((e) => e.payload);
-
-async function shiftCapsLock(r: HotkeyRig): Promise<void> {
-  r.desk.input.press(VK_LSHIFT);
-  r.desk.input.press(VK_CAPITAL);
-  await r.timers.advance(40);
-  r.desk.input.release(VK_CAPITAL);
-  r.desk.input.release(VK_LSHIFT);
-  await r.timers.advance(100);
-}
 
 describe("the guard", () => {
   it("switches a lock that was on at start off 800 ms later, with the notice start on the next turn", async () => {
@@ -68,16 +58,16 @@ describe("the guard", () => {
 
   it("keeps a lock set with Shift+CapsLock through every check; the second stroke releases it, and so does the Windows setting", async () => {
     const r = await guardRig();
-    await shiftCapsLock(r);
+    await shiftCapsLock(r, 100);
     assert.deepEqual([lockOn(r), r.manager.capsLockUserLocked, userToggles(r)], [true, true, [{ on: true }]]);
     assert.ok(r.logger.texts("log").includes("[Hotkey] CapsLock locked with Shift + CapsLock (hook)"));
     await r.timers.advance(3 * 60_000);
     assert.equal(lockOn(r), true);
-    await shiftCapsLock(r);
+    await shiftCapsLock(r, 100);
     assert.deepEqual([lockOn(r), r.manager.capsLockUserLocked, userToggles(r)], [false, false, [{ on: true }, { on: false }]]);
 
     // Locked again, then released by something other than Shift+CapsLock: the next check forgets the user's lock.
-    await shiftCapsLock(r);
+    await shiftCapsLock(r, 100);
     new WindowsSendInput({ api: r.desk.api(r.desk.addProcess({ exePath: "C:\\Windows\\explorer.exe" }).mainThread) }).sendCapsLockToggle();
     await r.timers.advance(60_000);
     assert.equal(r.manager.capsLockUserLocked, false);
@@ -161,7 +151,7 @@ describe("the tray's switch-off and the release at quit", () => {
       for (const road of ["tray", "quit"] as const) {
         const r = await guardRig();
         if (lock === "on") r.automation();
-        if (lock === "user-locked") await shiftCapsLock(r);
+        if (lock === "user-locked") await shiftCapsLock(r, 100);
         assert.deepEqual(r.manager.getCapsLockMenuState(), { available: true, on: lock !== "off" });
         const sent = r.toggles.length;
         if (road === "tray") {

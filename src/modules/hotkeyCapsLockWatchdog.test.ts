@@ -6,7 +6,7 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { VK_CAPITAL, VK_LSHIFT } from "win32/constants";
-import { followStops, trackedHotkeyRigs, type HotkeyRig } from "../../test/support/hotkeyRig.ts";
+import { capsLockOn as lockOn, followStops, tapKey, trackedHotkeyRigs, type HotkeyRig } from "../../test/support/hotkeyRig.ts";
 import { SHARED_SLOTS } from "../native/keyboardHookProtocol.ts";
 
 const build = trackedHotkeyRigs();
@@ -25,7 +25,6 @@ function loseHook(r: HotkeyRig): void {
   for (const handle of r.desk.input.hookHandles) r.desk.input.removeHookSilently(handle);
 }
 
-const lockOn = (r: HotkeyRig): boolean => r.desk.input.isToggled(VK_CAPITAL);
 const hookReports = (r: HotkeyRig): string[] =>
   r.flug
     .auszug()
@@ -36,12 +35,7 @@ const swallowSlot = (r: HotkeyRig): number | undefined => {
   return thread && Atomics.load(thread.shared, SHARED_SLOTS.SWALLOW_VK);
 };
 
-async function tap(r: HotkeyRig, downMs = 40, afterMs = 60): Promise<void> {
-  r.desk.input.press(VK_CAPITAL);
-  await r.timers.advance(downMs);
-  r.desk.input.release(VK_CAPITAL);
-  await r.timers.advance(afterMs);
-}
+const tap = (r: HotkeyRig, downMs?: number, afterMs?: number): Promise<void> => tapKey(r, VK_CAPITAL, downMs, afterMs);
 
 describe("what the poll sees of a swallowed CapsLock", () => {
   const cases: Array<[name: string, act: (r: HotkeyRig) => Promise<void>, decision: string, userToggle: boolean]> = [

@@ -10,6 +10,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createHeadlessHost, type HeadlessHost } from "desktop-runtime/headless";
 import { SimDesktop, type SimReadings } from "win32";
+import { VK_CAPITAL, VK_LSHIFT } from "win32/constants";
 import { ErrorHandler } from "../../src/core/ErrorHandler.ts";
 import { StateManager, type PipelineBusEvent } from "../../src/core/StateManager.ts";
 import { Flugschreiber, flugschreiberZeitAus, type FlugschreiberSchnittstelle } from "../../src/diagnostics/flugschreiber.ts";
@@ -178,4 +179,31 @@ export function followStops(rig: Pick<HotkeyRig, "state" | "timers">, processing
   };
   rig.state.on("record:stop", onStop);
   return () => rig.state.off("record:stop", onStop);
+}
+
+/** Whether the CapsLock lock (the keyboard light) is on. */
+export const capsLockOn = (rig: Pick<HotkeyRig, "desk">): boolean => rig.desk.input.isToggled(VK_CAPITAL);
+
+/** Presses `vk`, lets `downMs` pass, releases it and lets `afterMs` pass. */
+export async function tapKey(rig: Pick<HotkeyRig, "desk" | "timers">, vk: number, downMs = 40, afterMs = 60): Promise<void> {
+  rig.desk.input.press(vk);
+  await rig.timers.advance(downMs);
+  rig.desk.input.release(vk);
+  await rig.timers.advance(afterMs);
+}
+
+/**
+ * Shift+CapsLock, the user's own lock: CapsLock held 40 ms under Shift, then `afterMs` for the
+ * read-back. A hook on a worker answers asynchronously, so its answers are awaited at each step.
+ */
+export async function shiftCapsLock(rig: Pick<HotkeyRig, "desk" | "timers" | "workers">, afterMs = 200): Promise<void> {
+  const settled = (): Promise<void> => (rig.workers.length > 0 ? rig.desk.input.idle() : Promise.resolve());
+  rig.desk.input.press(VK_LSHIFT);
+  rig.desk.input.press(VK_CAPITAL);
+  await settled();
+  await rig.timers.advance(40);
+  rig.desk.input.release(VK_CAPITAL);
+  rig.desk.input.release(VK_LSHIFT);
+  await settled();
+  await rig.timers.advance(afterMs);
 }
