@@ -5,7 +5,7 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { VK_CAPITAL, VK_LCONTROL, VK_LSHIFT } from "win32/constants";
-import { capsLockOn as lockOn, followStops, tapKey as tap, trackedHotkeyRigs, type HotkeyRig, type HotkeyRigOptions } from "../../test/support/hotkeyRig.ts";
+import { capsLockOn as lockOn, startHotkeyRig, tapKey as tap, trackedHotkeyRigs, type HotkeyRig, type HotkeyRigOptions } from "../../test/support/hotkeyRig.ts";
 import { strokeWithShortcut } from "../../test/support/shortcutRhythm.ts";
 import type { ArrivalTestOptions, ArrivalTestResult } from "./hotkeyManagerTypes.ts";
 
@@ -17,11 +17,7 @@ const VOLUME_MUTE = 0xad;
 const build = trackedHotkeyRigs();
 
 async function testRig(hotkey: string, options: HotkeyRigOptions = {}): Promise<HotkeyRig> {
-  const r = build({ hotkey, editor: true, ...options });
-  await r.manager.initialize();
-  await r.timers.advance(0);
-  followStops(r);
-  return r;
+  return startHotkeyRig(build({ hotkey, editor: true, ...options }));
 }
 
 /** Starts a test whose progress and final records are kept. */

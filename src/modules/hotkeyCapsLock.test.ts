@@ -10,7 +10,7 @@ import assert from "node:assert/strict";
 import { SIM_READINGS } from "win32";
 import { SECURITY_MANDATORY_HIGH_RID, VK_CAPITAL } from "win32/constants";
 import { FakeTimers } from "../../test/support/fakeTimers.ts";
-import { capsLockOn as lockOn, followStops, shiftCapsLock, tapKey, trackedHotkeyRigs, type HotkeyRig, type HotkeyRigOptions } from "../../test/support/hotkeyRig.ts";
+import { capsLockOn as lockOn, shiftCapsLock, startHotkeyRig, tapKey, trackedHotkeyRigs, type HotkeyRig, type HotkeyRigOptions } from "../../test/support/hotkeyRig.ts";
 import { RecordingLogger } from "../../test/support/recordingLogger.ts";
 import { ErrorHandler } from "../core/ErrorHandler.ts";
 import { StateManager } from "../core/StateManager.ts";
@@ -21,11 +21,8 @@ type Mode = "poll" | "hook";
 
 /** CapsLock registered in the given mode with Notepad in front; stops are answered as the pipeline does. */
 async function capsRig(mode: Mode, options: HotkeyRigOptions = {}): Promise<HotkeyRig> {
-  const r = build({ hotkey: "CapsLock", hook: mode === "hook" ? "in_process" : "none", editor: true, ...options });
-  await r.manager.initialize();
-  await r.timers.advance(0);
+  const r = await startHotkeyRig(build({ hotkey: "CapsLock", hook: mode === "hook" ? "in_process" : "none", editor: true, ...options }));
   assert.equal(r.manager.getHotkeyCaptureKind(), mode === "hook" ? "capslock_hook" : "capslock_poll");
-  followStops(r);
   return r;
 }
 

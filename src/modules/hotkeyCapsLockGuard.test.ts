@@ -5,7 +5,7 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { VK_CAPITAL } from "win32/constants";
-import { capsLockOn as lockOn, followStops, shiftCapsLock, trackedHotkeyRigs, type HotkeyRig, type HotkeyRigOptions } from "../../test/support/hotkeyRig.ts";
+import { capsLockOn as lockOn, shiftCapsLock, startHotkeyRig, trackedHotkeyRigs, type HotkeyRig, type HotkeyRigOptions } from "../../test/support/hotkeyRig.ts";
 import { WindowsSendInput } from "../native/WindowsSendInput.ts";
 
 const build = trackedHotkeyRigs();
@@ -14,9 +14,7 @@ async function guardRig(options: HotkeyRigOptions = {}): Promise<HotkeyRig & { a
   const r = build({ hotkey: "CapsLock", editor: true, ...options });
   const macro = r.desk.addProcess({ exePath: "C:\\Tools\\macro.exe" });
   const injector = new WindowsSendInput({ api: r.desk.api(macro.mainThread) });
-  await r.manager.initialize();
-  await r.timers.advance(0);
-  followStops(r);
+  await startHotkeyRig(r);
   return {
     ...r,
     /** Another application switches the lock on, past the hook. */

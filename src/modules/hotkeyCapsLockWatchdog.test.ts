@@ -6,17 +6,14 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { VK_CAPITAL, VK_LSHIFT } from "win32/constants";
-import { capsLockOn as lockOn, followStops, tapKey, trackedHotkeyRigs, type HotkeyRig } from "../../test/support/hotkeyRig.ts";
+import { capsLockOn as lockOn, startHotkeyRig, tapKey, trackedHotkeyRigs, type HotkeyRig } from "../../test/support/hotkeyRig.ts";
 import { SHARED_SLOTS } from "../native/keyboardHookProtocol.ts";
 
 const build = trackedHotkeyRigs();
 
 async function hookRig(): Promise<HotkeyRig> {
-  const r = build({ hotkey: "CapsLock", editor: true });
-  await r.manager.initialize();
-  await r.timers.advance(0);
+  const r = await startHotkeyRig(build({ hotkey: "CapsLock", editor: true }));
   assert.equal(r.manager.capsLockHookActive, true);
-  followStops(r);
   return r;
 }
 

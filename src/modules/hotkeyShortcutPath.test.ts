@@ -7,7 +7,7 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { SECURITY_MANDATORY_HIGH_RID, VK_LCONTROL, VK_LSHIFT } from "win32/constants";
-import { followStops, trackedHotkeyRigs, type HotkeyRig, type HotkeyRigOptions } from "../../test/support/hotkeyRig.ts";
+import { startHotkeyRig, trackedHotkeyRigs, type HotkeyRig, type HotkeyRigOptions } from "../../test/support/hotkeyRig.ts";
 import { strokeWithShortcut, type ShortcutStrokeOptions } from "../../test/support/shortcutRhythm.ts";
 import { SHARED_SLOTS } from "../native/keyboardHookProtocol.ts";
 
@@ -18,11 +18,7 @@ const CTRL_SHIFT = [VK_LCONTROL, VK_LSHIFT] as const;
 const build = trackedHotkeyRigs();
 
 async function shortcutRig(hotkey: string, options: HotkeyRigOptions = {}): Promise<HotkeyRig> {
-  const r = build({ hotkey, editor: true, ...options });
-  await r.manager.initialize();
-  await r.timers.advance(300);
-  followStops(r);
-  return r;
+  return startHotkeyRig(build({ hotkey, editor: true, ...options }), 300);
 }
 
 const combo = (r: HotkeyRig, holdMs: number, options: ShortcutStrokeOptions = {}): Promise<number[]> => strokeWithShortcut(r, COMBO, F9, holdMs, { modifiers: CTRL_SHIFT, ...options });

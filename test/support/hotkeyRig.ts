@@ -163,6 +163,14 @@ export function buildHotkeyRig(options: HotkeyRigOptions = {}): HotkeyRig {
   };
 }
 
+/** Initialises the rig's manager, lets `settleMs` pass (the hook thread's set-up) and answers stops as the pipeline does. */
+export async function startHotkeyRig(rig: HotkeyRig, settleMs = 0): Promise<HotkeyRig> {
+  await rig.manager.initialize();
+  await rig.timers.advance(settleMs);
+  followStops(rig);
+  return rig;
+}
+
 /**
  * The pipeline's answer to a stop request: the status moves to `processing` on the next turn and
  * back to `idle` `processingMs` later. Answers the undo.
