@@ -378,6 +378,10 @@ export type PipelineBusEvents = {
   "hotkey:slow-double-tap": [];
   "hotkey:foreground-elevated": [notice: { elevated: boolean; pid: number | null; recording: boolean }];
   "hotkey:session-presence": [notice: { event: string; presence: "attended" | "unattended" }];
+  /** The CapsLock guard switched off a lock the user had not set; `reason` is the check's. */
+  "hotkey:capslock-guard": [notice: { reason: string }];
+  /** The user locked (`on` true) or released capitals: Shift+CapsLock, or a single tap that released them. */
+  "hotkey:capslock-user-toggle": [notice: { on: boolean }];
   // The pipeline's record start.
   "record:arming": [];
   "record:blocked": [block: RecordBlockedEvent];

@@ -4,12 +4,12 @@
 // keeps its named members and state here and leaves the logic of each area to the modules beside
 // it: key kinds and registration, recording control with the stop watchdog, Esc discard, the
 // lifecycle gate, the key-state poll, the merge of the edge sources, the supervision of the
-// keyboard-hook thread and the interceptor diagnosis. Everything runs on the main event loop.
+// keyboard-hook thread, CapsLock's gestures, guard and hook watchdog, the global-shortcut path, the
+// key test and the interceptor diagnosis. Everything runs on the main event loop.
 import type { GlobalShortcut } from "desktop-runtime/types";
 import type { ProcessRunner } from "win32";
 import { HOTKEY_INIT_ERROR } from "../constants/errors.ts";
 import {
-  HOTKEY_ACCELERATOR_REPEAT_GUARD_MS,
   HOTKEY_DOUBLE_TAP_WINDOW_MS,
   HOTKEY_HOLD_THRESHOLD_MS,
   HOTKEY_KEY_POLL_INTERVAL_MS,
@@ -26,6 +26,66 @@ import { KORVANDEL_SENDINPUT_MARKER, WindowsSendInput } from "../native/WindowsS
 import { parseAccelerator, resolveVirtualKeyForSpec, type HotkeySpec } from "../shared/hotkeyKeys.ts";
 import { backgroundTimers, realTimers, type TimerHandle, type Timers } from "../utils/timers.ts";
 import { scanHotkeyInterceptors, type InterceptorScanResult } from "./HotkeyInterceptorScan.ts";
+import {
+  buildArrivalTestResult,
+  cancelArrivalTest,
+  copyKeyTestGestures,
+  describeKeyTestGestures,
+  finishArrivalTest,
+  finishKeyTestIfComplete,
+  isKeyTestGestureMode,
+  isKeyTestPassed,
+  noteKeyTestArrival,
+  recordKeyTestGesture,
+  reportKeyTestProgress,
+  resetAfterArrivalTest,
+  startArrivalTest,
+  type ArrivalTestHost,
+} from "./hotkeyArrivalTest.ts";
+import {
+  beginCapsLockGesture,
+  emitCapsLockUserToggle,
+  getCapsLockToggleAdapter,
+  handleCapsLockArrivalTestEvent,
+  handleCapsLockEdge,
+  handleCapsLockHotkeyState,
+  isCapsLockGestureInFlight,
+  isCapsLockSelfToggleEcho,
+  isCapsLockTrailingStopTap,
+  passThroughCapsLockToggle,
+  readCapsLockOn,
+  restoreCapsLockStateIfNeeded,
+  settleUnusedCapsLockPress,
+  switchCapsLockOff,
+  updateCapsLockExpectedStateFromSystem,
+  verifyCapsLockRestore,
+  type CapsLockHost,
+} from "./hotkeyCapsLock.ts";
+import {
+  capsLockGuardBlockReason,
+  enforceCapsLockOff,
+  getCapsLockMenuState,
+  isCapsLockGuardApplicable,
+  noteUserCapsLockToggle,
+  notifyCapsLockGuard,
+  releaseCapsLockOnQuit,
+  scheduleCapsLockGuard,
+  startCapsLockGuard,
+  stopCapsLockGuard,
+  turnOffCapsLock,
+  type CapsLockGuardBlockReason,
+  type CapsLockGuardHost,
+} from "./hotkeyCapsLockGuard.ts";
+import {
+  consumeHookPassThrough,
+  expireStaleHookPassThrough,
+  finishCapsLockHookMissPress,
+  handleCapsLockHookMissPress,
+  handleCapsLockHookWatchdog,
+  recordCapsLockHookMiss,
+  settleStalledCapsLockHold,
+  type CapsLockWatchdogHost,
+} from "./hotkeyCapsLockWatchdog.ts";
 import { discardActiveDictation, handleDiscardShortcut, recordedDurationMs, syncDiscardShortcut, type DiscardShortcutHost } from "./hotkeyDiscardShortcut.ts";
 import {
   deferPolledRelease,
@@ -91,6 +151,15 @@ import {
   type LifecycleGateHost,
 } from "./hotkeyLifecycleGate.ts";
 import type {
+  ArrivalTestExtra,
+  ArrivalTestOptions,
+  ArrivalTestOutcome,
+  ArrivalTestRecord,
+  ArrivalTestResult,
+  ArrivalTestStartResult,
+  CapsLockMenuState,
+  CapsLockOffResult,
+  CapsLockToggleAdapter,
   HookObserveTarget,
   HotkeyBehavior,
   HotkeyKeyboardHook,
@@ -101,6 +170,7 @@ import type {
   HotkeyShortcut,
   InterceptorScanSummary,
   KeyStateAdapter,
+  KeyTestGestures,
   PrimaryHotkeyError,
   PrimaryHotkeyErrorCode,
   PrimaryHotkeyStatus,
@@ -139,6 +209,18 @@ import {
   unregisterUtilityShortcut,
   type RegistrationHost,
 } from "./hotkeyRegistration.ts";
+import {
+  confirmAcceleratorHit,
+  handlePrimaryShortcutHit,
+  handlePrimaryShortcutTrigger,
+  handleUnconfirmedAcceleratorHit,
+  isAcceleratorAvailable,
+  isAcceleratorRepeatEcho,
+  logAcceleratorHoldLimitation,
+  startAcceleratorHeldWatch,
+  stopAcceleratorHeldWatch,
+  type ShortcutPathHost,
+} from "./hotkeyShortcutPath.ts";
 import { TabHotkeyStateMachine, type GestureConfigInput, type StartTrigger, type StopTrigger } from "./TabHotkeyStateMachine.ts";
 
 export { summarizeHotkeyInterceptorScan } from "./hotkeyInterceptorDiagnosis.ts";
@@ -147,7 +229,20 @@ export type * from "./hotkeyManagerTypes.ts";
 export type { MergedEdgeSource } from "./hotkeyEdgeMerge.ts";
 
 export class HotkeyManager
-  implements RegistrationHost, RecordingControlHost, DiscardShortcutHost, LifecycleGateHost, InterceptorDiagnosisHost, KeyPollHost, EdgeMergeHost, HookSupervisionHost
+  implements
+    RegistrationHost,
+    RecordingControlHost,
+    DiscardShortcutHost,
+    LifecycleGateHost,
+    InterceptorDiagnosisHost,
+    KeyPollHost,
+    EdgeMergeHost,
+    HookSupervisionHost,
+    CapsLockHost,
+    CapsLockGuardHost,
+    CapsLockWatchdogHost,
+    ShortcutPathHost,
+    ArrivalTestHost
 {
   readonly stateManager: StateManager;
   readonly errorHandler: ErrorHandler;
@@ -182,6 +277,8 @@ export class HotkeyManager
   primaryHookTarget: HookObserveTarget | null = null;
   primaryHookReady = false;
   mergedKeyDownBy: MergedEdgeSource | null = null;
+  /** The source that had counted a press a finished key test swallowed; its stroke counts for nothing until its release. */
+  swallowedTestStrokeBy: MergedEdgeSource | null = null;
   lastPrimaryEdgeAt: number | null = null;
   pollIgnoreUntilRelease = false;
   lastAcceleratorHitAt: number | null = null;
@@ -203,8 +300,9 @@ export class HotkeyManager
   capsLockSelfToggleAt: number | null = null;
   capsLockIgnoreUntilRelease = false;
   /** The running key test; none until a test is started. */
-  arrivalTest: object | null = null;
-  lastArrivalTestResult: object | null = null;
+  arrivalTest: ArrivalTestRecord | null = null;
+  /** The final result of the last key test. */
+  lastArrivalTestResult: ArrivalTestResult | null = null;
   capsLockArrivalTestPressOpen = false;
   readonly arrivalTestMediaKeysDown = new Set<number>();
   keyboardHook: HotkeyKeyboardHook | null = null;
@@ -214,6 +312,7 @@ export class HotkeyManager
   capsLockHookMisses: number[] = [];
   capsLockHookMissRestoreTo: boolean | null = null;
   capsLockHookMissStoppedRecording = false;
+  capsLockHookMissReinstallPending: number | null = null;
   capsLockHookPassThroughSeen = 0;
   capsLockHookPassThroughPendingSince: number | null = null;
   capsLockGestureResolved = false;
@@ -223,6 +322,8 @@ export class HotkeyManager
   capsLockGuardCheckTimer: TimerHandle | null = null;
   capsLockUserToggleTimer: TimerHandle | null = null;
   capsLockGuardNoticeAt: number | null = null;
+  /** CapsLock read-backs and notices still to come; destroy cancels them. */
+  readonly capsLockPendingTimers = new Set<TimerHandle>();
   foregroundRelation: ForegroundRelation | null = null;
   foregroundPid: number | null = null;
   behavior: HotkeyBehavior = {
@@ -377,6 +478,8 @@ export class HotkeyManager
     this.tabStateMachine.destroy();
     this.timers.clearTimeout(this.slowDoubleTapHintTimer);
     this.slowDoubleTapHintTimer = null;
+    for (const timer of this.capsLockPendingTimers) this.timers.clearTimeout(timer);
+    this.capsLockPendingTimers.clear();
     if (this.flug.onLangsamerDoppeltipp === this.onSlowDoubleTap) this.flug.onLangsamerDoppeltipp = null;
   }
 
@@ -553,7 +656,7 @@ export class HotkeyManager
     try {
       this.windowsInput = this.createWindowsInput();
     } catch (error) {
-      this.logger.warn(`[Hotkey] Key-state adapter unavailable: code=${errorCodeForLog(error, "adapter_create_failed")}`);
+      this.logger.warn(`[Hotkey] Windows input adapter unavailable: code=${errorCodeForLog(error, "module_load_failed")}`);
       this.windowsInput = null;
     }
     return this.windowsInput;
@@ -602,14 +705,8 @@ export class HotkeyManager
     }
   }
 
-  /** Once per dictation key: a key that cannot be polled has no hold and no double tap. */
-  logAcceleratorHoldLimitation(accelerator: string): boolean {
-    if (this.acceleratorHoldHintLogged) return false;
-    this.acceleratorHoldHintLogged = true;
-    this.logger.log(
-      `[Hotkey] ${accelerator} runs as accelerator toggle: press once to start, press again to stop. Hold-to-talk and double-tap need a single key that can be polled.`,
-    );
-    return true;
+  isAcceleratorAvailable(accelerator: unknown): boolean {
+    return isAcceleratorAvailable(this, accelerator);
   }
 
   // ---- the key-state poll and the merge of the edge sources ----
@@ -772,89 +869,236 @@ export class HotkeyManager
     return handleSystemLifecycleEvent(this, event);
   }
 
-  // ---- The CapsLock gestures, guard and hook watchdog, the shortcut callback and the key test live
-  // in modules of their own that this build does not have yet. Until they are there these answer as
-  // without them: a CapsLock edge and a shortcut report change nothing, and no key test runs.
+  // ---- CapsLock as the dictation key ----
+
+  getCapsLockToggleAdapter(): CapsLockToggleAdapter | null {
+    return getCapsLockToggleAdapter(this);
+  }
+
+  readCapsLockOn(adapter?: KeyStateAdapter | null): boolean | null {
+    return readCapsLockOn(this, adapter);
+  }
 
   updateCapsLockExpectedStateFromSystem(): boolean | null {
-    return this.capsLockExpectedState;
+    return updateCapsLockExpectedStateFromSystem(this);
+  }
+
+  isCapsLockGestureInFlight(): boolean {
+    return isCapsLockGestureInFlight(this);
+  }
+
+  beginCapsLockGesture(): boolean | null {
+    return beginCapsLockGesture(this);
+  }
+
+  restoreCapsLockStateIfNeeded(reason?: string): boolean {
+    return restoreCapsLockStateIfNeeded(this, reason);
+  }
+
+  verifyCapsLockRestore(reason: string, expected: boolean): TimerHandle {
+    return verifyCapsLockRestore(this, reason, expected);
+  }
+
+  settleUnusedCapsLockPress(reason: string): boolean {
+    return settleUnusedCapsLockPress(this, reason);
+  }
+
+  passThroughCapsLockToggle(adapter: KeyStateAdapter | null, reason: string): boolean {
+    return passThroughCapsLockToggle(this, adapter, reason);
+  }
+
+  switchCapsLockOff(adapter: CapsLockToggleAdapter, reason: string): void {
+    switchCapsLockOff(this, adapter, reason);
+  }
+
+  emitCapsLockUserToggle(on: boolean): void {
+    emitCapsLockUserToggle(this, on);
+  }
+
+  isCapsLockTrailingStopTap(at?: number): boolean {
+    return isCapsLockTrailingStopTap(this, at);
   }
 
   isCapsLockSelfToggleEcho(): boolean {
-    return false;
-  }
-
-  noteUserCapsLockToggle(_source: string): boolean {
-    return false;
+    return isCapsLockSelfToggleEcho(this);
   }
 
   /** The entry of every CapsLock edge, from the hook (with its time) or the poll. */
-  handleCapsLockHotkeyState(_state: KeyEdgeState, _at: number | undefined, _quelle: Quelle): boolean {
-    return true;
+  handleCapsLockHotkeyState(state: KeyEdgeState, at: number | undefined, quelle: Quelle): boolean {
+    return handleCapsLockHotkeyState(this, state, at, quelle);
   }
 
-  handleCapsLockHookWatchdog(_pressed: boolean): boolean {
-    return false;
+  handleCapsLockEdge(state: KeyEdgeState, at?: number): boolean {
+    return handleCapsLockEdge(this, state, at);
   }
 
-  expireStaleHookPassThrough(): boolean {
-    return false;
+  handleCapsLockArrivalTestEvent(state: KeyEdgeState): true {
+    return handleCapsLockArrivalTestEvent(this, state);
   }
 
-  /** A combination press less than 250 ms after the last accepted one is a key repeat. */
-  isAcceleratorRepeatEcho(): boolean {
-    const last = this.lastAcceleratorTriggerAt;
-    return last !== null && this.timers.now() - last < HOTKEY_ACCELERATOR_REPEAT_GUARD_MS;
-  }
+  // ---- the CapsLock guard, the user's own lock and the switch-offs ----
 
-  stopAcceleratorHeldWatch(): void {
-    this.acceleratorKeyHeld = false;
-    this.timers.clearInterval(this.acceleratorHeldTimer);
-    this.acceleratorHeldTimer = null;
-  }
-
-  noteKeyTestArrival(_state: KeyEdgeState): boolean {
-    return false;
-  }
-
-  finishArrivalTest(_outcome: string, _extra?: Record<string, unknown>): unknown {
-    return null;
-  }
-
-  handlePrimaryShortcutTrigger(): void {
-    // The shortcut's report only counts together with the poll and the hook, which are not here.
-  }
-
-  settleUnusedCapsLockPress(_reason: string): boolean {
-    return false;
+  isCapsLockGuardApplicable(): boolean {
+    return isCapsLockGuardApplicable(this);
   }
 
   startCapsLockGuard(): void {
-    // No CapsLock guard runs yet.
+    startCapsLockGuard(this);
   }
 
   stopCapsLockGuard(): void {
-    // No CapsLock guard runs yet.
+    stopCapsLockGuard(this);
   }
 
-  scheduleCapsLockGuard(_reason: string, _delayMs?: number): boolean {
-    return false;
+  scheduleCapsLockGuard(reason: string, delayMs?: number): boolean {
+    return scheduleCapsLockGuard(this, reason, delayMs);
+  }
+
+  capsLockGuardBlockReason(): CapsLockGuardBlockReason | null {
+    return capsLockGuardBlockReason(this);
+  }
+
+  enforceCapsLockOff(reason?: string): boolean {
+    return enforceCapsLockOff(this, reason);
+  }
+
+  notifyCapsLockGuard(reason: string): boolean {
+    return notifyCapsLockGuard(this, reason);
+  }
+
+  noteUserCapsLockToggle(source: string): boolean {
+    return noteUserCapsLockToggle(this, source);
+  }
+
+  getCapsLockMenuState(): CapsLockMenuState {
+    return getCapsLockMenuState(this);
+  }
+
+  turnOffCapsLock(reason?: string): CapsLockOffResult {
+    return turnOffCapsLock(this, reason);
+  }
+
+  releaseCapsLockOnQuit(): boolean {
+    return releaseCapsLockOnQuit(this);
+  }
+
+  // ---- the CapsLock hook watchdog and missed strokes ----
+
+  handleCapsLockHookWatchdog(pressed: boolean): boolean {
+    return handleCapsLockHookWatchdog(this, pressed);
+  }
+
+  expireStaleHookPassThrough(): boolean {
+    return expireStaleHookPassThrough(this);
+  }
+
+  consumeHookPassThrough(): boolean {
+    return consumeHookPassThrough(this);
+  }
+
+  handleCapsLockHookMissPress(): boolean {
+    return handleCapsLockHookMissPress(this);
+  }
+
+  finishCapsLockHookMissPress(): boolean {
+    return finishCapsLockHookMissPress(this);
+  }
+
+  recordCapsLockHookMiss(): boolean {
+    return recordCapsLockHookMiss(this);
+  }
+
+  settleStalledCapsLockHold(heldDuration?: number): boolean {
+    return settleStalledCapsLockHold(this, heldDuration);
+  }
+
+  // ---- the global-shortcut path ----
+
+  /** The global-shortcut service's callback for the dictation key. */
+  handlePrimaryShortcutTrigger(): void {
+    handlePrimaryShortcutTrigger(this);
+  }
+
+  handlePrimaryShortcutHit(): boolean {
+    return handlePrimaryShortcutHit(this);
+  }
+
+  confirmAcceleratorHit(hitAt: number): boolean {
+    return confirmAcceleratorHit(this, hitAt);
+  }
+
+  handleUnconfirmedAcceleratorHit(): boolean {
+    return handleUnconfirmedAcceleratorHit(this);
+  }
+
+  startAcceleratorHeldWatch(onReleased?: () => void): boolean {
+    return startAcceleratorHeldWatch(this, onReleased);
+  }
+
+  stopAcceleratorHeldWatch(): void {
+    stopAcceleratorHeldWatch(this);
+  }
+
+  isAcceleratorRepeatEcho(): boolean {
+    return isAcceleratorRepeatEcho(this);
+  }
+
+  logAcceleratorHoldLimitation(accelerator: string): boolean {
+    return logAcceleratorHoldLimitation(this, accelerator);
+  }
+
+  // ---- the key arrival test and the key test ----
+
+  startArrivalTest(options?: ArrivalTestOptions | null): ArrivalTestStartResult {
+    return startArrivalTest(this, options);
   }
 
   cancelArrivalTest(): boolean {
-    return false;
+    return cancelArrivalTest(this);
   }
 
   isKeyTestGestureMode(): boolean {
-    return false;
+    return isKeyTestGestureMode(this);
   }
 
-  recordKeyTestGesture(_trigger: StartTrigger): boolean {
-    return false;
+  describeKeyTestGestures(): KeyTestGestures {
+    return describeKeyTestGestures(this);
+  }
+
+  noteKeyTestArrival(state: KeyEdgeState): boolean {
+    return noteKeyTestArrival(this, state);
+  }
+
+  recordKeyTestGesture(trigger: StartTrigger): boolean {
+    return recordKeyTestGesture(this, trigger);
   }
 
   finishKeyTestIfComplete(): boolean {
-    return false;
+    return finishKeyTestIfComplete(this);
+  }
+
+  reportKeyTestProgress(): void {
+    reportKeyTestProgress(this);
+  }
+
+  finishArrivalTest(outcome: ArrivalTestOutcome, extra?: ArrivalTestExtra): ArrivalTestResult | null {
+    return finishArrivalTest(this, outcome, extra);
+  }
+
+  buildArrivalTestResult(outcome: ArrivalTestOutcome, latencyMs: number | null, extra?: Partial<ArrivalTestResult>): ArrivalTestResult {
+    return buildArrivalTestResult(this, outcome, latencyMs, extra);
+  }
+
+  copyKeyTestGestures(gestures: KeyTestGestures | null | undefined): KeyTestGestures | null {
+    return copyKeyTestGestures(gestures);
+  }
+
+  isKeyTestPassed(test: ArrivalTestRecord | null): boolean {
+    return isKeyTestPassed(test);
+  }
+
+  resetAfterArrivalTest(): void {
+    resetAfterArrivalTest(this);
   }
 }
 

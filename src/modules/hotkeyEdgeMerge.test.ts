@@ -203,9 +203,9 @@ describe("the slow double-tap hint", () => {
     r.manager.setLifecycleGate({ epoch: 1, locked: true, suspended: false, capture: "stopped", hotkey: "await-release", reason: "lock" }, () => undefined);
     assert.equal(r.manager.noteSlowDoubleTap(), false);
     r.manager.setLifecycleGate({ epoch: 1, locked: false, suspended: false, capture: "stopped", hotkey: "armed", reason: null }, () => undefined);
-    r.manager.arrivalTest = {};
+    assert.equal(r.manager.startArrivalTest().started, true);
     assert.equal(r.manager.noteSlowDoubleTap(), false);
-    r.manager.arrivalTest = null;
+    r.manager.cancelArrivalTest();
     r.state.on("hotkey:slow-double-tap", () => {
       throw Object.assign(new Error("C:\\Users\\anna"), { code: "hud_gone" });
     });

@@ -12,7 +12,7 @@ import type { PipelineState, StateManager } from "../core/StateManager.ts";
 import type { Entscheidung, FlugschreiberSchnittstelle, Quelle } from "../diagnostics/flugschreiber.ts";
 import type { TimerHandle, Timers } from "../utils/timers.ts";
 import type { KeyEdgeState } from "./hotkeyLifecycleGate.ts";
-import type { HookObserveTarget, HotkeyKeyboardHook } from "./hotkeyManagerTypes.ts";
+import type { ArrivalTestExtra, ArrivalTestOutcome, HookObserveTarget, HotkeyKeyboardHook } from "./hotkeyManagerTypes.ts";
 import type { TabHotkeyStateMachine } from "./TabHotkeyStateMachine.ts";
 
 /** The source that counted the current press of the dictation key. */
@@ -51,6 +51,7 @@ export interface EdgeMergeHost {
   readonly primaryHookReady: boolean;
   readonly keyPressed: boolean;
   mergedKeyDownBy: MergedEdgeSource | null;
+  swallowedTestStrokeBy: MergedEdgeSource | null;
   lastPrimaryEdgeAt: number | null;
   lastAcceleratorHitAt: number | null;
   lastAcceleratorTriggerAt: number | null;
@@ -64,7 +65,7 @@ export interface EdgeMergeHost {
   observeLifecycleRelease(state: KeyEdgeState): boolean;
   isKeyTestGestureMode(): boolean;
   noteKeyTestArrival(state: KeyEdgeState): boolean;
-  finishArrivalTest(outcome: string, extra?: Record<string, unknown>): unknown;
+  finishArrivalTest(outcome: ArrivalTestOutcome, extra?: ArrivalTestExtra): unknown;
   isAcceleratorRepeatEcho(): boolean;
   stopAcceleratorHeldWatch(): void;
   toggleRecording(): boolean;
@@ -92,12 +93,18 @@ export function feedPrimaryEdge(host: EdgeMergeHost, source: MergedEdgeSource, s
   const edge = host.flug.kante(state === "DOWN" ? "down" : "up", FLIGHT_SOURCE[source], at);
   try {
     if (state === "DOWN") {
-      if (host.mergedKeyDownBy !== null) {
+      // A press that a finished key test swallowed is still this one.
+      if (host.mergedKeyDownBy !== null || host.swallowedTestStrokeBy !== null) {
         host.flug.entscheidung("entprellt", "druck_schon_gezaehlt");
         return false;
       }
       host.mergedKeyDownBy = source;
     } else {
+      if (host.mergedKeyDownBy === null && host.swallowedTestStrokeBy !== null) {
+        host.swallowedTestStrokeBy = null;
+        host.flug.entscheidung("losgelassen", "tastentest");
+        return false;
+      }
       if (host.mergedKeyDownBy === null) {
         host.flug.entscheidung("entprellt", "loslassen_schon_gezaehlt");
         return false;
@@ -161,7 +168,7 @@ export function deferPolledRelease(host: EdgeMergeHost, rearm = false): void {
   host.timers.clearTimeout(host.polledReleaseTimer);
   host.polledReleaseTimer = host.timers.setTimeout(() => {
     host.polledReleaseTimer = null;
-    const stillWaiting = host.mergedKeyDownBy === "hook" && !host.keyPressed;
+    const stillWaiting = (host.mergedKeyDownBy ?? host.swallowedTestStrokeBy) === "hook" && !host.keyPressed;
     if (stillWaiting && hasUndeliveredHookEdges(host) && host.polledReleaseDeferrals < HOTKEY_POLLED_RELEASE_MAX_DEFERRALS) {
       host.polledReleaseDeferrals += 1;
       deferPolledRelease(host, true);
@@ -179,6 +186,7 @@ export function resetPrimaryEdgeState(host: EdgeMergeHost): void {
   host.polledReleaseTimer = null;
   host.polledReleaseDeferrals = 0;
   host.mergedKeyDownBy = null;
+  host.swallowedTestStrokeBy = null;
   host.lastPrimaryEdgeAt = null;
   host.lastAcceleratorHitAt = null;
   host.pollIgnoreUntilRelease = false;

@@ -55,6 +55,7 @@ export interface HookSupervisionHost {
   capsLockIgnoreUntilRelease: boolean;
   capsLockHookMissRestoreTo: boolean | null;
   capsLockHookMissStoppedRecording: boolean;
+  capsLockHookMissReinstallPending: number | null;
   capsLockHookPassThroughSeen: number;
   isCapsLockHotkey(): boolean;
   createKeyboardHook(): HotkeyKeyboardHook | null;
@@ -70,7 +71,8 @@ export interface HookSupervisionHost {
 }
 
 const TOKEN = /^[A-Za-z0-9_:-]{1,80}$/;
-const token = (value: unknown, fallback: string): string => (typeof value === "string" && TOKEN.test(value) ? value : fallback);
+/** A value for a log line: itself when it is a plain token, else the fallback. */
+export const token = (value: unknown, fallback: string): string => (typeof value === "string" && TOKEN.test(value) ? value : fallback);
 /** " code=<code>", only when one is known. */
 const codePart = (code: unknown): string => (code === null || code === undefined || code === "" ? "" : ` code=${errorCodeForLog({ code }, "unknown")}`);
 
@@ -238,7 +240,8 @@ export function handleKeyboardHookInstall(host: HookSupervisionHost, event: { ok
   host.logger.log(`[Hotkey] Keyboard hook re-installed (${reason})`);
 }
 
-function emitSafely(host: HookSupervisionHost, emit: () => void, what: string): void {
+/** A bus emit whose failure is a warning "[Hotkey] <what> notification failed: code=<code>", never a throw. */
+export function emitSafely(host: Pick<HookSupervisionHost, "logger">, emit: () => void, what: string): void {
   try {
     emit();
   } catch (error) {
@@ -308,6 +311,7 @@ export function setCapsLockHookActive(host: HookSupervisionHost, active: boolean
   host.keyPressed = false;
   host.capsLockHookMissRestoreTo = null;
   host.capsLockHookMissStoppedRecording = false;
+  host.capsLockHookMissReinstallPending = null;
   host.capsLockHookPassThroughSeen = host.readHookPassThroughCount() ?? 0;
   if (!active) host.updateCapsLockExpectedStateFromSystem();
   host.configureStateMachine();

@@ -139,8 +139,8 @@ describe("media keys in an arrival test", () => {
     for (const [hotkey, vk, expected] of cases) {
       const r = await started({ hotkey, hook: "none" });
       const calls: string[] = [];
+      assert.equal(r.manager.startArrivalTest().started, true);
       r.manager.finishArrivalTest = record(calls, "finish", null);
-      r.manager.arrivalTest = {};
       r.desk.input.press(vk);
       await r.timers.advance(40);
       assert.deepEqual(calls, expected, `${hotkey} ${vk}`);

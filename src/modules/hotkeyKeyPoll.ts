@@ -14,7 +14,7 @@ import { resolveVirtualKeyForSpec, type HotkeySpec } from "../shared/hotkeyKeys.
 import type { TimerHandle, Timers } from "../utils/timers.ts";
 import type { MergedEdgeSource } from "./hotkeyEdgeMerge.ts";
 import type { KeyEdgeState } from "./hotkeyLifecycleGate.ts";
-import type { HookObserveTarget, KeyStateAdapter } from "./hotkeyManagerTypes.ts";
+import type { ArrivalTestExtra, ArrivalTestOutcome, HookObserveTarget, KeyStateAdapter } from "./hotkeyManagerTypes.ts";
 
 const VK_SHIFT = 0x10;
 /** Shift, Control, Alt, left and right Windows: held, they make a press a shortcut of the target application. */
@@ -64,7 +64,7 @@ export interface KeyPollHost {
   isCapsLockSelfToggleEcho(): boolean;
   noteUserCapsLockToggle(source: string): boolean;
   handleCapsLockHotkeyState(state: KeyEdgeState, at: number | undefined, quelle: Quelle): boolean;
-  finishArrivalTest(outcome: string, extra?: Record<string, unknown>): unknown;
+  finishArrivalTest(outcome: ArrivalTestOutcome, extra?: ArrivalTestExtra): unknown;
 }
 
 /** CapsLock is read with the adapter's own CapsLock query, every other key by its code. */

@@ -1,12 +1,13 @@
 // The records of the hotkey manager that its callers and its modules share: the gesture behaviour,
 // the registration error and status, the change result, the shortcut list, the key-state adapter
-// contract and the manager's collaborators. Types only.
+// contract, the key test's records, the CapsLock records of the tray and the manager's
+// collaborators. Types only.
 import type { GlobalShortcut } from "desktop-runtime/types";
 import type { ProcessRunner } from "win32";
 import type { Logger } from "../core/logger.ts";
 import type { FlugschreiberSchnittstelle } from "../diagnostics/flugschreiber.ts";
 import type { WindowsKeyboardHook } from "../native/WindowsKeyboardHook.ts";
-import type { Timers } from "../utils/timers.ts";
+import type { TimerHandle, Timers } from "../utils/timers.ts";
 import type { RecordingMode } from "./TabHotkeyStateMachine.ts";
 
 /** The dictation key's gesture behaviour as the hotkey manager normalised it. */
@@ -90,6 +91,9 @@ export interface KeyStateAdapter {
   sendCapsLockToggle?(options?: { extraInfo?: number | bigint }): unknown;
 }
 
+/** The adapter with what a CapsLock toggle needs: the lock state and the marked toggle. */
+export type CapsLockToggleAdapter = KeyStateAdapter & Required<Pick<KeyStateAdapter, "getCapsLockState" | "sendCapsLockToggle">>;
+
 /** The key and modifier mask (Control 1, Shift 2, Alt 4) a keyboard hook observes. */
 export interface HookObserveTarget {
   vk: number;
@@ -101,6 +105,111 @@ export type HotkeyKeyboardHook = Pick<
   WindowsKeyboardHook,
   "start" | "stop" | "on" | "off" | "requestReinstall" | "setSwallowVirtualKey" | "getPassThroughCount" | "getUndeliveredEdgeCount"
 >;
+
+/** One gesture of a key test: whether the key has it, and whether the test has seen it. */
+export interface KeyTestGesture {
+  supported: boolean;
+  detected: boolean;
+}
+
+/** The gestures a key test checks. */
+export interface KeyTestGestures {
+  hold: KeyTestGesture;
+  doubleTap: KeyTestGesture;
+}
+
+export type ArrivalTestOutcome = "received" | "not_received" | "capture_inactive" | "media_key_instead";
+
+/** How the dictation key is captured when a key test record is built. */
+export interface ArrivalTestCapture {
+  kind: HotkeyCaptureKind;
+  active: boolean;
+  /** The key counts as registered system-wide. */
+  registered: boolean;
+  registrationError: PrimaryHotkeyError | null;
+}
+
+/** A media key that arrived instead of the F key under test (a notebook without Fn lock). */
+export interface ArrivalTestMediaKey {
+  vk: number;
+  name: string;
+}
+
+/** A progress report (`final` false) or the final result of a key test. */
+export interface ArrivalTestResult {
+  outcome: ArrivalTestOutcome;
+  /** The current accelerator, or "". */
+  hotkey: string;
+  latencyMs: number | null;
+  capture: ArrivalTestCapture;
+  finishedAt: number;
+  /** Absent in the `capture_inactive` result of a refused start, as `passed` is. */
+  final?: boolean;
+  passed?: boolean;
+  /** In gesture mode only; a deep copy. */
+  gestures?: KeyTestGestures;
+  /** For `media_key_instead` only. */
+  mediaKey?: ArrivalTestMediaKey;
+}
+
+/** What a finish adds to the result. */
+export type ArrivalTestExtra = Partial<Pick<ArrivalTestResult, "mediaKey">>;
+
+/** The reply to a key test's start. */
+export interface ArrivalTestStartResult {
+  started: boolean;
+  reason: "unavailable" | "busy" | "capture_inactive" | null;
+  /** The time allowed for the first arrival, after bounds. */
+  durationMs: number;
+  hotkey: string;
+  /** Only in a started reply: a copy in gesture mode, else null. */
+  gestures?: KeyTestGestures | null;
+  /** The result for `capture_inactive`, else null. */
+  result: ArrivalTestResult | null;
+}
+
+export type ArrivalTestCallback = (result: ArrivalTestResult) => void;
+
+/** A key test's start as the main process asks for it; every field is read loosely. */
+export interface ArrivalTestOptions {
+  /** Only the value true requests gestures. */
+  gestures?: unknown;
+  durationMs?: unknown;
+  gestureWindowMs?: unknown;
+  /** Used only when it is a function, as `onResult` is. */
+  onProgress?: unknown;
+  onResult?: unknown;
+}
+
+/** The running key test. */
+export interface ArrivalTestRecord {
+  startedAt: number;
+  durationMs: number;
+  onResult: ArrivalTestCallback | null;
+  onProgress: ArrivalTestCallback | null;
+  /** Gestures were requested and the key supports at least one. */
+  gestureMode: boolean;
+  /** When gestures were requested, else null. */
+  gestures: KeyTestGestures | null;
+  gestureWindowMs: number;
+  received: boolean;
+  receivedAt: number | null;
+  /** The time-out, or after the first arrival the gesture window. */
+  timer: TimerHandle | null;
+}
+
+/** For the tray: `available` when CapsLock is the dictation key and the lock can be read and toggled. */
+export interface CapsLockMenuState {
+  available: boolean;
+  /** Null when not available or unreadable. */
+  on: boolean | null;
+}
+
+/** The tray's switch-off: `ok` when the state could be read and any toggle was sent; `changed` when one was. */
+export interface CapsLockOffResult {
+  ok: boolean;
+  changed: boolean;
+}
 
 /** The hotkey manager's collaborators beside the pipeline's state and error handler. */
 export interface HotkeyManagerCollaborators {

@@ -88,7 +88,8 @@ function registerWithService(host: RegistrationHost, service: GlobalShortcut, ac
   }
 }
 
-function serviceHolds(service: GlobalShortcut | null, accelerator: string): boolean {
+/** The service holds the key for this application; a query that throws counts as no. */
+export function serviceHolds(service: GlobalShortcut | null, accelerator: string): boolean {
   if (!service) return false;
   try {
     return service.isRegistered(accelerator) === true;

@@ -86,7 +86,8 @@ function decodeUtf16(buffer: Uint8Array, units: number): string {
 
 const fail = (native: ProbeNative, api: string): Error => createProbeError(api, getLastErrorCode(native.kernel32));
 
-export function getClassName(native: ProbeNative, hwnd: HWND): string {
+/** The window's class name; "" when unreadable. */
+export function getClassName(native: { readonly user32: Pick<User32, "GetClassNameW"> }, hwnd: HWND): string {
   try {
     const buffer = new Uint8Array(CLASS_NAME_MAX_CHARS * 2);
     const units = native.user32.GetClassNameW(hwnd, buffer, CLASS_NAME_MAX_CHARS);

@@ -26,6 +26,19 @@ export function repoIconsPath(...segments: string[]): string {
   return existsSync(path) ? path : "";
 }
 
+/** Stand-in page and bridge-script paths of the headless windows, with the repository's icons. */
+export function standInWindowPaths(): Pick<WindowManagerContext, "getMainBridgePath" | "getGlossaryBridgePath" | "getHudBridgePath" | "getNoticeBridgePath" | "getRendererPath" | "getIconsPath" | "getAppIconPath"> {
+  return {
+    getMainBridgePath: () => "/app/src/bridge.js",
+    getGlossaryBridgePath: () => "/app/src/bridge.glossary.js",
+    getHudBridgePath: () => "/app/src/bridge.hud.js",
+    getNoticeBridgePath: () => "/app/src/bridge.notice.js",
+    getRendererPath: (fileName) => `/app/renderer/${fileName}`,
+    getIconsPath: repoIconsPath,
+    getAppIconPath: () => repoIconsPath("app", "icon-256.png") || null,
+  };
+}
+
 /** A hotkey manager that answers the window Tab question as the real one does during an arrival test. */
 export class FakeTabHotkeyManager implements WindowTabCapture {
   readonly calls: string[] = [];
@@ -100,13 +113,7 @@ export class WindowScene {
       timers: this.timers,
       logger: this.logger,
       nodeEnv: undefined,
-      getMainBridgePath: () => "/app/src/bridge.js",
-      getGlossaryBridgePath: () => "/app/src/bridge.glossary.js",
-      getHudBridgePath: () => "/app/src/bridge.hud.js",
-      getNoticeBridgePath: () => "/app/src/bridge.notice.js",
-      getRendererPath: (fileName) => `/app/renderer/${fileName}`,
-      getIconsPath: repoIconsPath,
-      getAppIconPath: () => repoIconsPath("app", "icon-256.png") || null,
+      ...standInWindowPaths(),
       ...options.context,
     });
   }

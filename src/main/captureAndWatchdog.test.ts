@@ -1,0 +1,105 @@
+import assert from "node:assert/strict";
+import { afterEach, describe, it } from "node:test";
+import { openGlueScene, type GlueScene, type GlueSceneOptions } from "../../test/support/mainGlueScene.ts";
+import { isDevelopmentMode, WATCHDOG_BOX, wholePositive } from "./captureAndWatchdog.ts";
+
+const scenes: GlueScene[] = [];
+afterEach(() => {
+  for (const scene of scenes.splice(0)) scene.cleanup();
+});
+
+async function scene(options: GlueSceneOptions = {}): Promise<GlueScene> {
+  const s = await openGlueScene({ noPipeline: true, ...options });
+  scenes.push(s);
+  return s;
+}
+
+describe("the development watchdog's switches", () => {
+  const modes: Array<[Record<string, string | undefined>, boolean]> = [
+    [{}, false],
+    [{ NODE_ENV: "production" }, false],
+    [{ NODE_ENV: "development" }, true],
+    [{ NODE_ENV: "Development" }, false],
+    [{ SAFE_MODE: "1" }, true],
+    [{ SAFE_MODE: "TRUE" }, true],
+    [{ SAFE_MODE: "yes" }, true],
+    [{ SAFE_MODE: "On" }, true],
+    [{ SAFE_MODE: "0" }, false],
+    [{ SAFE_MODE: "enabled" }, false],
+  ];
+  for (const [env, expected] of modes) {
+    it(`${JSON.stringify(env)} → development ${expected}`, () => {
+      assert.equal(isDevelopmentMode(env), expected);
+    });
+  }
+
+  const numbers: Array<[string | undefined, number]> = [
+    [undefined, 7],
+    ["250", 250],
+    [" 250 ", 250],
+    ["0", 7],
+    ["-5", 7],
+    ["2.5", 7],
+    ["1e3", 7],
+    ["12abc", 7],
+    ["", 7],
+    ["99999999999999999999", 7],
+  ];
+  for (const [text, expected] of numbers) {
+    it(`reads ${JSON.stringify(text)} as ${expected}`, () => {
+      assert.equal(wholePositive(text, 7), expected);
+    });
+  }
+});
+
+describe("the development watchdog", () => {
+  it("runs only in development mode and only once", async () => {
+    const off = await scene();
+    off.capture.startDevWatchdog();
+    assert.equal(off.state.devWatchdog, null);
+    const on = await scene({ env: { NODE_ENV: "development" } });
+    on.capture.startDevWatchdog();
+    const first = on.state.devWatchdog;
+    assert.ok(first);
+    on.capture.startDevWatchdog();
+    assert.equal(on.state.devWatchdog, first);
+    on.capture.stopDevWatchdog();
+    assert.equal(on.state.devWatchdog, null);
+    assert.equal(on.timers.pending, 0, "no sampling left");
+    on.capture.stopDevWatchdog();
+  });
+
+  it("logs the trip, shows the modal box and then quits", async () => {
+    // A limit of 1 MB that every process exceeds, sampled on the hand-driven clock.
+    const s = await scene({ env: { SAFE_MODE: "1", WATCHDOG_RSS_MB: "1", WATCHDOG_SAMPLE_MS: "100", WATCHDOG_RSS_SUSTAIN_MS: "300" } });
+    const order: string[] = [];
+    s.host.control.dialog.setResponder("messageBox", () => {
+      order.push(`box quits=${s.quits.length}`);
+      return 0;
+    });
+    s.capture.startDevWatchdog();
+    await s.timers.advance(1000);
+    const line = s.logger.lines.find((entry) => entry.text.startsWith("[Watchdog] Threshold exceeded. Quitting app."));
+    assert.ok(line, "the error line");
+    assert.match(s.logText(), /Reason=rss, RSS=\d+\.\d MB, EventLoopLag=\d+\.\d ms/);
+    const box = s.host.control.dialog.shown.find((record) => record.kind === "messageBox");
+    assert.ok(box);
+    assert.deepEqual(
+      { ...box.options },
+      { type: "error", buttons: ["Beenden"], defaultId: 0, cancelId: 0, noLink: true, ...WATCHDOG_BOX },
+    );
+    assert.deepEqual(order, ["box quits=0"], "the box comes before the quit");
+    assert.deepEqual(s.quits, ["watchdog"]);
+    assert.equal(s.state.devWatchdog, null);
+  });
+});
+
+describe("the capture bridge", () => {
+  it("records through the capture window with the resolver's page and bridge script", async () => {
+    const s = await scene();
+    const bridge = s.capture.createAudioCaptureBridge() as unknown as { htmlPath: string; bridgeScriptPath: string; platform: string };
+    assert.equal(bridge.htmlPath, s.state.pathResolver.getRendererPath("audio-capture.html"));
+    assert.equal(bridge.bridgeScriptPath, s.state.pathResolver.getAudioCaptureBridgePath());
+    assert.equal(bridge.platform, "win32");
+  });
+});
