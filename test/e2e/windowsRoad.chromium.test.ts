@@ -57,6 +57,7 @@ describe("the Windows road through the composed application", { timeout: 120_000
     assert.ok(upload?.idempotencyKey, "the upload carries an idempotency key");
     assert.deepEqual([...(upload.form?.files[0]?.data.subarray(0, 4) ?? [])], [0x1a, 0x45, 0xdf, 0xa3], "WebM from the capture page");
     assert.equal(chat.bodies().length, 1, "one AI correction");
+    assert.ok(!scene.logger.texts().some((line) => line.includes("no read evidence")), "the restore followed the target's read of the clipboard");
     assert.doesNotMatch(scene.logger.texts().join("\n"), /KorviData|schicke|Notiz der Nutzerin/, "no dictated text, glossary term or clipboard content in the log");
     assert.deepEqual(
       scene.hudStates.filter((hud, i, all) => hud !== all[i - 1]),

@@ -66,11 +66,15 @@ export interface E2eScene {
   readonly userData: string;
   /** HUD states in the order the application asked for them. */
   readonly hudStates: string[];
+  /** The HUD's error lines (reason and action) in order. */
+  readonly hudErrors: string[];
+  /** Notices the application showed (title and text). */
+  readonly notices: string[];
   /** Marks ready, waits for the start-up, signs the device in and waits for the hook. */
   start(): Promise<void>;
   /**
    * Holds CapsLock on the desktop until the capture page has sent `slices` encoded slices, releases
-   * it, and waits until the dictation ended (complete or error).
+   * it, and waits until the dictation ended (complete, error, or held).
    */
   holdCapsLock(slices?: number): Promise<{ pressedAt: number; releasedAt: number }>;
   /** Resolves with the first log line that matches (also one already written); fails after `ms`. */
@@ -188,6 +192,8 @@ export async function openE2eScene(options: E2eSceneOptions): Promise<E2eScene> 
     },
   );
   const hudStates: string[] = [];
+  const hudErrors: string[] = [];
+  const notices: string[] = [];
   const scene: E2eScene = {
     host,
     main,
@@ -201,6 +207,8 @@ export async function openE2eScene(options: E2eSceneOptions): Promise<E2eScene> 
     workers,
     userData,
     hudStates,
+    hudErrors,
+    notices,
     async start() {
       host.control.app.markReady();
       await main.started;
@@ -209,9 +217,15 @@ export async function openE2eScene(options: E2eSceneOptions): Promise<E2eScene> 
       if (!state?.pipeline || !glue) throw new Error(`the application did not start: ${logger.texts().join("\n")}`);
       const windows = state.windowManager;
       const update = windows.updateHudVisibility.bind(windows);
-      windows.updateHudVisibility = (hud, ...rest) => {
+      windows.updateHudVisibility = (hud, fehler = null) => {
         hudStates.push(hud);
-        return update(hud, ...rest);
+        if (fehler) hudErrors.push(`${fehler.titel} | ${fehler.handlung}`);
+        update(hud, fehler);
+      };
+      const notice = windows.showDeliveryNotice.bind(windows);
+      windows.showDeliveryNotice = (shown) => {
+        if (shown) notices.push(`${String(shown.title)} | ${String(shown.text)}`);
+        return notice(shown);
       };
       await glue.activateDeviceWithTypedCode(portal.issueActivationCode(), "Testrechner");
       glue.refreshProviderSecrets();
@@ -243,7 +257,9 @@ export async function openE2eScene(options: E2eSceneOptions): Promise<E2eScene> 
       desk.input.release(VK_CAPITAL);
       await desk.input.idle();
       desk.input.processPendingInput();
-      await eventually(() => ["complete", "error"].includes(bus.getState().status), "the end of the dictation", 60_000);
+      // The dictation ends delivered, failed, or held (back to idle).
+      await eventually(() => bus.getState().status !== "recording", "the end of the recording", 30_000);
+      await eventually(() => bus.getState().status !== "processing", "the end of the dictation", 60_000);
       return { pressedAt, releasedAt };
     },
     logLine(pattern, ms = 20_000) {
