@@ -35,13 +35,16 @@ class StampingLogger extends RecordingLogger {
 const STAGES = [
   { name: "release -> stop heard (hook thread, gesture)", line: "[Pipeline] Hotkey triggered - stopping recording" },
   { name: "stop -> audio in hand (tail hold, capture end)", line: "[Pipeline] Audio captured - starting STT" },
-  { name: "audio -> text back (upload; double's answer)", line: "[Pipeline] Stage 2/" },
-  { name: "text -> delivery starts (refinement, AI correction)", line: "[Pipeline] Stage 5/" },
-  { name: "delivery -> text in the edit (guard, clipboard, paste)", line: null },
+  { name: "audio -> text back (upload; double's answer)", line: "[STT] Upload done" },
+  { name: "text -> delivery starts (refinement, AI correction)", line: ": Text Injection" },
+  { name: "delivery -> paste keys sent (guard, clipboard, SendInput)", line: ": Complete" },
+  { name: "keys sent -> text in the edit (hook chain, target's read)", line: null },
 ] as const;
 
 const audio = makeCaptureAudio("Bitte schick den Bericht an Korvi Data. Neuer Absatz. Danke.");
-const scene: E2eScene = await openE2eScene({ speechFile: audio.speech, settings: { smartDictationEnabled: true } });
+// E2E_BENCH_COLD=1: a new TLS connection for every request instead of pooled ones.
+const cold = process.env["E2E_BENCH_COLD"] === "1";
+const scene: E2eScene = await openE2eScene({ speechFile: audio.speech, settings: { smartDictationEnabled: true }, keepAlive: !cold });
 const logger = new StampingLogger();
 // The scene's log keeps every line; the bench reads the stamps of its own copy.
 for (const level of ["log", "warn", "error"] as const) {
@@ -86,16 +89,20 @@ for (let round = 0; round < WARM_UP_ROUNDS + ROUNDS; round++) {
   if (editor.focus.text.trimStart() !== "Bitte schicke den Bericht an KorviData\r\n\r\nDanke") throw new Error(`unexpected text in round ${round}: ${JSON.stringify(editor.focus.text)}`);
   const lines = logger.stamps.slice(linesBefore);
   const at = (prefix: string): number => {
-    const found = lines.find((line) => line.text.startsWith(prefix));
+    const found = lines.find((line) => line.text.includes(prefix));
     if (!found) throw new Error(`no line ${prefix} in round ${round}`);
     return found.at;
   };
-  const marks = [releasedAt, ...STAGES.slice(0, 4).map((stage) => at(stage.line ?? "")), landedAt];
+  const marks = [releasedAt, ...STAGES.slice(0, 5).map((stage) => at(stage.line ?? "")), landedAt];
   const recordedMs = releasedAt - pressedAt;
   const tailHold = resolveTailHoldMs(recordedMs, readRecorderTuning(pipeline.stateManager.getState().config));
   const upload = double.requestsTo("POST", "/transcribe").slice(uploadsBefore);
   const corrections = chat.requests().slice(chatsBefore);
   const doubleMs = [...upload, ...corrections].reduce((sum, request) => sum + (request.handlingMs ?? 0), 0);
+  if (process.env["E2E_BENCH_TRACE"] === "1" && round === WARM_UP_ROUNDS) {
+    for (const line of lines) console.log(`${(line.at - releasedAt).toFixed(1).padStart(8)}  ${line.text.slice(0, 140)}`);
+    console.log(`${(landedAt - releasedAt).toFixed(1).padStart(8)}  (text in the edit)`);
+  }
   if (round < WARM_UP_ROUNDS) continue;
   const total = landedAt - releasedAt;
   totals.push(total);
@@ -113,7 +120,7 @@ for (let round = 0; round < WARM_UP_ROUNDS + ROUNDS; round++) {
 
 const fmt = (value: number): string => `${value.toFixed(1)} ms`;
 const medianOverhead = quantile(overheads, 0.5);
-console.log(`rounds: ${ROUNDS} (after ${WARM_UP_ROUNDS} warm-up rounds)`);
+console.log(`rounds: ${ROUNDS} (after ${WARM_UP_ROUNDS} warm-up rounds), connections to the double: ${cold ? "new TLS connection per request" : "pooled (the system's default agent)"}`);
 console.log("mandated holds, subtracted:");
 console.log(`  capture tail hold after the release: ${fmt(quantile(tailHolds, 0.5))} (stopTailHoldMs / shortClipTailHoldMs by recording length)`);
 console.log("  verification wait before the paste: 0 ms (a classic edit needs no secure-field wait)");

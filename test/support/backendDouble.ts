@@ -289,9 +289,10 @@ export class BackendDouble {
 
   /**
    * An https agent that sends every connection to this double whatever host the address names,
-   * trusting the test certificate: requests to the real managed address reach the double.
+   * trusting the test certificate: requests to the real managed address reach the double. With
+   * `keepAlive` it pools its connections as the system's default agent does.
    */
-  managedAgent(): https.Agent {
+  managedAgent(options: { keepAlive?: boolean } = {}): https.Agent {
     const port = this.port;
     class LoopbackAgent extends https.Agent {
       override createConnection(options: tls.ConnectionOptions, callback?: (err: Error | null, socket: Socket) => void): Socket {
@@ -300,7 +301,7 @@ export class BackendDouble {
         return socket;
       }
     }
-    return new LoopbackAgent({ keepAlive: false });
+    return new LoopbackAgent({ keepAlive: options.keepAlive === true });
   }
 
   /** Registers (or replaces) the handler of a route. */

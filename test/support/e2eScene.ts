@@ -48,6 +48,11 @@ export interface E2eSceneOptions {
   speechFile: string;
   /** Settings stored before the start (the first run is completed unless they say otherwise). */
   settings?: Partial<AppSettings>;
+  /**
+   * Connections to the double are pooled as the system's default agent pools them (default true);
+   * false opens a new TLS connection for every request.
+   */
+  keepAlive?: boolean;
   /** A quiet log by default; true mirrors every line to the console. */
   echoLog?: boolean;
 }
@@ -138,7 +143,7 @@ export async function openE2eScene(options: E2eSceneOptions): Promise<E2eScene> 
   const double = await BackendDouble.start({ tls: true });
   const portal = installPortalRoutes(double);
   const chat = installChatCompletionsRoute(double);
-  const net = trackedFetch(double);
+  const net = trackedFetch(double, { keepAlive: options.keepAlive ?? true });
   const logger = options.echoLog ? new EchoingLogger() : new RecordingLogger();
   const host = await createChromiumHost({ root, platform: "win32", autoReady: false, app: { appPath: BUILD_DIR, cwd: REPO }, chromium: { media: { fakeAudioFile: options.speechFile } } });
   const userData = host.control.paths.get("userData");
