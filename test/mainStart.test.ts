@@ -6,6 +6,7 @@ import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "n
 import { join } from "node:path";
 import { afterEach, describe, it } from "node:test";
 import { HotkeyManager } from "../src/modules/HotkeyManager.ts";
+import type { TextInjector } from "../src/modules/TextInjector.ts";
 import { AUDIO_CAPTURE_MESSAGES } from "../src/modules/audio/captureProtocol.ts";
 import { createMainScene, type MainScene, type MainSceneOptions } from "./support/mainScene.ts";
 
@@ -20,6 +21,19 @@ function scene(options: MainSceneOptions = {}): MainScene {
 }
 
 describe("start-up", () => {
+  it("answers the settings window's requests and hands the injector the runtime's clipboard", async () => {
+    const s = scene({ argv: ["--hidden"] });
+    await s.start();
+    const state = s.main.state;
+    const main = state?.windowManager.mainWindow;
+    assert.ok(state && main);
+    const page = s.host.pages.of(main);
+    const settings = (await page.mainFrame(page.url ?? undefined).invoke("getSettings")) as { hotkey?: unknown };
+    assert.equal(settings.hotkey, state.appSettings.hotkey);
+    const injector = state.pipeline?.textInjector as TextInjector | null | undefined;
+    assert.equal(injector?.runtime?.clipboard, s.host.runtime.clipboard);
+  });
+
   it("forwards the capture page's levels to the HUD", async () => {
     const s = scene();
     await s.start();
