@@ -9,7 +9,9 @@ import { HeuristicRewriteProvider } from "dictation-core/rewrite-heuristic-provi
 import { SPEECH_SERVICE_CONTRACT } from "dictation-core/speech-service-contract";
 import { RewriteService } from "dictation-core/rewrite-service";
 import { RealProcessRunner, type ProcessRunner } from "win32";
+import { join } from "node:path";
 import { createLegalDocumentReader } from "./about/legalDocuments.ts";
+import { AuthClient } from "./auth/AuthClient.ts";
 import { MANAGED_BACKEND_URL } from "./auth/ManagedBackend.ts";
 import { applyDemoProfile, DEMO_PROFILE_EXIT_CODE, resolveDemoProfile } from "./capture/demoProfile.ts";
 import { MAIN_APP_BUNDLE_ID } from "./constants/bundles.ts";
@@ -26,6 +28,8 @@ import { proxyAwareFetch, type ProxyAwareFetch } from "./network/systemProxy.ts"
 import { PermissionOrchestrator } from "./permissions/PermissionOrchestrator.ts";
 import { bindQaEngineOverrideApp, getActiveQaEngineOverride } from "./qa/qaEngineOverride.ts";
 import { RecoveryController } from "./recovery/RecoveryController.ts";
+import { createProtectedStorage } from "./security/protectedStorage.ts";
+import { SecretStore } from "./security/SecretStore.ts";
 import { MistralRewriteProvider, REWRITE_REQUEST_TIMEOUT_MS } from "./rewrite/providers/MistralRewriteProvider.ts";
 import { DEFAULT_SETTINGS } from "./settings/SettingsSchema.ts";
 import { HANDLUNG_STANDARD, hudFehlerTextFuer } from "./shared/hudFehlerText.ts";
@@ -54,6 +58,7 @@ import { createRecordingWakeLock } from "./windows/recordingWakeLock.ts";
 import { createSessionPresenceGate } from "./windows/sessionPresence.ts";
 import { isUninstallLogoutRequest, runUninstallLogoutAndExit } from "./windows/UninstallLogout.ts";
 import { WindowManager } from "./windows/WindowManager.ts";
+import { SECRETS_FILE } from "./main/accountGlue.ts";
 import { createMainGlue, type MainGlue } from "./main/glue.ts";
 import { createInitialize } from "./main/initialize.ts";
 import { initialMainState, type MainFacts, type MainManagers, type MainPipelineConfig, type MainState } from "./main/mainState.ts";
@@ -150,7 +155,7 @@ function pipelineConfigAtLoad(facts: MainProcessFacts, userData: string, isPacka
   return {
     autoStart: true,
     enableMetrics: true,
-    artifactsDir: `${userData}/${FAILED_TRANSCRIPTIONS_DIR}`,
+    artifactsDir: join(userData, FAILED_TRANSCRIPTIONS_DIR),
     enableFailureArtifacts: !isPackaged && env["KORVANDEL_DEBUG_FAILED_AUDIO"] === "1",
     failureArtifactRetentionMs: 3_600_000,
     maxFailureArtifacts: 5,
@@ -255,32 +260,24 @@ export function startMainProcess(facts: MainProcessFacts, options: MainProcessOp
 
   if (uninstallLogoutRequested) {
     // Nothing of the application is built: sign out, end with the outcome's code.
-    let authClient: import("./auth/AuthClient.ts").AuthClient | null = null;
-    const started = import("./auth/AuthClient.ts").then(async ({ AuthClient }) => {
-      const { SecretStore } = await import("./security/SecretStore.ts");
-      const { createProtectedStorage } = await import("./security/protectedStorage.ts");
-      await runUninstallLogoutAndExit(runtime, {
-        getAuthClient: () =>
-          (authClient ??= new AuthClient({
-            secretStore: new SecretStore({
-              secretsPath: `${app.getPath("userData")}/secrets.json`,
-              protectedStorage: createProtectedStorage(runtime.safeStorage),
-              logger,
-              platform: facts.platform,
-              isPackaged,
-              runtimeEnvironment: facts.env["NODE_ENV"],
-              allowInsecureFileFallback: false,
-            }),
-            requireSecureStorage: isPackaged,
-            fetch,
-            timers,
-            logger,
-          })),
-        logger,
+    let authClient: AuthClient | null = null;
+    const getAuthClient = (): AuthClient =>
+      (authClient ??= new AuthClient({
+        secretStore: new SecretStore({
+          secretsPath: join(app.getPath("userData"), SECRETS_FILE),
+          protectedStorage: createProtectedStorage(runtime.safeStorage),
+          logger,
+          platform: facts.platform,
+          isPackaged,
+          runtimeEnvironment: facts.env["NODE_ENV"],
+          allowInsecureFileFallback: false,
+        }),
+        requireSecureStorage: isPackaged,
+        fetch,
         timers,
-        exit: (code) => facts.exit(code),
-      });
-    });
+        logger,
+      }));
+    const started = runUninstallLogoutAndExit(runtime, { getAuthClient, logger, timers, exit: (code) => facts.exit(code) }).then(() => undefined);
     return ended("uninstall", started);
   }
 
