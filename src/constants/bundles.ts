@@ -10,6 +10,9 @@ export interface PrivacyPane {
 
 export const PRIVACY_PANE_ID = "com.apple.preference.security";
 
+/** The Windows microphone privacy page: one value for this table and the Windows opener's. */
+export const WINDOWS_MICROPHONE_PRIVACY_URL = "ms-settings:privacy-microphone";
+
 export const PRIVACY_PANES: Readonly<Record<"accessibility" | "microphone" | "automation", PrivacyPane>> = Object.freeze({
   accessibility: Object.freeze({
     url: "x-apple.systempreferences:com.apple.preference.security?Privacy_Accessibility",
@@ -20,7 +23,7 @@ export const PRIVACY_PANES: Readonly<Record<"accessibility" | "microphone" | "au
     url: "x-apple.systempreferences:com.apple.preference.security?Privacy_Microphone",
     anchor: "Privacy_Microphone",
     paneId: "com.apple.preference.security",
-    windowsUrl: "ms-settings:privacy-microphone",
+    windowsUrl: WINDOWS_MICROPHONE_PRIVACY_URL,
   }),
   automation: Object.freeze({
     url: "x-apple.systempreferences:com.apple.preference.security?Privacy_Automation",

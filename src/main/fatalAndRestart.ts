@@ -11,7 +11,7 @@ import {
 import { readErrorCode } from "../core/errorCode.ts";
 import { errorCodeForLog } from "../core/pipelineLogCode.ts";
 import { backgroundTimers } from "../utils/timers.ts";
-import { isBrokenStdioError, markStdioBroken } from "../utils/stdioGuard.ts";
+import { processStdioGuard, type StdioGuard } from "../utils/stdioGuard.ts";
 import { HIDDEN_START_SWITCH } from "../windows/LoginItemManager.ts";
 import type { ExitReason } from "./lifecycle.ts";
 import type { MainState } from "./mainState.ts";
@@ -32,6 +32,8 @@ export interface FatalHost {
   markAppQuitting(): void;
   secureClipboardBeforeExit(reason: ExitReason): void;
   stopDevWatchdog(): void;
+  /** The console guard of the process; the process-wide one by default. */
+  readonly stdio?: Pick<StdioGuard, "isBrokenStdioError" | "markStdioBroken">;
 }
 
 export interface FatalAndRestart {
@@ -83,8 +85,9 @@ export function createFatalAndRestart(host: FatalHost): FatalAndRestart {
 
     handleFatalRuntimeError(error, source = "uncaughtException") {
       const code = errorCodeForLog(error, "") || errorCodeForLog({ code: source }, "") || "fatal_runtime_error";
-      if (isBrokenStdioError(error)) {
-        markStdioBroken(code);
+      const stdio = host.stdio ?? processStdioGuard;
+      if (stdio.isBrokenStdioError(error)) {
+        stdio.markStdioBroken(code);
         if (!state.fatal.stdioWarned) {
           state.fatal.stdioWarned = true;
           log(() => state.logger.warn(`[Main] Console output closed: code=${code}; continuing with file log only`));

@@ -4,7 +4,7 @@
 // settings. A window only ever names a pane; every address it leads to is fixed here and checked
 // against an exact allow-list before it reaches the system.
 import type { BrowserWindow, RuntimeEvent } from "desktop-runtime/types";
-import { PRIVACY_PANE_ID, PRIVACY_PANES } from "../constants/bundles.ts";
+import { PRIVACY_PANE_ID, PRIVACY_PANES, WINDOWS_MICROPHONE_PRIVACY_URL } from "../constants/bundles.ts";
 import { errorCodeForLog } from "../core/pipelineLogCode.ts";
 import { normalizeSettings } from "../settings/SettingsSchema.ts";
 import type { MainState } from "./mainState.ts";
@@ -22,7 +22,7 @@ export interface PrivacyPaneTarget {
 
 /** The only system pages the main process opens on Windows. */
 export const WINDOWS_PRIVACY_SETTINGS: Readonly<Record<PrivacyPaneName, PrivacyPaneTarget>> = Object.freeze({
-  microphone: Object.freeze({ url: PRIVACY_PANES.microphone.windowsUrl ?? "ms-settings:privacy-microphone" }),
+  microphone: Object.freeze({ url: WINDOWS_MICROPHONE_PRIVACY_URL }),
   accessibility: Object.freeze({ url: "ms-settings:easeofaccess" }),
   automation: Object.freeze({ url: "ms-settings:privacy" }),
 });

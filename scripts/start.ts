@@ -1,0 +1,69 @@
+// `npm start`: runs the application on this machine. The one place that picks a host: the chromium
+// host (every window a real page), headed when a display exists, else headless; `--headless` forces
+// headless. The built pages under build/ are the application path. The process ends with the
+// runtime's exit code; SIGINT and SIGTERM ask for the ordinary quit, so Ctrl+C runs the whole
+// quit sequence.
+import { spawn } from "node:child_process";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { createChromiumHost } from "desktop-runtime/chromium";
+import { startMainProcess } from "../src/main.ts";
+
+const HEADLESS_SWITCH = "--headless";
+/** After the runtime was asked to end, the process ends at the latest this much later. */
+const EXIT_GRACE_MS = 5000;
+
+const repoRoot = dirname(dirname(fileURLToPath(import.meta.url)));
+const args = process.argv.slice(2);
+const hasDisplay = (process.env["DISPLAY"] ?? "") !== "" || (process.env["WAYLAND_DISPLAY"] ?? "") !== "";
+const headed = hasDisplay && !args.includes(HEADLESS_SWITCH);
+const argv = [process.execPath, ...args];
+
+const endProcess = (code: number): void => {
+  process.exitCode = code;
+  process.exit(code);
+};
+
+let host: Awaited<ReturnType<typeof createChromiumHost>>;
+try {
+  host = await createChromiumHost({
+    app: { appPath: join(repoRoot, "build"), argv, execPath: process.execPath, cwd: repoRoot },
+    platform: process.platform,
+    chromium: { headed },
+    onExit: endProcess,
+    // A restart starts this launcher again with the arguments the product chose.
+    spawnRelaunch: (_execPath, relaunchArgs) => {
+      const child = spawn(process.execPath, ["--import", "tsx", fileURLToPath(import.meta.url), ...relaunchArgs], { cwd: repoRoot, detached: true, stdio: "ignore" });
+      child.unref();
+    },
+  });
+} catch (error) {
+  const code = typeof error === "object" && error !== null && "code" in error ? String((error).code) : "host_start_failed";
+  process.stderr.write(`[Start] The runtime could not start: code=${code}\n`);
+  process.exit(1);
+}
+
+const runtime = host.runtime;
+const main = startMainProcess({
+  runtime,
+  argv,
+  env: process.env,
+  platform: process.platform,
+  arch: process.arch,
+  exit: (code) => {
+    setTimeout(() => process.exit(code), EXIT_GRACE_MS).unref();
+    runtime.app.exit(code);
+  },
+  setExitCode: (code) => {
+    process.exitCode = code;
+  },
+  errorConsole: (line) => process.stderr.write(`${line}\n`),
+  processEvents: process,
+});
+
+const onSignal = (): void => {
+  if (main.glue) main.glue.quitApplication("signal");
+  else runtime.app.quit();
+};
+process.on("SIGINT", onSignal);
+process.on("SIGTERM", onSignal);

@@ -1,0 +1,222 @@
+// The composition root on the headless host with the real managers, the simulated Windows desktop
+// and the scripted capture page: start-up, second start, hidden start and the failed starts, each
+// on a fresh composition. Time is driven by hand.
+import assert from "node:assert/strict";
+import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, describe, it } from "node:test";
+import { HotkeyManager } from "../src/modules/HotkeyManager.ts";
+import type { TextInjector } from "../src/modules/TextInjector.ts";
+import { AUDIO_CAPTURE_MESSAGES } from "../src/modules/audio/captureProtocol.ts";
+import { createMainScene, type MainScene, type MainSceneOptions } from "./support/mainScene.ts";
+
+const scenes: MainScene[] = [];
+afterEach(() => {
+  for (const scene of scenes.splice(0)) scene.cleanup();
+});
+function scene(options: MainSceneOptions = {}): MainScene {
+  const made = createMainScene(options);
+  scenes.push(made);
+  return made;
+}
+
+describe("start-up", () => {
+  it("answers the settings window's requests and hands the injector the runtime's clipboard", async () => {
+    const s = scene({ argv: ["--hidden"] });
+    await s.start();
+    const state = s.main.state;
+    const main = state?.windowManager.mainWindow;
+    assert.ok(state && main);
+    const page = s.host.pages.of(main);
+    const settings = (await page.mainFrame(page.url ?? undefined).invoke("getSettings")) as { hotkey?: unknown };
+    assert.equal(settings.hotkey, state.appSettings.hotkey);
+    const injector = state.pipeline?.textInjector as TextInjector | null | undefined;
+    assert.equal(injector?.runtime?.clipboard, s.host.runtime.clipboard);
+  });
+
+  it("forwards the capture page's levels to the HUD", async () => {
+    const s = scene();
+    await s.start();
+    const windows = s.main.state?.windowManager;
+    assert.ok(windows);
+    const levels: unknown[] = [];
+    windows.sendHudAudioLevel = (level: unknown) => (levels.push(level), true);
+    s.capture.send(AUDIO_CAPTURE_MESSAGES.level, { level: 0.5, at: 1000 });
+    assert.deepEqual(levels, [0.5]);
+  });
+
+  it("reaches a running pipeline, then quits with exit code 0 and nothing left running", async () => {
+    const s = scene();
+    await s.start();
+    assert.match(s.logText(), /\[Main\] Pipeline initialized successfully/);
+    assert.ok(s.main.state?.pipeline, "pipeline");
+    const code = await s.quit("test");
+    assert.equal(code, 0);
+    assert.equal(s.main.state?.pipeline, null);
+  });
+});
+
+describe("load order and failed starts", () => {
+  it("refuses a relative demo-profile path with exit code 2 before any log file", () => {
+    const logged: string[] = [];
+    const s = scene({ argv: ["--korvandel-demo-profile=relative/dir"], options: { installFileLogging: () => (logged.push("log"), "x.log") } });
+    assert.equal(s.main.phase, "demo-refused");
+    assert.deepEqual(s.exits, [2]);
+    assert.deepEqual(logged, [], "no file log was started");
+    assert.match(s.errorConsole.join("\n"), /\[Demo\] Demo-Profil abgelehnt: code=demo_profile_path_not_absolute/);
+  });
+
+  it("ends with exit code 1 and a clear line when the single-instance lock cannot be taken", () => {
+    const s = scene({
+      prepare: (host) => {
+        host.runtime.app.requestSingleInstanceLock = () => {
+          throw Object.assign(new Error("folder open to others"), { code: "SINGLE_INSTANCE_FOLDER_UNSAFE" });
+        };
+      },
+    });
+    assert.equal(s.main.phase, "lock-failed");
+    assert.deepEqual(s.exits, [1]);
+    assert.match(s.errorConsole.join("\n"), /single-instance lock could not be taken.*code=SINGLE_INSTANCE_FOLDER_UNSAFE/);
+    assert.doesNotMatch(s.errorConsole.join("\n"), /folder open to others/);
+  });
+
+  it("creates no window, tray icon or notification while loading", () => {
+    const s = scene();
+    assert.equal(s.main.phase, "running");
+    assert.equal(s.host.control.windows.all().length, 0);
+    assert.equal(s.host.control.trays.length, 0);
+    assert.equal(s.host.control.notifications.length, 0);
+  });
+
+  it("starts hidden with tray, HUD and notice window but shows none", async () => {
+    const s = scene({ argv: ["--hidden"] });
+    await s.start();
+    assert.ok(s.main.state?.pipeline);
+    const windows = s.host.control.windows.all().filter((win) => !win.isDestroyed());
+    assert.ok(s.windowWithPage("hud.html") && s.windowWithPage("notice.html"), "HUD and notice window exist");
+    assert.equal(s.host.control.trays.length, 1);
+    assert.deepEqual(windows.filter((win) => win.isVisible()).map((win) => win.webContents.getURL()), []);
+  });
+
+  it("opens the first-run window on a fresh profile and brings it forward at a second start", async () => {
+    const s = scene();
+    await s.start();
+    const firstRun = s.windowWithPage("onboarding.html");
+    assert.ok(firstRun && firstRun.isVisible(), "first-run window shown");
+    firstRun.hide();
+    s.host.control.app.deliverSecondInstance(["razezevur"], "/", null);
+    await s.timers.advance(10);
+    assert.ok(s.windowWithPage("onboarding.html")?.isVisible(), "brought forward again");
+    assert.equal(s.main.state?.windowManager.mainWindow?.isVisible() ?? false, false, "not the settings window");
+  });
+
+  it("brings the settings window forward at a second start once the first run is completed", async () => {
+    const s = scene({ argv: ["--hidden"] });
+    const userData = s.host.runtime.app.getPath("userData");
+    mkdirSync(userData, { recursive: true });
+    writeFileSync(join(userData, "settings.json"), JSON.stringify({ onboardingCompleted: true }));
+    await s.start();
+    assert.equal(s.main.state?.windowManager.mainWindow?.isVisible(), false, "hidden start");
+    s.host.control.app.deliverSecondInstance(["razezevur"], "/", null);
+    await s.timers.advance(10);
+    assert.equal(s.main.state?.windowManager.mainWindow?.isVisible(), true);
+    assert.equal(s.windowWithPage("onboarding.html"), null, "no first-run window");
+  });
+
+  it("quits after the box \"Mikrofon nicht verfügbar\" when the capture page never reports ready", async () => {
+    const s = scene({ captureSilent: true });
+    await s.start();
+    const box = s.host.control.dialog.shown.find((shown) => shown.options.title === "Mikrofon nicht verfügbar");
+    assert.ok(box, "the box was shown");
+    assert.match(String((box.options as { detail?: unknown }).detail), /\(Kennung: audio_error\)$/);
+    assert.equal(s.main.state?.pipeline, null);
+    for (let waited = 0; s.exitCode() === null && waited < 5000; waited += 10) await s.timers.advance(10);
+    assert.equal(s.exitCode(), 0, "without a pipeline the quit passes once and ends with 0");
+    assert.match(s.logText(), /\[Main\] WebAudio capture unavailable: code=audio_error/);
+  });
+});
+
+describe("start-up paths", () => {
+  it("signs out only for --logout-and-exit (also beside --hidden): no lock, nothing built, the outcome's code", async () => {
+    const s = scene({ argv: ["--hidden", "--logout-and-exit"] });
+    assert.equal(s.main.phase, "uninstall");
+    s.host.control.app.markReady();
+    await s.main.started;
+    assert.deepEqual(s.exits, [0], "never connected: 0");
+    assert.equal(s.host.runtime.app.hasSingleInstanceLock(), false, "no lock taken");
+    assert.equal(s.host.control.windows.all().length, 0);
+    assert.equal(s.host.control.trays.length, 0);
+    assert.match(s.logText(), /\[Uninstall\] Kein aktiviertes Geraet/);
+  });
+
+  it("makes the dictation key wait for one release after a lock and unlock before the pipeline existed", async () => {
+    const s = scene({
+      duringStart: (running) => {
+        running.host.control.powerMonitor.fire("lock-screen");
+        running.host.control.powerMonitor.fire("unlock-screen");
+      },
+    });
+    await s.start();
+    const manager = s.main.state?.pipeline?.hotkeyManager as HotkeyManager | undefined;
+    assert.ok(manager instanceof HotkeyManager);
+    assert.equal(manager.observeLifecycleRelease("DOWN"), true, "the first press is withheld");
+    assert.equal(manager.observeLifecycleRelease("UP"), true, "its release frees the key");
+    assert.equal(manager.observeLifecycleRelease("DOWN"), false, "the next press works");
+  });
+
+  it("keeps the stored settings aside (owner-only) when they cannot be applied, then saves the defaults", async () => {
+    // An installed application whose autostart entry cannot be written: the stored choice cannot be applied.
+    const s = scene({ app: { isPackaged: true } });
+    s.host.runtime.app.setLoginItemSettings = () => {
+      throw Object.assign(new Error("registry refused"), { code: "EPERM" });
+    };
+    const userData = s.host.runtime.app.getPath("userData");
+    mkdirSync(userData, { recursive: true });
+    const stored = JSON.stringify({ hotkey: "F8", onboardingCompleted: true, openAtLogin: true });
+    writeFileSync(join(userData, "settings.json"), stored);
+    await s.start();
+    const copies = readdirSync(userData).filter((name) => name.startsWith("settings.json.unapplied-"));
+    assert.equal(copies.length, 1, "one copy aside");
+    const copy = join(userData, copies[0] ?? "");
+    assert.equal(readFileSync(copy, "utf8"), stored, "the copy holds the stored file as it was");
+    assert.equal(statSync(copy).mode & 0o777, 0o600);
+    assert.notEqual(readFileSync(join(userData, "settings.json"), "utf8"), stored, "the defaults were saved in its place");
+    assert.match(s.logText(), /Failed to apply persisted settings, using defaults/);
+    assert.doesNotMatch(s.logText(), new RegExp(userData.replace(/[.*+?^${}()|[\]\\/]/g, "\\$&")), "no path in the log");
+  });
+
+  it("quits after \"(Kennung: PIPELINE_INIT_ERROR)\" when the pipeline cannot start", async () => {
+    class BrokenCleanup {
+      constructor() {
+        throw Object.assign(new Error("cleanup cannot start"), { code: "BROKEN" });
+      }
+    }
+    const s = scene({ options: { pipeline: { collaborators: { modules: { CleanupProcessor: BrokenCleanup as never } } } } });
+    await s.start();
+    const box = s.host.control.dialog.shown.find((shown) => shown.options.title === "Diktiertaste konnte nicht starten");
+    assert.ok(box);
+    assert.match(String((box.options as { detail?: unknown }).detail), /\(Kennung: PIPELINE_INIT_ERROR\)$/);
+    for (let waited = 0; s.exitCode() === null && waited < 3000; waited += 10) await s.timers.advance(10);
+    assert.equal(s.exitCode(), 0);
+  });
+
+  it("makes no network request at start without a connected device, and blocks the first recording", async () => {
+    const requests: string[] = [];
+    const s = scene({
+      options: {
+        fetch: (url) => {
+          requests.push(String(url));
+          return Promise.reject(Object.assign(new Error("offline"), { code: "ENETUNREACH" }));
+        },
+      },
+    });
+    await s.start();
+    await s.timers.advance(1000);
+    assert.deepEqual(requests, []);
+    const hooks = s.main.state?.pipelineConfig.hooks;
+    assert.ok(hooks);
+    const blocked = await hooks.beforeRecordStart();
+    assert.equal(typeof blocked === "object" && blocked.reason, "stt_api_key_missing");
+    assert.match(s.logText(), /Warm-up complete .*auth=false/);
+  });
+});
