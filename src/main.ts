@@ -28,6 +28,7 @@ import { proxyAwareFetch, type ProxyAwareFetch } from "./network/systemProxy.ts"
 import { PermissionOrchestrator } from "./permissions/PermissionOrchestrator.ts";
 import { bindQaEngineOverrideApp, getActiveQaEngineOverride } from "./qa/qaEngineOverride.ts";
 import { RecoveryController } from "./recovery/RecoveryController.ts";
+import { WindowsForegroundMemory, type WindowsForegroundMemoryOptions } from "./native/WindowsForegroundMemory.ts";
 import { createProtectedStorage } from "./security/protectedStorage.ts";
 import { SecretStore } from "./security/SecretStore.ts";
 import { MistralRewriteProvider, REWRITE_REQUEST_TIMEOUT_MS } from "./rewrite/providers/MistralRewriteProvider.ts";
@@ -108,6 +109,8 @@ export interface MainProcessOptions {
   pipeline?: { collaborators?: PipelineCollaborators; options?: Partial<PipelineOptions>; textInjector?: TextInjectorOptions };
   /** The auto-update client of the runtime; this runtime has none. */
   createUpdateClient?: () => UpdateClient;
+  /** Options of the foreground memory beside the process's timers and log (the bindings of a simulated desktop). */
+  foregroundMemory?: WindowsForegroundMemoryOptions;
   /** Finds the first-run flow's modules. */
   loadOnboarding?: (logger: Logger) => Promise<OnboardingNeighbour | null>;
 }
@@ -292,6 +295,10 @@ export function startMainProcess(facts: MainProcessFacts, options: MainProcessOp
     if (!state) throw Object.assign(new Error("The main process is not composed yet"), { code: "MAIN_NOT_COMPOSED" });
     return state;
   };
+  // 9. The foreground memory, tracking at once, so "Letztes Diktat einfügen" knows the window that was
+  // in front also when the tray was reached without the pointer. Off Windows it stays empty.
+  const foregroundMemory = new WindowsForegroundMemory({ platform: facts.platform, timers, logger, ...options.foregroundMemory });
+  foregroundMemory.startTracking();
   const recoveryController = new RecoveryController({
     getPipeline: () => state?.pipeline ?? null,
     showHud: (message) =>
@@ -300,6 +307,7 @@ export function startMainProcess(facts: MainProcessFacts, options: MainProcessOp
     showNotice: (notice) => glue().showUserNotice(notice),
     onMenuChanged: () => live().trayManager.refreshTrayContextMenu(),
     describeFailure: (code) => hudFehlerTextFuer(code) ?? { grund: TRANSCRIPTION_FAILED_LABEL, handlung: HANDLUNG_STANDARD },
+    restoreForeground: () => foregroundMemory.restore(),
     logger,
   });
 
@@ -348,6 +356,7 @@ export function startMainProcess(facts: MainProcessFacts, options: MainProcessOp
     toggleRecording: () => glue().toggleRecordingFromTray(),
     exportDiagnostics: () => glue().exportDiagnostics(),
     getRecoveryMenuItems: () => recoveryController.buildMenuItems(),
+    onTrayPointer: () => foregroundMemory.remember(),
     getCapsLockMenuState: () => hotkeyManagerOf(state)?.getCapsLockMenuState?.() ?? { available: false, on: null },
     turnOffCapsLock: () => glue().turnOffCapsLockFromTray(),
     setOpenAtLogin: (openAtLogin) => glue().setOpenAtLoginFromTray(openAtLogin),
@@ -404,7 +413,7 @@ export function startMainProcess(facts: MainProcessFacts, options: MainProcessOp
     pathResolver,
     installGuard,
     loginItemManager,
-    foregroundMemory: null,
+    foregroundMemory,
     recoveryController,
     rewriteService,
     glossaryProcessor,

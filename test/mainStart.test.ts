@@ -56,6 +56,28 @@ describe("start-up", () => {
   });
 });
 
+describe("foreground memory", () => {
+  it("remembers the window in front when the pointer reaches the tray and brings it back from the taskbar", async () => {
+    const s = scene({ argv: ["--hidden"] });
+    await s.start();
+    const memory = s.main.state?.foregroundMemory;
+    assert.ok(memory);
+    const editor = s.desk.addWindow(s.desk.addProcess({ exePath: "C:\\Windows\\notepad.exe" }), { className: "Notepad" });
+    const taskbar = s.desk.addWindow(s.desk.addProcess({ exePath: "C:\\Windows\\explorer.exe" }), { className: "Shell_TrayWnd" });
+    s.desk.setForeground(editor);
+    const tray = s.host.control.trays.at(-1);
+    assert.ok(tray);
+    tray.userClick("mouse-move");
+    s.desk.setForeground(taskbar);
+    // The tracking tick sees only the shell in front and keeps the editor.
+    await s.timers.advance(600);
+    const restored = memory.restore();
+    await s.timers.advance(1000);
+    assert.equal(await restored, true);
+    assert.equal(s.desk.foreground, editor);
+  });
+});
+
 describe("load order and failed starts", () => {
   it("refuses a relative demo-profile path with exit code 2 before any log file", () => {
     const logged: string[] = [];

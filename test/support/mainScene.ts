@@ -92,6 +92,7 @@ export function createMainScene(sceneOptions: MainSceneOptions = {}): MainScene 
       logger,
       processRunner: runner,
       installFileLogging: null,
+      foregroundMemory: { api, ownProcessId: desk.ownProcess.pid },
       pipeline: {
         textInjector: {
           processRunner: guard.runner,
