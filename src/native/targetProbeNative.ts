@@ -147,8 +147,25 @@ export function getProcessName(native: ProbeNative, pid: number): string {
   }
 }
 
+/** An image name read earlier for one process instance. */
+export interface KnownProcessName {
+  readonly pid: number;
+  readonly processInstance: string;
+  readonly processName: string;
+}
+
+export interface IdentityReadOptions {
+  /**
+   * A name read earlier: pid and process instance are read every time, and since the image of a
+   * running process never changes, a non-empty name of the same instance stands in for reading it.
+   */
+  readonly known?: KnownProcessName | null;
+  /** False: no title fingerprint (null), for a caller that compares no titles. */
+  readonly readTitle?: boolean;
+}
+
 /** The identity of a top-level window; null for a null handle or one that is no window. */
-export function getWindowIdentity(native: ProbeNative, hwnd: HWND): WindowIdentity | null {
+export function getWindowIdentity(native: ProbeNative, hwnd: HWND, options: IdentityReadOptions = {}): WindowIdentity | null {
   const hwndId = pointerId(hwnd);
   if (hwndId === null || !native.user32.IsWindow(hwnd)) return null;
   const pidOut: [number] = [0];
@@ -156,14 +173,16 @@ export function getWindowIdentity(native: ProbeNative, hwnd: HWND): WindowIdenti
   const pid = pidOut[0];
   if (tid === 0 || pid === 0) throw fail(native, "GetWindowThreadProcessId");
   const processInstance = getProcessInstance(native, pid);
+  const known = options.known;
+  const sameProcess = known !== null && known !== undefined && known.pid === pid && known.processInstance === processInstance && known.processName !== "";
   return {
     hwndId,
     pid,
     tid,
     processInstance,
-    processName: getProcessName(native, pid),
+    processName: sameProcess ? known.processName : getProcessName(native, pid),
     className: getClassName(native, hwnd),
-    titleHash: getWindowTitleHash(native, hwnd),
+    titleHash: options.readTitle === false ? null : getWindowTitleHash(native, hwnd),
   };
 }
 
