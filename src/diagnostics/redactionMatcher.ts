@@ -9,6 +9,9 @@
 // gets a pass of its own over the text as the values before it left it.
 import { codePointBefore as codePointVor, foldCodePoint, isWordChar as istWortZeichen } from "../glossary/replacementPlan.ts";
 
+/** The largest transition table (entries) an automaton builds; above it, steps follow the links. */
+const MAX_TABELLE = 1 << 23;
+
 /** An Aho–Corasick automaton over integer symbols, in flat arrays (first child, next sibling). */
 class Automat {
   private symbol: Int32Array;
@@ -25,6 +28,14 @@ class Automat {
   private readonly rootChildren = new Map<number, number>();
   private size = 1;
   readonly laengen: Int32Array;
+  /** Symbol class of each symbol below 65,536 (0: in no pattern), and of the others. */
+  private klasse16: Int32Array | null = null;
+  private readonly klasseSonst = new Map<number, number>();
+  private klassen = 1;
+  /** The whole automaton as a table, node times class; absent where it would be too large. */
+  private uebergang: Int32Array | null = null;
+  /** 1 where some pattern ends at the node. */
+  private mitAusgabe: Uint8Array = new Uint8Array(0);
 
   constructor(muster: readonly Int32Array[]) {
     let kapazitaet = 1;
@@ -50,7 +61,7 @@ class Automat {
       this.patternNext[p] = this.output[node] ?? -1;
       this.output[node] = p;
     }
-    this.link();
+    this.tabelliere(this.link());
   }
 
   private child(node: number, s: number): number {
@@ -79,7 +90,8 @@ class Automat {
     return out;
   }
 
-  private link(): void {
+  /** Failure and dictionary links; the nodes in breadth-first order. */
+  private link(): number[] {
     const queue: number[] = [];
     for (const c of this.children(0)) {
       this.fail[c] = 0;
@@ -98,9 +110,47 @@ class Automat {
         queue.push(v);
       }
     }
+    return queue;
+  }
+
+  /**
+   * The transitions of every node for every symbol class, failure links already followed, so that a
+   * step is two reads. Symbols that occur in no pattern share class 0, which always leads to the root.
+   * Built in breadth-first order: a node starts from its failure node's row, which is complete by then.
+   */
+  private tabelliere(breitenfolge: readonly number[]): void {
+    const mitAusgabe = new Uint8Array(this.size);
+    for (let n = 0; n < this.size; n++) if (this.hatAusgabeVerkettet(n)) mitAusgabe[n] = 1;
+    this.mitAusgabe = mitAusgabe;
+    const klasse16 = new Int32Array(0x10000);
+    let klassen = 1;
+    for (let n = 1; n < this.size; n++) {
+      const s = this.symbol[n] as number;
+      if (s < 0x10000) {
+        if (klasse16[s] === 0) klasse16[s] = klassen++;
+      } else if (!this.klasseSonst.has(s)) this.klasseSonst.set(s, klassen++);
+    }
+    if (this.size * klassen > MAX_TABELLE) return;
+    this.klasse16 = klasse16;
+    this.klassen = klassen;
+    const klasseVon = (s: number): number => (s < 0x10000 ? (klasse16[s] as number) : (this.klasseSonst.get(s) ?? 0));
+    const tabelle = new Int32Array(this.size * klassen);
+    for (const c of this.children(0)) tabelle[klasseVon(this.symbol[c] as number)] = c;
+    for (const u of breitenfolge) {
+      const zeile = u * klassen;
+      const f = (this.fail[u] as number) * klassen;
+      tabelle.copyWithin(zeile, f, f + klassen);
+      for (let c = this.firstChild[u] ?? -1; c !== -1; c = this.nextSibling[c] ?? -1) tabelle[zeile + klasseVon(this.symbol[c] as number)] = c;
+    }
+    this.uebergang = tabelle;
   }
 
   step(node: number, s: number): number {
+    const tabelle = this.uebergang;
+    if (tabelle !== null) {
+      const klasse = s < 0x10000 ? ((this.klasse16 as Int32Array)[s] as number) : (this.klasseSonst.get(s) ?? 0);
+      return tabelle[node * this.klassen + klasse] as number;
+    }
     let n = node;
     for (;;) {
       const next = this.child(n, s);
@@ -110,9 +160,13 @@ class Automat {
     }
   }
 
+  private hatAusgabeVerkettet(node: number): boolean {
+    return (this.output[node] ?? -1) !== -1 || (this.dictLink[node] ?? 0) !== 0;
+  }
+
   /** True when some pattern ends at the node (most nodes of a scan have none). */
   hatAusgabe(node: number): boolean {
-    return (this.output[node] ?? -1) !== -1 || (this.dictLink[node] ?? 0) !== 0;
+    return this.mitAusgabe[node] === 1;
   }
 
   /** Calls `treffer` with every pattern that ends at the node. */
@@ -152,6 +206,8 @@ export type TextVergleich = "genau" | "wort";
 interface Treffer {
   start: number;
   ende: number;
+  /** The value's index. */
+  wert: number;
 }
 
 /** Growable columns of occurrences: start, end, value index. */
@@ -229,19 +285,19 @@ function waehle(laenge: number, vorkommen: Vorkommen, werte: number, erlaubt: ((
     const rang = wert + 1;
     if (erlaubt && !erlaubt(start, ende, rang, belegt)) continue;
     belegt.fill(rang, start, ende);
-    gewaehlt.push({ start, ende });
+    gewaehlt.push({ start, ende, wert });
     weiterAb = ende;
   }
   return gewaehlt;
 }
 
-function ersetze(text: string, treffer: Treffer[], platzhalter: string): string {
+function ersetze(text: string, treffer: Treffer[], platzhalter: readonly string[]): string {
   if (treffer.length === 0) return text;
   treffer.sort((a, b) => a.start - b.start);
   const teile: string[] = [];
   let at = 0;
   for (const t of treffer) {
-    teile.push(text.slice(at, t.start), platzhalter);
+    teile.push(text.slice(at, t.start), platzhalter[t.wert] ?? "");
     at = t.ende;
   }
   teile.push(text.slice(at));
@@ -320,7 +376,8 @@ class TextGruppe {
     }
   }
 
-  ersetze(text: string, platzhalter: string): string {
+  /** `platzhalter` holds each value's placeholder. */
+  ersetze(text: string, platzhalter: readonly string[]): string {
     const vorkommen = new Vorkommen();
     this.finde(text, true, (start, ende, wert) => {
       vorkommen.add(start, ende, wert);
@@ -348,44 +405,110 @@ class TextGruppe {
     });
     return gefunden;
   }
+
+  /** For each list (`liste[wert]` of `listen`), whether one of its values occurs as the text stands; one scan, ended once all are found. */
+  gefundeneListen(text: string, liste: Int32Array, listen: number): boolean[] {
+    return sammleListen(listen, (jeTreffer) => this.finde(text, false, (_start, _ende, wert) => jeTreffer(liste[wert] as number)));
+  }
 }
 
-/** Values (already in their order) replaced in texts, as the plain rule would replace them one after another. */
-export class TextErsetzung {
-  private readonly gruppen: TextGruppe[] = [];
+/** Runs a scan that reports list indices, and stops it once every list has been seen. */
+function sammleListen(listen: number, scan: (jeTreffer: (liste: number) => boolean) => void): boolean[] {
+  const gefunden = new Array<boolean>(listen).fill(false);
+  let offen = listen;
+  if (offen > 0) {
+    scan((liste) => {
+      if (!gefunden[liste]) {
+        gefunden[liste] = true;
+        offen -= 1;
+      }
+      return offen > 0;
+    });
+  }
+  return gefunden;
+}
 
-  constructor(
-    werte: readonly string[],
-    vergleich: TextVergleich,
-    private readonly platzhalter: string,
-  ) {
-    const wort = vergleich === "wort" ? codePoints(platzhalter.replace(/^\[|\]$/g, ""), true).join(",") : "";
+/** The lists (values) in one pattern set, and each value's list. Empty lists count as seen never. */
+function vereinige<T>(listen: readonly (readonly T[])[], leer: (wert: T) => boolean): { werte: T[]; liste: Int32Array } {
+  const werte: T[] = [];
+  const zugehoerig: number[] = [];
+  listen.forEach((liste, index) => {
+    for (const wert of liste) {
+      if (leer(wert)) continue;
+      werte.push(wert);
+      zugehoerig.push(index);
+    }
+  });
+  return { werte, liste: Int32Array.from(zugehoerig) };
+}
+
+/**
+ * Whole-word values of several lists searched in one scan of a text, for the re-check: which lists
+ * occur as the text stands. Equal to asking each list on its own, since every value's occurrences
+ * are judged alone (its boundaries as the text stands, its own case-folded comparison).
+ */
+export class WortFund {
+  private readonly gruppe: TextGruppe | null;
+  private readonly liste: Int32Array;
+
+  constructor(private readonly listen: readonly (readonly string[])[]) {
+    const { werte, liste } = vereinige(listen, (wert) => wert === "");
+    this.gruppe = werte.length > 0 ? new TextGruppe(werte, "wort") : null;
+    this.liste = liste;
+  }
+
+  finde(text: string): boolean[] {
+    if (!this.gruppe) return this.listen.map(() => false);
+    return this.gruppe.gefundeneListen(text, this.liste, this.listen.length);
+  }
+}
+
+/**
+ * Values (already in their order) replaced in texts, as the plain rule would replace them one after
+ * another. `platzhalter` is one placeholder for all, or each value's own: lists that the plain rule
+ * runs one after the other (user names, then glossary terms) are then one list, searched in one
+ * pass, where a value that could match any of the placeholders gets a pass of its own.
+ */
+export class TextErsetzung {
+  private readonly gruppen: { readonly gruppe: TextGruppe; readonly platzhalter: readonly string[] }[] = [];
+
+  constructor(werte: readonly string[], vergleich: TextVergleich, platzhalter: string | readonly string[]) {
+    const jeWert = typeof platzhalter === "string" ? werte.map(() => platzhalter) : platzhalter;
+    const alle = [...new Set(jeWert)];
+    const woerter = new Set(alle.map((p) => codePoints(p.replace(/^\[|\]$/g, ""), true).join(",")));
     const kannPlatzhalterTreffen = (wert: string): boolean => {
       if (wert.includes("[") || wert.includes("]")) return true;
-      return vergleich === "wort" ? codePoints(wert, true).join(",") === wort : platzhalter.includes(wert);
+      return vergleich === "wort" ? woerter.has(codePoints(wert, true).join(",")) : alle.some((p) => p.includes(wert));
     };
     let laufend: string[] = [];
-    for (const wert of werte) {
+    let laufendPlatzhalter: string[] = [];
+    const abschliessen = (): void => {
+      if (laufend.length > 0) this.gruppen.push({ gruppe: new TextGruppe(laufend, vergleich), platzhalter: laufendPlatzhalter });
+      laufend = [];
+      laufendPlatzhalter = [];
+    };
+    werte.forEach((wert, index) => {
+      const eigener = jeWert[index] ?? "";
       if (!kannPlatzhalterTreffen(wert)) {
         laufend.push(wert);
-        continue;
+        laufendPlatzhalter.push(eigener);
+        return;
       }
-      if (laufend.length > 0) this.gruppen.push(new TextGruppe(laufend, vergleich));
-      this.gruppen.push(new TextGruppe([wert], vergleich));
-      laufend = [];
-    }
-    if (laufend.length > 0) this.gruppen.push(new TextGruppe(laufend, vergleich));
+      abschliessen();
+      this.gruppen.push({ gruppe: new TextGruppe([wert], vergleich), platzhalter: [eigener] });
+    });
+    abschliessen();
   }
 
   ersetze(text: string): string {
     let out = text;
-    for (const gruppe of this.gruppen) out = gruppe.ersetze(out, this.platzhalter);
+    for (const { gruppe, platzhalter } of this.gruppen) out = gruppe.ersetze(out, platzhalter);
     return out;
   }
 
   /** True when any value occurs in the text (for whole words: at word boundaries as the text stands). */
   enthalten(text: string): boolean {
-    return this.gruppen.some((g) => g.enthalten(text));
+    return this.gruppen.some((g) => g.gruppe.enthalten(text));
   }
 }
 
@@ -430,6 +553,27 @@ class ByteGruppe {
       return false;
     });
     return gefunden;
+  }
+
+  gefundeneListen(bytes: Uint8Array, liste: Int32Array, listen: number): boolean[] {
+    return sammleListen(listen, (jeTreffer) => this.finde(bytes, (_start, _ende, nadel) => jeTreffer(liste[nadel] as number)));
+  }
+}
+
+/** Needles of several lists searched in one scan of bytes, for the re-check: which lists occur. */
+export class NadelFund {
+  private readonly gruppe: ByteGruppe | null;
+  private readonly liste: Int32Array;
+
+  constructor(private readonly listen: readonly (readonly Uint8Array[])[]) {
+    const { werte, liste } = vereinige(listen, (nadel) => nadel.length === 0);
+    this.gruppe = werte.length > 0 ? new ByteGruppe(werte) : null;
+    this.liste = liste;
+  }
+
+  finde(bytes: Uint8Array): boolean[] {
+    if (!this.gruppe) return this.listen.map(() => false);
+    return this.gruppe.gefundeneListen(bytes, this.liste, this.listen.length);
   }
 }
 

@@ -30,7 +30,9 @@ const KEY = SECRET_KEY_PATTERN.source;
 const JWT = /\beyJ[A-Za-z0-9_-]{5,}\.[A-Za-z0-9_-]{5,}(?:\.[A-Za-z0-9_-]*)?/g;
 const QUERY_SECRET = new RegExp(`([?&]${KEY}=)[^&#\\s"']+`, "gi");
 const KEY_VALUE = new RegExp(`(["']?${KEY}["']?\\s*[:=]\\s*)(?:"[^"]*"|'[^']*'|[^\\s,;}]+)`, "gi");
-const LANGE_KENNUNG = /[A-Za-z0-9_-]{32,}/g;
+// Only at the start of a run: a greedy match from there takes the whole run, which is what a scan
+// from every position finds too, and the starts inside a shorter run no longer try 32 characters each.
+const LANGE_KENNUNG = /(?<![A-Za-z0-9_-])[A-Za-z0-9_-]{32,}/g;
 const POSIX_BENUTZER = /(\/(?:Users|home)\/)[^/"'\\\r\n\t]+/g;
 const WINDOWS_BENUTZER = /([A-Za-z]:(?:\\\\|\\|\/)users(?:\\\\|\\|\/))[^\\/"'\r\n\t]+/gi;
 const EMAIL_ZEICHEN = String.raw`[\p{L}\p{N}._%+-]`;
