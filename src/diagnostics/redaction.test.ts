@@ -325,6 +325,16 @@ describe("redaction: the compiled searches equal the plain rule", () => {
     }
   });
 
+  it("on random texts with more secrets than the plain rule replaces one by one", () => {
+    const r = zufall(1717);
+    for (let runde = 0; runde < 300; runde++) {
+      const text = zufallsText(r, 40 + Math.floor(r() * 160));
+      const secrets = zufallsWerte(r, text, 17 + Math.floor(r() * 12)).map((w) => w.padEnd(6, w));
+      const redactor = createRedactor({ secrets });
+      assert.equal(redactor.redactText(text), redactPatterns(referenzGenau(text, vorbereitet(secrets, 6), "[GEHEIMNIS]")), `round ${runde}: ${JSON.stringify({ text, secrets })}`);
+    }
+  });
+
   it("on random bytes for the needles of secrets, terms and user names", () => {
     const r = zufall(4711);
     for (let runde = 0; runde < 600; runde++) {

@@ -9,8 +9,20 @@
 // gets a pass of its own over the text as the values before it left it.
 import { codePointBefore as codePointVor, foldCodePoint, isWordChar as istWortZeichen } from "../glossary/replacementPlan.ts";
 
+/** Up to this many literal values are replaced one after another by the plain rule: a few fast searches cost less than one scan of the automaton. */
+const MAX_EINZELN = 16;
+
 /** The largest transition table (entries) an automaton builds; above it, steps follow the links. */
 const MAX_TABELLE = 1 << 23;
+
+/** An automaton's transition table: the next node is `uebergang[node * klassen + klasse]`. */
+interface Tafel {
+  readonly uebergang: Int32Array;
+  readonly klasse16: Int32Array;
+  readonly klasseSonst: ReadonlyMap<number, number>;
+  readonly klassen: number;
+  readonly mitAusgabe: Uint8Array;
+}
 
 /** An Aho–Corasick automaton over integer symbols, in flat arrays (first child, next sibling). */
 class Automat {
@@ -158,6 +170,12 @@ class Automat {
       if (n === 0) return 0;
       n = this.fail[n] as number;
     }
+  }
+
+  /** The table and its symbol classes for a scan loop of its own; null where the automaton has none. */
+  get tafel(): Tafel | null {
+    if (this.uebergang === null || this.klasse16 === null) return null;
+    return { uebergang: this.uebergang, klasse16: this.klasse16, klasseSonst: this.klasseSonst, klassen: this.klassen, mitAusgabe: this.mitAusgabe };
   }
 
   private hatAusgabeVerkettet(node: number): boolean {
@@ -333,10 +351,17 @@ class TextGruppe {
   private finde(text: string, alle: boolean, jeTreffer: (start: number, ende: number, wert: number) => boolean): void {
     const automat = this.automat;
     if (this.vergleich === "genau") {
+      const tafel = automat.tafel;
       let node = 0;
       for (let i = 0; i < text.length; i++) {
-        node = automat.step(node, text.charCodeAt(i));
-        if (!automat.hatAusgabe(node)) continue;
+        if (tafel !== null) {
+          // Code units only, all below 65,536: the table alone.
+          node = tafel.uebergang[node * tafel.klassen + (tafel.klasse16[text.charCodeAt(i)] as number)] as number;
+          if (tafel.mitAusgabe[node] === 0) continue;
+        } else {
+          node = automat.step(node, text.charCodeAt(i));
+          if (!automat.hatAusgabe(node)) continue;
+        }
         let stop = false;
         automat.ausgaben(node, (p) => {
           if (!stop && !jeTreffer(i + 1 - (automat.laengen[p] as number), i + 1, p)) stop = true;
@@ -347,20 +372,39 @@ class TextGruppe {
     }
     let maxLaenge = 1;
     for (const l of automat.laengen) maxLaenge = Math.max(maxLaenge, l);
-    const anfaenge = new Int32Array(maxLaenge);
+    // The starts of the last code points, in a ring whose size is a power of two.
+    let ring = 1;
+    while (ring < maxLaenge) ring *= 2;
+    const maske = ring - 1;
+    const anfaenge = new Int32Array(ring);
+    const tafel = automat.tafel;
     let node = 0;
     let k = 0;
     for (let i = 0; i < text.length; k++) {
-      const cp = text.codePointAt(i) ?? 0;
-      anfaenge[k % maxLaenge] = i;
-      i += cp > 0xffff ? 2 : 1;
-      node = automat.step(node, cp < 0x80 ? (cp >= 0x41 && cp <= 0x5a ? cp + 0x20 : cp) : foldCodePoint(cp));
-      if (!automat.hatAusgabe(node)) continue;
+      let cp = text.charCodeAt(i);
+      anfaenge[k & maske] = i;
+      i += 1;
+      if (cp >= 0xd800 && cp <= 0xdbff && i < text.length) {
+        const low = text.charCodeAt(i);
+        if (low >= 0xdc00 && low <= 0xdfff) {
+          cp = (cp - 0xd800) * 0x400 + (low - 0xdc00) + 0x10000;
+          i += 1;
+        }
+      }
+      const symbol = cp < 0x80 ? (cp >= 0x41 && cp <= 0x5a ? cp + 0x20 : cp) : foldCodePoint(cp);
+      if (tafel !== null) {
+        const klasse = symbol < 0x10000 ? (tafel.klasse16[symbol] as number) : (tafel.klasseSonst.get(symbol) ?? 0);
+        node = tafel.uebergang[node * tafel.klassen + klasse] as number;
+        if (tafel.mitAusgabe[node] === 0) continue;
+      } else {
+        node = automat.step(node, symbol);
+        if (!automat.hatAusgabe(node)) continue;
+      }
       let stop = false;
       const ende = i;
       automat.ausgaben(node, (p) => {
         if (stop) return;
-        const start = anfaenge[(k - (automat.laengen[p] as number) + 1 + maxLaenge * 2) % maxLaenge] as number;
+        const start = anfaenge[(k - (automat.laengen[p] as number) + 1) & maske] as number;
         const davor = codePointVor(text, start);
         const erstes = text.codePointAt(start) ?? 0;
         const danach = ende < text.length ? (text.codePointAt(ende) ?? 0) : -1;
@@ -471,9 +515,15 @@ export class WortFund {
  */
 export class TextErsetzung {
   private readonly gruppen: { readonly gruppe: TextGruppe; readonly platzhalter: readonly string[] }[] = [];
+  /** A few literal values: the plain rule itself, each a fast search of the whole text. */
+  private readonly einzeln: readonly { readonly wert: string; readonly platzhalter: string }[] | null = null;
 
   constructor(werte: readonly string[], vergleich: TextVergleich, platzhalter: string | readonly string[]) {
     const jeWert = typeof platzhalter === "string" ? werte.map(() => platzhalter) : platzhalter;
+    if (vergleich === "genau" && werte.length <= MAX_EINZELN) {
+      this.einzeln = werte.filter((wert) => wert !== "").map((wert, index) => ({ wert, platzhalter: jeWert[index] ?? "" }));
+      return;
+    }
     const alle = [...new Set(jeWert)];
     const woerter = new Set(alle.map((p) => codePoints(p.replace(/^\[|\]$/g, ""), true).join(",")));
     const kannPlatzhalterTreffen = (wert: string): boolean => {
@@ -502,12 +552,17 @@ export class TextErsetzung {
 
   ersetze(text: string): string {
     let out = text;
+    if (this.einzeln) {
+      for (const { wert, platzhalter } of this.einzeln) if (out.includes(wert)) out = out.split(wert).join(platzhalter);
+      return out;
+    }
     for (const { gruppe, platzhalter } of this.gruppen) out = gruppe.ersetze(out, platzhalter);
     return out;
   }
 
   /** True when any value occurs in the text (for whole words: at word boundaries as the text stands). */
   enthalten(text: string): boolean {
+    if (this.einzeln) return this.einzeln.some(({ wert }) => text.includes(wert));
     return this.gruppen.some((g) => g.gruppe.enthalten(text));
   }
 }
@@ -525,10 +580,31 @@ class ByteGruppe {
 
   private finde(bytes: Uint8Array, jeTreffer: (start: number, ende: number, nadel: number) => boolean): void {
     const automat = this.automat;
+    const tafel = automat.tafel;
+    if (tafel !== null) {
+      this.findeInTafel(bytes, tafel, jeTreffer);
+      return;
+    }
     let node = 0;
     for (let i = 0; i < bytes.length; i++) {
       node = automat.step(node, bytes[i] as number);
       if (!automat.hatAusgabe(node)) continue;
+      let stop = false;
+      automat.ausgaben(node, (p) => {
+        if (!stop && !jeTreffer(i + 1 - (automat.laengen[p] as number), i + 1, p)) stop = true;
+      });
+      if (stop) return;
+    }
+  }
+
+  /** The same scan with the table in locals: two reads a byte. */
+  private findeInTafel(bytes: Uint8Array, tafel: Tafel, jeTreffer: (start: number, ende: number, nadel: number) => boolean): void {
+    const automat = this.automat;
+    const { uebergang, klasse16, klassen, mitAusgabe } = tafel;
+    let node = 0;
+    for (let i = 0; i < bytes.length; i++) {
+      node = uebergang[node * klassen + (klasse16[bytes[i] as number] as number)] as number;
+      if (mitAusgabe[node] === 0) continue;
       let stop = false;
       automat.ausgaben(node, (p) => {
         if (!stop && !jeTreffer(i + 1 - (automat.laengen[p] as number), i + 1, p)) stop = true;
