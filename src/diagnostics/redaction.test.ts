@@ -360,7 +360,8 @@ describe("redaction: the compiled searches equal the plain rule", () => {
       const bytes = r() < 0.5 ? utf8(text) : Buffer.concat([utf8(text.slice(0, 20)), utf16(text.slice(20)), Buffer.from([Math.floor(r() * 256)])]);
       // Values of the text itself, so that each kind is found in some rounds and missed in others.
       const secrets = zufallsWerte(r, text, Math.floor(r() * 3)).map((w) => (r() < 0.5 ? w.padEnd(6, w) : w.padEnd(6, "~")));
-      const terms = zufallsWerte(r, text, Math.floor(r() * 6));
+      // Sometimes more needles than are searched one by one.
+      const terms = zufallsWerte(r, text, r() < 0.3 ? 17 + Math.floor(r() * 10) : Math.floor(r() * 6));
       const userNames = zufallsWerte(r, text, Math.floor(r() * 3));
       const [s, t, u] = [vorbereitet(secrets, 6), vorbereitet(terms, 3), vorbereitet(userNames, 2)];
       const ansicht = bytes.toString("utf8").replace(PLACEHOLDER_PATTERN, " ");

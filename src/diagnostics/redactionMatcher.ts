@@ -638,17 +638,35 @@ class ByteGruppe {
 
 /** Needles of several lists searched in one scan of bytes, for the re-check: which lists occur. */
 export class NadelFund {
-  private readonly gruppe: ByteGruppe | null;
+  private readonly werte: readonly Uint8Array[];
   private readonly liste: Int32Array;
+  private gruppe: ByteGruppe | null | undefined;
+  /** The same search for bytes without a NUL, made on first use: only the needles without one. */
+  private ohneNul: NadelFund | undefined;
 
   constructor(private readonly listen: readonly (readonly Uint8Array[])[]) {
-    const { werte, liste } = vereinige(listen, (nadel) => nadel.length === 0);
-    this.gruppe = werte.length > 0 ? new ByteGruppe(werte) : null;
-    this.liste = liste;
+    ({ werte: this.werte, liste: this.liste } = vereinige(listen, (nadel) => nadel.length === 0));
   }
 
   finde(bytes: Uint8Array): boolean[] {
-    if (!this.gruppe) return this.listen.map(() => false);
+    if (this.werte.length === 0) return this.listen.map(() => false);
+    // A needle holding a byte the haystack lacks cannot occur in it: in UTF-8 text (no NUL) the
+    // UTF-16LE forms of Latin letters drop out.
+    if (this.werte.some((nadel) => nadel.includes(0)) && !Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).includes(0)) {
+      this.ohneNul ??= new NadelFund(this.listen.map((nadeln) => nadeln.filter((nadel) => !nadel.includes(0))));
+      return this.ohneNul.finde(bytes);
+    }
+    if (this.werte.length <= MAX_EINZELN) {
+      // A few needles: a fast search of the whole bytes for each.
+      const haufen = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+      const gefunden = this.listen.map(() => false);
+      this.werte.forEach((nadel, index) => {
+        const liste = this.liste[index] as number;
+        if (!gefunden[liste] && haufen.indexOf(nadel) !== -1) gefunden[liste] = true;
+      });
+      return gefunden;
+    }
+    this.gruppe ??= new ByteGruppe(this.werte);
     return this.gruppe.gefundeneListen(bytes, this.liste, this.listen.length);
   }
 }
