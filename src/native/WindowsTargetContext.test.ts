@@ -224,6 +224,14 @@ describe("WindowsTargetContext preflights of one dictation", () => {
     assert.deepEqual([other.state, other.diagnostics.process_name, other.diagnostics.integrity_relation], ["target_changed", "admin.exe", "target_higher"]);
   });
 
+  it("reads the input desktop before every write, also after the target's desktop was read", async () => {
+    const scene = guardScene();
+    const { context, token } = await delivering(scene);
+    scene.desk.sessions.switchToSecureDesktop({ foregroundVisible: true });
+    const secure = await scene.settle(context.preflight(token, "unicode-chunk"));
+    assert.deepEqual([secure.state, secure.diagnostics.desktop_accessible], ["target_secure_desktop", false]);
+  });
+
   it("keeps no reading that failed, and reads afresh for the next dictation", async () => {
     const scene = guardScene();
     const app = notepad(scene.desk);

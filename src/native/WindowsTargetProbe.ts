@@ -27,7 +27,7 @@ import {
   probeNativeFor,
   readIntegrity,
 } from "./targetProbeNative.ts";
-import type { KnownProcessName, ProbeNative } from "./targetProbeNative.ts";
+import type { KnownProcessName, ProbeNative, ThreadDesktopName } from "./targetProbeNative.ts";
 import { createProbeError, isClassicEditableClass, toSafeErrorCode } from "./targetProbeShared.ts";
 import type { DesktopInspection, IntegrityReading, TrackedUiaProbe, UiaInspection, WindowIdentity, WindowsTargetSnapshot } from "./targetProbeShared.ts";
 
@@ -85,6 +85,8 @@ const skipped = (probeError: string): UiaInspection => ({ available: false, prob
  */
 interface ProcessFacts extends KnownProcessName {
   readonly integrity: IntegrityReading | null;
+  /** The desktop of one of its threads; a thread that owns a window cannot move to another desktop. */
+  readonly threadDesktop: ThreadDesktopName | null;
 }
 
 export class WindowsTargetProbe {
@@ -206,14 +208,22 @@ export class WindowsTargetProbe {
     }
     const focusHwnd = foreground ? getGuiFocus(native, foreground.tid, foregroundHwnd) : null;
     const focusHwndId = pointerId(focusHwnd);
-    const desktop = foreground ? inspectDesktop(native, foreground.tid) : NO_DESKTOP;
+    const sameProcess = known !== null && foreground !== null && known.pid === foreground.pid && known.processInstance === foreground.processInstance;
+    const threadDesktop = { value: sameProcess ? known.threadDesktop : null };
+    const desktop = foreground ? inspectDesktop(native, foreground.tid, threadDesktop) : NO_DESKTOP;
     const usable = desktop.accessible && !desktop.secure;
     const classic = usable && focusHwnd !== null ? inspectClassicControl(native, focusHwnd) : null;
-    const knownIntegrity = known !== null && foreground !== null && known.pid === foreground.pid && known.processInstance === foreground.processInstance ? known.integrity : null;
+    const knownIntegrity = sameProcess ? known.integrity : null;
     const integrity = usable && foreground ? (knownIntegrity ?? readIntegrity(native, foreground.pid)) : UNKNOWN_INTEGRITY;
     if (token && foreground) {
       const { pid, processInstance, processName } = foreground;
-      this.processFacts.set(token, { pid, processInstance, processName, integrity: integrity.relation !== "unknown" ? integrity : knownIntegrity });
+      this.processFacts.set(token, {
+        pid,
+        processInstance,
+        processName,
+        integrity: integrity.relation !== "unknown" ? integrity : knownIntegrity,
+        threadDesktop: threadDesktop.value,
+      });
     }
     const core = { foreground, expectedExists, expectedIdentity, focusHwndId, desktop, integrity, classic };
 

@@ -242,8 +242,18 @@ export function getDesktopName(native: ProbeNative, desktop: bigint | null): str
 const SECURE: DesktopInspection = Object.freeze({ accessible: false, secure: true, targetDesktopVerified: false });
 const UNVERIFIED: DesktopInspection = Object.freeze({ accessible: true, secure: false, targetDesktopVerified: false });
 
-/** The secure-desktop verdict for the foreground thread. Only proven danger counts. */
-export function inspectDesktop(native: ProbeNative, tid: number): DesktopInspection {
+/** The desktop name of one thread, as read earlier. */
+export interface ThreadDesktopName {
+  readonly tid: number;
+  readonly name: string;
+}
+
+/**
+ * The secure-desktop verdict for the foreground thread. Only proven danger counts. The input
+ * desktop is read every time; the thread's desktop is taken from `memo` when it holds that thread
+ * (a thread that owns a window cannot change its desktop), and a name read here is left in it.
+ */
+export function inspectDesktop(native: ProbeNative, tid: number, memo?: { value: ThreadDesktopName | null }): DesktopInspection {
   const { user32 } = native;
   // No handle: a UAC or sign-in desktop is the input desktop, to which this process is not attached.
   const input = user32.OpenInputDesktop(0, 0, DESKTOP_READOBJECTS | DESKTOP_SWITCHDESKTOP);
@@ -254,12 +264,17 @@ export function inspectDesktop(native: ProbeNative, tid: number): DesktopInspect
     // Shell and app-container threads (the search box among them) refuse this query for foreign
     // threads although the user works on "Default"; input goes to the input desktop's focus anyway.
     let targetName: string;
-    try {
-      const target = user32.GetThreadDesktop(tid);
-      if (target === null) return UNVERIFIED;
-      targetName = getDesktopName(native, target);
-    } catch {
-      return UNVERIFIED;
+    const known = memo?.value;
+    if (known && known.tid === tid) targetName = known.name;
+    else {
+      try {
+        const target = user32.GetThreadDesktop(tid);
+        if (target === null) return UNVERIFIED;
+        targetName = getDesktopName(native, target);
+      } catch {
+        return UNVERIFIED;
+      }
+      if (memo) memo.value = { tid, name: targetName };
     }
     return targetName === inputName ? { accessible: true, secure: false, targetDesktopVerified: true } : { accessible: false, secure: true, targetDesktopVerified: true };
   } finally {
