@@ -75,7 +75,7 @@ export async function runKeystrokeChild(
   program: string,
   command: string,
   args: readonly string[],
-  limits: { timeoutMs?: number; maxOutputBytes?: number } = {},
+  limits: { timeoutMs?: number; maxOutputBytes?: number; env?: Readonly<Record<string, string>> } = {},
 ): Promise<{ commandStatus: "accepted_full"; processExitCode: 0 }> {
   let result: ProcessRunResult;
   try {
@@ -85,6 +85,7 @@ export async function runKeystrokeChild(
       hidden: true,
       timeoutMs: limits.timeoutMs ?? INJECTION_WINDOWS_LEGACY_SENDKEYS_TIMEOUT_MS,
       maxOutputBytes: limits.maxOutputBytes ?? INJECTION_WINDOWS_LEGACY_SENDKEYS_MAX_OUTPUT_BYTES,
+      ...(limits.env ? { env: limits.env } : {}),
     });
   } catch (error) {
     throw new KeystrokeChildError(program, textOr(readErrorCode(error), "spawn_failed"), false);

@@ -211,8 +211,14 @@ export function xdotoolTypingSteps(dictation: string, delayMs: number): XdotoolS
   return steps;
 }
 
+/**
+ * xdotool reads its text by the locale: under a locale that is not UTF-8 (a session started without
+ * one) it refuses every character beyond ASCII, so each call runs under C.UTF-8.
+ */
+export const XDOTOOL_ENV: Readonly<Record<string, string>> = Object.freeze({ LC_ALL: "C.UTF-8" });
+
 function runXdotool(host: Pick<MacLinuxHost, "processRunner">, args: readonly string[], timeoutMs = INJECTION_XDOTOOL_TIMEOUT_MS): Promise<unknown> {
-  return runKeystrokeChild(host.processRunner, "xdotool", "xdotool", args, { timeoutMs, maxOutputBytes: INJECTION_KEY_TOOL_MAX_OUTPUT_BYTES });
+  return runKeystrokeChild(host.processRunner, "xdotool", "xdotool", args, { timeoutMs, maxOutputBytes: INJECTION_KEY_TOOL_MAX_OUTPUT_BYTES, env: XDOTOOL_ENV });
 }
 
 /** Typing on Linux; resolves with a path result and never rejects. */

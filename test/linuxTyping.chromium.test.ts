@@ -1,0 +1,142 @@
+// The Linux typing road for real: Debian's xdotool, started through the real process runner, types
+// into a headed page of the chromium host on a private Xvfb display (no window manager: the focused
+// field takes the keys), and the field is read back. German text with umlauts, quotes, dashes, ß and
+// capitals beyond ASCII, texts that begin with dashes, a line break, the window search, and the Tab
+// that moves the focus. Waits are for page events, each bounded.
+import { after, before, describe, it } from "node:test";
+import assert from "node:assert/strict";
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createChromiumHost, type ChromiumHost } from "desktop-runtime/chromium";
+import type { Page } from "playwright-core";
+import { RealProcessRunner } from "win32";
+import type { ProcessRunner, ProcessRunRequest, ProcessRunResult } from "win32";
+import { injectorScene, type InjectorScene } from "./support/injectorScene.ts";
+import { startXvfb, xvfbAvailable, type XDisplay } from "./support/xvfb.ts";
+
+const XDOTOOL = "/usr/bin/xdotool";
+const ready = xvfbAvailable() && existsSync(XDOTOOL) && (existsSync("/usr/bin/chromium") || Boolean(process.env["DESKTOP_RUNTIME_CHROMIUM"]));
+const TITLE = "Diktatfeld Probe";
+
+const PAGE = `<!doctype html>
+<html lang="de"><head><meta charset="utf-8"><title>${TITLE}</title></head>
+<body><textarea id="field" rows="4" cols="60"></textarea><input id="next"></body></html>`;
+
+/** The real runner, with every request kept. */
+class RecordingRunner implements ProcessRunner {
+  readonly requests: ProcessRunRequest[] = [];
+  constructor(private readonly inner: ProcessRunner) {}
+  run(request: ProcessRunRequest): Promise<ProcessRunResult> {
+    this.requests.push(request);
+    return this.inner.run(request);
+  }
+  take(): string[][] {
+    return this.requests.splice(0).map((r) => [...r.args]);
+  }
+}
+
+describe("typing through xdotool into a real X window", { skip: !ready && "Xvfb, xdotool or Chromium is not installed" }, () => {
+  let x: XDisplay;
+  let host: ChromiumHost;
+  let page: Page;
+  let root: string;
+  let runner: RecordingRunner;
+  let s: InjectorScene;
+
+  const fieldValue = (): Promise<string> => page.inputValue("#field");
+  /** Waits (bounded) until the field holds the text, then reads it. */
+  async function fieldShows(expected: string): Promise<string> {
+    await page.waitForFunction((text) => (document.getElementById("field") as HTMLTextAreaElement).value === text, expected, { timeout: 10_000 }).catch(() => undefined);
+    return fieldValue();
+  }
+  async function emptyField(): Promise<void> {
+    await page.fill("#field", "");
+    await page.focus("#field");
+  }
+
+  before(async () => {
+    x = await startXvfb();
+    root = mkdtempSync(join(tmpdir(), "linux-typing-"));
+    host = await createChromiumHost({ root, platform: "linux", chromium: { headed: true, display: x.display } });
+    host.runtime.app.on("window-all-closed", () => undefined);
+    const file = join(root, "field.html");
+    writeFileSync(file, PAGE);
+    const win = new host.runtime.BrowserWindow({ width: 600, height: 400, show: true, title: TITLE });
+    await win.loadFile(file);
+    const shown = host.browserPage(win.webContents);
+    assert.ok(shown, "the window shows a page");
+    page = shown;
+    runner = new RecordingRunner(new RealProcessRunner({ platform: "linux", baseEnv: { PATH: "/usr/bin:/bin", DISPLAY: x.display } }));
+    s = injectorScene({ injector: { platform: "linux", processRunner: runner } });
+    // The browser takes keys only once its window is mapped and focused: type until one arrives.
+    await emptyField();
+    for (let attempt = 0; attempt < 20 && (await fieldValue()) === ""; attempt += 1) {
+      await s.injector.injectViaXdotool(".");
+      await fieldShows(".");
+    }
+    assert.equal(await fieldValue(), ".", "the window takes keys");
+    runner.take();
+  });
+
+  after(async () => {
+    await host?.browser.close().catch(() => undefined);
+    await x?.stop();
+    if (root) rmSync(root, { recursive: true, force: true });
+  });
+
+  it("types German text, texts beginning with dashes and a line break exactly, with the decided argument lists", async () => {
+    const hostname = join(root, "hostname.txt");
+    writeFileSync(hostname, "INHALT DER DATEI");
+    const cases: { text: string; expected?: string; args: string[][] }[] = [
+      {
+        text: "Grüße aus Köln: „Straße“ – ÄÖÜ äöü ß",
+        args: [["type", "--", "Grüße aus Köln: „Straße“ – "], ["keydown", "shift"], ["type", "--", "ÄÖÜ"], ["keyup", "shift"], ["type", "--", " äöü ß"]],
+      },
+      { text: "-d", args: [["type", "--", "-d"]] },
+      { text: `--file ${hostname}`, args: [["type", "--", `--file ${hostname}`]] },
+      { text: "Erste Zeile\nZweite Zeile", args: [["type", "--", "Erste Zeile"], ["key", "Return"], ["type", "--", "Zweite Zeile"]] },
+    ];
+    for (const c of cases) {
+      await emptyField();
+      const result = await s.injector.injectViaXdotool(c.text);
+      assert.deepEqual([result.success, result.usedMethod, result.fallback, result.message], [true, "xdotool", false, undefined], c.text);
+      assert.equal(await fieldShows(c.expected ?? c.text), c.expected ?? c.text, c.text);
+      assert.deepEqual(runner.take(), c.args, c.text);
+    }
+  });
+
+  it("delivers through inject as verified, focusing the named window first, and gives each call its limit", async () => {
+    await emptyField();
+    s.injector.initialize({ method: "xdotool", targetWindow: TITLE, delayBetweenChars: 5 });
+    const result = await s.injector.inject("Hallo Welt");
+    assert.deepEqual([result.method, result.outcome], ["xdotool", "inserted_verified"]);
+    assert.equal(await fieldShows("Hallo Welt"), "Hallo Welt");
+    const requests = runner.requests.splice(0);
+    assert.deepEqual(
+      requests.map((r) => [...r.args]),
+      [
+        ["search", "--name", "--", TITLE, "windowfocus"],
+        ["type", "--delay", "5", "--", "Hallo Welt"],
+      ],
+    );
+    assert.deepEqual(
+      requests.map((r) => [r.command, r.timeoutMs, r.maxOutputBytes, r.hidden, r.env?.["LC_ALL"]]),
+      [
+        ["xdotool", 5000, 65_536, true, "C.UTF-8"],
+        ["xdotool", 5000 + 10 * 55, 65_536, true, "C.UTF-8"],
+      ],
+      "a session without a UTF-8 locale still types umlauts",
+    );
+    s.injector.initialize({ method: "xdotool" });
+  });
+
+  it("passes a Tab through that moves the focus in the page", async () => {
+    await page.focus("#field");
+    assert.equal(await s.injector.injectTabKey(), true);
+    await page.waitForFunction(() => document.activeElement?.id === "next", undefined, { timeout: 10_000 }).catch(() => undefined);
+    assert.equal(await page.evaluate(() => document.activeElement?.id), "next");
+    assert.deepEqual(runner.take(), [["key", "Tab"]]);
+    assert.deepEqual(s.logger.texts("warn"), []);
+  });
+});
