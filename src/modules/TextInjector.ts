@@ -366,6 +366,8 @@ export class TextInjector
       this.clearPendingClipboardRestore();
       this.timers.clearTimeout(this.liveClipboardRestoreTimer);
       this.liveClipboardRestoreTimer = null;
+      // An end restore still waiting for a Windows restore gives up as well.
+      this.liveClipboardRestoreGeneration += 1;
       this.timers.clearTimeout(this.adaptiveDeliveryPersistTimer);
       this.adaptiveDeliveryPersistTimer = null;
     });

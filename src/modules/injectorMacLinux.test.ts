@@ -144,6 +144,17 @@ function injectorLines(s: InjectorScene): Record<string, unknown>[] {
   return s.logger.texts("log").filter((line) => line.startsWith("[Injector] {")).map((line) => JSON.parse(line.slice("[Injector] ".length)) as Record<string, unknown>);
 }
 
+describe("the macOS paste keystroke", () => {
+  it("is Command+V, with Option and Shift for paste-and-match-style, the option read as a boolean text too", () => {
+    const { s } = macScene();
+    const plain = `osascript -e 'tell application "System Events" to keystroke "v" using command down'`;
+    const matched = `osascript -e 'tell application "System Events" to keystroke "v" using {command down, option down, shift down}'`;
+    assert.deepEqual([s.injector.buildDarwinPasteScript(), s.injector.buildDarwinPasteScript({ preferPasteAndMatchStyle: "yes" }), s.injector.buildDarwinPasteScript({ preferPasteAndMatchStyle: false })], [plain, matched, plain]);
+    s.injector.initialize({ preferPasteAndMatchStyle: "1" });
+    assert.deepEqual([s.injector.buildDarwinPasteScript(), s.injector.buildDarwinPasteScript({ preferPasteAndMatchStyle: "off" })], [matched, plain]);
+  });
+});
+
 describe("the focused-element lookup", () => {
   it("tries again 40 ms after no focused text target, with a line per try, and not after a time-out", async () => {
     const { s, bridge } = macScene();

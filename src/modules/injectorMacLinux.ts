@@ -8,6 +8,7 @@
 // (xdotool types them lower-case on a keyboard map that lacks them). The Tab pass-through on every
 // platform, without a guard. A password field never receives anything, and no line here holds the
 // text or a failure's raw message.
+import { parseBoolean } from "dictation-core/parse";
 import type { ProcessRunner } from "win32";
 import { INJECTION_ACCESSIBILITY_FAILED, INJECTION_NO_FOCUSED_FIELD } from "../constants/strings.ts";
 import { INJECTION_KEY_TOOL_MAX_OUTPUT_BYTES, INJECTION_XDOTOOL_TIMEOUT_MS, INJECTION_XDOTOOL_TYPE_PER_CHAR_MS } from "../constants/timeouts.ts";
@@ -17,7 +18,7 @@ import { normalizeInjectionReason } from "../shared/injectionOutcome.ts";
 import type { MacBridgeResult, MacTargetLock } from "./MacTextAccessibilityBridge.ts";
 import { resolveSuccessOutcome } from "./injectorFrame.ts";
 import { runKeystrokeChild } from "./injectorKeystrokes.ts";
-import type { ExpectedTargetLock } from "./injectorPortableClipboard.ts";
+import { darwinPasteArguments, type ExpectedTargetLock } from "./injectorPortableClipboard.ts";
 import type { CopyOnlyContext, DeliveryContext, DeliveryPathResult, TargetClassification, TargetInfo, TextRange } from "./injectorTypes.ts";
 
 /** The bridge as the injector calls it. */
@@ -136,7 +137,7 @@ function detailsOf(result: unknown): Rec {
 }
 
 function targetOf(value: unknown): TargetInfo | null {
-  return isRecord(value) && isRecord(value["targetInfo"]) ? (value["targetInfo"] as TargetInfo) : null;
+  return isRecord(value) && isRecord(value["targetInfo"]) ? (value["targetInfo"]) : null;
 }
 
 function lowerBundle(targetInfo: TargetInfo | null | undefined): string {
@@ -286,10 +287,9 @@ export async function injectTabKey(host: MacLinuxHost): Promise<boolean> {
 
 /** The command line of the macOS paste keystroke, as the paste simulation runs it. */
 export function buildDarwinPasteScript(host: Pick<MacLinuxHost, "preferPasteAndMatchStyle">, options: { preferPasteAndMatchStyle?: unknown } = {}): string {
-  const given = options.preferPasteAndMatchStyle;
-  const matchStyle = typeof given === "boolean" ? given : host.preferPasteAndMatchStyle;
-  const modifiers = matchStyle ? "{command down, option down, shift down}" : "command down";
-  return `osascript -e 'tell application "System Events" to keystroke "v" using ${modifiers}'`;
+  const [, script] = darwinPasteArguments(parseBoolean(options.preferPasteAndMatchStyle, host.preferPasteAndMatchStyle));
+  // The paste simulation starts osascript with these arguments directly, never through a shell.
+  return `osascript -e '${script ?? ""}'`;
 }
 
 // ---- macOS: the focused element ----

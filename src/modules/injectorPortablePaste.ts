@@ -146,7 +146,7 @@ export async function injectViaClipboard(host: PortablePasteHost, dictation: str
 function resultTarget(result: unknown): TargetInfo | null {
   if (typeof result !== "object" || result === null) return null;
   const target = (result as { targetInfo?: unknown }).targetInfo;
-  return typeof target === "object" && target !== null ? (target as TargetInfo) : null;
+  return typeof target === "object" && target !== null ? (target) : null;
 }
 
 /** Whether a failed direct insertion may fall back to the blind paste. */
