@@ -15,7 +15,7 @@ import { INJECTION_KEY_TOOL_MAX_OUTPUT_BYTES, INJECTION_XDOTOOL_TIMEOUT_MS, INJE
 import type { Logger } from "../core/logger.ts";
 import { errorCodeForLog } from "../core/pipelineLogCode.ts";
 import { normalizeInjectionReason } from "../shared/injectionOutcome.ts";
-import type { MacBridgeResult, MacTargetLock } from "./MacTextAccessibilityBridge.ts";
+import { bridgeFailure, type MacBridgeResult, type MacTargetLock } from "./MacTextAccessibilityBridge.ts";
 import { resolveSuccessOutcome } from "./injectorFrame.ts";
 import { runKeystrokeChild } from "./injectorKeystrokes.ts";
 import { darwinPasteArguments, type ExpectedTargetLock } from "./injectorPortableClipboard.ts";
@@ -308,7 +308,7 @@ export async function describeFocusedElementWithRetries(host: MacLinuxHost, stag
     if (attempt > 0 && delay > 0) await host.wait(delay);
     const result: MacBridgeResult = bridge
       ? await bridge.describeFocusedElement(null)
-      : { ...missingBridge(), command: "describe-focused-element" };
+      : missingBridge();
     host.logInjectionResult(attempt === 0 ? stage : `${stage}-retry-${attempt}`, { requestedMethod: "ax", usedMethod: result.usedMethod ?? "ax-inspect", text: "", result });
     last = result;
     if (!shouldRetryFocusedTargetLookup(host, result)) break;
@@ -317,30 +317,7 @@ export async function describeFocusedElementWithRetries(host: MacLinuxHost, stag
 }
 
 function missingBridge(): MacBridgeResult {
-  return {
-    success: false,
-    command: "describe-focused-element",
-    reason: "helper_missing",
-    message: "macOS text injector helper binary not found.",
-    usedMethod: null,
-    targetInfo: null,
-    selectionRange: null,
-    insertedRange: null,
-    requestedRange: null,
-    postSelectionRange: null,
-    chosenStrategy: null,
-    targetCapabilities: null,
-    resolutionDiagnostics: null,
-    spacingPolicyApplied: null,
-    degradedReason: null,
-    directTargetTrustReason: null,
-    rangeVerification: null,
-    caretVerified: null,
-    directTargetTrusted: null,
-    accessibilityPermission: "unknown",
-    helperIdentity: null,
-    details: null,
-  };
+  return bridgeFailure("describe-focused-element", "helper_missing", "macOS text injector helper binary not found.");
 }
 
 /** The focused target as a delivery may use it, or a failure for no field, a secure field or one that cannot be written. */

@@ -12,6 +12,7 @@ import { errorCodeForLog } from "../core/pipelineLogCode.ts";
 import { normalizeInjectionReason } from "../shared/injectionOutcome.ts";
 import type { FailureAction } from "./injectorMacLinux.ts";
 import { AX_HARD_FAILURE_REASONS, COPY_ONLY_FAILURE_REASONS } from "./injectorMacLinux.ts";
+import { sentPasteDiagnostics } from "./injectorTargetPlans.ts";
 import type { ClipboardExpectation, PendingPortableClipboardRestore, PortableClipboardRuntime, RuntimeClipboardSnapshot } from "./injectorPortableClipboard.ts";
 import type { CopyOnlyContext, DeliveryContext, DeliveryPathResult, PasteGuardRefusal, PastePlan, PasteSimulationResult, TargetBucket, TargetInfo } from "./injectorTypes.ts";
 
@@ -109,18 +110,7 @@ export async function injectViaClipboard(host: PortablePasteHost, dictation: str
       reason: context.reason ?? null,
       message: nonEmpty(context.message) ?? plan.message ?? null,
       pasteProfile: plan.profile,
-      pasteDiagnostics: {
-        attemptsConfigured: plan.attempts,
-        attemptsUsed,
-        preDelayMs: plan.preDelayMs,
-        retryDelayMs: plan.retryDelayMs,
-        minHoldMs: plan.minHoldMs,
-        maxHoldMs: plan.maxHoldMs,
-        restoreRetryMs: plan.restoreRetryMs,
-        failureCode: null,
-        failureReason: null,
-        command: (sent?.success === true ? sent.command : null) ?? "paste",
-      },
+      pasteDiagnostics: sentPasteDiagnostics(plan, attemptsUsed, (sent?.success === true ? sent.command : null) ?? "paste"),
       clipboardRestored: false,
       targetState: null,
       commandStatus: (sent?.success === true ? nonEmpty(sent.commandStatus) : null) ?? "accepted_full",
