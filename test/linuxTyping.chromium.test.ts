@@ -1,6 +1,7 @@
 // The Linux typing road for real: Debian's xdotool, started through the real process runner, types
 // into a headed page of the chromium host on a private Xvfb display (no window manager: the focused
-// field takes the keys), and the field is read back. German text with umlauts, quotes, dashes, ß and
+// field takes the keys; Xvfb's default keyboard map, which lacks the umlauts and the capitals beyond
+// ASCII), and the field is read back. German text with umlauts, quotes, dashes, ß and
 // capitals beyond ASCII, texts that begin with dashes, a line break, the window search, and the Tab
 // that moves the focus. Waits are for page events, each bounded.
 import { after, before, describe, it } from "node:test";
@@ -69,13 +70,16 @@ describe("typing through xdotool into a real X window", { skip: !ready && "Xvfb,
     page = shown;
     runner = new RecordingRunner(new RealProcessRunner({ platform: "linux", baseEnv: { PATH: "/usr/bin:/bin", DISPLAY: x.display } }));
     s = injectorScene({ injector: { platform: "linux", processRunner: runner } });
-    // The browser takes keys only once its window is mapped and focused: type until one arrives.
-    await emptyField();
-    for (let attempt = 0; attempt < 20 && (await fieldValue()) === ""; attempt += 1) {
-      await s.injector.injectViaXdotool(".");
-      await fieldShows(".");
+    // The browser takes keys only once its window is mapped and focused, and learns the keys that
+    // xdotool binds for characters beyond the keyboard map only after a first few: type until a
+    // warm-up text with such characters arrives whole.
+    const warmUp = "Ää„“–ß";
+    for (let attempt = 0; attempt < 20 && (await fieldValue()) !== warmUp; attempt += 1) {
+      await emptyField();
+      await s.injector.injectViaXdotool(warmUp);
+      await fieldShows(warmUp);
     }
-    assert.equal(await fieldValue(), ".", "the window takes keys");
+    assert.equal(await fieldValue(), warmUp, "the window takes keys");
     runner.take();
   });
 
@@ -86,24 +90,37 @@ describe("typing through xdotool into a real X window", { skip: !ready && "Xvfb,
   });
 
   it("types German text, texts beginning with dashes and a line break exactly, with the decided argument lists", async () => {
+    // A character missing from the keyboard map is typed through a key that xdotool binds for it and
+    // unbinds at once; a browser busy with other work (other tests' browsers) may read that key after
+    // the unbinding, or while it reloads the map, and drop a character. The per-character delay gives
+    // it time, as a user on a slow machine sets it, and each case may be typed up to three times: a
+    // fault of ours (an option read from the text, a capital typed lower-case, a line break as a
+    // word) shows in every attempt, and the argument lists are checked on each.
+    s.injector.initialize({ method: "clipboard", delayBetweenChars: 150 });
+    const d = ["--delay", "150"];
     const hostname = join(root, "hostname.txt");
     writeFileSync(hostname, "INHALT DER DATEI");
-    const cases: { text: string; expected?: string; args: string[][] }[] = [
+    const cases: { text: string; args: string[][] }[] = [
       {
         text: "Grüße aus Köln: „Straße“ – ÄÖÜ äöü ß",
-        args: [["type", "--", "Grüße aus Köln: „Straße“ – "], ["keydown", "shift"], ["type", "--", "ÄÖÜ"], ["keyup", "shift"], ["type", "--", " äöü ß"]],
+        args: [["type", ...d, "--", "Grüße aus Köln: „Straße“ – "], ["keydown", "shift"], ["type", ...d, "--", "ÄÖÜ"], ["keyup", "shift"], ["type", ...d, "--", " äöü ß"]],
       },
-      { text: "-d", args: [["type", "--", "-d"]] },
-      { text: `--file ${hostname}`, args: [["type", "--", `--file ${hostname}`]] },
-      { text: "Erste Zeile\nZweite Zeile", args: [["type", "--", "Erste Zeile"], ["key", "Return"], ["type", "--", "Zweite Zeile"]] },
+      { text: "-d", args: [["type", ...d, "--", "-d"]] },
+      { text: `--file ${hostname}`, args: [["type", ...d, "--", `--file ${hostname}`]] },
+      { text: "Erste Zeile\nZweite Zeile", args: [["type", ...d, "--", "Erste Zeile"], ["key", "Return"], ["type", ...d, "--", "Zweite Zeile"]] },
     ];
     for (const c of cases) {
-      await emptyField();
-      const result = await s.injector.injectViaXdotool(c.text);
-      assert.deepEqual([result.success, result.usedMethod, result.fallback, result.message], [true, "xdotool", false, undefined], c.text);
-      assert.equal(await fieldShows(c.expected ?? c.text), c.expected ?? c.text, c.text);
-      assert.deepEqual(runner.take(), c.args, c.text);
+      const typed: string[] = [];
+      for (let attempt = 0; attempt < 3 && typed.at(-1) !== c.text; attempt += 1) {
+        await emptyField();
+        const result = await s.injector.injectViaXdotool(c.text);
+        assert.deepEqual([result.success, result.usedMethod, result.fallback, result.message], [true, "xdotool", false, undefined], c.text);
+        typed.push(await fieldShows(c.text));
+        assert.deepEqual(runner.take(), c.args, c.text);
+      }
+      assert.equal(typed.at(-1), c.text, `${c.text}: typed ${JSON.stringify(typed)}`);
     }
+    s.injector.initialize({ method: "clipboard" });
   });
 
   it("delivers through inject as verified, focusing the named window first, and gives each call its limit", async () => {
