@@ -1,11 +1,14 @@
 // The Linux typing road for real: Debian's xdotool, started through the real process runner, types
 // into a headed page of the chromium host on a private Xvfb display (no window manager: the focused
-// field takes the keys; Xvfb's default keyboard map, which lacks the umlauts and the capitals beyond
-// ASCII), and the field is read back. German text with umlauts, quotes, dashes, ß and
-// capitals beyond ASCII, texts that begin with dashes, a line break, the window search, and the Tab
-// that moves the focus. Waits are for page events, each bounded.
+// field takes the keys; the German keyboard map, as a German user's session has it), and the field
+// is read back. On Xvfb's default map, which lacks the umlauts, a browser under load drops some of
+// the characters that xdotool must bind a key for (checked: most attempts under the whole suite's
+// load); with the German map only „, “ and – need such a key. Cases: German text with umlauts,
+// quotes, dashes, ß and capitals, texts that begin with dashes, a line break, the window search, and
+// the Tab that moves the focus. Waits are for page events, each bounded.
 import { after, before, describe, it } from "node:test";
 import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -17,7 +20,8 @@ import { injectorScene, type InjectorScene } from "./support/injectorScene.ts";
 import { startXvfb, xvfbAvailable, type XDisplay } from "./support/xvfb.ts";
 
 const XDOTOOL = "/usr/bin/xdotool";
-const ready = xvfbAvailable() && existsSync(XDOTOOL) && (existsSync("/usr/bin/chromium") || Boolean(process.env["DESKTOP_RUNTIME_CHROMIUM"]));
+const SETXKBMAP = "/usr/bin/setxkbmap";
+const ready = xvfbAvailable() && existsSync(XDOTOOL) && existsSync(SETXKBMAP) && (existsSync("/usr/bin/chromium") || Boolean(process.env["DESKTOP_RUNTIME_CHROMIUM"]));
 const TITLE = "Diktatfeld Probe";
 
 const PAGE = `<!doctype html>
@@ -58,6 +62,8 @@ describe("typing through xdotool into a real X window", { skip: !ready && "Xvfb,
 
   before(async () => {
     x = await startXvfb();
+    const layout = spawnSync(SETXKBMAP, ["-display", x.display, "de"], { timeout: 20_000 });
+    assert.equal(layout.status, 0, "the German keyboard map is set");
     root = mkdtempSync(join(tmpdir(), "linux-typing-"));
     host = await createChromiumHost({ root, platform: "linux", chromium: { headed: true, display: x.display } });
     host.runtime.app.on("window-all-closed", () => undefined);
