@@ -133,7 +133,8 @@ function hotkeyManagerOf(state: MainState | null): MainHotkeyManager | null {
 
 /**
  * The text injector with the runtime's clipboard (live session, macOS and Linux roads), the
- * process's timers, log and process runner; the pipeline makes it with the first-run target.
+ * process's timers, log and process runner, the packaged flag and resources folder for the macOS
+ * text helper and the system's accessibility query; the pipeline makes it with the first-run target.
  */
 function composedTextInjector(base: TextInjectorOptions): typeof TextInjector {
   return class ComposedTextInjector extends TextInjector {
@@ -459,7 +460,18 @@ export function startMainProcess(facts: MainProcessFacts, options: MainProcessOp
       ...options.pipeline?.collaborators,
       modules: {
         AudioRecorder,
-        TextInjector: composedTextInjector({ runtime, platform: facts.platform, logger, timers, processRunner, ...options.pipeline?.textInjector }),
+        TextInjector: composedTextInjector({
+          runtime,
+          platform: facts.platform,
+          logger,
+          timers,
+          processRunner,
+          // The macOS text helper is looked up only inside the package of a packaged build.
+          isPackaged,
+          resourcesPath: runtime.process.resourcesPath,
+          accessibility: runtime.systemPreferences,
+          ...options.pipeline?.textInjector,
+        }),
         ...options.pipeline?.collaborators?.modules,
       },
     },
