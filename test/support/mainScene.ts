@@ -1,7 +1,7 @@
 // The whole main process composed on the headless host, as a test starts it: fake timers for every
 // deadline, the simulated Windows desktop under the hotkey manager and the text injector (platform
-// "win32"), the scripted capture page, real stores in a temporary user-data folder, a recording log
-// and recorders for the process's exit. `start()` marks the runtime ready, answers the capture page
+// "win32" unless a test chooses "darwin"), the scripted capture page, real stores in a temporary
+// user-data folder, a recording log and recorders for the process's exit. `start()` marks the runtime ready, answers the capture page
 // and waits for the start-up to end.
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
