@@ -9,7 +9,9 @@ import { HeuristicRewriteProvider } from "dictation-core/rewrite-heuristic-provi
 import { SPEECH_SERVICE_CONTRACT } from "dictation-core/speech-service-contract";
 import { RewriteService } from "dictation-core/rewrite-service";
 import { RealProcessRunner, type ProcessRunner } from "win32";
+import { join } from "node:path";
 import { createLegalDocumentReader } from "./about/legalDocuments.ts";
+import { AuthClient } from "./auth/AuthClient.ts";
 import { MANAGED_BACKEND_URL } from "./auth/ManagedBackend.ts";
 import { applyDemoProfile, DEMO_PROFILE_EXIT_CODE, resolveDemoProfile } from "./capture/demoProfile.ts";
 import { MAIN_APP_BUNDLE_ID } from "./constants/bundles.ts";
@@ -26,6 +28,9 @@ import { proxyAwareFetch, type ProxyAwareFetch } from "./network/systemProxy.ts"
 import { PermissionOrchestrator } from "./permissions/PermissionOrchestrator.ts";
 import { bindQaEngineOverrideApp, getActiveQaEngineOverride } from "./qa/qaEngineOverride.ts";
 import { RecoveryController } from "./recovery/RecoveryController.ts";
+import { WindowsForegroundMemory, type WindowsForegroundMemoryOptions } from "./native/WindowsForegroundMemory.ts";
+import { createProtectedStorage } from "./security/protectedStorage.ts";
+import { SecretStore } from "./security/SecretStore.ts";
 import { MistralRewriteProvider, REWRITE_REQUEST_TIMEOUT_MS } from "./rewrite/providers/MistralRewriteProvider.ts";
 import { DEFAULT_SETTINGS } from "./settings/SettingsSchema.ts";
 import { HANDLUNG_STANDARD, hudFehlerTextFuer } from "./shared/hudFehlerText.ts";
@@ -54,6 +59,7 @@ import { createRecordingWakeLock } from "./windows/recordingWakeLock.ts";
 import { createSessionPresenceGate } from "./windows/sessionPresence.ts";
 import { isUninstallLogoutRequest, runUninstallLogoutAndExit } from "./windows/UninstallLogout.ts";
 import { WindowManager } from "./windows/WindowManager.ts";
+import { SECRETS_FILE } from "./main/accountGlue.ts";
 import { createMainGlue, type MainGlue } from "./main/glue.ts";
 import { createInitialize } from "./main/initialize.ts";
 import { initialMainState, type MainFacts, type MainManagers, type MainPipelineConfig, type MainState } from "./main/mainState.ts";
@@ -103,6 +109,8 @@ export interface MainProcessOptions {
   pipeline?: { collaborators?: PipelineCollaborators; options?: Partial<PipelineOptions>; textInjector?: TextInjectorOptions };
   /** The auto-update client of the runtime; this runtime has none. */
   createUpdateClient?: () => UpdateClient;
+  /** Options of the foreground memory beside the process's timers and log (the bindings of a simulated desktop). */
+  foregroundMemory?: WindowsForegroundMemoryOptions;
   /** Finds the first-run flow's modules. */
   loadOnboarding?: (logger: Logger) => Promise<OnboardingNeighbour | null>;
 }
@@ -125,7 +133,8 @@ function hotkeyManagerOf(state: MainState | null): MainHotkeyManager | null {
 
 /**
  * The text injector with the runtime's clipboard (live session, macOS and Linux roads), the
- * process's timers, log and process runner; the pipeline makes it with the first-run target.
+ * process's timers, log and process runner, the packaged flag and resources folder for the macOS
+ * text helper and the system's accessibility query; the pipeline makes it with the first-run target.
  */
 function composedTextInjector(base: TextInjectorOptions): typeof TextInjector {
   return class ComposedTextInjector extends TextInjector {
@@ -150,7 +159,7 @@ function pipelineConfigAtLoad(facts: MainProcessFacts, userData: string, isPacka
   return {
     autoStart: true,
     enableMetrics: true,
-    artifactsDir: `${userData}/${FAILED_TRANSCRIPTIONS_DIR}`,
+    artifactsDir: join(userData, FAILED_TRANSCRIPTIONS_DIR),
     enableFailureArtifacts: !isPackaged && env["KORVANDEL_DEBUG_FAILED_AUDIO"] === "1",
     failureArtifactRetentionMs: 3_600_000,
     maxFailureArtifacts: 5,
@@ -255,32 +264,24 @@ export function startMainProcess(facts: MainProcessFacts, options: MainProcessOp
 
   if (uninstallLogoutRequested) {
     // Nothing of the application is built: sign out, end with the outcome's code.
-    let authClient: import("./auth/AuthClient.ts").AuthClient | null = null;
-    const started = import("./auth/AuthClient.ts").then(async ({ AuthClient }) => {
-      const { SecretStore } = await import("./security/SecretStore.ts");
-      const { createProtectedStorage } = await import("./security/protectedStorage.ts");
-      await runUninstallLogoutAndExit(runtime, {
-        getAuthClient: () =>
-          (authClient ??= new AuthClient({
-            secretStore: new SecretStore({
-              secretsPath: `${app.getPath("userData")}/secrets.json`,
-              protectedStorage: createProtectedStorage(runtime.safeStorage),
-              logger,
-              platform: facts.platform,
-              isPackaged,
-              runtimeEnvironment: facts.env["NODE_ENV"],
-              allowInsecureFileFallback: false,
-            }),
-            requireSecureStorage: isPackaged,
-            fetch,
-            timers,
-            logger,
-          })),
-        logger,
+    let authClient: AuthClient | null = null;
+    const getAuthClient = (): AuthClient =>
+      (authClient ??= new AuthClient({
+        secretStore: new SecretStore({
+          secretsPath: join(app.getPath("userData"), SECRETS_FILE),
+          protectedStorage: createProtectedStorage(runtime.safeStorage),
+          logger,
+          platform: facts.platform,
+          isPackaged,
+          runtimeEnvironment: facts.env["NODE_ENV"],
+          allowInsecureFileFallback: false,
+        }),
+        requireSecureStorage: isPackaged,
+        fetch,
         timers,
-        exit: (code) => facts.exit(code),
-      });
-    });
+        logger,
+      }));
+    const started = runUninstallLogoutAndExit(runtime, { getAuthClient, logger, timers, exit: (code) => facts.exit(code) }).then(() => undefined);
     return ended("uninstall", started);
   }
 
@@ -295,6 +296,10 @@ export function startMainProcess(facts: MainProcessFacts, options: MainProcessOp
     if (!state) throw Object.assign(new Error("The main process is not composed yet"), { code: "MAIN_NOT_COMPOSED" });
     return state;
   };
+  // 9. The foreground memory, tracking at once, so "Letztes Diktat einfügen" knows the window that was
+  // in front also when the tray was reached without the pointer. Off Windows it stays empty.
+  const foregroundMemory = new WindowsForegroundMemory({ platform: facts.platform, timers, logger, ...options.foregroundMemory });
+  foregroundMemory.startTracking();
   const recoveryController = new RecoveryController({
     getPipeline: () => state?.pipeline ?? null,
     showHud: (message) =>
@@ -303,6 +308,7 @@ export function startMainProcess(facts: MainProcessFacts, options: MainProcessOp
     showNotice: (notice) => glue().showUserNotice(notice),
     onMenuChanged: () => live().trayManager.refreshTrayContextMenu(),
     describeFailure: (code) => hudFehlerTextFuer(code) ?? { grund: TRANSCRIPTION_FAILED_LABEL, handlung: HANDLUNG_STANDARD },
+    restoreForeground: () => foregroundMemory.restore(),
     logger,
   });
 
@@ -351,6 +357,7 @@ export function startMainProcess(facts: MainProcessFacts, options: MainProcessOp
     toggleRecording: () => glue().toggleRecordingFromTray(),
     exportDiagnostics: () => glue().exportDiagnostics(),
     getRecoveryMenuItems: () => recoveryController.buildMenuItems(),
+    onTrayPointer: () => foregroundMemory.remember(),
     getCapsLockMenuState: () => hotkeyManagerOf(state)?.getCapsLockMenuState?.() ?? { available: false, on: null },
     turnOffCapsLock: () => glue().turnOffCapsLockFromTray(),
     setOpenAtLogin: (openAtLogin) => glue().setOpenAtLoginFromTray(openAtLogin),
@@ -407,7 +414,7 @@ export function startMainProcess(facts: MainProcessFacts, options: MainProcessOp
     pathResolver,
     installGuard,
     loginItemManager,
-    foregroundMemory: null,
+    foregroundMemory,
     recoveryController,
     rewriteService,
     glossaryProcessor,
@@ -453,7 +460,18 @@ export function startMainProcess(facts: MainProcessFacts, options: MainProcessOp
       ...options.pipeline?.collaborators,
       modules: {
         AudioRecorder,
-        TextInjector: composedTextInjector({ runtime, platform: facts.platform, logger, timers, processRunner, ...options.pipeline?.textInjector }),
+        TextInjector: composedTextInjector({
+          runtime,
+          platform: facts.platform,
+          logger,
+          timers,
+          processRunner,
+          // The macOS text helper is looked up only inside the package of a packaged build.
+          isPackaged,
+          resourcesPath: runtime.process.resourcesPath,
+          accessibility: runtime.systemPreferences,
+          ...options.pipeline?.textInjector,
+        }),
         ...options.pipeline?.collaborators?.modules,
       },
     },

@@ -1,12 +1,15 @@
 // The composition root on the headless host with the real managers, the simulated Windows desktop
 // and the scripted capture page: start-up, second start, hidden start and the failed starts, each
-// on a fresh composition. Time is driven by hand.
+// on a fresh composition; the macOS start on the same host told it runs on "darwin", with the
+// runtime's system preferences as the system's microphone answers. Time is driven by hand.
 import assert from "node:assert/strict";
 import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, it } from "node:test";
 import { HotkeyManager } from "../src/modules/HotkeyManager.ts";
+import type { TextInjector } from "../src/modules/TextInjector.ts";
 import { AUDIO_CAPTURE_MESSAGES } from "../src/modules/audio/captureProtocol.ts";
+import { defaultResponder } from "./support/fakeCapturePage.ts";
 import { createMainScene, type MainScene, type MainSceneOptions } from "./support/mainScene.ts";
 
 const scenes: MainScene[] = [];
@@ -20,6 +23,19 @@ function scene(options: MainSceneOptions = {}): MainScene {
 }
 
 describe("start-up", () => {
+  it("answers the settings window's requests and hands the injector the runtime's clipboard", async () => {
+    const s = scene({ argv: ["--hidden"] });
+    await s.start();
+    const state = s.main.state;
+    const main = state?.windowManager.mainWindow;
+    assert.ok(state && main);
+    const page = s.host.pages.of(main);
+    const settings = (await page.mainFrame(page.url ?? undefined).invoke("getSettings")) as { hotkey?: unknown };
+    assert.equal(settings.hotkey, state.appSettings.hotkey);
+    const injector = state.pipeline?.textInjector as TextInjector | null | undefined;
+    assert.equal(injector?.runtime?.clipboard, s.host.runtime.clipboard);
+  });
+
   it("forwards the capture page's levels to the HUD", async () => {
     const s = scene();
     await s.start();
@@ -39,6 +55,28 @@ describe("start-up", () => {
     const code = await s.quit("test");
     assert.equal(code, 0);
     assert.equal(s.main.state?.pipeline, null);
+  });
+});
+
+describe("foreground memory", () => {
+  it("remembers the window in front when the pointer reaches the tray and brings it back from the taskbar", async () => {
+    const s = scene({ argv: ["--hidden"] });
+    await s.start();
+    const memory = s.main.state?.foregroundMemory;
+    assert.ok(memory);
+    const editor = s.desk.addWindow(s.desk.addProcess({ exePath: "C:\\Windows\\notepad.exe" }), { className: "Notepad" });
+    const taskbar = s.desk.addWindow(s.desk.addProcess({ exePath: "C:\\Windows\\explorer.exe" }), { className: "Shell_TrayWnd" });
+    s.desk.setForeground(editor);
+    const tray = s.host.control.trays.at(-1);
+    assert.ok(tray);
+    tray.userClick("mouse-move");
+    s.desk.setForeground(taskbar);
+    // The tracking tick sees only the shell in front and keeps the editor.
+    await s.timers.advance(600);
+    const restored = memory.restore();
+    await s.timers.advance(1000);
+    assert.equal(await restored, true);
+    assert.equal(s.desk.foreground, editor);
   });
 });
 
@@ -205,4 +243,135 @@ describe("start-up paths", () => {
     assert.equal(typeof blocked === "object" && blocked.reason, "stt_api_key_missing");
     assert.match(s.logText(), /Warm-up complete .*auth=false/);
   });
+});
+
+describe("on macOS", () => {
+  /** A darwin start whose window, dock, bridge and permission steps write into one sequence. */
+  function macScene(options: MainSceneOptions = {}) {
+    const s = scene({ platform: "darwin", argv: ["--hidden"], ...options });
+    const state = s.main.state;
+    const glue = s.main.glue;
+    const dock = s.host.runtime.app.dock;
+    assert.ok(state && glue && dock);
+    const steps: string[] = [];
+    const windows = state.windowManager;
+    const createWindow = windows.createWindow.bind(windows);
+    windows.createWindow = (...args) => (steps.push("main-window"), createWindow(...args));
+    const show = dock.show.bind(dock);
+    dock.show = () => (steps.push("dock"), show());
+    const createBridge = glue.createAudioCaptureBridge.bind(glue);
+    glue.createAudioCaptureBridge = () => (steps.push("capture-bridge"), createBridge());
+    const orchestrator = state.permissionOrchestrator;
+    const prime = orchestrator.primeHelperDiagnostics.bind(orchestrator);
+    const primes: unknown[] = [];
+    orchestrator.primeHelperDiagnostics = (given) => (primes.push(given), prime(given));
+    const refreshes: Array<{ options: unknown; afterStartLine: boolean }> = [];
+    const refresh = orchestrator.refreshEffectiveAccessibilityAccess.bind(orchestrator);
+    let refreshFailure: Error | null = null;
+    orchestrator.refreshEffectiveAccessibilityAccess = (given) => {
+      refreshes.push({ options: given, afterStartLine: /Pipeline initialized successfully/.test(s.logText()) });
+      return refreshFailure === null ? refresh(given) : Promise.reject(refreshFailure);
+    };
+    return { s, state, steps, primes, refreshes, failRefreshWith: (error: Error) => void (refreshFailure = error) };
+  }
+
+  it("makes the main window and the dock before the capture bridge, primes the text helper quietly and refreshes accessibility on the next turn", async () => {
+    const { s, steps, primes, refreshes } = macScene();
+    await s.start();
+    await s.timers.advance(10);
+    assert.deepEqual(steps, ["main-window", "dock", "capture-bridge"], "the main window is not made a second time");
+    assert.deepEqual(primes, [{ broadcast: false, source: "app-init" }]);
+    assert.deepEqual(refreshes, [{ options: { source: "initialize", broadcast: true }, afterStartLine: true }]);
+    assert.match(s.logText(), /Capture backend native-helper is not part of this build/);
+    assert.match(s.logText(), /\[Main\] Audio backend initialized: webaudio \(capture-window-renderer\)/);
+    assert.doesNotMatch(s.logText(), /Accessibility refresh failed/);
+  });
+
+  const failures: Array<[string, Error, string]> = [
+    ["a failure with a code", Object.assign(new Error("probe broke at /Users/someone"), { code: "AX_PROBE_FAILED" }), "code=AX_PROBE_FAILED"],
+    ["a failure without one", new Error("probe broke at /Users/someone"), "code=accessibility_error"],
+  ];
+  for (const [name, error, expected] of failures) {
+    it(`logs ${name} of the accessibility refresh by code and goes on`, async () => {
+      const { s, state, failRefreshWith } = macScene();
+      failRefreshWith(error);
+      await s.start();
+      await s.timers.advance(10);
+      assert.ok(s.logText().includes(`[Main] Accessibility refresh failed during initialize: ${expected}`), s.logText());
+      assert.doesNotMatch(s.logText(), /someone/);
+      assert.ok(state.pipeline, "the start went on");
+    });
+  }
+
+  it("records in the capture window when the environment chooses the main window's renderer, and says so", async () => {
+    const { s } = macScene({ env: { MACOS_NATIVE_AUDIO_CAPTURE: "0", MACOS_ATTACHED_AUDIO_CAPTURE_BRIDGE: "1" } });
+    await s.start();
+    assert.match(s.logText(), /Capture backend main-window-renderer is not part of this build/);
+    assert.ok(s.main.state?.pipeline);
+  });
+
+  it("runs none of it on Windows", async () => {
+    const s = scene({ argv: ["--hidden"] });
+    const orchestrator = s.main.state?.permissionOrchestrator;
+    assert.ok(orchestrator);
+    const called: string[] = [];
+    orchestrator.primeHelperDiagnostics = () => (called.push("prime"), Promise.resolve({ status: "unknown", reason: "", binaryPath: "" } as never));
+    orchestrator.refreshEffectiveAccessibilityAccess = () => (called.push("refresh"), Promise.resolve({ granted: true, status: "granted", source: "test" }));
+    await s.start();
+    await s.timers.advance(10);
+    assert.deepEqual(called, []);
+    assert.doesNotMatch(s.logText(), /Capture backend .* is not part of this build/);
+  });
+
+  it("ends the start at the install guard when launched from a mounted image", async () => {
+    const s = scene({ platform: "darwin", app: { isPackaged: true, execPath: "/Volumes/Korvandel Razezevur/Korvandel Razezevur.app/Contents/MacOS/Korvandel Razezevur" } });
+    await s.start();
+    assert.ok(s.host.control.dialog.shown.some((shown) => shown.options.title === "Start aus dem Installationsabbild blockiert"));
+    assert.equal(s.main.state?.pipeline, null);
+    assert.equal(s.main.state?.audioCaptureBridge, null);
+    assert.equal(s.host.control.windows.all().length, 0, "no window, not even the main window");
+  });
+
+  // On macOS the capture attempt is what makes the system ask: the capture page's device check stands in for it.
+  const preflight: Array<{ name: string; system: "not-determined" | "denied"; deviceCheck: "ok" | "refused"; result: boolean; checks: number; required: unknown[]; line: RegExp }> = [
+    { name: "an undecided microphone granted at the prompt", system: "not-determined", deviceCheck: "ok", result: true, checks: 1, required: [], line: /Microphone preflight prompt granted/ },
+    {
+      name: "an undecided microphone refused at the prompt",
+      system: "not-determined",
+      deviceCheck: "refused",
+      result: false,
+      checks: 1,
+      required: [{ type: "microphone", status: "denied" }],
+      line: /\[Main\] Microphone preflight blocked status=denied/,
+    },
+    { name: "a denied microphone (no prompt)", system: "denied", deviceCheck: "ok", result: false, checks: 0, required: [{ type: "microphone", status: "denied" }], line: /\[Main\] Microphone preflight blocked status=denied/ },
+  ];
+  for (const c of preflight) {
+    it(`the recording preflight with ${c.name}`, async () => {
+      // Set before the start, so the run has never seen a grant.
+      const { s, state } = macScene({ prepare: (host) => void (host.control.systemPreferences.mediaAccess.microphone = c.system) });
+      await s.start();
+      s.capture.responder = (command) =>
+        command.type === "check-device" && c.deviceCheck === "refused" ? { kind: "fail", error: "Permission denied", code: "AUDIO_CAPTURE_PERMISSION_DENIED" } : defaultResponder(command);
+      // A refusing user answers the system's own prompt with no, which the system then reports.
+      const preferences = s.host.control.systemPreferences;
+      preferences.askForMediaAccess = (type) => {
+        preferences.mediaAccessRequests.push(type);
+        if (c.deviceCheck === "refused") preferences.mediaAccess.microphone = "denied";
+        return Promise.resolve(preferences.mediaAccess.microphone === "granted");
+      };
+      const before = s.capture.commands.filter((command) => command.type === "check-device").length;
+      state.pipelineConfig.stt.apiKey = "tok-abc";
+      const hooks = state.pipelineConfig.hooks;
+      assert.ok(hooks);
+      const pending = hooks.beforeRecordStart();
+      for (let waited = 0; waited < 200; waited += 10) await s.timers.advance(10);
+      assert.equal(await pending, c.result);
+      assert.equal(s.capture.commands.filter((command) => command.type === "check-device").length - before, c.checks);
+      const main = state.windowManager.mainWindow;
+      assert.ok(main);
+      assert.deepEqual(s.host.pages.of(main).pushesOn("permission-required"), c.required.map((payload) => [payload]));
+      assert.match(s.logText(), c.line);
+    });
+  }
 });

@@ -134,3 +134,14 @@ export const ACCESSIBILITY_GRANT_TIMEOUT_MS = 3_000;
 export const ACCESSIBILITY_GRANT_POLL_MS = 150;
 export const ACCESSIBILITY_SETTLE_DELAY_MS = 300;
 export const INJECTION_FOCUSED_TARGET_RETRY_DELAYS_MS: readonly number[] = frozenList([0, 40, 120]);
+export const MAC_TEXT_HELPER_TIMEOUT_MS = 2_500;
+/** The helper's answer can describe a long field; more than this ends it. */
+export const MAC_TEXT_HELPER_MAX_OUTPUT_BYTES = 1_048_576;
+
+// --- Linux paths only --------------------------------------------------------------------------
+/** Every xdotool call but `type`, and the base of a `type` call's limit. */
+export const INJECTION_XDOTOOL_TIMEOUT_MS = 5_000;
+/** Added to a `type` call's limit per character it types. */
+export const INJECTION_XDOTOOL_TYPE_PER_CHAR_MS = 50;
+/** xdotool's and osascript's output is not read; the limit only ends a child that floods it. */
+export const INJECTION_KEY_TOOL_MAX_OUTPUT_BYTES = 65_536;

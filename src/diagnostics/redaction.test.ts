@@ -4,7 +4,7 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { foldCodePoint } from "../glossary/replacementPlan.ts";
-import { collectGlossaryTerms, collectStrings, createRedactor, redactPatterns } from "./redaction.ts";
+import { PLACEHOLDER_PATTERN, collectGlossaryTerms, collectStrings, createRedactor, redactPatterns } from "./redaction.ts";
 
 const utf16 = (text: string): Buffer => Buffer.from(text, "utf16le");
 const utf8 = (text: string): Buffer => Buffer.from(text, "utf8");
@@ -47,6 +47,24 @@ describe("redaction: the pattern stage", () => {
     });
   }
 
+  it("finds long identifiers where a scan from every position finds them, on random runs", () => {
+    // The rule plainly: every match of the pattern from each position, kept where its core has 32
+    // characters with a digit and a letter. The alphabet triggers no other rule.
+    const kennung = (lauf: string): string => {
+      const anfang = lauf.search(/[A-Za-z0-9_]/);
+      const ende = lauf.length - (/-*$/.exec(lauf)?.[0].length ?? 0);
+      const kern = lauf.slice(anfang, ende);
+      return kern.length >= 32 && /[0-9]/.test(kern) && /[A-Za-z]/.test(kern) ? `${lauf.slice(0, anfang)}[KENNUNG]${lauf.slice(ende)}` : lauf;
+    };
+    const r = zufall(32);
+    const teile = ["a", "B", "7", "_", "-", "--", "q9", "0123456789abcdef", " ", ".", "/", "ä"];
+    for (let runde = 0; runde < 2000; runde++) {
+      let text = "";
+      for (let n = Math.floor(r() * 40); n > 0; n--) text += teile[Math.floor(r() * teile.length)] ?? "";
+      assert.equal(redactPatterns(text), text.replace(/[A-Za-z0-9_-]{32,}/g, kennung), JSON.stringify(text));
+    }
+  });
+
   it("takes any value and scans long runs in linear time", () => {
     assert.equal(redactPatterns(undefined), "");
     assert.equal(redactPatterns(42), "42");
@@ -74,6 +92,11 @@ describe("redaction: known values in texts", () => {
   it("lets a value with a non-letter at its edge match beside an earlier value's placeholder", () => {
     const redactor = createRedactor({ terms: ["Annabel", "-Bo", "Bo-"] });
     assert.equal(redactor.redactText("Annabel-Bo Bo-Annabel xBo- Bo-x"), "[WÖRTERBUCH][WÖRTERBUCH] [WÖRTERBUCH][WÖRTERBUCH] xBo- Bo-x");
+  });
+
+  it("replaces glossary terms in what the user names left, placeholders included", () => {
+    const redactor = createRedactor({ terms: ["benutzer", "Max Hof"], userNames: ["Max"] });
+    assert.equal(redactor.redactText("Max Hof, Benutzer, max-Hof"), "[[WÖRTERBUCH]] Hof, [WÖRTERBUCH], [[WÖRTERBUCH]]-Hof");
   });
 
   it("replaces a whole secret given as JSON before the fields inside it", () => {
@@ -212,6 +235,21 @@ function referenzWort(text: string, werte: readonly string[], platzhalter: strin
   return aktuell;
 }
 
+/** Whether one value occurs as a whole word as the text stands, ignoring case. */
+function referenzWortDa(text: string, werte: readonly string[]): boolean {
+  return werte.some((wert) => {
+    const muster = new RegExp(wert.replace(SYNTAX, "\\$&"), "iuy");
+    for (let i = 0; i < text.length; i += (text.codePointAt(i) ?? 0) > 0xffff ? 2 : 1) {
+      muster.lastIndex = i;
+      if (!muster.test(text)) continue;
+      const ende = muster.lastIndex;
+      const danach = ende < text.length ? String.fromCodePoint(text.codePointAt(ende) ?? 0) : "";
+      if (!LN.test(cpVor(text, i)) && !LN.test(danach)) return true;
+    }
+    return false;
+  });
+}
+
 function referenzGenau(text: string, werte: readonly string[], platzhalter: string): string {
   return werte.reduce((t, w) => t.split(w).join(platzhalter), text);
 }
@@ -287,6 +325,16 @@ describe("redaction: the compiled searches equal the plain rule", () => {
     }
   });
 
+  it("on random texts with more secrets than the plain rule replaces one by one", () => {
+    const r = zufall(1717);
+    for (let runde = 0; runde < 300; runde++) {
+      const text = zufallsText(r, 40 + Math.floor(r() * 160));
+      const secrets = zufallsWerte(r, text, 17 + Math.floor(r() * 12)).map((w) => w.padEnd(6, w));
+      const redactor = createRedactor({ secrets });
+      assert.equal(redactor.redactText(text), redactPatterns(referenzGenau(text, vorbereitet(secrets, 6), "[GEHEIMNIS]")), `round ${runde}: ${JSON.stringify({ text, secrets })}`);
+    }
+  });
+
   it("on random bytes for the needles of secrets, terms and user names", () => {
     const r = zufall(4711);
     for (let runde = 0; runde < 600; runde++) {
@@ -302,6 +350,28 @@ describe("redaction: the compiled searches equal the plain rule", () => {
       const redactor = createRedactor({ secrets, terms, userNames });
       // The binary patterns come after the needles; with none of their triggers in the alphabet the needles alone decide.
       assert.deepEqual(redactor.redactBuffer(bytes), referenzBytes(bytes, nadeln), `round ${runde}: ${JSON.stringify({ text, secrets, terms, userNames })}`);
+    }
+  });
+
+  it("re-checks random texts and bytes as each list would be asked on its own", () => {
+    const r = zufall(1312);
+    for (let runde = 0; runde < 600; runde++) {
+      const text = zufallsText(r, 30 + Math.floor(r() * 120));
+      const bytes = r() < 0.5 ? utf8(text) : Buffer.concat([utf8(text.slice(0, 20)), utf16(text.slice(20)), Buffer.from([Math.floor(r() * 256)])]);
+      // Values of the text itself, so that each kind is found in some rounds and missed in others.
+      const secrets = zufallsWerte(r, text, Math.floor(r() * 3)).map((w) => (r() < 0.5 ? w.padEnd(6, w) : w.padEnd(6, "~")));
+      // Sometimes more needles than are searched one by one.
+      const terms = zufallsWerte(r, text, r() < 0.3 ? 17 + Math.floor(r() * 10) : Math.floor(r() * 6));
+      const userNames = zufallsWerte(r, text, Math.floor(r() * 3));
+      const [s, t, u] = [vorbereitet(secrets, 6), vorbereitet(terms, 3), vorbereitet(userNames, 2)];
+      const ansicht = bytes.toString("utf8").replace(PLACEHOLDER_PATTERN, " ");
+      const da = (nadeln: Buffer[]): boolean => nadeln.some((n) => n.length > 0 && bytes.includes(n));
+      const erwartet = [
+        ...(s.length > 0 && da(s.flatMap((w) => [utf8(w), utf16(w)])) ? ["secret"] : []),
+        ...(t.length > 0 && (referenzWortDa(ansicht, t) || da(t.map(utf16))) ? ["glossary"] : []),
+        ...(u.length > 0 && (referenzWortDa(ansicht, u) || da(u.map(utf16))) ? ["user"] : []),
+      ];
+      assert.deepEqual(createRedactor({ secrets, terms, userNames }).findSensitiveValues(bytes), erwartet, `round ${runde}: ${JSON.stringify({ text, secrets, terms, userNames })}`);
     }
   });
 

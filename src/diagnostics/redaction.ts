@@ -5,7 +5,7 @@
 // compiled once per redactor, which serves one export. No operation fails on bad input.
 import { SUPPORT_EMAIL } from "../constants/strings.ts";
 import { alsText, isRecord, ownKeys, ownValue } from "./eigeneWerte.ts";
-import { ByteErsetzung, TextErsetzung } from "./redactionMatcher.ts";
+import { ByteErsetzung, NadelFund, TextErsetzung, WortFund } from "./redactionMatcher.ts";
 import { PLATZHALTER, bufferPatternFound, redactBufferPatterns, redactPatterns, textAnsicht } from "./redactionPatterns.ts";
 
 export { BUFFER_PATTERNS, PLACEHOLDER_PATTERN, PLATZHALTER, SECRET_KEY_PATTERN, redactPatterns } from "./redactionPatterns.ts";
@@ -113,20 +113,21 @@ export function createRedactor(options: RedactorOptions = {}): Redactor {
 
   // Each search is compiled on its first use and then serves every member of the archive.
   const geheimText = einmal(() => new TextErsetzung(secrets, "genau", PLATZHALTER.geheimnis));
-  const benutzerText = einmal(() => new TextErsetzung(userNames, "wort", PLATZHALTER.benutzer));
-  const begriffText = einmal(() => new TextErsetzung(terms, "wort", PLATZHALTER.woerterbuch));
+  // User names before glossary terms, each with its placeholder, in one pass.
+  const wortText = einmal(
+    () => new TextErsetzung([...userNames, ...terms], "wort", [...userNames.map(() => PLATZHALTER.benutzer), ...terms.map(() => PLATZHALTER.woerterbuch)]),
+  );
   const alleNadeln = einmal(() => new ByteErsetzung(nadeln([...secrets, ...terms, ...userNames])));
-  const geheimBytes = einmal(() => new ByteErsetzung(secrets.flatMap((s) => [utf8(s), utf16(s)])));
-  const begriffBytes = einmal(() => new ByteErsetzung(terms.map(utf16)));
-  const benutzerBytes = einmal(() => new ByteErsetzung(userNames.map(utf16)));
+  // The re-check scans the text view once for terms and user names, and the bytes once for all three lists.
+  const wortFund = einmal(() => new WortFund([terms, userNames]));
+  const nadelFund = einmal(() => new NadelFund([secrets.flatMap((s) => [utf8(s), utf16(s)]), terms.map(utf16), userNames.map(utf16)]));
 
   return {
     redactText(text) {
       let out = alsText(text);
       if (secrets.length > 0) out = geheimText().ersetze(out);
       out = redactPatterns(out);
-      if (userNames.length > 0) out = benutzerText().ersetze(out);
-      if (terms.length > 0) out = begriffText().ersetze(out);
+      if (userNames.length > 0 || terms.length > 0) out = wortText().ersetze(out);
       return out;
     },
     redactBuffer(data) {
@@ -139,9 +140,11 @@ export function createRedactor(options: RedactorOptions = {}): Redactor {
       const bytes = typeof data === "string" ? Buffer.from(data, "utf8") : Buffer.from(data.buffer, data.byteOffset, data.byteLength);
       const ansicht = terms.length > 0 || userNames.length > 0 ? textAnsicht(bytes) : "";
       const kinds: SensitiveKind[] = [];
-      if (secrets.length > 0 && geheimBytes().enthalten(bytes)) kinds.push("secret");
-      if (terms.length > 0 && (begriffText().enthalten(ansicht) || begriffBytes().enthalten(bytes))) kinds.push("glossary");
-      if (userNames.length > 0 && (benutzerText().enthalten(ansicht) || benutzerBytes().enthalten(bytes))) kinds.push("user");
+      const [geheimGefunden, begriffGefunden, benutzerGefunden] = secrets.length + terms.length + userNames.length > 0 ? nadelFund().finde(bytes) : [];
+      const [begriffWort, benutzerWort] = ansicht !== "" ? wortFund().finde(ansicht) : [];
+      if (secrets.length > 0 && geheimGefunden === true) kinds.push("secret");
+      if (terms.length > 0 && (begriffWort === true || begriffGefunden === true)) kinds.push("glossary");
+      if (userNames.length > 0 && (benutzerWort === true || benutzerGefunden === true)) kinds.push("user");
       if (findOptions.patterns === true && bufferPatternFound(bytes)) kinds.push("pattern");
       return kinds;
     },

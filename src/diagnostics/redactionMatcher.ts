@@ -9,6 +9,21 @@
 // gets a pass of its own over the text as the values before it left it.
 import { codePointBefore as codePointVor, foldCodePoint, isWordChar as istWortZeichen } from "../glossary/replacementPlan.ts";
 
+/** Up to this many literal values are replaced one after another by the plain rule: a few fast searches cost less than one scan of the automaton. */
+const MAX_EINZELN = 16;
+
+/** The largest transition table (entries) an automaton builds; above it, steps follow the links. */
+const MAX_TABELLE = 1 << 23;
+
+/** An automaton's transition table: the next node is `uebergang[node * klassen + klasse]`. */
+interface Tafel {
+  readonly uebergang: Int32Array;
+  readonly klasse16: Int32Array;
+  readonly klasseSonst: ReadonlyMap<number, number>;
+  readonly klassen: number;
+  readonly mitAusgabe: Uint8Array;
+}
+
 /** An Aho–Corasick automaton over integer symbols, in flat arrays (first child, next sibling). */
 class Automat {
   private symbol: Int32Array;
@@ -25,6 +40,14 @@ class Automat {
   private readonly rootChildren = new Map<number, number>();
   private size = 1;
   readonly laengen: Int32Array;
+  /** Symbol class of each symbol below 65,536 (0: in no pattern), and of the others. */
+  private klasse16: Int32Array | null = null;
+  private readonly klasseSonst = new Map<number, number>();
+  private klassen = 1;
+  /** The whole automaton as a table, node times class; absent where it would be too large. */
+  private uebergang: Int32Array | null = null;
+  /** 1 where some pattern ends at the node. */
+  private mitAusgabe: Uint8Array = new Uint8Array(0);
 
   constructor(muster: readonly Int32Array[]) {
     let kapazitaet = 1;
@@ -50,7 +73,7 @@ class Automat {
       this.patternNext[p] = this.output[node] ?? -1;
       this.output[node] = p;
     }
-    this.link();
+    this.tabelliere(this.link());
   }
 
   private child(node: number, s: number): number {
@@ -79,7 +102,8 @@ class Automat {
     return out;
   }
 
-  private link(): void {
+  /** Failure and dictionary links; the nodes in breadth-first order. */
+  private link(): number[] {
     const queue: number[] = [];
     for (const c of this.children(0)) {
       this.fail[c] = 0;
@@ -98,9 +122,47 @@ class Automat {
         queue.push(v);
       }
     }
+    return queue;
+  }
+
+  /**
+   * The transitions of every node for every symbol class, failure links already followed, so that a
+   * step is two reads. Symbols that occur in no pattern share class 0, which always leads to the root.
+   * Built in breadth-first order: a node starts from its failure node's row, which is complete by then.
+   */
+  private tabelliere(breitenfolge: readonly number[]): void {
+    const mitAusgabe = new Uint8Array(this.size);
+    for (let n = 0; n < this.size; n++) if (this.hatAusgabeVerkettet(n)) mitAusgabe[n] = 1;
+    this.mitAusgabe = mitAusgabe;
+    const klasse16 = new Int32Array(0x10000);
+    let klassen = 1;
+    for (let n = 1; n < this.size; n++) {
+      const s = this.symbol[n] as number;
+      if (s < 0x10000) {
+        if (klasse16[s] === 0) klasse16[s] = klassen++;
+      } else if (!this.klasseSonst.has(s)) this.klasseSonst.set(s, klassen++);
+    }
+    if (this.size * klassen > MAX_TABELLE) return;
+    this.klasse16 = klasse16;
+    this.klassen = klassen;
+    const klasseVon = (s: number): number => (s < 0x10000 ? (klasse16[s] as number) : (this.klasseSonst.get(s) ?? 0));
+    const tabelle = new Int32Array(this.size * klassen);
+    for (const c of this.children(0)) tabelle[klasseVon(this.symbol[c] as number)] = c;
+    for (const u of breitenfolge) {
+      const zeile = u * klassen;
+      const f = (this.fail[u] as number) * klassen;
+      tabelle.copyWithin(zeile, f, f + klassen);
+      for (let c = this.firstChild[u] ?? -1; c !== -1; c = this.nextSibling[c] ?? -1) tabelle[zeile + klasseVon(this.symbol[c] as number)] = c;
+    }
+    this.uebergang = tabelle;
   }
 
   step(node: number, s: number): number {
+    const tabelle = this.uebergang;
+    if (tabelle !== null) {
+      const klasse = s < 0x10000 ? ((this.klasse16 as Int32Array)[s] as number) : (this.klasseSonst.get(s) ?? 0);
+      return tabelle[node * this.klassen + klasse] as number;
+    }
     let n = node;
     for (;;) {
       const next = this.child(n, s);
@@ -110,9 +172,19 @@ class Automat {
     }
   }
 
+  /** The table and its symbol classes for a scan loop of its own; null where the automaton has none. */
+  get tafel(): Tafel | null {
+    if (this.uebergang === null || this.klasse16 === null) return null;
+    return { uebergang: this.uebergang, klasse16: this.klasse16, klasseSonst: this.klasseSonst, klassen: this.klassen, mitAusgabe: this.mitAusgabe };
+  }
+
+  private hatAusgabeVerkettet(node: number): boolean {
+    return (this.output[node] ?? -1) !== -1 || (this.dictLink[node] ?? 0) !== 0;
+  }
+
   /** True when some pattern ends at the node (most nodes of a scan have none). */
   hatAusgabe(node: number): boolean {
-    return (this.output[node] ?? -1) !== -1 || (this.dictLink[node] ?? 0) !== 0;
+    return this.mitAusgabe[node] === 1;
   }
 
   /** Calls `treffer` with every pattern that ends at the node. */
@@ -152,6 +224,8 @@ export type TextVergleich = "genau" | "wort";
 interface Treffer {
   start: number;
   ende: number;
+  /** The value's index. */
+  wert: number;
 }
 
 /** Growable columns of occurrences: start, end, value index. */
@@ -229,19 +303,19 @@ function waehle(laenge: number, vorkommen: Vorkommen, werte: number, erlaubt: ((
     const rang = wert + 1;
     if (erlaubt && !erlaubt(start, ende, rang, belegt)) continue;
     belegt.fill(rang, start, ende);
-    gewaehlt.push({ start, ende });
+    gewaehlt.push({ start, ende, wert });
     weiterAb = ende;
   }
   return gewaehlt;
 }
 
-function ersetze(text: string, treffer: Treffer[], platzhalter: string): string {
+function ersetze(text: string, treffer: Treffer[], platzhalter: readonly string[]): string {
   if (treffer.length === 0) return text;
   treffer.sort((a, b) => a.start - b.start);
   const teile: string[] = [];
   let at = 0;
   for (const t of treffer) {
-    teile.push(text.slice(at, t.start), platzhalter);
+    teile.push(text.slice(at, t.start), platzhalter[t.wert] ?? "");
     at = t.ende;
   }
   teile.push(text.slice(at));
@@ -277,10 +351,17 @@ class TextGruppe {
   private finde(text: string, alle: boolean, jeTreffer: (start: number, ende: number, wert: number) => boolean): void {
     const automat = this.automat;
     if (this.vergleich === "genau") {
+      const tafel = automat.tafel;
       let node = 0;
       for (let i = 0; i < text.length; i++) {
-        node = automat.step(node, text.charCodeAt(i));
-        if (!automat.hatAusgabe(node)) continue;
+        if (tafel !== null) {
+          // Code units only, all below 65,536: the table alone.
+          node = tafel.uebergang[node * tafel.klassen + (tafel.klasse16[text.charCodeAt(i)] as number)] as number;
+          if (tafel.mitAusgabe[node] === 0) continue;
+        } else {
+          node = automat.step(node, text.charCodeAt(i));
+          if (!automat.hatAusgabe(node)) continue;
+        }
         let stop = false;
         automat.ausgaben(node, (p) => {
           if (!stop && !jeTreffer(i + 1 - (automat.laengen[p] as number), i + 1, p)) stop = true;
@@ -291,20 +372,39 @@ class TextGruppe {
     }
     let maxLaenge = 1;
     for (const l of automat.laengen) maxLaenge = Math.max(maxLaenge, l);
-    const anfaenge = new Int32Array(maxLaenge);
+    // The starts of the last code points, in a ring whose size is a power of two.
+    let ring = 1;
+    while (ring < maxLaenge) ring *= 2;
+    const maske = ring - 1;
+    const anfaenge = new Int32Array(ring);
+    const tafel = automat.tafel;
     let node = 0;
     let k = 0;
     for (let i = 0; i < text.length; k++) {
-      const cp = text.codePointAt(i) ?? 0;
-      anfaenge[k % maxLaenge] = i;
-      i += cp > 0xffff ? 2 : 1;
-      node = automat.step(node, cp < 0x80 ? (cp >= 0x41 && cp <= 0x5a ? cp + 0x20 : cp) : foldCodePoint(cp));
-      if (!automat.hatAusgabe(node)) continue;
+      let cp = text.charCodeAt(i);
+      anfaenge[k & maske] = i;
+      i += 1;
+      if (cp >= 0xd800 && cp <= 0xdbff && i < text.length) {
+        const low = text.charCodeAt(i);
+        if (low >= 0xdc00 && low <= 0xdfff) {
+          cp = (cp - 0xd800) * 0x400 + (low - 0xdc00) + 0x10000;
+          i += 1;
+        }
+      }
+      const symbol = cp < 0x80 ? (cp >= 0x41 && cp <= 0x5a ? cp + 0x20 : cp) : foldCodePoint(cp);
+      if (tafel !== null) {
+        const klasse = symbol < 0x10000 ? (tafel.klasse16[symbol] as number) : (tafel.klasseSonst.get(symbol) ?? 0);
+        node = tafel.uebergang[node * tafel.klassen + klasse] as number;
+        if (tafel.mitAusgabe[node] === 0) continue;
+      } else {
+        node = automat.step(node, symbol);
+        if (!automat.hatAusgabe(node)) continue;
+      }
       let stop = false;
       const ende = i;
       automat.ausgaben(node, (p) => {
         if (stop) return;
-        const start = anfaenge[(k - (automat.laengen[p] as number) + 1 + maxLaenge * 2) % maxLaenge] as number;
+        const start = anfaenge[(k - (automat.laengen[p] as number) + 1) & maske] as number;
         const davor = codePointVor(text, start);
         const erstes = text.codePointAt(start) ?? 0;
         const danach = ende < text.length ? (text.codePointAt(ende) ?? 0) : -1;
@@ -320,7 +420,8 @@ class TextGruppe {
     }
   }
 
-  ersetze(text: string, platzhalter: string): string {
+  /** `platzhalter` holds each value's placeholder. */
+  ersetze(text: string, platzhalter: readonly string[]): string {
     const vorkommen = new Vorkommen();
     this.finde(text, true, (start, ende, wert) => {
       vorkommen.add(start, ende, wert);
@@ -348,44 +449,121 @@ class TextGruppe {
     });
     return gefunden;
   }
+
+  /** For each list (`liste[wert]` of `listen`), whether one of its values occurs as the text stands; one scan, ended once all are found. */
+  gefundeneListen(text: string, liste: Int32Array, listen: number): boolean[] {
+    return sammleListen(listen, (jeTreffer) => this.finde(text, false, (_start, _ende, wert) => jeTreffer(liste[wert] as number)));
+  }
 }
 
-/** Values (already in their order) replaced in texts, as the plain rule would replace them one after another. */
-export class TextErsetzung {
-  private readonly gruppen: TextGruppe[] = [];
+/** Runs a scan that reports list indices, and stops it once every list has been seen. */
+function sammleListen(listen: number, scan: (jeTreffer: (liste: number) => boolean) => void): boolean[] {
+  const gefunden = new Array<boolean>(listen).fill(false);
+  let offen = listen;
+  if (offen > 0) {
+    scan((liste) => {
+      if (!gefunden[liste]) {
+        gefunden[liste] = true;
+        offen -= 1;
+      }
+      return offen > 0;
+    });
+  }
+  return gefunden;
+}
 
-  constructor(
-    werte: readonly string[],
-    vergleich: TextVergleich,
-    private readonly platzhalter: string,
-  ) {
-    const wort = vergleich === "wort" ? codePoints(platzhalter.replace(/^\[|\]$/g, ""), true).join(",") : "";
+/** The lists (values) in one pattern set, and each value's list. Empty lists count as seen never. */
+function vereinige<T>(listen: readonly (readonly T[])[], leer: (wert: T) => boolean): { werte: T[]; liste: Int32Array } {
+  const werte: T[] = [];
+  const zugehoerig: number[] = [];
+  listen.forEach((liste, index) => {
+    for (const wert of liste) {
+      if (leer(wert)) continue;
+      werte.push(wert);
+      zugehoerig.push(index);
+    }
+  });
+  return { werte, liste: Int32Array.from(zugehoerig) };
+}
+
+/**
+ * Whole-word values of several lists searched in one scan of a text, for the re-check: which lists
+ * occur as the text stands. Equal to asking each list on its own, since every value's occurrences
+ * are judged alone (its boundaries as the text stands, its own case-folded comparison).
+ */
+export class WortFund {
+  private readonly gruppe: TextGruppe | null;
+  private readonly liste: Int32Array;
+
+  constructor(private readonly listen: readonly (readonly string[])[]) {
+    const { werte, liste } = vereinige(listen, (wert) => wert === "");
+    this.gruppe = werte.length > 0 ? new TextGruppe(werte, "wort") : null;
+    this.liste = liste;
+  }
+
+  finde(text: string): boolean[] {
+    if (!this.gruppe) return this.listen.map(() => false);
+    return this.gruppe.gefundeneListen(text, this.liste, this.listen.length);
+  }
+}
+
+/**
+ * Values (already in their order) replaced in texts, as the plain rule would replace them one after
+ * another. `platzhalter` is one placeholder for all, or each value's own: lists that the plain rule
+ * runs one after the other (user names, then glossary terms) are then one list, searched in one
+ * pass, where a value that could match any of the placeholders gets a pass of its own.
+ */
+export class TextErsetzung {
+  private readonly gruppen: { readonly gruppe: TextGruppe; readonly platzhalter: readonly string[] }[] = [];
+  /** A few literal values: the plain rule itself, each a fast search of the whole text. */
+  private readonly einzeln: readonly { readonly wert: string; readonly platzhalter: string }[] | null = null;
+
+  constructor(werte: readonly string[], vergleich: TextVergleich, platzhalter: string | readonly string[]) {
+    const jeWert = typeof platzhalter === "string" ? werte.map(() => platzhalter) : platzhalter;
+    if (vergleich === "genau" && werte.length <= MAX_EINZELN) {
+      this.einzeln = werte.filter((wert) => wert !== "").map((wert, index) => ({ wert, platzhalter: jeWert[index] ?? "" }));
+      return;
+    }
+    const alle = [...new Set(jeWert)];
+    const woerter = new Set(alle.map((p) => codePoints(p.replace(/^\[|\]$/g, ""), true).join(",")));
     const kannPlatzhalterTreffen = (wert: string): boolean => {
       if (wert.includes("[") || wert.includes("]")) return true;
-      return vergleich === "wort" ? codePoints(wert, true).join(",") === wort : platzhalter.includes(wert);
+      return vergleich === "wort" ? woerter.has(codePoints(wert, true).join(",")) : alle.some((p) => p.includes(wert));
     };
     let laufend: string[] = [];
-    for (const wert of werte) {
+    let laufendPlatzhalter: string[] = [];
+    const abschliessen = (): void => {
+      if (laufend.length > 0) this.gruppen.push({ gruppe: new TextGruppe(laufend, vergleich), platzhalter: laufendPlatzhalter });
+      laufend = [];
+      laufendPlatzhalter = [];
+    };
+    werte.forEach((wert, index) => {
+      const eigener = jeWert[index] ?? "";
       if (!kannPlatzhalterTreffen(wert)) {
         laufend.push(wert);
-        continue;
+        laufendPlatzhalter.push(eigener);
+        return;
       }
-      if (laufend.length > 0) this.gruppen.push(new TextGruppe(laufend, vergleich));
-      this.gruppen.push(new TextGruppe([wert], vergleich));
-      laufend = [];
-    }
-    if (laufend.length > 0) this.gruppen.push(new TextGruppe(laufend, vergleich));
+      abschliessen();
+      this.gruppen.push({ gruppe: new TextGruppe([wert], vergleich), platzhalter: [eigener] });
+    });
+    abschliessen();
   }
 
   ersetze(text: string): string {
     let out = text;
-    for (const gruppe of this.gruppen) out = gruppe.ersetze(out, this.platzhalter);
+    if (this.einzeln) {
+      for (const { wert, platzhalter } of this.einzeln) if (out.includes(wert)) out = out.split(wert).join(platzhalter);
+      return out;
+    }
+    for (const { gruppe, platzhalter } of this.gruppen) out = gruppe.ersetze(out, platzhalter);
     return out;
   }
 
   /** True when any value occurs in the text (for whole words: at word boundaries as the text stands). */
   enthalten(text: string): boolean {
-    return this.gruppen.some((g) => g.enthalten(text));
+    if (this.einzeln) return this.einzeln.some(({ wert }) => text.includes(wert));
+    return this.gruppen.some((g) => g.gruppe.enthalten(text));
   }
 }
 
@@ -402,10 +580,31 @@ class ByteGruppe {
 
   private finde(bytes: Uint8Array, jeTreffer: (start: number, ende: number, nadel: number) => boolean): void {
     const automat = this.automat;
+    const tafel = automat.tafel;
+    if (tafel !== null) {
+      this.findeInTafel(bytes, tafel, jeTreffer);
+      return;
+    }
     let node = 0;
     for (let i = 0; i < bytes.length; i++) {
       node = automat.step(node, bytes[i] as number);
       if (!automat.hatAusgabe(node)) continue;
+      let stop = false;
+      automat.ausgaben(node, (p) => {
+        if (!stop && !jeTreffer(i + 1 - (automat.laengen[p] as number), i + 1, p)) stop = true;
+      });
+      if (stop) return;
+    }
+  }
+
+  /** The same scan with the table in locals: two reads a byte. */
+  private findeInTafel(bytes: Uint8Array, tafel: Tafel, jeTreffer: (start: number, ende: number, nadel: number) => boolean): void {
+    const automat = this.automat;
+    const { uebergang, klasse16, klassen, mitAusgabe } = tafel;
+    let node = 0;
+    for (let i = 0; i < bytes.length; i++) {
+      node = uebergang[node * klassen + (klasse16[bytes[i] as number] as number)] as number;
+      if (mitAusgabe[node] === 0) continue;
       let stop = false;
       automat.ausgaben(node, (p) => {
         if (!stop && !jeTreffer(i + 1 - (automat.laengen[p] as number), i + 1, p)) stop = true;
@@ -430,6 +629,45 @@ class ByteGruppe {
       return false;
     });
     return gefunden;
+  }
+
+  gefundeneListen(bytes: Uint8Array, liste: Int32Array, listen: number): boolean[] {
+    return sammleListen(listen, (jeTreffer) => this.finde(bytes, (_start, _ende, nadel) => jeTreffer(liste[nadel] as number)));
+  }
+}
+
+/** Needles of several lists searched in one scan of bytes, for the re-check: which lists occur. */
+export class NadelFund {
+  private readonly werte: readonly Uint8Array[];
+  private readonly liste: Int32Array;
+  private gruppe: ByteGruppe | null | undefined;
+  /** The same search for bytes without a NUL, made on first use: only the needles without one. */
+  private ohneNul: NadelFund | undefined;
+
+  constructor(private readonly listen: readonly (readonly Uint8Array[])[]) {
+    ({ werte: this.werte, liste: this.liste } = vereinige(listen, (nadel) => nadel.length === 0));
+  }
+
+  finde(bytes: Uint8Array): boolean[] {
+    if (this.werte.length === 0) return this.listen.map(() => false);
+    // A needle holding a byte the haystack lacks cannot occur in it: in UTF-8 text (no NUL) the
+    // UTF-16LE forms of Latin letters drop out.
+    if (this.werte.some((nadel) => nadel.includes(0)) && !Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).includes(0)) {
+      this.ohneNul ??= new NadelFund(this.listen.map((nadeln) => nadeln.filter((nadel) => !nadel.includes(0))));
+      return this.ohneNul.finde(bytes);
+    }
+    if (this.werte.length <= MAX_EINZELN) {
+      // A few needles: a fast search of the whole bytes for each.
+      const haufen = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+      const gefunden = this.listen.map(() => false);
+      this.werte.forEach((nadel, index) => {
+        const liste = this.liste[index] as number;
+        if (!gefunden[liste] && haufen.indexOf(nadel) !== -1) gefunden[liste] = true;
+      });
+      return gefunden;
+    }
+    this.gruppe ??= new ByteGruppe(this.werte);
+    return this.gruppe.gefundeneListen(bytes, this.liste, this.listen.length);
   }
 }
 

@@ -30,7 +30,6 @@ const KEY = SECRET_KEY_PATTERN.source;
 const JWT = /\beyJ[A-Za-z0-9_-]{5,}\.[A-Za-z0-9_-]{5,}(?:\.[A-Za-z0-9_-]*)?/g;
 const QUERY_SECRET = new RegExp(`([?&]${KEY}=)[^&#\\s"']+`, "gi");
 const KEY_VALUE = new RegExp(`(["']?${KEY}["']?\\s*[:=]\\s*)(?:"[^"]*"|'[^']*'|[^\\s,;}]+)`, "gi");
-const LANGE_KENNUNG = /[A-Za-z0-9_-]{32,}/g;
 const POSIX_BENUTZER = /(\/(?:Users|home)\/)[^/"'\\\r\n\t]+/g;
 const WINDOWS_BENUTZER = /([A-Za-z]:(?:\\\\|\\|\/)users(?:\\\\|\\|\/))[^\\/"'\r\n\t]+/gi;
 const EMAIL_ZEICHEN = String.raw`[\p{L}\p{N}._%+-]`;
@@ -89,6 +88,37 @@ function ersetzeKennung(lauf: string): string {
   return `${lauf.slice(0, anfang)}${PLATZHALTER.kennung}${lauf.slice(ende)}`;
 }
 
+const istKennungsZeichen = (c: number): boolean => (c >= 0x30 && c <= 0x39) || (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a) || c === 0x5f || c === 0x2d;
+
+/**
+ * Every run of 32 or more of `[A-Za-z0-9_-]` through `ersetzeKennung`: what a global scan for that
+ * pattern finds, since its greedy match from a run's start takes the whole run. Found in one walk
+ * over the text; the pattern would try 32 characters at every position of every shorter run.
+ */
+function ersetzeKennungen(text: string): string {
+  let teile: string[] | null = null;
+  let at = 0;
+  let laufStart = -1;
+  for (let i = 0; i <= text.length; i++) {
+    if (i < text.length && istKennungsZeichen(text.charCodeAt(i))) {
+      if (laufStart < 0) laufStart = i;
+      continue;
+    }
+    if (laufStart >= 0 && i - laufStart >= 32) {
+      const lauf = text.slice(laufStart, i);
+      const ersetzt = ersetzeKennung(lauf);
+      if (ersetzt !== lauf) {
+        (teile ??= []).push(text.slice(at, laufStart), ersetzt);
+        at = i;
+      }
+    }
+    laufStart = -1;
+  }
+  if (teile === null) return text;
+  teile.push(text.slice(at));
+  return teile.join("");
+}
+
 /** The pattern stage alone, its nine rules in order, each on every occurrence in the whole text. */
 export function redactPatterns(text: unknown): string {
   let out = alsText(text);
@@ -98,7 +128,7 @@ export function redactPatterns(text: unknown): string {
   if (out.includes("=") || out.includes(":")) out = out.replace(KEY_VALUE, (_m, behalten: string) => `${behalten}"${PLATZHALTER.geschwaerzt}"`);
   out = redactCookieHeaders(out, PLATZHALTER.geschwaerzt, { valueRequired: true });
   out = ersetzeEmails(out);
-  out = out.replace(LANGE_KENNUNG, ersetzeKennung);
+  out = ersetzeKennungen(out);
   if (out.includes("/Users/") || out.includes("/home/")) out = out.replace(POSIX_BENUTZER, (_m, behalten: string) => `${behalten}${PLATZHALTER.benutzer}`);
   if (out.includes(":")) out = out.replace(WINDOWS_BENUTZER, (_m, behalten: string) => `${behalten}${PLATZHALTER.benutzer}`);
   return out;

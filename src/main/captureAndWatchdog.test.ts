@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { afterEach, describe, it } from "node:test";
 import { openGlueScene, type GlueScene, type GlueSceneOptions } from "../../test/support/mainGlueScene.ts";
-import { isDevelopmentMode, WATCHDOG_BOX, wholePositive } from "./captureAndWatchdog.ts";
+import { chooseCaptureBackend, isDevelopmentMode, WATCHDOG_BOX, wholePositive, type CaptureBackendLabel } from "./captureAndWatchdog.ts";
 
 const scenes: GlueScene[] = [];
 afterEach(() => {
@@ -13,6 +13,24 @@ async function scene(options: GlueSceneOptions = {}): Promise<GlueScene> {
   scenes.push(s);
   return s;
 }
+
+describe("the capture backend the environment chooses", () => {
+  const cases: Array<[string, Record<string, string>, CaptureBackendLabel]> = [
+    ["darwin", {}, "native-helper"],
+    ["darwin", { MACOS_ATTACHED_AUDIO_CAPTURE_BRIDGE: "1" }, "native-helper"],
+    ["darwin", { MACOS_NATIVE_AUDIO_CAPTURE: "0" }, "capture-window-renderer"],
+    ["darwin", { MACOS_NATIVE_AUDIO_CAPTURE: "false", MACOS_ATTACHED_AUDIO_CAPTURE_BRIDGE: "true" }, "main-window-renderer"],
+    ["darwin", { MACOS_NATIVE_AUDIO_CAPTURE: "0", MACOS_ATTACHED_AUDIO_CAPTURE_BRIDGE: "0" }, "capture-window-renderer"],
+    ["win32", {}, "capture-window-renderer"],
+    ["win32", { MACOS_NATIVE_AUDIO_CAPTURE: "1", MACOS_ATTACHED_AUDIO_CAPTURE_BRIDGE: "1" }, "capture-window-renderer"],
+    ["linux", { MACOS_NATIVE_AUDIO_CAPTURE: "0", MACOS_ATTACHED_AUDIO_CAPTURE_BRIDGE: "1" }, "capture-window-renderer"],
+  ];
+  for (const [platform, env, expected] of cases) {
+    it(`${platform} ${JSON.stringify(env)} → ${expected}`, () => {
+      assert.equal(chooseCaptureBackend(env, platform), expected);
+    });
+  }
+});
 
 describe("the development watchdog's switches", () => {
   const modes: Array<[Record<string, string | undefined>, boolean]> = [

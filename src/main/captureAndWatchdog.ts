@@ -1,11 +1,12 @@
-// The capture bridge the main process records through, and the development watchdog. Every
-// platform built here records in the invisible capture window (the macOS native capture program
-// is not part of this build). The watchdog runs only in development mode and ends a main process
-// that keeps too much memory or lags too long, after a modal box.
+// The capture bridge the main process records through, and the development watchdog. On macOS the
+// environment chooses between the native capture program and the main window's renderer; neither
+// bridge is part of this build yet, so every platform records in the invisible capture window and
+// a macOS start says which choice it could not follow. The watchdog runs only in development mode
+// and ends a main process that keeps too much memory or lags too long, after a modal box.
 import { DevWatchdog, type WatchdogTrip } from "dictation-core/dev-watchdog";
 import { BTN_QUIT } from "../constants/strings.ts";
 import { createAudioCaptureBridge as createCaptureBridge, type WebAudioCaptureBridge } from "../modules/WebAudioCaptureBridge.ts";
-import { parseEnvBoolean } from "../utils/envConfig.ts";
+import { parseEnvBoolean, shouldUseAttachedAudioCaptureBridge, shouldUseNativeMacAudioCapture, type EnvSource } from "../utils/envConfig.ts";
 import { backgroundTimers } from "../utils/timers.ts";
 import type { MainState } from "./mainState.ts";
 
@@ -14,6 +15,19 @@ export const WATCHDOG_BOX = Object.freeze({
   message: "Die App wurde zum Schutz des Systems beendet.",
   detail: "Die App hat ungewöhnlich viel Arbeitsspeicher oder Rechenzeit belegt.\n\nBitte starten Sie Korvandel Razezevur neu.",
 });
+
+/** The capture backends by the label the start-up log names them with. */
+export type CaptureBackendLabel = "native-helper" | "main-window-renderer" | "capture-window-renderer";
+
+/** The backend that records in this build: the invisible capture window on every platform. */
+export const BUILT_CAPTURE_BACKEND: CaptureBackendLabel = "capture-window-renderer";
+
+/** The backend the environment asks for: on macOS the native program unless switched off, then the main window's renderer if switched on. */
+export function chooseCaptureBackend(env: EnvSource, platform: string): CaptureBackendLabel {
+  if (shouldUseNativeMacAudioCapture({ env, platform })) return "native-helper";
+  if (shouldUseAttachedAudioCaptureBridge({ env, platform })) return "main-window-renderer";
+  return "capture-window-renderer";
+}
 
 export type CaptureState = Pick<MainState, "runtime" | "platform" | "env" | "timers" | "logger" | "pathResolver" | "devWatchdog">;
 

@@ -33,13 +33,14 @@ import {
   resolveVoxtralLiveWsUrl,
 } from "../utils/envConfig.ts";
 import { BACKDROP_SEARCHES } from "../ipc/senderValidation.ts";
+import { BUILT_CAPTURE_BACKEND, chooseCaptureBackend } from "./captureAndWatchdog.ts";
 import { showQuitBox } from "./fatalAndRestart.ts";
+import { pushToWindow } from "./windowPushes.ts";
 import type { MainState } from "./mainState.ts";
 import { API_KEY_LABEL, createRecordStartHooks } from "./recordStartHooks.ts";
 import type { MainGlue } from "./glue.ts";
 
 export const ONBOARDING_PAGE = "onboarding.html";
-export const CAPTURE_LABEL = "capture-window-renderer";
 
 export interface InitializeOptions {
   /** The pipeline's module classes, timers and platform; the defaults in a real run. */
@@ -90,6 +91,8 @@ export function createInitialize(state: MainState, glue: MainGlue, options: Init
   };
 
   const startCaptureBridge = async (): Promise<boolean> => {
+    const wanted = chooseCaptureBackend(state.env, state.platform);
+    if (wanted !== BUILT_CAPTURE_BACKEND) log.warn(`[Main] Capture backend ${wanted} is not part of this build; recording in the capture window`);
     const bridge = glue.createAudioCaptureBridge();
     state.audioCaptureBridge = bridge;
     bridge.on("capture-level", (level: unknown) => state.windowManager.sendHudAudioLevel(level));
@@ -107,7 +110,7 @@ export function createInitialize(state: MainState, glue: MainGlue, options: Init
     state.pipelineConfig.audio = { ...createWebAudioConfig({ env: state.env, platform: state.platform }), captureBridge: bridge };
     recorderCollaborators = { timers: state.timers, logger: log };
     state.pipelineConfig.injector.adaptiveDeliveryStorePath = glue.getAdaptiveDeliveryStorePath();
-    log.log(`[Main] Audio backend initialized: webaudio (${CAPTURE_LABEL})`);
+    log.log(`[Main] Audio backend initialized: webaudio (${BUILT_CAPTURE_BACKEND})`);
     return true;
   };
 
@@ -164,6 +167,19 @@ export function createInitialize(state: MainState, glue: MainGlue, options: Init
     glue.saveSettings("user");
   };
 
+  const darwin = state.platform === "darwin";
+
+  /** macOS: the dock icon follows the main window; a dock that fails to show changes nothing else. */
+  const showDock = (): void => {
+    const dock = state.runtime.app.dock;
+    if (!dock) return;
+    try {
+      dock.show().catch((error: unknown) => log.warn(`[Main] Dock could not be shown: code=${errorCodeForLog(error, "dock_error")}`));
+    } catch (error) {
+      log.warn(`[Main] Dock could not be shown: code=${errorCodeForLog(error, "dock_error")}`);
+    }
+  };
+
   const run = async (): Promise<void> => {
     log.log(`[Main] Initializing ${PRODUCT_NAME}...`);
     const proxyPolicy = await readProxyPolicy(options.policyRead);
@@ -199,10 +215,24 @@ export function createInitialize(state: MainState, glue: MainGlue, options: Init
       refreshActiveAccessTokenBeforeRecording: () => glue.refreshActiveAccessTokenBeforeRecording(),
       hasStoredConnection: () => glue.getAuthClient().loadBundle() !== null,
       getEffectiveMicrophonePermissionStatus: () => state.permissionOrchestrator.getEffectiveMicrophonePermissionStatus(),
+      runMicrophoneSetupAction: () => state.permissionOrchestrator.getPermissionCoordinator().runAction("microphone"),
+      getSystemMicrophonePermissionStatus: () => state.permissionOrchestrator.getSystemMicrophonePermissionStatus(),
+      notifyPermissionRequired: (status) => {
+        pushToWindow(state.windowManager.mainWindow, "onPermissionRequired", { type: "microphone", status }, log);
+      },
     });
     const backend = (state.env["AUDIO_BACKEND"] ?? "").trim().toLowerCase();
     if (backend !== "" && backend !== "webaudio") log.warn(`[Main] Unsupported AUDIO_BACKEND=${state.env["AUDIO_BACKEND"] ?? ""}; forcing webaudio`);
 
+    if (darwin) {
+      // The renderer capture lives in the main window, so it exists before the bridge.
+      const windows = state.windowManager;
+      if (!windows.isWindowAlive(windows.mainWindow)) windows.createWindow();
+      showDock();
+      void state.permissionOrchestrator.primeHelperDiagnostics({ broadcast: false, source: "app-init" }).catch((error: unknown) => {
+        log.warn(`[Main] Text helper diagnostics failed during initialize: code=${errorCodeForLog(error, "helper_probe_failed")}`);
+      });
+    }
     if (!(await startCaptureBridge())) return;
 
     const { pipeline, options: constructed } = buildPipeline();
@@ -250,6 +280,13 @@ export function createInitialize(state: MainState, glue: MainGlue, options: Init
     }
     state.updateInitialization = glue.initializeUpdates();
     glue.broadcastSettings();
+    if (darwin) {
+      state.timers.setTimeout(() => {
+        state.permissionOrchestrator.refreshEffectiveAccessibilityAccess({ source: "initialize", broadcast: true }).catch((error: unknown) => {
+          log.warn(`[Main] Accessibility refresh failed during initialize: code=${errorCodeForLog(error, "accessibility_error")}`);
+        });
+      }, 0);
+    }
     // Last, so the first window is not delayed; the first key press then pays nothing of it.
     state.timers.setTimeout(() => {
       const current = state.pipeline;

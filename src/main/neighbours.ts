@@ -59,7 +59,7 @@ export interface MainHotkeyManager {
 /** Remembers the window that was in front before the tray was touched, and brings it back. */
 export interface ForegroundMemory {
   startTracking(): boolean;
-  remember(options?: { quiet?: boolean }): boolean;
+  remember(quiet?: boolean): boolean;
   restore(): Promise<boolean>;
 }
 

@@ -7,7 +7,9 @@
 // and the paste keystroke (injectorPortableClipboard.ts), the Windows clipboard delivery
 // (injectorWindowsClipboard.ts), the restore after read evidence (injectorRestoreHold.ts), copy only
 // and exit securing (injectorCopyOnly.ts), continuation spacing (injectorSpacing.ts) and the learned
-// delivery store (adaptiveDeliveryStore.ts). The native adapters are loaded on the first delivery that
+// delivery store (adaptiveDeliveryStore.ts), the live session (injectorLiveSession.ts), the clipboard
+// paste of macOS and Linux with the cascade's failure action (injectorPortablePaste.ts), and the macOS
+// and Linux paths with the Tab (injectorMacLinux.ts, over MacTextAccessibilityBridge.ts). The native adapters are loaded on the first delivery that
 // needs them; one given as an option counts as loaded.
 import { parseBoolean } from "dictation-core/parse";
 import { nodeStoreFileSystem, type StoreFileSystem } from "dictation-core/store-files";
@@ -42,6 +44,13 @@ import * as copyOnly from "./injectorCopyOnly.ts";
 import type { CopyOnlyHost } from "./injectorCopyOnly.ts";
 import { injectThroughFrame, parseRetryDelays, resolveNonNegativeOption, type DeliveryMethod, type FrameHost } from "./injectorFrame.ts";
 import * as keystrokes from "./injectorKeystrokes.ts";
+import * as live from "./injectorLiveSession.ts";
+import type { LiveInjectionSessionRecord, LiveSessionHost } from "./injectorLiveSession.ts";
+import * as macLinux from "./injectorMacLinux.ts";
+import type { FailureAction, MacLinuxHost, MacTextBridge } from "./injectorMacLinux.ts";
+import * as portablePaste from "./injectorPortablePaste.ts";
+import type { PortablePasteHost } from "./injectorPortablePaste.ts";
+import { MacTextAccessibilityBridge, type MacBridgeResult, type MacTargetLock } from "./MacTextAccessibilityBridge.ts";
 import type { KeystrokeHost } from "./injectorKeystrokes.ts";
 import * as portable from "./injectorPortableClipboard.ts";
 import type { ClipboardExpectation, ExpectedTargetLock, PendingPortableClipboardRestore, PortableClipboardHost, PortableClipboardRuntime, RuntimeClipboardSnapshot } from "./injectorPortableClipboard.ts";
@@ -104,8 +113,14 @@ export interface TextInjectorOptions {
   /** Default: a new verifier for each use. */
   windowsWordVerification?: WordVerifier;
   logger?: Logger;
-  /** The macOS accessibility text bridge. */
-  macBridge?: unknown;
+  /** The macOS accessibility text bridge; default one made at construction (which starts nothing). */
+  macBridge?: MacTextBridge;
+  /** Whether the runtime states that it runs from its installed package (only then the packaged helper counts). */
+  isPackaged?: boolean;
+  /** The runtime's resources folder, where a packaged build keeps the macOS text helper. */
+  resourcesPath?: string | null;
+  /** The accessibility trust query of macOS, asked without a prompt. */
+  accessibility?: { isTrustedAccessibilityClient(prompt: boolean): boolean } | null;
   /** The file operations of the learned delivery store; default the system's. */
   fileSystem?: StoreFileSystem;
   /** Path operations and shell-command runner of the macOS paths. */
@@ -141,13 +156,21 @@ function asTrialTextTarget(value: unknown): TrialTextTarget | null {
   return typeof candidate.capture === "function" && typeof candidate.deliver === "function" ? (value as TrialTextTarget) : null;
 }
 
-/** The answer of a delivery way this build does not have: nothing was written anywhere. */
-function unavailablePath(usedMethod: string, reason = "delivery_unavailable"): DeliveryPathResult {
-  return { success: false, usedMethod, reason, message: null, fallback: false, outcome: "delivery_failed" };
-}
-
 export class TextInjector
-  implements FrameHost, TargetPlanHost, WindowsGuardHost, KeystrokeHost, PortableClipboardHost, WindowsClipboardHost, RestoreHoldHost, CopyOnlyHost, SpacingHost, AdaptiveStoreHost
+  implements
+    FrameHost,
+    TargetPlanHost,
+    WindowsGuardHost,
+    KeystrokeHost,
+    PortableClipboardHost,
+    WindowsClipboardHost,
+    RestoreHoldHost,
+    CopyOnlyHost,
+    SpacingHost,
+    AdaptiveStoreHost,
+    LiveSessionHost,
+    PortablePasteHost,
+    MacLinuxHost
 {
   readonly stateManager: StateManager;
   readonly errorHandler: ErrorHandler;
@@ -158,7 +181,8 @@ export class TextInjector
   readonly processRunner: ProcessRunner;
   readonly powershellPath: string;
   readonly trialTextTarget: TrialTextTarget | null;
-  readonly macBridge: unknown;
+  readonly macBridge: MacTextBridge;
+  private readonly accessibility: { isTrustedAccessibilityClient(prompt: boolean): boolean } | null;
   readonly pathOps: unknown;
   readonly shellRunner: unknown;
   readonly runtime: PortableClipboardRuntime | null;
@@ -173,8 +197,9 @@ export class TextInjector
   preferPasteAndMatchStyle = false;
   focusedTargetRetryDelaysMs: number[] = [...INJECTION_FOCUSED_TARGET_RETRY_DELAYS_MS];
 
-  liveInjectionSession: unknown = null;
+  liveInjectionSession: LiveInjectionSessionRecord | null = null;
   liveClipboardRestoreTimer: TimerHandle | null = null;
+  liveClipboardRestoreGeneration = 0;
   liveClipboardRestoreDelayMs = INJECTION_CLIPBOARD_RESTORE_DELAY_MS;
 
   readonly adaptiveDeliveryProfiles = new Map<string, AdaptiveDeliveryProfile>();
@@ -223,7 +248,10 @@ export class TextInjector
     this.processRunner = options.processRunner ?? new RealProcessRunner();
     this.powershellPath = windowsPowerShellPath(process.env);
     this.trialTextTarget = asTrialTextTarget(options.trialTextTarget);
-    this.macBridge = options.macBridge ?? null;
+    this.macBridge =
+      options.macBridge ??
+      new MacTextAccessibilityBridge({ platform: this.platform, processRunner: this.processRunner, isPackaged: options.isPackaged === true, resourcesPath: options.resourcesPath ?? null });
+    this.accessibility = options.accessibility ?? null;
     this.storeFileSystem = options.fileSystem ?? nodeStoreFileSystem;
     this.storeTimers = backgroundTimers(this.timers);
     this.pathOps = options.pathOps ?? null;
@@ -255,7 +283,7 @@ export class TextInjector
       clipboard,
       "unicode-type": (text: string, context: DeliveryContext) => this.injectViaUnicodeType(text, context),
       direct: () => Promise.resolve({ success: false, reason: "direct_input_unimplemented", message: "Direct input not implemented in this version.", usedMethod: "direct" }),
-      xdotool: (text: string) => (this.platform === "linux" ? this.injectViaXdotool(text) : Promise.resolve({ success: false, reason: "xdotool_unavailable", usedMethod: "xdotool" })),
+      xdotool: (text: string) => this.injectViaXdotool(text),
       type: (text: string, context: DeliveryContext) => {
         this.logger.log("[Injector] Type tool not available, using clipboard fallback");
         return clipboard(text, { ...context, reason: "type_tool_unavailable" });
@@ -338,6 +366,8 @@ export class TextInjector
       this.clearPendingClipboardRestore();
       this.timers.clearTimeout(this.liveClipboardRestoreTimer);
       this.liveClipboardRestoreTimer = null;
+      // An end restore still waiting for a Windows restore gives up as well.
+      this.liveClipboardRestoreGeneration += 1;
       this.timers.clearTimeout(this.adaptiveDeliveryPersistTimer);
       this.adaptiveDeliveryPersistTimer = null;
     });
@@ -393,7 +423,7 @@ export class TextInjector
   }
 
   /** The macOS lock taken from a description: its fingerprint, pid and bundle identifier. */
-  toExpectedTarget(targetInfo: TargetInfo | null | undefined): { fingerprint: unknown; pid: unknown; bundleIdentifier: unknown } | null {
+  toExpectedTarget(targetInfo: TargetInfo | null | undefined): MacTargetLock | null {
     if (!targetInfo) return null;
     return { fingerprint: targetInfo.fingerprint ?? null, pid: targetInfo.pid ?? null, bundleIdentifier: targetInfo.bundleIdentifier ?? null };
   }
@@ -556,19 +586,9 @@ export class TextInjector
     return keystrokes.sendWindowsKeysLegacy(this, sequence);
   }
 
-  /** A tapped dictation key passed on as a Tab, without a guard; never rejects. */
-  async injectTabKey(): Promise<boolean> {
-    if (this.platform !== "win32") {
-      this.logger.warn("[Injector] Tab key pass-through not implemented for this platform");
-      return false;
-    }
-    try {
-      await this.sendWindowsTab();
-      return true;
-    } catch (error) {
-      this.logger.warn(`[Injector] Tab pass-through failed: code=${errorCodeForLog(error, "tab_pass_through_failed")}`);
-      return false;
-    }
+  /** A tapped dictation key passed on as a Tab, without a guard, on every platform; never rejects. */
+  injectTabKey(): Promise<boolean> {
+    return macLinux.injectTabKey(this);
   }
 
   /** The Word read-back: the given verifier, or a new one for each use. */
@@ -839,30 +859,152 @@ export class TextInjector
     return store.clearAdaptiveDeliveryPreference(this, targetInfo);
   }
 
-  // ---- ways of delivery this build does not have yet: each reports that nothing was written ----
+  // ---- the live session ----
 
-  /** The clipboard paste of macOS and Linux. */
-  injectViaClipboard(_text: string, _context: DeliveryContext): Promise<DeliveryPathResult> {
-    return Promise.resolve(unavailablePath("clipboard"));
+  startLiveInjectionSession(options: { expectedTarget?: unknown } = {}): LiveInjectionSessionRecord {
+    return live.startLiveInjectionSession(this, options);
   }
 
-  /** The macOS accessibility cascade (the `ax` method on macOS). */
-  injectViaAccessibilityCascade(_text: string, _context: DeliveryContext): Promise<DeliveryPathResult> {
-    return Promise.resolve(unavailablePath("ax"));
+  prepareLiveInjectionSession(): Promise<LiveInjectionSessionRecord | null> {
+    return live.prepareLiveInjectionSession(this);
   }
 
-  /** Linux typing through xdotool. */
-  injectViaXdotool(_text: string): Promise<DeliveryPathResult> {
-    return Promise.resolve(unavailablePath("xdotool", "xdotool_unavailable"));
+  ensureLiveSessionReady(): Promise<LiveInjectionSessionRecord> {
+    return live.ensureLiveSessionReady(this);
   }
 
-  /** The macOS target lock of a recording start. */
-  captureMacTargetLock(_stage: string): Promise<unknown> {
-    return Promise.resolve(null);
+  injectLiveDelta(fragment: string): Promise<boolean> {
+    return live.injectLiveDelta(this, fragment);
+  }
+
+  /** macOS: replaces the tracked range; false in any other mode. */
+  replaceLiveText(_previousText: string, nextText: string): Promise<boolean> {
+    return live.replaceLiveTextInSession(this, (session, next) => macLinux.replaceMacLiveText(this, session, next), nextText);
+  }
+
+  /** The refusing verdict of a blocked session (a copy), else null. */
+  getLiveInjectionTargetGuard(): { readonly [field: string]: unknown; readonly success?: boolean; readonly state?: string | null } | null {
+    const guardResult = live.getLiveInjectionTargetGuard(this);
+    return guardResult ? { ...guardResult } : null;
+  }
+
+  blockWindowsLiveInjection(guardResult: InjectorGuardResult | null, writtenSnapshot: RuntimeClipboardSnapshot | null = null): void {
+    live.blockWindowsLiveInjection(this, guardResult, writtenSnapshot);
   }
 
   /** Ends the live injection session, its clipboard restored after the delay. */
-  endLiveInjectionSession(_options: { restoreClipboard?: boolean; restoreDelayMs?: number } = {}): void {
-    this.liveInjectionSession = null;
+  endLiveInjectionSession(options: { restoreClipboard?: boolean; restoreDelayMs?: number } = {}): void {
+    live.endLiveInjectionSession(this, options);
+  }
+
+  restoreClipboardAfterSensitiveGuard(snapshot: RuntimeClipboardSnapshot | null | undefined, expected: ClipboardExpectation): boolean {
+    return live.restoreClipboardAfterSensitiveGuard(this, snapshot, expected);
+  }
+
+  inspectMacLiveSession(session: LiveInjectionSessionRecord): Promise<void> {
+    return macLinux.inspectMacLiveSession(this, session);
+  }
+
+  // ---- the clipboard paste of macOS and Linux, and the cascade's failure action ----
+
+  /** The clipboard paste of macOS and Linux. */
+  injectViaClipboard(text: string, context: DeliveryContext = {}): Promise<DeliveryPathResult> {
+    return portablePaste.injectViaClipboard(this, text, context);
+  }
+
+  resolveFailureAction(result: unknown, fallbackTargetInfo: TargetInfo | null = null): FailureAction {
+    return portablePaste.resolveFailureAction(this, result, fallbackTargetInfo);
+  }
+
+  shouldAttemptPasteFallback(reason: unknown, targetInfo: TargetInfo | null | undefined, bucket?: TargetBucket | null): boolean {
+    return portablePaste.shouldAttemptPasteFallback(this, reason, targetInfo, bucket);
+  }
+
+  // ---- macOS and Linux ----
+
+  /** The bridge the cascade and the live range use. */
+  get macTextBridge(): MacTextBridge {
+    return this.macBridge;
+  }
+
+  /** Without the runtime's query nothing is known, and the keystroke itself will tell. */
+  isMacAccessibilityTrusted(): boolean {
+    if (!this.accessibility) return true;
+    try {
+      return this.accessibility.isTrustedAccessibilityClient(false);
+    } catch {
+      return false;
+    }
+  }
+
+  /** The macOS accessibility cascade (the `ax` method on macOS). */
+  injectViaAccessibilityCascade(text: string, context: DeliveryContext = {}): Promise<DeliveryPathResult> {
+    return macLinux.injectViaAccessibilityCascade(this, text, context);
+  }
+
+  /** Linux typing through xdotool. */
+  injectViaXdotool(text: string): Promise<DeliveryPathResult> {
+    return macLinux.injectViaXdotool(this, text);
+  }
+
+  /** The macOS target lock of a recording start. */
+  captureMacTargetLock(stage: string): Promise<unknown> {
+    return macLinux.captureMacTargetLock(this, stage);
+  }
+
+  captureFocusedTarget(stage = "inspect"): Promise<MacBridgeResult> {
+    return macLinux.captureFocusedTarget(this, stage);
+  }
+
+  describeFocusedElementWithRetries(stage = "inspect"): Promise<MacBridgeResult> {
+    return macLinux.describeFocusedElementWithRetries(this, stage);
+  }
+
+  shouldRetryFocusedTargetLookup(result: MacBridgeResult | null | undefined): boolean {
+    return macLinux.shouldRetryFocusedTargetLookup(this, result);
+  }
+
+  shouldAvoidBlindPasteForTarget(targetInfo: TargetInfo | null | undefined): boolean {
+    return macLinux.shouldAvoidBlindPasteForTarget(this, targetInfo);
+  }
+
+  shouldUseLiveAxRange(targetInfo: TargetInfo | null | undefined): boolean {
+    return macLinux.shouldUseLiveAxRange(this, targetInfo);
+  }
+
+  shouldCopyOnlyForPostValueUnverifiedTarget(targetInfo: TargetInfo | null | undefined): boolean {
+    return macLinux.shouldCopyOnlyForPostValueUnverifiedTarget(this, targetInfo);
+  }
+
+  shouldImmediatelyUntrustDirectTarget(result: unknown, snapshot: unknown): boolean {
+    return macLinux.shouldImmediatelyUntrustDirectTarget(result, snapshot);
+  }
+
+  shouldTreatPostValueUnverifiedAsDelivered(result: unknown, snapshot: unknown): boolean {
+    return macLinux.shouldTreatPostValueUnverifiedAsDelivered(this, result, snapshot);
+  }
+
+  targetMatchesSnapshot(a: TargetInfo | null | undefined, b: TargetInfo | null | undefined): boolean {
+    return macLinux.targetMatchesSnapshot(a, b);
+  }
+
+  rangesEqual(a: unknown, b: unknown): boolean {
+    return macLinux.rangesEqual(a, b);
+  }
+
+  buildCopyOnlyFailureContext(result: unknown, targetInfo: TargetInfo | null | undefined): CopyOnlyContext {
+    return macLinux.buildCopyOnlyFailureContext(this, result, targetInfo);
+  }
+
+  buildPostValueUnverifiedSuccess(result: MacBridgeResult, snapshot: MacBridgeResult): DeliveryPathResult {
+    return macLinux.buildPostValueUnverifiedSuccess(this, result, snapshot);
+  }
+
+  decorateAxFailure(result: MacBridgeResult, targetInfo: TargetInfo | null | undefined): DeliveryPathResult {
+    return macLinux.decorateAxFailure(this, result, targetInfo);
+  }
+
+  buildDarwinPasteScript(options: { preferPasteAndMatchStyle?: unknown } = {}): string {
+    return macLinux.buildDarwinPasteScript(this, options);
   }
 }

@@ -252,6 +252,22 @@ describe("typing character by character", () => {
     assert.equal(scene.injector.calls.filter((call) => call.member === "copyToClipboardOnly").length, 0);
   });
 
+  it("types on when the title changes under the typed text, and refuses a title that changed before the first character", async () => {
+    const scene = injectorScene();
+    const { top, focus } = notepad(scene.desk);
+    const token = await capture(scene);
+    scene.timers.setTimeout(() => {
+      top.title = "Kündigung.txt - Editor";
+    }, 30);
+    const typed = await type(scene, "abcdef", token);
+    scene.desk.input.processPendingInput();
+    assert.deepEqual([typed.success, focus.text], [true, "abcdef"]);
+    const refused = await type(scene, "xyz", token);
+    scene.desk.input.processPendingInput();
+    assert.deepEqual([refused.success, refused.targetState, refused.targetGuard?.stage, refused.targetGuard?.diagnostics.focus_drift], [false, "target_changed", "unicode-start", "window_title"]);
+    assert.equal(focus.text, "abcdef");
+  });
+
   it("reports a partial typing as sendinput_partial, terminal, with the keys of the failed batch released", async () => {
     const scene = injectorScene();
     const { focus } = notepad(scene.desk);

@@ -67,18 +67,25 @@ function childFailure(program: string, result: ProcessRunResult): KeystrokeChild
 }
 
 /**
- * Runs a hidden child that sends keys, by the runner's absolute-path rule, within the time and output
- * limits of the legacy key fallback. Resolves with its exit code 0; rejects with `KeystrokeChildError`.
+ * Runs a hidden child that sends keys, by the runner's absolute-path rule, within the given time and
+ * output limits (by default those of the legacy key fallback). Resolves with its exit code 0; rejects with `KeystrokeChildError`.
  */
-export async function runKeystrokeChild(runner: ProcessRunner, program: string, command: string, args: readonly string[]): Promise<{ commandStatus: "accepted_full"; processExitCode: 0 }> {
+export async function runKeystrokeChild(
+  runner: ProcessRunner,
+  program: string,
+  command: string,
+  args: readonly string[],
+  limits: { timeoutMs?: number; maxOutputBytes?: number; env?: Readonly<Record<string, string>> } = {},
+): Promise<{ commandStatus: "accepted_full"; processExitCode: 0 }> {
   let result: ProcessRunResult;
   try {
     result = await runner.run({
       command,
       args,
       hidden: true,
-      timeoutMs: INJECTION_WINDOWS_LEGACY_SENDKEYS_TIMEOUT_MS,
-      maxOutputBytes: INJECTION_WINDOWS_LEGACY_SENDKEYS_MAX_OUTPUT_BYTES,
+      timeoutMs: limits.timeoutMs ?? INJECTION_WINDOWS_LEGACY_SENDKEYS_TIMEOUT_MS,
+      maxOutputBytes: limits.maxOutputBytes ?? INJECTION_WINDOWS_LEGACY_SENDKEYS_MAX_OUTPUT_BYTES,
+      ...(limits.env ? { env: limits.env } : {}),
     });
   } catch (error) {
     throw new KeystrokeChildError(program, textOr(readErrorCode(error), "spawn_failed"), false);

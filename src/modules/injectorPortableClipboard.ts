@@ -10,7 +10,7 @@ import { createHash } from "node:crypto";
 import { parseBoolean } from "dictation-core/parse";
 import type { DesktopRuntime } from "desktop-runtime/types";
 import type { ProcessRunner } from "win32";
-import { INJECTION_WINDOWS_LEGACY_SENDKEYS_TIMEOUT_MS } from "../constants/timeouts.ts";
+import { INJECTION_KEY_TOOL_MAX_OUTPUT_BYTES, INJECTION_WINDOWS_LEGACY_SENDKEYS_TIMEOUT_MS, INJECTION_XDOTOOL_TIMEOUT_MS } from "../constants/timeouts.ts";
 import { readErrorCode } from "../core/errorCode.ts";
 import type { Logger } from "../core/logger.ts";
 import { errorCodeForLog } from "../core/pipelineLogCode.ts";
@@ -296,6 +296,9 @@ export function darwinPasteArguments(preferPasteAndMatchStyle: boolean): string[
 
 const TIMED_OUT = /timed?\s*out/;
 
+/** The limits of every xdotool call but `type`. */
+export const XDOTOOL_LIMITS = Object.freeze({ timeoutMs: INJECTION_XDOTOOL_TIMEOUT_MS, maxOutputBytes: INJECTION_KEY_TOOL_MAX_OUTPUT_BYTES });
+
 function countOrNull(value: unknown): number | null {
   return typeof value === "number" && Number.isSafeInteger(value) && value >= 0 ? value : null;
 }
@@ -365,7 +368,7 @@ export async function simulatePaste(
       if (host.isMacAccessibilityTrusted?.() === false) host.logger.warn("[Injector] Accessibility permission missing for fallback paste.");
       await runKeystrokeChild(host.processRunner, "osascript", "osascript", darwinPasteArguments(matchStyle));
     } else {
-      await runKeystrokeChild(host.processRunner, "xdotool", "xdotool", ["key", "ctrl+v"]);
+      await runKeystrokeChild(host.processRunner, "xdotool", "xdotool", ["key", "ctrl+v"], XDOTOOL_LIMITS);
     }
     host.lastPasteSimulationResult = { success: true, platform, command: "paste", commandStatus: "accepted_full", requestedEvents: null, acceptedEvents: null, win32Code: null, processExitCode: 0 };
     return true;

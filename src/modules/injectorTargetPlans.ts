@@ -347,6 +347,22 @@ export function buildPastePlan(host: TargetPlanHost, targetInfo: TargetInfo | nu
   return plan;
 }
 
+/** The diagnostics of a paste that went out: the plan's timings, the attempts used and the command. */
+export function sentPasteDiagnostics(plan: PastePlan, attemptsUsed: number, command: string): Record<string, unknown> {
+  return {
+    attemptsConfigured: plan.attempts,
+    attemptsUsed,
+    preDelayMs: plan.preDelayMs,
+    retryDelayMs: plan.retryDelayMs,
+    minHoldMs: plan.minHoldMs,
+    maxHoldMs: plan.maxHoldMs,
+    restoreRetryMs: plan.restoreRetryMs,
+    failureCode: null,
+    failureReason: null,
+    command,
+  };
+}
+
 const RESULT_OR_DETAILS_FIELDS = [
   "chosenStrategy",
   "resolutionDiagnostics",

@@ -15,6 +15,7 @@ import type { DelayedRenderResult } from "../native/clipboardDriver.ts";
 import type { WordDocumentSnapshot, WordTarget } from "../native/WindowsWordVerification.ts";
 import type { Timers } from "../utils/timers.ts";
 import type { AdapterSlot } from "./injectorAdapterSlot.ts";
+import { sentPasteDiagnostics } from "./injectorTargetPlans.ts";
 import { WINDOWS_NO_AUTOMATIC_CLIPBOARD_STATES } from "./injectorWindowsGuard.ts";
 import type {
   DeliveryContext,
@@ -451,18 +452,7 @@ export async function injectViaWindowsClipboardTransaction(host: WindowsClipboar
     reason: context.reason ?? null,
     message: context.message ?? (assumed ? INJECTION_WINDOWS_TARGET_UNVERIFIED : focusLost ? host.getWindowsTargetStateMessage("target_changed") : plan.message),
     pasteProfile: plan.profile,
-    pasteDiagnostics: {
-      attemptsConfigured: plan.attempts,
-      attemptsUsed,
-      preDelayMs: plan.preDelayMs,
-      retryDelayMs: plan.retryDelayMs,
-      minHoldMs: plan.minHoldMs,
-      maxHoldMs: plan.maxHoldMs,
-      restoreRetryMs: plan.restoreRetryMs,
-      failureCode: null,
-      failureReason: null,
-      command: usedMethod,
-    },
+    pasteDiagnostics: sentPasteDiagnostics(plan, attemptsUsed, usedMethod),
     clipboardRestored: false,
     clipboardResult: record,
     clipboardRestore: restore?.completion ?? null,

@@ -182,6 +182,10 @@ export function rememberPendingWindowsUiaCheck(host: WindowsGuardHost, result: W
   return check;
 }
 
+// After the first write the title decides nothing, and typing guards every character: its
+// fingerprint would cost more than the keystroke.
+const GUARD_MEASURES = Object.freeze({ titleAfterWrite: false });
+
 /** The guard before a write; never rejects, a refusal is a result with `success` false. */
 export async function preflightWindowsTarget(host: WindowsGuardHost, expected: unknown, stage = "preflight"): Promise<InjectorGuardResult> {
   if (host.platform !== "win32") {
@@ -199,7 +203,7 @@ export async function preflightWindowsTarget(host: WindowsGuardHost, expected: u
     logWindowsTargetGuard(host, refusal);
     return refusal;
   }
-  const result = await context.preflight(expected as WindowsTargetToken | null | undefined, stage);
+  const result = await context.preflight(expected as WindowsTargetToken | null | undefined, stage, GUARD_MEASURES);
   const check = rememberPendingWindowsUiaCheck(host, result);
   const verdict: InjectorGuardResult = check ? { ...withoutCheck(result), uiaDeferred: check } : withoutCheck(result);
   logWindowsTargetGuard(host, verdict);
@@ -414,40 +418,47 @@ export async function resolveWindowsTargetGuardFailure(host: WindowsGuardHost, t
   return host.copyToClipboardOnly(text, { reason: state, message, targetInfo, targetGuard: guard });
 }
 
-const GUARD_LINE_KEYS = ["hwnd_same", "pid_same", "tid_same", "process_instance_same", "foreground_same"] as const satisfies readonly (keyof InjectorGuardDiagnostics)[];
-const GUARD_LINE_EVIDENCE_KEYS = [
-  "control_type",
-  "writable_evidence",
-  "readonly_claim",
-  "readonly_claim_scope",
-  "paste_denylist",
-  "writability_checked",
-  "control_identity_reliable",
-  "runtime_id_changed",
-  "window_title_same",
-  "focus_window_same",
-  "focus_drift",
-  "uia_probe_status",
-  "integrity_verified",
-  "target_desktop_verified",
-  "target_assumed",
-  "web_content_window",
-  "secure_field_check",
-  "secure_field_wait_ms",
-] as const satisfies readonly (keyof InjectorGuardDiagnostics)[];
-
-/** One line per guard or capture result: states, booleans and codes, never text, titles or clipboard content. */
+/**
+ * One line per guard or capture result: states, booleans and codes, never text, titles or clipboard
+ * content. Written out field by field: typing logs one line per character.
+ */
 export function logWindowsTargetGuard(host: Pick<WindowsGuardHost, "logger">, result: Pick<InjectorGuardResult, "state" | "stage" | "diagnostics" | "error">): void {
   const d = result.diagnostics;
   const stage = textOr(result.stage, null) ?? textOr(d.target_stage, null) ?? "preflight";
-  const record: Record<string, unknown> = { platform: "win32", target_state: stateOf(result), target_stage: stage };
-  for (const key of GUARD_LINE_KEYS) record[key] = valueOrNull(d[key]);
-  record["integrity_relation"] = textOr(d.integrity_relation, "unknown");
-  record["desktop_accessible"] = valueOrNull(d.desktop_accessible);
-  record["classification_source"] = textOr(d.classification_source, "none");
-  for (const key of GUARD_LINE_EVIDENCE_KEYS) record[key] = valueOrNull(d[key]);
-  record["api"] = textOr(result.error?.api, null);
-  record["error_code"] = result.error ? textOr(readErrorCode(result.error), null) : null;
+  const error = result.error;
+  const record: Record<string, unknown> = {
+    platform: "win32",
+    target_state: stateOf(result),
+    target_stage: stage,
+    hwnd_same: valueOrNull(d.hwnd_same),
+    pid_same: valueOrNull(d.pid_same),
+    tid_same: valueOrNull(d.tid_same),
+    process_instance_same: valueOrNull(d.process_instance_same),
+    foreground_same: valueOrNull(d.foreground_same),
+    integrity_relation: textOr(d.integrity_relation, "unknown"),
+    desktop_accessible: valueOrNull(d.desktop_accessible),
+    classification_source: textOr(d.classification_source, "none"),
+    control_type: valueOrNull(d.control_type),
+    writable_evidence: valueOrNull(d.writable_evidence),
+    readonly_claim: valueOrNull(d.readonly_claim),
+    readonly_claim_scope: valueOrNull(d.readonly_claim_scope),
+    paste_denylist: valueOrNull(d.paste_denylist),
+    writability_checked: valueOrNull(d.writability_checked),
+    control_identity_reliable: valueOrNull(d.control_identity_reliable),
+    runtime_id_changed: valueOrNull(d.runtime_id_changed),
+    window_title_same: valueOrNull(d.window_title_same),
+    focus_window_same: valueOrNull(d.focus_window_same),
+    focus_drift: valueOrNull(d.focus_drift),
+    uia_probe_status: valueOrNull(d.uia_probe_status),
+    integrity_verified: valueOrNull(d.integrity_verified),
+    target_desktop_verified: valueOrNull(d.target_desktop_verified),
+    target_assumed: valueOrNull(d.target_assumed),
+    web_content_window: valueOrNull(d.web_content_window),
+    secure_field_check: valueOrNull(d.secure_field_check),
+    secure_field_wait_ms: valueOrNull(d.secure_field_wait_ms),
+    api: textOr(error?.api, null),
+    error_code: error ? textOr(readErrorCode(error), null) : null,
+  };
   const text = stage === "capture" ? "[Injector] Windows target capture (window only, writability unchecked)" : "[Injector] Windows target guard";
   host.logger.log(text, record);
 }

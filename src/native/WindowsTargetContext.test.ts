@@ -191,6 +191,79 @@ describe("WindowsTargetContext preflight, in its order", () => {
   }
 });
 
+describe("WindowsTargetContext preflights of one dictation", () => {
+  async function delivering(scene: GuardScene) {
+    const app = notepad(scene.desk);
+    const context = scene.context();
+    const token = await captureToken(scene, context);
+    const first = await scene.settle(context.preflight(token, "clipboard"));
+    assert.deepEqual([first.state, first.diagnostics.process_name, first.diagnostics.integrity_relation], ["target_ready", "notepad.exe", "equal"]);
+    return { app, context, token };
+  }
+
+  it("reads name and integrity anew for a new process behind the same pid, and for another process in front", async () => {
+    const scene = guardScene();
+    const { app, context, token } = await delivering(scene);
+    const { hwnd } = app.top;
+    scene.desk.exitProcess(app.process);
+    const again = scene.desk.addProcess({ exePath: "C:\\Tools\\andere.exe", pid: app.process.pid, createdAt: scene.timers.now() + 1000, integrity: SCENE_INTEGRITY.HIGH });
+    const top = scene.desk.addWindow(again, { className: "Notepad", title: "Einkaufsliste.txt - Editor", hwnd });
+    scene.desk.addControl(top, { className: "Edit" });
+    scene.desk.setForeground(top);
+    const reused = await scene.settle(context.preflight(token, "unicode-chunk"));
+    assert.deepEqual(
+      [reused.state, reused.diagnostics.pid_same, reused.diagnostics.process_instance_same, reused.diagnostics.process_name, reused.diagnostics.integrity_relation],
+      ["target_changed", true, false, "andere.exe", "target_higher"],
+    );
+
+    const admin = scene.desk.addProcess({ exePath: "C:\\Program Files\\Verwaltung\\admin.exe", integrity: SCENE_INTEGRITY.HIGH });
+    const adminTop = scene.desk.addWindow(admin, { className: "AdminFrame", title: "Verwaltung" });
+    scene.desk.addControl(adminTop, { className: "Edit" });
+    scene.desk.setForeground(adminTop);
+    const other = await scene.settle(context.preflight(token, "unicode-chunk"));
+    assert.deepEqual([other.state, other.diagnostics.process_name, other.diagnostics.integrity_relation], ["target_changed", "admin.exe", "target_higher"]);
+  });
+
+  it("reads the input desktop before every write, also after the target's desktop was read", async () => {
+    const scene = guardScene();
+    const { context, token } = await delivering(scene);
+    scene.desk.sessions.switchToSecureDesktop({ foregroundVisible: true });
+    const secure = await scene.settle(context.preflight(token, "unicode-chunk"));
+    assert.deepEqual([secure.state, secure.diagnostics.desktop_accessible], ["target_secure_desktop", false]);
+  });
+
+  it("keeps no reading that failed, and reads afresh for the next dictation", async () => {
+    const scene = guardScene();
+    const app = notepad(scene.desk);
+    const context = scene.context();
+    const token = await captureToken(scene, context);
+    scene.desk.failNext("QueryFullProcessImageNameW");
+    scene.desk.failNext("OpenProcessToken");
+    const failed = await scene.settle(context.preflight(token, "clipboard"));
+    assert.deepEqual([failed.diagnostics.process_name, failed.diagnostics.integrity_relation], ["", "unknown"]);
+    const next = await scene.settle(context.preflight(token, "unicode-chunk"));
+    assert.deepEqual([next.diagnostics.process_name, next.diagnostics.integrity_relation], ["notepad.exe", "equal"]);
+    // A process may lower its own level while it runs; the next dictation reads the lower one.
+    app.process.integrity = SCENE_INTEGRITY.LOW;
+    const later = await scene.settle(context.preflight(await captureToken(scene, context), "clipboard"));
+    assert.equal(later.diagnostics.integrity_relation, "target_lower");
+  });
+
+  it("leaves the title unread after the first write when asked, and compares it before the first write all the same", async () => {
+    const scene = guardScene();
+    const { app, context, token } = await delivering(scene);
+    app.top.title = "Kündigung.txt - Editor";
+    for (const stage of ["post-paste", "unicode-chunk"]) {
+      const result = await scene.settle(context.preflight(token, stage, { titleAfterWrite: false }));
+      assert.deepEqual([result.state, result.diagnostics.window_title_same, result.diagnostics.focus_window_same], ["target_ready", undefined, true], stage);
+    }
+    for (const stage of ["clipboard", "unicode-start", "paste-sendinput"]) {
+      const result = await scene.settle(context.preflight(token, stage, { titleAfterWrite: false }));
+      assert.deepEqual([result.state, result.diagnostics.window_title_same, result.diagnostics.focus_drift], ["target_changed", false, "window_title"], stage);
+    }
+  });
+});
+
 describe("WindowsTargetContext capture", () => {
   it("records the foreground window and its focused classic edit, judging nothing but the window", async () => {
     const scene = guardScene();

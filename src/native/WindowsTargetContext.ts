@@ -64,12 +64,25 @@ export interface WindowsTargetContextOptions extends WindowsTargetProbeOptions {
   timers?: Pick<Timers, "setTimeout" | "clearTimeout" | "monotonic">;
 }
 
+/** How much a preflight measures beyond what decides. */
+export interface PreflightOptions {
+  /**
+   * False: at a stage after the first write, where the title decides nothing, its fingerprint is
+   * not read and `window_title_same` stays absent. Stages before the first write always read it.
+   */
+  readonly titleAfterWrite?: boolean;
+}
+
 const WIN32 = "win32";
 
 function isTokenOfThisGuard(value: unknown): value is WindowsTargetToken {
   if (typeof value !== "object" || value === null) return false;
   const token = value as { platform?: unknown; version?: unknown };
   return token.platform === WIN32 && token.version === WINDOWS_TARGET_TOKEN_VERSION;
+}
+
+function refuse(state: WindowsTargetState, stage: string, diagnostics: WindowsTargetDiagnostics, extra?: Partial<WindowsTargetDiagnostics>): WindowsTargetGuardResult {
+  return failure(state, stage, { ...diagnostics, ...extra });
 }
 
 function thrownFailure(error: unknown, stage: string): WindowsTargetGuardResult {
@@ -163,7 +176,7 @@ export class WindowsTargetContext implements DenylistWaitHost {
   }
 
   /** The verdict before a write at `stage`; never throws. */
-  async preflight(expected: WindowsTargetToken | null | undefined, stage = "preflight"): Promise<WindowsTargetGuardResult> {
+  async preflight(expected: WindowsTargetToken | null | undefined, stage = "preflight", options: PreflightOptions = {}): Promise<WindowsTargetGuardResult> {
     if (!isTokenOfThisGuard(expected)) return failure(WINDOWS_TARGET_STATES.UNVERIFIABLE, stage, baseDiagnostics(stage));
     const token = expected;
     const window = token.window;
@@ -173,19 +186,18 @@ export class WindowsTargetContext implements DenylistWaitHost {
       return failure(failureStateOf(token.captureState), stage, baseDiagnostics(stage), error);
     }
     try {
-      let snapshot = await this.probe.snapshot({ expectedToken: token, awaitUia: false });
+      const afterWrite = POST_WRITE_TARGET_STAGES.has(stage);
+      let snapshot = await this.probe.snapshot({ expectedToken: token, awaitUia: false, readTitle: !afterWrite || options.titleAfterWrite !== false });
       let classification = classifyControl(snapshot);
       let diagnostics = buildDiagnostics(snapshot, token, stage, classification);
-      const refuse = (state: WindowsTargetState, extra: Partial<WindowsTargetDiagnostics> = {}): WindowsTargetGuardResult =>
-        failure(state, stage, { ...diagnostics, ...extra });
       // A: environment and identity.
-      if (!snapshot.desktop.accessible || snapshot.desktop.secure) return refuse(WINDOWS_TARGET_STATES.SECURE_DESKTOP);
-      if (!snapshot.expectedExists || !snapshot.expectedIdentity) return refuse(WINDOWS_TARGET_STATES.CLOSED);
-      if (!diagnostics.hwnd_same || !diagnostics.pid_same || !diagnostics.tid_same || !diagnostics.process_instance_same) return refuse(WINDOWS_TARGET_STATES.CHANGED);
-      if (!diagnostics.foreground_same) return refuse(WINDOWS_TARGET_STATES.CHANGED);
-      if (snapshot.foreground?.pid === this.ownProcessId) return refuse(WINDOWS_TARGET_STATES.CHANGED);
+      if (!snapshot.desktop.accessible || snapshot.desktop.secure) return refuse(WINDOWS_TARGET_STATES.SECURE_DESKTOP, stage, diagnostics);
+      if (!snapshot.expectedExists || !snapshot.expectedIdentity) return refuse(WINDOWS_TARGET_STATES.CLOSED, stage, diagnostics);
+      if (!diagnostics.hwnd_same || !diagnostics.pid_same || !diagnostics.tid_same || !diagnostics.process_instance_same) return refuse(WINDOWS_TARGET_STATES.CHANGED, stage, diagnostics);
+      if (!diagnostics.foreground_same) return refuse(WINDOWS_TARGET_STATES.CHANGED, stage, diagnostics);
+      if (snapshot.foreground?.pid === this.ownProcessId) return refuse(WINDOWS_TARGET_STATES.CHANGED, stage, diagnostics);
       // "unknown" blocks nothing: Windows itself discards input into a higher process.
-      if (snapshot.integrity.relation === "target_higher") return refuse(WINDOWS_TARGET_STATES.ELEVATED_UIPI);
+      if (snapshot.integrity.relation === "target_higher") return refuse(WINDOWS_TARGET_STATES.ELEVATED_UIPI, stage, diagnostics);
       // B: the control's hard exclusions.
       let block = resolveTargetBlock(classification);
       if (block && shouldAwaitUiaForDenylist(block, classification, snapshot, token)) {
@@ -193,30 +205,24 @@ export class WindowsTargetContext implements DenylistWaitHost {
         if ("success" in settled) return settled;
         ({ snapshot, classification, diagnostics, block } = settled);
       }
-      if (block) return refuse(block);
+      if (block) return refuse(block, stage, diagnostics);
       // C: drift before the first character, then the focused classic edit at every stage.
-      if (!POST_WRITE_TARGET_STAGES.has(stage)) {
-        if (diagnostics.window_title_same === false) return refuse(WINDOWS_TARGET_STATES.CHANGED, { focus_drift: "window_title" });
-        if (diagnostics.focus_window_same === false) return refuse(WINDOWS_TARGET_STATES.CHANGED, { focus_drift: "focus_window" });
+      if (!afterWrite) {
+        if (diagnostics.window_title_same === false) return refuse(WINDOWS_TARGET_STATES.CHANGED, stage, diagnostics, { focus_drift: "window_title" });
+        if (diagnostics.focus_window_same === false) return refuse(WINDOWS_TARGET_STATES.CHANGED, stage, diagnostics, { focus_drift: "focus_window" });
       }
       const captured = token.control;
       if (captured?.identityKind === "classic_hwnd" && classification.identityKind === "classic_hwnd" && classification.focusHwndId !== captured.focusHwnd) {
-        return refuse(WINDOWS_TARGET_STATES.CHANGED);
+        return refuse(WINDOWS_TARGET_STATES.CHANGED, stage, diagnostics);
       }
       // Browser content reissues runtime ids when its tree is rebuilt, also while typing in one field.
       const runtimeIdSame = classification.identityKind === "uia_runtime_id" ? runtimeIdsEqual(classification.runtimeId, captured?.runtimeId) : null;
       const uiaDeferred = buildDeferredUiaCheck(snapshot, token, stage);
-      return {
-        success: true,
-        state: classification.editable ? WINDOWS_TARGET_STATES.READY : WINDOWS_TARGET_STATES.ASSUMED_EDITABLE,
-        stage,
-        diagnostics: {
-          ...diagnostics,
-          ...(runtimeIdSame === false ? { runtime_id_changed: true } : {}),
-          control_identity_reliable: runtimeIdSame ?? classification.identityKind !== null,
-        },
-        ...(uiaDeferred ? { uiaDeferred } : {}),
-      };
+      // The diagnostics were made for this verdict alone; completed in place, in their key order.
+      if (runtimeIdSame === false) diagnostics.runtime_id_changed = true;
+      diagnostics.control_identity_reliable = runtimeIdSame ?? classification.identityKind !== null;
+      const state = classification.editable ? WINDOWS_TARGET_STATES.READY : WINDOWS_TARGET_STATES.ASSUMED_EDITABLE;
+      return uiaDeferred ? { success: true, state, stage, diagnostics, uiaDeferred } : { success: true, state, stage, diagnostics };
     } catch (error) {
       return thrownFailure(error, stage);
     }

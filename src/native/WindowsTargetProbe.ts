@@ -27,9 +27,9 @@ import {
   probeNativeFor,
   readIntegrity,
 } from "./targetProbeNative.ts";
-import type { ProbeNative } from "./targetProbeNative.ts";
+import type { KnownProcessName, ProbeNative, ThreadDesktopName } from "./targetProbeNative.ts";
 import { createProbeError, isClassicEditableClass, toSafeErrorCode } from "./targetProbeShared.ts";
-import type { DesktopInspection, TrackedUiaProbe, UiaInspection, WindowIdentity, WindowsTargetSnapshot } from "./targetProbeShared.ts";
+import type { DesktopInspection, IntegrityReading, TrackedUiaProbe, UiaInspection, WindowIdentity, WindowsTargetSnapshot } from "./targetProbeShared.ts";
 
 export { pointerFromId, pointerId } from "./targetProbeNative.ts";
 
@@ -63,6 +63,8 @@ export interface SnapshotOptions {
   awaitUia?: boolean;
   /** False: no report at all (the re-check after a wait). */
   startUia?: boolean;
+  /** False: the windows' title fingerprints are not read (null), for a guard that compares no titles. */
+  readTitle?: boolean;
 }
 
 const NO_DESKTOP: DesktopInspection = Object.freeze({ accessible: false, secure: true, targetDesktopVerified: false });
@@ -74,6 +76,19 @@ function budgetFrom(value: unknown, fallback: number): number {
 
 const skipped = (probeError: string): UiaInspection => ({ available: false, probeStatus: "skipped", probeError });
 
+/**
+ * What the snapshots of one token learned of the foreground process, valid only while pid and
+ * process instance (read every time) stay the same: the image name is fixed for a process's life,
+ * and a process's integrity level cannot be raised while it runs (it can only lower its own, which
+ * would make a kept "target_higher" refuse, never let a write through). A reading that failed is
+ * not kept, so the next snapshot reads again.
+ */
+interface ProcessFacts extends KnownProcessName {
+  readonly integrity: IntegrityReading | null;
+  /** The desktop of one of its threads; a thread that owns a window cannot move to another desktop. */
+  readonly threadDesktop: ThreadDesktopName | null;
+}
+
 export class WindowsTargetProbe {
   readonly uiaBudgetMs: number;
   private pendingBudgetMs: number;
@@ -84,6 +99,8 @@ export class WindowsTargetProbe {
   private native: ProbeNative | null = null;
   /** The last report started for a target, joined by the next snapshot of that target while it runs. */
   private running: { readonly target: string; readonly probe: TrackedUiaProbe } | null = null;
+  /** Per token, so the facts live as long as the dictation that holds it and no longer. */
+  private readonly processFacts = new WeakMap<ExpectedWindowToken, ProcessFacts>();
 
   constructor(options: WindowsTargetProbeOptions = {}) {
     this.platform = options.platform ?? process.platform;
@@ -167,8 +184,10 @@ export class WindowsTargetProbe {
   async snapshot(options: SnapshotOptions = {}): Promise<WindowsTargetSnapshot> {
     const native = this.ensureLoaded();
     const token = options.expectedToken ?? null;
+    const known = token ? (this.processFacts.get(token) ?? null) : null;
     const foregroundHwnd = native.user32.GetForegroundWindow();
-    const foreground = getWindowIdentity(native, foregroundHwnd);
+    const readTitle = options.readTitle !== false;
+    const foreground = getWindowIdentity(native, foregroundHwnd, { known, readTitle });
     const tokenHwnd = token?.window?.hwnd;
     // A token's window id that does not parse gives no window; without one the foreground is expected.
     const expectedHwnd = tokenHwnd !== undefined && tokenHwnd !== null ? pointerFromId(tokenHwnd) : foregroundHwnd;
@@ -179,7 +198,7 @@ export class WindowsTargetProbe {
       if (foreground && expectedHwnd === foregroundHwnd) expectedIdentity = foreground;
       else {
         try {
-          expectedIdentity = getWindowIdentity(native, expectedHwnd);
+          expectedIdentity = getWindowIdentity(native, expectedHwnd, { readTitle });
           if (!expectedIdentity) expectedExists = false;
         } catch (error) {
           if (native.user32.IsWindow(expectedHwnd)) throw error;
@@ -189,10 +208,23 @@ export class WindowsTargetProbe {
     }
     const focusHwnd = foreground ? getGuiFocus(native, foreground.tid, foregroundHwnd) : null;
     const focusHwndId = pointerId(focusHwnd);
-    const desktop = foreground ? inspectDesktop(native, foreground.tid) : NO_DESKTOP;
+    const sameProcess = known !== null && foreground !== null && known.pid === foreground.pid && known.processInstance === foreground.processInstance;
+    const threadDesktop = { value: sameProcess ? known.threadDesktop : null };
+    const desktop = foreground ? inspectDesktop(native, foreground.tid, threadDesktop) : NO_DESKTOP;
     const usable = desktop.accessible && !desktop.secure;
     const classic = usable && focusHwnd !== null ? inspectClassicControl(native, focusHwnd) : null;
-    const integrity = usable && foreground ? readIntegrity(native, foreground.pid) : UNKNOWN_INTEGRITY;
+    const knownIntegrity = sameProcess ? known.integrity : null;
+    const integrity = usable && foreground ? (knownIntegrity ?? readIntegrity(native, foreground.pid)) : UNKNOWN_INTEGRITY;
+    if (token && foreground) {
+      const { pid, processInstance, processName } = foreground;
+      this.processFacts.set(token, {
+        pid,
+        processInstance,
+        processName,
+        integrity: integrity.relation !== "unknown" ? integrity : knownIntegrity,
+        threadDesktop: threadDesktop.value,
+      });
+    }
     const core = { foreground, expectedExists, expectedIdentity, focusHwndId, desktop, integrity, classic };
 
     // Where the report could change nothing, it is not asked for.

@@ -148,8 +148,25 @@ export function getProcessName(native: ProbeNative, pid: number): string {
   }
 }
 
+/** An image name read earlier for one process instance. */
+export interface KnownProcessName {
+  readonly pid: number;
+  readonly processInstance: string;
+  readonly processName: string;
+}
+
+export interface IdentityReadOptions {
+  /**
+   * A name read earlier: pid and process instance are read every time, and since the image of a
+   * running process never changes, a non-empty name of the same instance stands in for reading it.
+   */
+  readonly known?: KnownProcessName | null;
+  /** False: no title fingerprint (null), for a caller that compares no titles. */
+  readonly readTitle?: boolean;
+}
+
 /** The identity of a top-level window; null for a null handle or one that is no window. */
-export function getWindowIdentity(native: ProbeNative, hwnd: HWND): WindowIdentity | null {
+export function getWindowIdentity(native: ProbeNative, hwnd: HWND, options: IdentityReadOptions = {}): WindowIdentity | null {
   const hwndId = pointerId(hwnd);
   if (hwndId === null || !native.user32.IsWindow(hwnd)) return null;
   const pidOut: [number] = [0];
@@ -157,14 +174,16 @@ export function getWindowIdentity(native: ProbeNative, hwnd: HWND): WindowIdenti
   const pid = pidOut[0];
   if (tid === 0 || pid === 0) throw fail(native, "GetWindowThreadProcessId");
   const processInstance = getProcessInstance(native, pid);
+  const known = options.known;
+  const sameProcess = known !== null && known !== undefined && known.pid === pid && known.processInstance === processInstance && known.processName !== "";
   return {
     hwndId,
     pid,
     tid,
     processInstance,
-    processName: getProcessName(native, pid),
+    processName: sameProcess ? known.processName : getProcessName(native, pid),
     className: getClassName(native, hwnd),
-    titleHash: getWindowTitleHash(native, hwnd),
+    titleHash: options.readTitle === false ? null : getWindowTitleHash(native, hwnd),
   };
 }
 
@@ -224,8 +243,18 @@ export function getDesktopName(native: ProbeNative, desktop: bigint | null): str
 const SECURE: DesktopInspection = Object.freeze({ accessible: false, secure: true, targetDesktopVerified: false });
 const UNVERIFIED: DesktopInspection = Object.freeze({ accessible: true, secure: false, targetDesktopVerified: false });
 
-/** The secure-desktop verdict for the foreground thread. Only proven danger counts. */
-export function inspectDesktop(native: ProbeNative, tid: number): DesktopInspection {
+/** The desktop name of one thread, as read earlier. */
+export interface ThreadDesktopName {
+  readonly tid: number;
+  readonly name: string;
+}
+
+/**
+ * The secure-desktop verdict for the foreground thread. Only proven danger counts. The input
+ * desktop is read every time; the thread's desktop is taken from `memo` when it holds that thread
+ * (a thread that owns a window cannot change its desktop), and a name read here is left in it.
+ */
+export function inspectDesktop(native: ProbeNative, tid: number, memo?: { value: ThreadDesktopName | null }): DesktopInspection {
   const { user32 } = native;
   // No handle: a UAC or sign-in desktop is the input desktop, to which this process is not attached.
   const input = user32.OpenInputDesktop(0, 0, DESKTOP_READOBJECTS | DESKTOP_SWITCHDESKTOP);
@@ -236,12 +265,17 @@ export function inspectDesktop(native: ProbeNative, tid: number): DesktopInspect
     // Shell and app-container threads (the search box among them) refuse this query for foreign
     // threads although the user works on "Default"; input goes to the input desktop's focus anyway.
     let targetName: string;
-    try {
-      const target = user32.GetThreadDesktop(tid);
-      if (target === null) return UNVERIFIED;
-      targetName = getDesktopName(native, target);
-    } catch {
-      return UNVERIFIED;
+    const known = memo?.value;
+    if (known && known.tid === tid) targetName = known.name;
+    else {
+      try {
+        const target = user32.GetThreadDesktop(tid);
+        if (target === null) return UNVERIFIED;
+        targetName = getDesktopName(native, target);
+      } catch {
+        return UNVERIFIED;
+      }
+      if (memo) memo.value = { tid, name: targetName };
     }
     return targetName === inputName ? { accessible: true, secure: false, targetDesktopVerified: true } : { accessible: false, secure: true, targetDesktopVerified: true };
   } finally {

@@ -10,7 +10,7 @@ import { classifyControl, resolveTargetBlock } from "./controlClassification.ts"
 import type { ControlClassification, ControlIdentityKind, PasteDenylistReason, ReadonlyClaimScope, WritableEvidence } from "./controlClassification.ts";
 import type { IntegrityRelation } from "./processIntegrity.ts";
 import { toSafeErrorCode } from "./targetProbeShared.ts";
-import type { UiaInspection, UiaProbeStatus, WindowIdentity, WindowsTargetSnapshot } from "./targetProbeShared.ts";
+import type { UiaInspection, UiaProbeStatus, WindowsTargetSnapshot } from "./targetProbeShared.ts";
 
 /** The failing interface and a safe code. */
 export interface TargetErrorRecord {
@@ -157,44 +157,33 @@ export function compareFocusWindows(token: WindowsTargetToken | null | undefined
   return atCapture === now;
 }
 
-/** What capture and preflight both measured: environment, evidence and the probe's status. */
-function measuredFields(snapshot: WindowsTargetSnapshot, classification: ControlClassification): Partial<WindowsTargetDiagnostics> {
-  return {
-    integrity_relation: snapshot.integrity.relation,
-    integrity_verified: snapshot.integrity.relation !== "unknown",
-    desktop_accessible: snapshot.desktop.accessible,
-    target_desktop_verified: snapshot.desktop.targetDesktopVerified,
-    classification_source: classification.source,
-    ...(classification.controlType !== null ? { control_type: classification.controlType } : {}),
-    writable_evidence: classification.writableEvidence,
-    readonly_claim: classification.readonlyClaim,
-    readonly_claim_scope: classification.readonlyClaimScope,
-    uia_probe_status: snapshot.uia.probeStatus,
-    uia_available: snapshot.uia.available === true,
-    target_assumed: classification.assumedEditable,
-    process_name: snapshot.foreground?.processName ?? "",
-  };
+/**
+ * What capture and preflight both measured (environment, evidence and the probe's status), added to
+ * `into` in this order. Assigned field by field: the guard runs before every typed character.
+ */
+function addMeasuredFields(into: WindowsTargetDiagnostics, snapshot: WindowsTargetSnapshot, classification: ControlClassification): WindowsTargetDiagnostics {
+  into.integrity_relation = snapshot.integrity.relation;
+  into.integrity_verified = snapshot.integrity.relation !== "unknown";
+  into.desktop_accessible = snapshot.desktop.accessible;
+  into.target_desktop_verified = snapshot.desktop.targetDesktopVerified;
+  into.classification_source = classification.source;
+  if (classification.controlType !== null) into.control_type = classification.controlType;
+  into.writable_evidence = classification.writableEvidence;
+  into.readonly_claim = classification.readonlyClaim;
+  into.readonly_claim_scope = classification.readonlyClaimScope;
+  into.uia_probe_status = snapshot.uia.probeStatus;
+  into.uia_available = snapshot.uia.available === true;
+  into.target_assumed = classification.assumedEditable;
+  into.process_name = snapshot.foreground?.processName ?? "";
+  return into;
 }
 
 /** The diagnostics of a successful capture. */
 export function buildCaptureDiagnostics(snapshot: WindowsTargetSnapshot, classification: ControlClassification): WindowsTargetDiagnostics {
-  return {
-    platform: "win32",
-    target_stage: "capture",
-    ...measuredFields(snapshot, classification),
-    writability_checked: false,
-    control_identity_reliable: classification.identityKind !== null,
-  };
-}
-
-function sameWindow(window: WindowsTargetWindow | undefined, identity: WindowIdentity | null): Pick<WindowsTargetDiagnostics, "hwnd_same" | "pid_same" | "tid_same" | "process_instance_same"> {
-  const there = identity !== null && window !== undefined;
-  return {
-    hwnd_same: there && identity.hwndId === window.hwnd,
-    pid_same: there && identity.pid === window.pid,
-    tid_same: there && identity.tid === window.tid,
-    process_instance_same: there && identity.processInstance === window.processInstance,
-  };
+  const diagnostics = addMeasuredFields({ platform: "win32", target_stage: "capture" }, snapshot, classification);
+  diagnostics.writability_checked = false;
+  diagnostics.control_identity_reliable = classification.identityKind !== null;
+  return diagnostics;
 }
 
 /** The full diagnostics of a preflight from its snapshot on. */
@@ -204,20 +193,27 @@ export function buildDiagnostics(
   stage: string,
   classification: ControlClassification = classifyControl(snapshot),
 ): WindowsTargetDiagnostics {
-  const titleSame = compareWindowTitleHashes(token.window, snapshot.expectedIdentity);
-  const focusSame = compareFocusWindows(token, snapshot);
-  return {
+  const window = token.window;
+  const identity = snapshot.expectedIdentity;
+  const there = identity !== null && window !== undefined;
+  const diagnostics: WindowsTargetDiagnostics = {
     platform: "win32",
     target_stage: stage,
-    ...sameWindow(token.window, snapshot.expectedIdentity),
-    foreground_same: snapshot.foreground !== null && snapshot.foreground.hwndId === token.window?.hwnd,
-    ...(titleSame !== undefined ? { window_title_same: titleSame } : {}),
-    ...(focusSame !== undefined ? { focus_window_same: focusSame } : {}),
-    ...measuredFields(snapshot, classification),
-    ...(classification.pasteDenylist !== null ? { paste_denylist: classification.pasteDenylist } : {}),
-    web_content_window: classification.webContentWindow,
-    writability_checked: true,
+    hwnd_same: there && identity.hwndId === window.hwnd,
+    pid_same: there && identity.pid === window.pid,
+    tid_same: there && identity.tid === window.tid,
+    process_instance_same: there && identity.processInstance === window.processInstance,
+    foreground_same: snapshot.foreground !== null && snapshot.foreground.hwndId === window?.hwnd,
   };
+  const titleSame = compareWindowTitleHashes(window, identity);
+  if (titleSame !== undefined) diagnostics.window_title_same = titleSame;
+  const focusSame = compareFocusWindows(token, snapshot);
+  if (focusSame !== undefined) diagnostics.focus_window_same = focusSame;
+  addMeasuredFields(diagnostics, snapshot, classification);
+  if (classification.pasteDenylist !== null) diagnostics.paste_denylist = classification.pasteDenylist;
+  diagnostics.web_content_window = classification.webContentWindow;
+  diagnostics.writability_checked = true;
+  return diagnostics;
 }
 
 /** The snapshot as measured, with a settled report in place of the running one. */

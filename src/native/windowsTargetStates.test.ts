@@ -9,6 +9,8 @@ import {
   WINDOWS_TARGET_CHANGE_ERROR_CODES,
   WINDOWS_TARGET_STATES,
   WINDOWS_TARGET_TOKEN_VERSION,
+  VOLATILE_WINDOW_TITLE_GLYPHS,
+  VOLATILE_WINDOW_TITLE_RULES,
   WINDOW_PER_DOCUMENT_PROCESS_NAMES,
   collapseWindowTitleWhitespace,
   hashWindowTitle,
@@ -55,6 +57,27 @@ const NORMALISED: readonly [title: string, normalised: string][] = [
 describe("window-title normalisation", () => {
   it("removes only what changes without a change of target", () => {
     for (const [title, normalised] of NORMALISED) assert.equal(normalizeVolatileWindowTitle(title), normalised, JSON.stringify(title));
+  });
+
+  it("gives what collapsing after every rule gives, for random titles built from the rules' own parts", () => {
+    // The rules in their order with the white space collapsed after each one, whether it removed anything or not.
+    const everyStep = (title: string): string => {
+      let text = collapseWindowTitleWhitespace(title.replace(VOLATILE_WINDOW_TITLE_GLYPHS, " "));
+      for (const rule of VOLATILE_WINDOW_TITLE_RULES) text = collapseWindowTitleWhitespace(text.replace(rule.pattern, ""));
+      return text;
+    };
+    const parts = [" ", "  ", "\t", "\u00A0", "\u3000", "\u00B7", "*", "\u2022", "-", "\u2013", "|", ":", "(", ")", "[", "]", "12", "1.204", "99+", "7",
+      "und 3 weitere Seiten", "and 1 more page", "gespeichert", "Saving\u2026", "...", "\u2728", "\u{1F534}", "\u200D", "\uFE0F", "Akte", "M\u00FCller", "x"];
+    let seed = 0x9e3779b9;
+    const next = (n: number): number => {
+      seed = (Math.imul(seed ^ (seed >>> 15), 0x2c1b3c6d) + 0x6d2b79f5) >>> 0;
+      return seed % n;
+    };
+    for (let i = 0; i < 4000; i++) {
+      let title = "";
+      for (let j = next(12); j >= 0; j--) title += parts[next(parts.length)];
+      assert.equal(normalizeVolatileWindowTitle(title), everyStep(title), JSON.stringify(title));
+    }
   });
 
   it("takes an absent or non-text title as empty and collapses every kind of white space", () => {

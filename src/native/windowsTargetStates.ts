@@ -103,7 +103,11 @@ export const VOLATILE_WINDOW_TITLE_RULES: readonly { readonly name: string; read
 /** The title without what changes in the same window without a change of target; may be empty. */
 export function normalizeVolatileWindowTitle(title: unknown): string {
   let text = collapseWindowTitleWhitespace(typeof title === "string" ? title.replace(VOLATILE_WINDOW_TITLE_GLYPHS, " ") : "");
-  for (const rule of VOLATILE_WINDOW_TITLE_RULES) text = collapseWindowTitleWhitespace(text.replace(rule.pattern, ""));
+  for (const rule of VOLATILE_WINDOW_TITLE_RULES) {
+    // Collapsing is idempotent: a rule that removed nothing leaves a text that is collapsed already.
+    const removed = text.replace(rule.pattern, "");
+    if (removed !== text) text = collapseWindowTitleWhitespace(removed);
+  }
   return text;
 }
 

@@ -141,6 +141,11 @@ export class PermissionOrchestrator {
     return this.microphone.getEffectiveMicrophonePermissionStatus();
   }
 
+  /** The system's status as read now (on Windows with the proof of real attempts first). */
+  getSystemMicrophonePermissionStatus(): PermissionStatus {
+    return this.microphone.getSystemMicrophonePermissionStatus();
+  }
+
   recordMicrophoneAccessEvidence(status: unknown, source: string = "access-attempt"): MicrophoneSessionState {
     return this.microphone.recordMicrophoneAccessEvidence(status, source);
   }

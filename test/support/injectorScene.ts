@@ -16,6 +16,7 @@ import { LatencyOptimizer } from "../../src/core/LatencyOptimizer.ts";
 import { StateManager } from "../../src/core/StateManager.ts";
 import type { CopyOnlyContext, DeliveryContext, DeliveryPathResult, PendingWindowsClipboardRestore, TrialTextTarget, TrialTextToken, WindowsClipboardRestoreCompletion } from "../../src/modules/injectorTypes.ts";
 import { TextInjector, type TextInjectorOptions } from "../../src/modules/TextInjector.ts";
+import type { PortableClipboardRuntime } from "../../src/modules/injectorPortableClipboard.ts";
 import { WindowsClipboard } from "../../src/native/WindowsClipboard.ts";
 import type { WindowsClipboardOptions } from "../../src/native/WindowsClipboard.ts";
 import { WindowsSendInput } from "../../src/native/WindowsSendInput.ts";
@@ -193,6 +194,8 @@ export interface InjectorSceneOptions {
   injector?: TextInjectorOptions;
   /** Sees the clipboard adapter when the injector makes it (to time other applications around its phases). */
   onClipboard?: (adapter: WindowsClipboard) => void;
+  /** The runtime's clipboard, made over the scene's desktop (the live session's clipboard on Windows). */
+  runtime?: (desk: SimDesktop) => PortableClipboardRuntime;
 }
 
 export function injectorScene(options: InjectorSceneOptions = {}): InjectorScene {
@@ -229,6 +232,7 @@ export function injectorScene(options: InjectorSceneOptions = {}): InjectorScene
       options.onClipboard?.(adapter);
       return adapter;
     },
+    ...(options.runtime ? { runtime: options.runtime(desk) } : {}),
     ...options.injector,
   });
   return { ...scene, state, latency, processes, input, injector, sendInputAt };

@@ -1,7 +1,7 @@
 // The whole main process composed on the headless host, as a test starts it: fake timers for every
 // deadline, the simulated Windows desktop under the hotkey manager and the text injector (platform
-// "win32"), the scripted capture page, real stores in a temporary user-data folder, a recording log
-// and recorders for the process's exit. `start()` marks the runtime ready, answers the capture page
+// "win32" unless a test chooses "darwin"), the scripted capture page, real stores in a temporary
+// user-data folder, a recording log and recorders for the process's exit. `start()` marks the runtime ready, answers the capture page
 // and waits for the start-up to end.
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -34,6 +34,8 @@ export interface MainSceneOptions {
   prepare?: (host: HeadlessHost) => void;
   /** The capture page never reports ready. */
   captureSilent?: boolean;
+  /** The platform the host simulates and the composition is told (default "win32"). */
+  platform?: NodeJS.Platform;
 }
 
 export interface MainScene extends GuardScene {
@@ -64,7 +66,8 @@ export function createMainScene(sceneOptions: MainSceneOptions = {}): MainScene 
   for (const name of BRIDGE_FILES) writeFileSync(join(appPath, "bridge", name), "// bridge stand-in\n");
   // The pages and icons of the repository, as an installed application carries them beside it.
   for (const folder of ["renderer", "assets"]) symlinkSync(join(REPO_ROOT, folder), join(appPath, folder));
-  const host = createHeadlessHost({ root, timers, platform: "win32", autoReady: false, app: { appPath, ...sceneOptions.app } });
+  const platform = sceneOptions.platform ?? "win32";
+  const host = createHeadlessHost({ root, timers, platform, autoReady: false, app: { appPath, ...sceneOptions.app } });
   const hookThreads = inProcessHookThreads(desk, timers);
   const runner = new ScriptedProcessRunner().on("tasklist.exe", { stdout: "" }).on("reg.exe", { exitCode: 1 });
   const exits: number[] = [];
@@ -77,7 +80,7 @@ export function createMainScene(sceneOptions: MainSceneOptions = {}): MainScene 
       runtime,
       argv: ["razezevur", ...(sceneOptions.argv ?? [])],
       env: sceneOptions.env ?? {},
-      platform: "win32",
+      platform,
       arch: "x64",
       exit: (code) => {
         exits.push(code);
@@ -92,6 +95,7 @@ export function createMainScene(sceneOptions: MainSceneOptions = {}): MainScene 
       logger,
       processRunner: runner,
       installFileLogging: null,
+      foregroundMemory: { api, ownProcessId: desk.ownProcess.pid },
       pipeline: {
         textInjector: {
           processRunner: guard.runner,

@@ -58,5 +58,6 @@ describe("chromiumArgs", () => {
     assert.equal(wantsHeaded({ headed: true }, { DISPLAY: ":99" }), true);
     assert.equal(wantsHeaded({ headed: true }, {}), false);
     assert.equal(wantsHeaded({}, { DISPLAY: ":99" }), false);
+    assert.equal(wantsHeaded({ headed: true, display: ":12" }, {}), true, "a display of its own");
   });
 });

@@ -29,6 +29,8 @@ export interface ChromiumOptions {
   executablePath?: string;
   /** Show real windows; only honoured when a display is there. Default false (headless). */
   headed?: boolean;
+  /** The X display real windows show on (for example ":12"); default the environment's. */
+  display?: string;
   media?: ChromiumMediaOptions;
   /** Bound on starting the browser. Default 60 s. */
   launchTimeoutMs?: number;
@@ -92,7 +94,7 @@ export function chromiumArgs(options: ChromiumOptions): string[] {
 }
 
 export function wantsHeaded(options: ChromiumOptions, env: NodeJS.ProcessEnv): boolean {
-  return options.headed === true && Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+  return options.headed === true && Boolean(options.display || env.DISPLAY || env.WAYLAND_DISPLAY);
 }
 
 /**
@@ -105,6 +107,7 @@ export async function launchChromium(options: ChromiumOptions, launchEnv: Launch
     return await chromium.launch({
       executablePath,
       headless: !wantsHeaded(options, launchEnv.env),
+      ...(options.display ? { env: { ...launchEnv.env, DISPLAY: options.display } } : {}),
       chromiumSandbox: !launchEnv.isRoot,
       args: chromiumArgs(options),
       timeout: options.launchTimeoutMs ?? 60_000,

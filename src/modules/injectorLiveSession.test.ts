@@ -1,0 +1,253 @@
+// The live session on the simulated Windows desktop with the real guard, the real native clipboard
+// adapter and the real guarded Ctrl+V, the runtime's clipboard served from the simulated one
+// (test/support/simRuntimeClipboard.ts), all on one hand-driven clock: fragments behind their guard,
+// refusals and the restore at once, the end restore and what it may overwrite, a new session within
+// the delay, the teardown, and the end restore beside the ordinary delivery's restore that waits for
+// a slow target. Also the session off Windows on the headless host's clipboard.
+import { after, describe, it } from "node:test";
+import assert from "node:assert/strict";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { ScriptedProcessRunner } from "win32";
+import { createHeadlessHost } from "desktop-runtime/headless";
+import type { NativeImageModule } from "desktop-runtime/types";
+import { checkedInjectorScenes, userCopies, type InjectorScene } from "../../test/support/injectorScene.ts";
+import { simRuntimeClipboard } from "../../test/support/simRuntimeClipboard.ts";
+import { notepad, type AppWindow } from "../../test/support/targetGuardScene.ts";
+import type { LiveInjectionSessionRecord } from "./injectorLiveSession.ts";
+
+const roots: string[] = [];
+after(() => {
+  for (const root of roots.splice(0)) rmSync(root, { recursive: true, force: true });
+});
+
+function headlessImages(): NativeImageModule {
+  const root = mkdtempSync(join(tmpdir(), "live-session-"));
+  roots.push(root);
+  return createHeadlessHost({ root, platform: "win32" }).runtime.nativeImage;
+}
+
+const scene = checkedInjectorScenes(/Vorher|Eins|Zwei|Drei|Eigenes|Abschluss/);
+
+interface LiveScene {
+  readonly s: InjectorScene;
+  readonly editor: AppWindow;
+  /** The clipboard's text as any application reads it now. */
+  readonly clipboardText: () => string | null;
+}
+
+function liveScene(): LiveScene {
+  const images = headlessImages();
+  const s = scene({ runtime: (desk) => ({ clipboard: simRuntimeClipboard(desk, images), nativeImage: images }) });
+  const editor = notepad(s.desk);
+  return { s, editor, clipboardText: () => s.desk.clipboard.peekText() };
+}
+
+async function start(s: InjectorScene): Promise<LiveInjectionSessionRecord> {
+  const token = await s.settle(s.injector.captureExpectedTargetHint("record-start"));
+  return s.injector.startLiveInjectionSession({ expectedTarget: token });
+}
+
+/** One fragment; the target then handles its input, as it does before the next fragment comes. */
+async function fragment(s: InjectorScene, text: string): Promise<boolean> {
+  const written = await s.settle(s.injector.injectLiveDelta(text));
+  s.desk.input.processPendingInput();
+  return written;
+}
+
+/** Another application takes the foreground: the guard refuses the next fragment. */
+function switchAway(s: InjectorScene): void {
+  notepad(s.desk, { title: "Anderes Fenster - Editor" });
+}
+
+describe("fragments of a live session", () => {
+  it("reach the target behind their guard through confidential writes, and the user's content comes back after the end", async () => {
+    const { s, editor, clipboardText } = liveScene();
+    userCopies(s, "Vorher");
+    const session = await start(s);
+    assert.deepEqual([session.mode, session.reason, session.clipboardSnapshot?.text], ["clipboard", "non_darwin", "Vorher"]);
+    assert.equal(await s.settle(s.injector.prepareLiveInjectionSession()), session);
+    assert.deepEqual([await fragment(s, "Eins "), await fragment(s, "Zwei"), await fragment(s, "")], [true, true, false]);
+    const marks = ["ExcludeClipboardContentFromMonitorProcessing", "CanIncludeInClipboardHistory"].map((name) => s.desk.clipboard.registerFormat(name).value);
+    assert.ok(marks.every((id) => s.desk.clipboard.hasFormat(id)), "the fragment carries the marks that keep it out of the clipboard history");
+    assert.deepEqual([editor.focus.text, session.currentText, session.lastInjectedClipboardText], ["Eins Zwei", "Eins Zwei", "Zwei"]);
+    s.injector.endLiveInjectionSession();
+    assert.equal(s.injector.liveInjectionSession, null);
+    await s.timers.advance(349);
+    assert.equal(clipboardText(), "Zwei");
+    await s.timers.advance(1);
+    assert.equal(clipboardText(), "Vorher");
+    const lines = s.logger.texts("log");
+    for (const line of ["[Injector] Live injection session started (clipboard fallback)", "[Injector] Live injection session ended"]) assert.ok(lines.includes(line), line);
+    assert.ok(lines.some((line) => line.startsWith('[Injector] Live injection session prepared {"mode":"clipboard","reason":"non_darwin","targetApp":null}')));
+  });
+
+  it("returns the running session on a second start, its expected target unchanged", async () => {
+    const { s } = liveScene();
+    const first = await start(s);
+    const second = s.injector.startLiveInjectionSession({ expectedTarget: { platform: "win32", other: true } });
+    assert.equal(second, first);
+    assert.notDeepEqual(first.expectedTarget, { platform: "win32", other: true });
+    assert.ok(first.expectedTarget !== null);
+  });
+
+  it("blocks a fragment without a session: a session without an expected target is refused as unverifiable and writes nothing", async () => {
+    const { s, editor, clipboardText } = liveScene();
+    userCopies(s, "Vorher");
+    assert.equal(await fragment(s, "Eins"), false);
+    const session = s.injector.liveInjectionSession;
+    assert.deepEqual([session?.mode, session?.reason, s.injector.getLiveInjectionTargetGuard()?.state], ["blocked", "target_unverifiable", "target_unverifiable"]);
+    assert.deepEqual([editor.focus.text, clipboardText()], ["", "Vorher"]);
+    assert.equal(await fragment(s, "Zwei"), false, "a blocked session writes nothing more");
+    s.injector.endLiveInjectionSession();
+    assert.equal(s.injector.getLiveInjectionTargetGuard(), null);
+  });
+
+  it("restores the user's content at once when the guard refuses the third fragment, and stays blocked", async () => {
+    const { s, editor, clipboardText } = liveScene();
+    userCopies(s, "Vorher");
+    await start(s);
+    assert.deepEqual([await fragment(s, "Eins "), await fragment(s, "Zwei ")], [true, true]);
+    assert.equal(clipboardText(), "Zwei ");
+    switchAway(s);
+    assert.equal(await fragment(s, "Drei"), false);
+    assert.deepEqual([clipboardText(), editor.focus.text], ["Vorher", "Eins Zwei "], "back at once, nothing more written");
+    assert.deepEqual([s.injector.liveInjectionSession?.mode, s.injector.liveInjectionSession?.reason], ["blocked", "target_changed"]);
+    userCopies(s, "Eigenes");
+    s.injector.endLiveInjectionSession();
+    await s.timers.advance(1000);
+    assert.equal(clipboardText(), "Eigenes", "the end after a block writes nothing");
+  });
+
+  it("leaves a copy the user made during the session alone at the end, also when the session wrote nothing", async () => {
+    for (const wrote of [true, false]) {
+      const { s, clipboardText } = liveScene();
+      userCopies(s, "Vorher");
+      await start(s);
+      if (wrote) await fragment(s, "Eins");
+      userCopies(s, "Eigenes");
+      s.injector.endLiveInjectionSession();
+      await s.timers.advance(1000);
+      assert.equal(clipboardText(), "Eigenes", `wrote: ${wrote}`);
+    }
+  });
+
+  it("with an empty clipboard at the start: the end leaves the last fragment, a block empties the clipboard", async () => {
+    for (const blocked of [false, true]) {
+      const { s, clipboardText } = liveScene();
+      await start(s);
+      await fragment(s, "Eins");
+      if (blocked) {
+        switchAway(s);
+        assert.equal(await fragment(s, "Zwei"), false);
+        assert.equal(clipboardText(), null, "the block empties it");
+      } else {
+        s.injector.endLiveInjectionSession();
+        await s.timers.advance(1000);
+        assert.equal(clipboardText(), "Eins", "nothing to restore");
+      }
+    }
+  });
+
+  it("cancels the earlier restore when a new session starts within the delay, and saves the clipboard as it is then", async () => {
+    const { s, clipboardText } = liveScene();
+    userCopies(s, "Vorher");
+    await start(s);
+    await fragment(s, "Eins");
+    s.injector.endLiveInjectionSession();
+    await s.timers.advance(100);
+    const next = await start(s);
+    assert.equal(next.clipboardSnapshot?.text, "Eins");
+    await s.timers.advance(1000);
+    assert.equal(clipboardText(), "Eins", "the earlier session's content never comes back");
+  });
+
+  it("ends the session at teardown and restores at once", async () => {
+    const { s, clipboardText } = liveScene();
+    userCopies(s, "Vorher");
+    await start(s);
+    await fragment(s, "Eins");
+    await s.settle(s.injector.destroy());
+    assert.deepEqual([s.injector.liveInjectionSession, clipboardText()], [null, "Vorher"]);
+  });
+});
+
+describe("the end restore beside the ordinary delivery", () => {
+  /** The session ends, then the final text goes through the ordinary delivery into an editor that reads at 1 s. */
+  async function finalThroughDelivery(s: InjectorScene, editor: AppWindow): Promise<{ completion: Promise<unknown>; before: string | null }> {
+    s.injector.endLiveInjectionSession();
+    s.desk.setThreadLoop(editor.process.mainThread, "busy");
+    const token = await s.settle(s.injector.captureExpectedTargetHint("record-start"));
+    const result = await s.settle(s.injector.inject("Abschluss", null, { expectedTarget: token }));
+    assert.ok(result.clipboardRestorePromise, "the delivery's restore waits for the read");
+    const started = s.timers.now();
+    await s.timers.advance(Math.max(0, 1000 - (s.timers.now() - started)));
+    const before = s.desk.clipboard.peekText();
+    s.desk.setThreadLoop(editor.process.mainThread, "idle");
+    return { completion: s.settle(result.clipboardRestorePromise, 20_000), before };
+  }
+
+  it("never writes while the delivery's restore waits; the target reads the dictation and the user's content comes back", async () => {
+    const cases = [
+      { name: "a session that wrote nothing", fragments: 0, failPaste: false },
+      { name: "an unpasted fragment", fragments: 1, failPaste: true },
+    ];
+    for (const c of cases) {
+      const { s, editor, clipboardText } = liveScene();
+      userCopies(s, "Vorher");
+      await start(s);
+      if (c.fragments > 0) {
+        // The native Ctrl+V is refused and the key fallback is missing: the fragment stays unpasted.
+        s.desk.input.scriptSendInputAcceptance(0);
+        s.processes.next({ kind: "missing" });
+        assert.equal(await fragment(s, "Eins"), false, c.name);
+        assert.equal(clipboardText(), "Eins", c.name);
+      }
+      const { completion, before } = await finalThroughDelivery(s, editor);
+      assert.notEqual(before, "Vorher", `${c.name}: nothing put back while the target had not read`);
+      await completion;
+      await s.timers.advance(1000);
+      assert.equal(editor.focus.text, "Abschluss", `${c.name}: the target read the dictation`);
+      assert.equal(clipboardText(), "Vorher", `${c.name}: the user's content came back`);
+    }
+  });
+
+  it("gives up the waiting end restore when a new session starts", async () => {
+    const { s, editor, clipboardText } = liveScene();
+    userCopies(s, "Vorher");
+    await start(s);
+    s.desk.input.scriptSendInputAcceptance(0);
+    s.processes.next({ kind: "missing" });
+    await fragment(s, "Eins");
+    s.injector.endLiveInjectionSession();
+    s.desk.setThreadLoop(editor.process.mainThread, "busy");
+    const token = await s.settle(s.injector.captureExpectedTargetHint("record-start"));
+    const result = await s.settle(s.injector.inject("Abschluss", null, { expectedTarget: token }));
+    await s.timers.advance(500);
+    s.injector.startLiveInjectionSession({ expectedTarget: token });
+    s.desk.setThreadLoop(editor.process.mainThread, "idle");
+    assert.ok(result.clipboardRestorePromise);
+    await s.settle(result.clipboardRestorePromise, 20_000);
+    await s.timers.advance(1000);
+    assert.equal(clipboardText(), "Eins", "the delivery put its saved content back, and the cancelled end restore wrote nothing");
+  });
+});
+
+describe("a live session off Windows", () => {
+  it("writes each fragment into the runtime's clipboard and pastes it with the key tool", async () => {
+    const root = mkdtempSync(join(tmpdir(), "live-linux-"));
+    roots.push(root);
+    const host = createHeadlessHost({ root, platform: "linux" });
+    const runner = new ScriptedProcessRunner().on("xdotool", { exitCode: 0 });
+    const s = scene({ injector: { platform: "linux", runtime: host.runtime, processRunner: runner } });
+    host.runtime.clipboard.writeText("Vorher");
+    const session = s.injector.startLiveInjectionSession({});
+    assert.deepEqual([session.mode, await s.injector.injectLiveDelta("Eins"), host.runtime.clipboard.readText()], ["clipboard", true, "Eins"]);
+    assert.deepEqual(runner.calls.map((c) => [...c.args]), [["key", "ctrl+v"]]);
+    assert.equal(await s.injector.replaceLiveText("Eins", "Eins Zwei"), false, "no range to replace off macOS");
+    s.injector.endLiveInjectionSession({ restoreDelayMs: 10 });
+    await s.timers.advance(10);
+    assert.equal(host.runtime.clipboard.readText(), "Vorher");
+  });
+});

@@ -1,0 +1,271 @@
+// The live session: interim text written into the target while the user still speaks. Off macOS
+// each fragment goes through the clipboard behind a fresh guard (on Windows a confidential write
+// through the native adapter, so that no fragment reaches the clipboard history, then the guarded
+// Ctrl+V); on macOS the session rewrites one tracked text range instead. A guard refusal blocks the
+// session for good and puts the user's clipboard back at once while it still holds the session's
+// text. The end restore expects what the session itself last wrote, pasted or not; a session that
+// wrote nothing restores nothing; and it never writes while a Windows restore waits for the target's
+// read: it waits for that restore to settle and then compares by plain text, since that restore puts
+// the same text back with other formats. A new session cancels it.
+import type { Logger } from "../core/logger.ts";
+import { errorCodeForLog } from "../core/pipelineLogCode.ts";
+import type { TimerHandle, Timers } from "../utils/timers.ts";
+import type { MacLiveSession } from "./injectorMacLinux.ts";
+import type { ClipboardExpectation, PortableClipboardRuntime, RuntimeClipboardSnapshot } from "./injectorPortableClipboard.ts";
+import type { InjectorGuardResult, PasteGuardRefusal, PendingWindowsClipboardRestore, TargetInfo, TextRange, WindowsClipboardAdapter } from "./injectorTypes.ts";
+import type { WindowsSnapshotSummary } from "./injectorWindowsClipboard.ts";
+
+export type LiveInjectionMode = "disabled" | "clipboard" | "ax-range" | "blocked";
+
+/** The one live session of an injector (null while none runs). */
+export interface LiveInjectionSessionRecord extends MacLiveSession {
+  mode: LiveInjectionMode;
+  /** Why the mode holds: "unsupported", "non_darwin", a macOS reason, null for "ax-range", or the refusing state. */
+  reason: string | null;
+  targetInfo: TargetInfo | null;
+  /** macOS: the tracked range, in UTF-16 code units. */
+  injectedRange: TextRange | null;
+  /** Everything this session has written, fragments joined in order. */
+  currentText: string;
+  /** The user's clipboard at the start (clipboard mode only). */
+  clipboardSnapshot: RuntimeClipboardSnapshot | null;
+  /** The last fragment whose paste went out, and the clipboard read back right after it was written. */
+  lastInjectedClipboardText: string | null;
+  lastInjectedClipboardSnapshot: RuntimeClipboardSnapshot | null;
+  /** The clipboard read back after the last fragment written, pasted or not: what the end restore expects. */
+  lastWrittenClipboardSnapshot: RuntimeClipboardSnapshot | null;
+  expectedTarget: unknown;
+  /** Only when blocked: the refusing guard verdict. */
+  targetGuard: InjectorGuardResult | null;
+}
+
+/** What the session reads and calls of the injector. */
+export interface LiveSessionHost {
+  readonly platform: string;
+  readonly logger: Logger;
+  readonly timers: Pick<Timers, "setTimeout" | "clearTimeout">;
+  readonly runtime: PortableClipboardRuntime | null;
+  liveInjectionSession: LiveInjectionSessionRecord | null;
+  liveClipboardRestoreTimer: TimerHandle | null;
+  /** Moves with every cancel, so that an end restore waiting for a Windows restore gives up. */
+  liveClipboardRestoreGeneration: number;
+  readonly liveClipboardRestoreDelayMs: number;
+  readonly pendingWindowsClipboardRestore: PendingWindowsClipboardRestore | null;
+  clearPendingClipboardRestore(): void;
+  captureClipboardSnapshot(): RuntimeClipboardSnapshot;
+  clipboardMatchesExpected(current: RuntimeClipboardSnapshot, expectation: ClipboardExpectation): boolean;
+  restoreClipboardSnapshot(snapshot: RuntimeClipboardSnapshot | null | undefined, expectation: ClipboardExpectation): void;
+  resetPendingWindowsUiaChecks(): void;
+  preflightWindowsTarget(expected: unknown, stage: string): Promise<InjectorGuardResult>;
+  getWindowsClipboardAdapter(): WindowsClipboardAdapter | null;
+  logWindowsClipboardResult(phase: object | null | undefined, extras: { stage: string; furtherWayAvailable?: boolean; summary?: WindowsSnapshotSummary }): void;
+  simulatePaste(options: { expectedTarget?: unknown }): Promise<true | PasteGuardRefusal | false>;
+  /** macOS: a "disabled" session looks at the focused field again. */
+  inspectMacLiveSession(session: LiveInjectionSessionRecord): Promise<void>;
+  replaceLiveText(previousText: string, nextText: string): Promise<boolean>;
+}
+
+function hasRestorableContent(snapshot: RuntimeClipboardSnapshot): boolean {
+  const text = typeof snapshot.text === "string" && snapshot.text !== "";
+  return text || snapshot.html !== "" || snapshot.rtf !== "" || (snapshot.image instanceof Uint8Array && snapshot.image.length > 0);
+}
+
+/**
+ * After a refusal: the user's content back while the clipboard still holds what the session wrote;
+ * a saved clipboard with nothing restorable empties it instead. True when the clipboard was handled.
+ */
+export function restoreClipboardAfterSensitiveGuard(host: Pick<LiveSessionHost, "logger" | "runtime" | "captureClipboardSnapshot" | "clipboardMatchesExpected" | "restoreClipboardSnapshot">, snapshot: RuntimeClipboardSnapshot | null | undefined, expected: ClipboardExpectation): boolean {
+  if (!snapshot) return false;
+  if (!host.clipboardMatchesExpected(host.captureClipboardSnapshot(), expected)) return false;
+  if (hasRestorableContent(snapshot)) {
+    host.restoreClipboardSnapshot(snapshot, expected);
+    return true;
+  }
+  try {
+    host.runtime?.clipboard.clear();
+  } catch (error) {
+    host.logger.warn(`[Injector] Failed to clear clipboard after guard refusal: code=${errorCodeForLog(error, "clipboard_clear_failed")}`);
+  }
+  return true;
+}
+
+function cancelLiveRestore(host: LiveSessionHost): void {
+  host.timers.clearTimeout(host.liveClipboardRestoreTimer);
+  host.liveClipboardRestoreTimer = null;
+  host.liveClipboardRestoreGeneration += 1;
+}
+
+/** Starts a session, or returns the running one unchanged; synchronous. */
+export function startLiveInjectionSession(host: LiveSessionHost, options: { expectedTarget?: unknown } = {}): LiveInjectionSessionRecord {
+  // The earlier delivery's or session's saved clipboard then never comes back.
+  host.clearPendingClipboardRestore();
+  cancelLiveRestore(host);
+  if (host.liveInjectionSession) return host.liveInjectionSession;
+  const session: LiveInjectionSessionRecord = {
+    mode: "disabled",
+    reason: "unsupported",
+    targetInfo: null,
+    injectedRange: null,
+    currentText: "",
+    clipboardSnapshot: null,
+    lastInjectedClipboardText: null,
+    lastInjectedClipboardSnapshot: null,
+    lastWrittenClipboardSnapshot: null,
+    expectedTarget: options.expectedTarget ?? null,
+    targetGuard: null,
+  };
+  host.liveInjectionSession = session;
+  if (host.platform !== "darwin") {
+    session.mode = "clipboard";
+    session.reason = "non_darwin";
+    session.clipboardSnapshot = host.captureClipboardSnapshot();
+    host.logger.log("[Injector] Live injection session started (clipboard fallback)");
+    return session;
+  }
+  host.logger.log("[Injector] Live injection session started");
+  return session;
+}
+
+export async function ensureLiveSessionReady(host: LiveSessionHost): Promise<LiveInjectionSessionRecord> {
+  const session = host.liveInjectionSession ?? startLiveInjectionSession(host, {});
+  if (session.mode !== "disabled" || host.platform !== "darwin") return session;
+  await host.inspectMacLiveSession(session);
+  return session;
+}
+
+export async function prepareLiveInjectionSession(host: LiveSessionHost): Promise<LiveInjectionSessionRecord | null> {
+  const session = await ensureLiveSessionReady(host);
+  if (host.liveInjectionSession !== session) return null;
+  host.logger.log("[Injector] Live injection session prepared", {
+    mode: session.mode,
+    reason: session.reason ?? null,
+    targetApp: session.targetInfo?.bundleIdentifier ?? session.targetInfo?.appName ?? null,
+  });
+  return session;
+}
+
+/** Blocks the session for good after a refusal, putting the user's clipboard back while it holds the session's text. */
+export function blockWindowsLiveInjection(host: LiveSessionHost, guard: InjectorGuardResult | null, writtenSnapshot: RuntimeClipboardSnapshot | null = null): void {
+  const session = host.liveInjectionSession;
+  if (!session) return;
+  // The session's newest write, pasted or not, is what the clipboard holds while nobody else wrote.
+  const expected: ClipboardExpectation = writtenSnapshot ?? session.lastWrittenClipboardSnapshot ?? session.lastInjectedClipboardSnapshot ?? session.lastInjectedClipboardText ?? null;
+  if (expected !== null) restoreClipboardAfterSensitiveGuard(host, session.clipboardSnapshot, expected);
+  session.mode = "blocked";
+  session.reason = guard?.state ? guard.state : "target_probe_failed";
+  session.targetGuard = guard ?? null;
+  session.lastInjectedClipboardText = null;
+  session.lastInjectedClipboardSnapshot = null;
+  // A refusal already settled the clipboard: the end restore has nothing left to expect.
+  session.lastWrittenClipboardSnapshot = null;
+}
+
+/** Writes the fragment into the clipboard (natively and confidentially on Windows); false when it was not written. */
+async function writeFragment(host: LiveSessionHost, fragment: string): Promise<boolean> {
+  if (host.platform === "win32") {
+    const adapter = host.getWindowsClipboardAdapter();
+    if (!adapter) {
+      host.logger.warn("[Injector] Live delta skipped: native Windows clipboard unavailable");
+      return false;
+    }
+    const write = await adapter.writeConfidentialUnicodeText(fragment);
+    host.logWindowsClipboardResult(write, { stage: "write", furtherWayAvailable: true });
+    return write.status === "clipboard_write_succeeded";
+  }
+  try {
+    const clipboard = host.runtime?.clipboard;
+    if (!clipboard) throw Object.assign(new Error("no runtime clipboard"), { code: "clipboard_unavailable" });
+    clipboard.clear();
+    clipboard.writeText(fragment);
+    return true;
+  } catch (error) {
+    host.logger.warn(`[Injector] Live delta write failed: code=${errorCodeForLog(error, "clipboard_write_failed")}`);
+    return false;
+  }
+}
+
+/** One fragment; true only when it was written and its paste sent (on macOS: its range replaced). */
+export async function injectLiveDelta(host: LiveSessionHost, fragment: string): Promise<boolean> {
+  if (typeof fragment !== "string" || fragment === "") return false;
+  const session = await ensureLiveSessionReady(host);
+  if (session.mode === "ax-range") return host.replaceLiveText(session.currentText, session.currentText + fragment);
+  if (session.mode !== "clipboard") return false;
+  if (host.platform === "win32") {
+    // Each fragment is a delivery of its own.
+    host.resetPendingWindowsUiaChecks();
+    const guard = await host.preflightWindowsTarget(session.expectedTarget, "live-clipboard");
+    if (!guard.success) {
+      if (host.liveInjectionSession === session) blockWindowsLiveInjection(host, guard, null);
+      return false;
+    }
+  }
+  if (host.liveInjectionSession !== session || session.mode !== "clipboard") return false;
+  if (!(await writeFragment(host, fragment))) return false;
+  const written = host.captureClipboardSnapshot();
+  session.lastWrittenClipboardSnapshot = written;
+  const pasted = await host.simulatePaste({ expectedTarget: session.expectedTarget });
+  if (pasted === true) {
+    session.lastInjectedClipboardText = fragment;
+    session.lastInjectedClipboardSnapshot = written;
+    session.currentText += fragment;
+    return true;
+  }
+  if (host.platform === "win32" && pasted !== false && host.liveInjectionSession === session) {
+    blockWindowsLiveInjection(host, pasted.targetGuard, written);
+    return false;
+  }
+  host.logger.warn("[Injector] Live delta paste failed; leaving delta in clipboard");
+  return false;
+}
+
+/** The refusing verdict of a blocked session, else null. */
+export function getLiveInjectionTargetGuard(host: Pick<LiveSessionHost, "liveInjectionSession">): InjectorGuardResult | null {
+  const session = host.liveInjectionSession;
+  return session?.mode === "blocked" ? session.targetGuard : null;
+}
+
+/** The end restore after its delay: never over a waiting Windows restore, and only over the session's own text. */
+async function runLiveEndRestore(host: LiveSessionHost, start: RuntimeClipboardSnapshot, expected: RuntimeClipboardSnapshot, generation: number): Promise<void> {
+  const pending = host.pendingWindowsClipboardRestore;
+  const waited = pending !== null && !pending.settled;
+  if (pending && waited) {
+    await pending.promise;
+    if (host.liveClipboardRestoreGeneration !== generation) return;
+  }
+  // On Windows the ordinary delivery's restore puts the session's text back with its own formats,
+  // whether it ended before or after this moment: there only the text can match.
+  host.restoreClipboardSnapshot(start, waited || host.platform === "win32" ? (typeof expected.text === "string" ? expected.text : "") : expected);
+}
+
+/** Drops the session; with `restoreClipboard` the user's clipboard of its start comes back after the delay. */
+export function endLiveInjectionSession(host: LiveSessionHost, options: { restoreClipboard?: boolean; restoreDelayMs?: number } = {}): void {
+  const session = host.liveInjectionSession;
+  if (!session) return;
+  host.liveInjectionSession = null;
+  cancelLiveRestore(host);
+  const start = session.clipboardSnapshot;
+  const expected = session.lastWrittenClipboardSnapshot;
+  // A session that wrote nothing restores nothing: an unconditional write could only overwrite the
+  // final dictation or a copy the user made.
+  if (options.restoreClipboard !== false && start && expected) {
+    const given = options.restoreDelayMs;
+    const delayMs = Math.max(0, typeof given === "number" && Number.isFinite(given) ? given : host.liveClipboardRestoreDelayMs);
+    const generation = host.liveClipboardRestoreGeneration;
+    const run = (): void => {
+      host.liveClipboardRestoreTimer = null;
+      void runLiveEndRestore(host, start, expected, generation).catch((error: unknown) => {
+        host.logger.warn(`[Injector] Live clipboard restore failed: code=${errorCodeForLog(error, "clipboard_restore_failed")}`);
+      });
+    };
+    if (delayMs === 0) run();
+    else host.liveClipboardRestoreTimer = host.timers.setTimeout(run, delayMs);
+  }
+  host.logger.log("[Injector] Live injection session ended");
+}
+
+/** macOS: replaces the tracked range; false in any other mode. */
+export async function replaceLiveTextInSession(host: LiveSessionHost, replace: (session: LiveInjectionSessionRecord, next: string) => Promise<boolean>, nextText: string): Promise<boolean> {
+  const session = await ensureLiveSessionReady(host);
+  if (host.liveInjectionSession !== session || session.mode !== "ax-range") return false;
+  return replace(session, nextText);
+}
