@@ -24,7 +24,7 @@ const REPO = fileURLToPath(new URL("../", import.meta.url));
 const BUILD = join(REPO, "build");
 /** One profile for every run of this user, so that a second run meets the first one's lock. */
 export const DEMO_PROFILE = join(tmpdir(), `korvandel-demo-${userInfo().uid}`);
-export const DEMO_HOTKEY = "F9";
+export const DEMO_HOTKEY = "Control+Shift+F9";
 const QA_VERSION = "0.1.0-qa";
 const WINDOW_TITLE = "Korvandel Demo – Textfenster";
 export const SPOKEN_SENTENCE = "Hallo Frau Müller, die Unterlagen für Straßburg sind fertig. Neuer Absatz. Grüße aus Köln.";
@@ -45,6 +45,8 @@ interface Stamp {
 }
 
 const t0 = performance.now();
+/** The application's log lines with their times; shown when the demo fails. */
+const stamps: Stamp[] = [];
 const say = (line: string): void => {
   process.stdout.write(`${line}\n`);
 };
@@ -58,12 +60,13 @@ function run(command: string, args: string[]): void {
 }
 
 /** German speech of the sentence at 48 kHz mono, as the fake microphone plays it. */
-function speechFile(dir: string): string {
+function speechFile(dir: string): { path: string; seconds: number } {
   const raw = join(dir, "raw.wav");
   const speech = join(dir, "speech.wav");
   run("/usr/bin/espeak-ng", ["-v", "de", "-w", raw, SPOKEN_SENTENCE]);
   run("/usr/bin/sox", [raw, "-r", "48000", "-c", "1", "-b", "16", speech, "pad", "0.3", "0.6"]);
-  return speech;
+  const seconds = Number(spawnSync("/usr/bin/sox", ["--i", "-D", speech], { encoding: "utf8", timeout: 10_000 }).stdout.trim());
+  return { path: speech, seconds: Number.isFinite(seconds) && seconds > 0 ? seconds : 8 };
 }
 
 /**
@@ -103,7 +106,7 @@ async function openTextWindow(): Promise<{ host: ChromiumHost; page: Page }> {
 
 /** The browser learns the keys xdotool binds for characters beyond the keyboard map from a first few. */
 async function warmUpKeys(page: Page): Promise<void> {
-  const probe = "Ää„“ß";
+  const probe = "ä„“ß";
   for (let attempt = 0; attempt < 20; attempt += 1) {
     await page.fill("#field", "");
     await page.focus("#field");
@@ -127,15 +130,25 @@ async function main(): Promise<number> {
     if ((process.env["DISPLAY"] ?? "") === "") {
       display = await startXvfb();
       process.env["DISPLAY"] = display.display;
-      const stop = display.stop;
-      cleanups.push(() => stop());
+      const shown = display;
+      cleanups.push(() => shown.stop());
     }
     // The German keyboard map, as a German user's session has it: xdotool then binds few keys of its own.
     if (display && existsSync("/usr/bin/setxkbmap")) spawnSync("/usr/bin/setxkbmap", ["-display", display.display, "de"], { timeout: 20_000 });
 
     const double = await BackendDouble.start();
     cleanups.push(() => double.close());
-    double.transcribeText = TRANSCRIPT;
+    // The engine answers with the scripted transcript; the moment it answers goes into the timeline.
+    let answeredAt: number | undefined;
+    double.route(
+      "POST",
+      "/transcribe",
+      () => {
+        answeredAt ??= performance.now();
+        return { status: 200, body: { text: TRANSCRIPT } };
+      },
+      { idempotent: true },
+    );
     const speech = speechFile(work);
     const qa = qaBuild(work);
     process.env["KORVANDEL_QA_ENGINE_BASE_URL"] = double.url;
@@ -146,7 +159,6 @@ async function main(): Promise<number> {
     const { createStoredSettingsPayload, DEFAULT_SETTINGS } = (await import(join(qa, "src", "settings", "SettingsSchema.ts"))) as typeof import("../src/settings/SettingsSchema.ts");
     const { AUTH_BUNDLE_SECRET_ID } = await import("dictation-core/auth-client");
 
-    const stamps: Stamp[] = [];
     const stamp = (...args: unknown[]): void => {
       stamps.push({ at: performance.now(), line: args.map((arg) => (typeof arg === "string" ? arg : JSON.stringify(arg))).join(" ") });
     };
@@ -157,7 +169,7 @@ async function main(): Promise<number> {
       platform: "linux",
       autoReady: false,
       app: { name: "korvandel-razezevur", version: QA_VERSION, isPackaged: false, appPath: BUILD, argv, execPath: process.execPath, cwd: REPO },
-      chromium: { headed: false, media: { fakeAudioFile: speech } },
+      chromium: { headed: false, media: { fakeAudioFile: speech.path } },
       onExit: (code) => exited(code),
     });
     cleanups.push(() => host.browser.close());
@@ -213,19 +225,20 @@ async function main(): Promise<number> {
     await app.started;
     const pipeline = app.state?.pipeline ?? fail(`Die Anwendung ist nicht bereit: ${stamps.map((s) => s.line).join("\n")}`);
     say(`App bereit nach ${(performance.now() - t0).toFixed(0)} ms (Profil ${DEMO_PROFILE})`);
+    // This runtime's clipboard lives in its own memory, not on the X display, so a paste would carry
+    // nothing into another program: the Linux road here is xdotool typing, into the demo's window.
+    pipeline.textInjector?.initialize({ method: "xdotool", targetWindow: WINDOW_TITLE });
     const bus = pipeline.stateManager;
     const events: Record<string, number> = {};
     bus.on("audio:started", () => (events["recording started"] ??= performance.now()));
     bus.on("audio:stopped", () => (events["recording stopped"] ??= performance.now()));
-    const bridge = app.state?.audioCaptureBridge ?? fail("keine Aufnahme");
-    let slices = 0;
-    bridge.on("encoded-chunk", () => (slices += 1));
 
     events["key press"] = performance.now();
     if (!host.control.globalShortcut.press(DEMO_HOTKEY)) fail(`Die Diktiertaste ${DEMO_HOTKEY} ist nicht registriert`);
     await until(() => events["recording started"] !== undefined, "der Beginn der Aufnahme");
-    // The sentence plays once through; then the key again ends the dictation.
-    await until(() => slices >= 12, "der gesprochene Satz");
+    // The user speaks the sentence (as long as the recording of it lasts), then presses the key again.
+    const spokenUntil = (events["recording started"] ?? 0) + speech.seconds * 1000;
+    await until(() => performance.now() >= spokenUntil, "der gesprochene Satz");
     events["key press (stop)"] = performance.now();
     host.control.globalShortcut.press(DEMO_HOTKEY);
     await until(() => ["complete", "error"].includes(bus.getState().status), "das Ende des Diktats");
@@ -242,7 +255,7 @@ async function main(): Promise<number> {
       ["Taste gedrückt (Diktat aus)", events["key press (stop)"]],
       ["Aufnahme beendet", events["recording stopped"]],
       ["Upload begonnen", lineAt(": Speech-to-Text")],
-      ["Antwort erhalten", lineAt("[STT] Upload done")],
+      ["Antwort der Engine", answeredAt],
       ["Aufbereitung begonnen", lineAt(": Text Cleanup")],
       ["Zustellung begonnen", lineAt(": Text Injection")],
       ["Zustellung beendet", lineAt("[Pipeline] Complete!")],
@@ -268,6 +281,7 @@ async function main(): Promise<number> {
 try {
   process.exitCode = await main();
 } catch (error) {
+  for (const s of stamps.slice(-60)) process.stderr.write(`  ${s.line.slice(0, 300)}\n`);
   process.stderr.write(`Demo abgebrochen: ${error instanceof Error ? error.message : String(error)}\n`);
   process.exitCode = 1;
 }

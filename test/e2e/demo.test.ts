@@ -1,0 +1,79 @@
+// `npm run demo` as the user runs it, as real child processes without a display of their own: the
+// demo starts its X display, the application and a text window, and exits 0 with the expected text
+// read back from the window; a second run while the first one runs is refused by the single-instance
+// lock with a clear message. Waits are for the children's output and exits, each bounded.
+import assert from "node:assert/strict";
+import { spawn, type ChildProcess } from "node:child_process";
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import { describe, it } from "node:test";
+import { fileURLToPath } from "node:url";
+import { ensureBuiltPages } from "../support/e2eScene.ts";
+
+const REPO = fileURLToPath(new URL("../../", import.meta.url));
+const DEMO = join(REPO, "scripts", "demo.ts");
+const ready = ["/usr/bin/Xvfb", "/usr/bin/xdotool", "/usr/bin/espeak-ng", "/usr/bin/sox"].every((path) => existsSync(path));
+
+interface Run {
+  child: ChildProcess;
+  out: () => string;
+  err: () => string;
+  exit: Promise<number | null>;
+  /** Resolves once the output holds the text; fails when the run ends before. */
+  says(text: string): Promise<void>;
+}
+
+function demo(): Run {
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  delete env["DISPLAY"];
+  delete env["WAYLAND_DISPLAY"];
+  const child = spawn(process.execPath, ["--import", "tsx", DEMO], { cwd: REPO, env, stdio: ["ignore", "pipe", "pipe"] });
+  let out = "";
+  let err = "";
+  const listeners: Array<() => void> = [];
+  child.stdout?.on("data", (chunk: Buffer) => {
+    out += chunk.toString("utf8");
+    for (const listener of [...listeners]) listener();
+  });
+  child.stderr?.on("data", (chunk: Buffer) => (err += chunk.toString("utf8")));
+  const exit = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+  return {
+    child,
+    out: () => out,
+    err: () => err,
+    exit,
+    says: (text) =>
+      new Promise<void>((resolve, reject) => {
+        const check = (): void => {
+          if (out.includes(text)) resolve();
+        };
+        listeners.push(check);
+        check();
+        void exit.then(() => (out.includes(text) ? resolve() : reject(new Error(`the demo ended without "${text}":\n${out}\n${err}`))));
+      }),
+  };
+}
+
+describe("npm run demo", { skip: !ready && "Xvfb, xdotool, espeak-ng or sox is not installed", timeout: 180_000 }, () => {
+  it("delivers the spoken dictation into the real window and exits 0; a second run meanwhile is refused by the lock", async () => {
+    ensureBuiltPages();
+    const first = demo();
+    try {
+      await first.says("App bereit");
+      const second = demo();
+      assert.equal(await second.exit, 3, `the second run is refused: ${second.err()}`);
+      assert.match(second.err(), /Die Demo läuft bereits .*Einzelinstanz-Sperre/);
+      assert.doesNotMatch(second.out(), /Zeitleiste/, "the second run dictated nothing");
+
+      assert.equal(await first.exit, 0, `${first.out()}\n${first.err()}`);
+      const out = first.out();
+      for (const label of ["Taste gedrückt (Diktat an)", "Aufnahme begonnen", "Aufnahme beendet", "Upload begonnen", "Antwort der Engine", "Aufbereitung begonnen", "Zustellung beendet"]) {
+        assert.match(out, new RegExp(`${label.replace(/[()]/g, "\\$&")}\\s+\\d+ ms`), label);
+      }
+      assert.ok(out.includes('Text im Fenster: "Hallo Frau Müller, die Unterlagen für Straßburg sind fertig.\\n\\nGrüße aus Köln."'), out);
+      assert.match(out, /Laufzeit der Demo: \d+ ms/);
+    } finally {
+      if (first.child.exitCode === null) first.child.kill("SIGKILL");
+    }
+  });
+});
