@@ -13,7 +13,7 @@ import { spawnSync } from "node:child_process";
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir, userInfo } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { createChromiumHost, type ChromiumHost } from "desktop-runtime/chromium";
 import type { Page } from "playwright-core";
 import { BackendDouble } from "../test/support/backendDouble.ts";
@@ -278,12 +278,15 @@ async function main(): Promise<number> {
   }
 }
 
-try {
-  process.exitCode = await main();
-} catch (error) {
-  for (const s of stamps.slice(-60)) process.stderr.write(`  ${s.line.slice(0, 300)}\n`);
-  process.stderr.write(`Demo abgebrochen: ${error instanceof Error ? error.message : String(error)}\n`);
-  process.exitCode = 1;
+/** Runs only as the program itself; the test reads the constants above without starting a demo. */
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  try {
+    process.exitCode = await main();
+  } catch (error) {
+    for (const s of stamps.slice(-60)) process.stderr.write(`  ${s.line.slice(0, 300)}\n`);
+    process.stderr.write(`Demo abgebrochen: ${error instanceof Error ? error.message : String(error)}\n`);
+    process.exitCode = 1;
+  }
+  // Browsers and servers are closed; nothing may keep the process alive.
+  process.exit(process.exitCode);
 }
-// Browsers and servers are closed; nothing may keep the process alive.
-process.exit(process.exitCode);

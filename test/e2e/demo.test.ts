@@ -4,7 +4,9 @@
 // lock with a clear message. Waits are for the children's output and exits, each bounded.
 import assert from "node:assert/strict";
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync } from "node:fs";
+import { DEMO_HOTKEY, DEMO_PROFILE } from "../../scripts/demo.ts";
+import { randomUUID } from "node:crypto";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
@@ -23,8 +25,24 @@ interface Run {
   says(text: string): Promise<void>;
 }
 
-function demo(): Run {
-  const env: NodeJS.ProcessEnv = { ...process.env };
+/** Every process still running that was started under this tag (browsers, Xvfb, xdotool inherit it). */
+function processesTagged(tag: string): number[] {
+  const mine: number[] = [];
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      if (readFileSync(`/proc/${name}/environ`, "latin1").split("\0").includes(`${TAG_VARIABLE}=${tag}`)) mine.push(Number(name));
+    } catch {
+      // Gone meanwhile, or another user's.
+    }
+  }
+  return mine;
+}
+
+const TAG_VARIABLE = "KORVANDEL_DEMO_TEST_RUN";
+
+function demo(tag: string): Run {
+  const env: NodeJS.ProcessEnv = { ...process.env, [TAG_VARIABLE]: tag };
   delete env["DISPLAY"];
   delete env["WAYLAND_DISPLAY"];
   const child = spawn(process.execPath, ["--import", "tsx", DEMO], { cwd: REPO, env, stdio: ["ignore", "pipe", "pipe"] });
@@ -57,10 +75,11 @@ function demo(): Run {
 describe("npm run demo", { skip: !ready && "Xvfb, xdotool, espeak-ng or sox is not installed", timeout: 180_000 }, () => {
   it("delivers the spoken dictation into the real window and exits 0; a second run meanwhile is refused by the lock", async () => {
     ensureBuiltPages();
-    const first = demo();
+    const tag = randomUUID();
+    const first = demo(tag);
     try {
       await first.says("App bereit");
-      const second = demo();
+      const second = demo(randomUUID());
       assert.equal(await second.exit, 3, `the second run is refused: ${second.err()}`);
       assert.match(second.err(), /Die Demo läuft bereits .*Einzelinstanz-Sperre/);
       assert.doesNotMatch(second.out(), /Zeitleiste/, "the second run dictated nothing");
@@ -72,6 +91,10 @@ describe("npm run demo", { skip: !ready && "Xvfb, xdotool, espeak-ng or sox is n
       }
       assert.ok(out.includes('Text im Fenster: "Hallo Frau Müller, die Unterlagen für Straßburg sind fertig.\\n\\nGrüße aus Köln."'), out);
       assert.match(out, /Laufzeit der Demo: \d+ ms/);
+      assert.deepEqual(processesTagged(tag), [], "no browser, display or helper of the run is left");
+      const stored = JSON.parse(readFileSync(join(DEMO_PROFILE, "settings.json"), "utf8")) as { settings?: { hotkey?: unknown; onboardingCompleted?: unknown } };
+      assert.equal(stored.settings?.hotkey, DEMO_HOTKEY, "the settings file is intact after the quit");
+      assert.equal(stored.settings?.onboardingCompleted, true);
     } finally {
       if (first.child.exitCode === null) first.child.kill("SIGKILL");
     }
