@@ -112,8 +112,23 @@ export async function eventually(check: () => boolean, what: string, ms = 20_000
   }
 }
 
+/** The real speech client whose requests to the managed host go to the double. */
+export function loopbackSpeechClient(fetch: TrackedFetch["fetch"], logger: RecordingLogger): typeof STTProcessor {
+  return class LoopbackSpeechClient extends STTProcessor {
+    constructor(state: StateManager, errors: ErrorHandler, latency: LatencyOptimizer) {
+      super(state, errors, latency, { fetch, logger });
+    }
+  };
+}
+
+/** Writes the stored settings of a completed first run, with the given changes, into the user data. */
+export function storeSettings(userData: string, settings: Partial<AppSettings> = {}): void {
+  mkdirSync(userData, { recursive: true });
+  writeFileSync(join(userData, SETTINGS_FILE), JSON.stringify(createStoredSettingsPayload({ ...DEFAULT_SETTINGS, onboardingCompleted: true, ...settings })));
+}
+
 /** Keeps every line and shows it too (for looking at a run by hand). */
-class EchoingLogger extends RecordingLogger {
+export class EchoingLogger extends RecordingLogger {
   override log(...args: unknown[]): void {
     console.log(...args);
     super.log(...args);
@@ -147,8 +162,7 @@ export async function openE2eScene(options: E2eSceneOptions): Promise<E2eScene> 
   const logger = options.echoLog ? new EchoingLogger() : new RecordingLogger();
   const host = await createChromiumHost({ root, platform: "win32", autoReady: false, app: { appPath: BUILD_DIR, cwd: REPO }, chromium: { media: { fakeAudioFile: options.speechFile } } });
   const userData = host.control.paths.get("userData");
-  mkdirSync(userData, { recursive: true });
-  writeFileSync(join(userData, SETTINGS_FILE), JSON.stringify(createStoredSettingsPayload({ ...DEFAULT_SETTINGS, onboardingCompleted: true, ...options.settings })));
+  storeSettings(userData, options.settings);
 
   const desk = new SimDesktop();
   const uia = new SimUiAutomation(desk);
@@ -157,11 +171,7 @@ export async function openE2eScene(options: E2eSceneOptions): Promise<E2eScene> 
   const createWorker = simHookWorkerFactory(desk, workers);
   const loadWin32 = () => desk.api();
   const inputApi = handlingInput(desk);
-  class LoopbackSpeechClient extends STTProcessor {
-    constructor(state: StateManager, errors: ErrorHandler, latency: LatencyOptimizer) {
-      super(state, errors, latency, { fetch: net.fetch, logger });
-    }
-  }
+  const LoopbackSpeechClient = loopbackSpeechClient(net.fetch, logger);
   const main = startMainProcess(
     {
       runtime: host.runtime,
