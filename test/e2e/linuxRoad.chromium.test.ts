@@ -20,7 +20,7 @@ import { startMainProcess, type MainProcess } from "../../src/main.ts";
 import { makeCaptureAudio, type CaptureAudioFiles } from "../support/captureAudio.ts";
 import { BackendDouble } from "../support/backendDouble.ts";
 import { installChatCompletionsRoute } from "../support/chatCompletionsRoute.ts";
-import { BUILD_DIR, ensureBuiltPages, eventually, loopbackSpeechClient, storeSettings, within } from "../support/e2eScene.ts";
+import { BUILD_DIR, ensureBuiltPages, eventually, hiddenStartFacts, loopbackSpeechClient, slicesSent, storeSettings, within } from "../support/e2eScene.ts";
 import { trackedFetch, type TrackedFetch } from "../support/portalFetch.ts";
 import { installPortalRoutes, type PortalRoutes } from "../support/portalRoutes.ts";
 import { RecordingLogger } from "../support/recordingLogger.ts";
@@ -88,17 +88,7 @@ describe("the Linux road through the composed application", { skip: !ready && "X
     app = await createChromiumHost({ root: join(root, "app"), platform: "linux", autoReady: false, app: { appPath: BUILD_DIR, cwd: REPO }, chromium: { media: { fakeAudioFile: audio.speech } } });
     storeSettings(app.control.paths.get("userData"), { hotkey: HOTKEY, smartDictationEnabled: true });
     main = startMainProcess(
-      {
-        runtime: app.runtime,
-        argv: ["razezevur", "--hidden"],
-        env: {},
-        platform: "linux",
-        arch: "x64",
-        exit: (code) => app.runtime.app.exit(code),
-        setExitCode: () => undefined,
-        errorConsole: (line) => logger.error(line),
-        processEvents: null,
-      },
+      hiddenStartFacts(app, "linux", (line) => logger.error(line)),
       {
         logger,
         fetch: net.fetch,
@@ -137,15 +127,7 @@ describe("the Linux road through the composed application", { skip: !ready && "X
     await page.fill("#field", "");
     await page.focus("#field");
     const started = new Promise<void>((resolve) => bus.once("audio:started", () => resolve()));
-    const sliced = new Promise<void>((resolve) => {
-      let seen = 0;
-      bridge.on("encoded-chunk", function onSlice() {
-        if (++seen >= 2) {
-          bridge.off("encoded-chunk", onSlice);
-          resolve();
-        }
-      });
-    });
+    const sliced = slicesSent(bridge, 2);
     assert.equal(app.control.globalShortcut.press(HOTKEY), true, "the dictation key is registered");
     await within(20_000, "the recording", started);
     await within(20_000, "two slices", sliced);

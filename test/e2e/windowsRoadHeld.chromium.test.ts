@@ -3,10 +3,10 @@
 // recording. Each case on a fresh application; the same real parts as the delivered dictation.
 import assert from "node:assert/strict";
 import { afterEach, before, after, describe, it } from "node:test";
-import { ES_PASSWORD, VK_CAPITAL } from "win32/constants";
+import { ES_PASSWORD } from "win32/constants";
 import type { AppWindow } from "../support/targetGuardScene.ts";
 import { makeCaptureAudio, type CaptureAudioFiles } from "../support/captureAudio.ts";
-import { eventually, openE2eScene, within, type E2eScene } from "../support/e2eScene.ts";
+import { eventually, openE2eScene, type E2eScene } from "../support/e2eScene.ts";
 import { notepad } from "../support/targetGuardScene.ts";
 
 const TEXT = "Das Angebot geht morgen raus";
@@ -101,29 +101,12 @@ describe("the Windows road when the text is held", { timeout: 180_000 }, () => {
     const bus = state?.pipeline?.stateManager;
     const bridge = state?.audioCaptureBridge;
     assert.ok(state && bus && bridge);
-    const started = new Promise<void>((resolve) => bus.once("audio:started", () => resolve()));
-    s.desk.input.press(VK_CAPITAL);
-    await s.desk.input.idle();
-    s.desk.input.processPendingInput();
-    await within(20_000, "the recording", started);
-    await within(
-      20_000,
-      "two slices",
-      new Promise<void>((resolve) => {
-        let seen = 0;
-        bridge.on("encoded-chunk", function onSlice() {
-          if (++seen >= 2) {
-            bridge.off("encoded-chunk", onSlice);
-            resolve();
-          }
-        });
-      }),
-    );
-    s.desk.sessions.lock();
-    s.host.control.powerMonitor.fire("lock-screen");
-    s.desk.input.release(VK_CAPITAL);
-    await s.desk.input.idle();
-    s.desk.input.processPendingInput();
+    await s.holdCapsLock({
+      whileHeld: () => {
+        s.desk.sessions.lock();
+        s.host.control.powerMonitor.fire("lock-screen");
+      },
+    });
     await eventually(() => state.recoveryController.heldEntries().length === 1 && !bridge.isCapturing, "the secured recording", 30_000);
     assert.equal(s.double.requestsTo("POST", "/transcribe").length, 0, "nothing is sent while locked");
 

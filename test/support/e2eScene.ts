@@ -17,7 +17,9 @@ import type { Win32Api } from "win32";
 import type { ErrorHandler } from "../../src/core/ErrorHandler.ts";
 import type { LatencyOptimizer } from "../../src/core/LatencyOptimizer.ts";
 import type { StateManager } from "../../src/core/StateManager.ts";
-import { startMainProcess, type MainProcess } from "../../src/main.ts";
+import type { Host } from "desktop-runtime/host";
+import { startMainProcess, type MainProcess, type MainProcessFacts } from "../../src/main.ts";
+import type { WebAudioCaptureBridge } from "../../src/modules/WebAudioCaptureBridge.ts";
 import { SETTINGS_FILE } from "../../src/main/accountGlue.ts";
 import { STTProcessor } from "../../src/modules/STTProcessor.ts";
 import { WindowsClipboard } from "../../src/native/WindowsClipboard.ts";
@@ -78,10 +80,10 @@ export interface E2eScene {
   /** Marks ready, waits for the start-up, signs the device in and waits for the hook. */
   start(): Promise<void>;
   /**
-   * Holds CapsLock on the desktop until the capture page has sent `slices` encoded slices, releases
-   * it, and waits until the dictation ended (complete, error, or held).
+   * Holds CapsLock on the desktop until the capture page has sent `slices` encoded slices, runs
+   * `whileHeld`, releases the key, and waits until the dictation ended (complete, error, or held).
    */
-  holdCapsLock(slices?: number): Promise<{ pressedAt: number; releasedAt: number }>;
+  holdCapsLock(options?: { slices?: number; whileHeld?: () => void }): Promise<{ pressedAt: number; releasedAt: number }>;
   /** Resolves with the first log line that matches (also one already written); fails after `ms`. */
   logLine(pattern: RegExp, ms?: number): Promise<string>;
   close(): Promise<void>;
@@ -110,6 +112,35 @@ export async function eventually(check: () => boolean, what: string, ms = 20_000
     if (performance.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise<void>((resolve) => setImmediate(resolve));
   }
+}
+
+/** The facts of a hidden start on a host made by a test: no process events, the runtime's own exit. */
+export function hiddenStartFacts(host: Host, platform: NodeJS.Platform, errorConsole: (line: string) => void = () => undefined): MainProcessFacts {
+  return {
+    runtime: host.runtime,
+    argv: [platform === "win32" ? "razezevur.exe" : "razezevur", "--hidden"],
+    env: {},
+    platform,
+    arch: "x64",
+    exit: (code) => host.runtime.app.exit(code),
+    setExitCode: () => undefined,
+    errorConsole,
+    processEvents: null,
+  };
+}
+
+/** Resolves once the capture page has sent `count` encoded slices of the running recording. */
+export function slicesSent(bridge: Pick<WebAudioCaptureBridge, "on" | "off">, count: number): Promise<void> {
+  return new Promise<void>((resolve) => {
+    let seen = 0;
+    const onSlice = (): void => {
+      if (++seen >= count) {
+        bridge.off("encoded-chunk", onSlice);
+        resolve();
+      }
+    };
+    bridge.on("encoded-chunk", onSlice);
+  });
 }
 
 /** The real speech client whose requests to the managed host go to the double. */
@@ -173,17 +204,7 @@ export async function openE2eScene(options: E2eSceneOptions): Promise<E2eScene> 
   const inputApi = handlingInput(desk);
   const LoopbackSpeechClient = loopbackSpeechClient(net.fetch, logger);
   const main = startMainProcess(
-    {
-      runtime: host.runtime,
-      argv: ["razezevur.exe", "--hidden"],
-      env: {},
-      platform: "win32",
-      arch: "x64",
-      exit: (code) => host.runtime.app.exit(code),
-      setExitCode: () => undefined,
-      errorConsole: (line) => logger.error(line),
-      processEvents: null,
-    },
+    hiddenStartFacts(host, "win32", (line) => logger.error(line)),
     {
       logger,
       fetch: net.fetch,
@@ -246,28 +267,20 @@ export async function openE2eScene(options: E2eSceneOptions): Promise<E2eScene> 
       glue.refreshProviderSecrets();
       await eventually(() => desk.input.hookHandles.length > 0, "the keyboard hook on its thread");
     },
-    async holdCapsLock(slices = 2) {
+    async holdCapsLock({ slices = 2, whileHeld } = {}) {
       const pipeline = main.state?.pipeline;
       const bridge = main.state?.audioCaptureBridge;
       if (!pipeline || !bridge) throw new Error("no pipeline");
       const bus = pipeline.stateManager;
       const started = new Promise<void>((resolve) => bus.once("audio:started", () => resolve()));
-      const sliced = new Promise<void>((resolve) => {
-        let seen = 0;
-        const onSlice = (): void => {
-          if (++seen >= slices) {
-            bridge.off("encoded-chunk", onSlice);
-            resolve();
-          }
-        };
-        bridge.on("encoded-chunk", onSlice);
-      });
+      const sliced = slicesSent(bridge, slices);
       const pressedAt = performance.now();
       desk.input.press(VK_CAPITAL);
       await desk.input.idle();
       desk.input.processPendingInput();
       await within(20_000, "the recording", started);
       await within(20_000, "the capture slices", sliced);
+      whileHeld?.();
       const releasedAt = performance.now();
       desk.input.release(VK_CAPITAL);
       await desk.input.idle();
