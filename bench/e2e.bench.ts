@@ -71,16 +71,19 @@ pastes.push = (...items: string[]) => {
   return push(...items);
 };
 
+let tailHoldName = "";
 const totals: number[] = [];
 const overheads: number[] = [];
 const stageTimes: number[][] = STAGES.map(() => []);
 const tailHolds: number[] = [];
+const crossings: number[] = [];
 const doubleTimes: number[] = [];
 for (let round = 0; round < WARM_UP_ROUNDS + ROUNDS; round++) {
   editor.focus.text = "";
   editor.focus.caret = 0;
   const pastesBefore = pastes.length;
   const linesBefore = logger.stamps.length;
+  const crossingsBefore = scene.inputCrossings.length;
   const uploadsBefore = double.requestsTo("POST", "/transcribe").length;
   const chatsBefore = chat.requests().length;
   const { pressedAt, releasedAt } = await scene.holdCapsLock();
@@ -95,7 +98,9 @@ for (let round = 0; round < WARM_UP_ROUNDS + ROUNDS; round++) {
   };
   const marks = [releasedAt, ...STAGES.slice(0, 5).map((stage) => at(stage.line ?? "")), landedAt];
   const recordedMs = releasedAt - pressedAt;
-  const tailHold = resolveTailHoldMs(recordedMs, readRecorderTuning(pipeline.stateManager.getState().config));
+  const tuning = readRecorderTuning(pipeline.stateManager.getState().config);
+  const tailHold = resolveTailHoldMs(recordedMs, tuning);
+  tailHoldName = tailHold === tuning.stopTailHoldMs ? `stopTailHoldMs, recording ${(recordedMs / 1000).toFixed(1)} s` : `shortClipTailHoldMs, recording ${(recordedMs / 1000).toFixed(1)} s`;
   const upload = double.requestsTo("POST", "/transcribe").slice(uploadsBefore);
   const corrections = chat.requests().slice(chatsBefore);
   const doubleMs = [...upload, ...corrections].reduce((sum, request) => sum + (request.handlingMs ?? 0), 0);
@@ -107,6 +112,8 @@ for (let round = 0; round < WARM_UP_ROUNDS + ROUNDS; round++) {
   const total = landedAt - releasedAt;
   totals.push(total);
   tailHolds.push(tailHold);
+  // The paste keys' SendInput: its events crossing the simulated hook chain to the hook worker.
+  crossings.push(scene.inputCrossings.slice(crossingsBefore).reduce((sum, ms) => sum + ms, 0));
   doubleTimes.push(doubleMs);
   overheads.push(total - tailHold - doubleMs);
   for (let i = 0; i < STAGES.length; i++) {
@@ -122,7 +129,7 @@ const fmt = (value: number): string => `${value.toFixed(1)} ms`;
 const medianOverhead = quantile(overheads, 0.5);
 console.log(`rounds: ${ROUNDS} (after ${WARM_UP_ROUNDS} warm-up rounds), connections to the double: ${cold ? "new TLS connection per request" : "pooled (the system's default agent)"}`);
 console.log("mandated holds, subtracted:");
-console.log(`  capture tail hold after the release: ${fmt(quantile(tailHolds, 0.5))} (stopTailHoldMs / shortClipTailHoldMs by recording length)`);
+console.log(`  capture tail hold after the release: ${fmt(quantile(tailHolds, 0.5))} (${tailHoldName})`);
 console.log("  verification wait before the paste: 0 ms (a classic edit needs no secure-field wait)");
 console.log(`backend double's answer time, subtracted: median ${fmt(quantile(doubleTimes, 0.5))}`);
 console.log(`whole time release -> text in the edit: median ${fmt(quantile(totals, 0.5))}, p95 ${fmt(quantile(totals, 0.95))}`);
@@ -134,5 +141,8 @@ STAGES.forEach((stage, i) => {
   const value = stageMedians[i] ?? 0;
   console.log(`  ${stage.name.padEnd(58)} ${fmt(value).padStart(10)}  ${((100 * value) / stageSum).toFixed(0).padStart(3)} %`);
 });
+console.log(
+  `  of the last: the paste keys crossing the simulated hook chain (desktop in the main thread, hook on the worker): median ${fmt(quantile(crossings, 0.5))}`,
+);
 await scene.close();
 audio.cleanup();

@@ -71,6 +71,8 @@ export interface E2eScene {
   readonly logger: RecordingLogger;
   readonly workers: SimHookWorker[];
   readonly userData: string;
+  /** For each SendInput of the application: ms until its events had passed the hook chain. */
+  readonly inputCrossings: number[];
   /** HUD states in the order the application asked for them. */
   readonly hudStates: string[];
   /** The HUD's error lines (reason and action) in order. */
@@ -93,13 +95,17 @@ export interface E2eScene {
  * The desktop's API whose SendInput lets the receiving applications handle their input once the
  * hook chain passed them, as their message loops would: a pasted Ctrl+V reads the clipboard while the sender waits.
  */
-function handlingInput(desk: SimDesktop): Win32Api {
+function handlingInput(desk: SimDesktop, crossings: number[]): Win32Api {
   const api = desk.api();
   const user32: Win32Api["user32"] = Object.create(api.user32) as Win32Api["user32"];
   user32.SendInput = (...args: Parameters<Win32Api["user32"]["SendInput"]>) => {
     const sent = api.user32.SendInput(...args);
+    const at = performance.now();
     // The events pass the hook chain (the hook thread answers asynchronously) before they arrive.
-    void desk.input.idle().then(() => desk.input.processPendingInput());
+    void desk.input.idle().then(() => {
+      crossings.push(performance.now() - at);
+      desk.input.processPendingInput();
+    });
     return sent;
   };
   return { ...api, user32 };
@@ -201,7 +207,8 @@ export async function openE2eScene(options: E2eSceneOptions): Promise<E2eScene> 
   const workers: SimHookWorker[] = [];
   const createWorker = simHookWorkerFactory(desk, workers);
   const loadWin32 = () => desk.api();
-  const inputApi = handlingInput(desk);
+  const inputCrossings: number[] = [];
+  const inputApi = handlingInput(desk, inputCrossings);
   const LoopbackSpeechClient = loopbackSpeechClient(net.fetch, logger);
   const main = startMainProcess(
     hiddenStartFacts(host, "win32", (line) => logger.error(line)),
@@ -242,6 +249,7 @@ export async function openE2eScene(options: E2eSceneOptions): Promise<E2eScene> 
     logger,
     workers,
     userData,
+    inputCrossings,
     hudStates,
     hudErrors,
     notices,
