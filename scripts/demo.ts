@@ -104,9 +104,13 @@ async function openTextWindow(): Promise<{ host: ChromiumHost; page: Page }> {
   return { host, page };
 }
 
-/** The browser learns the keys xdotool binds for characters beyond the keyboard map from a first few. */
+/**
+ * The window takes keys once it is mapped and focused. The probe holds only characters of the
+ * German map: a character beyond it makes xdotool bind a key of its own, and a browser under load
+ * reads the changed map late and mistypes what follows (the demo's sentence needs no such key).
+ */
 async function warmUpKeys(page: Page): Promise<void> {
-  const probe = "ä„“ß";
+  const probe = "äöüß";
   for (let attempt = 0; attempt < 20; attempt += 1) {
     await page.fill("#field", "");
     await page.focus("#field");
@@ -227,7 +231,7 @@ async function main(): Promise<number> {
     say(`App bereit nach ${(performance.now() - t0).toFixed(0)} ms (Profil ${DEMO_PROFILE})`);
     // This runtime's clipboard lives in its own memory, not on the X display, so a paste would carry
     // nothing into another program: the Linux road here is xdotool typing, into the demo's window.
-    pipeline.textInjector?.initialize({ method: "xdotool", targetWindow: WINDOW_TITLE });
+    pipeline.textInjector?.initialize({ method: "xdotool", targetWindow: WINDOW_TITLE, delayBetweenChars: 20 });
     const bus = pipeline.stateManager;
     const events: Record<string, number> = {};
     bus.on("audio:started", () => (events["recording started"] ??= performance.now()));
