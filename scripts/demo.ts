@@ -231,7 +231,7 @@ async function main(): Promise<number> {
     say(`App bereit nach ${(performance.now() - t0).toFixed(0)} ms (Profil ${DEMO_PROFILE})`);
     // This runtime's clipboard lives in its own memory, not on the X display, so a paste would carry
     // nothing into another program: the Linux road here is xdotool typing, into the demo's window.
-    pipeline.textInjector?.initialize({ method: "xdotool", targetWindow: WINDOW_TITLE, delayBetweenChars: 20 });
+    pipeline.textInjector?.initialize({ method: "xdotool", targetWindow: WINDOW_TITLE, delayBetweenChars: 40 });
     const bus = pipeline.stateManager;
     const events: Record<string, number> = {};
     bus.on("audio:started", () => (events["recording started"] ??= performance.now()));
