@@ -234,6 +234,7 @@ export class BackendDouble {
   private readonly inProgressRetryAfter: string;
   private readonly hangingTimers = new Set<object>();
   private listening = false;
+  private refusedPort: number | null = null;
 
   constructor(options: BackendDoubleOptions = {}) {
     this.timers = options.timers ?? realTimers;
@@ -261,10 +262,10 @@ export class BackendDouble {
     return double;
   }
 
-  async listen(): Promise<void> {
+  async listen(port = 0): Promise<void> {
     await new Promise<void>((resolve, reject) => {
       this.server.once("error", reject);
-      this.server.listen(0, "127.0.0.1", () => {
+      this.server.listen(port, "127.0.0.1", () => {
         this.server.off("error", reject);
         resolve();
       });
@@ -288,9 +289,10 @@ export class BackendDouble {
 
   /**
    * An https agent that sends every connection to this double whatever host the address names,
-   * trusting the test certificate: requests to the real managed address reach the double.
+   * trusting the test certificate: requests to the real managed address reach the double. With
+   * `keepAlive` it pools its connections as the system's default agent does.
    */
-  managedAgent(): https.Agent {
+  managedAgent(options: { keepAlive?: boolean } = {}): https.Agent {
     const port = this.port;
     class LoopbackAgent extends https.Agent {
       override createConnection(options: tls.ConnectionOptions, callback?: (err: Error | null, socket: Socket) => void): Socket {
@@ -299,7 +301,7 @@ export class BackendDouble {
         return socket;
       }
     }
-    return new LoopbackAgent({ keepAlive: false });
+    return new LoopbackAgent({ keepAlive: options.keepAlive === true });
   }
 
   /** Registers (or replaces) the handler of a route. */
@@ -354,6 +356,21 @@ export class BackendDouble {
     for (const [k, record] of this.idempotency) {
       if ((key === undefined || k.endsWith(`\n${key}`)) && record.state === "done") this.idempotency.set(k, { state: "purged", answer: null });
     }
+  }
+
+  /**
+   * Stops listening, so that connections are refused (the service unreachable); what the double
+   * booked stays. `accept()` listens on the same port again.
+   */
+  async refuse(): Promise<void> {
+    this.refusedPort = this.port;
+    await this.close();
+  }
+
+  async accept(): Promise<void> {
+    if (this.refusedPort === null) return;
+    await this.listen(this.refusedPort);
+    this.refusedPort = null;
   }
 
   async close(): Promise<void> {

@@ -21,12 +21,13 @@ function run(command: string, args: string[]): void {
 
 export const SPEECH_TEXT = "Hallo, dies ist ein Test der Aufnahme im Diktierprogramm.";
 
-export function makeCaptureAudio(): CaptureAudioFiles {
+/** Speech of `text` (the capture tests' sentence by default) and silence. */
+export function makeCaptureAudio(text: string = SPEECH_TEXT): CaptureAudioFiles {
   const dir = mkdtempSync(join(tmpdir(), "capture-audio-"));
   const raw = join(dir, "raw.wav");
   const speech = join(dir, "speech.wav");
   const silence = join(dir, "silence.wav");
-  run("/usr/bin/espeak-ng", ["-v", "de", "-w", raw, SPEECH_TEXT]);
+  run("/usr/bin/espeak-ng", ["-v", "de", "-w", raw, text]);
   run("/usr/bin/sox", [raw, "-r", "48000", "-c", "1", "-b", "16", speech, "pad", "0.3", "0.3"]);
   run("/usr/bin/sox", ["-n", "-r", "48000", "-c", "1", "-b", "16", silence, "trim", "0", "3"]);
   return { dir, speech, silence, cleanup: () => rmSync(dir, { recursive: true, force: true }) };

@@ -16,8 +16,8 @@ export interface TrackedFetch {
   close(): void;
 }
 
-export function trackedFetch(double: BackendDouble): TrackedFetch {
-  const agent = double.managedAgent();
+export function trackedFetch(double: BackendDouble, options: { keepAlive?: boolean } = {}): TrackedFetch {
+  const agent = double.managedAgent(options);
   let active = 0;
   const fetch: ProxyAwareFetch = async (url, init = {}) => {
     active++;

@@ -1,0 +1,111 @@
+// `npm run demo` as the user runs it, as real child processes without a display of their own: the
+// demo starts its X display, the application and a text window, and exits 0 with the expected text
+// read back from the window; a second run while the first one runs is refused by the single-instance
+// lock with a clear message. Waits are for the children's output and exits, each bounded.
+import assert from "node:assert/strict";
+import { spawn, type ChildProcess } from "node:child_process";
+import { DEMO_HOTKEY, DEMO_PROFILE } from "../../scripts/demo.ts";
+import { randomUUID } from "node:crypto";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { describe, it } from "node:test";
+import { fileURLToPath } from "node:url";
+import { ensureBuiltPages } from "../support/e2eScene.ts";
+
+const REPO = fileURLToPath(new URL("../../", import.meta.url));
+const DEMO = join(REPO, "scripts", "demo.ts");
+const ready = ["/usr/bin/Xvfb", "/usr/bin/xdotool", "/usr/bin/espeak-ng", "/usr/bin/sox"].every((path) => existsSync(path));
+
+interface Run {
+  child: ChildProcess;
+  out: () => string;
+  err: () => string;
+  exit: Promise<number | null>;
+  /** Resolves once the output holds the text; fails when the run ends before. */
+  says(text: string): Promise<void>;
+}
+
+/** Every process still running that was started under this tag (browsers, Xvfb, xdotool inherit it). */
+function processesTagged(tag: string): number[] {
+  const mine: number[] = [];
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      if (readFileSync(`/proc/${name}/environ`, "latin1").split("\0").includes(`${TAG_VARIABLE}=${tag}`)) mine.push(Number(name));
+    } catch {
+      // Gone meanwhile, or another user's.
+    }
+  }
+  return mine;
+}
+
+const TAG_VARIABLE = "KORVANDEL_DEMO_TEST_RUN";
+
+function demo(tag: string): Run {
+  const env: NodeJS.ProcessEnv = { ...process.env, [TAG_VARIABLE]: tag };
+  delete env["DISPLAY"];
+  delete env["WAYLAND_DISPLAY"];
+  const child = spawn(process.execPath, ["--import", "tsx", DEMO], { cwd: REPO, env, stdio: ["ignore", "pipe", "pipe"] });
+  let out = "";
+  let err = "";
+  const listeners: Array<() => void> = [];
+  child.stdout?.on("data", (chunk: Buffer) => {
+    out += chunk.toString("utf8");
+    for (const listener of [...listeners]) listener();
+  });
+  child.stderr?.on("data", (chunk: Buffer) => (err += chunk.toString("utf8")));
+  const exit = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+  return {
+    child,
+    out: () => out,
+    err: () => err,
+    exit,
+    says: (text) =>
+      new Promise<void>((resolve, reject) => {
+        const check = (): void => {
+          if (out.includes(text)) resolve();
+        };
+        listeners.push(check);
+        check();
+        void exit.then(() => (out.includes(text) ? resolve() : reject(new Error(`the demo ended without "${text}":\n${out}\n${err}`))));
+      }),
+  };
+}
+
+describe("npm run demo", { skip: !ready && "Xvfb, xdotool, espeak-ng or sox is not installed", timeout: 300_000 }, () => {
+  it("delivers the spoken dictation into the real window and exits 0; a second run meanwhile is refused by the lock", async () => {
+    ensureBuiltPages();
+    // Under the load of the whole suite the text window's browser now and then drops a character
+    // beyond ASCII that xdotool typed; only such a run (the text alone differs) is repeated, at most
+    // twice. A fault of ours shows in every run.
+    for (let attempt = 1; ; attempt += 1) {
+      const tag = randomUUID();
+      const first = demo(tag);
+      try {
+        await first.says("App bereit");
+        if (attempt === 1) {
+          const second = demo(randomUUID());
+          assert.equal(await second.exit, 3, `the second run is refused: ${second.err()}`);
+          assert.match(second.err(), /Die Demo läuft bereits .*Einzelinstanz-Sperre/);
+          assert.doesNotMatch(second.out(), /Zeitleiste/, "the second run dictated nothing");
+        }
+        const code = await first.exit;
+        const out = first.out();
+        assert.deepEqual(processesTagged(tag), [], "no browser, display or helper of the run is left");
+        if (code === 1 && out.includes("der Text im Fenster weicht ab") && attempt < 3) continue;
+        assert.equal(code, 0, `${out}\n${first.err()}`);
+        for (const label of ["Taste gedrückt (Diktat an)", "Aufnahme begonnen", "Aufnahme beendet", "Upload begonnen", "Antwort der Engine", "Aufbereitung begonnen", "Zustellung beendet"]) {
+          assert.match(out, new RegExp(`${label.replace(/[()]/g, "\\$&")}\\s+\\d+ ms`), label);
+        }
+        assert.ok(out.includes('Text im Fenster: "Hallo Frau Müller, die Unterlagen für Straßburg sind fertig.\\n\\nGrüße aus Köln."'), out);
+        assert.match(out, /Laufzeit der Demo: \d+ ms/);
+        const stored = JSON.parse(readFileSync(join(DEMO_PROFILE, "settings.json"), "utf8")) as { settings?: { hotkey?: unknown; onboardingCompleted?: unknown } };
+        assert.equal(stored.settings?.hotkey, DEMO_HOTKEY, "the settings file is intact after the quit");
+        assert.equal(stored.settings?.onboardingCompleted, true);
+        return;
+      } finally {
+        if (first.child.exitCode === null) first.child.kill("SIGKILL");
+      }
+    }
+  });
+});
