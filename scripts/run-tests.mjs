@@ -31,5 +31,14 @@ if (files.length === 0) {
   console.error("no test files found");
   process.exit(1);
 }
-const result = spawnSync(process.execPath, ["--import", "tsx", "--test", "--test-reporter=spec", ...files], { cwd: root, stdio: "inherit" });
-process.exit(result.status ?? 1);
+// Tests that type through xdotool into a real X display run first, alone: a browser under the load
+// of the parallel run can read a key's new meaning late, and xdotool types every character beyond
+// the keyboard map through such a rebound key. The parallel run follows, so its failure summary
+// stays at the end of the output.
+const isDisplayTest = (f) => f.endsWith(".x11.test.ts");
+const run = (set, extra = []) =>
+  set.length === 0 ? 0 : (spawnSync(process.execPath, ["--import", "tsx", "--test", "--test-reporter=spec", ...extra, ...set], { cwd: root, stdio: "inherit" }).status ?? 1);
+const display = run(files.filter(isDisplayTest), ["--test-concurrency=1"]);
+const rest = run(files.filter((f) => !isDisplayTest(f)));
+if (display !== 0) console.error("The tests on the X display failed; their output is above the parallel run's.");
+process.exit(display !== 0 ? display : rest);

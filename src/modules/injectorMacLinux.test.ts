@@ -1,5 +1,5 @@
 // The macOS and Linux paths through the injector: xdotool's calls for a text (the real typing runs
-// under Xvfb in test/linuxTyping.chromium.test.ts; here a scripted runner makes steps fail), the Tab
+// under Xvfb in test/linuxTyping.x11.test.ts; here a scripted runner makes steps fail), the Tab
 // on macOS and Linux, the accessibility cascade and the live text range against a scripted bridge
 // that answers what the accessibility text application would, over the headless host's clipboard
 // and osascript through a scripted runner. Time is driven by hand.
