@@ -37,6 +37,7 @@ import { HANDLUNG_STANDARD, hudFehlerTextFuer } from "./shared/hudFehlerText.ts"
 import { TrayManager } from "./tray/TrayManager.ts";
 import type { UpdateClient } from "./update/UpdateManager.ts";
 import { TextInjector, type TextInjectorOptions } from "./modules/TextInjector.ts";
+import { STTProcessor, type STTProcessorDeps } from "./modules/STTProcessor.ts";
 import { AudioRecorder } from "./modules/AudioRecorder.ts";
 import type { ErrorHandler } from "./core/ErrorHandler.ts";
 import type { LatencyOptimizer } from "./core/LatencyOptimizer.ts";
@@ -140,6 +141,15 @@ function composedTextInjector(base: TextInjectorOptions): typeof TextInjector {
   return class ComposedTextInjector extends TextInjector {
     constructor(stateManager: StateManager, errorHandler: ErrorHandler, latencyOptimizer: LatencyOptimizer, options: TextInjectorOptions = {}) {
       super(stateManager, errorHandler, latencyOptimizer, { ...base, ...options });
+    }
+  };
+}
+
+/** The speech client with the process's request function, timers and log. */
+function composedSpeechClient(base: STTProcessorDeps): typeof STTProcessor {
+  return class ComposedSpeechClient extends STTProcessor {
+    constructor(stateManager: StateManager, errorHandler: ErrorHandler, latencyOptimizer: LatencyOptimizer, deps: STTProcessorDeps = {}) {
+      super(stateManager, errorHandler, latencyOptimizer, { ...base, ...deps });
     }
   };
 }
@@ -460,6 +470,7 @@ export function startMainProcess(facts: MainProcessFacts, options: MainProcessOp
       ...options.pipeline?.collaborators,
       modules: {
         AudioRecorder,
+        STTProcessor: composedSpeechClient({ fetch, timers, logger }),
         TextInjector: composedTextInjector({
           runtime,
           platform: facts.platform,
