@@ -75,6 +75,8 @@ interface ReadyWaiter {
 export class AttachedRendererAudioCaptureBridge extends CaptureBridgeBase implements AudioCaptureBridge {
   readonly label: string;
   readonly fixedCaptureStrategy = CAPTURE_STRATEGY_PCM;
+  /** The page the target renderer shows, for the permission hooks (the page carries a backdrop query). */
+  readonly targetPage: { readonly rendererPath: string; readonly allowedSearches: readonly string[] };
 
   private readonly options: AttachedRendererAudioCaptureBridgeOptions;
   private readonly readyTimeoutMs: number;
@@ -92,6 +94,7 @@ export class AttachedRendererAudioCaptureBridge extends CaptureBridgeBase implem
     this.label = options.label;
     this.options = options;
     this.readyTimeoutMs = options.readyTimeoutMs ?? AUDIO_CAPTURE_READY_TIMEOUT_MS;
+    this.targetPage = Object.freeze({ rendererPath: options.rendererPath, allowedSearches: options.allowedSearches });
   }
 
   get isCapturing(): boolean {
