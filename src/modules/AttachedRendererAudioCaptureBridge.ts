@@ -7,7 +7,6 @@
 // levels are measured here from the samples.
 import * as codes from "../constants/errors.ts";
 import {
-  AUDIO_CAPTURE_CANCEL_TIMEOUT_MS,
   AUDIO_CAPTURE_READY_TIMEOUT_MS,
   AUDIO_CAPTURE_START_TIMEOUT_MS,
   AUDIO_CAPTURE_STOP_TIMEOUT_MS,
@@ -17,7 +16,7 @@ import { createError } from "../core/ErrorHandler.ts";
 import { readErrorCode } from "../core/errorCode.ts";
 import type { DesktopRuntime, IpcMainEvent, WebContents } from "desktop-runtime/types";
 import { createIpcSenderValidator, registerTrustedIpcOn, type TrustedMessageListener } from "../ipc/senderValidation.ts";
-import { CaptureBridgeBase, type CaptureBridgeBaseOptions } from "./audio/CaptureBridgeBase.ts";
+import { CaptureBridgeBase, cancelTimeoutMs, messageBytes, type CaptureBridgeBaseOptions } from "./audio/CaptureBridgeBase.ts";
 import type { AudioCaptureBridge, CaptureCancelOptions, CaptureStartOptions, CaptureWarmUpOptions } from "./audio/captureBridge.ts";
 import {
   AUDIO_CAPTURE_ATTACH_CHANNEL,
@@ -46,12 +45,6 @@ export interface AttachedRendererAudioCaptureBridgeOptions extends CaptureBridge
   runtime: Pick<DesktopRuntime, "ipcMain">;
   readyTimeoutMs?: number;
 }
-
-const toBytes = (value: unknown): Uint8Array | null => {
-  if (value instanceof Uint8Array) return value;
-  if (value instanceof ArrayBuffer) return new Uint8Array(value);
-  return null;
-};
 
 /** RMS of 16-bit little-endian samples on the 0..1 scale. */
 export function pcm16Level(bytes: Uint8Array): number {
@@ -145,7 +138,7 @@ export class AttachedRendererAudioCaptureBridge extends CaptureBridgeBase implem
     return this.sendCommand<CaptureStopResult>("stop", {}, { timeoutMs: AUDIO_CAPTURE_STOP_TIMEOUT_MS, queued: true }).then(
       (result) => {
         this.capturing = false;
-        const data = toBytes((result as { data?: unknown } | null)?.data);
+        const data = messageBytes((result as { data?: unknown } | null)?.data);
         return { ...result, data: data ?? new Uint8Array(0) };
       },
       (error: unknown) => {
@@ -157,7 +150,7 @@ export class AttachedRendererAudioCaptureBridge extends CaptureBridgeBase implem
 
   cancelCapture(options: CaptureCancelOptions = {}): Promise<CaptureCancelResult> {
     const requested = options.timeoutMs;
-    const timeoutMs = typeof requested === "number" && Number.isFinite(requested) && requested > 0 ? Math.min(requested, AUDIO_CAPTURE_CANCEL_TIMEOUT_MS) : AUDIO_CAPTURE_CANCEL_TIMEOUT_MS;
+    const timeoutMs = cancelTimeoutMs(requested);
     return this.sendCommand<CaptureCancelResult>("cancel", { requireConfirmation: options.requireConfirmation === true }, { timeoutMs, queued: false }).then((result) => {
       this.capturing = false;
       return result;
@@ -303,7 +296,7 @@ export class AttachedRendererAudioCaptureBridge extends CaptureBridgeBase implem
     });
     on(M.response, (_event, payload) => this.handleResponse(payload));
     on(M.sampleChunk, (_event, payload) => {
-      const data = toBytes(payload);
+      const data = messageBytes(payload);
       if (!data || data.byteLength === 0) return;
       const level = pcm16Level(data);
       if (!this.emit("pcm-chunk", data)) data.fill(0);

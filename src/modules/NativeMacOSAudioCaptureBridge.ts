@@ -9,7 +9,6 @@ import { fileURLToPath } from "node:url";
 import * as codes from "../constants/errors.ts";
 import { CAPTURE_HELPER_APP_NAME, CAPTURE_HELPER_EXECUTABLE_NAME } from "../constants/bundles.ts";
 import {
-  AUDIO_CAPTURE_CANCEL_TIMEOUT_MS,
   AUDIO_CAPTURE_READY_TIMEOUT_MS,
   AUDIO_CAPTURE_START_TIMEOUT_MS,
   AUDIO_CAPTURE_STOP_TIMEOUT_MS,
@@ -18,7 +17,7 @@ import {
 import { createError } from "../core/ErrorHandler.ts";
 import { readErrorCode } from "../core/errorCode.ts";
 import type { Timers } from "../utils/timers.ts";
-import { CaptureBridgeBase, type CaptureBridgeBaseOptions } from "./audio/CaptureBridgeBase.ts";
+import { CaptureBridgeBase, cancelTimeoutMs, type CaptureBridgeBaseOptions } from "./audio/CaptureBridgeBase.ts";
 import type { AudioCaptureBridge, CaptureCancelOptions, CaptureStartOptions, CaptureWarmUpOptions } from "./audio/captureBridge.ts";
 import {
   CAPTURE_BIT_DEPTH,
@@ -198,7 +197,7 @@ export class NativeMacOSAudioCaptureBridge extends CaptureBridgeBase implements 
 
   cancelCapture(options: CaptureCancelOptions = {}): Promise<CaptureCancelResult> {
     const requested = options.timeoutMs;
-    const timeoutMs = typeof requested === "number" && Number.isFinite(requested) && requested > 0 ? Math.min(requested, AUDIO_CAPTURE_CANCEL_TIMEOUT_MS) : AUDIO_CAPTURE_CANCEL_TIMEOUT_MS;
+    const timeoutMs = cancelTimeoutMs(requested);
     // A helper that is not running holds no microphone: that is the confirmation.
     if (!this.helper?.alive && !this.starting) {
       const wasCapturing = this.capture !== null;

@@ -3,11 +3,23 @@
 // so that a start waits behind a warm-up; and the failure codes of the messaging.
 import { EventEmitter } from "node:events";
 import * as codes from "../../constants/errors.ts";
-import { AUDIO_CAPTURE_SEND_HEALTH_CHECK_MS } from "../../constants/timeouts.ts";
+import { AUDIO_CAPTURE_CANCEL_TIMEOUT_MS, AUDIO_CAPTURE_SEND_HEALTH_CHECK_MS } from "../../constants/timeouts.ts";
 import { createError, type TypedError } from "../../core/ErrorHandler.ts";
 import { consoleLogger, type Logger } from "../../core/logger.ts";
 import { realTimers, type TimerHandle, type Timers } from "../../utils/timers.ts";
 import type { CaptureCommand, CaptureCommandType, CaptureResponse } from "./captureProtocol.ts";
+
+/** A cancel's deadline: the caller's, when it is a positive number, but never beyond the bridge's own. */
+export function cancelTimeoutMs(requested: unknown): number {
+  return typeof requested === "number" && Number.isFinite(requested) && requested > 0 ? Math.min(requested, AUDIO_CAPTURE_CANCEL_TIMEOUT_MS) : AUDIO_CAPTURE_CANCEL_TIMEOUT_MS;
+}
+
+/** The bytes a page message carries, or null when it carries none. */
+export function messageBytes(value: unknown): Uint8Array | null {
+  if (value instanceof Uint8Array) return value;
+  if (value instanceof ArrayBuffer) return new Uint8Array(value);
+  return null;
+}
 
 export interface CommandOptions {
   timeoutMs: number;
