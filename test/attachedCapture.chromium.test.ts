@@ -105,6 +105,6 @@ describe("capture in the main window's renderer", () => {
     assert.equal(wav.sampleRate, 16_000);
     assert.ok(levels > 0, "levels measured from the samples");
     assert.doesNotMatch(logger.texts().join("\n"), /Blocked untrusted sender/);
-    await recorder.destroy();
+    recorder.destroy();
   });
 });
