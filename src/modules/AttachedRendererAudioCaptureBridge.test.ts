@@ -13,7 +13,8 @@ import { FakeTimers, flushMicrotasks } from "../../test/support/fakeTimers.ts";
 import { RecordingLogger } from "../../test/support/recordingLogger.ts";
 import { createAttachedAudioCaptureApi } from "../attachedAudioCapture.ts";
 import { BACKDROP_SEARCHES } from "../ipc/senderValidation.ts";
-import { AttachedRendererAudioCaptureBridge, pcm16Level } from "./AttachedRendererAudioCaptureBridge.ts";
+import { AttachedRendererAudioCaptureBridge } from "./AttachedRendererAudioCaptureBridge.ts";
+import { pcm16Level } from "./audio/CaptureBridgeBase.ts";
 import { AUDIO_CAPTURE_MESSAGES as M, type AttachedAudioCapturePageApi, type CaptureCommand, type CaptureStoppedReport } from "./audio/captureProtocol.ts";
 
 const cleanups: Array<() => unknown> = [];

@@ -16,7 +16,7 @@ import { createError } from "../core/ErrorHandler.ts";
 import { readErrorCode } from "../core/errorCode.ts";
 import type { DesktopRuntime, IpcMainEvent, WebContents } from "desktop-runtime/types";
 import { createIpcSenderValidator, registerTrustedIpcOn, type TrustedMessageListener } from "../ipc/senderValidation.ts";
-import { CaptureBridgeBase, cancelTimeoutMs, messageBytes, type CaptureBridgeBaseOptions } from "./audio/CaptureBridgeBase.ts";
+import { CaptureBridgeBase, cancelTimeoutMs, messageBytes, pcm16Level, type CaptureBridgeBaseOptions } from "./audio/CaptureBridgeBase.ts";
 import type { AudioCaptureBridge, CaptureCancelOptions, CaptureStartOptions, CaptureWarmUpOptions } from "./audio/captureBridge.ts";
 import {
   AUDIO_CAPTURE_ATTACH_CHANNEL,
@@ -44,19 +44,6 @@ export interface AttachedRendererAudioCaptureBridgeOptions extends CaptureBridge
   allowedSearches: readonly string[];
   runtime: Pick<DesktopRuntime, "ipcMain">;
   readyTimeoutMs?: number;
-}
-
-/** RMS of 16-bit little-endian samples on the 0..1 scale. */
-export function pcm16Level(bytes: Uint8Array): number {
-  const samples = Math.floor(bytes.byteLength / 2);
-  if (samples === 0) return 0;
-  const view = new DataView(bytes.buffer, bytes.byteOffset, samples * 2);
-  let sum = 0;
-  for (let i = 0; i < samples; i++) {
-    const s = view.getInt16(i * 2, true) / 0x8000;
-    sum += s * s;
-  }
-  return Math.min(1, Math.sqrt(sum / samples));
 }
 
 interface ReadyWaiter {

@@ -95,6 +95,8 @@ describe("the native macOS capture bridge", () => {
     const { bridge, logger } = bridgeFor(helperPackage(NORMAL));
     await bridge.initialize();
     const chunks: Uint8Array[] = [];
+    const levels: number[] = [];
+    bridge.on("capture-level", (level: number) => levels.push(level));
     let bothArrived: () => void = () => undefined;
     const second = new Promise<void>((resolve) => (bothArrived = resolve));
     bridge.on("pcm-chunk", (chunk: Uint8Array) => {
@@ -109,6 +111,7 @@ describe("the native macOS capture bridge", () => {
     assert.deepEqual([...result.data], [1, 0, 2, 0, 3, 0, 4, 0], "ordered by sequence, the other capture's chunk left out");
     assert.deepEqual({ ...result, data: null }, { captureId: "cap-1", strategy: "pcm", mimeType: "audio/wav", data: null, durationMs: 1200, chunkCount: 2, sampleRate: 16_000, channels: 1, bitDepth: 16, signalDetected: true });
     assert.equal(chunks.length, 2);
+    assert.ok(levels.length === 2 && levels.every((level) => level > 0 && level < 0.001), "a level per chunk, from its samples");
     assert.equal(((await stopped)[0] as CaptureStoppedReport).reason, "stopped");
     assert.equal(bridge.isCapturing, false);
     assert.equal(bridge.fixedCaptureStrategy, "pcm", "the recorder is told to ask for PCM");

@@ -2,7 +2,8 @@
 // It runs for the life of the bridge, takes numbered commands on its input and answers on its
 // output (the wire is `audio/nativeCaptureProtocol.ts`); every wait has a deadline. A program that
 // ends is started again at the next command; a recording it took with it ends as a stop report, so
-// the recorder delivers the PCM it already holds. Neither audio nor paths reach the log.
+// the recorder delivers the PCM it already holds; levels are measured here from the samples.
+// Neither audio nor paths reach the log.
 import { spawn } from "node:child_process";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -17,7 +18,7 @@ import {
 import { createError } from "../core/ErrorHandler.ts";
 import { readErrorCode } from "../core/errorCode.ts";
 import type { Timers } from "../utils/timers.ts";
-import { CaptureBridgeBase, cancelTimeoutMs, type CaptureBridgeBaseOptions } from "./audio/CaptureBridgeBase.ts";
+import { CaptureBridgeBase, cancelTimeoutMs, pcm16Level, type CaptureBridgeBaseOptions } from "./audio/CaptureBridgeBase.ts";
 import type { AudioCaptureBridge, CaptureCancelOptions, CaptureStartOptions, CaptureWarmUpOptions } from "./audio/captureBridge.ts";
 import {
   CAPTURE_BIT_DEPTH,
@@ -395,6 +396,8 @@ export class NativeMacOSAudioCaptureBridge extends CaptureBridgeBase implements 
         capture.chunks.set(message.seq, message.data);
         // The recorder keeps what it is given; the bridge keeps its own copy for the stop answer.
         this.emit("pcm-chunk", new Uint8Array(message.data));
+        // The helper sends no levels: the HUD wave and the silence stop read them from the samples.
+        this.emit("capture-level", pcm16Level(message.data));
         return;
       }
       case "error":

@@ -21,6 +21,19 @@ export function messageBytes(value: unknown): Uint8Array | null {
   return null;
 }
 
+/** RMS of 16-bit little-endian samples on the 0..1 scale. */
+export function pcm16Level(bytes: Uint8Array): number {
+  const samples = Math.floor(bytes.byteLength / 2);
+  if (samples === 0) return 0;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, samples * 2);
+  let sum = 0;
+  for (let i = 0; i < samples; i++) {
+    const s = view.getInt16(i * 2, true) / 0x8000;
+    sum += s * s;
+  }
+  return Math.min(1, Math.sqrt(sum / samples));
+}
+
 export interface CommandOptions {
   timeoutMs: number;
   /** The page must acknowledge within this time (stop and cancel). */
