@@ -21,10 +21,13 @@ afterEach(async () => {
 /** The helper's behaviour: a function body that gets `send(message)` and `command` for every input line. */
 const NORMAL = `
   if (command.type === "start") {
-    send({ type: "response", id: command.id, ok: true, result: { trackLabelPresent: true } });
-    send({ type: "chunk", captureId: command.payload.captureId, seq: 1, data: Buffer.from([3, 0, 4, 0]).toString("base64") });
-    send({ type: "chunk", captureId: command.payload.captureId, seq: 0, data: Buffer.from([1, 0, 2, 0]).toString("base64") });
-    send({ type: "chunk", captureId: "another", seq: 2, data: Buffer.from([9, 9]).toString("base64") });
+    // The answer and the chunks in one write: they reach the bridge in one read.
+    sendAll([
+      { type: "response", id: command.id, ok: true, result: { trackLabelPresent: true } },
+      { type: "chunk", captureId: command.payload.captureId, seq: 1, data: Buffer.from([3, 0, 4, 0]).toString("base64") },
+      { type: "chunk", captureId: command.payload.captureId, seq: 0, data: Buffer.from([1, 0, 2, 0]).toString("base64") },
+      { type: "chunk", captureId: "another", seq: 2, data: Buffer.from([9, 9]).toString("base64") },
+    ]);
     state.captureId = command.payload.captureId;
   } else if (command.type === "stop") {
     send({ type: "response", id: command.id, ok: true, result: { captureId: state.captureId, durationMs: 1200, chunkCount: 2, signalDetected: true } });
@@ -60,6 +63,7 @@ function helperPackage(behaviour: string, options: { ready?: string } = {}): str
   const script = `#!${process.execPath}
 const state = {};
 const send = (message, then) => process.stdout.write(JSON.stringify(message) + "\\n", then);
+const sendAll = (messages) => process.stdout.write(messages.map((message) => JSON.stringify(message) + "\\n").join(""));
 if (process.argv[2] !== "serve") process.exit(64);
 ${ready}
 let pending = "";
@@ -97,15 +101,11 @@ describe("the native macOS capture bridge", () => {
     const chunks: Uint8Array[] = [];
     const levels: number[] = [];
     bridge.on("capture-level", (level: number) => levels.push(level));
-    let bothArrived: () => void = () => undefined;
-    const second = new Promise<void>((resolve) => (bothArrived = resolve));
-    bridge.on("pcm-chunk", (chunk: Uint8Array) => {
-      if (chunks.push(chunk) === 2) bothArrived();
-    });
+    bridge.on("pcm-chunk", (chunk: Uint8Array) => chunks.push(chunk));
     const started = await bridge.startCapture(start);
     assert.deepEqual(started, { captureId: "cap-1", strategy: "pcm", mimeType: "audio/wav", sampleRate: 16_000, trackLabelPresent: true });
     assert.equal(bridge.isCapturing, true);
-    await second;
+    // The stop answer comes after the chunks on the same stream: no other wait is needed.
     const stopped = once(bridge, "capture-stopped");
     const result = await bridge.stopCapture();
     assert.deepEqual([...result.data], [1, 0, 2, 0, 3, 0, 4, 0], "ordered by sequence, the other capture's chunk left out");

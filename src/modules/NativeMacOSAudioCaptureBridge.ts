@@ -154,14 +154,19 @@ export class NativeMacOSAudioCaptureBridge extends CaptureBridgeBase implements 
 
   startCapture(options: CaptureStartOptions): Promise<CaptureStartResult> {
     const payload = { captureId: options.captureId, sampleRate: CAPTURE_SAMPLE_RATE, channels: CAPTURE_CHANNELS, bitDepth: CAPTURE_BIT_DEPTH };
-    return this.command<unknown>("start", payload, AUDIO_CAPTURE_START_TIMEOUT_MS).then(
+    // Chunks may follow the answer in the same read, before the answer is handled: the capture's
+    // chunks are taken from the moment the command goes out.
+    const open = (): void => {
+      this.dropCapture();
+      this.capture = { captureId: options.captureId, chunks: new Map() };
+    };
+    return this.command<unknown>("start", payload, AUDIO_CAPTURE_START_TIMEOUT_MS, true, open).then(
       (result) => {
-        this.dropCapture();
-        this.capture = { captureId: options.captureId, chunks: new Map() };
         const label = (result as { trackLabelPresent?: unknown } | null)?.trackLabelPresent;
         return { captureId: options.captureId, strategy: CAPTURE_STRATEGY_PCM, mimeType: "audio/wav", sampleRate: CAPTURE_SAMPLE_RATE, trackLabelPresent: label === true };
       },
       (error: unknown) => {
+        if (this.capture?.captureId === options.captureId) this.dropCapture();
         this.logger.warn(`[AudioBridge] Native capture start failed: code=${readErrorCode(error) || "unknown"}`);
         throw error;
       },
@@ -248,9 +253,9 @@ export class NativeMacOSAudioCaptureBridge extends CaptureBridgeBase implements 
 
   // --- commands ---------------------------------------------------------------------------
 
-  private command<T>(type: NativeCaptureCommandType, payload: Record<string, unknown>, timeoutMs: number, queued = true): Promise<T> {
+  private command<T>(type: NativeCaptureCommandType, payload: Record<string, unknown>, timeoutMs: number, queued = true, beforeSend?: () => void): Promise<T> {
     // The base class names page commands; the helper knows one more, and the wire carries its name as is.
-    return this.sendCommand<T>(type as CaptureCommand["type"], payload, { timeoutMs, queued });
+    return this.sendCommand<T>(type as CaptureCommand["type"], payload, { timeoutMs, queued, ...(beforeSend ? { beforeSend } : {}) });
   }
 
   protected transmit(command: CaptureCommand): unknown {
