@@ -1,8 +1,10 @@
 // The script of the invisible capture window. It owns the microphone: on command from the main
 // process it opens it, streams compressed slices (or PCM) and levels back, and on stop answers with
 // the complete recording; a confirmed cancel answers only once every track and the audio context
-// are closed. Every command is acknowledged on receipt, before its work.
+// are closed. Every command is acknowledged on receipt, before its work. The macOS main window carries
+// the same script beside the settings page and records PCM through its narrower interface.
 import {
+  ATTACHED_AUDIO_CAPTURE_GLOBAL,
   AUDIO_CAPTURE_BRIDGE_GLOBAL,
   AUDIO_CAPTURE_DEVICE_LOST,
   AUDIO_CAPTURE_NO_SESSION,
@@ -11,6 +13,7 @@ import {
   CAPTURE_STOP_REASONS,
   CAPTURE_STRATEGY_PCM,
   ENCODED_MIME_CANDIDATES,
+  type AttachedAudioCapturePageApi,
   type AudioCapturePageApi,
   type CaptureCancelResult,
   type CaptureCommand,
@@ -35,7 +38,33 @@ import {
   type CodedError,
 } from "./audioCaptureSupport.ts";
 
-const bridge = (window as unknown as Record<string, unknown>)[AUDIO_CAPTURE_BRIDGE_GLOBAL] as AudioCapturePageApi;
+/**
+ * The page's way out: the capture window's own interface, or, in a window that carries this script
+ * beside its own page (the macOS main window), the narrower one of that window, where the messages
+ * it lacks are dropped and its bridge script reports ready. Null where neither exists.
+ */
+function pickBridge(): AudioCapturePageApi | null {
+  const scope = window as unknown as Record<string, unknown>;
+  const own = scope[AUDIO_CAPTURE_BRIDGE_GLOBAL] as Partial<AudioCapturePageApi> | undefined;
+  if (typeof own?.onCommand === "function") return own as AudioCapturePageApi;
+  const attached = scope[ATTACHED_AUDIO_CAPTURE_GLOBAL] as AttachedAudioCapturePageApi | undefined;
+  if (typeof attached?.onCommand !== "function") return null;
+  const dropped = (): void => undefined;
+  return { ...attached, sendReady: dropped, sendAck: dropped, sendLevel: dropped, sendEncodedChunk: dropped };
+}
+
+const outlet = pickBridge();
+const bridge: AudioCapturePageApi = outlet ?? {
+  sendReady: () => undefined,
+  sendAck: () => undefined,
+  sendResponse: () => undefined,
+  sendSampleChunk: () => undefined,
+  sendEncodedChunk: () => undefined,
+  sendLevel: () => undefined,
+  sendError: () => undefined,
+  sendStopped: () => undefined,
+  onCommand: () => undefined,
+};
 const SIGNAL_THRESHOLD = resolveSilentSignalThreshold();
 
 interface Session {

@@ -1,10 +1,13 @@
-// The bridge script of the settings and first-run windows: the page gets exactly one object,
-// `appBridge`, with the version label, the 45 requests of the settings window and its eight
-// subscriptions, and nothing else of the runtime. The first-run window loads the same script; the
+// The bridge script of the settings and first-run windows: the page gets `appBridge`, with the
+// version label, the 45 requests of the settings window and its eight subscriptions, and the capture
+// interface for the capture script the settings page carries (`attachedAudioCapture`), and nothing
+// else of the runtime. The first-run window loads the same script; the
 // requests its role does not list are refused by the main process. Arguments are shaped here as
 // the main process expects them; records are cleaned and, where the main process measures them,
 // sent as JSON text.
 import { contextBridge, ipcRenderer } from "desktop-runtime/bridge";
+import { createAttachedAudioCaptureApi } from "./attachedAudioCapture.ts";
+import { ATTACHED_AUDIO_CAPTURE_GLOBAL } from "./modules/audio/captureProtocol.ts";
 import { plainText } from "dictation-core/parse";
 import { APP_BRIDGE_GLOBAL, createSubscriptions, SETTINGS_SUBSCRIPTIONS } from "./ipc/pushChannels.ts";
 import { sanitizedJson, sanitizeIpcValue } from "./ipc/sanitizeIpcValue.ts";
@@ -83,3 +86,5 @@ const api = {
 export type SettingsBridgeApi = typeof api;
 
 contextBridge.exposeInMainWorld(APP_BRIDGE_GLOBAL, Object.freeze(api));
+// The capture script the settings page carries for the macOS capture in the main window.
+contextBridge.exposeInMainWorld(ATTACHED_AUDIO_CAPTURE_GLOBAL, Object.freeze(createAttachedAudioCaptureApi(ipcRenderer)));

@@ -9,6 +9,7 @@ import { afterEach, describe, it } from "node:test";
 import { HotkeyManager } from "../src/modules/HotkeyManager.ts";
 import type { TextInjector } from "../src/modules/TextInjector.ts";
 import { AUDIO_CAPTURE_MESSAGES } from "../src/modules/audio/captureProtocol.ts";
+import { createAttachedAudioCaptureApi } from "../src/attachedAudioCapture.ts";
 import { defaultResponder } from "./support/fakeCapturePage.ts";
 import { createMainScene, type MainScene, type MainSceneOptions } from "./support/mainScene.ts";
 
@@ -247,8 +248,11 @@ describe("start-up paths", () => {
 
 describe("on macOS", () => {
   /** A darwin start whose window, dock, bridge and permission steps write into one sequence. */
+  /** The main window's renderer as the capture carrier: its bridge script's capture interface and a capture script that answers. */
+  const MAIN_WINDOW_CAPTURE = { MACOS_NATIVE_AUDIO_CAPTURE: "0", MACOS_ATTACHED_AUDIO_CAPTURE_BRIDGE: "1" };
+
   function macScene(options: MainSceneOptions = {}) {
-    const s = scene({ platform: "darwin", argv: ["--hidden"], ...options });
+    const s = scene({ platform: "darwin", argv: ["--hidden"], env: MAIN_WINDOW_CAPTURE, ...options });
     const state = s.main.state;
     const glue = s.main.glue;
     const dock = s.host.runtime.app.dock;
@@ -256,7 +260,20 @@ describe("on macOS", () => {
     const steps: string[] = [];
     const windows = state.windowManager;
     const createWindow = windows.createWindow.bind(windows);
-    windows.createWindow = (...args) => (steps.push("main-window"), createWindow(...args));
+    windows.createWindow = (...args) => {
+      steps.push("main-window");
+      const win = createWindow(...args);
+      const page = s.host.pages.of(win);
+      const capture = createAttachedAudioCaptureApi(page.bridge.ipcRenderer);
+      // The capture script runs once the page has loaded, as a page's scripts do.
+      win.webContents.once("did-finish-load", () => {
+        capture.onCommand((command) => {
+          const reply = defaultResponder(command);
+          if (reply.kind === "ok") capture.sendResponse({ id: command.id, ok: true, result: reply.result });
+        });
+      });
+      return win;
+    };
     const show = dock.show.bind(dock);
     dock.show = () => (steps.push("dock"), show());
     const createBridge = glue.createAudioCaptureBridge.bind(glue);
@@ -276,14 +293,16 @@ describe("on macOS", () => {
   }
 
   it("makes the main window and the dock before the capture bridge, primes the text helper quietly and refreshes accessibility on the next turn", async () => {
-    const { s, steps, primes, refreshes } = macScene();
+    const { s, state, steps, primes, refreshes } = macScene();
     await s.start();
     await s.timers.advance(10);
     assert.deepEqual(steps, ["main-window", "dock", "capture-bridge"], "the main window is not made a second time");
     assert.deepEqual(primes, [{ broadcast: false, source: "app-init" }]);
     assert.deepEqual(refreshes, [{ options: { source: "initialize", broadcast: true }, afterStartLine: true }]);
-    assert.match(s.logText(), /Capture backend native-helper is not part of this build/);
-    assert.match(s.logText(), /\[Main\] Audio backend initialized: webaudio \(capture-window-renderer\)/);
+    assert.match(s.logText(), /\[Main\] Audio backend initialized: webaudio \(main-window-renderer\)/);
+    const bridge = s.main.state?.audioCaptureBridge;
+    assert.ok(bridge && "getTargetRenderer" in bridge);
+    assert.equal(bridge.getTargetRenderer(), state.windowManager.mainWindow?.webContents, "the permission hooks see the main window's renderer");
     assert.doesNotMatch(s.logText(), /Accessibility refresh failed/);
   });
 
@@ -303,10 +322,19 @@ describe("on macOS", () => {
     });
   }
 
-  it("records in the capture window when the environment chooses the main window's renderer, and says so", async () => {
-    const { s } = macScene({ env: { MACOS_NATIVE_AUDIO_CAPTURE: "0", MACOS_ATTACHED_AUDIO_CAPTURE_BRIDGE: "1" } });
+  it("records through the native helper by default, and ends the start at the microphone box when the package has none", async () => {
+    const { s } = macScene({ env: {} });
     await s.start();
-    assert.match(s.logText(), /Capture backend main-window-renderer is not part of this build/);
+    assert.ok(s.host.control.dialog.shown.some((shown) => shown.options.title === "Mikrofon nicht verfügbar"));
+    assert.ok(s.logText().includes("[Main] WebAudio capture unavailable: code=AUDIO_CAPTURE_HELPER_EXEC_FAILED"), s.logText());
+    assert.equal(s.main.state?.pipeline, null);
+    assert.doesNotMatch(s.logText(), /Contents\/MacOS/, "no path in the log");
+  });
+
+  it("records in the capture window when the environment switches both macOS bridges off", async () => {
+    const { s } = macScene({ env: { MACOS_NATIVE_AUDIO_CAPTURE: "0" } });
+    await s.start();
+    assert.match(s.logText(), /\[Main\] Audio backend initialized: webaudio \(capture-window-renderer\)/);
     assert.ok(s.main.state?.pipeline);
   });
 
@@ -320,7 +348,7 @@ describe("on macOS", () => {
     await s.start();
     await s.timers.advance(10);
     assert.deepEqual(called, []);
-    assert.doesNotMatch(s.logText(), /Capture backend .* is not part of this build/);
+    assert.match(s.logText(), /\[Main\] Audio backend initialized: webaudio \(capture-window-renderer\)/);
   });
 
   it("ends the start at the install guard when launched from a mounted image", async () => {
@@ -349,7 +377,7 @@ describe("on macOS", () => {
   for (const c of preflight) {
     it(`the recording preflight with ${c.name}`, async () => {
       // Set before the start, so the run has never seen a grant.
-      const { s, state } = macScene({ prepare: (host) => void (host.control.systemPreferences.mediaAccess.microphone = c.system) });
+      const { s, state } = macScene({ env: { MACOS_NATIVE_AUDIO_CAPTURE: "0" }, prepare: (host) => void (host.control.systemPreferences.mediaAccess.microphone = c.system) });
       await s.start();
       s.capture.responder = (command) =>
         command.type === "check-device" && c.deviceCheck === "refused" ? { kind: "fail", error: "Permission denied", code: "AUDIO_CAPTURE_PERMISSION_DENIED" } : defaultResponder(command);

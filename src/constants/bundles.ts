@@ -37,3 +37,6 @@ export const TEXT_HELPER_BUNDLE_ID = "de.korvandel.razezevur.texthelper";
 export const TEXT_HELPER_APP_NAME = "Korvandel Razezevur Text Helper.app";
 export const TEXT_HELPER_EXECUTABLE_NAME = "Korvandel Razezevur Text Helper";
 export const SAFARI_BUNDLE_ID = "com.apple.Safari";
+
+export const CAPTURE_HELPER_APP_NAME = "Korvandel Razezevur Audio Helper.app";
+export const CAPTURE_HELPER_EXECUTABLE_NAME = "Korvandel Razezevur Audio Helper";

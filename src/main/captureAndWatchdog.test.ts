@@ -1,6 +1,9 @@
 import assert from "node:assert/strict";
 import { afterEach, describe, it } from "node:test";
 import { openGlueScene, type GlueScene, type GlueSceneOptions } from "../../test/support/mainGlueScene.ts";
+import { AttachedRendererAudioCaptureBridge } from "../modules/AttachedRendererAudioCaptureBridge.ts";
+import { NativeMacOSAudioCaptureBridge } from "../modules/NativeMacOSAudioCaptureBridge.ts";
+import { WebAudioCaptureBridge } from "../modules/WebAudioCaptureBridge.ts";
 import { chooseCaptureBackend, isDevelopmentMode, WATCHDOG_BOX, wholePositive, type CaptureBackendLabel } from "./captureAndWatchdog.ts";
 
 const scenes: GlueScene[] = [];
@@ -115,9 +118,32 @@ describe("the development watchdog", () => {
 describe("the capture bridge", () => {
   it("records through the capture window with the resolver's page and bridge script", async () => {
     const s = await scene();
-    const bridge = s.capture.createAudioCaptureBridge() as unknown as { htmlPath: string; bridgeScriptPath: string; platform: string };
+    const { bridge, backend } = s.capture.createAudioCaptureBridge();
+    assert.equal(backend, "capture-window-renderer");
+    assert.ok(bridge instanceof WebAudioCaptureBridge);
     assert.equal(bridge.htmlPath, s.state.pathResolver.getRendererPath("audio-capture.html"));
     assert.equal(bridge.bridgeScriptPath, s.state.pathResolver.getAudioCaptureBridgePath());
     assert.equal(bridge.platform, "win32");
+  });
+
+  it("on macOS records through the native helper of the package by default", async () => {
+    const s = await scene({ platform: "darwin", isPackaged: true });
+    const { bridge, backend } = s.capture.createAudioCaptureBridge();
+    assert.equal(backend, "native-helper");
+    assert.ok(bridge instanceof NativeMacOSAudioCaptureBridge);
+    assert.deepEqual({ platform: bridge.platform, isPackaged: bridge.isPackaged }, { platform: "darwin", isPackaged: true });
+  });
+
+  it("on macOS records in the main window's renderer, while that window is alive, when the environment says so", async () => {
+    const s = await scene({ platform: "darwin", env: { MACOS_NATIVE_AUDIO_CAPTURE: "0", MACOS_ATTACHED_AUDIO_CAPTURE_BRIDGE: "1" } });
+    const { bridge, backend } = s.capture.createAudioCaptureBridge();
+    assert.equal(backend, "main-window-renderer");
+    assert.ok(bridge instanceof AttachedRendererAudioCaptureBridge);
+    assert.equal(bridge.label, "main-window");
+    assert.equal(bridge.getTargetRenderer(), null, "no main window yet");
+    const main = s.state.windowManager.createWindow();
+    assert.equal(bridge.getTargetRenderer(), main.webContents);
+    main.destroy();
+    assert.equal(bridge.getTargetRenderer(), null);
   });
 });

@@ -1,14 +1,17 @@
 // The capture bridge the main process records through, and the development watchdog. On macOS the
-// environment chooses between the native capture program and the main window's renderer; neither
-// bridge is part of this build yet, so every platform records in the invisible capture window and
-// a macOS start says which choice it could not follow. The watchdog runs only in development mode
-// and ends a main process that keeps too much memory or lags too long, after a modal box.
+// environment chooses between the native capture program in the package and the main window's
+// renderer; elsewhere, and when neither is chosen, the invisible capture window records. The
+// watchdog runs only in development mode and ends a main process that keeps too much memory or lags
+// too long, after a modal box.
 import { DevWatchdog, type WatchdogTrip } from "dictation-core/dev-watchdog";
 import { BTN_QUIT } from "../constants/strings.ts";
-import { createAudioCaptureBridge as createCaptureBridge, type WebAudioCaptureBridge } from "../modules/WebAudioCaptureBridge.ts";
-import { parseEnvBoolean, shouldUseAttachedAudioCaptureBridge, shouldUseNativeMacAudioCapture, type EnvSource } from "../utils/envConfig.ts";
+import { BACKDROP_SEARCHES } from "../ipc/senderValidation.ts";
+import { AttachedRendererAudioCaptureBridge } from "../modules/AttachedRendererAudioCaptureBridge.ts";
+import { NativeMacOSAudioCaptureBridge } from "../modules/NativeMacOSAudioCaptureBridge.ts";
+import { createAudioCaptureBridge as createCaptureBridge } from "../modules/WebAudioCaptureBridge.ts";
+import { parseEnvBoolean, shouldUseAttachedRendererAudioCaptureBridge, shouldUseNativeMacOSAudioCaptureBridge, type EnvSource } from "../utils/envConfig.ts";
 import { backgroundTimers } from "../utils/timers.ts";
-import type { MainState } from "./mainState.ts";
+import type { MainCaptureBridge, MainState } from "./mainState.ts";
 
 export const WATCHDOG_BOX = Object.freeze({
   title: "Korvandel Razezevur wurde beendet",
@@ -19,17 +22,17 @@ export const WATCHDOG_BOX = Object.freeze({
 /** The capture backends by the label the start-up log names them with. */
 export type CaptureBackendLabel = "native-helper" | "main-window-renderer" | "capture-window-renderer";
 
-/** The backend that records in this build: the invisible capture window on every platform. */
-export const BUILT_CAPTURE_BACKEND: CaptureBackendLabel = "capture-window-renderer";
+/** The page the main window shows, which carries the capture script. */
+export const MAIN_WINDOW_PAGE = "index.html";
 
 /** The backend the environment asks for: on macOS the native program unless switched off, then the main window's renderer if switched on. */
 export function chooseCaptureBackend(env: EnvSource, platform: string): CaptureBackendLabel {
-  if (shouldUseNativeMacAudioCapture({ env, platform })) return "native-helper";
-  if (shouldUseAttachedAudioCaptureBridge({ env, platform })) return "main-window-renderer";
+  if (shouldUseNativeMacOSAudioCaptureBridge({ env, platform })) return "native-helper";
+  if (shouldUseAttachedRendererAudioCaptureBridge({ env, platform })) return "main-window-renderer";
   return "capture-window-renderer";
 }
 
-export type CaptureState = Pick<MainState, "runtime" | "platform" | "env" | "timers" | "logger" | "pathResolver" | "devWatchdog">;
+export type CaptureState = Pick<MainState, "runtime" | "platform" | "isPackaged" | "env" | "timers" | "logger" | "pathResolver" | "devWatchdog" | "windowManager">;
 
 export interface CaptureHost {
   readonly state: CaptureState;
@@ -37,7 +40,8 @@ export interface CaptureHost {
 }
 
 export interface CaptureAndWatchdog {
-  createAudioCaptureBridge(): WebAudioCaptureBridge;
+  /** The bridge the environment chose, with the label the start-up log names it by. */
+  createAudioCaptureBridge(): { bridge: MainCaptureBridge; backend: CaptureBackendLabel };
   startDevWatchdog(): void;
   stopDevWatchdog(): void;
 }
@@ -69,7 +73,28 @@ export function createCaptureAndWatchdog(host: CaptureHost): CaptureAndWatchdog 
 
   return {
     createAudioCaptureBridge() {
-      return createCaptureBridge(state.pathResolver, state.platform, { runtime: state.runtime, timers: state.timers, logger: state.logger });
+      const backend = chooseCaptureBackend(state.env, state.platform);
+      const common = { timers: state.timers, logger: state.logger };
+      if (backend === "native-helper") {
+        const bridge = new NativeMacOSAudioCaptureBridge(state.platform, state.isPackaged, { ...common, resourcesPath: state.runtime.process.resourcesPath });
+        return { bridge, backend };
+      }
+      if (backend === "main-window-renderer") {
+        const windows = state.windowManager;
+        const bridge = new AttachedRendererAudioCaptureBridge({
+          ...common,
+          label: "main-window",
+          getTargetRenderer: () => {
+            const win = windows.mainWindow;
+            return win && windows.isWindowAlive(win) ? win.webContents : null;
+          },
+          rendererPath: state.pathResolver.getRendererPath(MAIN_WINDOW_PAGE),
+          allowedSearches: BACKDROP_SEARCHES,
+          runtime: state.runtime,
+        });
+        return { bridge, backend };
+      }
+      return { bridge: createCaptureBridge(state.pathResolver, state.platform, { runtime: state.runtime, ...common }), backend };
     },
 
     startDevWatchdog() {

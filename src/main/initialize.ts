@@ -33,7 +33,6 @@ import {
   resolveVoxtralLiveWsUrl,
 } from "../utils/envConfig.ts";
 import { BACKDROP_SEARCHES } from "../ipc/senderValidation.ts";
-import { BUILT_CAPTURE_BACKEND, chooseCaptureBackend } from "./captureAndWatchdog.ts";
 import { showQuitBox } from "./fatalAndRestart.ts";
 import { pushToWindow } from "./windowPushes.ts";
 import type { MainState } from "./mainState.ts";
@@ -91,9 +90,7 @@ export function createInitialize(state: MainState, glue: MainGlue, options: Init
   };
 
   const startCaptureBridge = async (): Promise<boolean> => {
-    const wanted = chooseCaptureBackend(state.env, state.platform);
-    if (wanted !== BUILT_CAPTURE_BACKEND) log.warn(`[Main] Capture backend ${wanted} is not part of this build; recording in the capture window`);
-    const bridge = glue.createAudioCaptureBridge();
+    const { bridge, backend } = glue.createAudioCaptureBridge();
     state.audioCaptureBridge = bridge;
     bridge.on("capture-level", (level: unknown) => state.windowManager.sendHudAudioLevel(level));
     try {
@@ -110,7 +107,7 @@ export function createInitialize(state: MainState, glue: MainGlue, options: Init
     state.pipelineConfig.audio = { ...createWebAudioConfig({ env: state.env, platform: state.platform }), captureBridge: bridge };
     recorderCollaborators = { timers: state.timers, logger: log };
     state.pipelineConfig.injector.adaptiveDeliveryStorePath = glue.getAdaptiveDeliveryStorePath();
-    log.log(`[Main] Audio backend initialized: webaudio (${BUILT_CAPTURE_BACKEND})`);
+    log.log(`[Main] Audio backend initialized: webaudio (${backend})`);
     return true;
   };
 

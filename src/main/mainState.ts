@@ -22,6 +22,11 @@ import type { GlossaryStore } from "../glossary/GlossaryStore.ts";
 import { initialGlossaryTransferPolicy, type GlossaryTransferPolicy } from "../glossary/glossaryTransfer.ts";
 import type { ManualStopFn } from "../ipc/ipcContext.ts";
 import type { WebAudioCaptureBridge } from "../modules/WebAudioCaptureBridge.ts";
+import type { NativeMacOSAudioCaptureBridge } from "../modules/NativeMacOSAudioCaptureBridge.ts";
+import type { AttachedRendererAudioCaptureBridge } from "../modules/AttachedRendererAudioCaptureBridge.ts";
+
+/** The capture bridge the main process records through: the capture window, or on macOS one of its own two. */
+export type MainCaptureBridge = WebAudioCaptureBridge | NativeMacOSAudioCaptureBridge | AttachedRendererAudioCaptureBridge;
 import type { ProxyAwareFetch } from "../network/systemProxy.ts";
 import type { PermissionOrchestrator } from "../permissions/PermissionOrchestrator.ts";
 import type { RecoveryController } from "../recovery/RecoveryController.ts";
@@ -83,7 +88,7 @@ export type SpeechConfig = {
   tokenProvider?: (options?: { forceRefresh?: boolean }) => Promise<string>;
 };
 
-export type AudioConfig = Omit<WebAudioConfig, "captureBridge"> & { captureBridge: WebAudioCaptureBridge | null };
+export type AudioConfig = Omit<WebAudioConfig, "captureBridge"> & { captureBridge: MainCaptureBridge | null };
 
 /** The configuration record of the pipeline, in the order of its fields. */
 export type MainPipelineConfig = {
@@ -187,7 +192,7 @@ export interface MainState extends MainFacts, MainManagers {
   browserLogin: BrowserLogin | null;
 
   pipeline: MainPipeline | null;
-  audioCaptureBridge: WebAudioCaptureBridge | null;
+  audioCaptureBridge: MainCaptureBridge | null;
   manualStopFn: ManualStopFn | null;
   updateManager: UpdateManager | null;
   updateInitialization: Promise<boolean> | null;

@@ -189,6 +189,14 @@ describe("AudioRecorder", () => {
       assert.ok(!names(r).includes("audio:started"));
     });
 
+    it("records the one way a bridge that records only one way names, whatever the configuration says", async () => {
+      const bridge = Object.assign(new FakeCaptureBridge(), { fixedCaptureStrategy: "pcm" as const });
+      const r = rig({ strategy: "media-recorder", bridge });
+      assert.equal(r.recorder.captureStrategy, "pcm");
+      await startRecording(r);
+      assert.equal((r.bridge.calls.at(-1)?.options as { strategy: string }).strategy, "pcm");
+    });
+
     it("switches to PCM after two encoded start failures with a recoverable or timeout code", async () => {
       const r = rig();
       r.bridge.startAnswer = () => createError("AUDIO_CAPTURE_COMMAND_TIMEOUT", "slow");

@@ -144,7 +144,9 @@ export class AudioRecorder {
       this.logger.warn(`[Audio] Unsupported backend ${String(options.backend)}; using webaudio`);
     }
     this.captureBridge = options.captureBridge ?? null;
-    this.strategy = options.captureStrategy === CAPTURE_STRATEGY_PCM ? CAPTURE_STRATEGY_PCM : CAPTURE_STRATEGY_MEDIA_RECORDER;
+    const fixed = this.captureBridge?.fixedCaptureStrategy;
+    const wanted = fixed ?? options.captureStrategy;
+    this.strategy = wanted === CAPTURE_STRATEGY_PCM ? CAPTURE_STRATEGY_PCM : CAPTURE_STRATEGY_MEDIA_RECORDER;
     this.autoDegrade = options.webAudioAutoDegrade !== false;
     const threshold = options.webAudioFailureThreshold;
     this.failureThreshold = typeof threshold === "number" && Number.isInteger(threshold) && threshold >= 1 ? threshold : DEFAULT_FAILURE_THRESHOLD;

@@ -5,8 +5,7 @@
 // executable is looked for only where this application puts it: in a packaged build only inside
 // the package, so that nothing placed in the working folder is ever started. A result never carries
 // the application's raw output when that output is not a JSON answer: it can hold the field's text.
-import { statSync } from "node:fs";
-import { dirname, join, normalize } from "node:path";
+import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { RealProcessRunner } from "win32";
 import type { ProcessRunner, ProcessRunResult } from "win32";
@@ -15,11 +14,12 @@ import { MAC_TEXT_HELPER_MAX_OUTPUT_BYTES, MAC_TEXT_HELPER_TIMEOUT_MS } from "..
 import { normalizeInjectionReason } from "../shared/injectionOutcome.ts";
 import type { TargetInfo, TextRange } from "./injectorTypes.ts";
 import { normalizeRange } from "./injectorTargetPlans.ts";
+import { defaultFileExists, macHelperCandidates, normalizeMacHelperPath, type MacHelperProgram } from "./macHelperLocation.ts";
 
 /** The folders under which the application folder lies, wherever it is looked for. */
 export const TEXT_HELPER_FOLDERS = Object.freeze(["native", "macos-text-injector-helper-app"] as const);
-/** The folder of unpacked application files inside the resources folder. */
-const UNPACKED_FOLDER = "app.asar.unpacked";
+
+const TEXT_HELPER: MacHelperProgram = Object.freeze({ folders: TEXT_HELPER_FOLDERS, appName: TEXT_HELPER_APP_NAME, executableName: TEXT_HELPER_EXECUTABLE_NAME });
 
 export type MacBridgeCommand = "describe-focused-element" | "get-focused-element" | "get-selection" | "set-selection" | "insert-text" | "replace-selection";
 
@@ -94,26 +94,12 @@ function valueOrNull(value: unknown): unknown {
   return value === undefined ? null : value;
 }
 
-function defaultFileExists(path: string): boolean {
-  try {
-    return statSync(path).isFile();
-  } catch {
-    return false;
-  }
-}
-
-const EXECUTABLE_TAIL = `${TEXT_HELPER_APP_NAME}/Contents/MacOS/${TEXT_HELPER_EXECUTABLE_NAME}`;
-
 /**
  * The executable path a candidate names: the executable inside the application folder as given, the
  * application folder with the executable's path appended, or the empty text for anything else.
  */
 export function normalizeHelperExecutablePath(candidate: unknown): string {
-  if (typeof candidate !== "string" || candidate.trim() === "") return "";
-  const path = normalize(candidate.trim()).replace(/\\+/g, "/").replace(/\/+$/, "");
-  if (path === EXECUTABLE_TAIL || path.endsWith(`/${EXECUTABLE_TAIL}`)) return path;
-  if (path === TEXT_HELPER_APP_NAME || path.endsWith(`/${TEXT_HELPER_APP_NAME}`)) return `${path}/Contents/MacOS/${TEXT_HELPER_EXECUTABLE_NAME}`;
-  return "";
+  return normalizeMacHelperPath(TEXT_HELPER, candidate);
 }
 
 /** The argument record without members that are absent, null or empty text. */
@@ -232,21 +218,13 @@ export class MacTextAccessibilityBridge {
 
   /** The candidates in order, each normalised and taken once. */
   helperCandidates(): string[] {
-    const app = (base: string): string => join(base, ...TEXT_HELPER_FOLDERS, TEXT_HELPER_APP_NAME);
-    const raw: string[] = [];
-    if (this.binaryPath) raw.push(this.binaryPath);
-    if (this.isPackaged) {
-      if (this.resourcesPath) raw.push(app(join(this.resourcesPath, UNPACKED_FOLDER)), app(this.resourcesPath));
-    } else {
-      // The source root and the working folder serve unpackaged runs only.
-      raw.push(app(this.sourceRoot), app(this.cwd()));
-    }
-    const seen = new Set<string>();
-    for (const candidate of raw) {
-      const path = normalizeHelperExecutablePath(candidate);
-      if (path !== "") seen.add(path);
-    }
-    return [...seen];
+    return macHelperCandidates(TEXT_HELPER, {
+      binaryPath: this.binaryPath,
+      isPackaged: this.isPackaged,
+      resourcesPath: this.resourcesPath,
+      sourceRoot: this.sourceRoot,
+      cwd: this.cwd,
+    });
   }
 
   /** The executable's path, or the empty text when none exists. */

@@ -4,7 +4,6 @@
 // failed or closed window is replaced by a new one.
 import * as codes from "../constants/errors.ts";
 import {
-  AUDIO_CAPTURE_CANCEL_TIMEOUT_MS,
   AUDIO_CAPTURE_READY_TIMEOUT_MS,
   AUDIO_CAPTURE_START_TIMEOUT_MS,
   AUDIO_CAPTURE_STOP_TIMEOUT_MS,
@@ -18,7 +17,7 @@ import type { PathResolver } from "../utils/pathResolver.ts";
 import type { Timers, TimerHandle } from "../utils/timers.ts";
 import type { BrowserWindow, DesktopRuntime, IpcMainEvent } from "desktop-runtime/types";
 import { createIpcSenderValidator, registerTrustedIpcOn, type TrustedMessageListener } from "../ipc/senderValidation.ts";
-import { CaptureBridgeBase } from "./audio/CaptureBridgeBase.ts";
+import { CaptureBridgeBase, cancelTimeoutMs, messageBytes } from "./audio/CaptureBridgeBase.ts";
 import type { AudioCaptureBridge, CaptureCancelOptions, CaptureStartOptions, CaptureWarmUpOptions } from "./audio/captureBridge.ts";
 import { isRecoverableCaptureFailure } from "./audio/captureErrorCode.ts";
 import { LevelThinner } from "./audio/levelThinning.ts";
@@ -58,12 +57,6 @@ interface ReadyWaiter {
   reject(error: Error): void;
   handle: TimerHandle;
 }
-
-const toBytes = (value: unknown): Uint8Array | null => {
-  if (value instanceof Uint8Array) return value;
-  if (value instanceof ArrayBuffer) return new Uint8Array(value);
-  return null;
-};
 
 export class WebAudioCaptureBridge extends CaptureBridgeBase implements AudioCaptureBridge {
   readonly htmlPath: string;
@@ -169,7 +162,7 @@ export class WebAudioCaptureBridge extends CaptureBridgeBase implements AudioCap
     }).then(
       (result) => {
         this.capturing = false;
-        const data = toBytes((result as { data?: unknown } | null)?.data);
+        const data = messageBytes((result as { data?: unknown } | null)?.data);
         return { ...result, data: data ?? new Uint8Array(0) };
       },
       (error: unknown) => this.afterEndingFailure("stop", error),
@@ -178,10 +171,7 @@ export class WebAudioCaptureBridge extends CaptureBridgeBase implements AudioCap
 
   cancelCapture(options: CaptureCancelOptions = {}): Promise<CaptureCancelResult> {
     const requested = options.timeoutMs;
-    const timeoutMs =
-      typeof requested === "number" && Number.isFinite(requested) && requested > 0
-        ? Math.min(requested, AUDIO_CAPTURE_CANCEL_TIMEOUT_MS)
-        : AUDIO_CAPTURE_CANCEL_TIMEOUT_MS;
+    const timeoutMs = cancelTimeoutMs(requested);
     // Not queued: a cancel must overtake a stop or start that hangs.
     return this.sendCommand<CaptureCancelResult>("cancel", { requireConfirmation: options.requireConfirmation === true }, {
       timeoutMs,
@@ -461,7 +451,7 @@ export class WebAudioCaptureBridge extends CaptureBridgeBase implements AudioCap
     on(M.ack, (_event, payload) => this.handleAck(payload));
     on(M.response, (_event, payload) => this.handleResponse(payload));
     on(M.sampleChunk, (_event, payload) => {
-      const data = toBytes(payload);
+      const data = messageBytes(payload);
       // Nobody records right now: the chunk is dropped, and zeroed like every dropped buffer.
       if (data && data.byteLength > 0 && !this.emit("pcm-chunk", data)) data.fill(0);
     });
@@ -481,7 +471,7 @@ export class WebAudioCaptureBridge extends CaptureBridgeBase implements AudioCap
   private onEncodedChunk(payload: unknown): void {
     if (typeof payload !== "object" || payload === null) return;
     const chunk = payload as Partial<EncodedChunkMessage>;
-    const data = toBytes(chunk.data);
+    const data = messageBytes(chunk.data);
     if (typeof chunk.captureId !== "string" || typeof chunk.seq !== "number" || !Number.isInteger(chunk.seq) || !data) return;
     let slices = this.sliceCopies.get(chunk.captureId);
     if (!slices) {

@@ -214,6 +214,22 @@ describe("the media decision of the shared profile", () => {
     });
   }
 
+  it("gives the microphone to a bridge's target renderer on its own page with one of its queries only", async () => {
+    const s = scene();
+    s.orchestrator.installMediaPermissionHandlers();
+    const cases: Array<[string, { backdrop: string } | undefined, boolean, boolean]> = [
+      ["the main window's page with its backdrop query", { backdrop: "fallback" }, true, true],
+      ["a query the page does not carry", { backdrop: "evil" }, true, false],
+      ["the page without a query", undefined, true, true],
+      ["a backdrop query for a bridge that names no page", { backdrop: "fallback" }, false, false],
+    ];
+    for (const [name, query, namesPage, expected] of cases) {
+      const { win, page } = await windowAt(s, (w) => w.loadFile(s.htmlPath, query ? { query } : {}));
+      s.bridge = { getTargetRenderer: () => win.webContents, ...(namesPage ? { targetPage: { rendererPath: s.htmlPath, allowedSearches: ["?backdrop=mica", "?backdrop=fallback"] } } : {}) };
+      assert.equal(await page.requestPermission("media", audio), expected, name);
+    }
+  });
+
   it("compares with the page's real path, as the sender check does", async () => {
     const s = scene();
     s.orchestrator.installMediaPermissionHandlers();

@@ -1,5 +1,6 @@
 // The permission hooks of the profile that every window shares: every permission of every window is
-// refused, except the microphone for the main frame of the capture page at its exact file address.
+// refused, except the microphone for the main frame of the capture page at its exact file address
+// (on macOS the main window's page, with its backdrop query, when the capture runs there).
 // The address is compared with the real path of the page (every link resolved), the same form the
 // sender check trusts, so that a capture page reached through a link gets the microphone exactly when
 // its messages are accepted. Until the capture bridge exists no request qualifies. Synchronous.
@@ -15,6 +16,11 @@ export interface PermissionCaptureBridge {
   readonly htmlPath?: string;
   /** The renderer a bridge records in, where it is not the renderer of `window`. */
   getTargetRenderer?(): WebContents | null | undefined;
+  /**
+   * The page that renderer shows, where it is another window's page: its file and the exact queries
+   * it carries (the main window's backdrop). Its address must then be exactly that page.
+   */
+  readonly targetPage?: { readonly rendererPath: string; readonly allowedSearches: readonly string[] };
   checkDeviceAvailability?(): Promise<unknown>;
   primeCapture?(options: { sampleRate: number; channels: number; durationMs: number; source: string }): Promise<unknown>;
 }
@@ -50,8 +56,14 @@ export function shouldAllowMediaPermission(
     if (typeof address !== "string" || address === "") return false;
     const url = new URL(address);
     if (url.protocol !== "file:" || url.host !== "" || url.username !== "" || url.password !== "") return false;
-    if (url.search !== "" || url.hash !== "" || address.includes("?") || address.includes("#")) return false;
-    if (typeof bridge.htmlPath === "string" && !isExactLocalRendererUrl(address, resolve(bridge.htmlPath))) return false;
+    const page = bridge.targetPage;
+    if (page) {
+      // A window that shows its own page with a query records too: only that page, only those queries.
+      if (url.hash !== "" || address.includes("#") || !isExactLocalRendererUrl(address, resolve(page.rendererPath), page.allowedSearches)) return false;
+    } else {
+      if (url.search !== "" || url.hash !== "" || address.includes("?") || address.includes("#")) return false;
+      if (typeof bridge.htmlPath === "string" && !isExactLocalRendererUrl(address, resolve(bridge.htmlPath))) return false;
+    }
     if (details.isMainFrame !== true) return false;
     const frameAddress = details.requestingUrl;
     if (typeof frameAddress !== "string" || frameAddress !== address) return false;

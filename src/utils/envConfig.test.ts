@@ -18,8 +18,8 @@ import {
   resolveVoxtralLiveJwtToken,
   resolveVoxtralLiveWsTimeoutMs,
   resolveVoxtralLiveWsUrl,
-  shouldUseAttachedAudioCaptureBridge,
-  shouldUseNativeMacAudioCapture,
+  shouldUseAttachedRendererAudioCaptureBridge,
+  shouldUseNativeMacOSAudioCaptureBridge,
   type SecretFileSystem,
 } from "./envConfig.ts";
 
@@ -73,11 +73,11 @@ describe("environment parsers", () => {
     assert.equal(defaults.captureStrategy, "media-recorder");
 
     const env = { MACOS_NATIVE_AUDIO_CAPTURE: "0", MACOS_ATTACHED_AUDIO_CAPTURE_BRIDGE: "1" };
-    assert.equal(shouldUseNativeMacAudioCapture({ env: {}, platform: "darwin" }), true);
-    assert.equal(shouldUseAttachedAudioCaptureBridge({ env, platform: "darwin" }), true);
-    assert.equal(shouldUseAttachedAudioCaptureBridge({ env: { MACOS_ATTACHED_AUDIO_CAPTURE_BRIDGE: "1" }, platform: "darwin" }), false, "native wins");
-    assert.equal(shouldUseNativeMacAudioCapture({ env: {}, platform: "win32" }), false);
-    assert.equal(shouldUseAttachedAudioCaptureBridge({ env, platform: "win32" }), false);
+    assert.equal(shouldUseNativeMacOSAudioCaptureBridge({ env: {}, platform: "darwin" }), true);
+    assert.equal(shouldUseAttachedRendererAudioCaptureBridge({ env, platform: "darwin" }), true);
+    assert.equal(shouldUseAttachedRendererAudioCaptureBridge({ env: { MACOS_ATTACHED_AUDIO_CAPTURE_BRIDGE: "1" }, platform: "darwin" }), false, "native wins");
+    assert.equal(shouldUseNativeMacOSAudioCaptureBridge({ env: {}, platform: "win32" }), false);
+    assert.equal(shouldUseAttachedRendererAudioCaptureBridge({ env, platform: "win32" }), false);
   });
 
   it("takes the socket address from the variable unless a QA engine override is active", () => {

@@ -66,15 +66,15 @@ export function createWebAudioConfig(input: EnvPlatformInput): WebAudioConfig {
 }
 
 /** macOS only: the native capture component (on unless switched off). Elsewhere false. */
-export function shouldUseNativeMacAudioCapture(input: EnvPlatformInput): boolean {
+export function shouldUseNativeMacOSAudioCaptureBridge(input: EnvPlatformInput): boolean {
   return (input.platform ?? process.platform) === "darwin" && parseEnvBoolean(input.env["MACOS_NATIVE_AUDIO_CAPTURE"], true);
 }
 
 /** macOS only, and only without the native component: capture inside the settings window's page. */
-export function shouldUseAttachedAudioCaptureBridge(input: EnvPlatformInput): boolean {
+export function shouldUseAttachedRendererAudioCaptureBridge(input: EnvPlatformInput): boolean {
   return (
     (input.platform ?? process.platform) === "darwin" &&
-    !shouldUseNativeMacAudioCapture(input) &&
+    !shouldUseNativeMacOSAudioCaptureBridge(input) &&
     parseEnvBoolean(input.env["MACOS_ATTACHED_AUDIO_CAPTURE_BRIDGE"], false)
   );
 }

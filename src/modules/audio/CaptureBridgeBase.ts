@@ -3,11 +3,36 @@
 // so that a start waits behind a warm-up; and the failure codes of the messaging.
 import { EventEmitter } from "node:events";
 import * as codes from "../../constants/errors.ts";
-import { AUDIO_CAPTURE_SEND_HEALTH_CHECK_MS } from "../../constants/timeouts.ts";
+import { AUDIO_CAPTURE_CANCEL_TIMEOUT_MS, AUDIO_CAPTURE_SEND_HEALTH_CHECK_MS } from "../../constants/timeouts.ts";
 import { createError, type TypedError } from "../../core/ErrorHandler.ts";
 import { consoleLogger, type Logger } from "../../core/logger.ts";
 import { realTimers, type TimerHandle, type Timers } from "../../utils/timers.ts";
 import type { CaptureCommand, CaptureCommandType, CaptureResponse } from "./captureProtocol.ts";
+
+/** A cancel's deadline: the caller's, when it is a positive number, but never beyond the bridge's own. */
+export function cancelTimeoutMs(requested: unknown): number {
+  return typeof requested === "number" && Number.isFinite(requested) && requested > 0 ? Math.min(requested, AUDIO_CAPTURE_CANCEL_TIMEOUT_MS) : AUDIO_CAPTURE_CANCEL_TIMEOUT_MS;
+}
+
+/** The bytes a page message carries, or null when it carries none. */
+export function messageBytes(value: unknown): Uint8Array | null {
+  if (value instanceof Uint8Array) return value;
+  if (value instanceof ArrayBuffer) return new Uint8Array(value);
+  return null;
+}
+
+/** RMS of 16-bit little-endian samples on the 0..1 scale. */
+export function pcm16Level(bytes: Uint8Array): number {
+  const samples = Math.floor(bytes.byteLength / 2);
+  if (samples === 0) return 0;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, samples * 2);
+  let sum = 0;
+  for (let i = 0; i < samples; i++) {
+    const s = view.getInt16(i * 2, true) / 0x8000;
+    sum += s * s;
+  }
+  return Math.min(1, Math.sqrt(sum / samples));
+}
 
 export interface CommandOptions {
   timeoutMs: number;

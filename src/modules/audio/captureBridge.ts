@@ -40,6 +40,8 @@ export interface AudioCaptureBridge extends EventEmitter {
   warmUp?(options: CaptureWarmUpOptions): Promise<CaptureWarmUpResult>;
   checkDeviceAvailability?(): Promise<unknown>;
   setLifecycleBlocked?(blocked: boolean): void;
+  /** A bridge that records only one way names it; the recorder then always asks for that one. */
+  readonly fixedCaptureStrategy?: CaptureStrategy;
   /** True while the page records (between a started start and its stop, cancel or end). */
   readonly isCapturing: boolean;
   /** The main process's copy of a capture's compressed slices, joined in order; the copy is dropped. */

@@ -189,3 +189,17 @@ export interface AudioCapturePageApi {
   /** Registers the one receiver of commands; a later call replaces it. */
   onCommand(receiver: (command: CaptureCommand) => void): void;
 }
+
+/**
+ * Capture in a window that shows another page (macOS, the main window): the main process asks the
+ * page on this channel to report ready, since the page may have loaded long before the bridge
+ * listened. The page's bridge script answers with the ready message once the capture script
+ * listens for commands.
+ */
+export const AUDIO_CAPTURE_ATTACH_CHANNEL = "audio-capture:attach";
+
+/** The global under which the main window's bridge script places the capture interface. */
+export const ATTACHED_AUDIO_CAPTURE_GLOBAL = "attachedAudioCapture";
+
+/** What a page that carries the capture script may send: no acknowledgements, levels or encoded slices. */
+export type AttachedAudioCapturePageApi = Pick<AudioCapturePageApi, "sendResponse" | "sendSampleChunk" | "sendError" | "sendStopped" | "onCommand">;
