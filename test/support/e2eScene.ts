@@ -19,7 +19,8 @@ import type { LatencyOptimizer } from "../../src/core/LatencyOptimizer.ts";
 import type { StateManager } from "../../src/core/StateManager.ts";
 import type { Host } from "desktop-runtime/host";
 import { startMainProcess, type MainProcess, type MainProcessFacts } from "../../src/main.ts";
-import type { WebAudioCaptureBridge } from "../../src/modules/WebAudioCaptureBridge.ts";
+import { WebAudioCaptureBridge } from "../../src/modules/WebAudioCaptureBridge.ts";
+import type { MainCaptureBridge } from "../../src/main/mainState.ts";
 import { SETTINGS_FILE } from "../../src/main/accountGlue.ts";
 import { STTProcessor } from "../../src/modules/STTProcessor.ts";
 import { WindowsClipboard } from "../../src/native/WindowsClipboard.ts";
@@ -136,7 +137,10 @@ export function hiddenStartFacts(host: Host, platform: NodeJS.Platform, errorCon
 }
 
 /** Resolves once the capture page has sent `count` encoded slices of the running recording. */
-export function slicesSent(bridge: Pick<WebAudioCaptureBridge, "on" | "off">, count: number): Promise<void> {
+/** The scenes record in the capture window (Windows and Linux), whose page sends encoded slices. */
+export function slicesSent(captureBridge: MainCaptureBridge, count: number): Promise<void> {
+  if (!(captureBridge instanceof WebAudioCaptureBridge)) return Promise.reject(new Error("the scene records outside the capture window"));
+  const bridge = captureBridge;
   return new Promise<void>((resolve) => {
     let seen = 0;
     const onSlice = (): void => {
