@@ -4,7 +4,7 @@
 // adding are optional and called as `manager.turnOffCapsLock?.(...)`. Types only.
 import type { BrowserWindow } from "desktop-runtime/types";
 import type { InterceptorScanResult } from "../modules/HotkeyInterceptorScan.ts";
-import type { PrimaryHotkeyStatus } from "../modules/hotkeyManagerTypes.ts";
+import type { CapsLockMenuState, CapsLockOffResult, PrimaryHotkeyStatus } from "../modules/hotkeyManagerTypes.ts";
 
 /** A key-test report (progress or end) as the hotkey manager hands it over. */
 export interface ArrivalTestReport {
@@ -20,16 +20,7 @@ export interface ArrivalTestRequest {
   onResult: (report: ArrivalTestReport) => void;
 }
 
-/** `available` only when CapsLock is the dictation key and can be read and toggled. */
-export interface CapsLockMenuState {
-  available: boolean;
-  on: boolean | null;
-}
-
-export interface CapsLockOffResult {
-  ok: boolean;
-  changed: boolean;
-}
+export type { CapsLockMenuState, CapsLockOffResult };
 
 /** The key spec the hotkey manager parses an accelerator into; only handed back to it. */
 export type HotkeySpecToken = object | null;
