@@ -676,10 +676,10 @@ export class HotkeyManager
   isPolledKeyHotkey(): boolean {
     const spec = this.currentHotkeySpec;
     if (spec === null || isPlainTabSpec(spec) || resolveVirtualKeyForSpec(spec) === null) return false;
-    // Without the hook and key-state polling (macOS, Linux) no press or release of the key is ever
-    // seen: the shortcut's reports alone drive it, as the toggle its registration announces, since
-    // a replayed tap would only ever be half a double tap.
-    return this.canUseKeyboardHook() || this.canUseKeyStatePolling();
+    // Off Windows there is neither hook nor key-state polling, so no press or release of the key is
+    // ever seen: the shortcut's reports alone drive it, as the toggle its registration announces,
+    // since a replayed tap would only ever be half a double tap.
+    return this.canUseKeyboardHook();
   }
 
   isKeyPollingActive(): boolean {

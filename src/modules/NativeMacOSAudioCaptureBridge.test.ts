@@ -149,6 +149,16 @@ describe("the native macOS capture bridge", () => {
     assert.equal(bridge.isCapturing, true);
   });
 
+  it("fails the command, not the process, when the helper stops reading its input", async () => {
+    const closesInput = `require("node:fs").closeSync(0);
+send({ type: "ready", version: 1 });
+setInterval(() => undefined, 1000);
+return;`;
+    const { bridge } = bridgeFor(helperPackage(NORMAL, { ready: closesInput }));
+    await bridge.initialize();
+    await assert.rejects(bridge.checkDeviceAvailability(), { code: "AUDIO_CAPTURE_HELPER_EXITED" });
+  });
+
   it("bounds every wait: no ready line, and a stop that gets no answer", async () => {
     const silent = bridgeFor(helperPackage("", { ready: "" }));
     const init = assert.rejects(silent.bridge.initialize(), (error: Error & { code?: string }) => /did not report ready within 10000 ms/.test(error.message) && error.code === undefined);

@@ -60,7 +60,7 @@ const MAX_RESTART_FAILURES = 3;
 
 /** The narrow face of a started program that the bridge uses. */
 export interface HelperProcess {
-  readonly stdin: { write(chunk: string): boolean; end(): void } | null;
+  readonly stdin: { write(chunk: string): boolean; end(): void; on?(event: "error", listener: (error: Error) => void): unknown } | null;
   readonly stdout: { setEncoding(encoding: "utf8"): void; on(event: "data", listener: (chunk: string) => void): void } | null;
   on(event: "exit", listener: (code: number | null, signal: string | null) => void): void;
   on(event: "error", listener: (error: Error) => void): void;
@@ -350,6 +350,12 @@ export class NativeMacOSAudioCaptureBridge extends CaptureBridgeBase implements 
       });
       child.on("error", (error) => {
         settle(createError(codes.AUDIO_CAPTURE_HELPER_EXEC_FAILED, "The macOS capture helper could not be started", error));
+        this.helperEnded(helper);
+      });
+      // A helper that closed its input breaks the next write (EPIPE); unheard, that error would end
+      // this process.
+      child.stdin?.on?.("error", () => {
+        settle(createError(codes.AUDIO_CAPTURE_HELPER_EXITED, "The capture helper stopped reading its commands"));
         this.helperEnded(helper);
       });
       child.on("exit", () => {
