@@ -6,10 +6,11 @@
  */
 import type { Browser, BrowserContext, CDPSession, ConsoleMessage, Dialog, Frame, Page as BrowserPage } from "playwright-core";
 import type { IpcValue } from "../types/ipc.ts";
-import type { Page, PageFrame, PageInit, PageLoadError } from "../types/page.ts";
+import type { Page, PageFrame, PageInit } from "../types/page.ts";
 import type { ConsoleLevel, RenderProcessGoneDetails } from "../types/window.ts";
 import { bridgeScript, initScript, preludeScript } from "./bundle.ts";
 import { netFailureOf } from "./netErrors.ts";
+import { pageLoadError } from "../shared/webContents.ts";
 import { createWire, type WireValue } from "./wire.ts";
 import { BINDING_NAME, CHANNEL_NAME, type ChannelBatch, type ChannelMessage, type InvokeResult, type MediaAnswer, type PollItem, type TransportMessage } from "./protocol.ts";
 
@@ -33,14 +34,6 @@ const { toWire, fromWire } = createWire({
 const DEFAULT_SIZE = { width: 800, height: 600 };
 const ERROR_PAGE_WAIT_MS = 5_000;
 
-function loadError(url: string, errorCode: number, errorDescription: string): PageLoadError {
-  return Object.assign(new Error(`${errorDescription} (${errorCode}) loading '${url}'`), {
-    code: "PAGE_LOAD_FAILED" as const,
-    errorCode,
-    errorDescription,
-    url,
-  });
-}
 
 /** One line: the automation library appends the browser's whole log to its errors. */
 function describeError(error: unknown): string {
@@ -245,12 +238,12 @@ export class ChromiumPage implements Page {
       await this.ready;
       // A crashed page cannot navigate again; the window gets a fresh one in its own context.
       if (this.crashed) await this.reopen();
-    } catch {
+    } catch (error) {
       // The browser is gone or refused a new page; there is no page to load into.
-      throw loadError(url, -2, "ERR_FAILED");
+      throw pageLoadError(url, -2, "ERR_FAILED", error);
     }
     const page = this.page;
-    if (page === null || this.closing) throw loadError(url, -3, "ERR_ABORTED");
+    if (page === null || this.closing) throw pageLoadError(url, -3, "ERR_ABORTED");
     const isErrorPage = (frame: Frame): boolean => frame === page.mainFrame() && frame.url().startsWith("chrome-error:");
     let errorPageShown = false;
     const onNavigated = (frame: Frame): void => {
@@ -266,7 +259,7 @@ export class ChromiumPage implements Page {
         if (!errorPageShown) await page.waitForEvent("framenavigated", { predicate: isErrorPage, timeout: ERROR_PAGE_WAIT_MS }).catch(() => undefined);
         await page.waitForLoadState("load", { timeout: ERROR_PAGE_WAIT_MS }).catch(() => undefined);
       }
-      throw loadError(url, failure.errorCode, failure.errorDescription);
+      throw pageLoadError(url, failure.errorCode, failure.errorDescription);
     } finally {
       page.off("framenavigated", onNavigated);
     }

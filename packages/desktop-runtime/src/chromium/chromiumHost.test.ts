@@ -131,6 +131,10 @@ before(async () => {
   let ended: (code: number) => void = () => undefined;
   exitCode = new Promise((resolve) => (ended = resolve));
   host = await createChromiumHost({ root: join(scratch, "root"), onExit: (code) => ended(code), chromium: { media: { fakeAudioFile: tone } } });
+  // Chromium going away before the quit makes every later load fail alike; say so where it began.
+  host.browser.on("disconnected", () => {
+    if (host.control.app.record.state === "running") console.error("Chromium disconnected while the application was running");
+  });
   // Windows come and go here; the last one closing must not end the application.
   host.runtime.app.on("window-all-closed", () => undefined);
   await host.runtime.app.whenReady();

@@ -60,8 +60,9 @@ function isPageLoadError(error: unknown): error is PageLoadError {
   return error instanceof Error && (error as Partial<PageLoadError>).code === "PAGE_LOAD_FAILED";
 }
 
-export function pageLoadError(url: string, errorCode: number, errorDescription: string): PageLoadError {
-  return Object.assign(new Error(`${errorDescription} (${errorCode}) loading '${url}'`), {
+/** `cause` keeps what really failed underneath (a browser gone, a refused page) for whoever reads the error. */
+export function pageLoadError(url: string, errorCode: number, errorDescription: string, cause?: unknown): PageLoadError {
+  return Object.assign(new Error(`${errorDescription} (${errorCode}) loading '${url}'`, cause === undefined ? undefined : { cause }), {
     code: "PAGE_LOAD_FAILED" as const,
     errorCode,
     errorDescription,
@@ -182,7 +183,7 @@ export class WebContentsImpl extends TypedEmitter<WebContentsEvents> implements 
     try {
       await page.load(url);
     } catch (error) {
-      failure = isPageLoadError(error) ? error : pageLoadError(url, -2, "ERR_FAILED");
+      failure = isPageLoadError(error) ? error : pageLoadError(url, -2, "ERR_FAILED", error);
     }
     const superseded = generation !== this.loadGeneration;
     if (!superseded) this.loading = 0;
