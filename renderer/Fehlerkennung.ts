@@ -1,8 +1,9 @@
 // The support code ("Kennung") behind a German sentence: the same code that the log line of the
 // failure carries after "code=", in one visible form: "Satz. (Kennung: STT_RATE_LIMIT)".
 // Only a value that looks like a code is ever shown, so that no raw (English) library message
-// reaches the user. No imports and no page access: the main process imports this module, and a
-// window page loads it bundled into a plain script, where it installs the global `Fehlerkennung`.
+// reaches the user. No page access: the main process imports this module, and a window page
+// loads it bundled into a plain script, where it installs the global `Fehlerkennung`.
+import { plainText } from "dictation-core/parse";
 
 export const KENNUNG_LABEL = "Kennung";
 
@@ -24,27 +25,13 @@ export function formatiereKennung(code: unknown): string {
   return kennung === "" ? "" : `(${KENNUNG_LABEL}: ${kennung})`;
 }
 
-// Only plain values become text: an object (an error above all) would turn into its raw message.
-function alsText(value: unknown): string {
-  switch (typeof value) {
-    case "string":
-      return value;
-    case "number":
-    case "boolean":
-    case "bigint":
-      return String(value);
-    default:
-      return "";
-  }
-}
-
 /**
  * The trimmed sentence with the suffix appended once, joined by one blank. An empty sentence gives
  * "" whatever the code; an invalid code leaves the sentence alone; a sentence that already ends
  * with a suffix is returned unchanged (never a second one, never a replaced one).
  */
 export function mitKennung(text: unknown, code: unknown): string {
-  const satz = alsText(text).trim();
+  const satz = plainText(text).trim();
   if (satz === "") return "";
   const suffix = formatiereKennung(code);
   if (suffix === "") return satz;
