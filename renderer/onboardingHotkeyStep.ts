@@ -242,11 +242,19 @@ export async function startHotkeyTest(host: OnboardingHost): Promise<void> {
   setResult("");
   state.hotkeyTestNotArrived = false;
   const generation = ++state.hotkeyTestStarts;
+  const cancels = state.hotkeyTestCancels;
   let reply: Readonly<Record<string, unknown>>;
   try {
     reply = recordOf(await start());
   } catch (error) {
-    setResult(messageOf(error, TEXTS.startFailed), "err");
+    if (state.hotkeyTestCancels === cancels) setResult(messageOf(error, TEXTS.startFailed), "err");
+    return;
+  }
+  if (state.hotkeyTestCancels !== cancels) {
+    // Cancelled while the start was answered (the step left, another key chosen): a test the main
+    // process began would swallow the key's presses until its own time ran out.
+    const cancel = host.bridge.cancelHotkeyTest;
+    if (reply["started"] === true && typeof cancel === "function") await cancel().catch(() => undefined);
     return;
   }
   state.hotkeyTestHotkey = trimmedOf(reply["hotkey"]) || state.hotkeyLabel || "die Taste";
@@ -359,6 +367,7 @@ export async function requestHotkeyInterceptorHints(host: OnboardingHost, accele
 export async function cancelHotkeyTest(host: OnboardingHost): Promise<void> {
   const state = host.state;
   const wasRunning = state.hotkeyTestRunning;
+  state.hotkeyTestCancels += 1;
   stopCountdown(host);
   state.hotkeyTestRunning = false;
   state.hotkeyTestGestures = null;
@@ -375,7 +384,9 @@ export async function cancelHotkeyTest(host: OnboardingHost): Promise<void> {
 /** A choice from the list or the alternative button: the test outcome belongs to exactly one key. */
 export async function chooseHotkey(host: OnboardingHost, accelerator: string): Promise<void> {
   host.setNotice("");
-  await cancelHotkeyTest(host);
+  const cancelled = cancelHotkeyTest(host);
+  const cancels = host.state.hotkeyTestCancels;
+  await cancelled;
   let reply: Readonly<Record<string, unknown>>;
   try {
     reply = recordOf(await host.bridge.setHotkey(accelerator));
@@ -389,7 +400,8 @@ export async function chooseHotkey(host: OnboardingHost, accelerator: string): P
   host.state.hotkeyTestAutoStarted = true;
   // The list then shows the key that is really configured.
   await host.loadState({ keepCurrentStep: true }).catch(() => undefined);
-  if (!refused) await startHotkeyTest(host);
+  // A cancel meanwhile (the step left, the setup postponed) makes the new key's test pointless.
+  if (!refused && host.state.hotkeyTestCancels === cancels) await startHotkeyTest(host);
 }
 
 function focusCheckedChoice(): void {

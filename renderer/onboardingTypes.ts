@@ -63,6 +63,8 @@ export interface OnboardingWindowState {
   /** Counts the page's key-test starts; a result seen while a start is answered belongs to it. */
   hotkeyTestStarts: number;
   hotkeyTestResultSeenFor: number;
+  /** Counts the page's cancels of the key test; a start answered after one is called off. */
+  hotkeyTestCancels: number;
 }
 
 export function createWindowState(): OnboardingWindowState {
@@ -94,6 +96,7 @@ export function createWindowState(): OnboardingWindowState {
     microphoneRechecking: false,
     hotkeyTestStarts: 0,
     hotkeyTestResultSeenFor: -1,
+    hotkeyTestCancels: 0,
   };
 }
 
