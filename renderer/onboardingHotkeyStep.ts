@@ -266,21 +266,23 @@ export async function startHotkeyTest(host: OnboardingHost): Promise<void> {
     setResult(reply["reason"] === "busy" ? TEXTS.busy : TEXTS.unavailable, "err");
     return;
   }
-  // A result pushed while the start was being answered already moved the test on.
+  // A final result pushed while the start was being answered already ended the test.
   if (state.hotkeyTestResultSeenFor === generation) return;
   state.hotkeyTestRunning = true;
   renderTestButton(host);
-  state.hotkeyTestGestures = typeof reply["gestures"] === "object" && reply["gestures"] !== null ? reply["gestures"] : null;
+  // A first press reported meanwhile already drew the live test: its gestures stand, and no
+  // countdown runs over it.
+  const pressed = state.hotkeyTestProgressSeenFor === generation;
+  if (!pressed) state.hotkeyTestGestures = typeof reply["gestures"] === "object" && reply["gestures"] !== null ? reply["gestures"] : null;
   renderHotkeyTestGestures(host);
   renderF1Hint(host);
-  startCountdown(host, reply["durationMs"]);
+  if (!pressed) startCountdown(host, reply["durationMs"]);
 }
 
 /** Every pushed result (also of a test the settings window started) and an immediate one of a start. */
 export function applyHotkeyTestResult(host: OnboardingHost, payload: unknown, options: { final?: boolean } = {}): void {
   const state = host.state;
   const result = recordOf(payload);
-  state.hotkeyTestResultSeenFor = state.hotkeyTestStarts;
   const hotkey = trimmedOf(result["hotkey"]);
   if (hotkey !== "") state.hotkeyTestHotkey = hotkey;
   if (typeof result["gestures"] === "object" && result["gestures"] !== null) state.hotkeyTestGestures = result["gestures"];
@@ -290,6 +292,7 @@ export function applyHotkeyTestResult(host: OnboardingHost, payload: unknown, op
   stopCountdown(host);
 
   if (options.final !== true && result["final"] === false) {
+    state.hotkeyTestProgressSeenFor = state.hotkeyTestStarts;
     state.hotkeyTestNotArrived = false;
     renderHotkeyTestGestures(host);
     if (passed) setResult(`${recognized}: ${name}. Sie können weitergehen oder die andere Bedienung auch noch ausprobieren.`, "ok");
@@ -298,6 +301,7 @@ export function applyHotkeyTestResult(host: OnboardingHost, payload: unknown, op
     return;
   }
 
+  state.hotkeyTestResultSeenFor = state.hotkeyTestStarts;
   state.hotkeyTestRunning = false;
   renderTestButton(host);
   renderHotkeyTestGestures(host);

@@ -338,6 +338,20 @@ describe("first-run key step in Chromium", () => {
     assert.deepEqual([view.button.disabled, view.result.hidden], [false, true]);
   });
 
+  it("a first press reported while the start is being answered: the test runs on without a countdown, and leaving cancels it", async () => {
+    const start = main.hold("startHotkeyTest");
+    const page = await suite.ready();
+    await start.arrived;
+    main.push("onHotkeyTestResult", { final: false, outcome: "received", passed: false, hotkey: "CapsLock", gestures: SMART_GESTURES });
+    const progress = `${R}: Feststelltaste. Halten Sie die Taste jetzt gedrückt oder tippen Sie zweimal schnell.`;
+    await untilHotkey(page, (next) => next.result.text === progress, "the first press");
+    start.resolve();
+    const view = await untilHotkey(page, (next) => next.button.disabled, "the running test");
+    assert.deepEqual([view.button.label, view.result.text], ["Test läuft …", progress], "no countdown over the first press");
+    await page.click("#backBtn");
+    await main.waitForRequests("cancelHotkeyTest");
+  });
+
   it("a reload during a test asks the main process to cancel it", async () => {
     const page = await suite.ready();
     await untilHotkey(page, (next) => next.button.disabled, "the running test");
