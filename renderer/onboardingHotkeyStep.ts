@@ -242,11 +242,19 @@ export async function startHotkeyTest(host: OnboardingHost): Promise<void> {
   setResult("");
   state.hotkeyTestNotArrived = false;
   const generation = ++state.hotkeyTestStarts;
+  const cancels = state.hotkeyTestCancels;
   let reply: Readonly<Record<string, unknown>>;
   try {
     reply = recordOf(await start());
   } catch (error) {
-    setResult(messageOf(error, TEXTS.startFailed), "err");
+    if (state.hotkeyTestCancels === cancels) setResult(messageOf(error, TEXTS.startFailed), "err");
+    return;
+  }
+  if (state.hotkeyTestCancels !== cancels) {
+    // Cancelled while the start was answered (the step left, another key chosen): a test the main
+    // process began would swallow the key's presses until its own time ran out.
+    const cancel = host.bridge.cancelHotkeyTest;
+    if (reply["started"] === true && typeof cancel === "function") await cancel().catch(() => undefined);
     return;
   }
   state.hotkeyTestHotkey = trimmedOf(reply["hotkey"]) || state.hotkeyLabel || "die Taste";
@@ -258,21 +266,23 @@ export async function startHotkeyTest(host: OnboardingHost): Promise<void> {
     setResult(reply["reason"] === "busy" ? TEXTS.busy : TEXTS.unavailable, "err");
     return;
   }
-  // A result pushed while the start was being answered already moved the test on.
+  // A final result pushed while the start was being answered already ended the test.
   if (state.hotkeyTestResultSeenFor === generation) return;
   state.hotkeyTestRunning = true;
   renderTestButton(host);
-  state.hotkeyTestGestures = typeof reply["gestures"] === "object" && reply["gestures"] !== null ? reply["gestures"] : null;
+  // A first press reported meanwhile already drew the live test: its gestures stand, and no
+  // countdown runs over it.
+  const pressed = state.hotkeyTestProgressSeenFor === generation;
+  if (!pressed) state.hotkeyTestGestures = typeof reply["gestures"] === "object" && reply["gestures"] !== null ? reply["gestures"] : null;
   renderHotkeyTestGestures(host);
   renderF1Hint(host);
-  startCountdown(host, reply["durationMs"]);
+  if (!pressed) startCountdown(host, reply["durationMs"]);
 }
 
 /** Every pushed result (also of a test the settings window started) and an immediate one of a start. */
 export function applyHotkeyTestResult(host: OnboardingHost, payload: unknown, options: { final?: boolean } = {}): void {
   const state = host.state;
   const result = recordOf(payload);
-  state.hotkeyTestResultSeenFor = state.hotkeyTestStarts;
   const hotkey = trimmedOf(result["hotkey"]);
   if (hotkey !== "") state.hotkeyTestHotkey = hotkey;
   if (typeof result["gestures"] === "object" && result["gestures"] !== null) state.hotkeyTestGestures = result["gestures"];
@@ -282,6 +292,7 @@ export function applyHotkeyTestResult(host: OnboardingHost, payload: unknown, op
   stopCountdown(host);
 
   if (options.final !== true && result["final"] === false) {
+    state.hotkeyTestProgressSeenFor = state.hotkeyTestStarts;
     state.hotkeyTestNotArrived = false;
     renderHotkeyTestGestures(host);
     if (passed) setResult(`${recognized}: ${name}. Sie können weitergehen oder die andere Bedienung auch noch ausprobieren.`, "ok");
@@ -290,6 +301,7 @@ export function applyHotkeyTestResult(host: OnboardingHost, payload: unknown, op
     return;
   }
 
+  state.hotkeyTestResultSeenFor = state.hotkeyTestStarts;
   state.hotkeyTestRunning = false;
   renderTestButton(host);
   renderHotkeyTestGestures(host);
@@ -359,6 +371,7 @@ export async function requestHotkeyInterceptorHints(host: OnboardingHost, accele
 export async function cancelHotkeyTest(host: OnboardingHost): Promise<void> {
   const state = host.state;
   const wasRunning = state.hotkeyTestRunning;
+  state.hotkeyTestCancels += 1;
   stopCountdown(host);
   state.hotkeyTestRunning = false;
   state.hotkeyTestGestures = null;
@@ -375,7 +388,9 @@ export async function cancelHotkeyTest(host: OnboardingHost): Promise<void> {
 /** A choice from the list or the alternative button: the test outcome belongs to exactly one key. */
 export async function chooseHotkey(host: OnboardingHost, accelerator: string): Promise<void> {
   host.setNotice("");
-  await cancelHotkeyTest(host);
+  const cancelled = cancelHotkeyTest(host);
+  const cancels = host.state.hotkeyTestCancels;
+  await cancelled;
   let reply: Readonly<Record<string, unknown>>;
   try {
     reply = recordOf(await host.bridge.setHotkey(accelerator));
@@ -389,7 +404,8 @@ export async function chooseHotkey(host: OnboardingHost, accelerator: string): P
   host.state.hotkeyTestAutoStarted = true;
   // The list then shows the key that is really configured.
   await host.loadState({ keepCurrentStep: true }).catch(() => undefined);
-  if (!refused) await startHotkeyTest(host);
+  // A cancel meanwhile (the step left, the setup postponed) makes the new key's test pointless.
+  if (!refused && host.state.hotkeyTestCancels === cancels) await startHotkeyTest(host);
 }
 
 function focusCheckedChoice(): void {

@@ -62,7 +62,12 @@ export interface OnboardingWindowState {
   microphoneRechecking: boolean;
   /** Counts the page's key-test starts; a result seen while a start is answered belongs to it. */
   hotkeyTestStarts: number;
+  /** The start during which a final result was seen. */
   hotkeyTestResultSeenFor: number;
+  /** The start during which a progress report was seen: the test runs, its first press is in. */
+  hotkeyTestProgressSeenFor: number;
+  /** Counts the page's cancels of the key test; a start answered after one is called off. */
+  hotkeyTestCancels: number;
 }
 
 export function createWindowState(): OnboardingWindowState {
@@ -94,6 +99,8 @@ export function createWindowState(): OnboardingWindowState {
     microphoneRechecking: false,
     hotkeyTestStarts: 0,
     hotkeyTestResultSeenFor: -1,
+    hotkeyTestProgressSeenFor: -1,
+    hotkeyTestCancels: 0,
   };
 }
 

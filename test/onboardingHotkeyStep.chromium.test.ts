@@ -309,6 +309,49 @@ describe("first-run key step in Chromium", () => {
     assert.ok(endState(still), JSON.stringify(still));
   });
 
+  it("a test that becomes pointless while its start or its key is being answered does not run on", async () => {
+    // The step is left while the automatic start is in flight: the test the main process began is cancelled.
+    const start = main.hold("startHotkeyTest");
+    let page = await suite.ready();
+    await start.arrived;
+    await page.click("#backBtn");
+    start.resolve();
+    await main.waitForRequests("cancelHotkeyTest");
+    await nextFrames(page);
+    let view = await readHotkey(page);
+    assert.deepEqual([view.button.disabled, view.result.hidden], [false, true], "no countdown on the page");
+
+    // The step is left while a chosen key is being set: no test starts for it.
+    page = await suite.ready();
+    await untilHotkey(page, (next) => next.button.disabled, "the running test");
+    const setKey = main.hold("setHotkey");
+    await page.click("#hotkeyChoices input[value='F1']");
+    await setKey.arrived;
+    await page.click("#backBtn");
+    const loads = main.requestsOf("getOnboardingState").length;
+    setKey.resolve();
+    await main.waitForRequests("getOnboardingState", loads + 1);
+    await nextFrames(page);
+    await nextFrames(page);
+    assert.equal(main.requestsOf("startHotkeyTest").length, 2, "only the two automatic starts");
+    view = await readHotkey(page);
+    assert.deepEqual([view.button.disabled, view.result.hidden], [false, true]);
+  });
+
+  it("a first press reported while the start is being answered: the test runs on without a countdown, and leaving cancels it", async () => {
+    const start = main.hold("startHotkeyTest");
+    const page = await suite.ready();
+    await start.arrived;
+    main.push("onHotkeyTestResult", { final: false, outcome: "received", passed: false, hotkey: "CapsLock", gestures: SMART_GESTURES });
+    const progress = `${R}: Feststelltaste. Halten Sie die Taste jetzt gedrückt oder tippen Sie zweimal schnell.`;
+    await untilHotkey(page, (next) => next.result.text === progress, "the first press");
+    start.resolve();
+    const view = await untilHotkey(page, (next) => next.button.disabled, "the running test");
+    assert.deepEqual([view.button.label, view.result.text], ["Test läuft …", progress], "no countdown over the first press");
+    await page.click("#backBtn");
+    await main.waitForRequests("cancelHotkeyTest");
+  });
+
   it("a reload during a test asks the main process to cancel it", async () => {
     const page = await suite.ready();
     await untilHotkey(page, (next) => next.button.disabled, "the running test");
