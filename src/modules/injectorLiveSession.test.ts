@@ -163,6 +163,43 @@ describe("fragments of a live session", () => {
     assert.equal(clipboardText(), "Eins", "the earlier session's content never comes back");
   });
 
+  it("pastes nothing and puts the user's content back when the session ends while a fragment is being written", async () => {
+    const images = headlessImages();
+    const s = scene({
+      runtime: (desk) => ({ clipboard: simRuntimeClipboard(desk, images), nativeImage: images }),
+      // An Esc or a lock ends the session while the native write of a fragment is on its way.
+      onClipboard: (adapter) => {
+        const write = adapter.writeConfidentialUnicodeText.bind(adapter);
+        adapter.writeConfidentialUnicodeText = (text) => {
+          s.injector.endLiveInjectionSession();
+          return write(text);
+        };
+      },
+    });
+    const editor = notepad(s.desk);
+    userCopies(s, "Vorher");
+    await start(s);
+    assert.equal(await fragment(s, "Eins"), false);
+    await s.timers.advance(1000);
+    assert.deepEqual([editor.focus.text, s.desk.clipboard.peekText(), s.injector.liveInjectionSession], ["", "Vorher", null]);
+  });
+
+  it("answers false when the native write of a fragment throws", async () => {
+    const images = headlessImages();
+    const s = scene({
+      runtime: (desk) => ({ clipboard: simRuntimeClipboard(desk, images), nativeImage: images }),
+      onClipboard: (adapter) => {
+        adapter.writeConfidentialUnicodeText = () => Promise.reject(Object.assign(new Error("driver broke"), { code: "clipboard_driver_failed" }));
+      },
+    });
+    const editor = notepad(s.desk);
+    userCopies(s, "Vorher");
+    await start(s);
+    assert.equal(await fragment(s, "Eins"), false);
+    assert.deepEqual([editor.focus.text, s.desk.clipboard.peekText()], ["", "Vorher"]);
+    assert.ok(s.logger.texts("warn").includes("[Injector] Live delta write failed: code=clipboard_driver_failed"));
+  });
+
   it("ends the session at teardown and restores at once", async () => {
     const { s, clipboardText } = liveScene();
     userCopies(s, "Vorher");

@@ -168,9 +168,14 @@ async function writeFragment(host: LiveSessionHost, fragment: string): Promise<b
       host.logger.warn("[Injector] Live delta skipped: native Windows clipboard unavailable");
       return false;
     }
-    const write = await adapter.writeConfidentialUnicodeText(fragment);
-    host.logWindowsClipboardResult(write, { stage: "write", furtherWayAvailable: true });
-    return write.status === "clipboard_write_succeeded";
+    try {
+      const write = await adapter.writeConfidentialUnicodeText(fragment);
+      host.logWindowsClipboardResult(write, { stage: "write", furtherWayAvailable: true });
+      return write.status === "clipboard_write_succeeded";
+    } catch (error) {
+      host.logger.warn(`[Injector] Live delta write failed: code=${errorCodeForLog(error, "clipboard_write_failed")}`);
+      return false;
+    }
   }
   try {
     const clipboard = host.runtime?.clipboard;
@@ -202,6 +207,12 @@ export async function injectLiveDelta(host: LiveSessionHost, fragment: string): 
   if (host.liveInjectionSession !== session || session.mode !== "clipboard") return false;
   if (!(await writeFragment(host, fragment))) return false;
   const written = host.captureClipboardSnapshot();
+  if (host.liveInjectionSession !== session) {
+    // The session ended (an Esc, a lock) while the fragment was written: it reaches no target, and
+    // the user's content comes back while the clipboard still holds it, as the end restore would.
+    host.restoreClipboardSnapshot(session.clipboardSnapshot, written);
+    return false;
+  }
   session.lastWrittenClipboardSnapshot = written;
   const pasted = await host.simulatePaste({ expectedTarget: session.expectedTarget });
   if (pasted === true) {
