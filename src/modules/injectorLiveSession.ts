@@ -193,6 +193,8 @@ async function writeFragment(host: LiveSessionHost, fragment: string): Promise<b
 export async function injectLiveDelta(host: LiveSessionHost, fragment: string): Promise<boolean> {
   if (typeof fragment !== "string" || fragment === "") return false;
   const session = await ensureLiveSessionReady(host);
+  // Ended while the field was looked at: the fragment belongs to no session (the replacement would start a new one).
+  if (host.liveInjectionSession !== session) return false;
   if (session.mode === "ax-range") return host.replaceLiveText(session.currentText, session.currentText + fragment);
   if (session.mode !== "clipboard") return false;
   if (host.platform === "win32") {
@@ -275,8 +277,12 @@ export function endLiveInjectionSession(host: LiveSessionHost, options: { restor
 }
 
 /** macOS: replaces the tracked range; false in any other mode. */
-export async function replaceLiveTextInSession(host: LiveSessionHost, replace: (session: LiveInjectionSessionRecord, next: string) => Promise<boolean>, nextText: string): Promise<boolean> {
+export async function replaceLiveTextInSession(
+  host: LiveSessionHost,
+  replace: (session: LiveInjectionSessionRecord, next: string, current: () => boolean) => Promise<boolean>,
+  nextText: string,
+): Promise<boolean> {
   const session = await ensureLiveSessionReady(host);
   if (host.liveInjectionSession !== session || session.mode !== "ax-range") return false;
-  return replace(session, nextText);
+  return replace(session, nextText, () => host.liveInjectionSession === session);
 }
