@@ -250,6 +250,24 @@ describe("the end restore beside the ordinary delivery", () => {
     }
   });
 
+  it("ends the earlier dictation's waiting restore before the first fragment, so the user's content comes back after the session", async () => {
+    const { s, editor, clipboardText } = liveScene();
+    userCopies(s, "Vorher");
+    s.desk.setThreadLoop(editor.process.mainThread, "busy");
+    const first = await s.settle(s.injector.inject("Erstes", null, { expectedTarget: await s.settle(s.injector.captureExpectedTargetHint("record-start")) }));
+    assert.ok(first.clipboardRestorePromise, "the earlier dictation's restore waits for the read");
+    await s.timers.advance(500);
+    // The editor reads the earlier dictation; the next dictation is a live one.
+    s.desk.setThreadLoop(editor.process.mainThread, "idle");
+    s.desk.input.processPendingInput();
+    await start(s);
+    assert.equal(await fragment(s, " Zwei"), true);
+    s.injector.endLiveInjectionSession();
+    await s.settle(first.clipboardRestorePromise, 20_000);
+    await s.timers.advance(1000);
+    assert.deepEqual([editor.focus.text, clipboardText()], ["Erstes Zwei", "Vorher"]);
+  });
+
   it("gives up the waiting end restore when a new session starts", async () => {
     const { s, editor, clipboardText } = liveScene();
     userCopies(s, "Vorher");

@@ -51,6 +51,8 @@ export interface LiveSessionHost {
   liveClipboardRestoreGeneration: number;
   readonly liveClipboardRestoreDelayMs: number;
   readonly pendingWindowsClipboardRestore: PendingWindowsClipboardRestore | null;
+  /** Ends a Windows restore that waits for read evidence at once, restoring only with evidence. */
+  finishPendingWindowsClipboardRestore(pending: PendingWindowsClipboardRestore, reason: string): Promise<unknown>;
   clearPendingClipboardRestore(): void;
   captureClipboardSnapshot(): RuntimeClipboardSnapshot;
   clipboardMatchesExpected(current: RuntimeClipboardSnapshot, expectation: ClipboardExpectation): boolean;
@@ -189,6 +191,26 @@ async function writeFragment(host: LiveSessionHost, fragment: string): Promise<b
   }
 }
 
+/**
+ * An earlier dictation's restore that still waits for its target's read ends before the session's
+ * first write, as before every delivery: the user's content comes back once that target has read,
+ * and the session saves the clipboard again (it saved the earlier dictation at its start).
+ * Otherwise the write counted as a foreign change, that restore gave up, and the session's end put
+ * the earlier dictation back. False when the session ended meanwhile.
+ */
+async function endWaitingWindowsRestore(host: LiveSessionHost, session: LiveInjectionSessionRecord): Promise<boolean> {
+  const pending = host.pendingWindowsClipboardRestore;
+  if (!pending || pending.settled) return true;
+  try {
+    await host.finishPendingWindowsClipboardRestore(pending, "live-fragment");
+  } catch (error) {
+    host.logger.warn(`[Injector] Ending the waiting clipboard restore failed: code=${errorCodeForLog(error, "clipboard_restore_failed")}`);
+  }
+  if (host.liveInjectionSession !== session || session.mode !== "clipboard") return false;
+  if (session.lastWrittenClipboardSnapshot === null) session.clipboardSnapshot = host.captureClipboardSnapshot();
+  return true;
+}
+
 /** One fragment; true only when it was written and its paste sent (on macOS: its range replaced). */
 export async function injectLiveDelta(host: LiveSessionHost, fragment: string): Promise<boolean> {
   if (typeof fragment !== "string" || fragment === "") return false;
@@ -207,6 +229,7 @@ export async function injectLiveDelta(host: LiveSessionHost, fragment: string): 
     }
   }
   if (host.liveInjectionSession !== session || session.mode !== "clipboard") return false;
+  if (host.platform === "win32" && !(await endWaitingWindowsRestore(host, session))) return false;
   if (!(await writeFragment(host, fragment))) return false;
   const written = host.captureClipboardSnapshot();
   if (host.liveInjectionSession !== session) {
