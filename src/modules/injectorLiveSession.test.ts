@@ -28,7 +28,7 @@ function headlessImages(): NativeImageModule {
   return createHeadlessHost({ root, platform: "win32" }).runtime.nativeImage;
 }
 
-const scene = checkedInjectorScenes(/Vorher|Eins|Zwei|Drei|Eigenes|Abschluss/);
+const scene = checkedInjectorScenes(/Vorher|Eins|Zwei|Drei|Eigenes|Abschluss|Erstes/);
 
 interface LiveScene {
   readonly s: InjectorScene;
@@ -303,6 +303,22 @@ describe("a live session off Windows", () => {
     assert.equal(await s.injector.replaceLiveText("Eins", "Eins Zwei"), false, "no range to replace off macOS");
     s.injector.endLiveInjectionSession({ restoreDelayMs: 10 });
     await s.timers.advance(10);
+    assert.equal(host.runtime.clipboard.readText(), "Vorher");
+  });
+
+  it("saves the user's content, not the earlier dictation, when it starts while that dictation's restore still waits", async () => {
+    const root = mkdtempSync(join(tmpdir(), "live-linux-"));
+    roots.push(root);
+    const host = createHeadlessHost({ root, platform: "linux" });
+    const s = scene({ injector: { platform: "linux", runtime: host.runtime, processRunner: new ScriptedProcessRunner().on("xdotool", { exitCode: 0 }) } });
+    host.runtime.clipboard.writeText("Vorher");
+    await s.settle(s.injector.inject("Erstes"));
+    assert.equal(host.runtime.clipboard.readText(), "Erstes", "the earlier dictation is still held");
+    const session = s.injector.startLiveInjectionSession({});
+    assert.equal(session.clipboardSnapshot?.text, "Vorher");
+    assert.equal(await s.injector.injectLiveDelta("Zwei"), true);
+    s.injector.endLiveInjectionSession();
+    await s.timers.advance(1000);
     assert.equal(host.runtime.clipboard.readText(), "Vorher");
   });
 });

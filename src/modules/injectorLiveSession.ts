@@ -6,12 +6,15 @@
 // text. The end restore expects what the session itself last wrote, pasted or not; a session that
 // wrote nothing restores nothing; and it never writes while a Windows restore waits for the target's
 // read: it waits for that restore to settle and then compares by plain text, since that restore puts
-// the same text back with other formats. A new session cancels it.
+// the same text back with other formats. A new session cancels it. An earlier dictation's restore
+// still waiting when a session begins does not make that dictation the user's clipboard: a paste's
+// saved content is carried over at the start, a Windows restore ends before the first write.
 import type { Logger } from "../core/logger.ts";
 import { errorCodeForLog } from "../core/pipelineLogCode.ts";
 import type { TimerHandle, Timers } from "../utils/timers.ts";
 import type { MacLiveSession } from "./injectorMacLinux.ts";
-import type { ClipboardExpectation, PortableClipboardRuntime, RuntimeClipboardSnapshot } from "./injectorPortableClipboard.ts";
+import type { ClipboardExpectation, PendingPortableClipboardRestore, PortableClipboardRuntime, RuntimeClipboardSnapshot } from "./injectorPortableClipboard.ts";
+import { carriedSnapshot } from "./injectorPortablePaste.ts";
 import type { InjectorGuardResult, PasteGuardRefusal, PendingWindowsClipboardRestore, TargetInfo, TextRange, WindowsClipboardAdapter } from "./injectorTypes.ts";
 import type { WindowsSnapshotSummary } from "./injectorWindowsClipboard.ts";
 
@@ -51,6 +54,8 @@ export interface LiveSessionHost {
   liveClipboardRestoreGeneration: number;
   readonly liveClipboardRestoreDelayMs: number;
   readonly pendingWindowsClipboardRestore: PendingWindowsClipboardRestore | null;
+  /** The restore of an earlier clipboard paste on macOS and Linux, still waiting. */
+  readonly pendingClipboardRestore: PendingPortableClipboardRestore | null;
   /** Ends a Windows restore that waits for read evidence at once, restoring only with evidence. */
   finishPendingWindowsClipboardRestore(pending: PendingWindowsClipboardRestore, reason: string): Promise<unknown>;
   clearPendingClipboardRestore(): void;
@@ -99,7 +104,9 @@ function cancelLiveRestore(host: LiveSessionHost): void {
 
 /** Starts a session, or returns the running one unchanged; synchronous. */
 export function startLiveInjectionSession(host: LiveSessionHost, options: { expectedTarget?: unknown } = {}): LiveInjectionSessionRecord {
-  // The earlier delivery's or session's saved clipboard then never comes back.
+  // An earlier paste's saved content goes on as the user's while the clipboard still holds that
+  // paste's dictation, as with a new paste; an earlier session's saved clipboard never comes back.
+  const carried = host.liveInjectionSession || host.platform === "darwin" ? null : carriedSnapshot(host);
   host.clearPendingClipboardRestore();
   cancelLiveRestore(host);
   if (host.liveInjectionSession) return host.liveInjectionSession;
@@ -120,7 +127,7 @@ export function startLiveInjectionSession(host: LiveSessionHost, options: { expe
   if (host.platform !== "darwin") {
     session.mode = "clipboard";
     session.reason = "non_darwin";
-    session.clipboardSnapshot = host.captureClipboardSnapshot();
+    session.clipboardSnapshot = carried ?? host.captureClipboardSnapshot();
     host.logger.log("[Injector] Live injection session started (clipboard fallback)");
     return session;
   }
