@@ -879,7 +879,7 @@ export class TextInjector
 
   /** macOS: replaces the tracked range; false in any other mode. */
   replaceLiveText(_previousText: string, nextText: string): Promise<boolean> {
-    return live.replaceLiveTextInSession(this, (session, next) => macLinux.replaceMacLiveText(this, session, next), nextText);
+    return live.replaceLiveTextInSession(this, (session, next, current) => macLinux.replaceMacLiveText(this, session, next, current), nextText);
   }
 
   /** The refusing verdict of a blocked session (a copy), else null. */

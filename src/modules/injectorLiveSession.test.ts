@@ -28,7 +28,7 @@ function headlessImages(): NativeImageModule {
   return createHeadlessHost({ root, platform: "win32" }).runtime.nativeImage;
 }
 
-const scene = checkedInjectorScenes(/Vorher|Eins|Zwei|Drei|Eigenes|Abschluss/);
+const scene = checkedInjectorScenes(/Vorher|Eins|Zwei|Drei|Eigenes|Abschluss|Erstes/);
 
 interface LiveScene {
   readonly s: InjectorScene;
@@ -163,6 +163,43 @@ describe("fragments of a live session", () => {
     assert.equal(clipboardText(), "Eins", "the earlier session's content never comes back");
   });
 
+  it("pastes nothing and puts the user's content back when the session ends while a fragment is being written", async () => {
+    const images = headlessImages();
+    const s = scene({
+      runtime: (desk) => ({ clipboard: simRuntimeClipboard(desk, images), nativeImage: images }),
+      // An Esc or a lock ends the session while the native write of a fragment is on its way.
+      onClipboard: (adapter) => {
+        const write = adapter.writeConfidentialUnicodeText.bind(adapter);
+        adapter.writeConfidentialUnicodeText = (text) => {
+          s.injector.endLiveInjectionSession();
+          return write(text);
+        };
+      },
+    });
+    const editor = notepad(s.desk);
+    userCopies(s, "Vorher");
+    await start(s);
+    assert.equal(await fragment(s, "Eins"), false);
+    await s.timers.advance(1000);
+    assert.deepEqual([editor.focus.text, s.desk.clipboard.peekText(), s.injector.liveInjectionSession], ["", "Vorher", null]);
+  });
+
+  it("answers false when the native write of a fragment throws", async () => {
+    const images = headlessImages();
+    const s = scene({
+      runtime: (desk) => ({ clipboard: simRuntimeClipboard(desk, images), nativeImage: images }),
+      onClipboard: (adapter) => {
+        adapter.writeConfidentialUnicodeText = () => Promise.reject(Object.assign(new Error("driver broke"), { code: "clipboard_driver_failed" }));
+      },
+    });
+    const editor = notepad(s.desk);
+    userCopies(s, "Vorher");
+    await start(s);
+    assert.equal(await fragment(s, "Eins"), false);
+    assert.deepEqual([editor.focus.text, s.desk.clipboard.peekText()], ["", "Vorher"]);
+    assert.ok(s.logger.texts("warn").includes("[Injector] Live delta write failed: code=clipboard_driver_failed"));
+  });
+
   it("ends the session at teardown and restores at once", async () => {
     const { s, clipboardText } = liveScene();
     userCopies(s, "Vorher");
@@ -213,6 +250,24 @@ describe("the end restore beside the ordinary delivery", () => {
     }
   });
 
+  it("ends the earlier dictation's waiting restore before the first fragment, so the user's content comes back after the session", async () => {
+    const { s, editor, clipboardText } = liveScene();
+    userCopies(s, "Vorher");
+    s.desk.setThreadLoop(editor.process.mainThread, "busy");
+    const first = await s.settle(s.injector.inject("Erstes", null, { expectedTarget: await s.settle(s.injector.captureExpectedTargetHint("record-start")) }));
+    assert.ok(first.clipboardRestorePromise, "the earlier dictation's restore waits for the read");
+    await s.timers.advance(500);
+    // The editor reads the earlier dictation; the next dictation is a live one.
+    s.desk.setThreadLoop(editor.process.mainThread, "idle");
+    s.desk.input.processPendingInput();
+    await start(s);
+    assert.equal(await fragment(s, " Zwei"), true);
+    s.injector.endLiveInjectionSession();
+    await s.settle(first.clipboardRestorePromise, 20_000);
+    await s.timers.advance(1000);
+    assert.deepEqual([editor.focus.text, clipboardText()], ["Erstes Zwei", "Vorher"]);
+  });
+
   it("gives up the waiting end restore when a new session starts", async () => {
     const { s, editor, clipboardText } = liveScene();
     userCopies(s, "Vorher");
@@ -248,6 +303,22 @@ describe("a live session off Windows", () => {
     assert.equal(await s.injector.replaceLiveText("Eins", "Eins Zwei"), false, "no range to replace off macOS");
     s.injector.endLiveInjectionSession({ restoreDelayMs: 10 });
     await s.timers.advance(10);
+    assert.equal(host.runtime.clipboard.readText(), "Vorher");
+  });
+
+  it("saves the user's content, not the earlier dictation, when it starts while that dictation's restore still waits", async () => {
+    const root = mkdtempSync(join(tmpdir(), "live-linux-"));
+    roots.push(root);
+    const host = createHeadlessHost({ root, platform: "linux" });
+    const s = scene({ injector: { platform: "linux", runtime: host.runtime, processRunner: new ScriptedProcessRunner().on("xdotool", { exitCode: 0 }) } });
+    host.runtime.clipboard.writeText("Vorher");
+    await s.settle(s.injector.inject("Erstes"));
+    assert.equal(host.runtime.clipboard.readText(), "Erstes", "the earlier dictation is still held");
+    const session = s.injector.startLiveInjectionSession({});
+    assert.equal(session.clipboardSnapshot?.text, "Vorher");
+    assert.equal(await s.injector.injectLiveDelta("Zwei"), true);
+    s.injector.endLiveInjectionSession();
+    await s.timers.advance(1000);
     assert.equal(host.runtime.clipboard.readText(), "Vorher");
   });
 });

@@ -6,12 +6,15 @@
 // text. The end restore expects what the session itself last wrote, pasted or not; a session that
 // wrote nothing restores nothing; and it never writes while a Windows restore waits for the target's
 // read: it waits for that restore to settle and then compares by plain text, since that restore puts
-// the same text back with other formats. A new session cancels it.
+// the same text back with other formats. A new session cancels it. An earlier dictation's restore
+// still waiting when a session begins does not make that dictation the user's clipboard: a paste's
+// saved content is carried over at the start, a Windows restore ends before the first write.
 import type { Logger } from "../core/logger.ts";
 import { errorCodeForLog } from "../core/pipelineLogCode.ts";
 import type { TimerHandle, Timers } from "../utils/timers.ts";
 import type { MacLiveSession } from "./injectorMacLinux.ts";
-import type { ClipboardExpectation, PortableClipboardRuntime, RuntimeClipboardSnapshot } from "./injectorPortableClipboard.ts";
+import type { ClipboardExpectation, PendingPortableClipboardRestore, PortableClipboardRuntime, RuntimeClipboardSnapshot } from "./injectorPortableClipboard.ts";
+import { carriedSnapshot } from "./injectorPortablePaste.ts";
 import type { InjectorGuardResult, PasteGuardRefusal, PendingWindowsClipboardRestore, TargetInfo, TextRange, WindowsClipboardAdapter } from "./injectorTypes.ts";
 import type { WindowsSnapshotSummary } from "./injectorWindowsClipboard.ts";
 
@@ -51,6 +54,10 @@ export interface LiveSessionHost {
   liveClipboardRestoreGeneration: number;
   readonly liveClipboardRestoreDelayMs: number;
   readonly pendingWindowsClipboardRestore: PendingWindowsClipboardRestore | null;
+  /** The restore of an earlier clipboard paste on macOS and Linux, still waiting. */
+  readonly pendingClipboardRestore: PendingPortableClipboardRestore | null;
+  /** Ends a Windows restore that waits for read evidence at once, restoring only with evidence. */
+  finishPendingWindowsClipboardRestore(pending: PendingWindowsClipboardRestore, reason: string): Promise<unknown>;
   clearPendingClipboardRestore(): void;
   captureClipboardSnapshot(): RuntimeClipboardSnapshot;
   clipboardMatchesExpected(current: RuntimeClipboardSnapshot, expectation: ClipboardExpectation): boolean;
@@ -97,7 +104,9 @@ function cancelLiveRestore(host: LiveSessionHost): void {
 
 /** Starts a session, or returns the running one unchanged; synchronous. */
 export function startLiveInjectionSession(host: LiveSessionHost, options: { expectedTarget?: unknown } = {}): LiveInjectionSessionRecord {
-  // The earlier delivery's or session's saved clipboard then never comes back.
+  // An earlier paste's saved content goes on as the user's while the clipboard still holds that
+  // paste's dictation, as with a new paste; an earlier session's saved clipboard never comes back.
+  const carried = host.liveInjectionSession || host.platform === "darwin" ? null : carriedSnapshot(host);
   host.clearPendingClipboardRestore();
   cancelLiveRestore(host);
   if (host.liveInjectionSession) return host.liveInjectionSession;
@@ -118,7 +127,7 @@ export function startLiveInjectionSession(host: LiveSessionHost, options: { expe
   if (host.platform !== "darwin") {
     session.mode = "clipboard";
     session.reason = "non_darwin";
-    session.clipboardSnapshot = host.captureClipboardSnapshot();
+    session.clipboardSnapshot = carried ?? host.captureClipboardSnapshot();
     host.logger.log("[Injector] Live injection session started (clipboard fallback)");
     return session;
   }
@@ -168,9 +177,14 @@ async function writeFragment(host: LiveSessionHost, fragment: string): Promise<b
       host.logger.warn("[Injector] Live delta skipped: native Windows clipboard unavailable");
       return false;
     }
-    const write = await adapter.writeConfidentialUnicodeText(fragment);
-    host.logWindowsClipboardResult(write, { stage: "write", furtherWayAvailable: true });
-    return write.status === "clipboard_write_succeeded";
+    try {
+      const write = await adapter.writeConfidentialUnicodeText(fragment);
+      host.logWindowsClipboardResult(write, { stage: "write", furtherWayAvailable: true });
+      return write.status === "clipboard_write_succeeded";
+    } catch (error) {
+      host.logger.warn(`[Injector] Live delta write failed: code=${errorCodeForLog(error, "clipboard_write_failed")}`);
+      return false;
+    }
   }
   try {
     const clipboard = host.runtime?.clipboard;
@@ -184,10 +198,32 @@ async function writeFragment(host: LiveSessionHost, fragment: string): Promise<b
   }
 }
 
+/**
+ * An earlier dictation's restore that still waits for its target's read ends before the session's
+ * first write, as before every delivery: the user's content comes back once that target has read,
+ * and the session saves the clipboard again (it saved the earlier dictation at its start).
+ * Otherwise the write counted as a foreign change, that restore gave up, and the session's end put
+ * the earlier dictation back. False when the session ended meanwhile.
+ */
+async function endWaitingWindowsRestore(host: LiveSessionHost, session: LiveInjectionSessionRecord): Promise<boolean> {
+  const pending = host.pendingWindowsClipboardRestore;
+  if (!pending || pending.settled) return true;
+  try {
+    await host.finishPendingWindowsClipboardRestore(pending, "live-fragment");
+  } catch (error) {
+    host.logger.warn(`[Injector] Ending the waiting clipboard restore failed: code=${errorCodeForLog(error, "clipboard_restore_failed")}`);
+  }
+  if (host.liveInjectionSession !== session || session.mode !== "clipboard") return false;
+  if (session.lastWrittenClipboardSnapshot === null) session.clipboardSnapshot = host.captureClipboardSnapshot();
+  return true;
+}
+
 /** One fragment; true only when it was written and its paste sent (on macOS: its range replaced). */
 export async function injectLiveDelta(host: LiveSessionHost, fragment: string): Promise<boolean> {
   if (typeof fragment !== "string" || fragment === "") return false;
   const session = await ensureLiveSessionReady(host);
+  // Ended while the field was looked at: the fragment belongs to no session (the replacement would start a new one).
+  if (host.liveInjectionSession !== session) return false;
   if (session.mode === "ax-range") return host.replaceLiveText(session.currentText, session.currentText + fragment);
   if (session.mode !== "clipboard") return false;
   if (host.platform === "win32") {
@@ -200,8 +236,15 @@ export async function injectLiveDelta(host: LiveSessionHost, fragment: string): 
     }
   }
   if (host.liveInjectionSession !== session || session.mode !== "clipboard") return false;
+  if (host.platform === "win32" && !(await endWaitingWindowsRestore(host, session))) return false;
   if (!(await writeFragment(host, fragment))) return false;
   const written = host.captureClipboardSnapshot();
+  if (host.liveInjectionSession !== session) {
+    // The session ended (an Esc, a lock) while the fragment was written: it reaches no target, and
+    // the user's content comes back while the clipboard still holds it, as the end restore would.
+    host.restoreClipboardSnapshot(session.clipboardSnapshot, written);
+    return false;
+  }
   session.lastWrittenClipboardSnapshot = written;
   const pasted = await host.simulatePaste({ expectedTarget: session.expectedTarget });
   if (pasted === true) {
@@ -264,8 +307,12 @@ export function endLiveInjectionSession(host: LiveSessionHost, options: { restor
 }
 
 /** macOS: replaces the tracked range; false in any other mode. */
-export async function replaceLiveTextInSession(host: LiveSessionHost, replace: (session: LiveInjectionSessionRecord, next: string) => Promise<boolean>, nextText: string): Promise<boolean> {
+export async function replaceLiveTextInSession(
+  host: LiveSessionHost,
+  replace: (session: LiveInjectionSessionRecord, next: string, current: () => boolean) => Promise<boolean>,
+  nextText: string,
+): Promise<boolean> {
   const session = await ensureLiveSessionReady(host);
   if (host.liveInjectionSession !== session || session.mode !== "ax-range") return false;
-  return replace(session, nextText);
+  return replace(session, nextText, () => host.liveInjectionSession === session);
 }

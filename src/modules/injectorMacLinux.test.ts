@@ -246,6 +246,25 @@ describe("the live text range on macOS", () => {
     }
   });
 
+  it("writes nothing, and leaves no session behind, when the session ends while the field is being looked at", async () => {
+    // The end comes (an Esc, a lock) during the first look at the field, or during the target check before the replacement.
+    for (const endAt of [1, 2]) {
+      const { s, bridge } = macScene();
+      bridge.describe = [found(PLAIN)];
+      bridge.replace = [{ success: true, usedMethod: "ax-replace-selection" }];
+      const describe = bridge.describeFocusedElement.bind(bridge);
+      let looks = 0;
+      bridge.describeFocusedElement = (lock) => {
+        looks += 1;
+        if (looks === endAt) s.injector.endLiveInjectionSession();
+        return describe(lock);
+      };
+      s.injector.startLiveInjectionSession({});
+      assert.equal(await s.settle(s.injector.injectLiveDelta("Hallo")), false, `end at look ${endAt}`);
+      assert.deepEqual([bridge.methods().includes("replace"), s.injector.liveInjectionSession], [false, null], `end at look ${endAt}`);
+    }
+  });
+
   it("tracks the UTF-16 length of a replacement without an inserted range, and writes nothing when the target changed", async () => {
     const { s, bridge } = macScene();
     bridge.describe = [found(PLAIN)];

@@ -565,8 +565,12 @@ export async function inspectMacLiveSession(host: MacLinuxHost, session: MacLive
   session.currentText = "";
 }
 
-/** Replaces the tracked range with the next text, against the session's target; false changes nothing. */
-export async function replaceMacLiveText(host: MacLinuxHost, session: MacLiveSession, nextText: string): Promise<boolean> {
+/**
+ * Replaces the tracked range with the next text, against the session's target; false changes
+ * nothing. `current` tells whether the session still runs: one that ended during the target check
+ * writes nothing.
+ */
+export async function replaceMacLiveText(host: MacLinuxHost, session: MacLiveSession, nextText: string, current: () => boolean = () => true): Promise<boolean> {
   const bridge = host.macTextBridge;
   if (!bridge) return false;
   const lock = host.toExpectedTarget(session.targetInfo);
@@ -575,6 +579,7 @@ export async function replaceMacLiveText(host: MacLinuxHost, session: MacLiveSes
     host.logInjectionResult("live-target-mismatch", { requestedMethod: "ax-live-range", usedMethod: described.usedMethod ?? "ax-inspect", text: nextText, result: described });
     return false;
   }
+  if (!current()) return false;
   const range = session.injectedRange ?? { location: described.selectionRange?.location ?? 0, length: 0 };
   const replaced = await bridge.replaceSelection(nextText, range, lock);
   host.logInjectionResult("live-replace", { requestedMethod: "ax-live-range", usedMethod: replaced.usedMethod ?? "ax-replace-selection", text: nextText, result: replaced });

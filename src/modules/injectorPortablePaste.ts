@@ -52,7 +52,7 @@ function lastPasteOf(host: Pick<PortablePasteHost, "lastPasteSimulationResult">)
  * The saved content of a hold that a new paste ends, when the clipboard still holds that hold's
  * dictation: it is the user's, and the new hold must put it back instead of the older dictation.
  */
-function carriedSnapshot(host: PortablePasteHost): RuntimeClipboardSnapshot | null {
+export function carriedSnapshot(host: Pick<PortablePasteHost, "pendingClipboardRestore" | "captureClipboardSnapshot" | "clipboardMatchesExpected">): RuntimeClipboardSnapshot | null {
   const pending = host.pendingClipboardRestore;
   if (!pending) return null;
   return host.clipboardMatchesExpected(host.captureClipboardSnapshot(), pending.expectedCurrentClipboard) ? pending.snapshot : null;
