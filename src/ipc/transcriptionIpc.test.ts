@@ -2,7 +2,7 @@
 // stop, a failed start, an interrupted stop and a missing pipeline; and the status report.
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { buildDictationKit, TARGET_TOKEN } from "../../test/support/dictationFakes.ts";
+import { buildDictationKit, DELIVERED, TARGET_TOKEN } from "../../test/support/dictationFakes.ts";
 import { ipcScenes } from "../../test/support/ipcScene.ts";
 import { processOnce } from "../core/manualRecording.ts";
 import { StateManager } from "../core/StateManager.ts";
@@ -27,7 +27,15 @@ describe("manual recording", () => {
   });
 
   it("reports the pipeline's state without the dictated text, the error's trace or the captured target", async () => {
-    const kit = await buildDictationKit({ script: { capture: [TARGET_TOKEN] } });
+    // The Windows injector hands on the guard's verdict with the captured token and a probe it did not wait for.
+    const guard = {
+      success: true,
+      state: "target_ready",
+      stage: "preflight",
+      token: TARGET_TOKEN,
+      uiaDeferred: { stage: "preflight", promise: new Promise(() => undefined), settled: () => false, inspect: () => ({ status: "pending" }) },
+    };
+    const kit = await buildDictationKit({ script: { capture: [TARGET_TOKEN], inject: [{ ...DELIVERED, targetGuard: guard }] } });
     const stop = await processOnce(kit.pipeline);
     await stop();
     await kit.timers.runAll();
@@ -42,13 +50,14 @@ describe("manual recording", () => {
     const scene = await sceneWith({ getPipeline: () => kit.pipeline });
     const report = (await scene.invoke("getStatus")) as {
       initialized: boolean;
-      state: { status: string; transcription: { text: unknown; textLength: number }; error: { code: string }; delivery: { targetGuard: unknown } };
+      state: { status: string; transcription: { text: unknown; textLength: number }; error: { code: string }; delivery: { targetGuard: unknown }; lastInjection: { targetGuard: unknown } };
     };
     assert.equal(report.initialized, true);
     assert.equal(report.state.status, "complete");
     assert.deepEqual([report.state.transcription.text, report.state.transcription.textLength], [null, 10]);
     assert.equal(report.state.error.code, "INJECTION_FAILED");
     assert.deepEqual(report.state.delivery.targetGuard, { success: true, state: "target_ready" });
+    assert.deepEqual(report.state.lastInjection.targetGuard, { success: true, state: "target_ready", stage: "preflight" });
     const text = JSON.stringify(report);
     for (const secret of ["hallo welt", "Users", "hwnd", "rawAudio"]) assert.ok(!text.includes(secret), secret);
   });
