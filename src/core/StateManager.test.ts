@@ -281,13 +281,15 @@ describe("StateManager configuration and window projection", () => {
       data: { rawAudio: new Uint8Array([1, 2, 3]), transcription: "geheim", finalText: "geheim" },
       transcription: { status: "succeeded", text: "geheim", textLength: 6 },
     });
-    manager.setDelivery({
-      status: "inserted",
-      targetGuard: { success: true, state: "target_ready", stage: "post-paste", diagnostics: { hwnd_same: true }, token: { window: {} }, uiaDeferred: Promise.resolve() },
-    });
+    const targetGuard = { success: true, state: "target_ready", stage: "post-paste", diagnostics: { hwnd_same: true }, token: { window: {} }, uiaDeferred: Promise.resolve() };
+    manager.setDelivery({ status: "inserted", targetGuard });
+    // A completed delivery's summary holds the same verdict.
+    manager.setState({ lastInjection: { outcome: "inserted_verified", method: "clipboard-only", targetGuard } });
     manager.setError(Object.assign(new Error("x"), { code: "STT_API_ERROR" }), { stage: "stt" });
     const projected = manager.getWindowState();
-    assert.deepEqual(projected.delivery.targetGuard, { success: true, state: "target_ready", stage: "post-paste", diagnostics: { hwnd_same: true } });
+    const verdict = { success: true, state: "target_ready", stage: "post-paste", diagnostics: { hwnd_same: true } };
+    assert.deepEqual(projected.delivery.targetGuard, verdict);
+    assert.deepEqual(projected.lastInjection, { outcome: "inserted_verified", method: "clipboard-only", targetGuard: verdict });
     assert.equal("data" in projected, false);
     assert.equal(projected.transcription.text, null);
     assert.equal(projected.transcription.textLength, 6);

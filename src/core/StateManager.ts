@@ -294,7 +294,7 @@ export function toWindowState(state: PipelineState): WindowPipelineState {
     status: state.status,
     metrics: { ...state.metrics },
     error,
-    lastInjection: state.lastInjection,
+    lastInjection: lastInjectionForWindow(state.lastInjection),
     transcription: { ...state.transcription, text: null, error: copyStageError(state.transcription.error) },
     delivery: {
       ...state.delivery,
@@ -305,6 +305,13 @@ export function toWindowState(state: PipelineState): WindowPipelineState {
     config: state.config,
     lifecycle: state.lifecycle ?? null,
   };
+}
+
+/** A completed delivery's summary holds the same guard verdict as the delivery record. */
+function lastInjectionForWindow(summary: LastInjectionSummary | null): LastInjectionSummary | null {
+  if (!summary || !Object.hasOwn(summary, "targetGuard")) return summary;
+  const guard = summary["targetGuard"];
+  return { ...summary, targetGuard: isRecord(guard) ? guardVerdictOf(guard) : null };
 }
 
 /**

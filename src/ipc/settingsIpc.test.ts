@@ -102,6 +102,35 @@ describe("settings requests", () => {
     assert.equal(hotkey.code, "SETTINGS_SAVE_FAILED");
   });
 
+  it("keeps a transfer choice the glossary window made while a save waited for its apply", async () => {
+    for (const [request, payload] of [["setSettings", JSON.stringify({ language: "en" })], ["setHotkey", "F8"]] as const) {
+      let release: () => void = () => undefined;
+      const applied = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      const scene: IpcScene = await sceneWith({
+        applySettingsToPipeline: async (settings) => {
+          await applied;
+          return { success: true, settings: { ...settings }, effectiveHotkey: settings.hotkey, hotkeyFallbackActive: false };
+        },
+        // As the main process does: the choice goes into the live settings and is written.
+        setGlossaryTransferEnabled: (enabled) => {
+          scene.fake.state.settings = { ...scene.fake.state.settings, glossaryTransferEnabled: enabled, glossaryTransferNoticeShown: true };
+          return { success: true, state: { enabled, active: enabled, noticeShown: true, policyLocked: false } };
+        },
+      });
+      const saving = scene.invoke(request, payload);
+      await scene.asGlossary("setGlossaryTransferEnabled", true);
+      release();
+      const reply = (await saving) as { success: boolean; settings: { glossaryTransferEnabled: boolean; glossaryTransferNoticeShown: boolean } };
+      assert.equal(reply.success, true, request);
+      const choice = (settings: { glossaryTransferEnabled: boolean; glossaryTransferNoticeShown: boolean }) => [settings.glossaryTransferEnabled, settings.glossaryTransferNoticeShown];
+      assert.deepEqual(choice(scene.fake.state.settings), [true, true], `${request}: the live choice stays`);
+      assert.deepEqual(choice(scene.fake.state.savedSettings.at(-1) ?? reply.settings), [true, true], `${request}: and is what was written`);
+      assert.deepEqual(choice(reply.settings), [true, true], `${request}: and what the window is told`);
+    }
+  });
+
   it("bounds the dictation key, and pushes the view model after a failed key", async () => {
     const scene = await sceneWith({
       applySettingsToPipeline: (settings) =>

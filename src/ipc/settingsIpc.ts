@@ -57,7 +57,12 @@ export function mergeSettingsUpdates(current: AppSettings, payloadUpdates: Value
 
 export function registerSettingsIpc(ipc: RequestRegistrar, context: SettingsIpcContext): void {
   /** Makes an applied record live, writes, pushes it; false when the file was not written. */
-  async function commit(settings: AppSettings): Promise<boolean> {
+  async function commit(applied: AppSettings): Promise<boolean> {
+    // The applied record was built before the waits: the glossary window may have changed its
+    // choice meanwhile, and a general save neither sets nor resets it.
+    const live = context.getAppSettings();
+    const settings: AppSettings = { ...applied };
+    for (const key of GLOSSARY_CHOICE_KEYS) settings[key] = live[key];
     context.setAppSettings(settings);
     const stored = (await context.saveSettings()) === true;
     context.broadcastSettings();

@@ -2,13 +2,17 @@
 // stop, a failed start, an interrupted stop and a missing pipeline; and the status report.
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
+import { buildDictationKit, DELIVERED, TARGET_TOKEN } from "../../test/support/dictationFakes.ts";
 import { ipcScenes } from "../../test/support/ipcScene.ts";
+import { processOnce } from "../core/manualRecording.ts";
+import { StateManager } from "../core/StateManager.ts";
 import type { IpcPipeline } from "./ipcContext.ts";
 
 const sceneWith = ipcScenes();
 
-function pipelineWith(processOnce: () => Promise<unknown>): IpcPipeline {
-  return { processOnce, getStatus: () => ({ initialized: true, running: true, state: { status: "idle" }, modules: {} }) as unknown as ReturnType<IpcPipeline["getStatus"]> };
+function pipelineWith(start: () => Promise<unknown>): IpcPipeline {
+  const stateManager = new StateManager();
+  return { processOnce: start, getStatus: () => ({ initialized: true, running: true, state: stateManager.getState(), modules: {} }) as unknown as ReturnType<IpcPipeline["getStatus"]> };
 }
 
 describe("manual recording", () => {
@@ -18,7 +22,44 @@ describe("manual recording", () => {
     assert.deepEqual(await scene.invoke("stopRecording"), { stopped: false, error: "No manual recording in progress" });
     assert.deepEqual(await scene.invoke("getStatus"), { initialized: false, running: false, state: { status: "idle" }, runtimeViewModel: { runtimeStatus: "idle" }, modules: {} });
     const running = await sceneWith({ getPipeline: () => pipelineWith(() => Promise.resolve(null)) });
-    assert.deepEqual(await running.invoke("getStatus"), { initialized: true, running: true, state: { status: "idle" }, modules: {}, runtimeViewModel: { runtimeStatus: "idle" } });
+    const report = (await running.invoke("getStatus")) as { initialized: boolean; running: boolean; state: { status: string }; modules: unknown; runtimeViewModel: unknown };
+    assert.deepEqual([report.initialized, report.running, report.state.status, report.modules, report.runtimeViewModel], [true, true, "idle", {}, { runtimeStatus: "idle" }]);
+  });
+
+  it("reports the pipeline's state without the dictated text, the error's trace or the captured target", async () => {
+    // The Windows injector hands on the guard's verdict with the captured token and a probe it did not wait for.
+    const guard = {
+      success: true,
+      state: "target_ready",
+      stage: "preflight",
+      token: TARGET_TOKEN,
+      uiaDeferred: { stage: "preflight", promise: new Promise(() => undefined), settled: () => false, inspect: () => ({ status: "pending" }) },
+    };
+    const kit = await buildDictationKit({ script: { capture: [TARGET_TOKEN], inject: [{ ...DELIVERED, targetGuard: guard }] } });
+    const stop = await processOnce(kit.pipeline);
+    await stop();
+    await kit.timers.runAll();
+    const state = kit.pipeline.stateManager;
+    assert.equal(state.getState().transcription.text, "hallo welt", "the pipeline holds the text");
+    state.setState({
+      data: { finalText: "hallo welt", rawAudio: new Uint8Array([1, 2, 3]) },
+      error: { message: "Einfügen fehlgeschlagen", code: "INJECTION_FAILED", timestamp: 0, context: {}, stack: "Error\n    at C:\\Users\\ada\\app.js:1:1" },
+      // The guard's verdict while its probe still runs: a token of the user's window and a promise.
+      delivery: { targetGuard: { success: true, state: "target_ready", token: TARGET_TOKEN, probe: new Promise(() => undefined) } },
+    });
+    const scene = await sceneWith({ getPipeline: () => kit.pipeline });
+    const report = (await scene.invoke("getStatus")) as {
+      initialized: boolean;
+      state: { status: string; transcription: { text: unknown; textLength: number }; error: { code: string }; delivery: { targetGuard: unknown }; lastInjection: { targetGuard: unknown } };
+    };
+    assert.equal(report.initialized, true);
+    assert.equal(report.state.status, "complete");
+    assert.deepEqual([report.state.transcription.text, report.state.transcription.textLength], [null, 10]);
+    assert.equal(report.state.error.code, "INJECTION_FAILED");
+    assert.deepEqual(report.state.delivery.targetGuard, { success: true, state: "target_ready" });
+    assert.deepEqual(report.state.lastInjection.targetGuard, { success: true, state: "target_ready", stage: "preflight" });
+    const text = JSON.stringify(report);
+    for (const secret of ["hallo welt", "Users", "hwnd", "rawAudio"]) assert.ok(!text.includes(secret), secret);
   });
 
   it("keeps one stop function, refuses a second start, and uses the stop once", async () => {

@@ -2,6 +2,7 @@
 // and first-run windows. The context's single stop slot holds the running manual recording's stop
 // function; a stop takes it out before calling it, so each stop function runs at most once. The
 // manual-recording texts are the pipeline's own and are shown as they come.
+import { toWindowState } from "../core/StateManager.ts";
 import type { IpcContext } from "./ipcContext.ts";
 import type { RequestRegistrar } from "./requestHandle.ts";
 import { isValueRecord, messageOf } from "./requestValues.ts";
@@ -22,7 +23,10 @@ export function registerTranscriptionIpc(ipc: RequestRegistrar, context: Transcr
     const runtimeViewModel = await context.readRuntimeViewModel();
     const pipeline = context.getPipeline();
     if (!pipeline) return { initialized: false, running: false, state: { status: "idle" }, runtimeViewModel, modules: {} };
-    return { ...pipeline.getStatus(), runtimeViewModel };
+    const report = pipeline.getStatus();
+    // The state as every window gets it: no audio, dictated text, trace or captured target (a
+    // running target probe could not even be copied into the reply).
+    return { ...report, state: toWindowState(report.state), runtimeViewModel };
   });
 
   ipc.handle("processOnce", async () => {
