@@ -379,8 +379,8 @@ export class DictationRecovery<O = Readonly<Record<string, unknown>>> {
     slot.cancelExpiry = this.schedule(() => {
       if (this.slot !== slot || slot.ended !== null) return;
       const rest = slot.record.expiresAt - this.now();
-      // A send in progress settles the deadline itself when it ends.
-      if (rest > 0 && !slot.sending) this.armExpiry(slot, rest);
+      // Once due, a send in progress settles the deadline itself when it ends.
+      if (rest > 0) this.armExpiry(slot, rest);
       else this.expireIfDue(slot);
     }, ms);
   }
