@@ -123,6 +123,25 @@ describe("the re-send schedule", () => {
     await kit.finish();
   });
 
+  it("a server wait whose recording the user sent meanwhile sends no later recording in its place", async () => {
+    const kit = await buildRecoveryKit({ double });
+    await kit.holdAfter({ status: 500 });
+    // The user sends it from the tray during its 2 s wait.
+    await kit.controller.resendFromMenu();
+    assert.equal(kit.injectCalls.length, 1);
+    // The next dictation loses its connection while the service stays away; it takes the free holder.
+    double.script("GET", "/health", { drop: true }, { drop: true });
+    await kit.holdAfter({ drop: true });
+    const sent = uploads();
+    await kit.timers.advance(2_000);
+    await kit.until(() => kit.observer.probes >= 1 || kit.observer.resends > 1);
+    await kit.settle();
+    assert.equal(uploads(), sent, "the connection recording waits for the probe, not for the other's server wait");
+    assert.equal(kit.observer.resends, 1);
+    assert.equal(pill(kit), `${WINDOWS_RECOVERY_TEXTS.waiting.grund} / ${WINDOWS_RECOVERY_TEXTS.waiting.handlung}`);
+    await kit.finish();
+  });
+
   it("an empty re-sent text ends the recording with a failure notice of type err", async () => {
     const kit = await buildRecoveryKit({ double });
     await kit.holdAfter({ drop: true });

@@ -106,6 +106,21 @@ describe("pasting the last text from the tray", () => {
     await kit.finish();
   });
 
+  it("a sign-out or quit while the window comes back pastes nothing of the wiped text", async () => {
+    const back = deferred<boolean>();
+    const kit = await buildRecoveryKit({ context: { restoreForeground: () => back.promise } });
+    kit.controller.rememberDelivered("Hallo von gestern");
+    const pasting = kit.controller.pasteLastText();
+    await kit.settle();
+    kit.controller.wipeAll("sign_out");
+    back.resolve(true);
+    assert.equal(await pasting, "cancelled");
+    assert.equal(kit.injectCalls.length, 0);
+    assert.equal(kit.clipboardWrites.length, 0);
+    assert.deepEqual(kit.ui.notices, []);
+    await kit.finish();
+  });
+
   it("without a pipeline it fails without a notice; a failing paste is logged by the entry", async () => {
     const bare = new RecoveryController({});
     bare.rememberDelivered("Hallo");

@@ -14,6 +14,7 @@ export interface MenuHost extends NoticeHost {
   securedLastTextActive: boolean;
   heldForService: boolean;
   resendNotBefore: number;
+  readonly wipeCount: number;
   snapshot(): RecoverySnapshot;
   heldEntries(): HeldEntry[];
   resendFromMenu(): Promise<RecoveryRunResult>;
@@ -72,7 +73,13 @@ export async function pasteLastText(host: MenuHost): Promise<RecoveryVerdict | "
   const pipeline = pipelineOf(host);
   if (typeof pipeline?.pasteRememberedText !== "function") return "failed";
   // The click into the tray gave the focus to the taskbar; the target guard examines the window that comes back.
+  const wipeAt = host.wipeCount;
   await host.bringBackForeground();
+  if (host.wipeCount !== wipeAt) {
+    // Quit or sign-out came meanwhile: the text is gone and goes nowhere.
+    host.logger.log("[Recovery] Letztes Diktat: delivery=cancelled");
+    return "cancelled";
+  }
   const answer = await pipeline.pasteRememberedText(text, { stageLabel: "last-text-menu", requireVerified: true });
   const verdict: RecoveryVerdict = RECOVERY_VERDICTS.find((known) => known === answer) ?? "failed";
   host.logger.log(`[Recovery] Letztes Diktat: delivery=${verdict}`);

@@ -118,7 +118,7 @@ export async function sendHeldInOrder(host: RunsHost, source: RunSource): Promis
       host.notifyOrderChange();
     }
     if (attempt.status === "none") {
-      // The recording went meanwhile (its deadline) and nothing was sent of it: the next one goes on.
+      // The recording went meanwhile (its deadline, or another run sent it) and this run sent nothing of it: the next one goes on.
       if (host.heldEntries().includes(entry)) return result;
       continue;
     }
@@ -150,6 +150,8 @@ export async function sendEntry(host: RunsHost, entry: HeldEntry, source: RunSou
     return outcome;
   };
   const holder = entry.recovery;
+  // The recording this entry stands for; after a timed wait its holder may hold another one.
+  const record = holder.pending;
   if (source === "menu") return holder.resend(send);
   if (host.isManualOnly(entry)) {
     holder.setPendingState("needs_action");
@@ -160,9 +162,9 @@ export async function sendEntry(host: RunsHost, entry: HeldEntry, source: RunSou
     // The automatic attempt ran into the lock: the unlock sends at once; otherwise the network after waking first.
     first = holder.autoResendsUsed >= holder.limits.maxAutoResends ? await holder.resend(send) : await holder.autoResend(() => probe(host), send);
   } else {
-    first = entry.serverFailure ? await resendAfterServerWait(host, entry, send) : await holder.autoResend(() => probe(host), send);
+    first = entry.serverFailure ? await resendAfterServerWait(host, entry, record, send) : await holder.autoResend(() => probe(host), send);
   }
-  return retryServerFailures(host, entry, first, send, marker);
+  return retryServerFailures(host, entry, record, first, send, marker);
 }
 
 /** One attempt through the pipeline; the outcome the holder maps. */
@@ -188,10 +190,11 @@ export async function sendHeld(host: RunsHost, view: ResendView<SttRequestOption
 }
 
 /** The first re-send after a server failure: exactly its wait, without a probe (the service has just answered). */
-async function resendAfterServerWait(host: RunsHost, entry: HeldEntry, send: HeldSend): Promise<RecoveryRunResult> {
+async function resendAfterServerWait(host: RunsHost, entry: HeldEntry, record: object | null, send: HeldSend): Promise<RecoveryRunResult> {
   showRecoveryHud(host, serverRetryText(entry.rateLimited, entry.firstRetryMs));
   entry.recovery.setPendingState("waiting");
   await wait(host, entry.firstRetryMs);
+  if (entry.recovery.pending !== record) return { status: "none" };
   if (host.isLocked()) {
     // The attempt follows after the unlock.
     entry.recovery.setPendingState("needs_action");
@@ -213,7 +216,7 @@ export async function probe(host: RunsHost): Promise<boolean> {
 }
 
 /** The later attempts after a server failure: 15 s, then 45 s; a lock stops the schedule after its wait. */
-async function retryServerFailures(host: RunsHost, entry: HeldEntry, first: RecoveryRunResult, send: HeldSend, marker: SendMarker): Promise<RecoveryRunResult> {
+async function retryServerFailures(host: RunsHost, entry: HeldEntry, record: object | null, first: RecoveryRunResult, send: HeldSend, marker: SendMarker): Promise<RecoveryRunResult> {
   let result = first;
   for (const delayMs of host.serverRetryDelaysMs) {
     if (result.status !== "needs_action" || !marker.sent || !host.lastSendServerFailure) break;
@@ -227,6 +230,8 @@ async function retryServerFailures(host: RunsHost, entry: HeldEntry, first: Reco
       host.notifyOrderChange();
     }
     await wait(host, delayMs);
+    // Sent, discarded or expired meanwhile, and its holder perhaps reused: nothing more of it to send.
+    if (entry.recovery.pending !== record) return { status: "none" };
     if (host.isLocked()) {
       entry.recovery.setPendingState("needs_action");
       break;

@@ -102,6 +102,34 @@ describe("DictationRecovery holding one recording", () => {
     assert.equal(sleeping.recovery.hasPending(), false);
   });
 
+  it("a deadline timer that fires before the clock reaches the deadline waits on instead of giving up", async () => {
+    // Real timers run on the loop's cached time, and the wall clock can be set back: the timer may
+    // fire while the clock still reads a few milliseconds (or minutes) before the deadline.
+    const timers = new FakeTimers();
+    const events: RecoveryEvent[] = [];
+    let clockBehind = 0;
+    const recovery = new DictationRecovery<Options>({
+      now: () => timers.now() - clockBehind,
+      setTimer: (callback, ms) => timers.setTimeout(callback, ms),
+      clearTimer: (handle) => timers.clearTimeout(handle),
+    });
+    recovery.onEvent((event) => events.push(event));
+    recovery.holdPending({ audio: AUDIO(), requestId: "stt-1" });
+    let view: Uint8Array | null = null;
+    await recovery.resend((v) => {
+      view = v.audio;
+      return { ok: false, retriable: true, code: "X" };
+    });
+    clockBehind = 5;
+    await timers.advance(600_000);
+    assert.notEqual(recovery.pending, null, "not due yet by the clock");
+    await timers.advance(5);
+    assert.equal(recovery.pending, null, "deleted by its timer, without anyone asking");
+    assert.deepEqual([...(view ?? [])], [0, 0, 0, 0]);
+    assert.equal(events.filter((e) => e.type === "expired" && e.what === "pending").length, 1);
+    assert.equal(timers.pending, 0);
+  });
+
   it("never overwrites bytes a send is reading: expiry and discard wait for it, a wipe does not", async () => {
     for (const what of ["expiry", "discard", "wipe"] as const) {
       const { recovery, timers } = holder();

@@ -241,7 +241,7 @@ export class DictationRecovery<O = Readonly<Record<string, unknown>>> {
       ended: null,
     };
     this.slot = slot;
-    slot.cancelExpiry = this.schedule(() => this.expireIfDue(slot), this.limits.pendingTtlMs);
+    this.armExpiry(slot, this.limits.pendingTtlMs);
     this.emit({ type: "held", what: "pending" });
     return true;
   }
@@ -369,6 +369,20 @@ export class DictationRecovery<O = Readonly<Record<string, unknown>>> {
     const last = this.last;
     if (last && this.now() >= last.expiresAt) this.expireLastText();
     return this.last;
+  }
+
+  /**
+   * The deadline counts by the clock, and a timer can fire while the clock still reads a moment
+   * before it (loop time, a clock set back): then it waits on for the rest instead of giving up.
+   */
+  private armExpiry(slot: Slot<O>, ms: number): void {
+    slot.cancelExpiry = this.schedule(() => {
+      if (this.slot !== slot || slot.ended !== null) return;
+      const rest = slot.record.expiresAt - this.now();
+      // Once due, a send in progress settles the deadline itself when it ends.
+      if (rest > 0) this.armExpiry(slot, rest);
+      else this.expireIfDue(slot);
+    }, ms);
   }
 
   private expireIfDue(slot: Slot<O>): void {
