@@ -158,3 +158,34 @@ describe("the snapshot way", () => {
     assert.equal(kit.target.text, "Hallo Welt wie geht es");
   });
 });
+
+describe("a recording that stops while the live session is still being prepared", () => {
+  for (const way of ["streamed", "snapshot"] as const) {
+    it(`${way}: starts neither a realtime session nor snapshot ticks; the batch request brings the text`, async () => {
+      const { kit, double } = await build();
+      if (way === "snapshot") kit.pipeline.sttProcessor?.initialize({ liveStreamUrl: "" });
+      const socket = nextConnection(double);
+      const batch = deferred<void>();
+      double.script("POST", "/transcribe", { until: batch.promise, body: { text: "Hallo Welt" } });
+      kit.target.preparation = deferred<void>();
+      await kit.record();
+      kit.speak(speechPcm(16_000));
+      await kit.stop();
+      await kit.until(() => double.requestsTo("POST", "/transcribe").length === 1);
+      assert.equal(kit.pipeline.liveTranscriptionState.stopLocked, true);
+
+      kit.target.preparation.resolve();
+      await kit.settle();
+      const live = kit.pipeline.liveTranscriptionState;
+      assert.deepEqual([live.snapshotKickoffTimer, live.snapshotTimer, live.streamPromise], [null, null, null]);
+      await kit.timers.advance(3_000);
+      await kit.settle();
+      assert.equal(double.requestsTo("POST", "/transcribe").length, 1, "no snapshot of the stopped recording is uploaded");
+      assert.equal(socket.get(), null, "no realtime session for a recording that has ended");
+
+      batch.resolve();
+      await kit.until(() => kit.status() === "complete");
+      assert.equal(kit.target.text, "Hallo Welt");
+    });
+  }
+});
