@@ -436,13 +436,18 @@ export async function handleAudioStopped(host: RecordingHost, payload: AudioStop
 export async function processAudio(host: RecordingHost, audio: unknown, requestMeta: RequestMeta): Promise<void> {
   if (host.lifecycleBlocked()) return;
   const epoch = host.lifecycle.epoch;
+  const dictation = host.securable;
   clearRecordBlock(host);
   host.processingAbortRequested = false;
   host.processingAbortReason = null;
   host.injectionCommitted = false;
   try {
     // A flush still writing ends first: the run's delivery compares with what really stands.
-    if (host.shouldUseLiveTranscription()) await host.flushLiveInjection();
+    if (host.shouldUseLiveTranscription()) {
+      await host.flushLiveInjection();
+      // Esc during that wait discarded the dictation, or the stop watchdog handed it to recovery.
+      if (host.discardCapturedAudio || host.securable !== dictation) return;
+    }
     if (!host.lifecycleStartValid(epoch)) return;
     host.stateManager.transition("processing");
     const bytes = audio instanceof Uint8Array ? audio : new Uint8Array(0);
