@@ -158,3 +158,64 @@ describe("the snapshot way", () => {
     assert.equal(kit.target.text, "Hallo Welt wie geht es");
   });
 });
+
+describe("a recording that stops while the live session is still being prepared", () => {
+  for (const way of ["streamed", "snapshot"] as const) {
+    it(`${way}: starts neither a realtime session nor snapshot ticks; the batch request brings the text`, async () => {
+      const { kit, double } = await build();
+      if (way === "snapshot") kit.pipeline.sttProcessor?.initialize({ liveStreamUrl: "" });
+      const socket = nextConnection(double);
+      const batch = deferred<void>();
+      double.script("POST", "/transcribe", { until: batch.promise, body: { text: "Hallo Welt" } });
+      kit.target.preparation = deferred<void>();
+      await kit.record();
+      kit.speak(speechPcm(16_000));
+      await kit.stop();
+      await kit.until(() => double.requestsTo("POST", "/transcribe").length === 1);
+      assert.equal(kit.pipeline.liveTranscriptionState.stopLocked, true);
+
+      kit.target.preparation.resolve();
+      await kit.settle();
+      const live = kit.pipeline.liveTranscriptionState;
+      assert.deepEqual([live.snapshotKickoffTimer, live.snapshotTimer, live.streamPromise], [null, null, null]);
+      await kit.timers.advance(3_000);
+      await kit.settle();
+      assert.equal(double.requestsTo("POST", "/transcribe").length, 1, "no snapshot of the stopped recording is uploaded");
+      assert.equal(socket.get(), null, "no realtime session for a recording that has ended");
+
+      batch.resolve();
+      await kit.until(() => kit.status() === "complete");
+      assert.equal(kit.target.text, "Hallo Welt");
+    });
+  }
+});
+
+describe("a recording that ends in a failure without its audio", () => {
+  it("ends its live session: no snapshot after it, nothing written later, and the next dictation has its own", async () => {
+    const { kit, double } = await build();
+    kit.pipeline.sttProcessor?.initialize({ liveStreamUrl: "" });
+    double.transcribeText = "Hallo Welt";
+    await kit.record();
+    kit.speak(speechPcm(16_000));
+    // The page finds the recording silent: the stop fails with its verdict and brings no audio.
+    kit.stopReply = { kind: "fail", error: "no signal", code: "AUDIO_CAPTURE_SILENT" };
+    await kit.stop();
+    await kit.settle();
+    assert.equal(kit.status(), "error");
+    assert.equal(kit.pipeline.liveTranscriptionState.active, false, "the recording's end ended its session");
+    assert.deepEqual(kit.target.ends, [true]);
+    const uploads = double.requestsTo("POST", "/transcribe").length;
+    await kit.timers.advance(5_000);
+    await kit.settle();
+    assert.equal(double.requestsTo("POST", "/transcribe").length, uploads, "no snapshot of the ended recording");
+    assert.equal(kit.target.text, "", "nothing is written into the target after the recording ended");
+
+    kit.stopReply = null;
+    await kit.record();
+    assert.equal(kit.target.starts, 2, "the next dictation has its own session");
+    kit.speak(speechPcm(16_000));
+    await kit.stop();
+    await kit.until(() => kit.status() === "complete");
+    assert.equal(kit.target.text, "Hallo Welt");
+  });
+});

@@ -7,7 +7,7 @@ import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { buildDictationKit, sttError, type DictationKit, type DictationKitOptions } from "../../test/support/dictationFakes.ts";
 import { LiveTarget, liveInjectorClass } from "../../test/support/liveInjectorFake.ts";
-import { DISCARD_REASON_USER } from "../shared/dictationDiscard.ts";
+import { DISCARD_REASON_STOP_WATCHDOG, DISCARD_REASON_USER } from "../shared/dictationDiscard.ts";
 import { buildInjectableLiveText, normalizeLivePreviewText } from "./pipelineLive.ts";
 
 describe("live preview text", () => {
@@ -246,6 +246,35 @@ describe("the ends of a live dictation", () => {
     assert.deepEqual(live.target.fragments, ["Hallo ", "Welt, ", "wie geht es?"]);
     assert.equal(live.target.text, "Hallo Welt, wie geht es?");
     assert.equal(live.kit.pipeline.stateManager.getState().status, "complete");
+  });
+
+  it("a cancel while the stop waits for a fragment still being written ends the dictation as the cancel says, without an error", async () => {
+    const cases = [
+      { reason: DISCARD_REASON_USER, discarded: 1, held: 0 },
+      { reason: DISCARD_REASON_STOP_WATCHDOG, discarded: 0, held: 1 },
+    ];
+    for (const c of cases) {
+      const live = await liveKit({ script: { stt: ["Hallo Welt"] } });
+      await recording(live);
+      live.target.slowWrites = true;
+      live.interim("Hallo Welt");
+      await live.kit.timers.advance(80);
+      live.kit.emit("record:stop");
+      await live.kit.timers.advance(100);
+      assert.equal(live.target.pendingWrites, 1, "the stop's run waits for the fragment");
+      live.kit.emit("record:cancel", { reason: c.reason });
+      await live.kit.settle();
+      live.target.slowWrites = false;
+      live.target.releaseWrite();
+      await live.kit.timers.runAll();
+      const state = live.kit.pipeline.stateManager.getState();
+      assert.equal(state.status, "idle", c.reason);
+      assert.equal(state.error, null, `${c.reason}: no error after the cancel`);
+      assert.equal(live.kit.sttCalls.length, 0, `${c.reason}: nothing transcribed`);
+      assert.equal(live.kit.events.filter((e) => e.event === "dictation:discarded").length, c.discarded, c.reason);
+      assert.equal(live.kit.recovery.secured.length, c.held, c.reason);
+      assert.equal(live.target.text, "Hallo ", `${c.reason}: the fragment under way stays, nothing more`);
+    }
   });
 
   it("an empty final text ends in error at injection when nothing was written, and in complete when text stands", async () => {

@@ -288,6 +288,9 @@ async function beginSession(host: LiveHost): Promise<void> {
   if (!host.lifecycleStartValid(epoch) || host.liveTranscriptionState !== live) return;
   live.liveRewriteMethod = modeOf(prepared) ?? modeOf(started) ?? "none";
   host.logger.log(`[Pipeline] Live transcription enabled (provider=${getLiveProvider(host)})`);
+  // The recording stopped during the preparation: no interim text can come any more, and the
+  // dictation's run already takes its text from the batch request.
+  if (live.stopLocked) return;
 
   const stt = host.sttProcessor;
   if (streamed && live.stream && typeof stt?.processStream === "function") {

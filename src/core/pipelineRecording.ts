@@ -13,7 +13,7 @@ import { DISCARD_REASON_STOP_WATCHDOG, DISCARD_REASON_USER } from "../shared/dic
 import { isProcessingAbortError } from "./pipelineAbort.ts";
 import { errorCodeForLog } from "./pipelineLogCode.ts";
 import type { AudioRecorderModule, TextInjectorModule } from "./pipelineModules.ts";
-import type { LiveModeHost, LiveTeardownOptions } from "./pipelineLive.ts";
+import type { LiveModeHost, LiveTeardownOptions, LiveTranscriptionState } from "./pipelineLive.ts";
 import type { PipelineHooks } from "./pipelineOptions.ts";
 import type { SecurableDictation } from "./pipelineRun.ts";
 import { secureForStopWatchdog, secureRecording, type StopWatchdogHost } from "./pipelineStopWatchdog.ts";
@@ -67,6 +67,8 @@ export interface RecordingHost extends RecordBlockHost, PendingStartHost, LiveMo
   injectionCommitted: boolean;
   discardCapturedAudio: boolean;
   securable: SecurableDictation | null;
+  /** The live session, which a recording that ends without its audio ends too. */
+  readonly liveTranscriptionState: LiveTranscriptionState;
   lifecycleStartValid(epoch: number): boolean;
   forceIdleState(reason: string): boolean;
   clearExpectedInjectionTarget(): void;
@@ -434,13 +436,18 @@ export async function handleAudioStopped(host: RecordingHost, payload: AudioStop
 export async function processAudio(host: RecordingHost, audio: unknown, requestMeta: RequestMeta): Promise<void> {
   if (host.lifecycleBlocked()) return;
   const epoch = host.lifecycle.epoch;
+  const dictation = host.securable;
   clearRecordBlock(host);
   host.processingAbortRequested = false;
   host.processingAbortReason = null;
   host.injectionCommitted = false;
   try {
     // A flush still writing ends first: the run's delivery compares with what really stands.
-    if (host.shouldUseLiveTranscription()) await host.flushLiveInjection();
+    if (host.shouldUseLiveTranscription()) {
+      await host.flushLiveInjection();
+      // Esc during that wait discarded the dictation, or the stop watchdog handed it to recovery.
+      if (host.discardCapturedAudio || host.securable !== dictation) return;
+    }
     if (!host.lifecycleStartValid(epoch)) return;
     host.stateManager.transition("processing");
     const bytes = audio instanceof Uint8Array ? audio : new Uint8Array(0);
@@ -498,6 +505,16 @@ export function bindRecordingBusHandlers(host: RecordingHost): void {
     if (host.lifecycleBlocked()) return;
     // A recording that ended without audio writes nothing more.
     host.teardownLiveTranscriptionSession({ restoreClipboard: true, discard: true }).catch(() => undefined);
+  });
+  bus.on("stateChange", (state, previous) => {
+    if (previous.status !== "recording" || (state.status !== "idle" && state.status !== "error") || host.lifecycleBlocked()) return;
+    // The recording ended without its audio (a stop that failed, a capture that ended on its own):
+    // its live session must not keep writing or uploading snapshots, nor pass to the next dictation.
+    const session = host.liveTranscriptionState;
+    if (!session.active || session.stopLocked) return;
+    host.teardownLiveTranscriptionSession({ restoreClipboard: true, discard: true, session }).catch((error: unknown) => {
+      host.logger.warn(`[Pipeline] Live session cleanup after the recording ended failed: code=${errorCodeForLog(error)}`);
+    });
   });
   bus.on("stt:transcription", (event) => {
     if (host.lifecycleBlocked() || !live() || event === null || typeof event !== "object" || event.isFinal === true) return;

@@ -1,8 +1,8 @@
 // A text injector with the live session of the text delivery area, built to its contract until
 // that area brings the real one: one simulated target whose text grows by every fragment that went
 // through, a guard that a test can make block the session (every later fragment is then refused),
-// writes a test can hold open to make them slow, and the regular delivery, which refuses an empty
-// text as the real injector does. Every call is recorded in order.
+// writes and a preparation a test can hold open to make them slow, and the regular delivery, which
+// refuses an empty text as the real injector does. Every call is recorded in order.
 import type { ErrorHandler } from "../../src/core/ErrorHandler.ts";
 import type { LatencyOptimizer } from "../../src/core/LatencyOptimizer.ts";
 import type {
@@ -47,6 +47,8 @@ export class LiveTarget {
   /** While set, each fragment waits for its own gate (released by `releaseWrite`). */
   slowWrites = false;
   private readonly heldWrites: Deferred<void>[] = [];
+  /** While set, the preparation of a live session waits for it. */
+  preparation: Deferred<void> | null = null;
   /** What each regular delivery answers (the last repeats); an Error rejects. Default `DELIVERED`. */
   deliveries: unknown[] = [];
   /** Whether the session's last fragment is in the clipboard (an end with restore puts the user's back). */
@@ -141,7 +143,8 @@ export function liveInjectorClass(target: LiveTarget): ModuleClass<TextInjectorM
 
     prepareLiveInjectionSession(): Promise<LiveInjectionSession> {
       target.calls.push("prepare");
-      return Promise.resolve({ mode: target.mode });
+      const mode = target.mode;
+      return (target.preparation?.promise ?? Promise.resolve()).then(() => ({ mode }));
     }
 
     async injectLiveDelta(text: string): Promise<boolean> {
