@@ -5,7 +5,7 @@
 // test/liveTranscription.test.ts. Time is driven by hand.
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { buildDictationKit, sttError, type DictationKit, type DictationKitOptions } from "../../test/support/dictationFakes.ts";
+import { buildDictationKit, deferred, sttError, type DictationKit, type DictationKitOptions } from "../../test/support/dictationFakes.ts";
 import { LiveTarget, liveInjectorClass } from "../../test/support/liveInjectorFake.ts";
 import { DISCARD_REASON_STOP_WATCHDOG, DISCARD_REASON_USER } from "../shared/dictationDiscard.ts";
 import { buildInjectableLiveText, normalizeLivePreviewText } from "./pipelineLive.ts";
@@ -197,6 +197,26 @@ describe("the ends of a live dictation", () => {
       assert.equal(live.kit.pipeline.liveTranscriptionState.active, false, end);
       assert.equal(live.kit.timers.pending, 0, `${end}: no flush or snapshot timer left`);
     }
+  });
+
+  it("Esc while a range rewrite is under way offers no fragment once the rewrite gives up", async () => {
+    const live = await liveKit();
+    live.target.mode = "ax-range";
+    const rewrite = deferred<boolean>();
+    live.target.rewrite = rewrite;
+    await recording(live);
+    live.interim("Hallo Welt wie");
+    await live.kit.timers.advance(80);
+    assert.ok(live.target.calls.includes("replace"), "the flush waits in its rewrite");
+    live.kit.emit("record:cancel", { reason: DISCARD_REASON_USER });
+    await live.kit.settle();
+    assert.equal(live.kit.pipeline.liveTranscriptionState.active, false);
+    rewrite.resolve(false);
+    await live.kit.timers.advance(1_000);
+    const afterEnd = live.target.calls.slice(live.target.calls.indexOf("end"));
+    // A fragment offered now would start a fresh session with no dictation behind it.
+    assert.deepEqual(afterEnd.filter((call) => call !== "end"), []);
+    assert.equal(live.target.text, "");
   });
 
   it("after a dictation that ended in an error, the next one has its own session and reconciles against its own text", async () => {

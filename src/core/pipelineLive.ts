@@ -435,6 +435,9 @@ async function runFlush(host: LiveHost, live: LiveTranscriptionState): Promise<v
     }
   }
   if (!host.lifecycleStartValid(epoch)) return;
+  // Esc, a lock or the stop may have ended the session while the range was being rewritten; a
+  // fragment now would start a fresh injector session with no dictation behind it.
+  if (!live.active || live.stopLocked || host.liveTranscriptionState !== live) return;
   const writable = buildInjectableLiveText(pending, live.injectedText, idleMs, config.unstableTailHoldMs);
   if (writable === "" || writable === live.injectedText) return;
   if (live.injectedText !== "" && !writable.startsWith(live.injectedText)) {

@@ -1,7 +1,7 @@
 // A text injector with the live session of the text delivery area, built to its contract until
 // that area brings the real one: one simulated target whose text grows by every fragment that went
 // through, a guard that a test can make block the session (every later fragment is then refused),
-// writes and a preparation a test can hold open to make them slow, and the regular delivery, which
+// writes, range rewrites and a preparation a test can hold open to make them slow, and the regular delivery, which
 // refuses an empty text as the real injector does. Every call is recorded in order.
 import type { ErrorHandler } from "../../src/core/ErrorHandler.ts";
 import type { LatencyOptimizer } from "../../src/core/LatencyOptimizer.ts";
@@ -49,6 +49,8 @@ export class LiveTarget {
   private readonly heldWrites: Deferred<void>[] = [];
   /** While set, the preparation of a live session waits for it. */
   preparation: Deferred<void> | null = null;
+  /** While set, a range rewrite waits for it and answers what it resolves with, writing nothing. */
+  rewrite: Deferred<boolean> | null = null;
   /** What each regular delivery answers (the last repeats); an Error rejects. Default `DELIVERED`. */
   deliveries: unknown[] = [];
   /** Whether the session's last fragment is in the clipboard (an end with restore puts the user's back). */
@@ -161,6 +163,7 @@ export function liveInjectorClass(target: LiveTarget): ModuleClass<TextInjectorM
 
     replaceLiveText(previous: string, next: string): Promise<boolean> {
       target.calls.push("replace");
+      if (target.rewrite) return target.rewrite.promise;
       if (target.mode !== "ax-range" || !target.text.endsWith(previous)) return Promise.resolve(false);
       target.text = target.text.slice(0, target.text.length - previous.length) + next;
       return Promise.resolve(true);
