@@ -67,6 +67,16 @@ export function copyUnappliedSettings(path: string, now: number): boolean {
 export function createInitialize(state: MainState, glue: MainGlue, options: InitializeOptions): () => Promise<void> {
   const log = state.logger;
 
+  /**
+   * A quit (a shutdown, Ctrl+C, a signal) that came during one of the start-up's waits ends the
+   * start-up there: nothing more is built, shown or saved after it, and no failure box follows.
+   */
+  const quitCameDuringWait = (): boolean => {
+    if (!glue.isQuitUnderway()) return false;
+    log.log("[Main] Start-up stopped: the application is quitting");
+    return true;
+  };
+
   const loadSettings = (): void => {
     const loaded = glue.getSettingsStore().load();
     state.appSettings = loaded.settings;
@@ -96,6 +106,8 @@ export function createInitialize(state: MainState, glue: MainGlue, options: Init
     try {
       await bridge.initialize();
     } catch (error) {
+      // The quit closed the capture window: that is no microphone failure.
+      if (quitCameDuringWait()) return false;
       const code = readErrorCode(error) || "audio_error";
       log.warn(`[Main] WebAudio capture unavailable: code=${errorCodeForLog({ code }, "audio_error")}`);
       state.audioCaptureBridge = null;
@@ -104,6 +116,7 @@ export function createInitialize(state: MainState, glue: MainGlue, options: Init
       glue.quitApplication("audio-unavailable");
       return false;
     }
+    if (quitCameDuringWait()) return false;
     state.pipelineConfig.audio = { ...createWebAudioConfig({ env: state.env, platform: state.platform }), captureBridge: bridge };
     recorderCollaborators = { timers: state.timers, logger: log };
     state.pipelineConfig.injector.adaptiveDeliveryStorePath = glue.getAdaptiveDeliveryStorePath();
@@ -145,6 +158,8 @@ export function createInitialize(state: MainState, glue: MainGlue, options: Init
   /** Step 26: the stored settings, else the defaults (the stored file copied aside first). */
   const applyStoredSettings = async (): Promise<void> => {
     const applied = await glue.applySettingsToPipeline(state.appSettings, { allowHotkeyFallback: true });
+    // A quit while they were being applied tore the pipeline down: the stored settings are not at fault.
+    if (!applied.success && glue.isQuitUnderway()) return;
     if (applied.success) {
       state.appSettings = applied.settings;
       glue.saveSettings("automatic");
@@ -158,6 +173,7 @@ export function createInitialize(state: MainState, glue: MainGlue, options: Init
     }
     state.appSettings = cloneDefaultSettings();
     const fallback = await glue.applySettingsToPipeline(state.appSettings, { allowHotkeyFallback: true });
+    if (!fallback.success && glue.isQuitUnderway()) return;
     if (fallback.success) state.appSettings = fallback.settings;
     else log.error("[Main] Failed to apply fallback settings:", fallback.error);
     // A file that could not be read stays untouched; anything else now holds the defaults.
@@ -165,6 +181,15 @@ export function createInitialize(state: MainState, glue: MainGlue, options: Init
   };
 
   const darwin = state.platform === "darwin";
+
+  /** Ends a pipeline that its initialisation started again after the quit's teardown. */
+  const endLatePipeline = (pipeline: TranscriptionPipeline): void => {
+    try {
+      pipeline.destroy().catch((error: unknown) => log.warn(`[Main] Pipeline cleanup failed: code=${errorCodeForLog(error, "pipeline_cleanup_error")}`));
+    } catch (error) {
+      log.warn(`[Main] Pipeline cleanup failed: code=${errorCodeForLog(error, "pipeline_cleanup_error")}`);
+    }
+  };
 
   /** macOS: the dock icon follows the main window; a dock that fails to show changes nothing else. */
   const showDock = (): void => {
@@ -181,6 +206,7 @@ export function createInitialize(state: MainState, glue: MainGlue, options: Init
     log.log(`[Main] Initializing ${PRODUCT_NAME}...`);
     const proxyPolicy = await readProxyPolicy(options.policyRead);
     await installSystemProxySupport(state.runtime.app, state.runtime.session.defaultSession, state.runtime.net ?? null, proxyPolicy, { logger: log, env: state.env });
+    if (quitCameDuringWait()) return;
     loadSettings();
     glue.setAppGlossary(glue.getGlossaryStore().load());
     try {
@@ -190,6 +216,7 @@ export function createInitialize(state: MainState, glue: MainGlue, options: Init
     }
     state.glossaryTransferPolicy = await readGlossaryTransferPolicy(options.policyRead);
     log.log(describeGlossaryTransferPolicy(state.glossaryTransferPolicy));
+    if (quitCameDuringWait()) return;
     state.permissionOrchestrator.resetAccessibilitySessionState(state.permissionOrchestrator.getAccessibilityPermissionStatus());
     if (!state.installGuard.maybeWarnAboutInstallPath()) return;
     state.installGuard.maybeWarnAboutDuplicateMacInstalls();
@@ -248,6 +275,13 @@ export function createInitialize(state: MainState, glue: MainGlue, options: Init
       log.warn(`[Main] Pipeline initialization threw: code=${errorCodeForLog(error, "PIPELINE_INIT_ERROR")}`);
       initialized = false;
     }
+    if (glue.isQuitUnderway()) {
+      // The quit's teardown may have run while the pipeline was still setting up its modules, which
+      // then started its key again: what it started is ended once more.
+      if (state.pipelineCleanupInProgress || state.pipelineCleanupComplete) endLatePipeline(pipeline);
+      quitCameDuringWait();
+      return;
+    }
     if (interrupted) await pipeline.cancelForLifecycle("startup-interruption");
     if (!initialized) {
       log.error("[Main] Pipeline initialization failed: code=PIPELINE_INIT_ERROR");
@@ -257,6 +291,7 @@ export function createInitialize(state: MainState, glue: MainGlue, options: Init
     }
     glue.bindPipelineIpcEvents();
     await applyStoredSettings();
+    if (quitCameDuringWait()) return;
 
     const windows = state.windowManager;
     if (!windows.isWindowAlive(windows.mainWindow)) windows.createWindow();
