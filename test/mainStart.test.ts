@@ -4,10 +4,13 @@
 // runtime's system preferences as the system's microphone answers. Time is driven by hand.
 import assert from "node:assert/strict";
 import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { afterEach, describe, it } from "node:test";
 import { AudioRecorder } from "../src/modules/AudioRecorder.ts";
 import { HotkeyManager } from "../src/modules/HotkeyManager.ts";
+import * as SettingsSchema from "../src/settings/SettingsSchema.ts";
+import type { AppSettings } from "../src/settings/SettingsSchema.ts";
+import { nodeSettingsFileSystem, SettingsStore } from "dictation-core/settings-store";
 import type { TextInjector } from "../src/modules/TextInjector.ts";
 import { AUDIO_CAPTURE_MESSAGES } from "../src/modules/audio/captureProtocol.ts";
 import { createAttachedAudioCaptureApi } from "../src/attachedAudioCapture.ts";
@@ -209,6 +212,31 @@ describe("start-up paths", () => {
     assert.notEqual(readFileSync(join(userData, "settings.json"), "utf8"), stored, "the defaults were saved in its place");
     assert.match(s.logText(), /Failed to apply persisted settings, using defaults/);
     assert.doesNotMatch(s.logText(), new RegExp(userData.replace(/[.*+?^${}()|[\]\\/]/g, "\\$&")), "no path in the log");
+  });
+
+  it("leaves a settings file that could not be read untouched when not even the defaults can be applied", async () => {
+    // A file held by another program at start, and an autostart entry that cannot be written.
+    const s = scene({ app: { isPackaged: true } });
+    s.host.runtime.app.setLoginItemSettings = () => {
+      throw Object.assign(new Error("registry refused"), { code: "EPERM" });
+    };
+    const state = s.main.state;
+    assert.ok(state);
+    const path = s.main.glue?.getSettingsPath() ?? "";
+    mkdirSync(dirname(path), { recursive: true });
+    const stored = JSON.stringify({ hotkey: "F8", onboardingCompleted: true, openAtLogin: true });
+    writeFileSync(path, stored);
+    const busy = {
+      ...nodeSettingsFileSystem,
+      readFileSync: (file: string): Buffer => {
+        if (file === path) throw Object.assign(new Error("busy"), { code: "EBUSY" });
+        return nodeSettingsFileSystem.readFileSync(file);
+      },
+    };
+    state.settingsStore = new SettingsStore<AppSettings>({ settingsPath: path, logger: null, schema: SettingsSchema }, { fs: busy, pause: () => undefined });
+    await s.start();
+    assert.match(s.logText(), /Failed to apply fallback settings/);
+    assert.equal(readFileSync(path, "utf8"), stored, "the user's file is kept as it was");
   });
 
   it("quits after \"(Kennung: PIPELINE_INIT_ERROR)\" when the pipeline cannot start", async () => {

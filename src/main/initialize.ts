@@ -176,8 +176,9 @@ export function createInitialize(state: MainState, glue: MainGlue, options: Init
     if (!fallback.success && glue.isQuitUnderway()) return;
     if (fallback.success) state.appSettings = fallback.settings;
     else log.error("[Main] Failed to apply fallback settings:", fallback.error);
-    // A file that could not be read stays untouched; anything else now holds the defaults.
-    glue.saveSettings("user");
+    // A file that could not be read stays untouched (the save is the application's own, not the
+    // user's); anything else now holds the defaults.
+    glue.saveSettings("automatic");
   };
 
   const darwin = state.platform === "darwin";
