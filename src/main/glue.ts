@@ -125,6 +125,7 @@ export function createMainGlue(state: MainState, options: MainGlueOptions): Main
     state,
     createUpdateClient: options.createUpdateClient,
     secureClipboardBeforeExit: (reason) => g.secureClipboardBeforeExit(reason === "update_install" ? "update_install" : "before_quit"),
+    isQuitUnderway: () => g.isQuitUnderway(),
     getSecretStore: () => g.getSecretStore(),
     getGlossaryStore: () => g.getGlossaryStore(),
     getAuthClient: () => g.getAuthClient(),
