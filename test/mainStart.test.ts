@@ -214,29 +214,51 @@ describe("start-up paths", () => {
     assert.doesNotMatch(s.logText(), new RegExp(userData.replace(/[.*+?^${}()|[\]\\/]/g, "\\$&")), "no path in the log");
   });
 
+  /** A stored settings file that another program holds at start: the store reads it as unreadable. */
+  function heldSettingsFile(s: MainScene, stored: string): string {
+    const state = s.main.state;
+    assert.ok(state);
+    const path = s.main.glue?.getSettingsPath() ?? "";
+    mkdirSync(dirname(path), { recursive: true });
+    writeFileSync(path, stored);
+    let held = true;
+    const busy = {
+      ...nodeSettingsFileSystem,
+      readFileSync: (file: string): Buffer => {
+        if (held && file === path) throw Object.assign(new Error("busy"), { code: "EBUSY" });
+        return nodeSettingsFileSystem.readFileSync(file);
+      },
+    };
+    state.settingsStore = new SettingsStore<AppSettings>({ settingsPath: path, logger: null, schema: SettingsSchema }, { fs: busy, pause: () => undefined });
+    void s.main.started.then(() => {
+      held = false;
+    });
+    return path;
+  }
+
   it("leaves a settings file that could not be read untouched when not even the defaults can be applied", async () => {
     // A file held by another program at start, and an autostart entry that cannot be written.
     const s = scene({ app: { isPackaged: true } });
     s.host.runtime.app.setLoginItemSettings = () => {
       throw Object.assign(new Error("registry refused"), { code: "EPERM" });
     };
-    const state = s.main.state;
-    assert.ok(state);
-    const path = s.main.glue?.getSettingsPath() ?? "";
-    mkdirSync(dirname(path), { recursive: true });
     const stored = JSON.stringify({ hotkey: "F8", onboardingCompleted: true, openAtLogin: true });
-    writeFileSync(path, stored);
-    const busy = {
-      ...nodeSettingsFileSystem,
-      readFileSync: (file: string): Buffer => {
-        if (file === path) throw Object.assign(new Error("busy"), { code: "EBUSY" });
-        return nodeSettingsFileSystem.readFileSync(file);
-      },
-    };
-    state.settingsStore = new SettingsStore<AppSettings>({ settingsPath: path, logger: null, schema: SettingsSchema }, { fs: busy, pause: () => undefined });
+    const path = heldSettingsFile(s, stored);
     await s.start();
     assert.match(s.logText(), /Failed to apply fallback settings/);
     assert.equal(readFileSync(path, "utf8"), stored, "the user's file is kept as it was");
+  });
+
+  it("stores the user's glossary-transfer choice although the settings file could not be read at start", async () => {
+    const s = scene({ argv: ["--hidden"] });
+    const path = heldSettingsFile(s, JSON.stringify({ onboardingCompleted: true }));
+    await s.start();
+    const glue = s.main.glue;
+    assert.ok(glue);
+    const reply = await glue.setGlossaryTransferEnabled(true);
+    assert.equal(reply.success, true, "a change the user made is written");
+    const file = JSON.parse(readFileSync(path, "utf8")) as { settings: Record<string, unknown> };
+    assert.equal(file.settings["glossaryTransferEnabled"], true);
   });
 
   it("quits after \"(Kennung: PIPELINE_INIT_ERROR)\" when the pipeline cannot start", async () => {

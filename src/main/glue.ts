@@ -86,7 +86,8 @@ export function createMainGlue(state: MainState, options: MainGlueOptions): Main
 
   const account = createAccountGlue({
     state,
-    saveSettings: () => g.saveSettings("automatic"),
+    // Its one save is the user's glossary-transfer choice.
+    saveSettings: () => g.saveSettings("user"),
     broadcastSettings: () => g.broadcastSettings(),
     broadcastRuntimeViewModel: () => g.broadcastRuntimeViewModel(),
   });
