@@ -465,7 +465,16 @@ export function startMainProcess(facts: MainProcessFacts, options: MainProcessOp
   };
 
   // 18. Events, in this order.
+  let settingsRead = false;
+  let markSettingsRead: () => void = () => undefined;
+  const settingsLoaded = new Promise<void>((resolve) => {
+    markSettingsRead = () => {
+      settingsRead = true;
+      resolve();
+    };
+  });
   const initialize = createInitialize(made, composed, {
+    onSettingsLoaded: () => markSettingsRead(),
     pipelineCollaborators: {
       ...options.pipeline?.collaborators,
       modules: {
@@ -503,8 +512,7 @@ export function startMainProcess(facts: MainProcessFacts, options: MainProcessOp
   const started = new Promise<void>((resolve) => {
     resolveStarted = resolve;
   });
-  app.on("second-instance", () => {
-    trayManager.ensureTrayAvailable("second-instance");
+  const bringForward = (): void => {
     if (composed.isOnboardingRequired()) {
       composed.openOnboardingWindow();
       return;
@@ -514,6 +522,17 @@ export function startMainProcess(facts: MainProcessFacts, options: MainProcessOp
       return;
     }
     windowManager.ensureMainWindowVisible({ focus: true });
+  };
+  app.on("second-instance", () => {
+    trayManager.ensureTrayAvailable("second-instance");
+    if (settingsRead) {
+      bringForward();
+      return;
+    }
+    // Until the start-up has read the settings, the defaults would call a completed first run pending.
+    void settingsLoaded.then(() => {
+      if (!composed.isQuitUnderway()) bringForward();
+    });
   });
   // Also when the host became ready before this module ran (a host made asynchronously).
   void app.whenReady().then(() => {

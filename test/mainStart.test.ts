@@ -152,6 +152,20 @@ describe("load order and failed starts", () => {
     assert.equal(s.windowWithPage("onboarding.html"), null, "no first-run window");
   });
 
+  it("answers a second start that comes before the settings are read by the settings, not by the defaults", async () => {
+    // An autostarted instance still starting when the user starts the application once more.
+    const s = scene({ argv: ["--hidden"], autoReady: false });
+    const userData = s.host.runtime.app.getPath("userData");
+    mkdirSync(userData, { recursive: true });
+    writeFileSync(join(userData, "settings.json"), JSON.stringify({ onboardingCompleted: true }));
+    s.host.control.app.markReady();
+    s.host.control.app.deliverSecondInstance(["razezevur"], "/", null);
+    await s.start();
+    await s.timers.advance(10);
+    assert.equal(s.windowWithPage("onboarding.html"), null, "no first-run window for a completed setup");
+    assert.equal(s.main.state?.windowManager.mainWindow?.isVisible(), true, "the settings window comes forward");
+  });
+
   it("quits after the box \"Mikrofon nicht verfügbar\" when the capture page never reports ready", async () => {
     const s = scene({ captureSilent: true });
     await s.start();

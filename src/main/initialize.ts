@@ -48,6 +48,8 @@ export interface InitializeOptions {
   readonly pipelineOptions: Partial<PipelineOptions>;
   /** The policy reads' process runner and platform. */
   readonly policyRead: PolicyReadOptions;
+  /** Called once the stored settings are the live ones, and at the latest when the start-up ends. */
+  readonly onSettingsLoaded?: () => void;
 }
 
 /** A modal error box with the one button "Beenden"; synchronous, then the quit follows. */
@@ -209,6 +211,7 @@ export function createInitialize(state: MainState, glue: MainGlue, options: Init
     await installSystemProxySupport(state.runtime.app, state.runtime.session.defaultSession, state.runtime.net ?? null, proxyPolicy, { logger: log, env: state.env });
     if (quitCameDuringWait()) return;
     loadSettings();
+    options.onSettingsLoaded?.();
     glue.setAppGlossary(glue.getGlossaryStore().load());
     try {
       purgeLegacyForeignProviderSecrets(glue.getSecretStore(), log);
@@ -337,6 +340,8 @@ export function createInitialize(state: MainState, glue: MainGlue, options: Init
         await run();
       } catch (error) {
         glue.handleFatalInitializationError(error);
+      } finally {
+        options.onSettingsLoaded?.();
       }
     })();
     return started;
