@@ -523,16 +523,19 @@ export function startMainProcess(facts: MainProcessFacts, options: MainProcessOp
     }
     windowManager.ensureMainWindowVisible({ focus: true });
   };
-  app.on("second-instance", () => {
-    trayManager.ensureTrayAvailable("second-instance");
+  // Until the start-up has read the settings, the defaults would call a completed first run pending.
+  const onceSettingsRead = (answer: () => void): void => {
     if (settingsRead) {
-      bringForward();
+      answer();
       return;
     }
-    // Until the start-up has read the settings, the defaults would call a completed first run pending.
     void settingsLoaded.then(() => {
-      if (!composed.isQuitUnderway()) bringForward();
+      if (!composed.isQuitUnderway()) answer();
     });
+  };
+  app.on("second-instance", () => {
+    trayManager.ensureTrayAvailable("second-instance");
+    onceSettingsRead(bringForward);
   });
   // Also when the host became ready before this module ran (a host made asynchronously).
   void app.whenReady().then(() => {
@@ -542,7 +545,7 @@ export function startMainProcess(facts: MainProcessFacts, options: MainProcessOp
   });
   app.on("window-all-closed", () => composed.handleWindowAllClosed());
   app.on("before-quit", (event) => composed.handleFirstBeforeQuit(event));
-  app.on("activate", () => composed.handleActivate());
+  app.on("activate", () => onceSettingsRead(() => composed.handleActivate()));
   facts.processEvents?.on("uncaughtException", (error) => composed.handleFatalRuntimeError(error, "uncaughtException"));
   app.on("will-quit", () => composed.handleWillQuit());
   app.on("session-end", () => composed.handleSessionEnd());

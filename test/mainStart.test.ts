@@ -463,6 +463,19 @@ describe("on macOS", () => {
     assert.doesNotMatch(s.logText(), /Accessibility refresh failed/);
   });
 
+  it("answers a re-activation that comes before the settings are read by the settings, not by the defaults", async () => {
+    const { s, state } = macScene({ autoReady: false });
+    const userData = s.host.runtime.app.getPath("userData");
+    mkdirSync(userData, { recursive: true });
+    writeFileSync(join(userData, "settings.json"), JSON.stringify({ onboardingCompleted: true }));
+    s.host.control.app.markReady();
+    s.host.control.app.emitActivate();
+    await s.start();
+    await s.timers.advance(10);
+    assert.equal(s.windowWithPage("onboarding.html"), null, "no first-run window for a completed setup");
+    assert.equal(state.windowManager.mainWindow?.isVisible(), true, "the settings window comes forward");
+  });
+
   const failures: Array<[string, Error, string]> = [
     ["a failure with a code", Object.assign(new Error("probe broke at /Users/someone"), { code: "AX_PROBE_FAILED" }), "code=AX_PROBE_FAILED"],
     ["a failure without one", new Error("probe broke at /Users/someone"), "code=accessibility_error"],
