@@ -465,7 +465,16 @@ export function startMainProcess(facts: MainProcessFacts, options: MainProcessOp
   };
 
   // 18. Events, in this order.
+  let settingsRead = false;
+  let markSettingsRead: () => void = () => undefined;
+  const settingsLoaded = new Promise<void>((resolve) => {
+    markSettingsRead = () => {
+      settingsRead = true;
+      resolve();
+    };
+  });
   const initialize = createInitialize(made, composed, {
+    onSettingsLoaded: () => markSettingsRead(),
     pipelineCollaborators: {
       ...options.pipeline?.collaborators,
       modules: {
@@ -503,8 +512,7 @@ export function startMainProcess(facts: MainProcessFacts, options: MainProcessOp
   const started = new Promise<void>((resolve) => {
     resolveStarted = resolve;
   });
-  app.on("second-instance", () => {
-    trayManager.ensureTrayAvailable("second-instance");
+  const bringForward = (): void => {
     if (composed.isOnboardingRequired()) {
       composed.openOnboardingWindow();
       return;
@@ -514,6 +522,20 @@ export function startMainProcess(facts: MainProcessFacts, options: MainProcessOp
       return;
     }
     windowManager.ensureMainWindowVisible({ focus: true });
+  };
+  // Until the start-up has read the settings, the defaults would call a completed first run pending.
+  const onceSettingsRead = (answer: () => void): void => {
+    if (settingsRead) {
+      answer();
+      return;
+    }
+    void settingsLoaded.then(() => {
+      if (!composed.isQuitUnderway()) answer();
+    });
+  };
+  app.on("second-instance", () => {
+    trayManager.ensureTrayAvailable("second-instance");
+    onceSettingsRead(bringForward);
   });
   // Also when the host became ready before this module ran (a host made asynchronously).
   void app.whenReady().then(() => {
@@ -523,7 +545,7 @@ export function startMainProcess(facts: MainProcessFacts, options: MainProcessOp
   });
   app.on("window-all-closed", () => composed.handleWindowAllClosed());
   app.on("before-quit", (event) => composed.handleFirstBeforeQuit(event));
-  app.on("activate", () => composed.handleActivate());
+  app.on("activate", () => onceSettingsRead(() => composed.handleActivate()));
   facts.processEvents?.on("uncaughtException", (error) => composed.handleFatalRuntimeError(error, "uncaughtException"));
   app.on("will-quit", () => composed.handleWillQuit());
   app.on("session-end", () => composed.handleSessionEnd());

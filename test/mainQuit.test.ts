@@ -82,32 +82,39 @@ describe("the quit", () => {
     assert.equal(state.pipeline, null);
   });
 
-  it("keeps a glossary save that arrives 200 ms into the quit", async () => {
-    const s = await started();
-    const state = stateOf(s);
-    state.windowManager.ensureGlossaryWindowVisible({ focus: true });
-    await s.timers.advance(10);
-    const win = s.windowWithPage("glossary.html");
-    assert.ok(win, "glossary window");
-    const page = s.host.pages.of(win);
-    page.holdsUnload = true;
-    page.bridge.ipcRenderer.on("never", () => undefined);
-    s.main.glue?.quitApplication("test");
-    await s.timers.advance(200);
-    const reply = await page.invoke("setGlossary", JSON.stringify({ version: 1, entries: [{ canonical: "Korvandel", spoken: ["korwandel"] }] }));
-    assert.equal((reply as { success?: unknown }).success, true);
-    page.holdsUnload = false;
-    page.callWindowClose();
-    const took = await runUntilExit(s, 2000);
-    assert.equal(s.exitCode(), 0);
-    assert.ok(took <= 1500, `ended after ${took} ms`);
-    const store = new GlossaryStore(join(s.host.runtime.app.getPath("userData"), "glossary.json"), createProtectedStorage(s.host.runtime.safeStorage), s.logger, {
-      isPackaged: false,
-      allowInsecureFileFallback: false,
+  // A restart (the permission setup asks for one) quits the same way and keeps the same save.
+  const quits: Array<[string, (s: MainScene) => unknown]> = [
+    ["the quit", (s) => s.main.glue?.quitApplication("test")],
+    ["a restart", (s) => s.main.glue?.restartApplication("permission-flow")],
+  ];
+  for (const [name, quit] of quits) {
+    it(`keeps a glossary save that arrives 200 ms into ${name}`, async () => {
+      const s = await started();
+      const state = stateOf(s);
+      state.windowManager.ensureGlossaryWindowVisible({ focus: true });
+      await s.timers.advance(10);
+      const win = s.windowWithPage("glossary.html");
+      assert.ok(win, "glossary window");
+      const page = s.host.pages.of(win);
+      page.holdsUnload = true;
+      page.bridge.ipcRenderer.on("never", () => undefined);
+      quit(s);
+      await s.timers.advance(200);
+      const reply = await page.invoke("setGlossary", JSON.stringify({ version: 1, entries: [{ canonical: "Korvandel", spoken: ["korwandel"] }] }));
+      assert.equal((reply as { success?: unknown }).success, true);
+      page.holdsUnload = false;
+      page.callWindowClose();
+      const took = await runUntilExit(s, 2000);
+      assert.equal(s.exitCode(), 0);
+      assert.ok(took <= 1500, `ended after ${took} ms`);
+      const store = new GlossaryStore(join(s.host.runtime.app.getPath("userData"), "glossary.json"), createProtectedStorage(s.host.runtime.safeStorage), s.logger, {
+        isPackaged: false,
+        allowInsecureFileFallback: false,
+      });
+      assert.deepEqual(store.load().entries.map((entry) => entry.canonical), ["Korvandel"], "the save reached the file");
+      assert.doesNotMatch(s.logText(), /quit_commit_timeout/);
     });
-    assert.deepEqual(store.load().entries.map((entry) => entry.canonical), ["Korvandel"], "the save reached the file");
-    assert.doesNotMatch(s.logText(), /quit_commit_timeout/);
-  });
+  }
 
   it("ends on time when the glossary window's save never arrives", async () => {
     const s = await started();

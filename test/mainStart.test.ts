@@ -4,9 +4,13 @@
 // runtime's system preferences as the system's microphone answers. Time is driven by hand.
 import assert from "node:assert/strict";
 import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { afterEach, describe, it } from "node:test";
+import { AudioRecorder } from "../src/modules/AudioRecorder.ts";
 import { HotkeyManager } from "../src/modules/HotkeyManager.ts";
+import * as SettingsSchema from "../src/settings/SettingsSchema.ts";
+import type { AppSettings } from "../src/settings/SettingsSchema.ts";
+import { nodeSettingsFileSystem, SettingsStore } from "dictation-core/settings-store";
 import type { TextInjector } from "../src/modules/TextInjector.ts";
 import { AUDIO_CAPTURE_MESSAGES } from "../src/modules/audio/captureProtocol.ts";
 import { createAttachedAudioCaptureApi } from "../src/attachedAudioCapture.ts";
@@ -148,6 +152,20 @@ describe("load order and failed starts", () => {
     assert.equal(s.windowWithPage("onboarding.html"), null, "no first-run window");
   });
 
+  it("answers a second start that comes before the settings are read by the settings, not by the defaults", async () => {
+    // An autostarted instance still starting when the user starts the application once more.
+    const s = scene({ argv: ["--hidden"], autoReady: false });
+    const userData = s.host.runtime.app.getPath("userData");
+    mkdirSync(userData, { recursive: true });
+    writeFileSync(join(userData, "settings.json"), JSON.stringify({ onboardingCompleted: true }));
+    s.host.control.app.markReady();
+    s.host.control.app.deliverSecondInstance(["razezevur"], "/", null);
+    await s.start();
+    await s.timers.advance(10);
+    assert.equal(s.windowWithPage("onboarding.html"), null, "no first-run window for a completed setup");
+    assert.equal(s.main.state?.windowManager.mainWindow?.isVisible(), true, "the settings window comes forward");
+  });
+
   it("quits after the box \"Mikrofon nicht verfügbar\" when the capture page never reports ready", async () => {
     const s = scene({ captureSilent: true });
     await s.start();
@@ -210,6 +228,53 @@ describe("start-up paths", () => {
     assert.doesNotMatch(s.logText(), new RegExp(userData.replace(/[.*+?^${}()|[\]\\/]/g, "\\$&")), "no path in the log");
   });
 
+  /** A stored settings file that another program holds at start: the store reads it as unreadable. */
+  function heldSettingsFile(s: MainScene, stored: string): string {
+    const state = s.main.state;
+    assert.ok(state);
+    const path = s.main.glue?.getSettingsPath() ?? "";
+    mkdirSync(dirname(path), { recursive: true });
+    writeFileSync(path, stored);
+    let held = true;
+    const busy = {
+      ...nodeSettingsFileSystem,
+      readFileSync: (file: string): Buffer => {
+        if (held && file === path) throw Object.assign(new Error("busy"), { code: "EBUSY" });
+        return nodeSettingsFileSystem.readFileSync(file);
+      },
+    };
+    state.settingsStore = new SettingsStore<AppSettings>({ settingsPath: path, logger: null, schema: SettingsSchema }, { fs: busy, pause: () => undefined });
+    void s.main.started.then(() => {
+      held = false;
+    });
+    return path;
+  }
+
+  it("leaves a settings file that could not be read untouched when not even the defaults can be applied", async () => {
+    // A file held by another program at start, and an autostart entry that cannot be written.
+    const s = scene({ app: { isPackaged: true } });
+    s.host.runtime.app.setLoginItemSettings = () => {
+      throw Object.assign(new Error("registry refused"), { code: "EPERM" });
+    };
+    const stored = JSON.stringify({ hotkey: "F8", onboardingCompleted: true, openAtLogin: true });
+    const path = heldSettingsFile(s, stored);
+    await s.start();
+    assert.match(s.logText(), /Failed to apply fallback settings/);
+    assert.equal(readFileSync(path, "utf8"), stored, "the user's file is kept as it was");
+  });
+
+  it("stores the user's glossary-transfer choice although the settings file could not be read at start", async () => {
+    const s = scene({ argv: ["--hidden"] });
+    const path = heldSettingsFile(s, JSON.stringify({ onboardingCompleted: true }));
+    await s.start();
+    const glue = s.main.glue;
+    assert.ok(glue);
+    const reply = await glue.setGlossaryTransferEnabled(true);
+    assert.equal(reply.success, true, "a change the user made is written");
+    const file = JSON.parse(readFileSync(path, "utf8")) as { settings: Record<string, unknown> };
+    assert.equal(file.settings["glossaryTransferEnabled"], true);
+  });
+
   it("quits after \"(Kennung: PIPELINE_INIT_ERROR)\" when the pipeline cannot start", async () => {
     class BrokenCleanup {
       constructor() {
@@ -244,6 +309,98 @@ describe("start-up paths", () => {
     assert.equal(typeof blocked === "object" && blocked.reason, "stt_api_key_missing");
     assert.match(s.logText(), /Warm-up complete .*auth=false/);
   });
+});
+
+describe("a quit during the start-up", () => {
+  /** Runs the clock until the runtime ended (or the limit passed). */
+  async function untilExit(s: MainScene, limitMs = 3000): Promise<void> {
+    for (let waited = 0; s.exitCode() === null && waited < limitMs; waited += 10) await s.timers.advance(10);
+  }
+
+  it("ends the start at the capture wait: no microphone box, no pipeline, no tray, exit 0", async () => {
+    const s = scene({ duringStart: (running) => void running.main.glue?.quitApplication("signal") });
+    await s.start();
+    await untilExit(s);
+    assert.equal(s.exitCode(), 0);
+    assert.deepEqual(s.host.control.dialog.shown.map((shown) => shown.options.title), [], "the user's quit is no microphone failure");
+    assert.equal(s.main.state?.pipeline, null);
+    assert.equal(s.host.control.trays.length, 0);
+    assert.match(s.logText(), /\[Main\] Start-up stopped: the application is quitting/);
+  });
+
+  type Built = { readonly isRunning: boolean; readonly isInitialized: boolean };
+  /** One quit during the start: armed on the scene before it starts; `seen` takes the pipeline it met. */
+  interface LateQuit {
+    name: string;
+    options?: (current: () => MainScene, seen: (pipeline: Built | null) => void) => MainSceneOptions;
+    arm?: (s: MainScene, seen: (pipeline: Built | null) => void) => void;
+  }
+  // A shutdown that arrives while the pipeline sets up its modules (here: as its recorder starts), or
+  // while the stored settings are being applied to it.
+  const late: LateQuit[] = [
+    {
+      name: "while the pipeline initialises",
+      options: (current, seen) => {
+        class QuitDuringInitialize extends AudioRecorder {
+          override initialize(): Promise<boolean> {
+            seen(current().main.state?.pipeline ?? null);
+            current().main.glue?.quitApplication("signal");
+            return super.initialize();
+          }
+        }
+        return { options: { pipeline: { collaborators: { modules: { AudioRecorder: QuitDuringInitialize } } } } };
+      },
+    },
+    {
+      name: "while the stored settings are applied",
+      arm: (s, seen) => {
+        const glue = s.main.glue;
+        assert.ok(glue);
+        const apply = glue.applySettingsToPipeline.bind(glue);
+        glue.applySettingsToPipeline = async (settings, applyOptions) => {
+          seen(s.main.state?.pipeline ?? null);
+          glue.quitApplication("signal");
+          // The teardown settles while the application waits: it finds no pipeline any more.
+          for (let turns = 0; turns < 100 && s.main.state?.pipeline; turns += 1) await Promise.resolve();
+          return apply(settings, applyOptions);
+        };
+      },
+    },
+  ];
+  for (const c of late) {
+    it(`keeps the stored settings and builds nothing after a quit ${c.name}`, async () => {
+      let pipeline: Built | null = null;
+      const seen = (made: Built | null): void => {
+        pipeline ??= made;
+      };
+      let running: MainScene | null = null;
+      const current = (): MainScene => {
+        assert.ok(running);
+        return running;
+      };
+      const s = scene(c.options?.(current, seen) ?? {});
+      running = s;
+      c.arm?.(s, seen);
+      const userData = s.host.runtime.app.getPath("userData");
+      mkdirSync(userData, { recursive: true });
+      writeFileSync(join(userData, "settings.json"), JSON.stringify({ hotkey: "F8", onboardingCompleted: true }));
+      await s.start();
+      await untilExit(s);
+      assert.equal(s.exitCode(), 0);
+      const file = JSON.parse(readFileSync(join(userData, "settings.json"), "utf8")) as { settings?: Record<string, unknown> } & Record<string, unknown>;
+      const kept = file.settings ?? file;
+      assert.deepEqual([kept["hotkey"], kept["onboardingCompleted"]], ["F8", true], "the stored settings are not replaced by the defaults");
+      assert.deepEqual(readdirSync(userData).filter((name) => name.startsWith("settings.json.")), [], "nothing kept aside: nothing was replaced");
+      assert.doesNotMatch(s.logText(), /Failed to apply persisted settings/);
+      assert.equal(s.host.control.trays.length, 0, "no tray icon after the quit");
+      assert.equal(s.windowWithPage("onboarding.html"), null, "no first-run window after the quit");
+      assert.deepEqual(s.host.control.dialog.shown, []);
+      assert.doesNotMatch(s.logText(), /Pipeline initialized successfully/);
+      const built = pipeline as Built | null;
+      assert.ok(built, "the pipeline was built");
+      assert.equal(built.isRunning || built.isInitialized, false, "no key is watched after the quit");
+    });
+  }
 });
 
 describe("on macOS", () => {
@@ -304,6 +461,19 @@ describe("on macOS", () => {
     assert.ok(bridge && "getTargetRenderer" in bridge);
     assert.equal(bridge.getTargetRenderer(), state.windowManager.mainWindow?.webContents, "the permission hooks see the main window's renderer");
     assert.doesNotMatch(s.logText(), /Accessibility refresh failed/);
+  });
+
+  it("answers a re-activation that comes before the settings are read by the settings, not by the defaults", async () => {
+    const { s, state } = macScene({ autoReady: false });
+    const userData = s.host.runtime.app.getPath("userData");
+    mkdirSync(userData, { recursive: true });
+    writeFileSync(join(userData, "settings.json"), JSON.stringify({ onboardingCompleted: true }));
+    s.host.control.app.markReady();
+    s.host.control.app.emitActivate();
+    await s.start();
+    await s.timers.advance(10);
+    assert.equal(s.windowWithPage("onboarding.html"), null, "no first-run window for a completed setup");
+    assert.equal(state.windowManager.mainWindow?.isVisible(), true, "the settings window comes forward");
   });
 
   const failures: Array<[string, Error, string]> = [

@@ -4,7 +4,7 @@ import { openGlueScene, type GlueScene, type GlueSceneOptions } from "../../test
 import { AttachedRendererAudioCaptureBridge } from "../modules/AttachedRendererAudioCaptureBridge.ts";
 import { NativeMacOSAudioCaptureBridge } from "../modules/NativeMacOSAudioCaptureBridge.ts";
 import { WebAudioCaptureBridge } from "../modules/WebAudioCaptureBridge.ts";
-import { chooseCaptureBackend, isDevelopmentMode, WATCHDOG_BOX, wholePositive, type CaptureBackendLabel } from "./captureAndWatchdog.ts";
+import { chooseCaptureBackend, isDevelopmentMode, wholePositive, type CaptureBackendLabel } from "./captureAndWatchdog.ts";
 
 const scenes: GlueScene[] = [];
 afterEach(() => {
@@ -107,7 +107,16 @@ describe("the development watchdog", () => {
     assert.ok(box);
     assert.deepEqual(
       { ...box.options },
-      { type: "error", buttons: ["Beenden"], defaultId: 0, cancelId: 0, noLink: true, ...WATCHDOG_BOX },
+      {
+        type: "error",
+        buttons: ["Beenden"],
+        defaultId: 0,
+        cancelId: 0,
+        noLink: true,
+        title: "Korvandel Razezevur wurde beendet",
+        message: "Die App wurde zum Schutz des Systems beendet.",
+        detail: "Die App hat ungewöhnlich viel Arbeitsspeicher oder Rechenzeit belegt. Bitte starten Sie Korvandel Razezevur neu.",
+      },
     );
     assert.deepEqual(order, ["box quits=0"], "the box comes before the quit");
     assert.deepEqual(s.quits, ["watchdog"]);

@@ -16,7 +16,7 @@ import type { MainCaptureBridge, MainState } from "./mainState.ts";
 export const WATCHDOG_BOX = Object.freeze({
   title: "Korvandel Razezevur wurde beendet",
   message: "Die App wurde zum Schutz des Systems beendet.",
-  detail: "Die App hat ungewöhnlich viel Arbeitsspeicher oder Rechenzeit belegt.\n\nBitte starten Sie Korvandel Razezevur neu.",
+  detail: "Die App hat ungewöhnlich viel Arbeitsspeicher oder Rechenzeit belegt. Bitte starten Sie Korvandel Razezevur neu.",
 });
 
 /** The capture backends by the label the start-up log names them with. */

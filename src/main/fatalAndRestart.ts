@@ -140,7 +140,10 @@ export function createFatalAndRestart(host: FatalHost): FatalAndRestart {
         return false;
       }
       state.restartInProgress = true;
-      host.markAppQuitting();
+      // The quit is asked for here; its first before-quit handler sets the quitting mark after the
+      // windows' last word, as for every quit: set now, it would let the glossary window close
+      // without committing the edit it holds.
+      state.quitRequested = true;
       // A restart is asked for from a visible window: an autostarted process comes back with one.
       const args = state.argv.slice(1).filter((arg) => arg !== HIDDEN_START_SWITCH);
       try {

@@ -86,7 +86,8 @@ export function createMainGlue(state: MainState, options: MainGlueOptions): Main
 
   const account = createAccountGlue({
     state,
-    saveSettings: () => g.saveSettings("automatic"),
+    // Its one save is the user's glossary-transfer choice.
+    saveSettings: () => g.saveSettings("user"),
     broadcastSettings: () => g.broadcastSettings(),
     broadcastRuntimeViewModel: () => g.broadcastRuntimeViewModel(),
   });
@@ -125,6 +126,7 @@ export function createMainGlue(state: MainState, options: MainGlueOptions): Main
     state,
     createUpdateClient: options.createUpdateClient,
     secureClipboardBeforeExit: (reason) => g.secureClipboardBeforeExit(reason === "update_install" ? "update_install" : "before_quit"),
+    isQuitUnderway: () => g.isQuitUnderway(),
     getSecretStore: () => g.getSecretStore(),
     getGlossaryStore: () => g.getGlossaryStore(),
     getAuthClient: () => g.getAuthClient(),

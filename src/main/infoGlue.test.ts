@@ -116,6 +116,28 @@ describe("the update start under the policy", () => {
     assert.equal(answered, "managed");
   });
 
+  it("starts no update manager when the application began to quit during the policy read", async () => {
+    let clients = 0;
+    const runner = new HeldRunner(new ScriptedProcessRunner().on("reg.exe", policyAnswer(0)));
+    const s = await scene({
+      isPackaged: true,
+      processRunner: runner,
+      createUpdateClient: () => {
+        clients++;
+        const never = (): Promise<never> => new Promise<never>(() => undefined);
+        return { autoInstallOnAppQuit: false, checkForUpdates: never, quitAndInstall: never, on: () => undefined, off: () => undefined };
+      },
+    });
+    const starting = s.info.initializeUpdates();
+    await s.timers.advance(0);
+    // The quit's teardown found no update manager to stop yet.
+    s.quitting = true;
+    runner.gate.resolve();
+    assert.equal(await starting, false);
+    assert.equal(s.state.updateManager, null, "nothing left running after the quit");
+    assert.equal(clients, 0, "no auto-update client made");
+  });
+
   it("logs a failed start by code and answers false", async () => {
     const runner = new ScriptedProcessRunner().on("reg.exe", policyAnswer(0));
     const s = await scene({

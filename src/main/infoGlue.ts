@@ -86,6 +86,8 @@ export interface InfoHost {
   /** The runtime's auto-update client, made only when the policy lets self-updates run. */
   readonly createUpdateClient: UpdateClientFactory;
   secureClipboardBeforeExit(reason: string): void;
+  /** A quit was asked for or has begun. */
+  isQuitUnderway(): boolean;
   getSecretStore(): { loadAll(): Record<string, unknown>; getSecret(id: string): unknown };
   getGlossaryStore(): { load(): GlossaryLoadResult };
   getAuthClient(): { getAccessToken(options: { forceRefresh?: boolean }): Promise<string> };
@@ -136,6 +138,8 @@ export function createInfoGlue(host: InfoHost): InfoGlue {
   async function startUpdates(): Promise<boolean> {
     const policy: UpdatePolicy = await readUpdatePolicy({ platform: state.platform, runner: state.processRunner });
     state.logger.log(describeUpdatePolicy(policy));
+    // The quit's teardown ran during the read and found no updater to stop: none is started after it.
+    if (host.isQuitUnderway()) return false;
     // The policy-driven state arises inside `initialize`; it is pushed once, after it.
     let started = false;
     state.updateManager ??= new UpdateManager({

@@ -48,6 +48,8 @@ export interface InitializeOptions {
   readonly pipelineOptions: Partial<PipelineOptions>;
   /** The policy reads' process runner and platform. */
   readonly policyRead: PolicyReadOptions;
+  /** Called once the stored settings are the live ones, and at the latest when the start-up ends. */
+  readonly onSettingsLoaded?: () => void;
 }
 
 /** A modal error box with the one button "Beenden"; synchronous, then the quit follows. */
@@ -66,6 +68,16 @@ export function copyUnappliedSettings(path: string, now: number): boolean {
 
 export function createInitialize(state: MainState, glue: MainGlue, options: InitializeOptions): () => Promise<void> {
   const log = state.logger;
+
+  /**
+   * A quit (a shutdown, Ctrl+C, a signal) that came during one of the start-up's waits ends the
+   * start-up there: nothing more is built, shown or saved after it, and no failure box follows.
+   */
+  const quitCameDuringWait = (): boolean => {
+    if (!glue.isQuitUnderway()) return false;
+    log.log("[Main] Start-up stopped: the application is quitting");
+    return true;
+  };
 
   const loadSettings = (): void => {
     const loaded = glue.getSettingsStore().load();
@@ -96,6 +108,8 @@ export function createInitialize(state: MainState, glue: MainGlue, options: Init
     try {
       await bridge.initialize();
     } catch (error) {
+      // The quit closed the capture window: that is no microphone failure.
+      if (quitCameDuringWait()) return false;
       const code = readErrorCode(error) || "audio_error";
       log.warn(`[Main] WebAudio capture unavailable: code=${errorCodeForLog({ code }, "audio_error")}`);
       state.audioCaptureBridge = null;
@@ -104,6 +118,7 @@ export function createInitialize(state: MainState, glue: MainGlue, options: Init
       glue.quitApplication("audio-unavailable");
       return false;
     }
+    if (quitCameDuringWait()) return false;
     state.pipelineConfig.audio = { ...createWebAudioConfig({ env: state.env, platform: state.platform }), captureBridge: bridge };
     recorderCollaborators = { timers: state.timers, logger: log };
     state.pipelineConfig.injector.adaptiveDeliveryStorePath = glue.getAdaptiveDeliveryStorePath();
@@ -145,6 +160,8 @@ export function createInitialize(state: MainState, glue: MainGlue, options: Init
   /** Step 26: the stored settings, else the defaults (the stored file copied aside first). */
   const applyStoredSettings = async (): Promise<void> => {
     const applied = await glue.applySettingsToPipeline(state.appSettings, { allowHotkeyFallback: true });
+    // A quit while they were being applied tore the pipeline down: the stored settings are not at fault.
+    if (!applied.success && glue.isQuitUnderway()) return;
     if (applied.success) {
       state.appSettings = applied.settings;
       glue.saveSettings("automatic");
@@ -158,13 +175,24 @@ export function createInitialize(state: MainState, glue: MainGlue, options: Init
     }
     state.appSettings = cloneDefaultSettings();
     const fallback = await glue.applySettingsToPipeline(state.appSettings, { allowHotkeyFallback: true });
+    if (!fallback.success && glue.isQuitUnderway()) return;
     if (fallback.success) state.appSettings = fallback.settings;
     else log.error("[Main] Failed to apply fallback settings:", fallback.error);
-    // A file that could not be read stays untouched; anything else now holds the defaults.
-    glue.saveSettings("user");
+    // A file that could not be read stays untouched (the save is the application's own, not the
+    // user's); anything else now holds the defaults.
+    glue.saveSettings("automatic");
   };
 
   const darwin = state.platform === "darwin";
+
+  /** Ends a pipeline that its initialisation started again after the quit's teardown. */
+  const endLatePipeline = (pipeline: TranscriptionPipeline): void => {
+    try {
+      pipeline.destroy().catch((error: unknown) => log.warn(`[Main] Pipeline cleanup failed: code=${errorCodeForLog(error, "pipeline_cleanup_error")}`));
+    } catch (error) {
+      log.warn(`[Main] Pipeline cleanup failed: code=${errorCodeForLog(error, "pipeline_cleanup_error")}`);
+    }
+  };
 
   /** macOS: the dock icon follows the main window; a dock that fails to show changes nothing else. */
   const showDock = (): void => {
@@ -181,7 +209,9 @@ export function createInitialize(state: MainState, glue: MainGlue, options: Init
     log.log(`[Main] Initializing ${PRODUCT_NAME}...`);
     const proxyPolicy = await readProxyPolicy(options.policyRead);
     await installSystemProxySupport(state.runtime.app, state.runtime.session.defaultSession, state.runtime.net ?? null, proxyPolicy, { logger: log, env: state.env });
+    if (quitCameDuringWait()) return;
     loadSettings();
+    options.onSettingsLoaded?.();
     glue.setAppGlossary(glue.getGlossaryStore().load());
     try {
       purgeLegacyForeignProviderSecrets(glue.getSecretStore(), log);
@@ -190,6 +220,7 @@ export function createInitialize(state: MainState, glue: MainGlue, options: Init
     }
     state.glossaryTransferPolicy = await readGlossaryTransferPolicy(options.policyRead);
     log.log(describeGlossaryTransferPolicy(state.glossaryTransferPolicy));
+    if (quitCameDuringWait()) return;
     state.permissionOrchestrator.resetAccessibilitySessionState(state.permissionOrchestrator.getAccessibilityPermissionStatus());
     if (!state.installGuard.maybeWarnAboutInstallPath()) return;
     state.installGuard.maybeWarnAboutDuplicateMacInstalls();
@@ -248,6 +279,13 @@ export function createInitialize(state: MainState, glue: MainGlue, options: Init
       log.warn(`[Main] Pipeline initialization threw: code=${errorCodeForLog(error, "PIPELINE_INIT_ERROR")}`);
       initialized = false;
     }
+    if (glue.isQuitUnderway()) {
+      // The quit's teardown may have run while the pipeline was still setting up its modules, which
+      // then started its key again: what it started is ended once more.
+      if (state.pipelineCleanupInProgress || state.pipelineCleanupComplete) endLatePipeline(pipeline);
+      quitCameDuringWait();
+      return;
+    }
     if (interrupted) await pipeline.cancelForLifecycle("startup-interruption");
     if (!initialized) {
       log.error("[Main] Pipeline initialization failed: code=PIPELINE_INIT_ERROR");
@@ -257,6 +295,7 @@ export function createInitialize(state: MainState, glue: MainGlue, options: Init
     }
     glue.bindPipelineIpcEvents();
     await applyStoredSettings();
+    if (quitCameDuringWait()) return;
 
     const windows = state.windowManager;
     if (!windows.isWindowAlive(windows.mainWindow)) windows.createWindow();
@@ -301,6 +340,8 @@ export function createInitialize(state: MainState, glue: MainGlue, options: Init
         await run();
       } catch (error) {
         glue.handleFatalInitializationError(error);
+      } finally {
+        options.onSettingsLoaded?.();
       }
     })();
     return started;

@@ -257,6 +257,7 @@ export async function openGlueScene(options: GlueSceneOptions = {}): Promise<Glu
         throw Object.assign(new Error("no update client in this test"), { code: "update_client_missing" });
       }),
     secureClipboardBeforeExit: (reason) => clipboardSecures.push(reason),
+    isQuitUnderway: () => scene.quitting,
     getSecretStore: () => account.getSecretStore(),
     getGlossaryStore: () => account.getGlossaryStore(),
     getAuthClient: () => account.getAuthClient(),
