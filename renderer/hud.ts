@@ -144,11 +144,14 @@ function startRuntime(): void {
 }
 
 function stopRuntime(keepStart: boolean): void {
+  const running = state.tick !== null;
   if (state.tick !== null) clearInterval(state.tick);
   state.tick = null;
   if (!keepStart) state.aufnahmeBeginn = null;
   forgetLimit();
-  refreshRuntime();
+  // The pipeline repeats `processing` with every update while it works: the time stays frozen at
+  // the end of the recording.
+  if (running || !keepStart) refreshRuntime();
 }
 
 // --- tones ----------------------------------------------------------------------------------------

@@ -148,6 +148,10 @@ describe("HUD page in Chromium", () => {
     await hud.page.clock.runFor(3_000);
     v = await view(hud.page);
     assert.deepEqual([v.tones, v.runtime, v.recording, v.label], [[1046.5, 784], "0:07", "false", "Text wird erstellt"], "stop tone, frozen time");
+    // The pipeline sends its status again with every update while it works (metrics, transcription).
+    shell.manager.updateHudVisibility("processing");
+    await flush(hud);
+    assert.equal((await view(hud.page)).runtime, "0:07", "a repeated processing keeps the time frozen");
 
     await state(hud, "complete", "success");
     v = await view(hud.page);
