@@ -101,15 +101,19 @@ describe("pipeline events: one state update, every surface in order", () => {
 
       const seen = new Set<string>();
       let audioStarted = false;
+      // The HUD hears a state only when its look changes; a repeated announcement leaves it alone.
+      let lastHud = "";
       for (const group of groups) {
         if (group[0] === "audio:started") {
           audioStarted = true;
+          lastHud = "recording";
           // The HUD leaves the arming look, and the first proof of the microphone pushes the view model once.
           assert.deepEqual(group, ["audio:started", "hud recording", "view-model main", "view-model first-run", "notice-check"]);
           continue;
         }
         if (group[0] === "record:arming") {
           assert.deepEqual(group, ["record:arming", "hud arming"]);
+          lastHud = "arming";
           continue;
         }
         if (group[0] === "error") {
@@ -120,10 +124,12 @@ describe("pipeline events: one state update, every surface in order", () => {
         const status = (group[0] ?? "").slice("state ".length);
         seen.add(status);
         const hud: string = status === "recording" ? (audioStarted ? "recording" : "arming") : status;
+        const expected = expectedGroup(status, hud).filter((entry) => hud !== lastHud || !entry.startsWith("hud "));
+        lastHud = hud;
         // The error pill carries its lines; they are checked with the notices.
         assert.deepEqual(
           group.map((entry) => (entry.startsWith("hud error ") ? "hud error" : entry)),
-          expectedGroup(status, hud),
+          expected,
           `update to ${status}`,
         );
       }
@@ -187,7 +193,34 @@ describe("pipeline events: one state update, every surface in order", () => {
     bus.transition("processing");
     bus.transition("idle");
     bus.transition("recording");
-    assert.deepEqual(huds, ["arming", "arming", "arming", "recording", "recording", "arming", "recording", "processing", "idle", "arming"]);
+    assert.deepEqual(huds, ["arming", "arming", "recording", "arming", "recording", "processing", "idle", "arming"]);
+  });
+
+  it("leaves the HUD alone when the pipeline announces an unchanged state again", async () => {
+    const s = await scene();
+    const huds: string[] = [];
+    const original = s.state.windowManager.updateHudVisibility.bind(s.state.windowManager);
+    s.state.windowManager.updateHudVisibility = (status, fehler) => {
+      huds.push(fehler ? `${status} ${fehler.titel}` : status);
+      original(status, fehler);
+    };
+    s.events.bindPipelineIpcEvents();
+    const bus = s.kit?.pipeline.stateManager;
+    assert.ok(bus);
+    bus.transition("recording");
+    bus.emit("audio:limit-reached", { limitMs: 60_000 });
+    bus.transition("processing");
+    bus.transition("complete");
+    assert.equal(huds.length, 4, "the limit pill follows the check mark");
+    assert.match(huds[3] ?? "", /^error /);
+    // The clipboard restore's late result is written into the state and announced once more: the
+    // limit pill stays, and a HUD that had faded out would not come back.
+    bus.setState({ metrics: { recordingStart: 1 } });
+    await s.timers.advance(10_000);
+    bus.setState({ metrics: { recordingStart: 2 } });
+    assert.equal(huds.length, 4, huds.join(" | "));
+    bus.transition("idle");
+    assert.equal(huds.at(-1), "idle");
   });
 
   it("drops the manual stop function when the status leaves recording", async () => {

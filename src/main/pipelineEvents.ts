@@ -90,6 +90,12 @@ export function createPipelineEvents(host: EventsHost): PipelineEvents {
     state.trayManager.refreshTrayContextMenu();
   };
 
+  // What the HUD last showed of the dictation's own state; hints and pills shown over it do not count.
+  let lastHudFromState: string | null = null;
+  const hudForState = (hudStatus: string, fehler: HudFehler | null = null): void => {
+    lastHudFromState = `${hudStatus}\u0000${JSON.stringify(fehler)}`;
+    hud(hudStatus, fehler);
+  };
   const events: PipelineEvents = {
     onStateChange(pipelineState) {
       const current = pipelineState.status;
@@ -101,7 +107,12 @@ export function createPipelineEvents(host: EventsHost): PipelineEvents {
       if (windows()) step("wake-lock", () => state.recordingWakeLock.sync(current));
       step("hud", () => {
         const hudStatus = windows() && current === "recording" ? (state.audioConfirmed ? "recording" : "arming") : current;
-        hud(hudStatus, hudStatus === "error" ? host.readHudErrorDetails() : null);
+        const fehler = hudStatus === "error" ? host.readHudErrorDetails() : null;
+        // The pipeline announces its state again for every data write (metrics, the restore's late
+        // result): a repeat would restart the check mark's timer, replace the limit pill or show a
+        // HUD again that had already faded out.
+        if (`${hudStatus}\u0000${JSON.stringify(fehler)}` === lastHudFromState) return;
+        hudForState(hudStatus, fehler);
       });
       step("limit", () => {
         const marker = state.recordingLimitReached;
@@ -137,7 +148,7 @@ export function createPipelineEvents(host: EventsHost): PipelineEvents {
       bus.on(
         "record:arming",
         guarded("record:arming", () => {
-          if (windows() && status() === "recording") hud("arming");
+          if (windows() && status() === "recording") hudForState("arming");
         }),
       );
       bus.on(
@@ -160,7 +171,7 @@ export function createPipelineEvents(host: EventsHost): PipelineEvents {
           if (!windows()) return;
           if (status() === "recording") {
             state.audioConfirmed = true;
-            hud("recording");
+            hudForState("recording");
           }
           // A running recording is the proof that the microphone may be used.
           if (state.permissionOrchestrator.getEffectiveMicrophonePermissionStatus() !== "granted") {
