@@ -14,7 +14,7 @@ import * as about from "./settingsAboutFlow.ts";
 import { ACCOUNT_TEXTS } from "./settingsAccount.ts";
 import * as account from "./settingsAccountFlow.ts";
 import { pageBridge, type SettingsPageBridge } from "./settingsBridge.ts";
-import { buildSettingsSavePayload, describeSettingsSaveError, errorMessageOf, isRecord, recordOf, SAVE_FAILED, type SettingsRecord } from "./settingsDraft.ts";
+import { buildSettingsSavePayload, describeSettingsSaveError, errorMessageOf, isRecord, recordOf, SAVE_FAILED, takeOverPushedSettings, type SettingsRecord } from "./settingsDraft.ts";
 import * as capture from "./settingsHotkeyCapture.ts";
 import { KEY_TEST_TEXTS, type InterceptorDescription } from "./settingsKeyTest.ts";
 import * as keyTest from "./settingsKeyTestFlow.ts";
@@ -492,7 +492,9 @@ export class SettingsController implements capture.HotkeyCaptureHost, keyTest.Ke
     // The reply holds the complete settings as the main process now keeps them.
     const saved = isRecord(reply["settings"]) ? reply["settings"] : { ...this.model.getPersistedSettings(), ...payload };
     this.model.replacePersistedSettings(saved);
-    this.model.syncDraftToPersisted();
+    // A control changed while the request was under way keeps its value, unsaved; every other key
+    // takes the saved one.
+    this.model.replaceDraftSettings(takeOverPushedSettings(draft, this.model.getPersistedSettings(), this.model.getDraftSettings()));
     this.refreshFullUI();
     this.view.setNotice(TEXTS.saved, "ok");
   }
