@@ -99,6 +99,7 @@ export class SettingsController implements capture.HotkeyCaptureHost, keyTest.Ke
   hotkeyTestHotkey = "";
   hotkeyTestCountdownTimer: ReturnType<typeof setInterval> | null = null;
   hotkeyTestGeneration = 0;
+  hotkeyTestStarting = false;
 
   constructor(model: SettingsModel, view: SettingsView) {
     const api = pageBridge();
