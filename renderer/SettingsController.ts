@@ -100,6 +100,8 @@ export class SettingsController implements capture.HotkeyCaptureHost, keyTest.Ke
   hotkeyTestCountdownTimer: ReturnType<typeof setInterval> | null = null;
   hotkeyTestGeneration = 0;
   hotkeyTestStarting = false;
+  /** Counts discards, so a save learns whether one came while its request was under way. */
+  private draftDiscards = 0;
 
   constructor(model: SettingsModel, view: SettingsView) {
     const api = pageBridge();
@@ -472,6 +474,7 @@ export class SettingsController implements capture.HotkeyCaptureHost, keyTest.Ke
   async saveSettings(): Promise<void> {
     if (!this.model.settingsLoaded) return;
     const draft = this.model.getDraftSettings();
+    const discardsBefore = this.draftDiscards;
     const payload = buildSettingsSavePayload(draft, {
       transcriptionMode: this.model.normalizeTranscriptionMode(draft["transcriptionMode"]),
       hotkeyField: this.view.readHotkeyField(),
@@ -494,8 +497,9 @@ export class SettingsController implements capture.HotkeyCaptureHost, keyTest.Ke
     const saved = isRecord(reply["settings"]) ? reply["settings"] : { ...this.model.getPersistedSettings(), ...payload };
     this.model.replacePersistedSettings(saved);
     // A control changed while the request was under way keeps its value, unsaved; every other key
-    // takes the saved one.
-    this.model.replaceDraftSettings(takeOverPushedSettings(draft, this.model.getPersistedSettings(), this.model.getDraftSettings()));
+    // takes the saved one. A discard meanwhile asked for the stored state, which is now the saved one.
+    if (this.draftDiscards !== discardsBefore) this.model.syncDraftToPersisted();
+    else this.model.replaceDraftSettings(takeOverPushedSettings(draft, this.model.getPersistedSettings(), this.model.getDraftSettings()));
     this.refreshFullUI();
     this.view.setNotice(TEXTS.saved, "ok");
   }
@@ -503,6 +507,7 @@ export class SettingsController implements capture.HotkeyCaptureHost, keyTest.Ke
   discardDraft(): void {
     if (!this.model.settingsLoaded) return;
     const keyBefore = this.model.getDraftSettings()["hotkey"];
+    this.draftDiscards += 1;
     this.model.syncDraftToPersisted();
     this.model.captureMode = false;
     this.pendingCaptureModifier = null;

@@ -207,6 +207,19 @@ describe("settings draft in Chromium", () => {
     assert.deepEqual([harness.main.settings.smartDictationEnabled, harness.main.settings.aggressiveCleanup], [true, false]);
     assert.equal((await readForm(page)).aggressiveCleanup.checked, true, "the switch still shows the late change");
     assert.equal((await readFooter(page)).saveBarHidden, false, "the late change waits for its own save");
+
+    // A discard while the save is under way leaves the window on what was saved, clean.
+    const second = harness.main.hold("setSettings");
+    await page.click("#saveBtn");
+    await second.arrived;
+    await page.click("#resetBtn");
+    second.resolve();
+    await waitForNotice(page, "Einstellungen gespeichert.");
+    const after = await page.evaluate(() => {
+      const { model } = (window as unknown as PageGlobals).__settings;
+      return { dirty: model.hasUnsavedChanges(), aggressive: model.getDraftSettings()["aggressiveCleanup"] };
+    });
+    assert.deepEqual(after, { dirty: false, aggressive: true });
   });
 
   it("discards the draft back to the stored state", async () => {
