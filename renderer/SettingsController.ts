@@ -14,7 +14,7 @@ import * as about from "./settingsAboutFlow.ts";
 import { ACCOUNT_TEXTS } from "./settingsAccount.ts";
 import * as account from "./settingsAccountFlow.ts";
 import { pageBridge, type SettingsPageBridge } from "./settingsBridge.ts";
-import { buildSettingsSavePayload, describeSettingsSaveError, errorMessageOf, isRecord, recordOf, SAVE_FAILED, type SettingsRecord } from "./settingsDraft.ts";
+import { buildSettingsSavePayload, describeSettingsSaveError, errorMessageOf, isRecord, recordOf, SAVE_FAILED, takeOverPushedSettings, type SettingsRecord } from "./settingsDraft.ts";
 import * as capture from "./settingsHotkeyCapture.ts";
 import { KEY_TEST_TEXTS, type InterceptorDescription } from "./settingsKeyTest.ts";
 import * as keyTest from "./settingsKeyTestFlow.ts";
@@ -99,6 +99,9 @@ export class SettingsController implements capture.HotkeyCaptureHost, keyTest.Ke
   hotkeyTestHotkey = "";
   hotkeyTestCountdownTimer: ReturnType<typeof setInterval> | null = null;
   hotkeyTestGeneration = 0;
+  hotkeyTestStarting = false;
+  /** Counts discards, so a save learns whether one came while its request was under way. */
+  private draftDiscards = 0;
 
   constructor(model: SettingsModel, view: SettingsView) {
     const api = pageBridge();
@@ -471,6 +474,7 @@ export class SettingsController implements capture.HotkeyCaptureHost, keyTest.Ke
   async saveSettings(): Promise<void> {
     if (!this.model.settingsLoaded) return;
     const draft = this.model.getDraftSettings();
+    const discardsBefore = this.draftDiscards;
     const payload = buildSettingsSavePayload(draft, {
       transcriptionMode: this.model.normalizeTranscriptionMode(draft["transcriptionMode"]),
       hotkeyField: this.view.readHotkeyField(),
@@ -492,7 +496,10 @@ export class SettingsController implements capture.HotkeyCaptureHost, keyTest.Ke
     // The reply holds the complete settings as the main process now keeps them.
     const saved = isRecord(reply["settings"]) ? reply["settings"] : { ...this.model.getPersistedSettings(), ...payload };
     this.model.replacePersistedSettings(saved);
-    this.model.syncDraftToPersisted();
+    // A control changed while the request was under way keeps its value, unsaved; every other key
+    // takes the saved one. A discard meanwhile asked for the stored state, which is now the saved one.
+    if (this.draftDiscards !== discardsBefore) this.model.syncDraftToPersisted();
+    else this.model.replaceDraftSettings(takeOverPushedSettings(draft, this.model.getPersistedSettings(), this.model.getDraftSettings()));
     this.refreshFullUI();
     this.view.setNotice(TEXTS.saved, "ok");
   }
@@ -500,6 +507,7 @@ export class SettingsController implements capture.HotkeyCaptureHost, keyTest.Ke
   discardDraft(): void {
     if (!this.model.settingsLoaded) return;
     const keyBefore = this.model.getDraftSettings()["hotkey"];
+    this.draftDiscards += 1;
     this.model.syncDraftToPersisted();
     this.model.captureMode = false;
     this.pendingCaptureModifier = null;

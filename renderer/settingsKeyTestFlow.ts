@@ -33,6 +33,8 @@ export interface KeyTestHost {
   hotkeyTestHotkey: string;
   hotkeyTestCountdownTimer: ReturnType<typeof setInterval> | null;
   hotkeyTestGeneration: number;
+  /** A start of this window is under way (saving the draft, waiting for the main process). */
+  hotkeyTestStarting: boolean;
   saveSettings(): Promise<void>;
 }
 
@@ -63,8 +65,28 @@ export function renderHotkeyTestCountdown(host: KeyTestHost, name: string, secon
 }
 
 export async function startHotkeyTest(host: KeyTestHost): Promise<void> {
+  if (host.hotkeyTestRunning || host.hotkeyTestStarting) return;
+  host.hotkeyTestStarting = true;
+  try {
+    await startHotkeyTestOnce(host);
+  } finally {
+    host.hotkeyTestStarting = false;
+  }
+}
+
+/** Cancels the test in the main process; a failure is ignored. */
+function cancelTestInMainProcess(host: KeyTestHost): void {
+  const cancel = host.api.cancelHotkeyTest;
+  if (typeof cancel !== "function") return;
+  try {
+    cancel().catch(() => undefined);
+  } catch {
+    // A cancel that cannot be sent leaves nothing to undo here.
+  }
+}
+
+async function startHotkeyTestOnce(host: KeyTestHost): Promise<void> {
   const { api, view, model } = host;
-  if (host.hotkeyTestRunning) return;
   if (typeof api.startHotkeyTest !== "function") {
     view.setHotkeyTestMessage(KEY_TEST_TEXTS.noTestOperation, "err");
     return;
@@ -72,9 +94,12 @@ export async function startHotkeyTest(host: KeyTestHost): Promise<void> {
   view.highlightHotkeyAlternatives(false);
   view.setHotkeyTestMessage("", "");
   host.hotkeyTestGeneration += 1;
+  // A key change (or a clearing) while the start waits ends the start: its outcome is stale.
+  const generation = host.hotkeyTestGeneration;
   // The key the application really uses is the saved one: every pending change is saved first.
   if (model.hasOpenDraft()) {
     await host.saveSettings();
+    if (host.hotkeyTestGeneration !== generation) return;
     if (model.hasOpenDraft()) {
       view.setHotkeyTestMessage(KEY_TEST_TEXTS.saveFirstFailed, "err");
       return;
@@ -84,7 +109,12 @@ export async function startHotkeyTest(host: KeyTestHost): Promise<void> {
   try {
     reply = recordOf(await api.startHotkeyTest());
   } catch (error) {
+    if (host.hotkeyTestGeneration !== generation) return;
     view.setHotkeyTestMessage(errorMessageOf(error) || KEY_TEST_TEXTS.startFailed, "err");
+    return;
+  }
+  if (host.hotkeyTestGeneration !== generation) {
+    if (reply["started"] === true) cancelTestInMainProcess(host);
     return;
   }
   const tested = textOf(reply["hotkey"]) || textOf(model.getPersistedSettings()["hotkey"]);
@@ -125,14 +155,8 @@ export function applyHotkeyTestResult(host: KeyTestHost, report: unknown): void 
 
 /** On every key change: a running test of this window is cancelled and its traces cleared. */
 export function clearHotkeyTestFeedback(host: KeyTestHost): void {
-  const { api, view } = host;
-  if (host.hotkeyTestRunning && typeof api.cancelHotkeyTest === "function") {
-    try {
-      api.cancelHotkeyTest().catch(() => undefined);
-    } catch {
-      // A cancel that cannot be sent leaves nothing to undo here.
-    }
-  }
+  const { view } = host;
+  if (host.hotkeyTestRunning) cancelTestInMainProcess(host);
   stopHotkeyTestCountdown(host);
   host.hotkeyTestRunning = false;
   host.hotkeyTestGeneration += 1;

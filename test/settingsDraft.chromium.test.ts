@@ -185,6 +185,43 @@ describe("settings draft in Chromium", () => {
     });
   }
 
+  it("keeps a change made while its save was under way, unsaved, and takes the saved values for the rest", async () => {
+    const page = await ready();
+    const held = harness.main.hold("setSettings");
+    await page.click("#navTranscription");
+    await page.click("#smartDictationEnabled");
+    await page.click("#saveBtn");
+    await held.arrived;
+    await page.click("#navRewrite");
+    await page.click("#aggressiveCleanup");
+    await nextFrames(page);
+    held.resolve();
+    await waitForNotice(page, "Einstellungen gespeichert.");
+    await nextFrames(page);
+    const state = await page.evaluate(() => {
+      const { model } = (window as unknown as PageGlobals).__settings;
+      const draft = model.getDraftSettings();
+      return { dirty: model.hasUnsavedChanges(), smart: draft["smartDictationEnabled"], aggressive: draft["aggressiveCleanup"] };
+    });
+    assert.deepEqual(state, { dirty: true, smart: true, aggressive: true });
+    assert.deepEqual([harness.main.settings.smartDictationEnabled, harness.main.settings.aggressiveCleanup], [true, false]);
+    assert.equal((await readForm(page)).aggressiveCleanup.checked, true, "the switch still shows the late change");
+    assert.equal((await readFooter(page)).saveBarHidden, false, "the late change waits for its own save");
+
+    // A discard while the save is under way leaves the window on what was saved, clean.
+    const second = harness.main.hold("setSettings");
+    await page.click("#saveBtn");
+    await second.arrived;
+    await page.click("#resetBtn");
+    second.resolve();
+    await waitForNotice(page, "Einstellungen gespeichert.");
+    const after = await page.evaluate(() => {
+      const { model } = (window as unknown as PageGlobals).__settings;
+      return { dirty: model.hasUnsavedChanges(), aggressive: model.getDraftSettings()["aggressiveCleanup"] };
+    });
+    assert.deepEqual(after, { dirty: false, aggressive: true });
+  });
+
   it("discards the draft back to the stored state", async () => {
     const page = await ready({ smartDictationEnabled: true });
     await page.click("#navTranscription");

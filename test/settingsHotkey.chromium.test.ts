@@ -384,6 +384,22 @@ describe("settings window: the dictation key in Chromium", () => {
       await waitForMessage(page, "Error invoking remote method 'startHotkeyTest': Error: weg");
     });
 
+    it("sends one start for a second click while the first is under way, and cancels a test that started after a key change", async () => {
+      const page = await hotkeyScreen();
+      const start = harness.main.hold("startHotkeyTest");
+      await page.click("#hotkeyTestBtn");
+      await start.arrived;
+      await page.click("#hotkeyTestBtn");
+      await page.click('#hotkeyPresets [data-hotkey="F1"]');
+      start.resolve({ started: true, reason: null, durationMs: 8_000, hotkey: "CapsLock", gestures: SMART_GESTURES });
+      await harness.main.waitForRequests("cancelHotkeyTest");
+      await nextFrames(page);
+      assert.equal(harness.main.requestsOf("startHotkeyTest").length, 1);
+      const screen = await testScreen(page);
+      assert.deepEqual([screen.hotkeyTestResult.hidden, screen.hotkeyTestGestures.hidden, screen.hotkeyTestBtn.disabled, screen.hotkeyTestBtn.text], [true, true, false, "Taste testen"]);
+      assert.equal(await page.evaluate(() => (window as unknown as PageGlobals).__settings.controller.hotkeyTestRunning), false);
+    });
+
     it("cancels a running test in the main process when a preset is clicked, and clears the screen", async () => {
       const page = await hotkeyScreen();
       harness.main.answer("startHotkeyTest", { started: true, reason: null, durationMs: 8_000, hotkey: "CapsLock", gestures: SMART_GESTURES });
