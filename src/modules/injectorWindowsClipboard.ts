@@ -421,7 +421,10 @@ export async function injectViaWindowsClipboardTransaction(host: WindowsClipboar
   }
   const assumed = !proved && (host.isWindowsAssumedTarget(targetInfo) || guard.state === "target_assumed_editable");
   const focusLost = !assumed && (await detectWindowsPostPasteFocusLoss(host, context));
-  const keepText = assumed || focusLost || (context.keepTextUnlessVerified === true && !proved);
+  // A teardown during the delivery disposed of the adapter (placing the dictation for real): a hold
+  // would only poll a dead adapter for its full deadline, after the teardown said nothing waits.
+  const tornDown = host.windowsClipboardSlot.current !== adapter;
+  const keepText = assumed || focusLost || tornDown || (context.keepTextUnlessVerified === true && !proved);
   let restore: { completion: WindowsClipboardRestoreCompletion; promise: Promise<WindowsClipboardRestoreCompletion> } | null = null;
   if (keepText) {
     record.restore = "clipboard_restore_skipped_text_kept";
