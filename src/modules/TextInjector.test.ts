@@ -357,6 +357,28 @@ describe("TextInjector.destroy", () => {
     assert.equal(idle.logger.texts().at(-1), "[Injector] Destroyed");
   });
 
+  it("leaves no restore hold behind for a delivery that was still under way when it ran", async () => {
+    const scene = injectorScene();
+    notepad(scene.desk);
+    scene.desk.clipboard.copyText(scene.desk.addProcess({ exePath: "C:\\Tools\\copier.exe" }), "Vorher");
+    const preflight = scene.injector.preflightWindowsTarget.bind(scene.injector);
+    const teardown: { destroyed: Promise<unknown> | null } = { destroyed: null };
+    scene.injector.preflightWindowsTarget = (expected, stage) => {
+      // The quit comes while the delivery looks for a focus change after its Ctrl+V.
+      if (stage === "post-paste") teardown.destroyed ??= scene.injector.destroy();
+      return preflight(expected, stage);
+    };
+    const token = await scene.settle(scene.injector.captureExpectedTargetHint("record-start"));
+    const result = await scene.settle(scene.injector.inject("Diktat", null, { expectedTarget: token }));
+    assert.equal(await teardown.destroyed, null);
+    assert.deepEqual(
+      [scene.injector.pendingWindowsClipboardRestore, result.clipboardRestorePromise, (result.clipboardResult as { restore?: unknown } | null)?.restore, scene.timers.pending],
+      [null, null, "clipboard_restore_skipped_text_kept", 0],
+      "no hold polls the disposed adapter",
+    );
+    assert.deepEqual([scene.desk.clipboard.peekText(), scene.desk.contractBreaches], ["Diktat", []], "the dictation stays, placed for real when the adapter went");
+  });
+
   it("goes on with the later steps when one fails", async () => {
     const scene = injectorScene();
     scene.injector.persistAdaptiveDeliveryProfilesSync = () => {

@@ -746,7 +746,7 @@ export class TextInjector
     return hold.readWindowsClipboardEvidence(this, pending);
   }
 
-  resolvePendingWindowsOwnSequences(pending: PendingWindowsClipboardRestore): ReturnType<typeof hold.resolvePendingWindowsOwnSequences> {
+  resolvePendingWindowsOwnSequences(pending: Pick<PendingWindowsClipboardRestore, "ownSequence" | "lastEvidence">): ReturnType<typeof hold.resolvePendingWindowsOwnSequences> {
     return hold.resolvePendingWindowsOwnSequences(pending);
   }
 

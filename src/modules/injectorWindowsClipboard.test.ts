@@ -152,6 +152,20 @@ describe("refusals at the keystroke", () => {
     assert.deepEqual([s.sendInputAt, s.desk.clipboard.peekText(), s.desk.clipboard.isDelayed(CF_UNICODETEXT)], [[], "Vorher", false]);
   });
 
+  for (const renderCloseMovesSequence of SIM_READINGS.renderCloseMovesSequence) {
+    it(`puts the user's content back for a password input found at the keystroke also after a sync reader had the dictation rendered (reader's close moves the number: ${renderCloseMovesSequence})`, async () => {
+      const s = scene({ sim: { renderCloseMovesSequence } });
+      // The remote-desktop clipboard reads every change at once, here while the keystroke's guard waits for UI Automation.
+      s.desk.clipboard.addMonitor({ kind: "listener", process: s.desk.addProcess({ exePath: "C:\\Windows\\System32\\rdpclip.exe" }) });
+      browserField(s.desk, s.uia, { password: true });
+      userCopies(s, "Vorher");
+      s.runner.next({ kind: "answer", latencyMs: 700 }, { kind: "answer", latencyMs: 200 });
+      const failure = failureOf(await deliverFailing(s, "Geheim"));
+      assert.deepEqual([failure.code, recordOf(failure.injectionResult["clipboardResult"]).restore], ["target_password", "clipboard_restore_partial"]);
+      assert.deepEqual([s.sendInputAt, s.desk.clipboard.peekText()], [[], "Vorher"], "the dictation does not stay behind for the password field");
+    });
+  }
+
   it("treats an unfinished password check like a password field under strictSecureField, and copies only without it", async () => {
     for (const strictSecureField of [true, false]) {
       const s = scene();
@@ -188,9 +202,14 @@ describe("pastes that fail", () => {
     assert.deepEqual([editor.focus.text, s.desk.clipboard.peekText(), s.desk.clipboard.isDelayed(CF_UNICODETEXT)], ["Hallo Welt", "Hallo Welt", false]);
   });
 
-  it("leaves the text for the user with paste_failed when every attempt fails, and fails untouched when the clipboard changed meanwhile", async () => {
-    for (const foreign of [false, true]) {
+  it("leaves the text for the user with paste_failed when every attempt fails (also after a sync reader had it rendered), and fails untouched when the clipboard changed meanwhile", async () => {
+    for (const [foreign, syncReader] of [
+      [false, false],
+      [false, true],
+      [true, false],
+    ] as const) {
       const s = scene();
+      if (syncReader) s.desk.clipboard.addMonitor({ kind: "listener", process: s.desk.addProcess({ exePath: "C:\\Windows\\System32\\rdpclip.exe" }) });
       // SendInput takes none of the keys, and PowerShell's SendKeys fails too.
       notepad(s.desk);
       userCopies(s, "Vorher");
@@ -204,7 +223,7 @@ describe("pastes that fail", () => {
       }
       const outcome = await deliverOutcome(s, "Hallo Welt");
       if (!foreign) {
-        assert.ok(!(outcome instanceof Error), String(outcome));
+        assert.ok(!(outcome instanceof Error), `${String(outcome)} (sync reader: ${syncReader})`);
         const result = outcome as Awaited<ReturnType<typeof s.injector.inject>>;
         assert.deepEqual([result.outcome, result.reason, result.method, result.message], ["clipboard_only", "paste_failed", "clipboard-only", INJECTION_PASTE_FALLBACK_FAILED]);
         assert.deepEqual((result.pasteDiagnostics?.["unicodeFallback"] as { failureCode?: unknown }).failureCode, "unicode_fallback_suppressed_clipboard_holds_text");

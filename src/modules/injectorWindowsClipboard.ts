@@ -21,6 +21,7 @@ import type {
   DeliveryContext,
   DeliveryPathResult,
   InjectorGuardResult,
+  InjectorReadEvidence,
   PasteGuardRefusal,
   PastePlan,
   PasteSimulationResult,
@@ -58,6 +59,8 @@ export interface WindowsClipboardHost {
   wait(ms: number): Promise<void>;
   supersedePendingWindowsClipboardRestore(reason: string): Promise<{ snapshot: WindowsClipboardSnapshot } | null>;
   scheduleWindowsClipboardRestore(handover: WindowsRestoreHandover): { completion: WindowsClipboardRestoreCompletion; promise: Promise<WindowsClipboardRestoreCompletion> };
+  /** The write's own numbers together with those of a render the evidence names (the hold's rule). */
+  resolvePendingWindowsOwnSequences(pending: { ownSequence: OwnSequence; lastEvidence: InjectorReadEvidence | null }): OwnSequence;
   resetPendingWindowsUiaChecks(): void;
   preflightWindowsTarget(expected: unknown, stage: string): Promise<InjectorGuardResult>;
   resolveWindowsTargetGuardFailure(text: string, guard: InjectorGuardResult): Promise<DeliveryPathResult>;
@@ -306,6 +309,7 @@ interface WrittenTransaction {
   adapter: WindowsClipboardAdapter;
   snapshot: WindowsClipboardSnapshot;
   ownSequence: OwnSequence;
+  readProbe: WriteSuccess["readProbe"] | null;
   record: WindowsClipboardTransaction;
   targetInfo: TargetInfo | null;
   summary: WindowsSnapshotSummary;
@@ -384,7 +388,7 @@ export async function injectViaWindowsClipboardTransaction(host: WindowsClipboar
   if (written.kind === "fallback") return fallbackWithoutWindowsClipboard(host, dictation, { ...context, targetInfo }, written.record, { typeOnly: written.typeOnly });
   const { write, snapshot, record } = written;
   const ownSequence = resolveWindowsOwnSequence(write);
-  const transaction: WrittenTransaction = { adapter, snapshot, ownSequence, record, targetInfo, summary: summarizeWindowsClipboardSnapshot(snapshot) };
+  const transaction: WrittenTransaction = { adapter, snapshot, ownSequence, readProbe: write.readProbe ?? null, record, targetInfo, summary: summarizeWindowsClipboardSnapshot(snapshot) };
 
   if (plan.preDelayMs > 0) await host.wait(plan.preDelayMs);
   host.lastPasteSimulationResult = null;
@@ -421,7 +425,10 @@ export async function injectViaWindowsClipboardTransaction(host: WindowsClipboar
   }
   const assumed = !proved && (host.isWindowsAssumedTarget(targetInfo) || guard.state === "target_assumed_editable");
   const focusLost = !assumed && (await detectWindowsPostPasteFocusLoss(host, context));
-  const keepText = assumed || focusLost || (context.keepTextUnlessVerified === true && !proved);
+  // A teardown during the delivery disposed of the adapter (placing the dictation for real): a hold
+  // would only poll a dead adapter for its full deadline, after the teardown said nothing waits.
+  const tornDown = host.windowsClipboardSlot.current !== adapter;
+  const keepText = assumed || focusLost || tornDown || (context.keepTextUnlessVerified === true && !proved);
   let restore: { completion: WindowsClipboardRestoreCompletion; promise: Promise<WindowsClipboardRestoreCompletion> } | null = null;
   if (keepText) {
     record.restore = "clipboard_restore_skipped_text_kept";
@@ -473,6 +480,21 @@ export async function injectViaWindowsClipboardTransaction(host: WindowsClipboar
   return result;
 }
 
+/**
+ * The numbers under which the clipboard still holds the dictation now. A reader that had the delayed
+ * text rendered since the write (a clipboard-sync reader reads every change at once) moved the
+ * number with its render; that number is ours as well.
+ */
+function ownSequenceNow(host: Pick<WindowsClipboardHost, "resolvePendingWindowsOwnSequences">, transaction: WrittenTransaction): OwnSequence {
+  const { adapter, readProbe, ownSequence } = transaction;
+  if (readProbe?.delayed !== true || typeof adapter.getReadEvidence !== "function") return ownSequence;
+  try {
+    return host.resolvePendingWindowsOwnSequences({ ownSequence, lastEvidence: adapter.getReadEvidence(readProbe.id) });
+  } catch {
+    return ownSequence;
+  }
+}
+
 /** The failure of a refusal that leaves nothing for the user in the clipboard. */
 function refusalFailure(host: WindowsClipboardHost, state: string, guard: InjectorGuardResult, record: WindowsClipboardTransaction): DeliveryPathResult {
   return {
@@ -509,14 +531,14 @@ export async function resolveNativeWindowsTargetGuardFailure(
   const state = text(guard.state) ?? "target_probe_failed";
   const { adapter, record, summary } = transaction;
   if (refusesClipboard(state, strictSecureField)) {
-    const restore = await adapter.restoreSnapshot(transaction.snapshot, transaction.ownSequence, { fallbackText: dictation });
+    const restore = await adapter.restoreSnapshot(transaction.snapshot, ownSequenceNow(host, transaction), { fallbackText: dictation });
     logWindowsClipboardResult(host, restore, { stage: "restore", summary });
     record.restore = restore.status;
     record.restoreDetails = sanitizeWindowsClipboardPhase(restore);
     record.clipboardRestored = isWindowsClipboardRestored(restore.status);
     return refusalFailure(host, state, guard, record);
   }
-  const ownership = await adapter.inspectOwnership(transaction.ownSequence, "target-guard");
+  const ownership = await adapter.inspectOwnership(ownSequenceNow(host, transaction), "target-guard");
   logWindowsClipboardResult(host, ownership, { stage: "target-guard", summary });
   record.restoreDetails = sanitizeWindowsClipboardPhase(ownership);
   record.clipboardRestored = false;
@@ -574,7 +596,7 @@ async function pasteFailureStep(host: WindowsClipboardHost, transaction: Written
   }
   // Typed over a text that already lies in the clipboard, the dictation would arrive mangled.
   pasteDiagnostics["unicodeFallback"] = { attempted: false, success: false, failureCode: "unicode_fallback_suppressed_clipboard_holds_text", command: "unicode-type" };
-  const ownership = await transaction.adapter.inspectOwnership(transaction.ownSequence, "clipboard-only");
+  const ownership = await transaction.adapter.inspectOwnership(ownSequenceNow(host, transaction), "clipboard-only");
   logWindowsClipboardResult(host, ownership, { stage: "clipboard-only", summary: transaction.summary });
   record.restoreDetails = sanitizeWindowsClipboardPhase(ownership);
   record.clipboardRestored = false;
