@@ -149,6 +149,16 @@ describe("glossary window in Chromium", () => {
     assert.equal(scene.shell.manager.glossaryWindow, null);
   });
 
+  it("takes stored forms in compatibility characters (from an older file) as unchanged: the close passes, nothing is rewritten", async () => {
+    const opened = await open([entry("m", "Fläche", ["m²", "ﬁ"]), entry("x", "Kanzlei", ["x，y"])]);
+    const { page, win, main } = opened;
+    assert.deepEqual((await rows(page)).map((r) => r.spoken), ["m², ﬁ", "x\\,y"]);
+    await page.locator(field(1, "canonical")).click();
+    await page.keyboard.press("Enter");
+    assert.equal(await closeAndCount(win), 0);
+    assert.deepEqual(main.made("setGlossary"), []);
+  });
+
   it("marks the Mica backdrop from its address, and without a bridge runs nothing", async () => {
     const win = new scene.shell.host.runtime.BrowserWindow({ show: false });
     const errors: string[] = [];
