@@ -149,6 +149,16 @@ describe("glossary window in Chromium", () => {
     assert.equal(scene.shell.manager.glossaryWindow, null);
   });
 
+  it("takes stored forms in compatibility characters (from an older file) as unchanged: the close passes, nothing is rewritten", async () => {
+    const opened = await open([entry("m", "Fläche", ["m²", "ﬁ"]), entry("x", "Kanzlei", ["x，y"])]);
+    const { page, win, main } = opened;
+    assert.deepEqual((await rows(page)).map((r) => r.spoken), ["m², ﬁ", "x\\,y"]);
+    await page.locator(field(1, "canonical")).click();
+    await page.keyboard.press("Enter");
+    assert.equal(await closeAndCount(win), 0);
+    assert.deepEqual(main.made("setGlossary"), []);
+  });
+
   it("marks the Mica backdrop from its address, and without a bridge runs nothing", async () => {
     const win = new scene.shell.host.runtime.BrowserWindow({ show: false });
     const errors: string[] = [];
@@ -287,6 +297,25 @@ describe("glossary window in Chromium", () => {
     await waitForRows(page, 2);
     assert.equal(main.made("setGlossary").length, before);
     assert.equal((await notice(page)).shown, false);
+  });
+
+  it("offers no undo of a removal whose save outlived a further stored edit, so that edit is never taken back", async () => {
+    const opened = await open([entry("a", "Alpha"), entry("b", "Beta"), entry("c", "Gamma")]);
+    const { page, main } = opened;
+    main.saveGate = new Gate();
+    await page.locator(removeButton(2)).click();
+    await until(() => main.made("setGlossary").length === 1, "the removal's save in flight");
+    // While that save waits, the user edits another row and completes it.
+    await page.locator(field(1, "canonical")).fill("Alpha neu");
+    await page.locator(field(1, "canonical")).press("Enter");
+    const gate = main.saveGate;
+    main.saveGate = null;
+    gate.open();
+    await until(() => storedTerms(opened)[0] === "Alpha neu", "the edit stored");
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+    const shown = await notice(page);
+    assert.notEqual(shown.action, "Rückgängig", "an undo would put back the list from before the edit");
+    assert.deepEqual(storedTerms(opened), ["Alpha neu", "Gamma"]);
   });
 
   it("renumbers the row labels after a removal", async () => {

@@ -113,6 +113,8 @@ export class GlossaryController {
   /** The draft's entries the bulk preview plans against, kept while the draft stays the same. */
   private bulkBase: { revision: number; entries: DraftEntry[] } | null = null;
   private undoOffer: UndoOffer | null = null;
+  /** Counts the removals of undo offers: an action offers undo only if none happened during its save. */
+  private undoEpoch = 0;
   private readonly bridge: GlossaryWindowBridge;
   private readonly model: GlossaryModel;
   private readonly view: GlossaryView;
@@ -306,6 +308,7 @@ export class GlossaryController {
 
   /** Ends an undo offer: its timer, its snapshot and its notice. */
   dismissUndo(): void {
+    this.undoEpoch++;
     this.stopUndo();
     this.clearNotice("undo");
   }
@@ -333,6 +336,7 @@ export class GlossaryController {
 
   async removeEntry(row: HTMLElement): Promise<void> {
     this.dismissUndo();
+    const epoch = this.undoEpoch;
     const snapshot = this.readDraftFromView();
     const id = row.dataset.entryId ?? "";
     const term = normalizeWhitespace(row.querySelector<HTMLInputElement>('input[data-field="canonical"]')?.value ?? "");
@@ -344,7 +348,8 @@ export class GlossaryController {
     // A new row that never had a term leaves nothing to store or undo.
     if (term === "" && !this.savedIds.has(id)) return;
     const stored = await this.commit();
-    if (stored) this.showUndo(term !== "" ? `„${term}“ entfernt.` : "Eintrag entfernt.", snapshot, id);
+    // An edit made while the save was in flight is newer than the snapshot: undo would take it back.
+    if (stored && epoch === this.undoEpoch) this.showUndo(term !== "" ? `„${term}“ entfernt.` : "Eintrag entfernt.", snapshot, id);
   }
 
   addEmptyEntry(): void {
@@ -420,6 +425,7 @@ export class GlossaryController {
     const plan = this.bulkPlan;
     if (!plan) return false;
     this.dismissUndo();
+    const epoch = this.undoEpoch;
     const snapshot = this.readDraftFromView();
     this.model.replaceDraftGlossary({ version: snapshot.version, entries: plan.entries });
     this.bulkPlan = null;
@@ -427,7 +433,7 @@ export class GlossaryController {
     this.view.clearFilter();
     this.refreshUI();
     const stored = await this.commit();
-    if (stored) this.showUndo(`Eingefügt: ${formatImportSummary(plan.summary)}.`, snapshot);
+    if (stored && epoch === this.undoEpoch) this.showUndo(`Eingefügt: ${formatImportSummary(plan.summary)}.`, snapshot);
     return stored;
   }
 

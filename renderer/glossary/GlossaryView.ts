@@ -3,7 +3,7 @@
 // transfer section, the notice line and the two announcers, the bulk dialog, and focus moves. It
 // reads the rows back into a draft list. It decides nothing about saving: the controller calls it
 // and hands it the table of event handlers.
-import { formatSpokenField, normalizeWhitespace, parseSpokenField, sameList, visibleSpokenVariants, type GlossaryRow, type GlossaryRowError } from "../../src/glossary/glossaryUtils.ts";
+import { formatSpokenField, normalizeImportText, normalizeWhitespace, parseSpokenField, sameList, visibleSpokenVariants, type GlossaryRow, type GlossaryRowError } from "../../src/glossary/glossaryUtils.ts";
 import type { SendEligibility } from "../../src/ipc/windowRequestTypes.ts";
 import type { GlossaryTransferState } from "../../src/glossary/glossaryTransfer.ts";
 import type { DraftEntry, DraftGlossary } from "./GlossaryModel.ts";
@@ -257,7 +257,7 @@ export class GlossaryView {
       const enabled = this.fieldOf(row, "enabled")?.checked !== false;
       const parsed = parseSpokenField(this.fieldOf(row, "spoken")?.value ?? "", canonical);
       let spoken: string[];
-      if (baseEntry && baseEntry.spoken.length <= 12 && baseEntry.canonical === canonical && sameList(parsed, visibleSpokenVariants(baseEntry))) {
+      if (baseEntry && baseEntry.spoken.length <= 12 && baseEntry.canonical === canonical && sameList(parsed, this.shownSpoken(baseEntry))) {
         // Unchanged forms stay exactly as stored, so opening the window and saving rewrites nothing.
         spoken = [...baseEntry.spoken];
       } else {
@@ -266,6 +266,15 @@ export class GlossaryView {
       return baseEntry ? { ...baseEntry, id, canonical, spoken, enabled } : { id, canonical, spoken, enabled };
     });
     return { version: Number.isInteger(base.version) ? base.version : 1, entries };
+  }
+
+  /**
+   * An entry's visible forms as its field reads them back: the field is read in compatibility
+   * form, so a stored "m²" reads as "m2" and must still count as unchanged.
+   */
+  private shownSpoken(entry: DraftEntry): string[] {
+    const visible = visibleSpokenVariants(entry);
+    return visible.every((form) => normalizeImportText(form) === form) ? visible : parseSpokenField(formatSpokenField(visible), entry.canonical);
   }
 
   renderEntryErrors(errors: readonly GlossaryRowError[]): void {

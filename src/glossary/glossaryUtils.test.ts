@@ -91,6 +91,25 @@ describe("line syntax: parse, format back, parse again", () => {
     }
   });
 
+  it("escapes characters that read back as a bar, comma, backslash or leading #, so a stored entry keeps its shape", () => {
+    // The parser reads lines in compatibility form: a full-width bar or comma is a separator there.
+    const cases: [EntryLike, ParsedImportLine][] = [
+      [{ canonical: "A｜B", spoken: ["x，y", "A｜B"] }, on("A|B", ["x,y"])],
+      [{ canonical: "＃Tag", spoken: ["＃Tag"] }, on("#Tag")],
+      [{ canonical: "﹟Tag", spoken: [], enabled: false }, off("#Tag")],
+      [{ canonical: "Pfad＼｜Datei", spoken: ["🄁 Liste"] }, on("Pfad\\|Datei", ["0, Liste"])],
+      [{ canonical: "m² ﬁt", spoken: ["Ｋｏｒｖａｎ"] }, on("m2 fit", ["Korvan"])],
+    ];
+    for (const [entry, expected] of cases) {
+      for (const format of [formatGlossaryImportLine, formatExportLine]) {
+        assert.deepEqual(parseGlossaryImportLine(format(entry)), expected, `${format.name}: ${format(entry)}`);
+      }
+      const forms = visibleSpokenVariants(entry);
+      assert.deepEqual(parseSpokenField(formatSpokenField(forms), entry.canonical), expected.kind === "entry" ? expected.entry.spoken : [], "the row's forms field");
+    }
+    assert.equal(formatGlossaryImportLine({ canonical: "m² ﬁt" }), "m² ﬁt", "other characters stand as stored");
+  });
+
   it("formats whole lists: the bulk text without, the export with a final line break", () => {
     const entries: EntryLike[] = [{ canonical: "A", spoken: ["a1", "A"] }, { canonical: "" }, { canonical: "B", enabled: false }];
     assert.equal(formatGlossaryImportText(entries), "A | a1\n#B");

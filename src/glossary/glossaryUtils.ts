@@ -221,8 +221,22 @@ export function parseGlossaryImportText(text: unknown): ParsedImportText {
 
 // --- formatting ------------------------------------------------------------------------------
 
+const SPECIAL = /[\\|,]/g;
+const READS_AS_SPECIAL = /[\\|,#]/;
+
+/**
+ * Escapes every bar, comma and backslash. A character whose compatibility form holds one of them
+ * (a full-width bar, say) is written in that form and escaped too: the parser reads lines in
+ * compatibility form, where it would otherwise separate. Any other character stands as it is.
+ */
 function escapeForm(text: string): string {
-  return text.replace(/[\\|,]/g, "\\$&");
+  if (!NOT_ASCII.test(text)) return text.replace(SPECIAL, "\\$&");
+  let out = "";
+  for (const c of text) {
+    const read = c > "\u007f" ? c.normalize("NFKC") : c;
+    out += READS_AS_SPECIAL.test(read) ? read.replace(SPECIAL, "\\$&") : c;
+  }
+  return out;
 }
 
 function escapeTerm(text: string): string {
