@@ -170,6 +170,25 @@ describe("presses that served something else or nothing", () => {
     assert.ok(r.logger.texts("log").includes("[Hotkey] CapsLock press reverted (press); CapsLock stays off"));
   });
 
+  for (const [mode, before] of [["poll", "off"], ["poll", "on"], ["hook", "off"], ["hook", "on"]] as const) {
+    it(`${mode} mode, lock ${before}: the presses the lifecycle gate takes after a lock leave the lock as it was`, async () => {
+      const r = await capsRig(mode);
+      if (before === "on") await shiftCapsLock(r);
+      const togglesBefore = r.toggles.length;
+      const armed = { epoch: 1, locked: false, suspended: false, capture: "stopped", hotkey: "armed", reason: null } as const;
+      r.manager.setLifecycleGate(armed, () => undefined);
+      r.manager.setLifecycleGate({ ...armed, epoch: 2, locked: true, hotkey: "await-release", reason: "lock" }, () => undefined);
+      await tap(r, 40, 200);
+      assert.equal(lockOn(r), before === "on", "a press while locked");
+      // Unlocked: one full press and release re-arms the key and starts nothing.
+      r.manager.setLifecycleGate({ ...armed, epoch: 2, hotkey: "await-release", reason: "lock" }, () => r.manager.setLifecycleGate({ ...armed, epoch: 2 }, () => undefined));
+      await tap(r, 40, 1000);
+      assert.deepEqual([lockOn(r), r.manager.isLifecycleInputBlocked(), r.events.filter((e) => e.event.startsWith("record:")).length], [before === "on", false, 0]);
+      assert.equal(r.toggles.length - togglesBefore, mode === "hook" ? 0 : 2, "each press polling saw toggled is put back");
+      assert.deepEqual(r.logger.texts("warn"), []);
+    });
+  }
+
   for (const mode of ["poll", "hook"] as const) {
     it(`${mode} mode with passThroughSingleCapsLock: a single tap toggles the lock as CapsLock always did`, async () => {
       const r = await capsRig(mode);

@@ -299,7 +299,15 @@ export function handleCapsLockHotkeyState(host: Host, state: unknown, at: number
 }
 
 export function handleCapsLockEdge(host: Host, state: KeyEdgeState, at: number | undefined): boolean {
-  if (host.observeLifecycleRelease(state)) return true;
+  if (host.observeLifecycleRelease(state)) {
+    // On the poll alone Windows toggled at this press, which served nothing: the lock is put back
+    // at its release (nothing to do in hook mode, or when single taps are to toggle).
+    if (host.behavior.passThroughSingleCapsLock !== true) {
+      if (state === "DOWN") beginCapsLockGesture(host);
+      else restoreCapsLockStateIfNeeded(host, "lifecycle_gate");
+    }
+    return true;
+  }
   if (host.isKeyTestGestureMode()) {
     // The edge goes on below, where the machine reports test gestures instead of recordings.
     host.noteKeyTestArrival(state);

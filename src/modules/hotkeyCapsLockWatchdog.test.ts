@@ -6,7 +6,7 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { VK_CAPITAL, VK_LSHIFT } from "win32/constants";
-import { capsLockOn as lockOn, startHotkeyRig, tapKey, trackedHotkeyRigs, type HotkeyRig } from "../../test/support/hotkeyRig.ts";
+import { capsLockOn as lockOn, shiftCapsLock, startHotkeyRig, tapKey, trackedHotkeyRigs, type HotkeyRig } from "../../test/support/hotkeyRig.ts";
 import { SHARED_SLOTS } from "../native/keyboardHookProtocol.ts";
 
 const build = trackedHotkeyRigs();
@@ -106,6 +106,30 @@ describe("what the poll sees of a swallowed CapsLock", () => {
     const first = seenAt ?? 0;
     assert.deepEqual(noted, [["hook_short", first + 260]], "ticks every 20 ms: the one at 240 ms is too early");
     assert.equal(r.manager.capsLockHookPassThroughSeen, r.manager.readHookPassThroughCount());
+  });
+});
+
+describe("a hook thread restarted after a hang", () => {
+  it("takes no Shift+CapsLock from the new thread's count: a stroke lost right after the restart stops the recording, and no user toggle is reported", async () => {
+    const r = await hookRig();
+    await shiftCapsLock(r);
+    await shiftCapsLock(r);
+    const userToggles = (): number => r.events.filter((e) => e.event === "hotkey:capslock-user-toggle").length;
+    const before = userToggles();
+    await tap(r);
+    await tap(r, 40, 1000);
+    assert.equal(r.state.getState().status, "recording");
+    r.inProcess[0]!.frozen = true;
+    while (r.inProcess.length < 2) await r.timers.advance(20);
+    await r.timers.advance(20);
+    loseHook(r);
+    r.desk.input.press(VK_CAPITAL);
+    await r.timers.advance(40);
+    assert.ok(r.decisions().includes("gestoppt:hook_verpasst"), "the lost stroke counts as a loss");
+    r.desk.input.release(VK_CAPITAL);
+    await r.timers.advance(1000);
+    assert.deepEqual([userToggles() - before, r.logger.texts("log").filter((l) => l.includes("with Shift + CapsLock (hook"))].map(String), ["0", String(["[Hotkey] CapsLock locked with Shift + CapsLock (hook)", "[Hotkey] CapsLock released with Shift + CapsLock (hook)"])]);
+    assert.equal(lockOn(r), false);
   });
 });
 

@@ -212,6 +212,19 @@ describe("health", () => {
     assert.equal(r.timers.pending, 0);
   });
 
+  it("keeps the pass-through count across a restart, so that a new thread's strokes add to it", async () => {
+    const r = rig();
+    const pending = r.hook.start({ swallowVk: 0x14 });
+    r.thread().ready();
+    await pending;
+    Atomics.store(r.thread().shared, SHARED_SLOTS.PASS_THROUGH_SEQ, 3);
+    await r.timers.advance(10_000);
+    assert.equal(r.threads.length, 2);
+    assert.equal(r.hook.getPassThroughCount(), 3, "a restart is no Shift+CapsLock stroke");
+    Atomics.add(r.thread().shared, SHARED_SLOTS.PASS_THROUGH_SEQ, 1);
+    assert.equal(r.hook.getPassThroughCount(), 4);
+  });
+
   it("reports a restart whose new thread does not get ready, then its failure", async () => {
     const r = rig();
     const pending = r.hook.start({ swallowVk: 0x14 });

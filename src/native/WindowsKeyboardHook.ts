@@ -136,6 +136,8 @@ export class WindowsKeyboardHook extends EventEmitter<WindowsKeyboardHookEvents>
   private worker: HookThread | null = null;
   private shared: Int32Array | null = null;
   private deliveredEdges = 0;
+  /** The last thread's pass-through count, which the next one continues: a restart is no stroke. */
+  private passThroughCarry = 0;
   private swallowVk = 0;
   private observeVk = 0;
   private observeModifiers = 0;
@@ -184,6 +186,7 @@ export class WindowsKeyboardHook extends EventEmitter<WindowsKeyboardHookEvents>
     Atomics.store(shared, SHARED_SLOTS.SWALLOW_VK, this.swallowVk);
     Atomics.store(shared, SHARED_SLOTS.OBSERVE_MODS, this.observeModifiers);
     Atomics.store(shared, SHARED_SLOTS.OBSERVE_VK, this.observeVk);
+    Atomics.store(shared, SHARED_SLOTS.PASS_THROUGH_SEQ, this.passThroughCarry);
     this.ready = false;
     this.readyInfo = null;
     this.hookInstalled = false;
@@ -319,6 +322,7 @@ export class WindowsKeyboardHook extends EventEmitter<WindowsKeyboardHookEvents>
   teardown(): void {
     const thread = this.worker;
     const shared = this.shared;
+    if (shared) this.passThroughCarry = Atomics.load(shared, SHARED_SLOTS.PASS_THROUGH_SEQ);
     this.worker = null;
     this.shared = null;
     this.ready = false;

@@ -22,7 +22,7 @@ export const SHARED_SLOTS = Object.freeze({
   HOOK_INSTALLED: 4,
   /** Successful installs. */
   INSTALL_COUNT: 5,
-  /** Strokes of the served key passed through to Windows as Shift+CapsLock. */
+  /** Strokes of the served key passed through to Windows as Shift+CapsLock. Main: seeds a new thread with the last one's count. */
   PASS_THROUGH_SEQ: 6,
   /** Key the hook reports without swallowing; used only while SWALLOW_VK is 0. Main: store after OBSERVE_MODS. */
   OBSERVE_VK: 7,
