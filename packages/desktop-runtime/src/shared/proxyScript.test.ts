@@ -131,6 +131,18 @@ describe("session proxy scripts", () => {
     assert.equal(failures.length, 1);
   });
 
+  it("answers a resolution already under way when the settings change, without reporting the script as failed", async () => {
+    double.servePac('function FindProxyForURL(u, h) { return "PROXY before.example:1"; }', "/changing.pac");
+    const { session, failures } = sessionWith();
+    await session.setProxy({ mode: "pac_script", pacScript: `${double.url}/changing.pac` });
+    assert.equal(await session.resolveProxy("https://x.example/"), "PROXY before.example:1");
+    const pending = session.resolveProxy("https://y.example/");
+    session.setSystemProxySettings({ server: "elsewhere.example:2" });
+    assert.equal(await pending, "PROXY before.example:1");
+    assert.deepEqual(failures, []);
+    assert.equal(await session.resolveProxy("https://z.example/"), "PROXY before.example:1", "loaded anew afterwards");
+  });
+
   it("gives a hostile script nothing of Node, the environment or the network", async () => {
     process.env.PAC_CANARY = "canary-value-7781";
     try {

@@ -140,8 +140,10 @@ export async function compileProxyScript(source: string, options: CompileOptions
   let queue: Promise<unknown> = Promise.resolve();
   return {
     find(url) {
+      // Refused only when asked after the unload: a call asked before it still gets its answer
+      // (the sandbox is freed after the calls queued so far).
+      if (disposed) return Promise.reject(runtimeError("PAC_SCRIPT_DISPOSED", "The proxy script was unloaded"));
       const run = queue.then(async () => {
-        if (disposed) throw runtimeError("PAC_SCRIPT_DISPOSED", "The proxy script was unloaded");
         deadline = performance.now() + budget;
         const answer: unknown = await find(url);
         return typeof answer === "string" ? answer : "";
