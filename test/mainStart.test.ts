@@ -16,6 +16,12 @@ import { AUDIO_CAPTURE_MESSAGES } from "../src/modules/audio/captureProtocol.ts"
 import { createAttachedAudioCaptureApi } from "../src/attachedAudioCapture.ts";
 import { defaultResponder } from "./support/fakeCapturePage.ts";
 import { createMainScene, type MainScene, type MainSceneOptions } from "./support/mainScene.ts";
+import { BackendDouble } from "./support/backendDouble.ts";
+import { LoopbackConnectProxy } from "./support/connectProxy.ts";
+import { RecordingLogger } from "./support/recordingLogger.ts";
+import { proxyAwareFetch } from "../src/network/systemProxy.ts";
+import { createProtectedStorage } from "../src/security/protectedStorage.ts";
+import { PROXY_CREDENTIALS_SECRET_ID, SecretStore } from "../src/security/SecretStore.ts";
 
 const scenes: MainScene[] = [];
 afterEach(() => {
@@ -288,6 +294,31 @@ describe("start-up paths", () => {
     assert.match(String((box.options as { detail?: unknown }).detail), /\(Kennung: PIPELINE_INIT_ERROR\)$/);
     for (let waited = 0; s.exitCode() === null && waited < 3000; waited += 10) await s.timers.advance(10);
     assert.equal(s.exitCode(), 0);
+  });
+
+  it("answers a proxy's login request with the proxy credentials stored in the secret store", async () => {
+    const origin = await BackendDouble.start();
+    const guarded = await LoopbackConnectProxy.start({ auth: { username: "anna", password: "geh:eim" } });
+    try {
+      const key = `127.0.0.1:${guarded.port}`;
+      const s = scene({
+        env: { HTTP_PROXY: key },
+        prepare: (host) => {
+          const store = new SecretStore({ secretsPath: join(host.runtime.app.getPath("userData"), "secrets.json"), protectedStorage: createProtectedStorage(host.runtime.safeStorage), logger: new RecordingLogger(), platform: "win32", isPackaged: false, runtimeEnvironment: undefined, allowInsecureFileFallback: false });
+          store.setSecret(PROXY_CREDENTIALS_SECRET_ID, { [key]: { username: "anna", password: "geh:eim" } });
+        },
+      });
+      await s.start();
+      const response = await proxyAwareFetch(`${origin.url}/health`);
+      await response.text();
+      assert.equal(response.status, 200);
+      assert.deepEqual(guarded.forwards.map((f) => f.authorized), [false, true]);
+      assert.doesNotMatch(s.logText(), /geh:eim/);
+      await s.quit("test");
+    } finally {
+      await guarded.close();
+      await origin.close();
+    }
   });
 
   it("makes no network request at start without a connected device, and blocks the first recording", async () => {

@@ -218,6 +218,36 @@ describe("system proxy support", () => {
     }
   });
 
+  it("never passes a proxy's refusal of a tunnel off as the server's answer: the next entry is tried", async () => {
+    // A proxy (or a captive portal in its place) answers CONNECT with its own page and redirect.
+    const refuser = net.createServer((socket) => {
+      socket.once("data", () => socket.end(`HTTP/1.1 302 Found\r\nLocation: ${other.url}/login\r\nContent-Type: application/json\r\nContent-Length: 17\r\n\r\n{"error":"spoof"}`));
+    });
+    await new Promise<void>((resolve) => refuser.listen(0, "127.0.0.1", resolve));
+    const refuserPort = (refuser.address() as AddressInfo).port;
+    try {
+      const before = proxy.connects.length;
+      await install({ pacUrl: pacFor(`return "PROXY 127.0.0.1:${refuserPort}; PROXY 127.0.0.1:${proxy.port}";`) });
+      assert.equal(await health(), 200);
+      assert.deepEqual(proxy.connects.slice(before).map((c) => c.target), [`${MANAGED_BACKEND_HOST}:443`]);
+      installation?.uninstall();
+
+      await install({ server: `127.0.0.1:${refuserPort}` });
+      for (const redirect of ["follow", "manual"] as const) {
+        const failure = await proxyAwareFetch(`${MANAGED_BACKEND_URL}/health`, { redirect, headers: { authorization: "Bearer t" } }).then(
+          (response) => response.status,
+          (error: unknown) => error,
+        );
+        assert.equal((failure as { code?: unknown }).code, "ERR_PROXY_CONNECTION_FAILED", redirect);
+        assert.equal(((failure as { cause?: { code?: unknown } }).cause)?.code, "ERR_TUNNEL_CONNECTION_FAILED", redirect);
+        assert.equal(isRecoverableNetworkError(failure), true, "a dictation is held, not lost");
+      }
+      assert.equal(other.requestsTo("GET", "/login").length, 0, "the portal's target gets nothing");
+    } finally {
+      refuser.close();
+    }
+  });
+
   it("answers a 407 through the login event with the environment's or the stored credentials, once", async () => {
     const key = `127.0.0.1:${guarded.port}`;
     const auth = `Basic ${Buffer.from(`${ANNA.username}:${ANNA.password}`).toString("base64")}`;

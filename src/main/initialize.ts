@@ -208,7 +208,7 @@ export function createInitialize(state: MainState, glue: MainGlue, options: Init
   const run = async (): Promise<void> => {
     log.log(`[Main] Initializing ${PRODUCT_NAME}...`);
     const proxyPolicy = await readProxyPolicy(options.policyRead);
-    await installSystemProxySupport(state.runtime.app, state.runtime.session.defaultSession, state.runtime.net ?? null, proxyPolicy, { logger: log, env: state.env });
+    await installSystemProxySupport(state.runtime.app, state.runtime.session.defaultSession, state.runtime.net ?? null, proxyPolicy, { logger: log, env: state.env, secrets: () => glue.getSecretStore() });
     if (quitCameDuringWait()) return;
     loadSettings();
     options.onSettingsLoaded?.();

@@ -21,6 +21,8 @@ import { NetworkError } from "./networkError.ts";
 export const ERR_PROXY_CONNECTION_FAILED = "ERR_PROXY_CONNECTION_FAILED";
 /** The proxy asked for credentials and none were given, or the given ones were refused. */
 export const PROXY_AUTH_REQUIRED = "PROXY_AUTH_REQUIRED";
+/** A proxy answered a tunnel request with anything but 200 (the cause of a failed entry). */
+export const ERR_TUNNEL_CONNECTION_FAILED = "ERR_TUNNEL_CONNECTION_FAILED";
 
 function isAuthFailure(error: unknown): boolean {
   return error instanceof NetworkError && error.code === PROXY_AUTH_REQUIRED;
@@ -286,8 +288,19 @@ export class FailoverAgent extends Agent {
         return { headers: endpoint.authHeaders() };
       },
     });
+    const socketListeners = new Set(req.listeners("socket"));
     try {
-      return await agent.connect(req, options);
+      const socket = await agent.connect(req, options);
+      // The package hands a refused tunnel's answer (a 403, a portal's redirect) back as if the
+      // origin had sent it, replayed onto whatever socket the request gets next; it comes from the
+      // proxy, outside TLS, so it must never pass as the origin's. The entry fails instead (its
+      // replay removed), and the next one is tried.
+      if (lastStatus !== 200) {
+        for (const listener of req.listeners("socket")) if (!socketListeners.has(listener)) req.removeListener("socket", listener as (...args: unknown[]) => void);
+        socket.destroy();
+        throw new NetworkError(`The proxy refused the tunnel (status ${lastStatus})`, ERR_TUNNEL_CONNECTION_FAILED);
+      }
+      return socket;
     } catch (error) {
       if (isAuthFailure(error)) throw error;
       // The package's own failure after its one retry with credentials: the proxy refused them.

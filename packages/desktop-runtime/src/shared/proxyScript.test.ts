@@ -7,7 +7,7 @@ import { after, before, describe, it } from "node:test";
 import { BackendDouble, TEST_TLS_CERT } from "../../../../test/support/backendDouble.ts";
 import { FakeTimers } from "../../../../test/support/fakeTimers.ts";
 import type { ProxyScriptFailure } from "../types/session.ts";
-import { normalizeProxyList, PAC_FETCH_TIMEOUT_MS, PAC_MAX_BYTES } from "./proxyScript.ts";
+import { compileProxyScript, normalizeProxyList, PAC_FETCH_TIMEOUT_MS, PAC_MAX_BYTES } from "./proxyScript.ts";
 import { PAC_RETRY_MS, SessionImpl, type SessionOptions } from "./session.ts";
 
 const CORP_PAC = `function FindProxyForURL(url, host) {
@@ -129,6 +129,54 @@ describe("session proxy scripts", () => {
     await timers.advance(PAC_RETRY_MS);
     assert.equal(await session.resolveProxy("https://x.example/"), "PROXY back.example:1");
     assert.equal(failures.length, 1);
+  });
+
+  it("answers a resolution already under way when the settings change, without reporting the script as failed", async () => {
+    double.servePac('function FindProxyForURL(u, h) { return "PROXY before.example:1"; }', "/changing.pac");
+    const { session, failures } = sessionWith();
+    await session.setProxy({ mode: "pac_script", pacScript: `${double.url}/changing.pac` });
+    assert.equal(await session.resolveProxy("https://x.example/"), "PROXY before.example:1");
+    const pending = session.resolveProxy("https://y.example/");
+    session.setSystemProxySettings({ server: "elsewhere.example:2" });
+    assert.equal(await pending, "PROXY before.example:1");
+    assert.deepEqual(failures, []);
+    assert.equal(await session.resolveProxy("https://z.example/"), "PROXY before.example:1", "loaded anew afterwards");
+  });
+
+  it("counts only the script's own run against its budget, not the wait for a name lookup", async () => {
+    // A network whose name server lets lookups of outside names run into its time-out, long past the budget.
+    let clock = 0;
+    const script = await compileProxyScript(
+      `function FindProxyForURL(url, host) {
+        if (isResolvable(host)) return "DIRECT";
+        // Enough of the script's own work after the lookup for the sandbox to check its budget.
+        for (var i = 0, rules = 0; i < 50000; i++) rules += shExpMatch(host, "*.intern.example") ? 1 : 0;
+        if (isInNet(myIpAddress(), "10.0.0.0", "255.0.0.0")) return "PROXY inside.example:3128";
+        return "PROXY outside.example:3128";
+      }`,
+      {
+        budgetMs: 50,
+        now: () => clock,
+        sandbox: {
+          isResolvable: async () => {
+            clock += await Promise.resolve(5_000);
+            return false;
+          },
+          myIpAddress: () => "10.1.2.3",
+        },
+      },
+    );
+    try {
+      assert.equal(await script.find("https://api.example.com/"), "PROXY inside.example:3128");
+      assert.equal(await script.find("https://api.example.com/"), "PROXY inside.example:3128", "and again on the next call");
+      await assert.rejects(
+        compileProxyScript("function FindProxyForURL(u, h) { for (;;) {} }", { budgetMs: 50, now: () => (clock += 10) }).then((looping) => looping.find("https://x.example/")),
+        /interrupted/,
+        "a script that runs on is still stopped",
+      );
+    } finally {
+      script.dispose();
+    }
   });
 
   it("gives a hostile script nothing of Node, the environment or the network", async () => {

@@ -110,9 +110,39 @@ export interface ProxyScript {
   dispose(): void;
 }
 
+/** A function the script may call (the standard PAC functions; a name lookup may be asynchronous). */
+export type ProxyScriptFunction = (...args: never[]) => unknown;
+
 export interface CompileOptions {
-  /** CPU time per call (and for the first run of the script's top level). */
+  /** The script's own run time per call (and for the first run of its top level). */
   budgetMs?: number;
+  /** The clock the budget is measured on; `performance.now` by default. */
+  now?: () => number;
+  /** Functions offered in place of the standard ones of the same name. */
+  sandbox?: Readonly<Record<string, ProxyScriptFunction>>;
+}
+
+/**
+ * The script's functions, with the time an asynchronous one (a name lookup) waits given back to the
+ * budget: the script is not running meanwhile, and a slow name server must not make it overrun.
+ */
+function budgetedSandbox(functions: Readonly<Record<string, ProxyScriptFunction>>, now: () => number, giveBack: (ms: number) => void): Record<string, ProxyScriptFunction> {
+  const result: Record<string, ProxyScriptFunction> = {};
+  for (const [name, fn] of Object.entries(functions)) {
+    // pac-resolver awaits exactly the functions that are async functions, so the wrapper is one too.
+    result[name] =
+      fn.constructor.name === "AsyncFunction"
+        ? async (...args: never[]): Promise<unknown> => {
+            const started = now();
+            try {
+              return await fn(...args);
+            } finally {
+              giveBack(now() - started);
+            }
+          }
+        : fn;
+  }
+  return result;
 }
 
 /**
@@ -123,13 +153,17 @@ export interface CompileOptions {
  */
 export async function compileProxyScript(source: string, options: CompileOptions = {}): Promise<ProxyScript> {
   const budget = options.budgetMs ?? PAC_RUN_BUDGET_MS;
-  let deadline = performance.now() + budget;
-  const vm = await QuickJS.create({ wasm: await quickJsModule(), memoryLimit: PAC_MEMORY_LIMIT, interruptHandler: () => performance.now() > deadline });
+  const now = options.now ?? (() => performance.now());
+  let deadline = now() + budget;
+  const vm = await QuickJS.create({ wasm: await quickJsModule(), memoryLimit: PAC_MEMORY_LIMIT, interruptHandler: () => now() > deadline });
   let find: (url: string) => Promise<string>;
   try {
-    deadline = performance.now() + budget;
+    deadline = now() + budget;
+    const functions = { ...pacSandbox, alert: () => undefined, myIpAddress: () => localAddress(), ...options.sandbox };
     find = createPacResolver(vm, source, {
-      sandbox: { ...pacSandbox, alert: () => undefined, myIpAddress: () => localAddress() },
+      sandbox: budgetedSandbox(functions, now, (waited) => {
+        deadline += waited;
+      }),
     });
   } catch (error) {
     vm.dispose();
@@ -140,9 +174,11 @@ export async function compileProxyScript(source: string, options: CompileOptions
   let queue: Promise<unknown> = Promise.resolve();
   return {
     find(url) {
+      // Refused only when asked after the unload: a call asked before it still gets its answer
+      // (the sandbox is freed after the calls queued so far).
+      if (disposed) return Promise.reject(runtimeError("PAC_SCRIPT_DISPOSED", "The proxy script was unloaded"));
       const run = queue.then(async () => {
-        if (disposed) throw runtimeError("PAC_SCRIPT_DISPOSED", "The proxy script was unloaded");
-        deadline = performance.now() + budget;
+        deadline = now() + budget;
         const answer: unknown = await find(url);
         return typeof answer === "string" ? answer : "";
       });
