@@ -159,6 +159,23 @@ describe("AutoUpdateClient", () => {
     assert.deepEqual(readdirSync(s.downloadDir), []);
   });
 
+  it("gives up a check or a download whose proxy route never resolves", async () => {
+    const hung = s.client({ agentFor: () => new Promise<never>(() => undefined) });
+    const check = failure(hung.checkForUpdates());
+    await s.timers.advance(30_000);
+    assert.deepEqual(await check.then((e) => [e.code, e.reason]), ["update_check_failed", "feed_unreachable"]);
+
+    // The feed's route answers, the installer's never does.
+    const routed = s.client({ agentFor: (url) => (url.pathname === s.feed.installerPath ? new Promise<never>(() => undefined) : Promise.resolve(s.net.agent)) });
+    const result = await routed.checkForUpdates();
+    if (!result.updateAvailable) assert.fail("an update is published");
+    const outcome = failure(result.download);
+    await s.timers.advance(60_000);
+    assert.deepEqual(await outcome.then((e) => [e.code, e.reason]), ["update_download_failed", "download_stalled"]);
+    assert.equal(s.timers.pending, 0, "no timer left behind");
+    assert.deepEqual([routed.downloaded, s.feed.installerDownloads().length], [null, 0]);
+  });
+
   it("removes what an earlier run left in its folder, and nothing else", async () => {
     mkdirSync(s.downloadDir, { recursive: true });
     writeFileSync(join(s.downloadDir, "installer-1.1.0.exe"), "old");

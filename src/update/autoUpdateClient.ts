@@ -16,6 +16,7 @@ import type { Logger } from "../core/logger.ts";
 import { consoleLogger } from "../core/logger.ts";
 import { errorCodeForLog } from "../core/pipelineLogCode.ts";
 import { getSystemProxyAgent, proxyAwareFetch, type ProxyAwareFetch } from "../network/systemProxy.ts";
+import { untilAborted } from "../utils/abort.ts";
 import { backgroundTimers, type Timers } from "../utils/timers.ts";
 import { digestFile, digestFileSync, downloadInstaller, type FileDigest } from "./installerDownload.ts";
 import { verifyInstallerSignature, type InstallerSignatureResult } from "./installerSignature.ts";
@@ -219,13 +220,25 @@ export class AutoUpdateClient extends EventEmitter<AutoUpdateClientEvents> {
         headers: { accept: "application/x-yaml, text/yaml, text/plain" },
         signal: controller.signal,
         redirect: "error",
-        agent: await this.agentFor(new URL(url)),
+        // The route may wait on a proxy script; the request's time limit covers that wait too.
+        agent: await untilAborted(this.agentFor(new URL(url)), controller.signal),
         // A channel file is small: an endless answer is stopped instead of read to the end.
         onProgress: ({ received }) => {
           if (received > MAX_CHANNEL_FILE_CHARS * 4) controller.abort(new Error("too large"));
         },
       });
       return { status: response.status, text: await response.text() };
+    } finally {
+      this.timers.clearTimeout(timer);
+    }
+  }
+
+  /** The installer's route; a wait for it as long as the download's inactivity limit stalls the download. */
+  private async routeFor(url: URL): Promise<http.Agent | undefined> {
+    const controller = new AbortController();
+    const timer = this.timers.setTimeout(() => controller.abort(new UpdateFeedError("update_download_failed", "download_stalled")), DOWNLOAD_INACTIVITY_MS);
+    try {
+      return await untilAborted(this.agentFor(url), controller.signal);
     } finally {
       this.timers.clearTimeout(timer);
     }
@@ -249,7 +262,7 @@ export class AutoUpdateClient extends EventEmitter<AutoUpdateClientEvents> {
         url: release.installerUrl,
         destination: partial,
         expectedSize: release.size,
-        agent: await this.agentFor(new URL(release.installerUrl)),
+        agent: await this.routeFor(new URL(release.installerUrl)),
         timers: this.timers,
         inactivityMs: DOWNLOAD_INACTIVITY_MS,
       });
