@@ -152,9 +152,11 @@ describe("UpdateManager", () => {
     assert.equal(feedRequests(), before);
     assert.equal(prompts.length, 1);
 
+    // The main process destroys the manager while the quit begins; the installation at the quit
+    // still comes after onBeforeInstall.
     manager.destroy();
     s.host.runtime.app.quit();
-    assert.deepEqual(s.events, ["quit", "before-install", "start"]);
+    assert.deepEqual(s.events, ["quit", "before-install", "onBeforeInstall", "start"]);
   });
 
   it("installs now only after onBeforeInstall, and holds the installation back while a dictation began meanwhile", async () => {

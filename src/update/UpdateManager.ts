@@ -164,13 +164,16 @@ export class UpdateManager {
     return this.getStatus();
   }
 
-  /** Stops the pending prompt, installation, first check and interval. */
+  /**
+   * Stops the pending prompt, installation, first check and interval. The before-install hook
+   * stays: the application destroys the manager as its quit begins, and an update installed at
+   * that quit must still be preceded by it.
+   */
   destroy(): void {
     this.destroyed = true;
     for (const handle of [this.firstCheckTimer, this.promptTimer, this.installTimer]) this.timers.clearTimeout(handle);
     this.timers.clearInterval(this.intervalTimer);
     this.firstCheckTimer = this.promptTimer = this.installTimer = this.intervalTimer = null;
-    this.options.autoUpdater?.off("before-install", this.beforeInstall);
   }
 
   private update(changes: Partial<UpdateStatus>): void {
