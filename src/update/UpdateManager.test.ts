@@ -177,6 +177,27 @@ describe("UpdateManager", () => {
     assert.deepEqual(s.events, ["before-install", "onBeforeInstall", "start", "quit"]);
   });
 
+  it("holds the installation back when a dictation begins while the installer is read once more", async () => {
+    answer = 0;
+    const quitAndInstall = client.quitAndInstall.bind(client);
+    let calls = 0;
+    client.quitAndInstall = (...args) => {
+      const run = quitAndInstall(...args);
+      // The first time, the user starts dictating while the file is read.
+      if (++calls === 1) dictation = "recording";
+      return run;
+    };
+    make().initialize();
+    await manager.checkForUpdatesManually();
+    await until(() => prompts.length === 1);
+    await until(() => s.logger.texts().some((line) => line.includes("Installation deferred")));
+    assert.deepEqual(s.events, [], "the dictation is not ended by the installation");
+    dictation = "idle";
+    await s.timers.advance(UPDATE_DEFER_RETRY_MS);
+    await until(() => s.events.length === 4);
+    assert.deepEqual(s.events, ["before-install", "onBeforeInstall", "start", "quit"]);
+  });
+
   it("reports a refused installer as an error and offers nothing", async () => {
     s.powershell.on("powershell.exe", signatureAnswer("NotSigned", null));
     make().initialize();

@@ -149,9 +149,10 @@ export class AutoUpdateClient extends EventEmitter<AutoUpdateClientEvents> {
 
   /**
    * Starts the downloaded installer and quits. Its SHA-512 is checked once more first; a changed
-   * file is deleted and nothing starts (`update_signature_invalid`).
+   * file is deleted and nothing starts (`update_signature_invalid`). `mayStart` is asked right
+   * before the start, after that read: false starts nothing and leaves the update as it is.
    */
-  async quitAndInstall(): Promise<void> {
+  async quitAndInstall(mayStart?: () => boolean): Promise<void> {
     const update = this.downloadedUpdate;
     if (!update) throw new UpdateFeedError("update_install_failed", "nothing_downloaded");
     let digest: FileDigest | null;
@@ -163,6 +164,7 @@ export class AutoUpdateClient extends EventEmitter<AutoUpdateClientEvents> {
     if (this.installing) return;
     if (this.downloadedUpdate !== update) throw new UpdateFeedError("update_install_failed", "update_replaced");
     this.requireUnchanged(update, digest);
+    if (mayStart && !mayStart()) return;
     this.install(update);
     this.options.app.quit();
   }
