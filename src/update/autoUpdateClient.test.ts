@@ -70,6 +70,17 @@ describe("AutoUpdateClient", () => {
     assert.deepEqual(INSTALLER_ARGUMENTS, ["/S", "--updated", "--force-run"]);
   });
 
+  it("stays running and says so when the installer cannot be started now", async () => {
+    // The real start: our file is no program here, so the child process fails to spawn.
+    client = s.client({ startInstaller: undefined });
+    const update = await downloaded();
+    const refused = await failure(client.quitAndInstall());
+    assert.deepEqual([refused.code, refused.reason], ["update_install_failed", "installer_spawn_failed"]);
+    assert.deepEqual(s.events, ["before-install"], "no quit without a running installer");
+    assert.deepEqual(client.downloaded, update, "the update stays for another try");
+    assert.ok(!s.logger.texts().some((line) => line.includes("Installer started")));
+  });
+
   it("installs at quit when nothing else did, and not when the file changed before", async () => {
     await downloaded();
     s.host.runtime.app.quit();

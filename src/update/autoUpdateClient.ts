@@ -61,8 +61,11 @@ export interface AutoUpdateClientOptions {
   fetch?: ProxyAwareFetch;
   /** The route of the installer download; the system proxy's by default. */
   agentFor?: (url: URL) => Promise<http.Agent | undefined>;
-  /** Starts the installer detached; by default a child process without a shell. */
-  startInstaller?: (path: string, args: readonly string[]) => void;
+  /**
+   * Starts the installer detached; by default a child process without a shell. A promise it
+   * returns settles once the installer runs, or fails when it could not be started.
+   */
+  startInstaller?: (path: string, args: readonly string[]) => void | Promise<void>;
   timers?: Timers;
   logger?: Logger;
 }
@@ -87,12 +90,21 @@ function isAbsolutePath(path: string): boolean {
   return win32.isAbsolute(path) || posix.isAbsolute(path);
 }
 
-/** Starts the installer by its absolute path, detached and without a shell, so it outlives us. */
-export function startDetachedInstaller(path: string, args: readonly string[], logger: Logger = consoleLogger): void {
+/**
+ * Starts the installer by its absolute path, detached and without a shell, so it outlives us.
+ * Resolves once it runs; a start that fails (reported by the system only after the call) rejects.
+ */
+export function startDetachedInstaller(path: string, args: readonly string[], logger: Logger = consoleLogger): Promise<void> {
   if (!isAbsolutePath(path)) throw new UpdateFeedError("update_install_failed", "installer_path_relative");
   const child = spawn(path, [...args], { detached: true, stdio: "ignore", shell: false, windowsHide: false });
-  child.once("error", (error) => logger.error(`[Update] Installer did not start: code=${errorCodeForLog(error, "installer_spawn_failed")}`));
   child.unref();
+  return new Promise<void>((resolve, reject) => {
+    child.once("spawn", () => resolve());
+    child.once("error", (error) => {
+      logger.error(`[Update] Installer did not start: code=${errorCodeForLog(error, "installer_spawn_failed")}`);
+      reject(new UpdateFeedError("update_install_failed", "installer_spawn_failed", error));
+    });
+  });
 }
 
 export class AutoUpdateClient extends EventEmitter<AutoUpdateClientEvents> {
@@ -104,7 +116,7 @@ export class AutoUpdateClient extends EventEmitter<AutoUpdateClientEvents> {
   private readonly feed: UpdateFeed;
   private readonly fetch: ProxyAwareFetch;
   private readonly agentFor: (url: URL) => Promise<http.Agent | undefined>;
-  private readonly startInstaller: (path: string, args: readonly string[]) => void;
+  private readonly startInstaller: (path: string, args: readonly string[]) => void | Promise<void>;
   private readonly timers: Timers;
   private readonly logger: Logger;
   private readonly onQuit = (): void => this.installAtQuit();
@@ -165,7 +177,8 @@ export class AutoUpdateClient extends EventEmitter<AutoUpdateClientEvents> {
     if (this.downloadedUpdate !== update) throw new UpdateFeedError("update_install_failed", "update_replaced");
     this.requireUnchanged(update, digest);
     if (mayStart && !mayStart()) return;
-    this.install(update);
+    // The application ends only once the installer really runs; a failed start leaves it running.
+    await this.install(update);
     this.options.app.quit();
   }
 
@@ -185,7 +198,8 @@ export class AutoUpdateClient extends EventEmitter<AutoUpdateClientEvents> {
         digest = null;
       }
       this.requireUnchanged(update, digest);
-      this.install(update);
+      // The application ends now whatever comes of the start; its failure is logged where it arises.
+      this.install(update).catch(() => undefined);
     } catch (error) {
       this.logger.error(`[Update] Installation at quit refused: code=${errorCodeForLog(error, "update_install_failed")}`);
     }
@@ -200,17 +214,26 @@ export class AutoUpdateClient extends EventEmitter<AutoUpdateClientEvents> {
     throw new UpdateFeedError("update_signature_invalid", "installer_changed");
   }
 
-  private install(update: DownloadedUpdate): void {
+  /** Throws when the start fails at once; the promise settles once the installer runs or could not start. */
+  private install(update: DownloadedUpdate): Promise<void> {
     this.installing = true;
+    const failed = (error: unknown): UpdateFeedError => {
+      this.installing = false;
+      return error instanceof UpdateFeedError ? error : new UpdateFeedError("update_install_failed", "installer_start_failed", error);
+    };
+    let started: void | Promise<void>;
     try {
       this.emit("before-install");
-      this.startInstaller(update.path, INSTALLER_ARGUMENTS);
+      started = this.startInstaller(update.path, INSTALLER_ARGUMENTS);
     } catch (error) {
-      this.installing = false;
-      if (error instanceof UpdateFeedError) throw error;
-      throw new UpdateFeedError("update_install_failed", "installer_start_failed", error);
+      throw failed(error);
     }
-    this.logger.log(`[Update] Installer started: version=${update.version}`);
+    return Promise.resolve(started).then(
+      () => this.logger.log(`[Update] Installer started: version=${update.version}`),
+      (error: unknown) => {
+        throw failed(error);
+      },
+    );
   }
 
   private async fetchChannel(url: string): Promise<{ status: number; text: string }> {
