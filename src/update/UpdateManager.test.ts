@@ -152,9 +152,11 @@ describe("UpdateManager", () => {
     assert.equal(feedRequests(), before);
     assert.equal(prompts.length, 1);
 
+    // The main process destroys the manager while the quit begins; the installation at the quit
+    // still comes after onBeforeInstall.
     manager.destroy();
     s.host.runtime.app.quit();
-    assert.deepEqual(s.events, ["quit", "before-install", "start"]);
+    assert.deepEqual(s.events, ["quit", "before-install", "onBeforeInstall", "start"]);
   });
 
   it("installs now only after onBeforeInstall, and holds the installation back while a dictation began meanwhile", async () => {
@@ -169,6 +171,27 @@ describe("UpdateManager", () => {
     await until(() => prompts.length === 1);
     await s.timers.advance(UPDATE_DEFER_RETRY_MS);
     assert.deepEqual(s.events, [], "held back during the dictation");
+    dictation = "idle";
+    await s.timers.advance(UPDATE_DEFER_RETRY_MS);
+    await until(() => s.events.length === 4);
+    assert.deepEqual(s.events, ["before-install", "onBeforeInstall", "start", "quit"]);
+  });
+
+  it("holds the installation back when a dictation begins while the installer is read once more", async () => {
+    answer = 0;
+    const quitAndInstall = client.quitAndInstall.bind(client);
+    let calls = 0;
+    client.quitAndInstall = (...args) => {
+      const run = quitAndInstall(...args);
+      // The first time, the user starts dictating while the file is read.
+      if (++calls === 1) dictation = "recording";
+      return run;
+    };
+    make().initialize();
+    await manager.checkForUpdatesManually();
+    await until(() => prompts.length === 1);
+    await until(() => s.logger.texts().some((line) => line.includes("Installation deferred")));
+    assert.deepEqual(s.events, [], "the dictation is not ended by the installation");
     dictation = "idle";
     await s.timers.advance(UPDATE_DEFER_RETRY_MS);
     await until(() => s.events.length === 4);

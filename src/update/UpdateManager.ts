@@ -46,7 +46,8 @@ export interface UpdateStatus {
 export interface UpdateClient {
   autoInstallOnAppQuit: boolean;
   checkForUpdates(): Promise<UpdateCheckResult>;
-  quitAndInstall(): Promise<void>;
+  /** `mayStart` is asked right before the installer starts; false starts nothing. */
+  quitAndInstall(mayStart?: () => boolean): Promise<void>;
   on(event: "before-install", listener: () => void): unknown;
   off(event: "before-install", listener: () => void): unknown;
 }
@@ -164,13 +165,16 @@ export class UpdateManager {
     return this.getStatus();
   }
 
-  /** Stops the pending prompt, installation, first check and interval. */
+  /**
+   * Stops the pending prompt, installation, first check and interval. The before-install hook
+   * stays: the application destroys the manager as its quit begins, and an update installed at
+   * that quit must still be preceded by it.
+   */
   destroy(): void {
     this.destroyed = true;
     for (const handle of [this.firstCheckTimer, this.promptTimer, this.installTimer]) this.timers.clearTimeout(handle);
     this.timers.clearInterval(this.intervalTimer);
     this.firstCheckTimer = this.promptTimer = this.installTimer = this.intervalTimer = null;
-    this.options.autoUpdater?.off("before-install", this.beforeInstall);
   }
 
   private update(changes: Partial<UpdateStatus>): void {
@@ -261,6 +265,18 @@ export class UpdateManager {
     void this.prompt(version);
   }
 
+  /** True while a dictation runs; the installation is then tried again after 30 s. */
+  private deferredWhileBusy(): boolean {
+    if (!this.dictationInProgress()) return false;
+    this.logger.log("[Update] Installation deferred while a dictation runs");
+    this.timers.clearTimeout(this.installTimer);
+    this.installTimer = this.timers.setTimeout(() => {
+      this.installTimer = null;
+      this.installNow();
+    }, UPDATE_DEFER_RETRY_MS);
+    return true;
+  }
+
   private async prompt(version: string): Promise<void> {
     const options: MessageBoxOptions = {
       type: "info",
@@ -296,16 +312,9 @@ export class UpdateManager {
     if (this.destroyed) return;
     const client = this.options.autoUpdater;
     if (!client || this.status.state !== UPDATE_STATES.DOWNLOADED) return;
-    if (this.dictationInProgress()) {
-      this.logger.log("[Update] Installation deferred while a dictation runs");
-      this.timers.clearTimeout(this.installTimer);
-      this.installTimer = this.timers.setTimeout(() => {
-        this.installTimer = null;
-        this.installNow();
-      }, UPDATE_DEFER_RETRY_MS);
-      return;
-    }
-    client.quitAndInstall().catch((error: unknown) => {
+    if (this.deferredWhileBusy()) return;
+    // A dictation may begin while the installer is read once more: asked again right before the start.
+    client.quitAndInstall(() => !this.destroyed && !this.deferredWhileBusy()).catch((error: unknown) => {
       const code = updateCodeOf(error, "update_install_failed");
       this.logger.error(`[Update] Installation refused: code=${code}`);
       if (!this.destroyed) this.update({ state: UPDATE_STATES.ERROR, lastErrorCode: code });

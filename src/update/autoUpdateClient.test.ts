@@ -70,6 +70,17 @@ describe("AutoUpdateClient", () => {
     assert.deepEqual(INSTALLER_ARGUMENTS, ["/S", "--updated", "--force-run"]);
   });
 
+  it("stays running and says so when the installer cannot be started now", async () => {
+    // The real start: our file is no program here, so the child process fails to spawn.
+    client = s.client({ startInstaller: undefined });
+    const update = await downloaded();
+    const refused = await failure(client.quitAndInstall());
+    assert.deepEqual([refused.code, refused.reason], ["update_install_failed", "installer_spawn_failed"]);
+    assert.deepEqual(s.events, ["before-install"], "no quit without a running installer");
+    assert.deepEqual(client.downloaded, update, "the update stays for another try");
+    assert.ok(!s.logger.texts().some((line) => line.includes("Installer started")));
+  });
+
   it("installs at quit when nothing else did, and not when the file changed before", async () => {
     await downloaded();
     s.host.runtime.app.quit();
@@ -157,6 +168,23 @@ describe("AutoUpdateClient", () => {
     await s.timers.advance(60_000);
     assert.deepEqual(await outcome.then((e) => [e.code, e.reason]), ["update_download_failed", "download_stalled"]);
     assert.deepEqual(readdirSync(s.downloadDir), []);
+  });
+
+  it("gives up a check or a download whose proxy route never resolves", async () => {
+    const hung = s.client({ agentFor: () => new Promise<never>(() => undefined) });
+    const check = failure(hung.checkForUpdates());
+    await s.timers.advance(30_000);
+    assert.deepEqual(await check.then((e) => [e.code, e.reason]), ["update_check_failed", "feed_unreachable"]);
+
+    // The feed's route answers, the installer's never does.
+    const routed = s.client({ agentFor: (url) => (url.pathname === s.feed.installerPath ? new Promise<never>(() => undefined) : Promise.resolve(s.net.agent)) });
+    const result = await routed.checkForUpdates();
+    if (!result.updateAvailable) assert.fail("an update is published");
+    const outcome = failure(result.download);
+    await s.timers.advance(60_000);
+    assert.deepEqual(await outcome.then((e) => [e.code, e.reason]), ["update_download_failed", "download_stalled"]);
+    assert.equal(s.timers.pending, 0, "no timer left behind");
+    assert.deepEqual([routed.downloaded, s.feed.installerDownloads().length], [null, 0]);
   });
 
   it("removes what an earlier run left in its folder, and nothing else", async () => {

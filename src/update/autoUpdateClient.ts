@@ -16,6 +16,7 @@ import type { Logger } from "../core/logger.ts";
 import { consoleLogger } from "../core/logger.ts";
 import { errorCodeForLog } from "../core/pipelineLogCode.ts";
 import { getSystemProxyAgent, proxyAwareFetch, type ProxyAwareFetch } from "../network/systemProxy.ts";
+import { untilAborted } from "../utils/abort.ts";
 import { backgroundTimers, type Timers } from "../utils/timers.ts";
 import { digestFile, digestFileSync, downloadInstaller, type FileDigest } from "./installerDownload.ts";
 import { verifyInstallerSignature, type InstallerSignatureResult } from "./installerSignature.ts";
@@ -60,8 +61,11 @@ export interface AutoUpdateClientOptions {
   fetch?: ProxyAwareFetch;
   /** The route of the installer download; the system proxy's by default. */
   agentFor?: (url: URL) => Promise<http.Agent | undefined>;
-  /** Starts the installer detached; by default a child process without a shell. */
-  startInstaller?: (path: string, args: readonly string[]) => void;
+  /**
+   * Starts the installer detached; by default a child process without a shell. A promise it
+   * returns settles once the installer runs, or fails when it could not be started.
+   */
+  startInstaller?: (path: string, args: readonly string[]) => void | Promise<void>;
   timers?: Timers;
   logger?: Logger;
 }
@@ -86,12 +90,21 @@ function isAbsolutePath(path: string): boolean {
   return win32.isAbsolute(path) || posix.isAbsolute(path);
 }
 
-/** Starts the installer by its absolute path, detached and without a shell, so it outlives us. */
-export function startDetachedInstaller(path: string, args: readonly string[], logger: Logger = consoleLogger): void {
+/**
+ * Starts the installer by its absolute path, detached and without a shell, so it outlives us.
+ * Resolves once it runs; a start that fails (reported by the system only after the call) rejects.
+ */
+export function startDetachedInstaller(path: string, args: readonly string[], logger: Logger = consoleLogger): Promise<void> {
   if (!isAbsolutePath(path)) throw new UpdateFeedError("update_install_failed", "installer_path_relative");
   const child = spawn(path, [...args], { detached: true, stdio: "ignore", shell: false, windowsHide: false });
-  child.once("error", (error) => logger.error(`[Update] Installer did not start: code=${errorCodeForLog(error, "installer_spawn_failed")}`));
   child.unref();
+  return new Promise<void>((resolve, reject) => {
+    child.once("spawn", () => resolve());
+    child.once("error", (error) => {
+      logger.error(`[Update] Installer did not start: code=${errorCodeForLog(error, "installer_spawn_failed")}`);
+      reject(new UpdateFeedError("update_install_failed", "installer_spawn_failed", error));
+    });
+  });
 }
 
 export class AutoUpdateClient extends EventEmitter<AutoUpdateClientEvents> {
@@ -103,7 +116,7 @@ export class AutoUpdateClient extends EventEmitter<AutoUpdateClientEvents> {
   private readonly feed: UpdateFeed;
   private readonly fetch: ProxyAwareFetch;
   private readonly agentFor: (url: URL) => Promise<http.Agent | undefined>;
-  private readonly startInstaller: (path: string, args: readonly string[]) => void;
+  private readonly startInstaller: (path: string, args: readonly string[]) => void | Promise<void>;
   private readonly timers: Timers;
   private readonly logger: Logger;
   private readonly onQuit = (): void => this.installAtQuit();
@@ -148,9 +161,10 @@ export class AutoUpdateClient extends EventEmitter<AutoUpdateClientEvents> {
 
   /**
    * Starts the downloaded installer and quits. Its SHA-512 is checked once more first; a changed
-   * file is deleted and nothing starts (`update_signature_invalid`).
+   * file is deleted and nothing starts (`update_signature_invalid`). `mayStart` is asked right
+   * before the start, after that read: false starts nothing and leaves the update as it is.
    */
-  async quitAndInstall(): Promise<void> {
+  async quitAndInstall(mayStart?: () => boolean): Promise<void> {
     const update = this.downloadedUpdate;
     if (!update) throw new UpdateFeedError("update_install_failed", "nothing_downloaded");
     let digest: FileDigest | null;
@@ -162,7 +176,9 @@ export class AutoUpdateClient extends EventEmitter<AutoUpdateClientEvents> {
     if (this.installing) return;
     if (this.downloadedUpdate !== update) throw new UpdateFeedError("update_install_failed", "update_replaced");
     this.requireUnchanged(update, digest);
-    this.install(update);
+    if (mayStart && !mayStart()) return;
+    // The application ends only once the installer really runs; a failed start leaves it running.
+    await this.install(update);
     this.options.app.quit();
   }
 
@@ -182,7 +198,8 @@ export class AutoUpdateClient extends EventEmitter<AutoUpdateClientEvents> {
         digest = null;
       }
       this.requireUnchanged(update, digest);
-      this.install(update);
+      // The application ends now whatever comes of the start; its failure is logged where it arises.
+      this.install(update).catch(() => undefined);
     } catch (error) {
       this.logger.error(`[Update] Installation at quit refused: code=${errorCodeForLog(error, "update_install_failed")}`);
     }
@@ -197,17 +214,26 @@ export class AutoUpdateClient extends EventEmitter<AutoUpdateClientEvents> {
     throw new UpdateFeedError("update_signature_invalid", "installer_changed");
   }
 
-  private install(update: DownloadedUpdate): void {
+  /** Throws when the start fails at once; the promise settles once the installer runs or could not start. */
+  private install(update: DownloadedUpdate): Promise<void> {
     this.installing = true;
+    const failed = (error: unknown): UpdateFeedError => {
+      this.installing = false;
+      return error instanceof UpdateFeedError ? error : new UpdateFeedError("update_install_failed", "installer_start_failed", error);
+    };
+    let started: void | Promise<void>;
     try {
       this.emit("before-install");
-      this.startInstaller(update.path, INSTALLER_ARGUMENTS);
+      started = this.startInstaller(update.path, INSTALLER_ARGUMENTS);
     } catch (error) {
-      this.installing = false;
-      if (error instanceof UpdateFeedError) throw error;
-      throw new UpdateFeedError("update_install_failed", "installer_start_failed", error);
+      throw failed(error);
     }
-    this.logger.log(`[Update] Installer started: version=${update.version}`);
+    return Promise.resolve(started).then(
+      () => this.logger.log(`[Update] Installer started: version=${update.version}`),
+      (error: unknown) => {
+        throw failed(error);
+      },
+    );
   }
 
   private async fetchChannel(url: string): Promise<{ status: number; text: string }> {
@@ -219,13 +245,25 @@ export class AutoUpdateClient extends EventEmitter<AutoUpdateClientEvents> {
         headers: { accept: "application/x-yaml, text/yaml, text/plain" },
         signal: controller.signal,
         redirect: "error",
-        agent: await this.agentFor(new URL(url)),
+        // The route may wait on a proxy script; the request's time limit covers that wait too.
+        agent: await untilAborted(this.agentFor(new URL(url)), controller.signal),
         // A channel file is small: an endless answer is stopped instead of read to the end.
         onProgress: ({ received }) => {
           if (received > MAX_CHANNEL_FILE_CHARS * 4) controller.abort(new Error("too large"));
         },
       });
       return { status: response.status, text: await response.text() };
+    } finally {
+      this.timers.clearTimeout(timer);
+    }
+  }
+
+  /** The installer's route; a wait for it as long as the download's inactivity limit stalls the download. */
+  private async routeFor(url: URL): Promise<http.Agent | undefined> {
+    const controller = new AbortController();
+    const timer = this.timers.setTimeout(() => controller.abort(new UpdateFeedError("update_download_failed", "download_stalled")), DOWNLOAD_INACTIVITY_MS);
+    try {
+      return await untilAborted(this.agentFor(url), controller.signal);
     } finally {
       this.timers.clearTimeout(timer);
     }
@@ -249,7 +287,7 @@ export class AutoUpdateClient extends EventEmitter<AutoUpdateClientEvents> {
         url: release.installerUrl,
         destination: partial,
         expectedSize: release.size,
-        agent: await this.agentFor(new URL(release.installerUrl)),
+        agent: await this.routeFor(new URL(release.installerUrl)),
         timers: this.timers,
         inactivityMs: DOWNLOAD_INACTIVITY_MS,
       });
