@@ -206,11 +206,28 @@ describe("diagnostics bundle on the fixture", () => {
     }
   });
 
-  it("stops when a member name holds a known value, since names stand in the directory unredacted", () => {
+  it("names a member whose name holds a known value by its redacted name, in the directory and in system.json", () => {
     const plan = planDiagnosticsBundle(f.inputs(), { now: FIXTURE_NOW });
     const pfad = join(f.logDir, "app.log");
-    const geplant: DiagnosticsPlan = { ...plan, logs: [{ name: `${KNOWN.userName}.log`, path: pfad, size: 10, mtimeMs: FIXTURE_NOW }] };
-    assert.throws(() => buildDiagnosticsZip(geplant, f.inputs()), { code: REDACTION_INCOMPLETE, message: "Bereinigung unvollständig: system.json" });
+    const geplant: DiagnosticsPlan = {
+      ...plan,
+      logs: [
+        { name: `${KNOWN.userName}.log`, path: pfad, size: 10, mtimeMs: FIXTURE_NOW },
+        { name: "weg.log", path: join(f.logDir, "weg.log"), size: 10, mtimeMs: FIXTURE_NOW },
+      ],
+    };
+    // Words of the archive's own names are ordinary glossary terms ("JSON" for the spoken "Jason").
+    const terms = [...(f.inputs().glossaryTerms ?? []), "JSON", "App", "Protokolle", "Weg"];
+    const { zip, files, skipped } = buildDiagnosticsZip(geplant, { ...f.inputs(), glossaryTerms: terms });
+    const erwartet = ["[WÖRTERBUCH]/[BENUTZER].log", "einstellungen.[WÖRTERBUCH]", "zustellwege.[WÖRTERBUCH]", "flugschreiber/aktuell.[WÖRTERBUCH]"];
+    assert.deepEqual(files.slice(2, 6), erwartet);
+    assert.deepEqual(skipped, ["[WÖRTERBUCH]/[WÖRTERBUCH].log"]);
+    assert.match(runUnzip(["-t"], zip), /No errors detected/);
+    assert.deepEqual(readZip(zip).map((m) => m.name), files);
+    for (const name of [...files.slice(2), ...skipped]) assert.doesNotMatch(name, /(?<![\p{L}\p{N}])(?:mmuster|json|app|protokolle|weg)(?![\p{L}\p{N}])/iu);
+    const system = JSON.parse(readZip(zip)[1]?.data.toString() ?? "") as { dateien: string[]; ausgelassen: string[] };
+    assert.deepEqual(system.dateien, files.slice(2));
+    assert.deepEqual(system.ausgelassen, skipped);
   });
 
   it("leaves out a log that is gone since the plan and names it in system.json", () => {

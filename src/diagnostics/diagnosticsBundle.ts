@@ -403,8 +403,8 @@ function jsonWriter(redactor: Redactor): (value: unknown, indent?: number) => Bu
 /**
  * The system record with every text redacted on its own, except the member names of its two lists:
  * they stand in the archive's directory as they are, and the pattern stage would turn the long
- * names of saved excerpts and dumps into placeholders that name no member. The re-check still
- * reads them, so a name holding a known value stops the build.
+ * names of saved excerpts and dumps into placeholders that name no member. A name that holds a
+ * known value is already redacted where the member is named (`memberName`).
  */
 function systemJson(redactor: Redactor, record: object, nameLists: readonly (readonly string[])[]): Buffer {
   const lists = new Set<unknown>(nameLists);
@@ -422,6 +422,11 @@ function systemJson(redactor: Redactor, record: object, nameLists: readonly (rea
  */
 export function buildDiagnosticsZip(plan: DiagnosticsPlan, options: BuildOptions = {}): DiagnosticsBuild {
   const redactor = createRedactor({ secrets: options.secrets ?? [], terms: options.glossaryTerms ?? [], userNames: options.userNames ?? [] });
+  // A name is written as it is unless it holds a known value, also only by its words ("JSON" or
+  // "App" as glossary terms): then those values are replaced, in the directory and in system.json
+  // alike, rather than stopping every export of that user. The pattern stage is left out, since the
+  // long names of excerpts and dumps are no identifiers and would all become one placeholder.
+  const memberName = (name: string): string => (redactor.findSensitiveValues(name).length > 0 ? redactor.redactText(name, { patterns: false }) : name);
   const json = jsonWriter(redactor);
   const planTime = new Date(plan.now);
   const cutoff = plan.now - plan.logDays * DAY_MS;
@@ -430,7 +435,7 @@ export function buildDiagnosticsZip(plan: DiagnosticsPlan, options: BuildOptions
   const skipped: string[] = [];
 
   for (const log of plan.logs) {
-    const name = `protokolle/${log.name}`;
+    const name = memberName(`protokolle/${log.name}`);
     let tail: string;
     try {
       tail = readLogTail(log.path);
@@ -440,13 +445,13 @@ export function buildDiagnosticsZip(plan: DiagnosticsPlan, options: BuildOptions
     }
     texts.push({ name, data: Buffer.from(redactor.redactText(filterLogLines(tail, cutoff)), "utf8"), mtime: new Date(log.mtimeMs) });
   }
-  if (plan.settings) texts.push({ name: "einstellungen.json", data: json(plan.settings, 2), mtime: planTime });
-  if (plan.delivery) texts.push({ name: "zustellwege.json", data: json(plan.delivery, 2), mtime: planTime });
-  for (const datei of plan.flugschreiber?.dateien ?? []) texts.push({ name: `flugschreiber/${datei.name}`, data: json(datei.inhalt), mtime: planTime });
+  if (plan.settings) texts.push({ name: memberName("einstellungen.json"), data: json(plan.settings, 2), mtime: planTime });
+  if (plan.delivery) texts.push({ name: memberName("zustellwege.json"), data: json(plan.delivery, 2), mtime: planTime });
+  for (const datei of plan.flugschreiber?.dateien ?? []) texts.push({ name: memberName(`flugschreiber/${datei.name}`), data: json(datei.inhalt), mtime: planTime });
 
   if (options.includeCrashReports === true) {
     for (const dump of plan.crashDumps) {
-      const name = `absturzberichte/${dump.name}`;
+      const name = memberName(`absturzberichte/${dump.name}`);
       try {
         const cleaned = redactor.redactBuffer(fs.readFileSync(dump.path));
         if (redactor.findSensitiveValues(cleaned, { patterns: true }).length > 0) skipped.push(name);

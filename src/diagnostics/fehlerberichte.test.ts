@@ -309,4 +309,13 @@ describe("error reports at the ingest double", () => {
     assert.deepEqual(await nichtLesbar.berichte.meldeFehler(new Error("x")), { gesendet: false, grund: "aus" });
     assert.deepEqual(nichtLesbar.logger.texts(), [], "a target the client cannot parse fails silently");
   });
+
+  it("never rejects when the log itself fails, so a rejection listener cannot feed on its own report", async () => {
+    const kaputt = { warn: () => { throw new Error("EBADF: bad file descriptor, write"); } };
+    const ladenFehlt = sender({ logger: kaputt, sentry: () => Promise.reject(Object.assign(new Error("fehlt"), { code: "ERR_MODULE_NOT_FOUND" })) });
+    assert.deepEqual(await ladenFehlt.berichte.meldeFehler(new Error("x")), { gesendet: false, grund: "aus" });
+    double.script("POST", ENVELOPE_PATH, { status: 302, headers: { location: "https://example.org/sammeln" } });
+    const umgeleitet = sender({ logger: kaputt });
+    assert.deepEqual(await umgeleitet.berichte.meldeProzessEnde({ ende: "umgeleitet" }), { gesendet: false, grund: "fehler" });
+  });
 });

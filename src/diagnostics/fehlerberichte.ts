@@ -146,6 +146,15 @@ export function createFehlerberichte(optionen: FehlerberichteOptionen = {}): Feh
   const dsn = pruefeDsn(optionen.dsn, optionen.erlaubteHosts ?? []);
   const fetchImpl = optionen.fetchImpl;
   const logger = optionen.logger ?? console;
+  // A failing log changes no result: a report operation that rejected would, from the rejection
+  // listener, report its own rejection again and again.
+  const warne = (text: string): void => {
+    try {
+      logger.warn(text);
+    } catch {
+      // nothing more to do
+    }
+  };
   const jetzt = optionen.jetzt ?? Date.now;
   const quelle = optionen.sentry;
   const ladeClient = typeof quelle === "function" ? quelle : quelle ? () => Promise.resolve(quelle) : ladeStandardClient;
@@ -197,7 +206,7 @@ export function createFehlerberichte(optionen: FehlerberichteOptionen = {}): Feh
       vorbereitet = { client, dsn: geparst, transport, optionen: clientObjekt?.getOptions() };
       return vorbereitet;
     } catch (error) {
-      logger.warn(`[Fehlerberichte] Nicht verfügbar: code=${errorCodeForLog(error, "init_failed")}`);
+      warne(`[Fehlerberichte] Nicht verfügbar: code=${errorCodeForLog(error, "init_failed")}`);
       return null;
     }
   }
@@ -239,7 +248,7 @@ export function createFehlerberichte(optionen: FehlerberichteOptionen = {}): Feh
       await bereitet.transport.send(umschlag);
       return { gesendet: true, eventId: ereignis.event_id ?? "" };
     } catch (error) {
-      logger.warn(`[Fehlerberichte] Bericht nicht gesendet: code=${errorCodeForLog(error, "send_failed")}`);
+      warne(`[Fehlerberichte] Bericht nicht gesendet: code=${errorCodeForLog(error, "send_failed")}`);
       return ergebnis("fehler");
     }
   }
@@ -252,7 +261,7 @@ export function createFehlerberichte(optionen: FehlerberichteOptionen = {}): Feh
       if (!bereitet) return AUS;
       return await sende(bauen(kontext(bereitet)), bereitet);
     } catch (error) {
-      logger.warn(`[Fehlerberichte] Bericht nicht gesendet: code=${errorCodeForLog(error, "send_failed")}`);
+      warne(`[Fehlerberichte] Bericht nicht gesendet: code=${errorCodeForLog(error, "send_failed")}`);
       return ergebnis("fehler");
     }
   }

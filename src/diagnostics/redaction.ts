@@ -30,7 +30,8 @@ export interface RedactorOptions {
 }
 
 export interface Redactor {
-  redactText(text?: unknown): string;
+  /** With `patterns` false only the known values are replaced (for names, whose long runs are no identifiers). */
+  redactText(text?: unknown, options?: { patterns?: boolean }): string;
   /** A cleaned copy of the same length; the input stays unchanged. */
   redactBuffer(data: Uint8Array): Buffer;
   /** The kinds still found, in this order and each once: secret, glossary, user and, with `patterns`, pattern. Empty means clean. */
@@ -123,10 +124,10 @@ export function createRedactor(options: RedactorOptions = {}): Redactor {
   const nadelFund = einmal(() => new NadelFund([secrets.flatMap((s) => [utf8(s), utf16(s)]), terms.map(utf16), userNames.map(utf16)]));
 
   return {
-    redactText(text) {
+    redactText(text, textOptions = {}) {
       let out = alsText(text);
       if (secrets.length > 0) out = geheimText().ersetze(out);
-      out = redactPatterns(out);
+      if (textOptions.patterns !== false) out = redactPatterns(out);
       if (userNames.length > 0 || terms.length > 0) out = wortText().ersetze(out);
       return out;
     },
