@@ -187,6 +187,24 @@ describe("AutoUpdateClient", () => {
     assert.deepEqual([routed.downloaded, s.feed.installerDownloads().length], [null, 0]);
   });
 
+  it("ends a running download when a newer release turns up, and only then clears the folder for it", async () => {
+    s.double.script("GET", s.feed.installerPath, { hang: true });
+    const first = await client.checkForUpdates();
+    if (!first.updateAvailable) assert.fail("an update is published");
+    let firstEnded: string | null = null;
+    first.download.catch((error: { reason: string }) => (firstEnded = error.reason));
+    for (let i = 0; i < 200 && s.double.requestsTo("GET", s.feed.installerPath).length === 0; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+    s.feed.publish({ version: "1.3.0", installer: Buffer.from("the newer installer") });
+    const second = await client.checkForUpdates();
+    if (!second.updateAvailable) assert.fail("a newer update is published");
+    const update = await second.download;
+    assert.equal(firstEnded, "download_aborted", "the older download ended before the newer one began");
+    assert.equal(update.version, "1.3.0");
+    assert.deepEqual(readdirSync(s.downloadDir), ["installer-1.3.0.exe"]);
+    assert.deepEqual(client.downloaded, update);
+    assert.equal(s.timers.pending, 0, "no timer of the older download left");
+  });
+
   it("removes what an earlier run left in its folder, and nothing else", async () => {
     mkdirSync(s.downloadDir, { recursive: true });
     writeFileSync(join(s.downloadDir, "installer-1.1.0.exe"), "old");

@@ -111,7 +111,7 @@ export class AutoUpdateClient extends EventEmitter<AutoUpdateClientEvents> {
   /** A downloaded update is installed when the application quits, unless it was installed already. */
   autoInstallOnAppQuit = true;
   private downloadedUpdate: DownloadedUpdate | null = null;
-  private downloading: { version: string; promise: Promise<DownloadedUpdate> } | null = null;
+  private downloading: { version: string; promise: Promise<DownloadedUpdate>; controller: AbortController } | null = null;
   private installing = false;
   private readonly feed: UpdateFeed;
   private readonly fetch: ProxyAwareFetch;
@@ -149,8 +149,13 @@ export class AutoUpdateClient extends EventEmitter<AutoUpdateClientEvents> {
     const done = this.downloadedUpdate;
     if (done?.version === release.version && done.sha512 === release.sha512) return { updateAvailable: true, version: release.version, download: Promise.resolve({ ...done }) };
     if (this.downloading?.version === release.version) return { updateAvailable: true, version: release.version, download: this.downloading.promise };
-    const promise = this.download(release);
-    const entry = { version: release.version, promise };
+    // A newer release ends the older download first: both share the folder, and the newer one's
+    // clean-up would otherwise remove a file the older one still writes.
+    const older = this.downloading;
+    older?.controller.abort();
+    const controller = new AbortController();
+    const promise = (older ? older.promise.then(settledAnyway, settledAnyway) : Promise.resolve()).then(() => this.download(release, controller.signal));
+    const entry = { version: release.version, promise, controller };
     this.downloading = entry;
     const clear = (): void => {
       if (this.downloading === entry) this.downloading = null;
@@ -269,7 +274,7 @@ export class AutoUpdateClient extends EventEmitter<AutoUpdateClientEvents> {
     }
   }
 
-  private async download(release: UpdateRelease): Promise<DownloadedUpdate> {
+  private async download(release: UpdateRelease, signal: AbortSignal): Promise<DownloadedUpdate> {
     const dir = this.options.downloadDir;
     const finalPath = join(dir, `installer-${release.version}.exe`);
     const partial = `${finalPath}.partial`;
@@ -290,6 +295,7 @@ export class AutoUpdateClient extends EventEmitter<AutoUpdateClientEvents> {
         agent: await this.routeFor(new URL(release.installerUrl)),
         timers: this.timers,
         inactivityMs: DOWNLOAD_INACTIVITY_MS,
+        signal,
       });
     } catch (error) {
       rmSync(partial, { force: true });
@@ -313,6 +319,10 @@ export class AutoUpdateClient extends EventEmitter<AutoUpdateClientEvents> {
     this.logger.log(`[Update] Update downloaded and checked: version=${release.version}`);
     return { ...update };
   }
+}
+
+function settledAnyway(): void {
+  // Only the end of the older download matters here, not how it ended.
 }
 
 function reasonOf(error: unknown): string {
