@@ -187,10 +187,11 @@ export function createInitialize(state: MainState, glue: MainGlue, options: Init
 
   /** Ends a pipeline that its initialisation started again after the quit's teardown. */
   const endLatePipeline = (pipeline: TranscriptionPipeline): void => {
+    const failed = (error: unknown): void => log.warn(`[Main] Pipeline cleanup failed: code=${errorCodeForLog(error, "pipeline_cleanup_error")}`);
     try {
-      pipeline.destroy().catch((error: unknown) => log.warn(`[Main] Pipeline cleanup failed: code=${errorCodeForLog(error, "pipeline_cleanup_error")}`));
+      pipeline.destroy().catch(failed);
     } catch (error) {
-      log.warn(`[Main] Pipeline cleanup failed: code=${errorCodeForLog(error, "pipeline_cleanup_error")}`);
+      failed(error);
     }
   };
 

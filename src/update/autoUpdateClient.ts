@@ -152,9 +152,10 @@ export class AutoUpdateClient extends EventEmitter<AutoUpdateClientEvents> {
     // A newer release ends the older download first: both share the folder, and the newer one's
     // clean-up would otherwise remove a file the older one still writes.
     const older = this.downloading;
-    older?.controller.abort();
+    older?.controller.abort(new UpdateFeedError("update_download_failed", "download_aborted"));
     const controller = new AbortController();
-    const promise = (older ? older.promise.then(settledAnyway, settledAnyway) : Promise.resolve()).then(() => this.download(release, controller.signal));
+    const olderEnded = older ? older.promise.then(() => undefined, () => undefined) : Promise.resolve();
+    const promise = olderEnded.then(() => this.download(release, controller.signal));
     const entry = { version: release.version, promise, controller };
     this.downloading = entry;
     const clear = (): void => {
@@ -263,12 +264,15 @@ export class AutoUpdateClient extends EventEmitter<AutoUpdateClientEvents> {
     }
   }
 
-  /** The installer's route; a wait for it as long as the download's inactivity limit stalls the download. */
-  private async routeFor(url: URL): Promise<http.Agent | undefined> {
+  /**
+   * The installer's route; a wait for it as long as the download's inactivity limit stalls the
+   * download, and a newer release's abort ends it too.
+   */
+  private async routeFor(url: URL, download: AbortSignal): Promise<http.Agent | undefined> {
     const controller = new AbortController();
     const timer = this.timers.setTimeout(() => controller.abort(new UpdateFeedError("update_download_failed", "download_stalled")), DOWNLOAD_INACTIVITY_MS);
     try {
-      return await untilAborted(this.agentFor(url), controller.signal);
+      return await untilAborted(this.agentFor(url), AbortSignal.any([controller.signal, download]));
     } finally {
       this.timers.clearTimeout(timer);
     }
@@ -292,7 +296,7 @@ export class AutoUpdateClient extends EventEmitter<AutoUpdateClientEvents> {
         url: release.installerUrl,
         destination: partial,
         expectedSize: release.size,
-        agent: await this.routeFor(new URL(release.installerUrl)),
+        agent: await this.routeFor(new URL(release.installerUrl), signal),
         timers: this.timers,
         inactivityMs: DOWNLOAD_INACTIVITY_MS,
         signal,
@@ -319,10 +323,6 @@ export class AutoUpdateClient extends EventEmitter<AutoUpdateClientEvents> {
     this.logger.log(`[Update] Update downloaded and checked: version=${release.version}`);
     return { ...update };
   }
-}
-
-function settledAnyway(): void {
-  // Only the end of the older download matters here, not how it ended.
 }
 
 function reasonOf(error: unknown): string {
