@@ -88,11 +88,15 @@ describe("capture page with speech on the fake microphone", () => {
     assert.ok(values.some((v) => v > 0.01), "speech moves the level");
     const span = (levels.at(-1)?.at ?? 0) - (levels[0]?.at ?? 0);
     assert.ok(levels.length <= Math.ceil(span / 40) + 2, `${levels.length} levels in ${span} ms`);
-    // Each report carries the page's own clock, about 40 ms apart, for the main process to thin by.
+    // Each report carries the page's own clock for the main process to thin by: it never runs
+    // backwards, and the reports keep the 40 ms cadence on average. A single gap says little, as a
+    // busy machine bunches interval ticks (a late tick is followed by an early one).
     const stamps = levels.map((m) => (m.payload as { at: unknown }).at);
     assert.ok(stamps.every((at) => typeof at === "number" && Number.isFinite(at)));
     const gaps = (stamps as number[]).slice(1).map((at, i) => at - (stamps[i] as number));
-    assert.ok(gaps.every((gap) => gap > 30 && gap < 200), `page-clock gaps ${gaps.join(", ")}`);
+    assert.ok(gaps.length > 5 && gaps.every((gap) => gap >= 0), `page-clock gaps ${gaps.join(", ")}`);
+    const meanGap = gaps.reduce((sum, gap) => sum + gap, 0) / gaps.length;
+    assert.ok(meanGap > 30 && meanGap < 200, `mean page-clock gap ${meanGap} ms`);
     assert.equal(await driver.liveTracks(), 0, "the stop closed the microphone");
     await driver.page.close();
   });
