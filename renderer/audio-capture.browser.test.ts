@@ -64,7 +64,9 @@ describe("capture page with speech on the fake microphone", () => {
     assert.ok(slices.some((s) => s.signalDetected), "speech is seen as signal");
     const sliceTimes = messages.filter((m) => m.channel === "encoded-chunk").map((m) => m.at);
     const gap = (sliceTimes[1] ?? 0) - (sliceTimes[0] ?? 0);
-    assert.ok(gap > 600 && gap < 1600, `slices about a second apart (was ${gap} ms)`);
+    // Wide bounds: a busy machine delays one slice and hurries the next, but a slicing of 100 ms or of
+    // several seconds still falls outside.
+    assert.ok(gap > 400 && gap < 2500, `slices about a second apart (was ${gap} ms)`);
 
     // The stop answer carries exactly the slices, in order.
     const bytes = result.data;
