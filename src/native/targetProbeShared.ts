@@ -113,10 +113,20 @@ export class ProbeError extends Error {
 
 const SAFE_CODE = /^[A-Za-z0-9_:-]{1,80}$/;
 
+/** Whether the error's code is the number 0, which is no code (it is the Win32 value of success). */
+function hasZeroCode(error: unknown): boolean {
+  if (typeof error !== "object" || error === null) return false;
+  try {
+    return (error as { code?: unknown }).code === 0;
+  } catch {
+    return false;
+  }
+}
+
 /** A code fit for logs and diagnostics: the error's own when it is one, else the fallback. No raw message gets through. */
 export function toSafeErrorCode(error: unknown, fallback = "native_probe_failed"): string {
   const candidate: string | number = typeof error === "string" || typeof error === "number" ? error : readErrorCode(error);
-  if (candidate === "" || candidate === 0 || (typeof candidate === "number" && !Number.isFinite(candidate))) return fallback;
+  if (candidate === "" || candidate === 0 || hasZeroCode(error) || (typeof candidate === "number" && !Number.isFinite(candidate))) return fallback;
   const text = String(candidate).trim();
   return SAFE_CODE.test(text) ? text : fallback;
 }
