@@ -335,16 +335,25 @@ describe("no raw message reaches the user", () => {
 });
 
 describe("the hidden-message line", () => {
-  it("is written once per failure, cut to 300 characters, and redacted in the log file", (t) => {
+  /** The real process file log in a temporary folder, and a build of the view model that logs into it. */
+  function fileLogged(t: { after(fn: () => void): void }): { logFilePath: string; build: (manager: StateManager) => void } {
     const folder = mkdtempSync(join(tmpdir(), "runtime-view-model-log-"));
     t.after(() => rmSync(folder, { recursive: true, force: true }));
     const quiet = (..._args: unknown[]): void => undefined;
     const channels = { log: quiet, info: quiet, warn: quiet, error: quiet };
     const file = createFileLog({ getPath: () => folder }, { stdioStreams: [] }, { console: channels, processEvents: new EventEmitter(), stdioGuard: createStdioGuard() });
     const logger = { log: (...a: unknown[]) => channels.log(...a), warn: (...a: unknown[]) => channels.warn(...a), error: (...a: unknown[]) => channels.error(...a) };
-    const build = (manager: StateManager): void => {
-      createRuntimeViewModel({ pipelineState: manager.getState(), permissionStatus: windowsStatus() }, { logger });
+    return {
+      logFilePath: file.logFilePath,
+      build: (manager) => {
+        createRuntimeViewModel({ pipelineState: manager.getState(), permissionStatus: windowsStatus() }, { logger });
+      },
     };
+  }
+
+  it("is written once per failure, cut to 300 characters, and redacted in the log file", (t) => {
+    const file = fileLogged(t);
+    const build = file.build;
 
     const secret = "Upload refused\nFAKE LINE for Bearer eyJraWQiOiIxIn0.eyJzdWIiOiJtYXgifQ.c2lnbmF0dXJl at /home/maxmuster/Documents/diktat.webm";
     const first = states();
@@ -367,5 +376,20 @@ describe("the hidden-message line", () => {
     }
     assert.ok(lines[2]?.endsWith(`code=STT_PROCESSING_ERROR: ${"x".repeat(299)}Y`), lines[2]);
     assert.doesNotMatch(readFileSync(file.logFilePath, "utf8"), /^FAKE LINE/m);
+  });
+
+  it("keeps a secret redacted where the cut at 300 characters falls inside it", (t) => {
+    const file = fileLogged(t);
+    // Cut in the middle, a proxy password has lost the "@" after it and a web token its signature.
+    const proxy = `Proxy refused ${"p".repeat(260)} https://max:SuperSecretPassw0rd@proxy.example.de:8080/`;
+    const token = `Token refused ${"t".repeat(240)} eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJtYXhAZXhhbXBsZS5kZSJ9.c2lnbmF0dXJlc2lnbmF0dXJl`;
+    for (const message of [proxy, token]) {
+      const m = states();
+      m.setError(createError("STT_PROCESSING_ERROR", message), { stage: "stt" });
+      file.build(m);
+    }
+    const lines = readFileSync(file.logFilePath, "utf8").split("\n").filter((line) => line.includes("[WARN]"));
+    assert.equal(lines.length, 2, lines.join("\n"));
+    for (const line of lines) assert.doesNotMatch(line, /max:Super|SuperSecret|eyJ/, line);
   });
 });

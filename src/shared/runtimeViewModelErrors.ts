@@ -6,6 +6,7 @@ import { normalisiereKennung, mitKennung } from "../../renderer/Fehlerkennung.ts
 import * as codes from "../constants/errors.ts";
 import * as texts from "../constants/strings.ts";
 import type { Logger } from "../core/logger.ts";
+import { redactSensitiveString } from "../utils/logRedaction.ts";
 import { normalizeInjectionReason } from "./injectionOutcome.ts";
 import { recordOf, trimmedText, type PlainRecord } from "./plainRecord.ts";
 
@@ -105,7 +106,9 @@ function logHiddenErrorMessage(error: PlainRecord, message: string, logger: Logg
   if (key === lastHiddenMessageKey) return;
   lastHiddenMessageKey = key;
   const oneLine = (value: string): string => value.replace(CONTROL_CHARACTERS, " ");
-  const shown = Array.from(oneLine(message)).slice(0, HIDDEN_MESSAGE_LIMIT).join("");
+  // Redacted before the cut: a cut inside a secret (a proxy password before its "@", a web token
+  // before its signature) would leave a fragment that the log's own redaction no longer recognises.
+  const shown = Array.from(redactSensitiveString(oneLine(message))).slice(0, HIDDEN_MESSAGE_LIMIT).join("");
   logger.warn(`[RuntimeViewModel] Hidden error message code=${oneLine(code) || codes.UNKNOWN_ERROR}: ${shown}`);
 }
 
