@@ -643,5 +643,38 @@ describe("AudioRecorder", () => {
       assert.deepEqual(r.bridge.types(), ["start", "cancel"]);
       assert.equal(r.bridge.sliceCopies.size, 0);
     });
+
+    it("closes the capture when the recording is taken while the stop still holds the tail", async () => {
+      const r = rig({ strategy: "pcm", config: { trimEnabled: false } });
+      await startRecording(r);
+      r.bridge.emit("pcm-chunk", new Uint8Array(3200).fill(3));
+      const stopping = r.recorder.stop();
+      await r.timers.advance(100);
+      assert.ok(r.recorder.takeRunningRecording("stop_watchdog"));
+      await r.timers.advance(1_000);
+      assert.equal(await stopping, undefined);
+      assert.deepEqual(r.bridge.types(), ["start", "cancel"], "the stop gave up in its tail hold, so the capture is closed here");
+      assert.equal(r.bridge.isCapturing, false);
+      assert.equal(names(r).includes("audio:stopped"), false);
+    });
+
+    it("drops the slices that came with the hung stop's late answer of a taken recording", async () => {
+      const r = rig();
+      const answer = deferred<ReturnType<typeof stopResult>>();
+      r.bridge.stopAnswer = () => answer.promise;
+      await startRecording(r);
+      const id = r.bridge.lastCaptureId ?? "";
+      r.bridge.sliceCopies.set(id, new Uint8Array([0x1a, 0x45, 0xdf, 0xa3]));
+      const stopping = r.recorder.stop();
+      await r.timers.advance(1_000);
+      assert.ok(r.recorder.takeRunningRecording("stop_watchdog"));
+      // The page's last slice comes in before its stop answer.
+      const lastSlice = new Uint8Array([7, 7, 7]);
+      r.bridge.sliceCopies.set(id, lastSlice);
+      answer.resolve(stopResult(new Uint8Array([0x1a, 0x45, 0xdf, 0xa3, 7, 7, 7])));
+      assert.equal(await stopping, undefined);
+      assert.equal(r.bridge.sliceCopies.size, 0);
+      assert.deepEqual([...lastSlice], [0, 0, 0]);
+    });
   });
 });
