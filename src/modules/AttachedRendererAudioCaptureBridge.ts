@@ -115,6 +115,7 @@ export class AttachedRendererAudioCaptureBridge extends CaptureBridgeBase implem
       },
       (error: unknown) => {
         this.logger.warn(`[AudioBridge] Capture start in ${this.label} failed: code=${readErrorCode(error) || "unknown"}`);
+        this.closeUnansweredStart(error, () => this.cancelCapture({ requireConfirmation: false }));
         throw error;
       },
     );

@@ -9,7 +9,7 @@ import { pathToFileURL } from "node:url";
 import { createHeadlessHost } from "desktop-runtime/headless";
 import { createPathResolver } from "../utils/pathResolver.ts";
 import { FakeTimers, flushMicrotasks } from "../../test/support/fakeTimers.ts";
-import { createCaptureHostFixture, FakeCapturePage, type CaptureHostFixture } from "../../test/support/fakeCapturePage.ts";
+import { createCaptureHostFixture, defaultResponder, FakeCapturePage, type CaptureHostFixture } from "../../test/support/fakeCapturePage.ts";
 import { WebAudioCaptureBridge, createAudioCaptureBridge } from "./WebAudioCaptureBridge.ts";
 import { AUDIO_CAPTURE_MESSAGES as M } from "./audio/captureProtocol.ts";
 import type { Logger } from "../core/logger.ts";
@@ -128,6 +128,22 @@ describe("WebAudioCaptureBridge", () => {
       command.type === "warm-up" ? { kind: "fail", error: "Permission denied", name: "NotAllowedError", code: "AUDIO_CAPTURE_PERMISSION_DENIED" } : { kind: "fail", error: "odd" };
     assert.equal(await codeOf(bridge.warmUp({ sampleRate: 16000, channels: 1, bitDepth: 16 })), "AUDIO_CAPTURE_PERMISSION_DENIED");
     assert.equal(await codeOf(bridge.checkDeviceAvailability()), "AUDIO_CAPTURE_COMMAND_FAILED");
+  });
+
+  it("asks the page to close a start it did not answer in time, since it may still open the microphone", async () => {
+    await initialized();
+    page.responder = (command) => (command.type === "start" ? { kind: "hang" } : defaultResponder(command));
+    const start = codeOf(bridge.startCapture(START));
+    await timers.advance(49_999);
+    assert.deepEqual(page.commands.map((c) => c.type), ["start"]);
+    await timers.advance(1);
+    assert.equal(await start, "AUDIO_CAPTURE_COMMAND_TIMEOUT");
+    await flushMicrotasks();
+    const cancel = page.commands.at(-1);
+    assert.equal(cancel?.type, "cancel");
+    assert.deepEqual(cancel?.payload, { requireConfirmation: false });
+    assert.equal(bridge.isCapturing, false);
+    assert.equal(bridge.pendingCommandCount, 0, "the cancel was answered");
   });
 
   it("fails a stop that is not acknowledged within 1500 ms and renews the window", async () => {

@@ -149,6 +149,7 @@ export class WebAudioCaptureBridge extends CaptureBridgeBase implements AudioCap
       (error: unknown) => {
         // Reported to the caller and never retried here, recoverable or not.
         this.logger.warn(`[AudioBridge] Capture start failed: code=${codeOf(error)}`);
+        this.closeUnansweredStart(error, () => this.cancelCapture({ requireConfirmation: false }));
         throw error;
       },
     );
