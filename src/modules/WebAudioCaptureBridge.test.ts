@@ -210,6 +210,31 @@ describe("WebAudioCaptureBridge", () => {
     await recreated();
   });
 
+  it("fails the initialisation, and nothing else, when the wait for ready ends while the page still loads", async () => {
+    // A failed wait must reach the caller as its rejection; left unheard while the load runs, it
+    // would end the process (the test runner fails the test on it).
+    fixture.host.pages.defaults.loadDelayMs = 12_000;
+    const timedOut = bridge.initialize().catch((error: Error & { code?: string }) => error.code ?? error.message);
+    await timers.advance(10_000);
+    await flushMicrotasks();
+    await timers.advance(2_000);
+    assert.match(String(await timedOut), /did not report ready within 10000 ms/);
+
+    const crashed = bridge.initialize().catch((error: Error & { code?: string }) => error.code ?? error.message);
+    await timers.advance(100);
+    page.page.crash();
+    await flushMicrotasks();
+    await timers.advance(12_000);
+    assert.equal(await crashed, "AUDIO_CAPTURE_RENDERER_GONE");
+
+    const destroyed = bridge.initialize().catch((error: Error & { code?: string }) => error.code ?? error.message);
+    await timers.advance(100);
+    await bridge.destroy();
+    await flushMicrotasks();
+    await timers.advance(12_000);
+    assert.equal(await destroyed, "AUDIO_CAPTURE_WINDOW_CLOSED");
+  });
+
   it("starts afresh when an earlier initialisation timed out", async () => {
     const first = bridge.initialize().catch(() => "failed");
     await timers.advance(10_000);

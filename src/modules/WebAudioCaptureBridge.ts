@@ -316,6 +316,9 @@ export class WebAudioCaptureBridge extends CaptureBridgeBase implements AudioCap
     if (replacing && !replacing.isDestroyed()) replacing.destroy();
     this.watchWindow(win);
     const ready = this.waitForReady();
+    // The wait can end (deadline, crash, destroy) while the page still loads: heard here at once,
+    // it still rejects the await below.
+    ready.catch(() => undefined);
     try {
       await win.loadFile(this.htmlPath);
     } catch (error) {
