@@ -144,6 +144,21 @@ describe("WebAudioCaptureBridge", () => {
     assert.deepEqual(cancel?.payload, { requireConfirmation: false });
     assert.equal(bridge.isCapturing, false);
     assert.equal(bridge.pendingCommandCount, 0, "the cancel was answered");
+
+    // The page answers that cancel only once the late start has ended: a start asked for meanwhile
+    // waits behind it, so the cancel cannot close the new capture.
+    page.responder = (command) => (command.type === "start" ? { kind: "hang" } : command.type === "cancel" ? { kind: "hang" } : defaultResponder(command));
+    const late = codeOf(bridge.startCapture({ ...START, captureId: "c2" }));
+    await timers.advance(50_000);
+    assert.equal(await late, "AUDIO_CAPTURE_COMMAND_TIMEOUT");
+    page.responder = defaultResponder;
+    const next = bridge.startCapture({ ...START, captureId: "c3" });
+    await flushMicrotasks();
+    assert.deepEqual(page.commands.map((c) => c.type), ["start", "cancel", "start", "cancel"], "the next start is not sent yet");
+    const closing = page.commands.at(-1);
+    page.respond(closing?.id ?? "", { stopped: true, evidence: "cancel-ack" });
+    assert.equal((await next).captureId, "c3");
+    assert.deepEqual(page.commands.map((c) => c.type), ["start", "cancel", "start", "cancel", "start"]);
   });
 
   it("fails a stop that is not acknowledged within 1500 ms and renews the window", async () => {

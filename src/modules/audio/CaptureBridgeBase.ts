@@ -89,7 +89,8 @@ export abstract class CaptureBridgeBase extends EventEmitter {
   /**
    * After a start that got no answer within its deadline: the page's own limits add up to more than
    * that deadline, so it may still open the microphone, with nobody left to stop it. A plain cancel,
-   * which the page takes only once that start has ended, closes what it opens.
+   * which the page takes only once that start has ended, closes what it opens; `cancel` sends it
+   * through the queue, so that the next start reaches the page only after it.
    */
   protected closeUnansweredStart(error: unknown, cancel: () => Promise<unknown>): void {
     if (readErrorCode(error) === codes.AUDIO_CAPTURE_COMMAND_TIMEOUT) cancel().catch(() => undefined);
