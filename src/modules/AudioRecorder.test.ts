@@ -513,6 +513,38 @@ describe("AudioRecorder", () => {
       await assert.rejects(r.recorder.start(), { code: "AUDIO_CAPTURE_STOP_UNCONFIRMED" }, "still refused for the life of the process");
     });
 
+    it("drops the slices that came in meanwhile also when the cancel fails", async () => {
+      // A confirmed cancel that is not confirmed in time.
+      const unconfirmed = rig();
+      await startRecording(unconfirmed);
+      unconfirmed.bridge.cancelAnswer = () => new Promise<never>(() => undefined);
+      const outcome = unconfirmed.recorder.cancel({ requireConfirmation: true, timeoutMs: 3_000 }).catch((error: { code?: string }) => error.code);
+      const late = new Uint8Array([4, 4]);
+      unconfirmed.bridge.sliceCopies.set(unconfirmed.bridge.lastCaptureId ?? "", late);
+      await unconfirmed.timers.advance(3_000);
+      assert.equal(await outcome, "AUDIO_CAPTURE_STOP_UNCONFIRMED");
+      assert.equal(unconfirmed.bridge.sliceCopies.size, 0);
+      assert.deepEqual([...late], [0, 0]);
+
+      // The plain cancel that closes a start a confirmed cancel overtook.
+      const overtaken = rig();
+      overtaken.state.transition("recording");
+      const gate = deferred<void>();
+      const answer = new FakeCaptureBridge().startAnswer;
+      overtaken.bridge.startAnswer = (options) => gate.promise.then(() => answer(options) as never);
+      const start = overtaken.recorder.start();
+      await flushMicrotasks();
+      await overtaken.recorder.cancel({ requireConfirmation: true });
+      overtaken.bridge.cancelAnswer = () => createError("AUDIO_CAPTURE_COMMAND_ACK_TIMEOUT", "no ack");
+      const slice = new Uint8Array([6, 6]);
+      overtaken.bridge.sliceCopies.set(overtaken.bridge.lastCaptureId ?? "", slice);
+      gate.resolve();
+      assert.equal(await start, false);
+      await flushMicrotasks();
+      assert.equal(overtaken.bridge.sliceCopies.size, 0);
+      assert.deepEqual([...slice], [0, 0]);
+    });
+
     it("rejects a cancel answer that does not confirm", async () => {
       const r = rig();
       r.bridge.cancelAnswer = () => ({ stopped: false, evidence: "cancel-ack" }) as unknown as CaptureCancelResult;

@@ -330,10 +330,10 @@ export class AudioRecorder {
       // page may have answered that cancel before this start reached it, so close what it opened.
       recording.detach();
       zeroBytes(...recording.pcm);
-      bridge.cancelCapture({ requireConfirmation: false }).then(
-        () => bridge.dropEncodedSliceCopy?.(captureId),
-        (error: unknown) => this.logger.warn(`[Audio] Closing an overtaken capture failed: code=${codeOf(error)}`),
-      );
+      bridge
+        .cancelCapture({ requireConfirmation: false })
+        .catch((error: unknown) => this.logger.warn(`[Audio] Closing an overtaken capture failed: code=${codeOf(error)}`))
+        .finally(() => bridge.dropEncodedSliceCopy?.(captureId));
       return false;
     }
     this.encodedStartFailures = 0;
@@ -685,9 +685,9 @@ export class AudioRecorder {
         answer = await Promise.race([bridge.cancelCapture({ requireConfirmation: true, timeoutMs }), deadline]);
       } finally {
         this.timers.clearTimeout(timer);
+        // Slices the page sent before it took the cancel may have come in after the first drop.
+        if (recording) bridge.dropEncodedSliceCopy?.(recording.captureId);
       }
-      // Slices the page sent before it took the cancel may have come in after the first drop.
-      if (recording) bridge.dropEncodedSliceCopy?.(recording.captureId);
       if (answer?.stopped !== true) throw createError(codes.AUDIO_CAPTURE_COMMAND_FAILED, "The capture window did not confirm the cancel");
       const evidence = answer.evidence === "already-stopped" ? "already-stopped" : "cancel-ack";
       this.stateManager.emit("audio:cancelled", { stopOutcome: "confirmed_cancel", evidence });
