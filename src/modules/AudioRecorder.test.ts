@@ -53,6 +53,17 @@ async function startRecording(r: Rig): Promise<void> {
   assert.equal(await r.recorder.start(), true);
 }
 
+/** A start that the page holds while it opens the microphone, until `release`. */
+async function startHeldAtThePage(r: Rig): Promise<{ start: Promise<boolean>; release(): void }> {
+  r.state.transition("recording");
+  const gate = deferred<void>();
+  const answer = new FakeCaptureBridge().startAnswer;
+  r.bridge.startAnswer = (options) => gate.promise.then(() => answer(options) as never);
+  const start = r.recorder.start();
+  await flushMicrotasks();
+  return { start, release: () => gate.resolve() };
+}
+
 /** Runs a stop to its end, moving the clock past the tail hold. */
 async function stopNow(r: Rig): Promise<Uint8Array | undefined> {
   const stopping = r.recorder.stop();
@@ -171,17 +182,12 @@ describe("AudioRecorder", () => {
 
     it("closes a capture whose start a confirmed cancel overtook at the bridge", async () => {
       const r = rig();
-      r.state.transition("recording");
-      const gate = deferred<void>();
-      const answer = new FakeCaptureBridge().startAnswer;
-      r.bridge.startAnswer = (options) => gate.promise.then(() => answer(options) as never);
-      const start = r.recorder.start();
-      await flushMicrotasks();
+      const held = await startHeldAtThePage(r);
       assert.deepEqual(r.bridge.types(), ["start"], "the page is opening the microphone");
       const cancel = r.recorder.cancel({ requireConfirmation: true });
       assert.deepEqual(await cancel, { stopped: true, evidence: "cancel-ack" });
-      gate.resolve();
-      assert.equal(await start, false);
+      held.release();
+      assert.equal(await held.start, false);
       await flushMicrotasks();
       assert.deepEqual(r.bridge.types(), ["start", "cancel", "cancel"], "what the late start opened is closed again");
       assert.equal((r.bridge.calls.at(-1)?.options as { requireConfirmation: boolean }).requireConfirmation, false);
@@ -528,18 +534,13 @@ describe("AudioRecorder", () => {
 
       // The plain cancel that closes a start a confirmed cancel overtook.
       const overtaken = rig();
-      overtaken.state.transition("recording");
-      const gate = deferred<void>();
-      const answer = new FakeCaptureBridge().startAnswer;
-      overtaken.bridge.startAnswer = (options) => gate.promise.then(() => answer(options) as never);
-      const start = overtaken.recorder.start();
-      await flushMicrotasks();
+      const held = await startHeldAtThePage(overtaken);
       await overtaken.recorder.cancel({ requireConfirmation: true });
       overtaken.bridge.cancelAnswer = () => createError("AUDIO_CAPTURE_COMMAND_ACK_TIMEOUT", "no ack");
       const slice = new Uint8Array([6, 6]);
       overtaken.bridge.sliceCopies.set(overtaken.bridge.lastCaptureId ?? "", slice);
-      gate.resolve();
-      assert.equal(await start, false);
+      held.release();
+      assert.equal(await held.start, false);
       await flushMicrotasks();
       assert.equal(overtaken.bridge.sliceCopies.size, 0);
       assert.deepEqual([...slice], [0, 0]);
