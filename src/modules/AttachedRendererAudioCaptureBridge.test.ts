@@ -161,6 +161,20 @@ describe("AttachedRendererAudioCaptureBridge", () => {
     assert.equal(s.bridge.isCapturing, true);
   });
 
+  it("asks the page to close a start it did not answer in time", async () => {
+    const s = await scene();
+    const commands = s.listen((command, api) => {
+      if (command.type !== "start") answerAll(command, api);
+    });
+    await s.bridge.initialize();
+    const start = assert.rejects(s.bridge.startCapture(START), { code: "AUDIO_CAPTURE_COMMAND_TIMEOUT" });
+    await s.timers.advance(50_000);
+    await start;
+    await flushMicrotasks();
+    assert.deepEqual(commands.map((command) => [command.type, command.payload]), [["start", commands[0]?.payload], ["cancel", { requireConfirmation: false }]]);
+    assert.equal(s.bridge.isCapturing, false);
+  });
+
   it("fails at once without a window to record in", async () => {
     const s = await scene({ window: false });
     await assert.rejects(s.bridge.initialize(), { code: "AUDIO_CAPTURE_WINDOW_UNAVAILABLE" });

@@ -115,6 +115,7 @@ export class AttachedRendererAudioCaptureBridge extends CaptureBridgeBase implem
       },
       (error: unknown) => {
         this.logger.warn(`[AudioBridge] Capture start in ${this.label} failed: code=${readErrorCode(error) || "unknown"}`);
+        this.closeUnansweredStart(error, () => this.sendCancel({ requireConfirmation: false }, true));
         throw error;
       },
     );
@@ -136,9 +137,13 @@ export class AttachedRendererAudioCaptureBridge extends CaptureBridgeBase implem
   }
 
   cancelCapture(options: CaptureCancelOptions = {}): Promise<CaptureCancelResult> {
+    return this.sendCancel(options, false);
+  }
+
+  private sendCancel(options: CaptureCancelOptions, queued: boolean): Promise<CaptureCancelResult> {
     const requested = options.timeoutMs;
     const timeoutMs = cancelTimeoutMs(requested);
-    return this.sendCommand<CaptureCancelResult>("cancel", { requireConfirmation: options.requireConfirmation === true }, { timeoutMs, queued: false }).then((result) => {
+    return this.sendCommand<CaptureCancelResult>("cancel", { requireConfirmation: options.requireConfirmation === true }, { timeoutMs, queued }).then((result) => {
       this.capturing = false;
       return result;
     });

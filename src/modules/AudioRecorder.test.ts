@@ -53,6 +53,17 @@ async function startRecording(r: Rig): Promise<void> {
   assert.equal(await r.recorder.start(), true);
 }
 
+/** A start that the page holds while it opens the microphone, until `release`. */
+async function startHeldAtThePage(r: Rig): Promise<{ start: Promise<boolean>; release(): void }> {
+  r.state.transition("recording");
+  const gate = deferred<void>();
+  const answer = new FakeCaptureBridge().startAnswer;
+  r.bridge.startAnswer = (options) => gate.promise.then(() => answer(options) as never);
+  const start = r.recorder.start();
+  await flushMicrotasks();
+  return { start, release: () => gate.resolve() };
+}
+
 /** Runs a stop to its end, moving the clock past the tail hold. */
 async function stopNow(r: Rig): Promise<Uint8Array | undefined> {
   const stopping = r.recorder.stop();
@@ -171,17 +182,12 @@ describe("AudioRecorder", () => {
 
     it("closes a capture whose start a confirmed cancel overtook at the bridge", async () => {
       const r = rig();
-      r.state.transition("recording");
-      const gate = deferred<void>();
-      const answer = new FakeCaptureBridge().startAnswer;
-      r.bridge.startAnswer = (options) => gate.promise.then(() => answer(options) as never);
-      const start = r.recorder.start();
-      await flushMicrotasks();
+      const held = await startHeldAtThePage(r);
       assert.deepEqual(r.bridge.types(), ["start"], "the page is opening the microphone");
       const cancel = r.recorder.cancel({ requireConfirmation: true });
       assert.deepEqual(await cancel, { stopped: true, evidence: "cancel-ack" });
-      gate.resolve();
-      assert.equal(await start, false);
+      held.release();
+      assert.equal(await held.start, false);
       await flushMicrotasks();
       assert.deepEqual(r.bridge.types(), ["start", "cancel", "cancel"], "what the late start opened is closed again");
       assert.equal((r.bridge.calls.at(-1)?.options as { requireConfirmation: boolean }).requireConfirmation, false);
@@ -513,6 +519,33 @@ describe("AudioRecorder", () => {
       await assert.rejects(r.recorder.start(), { code: "AUDIO_CAPTURE_STOP_UNCONFIRMED" }, "still refused for the life of the process");
     });
 
+    it("drops the slices that came in meanwhile also when the cancel fails", async () => {
+      // A confirmed cancel that is not confirmed in time.
+      const unconfirmed = rig();
+      await startRecording(unconfirmed);
+      unconfirmed.bridge.cancelAnswer = () => new Promise<never>(() => undefined);
+      const outcome = unconfirmed.recorder.cancel({ requireConfirmation: true, timeoutMs: 3_000 }).catch((error: { code?: string }) => error.code);
+      const late = new Uint8Array([4, 4]);
+      unconfirmed.bridge.sliceCopies.set(unconfirmed.bridge.lastCaptureId ?? "", late);
+      await unconfirmed.timers.advance(3_000);
+      assert.equal(await outcome, "AUDIO_CAPTURE_STOP_UNCONFIRMED");
+      assert.equal(unconfirmed.bridge.sliceCopies.size, 0);
+      assert.deepEqual([...late], [0, 0]);
+
+      // The plain cancel that closes a start a confirmed cancel overtook.
+      const overtaken = rig();
+      const held = await startHeldAtThePage(overtaken);
+      await overtaken.recorder.cancel({ requireConfirmation: true });
+      overtaken.bridge.cancelAnswer = () => createError("AUDIO_CAPTURE_COMMAND_ACK_TIMEOUT", "no ack");
+      const slice = new Uint8Array([6, 6]);
+      overtaken.bridge.sliceCopies.set(overtaken.bridge.lastCaptureId ?? "", slice);
+      held.release();
+      assert.equal(await held.start, false);
+      await flushMicrotasks();
+      assert.equal(overtaken.bridge.sliceCopies.size, 0);
+      assert.deepEqual([...slice], [0, 0]);
+    });
+
     it("rejects a cancel answer that does not confirm", async () => {
       const r = rig();
       r.bridge.cancelAnswer = () => ({ stopped: false, evidence: "cancel-ack" }) as unknown as CaptureCancelResult;
@@ -642,6 +675,39 @@ describe("AudioRecorder", () => {
       await flushMicrotasks();
       assert.deepEqual(r.bridge.types(), ["start", "cancel"]);
       assert.equal(r.bridge.sliceCopies.size, 0);
+    });
+
+    it("closes the capture when the recording is taken while the stop still holds the tail", async () => {
+      const r = rig({ strategy: "pcm", config: { trimEnabled: false } });
+      await startRecording(r);
+      r.bridge.emit("pcm-chunk", new Uint8Array(3200).fill(3));
+      const stopping = r.recorder.stop();
+      await r.timers.advance(100);
+      assert.ok(r.recorder.takeRunningRecording("stop_watchdog"));
+      await r.timers.advance(1_000);
+      assert.equal(await stopping, undefined);
+      assert.deepEqual(r.bridge.types(), ["start", "cancel"], "the stop gave up in its tail hold, so the capture is closed here");
+      assert.equal(r.bridge.isCapturing, false);
+      assert.equal(names(r).includes("audio:stopped"), false);
+    });
+
+    it("drops the slices that came with the hung stop's late answer of a taken recording", async () => {
+      const r = rig();
+      const answer = deferred<ReturnType<typeof stopResult>>();
+      r.bridge.stopAnswer = () => answer.promise;
+      await startRecording(r);
+      const id = r.bridge.lastCaptureId ?? "";
+      r.bridge.sliceCopies.set(id, new Uint8Array([0x1a, 0x45, 0xdf, 0xa3]));
+      const stopping = r.recorder.stop();
+      await r.timers.advance(1_000);
+      assert.ok(r.recorder.takeRunningRecording("stop_watchdog"));
+      // The page's last slice comes in before its stop answer.
+      const lastSlice = new Uint8Array([7, 7, 7]);
+      r.bridge.sliceCopies.set(id, lastSlice);
+      answer.resolve(stopResult(new Uint8Array([0x1a, 0x45, 0xdf, 0xa3, 7, 7, 7])));
+      assert.equal(await stopping, undefined);
+      assert.equal(r.bridge.sliceCopies.size, 0);
+      assert.deepEqual([...lastSlice], [0, 0, 0]);
     });
   });
 });

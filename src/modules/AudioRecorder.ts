@@ -99,6 +99,8 @@ interface Recording {
    * that is no verdict on the recording: only the main process's copy is left.
    */
   sessionEnded: { code: string } | null;
+  /** The stop command went to the bridge: its answer ends the page's capture. */
+  stopSent: boolean;
   limits: RecordingLimits | null;
   detach: () => void;
 }
@@ -236,10 +238,11 @@ export class AudioRecorder {
     }
     if (!built) return null;
     bridge?.dropEncodedSliceCopy?.(recording.captureId);
-    const stopUnderWay = this.stopInProgress;
+    // A stop whose command went out ends the page's capture when it answers; one still in its tail
+    // hold gives up without sending it, so the capture is closed here as when no stop runs.
+    const stopSent = recording.stopSent;
     this.endRecording();
-    // A stop under way ends the page's capture when it answers; without one the capture is closed here.
-    if (!stopUnderWay && bridge) {
+    if (!stopSent && bridge) {
       bridge.cancelCapture({ requireConfirmation: false }).catch((error: unknown) => {
         this.logger.warn(`[Audio] Closing the capture of a taken recording failed: code=${codeOf(error)}`);
       });
@@ -327,10 +330,10 @@ export class AudioRecorder {
       // page may have answered that cancel before this start reached it, so close what it opened.
       recording.detach();
       zeroBytes(...recording.pcm);
-      bridge.cancelCapture({ requireConfirmation: false }).then(
-        () => bridge.dropEncodedSliceCopy?.(captureId),
-        (error: unknown) => this.logger.warn(`[Audio] Closing an overtaken capture failed: code=${codeOf(error)}`),
-      );
+      bridge
+        .cancelCapture({ requireConfirmation: false })
+        .catch((error: unknown) => this.logger.warn(`[Audio] Closing an overtaken capture failed: code=${codeOf(error)}`))
+        .finally(() => bridge.dropEncodedSliceCopy?.(captureId));
       return false;
     }
     this.encodedStartFailures = 0;
@@ -366,6 +369,7 @@ export class AudioRecorder {
       encodedSlices: 0,
       lastPageError: null,
       sessionEnded: null,
+      stopSent: false,
       limits: null,
       detach: () => undefined,
     };
@@ -487,14 +491,17 @@ export class AudioRecorder {
 
       let result: CaptureStopResult | null = null;
       let failure: unknown = null;
+      recording.stopSent = true;
       try {
         result = await bridge.stopCapture();
       } catch (error) {
         failure = error;
       }
       if (this.recording !== recording) {
-        // A confirmed cancel took the recording meanwhile: what the stop brought is dropped.
+        // A confirmed cancel or a hand-over took the recording meanwhile: what the stop brought is
+        // dropped, the slices that came in before its answer too.
         if (result) zeroBytes(result.data);
+        bridge.dropEncodedSliceCopy?.(recording.captureId);
         return undefined;
       }
       if (!(result && result.data.byteLength > 0) && this.answeredWithoutSession(recording, failure)) {
@@ -678,9 +685,9 @@ export class AudioRecorder {
         answer = await Promise.race([bridge.cancelCapture({ requireConfirmation: true, timeoutMs }), deadline]);
       } finally {
         this.timers.clearTimeout(timer);
+        // Slices the page sent before it took the cancel may have come in after the first drop.
+        if (recording) bridge.dropEncodedSliceCopy?.(recording.captureId);
       }
-      // Slices the page sent before it took the cancel may have come in after the first drop.
-      if (recording) bridge.dropEncodedSliceCopy?.(recording.captureId);
       if (answer?.stopped !== true) throw createError(codes.AUDIO_CAPTURE_COMMAND_FAILED, "The capture window did not confirm the cancel");
       const evidence = answer.evidence === "already-stopped" ? "already-stopped" : "cancel-ack";
       this.stateManager.emit("audio:cancelled", { stopOutcome: "confirmed_cancel", evidence });

@@ -9,7 +9,7 @@ import { pathToFileURL } from "node:url";
 import { createHeadlessHost } from "desktop-runtime/headless";
 import { createPathResolver } from "../utils/pathResolver.ts";
 import { FakeTimers, flushMicrotasks } from "../../test/support/fakeTimers.ts";
-import { createCaptureHostFixture, FakeCapturePage, type CaptureHostFixture } from "../../test/support/fakeCapturePage.ts";
+import { createCaptureHostFixture, defaultResponder, FakeCapturePage, type CaptureHostFixture } from "../../test/support/fakeCapturePage.ts";
 import { WebAudioCaptureBridge, createAudioCaptureBridge } from "./WebAudioCaptureBridge.ts";
 import { AUDIO_CAPTURE_MESSAGES as M } from "./audio/captureProtocol.ts";
 import type { Logger } from "../core/logger.ts";
@@ -130,6 +130,37 @@ describe("WebAudioCaptureBridge", () => {
     assert.equal(await codeOf(bridge.checkDeviceAvailability()), "AUDIO_CAPTURE_COMMAND_FAILED");
   });
 
+  it("asks the page to close a start it did not answer in time, since it may still open the microphone", async () => {
+    await initialized();
+    page.responder = (command) => (command.type === "start" ? { kind: "hang" } : defaultResponder(command));
+    const start = codeOf(bridge.startCapture(START));
+    await timers.advance(49_999);
+    assert.deepEqual(page.commands.map((c) => c.type), ["start"]);
+    await timers.advance(1);
+    assert.equal(await start, "AUDIO_CAPTURE_COMMAND_TIMEOUT");
+    await flushMicrotasks();
+    const cancel = page.commands.at(-1);
+    assert.equal(cancel?.type, "cancel");
+    assert.deepEqual(cancel?.payload, { requireConfirmation: false });
+    assert.equal(bridge.isCapturing, false);
+    assert.equal(bridge.pendingCommandCount, 0, "the cancel was answered");
+
+    // The page answers that cancel only once the late start has ended: a start asked for meanwhile
+    // waits behind it, so the cancel cannot close the new capture.
+    page.responder = (command) => (command.type === "start" ? { kind: "hang" } : command.type === "cancel" ? { kind: "hang" } : defaultResponder(command));
+    const late = codeOf(bridge.startCapture({ ...START, captureId: "c2" }));
+    await timers.advance(50_000);
+    assert.equal(await late, "AUDIO_CAPTURE_COMMAND_TIMEOUT");
+    page.responder = defaultResponder;
+    const next = bridge.startCapture({ ...START, captureId: "c3" });
+    await flushMicrotasks();
+    assert.deepEqual(page.commands.map((c) => c.type), ["start", "cancel", "start", "cancel"], "the next start is not sent yet");
+    const closing = page.commands.at(-1);
+    page.respond(closing?.id ?? "", { stopped: true, evidence: "cancel-ack" });
+    assert.equal((await next).captureId, "c3");
+    assert.deepEqual(page.commands.map((c) => c.type), ["start", "cancel", "start", "cancel", "start"]);
+  });
+
   it("fails a stop that is not acknowledged within 1500 ms and renews the window", async () => {
     await initialized();
     await bridge.startCapture(START);
@@ -192,6 +223,31 @@ describe("WebAudioCaptureBridge", () => {
     assert.deepEqual(reports.map((r) => [r.reason, r.captureErrorCode]), [["window-failed", "AUDIO_CAPTURE_RENDERER_GONE"]]);
     assert.equal(bridge.isCapturing, false);
     await recreated();
+  });
+
+  it("fails the initialisation, and nothing else, when the wait for ready ends while the page still loads", async () => {
+    // A failed wait must reach the caller as its rejection; left unheard while the load runs, it
+    // would end the process (the test runner fails the test on it).
+    fixture.host.pages.defaults.loadDelayMs = 12_000;
+    const timedOut = bridge.initialize().catch((error: Error & { code?: string }) => error.code ?? error.message);
+    await timers.advance(10_000);
+    await flushMicrotasks();
+    await timers.advance(2_000);
+    assert.match(String(await timedOut), /did not report ready within 10000 ms/);
+
+    const crashed = bridge.initialize().catch((error: Error & { code?: string }) => error.code ?? error.message);
+    await timers.advance(100);
+    page.page.crash();
+    await flushMicrotasks();
+    await timers.advance(12_000);
+    assert.equal(await crashed, "AUDIO_CAPTURE_RENDERER_GONE");
+
+    const destroyed = bridge.initialize().catch((error: Error & { code?: string }) => error.code ?? error.message);
+    await timers.advance(100);
+    await bridge.destroy();
+    await flushMicrotasks();
+    await timers.advance(12_000);
+    assert.equal(await destroyed, "AUDIO_CAPTURE_WINDOW_CLOSED");
   });
 
   it("starts afresh when an earlier initialisation timed out", async () => {

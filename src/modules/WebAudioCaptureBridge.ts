@@ -149,6 +149,7 @@ export class WebAudioCaptureBridge extends CaptureBridgeBase implements AudioCap
       (error: unknown) => {
         // Reported to the caller and never retried here, recoverable or not.
         this.logger.warn(`[AudioBridge] Capture start failed: code=${codeOf(error)}`);
+        this.closeUnansweredStart(error, () => this.sendCancel({ requireConfirmation: false }, true));
         throw error;
       },
     );
@@ -170,13 +171,17 @@ export class WebAudioCaptureBridge extends CaptureBridgeBase implements AudioCap
   }
 
   cancelCapture(options: CaptureCancelOptions = {}): Promise<CaptureCancelResult> {
+    // Not queued: a cancel must overtake a stop or start that hangs.
+    return this.sendCancel(options, false);
+  }
+
+  private sendCancel(options: CaptureCancelOptions, queued: boolean): Promise<CaptureCancelResult> {
     const requested = options.timeoutMs;
     const timeoutMs = cancelTimeoutMs(requested);
-    // Not queued: a cancel must overtake a stop or start that hangs.
     return this.sendCommand<CaptureCancelResult>("cancel", { requireConfirmation: options.requireConfirmation === true }, {
       timeoutMs,
       ackDeadlineMs: Math.min(this.ackDeadlines.cancelAckDeadlineMs, timeoutMs),
-      queued: false,
+      queued,
     }).then(
       (result) => {
         this.capturing = false;
@@ -315,6 +320,9 @@ export class WebAudioCaptureBridge extends CaptureBridgeBase implements AudioCap
     if (replacing && !replacing.isDestroyed()) replacing.destroy();
     this.watchWindow(win);
     const ready = this.waitForReady();
+    // The wait can end (deadline, crash, destroy) while the page still loads: heard here at once,
+    // it still rejects the await below.
+    ready.catch(() => undefined);
     try {
       await win.loadFile(this.htmlPath);
     } catch (error) {

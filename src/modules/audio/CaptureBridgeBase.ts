@@ -5,6 +5,7 @@ import { EventEmitter } from "node:events";
 import * as codes from "../../constants/errors.ts";
 import { AUDIO_CAPTURE_CANCEL_TIMEOUT_MS, AUDIO_CAPTURE_SEND_HEALTH_CHECK_MS } from "../../constants/timeouts.ts";
 import { createError, type TypedError } from "../../core/ErrorHandler.ts";
+import { readErrorCode } from "../../core/errorCode.ts";
 import { consoleLogger, type Logger } from "../../core/logger.ts";
 import { realTimers, type TimerHandle, type Timers } from "../../utils/timers.ts";
 import type { CaptureCommand, CaptureCommandType, CaptureResponse } from "./captureProtocol.ts";
@@ -84,6 +85,16 @@ export abstract class CaptureBridgeBase extends EventEmitter {
 
   /** Waits until the page can take commands (a window being re-created); may reject with a code. */
   protected abstract whenReadyForCommands(): Promise<void>;
+
+  /**
+   * After a start that got no answer within its deadline: the page's own limits add up to more than
+   * that deadline, so it may still open the microphone, with nobody left to stop it. A plain cancel,
+   * which the page takes only once that start has ended, closes what it opens; `cancel` sends it
+   * through the queue, so that the next start reaches the page only after it.
+   */
+  protected closeUnansweredStart(error: unknown, cancel: () => Promise<unknown>): void {
+    if (readErrorCode(error) === codes.AUDIO_CAPTURE_COMMAND_TIMEOUT) cancel().catch(() => undefined);
+  }
 
   /** Number of commands still waiting for an answer. */
   get pendingCommandCount(): number {
