@@ -142,6 +142,30 @@ describe("the quit", () => {
     assert.deepEqual(calls, ["capslock-off", "destroy"]);
   });
 
+  // Each step of the two before-quit handlers stands alone: a neighbour that throws is logged by
+  // code, and the quit still tears the pipeline down and ends.
+  const failingSteps: Array<[string, (s: MainScene) => void, RegExp]> = [
+    ["the development watchdog's stop", (s) => {
+      stateOf(s).devWatchdog = { stop: () => { throw Object.assign(new Error("stop at C:\\Users\\anna"), { code: "E_WATCHDOG" }); } } as never;
+    }, /code=E_WATCHDOG/],
+    ["the tray's pending rebuild", (s) => {
+      stateOf(s).trayManager.cancelTrayRebuild = () => { throw Object.assign(new Error("rebuild at C:\\Users\\anna"), { code: "E_TRAY" }); };
+    }, /code=E_TRAY/],
+    ["the power monitor's unbinding", (s) => {
+      s.host.runtime.powerMonitor.off = () => { throw Object.assign(new Error("off at C:\\Users\\anna"), { code: "E_POWER" }); };
+    }, /code=E_POWER/],
+  ];
+  for (const [name, fail, line] of failingSteps) {
+    it(`tears down and ends with 0 when ${name} throws`, async () => {
+      const s = await started();
+      fail(s);
+      assert.equal(await s.quit("test"), 0);
+      assert.equal(stateOf(s).pipeline, null, "the pipeline was torn down");
+      assert.match(s.logText(), line);
+      assert.doesNotMatch(s.logText(), /anna/);
+    });
+  }
+
   const closedRules: Array<{ name: string; quitOnClose: boolean; trayAlive: boolean; quits: boolean }> = [
     { name: "stays in the tray", quitOnClose: false, trayAlive: true, quits: false },
     { name: "quits with quitOnClose", quitOnClose: true, trayAlive: true, quits: true },
