@@ -24,12 +24,22 @@ const endProcess = (code: number): void => {
   process.exit(code);
 };
 
+// The signals are heard from the start: one that comes while the browser starts ends the run as
+// soon as there is a runtime to quit.
+let signalledEarly = false;
+let onSignal = (): void => {
+  signalledEarly = true;
+};
+process.on("SIGINT", () => onSignal());
+process.on("SIGTERM", () => onSignal());
+
 let host: Awaited<ReturnType<typeof createChromiumHost>>;
 try {
   host = await createChromiumHost({
     app: { appPath: join(repoRoot, "build"), argv, execPath: process.execPath, cwd: repoRoot },
     platform: process.platform,
-    chromium: { headed },
+    // The signals are the application's: Ctrl+C runs its quit, which closes the browser last.
+    chromium: { headed, handleSignals: false },
     onExit: endProcess,
     // A restart starts this launcher again with the arguments the product chose.
     spawnRelaunch: (_execPath, relaunchArgs) => {
@@ -44,26 +54,28 @@ try {
 }
 
 const runtime = host.runtime;
-const main = startMainProcess({
-  runtime,
-  argv,
-  env: process.env,
-  platform: process.platform,
-  arch: process.arch,
-  exit: (code) => {
-    setTimeout(() => process.exit(code), EXIT_GRACE_MS).unref();
-    runtime.app.exit(code);
-  },
-  setExitCode: (code) => {
-    process.exitCode = code;
-  },
-  errorConsole: (line) => process.stderr.write(`${line}\n`),
-  processEvents: process,
-});
+if (signalledEarly) runtime.app.quit();
+else startApplication();
 
-const onSignal = (): void => {
-  if (main.glue) main.glue.quitApplication("signal");
-  else runtime.app.quit();
-};
-process.on("SIGINT", onSignal);
-process.on("SIGTERM", onSignal);
+function startApplication(): void {
+  const main = startMainProcess({
+    runtime,
+    argv,
+    env: process.env,
+    platform: process.platform,
+    arch: process.arch,
+    exit: (code) => {
+      setTimeout(() => process.exit(code), EXIT_GRACE_MS).unref();
+      runtime.app.exit(code);
+    },
+    setExitCode: (code) => {
+      process.exitCode = code;
+    },
+    errorConsole: (line) => process.stderr.write(`${line}\n`),
+    processEvents: process,
+  });
+  onSignal = () => {
+    if (main.glue) main.glue.quitApplication("signal");
+    else runtime.app.quit();
+  };
+}

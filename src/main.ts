@@ -539,6 +539,9 @@ export function startMainProcess(facts: MainProcessFacts, options: MainProcessOp
   });
   // Also when the host became ready before this module ran (a host made asynchronously).
   void app.whenReady().then(() => {
+    // Lock, sleep and wake are heard from ready on: one that came while the first-run modules
+    // still load would be lost, and the pipeline would start unblocked on a locked screen.
+    composed.bindSystemLifecycle();
     // The first-run model is there before the first window needs it.
     startUp = made.onboardingNeighbourLoad ? made.onboardingNeighbourLoad.then(() => initialize()) : initialize();
     void startUp.finally(resolveStarted);

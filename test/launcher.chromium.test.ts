@@ -1,7 +1,8 @@
 // `npm start`'s launcher as a real child process on the chromium host, headless, with a demo profile
 // in a temporary folder (it moves the user data and the lock) and a temporary home: it reaches a
 // running pipeline, a second start with the same profile ends with 0 at once while the first one
-// hears it, SIGTERM ends the first with 0 and no browser left, and a third start gets the lock.
+// hears it, SIGTERM ends the first with 0 and no browser left, a third start gets the lock, and
+// SIGINT (Ctrl+C) ends it with 0 through the same quit.
 import assert from "node:assert/strict";
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
@@ -92,11 +93,19 @@ describe("the launcher, headless, as a real child process", () => {
       assert.match(logOf(profile), /\[Main\] Quit requested \(signal\)/);
       assert.equal(browsersOf(home), 0, "no browser process is left");
 
+      const thirdFrom = logOf(profile).length;
       const third = launch(home, profile);
       try {
         await until(() => logOf(profile).split(READY_LINE).length === 3, "the third start's pipeline");
+        // Ctrl+C once the start has settled: the application's own quit ends it, not the browser
+        // library's signal handling (which closes the browser under the windows and ends with 130).
+        await until(() => logOf(profile).slice(thirdFrom).includes("[Pipeline] Warm-up complete"), "the third start's warm-up");
+        third.child.kill("SIGINT");
+        assert.equal(await third.exit, 0, "SIGINT ends with 0");
+        assert.equal(logOf(profile).split("[Main] Quit requested (signal)").length, 3, "through the quit sequence");
+        assert.equal(browsersOf(home), 0, "no browser process is left");
       } finally {
-        third.child.kill("SIGTERM");
+        if (third.child.exitCode === null) third.child.kill("SIGKILL");
         await third.exit;
       }
     } finally {

@@ -142,6 +142,30 @@ describe("the quit", () => {
     assert.deepEqual(calls, ["capslock-off", "destroy"]);
   });
 
+  // Each step of the two before-quit handlers stands alone: a neighbour that throws is logged by
+  // code, and the quit still tears the pipeline down and ends.
+  const failingSteps: Array<[string, (s: MainScene) => void, RegExp]> = [
+    ["the development watchdog's stop", (s) => {
+      stateOf(s).devWatchdog = { stop: () => { throw Object.assign(new Error("stop at C:\\Users\\anna"), { code: "E_WATCHDOG" }); } } as never;
+    }, /code=E_WATCHDOG/],
+    ["the tray's pending rebuild", (s) => {
+      stateOf(s).trayManager.cancelTrayRebuild = () => { throw Object.assign(new Error("rebuild at C:\\Users\\anna"), { code: "E_TRAY" }); };
+    }, /code=E_TRAY/],
+    ["the power monitor's unbinding", (s) => {
+      s.host.runtime.powerMonitor.off = () => { throw Object.assign(new Error("off at C:\\Users\\anna"), { code: "E_POWER" }); };
+    }, /code=E_POWER/],
+  ];
+  for (const [name, fail, line] of failingSteps) {
+    it(`tears down and ends with 0 when ${name} throws`, async () => {
+      const s = await started();
+      fail(s);
+      assert.equal(await s.quit("test"), 0);
+      assert.equal(stateOf(s).pipeline, null, "the pipeline was torn down");
+      assert.match(s.logText(), line);
+      assert.doesNotMatch(s.logText(), /anna/);
+    });
+  }
+
   const closedRules: Array<{ name: string; quitOnClose: boolean; trayAlive: boolean; quits: boolean }> = [
     { name: "stays in the tray", quitOnClose: false, trayAlive: true, quits: false },
     { name: "quits with quitOnClose", quitOnClose: true, trayAlive: true, quits: true },
@@ -213,6 +237,35 @@ describe("the system lifecycle", () => {
     assert.match(s.logText(), /Session presence changed \(session:remote_disconnect\); handling as lock-screen/);
     assert.match(s.logText(), /Session presence changed \(session:remote_connect\); handling as unlock-screen/);
   });
+
+  // A real recording, started from the tray: the pipeline announces its state again while the lock
+  // cancels it, with the status still `recording` until the capture's stop is confirmed.
+  const awayEvents: Array<[string, (s: MainScene) => void]> = [
+    ["a screen lock", (s) => s.host.control.powerMonitor.fire("lock-screen")],
+    ["a sleep", (s) => s.host.control.powerMonitor.fire("suspend")],
+    ["an unattended session", (s) => stateOf(s).pipeline?.stateManager.emit("hotkey:session-presence", { presence: "unattended", event: "remote_disconnect" })],
+  ];
+  for (const [name, away] of awayEvents) {
+    it(`does not keep the display awake after ${name} while the recording is still being ended`, async () => {
+      const s = await started({ argv: ["--hidden"] });
+      const state = stateOf(s);
+      const pipeline = state.pipeline;
+      assert.ok(pipeline);
+      state.pipelineConfig.stt.apiKey = "tok-abc";
+      const toggled = s.main.glue?.toggleRecordingFromTray();
+      for (let waited = 0; waited < 500 && pipeline.stateManager.getState().status !== "recording"; waited += 10) await s.timers.advance(10);
+      assert.equal(await toggled, true, "the tray started a recording");
+      assert.equal(state.recordingWakeLock.isHeld(), true);
+      away(s);
+      assert.equal(pipeline.stateManager.getState().status, "recording", "the recording is still being ended");
+      assert.equal(state.recordingWakeLock.isHeld(), false, "released at once");
+      for (let waited = 0; waited < 1000 && pipeline.stateManager.getState().status === "recording"; waited += 10) {
+        await s.timers.advance(10);
+        assert.equal(state.recordingWakeLock.isHeld(), false, "not taken again while the recording ends");
+      }
+      assert.equal(s.logger.texts().filter((line) => line === "[Main] Recording keeps display and system awake").length, 1);
+    });
+  }
 
   it("after lock then sleep, sends held recordings only once both are lifted", async () => {
     const s = await started();

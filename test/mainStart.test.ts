@@ -20,6 +20,7 @@ import { BackendDouble } from "./support/backendDouble.ts";
 import { LoopbackConnectProxy } from "./support/connectProxy.ts";
 import { RecordingLogger } from "./support/recordingLogger.ts";
 import { proxyAwareFetch } from "../src/network/systemProxy.ts";
+import { loadOnboardingNeighbour } from "../src/main/onboardingNeighbour.ts";
 import { createProtectedStorage } from "../src/security/protectedStorage.ts";
 import { PROXY_CREDENTIALS_SECRET_ID, SecretStore } from "../src/security/SecretStore.ts";
 
@@ -211,6 +212,25 @@ describe("start-up paths", () => {
     assert.equal(manager.observeLifecycleRelease("DOWN"), true, "the first press is withheld");
     assert.equal(manager.observeLifecycleRelease("UP"), true, "its release frees the key");
     assert.equal(manager.observeLifecycleRelease("DOWN"), false, "the next press works");
+  });
+
+  it("remembers a lock that comes after ready while the first-run modules are still loading", async () => {
+    let loaded: () => void = () => undefined;
+    const s = scene({
+      autoReady: false,
+      options: { loadOnboarding: (logger) => new Promise((resolve) => (loaded = () => resolve(loadOnboardingNeighbour(logger)))) },
+    });
+    s.host.control.app.markReady();
+    await s.timers.advance(10);
+    s.host.control.powerMonitor.fire("lock-screen");
+    loaded();
+    await s.start();
+    const pipeline = s.main.state?.pipeline;
+    assert.ok(pipeline);
+    assert.equal(pipeline.lifecycle.locked, true, "the pipeline starts locked");
+    const manager = pipeline.hotkeyManager as HotkeyManager | undefined;
+    assert.ok(manager instanceof HotkeyManager);
+    assert.equal(manager.observeLifecycleRelease("DOWN"), true, "no press works while locked");
   });
 
   it("keeps the stored settings aside (owner-only) when they cannot be applied, then saves the defaults", async () => {

@@ -257,7 +257,7 @@ export function createLifecycle(host: LifecycleHost): Lifecycle {
       warnStep("[Main] Wiping held dictations on quit failed", "recovery_wipe_error", () => state.recoveryController.wipeAll("quit"));
       if (state.pipeline) warnStep("[Main] CapsLock release on quit failed", "capslock_quit_error", () => hotkeyManager()?.releaseCapsLockOnQuit?.());
       life.markAppQuitting();
-      host.stopDevWatchdog();
+      warnStep("[Main] Development watchdog stop failed", "watchdog_stop_error", () => host.stopDevWatchdog());
       warnStep("[Main] Updater teardown failed", "update_destroy_error", () => state.updateManager?.destroy());
       warnStep("[Main] Tray theme unbind failed", "tray_theme_error", () => state.trayManager.unbindSystemThemeUpdates());
     },
@@ -266,14 +266,14 @@ export function createLifecycle(host: LifecycleHost): Lifecycle {
       // Still inside the windows' commit grace: the first handler already held this quit.
       if (!graceDone) return;
       life.secureClipboardBeforeExit("before_quit");
-      life.unbindSystemLifecycle();
+      warnStep("[Main] System lifecycle unbinding failed", "lifecycle_unbind_error", () => life.unbindSystemLifecycle());
       life.markAppQuitting();
       if (state.pipelineCleanupInProgress && !state.pipelineCleanupComplete) {
         // Folded into the running teardown, which asks for the quit again when it ends.
         event.preventDefault();
         return;
       }
-      state.trayManager.cancelTrayRebuild();
+      warnStep("[Main] Tray rebuild cancel failed", "tray_rebuild_cancel_error", () => state.trayManager.cancelTrayRebuild());
       warnStep("[Main] HUD teardown failed", "hud_destroy_error", () => state.windowManager.hudWindow?.destroy());
       warnStep("[Main] Notice teardown failed", "notice_destroy_error", () => {
         state.windowManager.hideDeliveryNotice();

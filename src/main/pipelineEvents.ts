@@ -16,6 +16,7 @@ import {
   hudRecordingLimitReachedTitle,
 } from "../constants/strings.ts";
 import { AUDIO_CAPTURE_PERMISSION_DENIED } from "../constants/errors.ts";
+import { isLifecycleBlocked } from "../core/pipelineLifecycle.ts";
 import { errorCodeForLog } from "../core/pipelineLogCode.ts";
 import { toWindowState, type PipelineState } from "../core/StateManager.ts";
 import type { HudFehler } from "../windows/hudWindow.ts";
@@ -104,7 +105,10 @@ export function createPipelineEvents(host: EventsHost): PipelineEvents {
         state.manualStopFn = null;
         state.audioConfirmed = false;
       });
-      if (windows()) step("wake-lock", () => state.recordingWakeLock.sync(current));
+      // A recording that a lock, a sleep or a lifecycle cancel is ending keeps its status until the
+      // capture's stop is confirmed; it must not take the wake request back that the lock let go.
+      const ending = pipelineState.lifecycle ? isLifecycleBlocked(pipelineState.lifecycle) : false;
+      if (windows()) step("wake-lock", () => (ending ? state.recordingWakeLock.release() : state.recordingWakeLock.sync(current)));
       step("hud", () => {
         const hudStatus = windows() && current === "recording" ? (state.audioConfirmed ? "recording" : "arming") : current;
         const fehler = hudStatus === "error" ? host.readHudErrorDetails() : null;

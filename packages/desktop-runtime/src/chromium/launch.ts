@@ -34,6 +34,12 @@ export interface ChromiumOptions {
   media?: ChromiumMediaOptions;
   /** Bound on starting the browser. Default 60 s. */
   launchTimeoutMs?: number;
+  /**
+   * Whether the automation library answers SIGINT and SIGTERM itself: it closes the browser and,
+   * on SIGINT, ends the process with 130. An application that quits on those signals turns this
+   * off, so its own quit closes the windows. Default true.
+   */
+  handleSignals?: boolean;
 }
 
 export interface LaunchEnvironment {
@@ -111,6 +117,8 @@ export async function launchChromium(options: ChromiumOptions, launchEnv: Launch
       chromiumSandbox: !launchEnv.isRoot,
       args: chromiumArgs(options),
       timeout: options.launchTimeoutMs ?? 60_000,
+      handleSIGINT: options.handleSignals !== false,
+      handleSIGTERM: options.handleSignals !== false,
     });
   } catch (error) {
     const first = (error instanceof Error ? error.message : String(error)).split("\n")[0] ?? "";
