@@ -251,6 +251,27 @@ describe("record stop and cancel", () => {
     assert.deepEqual(kit.events.filter((e) => e.event === "dictation:discarded").map((e) => e.payload), [{ phase: "recording" }]);
   });
 
+  it("a second stop while the finished recording waits for its target leaves the dictation to its run", async () => {
+    // The key's stop, then the tray's: the second finds the recorder stopped and no audio of its own.
+    const capture = deferred<unknown>();
+    const kit = await buildDictationKit({ platform: "linux", script: { capture: [capture] } });
+    kit.pressKey();
+    await kit.settle();
+    kit.emit("record:stop");
+    await kit.settle();
+    assert.ok(kit.pipeline.securable, "the recording arrived and waits for the target");
+    kit.emit("record:stop");
+    await kit.settle();
+    assert.equal(kit.pipeline.stateManager.getState().status, "recording");
+    capture.resolve(TARGET_TOKEN);
+    await kit.timers.runAll();
+    const state = kit.pipeline.stateManager.getState();
+    assert.deepEqual([state.status, state.error], ["complete", null]);
+    assert.deepEqual(kit.statuses, ["recording", "processing", "complete"]);
+    assert.equal(kit.injectCalls[0]?.text, "hallo welt");
+    assert.equal(kit.injectCalls[0]?.options.expectedTarget, TARGET_TOKEN);
+  });
+
   it("a stop without audio forces idle", async () => {
     const kit = await buildDictationKit({ script: { stopPayload: [null] } });
     kit.pressKey();
