@@ -1,6 +1,7 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { FakeTimers } from "../../test/support/fakeTimers.ts";
+import { unreadableRecords } from "../../test/support/hostileRecords.ts";
 import { RecordingLogger } from "../../test/support/recordingLogger.ts";
 import * as strings from "../constants/strings.ts";
 import { ErrorHandler, createError, isTypedError, type ErrorNotification } from "./ErrorHandler.ts";
@@ -39,6 +40,17 @@ describe("createError", () => {
     const error = ErrorHandler.createError("X", "outer", cause);
     assert.equal(error.name, "Error");
     assert.equal(error.cause, error.originalError);
+  });
+
+  it("never fails, also for a cause whose fields cannot be read", () => {
+    for (const [name, cause] of unreadableRecords()) {
+      const error = createError("PIPELINE_PROCESS_ERROR", "Audio processing failed", cause);
+      assert.equal(error.code, "PIPELINE_PROCESS_ERROR", name);
+      assert.equal(error.message, "Audio processing failed", name);
+      assert.equal(error.name, "Error", name);
+      assert.equal(error.cause, cause, name);
+      assert.equal(error.originalError, cause, name);
+    }
   });
 });
 

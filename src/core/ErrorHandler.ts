@@ -37,9 +37,14 @@ export function createError(code: string, message: string, cause?: unknown): Typ
   error.code = code;
   if (cause !== undefined && cause !== null) {
     if (typeof cause === "object" || typeof cause === "function") {
-      const { name, stack } = cause as { name?: unknown; stack?: unknown };
-      if (typeof name === "string" && name !== "") error.name = name;
-      if (typeof stack === "string") error.stack = stack;
+      // A cause comes from anywhere; one whose fields cannot be read leaves the defaults.
+      try {
+        const { name, stack } = cause as { name?: unknown; stack?: unknown };
+        if (typeof name === "string" && name !== "") error.name = name;
+        if (typeof stack === "string") error.stack = stack;
+      } catch {
+        // The defaults stay.
+      }
     }
     error.cause = cause;
     error.originalError = cause;

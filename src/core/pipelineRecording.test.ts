@@ -1,10 +1,30 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { buildDictationKit, deferred, recordingPayload, TARGET_TOKEN, type DictationKitOptions } from "../../test/support/dictationFakes.ts";
+import {
+  buildDictationKit,
+  deferred,
+  recordingPayload,
+  TARGET_TOKEN,
+  type Deferred,
+  type DictationKit,
+  type DictationKitOptions,
+} from "../../test/support/dictationFakes.ts";
 import { normalizeRecordStartBlock, type RecordingHost } from "./pipelineRecording.ts";
 
 function withHook(hook: () => unknown, extra: DictationKitOptions = {}): DictationKitOptions {
   return { ...extra, options: { hooks: { beforeRecordStart: hook }, ...extra.options } };
+}
+
+/** A stopped recording whose target capture (not awaited at the start off Windows) is still open. */
+async function recordingWaitingForTarget(): Promise<{ kit: DictationKit; capture: Deferred<unknown> }> {
+  const capture = deferred<unknown>();
+  const kit = await buildDictationKit({ platform: "linux", script: { capture: [capture] } });
+  kit.pressKey();
+  await kit.settle();
+  kit.emit("record:stop");
+  await kit.settle();
+  assert.ok(kit.pipeline.securable, "the recording arrived and waits for the target");
+  return { kit, capture };
 }
 
 describe("record start: the start hook", () => {
@@ -232,13 +252,7 @@ describe("record stop and cancel", () => {
   });
 
   it("Esc while the finished recording waits for its target: no processing and no error when the target comes", async () => {
-    const capture = deferred<unknown>();
-    const kit = await buildDictationKit({ platform: "linux", script: { capture: [capture] } });
-    kit.pressKey();
-    await kit.settle();
-    kit.emit("record:stop");
-    await kit.settle();
-    assert.ok(kit.pipeline.securable, "the recording arrived and waits for the target");
+    const { kit, capture } = await recordingWaitingForTarget();
     kit.emit("record:cancel", { reason: "user_discard" });
     kit.pipeline.stateManager.transition("idle");
     capture.resolve(TARGET_TOKEN);
@@ -249,6 +263,21 @@ describe("record stop and cancel", () => {
     assert.deepEqual(kit.statuses, ["recording", "idle"], "no error state on the way");
     assert.equal(kit.logger.texts("error").length, 0);
     assert.deepEqual(kit.events.filter((e) => e.event === "dictation:discarded").map((e) => e.payload), [{ phase: "recording" }]);
+  });
+
+  it("a second stop while the finished recording waits for its target leaves the dictation to its run", async () => {
+    // The key's stop, then the tray's: the second finds the recorder stopped and no audio of its own.
+    const { kit, capture } = await recordingWaitingForTarget();
+    kit.emit("record:stop");
+    await kit.settle();
+    assert.equal(kit.pipeline.stateManager.getState().status, "recording");
+    capture.resolve(TARGET_TOKEN);
+    await kit.timers.runAll();
+    const state = kit.pipeline.stateManager.getState();
+    assert.deepEqual([state.status, state.error], ["complete", null]);
+    assert.deepEqual(kit.statuses, ["recording", "processing", "complete"]);
+    assert.equal(kit.injectCalls[0]?.text, "hallo welt");
+    assert.equal(kit.injectCalls[0]?.options.expectedTarget, TARGET_TOKEN);
   });
 
   it("a stop without audio forces idle", async () => {

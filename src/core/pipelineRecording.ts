@@ -357,7 +357,10 @@ export async function handleRecordStop(host: RecordingHost): Promise<void> {
   } catch (error) {
     host.logger.warn(`[Pipeline] Stop handler failed: code=${errorCodeForLog(error, "record_stop_failed")}`);
   } finally {
-    if (host.lifecycleStartValid(epoch) && !hasAudio(audio) && statusOf(host) === "recording") {
+    // A recording already handed over (an earlier stop's, still waiting for its target) keeps the
+    // status for its run: a second stop that finds the recorder stopped must not drop it.
+    const handingOver = host.securable !== null;
+    if (host.lifecycleStartValid(epoch) && !hasAudio(audio) && !handingOver && statusOf(host) === "recording") {
       host.logger.warn("[Pipeline] Stop completed without terminal audio event; forcing idle state");
       host.clearExpectedInjectionTarget();
       host.forceIdleState("record:stop");

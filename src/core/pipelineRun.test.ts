@@ -1,9 +1,14 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { FakeTimers } from "../../test/support/fakeTimers.ts";
 import {
   buildDictationKit,
   DELIVERED,
   deferred,
+  recordingPayload,
   sttError,
   TARGET_TOKEN,
   type DictationKitOptions,
@@ -159,6 +164,40 @@ describe("dictation run: failures end in the error state with the German sentenc
     assert.equal(safePipelineErrorMessage("stt", sttError("STT_API_ERROR", {}, "raw english")).includes("raw english"), false);
     assert.equal(safePipelineErrorMessage("stt", sttError("STT_AUTH_ERROR", {}, "")), STT_AUTH_ERROR_USER_DETAIL);
     assert.equal(safePipelineErrorMessage("glossary", new Error("x")), "Die Verarbeitung ist fehlgeschlagen (Stufe: glossary). Bitte diktieren Sie erneut.");
+  });
+
+  it("keeps the recording handed to the run as the failure artifact, not the untrimmed variant sent last", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "run-artifacts-"));
+    try {
+      const recording = new Uint8Array([1, 2, 3, 4, 5]);
+      const untrimmed = new Uint8Array([9, 9, 9, 9, 9, 9, 9]);
+      const payload = recordingPayload({
+        audioData: recording,
+        audioFormat: { mimeType: "audio/wav", fileName: "audio.wav", encoded: false },
+        audioMeta: { trimApplied: true, untrimmedAudio: untrimmed, originalDurationSec: 1, shortClipUntrimmedRetryMaxSec: 1.8 },
+      });
+      // The clock runs at the files' own time and only through the retry waits, so that no prune
+      // removes what the run wrote.
+      const kit = await buildDictationKit({
+        noRecovery: true,
+        timers: new FakeTimers(Date.now()),
+        script: { stopPayload: [payload], stt: ["", sttError("STT_CONNECTION_ERROR")] },
+        options: { artifactsDir: dir, enableFailureArtifacts: true },
+      });
+      kit.pressKey();
+      await kit.settle();
+      kit.emit("record:stop");
+      await kit.timers.advance(2_000);
+      // The second and third attempts went out untrimmed.
+      assert.deepEqual(kit.sttCalls.map((call) => call.audio.byteLength), [5, 7, 7]);
+      const artifact = kit.pipeline.stateManager.getState().error?.context["failureArtifact"] as { artifactId?: string } | undefined;
+      assert.ok(artifact?.artifactId);
+      assert.deepEqual(new Uint8Array(readFileSync(join(dir, `${artifact.artifactId}.wav`))), recording);
+      const metadata = JSON.parse(readFileSync(join(dir, `${artifact.artifactId}.json`), "utf8")) as { audioBytes: number };
+      assert.equal(metadata.audioBytes, 5);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

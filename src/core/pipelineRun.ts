@@ -295,7 +295,8 @@ async function handleRunFailure(host: RunHost, error: unknown, input: FailureInp
   const attempts = nonEmptyList(input.attempts) ?? nonEmptyList((error as { sttAttempts?: unknown } | null)?.sttAttempts);
   let artifact: FailureArtifactIdentity | null = null;
   if (isSttStageFailure(stage, error)) {
-    artifact = host.persistFailedTranscriptionArtifact(input.sendState.audio ?? input.audio, input.requestMeta, error, {
+    // The recording as it was handed to the run, not an untrimmed variant a retry sent.
+    artifact = host.persistFailedTranscriptionArtifact(input.audio, input.requestMeta, error, {
       requestId: input.requestId,
       attempts,
       usesLiveTranscription: input.live,
