@@ -84,6 +84,24 @@ describe("the password-field wait before a keystroke into browser content", () =
     );
   });
 
+  it("sends no Ctrl+V when the user switches to another window while it waits for the verdict", async () => {
+    const scene = injectorScene();
+    const { focus } = browserField(scene.desk, scene.uia);
+    const token = await captured(scene);
+    scene.desk.clipboard.copyText(scene.desk.addProcess({ exePath: "C:\\Tools\\copier.exe" }), "Guten Morgen");
+    scene.runner.next({ kind: "answer", latencyMs: 300 });
+    const paste = scene.injector.sendWindowsPaste({ expectedTarget: token }).then(() => null, (error: unknown) => error);
+    await scene.timers.advance(100);
+    const other = notepad(scene.desk);
+    const refusal = await scene.settle(paste);
+    scene.desk.input.processPendingInput();
+    assert.ok(refusal instanceof WindowsTargetGuardError, "the verdict was about the window checked before the wait");
+    assert.deepEqual([refusal.code, refusal.targetStage], ["target_changed", "paste-sendinput"]);
+    assert.deepEqual(scene.sendInputAt, [], "no Ctrl+V went to the window now in front");
+    assert.equal(scene.processes.sendKeys.length, 0);
+    assert.deepEqual([focus.text, other.focus.text], ["", ""]);
+  });
+
   it("refuses a password field that the probe reads during the wait", async () => {
     const scene = injectorScene();
     browserField(scene.desk, scene.uia, { password: true });
