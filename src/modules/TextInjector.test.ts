@@ -379,6 +379,24 @@ describe("TextInjector.destroy", () => {
     assert.deepEqual([scene.desk.clipboard.peekText(), scene.desk.contractBreaches], ["Diktat", []], "the dictation stays, placed for real when the adapter went");
   });
 
+  it("makes no clipboard adapter afterwards, also when none was made before, for a delivery still under way", async () => {
+    let made = 0;
+    const scene = injectorScene({ onClipboard: () => (made += 1) });
+    notepad(scene.desk);
+    scene.desk.clipboard.copyText(scene.desk.addProcess({ exePath: "C:\\Tools\\copier.exe" }), "Vorher");
+    const token = await scene.settle(scene.injector.captureExpectedTargetHint("record-start"));
+    // The quit comes while the first dictation of the run is on its way.
+    const delivery = scene.injector.inject("Diktat", null, { expectedTarget: token }).then(
+      (result) => result,
+      (error: unknown) => error,
+    );
+    assert.equal(await scene.injector.destroy(), null);
+    await scene.settle(delivery);
+    assert.equal(made, 0, "the adapter of a torn-down injector is never made");
+    assert.deepEqual([scene.injector.windowsClipboard, scene.injector.pendingWindowsClipboardRestore, scene.timers.pending], [null, null, 0], "no hold waits on an adapter nobody disposes of");
+    assert.equal(scene.desk.clipboard.peekText(), "Vorher");
+  });
+
   it("goes on with the later steps when one fails", async () => {
     const scene = injectorScene();
     scene.injector.persistAdaptiveDeliveryProfilesSync = () => {

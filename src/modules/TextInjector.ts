@@ -375,6 +375,9 @@ export class TextInjector
       this.persistAdaptiveDeliveryProfilesSync();
       this.adaptiveDeliveryProfiles.clear();
       this.sessionUntrustedDirectTargets.clear();
+      // The emptied map no longer holds the store: a delivery still under way that learns now must
+      // not save it over what was just written.
+      this.adaptiveDeliveryProfilesLoaded = false;
     });
     this.resetPendingWindowsUiaChecks();
     this.teardownStep("live", () => this.endLiveInjectionSession({ restoreClipboard: true, restoreDelayMs: 0 }));

@@ -137,6 +137,20 @@ describe("the learned store on disk", () => {
     assert.deepEqual([fs.renames, readStore(path).profiles.length], [[path], 3]);
   });
 
+  it("keeps what was saved at shutdown when a delivery still under way learns afterwards", async () => {
+    const path = join(folder(), "adaptive-delivery.json");
+    writeFileSync(path, JSON.stringify({ version: 1, profiles: [1, 2, 3].map((n) => ({ key: `com.example.app${n}|axtextarea||plain-text`, profile: profile(n) })) }));
+    const fs = countingFs();
+    const s = storeScene({ path, fs, platform: "darwin" });
+    await s.injector.destroy();
+    assert.equal(readStore(path).profiles.length, 3);
+    // The macOS cascade of the last dictation reports its unverifiable insertion after the teardown.
+    s.injector.rememberAdaptivePasteFirstTarget({ platform: "darwin", bundleIdentifier: "com.example.late", role: "AXTextArea", editable: true }, "post_value_unverified");
+    await s.timers.advance(1000);
+    assert.deepEqual([fs.renames, readStore(path).profiles.map((entry) => entry.key)], [[path], [1, 2, 3].map((n) => `com.example.app${n}|axtextarea||plain-text`)], "the emptied profiles never replace the stored ones");
+    assert.equal(s.injector.persistAdaptiveDeliveryProfilesSync(), false);
+  });
+
   it("keeps the old file and leaves no temporary file when the rename fails", () => {
     const dir = folder();
     const path = join(dir, "adaptive-delivery.json");

@@ -34,7 +34,9 @@ export class AdapterSlot<T> {
     }
   }
 
+  /** Drops the adapter for good: also one never made is not made afterwards. */
   forget(): void {
     this.held = null;
+    this.tried = true;
   }
 }

@@ -43,14 +43,19 @@ function scriptedCheck(stage: string, sequence: number): RememberedUiaCheck & { 
   };
 }
 
+/** A Ctrl+V under way into a browser field with a text in the clipboard, its probe answering clear after 300 ms. */
+async function pasteIntoBrowserField() {
+  const scene = injectorScene();
+  const { focus } = browserField(scene.desk, scene.uia);
+  const token = await captured(scene);
+  scene.desk.clipboard.copyText(scene.desk.addProcess({ exePath: "C:\\Tools\\copier.exe" }), "Guten Morgen");
+  scene.runner.next({ kind: "answer", latencyMs: 300 });
+  return { scene, focus, paste: scene.injector.sendWindowsPaste({ expectedTarget: token }) };
+}
+
 describe("the password-field wait before a keystroke into browser content", () => {
   it("sends Ctrl+V about 300 ms after its guard when the probe reads a plain field then, and says so", async () => {
-    const scene = injectorScene();
-    const { focus } = browserField(scene.desk, scene.uia);
-    const token = await captured(scene);
-    scene.desk.clipboard.copyText(scene.desk.addProcess({ exePath: "C:\\Tools\\copier.exe" }), "Guten Morgen");
-    scene.runner.next({ kind: "answer", latencyMs: 300 });
-    const paste = scene.injector.sendWindowsPaste({ expectedTarget: token });
+    const { scene, focus, paste } = await pasteIntoBrowserField();
     let sentAt = 0;
     await scene.settle(paste.then(() => (sentAt = scene.timers.now())));
     const probe = scene.runner.runs.at(-1);
@@ -82,6 +87,20 @@ describe("the password-field wait before a keystroke into browser content", () =
       [guardLines.at(-1)?.["target_state"], guardLines.at(-1)?.["secure_field_check"], guardLines.at(-1)?.["secure_field_wait_ms"]],
       ["target_secure_field_unverified", "uia_unavailable", 1000],
     );
+  });
+
+  it("sends no Ctrl+V when the user switches to another window while it waits for the verdict", async () => {
+    const { scene, focus, paste } = await pasteIntoBrowserField();
+    const outcome = paste.then(() => null, (error: unknown) => error);
+    await scene.timers.advance(100);
+    const other = notepad(scene.desk);
+    const refusal = await scene.settle(outcome);
+    scene.desk.input.processPendingInput();
+    assert.ok(refusal instanceof WindowsTargetGuardError, "the verdict was about the window checked before the wait");
+    assert.deepEqual([refusal.code, refusal.targetStage], ["target_changed", "paste-sendinput"]);
+    assert.deepEqual(scene.sendInputAt, [], "no Ctrl+V went to the window now in front");
+    assert.equal(scene.processes.sendKeys.length, 0);
+    assert.deepEqual([focus.text, other.focus.text], ["", ""]);
   });
 
   it("refuses a password field that the probe reads during the wait", async () => {

@@ -185,9 +185,11 @@ export function rememberPendingWindowsUiaCheck(host: WindowsGuardHost, result: W
 // After the first write the title decides nothing, and typing guards every character: its
 // fingerprint would cost more than the keystroke.
 const GUARD_MEASURES = Object.freeze({ titleAfterWrite: false });
+// The look again after the password-field wait: the windows only, the field's verdict being in.
+const RECHECK_MEASURES = Object.freeze({ titleAfterWrite: false, startUia: false });
 
 /** The guard before a write; never rejects, a refusal is a result with `success` false. */
-export async function preflightWindowsTarget(host: WindowsGuardHost, expected: unknown, stage = "preflight"): Promise<InjectorGuardResult> {
+export async function preflightWindowsTarget(host: WindowsGuardHost, expected: unknown, stage = "preflight", measures: { readonly titleAfterWrite?: boolean; readonly startUia?: boolean } = GUARD_MEASURES): Promise<InjectorGuardResult> {
   if (host.platform !== "win32") {
     return { success: true, state: WINDOWS_TARGET_STATES.READY, stage, diagnostics: { platform: host.platform, target_stage: stage } };
   }
@@ -203,7 +205,7 @@ export async function preflightWindowsTarget(host: WindowsGuardHost, expected: u
     logWindowsTargetGuard(host, refusal);
     return refusal;
   }
-  const result = await context.preflight(expected as WindowsTargetToken | null | undefined, stage, GUARD_MEASURES);
+  const result = await context.preflight(expected as WindowsTargetToken | null | undefined, stage, measures);
   const check = rememberPendingWindowsUiaCheck(host, result);
   const verdict: InjectorGuardResult = check ? { ...withoutCheck(result), uiaDeferred: check } : withoutCheck(result);
   logWindowsTargetGuard(host, verdict);
@@ -344,13 +346,7 @@ export async function awaitWindowsSecureFieldVerdict(
  * successful verdict; rejects only with `WindowsTargetGuardError`.
  */
 export async function assertWindowsTargetReady(host: WindowsGuardHost, expected: unknown, stage: string): Promise<InjectorGuardResult> {
-  const guard = await preflightWindowsTarget(host, expected, stage);
-  if (!guard.success) throw new WindowsTargetGuardError(guard, stage);
-  const block = consultPendingWindowsUiaChecks(host, stage);
-  if (block) {
-    logWindowsTargetGuard(host, block);
-    throw new WindowsTargetGuardError(block, stage);
-  }
+  const guard = await guardWithLateAnswers(host, expected, stage);
   if (requiresWindowsSecureFieldVerdict(guard)) {
     const verdict = await awaitWindowsSecureFieldVerdict(host, stage, host.windowsSecureFieldWaitMs, { currentCheck: guard.uiaDeferred ?? null, rolling: stage === "unicode-chunk" });
     if (verdict.status === "blocked" && verdict.result) {
@@ -364,7 +360,22 @@ export async function assertWindowsTargetReady(host: WindowsGuardHost, expected:
     }
     if (verdict.waitedMs > 0) {
       host.logger.log("[Injector] Passwort-Pruefung abgewartet", { platform: "win32", target_stage: stage, secure_field_check: "clear", secure_field_wait_ms: Math.round(verdict.waitedMs) });
+      // The verdict took its time, and the user may have switched windows meanwhile: the keystroke
+      // goes only where the guard, looking again without a new probe, finds the same window in front.
+      await guardWithLateAnswers(host, expected, stage, RECHECK_MEASURES);
     }
+  }
+  return guard;
+}
+
+/** The guard and then the late answers of this delivery's probes; rejects with the refusal of either. */
+async function guardWithLateAnswers(host: WindowsGuardHost, expected: unknown, stage: string, measures = GUARD_MEASURES): Promise<InjectorGuardResult> {
+  const guard = await preflightWindowsTarget(host, expected, stage, measures);
+  if (!guard.success) throw new WindowsTargetGuardError(guard, stage);
+  const block = consultPendingWindowsUiaChecks(host, stage);
+  if (block) {
+    logWindowsTargetGuard(host, block);
+    throw new WindowsTargetGuardError(block, stage);
   }
   return guard;
 }

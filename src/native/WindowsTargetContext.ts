@@ -71,6 +71,8 @@ export interface PreflightOptions {
    * not read and `window_title_same` stays absent. Stages before the first write always read it.
    */
   readonly titleAfterWrite?: boolean;
+  /** False: no UI Automation probe is started (a look again at the windows after a wait for one). */
+  readonly startUia?: boolean;
 }
 
 const WIN32 = "win32";
@@ -187,7 +189,7 @@ export class WindowsTargetContext implements DenylistWaitHost {
     }
     try {
       const afterWrite = POST_WRITE_TARGET_STAGES.has(stage);
-      let snapshot = await this.probe.snapshot({ expectedToken: token, awaitUia: false, readTitle: !afterWrite || options.titleAfterWrite !== false });
+      let snapshot = await this.probe.snapshot({ expectedToken: token, awaitUia: false, readTitle: !afterWrite || options.titleAfterWrite !== false, startUia: options.startUia !== false });
       let classification = classifyControl(snapshot);
       let diagnostics = buildDiagnostics(snapshot, token, stage, classification);
       // A: environment and identity.
