@@ -187,17 +187,26 @@ class Automat {
     return this.mitAusgabe[node] === 1;
   }
 
-  /** Calls `treffer` with every pattern that ends at the node. */
-  ausgaben(node: number, treffer: (muster: number) => void): void {
+  /**
+   * Every pattern that ends at the node, into `out` (emptied first). A list rather than a callback:
+   * a scan loop whose locals a callback closed over would keep them in memory instead of registers.
+   */
+  ausgabenIn(node: number, out: number[]): void {
+    out.length = 0;
     let m = (this.output[node] ?? -1) !== -1 ? node : (this.dictLink[node] as number);
     while (m > 0) {
-      for (let p = this.output[m] ?? -1; p !== -1; p = this.patternNext[p] ?? -1) treffer(p);
+      for (let p = this.output[m] ?? -1; p !== -1; p = this.patternNext[p] ?? -1) out.push(p);
       m = this.dictLink[m] as number;
     }
   }
 }
 
 // --- Text -----------------------------------------------------------------------------------------
+
+/** The symbol class of a (folded) symbol in a table. */
+function klasseVon(tafel: Tafel, symbol: number): number {
+  return symbol < 0x10000 ? (tafel.klasse16[symbol] as number) : (tafel.klasseSonst.get(symbol) ?? 0);
+}
 
 function codePoints(text: string, fold: boolean): Int32Array {
   const out: number[] = [];
@@ -326,6 +335,8 @@ function ersetze(text: string, treffer: Treffer[], platzhalter: readonly string[
 class TextGruppe {
   private readonly automat: Automat;
   private readonly pruefer = new Map<number, RegExp>();
+  /** For whole words: the class of each code unit's folded symbol, -1 until first met (always for surrogates). */
+  private einheit: Int32Array | null = null;
 
   constructor(
     private readonly werte: readonly string[],
@@ -350,6 +361,7 @@ class TextGruppe {
   /** Every occurrence in the text; for whole words only those that can ever stand at a word boundary. */
   private finde(text: string, alle: boolean, jeTreffer: (start: number, ende: number, wert: number) => boolean): void {
     const automat = this.automat;
+    const enden: number[] = [];
     if (this.vergleich === "genau") {
       const tafel = automat.tafel;
       let node = 0;
@@ -362,11 +374,8 @@ class TextGruppe {
           node = automat.step(node, text.charCodeAt(i));
           if (!automat.hatAusgabe(node)) continue;
         }
-        let stop = false;
-        automat.ausgaben(node, (p) => {
-          if (!stop && !jeTreffer(i + 1 - (automat.laengen[p] as number), i + 1, p)) stop = true;
-        });
-        if (stop) return;
+        automat.ausgabenIn(node, enden);
+        for (const p of enden) if (!jeTreffer(i + 1 - (automat.laengen[p] as number), i + 1, p)) return;
       }
       return;
     }
@@ -377,7 +386,10 @@ class TextGruppe {
     while (ring < maxLaenge) ring *= 2;
     const maske = ring - 1;
     const anfaenge = new Int32Array(ring);
-    const tafel = automat.tafel;
+    if (automat.tafel !== null) {
+      this.findeWorteInTafel(text, automat.tafel, alle, anfaenge, maske, jeTreffer);
+      return;
+    }
     let node = 0;
     let k = 0;
     for (let i = 0; i < text.length; k++) {
@@ -391,33 +403,78 @@ class TextGruppe {
           i += 1;
         }
       }
-      const symbol = cp < 0x80 ? (cp >= 0x41 && cp <= 0x5a ? cp + 0x20 : cp) : foldCodePoint(cp);
-      if (tafel !== null) {
-        const klasse = symbol < 0x10000 ? (tafel.klasse16[symbol] as number) : (tafel.klasseSonst.get(symbol) ?? 0);
-        node = tafel.uebergang[node * tafel.klassen + klasse] as number;
-        if (tafel.mitAusgabe[node] === 0) continue;
-      } else {
-        node = automat.step(node, symbol);
-        if (!automat.hatAusgabe(node)) continue;
-      }
-      let stop = false;
-      const ende = i;
-      automat.ausgaben(node, (p) => {
-        if (stop) return;
-        const start = anfaenge[(k - (automat.laengen[p] as number) + 1) & maske] as number;
-        const davor = codePointVor(text, start);
-        const erstes = text.codePointAt(start) ?? 0;
-        const danach = ende < text.length ? (text.codePointAt(ende) ?? 0) : -1;
-        const letztes = codePointVor(text, ende);
-        // A letter or number on both sides of an edge can never become a boundary (see `erlaubt`);
-        // `alle` false asks for the boundary as the text stands.
-        if (davor >= 0 && istWortZeichen(davor) && (!alle || istWortZeichen(erstes))) return;
-        if (danach >= 0 && istWortZeichen(danach) && (!alle || istWortZeichen(letztes))) return;
-        if (!this.bestaetigt(p, text, start, ende)) return;
-        if (!jeTreffer(start, ende, p)) stop = true;
-      });
-      if (stop) return;
+      node = automat.step(node, foldCodePoint(cp));
+      if (!automat.hatAusgabe(node)) continue;
+      if (!this.meldeWorte(text, node, k, i, anfaenge, maske, alle, enden, jeTreffer)) return;
     }
+  }
+
+  /** The same scan with the table and the class of each code unit in locals. */
+  private findeWorteInTafel(
+    text: string,
+    tafel: Tafel,
+    alle: boolean,
+    anfaenge: Int32Array,
+    maske: number,
+    jeTreffer: (start: number, ende: number, wert: number) => boolean,
+  ): void {
+    const { uebergang, klassen, mitAusgabe } = tafel;
+    const einheit = (this.einheit ??= new Int32Array(0x10000).fill(-1));
+    const enden: number[] = [];
+    const laenge = text.length;
+    let node = 0;
+    let k = 0;
+    for (let i = 0; i < laenge; k++) {
+      let cp = text.charCodeAt(i);
+      anfaenge[k & maske] = i;
+      i += 1;
+      let klasse = einheit[cp] as number;
+      if (klasse < 0) {
+        // A code unit not met yet, or a surrogate, whose class is never kept.
+        if (cp >= 0xd800 && cp <= 0xdbff && i < laenge) {
+          const low = text.charCodeAt(i);
+          if (low >= 0xdc00 && low <= 0xdfff) {
+            cp = (cp - 0xd800) * 0x400 + (low - 0xdc00) + 0x10000;
+            i += 1;
+          }
+        }
+        klasse = klasseVon(tafel, foldCodePoint(cp));
+        if (cp < 0xd800 || (cp > 0xdfff && cp < 0x10000)) einheit[cp] = klasse;
+      }
+      node = uebergang[node * klassen + klasse] as number;
+      if (mitAusgabe[node] === 0) continue;
+      if (!this.meldeWorte(text, node, k, i, anfaenge, maske, alle, enden, jeTreffer)) return;
+    }
+  }
+
+  /** The values ending at `node` (the `k`th code point, ending before `ende`) that pass as whole words; false once `jeTreffer` asks to stop. */
+  private meldeWorte(
+    text: string,
+    node: number,
+    k: number,
+    ende: number,
+    anfaenge: Int32Array,
+    maske: number,
+    alle: boolean,
+    enden: number[],
+    jeTreffer: (start: number, ende: number, wert: number) => boolean,
+  ): boolean {
+    const automat = this.automat;
+    automat.ausgabenIn(node, enden);
+    for (const p of enden) {
+      const start = anfaenge[(k - (automat.laengen[p] as number) + 1) & maske] as number;
+      const davor = codePointVor(text, start);
+      const erstes = text.codePointAt(start) ?? 0;
+      const danach = ende < text.length ? (text.codePointAt(ende) ?? 0) : -1;
+      const letztes = codePointVor(text, ende);
+      // A letter or number on both sides of an edge can never become a boundary (see `erlaubt`);
+      // `alle` false asks for the boundary as the text stands.
+      if (davor >= 0 && istWortZeichen(davor) && (!alle || istWortZeichen(erstes))) continue;
+      if (danach >= 0 && istWortZeichen(danach) && (!alle || istWortZeichen(letztes))) continue;
+      if (!this.bestaetigt(p, text, start, ende)) continue;
+      if (!jeTreffer(start, ende, p)) return false;
+    }
+    return true;
   }
 
   /** `platzhalter` holds each value's placeholder. */
@@ -585,15 +642,13 @@ class ByteGruppe {
       this.findeInTafel(bytes, tafel, jeTreffer);
       return;
     }
+    const enden: number[] = [];
     let node = 0;
     for (let i = 0; i < bytes.length; i++) {
       node = automat.step(node, bytes[i] as number);
       if (!automat.hatAusgabe(node)) continue;
-      let stop = false;
-      automat.ausgaben(node, (p) => {
-        if (!stop && !jeTreffer(i + 1 - (automat.laengen[p] as number), i + 1, p)) stop = true;
-      });
-      if (stop) return;
+      automat.ausgabenIn(node, enden);
+      for (const p of enden) if (!jeTreffer(i + 1 - (automat.laengen[p] as number), i + 1, p)) return;
     }
   }
 
@@ -601,15 +656,13 @@ class ByteGruppe {
   private findeInTafel(bytes: Uint8Array, tafel: Tafel, jeTreffer: (start: number, ende: number, nadel: number) => boolean): void {
     const automat = this.automat;
     const { uebergang, klasse16, klassen, mitAusgabe } = tafel;
+    const enden: number[] = [];
     let node = 0;
     for (let i = 0; i < bytes.length; i++) {
       node = uebergang[node * klassen + (klasse16[bytes[i] as number] as number)] as number;
       if (mitAusgabe[node] === 0) continue;
-      let stop = false;
-      automat.ausgaben(node, (p) => {
-        if (!stop && !jeTreffer(i + 1 - (automat.laengen[p] as number), i + 1, p)) stop = true;
-      });
-      if (stop) return;
+      automat.ausgabenIn(node, enden);
+      for (const p of enden) if (!jeTreffer(i + 1 - (automat.laengen[p] as number), i + 1, p)) return;
     }
   }
 
