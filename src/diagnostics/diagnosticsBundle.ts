@@ -127,7 +127,8 @@ export interface BuildOptions {
 }
 
 const LOG_NAME = /^[A-Za-z0-9_.-]+\.log(?:\.\d+)?$/;
-const LOG_STAMP = /^(\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(?:\.\d+)?Z)\s/;
+// Sticky at a line's start; the blank after the stamp is any white space but the line's end.
+const LOG_STAMP = /(\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(?:\.\d+)?Z)[^\S\n]/y;
 const SAVED_EXCERPT = /^flugschreiber-[0-9TZ]{1,24}-[a-z0-9_]{1,48}\.json$/;
 const SECRET_KEY_PART = /token|secret|password|passwort|apikey|api_key|credential|jwt|cookie|glossaryterms|glossaryentries|woerterbuch|wörterbuch|email/i;
 const SECRET_KEY_END = /(?:mail|name|path|dir)$/i;
@@ -216,17 +217,35 @@ export function readLogTail(path: string, limit: number = MAX_LOG_BYTES_PER_FILE
  * lines, and so do the lines before the first stamp.
  */
 export function filterLogLines(text: string, cutoffMs: number): string {
-  const kept: string[] = [];
+  // Runs of kept lines are cut out of the text whole, so that a log kept entirely is the text itself.
+  const runs: string[] = [];
   let keep = true;
-  for (const line of text.split("\n")) {
-    const stamp = LOG_STAMP.exec(line);
-    if (stamp) {
-      const at = Date.parse(stamp[1] ?? "");
-      keep = Number.isNaN(at) || at >= cutoffMs;
+  let runStart = -1;
+  let runEnd = 0;
+  for (let pos = 0; ; ) {
+    const newline = text.indexOf("\n", pos);
+    const end = newline < 0 ? text.length : newline;
+    const first = text.charCodeAt(pos);
+    if (first >= 0x30 && first <= 0x39) {
+      LOG_STAMP.lastIndex = pos;
+      const stamp = LOG_STAMP.exec(text);
+      if (stamp) {
+        const at = Date.parse(stamp[1] ?? "");
+        keep = Number.isNaN(at) || at >= cutoffMs;
+      }
     }
-    if (keep) kept.push(line);
+    if (keep) {
+      if (runStart < 0) runStart = pos;
+      runEnd = end;
+    } else if (runStart >= 0) {
+      runs.push(text.slice(runStart, runEnd));
+      runStart = -1;
+    }
+    if (newline < 0) break;
+    pos = newline + 1;
   }
-  return kept.join("\n");
+  if (runStart >= 0) runs.push(text.slice(runStart, runEnd));
+  return runs.join("\n");
 }
 
 function allowedKeySet(allowed: unknown): Set<string> {

@@ -5,6 +5,7 @@
 // build asynchronously; the format is small enough to own. `createZip` is one synchronous call that
 // either returns the whole archive or throws; `readZip` reads archives of this form and checks every
 // field it reads against the end of the buffer.
+import * as zlib from "node:zlib";
 import { deflateRawSync, inflateRawSync } from "node:zlib";
 import { alsText } from "./eigeneWerte.ts";
 
@@ -47,11 +48,19 @@ const CRC_TABLE = ((): Uint32Array => {
   return table;
 })();
 
-/** CRC-32 (IEEE 802.3, reflected 0xEDB88320) as an unsigned 32-bit number. */
-export function crc32(data: Uint8Array): number {
+/** CRC-32 by table, for a Node without zlib's own; exported for the test that compares the two. */
+export function crc32ByTable(data: Uint8Array): number {
   let c = 0xffffffff;
   for (let i = 0; i < data.length; i++) c = (CRC_TABLE[(c ^ (data[i] as number)) & 0xff] as number) ^ (c >>> 8);
   return (c ^ 0xffffffff) >>> 0;
+}
+
+// zlib's own CRC-32 (Node 20.15 and later) is the same function, many times faster than the table.
+const zlibCrc32 = (zlib as { crc32?: (data: Uint8Array) => number }).crc32;
+
+/** CRC-32 (IEEE 802.3, reflected 0xEDB88320) as an unsigned 32-bit number. */
+export function crc32(data: Uint8Array): number {
+  return zlibCrc32 !== undefined ? zlibCrc32(data) >>> 0 : crc32ByTable(data);
 }
 
 /** DOS time and date of a local time; years before 1980 become 1980 with month and day kept. */
