@@ -88,31 +88,42 @@ function ersetzeKennung(lauf: string): string {
   return `${lauf.slice(0, anfang)}${PLATZHALTER.kennung}${lauf.slice(ende)}`;
 }
 
-const istKennungsZeichen = (c: number): boolean => (c >= 0x30 && c <= 0x39) || (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a) || c === 0x5f || c === 0x2d;
+const MIN_KENNUNG = 32;
+const KENNUNGS_ZEICHEN = new Uint8Array(128);
+for (const c of "0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz_-") KENNUNGS_ZEICHEN[c.charCodeAt(0)] = 1;
+const istKennungsZeichen = (c: number): boolean => c < 128 && KENNUNGS_ZEICHEN[c] === 1;
 
 /**
  * Every run of 32 or more of `[A-Za-z0-9_-]` through `ersetzeKennung`: what a global scan for that
- * pattern finds, since its greedy match from a run's start takes the whole run. Found in one walk
- * over the text; the pattern would try 32 characters at every position of every shorter run.
+ * pattern finds, since its greedy match from a run's start takes the whole run. Any 32 positions in
+ * a row hold one of every 32nd, so the walk looks at those alone and measures only the runs they
+ * fall into; the pattern would try 32 characters at every position of every shorter run.
  */
 function ersetzeKennungen(text: string): string {
   let teile: string[] | null = null;
   let at = 0;
-  let laufStart = -1;
-  for (let i = 0; i <= text.length; i++) {
-    if (i < text.length && istKennungsZeichen(text.charCodeAt(i))) {
-      if (laufStart < 0) laufStart = i;
+  // Every run of 32 ending before `frei` has been seen; `probe` is the next position looked at.
+  let frei = 0;
+  for (let probe = MIN_KENNUNG - 1; probe < text.length; ) {
+    if (!istKennungsZeichen(text.charCodeAt(probe))) {
+      probe += MIN_KENNUNG;
       continue;
     }
-    if (laufStart >= 0 && i - laufStart >= 32) {
-      const lauf = text.slice(laufStart, i);
+    let laufStart = probe;
+    while (laufStart > frei && istKennungsZeichen(text.charCodeAt(laufStart - 1))) laufStart -= 1;
+    let laufEnde = probe + 1;
+    while (laufEnde < text.length && istKennungsZeichen(text.charCodeAt(laufEnde))) laufEnde += 1;
+    if (laufEnde - laufStart >= MIN_KENNUNG) {
+      const lauf = text.slice(laufStart, laufEnde);
       const ersetzt = ersetzeKennung(lauf);
       if (ersetzt !== lauf) {
         (teile ??= []).push(text.slice(at, laufStart), ersetzt);
-        at = i;
+        at = laufEnde;
       }
     }
-    laufStart = -1;
+    // The character after the run is none of its kind (or the end), so the next run starts after it.
+    frei = laufEnde + 1;
+    probe = laufEnde + MIN_KENNUNG;
   }
   if (teile === null) return text;
   teile.push(text.slice(at));
