@@ -413,10 +413,17 @@ interface Member {
   readonly mtime: Date;
 }
 
+/** A text member, kept as text until its re-check, which also writes its bytes. */
+interface TextMember {
+  readonly name: string;
+  readonly text: string;
+  readonly mtime: Date;
+}
+
 /** JSON text redacted as a whole, with the texts JSON would escape redacted on their own first. */
-function jsonWriter(redactor: Redactor): (value: unknown, indent?: number) => Buffer {
+function jsonWriter(redactor: Redactor): (value: unknown, indent?: number) => string {
   const replacer = (_key: string, value: unknown): unknown => (typeof value === "string" && ESCAPED_IN_JSON.test(value) ? redactor.redactText(value) : value);
-  return (value, indent) => Buffer.from(redactor.redactText(JSON.stringify(value, replacer, indent)), "utf8");
+  return (value, indent) => redactor.redactText(JSON.stringify(value, replacer, indent));
 }
 
 /**
@@ -425,12 +432,12 @@ function jsonWriter(redactor: Redactor): (value: unknown, indent?: number) => Bu
  * names of saved excerpts and dumps into placeholders that name no member. A name that holds a
  * known value is already redacted where the member is named (`memberName`).
  */
-function systemJson(redactor: Redactor, record: object, nameLists: readonly (readonly string[])[]): Buffer {
+function systemJson(redactor: Redactor, record: object, nameLists: readonly (readonly string[])[]): string {
   const lists = new Set<unknown>(nameLists);
   function replacer(this: unknown, _key: string, value: unknown): unknown {
     return typeof value === "string" && !lists.has(this) ? redactor.redactText(value) : value;
   }
-  return Buffer.from(JSON.stringify(record, replacer, 2), "utf8");
+  return JSON.stringify(record, replacer, 2);
 }
 
 /**
@@ -449,7 +456,7 @@ export function buildDiagnosticsZip(plan: DiagnosticsPlan, options: BuildOptions
   const json = jsonWriter(redactor);
   const planTime = new Date(plan.now);
   const cutoff = plan.now - plan.logDays * DAY_MS;
-  const texts: Member[] = [];
+  const texts: TextMember[] = [];
   const dumps: Member[] = [];
   const skipped: string[] = [];
 
@@ -462,11 +469,11 @@ export function buildDiagnosticsZip(plan: DiagnosticsPlan, options: BuildOptions
       skipped.push(name);
       continue;
     }
-    texts.push({ name, data: Buffer.from(redactor.redactText(filterLogLines(tail, cutoff)), "utf8"), mtime: new Date(log.mtimeMs) });
+    texts.push({ name, text: redactor.redactText(filterLogLines(tail, cutoff)), mtime: new Date(log.mtimeMs) });
   }
-  if (plan.settings) texts.push({ name: memberName("einstellungen.json"), data: json(plan.settings, 2), mtime: planTime });
-  if (plan.delivery) texts.push({ name: memberName("zustellwege.json"), data: json(plan.delivery, 2), mtime: planTime });
-  for (const datei of plan.flugschreiber?.dateien ?? []) texts.push({ name: memberName(`flugschreiber/${datei.name}`), data: json(datei.inhalt), mtime: planTime });
+  if (plan.settings) texts.push({ name: memberName("einstellungen.json"), text: json(plan.settings, 2), mtime: planTime });
+  if (plan.delivery) texts.push({ name: memberName("zustellwege.json"), text: json(plan.delivery, 2), mtime: planTime });
+  for (const datei of plan.flugschreiber?.dateien ?? []) texts.push({ name: memberName(`flugschreiber/${datei.name}`), text: json(datei.inhalt), mtime: planTime });
 
   if (options.includeCrashReports === true) {
     for (const dump of plan.crashDumps) {
@@ -499,13 +506,15 @@ export function buildDiagnosticsZip(plan: DiagnosticsPlan, options: BuildOptions
   };
   const readme = readmeText(plan, dumps.length > 0);
   texts.unshift(
-    { name: "LIESMICH.txt", data: Buffer.from(redactor.redactText(readme), "utf8"), mtime: planTime },
-    { name: "system.json", data: systemJson(redactor, system, [dateien, skipped]), mtime: planTime },
+    { name: "LIESMICH.txt", text: redactor.redactText(readme), mtime: planTime },
+    { name: "system.json", text: systemJson(redactor, system, [dateien, skipped]), mtime: planTime },
   );
 
-  for (const member of texts) {
-    if (redactor.findSensitiveValues(member.data).length > 0) throw createError(REDACTION_INCOMPLETE, `Bereinigung unvollständig: ${member.name}`);
-  }
-  const members: ZipEntry[] = [...texts, ...dumps];
+  const checked: Member[] = texts.map(({ name, text, mtime }) => {
+    const { data, kinds } = redactor.encodeAndCheck(text);
+    if (kinds.length > 0) throw createError(REDACTION_INCOMPLETE, `Bereinigung unvollständig: ${name}`);
+    return { name, data, mtime };
+  });
+  const members: ZipEntry[] = [...checked, ...dumps];
   return { zip: createZip(members), files: members.map((m) => m.name), skipped };
 }

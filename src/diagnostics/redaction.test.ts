@@ -371,7 +371,12 @@ describe("redaction: the compiled searches equal the plain rule", () => {
         ...(t.length > 0 && (referenzWortDa(ansicht, t) || da(t.map(utf16))) ? ["glossary"] : []),
         ...(u.length > 0 && (referenzWortDa(ansicht, u) || da(u.map(utf16))) ? ["user"] : []),
       ];
-      assert.deepEqual(createRedactor({ secrets, terms, userNames }).findSensitiveValues(bytes), erwartet, `round ${runde}: ${JSON.stringify({ text, secrets, terms, userNames })}`);
+      const redactor = createRedactor({ secrets, terms, userNames });
+      assert.deepEqual(redactor.findSensitiveValues(bytes), erwartet, `round ${runde}: ${JSON.stringify({ text, secrets, terms, userNames })}`);
+      // The text entry reads a well-formed text as it stands, and one with a lone surrogate through its bytes.
+      const { data, kinds } = redactor.encodeAndCheck(text);
+      assert.deepEqual(data, utf8(text));
+      assert.deepEqual(kinds, redactor.findSensitiveValues(data), `text round ${runde}: ${JSON.stringify({ text, secrets, terms, userNames })}`);
     }
   });
 

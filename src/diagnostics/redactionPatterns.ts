@@ -218,7 +218,12 @@ export function bufferPatternFound(bytes: Buffer): boolean {
   return BUFFER_PATTERNS.some((muster) => muster.teile(ansicht).some(([start, ende]) => !schonGeschwaerzt(ansicht.slice(start, ende), muster.utf16)));
 }
 
+/** A text with every placeholder made one blank. */
+export function ohnePlatzhalter(text: string): string {
+  return text.replace(PLACEHOLDER_PATTERN, " ");
+}
+
 /** The text view of bytes for the whole-word re-check: UTF-8 with replacement characters, every placeholder one blank. */
 export function textAnsicht(bytes: Uint8Array): string {
-  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("utf8").replace(PLACEHOLDER_PATTERN, " ");
+  return ohnePlatzhalter(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("utf8"));
 }
