@@ -211,6 +211,16 @@ export function readLogTail(path: string, limit: number = MAX_LOG_BYTES_PER_FILE
   }
 }
 
+/** `toISOString`'s form with milliseconds, 24 characters for the years 0 to 9999. */
+const CANONICAL_LENGTH = 24;
+
+function canonicalStamp(ms: number): string | null {
+  const date = new Date(ms);
+  if (Number.isNaN(date.getTime())) return null;
+  const stamp = date.toISOString();
+  return stamp.length === CANONICAL_LENGTH ? stamp : null;
+}
+
 /**
  * The lines of the period: a line with a leading UTC time stamp decides for itself and for the lines
  * without one after it (a stack trace goes with its entry); a stamp that does not parse keeps its
@@ -219,6 +229,7 @@ export function readLogTail(path: string, limit: number = MAX_LOG_BYTES_PER_FILE
 export function filterLogLines(text: string, cutoffMs: number): string {
   // Runs of kept lines are cut out of the text whole, so that a log kept entirely is the text itself.
   const runs: string[] = [];
+  const cutoffStamp = canonicalStamp(cutoffMs);
   let keep = true;
   let runStart = -1;
   let runEnd = 0;
@@ -230,8 +241,15 @@ export function filterLogLines(text: string, cutoffMs: number): string {
       LOG_STAMP.lastIndex = pos;
       const stamp = LOG_STAMP.exec(text);
       if (stamp) {
-        const at = Date.parse(stamp[1] ?? "");
-        keep = Number.isNaN(at) || at >= cutoffMs;
+        const written = stamp[1] ?? "";
+        // A stamp of the canonical form that sorts at or after the cutoff's is no earlier: its first
+        // field above the cutoff's outweighs every field after it (an invalid one parses as NaN and
+        // is kept too). Only the others need parsing.
+        if (cutoffStamp !== null && written.length === CANONICAL_LENGTH && written.charCodeAt(19) === 0x2e && written >= cutoffStamp) keep = true;
+        else {
+          const at = Date.parse(written);
+          keep = Number.isNaN(at) || at >= cutoffMs;
+        }
       }
     }
     if (keep) {
