@@ -15,14 +15,20 @@ const MAX_EINZELN = 16;
 /** The largest transition table (entries) an automaton builds; above it, steps follow the links. */
 const MAX_TABELLE = 1 << 23;
 
-/** An automaton's transition table: the next node is `uebergang[node * klassen + klasse]`. */
+/**
+ * An automaton's transition table by rows: from the row of a node (`node * klassen`), the entry
+ * `sprung[zeile + klasse]` is the next node's row, or `-zeile - 1` for a node where some pattern
+ * ends. A step is then one read and one sign test; the node is `zeile / klassen`.
+ */
 interface Tafel {
-  readonly uebergang: Int32Array;
+  readonly sprung: Int32Array;
   readonly klasse16: Int32Array;
   readonly klasseSonst: ReadonlyMap<number, number>;
   readonly klassen: number;
-  readonly mitAusgabe: Uint8Array;
 }
+
+/** The row an entry of `sprung` leads to, whether it is marked or not. */
+const zeileVon = (eintrag: number): number => (eintrag < 0 ? -eintrag - 1 : eintrag);
 
 /** An Aho–Corasick automaton over integer symbols, in flat arrays (first child, next sibling). */
 class Automat {
@@ -44,8 +50,8 @@ class Automat {
   private klasse16: Int32Array | null = null;
   private readonly klasseSonst = new Map<number, number>();
   private klassen = 1;
-  /** The whole automaton as a table, node times class; absent where it would be too large. */
-  private uebergang: Int32Array | null = null;
+  /** The whole automaton as a table of rows (see `Tafel`); absent where it would be too large. */
+  private sprung: Int32Array | null = null;
   /** 1 where some pattern ends at the node. */
   private mitAusgabe: Uint8Array = new Uint8Array(0);
 
@@ -154,14 +160,19 @@ class Automat {
       tabelle.copyWithin(zeile, f, f + klassen);
       for (let c = this.firstChild[u] ?? -1; c !== -1; c = this.nextSibling[c] ?? -1) tabelle[zeile + klasseVon(this.symbol[c] as number)] = c;
     }
-    this.uebergang = tabelle;
+    // Node numbers become rows, marked where a pattern ends (size times classes fits the limit).
+    for (let i = 0; i < tabelle.length; i++) {
+      const n = tabelle[i] as number;
+      tabelle[i] = mitAusgabe[n] === 1 ? -(n * klassen) - 1 : n * klassen;
+    }
+    this.sprung = tabelle;
   }
 
   step(node: number, s: number): number {
-    const tabelle = this.uebergang;
+    const tabelle = this.sprung;
     if (tabelle !== null) {
       const klasse = s < 0x10000 ? ((this.klasse16 as Int32Array)[s] as number) : (this.klasseSonst.get(s) ?? 0);
-      return tabelle[node * this.klassen + klasse] as number;
+      return zeileVon(tabelle[node * this.klassen + klasse] as number) / this.klassen;
     }
     let n = node;
     for (;;) {
@@ -174,8 +185,8 @@ class Automat {
 
   /** The table and its symbol classes for a scan loop of its own; null where the automaton has none. */
   get tafel(): Tafel | null {
-    if (this.uebergang === null || this.klasse16 === null) return null;
-    return { uebergang: this.uebergang, klasse16: this.klasse16, klasseSonst: this.klasseSonst, klassen: this.klassen, mitAusgabe: this.mitAusgabe };
+    if (this.sprung === null || this.klasse16 === null) return null;
+    return { sprung: this.sprung, klasse16: this.klasse16, klasseSonst: this.klasseSonst, klassen: this.klassen };
   }
 
   private hatAusgabeVerkettet(node: number): boolean {
@@ -364,16 +375,26 @@ class TextGruppe {
     const enden: number[] = [];
     if (this.vergleich === "genau") {
       const tafel = automat.tafel;
+      if (tafel !== null) {
+        // Code units only, all below 65,536: the table alone.
+        const { sprung, klasse16, klassen } = tafel;
+        let zeile = 0;
+        for (let i = 0; i < text.length; i++) {
+          const eintrag = sprung[zeile + (klasse16[text.charCodeAt(i)] as number)] as number;
+          if (eintrag >= 0) {
+            zeile = eintrag;
+            continue;
+          }
+          zeile = -eintrag - 1;
+          automat.ausgabenIn(zeile / klassen, enden);
+          for (const p of enden) if (!jeTreffer(i + 1 - (automat.laengen[p] as number), i + 1, p)) return;
+        }
+        return;
+      }
       let node = 0;
       for (let i = 0; i < text.length; i++) {
-        if (tafel !== null) {
-          // Code units only, all below 65,536: the table alone.
-          node = tafel.uebergang[node * tafel.klassen + (tafel.klasse16[text.charCodeAt(i)] as number)] as number;
-          if (tafel.mitAusgabe[node] === 0) continue;
-        } else {
-          node = automat.step(node, text.charCodeAt(i));
-          if (!automat.hatAusgabe(node)) continue;
-        }
+        node = automat.step(node, text.charCodeAt(i));
+        if (!automat.hatAusgabe(node)) continue;
         automat.ausgabenIn(node, enden);
         for (const p of enden) if (!jeTreffer(i + 1 - (automat.laengen[p] as number), i + 1, p)) return;
       }
@@ -418,11 +439,11 @@ class TextGruppe {
     maske: number,
     jeTreffer: (start: number, ende: number, wert: number) => boolean,
   ): void {
-    const { uebergang, klassen, mitAusgabe } = tafel;
+    const { sprung, klassen } = tafel;
     const einheit = (this.einheit ??= new Int32Array(0x10000).fill(-1));
     const enden: number[] = [];
     const laenge = text.length;
-    let node = 0;
+    let zeile = 0;
     let k = 0;
     for (let i = 0; i < laenge; k++) {
       let cp = text.charCodeAt(i);
@@ -441,9 +462,13 @@ class TextGruppe {
         klasse = klasseVon(tafel, foldCodePoint(cp));
         if (cp < 0xd800 || (cp > 0xdfff && cp < 0x10000)) einheit[cp] = klasse;
       }
-      node = uebergang[node * klassen + klasse] as number;
-      if (mitAusgabe[node] === 0) continue;
-      if (!this.meldeWorte(text, node, k, i, anfaenge, maske, alle, enden, jeTreffer)) return;
+      const eintrag = sprung[zeile + klasse] as number;
+      if (eintrag >= 0) {
+        zeile = eintrag;
+        continue;
+      }
+      zeile = -eintrag - 1;
+      if (!this.meldeWorte(text, zeile / klassen, k, i, anfaenge, maske, alle, enden, jeTreffer)) return;
     }
   }
 
@@ -655,13 +680,17 @@ class ByteGruppe {
   /** The same scan with the table in locals: two reads a byte. */
   private findeInTafel(bytes: Uint8Array, tafel: Tafel, jeTreffer: (start: number, ende: number, nadel: number) => boolean): void {
     const automat = this.automat;
-    const { uebergang, klasse16, klassen, mitAusgabe } = tafel;
+    const { sprung, klasse16, klassen } = tafel;
     const enden: number[] = [];
-    let node = 0;
+    let zeile = 0;
     for (let i = 0; i < bytes.length; i++) {
-      node = uebergang[node * klassen + (klasse16[bytes[i] as number] as number)] as number;
-      if (mitAusgabe[node] === 0) continue;
-      automat.ausgabenIn(node, enden);
+      const eintrag = sprung[zeile + (klasse16[bytes[i] as number] as number)] as number;
+      if (eintrag >= 0) {
+        zeile = eintrag;
+        continue;
+      }
+      zeile = -eintrag - 1;
+      automat.ausgabenIn(zeile / klassen, enden);
       for (const p of enden) if (!jeTreffer(i + 1 - (automat.laengen[p] as number), i + 1, p)) return;
     }
   }
