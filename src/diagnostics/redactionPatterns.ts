@@ -26,7 +26,15 @@ export const PLACEHOLDER_PATTERN = /Bearer \[(?:GESCHWÄRZT|REDACTED)\]|\[(?:GEH
 export const SECRET_KEY_PATTERN =
   /(?:api[-_]?key|client[-_]?secret|access[-_]?token|refresh[-_]?token|id[-_]?token|device[-_]?id|device[-_]?secret|device[-_]?token|activation[-_]?code|activation[-_]?key|activation[-_]?token|license[-_]?key|secret|token|jwt|password|passwort)/i;
 
-const KEY = SECRET_KEY_PATTERN.source;
+/**
+ * The same key words grouped by their first letters, which the expression engine tries much faster
+ * at every position. No two of the words can match at one position, so the grouped form finds the
+ * same word wherever the list does; the test compares the two.
+ */
+export const SECRET_KEY_GROUPED =
+  /(?:a(?:pi[-_]?key|c(?:cess[-_]?token|tivation[-_]?(?:code|key|token)))|client[-_]?secret|refresh[-_]?token|id[-_]?token|device[-_]?(?:id|secret|token)|license[-_]?key|secret|token|jwt|passwor[dt])/i;
+
+const KEY = SECRET_KEY_GROUPED.source;
 const JWT = /\beyJ[A-Za-z0-9_-]{5,}\.[A-Za-z0-9_-]{5,}(?:\.[A-Za-z0-9_-]*)?/g;
 const QUERY_SECRET = new RegExp(`([?&]${KEY}=)[^&#\\s"']+`, "gi");
 const KEY_VALUE = new RegExp(`(["']?${KEY}["']?\\s*[:=]\\s*)(?:"[^"]*"|'[^']*'|[^\\s,;}]+)`, "gi");
