@@ -152,18 +152,15 @@ class Automat {
     this.klasse16 = klasse16;
     this.klassen = klassen;
     const klasseVon = (s: number): number => (s < 0x10000 ? (klasse16[s] as number) : (this.klasseSonst.get(s) ?? 0));
+    // Entries are rows, marked where a pattern ends (size times classes fits the limit).
+    const eintrag = (n: number): number => (mitAusgabe[n] === 1 ? -(n * klassen) - 1 : n * klassen);
     const tabelle = new Int32Array(this.size * klassen);
-    for (const c of this.children(0)) tabelle[klasseVon(this.symbol[c] as number)] = c;
+    for (const c of this.children(0)) tabelle[klasseVon(this.symbol[c] as number)] = eintrag(c);
     for (const u of breitenfolge) {
       const zeile = u * klassen;
       const f = (this.fail[u] as number) * klassen;
       tabelle.copyWithin(zeile, f, f + klassen);
-      for (let c = this.firstChild[u] ?? -1; c !== -1; c = this.nextSibling[c] ?? -1) tabelle[zeile + klasseVon(this.symbol[c] as number)] = c;
-    }
-    // Node numbers become rows, marked where a pattern ends (size times classes fits the limit).
-    for (let i = 0; i < tabelle.length; i++) {
-      const n = tabelle[i] as number;
-      tabelle[i] = mitAusgabe[n] === 1 ? -(n * klassen) - 1 : n * klassen;
+      for (let c = this.firstChild[u] ?? -1; c !== -1; c = this.nextSibling[c] ?? -1) tabelle[zeile + klasseVon(this.symbol[c] as number)] = eintrag(c);
     }
     this.sprung = tabelle;
   }
