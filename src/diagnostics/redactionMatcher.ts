@@ -195,6 +195,13 @@ class Automat {
     return this.mitAusgabe[node] === 1;
   }
 
+  /** Reports every pattern ending at the node, as symbols right before `ende`; false once `jeTreffer` asks to stop. */
+  melde(node: number, ende: number, enden: number[], jeTreffer: (start: number, ende: number, muster: number) => boolean): boolean {
+    this.ausgabenIn(node, enden);
+    for (const p of enden) if (!jeTreffer(ende - (this.laengen[p] as number), ende, p)) return false;
+    return true;
+  }
+
   /**
    * Every pattern that ends at the node, into `out` (emptied first). A list rather than a callback:
    * a scan loop whose locals a callback closed over would keep them in memory instead of registers.
@@ -397,8 +404,7 @@ class TextGruppe {
             continue;
           }
           zeile = -eintrag - 1;
-          automat.ausgabenIn(zeile / klassen, enden);
-          for (const p of enden) if (!jeTreffer(i + 1 - (automat.laengen[p] as number), i + 1, p)) return;
+          if (!automat.melde(zeile / klassen, i + 1, enden, jeTreffer)) return;
         }
         return;
       }
@@ -406,8 +412,7 @@ class TextGruppe {
       for (let i = 0; i < text.length; i++) {
         node = automat.step(node, text.charCodeAt(i));
         if (!automat.hatAusgabe(node)) continue;
-        automat.ausgabenIn(node, enden);
-        for (const p of enden) if (!jeTreffer(i + 1 - (automat.laengen[p] as number), i + 1, p)) return;
+        if (!automat.melde(node, i + 1, enden, jeTreffer)) return;
       }
       return;
     }
@@ -655,8 +660,7 @@ class ByteGruppe {
     for (let i = 0; i < bytes.length; i++) {
       node = automat.step(node, bytes[i] as number);
       if (!automat.hatAusgabe(node)) continue;
-      automat.ausgabenIn(node, enden);
-      for (const p of enden) if (!jeTreffer(i + 1 - (automat.laengen[p] as number), i + 1, p)) return;
+      if (!automat.melde(node, i + 1, enden, jeTreffer)) return;
     }
   }
 
@@ -673,8 +677,7 @@ class ByteGruppe {
         continue;
       }
       zeile = -eintrag - 1;
-      automat.ausgabenIn(zeile / klassen, enden);
-      for (const p of enden) if (!jeTreffer(i + 1 - (automat.laengen[p] as number), i + 1, p)) return;
+      if (!automat.melde(zeile / klassen, i + 1, enden, jeTreffer)) return;
     }
   }
 
