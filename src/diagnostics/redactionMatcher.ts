@@ -346,20 +346,6 @@ function ersetze(text: string, treffer: Treffer[], platzhalter: readonly string[
   return teile.join("");
 }
 
-/**
- * Where the last `anzahl` code points before `ende` begin, a surrogate pair counting as one as the
- * scan reads it: a low half pairs with the high half right before it, reading back as forward. The
- * scan keeps no starts, since values end at few positions; this costs a value's length there.
- */
-function startVor(text: string, ende: number, anzahl: number): number {
-  let j = ende;
-  for (let n = 0; n < anzahl && j > 0; n++) {
-    const low = text.charCodeAt(j - 1);
-    j -= low >= 0xdc00 && low <= 0xdfff && j >= 2 && text.charCodeAt(j - 2) >= 0xd800 && text.charCodeAt(j - 2) <= 0xdbff ? 2 : 1;
-  }
-  return j;
-}
-
 /** One group of values searched together: consecutive values of which none can match a placeholder. */
 class TextGruppe {
   private readonly automat: Automat;
@@ -416,13 +402,22 @@ class TextGruppe {
       }
       return;
     }
+    let maxLaenge = 1;
+    for (const l of automat.laengen) maxLaenge = Math.max(maxLaenge, l);
+    // The starts of the last code points, in a ring whose size is a power of two.
+    let ring = 1;
+    while (ring < maxLaenge) ring *= 2;
+    const anfaenge = new Int32Array(ring);
     if (automat.tafel !== null) {
-      this.findeWorteInTafel(text, automat.tafel, alle, jeTreffer);
+      this.findeWorteInTafel(text, automat.tafel, alle, anfaenge, jeTreffer);
       return;
     }
+    const maske = ring - 1;
     let node = 0;
-    for (let i = 0; i < text.length; ) {
+    let k = 0;
+    for (let i = 0; i < text.length; k++) {
       let cp = text.charCodeAt(i);
+      anfaenge[k & maske] = i;
       i += 1;
       if (cp >= 0xd800 && cp <= 0xdbff && i < text.length) {
         const low = text.charCodeAt(i);
@@ -433,19 +428,22 @@ class TextGruppe {
       }
       node = automat.step(node, foldCodePoint(cp));
       if (!automat.hatAusgabe(node)) continue;
-      if (!this.meldeWorte(text, node, i, alle, enden, jeTreffer)) return;
+      if (!this.meldeWorte(text, node, k, i, anfaenge, alle, enden, jeTreffer)) return;
     }
   }
 
   /** The same scan with the table and the class of each code unit in locals. */
-  private findeWorteInTafel(text: string, tafel: Tafel, alle: boolean, jeTreffer: (start: number, ende: number, wert: number) => boolean): void {
+  private findeWorteInTafel(text: string, tafel: Tafel, alle: boolean, anfaenge: Int32Array, jeTreffer: (start: number, ende: number, wert: number) => boolean): void {
     const { sprung, klassen } = tafel;
     const einheit = (this.einheit ??= new Int32Array(0x10000).fill(-1));
     const enden: number[] = [];
     const laenge = text.length;
+    const maske = anfaenge.length - 1;
     let zeile = 0;
-    for (let i = 0; i < laenge; ) {
+    let k = 0;
+    for (let i = 0; i < laenge; k++) {
       let cp = text.charCodeAt(i);
+      anfaenge[k & maske] = i;
       i += 1;
       let klasse = einheit[cp] as number;
       if (klasse < 0) {
@@ -466,16 +464,28 @@ class TextGruppe {
         continue;
       }
       zeile = -eintrag - 1;
-      if (!this.meldeWorte(text, zeile / klassen, i, alle, enden, jeTreffer)) return;
+      if (!this.meldeWorte(text, zeile / klassen, k, i, anfaenge, alle, enden, jeTreffer)) return;
     }
   }
 
-  /** The values ending at `node` (right before `ende`) that pass as whole words; false once `jeTreffer` asks to stop. */
-  private meldeWorte(text: string, node: number, ende: number, alle: boolean, enden: number[], jeTreffer: (start: number, ende: number, wert: number) => boolean): boolean {
+  /**
+   * The values ending at `node`, the `k`th code point, right before `ende`, that pass as whole
+   * words (`anfaenge` holds the starts of the last code points); false once `jeTreffer` asks to stop.
+   */
+  private meldeWorte(
+    text: string,
+    node: number,
+    k: number,
+    ende: number,
+    anfaenge: Int32Array,
+    alle: boolean,
+    enden: number[],
+    jeTreffer: (start: number, ende: number, wert: number) => boolean,
+  ): boolean {
     const automat = this.automat;
     automat.ausgabenIn(node, enden);
     for (const p of enden) {
-      const start = startVor(text, ende, automat.laengen[p] as number);
+      const start = anfaenge[(k - (automat.laengen[p] as number) + 1) & (anfaenge.length - 1)] as number;
       const davor = codePointVor(text, start);
       const erstes = text.codePointAt(start) ?? 0;
       const danach = ende < text.length ? (text.codePointAt(ende) ?? 0) : -1;
