@@ -93,7 +93,7 @@ describe("zip writer: the bytes", () => {
     assert.ok(ungueltig.readUInt16LE(12) >> 9 >= new Date().getFullYear() - 1980 - 1, "an invalid date is the current one");
   });
 
-  it("computes the ZIP checksum, by zlib and by table alike", () => {
+  it("computes the ZIP checksum, eight bytes a step and byte by byte alike", () => {
     for (const sum of [crc32, crc32ByTable]) {
       assert.equal(sum(Buffer.from("123456789")), 0xcbf43926);
       assert.equal(sum(Buffer.from("abc")), 0x352441c2);
@@ -104,6 +104,8 @@ describe("zip writer: the bytes", () => {
     for (let i = 0; i < gross.length; i++) gross[i] = (i * 131 + (i >> 8)) & 0xff;
     const ansicht = gross.subarray(3, 65_540);
     assert.equal(crc32(ansicht), crc32ByTable(ansicht));
+    // Every length of tail after the eight-byte steps.
+    for (let length = 0; length < 24; length++) assert.equal(crc32(gross.subarray(5, 5 + length)), crc32ByTable(gross.subarray(5, 5 + length)), `${length} bytes`);
     assert.equal(crc32(Buffer.from([0xff, 0xff, 0xff, 0xff])), 0xffffffff);
   });
 });
