@@ -134,10 +134,12 @@ try {
   const json = [plan.settings, plan.delivery, ...(plan.flugschreiber?.dateien ?? []).map((d) => d.inhalt)].map((v) => JSON.stringify(v));
   const redaction = measure(() => {
     const redactor = createRedactor({ secrets: options.secrets, terms: options.glossaryTerms, userNames: options.userNames });
-    return { redactor, members: [...texts, ...json].map((t) => Buffer.from(redactor.redactText(t), "utf8")) };
+    return { redactor, redacted: [...texts, ...json].map((t) => redactor.redactText(t)) };
   });
-  const { redactor, members } = redaction.last;
-  const recheck = measure(() => members.forEach((m) => redactor.findSensitiveValues(m)));
+  const { redactor, redacted } = redaction.last;
+  // As the build does it: the re-check of a text member also writes its UTF-8 bytes.
+  const recheck = measure(() => redacted.map((t) => redactor.encodeAndCheck(t).data));
+  const members = recheck.last;
   const packing = measure(() => createZip(members.map((data, i) => ({ name: `m${i}`, data }))));
   const crc = measure(() => members.forEach((m) => crc32(m)));
 
@@ -147,7 +149,7 @@ try {
   console.log(`plan and build, median of ${RUNS}: ${whole.ms.toFixed(0)} ms (target under 1000 ms)`);
   console.log(`  reading and period filter: ${reading.ms.toFixed(0)} ms`);
   console.log(`  redaction (redactor made, every member): ${redaction.ms.toFixed(0)} ms`);
-  console.log(`  re-check: ${recheck.ms.toFixed(0)} ms`);
+  console.log(`  re-check (with the UTF-8 bytes): ${recheck.ms.toFixed(0)} ms`);
   console.log(`  DEFLATE level 9 and CRC (createZip): ${packing.ms.toFixed(0)} ms, of which CRC ${crc.ms.toFixed(0)} ms`);
   console.log(`archive: ${whole.last.zip.length} bytes (${(whole.last.zip.length / MIB).toFixed(2)} MiB), ${whole.last.files.length} members`);
 } finally {

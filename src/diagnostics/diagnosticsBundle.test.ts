@@ -301,8 +301,25 @@ describe("diagnostics bundle: reading the logs", () => {
       ["a stamp not at the line start decides nothing", "2026-12-01T00:00:00Z [LOG] alt\n x 2026-12-20T00:00:00Z [LOG] neu", ""],
       ["a local time is no stamp", "2026-12-01T00:00:00Z [LOG] alt\n2026-12-20T00:00:00+01:00 neu", ""],
       ["empty lines keep the decision, the line feeds stay", "2026-12-20T00:00:00Z [LOG] a\n\n\n", "2026-12-20T00:00:00Z [LOG] a\n\n\n"],
+      ["an old entry between new ones goes whole", "2026-12-20T00:00:00.000Z a\n2026-12-01T00:00:00.000Z alt\n  at x\n2026-12-20T00:00:00.000Z b\n", "2026-12-20T00:00:00.000Z a\n2026-12-20T00:00:00.000Z b\n"],
+      ["a stamp with nothing after it on its line is none", "2026-12-20T00:00:00Z a\n2026-12-01T00:00:00Z\nweiter", "2026-12-20T00:00:00Z a\n2026-12-01T00:00:00Z\nweiter"],
+      ["a carriage return after the stamp is white space", "2026-12-20T00:00:00Z a\r\n2026-12-01T00:00:00Z\r\nweiter\r\n", "2026-12-20T00:00:00Z a\r"],
     ];
     for (const [fall, text, erwartet] of faelle) assert.equal(filterLogLines(text, cutoff), erwartet, fall);
+    // Beside a cutoff with milliseconds, forms that sort after its own but stand earlier, or later but sort before it.
+    const mitMs = Date.UTC(2026, 11, 14, 12, 0, 0, 500);
+    const nahe: [string, boolean][] = [
+      ["2026-12-14T12:00:00.500Z", true],
+      ["2026-12-14T12:00:00.499Z", false],
+      ["2026-12-14T12:00:00Z", false],
+      ["2026-12-14T12:00:00.5Z", true],
+      ["2026-12-14T12:00:00.4999Z", false],
+      ["2026-12-13T24:00:00.000Z", false],
+      ["2026-12-14T11:59:60.000Z", true],
+      ["2026-11-31T12:00:00.000Z", false],
+      ["2026-12-14T12:00:01.000Z", true],
+    ];
+    for (const [stempel, bleibt] of nahe) assert.equal(filterLogLines(`${stempel} [LOG] x`, mitMs), bleibt ? `${stempel} [LOG] x` : "", stempel);
   });
 });
 

@@ -127,7 +127,8 @@ export interface BuildOptions {
 }
 
 const LOG_NAME = /^[A-Za-z0-9_.-]+\.log(?:\.\d+)?$/;
-const LOG_STAMP = /^(\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(?:\.\d+)?Z)\s/;
+// Sticky at a line's start; the blank after the stamp is any white space but the line's end.
+const LOG_STAMP = /(\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(?:\.\d+)?Z)[^\S\n]/y;
 const SAVED_EXCERPT = /^flugschreiber-[0-9TZ]{1,24}-[a-z0-9_]{1,48}\.json$/;
 const SECRET_KEY_PART = /token|secret|password|passwort|apikey|api_key|credential|jwt|cookie|glossaryterms|glossaryentries|woerterbuch|wörterbuch|email/i;
 const SECRET_KEY_END = /(?:mail|name|path|dir)$/i;
@@ -210,23 +211,59 @@ export function readLogTail(path: string, limit: number = MAX_LOG_BYTES_PER_FILE
   }
 }
 
+/** `toISOString`'s form with milliseconds, 24 characters for the years 0 to 9999. */
+const CANONICAL_LENGTH = 24;
+
+function canonicalStamp(ms: number): string | null {
+  const date = new Date(ms);
+  if (Number.isNaN(date.getTime())) return null;
+  const stamp = date.toISOString();
+  return stamp.length === CANONICAL_LENGTH ? stamp : null;
+}
+
 /**
  * The lines of the period: a line with a leading UTC time stamp decides for itself and for the lines
  * without one after it (a stack trace goes with its entry); a stamp that does not parse keeps its
  * lines, and so do the lines before the first stamp.
  */
 export function filterLogLines(text: string, cutoffMs: number): string {
-  const kept: string[] = [];
+  // Runs of kept lines are cut out of the text whole, so that a log kept entirely is the text itself.
+  const runs: string[] = [];
+  const cutoffStamp = canonicalStamp(cutoffMs);
   let keep = true;
-  for (const line of text.split("\n")) {
-    const stamp = LOG_STAMP.exec(line);
-    if (stamp) {
-      const at = Date.parse(stamp[1] ?? "");
-      keep = Number.isNaN(at) || at >= cutoffMs;
+  let runStart = -1;
+  let runEnd = 0;
+  for (let pos = 0; ; ) {
+    const newline = text.indexOf("\n", pos);
+    const end = newline < 0 ? text.length : newline;
+    const first = text.charCodeAt(pos);
+    if (first >= 0x30 && first <= 0x39) {
+      LOG_STAMP.lastIndex = pos;
+      const stamp = LOG_STAMP.exec(text);
+      if (stamp) {
+        const written = stamp[1] ?? "";
+        // A stamp of the canonical form that sorts at or after the cutoff's is no earlier: its first
+        // field above the cutoff's outweighs every field after it (an invalid one parses as NaN and
+        // is kept too). Only the others need parsing.
+        if (cutoffStamp !== null && written.length === CANONICAL_LENGTH && written.charCodeAt(19) === 0x2e && written >= cutoffStamp) keep = true;
+        else {
+          const at = Date.parse(written);
+          keep = Number.isNaN(at) || at >= cutoffMs;
+        }
+      }
     }
-    if (keep) kept.push(line);
+    if (keep) {
+      if (runStart < 0) runStart = pos;
+      runEnd = end;
+    } else if (runStart >= 0) {
+      runs.push(text.slice(runStart, runEnd));
+      runStart = -1;
+    }
+    if (newline < 0) break;
+    pos = newline + 1;
   }
-  return kept.join("\n");
+  if (runStart >= 0) runs.push(text.slice(runStart, runEnd));
+  return runs.join("\n");
 }
 
 function allowedKeySet(allowed: unknown): Set<string> {
@@ -394,10 +431,17 @@ interface Member {
   readonly mtime: Date;
 }
 
+/** A text member, kept as text until its re-check, which also writes its bytes. */
+interface TextMember {
+  readonly name: string;
+  readonly text: string;
+  readonly mtime: Date;
+}
+
 /** JSON text redacted as a whole, with the texts JSON would escape redacted on their own first. */
-function jsonWriter(redactor: Redactor): (value: unknown, indent?: number) => Buffer {
+function jsonWriter(redactor: Redactor): (value: unknown, indent?: number) => string {
   const replacer = (_key: string, value: unknown): unknown => (typeof value === "string" && ESCAPED_IN_JSON.test(value) ? redactor.redactText(value) : value);
-  return (value, indent) => Buffer.from(redactor.redactText(JSON.stringify(value, replacer, indent)), "utf8");
+  return (value, indent) => redactor.redactText(JSON.stringify(value, replacer, indent));
 }
 
 /**
@@ -406,12 +450,12 @@ function jsonWriter(redactor: Redactor): (value: unknown, indent?: number) => Bu
  * names of saved excerpts and dumps into placeholders that name no member. A name that holds a
  * known value is already redacted where the member is named (`memberName`).
  */
-function systemJson(redactor: Redactor, record: object, nameLists: readonly (readonly string[])[]): Buffer {
+function systemJson(redactor: Redactor, record: object, nameLists: readonly (readonly string[])[]): string {
   const lists = new Set<unknown>(nameLists);
   function replacer(this: unknown, _key: string, value: unknown): unknown {
     return typeof value === "string" && !lists.has(this) ? redactor.redactText(value) : value;
   }
-  return Buffer.from(JSON.stringify(record, replacer, 2), "utf8");
+  return JSON.stringify(record, replacer, 2);
 }
 
 /**
@@ -430,7 +474,7 @@ export function buildDiagnosticsZip(plan: DiagnosticsPlan, options: BuildOptions
   const json = jsonWriter(redactor);
   const planTime = new Date(plan.now);
   const cutoff = plan.now - plan.logDays * DAY_MS;
-  const texts: Member[] = [];
+  const texts: TextMember[] = [];
   const dumps: Member[] = [];
   const skipped: string[] = [];
 
@@ -443,11 +487,11 @@ export function buildDiagnosticsZip(plan: DiagnosticsPlan, options: BuildOptions
       skipped.push(name);
       continue;
     }
-    texts.push({ name, data: Buffer.from(redactor.redactText(filterLogLines(tail, cutoff)), "utf8"), mtime: new Date(log.mtimeMs) });
+    texts.push({ name, text: redactor.redactText(filterLogLines(tail, cutoff)), mtime: new Date(log.mtimeMs) });
   }
-  if (plan.settings) texts.push({ name: memberName("einstellungen.json"), data: json(plan.settings, 2), mtime: planTime });
-  if (plan.delivery) texts.push({ name: memberName("zustellwege.json"), data: json(plan.delivery, 2), mtime: planTime });
-  for (const datei of plan.flugschreiber?.dateien ?? []) texts.push({ name: memberName(`flugschreiber/${datei.name}`), data: json(datei.inhalt), mtime: planTime });
+  if (plan.settings) texts.push({ name: memberName("einstellungen.json"), text: json(plan.settings, 2), mtime: planTime });
+  if (plan.delivery) texts.push({ name: memberName("zustellwege.json"), text: json(plan.delivery, 2), mtime: planTime });
+  for (const datei of plan.flugschreiber?.dateien ?? []) texts.push({ name: memberName(`flugschreiber/${datei.name}`), text: json(datei.inhalt), mtime: planTime });
 
   if (options.includeCrashReports === true) {
     for (const dump of plan.crashDumps) {
@@ -480,13 +524,15 @@ export function buildDiagnosticsZip(plan: DiagnosticsPlan, options: BuildOptions
   };
   const readme = readmeText(plan, dumps.length > 0);
   texts.unshift(
-    { name: "LIESMICH.txt", data: Buffer.from(redactor.redactText(readme), "utf8"), mtime: planTime },
-    { name: "system.json", data: systemJson(redactor, system, [dateien, skipped]), mtime: planTime },
+    { name: "LIESMICH.txt", text: redactor.redactText(readme), mtime: planTime },
+    { name: "system.json", text: systemJson(redactor, system, [dateien, skipped]), mtime: planTime },
   );
 
-  for (const member of texts) {
-    if (redactor.findSensitiveValues(member.data).length > 0) throw createError(REDACTION_INCOMPLETE, `Bereinigung unvollständig: ${member.name}`);
-  }
-  const members: ZipEntry[] = [...texts, ...dumps];
+  const checked: Member[] = texts.map(({ name, text, mtime }) => {
+    const { data, kinds } = redactor.encodeAndCheck(text);
+    if (kinds.length > 0) throw createError(REDACTION_INCOMPLETE, `Bereinigung unvollständig: ${name}`);
+    return { name, data, mtime };
+  });
+  const members: ZipEntry[] = [...checked, ...dumps];
   return { zip: createZip(members), files: members.map((m) => m.name), skipped };
 }

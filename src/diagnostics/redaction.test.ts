@@ -4,7 +4,8 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { foldCodePoint } from "../glossary/replacementPlan.ts";
-import { PLACEHOLDER_PATTERN, collectGlossaryTerms, collectStrings, createRedactor, redactPatterns } from "./redaction.ts";
+import { PLACEHOLDER_PATTERN, SECRET_KEY_PATTERN, collectGlossaryTerms, collectStrings, createRedactor, redactPatterns } from "./redaction.ts";
+import { SECRET_KEY_GROUPED } from "./redactionPatterns.ts";
 
 const utf16 = (text: string): Buffer => Buffer.from(text, "utf16le");
 const utf8 = (text: string): Buffer => Buffer.from(text, "utf8");
@@ -63,6 +64,19 @@ describe("redaction: the pattern stage", () => {
       for (let n = Math.floor(r() * 40); n > 0; n--) text += teile[Math.floor(r() * teile.length)] ?? "";
       assert.equal(redactPatterns(text), text.replace(/[A-Za-z0-9_-]{32,}/g, kennung), JSON.stringify(text));
     }
+  });
+
+  it("finds the key words grouped where the plain list finds them", () => {
+    // Every key word, with each joint and in three cases, beside near misses and run together.
+    const woerter = ["api*key", "client*secret", "access*token", "refresh*token", "id*token", "device*id", "device*secret", "device*token", "activation*code", "activation*key", "activation*token", "license*key", "secret", "token", "jwt", "password", "passwort"];
+    const formen = woerter.flatMap((w) => ["", "-", "_", "--"].map((fuge) => w.replace("*", fuge))).flatMap((w) => [w, w.toUpperCase(), `${w[0]?.toUpperCase() ?? ""}${w.slice(1)}`]);
+    const beinahe = ["activation", "activation-", "passwor", "devicetoke", "acces_token", "apkey", "id-", "jw", "secre"];
+    const r = zufall(1201);
+    const texte = [...formen, ...beinahe, formen.join(""), formen.join(" "), [...beinahe, ...formen].join("x")];
+    for (let runde = 0; runde < 500; runde++) texte.push(Array.from({ length: 1 + Math.floor(r() * 8) }, () => [...formen, ...beinahe, "a", "ac", "-", "="][Math.floor(r() * (formen.length + beinahe.length + 4))] ?? "").join(""));
+    const treffer = (muster: RegExp, text: string): string[] => [...text.matchAll(new RegExp(muster.source, "gi"))].map((m) => `${m.index}:${m[0]}`);
+    for (const text of texte) assert.deepEqual(treffer(SECRET_KEY_GROUPED, text), treffer(SECRET_KEY_PATTERN, text), text);
+    for (const form of formen.filter((f) => !f.includes("--"))) assert.deepEqual(treffer(SECRET_KEY_GROUPED, form), [`0:${form}`], form);
   });
 
   it("takes any value and scans long runs in linear time", () => {
@@ -371,7 +385,12 @@ describe("redaction: the compiled searches equal the plain rule", () => {
         ...(t.length > 0 && (referenzWortDa(ansicht, t) || da(t.map(utf16))) ? ["glossary"] : []),
         ...(u.length > 0 && (referenzWortDa(ansicht, u) || da(u.map(utf16))) ? ["user"] : []),
       ];
-      assert.deepEqual(createRedactor({ secrets, terms, userNames }).findSensitiveValues(bytes), erwartet, `round ${runde}: ${JSON.stringify({ text, secrets, terms, userNames })}`);
+      const redactor = createRedactor({ secrets, terms, userNames });
+      assert.deepEqual(redactor.findSensitiveValues(bytes), erwartet, `round ${runde}: ${JSON.stringify({ text, secrets, terms, userNames })}`);
+      // The text entry reads a well-formed text as it stands, and one with a lone surrogate through its bytes.
+      const { data, kinds } = redactor.encodeAndCheck(text);
+      assert.deepEqual(data, utf8(text));
+      assert.deepEqual(kinds, redactor.findSensitiveValues(data), `text round ${runde}: ${JSON.stringify({ text, secrets, terms, userNames })}`);
     }
   });
 

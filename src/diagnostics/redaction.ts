@@ -6,7 +6,7 @@
 import { SUPPORT_EMAIL } from "../constants/strings.ts";
 import { alsText, isRecord, ownKeys, ownValue } from "./eigeneWerte.ts";
 import { ByteErsetzung, NadelFund, TextErsetzung, WortFund } from "./redactionMatcher.ts";
-import { PLATZHALTER, bufferPatternFound, redactBufferPatterns, redactPatterns, textAnsicht } from "./redactionPatterns.ts";
+import { PLATZHALTER, bufferPatternFound, ohnePlatzhalter, redactBufferPatterns, redactPatterns, textAnsicht } from "./redactionPatterns.ts";
 
 export { BUFFER_PATTERNS, PLACEHOLDER_PATTERN, PLATZHALTER, SECRET_KEY_PATTERN, redactPatterns } from "./redactionPatterns.ts";
 
@@ -36,6 +36,8 @@ export interface Redactor {
   redactBuffer(data: Uint8Array): Buffer;
   /** The kinds still found, in this order and each once: secret, glossary, user and, with `patterns`, pattern. Empty means clean. */
   findSensitiveValues(data: Uint8Array | string, options?: { patterns?: boolean }): SensitiveKind[];
+  /** The text as UTF-8 bytes and what `findSensitiveValues` finds in those bytes; a well-formed text is read as it stands instead of decoding its bytes again. */
+  encodeAndCheck(text: string): { data: Buffer; kinds: SensitiveKind[] };
 }
 
 function sammle(value: unknown, tiefe: number, out: string[]): void {
@@ -102,6 +104,9 @@ function nadeln(werte: readonly string[]): Uint8Array[] {
   return out;
 }
 
+// Present from Node 20 on; without it the bytes are decoded as `findSensitiveValues` does.
+const wohlgeformt = (String.prototype as { isWellFormed?: (this: string) => boolean }).isWellFormed;
+
 function einmal<T>(bauen: () => T): () => T {
   let wert: T | undefined;
   return () => (wert ??= bauen());
@@ -123,6 +128,19 @@ export function createRedactor(options: RedactorOptions = {}): Redactor {
   const wortFund = einmal(() => new WortFund([terms, userNames]));
   const nadelFund = einmal(() => new NadelFund([secrets.flatMap((s) => [utf8(s), utf16(s)]), terms.map(utf16), userNames.map(utf16)]));
 
+  /** The kinds still found in bytes, whose whole-word view `textView` gives. */
+  function finde(bytes: Buffer, textView: () => string, patterns: boolean): SensitiveKind[] {
+    const ansicht = terms.length > 0 || userNames.length > 0 ? textView() : "";
+    const kinds: SensitiveKind[] = [];
+    const [geheimGefunden, begriffGefunden, benutzerGefunden] = secrets.length + terms.length + userNames.length > 0 ? nadelFund().finde(bytes) : [];
+    const [begriffWort, benutzerWort] = ansicht !== "" ? wortFund().finde(ansicht) : [];
+    if (secrets.length > 0 && geheimGefunden === true) kinds.push("secret");
+    if (terms.length > 0 && (begriffWort === true || begriffGefunden === true)) kinds.push("glossary");
+    if (userNames.length > 0 && (benutzerWort === true || benutzerGefunden === true)) kinds.push("user");
+    if (patterns && bufferPatternFound(bytes)) kinds.push("pattern");
+    return kinds;
+  }
+
   return {
     redactText(text, textOptions = {}) {
       let out = alsText(text);
@@ -139,15 +157,13 @@ export function createRedactor(options: RedactorOptions = {}): Redactor {
     },
     findSensitiveValues(data, findOptions = {}) {
       const bytes = typeof data === "string" ? Buffer.from(data, "utf8") : Buffer.from(data.buffer, data.byteOffset, data.byteLength);
-      const ansicht = terms.length > 0 || userNames.length > 0 ? textAnsicht(bytes) : "";
-      const kinds: SensitiveKind[] = [];
-      const [geheimGefunden, begriffGefunden, benutzerGefunden] = secrets.length + terms.length + userNames.length > 0 ? nadelFund().finde(bytes) : [];
-      const [begriffWort, benutzerWort] = ansicht !== "" ? wortFund().finde(ansicht) : [];
-      if (secrets.length > 0 && geheimGefunden === true) kinds.push("secret");
-      if (terms.length > 0 && (begriffWort === true || begriffGefunden === true)) kinds.push("glossary");
-      if (userNames.length > 0 && (benutzerWort === true || benutzerGefunden === true)) kinds.push("user");
-      if (findOptions.patterns === true && bufferPatternFound(bytes)) kinds.push("pattern");
-      return kinds;
+      return finde(bytes, () => textAnsicht(bytes), findOptions.patterns === true);
+    },
+    encodeAndCheck(text) {
+      const data = Buffer.from(text, "utf8");
+      // Decoding the UTF-8 of a text without lone surrogates gives that very text back.
+      const ansicht = (): string => (wohlgeformt?.call(text) === true ? ohnePlatzhalter(text) : textAnsicht(data));
+      return { data, kinds: finde(data, ansicht, false) };
     },
   };
 }

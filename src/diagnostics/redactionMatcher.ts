@@ -15,14 +15,20 @@ const MAX_EINZELN = 16;
 /** The largest transition table (entries) an automaton builds; above it, steps follow the links. */
 const MAX_TABELLE = 1 << 23;
 
-/** An automaton's transition table: the next node is `uebergang[node * klassen + klasse]`. */
+/**
+ * An automaton's transition table by rows: from the row of a node (`node * klassen`), the entry
+ * `sprung[zeile + klasse]` is the next node's row, or `-zeile - 1` for a node where some pattern
+ * ends. A step is then one read and one sign test; the node is `zeile / klassen`.
+ */
 interface Tafel {
-  readonly uebergang: Int32Array;
+  readonly sprung: Int32Array;
   readonly klasse16: Int32Array;
   readonly klasseSonst: ReadonlyMap<number, number>;
   readonly klassen: number;
-  readonly mitAusgabe: Uint8Array;
 }
+
+/** The row an entry of `sprung` leads to, whether it is marked or not. */
+const zeileVon = (eintrag: number): number => (eintrag < 0 ? -eintrag - 1 : eintrag);
 
 /** An Aho–Corasick automaton over integer symbols, in flat arrays (first child, next sibling). */
 class Automat {
@@ -44,8 +50,8 @@ class Automat {
   private klasse16: Int32Array | null = null;
   private readonly klasseSonst = new Map<number, number>();
   private klassen = 1;
-  /** The whole automaton as a table, node times class; absent where it would be too large. */
-  private uebergang: Int32Array | null = null;
+  /** The whole automaton as a table of rows (see `Tafel`); absent where it would be too large. */
+  private sprung: Int32Array | null = null;
   /** 1 where some pattern ends at the node. */
   private mitAusgabe: Uint8Array = new Uint8Array(0);
 
@@ -146,22 +152,24 @@ class Automat {
     this.klasse16 = klasse16;
     this.klassen = klassen;
     const klasseVon = (s: number): number => (s < 0x10000 ? (klasse16[s] as number) : (this.klasseSonst.get(s) ?? 0));
+    // Entries are rows, marked where a pattern ends (size times classes fits the limit).
+    const eintrag = (n: number): number => (mitAusgabe[n] === 1 ? -(n * klassen) - 1 : n * klassen);
     const tabelle = new Int32Array(this.size * klassen);
-    for (const c of this.children(0)) tabelle[klasseVon(this.symbol[c] as number)] = c;
+    for (const c of this.children(0)) tabelle[klasseVon(this.symbol[c] as number)] = eintrag(c);
     for (const u of breitenfolge) {
       const zeile = u * klassen;
       const f = (this.fail[u] as number) * klassen;
       tabelle.copyWithin(zeile, f, f + klassen);
-      for (let c = this.firstChild[u] ?? -1; c !== -1; c = this.nextSibling[c] ?? -1) tabelle[zeile + klasseVon(this.symbol[c] as number)] = c;
+      for (let c = this.firstChild[u] ?? -1; c !== -1; c = this.nextSibling[c] ?? -1) tabelle[zeile + klasseVon(this.symbol[c] as number)] = eintrag(c);
     }
-    this.uebergang = tabelle;
+    this.sprung = tabelle;
   }
 
   step(node: number, s: number): number {
-    const tabelle = this.uebergang;
+    const tabelle = this.sprung;
     if (tabelle !== null) {
       const klasse = s < 0x10000 ? ((this.klasse16 as Int32Array)[s] as number) : (this.klasseSonst.get(s) ?? 0);
-      return tabelle[node * this.klassen + klasse] as number;
+      return zeileVon(tabelle[node * this.klassen + klasse] as number) / this.klassen;
     }
     let n = node;
     for (;;) {
@@ -174,8 +182,8 @@ class Automat {
 
   /** The table and its symbol classes for a scan loop of its own; null where the automaton has none. */
   get tafel(): Tafel | null {
-    if (this.uebergang === null || this.klasse16 === null) return null;
-    return { uebergang: this.uebergang, klasse16: this.klasse16, klasseSonst: this.klasseSonst, klassen: this.klassen, mitAusgabe: this.mitAusgabe };
+    if (this.sprung === null || this.klasse16 === null) return null;
+    return { sprung: this.sprung, klasse16: this.klasse16, klasseSonst: this.klasseSonst, klassen: this.klassen };
   }
 
   private hatAusgabeVerkettet(node: number): boolean {
@@ -187,17 +195,33 @@ class Automat {
     return this.mitAusgabe[node] === 1;
   }
 
-  /** Calls `treffer` with every pattern that ends at the node. */
-  ausgaben(node: number, treffer: (muster: number) => void): void {
+  /** Reports every pattern ending at the node, as symbols right before `ende`; false once `jeTreffer` asks to stop. */
+  melde(node: number, ende: number, enden: number[], jeTreffer: (start: number, ende: number, muster: number) => boolean): boolean {
+    this.ausgabenIn(node, enden);
+    for (const p of enden) if (!jeTreffer(ende - (this.laengen[p] as number), ende, p)) return false;
+    return true;
+  }
+
+  /**
+   * Every pattern that ends at the node, into `out` (emptied first). A list rather than a callback:
+   * a scan loop whose locals a callback closed over would keep them in memory instead of registers.
+   */
+  ausgabenIn(node: number, out: number[]): void {
+    out.length = 0;
     let m = (this.output[node] ?? -1) !== -1 ? node : (this.dictLink[node] as number);
     while (m > 0) {
-      for (let p = this.output[m] ?? -1; p !== -1; p = this.patternNext[p] ?? -1) treffer(p);
+      for (let p = this.output[m] ?? -1; p !== -1; p = this.patternNext[p] ?? -1) out.push(p);
       m = this.dictLink[m] as number;
     }
   }
 }
 
 // --- Text -----------------------------------------------------------------------------------------
+
+/** The symbol class of a (folded) symbol in a table. */
+function klasseVon(tafel: Tafel, symbol: number): number {
+  return symbol < 0x10000 ? (tafel.klasse16[symbol] as number) : (tafel.klasseSonst.get(symbol) ?? 0);
+}
 
 function codePoints(text: string, fold: boolean): Int32Array {
   const out: number[] = [];
@@ -326,6 +350,8 @@ function ersetze(text: string, treffer: Treffer[], platzhalter: readonly string[
 class TextGruppe {
   private readonly automat: Automat;
   private readonly pruefer = new Map<number, RegExp>();
+  /** For whole words: the class of each code unit's folded symbol, -1 until first met (always for surrogates). */
+  private einheit: Int32Array | null = null;
 
   constructor(
     private readonly werte: readonly string[],
@@ -350,23 +376,29 @@ class TextGruppe {
   /** Every occurrence in the text; for whole words only those that can ever stand at a word boundary. */
   private finde(text: string, alle: boolean, jeTreffer: (start: number, ende: number, wert: number) => boolean): void {
     const automat = this.automat;
+    const enden: number[] = [];
     if (this.vergleich === "genau") {
       const tafel = automat.tafel;
+      if (tafel !== null) {
+        // Code units only, all below 65,536: the table alone.
+        const { sprung, klasse16, klassen } = tafel;
+        let zeile = 0;
+        for (let i = 0; i < text.length; i++) {
+          const eintrag = sprung[zeile + (klasse16[text.charCodeAt(i)] as number)] as number;
+          if (eintrag >= 0) {
+            zeile = eintrag;
+            continue;
+          }
+          zeile = -eintrag - 1;
+          if (!automat.melde(zeile / klassen, i + 1, enden, jeTreffer)) return;
+        }
+        return;
+      }
       let node = 0;
       for (let i = 0; i < text.length; i++) {
-        if (tafel !== null) {
-          // Code units only, all below 65,536: the table alone.
-          node = tafel.uebergang[node * tafel.klassen + (tafel.klasse16[text.charCodeAt(i)] as number)] as number;
-          if (tafel.mitAusgabe[node] === 0) continue;
-        } else {
-          node = automat.step(node, text.charCodeAt(i));
-          if (!automat.hatAusgabe(node)) continue;
-        }
-        let stop = false;
-        automat.ausgaben(node, (p) => {
-          if (!stop && !jeTreffer(i + 1 - (automat.laengen[p] as number), i + 1, p)) stop = true;
-        });
-        if (stop) return;
+        node = automat.step(node, text.charCodeAt(i));
+        if (!automat.hatAusgabe(node)) continue;
+        if (!automat.melde(node, i + 1, enden, jeTreffer)) return;
       }
       return;
     }
@@ -375,9 +407,12 @@ class TextGruppe {
     // The starts of the last code points, in a ring whose size is a power of two.
     let ring = 1;
     while (ring < maxLaenge) ring *= 2;
-    const maske = ring - 1;
     const anfaenge = new Int32Array(ring);
-    const tafel = automat.tafel;
+    if (automat.tafel !== null) {
+      this.findeWorteInTafel(text, automat.tafel, alle, anfaenge, jeTreffer);
+      return;
+    }
+    const maske = ring - 1;
     let node = 0;
     let k = 0;
     for (let i = 0; i < text.length; k++) {
@@ -391,33 +426,78 @@ class TextGruppe {
           i += 1;
         }
       }
-      const symbol = cp < 0x80 ? (cp >= 0x41 && cp <= 0x5a ? cp + 0x20 : cp) : foldCodePoint(cp);
-      if (tafel !== null) {
-        const klasse = symbol < 0x10000 ? (tafel.klasse16[symbol] as number) : (tafel.klasseSonst.get(symbol) ?? 0);
-        node = tafel.uebergang[node * tafel.klassen + klasse] as number;
-        if (tafel.mitAusgabe[node] === 0) continue;
-      } else {
-        node = automat.step(node, symbol);
-        if (!automat.hatAusgabe(node)) continue;
-      }
-      let stop = false;
-      const ende = i;
-      automat.ausgaben(node, (p) => {
-        if (stop) return;
-        const start = anfaenge[(k - (automat.laengen[p] as number) + 1) & maske] as number;
-        const davor = codePointVor(text, start);
-        const erstes = text.codePointAt(start) ?? 0;
-        const danach = ende < text.length ? (text.codePointAt(ende) ?? 0) : -1;
-        const letztes = codePointVor(text, ende);
-        // A letter or number on both sides of an edge can never become a boundary (see `erlaubt`);
-        // `alle` false asks for the boundary as the text stands.
-        if (davor >= 0 && istWortZeichen(davor) && (!alle || istWortZeichen(erstes))) return;
-        if (danach >= 0 && istWortZeichen(danach) && (!alle || istWortZeichen(letztes))) return;
-        if (!this.bestaetigt(p, text, start, ende)) return;
-        if (!jeTreffer(start, ende, p)) stop = true;
-      });
-      if (stop) return;
+      node = automat.step(node, foldCodePoint(cp));
+      if (!automat.hatAusgabe(node)) continue;
+      if (!this.meldeWorte(text, node, k, i, anfaenge, alle, enden, jeTreffer)) return;
     }
+  }
+
+  /** The same scan with the table and the class of each code unit in locals. */
+  private findeWorteInTafel(text: string, tafel: Tafel, alle: boolean, anfaenge: Int32Array, jeTreffer: (start: number, ende: number, wert: number) => boolean): void {
+    const { sprung, klassen } = tafel;
+    const einheit = (this.einheit ??= new Int32Array(0x10000).fill(-1));
+    const enden: number[] = [];
+    const laenge = text.length;
+    const maske = anfaenge.length - 1;
+    let zeile = 0;
+    let k = 0;
+    for (let i = 0; i < laenge; k++) {
+      let cp = text.charCodeAt(i);
+      anfaenge[k & maske] = i;
+      i += 1;
+      let klasse = einheit[cp] as number;
+      if (klasse < 0) {
+        // A code unit not met yet, or a surrogate, whose class is never kept.
+        if (cp >= 0xd800 && cp <= 0xdbff && i < laenge) {
+          const low = text.charCodeAt(i);
+          if (low >= 0xdc00 && low <= 0xdfff) {
+            cp = (cp - 0xd800) * 0x400 + (low - 0xdc00) + 0x10000;
+            i += 1;
+          }
+        }
+        klasse = klasseVon(tafel, foldCodePoint(cp));
+        if (cp < 0xd800 || (cp > 0xdfff && cp < 0x10000)) einheit[cp] = klasse;
+      }
+      const eintrag = sprung[zeile + klasse] as number;
+      if (eintrag >= 0) {
+        zeile = eintrag;
+        continue;
+      }
+      zeile = -eintrag - 1;
+      if (!this.meldeWorte(text, zeile / klassen, k, i, anfaenge, alle, enden, jeTreffer)) return;
+    }
+  }
+
+  /**
+   * The values ending at `node`, the `k`th code point, right before `ende`, that pass as whole
+   * words (`anfaenge` holds the starts of the last code points); false once `jeTreffer` asks to stop.
+   */
+  private meldeWorte(
+    text: string,
+    node: number,
+    k: number,
+    ende: number,
+    anfaenge: Int32Array,
+    alle: boolean,
+    enden: number[],
+    jeTreffer: (start: number, ende: number, wert: number) => boolean,
+  ): boolean {
+    const automat = this.automat;
+    automat.ausgabenIn(node, enden);
+    for (const p of enden) {
+      const start = anfaenge[(k - (automat.laengen[p] as number) + 1) & (anfaenge.length - 1)] as number;
+      const davor = codePointVor(text, start);
+      const erstes = text.codePointAt(start) ?? 0;
+      const danach = ende < text.length ? (text.codePointAt(ende) ?? 0) : -1;
+      const letztes = codePointVor(text, ende);
+      // A letter or number on both sides of an edge can never become a boundary (see `erlaubt`);
+      // `alle` false asks for the boundary as the text stands.
+      if (davor >= 0 && istWortZeichen(davor) && (!alle || istWortZeichen(erstes))) continue;
+      if (danach >= 0 && istWortZeichen(danach) && (!alle || istWortZeichen(letztes))) continue;
+      if (!this.bestaetigt(p, text, start, ende)) continue;
+      if (!jeTreffer(start, ende, p)) return false;
+    }
+    return true;
   }
 
   /** `platzhalter` holds each value's placeholder. */
@@ -585,31 +665,29 @@ class ByteGruppe {
       this.findeInTafel(bytes, tafel, jeTreffer);
       return;
     }
+    const enden: number[] = [];
     let node = 0;
     for (let i = 0; i < bytes.length; i++) {
       node = automat.step(node, bytes[i] as number);
       if (!automat.hatAusgabe(node)) continue;
-      let stop = false;
-      automat.ausgaben(node, (p) => {
-        if (!stop && !jeTreffer(i + 1 - (automat.laengen[p] as number), i + 1, p)) stop = true;
-      });
-      if (stop) return;
+      if (!automat.melde(node, i + 1, enden, jeTreffer)) return;
     }
   }
 
   /** The same scan with the table in locals: two reads a byte. */
   private findeInTafel(bytes: Uint8Array, tafel: Tafel, jeTreffer: (start: number, ende: number, nadel: number) => boolean): void {
     const automat = this.automat;
-    const { uebergang, klasse16, klassen, mitAusgabe } = tafel;
-    let node = 0;
+    const { sprung, klasse16, klassen } = tafel;
+    const enden: number[] = [];
+    let zeile = 0;
     for (let i = 0; i < bytes.length; i++) {
-      node = uebergang[node * klassen + (klasse16[bytes[i] as number] as number)] as number;
-      if (mitAusgabe[node] === 0) continue;
-      let stop = false;
-      automat.ausgaben(node, (p) => {
-        if (!stop && !jeTreffer(i + 1 - (automat.laengen[p] as number), i + 1, p)) stop = true;
-      });
-      if (stop) return;
+      const eintrag = sprung[zeile + (klasse16[bytes[i] as number] as number)] as number;
+      if (eintrag >= 0) {
+        zeile = eintrag;
+        continue;
+      }
+      zeile = -eintrag - 1;
+      if (!automat.melde(zeile / klassen, i + 1, enden, jeTreffer)) return;
     }
   }
 

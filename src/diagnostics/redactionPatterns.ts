@@ -26,7 +26,15 @@ export const PLACEHOLDER_PATTERN = /Bearer \[(?:GESCHWÄRZT|REDACTED)\]|\[(?:GEH
 export const SECRET_KEY_PATTERN =
   /(?:api[-_]?key|client[-_]?secret|access[-_]?token|refresh[-_]?token|id[-_]?token|device[-_]?id|device[-_]?secret|device[-_]?token|activation[-_]?code|activation[-_]?key|activation[-_]?token|license[-_]?key|secret|token|jwt|password|passwort)/i;
 
-const KEY = SECRET_KEY_PATTERN.source;
+/**
+ * The same key words grouped by their first letters, which the expression engine tries much faster
+ * at every position. No two of the words can match at one position, so the grouped form finds the
+ * same word wherever the list does; the test compares the two.
+ */
+export const SECRET_KEY_GROUPED =
+  /(?:a(?:pi[-_]?key|c(?:cess[-_]?token|tivation[-_]?(?:code|key|token)))|client[-_]?secret|refresh[-_]?token|id[-_]?token|device[-_]?(?:id|secret|token)|license[-_]?key|secret|token|jwt|passwor[dt])/i;
+
+const KEY = SECRET_KEY_GROUPED.source;
 const JWT = /\beyJ[A-Za-z0-9_-]{5,}\.[A-Za-z0-9_-]{5,}(?:\.[A-Za-z0-9_-]*)?/g;
 const QUERY_SECRET = new RegExp(`([?&]${KEY}=)[^&#\\s"']+`, "gi");
 const KEY_VALUE = new RegExp(`(["']?${KEY}["']?\\s*[:=]\\s*)(?:"[^"]*"|'[^']*'|[^\\s,;}]+)`, "gi");
@@ -88,31 +96,42 @@ function ersetzeKennung(lauf: string): string {
   return `${lauf.slice(0, anfang)}${PLATZHALTER.kennung}${lauf.slice(ende)}`;
 }
 
-const istKennungsZeichen = (c: number): boolean => (c >= 0x30 && c <= 0x39) || (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a) || c === 0x5f || c === 0x2d;
+const MIN_KENNUNG = 32;
+const KENNUNGS_ZEICHEN = new Uint8Array(128);
+for (const c of "0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz_-") KENNUNGS_ZEICHEN[c.charCodeAt(0)] = 1;
+const istKennungsZeichen = (c: number): boolean => c < 128 && KENNUNGS_ZEICHEN[c] === 1;
 
 /**
  * Every run of 32 or more of `[A-Za-z0-9_-]` through `ersetzeKennung`: what a global scan for that
- * pattern finds, since its greedy match from a run's start takes the whole run. Found in one walk
- * over the text; the pattern would try 32 characters at every position of every shorter run.
+ * pattern finds, since its greedy match from a run's start takes the whole run. Any 32 positions in
+ * a row hold one of every 32nd, so the walk looks at those alone and measures only the runs they
+ * fall into; the pattern would try 32 characters at every position of every shorter run.
  */
 function ersetzeKennungen(text: string): string {
   let teile: string[] | null = null;
   let at = 0;
-  let laufStart = -1;
-  for (let i = 0; i <= text.length; i++) {
-    if (i < text.length && istKennungsZeichen(text.charCodeAt(i))) {
-      if (laufStart < 0) laufStart = i;
+  // Every run of 32 ending before `frei` has been seen; `probe` is the next position looked at.
+  let frei = 0;
+  for (let probe = MIN_KENNUNG - 1; probe < text.length; ) {
+    if (!istKennungsZeichen(text.charCodeAt(probe))) {
+      probe += MIN_KENNUNG;
       continue;
     }
-    if (laufStart >= 0 && i - laufStart >= 32) {
-      const lauf = text.slice(laufStart, i);
+    let laufStart = probe;
+    while (laufStart > frei && istKennungsZeichen(text.charCodeAt(laufStart - 1))) laufStart -= 1;
+    let laufEnde = probe + 1;
+    while (laufEnde < text.length && istKennungsZeichen(text.charCodeAt(laufEnde))) laufEnde += 1;
+    if (laufEnde - laufStart >= MIN_KENNUNG) {
+      const lauf = text.slice(laufStart, laufEnde);
       const ersetzt = ersetzeKennung(lauf);
       if (ersetzt !== lauf) {
         (teile ??= []).push(text.slice(at, laufStart), ersetzt);
-        at = i;
+        at = laufEnde;
       }
     }
-    laufStart = -1;
+    // The character after the run is none of its kind (or the end), so the next run starts after it.
+    frei = laufEnde + 1;
+    probe = laufEnde + MIN_KENNUNG;
   }
   if (teile === null) return text;
   teile.push(text.slice(at));
@@ -207,7 +226,12 @@ export function bufferPatternFound(bytes: Buffer): boolean {
   return BUFFER_PATTERNS.some((muster) => muster.teile(ansicht).some(([start, ende]) => !schonGeschwaerzt(ansicht.slice(start, ende), muster.utf16)));
 }
 
+/** A text with every placeholder made one blank. */
+export function ohnePlatzhalter(text: string): string {
+  return text.replace(PLACEHOLDER_PATTERN, " ");
+}
+
 /** The text view of bytes for the whole-word re-check: UTF-8 with replacement characters, every placeholder one blank. */
 export function textAnsicht(bytes: Uint8Array): string {
-  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("utf8").replace(PLACEHOLDER_PATTERN, " ");
+  return ohnePlatzhalter(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("utf8"));
 }

@@ -6,7 +6,7 @@ import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
 import { inflateRawSync } from "node:zlib";
 import { runUnzip } from "../../test/support/diagnosticsFixture.ts";
-import { crc32, createZip, readZip } from "./zipWriter.ts";
+import { crc32, crc32ByTable, createZip, readZip } from "./zipWriter.ts";
 
 const LOG_TEXT = "2026-12-21T18:05:00.000Z [INFO] [Pipeline] Aufnahme gestartet\n".repeat(200);
 const STAMP = new Date(2026, 11, 21, 18, 5, 31);
@@ -93,10 +93,20 @@ describe("zip writer: the bytes", () => {
     assert.ok(ungueltig.readUInt16LE(12) >> 9 >= new Date().getFullYear() - 1980 - 1, "an invalid date is the current one");
   });
 
-  it("computes the ZIP checksum", () => {
-    assert.equal(crc32(Buffer.from("123456789")), 0xcbf43926);
-    assert.equal(crc32(Buffer.from("abc")), 0x352441c2);
-    assert.equal(crc32(new Uint8Array(0)), 0);
+  it("computes the ZIP checksum, eight bytes a step and byte by byte alike", () => {
+    for (const sum of [crc32, crc32ByTable]) {
+      assert.equal(sum(Buffer.from("123456789")), 0xcbf43926);
+      assert.equal(sum(Buffer.from("abc")), 0x352441c2);
+      assert.equal(sum(new Uint8Array(0)), 0);
+    }
+    // High bits set and an offset view into a larger buffer.
+    const gross = Buffer.alloc(70_000);
+    for (let i = 0; i < gross.length; i++) gross[i] = (i * 131 + (i >> 8)) & 0xff;
+    const ansicht = gross.subarray(3, 65_540);
+    assert.equal(crc32(ansicht), crc32ByTable(ansicht));
+    // Every length of tail after the eight-byte steps.
+    for (let length = 0; length < 24; length++) assert.equal(crc32(gross.subarray(5, 5 + length)), crc32ByTable(gross.subarray(5, 5 + length)), `${length} bytes`);
+    assert.equal(crc32(Buffer.from([0xff, 0xff, 0xff, 0xff])), 0xffffffff);
   });
 });
 

@@ -37,20 +37,53 @@ const DEFLATED = 8;
 const MAX_16 = 0xffff;
 const MAX_32 = 0xffffffff;
 
-const CRC_TABLE = ((): Uint32Array => {
-  const table = new Uint32Array(256);
+// Eight tables for the checksum: table k gives the CRC of a byte followed by k zero bytes, so the
+// main loop folds eight bytes per step instead of one (the same function, several times faster).
+const CRC_TABLES = ((): Uint32Array[] => {
+  const tables = Array.from({ length: 8 }, () => new Uint32Array(256));
+  const first = tables[0] as Uint32Array;
   for (let n = 0; n < 256; n++) {
     let c = n;
     for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    table[n] = c >>> 0;
+    first[n] = c >>> 0;
   }
-  return table;
+  for (let k = 1; k < 8; k++) {
+    const previous = tables[k - 1] as Uint32Array;
+    const table = tables[k] as Uint32Array;
+    for (let n = 0; n < 256; n++) {
+      const c = previous[n] as number;
+      table[n] = ((first[c & 0xff] as number) ^ (c >>> 8)) >>> 0;
+    }
+  }
+  return tables;
 })();
+const [T0, T1, T2, T3, T4, T5, T6, T7] = CRC_TABLES as [Uint32Array, Uint32Array, Uint32Array, Uint32Array, Uint32Array, Uint32Array, Uint32Array, Uint32Array];
+
+/** CRC-32 a byte at a time: the plain form, kept for the test that checks the fast one against it. */
+export function crc32ByTable(data: Uint8Array): number {
+  let c = 0xffffffff;
+  for (let i = 0; i < data.length; i++) c = (T0[(c ^ (data[i] as number)) & 0xff] as number) ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
 
 /** CRC-32 (IEEE 802.3, reflected 0xEDB88320) as an unsigned 32-bit number. */
 export function crc32(data: Uint8Array): number {
   let c = 0xffffffff;
-  for (let i = 0; i < data.length; i++) c = (CRC_TABLE[(c ^ (data[i] as number)) & 0xff] as number) ^ (c >>> 8);
+  const end8 = data.length - (data.length % 8);
+  let i = 0;
+  for (; i < end8; i += 8) {
+    const low = (c ^ ((data[i] as number) | ((data[i + 1] as number) << 8) | ((data[i + 2] as number) << 16) | ((data[i + 3] as number) << 24))) >>> 0;
+    c =
+      (T7[low & 0xff] as number) ^
+      (T6[(low >>> 8) & 0xff] as number) ^
+      (T5[(low >>> 16) & 0xff] as number) ^
+      (T4[low >>> 24] as number) ^
+      (T3[data[i + 4] as number] as number) ^
+      (T2[data[i + 5] as number] as number) ^
+      (T1[data[i + 6] as number] as number) ^
+      (T0[data[i + 7] as number] as number);
+  }
+  for (; i < data.length; i++) c = (T0[(c ^ (data[i] as number)) & 0xff] as number) ^ (c >>> 8);
   return (c ^ 0xffffffff) >>> 0;
 }
 
