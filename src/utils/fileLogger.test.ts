@@ -223,6 +223,7 @@ describe("rotation", () => {
     const logs = tempDir(t);
     const dir = join(logs, "Korvandel-Razezevur");
     mkdirSync(join(dir, "app.log.3", "blocker"), { recursive: true });
+    writeFileSync(join(dir, "app.log.1"), "one");
     writeFileSync(join(dir, "app.log.2"), "two");
     // The first line (57 bytes) is past the limit and below twice the limit.
     const h = install(logs, { maxBytes: 40 });
@@ -232,6 +233,37 @@ describe("rotation", () => {
     h.console.log("[Main] rotated");
     assert.deepEqual(h.lines().map((l) => l.replace(STAMP, "[")), ["[LOG] [Main] rotated"]);
     assert.equal(readFileSync(join(dir, "app.log.3"), "utf8"), "two");
+  });
+
+  it("after a rotation cut short before its last rename, the next one loses no backup", (t) => {
+    // What a rotation leaves when `app.log` could not be renamed (held open elsewhere, or the
+    // process died there): the backups shifted, `app.log.1` free. Every retry must not shift again.
+    const logs = tempDir(t);
+    const dir = join(logs, "Korvandel-Razezevur");
+    mkdirSync(dir);
+    const h = install(logs, { maxBytes: 300 });
+    writeFileSync(join(dir, "app.log"), "A".repeat(300));
+    writeFileSync(join(dir, "app.log.2"), "one");
+    writeFileSync(join(dir, "app.log.3"), "two");
+    h.console.log("[Main] after rotation");
+    assert.equal(readFileSync(join(dir, "app.log.1"), "utf8"), "A".repeat(300));
+    assert.equal(readFileSync(join(dir, "app.log.2"), "utf8"), "one");
+    assert.equal(readFileSync(join(dir, "app.log.3"), "utf8"), "two");
+    assert.deepEqual(h.lines().map((l) => l.replace(STAMP, "[")), ["[LOG] [Main] after rotation"]);
+  });
+
+  it("a gap further up the backups is filled without replacing the oldest", (t) => {
+    const logs = tempDir(t);
+    const dir = join(logs, "Korvandel-Razezevur");
+    mkdirSync(dir);
+    const h = install(logs, { maxBytes: 300 });
+    writeFileSync(join(dir, "app.log"), "A".repeat(300));
+    writeFileSync(join(dir, "app.log.1"), "one");
+    writeFileSync(join(dir, "app.log.3"), "three");
+    h.console.log("[Main] after rotation");
+    assert.equal(readFileSync(join(dir, "app.log.1"), "utf8"), "A".repeat(300));
+    assert.equal(readFileSync(join(dir, "app.log.2"), "utf8"), "one");
+    assert.equal(readFileSync(join(dir, "app.log.3"), "utf8"), "three");
   });
 
   describe("a rotation that keeps failing", () => {
@@ -244,6 +276,7 @@ describe("rotation", () => {
         const logs = tempDir(t);
         const dir = join(logs, "Korvandel-Razezevur");
         mkdirSync(join(dir, "app.log.3", "blocker"), { recursive: true });
+        writeFileSync(join(dir, "app.log.1"), "one");
         writeFileSync(join(dir, "app.log.2"), "two");
         const h = install(logs, { maxBytes: 200 });
         for (let i = 0; i < 12; i += 1) h.console.log(`[Main] line ${i}`);
