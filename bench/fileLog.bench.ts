@@ -113,6 +113,7 @@ const hostile: [string, string][] = [
   ["path starts after colons", fill(":/a")],
   ["path list separators", fill(";/a")],
   ["markup around paths", fill("<a>/b")],
+  ["paths in German quotation marks", fill("„/a/“»/b/«")],
   ["drive letters", ` ${fill("c:\\")}`],
   ["file addresses", fill("file://")],
   ["a file address with an endless host", ` file://${"a".repeat(HOSTILE_BYTES)}`],

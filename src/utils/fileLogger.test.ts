@@ -174,21 +174,30 @@ describe("console lines", () => {
 });
 
 describe("rotation", () => {
-  it("shifts the backups and starts a new file once the size limit is reached", (t) => {
-    const logs = tempDir(t);
-    const dir = join(logs, "Korvandel-Razezevur");
-    mkdirSync(dir);
-    const h = install(logs, { maxBytes: 300 });
-    writeFileSync(join(dir, "app.log"), "A".repeat(300));
-    writeFileSync(join(dir, "app.log.1"), "one");
-    writeFileSync(join(dir, "app.log.2"), "two");
-    writeFileSync(join(dir, "app.log.3"), "three");
-    h.console.log("[Main] after rotation");
-    assert.equal(readFileSync(join(dir, "app.log.1"), "utf8"), "A".repeat(300));
-    assert.equal(readFileSync(join(dir, "app.log.2"), "utf8"), "one");
-    assert.equal(readFileSync(join(dir, "app.log.3"), "utf8"), "two");
-    assert.equal(existsSync(join(dir, "app.log.4")), false);
-    assert.deepEqual(h.lines().map((l) => l.replace(STAMP, "[")), ["[LOG] [Main] after rotation"]);
+  describe("shifts the backups and starts a new file once the size limit is reached", () => {
+    const FULL = "A".repeat(300);
+    // Backups before the line and after it. A rotation cut short before its last rename (app.log
+    // held open elsewhere, or the process died there) leaves app.log.1 free with the others already
+    // shifted: a retry must not shift them again, or it replaces a backup every time.
+    const cases: [string, Record<number, string>, Record<number, string>][] = [
+      ["a full set, the oldest replaced", { 1: "one", 2: "two", 3: "three" }, { 1: FULL, 2: "one", 3: "two" }],
+      ["after a rotation cut short before its last rename, no backup lost", { 2: "one", 3: "two" }, { 1: FULL, 2: "one", 3: "two" }],
+      ["a gap further up filled without replacing the oldest", { 1: "one", 3: "three" }, { 1: FULL, 2: "one", 3: "three" }],
+    ];
+    for (const [name, before, after] of cases) {
+      it(name, (t) => {
+        const logs = tempDir(t);
+        const dir = join(logs, "Korvandel-Razezevur");
+        mkdirSync(dir);
+        const h = install(logs, { maxBytes: 300 });
+        writeFileSync(join(dir, "app.log"), FULL);
+        for (const [n, content] of Object.entries(before)) writeFileSync(join(dir, `app.log.${n}`), content);
+        h.console.log("[Main] after rotation");
+        for (const [n, content] of Object.entries(after)) assert.equal(readFileSync(join(dir, `app.log.${n}`), "utf8"), content, `app.log.${n}`);
+        assert.equal(existsSync(join(dir, "app.log.4")), false);
+        assert.deepEqual(h.lines().map((l) => l.replace(STAMP, "[")), ["[LOG] [Main] after rotation"]);
+      });
+    }
   });
 
   it("takes the 5 MiB default for a limit that is no number and rotates exactly at it", (t) => {
@@ -223,6 +232,7 @@ describe("rotation", () => {
     const logs = tempDir(t);
     const dir = join(logs, "Korvandel-Razezevur");
     mkdirSync(join(dir, "app.log.3", "blocker"), { recursive: true });
+    writeFileSync(join(dir, "app.log.1"), "one");
     writeFileSync(join(dir, "app.log.2"), "two");
     // The first line (57 bytes) is past the limit and below twice the limit.
     const h = install(logs, { maxBytes: 40 });
@@ -244,6 +254,7 @@ describe("rotation", () => {
         const logs = tempDir(t);
         const dir = join(logs, "Korvandel-Razezevur");
         mkdirSync(join(dir, "app.log.3", "blocker"), { recursive: true });
+        writeFileSync(join(dir, "app.log.1"), "one");
         writeFileSync(join(dir, "app.log.2"), "two");
         const h = install(logs, { maxBytes: 200 });
         for (let i = 0; i < 12; i += 1) h.console.log(`[Main] line ${i}`);

@@ -130,9 +130,15 @@ export function moveLegacyNestedLogs(logDir: string, appName: string): void {
   }
 }
 
-/** Shifts app.log.<i> to app.log.<i+1> (the oldest is replaced), then app.log to app.log.1. */
+/**
+ * Shifts app.log.<i> to app.log.<i+1> (the oldest is replaced), then app.log to app.log.1. Only the
+ * backups below the first free place move: a rotation cut short before its last rename leaves
+ * app.log.1 free, and shifting the generations above it again would replace one at every retry.
+ */
 export function rotateLogs(logFilePath: string, maxFiles: number): void {
-  for (let i = maxFiles - 1; i >= 1; i -= 1) {
+  let free = 1;
+  while (free < maxFiles && existsSync(`${logFilePath}.${free}`)) free += 1;
+  for (let i = free - 1; i >= 1; i -= 1) {
     const from = `${logFilePath}.${i}`;
     if (existsSync(from)) renameSync(from, `${logFilePath}.${i + 1}`);
   }

@@ -60,6 +60,11 @@ describe("user paths in every position", () => {
     ["a mixed-slash share", "at \\\\fs01/maxmuster/x", "at [LOCAL_PATH]"],
     ["a drive path with forward slashes", "at C:/Users/maxmuster/x", "at [LOCAL_PATH]"],
     ["a JSON-escaped path", '{"dir":"C:\\\\Users\\\\maxmuster"}', '{"dir":"[LOCAL_PATH]"}'],
+    // German texts quote with typographic marks; they enclose a path as the plain quotes do.
+    ["German quotation marks", "Datei „C:\\Users\\maxmuster\\a.txt“ fehlt", "Datei „[LOCAL_PATH]“ fehlt"],
+    ["German single quotation marks", "Ordner ‚/home/maxmuster/x‘ leer", "Ordner ‚[LOCAL_PATH]‘ leer"],
+    ["guillemets either way", "»/Users/maxmuster/a« und «D:\\maxmuster\\b»", "»[LOCAL_PATH]« und «[LOCAL_PATH]»"],
+    ["English curly quotes", "open “C:\\Users\\maxmuster\\My Files” failed", "open “[LOCAL_PATH]” failed"],
   ];
   for (const [name, input, expected] of cases) {
     it(name, () => {

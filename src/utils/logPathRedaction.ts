@@ -32,8 +32,11 @@ const BARE_PATH_START = String.raw`(?:[A-Za-z]:[\\/]+|${UNC}|(?<!:)${FORWARD_UNC
 // brackets), and a quote for the quoted values the quote rule cannot close, such as a folder ending
 // in a backslash ("C:\Users\max\") or an unbalanced quote. The white space is that of `\s`, spelt
 // out with the characters beyond Latin-1 in a class of their own: tried at every position, one
-// class holding both is several times slower on a text in the two-byte form.
-const BEFORE_BARE = String.raw`(^|[ \t\n\v\f\r=(\[{,;|:<>"'\`]|[\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff])`;
+// class holding both is several times slower on a text in the two-byte form. The typographic
+// quotation marks of German and English texts („…“, ‚…‘, »…«, “…”) count as quotes, before a
+// path and as its end.
+const TYPOGRAPHIC_QUOTES = String.raw`\u2018-\u201a\u201c-\u201e\u2039\u203a`;
+const BEFORE_BARE = String.raw`(^|[ \t\n\v\f\r=(\[{,;|:<>"'\`\u00ab\u00bb]|[\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff${TYPOGRAPHIC_QUOTES}])`;
 const SUFFIX_WORD = String.raw`(?:${["status", "code", "errno", "operation", "attempt", "retry"].map(anyCase).join("|")}|${anyCase("duration")}(?:${anyCase("ms")})?)\s*[:=]`;
 // A run of blanks is taken whole (lookahead plus back-reference acts as an atomic group), so the
 // suffix test runs once per run of blanks and a long run of spaces cannot make this quadratic.
@@ -111,10 +114,10 @@ export function redactQuotedLocalPaths(text: string): string {
 }
 
 const BARE_FILE_ADDRESS = new RegExp(
-  String.raw`${BEFORE_BARE}${FILE_START}(?:[^\s"'<>)}\]]|${BLANKS_NOT_BEFORE_SUFFIX})*`,
+  String.raw`${BEFORE_BARE}${FILE_START}(?:[^\s"'<>)}\]\u00ab\u00bb${TYPOGRAPHIC_QUOTES}]|${BLANKS_NOT_BEFORE_SUFFIX})*`,
   "g",
 );
-const BARE_PATH = new RegExp(String.raw`${BEFORE_BARE}${BARE_PATH_START}(?:[^\s"'<>)}\],;]|${BLANKS_NOT_BEFORE_SUFFIX})*`, "g");
+const BARE_PATH = new RegExp(String.raw`${BEFORE_BARE}${BARE_PATH_START}(?:[^\s"'<>)}\],;\u00ab\u00bb${TYPOGRAPHIC_QUOTES}]|${BLANKS_NOT_BEFORE_SUFFIX})*`, "g");
 
 const PATH_HINT = /[/\\]|%2f|%5c/i;
 

@@ -273,6 +273,41 @@ describe("stale locks are judged by their socket", () => {
     await host.control.app.whenExited;
   });
 
+  describe("a take-over mark beside a stale lock", () => {
+    /** A stale lock of a dead process of this host, with a take-over folder of the given age beside it. */
+    function staleLockWithMark(t: { after: (fn: () => void) => void }, markAgeMs: number): { root: string; lockFile: string; mark: string } {
+      const root = tempRoot();
+      t.after(() => rmSync(root, { recursive: true, force: true }));
+      const lockFile = join(root, "AppData", "Roaming", "Stale", "SingletonLock");
+      writeLock(lockFile, { pid: DEAD_PID, host: hostname() }, 60_000);
+      const mark = `${lockFile}.takeover`;
+      mkdirSync(mark);
+      const at = new Date(Date.now() - markAgeMs);
+      utimesSync(mark, at, at);
+      return { root, lockFile, mark };
+    }
+
+    it("left by a start that died while taking over costs no start", async (t) => {
+      const { root, lockFile, mark } = staleLockWithMark(t, 60_000);
+      const host = createHeadlessHost({ root, app: { name: "Stale" } });
+      assert.equal(host.runtime.app.requestSingleInstanceLock(), true);
+      assert.equal((JSON.parse(readFileSync(lockFile, "utf8")) as { pid: number }).pid, process.pid);
+      assert.equal(existsSync(mark), false);
+      host.runtime.app.quit();
+      await host.control.app.whenExited;
+    });
+
+    it("that is young belongs to a start taking over now: this start is refused", async (t) => {
+      const { root, lockFile } = staleLockWithMark(t, 0);
+      const host = createHeadlessHost({ root, app: { name: "Stale" } });
+      assert.equal(host.runtime.app.requestSingleInstanceLock(), false);
+      assert.equal((JSON.parse(readFileSync(lockFile, "utf8")) as { token: string }).token, "left-behind");
+      await host.control.lock.pendingSignal;
+      host.runtime.app.quit();
+      await host.control.app.whenExited;
+    });
+  });
+
   it("lets exactly one of several simultaneous starts take a stale lock", async (t) => {
     const root = tempRoot();
     t.after(() => rmSync(root, { recursive: true, force: true }));

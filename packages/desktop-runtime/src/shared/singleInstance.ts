@@ -282,8 +282,12 @@ export class SingleInstanceLock {
     try {
       mkdirSync(mark);
     } catch {
+      // A mark of a start that died while taking over is cleared, and this start tries again.
       try {
-        if (this.olderThan(mark, STALE_TAKEOVER_MS)) rmdirSync(mark);
+        if (this.olderThan(mark, STALE_TAKEOVER_MS)) {
+          rmdirSync(mark);
+          return "retry";
+        }
       } catch {
         // removed meanwhile
       }
