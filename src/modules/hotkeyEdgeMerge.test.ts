@@ -131,6 +131,30 @@ describe("the merge of hook and poll", () => {
     await r.timers.advance(2000);
     assert.deepEqual(r.machine, ["DOWN @0", "UP @30"]);
   });
+
+  it("does not end the next press with a deferred release whose press the hook's release already ended", async () => {
+    const r = await ready({ hook: "scripted" });
+    const thread = r.scripted[0];
+    assert.ok(thread);
+    r.setBase();
+    thread.key("DOWN", r.timers.now());
+    r.desk.input.press(F9);
+    await r.timers.advance(20);
+    r.desk.input.release(F9);
+    // The main thread stands still: the poll sees the release at 50, before the hook's message.
+    r.timers.stall(30);
+    await r.timers.advance(0);
+    assert.ok(r.decisions().includes("entprellt:hook_meldet_loslassen"));
+    thread.key("UP", r.timers.now() - 15);
+    await r.timers.advance(75);
+    // The second press of a double tap, 5 ms before the deferred release falls due and before the poll's next tick.
+    r.desk.input.press(F9);
+    thread.key("DOWN", r.timers.now());
+    await r.timers.advance(0);
+    await r.timers.advance(100);
+    assert.deepEqual(r.machine, ["DOWN @0", "UP @35", "DOWN @125"]);
+    assert.equal(r.manager.mergedKeyDownBy, "hook");
+  });
 });
 
 describe("the two mends", () => {
