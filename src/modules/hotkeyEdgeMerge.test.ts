@@ -46,8 +46,12 @@ async function ready(options: HotkeyRigOptions = {}) {
   };
 }
 
-/** A press the scripted hook reports, the key down for the poll, then released: the poll sees the release 40 ms after the press. */
-async function hookPressPolledRelease(r: Awaited<ReturnType<typeof ready>>, options: { undelivered?: boolean } = {}) {
+/**
+ * A press the scripted hook reports, the key down for the poll, then released: the poll sees the
+ * release 40 ms after the press, or, when the main thread stands still for `stallMs` after the
+ * release, 20 + `stallMs` ms after it.
+ */
+async function hookPressPolledRelease(r: Awaited<ReturnType<typeof ready>>, options: { undelivered?: boolean; stallMs?: number } = {}) {
   const thread = r.scripted[0];
   assert.ok(thread);
   r.setBase();
@@ -56,7 +60,11 @@ async function hookPressPolledRelease(r: Awaited<ReturnType<typeof ready>>, opti
   await r.timers.advance(20);
   if (options.undelivered) Atomics.add(thread.shared, SHARED_SLOTS.EDGE_SEQ, 1);
   r.desk.input.release(F9);
-  await r.timers.advance(20);
+  if (options.stallMs === undefined) await r.timers.advance(20);
+  else {
+    r.timers.stall(options.stallMs);
+    await r.timers.advance(0);
+  }
   return thread;
 }
 
@@ -134,16 +142,8 @@ describe("the merge of hook and poll", () => {
 
   it("does not end the next press with a deferred release whose press the hook's release already ended", async () => {
     const r = await ready({ hook: "scripted" });
-    const thread = r.scripted[0];
-    assert.ok(thread);
-    r.setBase();
-    thread.key("DOWN", r.timers.now());
-    r.desk.input.press(F9);
-    await r.timers.advance(20);
-    r.desk.input.release(F9);
-    // The main thread stands still: the poll sees the release at 50, before the hook's message.
-    r.timers.stall(30);
-    await r.timers.advance(0);
+    // The poll sees the release at 50, before the hook's message: its deferral falls due between two ticks.
+    const thread = await hookPressPolledRelease(r, { stallMs: 30 });
     assert.ok(r.decisions().includes("entprellt:hook_meldet_loslassen"));
     thread.key("UP", r.timers.now() - 15);
     await r.timers.advance(75);
