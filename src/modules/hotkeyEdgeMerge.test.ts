@@ -46,8 +46,12 @@ async function ready(options: HotkeyRigOptions = {}) {
   };
 }
 
-/** A press the scripted hook reports, the key down for the poll, then released: the poll sees the release 40 ms after the press. */
-async function hookPressPolledRelease(r: Awaited<ReturnType<typeof ready>>, options: { undelivered?: boolean } = {}) {
+/**
+ * A press the scripted hook reports, the key down for the poll, then released: the poll sees the
+ * release 40 ms after the press, or, when the main thread stands still for `stallMs` after the
+ * release, 20 + `stallMs` ms after it.
+ */
+async function hookPressPolledRelease(r: Awaited<ReturnType<typeof ready>>, options: { undelivered?: boolean; stallMs?: number } = {}) {
   const thread = r.scripted[0];
   assert.ok(thread);
   r.setBase();
@@ -56,7 +60,11 @@ async function hookPressPolledRelease(r: Awaited<ReturnType<typeof ready>>, opti
   await r.timers.advance(20);
   if (options.undelivered) Atomics.add(thread.shared, SHARED_SLOTS.EDGE_SEQ, 1);
   r.desk.input.release(F9);
-  await r.timers.advance(20);
+  if (options.stallMs === undefined) await r.timers.advance(20);
+  else {
+    r.timers.stall(options.stallMs);
+    await r.timers.advance(0);
+  }
   return thread;
 }
 
@@ -130,6 +138,22 @@ describe("the merge of hook and poll", () => {
     thread.send({ type: "key", state: "UP", vk: F9, at: r.timers.now() - 290 });
     await r.timers.advance(2000);
     assert.deepEqual(r.machine, ["DOWN @0", "UP @30"]);
+  });
+
+  it("does not end the next press with a deferred release whose press the hook's release already ended", async () => {
+    const r = await ready({ hook: "scripted" });
+    // The poll sees the release at 50, before the hook's message: its deferral falls due between two ticks.
+    const thread = await hookPressPolledRelease(r, { stallMs: 30 });
+    assert.ok(r.decisions().includes("entprellt:hook_meldet_loslassen"));
+    thread.key("UP", r.timers.now() - 15);
+    await r.timers.advance(75);
+    // The second press of a double tap, 5 ms before the deferred release falls due and before the poll's next tick.
+    r.desk.input.press(F9);
+    thread.key("DOWN", r.timers.now());
+    await r.timers.advance(0);
+    await r.timers.advance(100);
+    assert.deepEqual(r.machine, ["DOWN @0", "UP @35", "DOWN @125"]);
+    assert.equal(r.manager.mergedKeyDownBy, "hook");
   });
 });
 

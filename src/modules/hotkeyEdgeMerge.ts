@@ -102,6 +102,7 @@ export function feedPrimaryEdge(host: EdgeMergeHost, source: MergedEdgeSource, s
     } else {
       if (host.mergedKeyDownBy === null && host.swallowedTestStrokeBy !== null) {
         host.swallowedTestStrokeBy = null;
+        cancelPolledRelease(host);
         host.flug.entscheidung("losgelassen", "tastentest");
         return false;
       }
@@ -110,6 +111,8 @@ export function feedPrimaryEdge(host: EdgeMergeHost, source: MergedEdgeSource, s
         return false;
       }
       host.mergedKeyDownBy = null;
+      // The press a deferred poll release waits for is over: at its expiry it would end the next one.
+      cancelPolledRelease(host);
     }
     if (source !== "replay") host.lastPrimaryEdgeAt = host.timers.now();
     host.dispatchPrimaryEdge(state, at);
@@ -180,11 +183,15 @@ export function deferPolledRelease(host: EdgeMergeHost, rearm = false): void {
   }, HOTKEY_HOOK_CONFIRM_MS);
 }
 
-/** Back to "released": on every start and stop of the poll, and on destroy. */
-export function resetPrimaryEdgeState(host: EdgeMergeHost): void {
+function cancelPolledRelease(host: Pick<EdgeMergeHost, "timers" | "polledReleaseTimer" | "polledReleaseDeferrals">): void {
   host.timers.clearTimeout(host.polledReleaseTimer);
   host.polledReleaseTimer = null;
   host.polledReleaseDeferrals = 0;
+}
+
+/** Back to "released": on every start and stop of the poll, and on destroy. */
+export function resetPrimaryEdgeState(host: EdgeMergeHost): void {
+  cancelPolledRelease(host);
   host.mergedKeyDownBy = null;
   host.swallowedTestStrokeBy = null;
   host.lastPrimaryEdgeAt = null;
