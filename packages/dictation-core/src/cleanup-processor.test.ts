@@ -38,6 +38,9 @@ describe("cleanupGermanText", () => {
     ["a dash before a hesitation that ends the sentence", "Er zögerte – ähm. Dann ging er.", "Er zögerte. Dann ging er."],
     ["dashes around a hesitation", "Gestern – äh – war es kalt.", "Gestern war es kalt."],
     ["hyphens as dashes around a hesitation", "Gestern - hm - war es kalt.", "Gestern war es kalt."],
+    ["a clause mark after a comma, a semicolon or a colon", "Das ist, ähm: gut; hm: so: ähm, eben", "Das ist, gut; so: eben"],
+    ["a clause mark after a dash", "Das ist – ähm, gut – hm: so", "Das ist – gut – so"],
+    ["an ellipsis after a colon keeps the colon", "Er sagte: ähm... nichts.", "Er sagte: ... nichts."],
     ["a removed first word leaves a mixed-case name as it is", "Äh iPhone ist toll.", "iPhone ist toll."],
   ];
   cleansTo("", cases);

@@ -139,14 +139,15 @@ function removeStandalone(text: string, pattern: RegExp, accept: (word: string, 
     at = index + match[0].length;
     const before: Tail | null = tail;
     const opensSentence = before === null || /[.!?…]/.test(before.char);
-    const closesAside = before !== null && /[,;:]/.test(before.char) && /^[,;]$/.test(marks);
-    if (!opensSentence && !closesAside) append(marks);
     const dash = before !== null && isDash(parts, before);
+    // After a clause mark, the word's own clause mark would double it ("Das ist, ähm: gut").
+    const closesAside = before !== null && (/[,;:]/.test(before.char) || dash) && /^[,;:]$/.test(marks);
+    if (!opensSentence && !closesAside) append(marks);
     BLANKS_TO_LINE_END.lastIndex = at;
     CLOSING_DASH.lastIndex = at;
     if (before !== null && /[,;]/.test(before.char) && marks === "" && BLANKS_TO_LINE_END.test(text)) {
       tail = dropTail(parts, before);
-    } else if (before !== null && !opensSentence && (before.char === ":" || dash) && /^[.!?]/.test(marks)) {
+    } else if (before !== null && !opensSentence && (before.char === ":" || dash) && /^[.!?]/.test(marks) && !marks.startsWith("..")) {
       // "Er sagte: ähm." ends the sentence with nothing to introduce: the colon or dash goes.
       dropTail(parts, before);
     } else if (before !== null && dash && marks === "" && CLOSING_DASH.test(text)) {
