@@ -41,6 +41,7 @@ describe("cleanupGermanText", () => {
     ["a clause mark after a comma, a semicolon or a colon", "Das ist, ähm: gut; hm: so: ähm, eben", "Das ist, gut; so: eben"],
     ["a clause mark after a dash", "Das ist – ähm, gut – hm: so", "Das ist – gut – so"],
     ["an ellipsis after a colon keeps the colon", "Er sagte: ähm... nichts.", "Er sagte: ... nichts."],
+    ["a removed first word before a number leaves the unit as it is", "Ähm 5 mm sind genug, hm, 10 kg auch.", "5 mm sind genug, 10 kg auch."],
     ["a removed first word leaves a mixed-case name as it is", "Äh iPhone ist toll.", "iPhone ist toll."],
   ];
   cleansTo("", cases);

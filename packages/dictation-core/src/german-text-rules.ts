@@ -41,10 +41,13 @@ export function hasInnerCapital(text: string, index: number): boolean {
   return INNER_CAPITAL.test(text);
 }
 
-/** Upper-cases the first letter of a text (the rest stays as it is). */
+/**
+ * Upper-cases the first letter of a text (the rest stays as it is). A text that starts with a
+ * number keeps its case: the word after it is a unit or noun as written ("5 mm", "10 kg").
+ */
 export function capitalizeFirst(text: string): string {
-  const match = /\p{L}/u.exec(text);
-  if (!match) return text;
+  const match = /[\p{L}\p{N}]/u.exec(text);
+  if (!match || !/\p{L}/u.test(match[0])) return text;
   const index = match.index;
   const letter = match[0];
   if (hasInnerCapital(text, index)) return text;
