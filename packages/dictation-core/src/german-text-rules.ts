@@ -154,8 +154,9 @@ export function findQuotedPassages(text: string): Array<[number, number]> {
       from = end + close.length;
     }
   }
-  // A straight apostrophe only counts as a quote mark when it does not stand inside a word (geht's).
-  const single = /(?<![\p{L}\p{N}])'[^']*'(?![\p{L}\p{N}])/gu;
+  // A straight apostrophe only counts as a quote mark when it does not stand inside a word; one
+  // inside a word ('geht's gut') belongs to the passage and does not close it.
+  const single = /(?<![\p{L}\p{N}])'(?:[^']|'(?=[\p{L}\p{N}]))*'(?![\p{L}\p{N}])/gu;
   for (let m = single.exec(text); m; m = single.exec(text)) passages.push([m.index, m.index + m[0].length]);
   return passages;
 }

@@ -70,6 +70,7 @@ describe("SmartDictationProcessor commands", () => {
     ["a time", "Wir treffen uns Punkt zwölf."],
     ["a command in German quotes", "Er sagte „neuer Absatz“ laut."],
     ["a command in straight quotes", 'Schreib "Komma" in die Zeile.'],
+    ["a command in single quotes that hold an apostrophe", "Er sagte 'geht's Punkt' und ging."],
     ["a word that only contains a command", "Die Kommata und Punkte zählen."],
   ];
   for (const [label, input] of untouched) {
