@@ -32,6 +32,17 @@ describe("cleanupGermanText", () => {
     ["line breaks stay, their blanks go", "Zeile eins  \r\n  zeile zwei", "Zeile eins\r\nzeile zwei"],
     ["a continuation keeps its lower case", "und dann ging es weiter", "und dann ging es weiter"],
     ["blank text", "   ", ""],
+    ["a colon before a hesitation that ends the sentence", "Er sagte: ähm. Dann ging er.", "Er sagte. Dann ging er."],
+    ["a colon before a hesitation that ends a question", "Frage: ähm? Antwort: ja.", "Frage? Antwort: ja."],
+    ["a colon before hesitations at a line end", "Hinweis: hm, hm.\nDann", "Hinweis.\nDann"],
+    ["a dash before a hesitation that ends the sentence", "Er zögerte – ähm. Dann ging er.", "Er zögerte. Dann ging er."],
+    ["dashes around a hesitation", "Gestern – äh – war es kalt.", "Gestern war es kalt."],
+    ["hyphens as dashes around a hesitation", "Gestern - hm - war es kalt.", "Gestern war es kalt."],
+    ["a clause mark after a comma, a semicolon or a colon", "Das ist, ähm: gut; hm: so: ähm, eben", "Das ist, gut; so: eben"],
+    ["a clause mark after a dash", "Das ist – ähm, gut – hm: so", "Das ist – gut – so"],
+    ["an ellipsis after a colon keeps the colon", "Er sagte: ähm... nichts.", "Er sagte: ... nichts."],
+    ["a removed first word before a number leaves the unit as it is", "Ähm 5 mm sind genug, hm, 10 kg auch.", "5 mm sind genug, 10 kg auch."],
+    ["a removed first word leaves a mixed-case name as it is", "Äh iPhone ist toll.", "iPhone ist toll."],
   ];
   cleansTo("", cases);
 
@@ -94,6 +105,8 @@ describe("cleanupGermanText", () => {
     "Ist das wahr? Ja, das ist wahr!",
     "Das wissen wir seit dem 12. Jh. v. Chr. genau.",
     "Die Ehm-Werke und die Hmm-Taste gibt es nicht.",
+    "Er kaufte ein Handy. iPhone oder nicht, egal. eBay hatte es.",
+    "Der Wert ist gemessen. pH-Wert und mRNA stehen im Bericht.",
 ]
   it("leaves well-formed written German exactly as it is, plain and aggressive", () => {
     for (const sentence of written) {

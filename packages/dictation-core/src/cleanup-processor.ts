@@ -89,6 +89,31 @@ function tailAfter(parts: readonly string[], index: number, previous: Tail | nul
 }
 
 const BLANKS_TO_LINE_END = /[^\S\r\n]*(?:[\r\n]|$)/y;
+/** The dash that closes an aside ("– äh –"): blanks, a dash, then white space or the end. */
+const CLOSING_DASH = /[^\S\r\n]+[–—-](?=\s|$)/y;
+
+/** The character right before the one at `tail`, across parts; "" at the text's start. */
+function charBefore(parts: readonly string[], tail: Tail): string {
+  for (let part = tail.part, at = tail.at; part >= 0; part--, at = parts[part]?.length ?? 0) {
+    if (at > 0) return parts[part]?.[at - 1] ?? "";
+  }
+  return "";
+}
+
+/** A dash that stands as a mark between words, not a hyphen glued to one ("E-Mail-"). */
+function isDash(parts: readonly string[], tail: Tail): boolean {
+  if (tail.char === "–" || tail.char === "—") return true;
+  if (tail.char !== "-") return false;
+  const previous = charBefore(parts, tail);
+  return previous === "" || isBlank(previous) || previous === "\n" || previous === "\r";
+}
+
+/** Drops the character at `at` from the output and gives the tail that is left. */
+function dropTail(parts: string[], at: Tail): Tail | null {
+  const part = parts[at.part] ?? "";
+  parts[at.part] = part.slice(0, at.at) + part.slice(at.at + 1);
+  return tailAfter(parts, at.part, null, at.at);
+}
 
 /**
  * Removes each standalone word that `accept` takes, and of the punctuation after it only what
@@ -114,13 +139,21 @@ function removeStandalone(text: string, pattern: RegExp, accept: (word: string, 
     at = index + match[0].length;
     const before: Tail | null = tail;
     const opensSentence = before === null || /[.!?…]/.test(before.char);
-    const closesAside = before !== null && /[,;:]/.test(before.char) && /^[,;]$/.test(marks);
+    const dash = before !== null && isDash(parts, before);
+    // After a clause mark, the word's own clause mark would double it ("Das ist, ähm: gut").
+    const closesAside = before !== null && (/[,;:]/.test(before.char) || dash) && /^[,;:]$/.test(marks);
     if (!opensSentence && !closesAside) append(marks);
     BLANKS_TO_LINE_END.lastIndex = at;
+    CLOSING_DASH.lastIndex = at;
     if (before !== null && /[,;]/.test(before.char) && marks === "" && BLANKS_TO_LINE_END.test(text)) {
-      const part = parts[before.part] ?? "";
-      parts[before.part] = part.slice(0, before.at) + part.slice(before.at + 1);
-      tail = tailAfter(parts, before.part, null, before.at);
+      tail = dropTail(parts, before);
+    } else if (before !== null && !opensSentence && (before.char === ":" || dash) && /^[.!?]/.test(marks) && !marks.startsWith("..")) {
+      // "Er sagte: ähm." ends the sentence with nothing to introduce: the colon or dash goes.
+      dropTail(parts, before);
+    } else if (before !== null && dash && marks === "" && CLOSING_DASH.test(text)) {
+      // "Gestern – äh – war": the aside goes with both its dashes.
+      tail = dropTail(parts, before);
+      at = CLOSING_DASH.lastIndex;
     }
   }
   parts.push(text.slice(at));

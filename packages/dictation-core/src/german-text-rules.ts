@@ -30,12 +30,27 @@ export const GERMAN_ABBREVIATIONS: ReadonlySet<string> = new Set([
  */
 export const GERMAN_WEEKDAY_ABBREVIATIONS: ReadonlySet<string> = new Set(["Mo.", "Di.", "Mi.", "Do.", "Fr.", "Sa.", "So."]);
 
-/** Upper-cases the first letter of a text (the rest stays as it is). */
+const INNER_CAPITAL = /\p{Ll}[\p{L}\p{M}\p{N}]*\p{Lu}/uy;
+
+/**
+ * True when the word starting at `index` begins in lower case and holds a capital further on
+ * ("iPhone", "eBay", "pH", "mRNA"): a name or code, written so at a sentence start too.
+ */
+export function hasInnerCapital(text: string, index: number): boolean {
+  INNER_CAPITAL.lastIndex = index;
+  return INNER_CAPITAL.test(text);
+}
+
+/**
+ * Upper-cases the first letter of a text (the rest stays as it is). A text that starts with a
+ * number keeps its case: the word after it is a unit or noun as written ("5 mm", "10 kg").
+ */
 export function capitalizeFirst(text: string): string {
-  const match = /\p{L}/u.exec(text);
-  if (!match) return text;
+  const match = /[\p{L}\p{N}]/u.exec(text);
+  if (!match || !/\p{L}/u.test(match[0])) return text;
   const index = match.index;
   const letter = match[0];
+  if (hasInnerCapital(text, index)) return text;
   const upper = letter.toLocaleUpperCase("de-DE");
   // A letter whose upper case is longer (ß) is left alone: no German word begins with it.
   if (upper.length !== letter.length) return text;
@@ -73,6 +88,7 @@ export function isNonTerminalPeriod(text: string, periodIndex: number): boolean 
 export function capitalizeSentenceStarts(text: string): string {
   return text.replace(/([.!?])(\s+)(\p{Ll})/gu, (whole, mark: string, space: string, letter: string, offset: number) => {
     if (mark === "." && isNonTerminalPeriod(text, offset)) return whole;
+    if (hasInnerCapital(text, offset + mark.length + space.length)) return whole;
     const upper = letter.toLocaleUpperCase("de-DE");
     if (upper.length !== letter.length) return whole;
     return `${mark}${space}${upper}`;
@@ -138,8 +154,9 @@ export function findQuotedPassages(text: string): Array<[number, number]> {
       from = end + close.length;
     }
   }
-  // A straight apostrophe only counts as a quote mark when it does not stand inside a word (geht's).
-  const single = /(?<![\p{L}\p{N}])'[^']*'(?![\p{L}\p{N}])/gu;
+  // A straight apostrophe only counts as a quote mark when it does not stand inside a word; one
+  // inside a word ('geht's gut') belongs to the passage and does not close it.
+  const single = /(?<![\p{L}\p{N}])'(?:[^']|'(?=[\p{L}\p{N}]))*'(?![\p{L}\p{N}])/gu;
   for (let m = single.exec(text); m; m = single.exec(text)) passages.push([m.index, m.index + m[0].length]);
   return passages;
 }

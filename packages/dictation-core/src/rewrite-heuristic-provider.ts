@@ -1,7 +1,7 @@
 // The local rewrite provider: no network, no model. It joins the text into one flowing paragraph,
 // tidies punctuation, starts every sentence with a capital and closes the last one. Because it joins
 // lines it does not keep line breaks, so the pipeline skips it after voice commands.
-import { isNonTerminalPeriod, normalizePunctuation } from "./german-text-rules.ts";
+import { hasInnerCapital, isNonTerminalPeriod, normalizePunctuation } from "./german-text-rules.ts";
 import type { RewriteOptions, RewriteProvider, RewriteResult } from "./rewrite-provider.ts";
 
 export const HEURISTIC_PROVIDER_NAME = "heuristic";
@@ -25,7 +25,7 @@ function capitalizeSentences(text: string, terms: readonly string[]): string {
     const char = text[i] ?? "";
     if (atStart && /\p{L}/u.test(char)) {
       const upper = char.toLocaleUpperCase("de-DE");
-      out += upper.length === char.length && !startsWithTerm(text, i, terms) ? upper : char;
+      out += upper.length === char.length && !startsWithTerm(text, i, terms) && !hasInnerCapital(text, i) ? upper : char;
       atStart = false;
       continue;
     }

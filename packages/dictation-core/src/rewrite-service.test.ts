@@ -79,6 +79,7 @@ describe("HeuristicRewriteProvider", () => {
     ["wie geht's? gut!", "Wie geht's? Gut!", []],
     ["am 3. mai, z. b. morgen", "Am 3. mai, z. b. morgen.", []],
     ["iPhone ist da. iPhone bleibt", "iPhone ist da. iPhone bleibt.", ["iPhone"]],
+    ["eBay hat es. iPhone bleibt", "eBay hat es. iPhone bleibt.", []],
     ["   ", "", []],
   ];
   for (const [input, expected, terms] of cases) {

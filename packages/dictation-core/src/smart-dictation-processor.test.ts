@@ -45,6 +45,10 @@ describe("SmartDictationProcessor commands", () => {
     ],
     ["commands in any case", "hallo KOMMA welt FRAGEZEICHEN", "hallo, welt?", ["comma", "question_mark"]],
     ["the command alone", "neuer Absatz", "\r\n\r\n", ["paragraph"]],
+    ["a unit after a question mark keeps its case", "Gut Fragezeichen 10 cm reichen", "Gut? 10 cm reichen", ["question_mark"]],
+    ["a unit after a paragraph keeps its case", "Hallo neuer Absatz 3 mm genügen", "Hallo\r\n\r\n3 mm genügen", ["paragraph"]],
+    ["a mixed-case name after a sentence end keeps its case", "Ich habe eins Punkt iPhone ist gut", "Ich habe eins. iPhone ist gut", ["period"]],
+    ["a mixed-case name after a paragraph keeps its case", "Hallo neuer Absatz eBay hat es", "Hallo\r\n\r\neBay hat es", ["paragraph"]],
   ];
   for (const [label, input, expected, commands] of cases) {
     it(label, () => {
@@ -66,6 +70,7 @@ describe("SmartDictationProcessor commands", () => {
     ["a time", "Wir treffen uns Punkt zwölf."],
     ["a command in German quotes", "Er sagte „neuer Absatz“ laut."],
     ["a command in straight quotes", 'Schreib "Komma" in die Zeile.'],
+    ["a command in single quotes that hold an apostrophe", "Er sagte 'geht's Punkt' und ging."],
     ["a word that only contains a command", "Die Kommata und Punkte zählen."],
   ];
   for (const [label, input] of untouched) {
