@@ -112,6 +112,8 @@ export class ChromiumPage implements Page {
   private readonly ready: Promise<void>;
   private closing = false;
   private crashed = false;
+  /** A held close's "stay" answer on its way through the browser (see `runUnloadHandlers`). */
+  private settling: Promise<void> | null = null;
   private readonly frameIds = new WeakMap<Frame, number>();
   private readonly frames = new Map<number, Frame>();
   private readonly mailboxes = new Map<Frame, Mailbox>();
@@ -302,6 +304,7 @@ export class ChromiumPage implements Page {
     this.closing = true;
     for (const mailbox of this.mailboxes.values()) mailbox.drop();
     await this.ready.catch(() => undefined);
+    await this.settling;
     await this.context?.close().catch(() => undefined);
     this.options.onClosed(this);
   }
@@ -325,13 +328,22 @@ export class ChromiumPage implements Page {
       // With a listener the automation library no longer dismisses dialogs itself; this one does.
       // The answer comes once the dialog is gone: the browser ignores a close asked meanwhile.
       const onDialog = (dialog: Dialog): void => {
-        const held = dialog.type() === "beforeunload";
-        void dialog
-          .dismiss()
-          .catch(() => undefined)
-          .then(() => {
-            if (held) finish(true);
-          });
+        const answered = dialog.dismiss().catch(() => undefined);
+        if (dialog.type() !== "beforeunload") return;
+        // The page's "stay" still travels from its renderer to the browser after the dialog is
+        // gone; a context closed before it arrives takes the whole browser down. One round trip
+        // through the page's renderer lets it arrive first.
+        const settled = answered
+          .then(() => page.waitForFunction("true", undefined, { polling: 100, timeout: ERROR_PAGE_WAIT_MS }))
+          .then(
+            () => undefined,
+            () => undefined,
+          );
+        this.settling = settled;
+        void settled.then(() => {
+          if (this.settling === settled) this.settling = null;
+          finish(true);
+        });
       };
       const onGone = (): void => finish(false);
       page.on("dialog", onDialog);

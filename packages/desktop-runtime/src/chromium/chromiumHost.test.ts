@@ -562,6 +562,29 @@ describe("chromium host", () => {
     assert.equal(warned, 4, "no warning for pages that did not hold");
   });
 
+  it("keeps Chromium up when a window goes right after its page held the close", async () => {
+    // Under load the browser went down when the window's context closed while the page's "stay"
+    // was still on its way; every later load then failed. Repeated, as the race needs a busy machine.
+    for (let round = 0; round < 20; round++) {
+      const win = openWindow();
+      await win.loadFile(join(pages, "page.html"));
+      await win.webContents.executeJavaScript(`addEventListener("beforeunload", (event) => { event.preventDefault(); event.returnValue = ""; }); 1`, true);
+      const held = waitFor<void>("will-prevent-unload", (resolve) => win.webContents.once("will-prevent-unload", () => resolve()));
+      if (round % 2 === 1) win.webContents.once("will-prevent-unload", (event) => event.preventDefault());
+      const closed = waitFor<void>("closed", (resolve) => win.once("closed", () => resolve()));
+      win.close();
+      await held;
+      win.destroy();
+      await closed;
+      assert.equal(host.browser.isConnected(), true, `Chromium is still there after round ${round + 1}`);
+    }
+    const next = openWindow(join(fixtures, "chromium", "bridge.fixture.ts"));
+    await next.loadFile(join(pages, "page.html"));
+    assert.equal(await next.webContents.executeJavaScript("typeof window.fixture"), "object");
+    await closeWindow(next);
+    assert.equal(host.browser.isConnected(), true);
+  });
+
   it("closes a window's page, and shuts Chromium down with no process left when the application quits", async () => {
     const win = openWindow();
     await win.loadFile(join(pages, "page.html"));
