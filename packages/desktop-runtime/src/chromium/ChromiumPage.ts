@@ -114,6 +114,8 @@ export class ChromiumPage implements Page {
   private crashed = false;
   /** A held close's "stay" answer on its way through the browser (see `runUnloadHandlers`). */
   private settling: Promise<void> | null = null;
+  /** The fresh page a crashed window is getting; loads that come meanwhile share it. */
+  private reopening: Promise<void> | null = null;
   private readonly frameIds = new WeakMap<Frame, number>();
   private readonly frames = new Map<number, Frame>();
   private readonly mailboxes = new Map<Frame, Mailbox>();
@@ -239,7 +241,7 @@ export class ChromiumPage implements Page {
     try {
       await this.ready;
       // A crashed page cannot navigate again; the window gets a fresh one in its own context.
-      if (this.crashed) await this.reopen();
+      if (this.crashed) await (this.reopening ??= this.reopen().finally(() => (this.reopening = null)));
     } catch (error) {
       // The browser is gone or refused a new page; there is no page to load into.
       throw pageLoadError(url, -2, "ERR_FAILED", error);

@@ -362,6 +362,29 @@ describe("chromium host", () => {
     await closeWindow(win);
   });
 
+  it("gives a crashed window one new page when two loads follow the crash at once", async () => {
+    const win = openWindow(join(fixtures, "chromium", "bridge.fixture.ts"));
+    const contents = win.webContents;
+    const file = join(pages, "page.html");
+    await win.loadFile(file);
+    const gone = waitFor<void>("render-process-gone", (resolve) => contents.once("render-process-gone", () => resolve()));
+    const page = host.browserPage(contents);
+    assert.ok(page);
+    const cdp = await page.context().newCDPSession(page);
+    cdp.send("Page.crash").catch(() => undefined);
+    await gone;
+
+    const first = win.loadFile(file);
+    const second = win.loadFile(file);
+    await assert.rejects(first, { code: "PAGE_LOAD_FAILED", errorCode: -3 });
+    await second;
+    assert.equal(await contents.executeJavaScript("typeof window.fixture"), "object");
+    assert.equal(host.browser.contexts().length, 1, "no second context is left behind");
+    await closeWindow(win);
+    await host.control.windows.registry.settled();
+    assert.equal(host.browser.contexts().length, 0);
+  });
+
   it("asks the session's permission handler before the microphone opens", async () => {
     const session = host.runtime.session.defaultSession;
     const asked: { webContents: WebContents; permission: PermissionName; details: PermissionRequestDetails }[] = [];
