@@ -53,6 +53,8 @@ const CONSOLE_LEVELS: Record<string, ConsoleLevel> = {
 class Mailbox {
   private queue: PollItem[] = [];
   private waiter: ((batch: PollItem[]) => void) | null = null;
+  /** How many queued items came before the frame's last navigation, until its document next asks. */
+  private beforeNavigation = 0;
 
   push(message: PollItem): void {
     this.queue.push(message);
@@ -69,9 +71,23 @@ class Mailbox {
     });
   }
 
-  /** Answers waiting here are for the frame's former documents: a new document has had none yet. */
-  dropReplies(): void {
-    this.queue = this.queue.filter((item) => !("reply" in item));
+  /**
+   * The frame navigated. Within its document (an anchor, the history API) that document stays and
+   * keeps what waits here; whether it did is known when the frame's document next asks.
+   */
+  navigated(): void {
+    this.beforeNavigation = this.queue.length;
+    this.waiter?.([]);
+    this.waiter = null;
+  }
+
+  /**
+   * The frame's document asks: the one that had asked before keeps everything. A new one gets
+   * neither what came for its predecessor before the navigation nor any answer (it has asked nothing yet).
+   */
+  asked(newDocument: boolean): void {
+    if (newDocument) this.queue = this.queue.slice(this.beforeNavigation).filter((item) => !("reply" in item));
+    this.beforeNavigation = 0;
   }
 
   /** The frame's document went away: what it had not collected goes with it. */
@@ -194,7 +210,7 @@ export class ChromiumPage implements Page {
     page.on("pageerror", (error) => {
       this.init.events.consoleMessage({ level: "error", message: `Uncaught ${describeError(error)}`, line: 0, sourceId: page.url() });
     });
-    page.on("framenavigated", (frame) => this.dropMailbox(frame));
+    page.on("framenavigated", (frame) => this.mailboxes.get(frame)?.navigated());
     page.on("framedetached", (frame) => {
       this.dropMailbox(frame);
       const id = this.frameIds.get(frame);
@@ -440,8 +456,8 @@ export class ChromiumPage implements Page {
       if (old !== undefined) this.tokenFrames.delete(old);
       this.frameTokens.set(frame, token);
       this.tokenFrames.set(token, frame);
-      this.mailboxes.get(frame)?.dropReplies();
     }
+    this.mailboxes.get(frame)?.asked(old !== token);
     const context = this.unlinked.get(token);
     if (context === undefined) return;
     this.unlinked.delete(token);

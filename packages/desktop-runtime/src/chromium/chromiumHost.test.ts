@@ -261,6 +261,38 @@ describe("chromium host", () => {
     await closeWindow(win);
   });
 
+  it("keeps what a page has not collected yet when it moves within its own document", async () => {
+    const win = openWindow(join(fixtures, "chromium", "bridge.fixture.ts"));
+    await win.loadFile(join(pages, "page.html"));
+    const contents = win.webContents;
+    await contents.executeJavaScript("window.fixture.echo('weiter'); 1");
+    const heard: unknown[][] = [];
+    const both = waitFor<void>("both pushes", (resolve) => {
+      const listener = (_event: IpcMainEvent, ...args: unknown[]): void => {
+        heard.push(args);
+        if (heard.length === 2) {
+          host.runtime.ipcMain.removeListener("fixture:echo", listener);
+          resolve();
+        }
+      };
+      host.runtime.ipcMain.on("fixture:echo", listener);
+    });
+    const page = host.browserPage(contents);
+    assert.ok(page);
+    const moved = waitFor<void>("the move to the anchor", (resolve) => page.once("framenavigated", () => resolve()));
+    // The page is busy while both pushes arrive, so the second waits uncollected; then it moves to an anchor.
+    await contents.executeJavaScript("setTimeout(() => { const end = Date.now() + 300; while (Date.now() < end); location.hash = 'abschnitt'; }, 0); 1");
+    contents.send("weiter", 1);
+    contents.send("weiter", 2);
+    await moved;
+    await both;
+    assert.deepEqual(heard, [
+      ["weiter", 1],
+      ["weiter", 2],
+    ]);
+    await closeWindow(win);
+  });
+
   it("moves binary data byte for byte in every direction", async () => {
     const { ipcMain } = host.runtime;
     const recording = new Uint8Array(randomBytes(6 * 1024 * 1024));
