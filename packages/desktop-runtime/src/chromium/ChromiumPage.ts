@@ -334,6 +334,7 @@ export class ChromiumPage implements Page {
    */
   async runUnloadHandlers(): Promise<boolean> {
     await this.ready.catch(() => undefined);
+    await this.settling;
     const page = this.page;
     if (page === null || page.isClosed() || this.closing || this.crashed) return false;
     return new Promise<boolean>((resolve) => {
@@ -349,8 +350,8 @@ export class ChromiumPage implements Page {
         const answered = dialog.dismiss().catch(() => undefined);
         if (dialog.type() !== "beforeunload") return;
         // The page's "stay" still travels from its renderer to the browser after the dialog is
-        // gone; a context closed before it arrives takes the whole browser down. One round trip
-        // through the page's renderer lets it arrive first.
+        // gone; a context closed before it arrives takes the whole browser down. The next close
+        // waits for one round trip through the page's renderer, which lets it arrive first.
         const settled = answered
           .then(() => page.waitForFunction("true", undefined, { polling: 100, timeout: ERROR_PAGE_WAIT_MS }))
           .then(
@@ -360,8 +361,8 @@ export class ChromiumPage implements Page {
         this.settling = settled;
         void settled.then(() => {
           if (this.settling === settled) this.settling = null;
-          finish(true);
         });
+        void answered.then(() => finish(true));
       };
       const onGone = (): void => finish(false);
       page.on("dialog", onDialog);
