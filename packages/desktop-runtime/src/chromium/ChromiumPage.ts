@@ -132,6 +132,8 @@ export class ChromiumPage implements Page {
   private settling: Promise<void> | null = null;
   /** The fresh page a crashed window is getting; loads that come meanwhile share it. */
   private reopening: Promise<void> | null = null;
+  /** Counts loads, so one that a newer load overtook before it navigated does not navigate at all. */
+  private loads = 0;
   private readonly frameIds = new WeakMap<Frame, number>();
   private readonly frames = new Map<number, Frame>();
   private readonly mailboxes = new Map<Frame, Mailbox>();
@@ -254,6 +256,7 @@ export class ChromiumPage implements Page {
   }
 
   async load(url: string): Promise<void> {
+    const load = ++this.loads;
     try {
       await this.ready;
       // A crashed page cannot navigate again; the window gets a fresh one in its own context.
@@ -263,7 +266,8 @@ export class ChromiumPage implements Page {
       throw pageLoadError(url, -2, "ERR_FAILED", error);
     }
     const page = this.page;
-    if (page === null || this.closing) throw pageLoadError(url, -3, "ERR_ABORTED");
+    // Two navigations at once on a fresh page can both end "interrupted"; the newer one alone goes.
+    if (page === null || this.closing || load !== this.loads) throw pageLoadError(url, -3, "ERR_ABORTED");
     const isErrorPage = (frame: Frame): boolean => frame === page.mainFrame() && frame.url().startsWith("chrome-error:");
     let errorPageShown = false;
     const onNavigated = (frame: Frame): void => {
