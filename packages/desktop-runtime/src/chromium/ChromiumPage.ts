@@ -53,6 +53,8 @@ const CONSOLE_LEVELS: Record<string, ConsoleLevel> = {
 class Mailbox {
   private queue: PollItem[] = [];
   private waiter: ((batch: PollItem[]) => void) | null = null;
+  /** How many queued items came before the frame's last navigation, until its document next asks. */
+  private beforeNavigation = 0;
 
   push(message: PollItem): void {
     this.queue.push(message);
@@ -69,9 +71,23 @@ class Mailbox {
     });
   }
 
-  /** Answers waiting here are for the frame's former documents: a new document has had none yet. */
-  dropReplies(): void {
-    this.queue = this.queue.filter((item) => !("reply" in item));
+  /**
+   * The frame navigated. Within its document (an anchor, the history API) that document stays and
+   * keeps what waits here; whether it did is known when the frame's document next asks.
+   */
+  navigated(): void {
+    this.beforeNavigation = this.queue.length;
+    this.waiter?.([]);
+    this.waiter = null;
+  }
+
+  /**
+   * The frame's document asks: the one that had asked before keeps everything. A new one gets
+   * neither what came for its predecessor before the navigation nor any answer (it has asked nothing yet).
+   */
+  asked(newDocument: boolean): void {
+    if (newDocument) this.queue = this.queue.slice(this.beforeNavigation).filter((item) => !("reply" in item));
+    this.beforeNavigation = 0;
   }
 
   /** The frame's document went away: what it had not collected goes with it. */
@@ -112,6 +128,12 @@ export class ChromiumPage implements Page {
   private readonly ready: Promise<void>;
   private closing = false;
   private crashed = false;
+  /** A held close's "stay" answer on its way through the browser (see `runUnloadHandlers`). */
+  private settling: Promise<void> | null = null;
+  /** The fresh page a crashed window is getting; loads that come meanwhile share it. */
+  private reopening: Promise<void> | null = null;
+  /** Counts loads, so one that a newer load overtook before it navigated does not navigate at all. */
+  private loads = 0;
   private readonly frameIds = new WeakMap<Frame, number>();
   private readonly frames = new Map<number, Frame>();
   private readonly mailboxes = new Map<Frame, Mailbox>();
@@ -190,7 +212,7 @@ export class ChromiumPage implements Page {
     page.on("pageerror", (error) => {
       this.init.events.consoleMessage({ level: "error", message: `Uncaught ${describeError(error)}`, line: 0, sourceId: page.url() });
     });
-    page.on("framenavigated", (frame) => this.dropMailbox(frame));
+    page.on("framenavigated", (frame) => this.mailboxes.get(frame)?.navigated());
     page.on("framedetached", (frame) => {
       this.dropMailbox(frame);
       const id = this.frameIds.get(frame);
@@ -234,16 +256,18 @@ export class ChromiumPage implements Page {
   }
 
   async load(url: string): Promise<void> {
+    const load = ++this.loads;
     try {
       await this.ready;
       // A crashed page cannot navigate again; the window gets a fresh one in its own context.
-      if (this.crashed) await this.reopen();
+      if (this.crashed) await (this.reopening ??= this.reopen().finally(() => (this.reopening = null)));
     } catch (error) {
       // The browser is gone or refused a new page; there is no page to load into.
       throw pageLoadError(url, -2, "ERR_FAILED", error);
     }
     const page = this.page;
-    if (page === null || this.closing) throw pageLoadError(url, -3, "ERR_ABORTED");
+    // Two navigations at once on a fresh page can both end "interrupted"; the newer one alone goes.
+    if (page === null || this.closing || load !== this.loads) throw pageLoadError(url, -3, "ERR_ABORTED");
     const isErrorPage = (frame: Frame): boolean => frame === page.mainFrame() && frame.url().startsWith("chrome-error:");
     let errorPageShown = false;
     const onNavigated = (frame: Frame): void => {
@@ -302,6 +326,7 @@ export class ChromiumPage implements Page {
     this.closing = true;
     for (const mailbox of this.mailboxes.values()) mailbox.drop();
     await this.ready.catch(() => undefined);
+    await this.settling;
     await this.context?.close().catch(() => undefined);
     this.options.onClosed(this);
   }
@@ -313,6 +338,7 @@ export class ChromiumPage implements Page {
    */
   async runUnloadHandlers(): Promise<boolean> {
     await this.ready.catch(() => undefined);
+    await this.settling;
     const page = this.page;
     if (page === null || page.isClosed() || this.closing || this.crashed) return false;
     return new Promise<boolean>((resolve) => {
@@ -325,13 +351,22 @@ export class ChromiumPage implements Page {
       // With a listener the automation library no longer dismisses dialogs itself; this one does.
       // The answer comes once the dialog is gone: the browser ignores a close asked meanwhile.
       const onDialog = (dialog: Dialog): void => {
-        const held = dialog.type() === "beforeunload";
-        void dialog
-          .dismiss()
-          .catch(() => undefined)
-          .then(() => {
-            if (held) finish(true);
-          });
+        const answered = dialog.dismiss().catch(() => undefined);
+        if (dialog.type() !== "beforeunload") return;
+        // The page's "stay" still travels from its renderer to the browser after the dialog is
+        // gone; a context closed before it arrives takes the whole browser down. The next close
+        // waits for one round trip through the page's renderer, which lets it arrive first.
+        const settled = answered
+          .then(() => page.waitForFunction("true", undefined, { polling: 100, timeout: ERROR_PAGE_WAIT_MS }))
+          .then(
+            () => undefined,
+            () => undefined,
+          );
+        this.settling = settled;
+        void settled.then(() => {
+          if (this.settling === settled) this.settling = null;
+        });
+        void answered.then(() => finish(true));
       };
       const onGone = (): void => finish(false);
       page.on("dialog", onDialog);
@@ -426,8 +461,8 @@ export class ChromiumPage implements Page {
       if (old !== undefined) this.tokenFrames.delete(old);
       this.frameTokens.set(frame, token);
       this.tokenFrames.set(token, frame);
-      this.mailboxes.get(frame)?.dropReplies();
     }
+    this.mailboxes.get(frame)?.asked(old !== token);
     const context = this.unlinked.get(token);
     if (context === undefined) return;
     this.unlinked.delete(token);

@@ -261,6 +261,38 @@ describe("chromium host", () => {
     await closeWindow(win);
   });
 
+  it("keeps what a page has not collected yet when it moves within its own document", async () => {
+    const win = openWindow(join(fixtures, "chromium", "bridge.fixture.ts"));
+    await win.loadFile(join(pages, "page.html"));
+    const contents = win.webContents;
+    await contents.executeJavaScript("window.fixture.echo('weiter'); 1");
+    const heard: unknown[][] = [];
+    const both = waitFor<void>("both pushes", (resolve) => {
+      const listener = (_event: IpcMainEvent, ...args: unknown[]): void => {
+        heard.push(args);
+        if (heard.length === 2) {
+          host.runtime.ipcMain.removeListener("fixture:echo", listener);
+          resolve();
+        }
+      };
+      host.runtime.ipcMain.on("fixture:echo", listener);
+    });
+    const page = host.browserPage(contents);
+    assert.ok(page);
+    const moved = waitFor<void>("the move to the anchor", (resolve) => page.once("framenavigated", () => resolve()));
+    // The page is busy while both pushes arrive, so the second waits uncollected; then it moves to an anchor.
+    await contents.executeJavaScript("setTimeout(() => { const end = Date.now() + 300; while (Date.now() < end); location.hash = 'abschnitt'; }, 0); 1");
+    contents.send("weiter", 1);
+    contents.send("weiter", 2);
+    await moved;
+    await both;
+    assert.deepEqual(heard, [
+      ["weiter", 1],
+      ["weiter", 2],
+    ]);
+    await closeWindow(win);
+  });
+
   it("moves binary data byte for byte in every direction", async () => {
     const { ipcMain } = host.runtime;
     const recording = new Uint8Array(randomBytes(6 * 1024 * 1024));
@@ -360,6 +392,29 @@ describe("chromium host", () => {
     await win.loadFile(file);
     assert.equal(await contents.executeJavaScript("typeof window.fixture"), "object");
     await closeWindow(win);
+  });
+
+  it("gives a crashed window one new page when two loads follow the crash at once", async () => {
+    const win = openWindow(join(fixtures, "chromium", "bridge.fixture.ts"));
+    const contents = win.webContents;
+    const file = join(pages, "page.html");
+    await win.loadFile(file);
+    const gone = waitFor<void>("render-process-gone", (resolve) => contents.once("render-process-gone", () => resolve()));
+    const page = host.browserPage(contents);
+    assert.ok(page);
+    const cdp = await page.context().newCDPSession(page);
+    cdp.send("Page.crash").catch(() => undefined);
+    await gone;
+
+    const first = win.loadFile(file);
+    const second = win.loadFile(file);
+    await assert.rejects(first, { code: "PAGE_LOAD_FAILED", errorCode: -3 });
+    await second;
+    assert.equal(await contents.executeJavaScript("typeof window.fixture"), "object");
+    assert.equal(host.browser.contexts().length, 1, "no second context is left behind");
+    await closeWindow(win);
+    await host.control.windows.registry.settled();
+    assert.equal(host.browser.contexts().length, 0);
   });
 
   it("asks the session's permission handler before the microphone opens", async () => {
@@ -560,6 +615,29 @@ describe("chromium host", () => {
     await closeWindow(plain);
     assert.equal(plain.isDestroyed(), true);
     assert.equal(warned, 4, "no warning for pages that did not hold");
+  });
+
+  it("keeps Chromium up when a window goes right after its page held the close", async () => {
+    // Under load the browser went down when the window's context closed while the page's "stay"
+    // was still on its way; every later load then failed. Repeated, as the race needs a busy machine.
+    for (let round = 0; round < 20; round++) {
+      const win = openWindow();
+      await win.loadFile(join(pages, "page.html"));
+      await win.webContents.executeJavaScript(`addEventListener("beforeunload", (event) => { event.preventDefault(); event.returnValue = ""; }); 1`, true);
+      const held = waitFor<void>("will-prevent-unload", (resolve) => win.webContents.once("will-prevent-unload", () => resolve()));
+      if (round % 2 === 1) win.webContents.once("will-prevent-unload", (event) => event.preventDefault());
+      const closed = waitFor<void>("closed", (resolve) => win.once("closed", () => resolve()));
+      win.close();
+      await held;
+      win.destroy();
+      await closed;
+      assert.equal(host.browser.isConnected(), true, `Chromium is still there after round ${round + 1}`);
+    }
+    const next = openWindow(join(fixtures, "chromium", "bridge.fixture.ts"));
+    await next.loadFile(join(pages, "page.html"));
+    assert.equal(await next.webContents.executeJavaScript("typeof window.fixture"), "object");
+    await closeWindow(next);
+    assert.equal(host.browser.isConnected(), true);
   });
 
   it("closes a window's page, and shuts Chromium down with no process left when the application quits", async () => {
