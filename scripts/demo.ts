@@ -91,15 +91,17 @@ async function until(check: () => boolean, what: string, ms = LIMIT_MS): Promise
   }
 }
 
-/** The text window: a page in a headed browser of its own on the display, read back through it. */
-async function openTextWindow(): Promise<{ host: ChromiumHost; page: Page }> {
-  const host = await createChromiumHost({ root: mkdtempSync(join(tmpdir(), "korvandel-demo-window-")), platform: "linux", chromium: { headed: true } });
+/**
+ * The text window: a page in a headed browser of its own on the display, read back through it. Its
+ * folders live in the run's folder, which goes at the end of every run.
+ */
+async function openTextWindow(dir: string): Promise<{ host: ChromiumHost; page: Page }> {
+  const host = await createChromiumHost({ root: join(dir, "window"), platform: "linux", chromium: { headed: true } });
   host.runtime.app.on("window-all-closed", () => undefined);
-  const file = join(tmpdir(), `korvandel-demo-window-${process.pid}.html`);
+  const file = join(dir, "window.html");
   writeFileSync(file, PAGE);
   const win = new host.runtime.BrowserWindow({ width: 640, height: 400, show: true, title: WINDOW_TITLE });
   await win.loadFile(file);
-  rmSync(file, { force: true });
   const page = host.browserPage(win.webContents) ?? fail("Das Textfenster zeigt keine Seite");
   return { host, page };
 }
@@ -221,7 +223,7 @@ async function main(): Promise<number> {
       activatedAt: now,
     });
 
-    const window = await openTextWindow();
+    const window = await openTextWindow(work);
     cleanups.push(() => window.host.browser.close());
     await warmUpKeys(window.page);
 

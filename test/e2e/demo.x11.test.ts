@@ -6,9 +6,10 @@ import assert from "node:assert/strict";
 import { spawn, type ChildProcess } from "node:child_process";
 import { DEMO_HOTKEY, DEMO_PROFILE } from "../../scripts/demo.ts";
 import { randomUUID } from "node:crypto";
-import { existsSync, readdirSync, readFileSync } from "node:fs";
-import { join } from "node:path";
-import { describe, it } from "node:test";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { basename, join } from "node:path";
+import { after, describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
 import { ensureBuiltPages } from "../support/e2eScene.ts";
 
@@ -41,8 +42,15 @@ function processesTagged(tag: string): number[] {
 
 const TAG_VARIABLE = "KORVANDEL_DEMO_TEST_RUN";
 
+/**
+ * The runs' temporary folder: their own, so that what a run leaves there shows, and so that the
+ * lock they meet is theirs, not that of a demo another test run starts meanwhile.
+ */
+const TEMP = mkdtempSync(join(tmpdir(), "demo-test-"));
+const PROFILE = join(TEMP, basename(DEMO_PROFILE));
+
 function demo(tag: string): Run {
-  const env: NodeJS.ProcessEnv = { ...process.env, [TAG_VARIABLE]: tag };
+  const env: NodeJS.ProcessEnv = { ...process.env, [TAG_VARIABLE]: tag, TMPDIR: TEMP };
   delete env["DISPLAY"];
   delete env["WAYLAND_DISPLAY"];
   const child = spawn(process.execPath, ["--import", "tsx", DEMO], { cwd: REPO, env, stdio: ["ignore", "pipe", "pipe"] });
@@ -73,6 +81,8 @@ function demo(tag: string): Run {
 }
 
 describe("npm run demo", { skip: !ready && "Xvfb, xdotool, espeak-ng or sox is not installed", timeout: 300_000 }, () => {
+  after(() => rmSync(TEMP, { recursive: true, force: true }));
+
   it("delivers the spoken dictation into the real window and exits 0; a second run meanwhile is refused by the lock", async () => {
     ensureBuiltPages();
     // Under the load of the whole suite the text window's browser now and then drops a character
@@ -92,6 +102,8 @@ describe("npm run demo", { skip: !ready && "Xvfb, xdotool, espeak-ng or sox is n
         const code = await first.exit;
         const out = first.out();
         assert.deepEqual(processesTagged(tag), [], "no browser, display or helper of the run is left");
+        const left = readdirSync(TEMP).filter((name) => name.startsWith("korvandel-") && join(TEMP, name) !== PROFILE);
+        assert.deepEqual(left, [], "the run's temporary folders are gone; only the profile stays");
         if (code === 1 && out.includes("der Text im Fenster weicht ab") && attempt < 3) continue;
         assert.equal(code, 0, `${out}\n${first.err()}`);
         for (const label of ["Taste gedrückt (Diktat an)", "Aufnahme begonnen", "Aufnahme beendet", "Upload begonnen", "Antwort der Engine", "Aufbereitung begonnen", "Zustellung beendet"]) {
@@ -99,7 +111,7 @@ describe("npm run demo", { skip: !ready && "Xvfb, xdotool, espeak-ng or sox is n
         }
         assert.ok(out.includes('Text im Fenster: "Hallo Frau Müller, die Unterlagen für Straßburg sind fertig.\\n\\nGrüße aus Köln."'), out);
         assert.match(out, /Laufzeit der Demo: \d+ ms/);
-        const stored = JSON.parse(readFileSync(join(DEMO_PROFILE, "settings.json"), "utf8")) as { settings?: { hotkey?: unknown; onboardingCompleted?: unknown } };
+        const stored = JSON.parse(readFileSync(join(PROFILE, "settings.json"), "utf8")) as { settings?: { hotkey?: unknown; onboardingCompleted?: unknown } };
         assert.equal(stored.settings?.hotkey, DEMO_HOTKEY, "the settings file is intact after the quit");
         assert.equal(stored.settings?.onboardingCompleted, true);
         return;
