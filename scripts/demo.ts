@@ -96,7 +96,7 @@ async function until(check: () => boolean, what: string, ms = LIMIT_MS): Promise
  * folders live in the run's folder, which goes at the end of every run.
  */
 async function openTextWindow(dir: string): Promise<{ host: ChromiumHost; page: Page }> {
-  const host = await createChromiumHost({ root: join(dir, "window"), platform: "linux", chromium: { headed: true } });
+  const host = await createChromiumHost({ root: join(dir, "window"), platform: "linux", chromium: { headed: true, handleSignals: false } });
   host.runtime.app.on("window-all-closed", () => undefined);
   const file = join(dir, "window.html");
   writeFileSync(file, PAGE);
@@ -124,12 +124,20 @@ async function warmUpKeys(page: Page): Promise<void> {
   await page.focus("#field");
 }
 
+/** What the run has started, undone last first; shared by the run's end and a Ctrl+C. */
+const cleanups: Array<() => Promise<void> | void> = [];
+let cleaning: Promise<void> | null = null;
+/** Runs once, however often asked; a step registered meanwhile (a start under way) runs too. */
+function cleanup(): Promise<void> {
+  cleaning ??= (async () => {
+    for (let step = cleanups.pop(); step; step = cleanups.pop()) await Promise.resolve().then(step).catch(() => undefined);
+  })();
+  return cleaning;
+}
+
 async function main(): Promise<number> {
   const work = mkdtempSync(join(tmpdir(), "korvandel-demo-run-"));
-  const cleanups: Array<() => Promise<void> | void> = [() => rmSync(work, { recursive: true, force: true })];
-  const cleanup = async (): Promise<void> => {
-    for (const step of cleanups.reverse()) await Promise.resolve(step()).catch(() => undefined);
-  };
+  cleanups.push(() => rmSync(work, { recursive: true, force: true }));
   try {
     if (!existsSync(join(BUILD, "renderer", "audio-capture.html"))) fail("Die Seiten sind nicht gebaut (npm run build:renderer)");
     let display: XDisplay | null = null;
@@ -175,7 +183,7 @@ async function main(): Promise<number> {
       platform: "linux",
       autoReady: false,
       app: { name: "korvandel-razezevur", version: QA_VERSION, isPackaged: false, appPath: BUILD, argv, execPath: process.execPath, cwd: REPO },
-      chromium: { headed: false, media: { fakeAudioFile: speech.path } },
+      chromium: { headed: false, media: { fakeAudioFile: speech.path }, handleSignals: false },
       onExit: (code) => exited(code),
     });
     cleanups.push(() => host.browser.close());
@@ -286,6 +294,17 @@ async function main(): Promise<number> {
 
 /** Runs only as the program itself; the test reads the constants above without starting a demo. */
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  // Ctrl+C (or a kill) ends the demo with the same clean-up as its own end: the application quits,
+  // the browsers, the engine and the display end, the run's folder goes. A second one ends it at once.
+  let stopping = false;
+  for (const signal of ["SIGINT", "SIGTERM"] as const) {
+    process.on(signal, () => {
+      if (stopping) process.exit(signal === "SIGINT" ? 130 : 143);
+      stopping = true;
+      process.stderr.write(`Demo abgebrochen (${signal}); die Anwendung wird beendet und aufgeräumt.\n`);
+      void cleanup().finally(() => process.exit(signal === "SIGINT" ? 130 : 143));
+    });
+  }
   try {
     process.exitCode = await main();
   } catch (error) {

@@ -120,4 +120,23 @@ describe("npm run demo", { skip: !ready && "Xvfb, xdotool, espeak-ng or sox is n
       }
     }
   });
+
+  it("stopped by Ctrl+C, quits the application and leaves no process, folder or lock behind", async () => {
+    ensureBuiltPages();
+    const tag = randomUUID();
+    const run = demo(tag);
+    try {
+      await run.says("App bereit");
+      // The signal to the demo alone, as `kill -INT` sends it; a terminal's Ctrl+C reaches its children too.
+      run.child.kill("SIGINT");
+      assert.equal(await run.exit, 130, `${run.out()}\n${run.err()}`);
+      assert.match(run.err(), /Demo abgebrochen \(SIGINT\)/);
+      assert.deepEqual(processesTagged(tag), [], "no browser, display or helper of the run is left");
+      const left = readdirSync(TEMP).filter((name) => name.startsWith("korvandel-") && join(TEMP, name) !== PROFILE);
+      assert.deepEqual(left, [], "the run's temporary folders are gone");
+      assert.equal(existsSync(join(PROFILE, "SingletonLock")), false, "the lock is released");
+    } finally {
+      if (run.child.exitCode === null) run.child.kill("SIGKILL");
+    }
+  });
 });
