@@ -54,9 +54,20 @@ const fail = (line: string): never => {
   throw Object.assign(new Error(line), { code: "DEMO_FAILED" });
 };
 
+/** The programs the demo starts itself; Xvfb only when no display is set. */
+const PROGRAMS = ["/usr/bin/espeak-ng", "/usr/bin/sox", "/usr/bin/xdotool"];
+const XVFB_PROGRAM = "/usr/bin/Xvfb";
+
+/** The line that names the missing programs, or null when all are there. */
+export function missingProgramsMessage(hasDisplay: boolean, exists: (path: string) => boolean = existsSync): string | null {
+  const missing = [...(hasDisplay ? [] : [XVFB_PROGRAM]), ...PROGRAMS].filter((path) => !exists(path));
+  return missing.length === 0 ? null : `Es fehlen Programme: ${missing.join(", ")} (bash .ci/run installiert sie)`;
+}
+
 function run(command: string, args: string[]): void {
   const result = spawnSync(command, args, { stdio: ["ignore", "ignore", "pipe"], timeout: 30_000 });
-  if (result.status !== 0) fail(`${command} ${args[0] ?? ""} failed: ${result.stderr.toString("utf8").slice(0, 200)}`);
+  // A program that could not start has no output at all, only its error.
+  if (result.status !== 0) fail(`${command} ${args[0] ?? ""} failed: ${(result.stderr?.toString("utf8") ?? result.error?.message ?? "").slice(0, 200)}`);
 }
 
 /** German speech of the sentence at 48 kHz mono, as the fake microphone plays it. */
@@ -65,7 +76,7 @@ function speechFile(dir: string): { path: string; seconds: number } {
   const speech = join(dir, "speech.wav");
   run("/usr/bin/espeak-ng", ["-v", "de", "-w", raw, SPOKEN_SENTENCE]);
   run("/usr/bin/sox", [raw, "-r", "48000", "-c", "1", "-b", "16", speech, "pad", "0.3", "0.6"]);
-  const seconds = Number(spawnSync("/usr/bin/sox", ["--i", "-D", speech], { encoding: "utf8", timeout: 10_000 }).stdout.trim());
+  const seconds = Number((spawnSync("/usr/bin/sox", ["--i", "-D", speech], { encoding: "utf8", timeout: 10_000 }).stdout ?? "").trim());
   return { path: speech, seconds: Number.isFinite(seconds) && seconds > 0 ? seconds : 8 };
 }
 
@@ -140,8 +151,11 @@ async function main(): Promise<number> {
   cleanups.push(() => rmSync(work, { recursive: true, force: true }));
   try {
     if (!existsSync(join(BUILD, "renderer", "audio-capture.html"))) fail("Die Seiten sind nicht gebaut (npm run build:renderer)");
+    const hasDisplay = (process.env["DISPLAY"] ?? "") !== "";
+    const missing = missingProgramsMessage(hasDisplay);
+    if (missing !== null) fail(missing);
     let display: XDisplay | null = null;
-    if ((process.env["DISPLAY"] ?? "") === "") {
+    if (!hasDisplay) {
       display = await startXvfb();
       process.env["DISPLAY"] = display.display;
       const shown = display;

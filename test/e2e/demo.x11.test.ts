@@ -4,7 +4,7 @@
 // lock with a clear message. Waits are for the children's output and exits, each bounded.
 import assert from "node:assert/strict";
 import { spawn, type ChildProcess } from "node:child_process";
-import { DEMO_HOTKEY, DEMO_PROFILE } from "../../scripts/demo.ts";
+import { DEMO_HOTKEY, DEMO_PROFILE, missingProgramsMessage } from "../../scripts/demo.ts";
 import { randomUUID } from "node:crypto";
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -79,6 +79,18 @@ function demo(tag: string): Run {
       }),
   };
 }
+
+describe("the demo's programs", () => {
+  it("names every program that is missing, the display's only when it must start one", () => {
+    const without = (...missing: string[]) => (path: string) => !missing.some((name) => path.endsWith(`/${name}`));
+    assert.equal(missingProgramsMessage(false, without()), null);
+    assert.equal(missingProgramsMessage(true, without("Xvfb")), null, "a display is there: no Xvfb needed");
+    const message = missingProgramsMessage(false, without("Xvfb", "espeak-ng", "xdotool")) ?? "";
+    for (const name of ["Xvfb", "espeak-ng", "xdotool"]) assert.ok(message.includes(`/usr/bin/${name}`), message);
+    assert.doesNotMatch(message, /sox/);
+    assert.match(message, /bash \.ci\/run/, "says how to install them");
+  });
+});
 
 describe("npm run demo", { skip: !ready && "Xvfb, xdotool, espeak-ng or sox is not installed", timeout: 300_000 }, () => {
   after(() => rmSync(TEMP, { recursive: true, force: true }));
