@@ -11,7 +11,7 @@
 //
 // DIR defaults: the repository root, and build/ under the root.
 import { build } from "esbuild";
-import { copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import { dirname, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 
@@ -86,17 +86,41 @@ async function bundle(entry, outfile, root) {
   return result;
 }
 
+/** Written at the end of a build, with the build's start as its time. */
+const STAMP = ".built";
+
+/** The newest change among the files a build reads: pages, page scripts and what they bundle. */
+function newestSource(root) {
+  const dirs = [join(root, "renderer"), join(root, "src")];
+  const packages = join(root, "packages");
+  if (existsSync(packages)) for (const name of readdirSync(packages)) dirs.push(join(packages, name, "src"));
+  let newest = 0;
+  for (const dir of dirs) {
+    for (const file of walk(dir)) if (!file.endsWith(".test.ts")) newest = Math.max(newest, statSync(file).mtimeMs);
+  }
+  return newest;
+}
+
+/** True when the output is missing or older than a source changed since the build began. */
+export function pagesOutOfDate({ root, outDir = join(root, "build") }) {
+  const stamp = join(outDir, STAMP);
+  if (!existsSync(stamp) || !existsSync(join(outDir, "renderer"))) return true;
+  return newestSource(root) > statSync(stamp).mtimeMs;
+}
+
 /**
  * Builds the pages and bridge scripts of the project at `root` into `outDir`:
  * renderer/<path>.ts -> <outDir>/renderer/<path>.js (other renderer files copied as they are),
  * src/bridge.ts -> <outDir>/bridge/bridge.js and src/bridge.<name>.ts -> <outDir>/bridge/bridge.<name>.js.
  */
 export async function buildRenderer({ root, outDir = join(root, "build") }) {
+  const startedAt = new Date();
   const rendererDir = join(root, "renderer");
   const srcDir = join(root, "src");
   const rendererOut = join(outDir, "renderer");
   const bridgeOut = join(outDir, "bridge");
   // Stale output of a deleted page must not linger and be loaded by mistake.
+  rmSync(join(outDir, STAMP), { force: true });
   rmSync(rendererOut, { recursive: true, force: true });
   rmSync(bridgeOut, { recursive: true, force: true });
 
@@ -137,6 +161,9 @@ export async function buildRenderer({ root, outDir = join(root, "build") }) {
   }
 
   if (problems.length > 0) throw new BuildError(`pages break under their content security policy:\n  ${problems.join("\n  ")}`);
+  // A source changed while the build ran is newer than the mark, so the next check builds again.
+  writeFileSync(join(outDir, STAMP), "");
+  utimesSync(join(outDir, STAMP), startedAt, startedAt);
   return { pages: pages.length, scripts: scripts.length, bridges: bridges.length, outDir };
 }
 

@@ -54,9 +54,20 @@ const fail = (line: string): never => {
   throw Object.assign(new Error(line), { code: "DEMO_FAILED" });
 };
 
+/** The programs the demo starts itself; Xvfb only when no display is set. */
+const PROGRAMS = ["/usr/bin/espeak-ng", "/usr/bin/sox", "/usr/bin/xdotool"];
+const XVFB_PROGRAM = "/usr/bin/Xvfb";
+
+/** The line that names the missing programs, or null when all are there. */
+export function missingProgramsMessage(hasDisplay: boolean, exists: (path: string) => boolean = existsSync): string | null {
+  const missing = [...(hasDisplay ? [] : [XVFB_PROGRAM]), ...PROGRAMS].filter((path) => !exists(path));
+  return missing.length === 0 ? null : `Es fehlen Programme: ${missing.join(", ")} (bash .ci/run installiert sie)`;
+}
+
 function run(command: string, args: string[]): void {
   const result = spawnSync(command, args, { stdio: ["ignore", "ignore", "pipe"], timeout: 30_000 });
-  if (result.status !== 0) fail(`${command} ${args[0] ?? ""} failed: ${result.stderr.toString("utf8").slice(0, 200)}`);
+  // A program that could not start has no output at all, only its error.
+  if (result.status !== 0) fail(`${command} ${args[0] ?? ""} failed: ${(result.stderr?.toString("utf8") ?? result.error?.message ?? "").slice(0, 200)}`);
 }
 
 /** German speech of the sentence at 48 kHz mono, as the fake microphone plays it. */
@@ -65,7 +76,7 @@ function speechFile(dir: string): { path: string; seconds: number } {
   const speech = join(dir, "speech.wav");
   run("/usr/bin/espeak-ng", ["-v", "de", "-w", raw, SPOKEN_SENTENCE]);
   run("/usr/bin/sox", [raw, "-r", "48000", "-c", "1", "-b", "16", speech, "pad", "0.3", "0.6"]);
-  const seconds = Number(spawnSync("/usr/bin/sox", ["--i", "-D", speech], { encoding: "utf8", timeout: 10_000 }).stdout.trim());
+  const seconds = Number((spawnSync("/usr/bin/sox", ["--i", "-D", speech], { encoding: "utf8", timeout: 10_000 }).stdout ?? "").trim());
   return { path: speech, seconds: Number.isFinite(seconds) && seconds > 0 ? seconds : 8 };
 }
 
@@ -91,15 +102,17 @@ async function until(check: () => boolean, what: string, ms = LIMIT_MS): Promise
   }
 }
 
-/** The text window: a page in a headed browser of its own on the display, read back through it. */
-async function openTextWindow(): Promise<{ host: ChromiumHost; page: Page }> {
-  const host = await createChromiumHost({ root: mkdtempSync(join(tmpdir(), "korvandel-demo-window-")), platform: "linux", chromium: { headed: true } });
+/**
+ * The text window: a page in a headed browser of its own on the display, read back through it. Its
+ * folders live in the run's folder, which goes at the end of every run.
+ */
+async function openTextWindow(dir: string): Promise<{ host: ChromiumHost; page: Page }> {
+  const host = await createChromiumHost({ root: join(dir, "window"), platform: "linux", chromium: { headed: true, handleSignals: false } });
   host.runtime.app.on("window-all-closed", () => undefined);
-  const file = join(tmpdir(), `korvandel-demo-window-${process.pid}.html`);
+  const file = join(dir, "window.html");
   writeFileSync(file, PAGE);
   const win = new host.runtime.BrowserWindow({ width: 640, height: 400, show: true, title: WINDOW_TITLE });
   await win.loadFile(file);
-  rmSync(file, { force: true });
   const page = host.browserPage(win.webContents) ?? fail("Das Textfenster zeigt keine Seite");
   return { host, page };
 }
@@ -122,16 +135,27 @@ async function warmUpKeys(page: Page): Promise<void> {
   await page.focus("#field");
 }
 
+/** What the run has started, undone last first; shared by the run's end and a Ctrl+C. */
+const cleanups: Array<() => Promise<void> | void> = [];
+let cleaning: Promise<void> | null = null;
+/** Runs once, however often asked; a step registered meanwhile (a start under way) runs too. */
+function cleanup(): Promise<void> {
+  cleaning ??= (async () => {
+    for (let step = cleanups.pop(); step; step = cleanups.pop()) await Promise.resolve().then(step).catch(() => undefined);
+  })();
+  return cleaning;
+}
+
 async function main(): Promise<number> {
   const work = mkdtempSync(join(tmpdir(), "korvandel-demo-run-"));
-  const cleanups: Array<() => Promise<void> | void> = [() => rmSync(work, { recursive: true, force: true })];
-  const cleanup = async (): Promise<void> => {
-    for (const step of cleanups.reverse()) await Promise.resolve(step()).catch(() => undefined);
-  };
+  cleanups.push(() => rmSync(work, { recursive: true, force: true }));
   try {
     if (!existsSync(join(BUILD, "renderer", "audio-capture.html"))) fail("Die Seiten sind nicht gebaut (npm run build:renderer)");
+    const hasDisplay = (process.env["DISPLAY"] ?? "") !== "";
+    const missing = missingProgramsMessage(hasDisplay);
+    if (missing !== null) fail(missing);
     let display: XDisplay | null = null;
-    if ((process.env["DISPLAY"] ?? "") === "") {
+    if (!hasDisplay) {
       display = await startXvfb();
       process.env["DISPLAY"] = display.display;
       const shown = display;
@@ -173,7 +197,7 @@ async function main(): Promise<number> {
       platform: "linux",
       autoReady: false,
       app: { name: "korvandel-razezevur", version: QA_VERSION, isPackaged: false, appPath: BUILD, argv, execPath: process.execPath, cwd: REPO },
-      chromium: { headed: false, media: { fakeAudioFile: speech.path } },
+      chromium: { headed: false, media: { fakeAudioFile: speech.path }, handleSignals: false },
       onExit: (code) => exited(code),
     });
     cleanups.push(() => host.browser.close());
@@ -221,7 +245,7 @@ async function main(): Promise<number> {
       activatedAt: now,
     });
 
-    const window = await openTextWindow();
+    const window = await openTextWindow(work);
     cleanups.push(() => window.host.browser.close());
     await warmUpKeys(window.page);
 
@@ -284,6 +308,17 @@ async function main(): Promise<number> {
 
 /** Runs only as the program itself; the test reads the constants above without starting a demo. */
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  // Ctrl+C (or a kill) ends the demo with the same clean-up as its own end: the application quits,
+  // the browsers, the engine and the display end, the run's folder goes. A second one ends it at once.
+  let stopping = false;
+  for (const signal of ["SIGINT", "SIGTERM"] as const) {
+    process.on(signal, () => {
+      if (stopping) process.exit(signal === "SIGINT" ? 130 : 143);
+      stopping = true;
+      process.stderr.write(`Demo abgebrochen (${signal}); die Anwendung wird beendet und aufgeräumt.\n`);
+      void cleanup().finally(() => process.exit(signal === "SIGINT" ? 130 : 143));
+    });
+  }
   try {
     process.exitCode = await main();
   } catch (error) {

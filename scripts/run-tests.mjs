@@ -6,6 +6,7 @@
 import { spawnSync } from "node:child_process";
 import { readdirSync, statSync } from "node:fs";
 import { join, relative, sep } from "node:path";
+import { buildRenderer, pagesOutOfDate } from "./build-renderer.mjs";
 
 const root = new URL("..", import.meta.url).pathname;
 const skip = new Set(["node_modules", ".git", "build", "dist"]);
@@ -30,6 +31,17 @@ const files = ["src", "renderer", "packages", "test"]
 if (files.length === 0) {
   console.error("no test files found");
   process.exit(1);
+}
+// The tests that start the application load its pages from build/: pages older than their sources
+// would test what the sources no longer say. Built here, once, before any test runs beside another.
+if (pagesOutOfDate({ root })) {
+  try {
+    const built = await buildRenderer({ root });
+    console.log(`build:renderer: the pages were older than their sources; built anew (${built.scripts} page scripts, ${built.pages} pages, ${built.bridges} bridge scripts)`);
+  } catch (error) {
+    console.error(`build:renderer: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  }
 }
 // Tests that type through xdotool into a real X display run first, alone: a browser under the load
 // of the parallel run can read a key's new meaning late, and xdotool types every character beyond

@@ -1,10 +1,10 @@
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { after, describe, it } from "node:test";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), "..");
 const script = join(repo, "scripts", "build-renderer.mjs");
@@ -12,6 +12,12 @@ const fixtureApp = join(repo, "packages", "desktop-runtime", "test", "fixtures",
 const scratch = mkdtempSync(join(tmpdir(), "build-renderer-"));
 
 after(() => rmSync(scratch, { recursive: true, force: true }));
+
+/** The build's own answer to whether its output is older than its sources. */
+async function outOfDate(root: string, outDir: string): Promise<boolean> {
+  const { pagesOutOfDate } = (await import(pathToFileURL(script).href)) as { pagesOutOfDate: (options: { root: string; outDir: string }) => boolean };
+  return pagesOutOfDate({ root, outDir });
+}
 
 function runBuild(...args: string[]): { status: number | null; stdout: string; stderr: string } {
   const result = spawnSync(process.execPath, [script, ...args], { cwd: repo, encoding: "utf8", timeout: 60_000 });
@@ -99,6 +105,28 @@ describe("build:renderer", () => {
     assert.match(readFileSync(join(out, "bridge", "bridge.js"), "utf8"), /settings = 1/);
     assert.ok(existsSync(join(out, "bridge", "bridge.hud.js")));
     assert.equal(existsSync(join(out, "bridge", "bridge.test.js")), false);
+  });
+
+  it("knows when its output is older than a page, a page script or a source they bundle", async () => {
+    const root = join(scratch, "stale-app");
+    const out = join(root, "build");
+    cpSync(fixtureApp, root, { recursive: true });
+    symlinkSync(join(repo, "node_modules"), join(root, "node_modules"));
+    writeTree(root, { "src/shared/texts.ts": "export const TEXT = 1;\n", "packages/lib/src/helper.ts": "export const X = 1;\n" });
+    assert.equal(await outOfDate(root, out), true, "never built");
+    const built = runBuild("--root", root, "--out", out);
+    assert.equal(built.status, 0, built.stderr);
+    assert.equal(await outOfDate(root, out), false, "just built");
+    const earlier = new Date(Date.now() - 3_600_000);
+    const later = new Date(Date.now() + 60_000);
+    for (const source of ["renderer/demo/demo.html", "renderer/greeting.ts", "src/shared/texts.ts", "packages/lib/src/helper.ts"]) {
+      utimesSync(join(root, source), later, later);
+      assert.equal(await outOfDate(root, out), true, `${source} changed after the build`);
+      utimesSync(join(root, source), earlier, earlier);
+    }
+    assert.equal(await outOfDate(root, out), false, "all older than the build");
+    rmSync(join(out, "renderer"), { recursive: true, force: true });
+    assert.equal(await outOfDate(root, out), true, "the pages are gone");
   });
 
   it("rejects unknown arguments", () => {

@@ -4,11 +4,12 @@
 // lock with a clear message. Waits are for the children's output and exits, each bounded.
 import assert from "node:assert/strict";
 import { spawn, type ChildProcess } from "node:child_process";
-import { DEMO_HOTKEY, DEMO_PROFILE } from "../../scripts/demo.ts";
+import { DEMO_HOTKEY, DEMO_PROFILE, missingProgramsMessage } from "../../scripts/demo.ts";
 import { randomUUID } from "node:crypto";
-import { existsSync, readdirSync, readFileSync } from "node:fs";
-import { join } from "node:path";
-import { describe, it } from "node:test";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { basename, join } from "node:path";
+import { after, describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
 import { ensureBuiltPages } from "../support/e2eScene.ts";
 
@@ -41,8 +42,15 @@ function processesTagged(tag: string): number[] {
 
 const TAG_VARIABLE = "KORVANDEL_DEMO_TEST_RUN";
 
+/**
+ * The runs' temporary folder: their own, so that what a run leaves there shows, and so that the
+ * lock they meet is theirs, not that of a demo another test run starts meanwhile.
+ */
+const TEMP = mkdtempSync(join(tmpdir(), "demo-test-"));
+const PROFILE = join(TEMP, basename(DEMO_PROFILE));
+
 function demo(tag: string): Run {
-  const env: NodeJS.ProcessEnv = { ...process.env, [TAG_VARIABLE]: tag };
+  const env: NodeJS.ProcessEnv = { ...process.env, [TAG_VARIABLE]: tag, TMPDIR: TEMP };
   delete env["DISPLAY"];
   delete env["WAYLAND_DISPLAY"];
   const child = spawn(process.execPath, ["--import", "tsx", DEMO], { cwd: REPO, env, stdio: ["ignore", "pipe", "pipe"] });
@@ -72,7 +80,21 @@ function demo(tag: string): Run {
   };
 }
 
+describe("the demo's programs", () => {
+  it("names every program that is missing, the display's only when it must start one", () => {
+    const without = (...missing: string[]) => (path: string) => !missing.some((name) => path.endsWith(`/${name}`));
+    assert.equal(missingProgramsMessage(false, without()), null);
+    assert.equal(missingProgramsMessage(true, without("Xvfb")), null, "a display is there: no Xvfb needed");
+    const message = missingProgramsMessage(false, without("Xvfb", "espeak-ng", "xdotool")) ?? "";
+    for (const name of ["Xvfb", "espeak-ng", "xdotool"]) assert.ok(message.includes(`/usr/bin/${name}`), message);
+    assert.doesNotMatch(message, /sox/);
+    assert.match(message, /bash \.ci\/run/, "says how to install them");
+  });
+});
+
 describe("npm run demo", { skip: !ready && "Xvfb, xdotool, espeak-ng or sox is not installed", timeout: 300_000 }, () => {
+  after(() => rmSync(TEMP, { recursive: true, force: true }));
+
   it("delivers the spoken dictation into the real window and exits 0; a second run meanwhile is refused by the lock", async () => {
     ensureBuiltPages();
     // Under the load of the whole suite the text window's browser now and then drops a character
@@ -92,6 +114,8 @@ describe("npm run demo", { skip: !ready && "Xvfb, xdotool, espeak-ng or sox is n
         const code = await first.exit;
         const out = first.out();
         assert.deepEqual(processesTagged(tag), [], "no browser, display or helper of the run is left");
+        const left = readdirSync(TEMP).filter((name) => name.startsWith("korvandel-") && join(TEMP, name) !== PROFILE);
+        assert.deepEqual(left, [], "the run's temporary folders are gone; only the profile stays");
         if (code === 1 && out.includes("der Text im Fenster weicht ab") && attempt < 3) continue;
         assert.equal(code, 0, `${out}\n${first.err()}`);
         for (const label of ["Taste gedrückt (Diktat an)", "Aufnahme begonnen", "Aufnahme beendet", "Upload begonnen", "Antwort der Engine", "Aufbereitung begonnen", "Zustellung beendet"]) {
@@ -99,13 +123,32 @@ describe("npm run demo", { skip: !ready && "Xvfb, xdotool, espeak-ng or sox is n
         }
         assert.ok(out.includes('Text im Fenster: "Hallo Frau Müller, die Unterlagen für Straßburg sind fertig.\\n\\nGrüße aus Köln."'), out);
         assert.match(out, /Laufzeit der Demo: \d+ ms/);
-        const stored = JSON.parse(readFileSync(join(DEMO_PROFILE, "settings.json"), "utf8")) as { settings?: { hotkey?: unknown; onboardingCompleted?: unknown } };
+        const stored = JSON.parse(readFileSync(join(PROFILE, "settings.json"), "utf8")) as { settings?: { hotkey?: unknown; onboardingCompleted?: unknown } };
         assert.equal(stored.settings?.hotkey, DEMO_HOTKEY, "the settings file is intact after the quit");
         assert.equal(stored.settings?.onboardingCompleted, true);
         return;
       } finally {
         if (first.child.exitCode === null) first.child.kill("SIGKILL");
       }
+    }
+  });
+
+  it("stopped by Ctrl+C, quits the application and leaves no process, folder or lock behind", async () => {
+    ensureBuiltPages();
+    const tag = randomUUID();
+    const run = demo(tag);
+    try {
+      await run.says("App bereit");
+      // The signal to the demo alone, as `kill -INT` sends it; a terminal's Ctrl+C reaches its children too.
+      run.child.kill("SIGINT");
+      assert.equal(await run.exit, 130, `${run.out()}\n${run.err()}`);
+      assert.match(run.err(), /Demo abgebrochen \(SIGINT\)/);
+      assert.deepEqual(processesTagged(tag), [], "no browser, display or helper of the run is left");
+      const left = readdirSync(TEMP).filter((name) => name.startsWith("korvandel-") && join(TEMP, name) !== PROFILE);
+      assert.deepEqual(left, [], "the run's temporary folders are gone");
+      assert.equal(existsSync(join(PROFILE, "SingletonLock")), false, "the lock is released");
+    } finally {
+      if (run.child.exitCode === null) run.child.kill("SIGKILL");
     }
   });
 });

@@ -16,7 +16,9 @@ export function xvfbAvailable(): boolean {
 }
 
 export function startXvfb(): Promise<XDisplay> {
-  const child = spawn(XVFB, ["-displayfd", "3", "-nolisten", "tcp", "-screen", "0", "640x480x24"], { stdio: ["ignore", "ignore", "ignore", "pipe"] });
+  // -noreset: by default the server resets when its last client leaves, and with it the keyboard
+  // map, so a map set before the first window opens (setxkbmap is a client that leaves) is lost.
+  const child = spawn(XVFB, ["-displayfd", "3", "-noreset", "-nolisten", "tcp", "-screen", "0", "640x480x24"], { stdio: ["ignore", "ignore", "ignore", "pipe"] });
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
   return new Promise((resolve, reject) => {
     let number = "";
