@@ -76,7 +76,8 @@ describe("the launcher, headless, as a real child process", () => {
   });
   after(() => rmSync(root, { recursive: true, force: true }));
 
-  it("runs, hands a second start to the first, ends on SIGTERM with 0, and frees the lock", async () => {
+  // Bounded, so a quit that hangs fails the run instead of holding it.
+  it("runs, hands a second start to the first, ends on SIGTERM with 0, and frees the lock", { timeout: 240_000 }, async () => {
     const first = launch(home, profile);
     try {
       await until(() => logOf(profile).includes(READY_LINE), "the first start's pipeline");

@@ -19,6 +19,8 @@ export interface ChromiumPageOptions {
   init: PageInit;
   /** Bound on one navigation. */
   loadTimeoutMs: number;
+  /** Longest a close waits for the page's unload handlers to answer before it goes without them. */
+  unloadAnswerMs: number;
   /** Tells the backend which browser target shows this page, for crash details. */
   onTarget(targetId: string, page: ChromiumPage): void;
   /** The page is gone for good (closed by the window or by itself). */
@@ -343,9 +345,11 @@ export class ChromiumPage implements Page {
     if (page === null || page.isClosed() || this.closing || this.crashed) return false;
     return new Promise<boolean>((resolve) => {
       const finish = (held: boolean): void => {
+        clearTimeout(unanswered);
         page.off("dialog", onDialog);
         page.off("close", onGone);
         page.off("crash", onGone);
+        page.off("framenavigated", onNavigated);
         resolve(held);
       };
       // With a listener the automation library no longer dismisses dialogs itself; this one does.
@@ -369,10 +373,20 @@ export class ChromiumPage implements Page {
         void answered.then(() => finish(true));
       };
       const onGone = (): void => finish(false);
+      const ask = (): void => void page.close({ runBeforeUnload: true }).catch(() => finish(false));
+      // A close that meets a navigation as it commits is lost in the browser: the old document's
+      // handlers run, then the new document shows and the page stays. The new document is asked again.
+      const onNavigated = (frame: Frame): void => {
+        if (frame === page.mainFrame()) ask();
+      };
+      // The last resort for a close the browser never answers: the window goes without its handlers,
+      // so neither its close nor a quit waits for ever.
+      const unanswered = setTimeout(() => finish(false), this.options.unloadAnswerMs);
       page.on("dialog", onDialog);
       page.on("close", onGone);
       page.on("crash", onGone);
-      page.close({ runBeforeUnload: true }).catch(() => finish(false));
+      page.on("framenavigated", onNavigated);
+      ask();
     });
   }
 

@@ -10,6 +10,8 @@ import { ChromiumPage } from "./ChromiumPage.ts";
 export interface ChromiumPageBackendOptions {
   /** Bound on one navigation. Default 30 s. */
   loadTimeoutMs?: number;
+  /** Longest a close waits for a page's unload handlers to answer. Default 10 s. */
+  unloadAnswerMs?: number;
 }
 
 const GONE_REASONS: Record<string, RenderProcessGoneDetails["reason"]> = {
@@ -48,6 +50,7 @@ export class ChromiumPageBackend implements PageBackend {
       browser: this.browser,
       init,
       loadTimeoutMs: this.options.loadTimeoutMs ?? 30_000,
+      unloadAnswerMs: this.options.unloadAnswerMs ?? 10_000,
       onTarget: (targetId, page) => {
         this.targets.set(targetId, page);
       },

@@ -2,6 +2,8 @@
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -638,6 +640,56 @@ describe("chromium host", () => {
     assert.equal(await next.webContents.executeJavaScript("typeof window.fixture"), "object");
     await closeWindow(next);
     assert.equal(host.browser.isConnected(), true);
+  });
+
+  it("closes a window whose page is still on its way to its first document", async () => {
+    // Asked while the first navigation had not yet replaced the empty start page, the browser ran
+    // the empty page's handlers and then showed the new document instead of closing: the window's
+    // close, and with it a quit, waited for ever.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const server = createServer((_request, response) => void held.then(() => response.end("<!doctype html><title>late</title>")));
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const { port } = server.address() as AddressInfo;
+    try {
+      const win = openWindow();
+      await win.webContents.executeJavaScript("1");
+      const page = host.browserPage(win.webContents);
+      assert.ok(page);
+      const requested = waitFor<void>("the page's request", (resolve) => server.once("request", () => resolve()));
+      const navigation = page.goto(`http://127.0.0.1:${port}/`).catch(() => null);
+      await requested;
+      const closed = waitFor<void>("closed", (resolve) => win.once("closed", () => resolve()));
+      win.close();
+      // The close has been asked of the empty page; now the document arrives.
+      await win.webContents.executeJavaScript("1").catch(() => undefined);
+      release();
+      await closed;
+      assert.equal(win.isDestroyed(), true);
+      await navigation;
+    } finally {
+      release();
+      server.closeAllConnections();
+      server.close();
+    }
+  });
+
+  it("closes a window whose page never answers its unload handlers, after the host's bound", async () => {
+    const bounded = await createChromiumHost({ root: join(scratch, "bounded"), onExit: () => undefined, unloadAnswerMs: 1000 });
+    try {
+      await bounded.runtime.app.whenReady();
+      const win = new bounded.runtime.BrowserWindow({ show: false, width: 320, height: 240 });
+      await win.loadFile(join(pages, "page.html"));
+      // A handler that never returns: the renderer cannot answer the close at all.
+      await win.webContents.executeJavaScript(`addEventListener("beforeunload", () => { for (;;) {} }); 1`, true);
+      const closed = waitFor<void>("closed", (resolve) => win.once("closed", () => resolve()));
+      win.close();
+      await closed;
+      assert.equal(win.isDestroyed(), true);
+      assert.equal(bounded.browser.isConnected(), true);
+    } finally {
+      await bounded.browser.close();
+    }
   });
 
   it("closes a window's page, and shuts Chromium down with no process left when the application quits", async () => {

@@ -15,6 +15,8 @@ export interface ChromiumHostOptions extends Omit<HostOptions, "pages"> {
   chromium?: ChromiumOptions;
   /** Bound on one page load. Default 30 s. */
   loadTimeoutMs?: number;
+  /** Longest a window's close waits for its page's unload handlers to answer. Default 10 s. */
+  unloadAnswerMs?: number;
 }
 
 export interface ChromiumHost extends Host {
@@ -25,11 +27,14 @@ export interface ChromiumHost extends Host {
 
 /** Starts Chromium and builds the runtime on it; quitting the application closes the browser. */
 export async function createChromiumHost(options: ChromiumHostOptions = {}): Promise<ChromiumHost> {
-  const { chromium, loadTimeoutMs, ...hostOptions } = options;
+  const { chromium, loadTimeoutMs, unloadAnswerMs, ...hostOptions } = options;
   const browser = await launchChromium(chromium ?? {});
   let backend: ChromiumPageBackend;
   try {
-    backend = await ChromiumPageBackend.create(browser, loadTimeoutMs === undefined ? {} : { loadTimeoutMs });
+    backend = await ChromiumPageBackend.create(browser, {
+      ...(loadTimeoutMs === undefined ? {} : { loadTimeoutMs }),
+      ...(unloadAnswerMs === undefined ? {} : { unloadAnswerMs }),
+    });
   } catch (error) {
     await browser.close().catch(() => undefined);
     throw error;
