@@ -8,7 +8,7 @@
 // every guard and capture result gets one content-free log line. Off Windows the guard answers
 // "ready" and captures nothing.
 import type { Logger } from "../core/logger.ts";
-import type { DeferredUiaVerdict, WindowsTargetContext, WindowsTargetGuardResult, WindowsTargetToken } from "../native/WindowsTargetContext.ts";
+import type { DeferredUiaVerdict, PreflightOptions, WindowsTargetContext, WindowsTargetGuardResult, WindowsTargetToken } from "../native/WindowsTargetContext.ts";
 import { WINDOWS_TARGET_STATES, WINDOWS_TARGET_TOKEN_VERSION, frozenSet } from "../native/windowsTargetStates.ts";
 import { readErrorCode } from "../core/errorCode.ts";
 import { errorCodeForLog } from "../core/pipelineLogCode.ts";
@@ -189,7 +189,7 @@ const GUARD_MEASURES = Object.freeze({ titleAfterWrite: false });
 const RECHECK_MEASURES = Object.freeze({ titleAfterWrite: false, startUia: false });
 
 /** The guard before a write; never rejects, a refusal is a result with `success` false. */
-export async function preflightWindowsTarget(host: WindowsGuardHost, expected: unknown, stage = "preflight", measures: { readonly titleAfterWrite?: boolean; readonly startUia?: boolean } = GUARD_MEASURES): Promise<InjectorGuardResult> {
+export async function preflightWindowsTarget(host: WindowsGuardHost, expected: unknown, stage = "preflight", measures: PreflightOptions = GUARD_MEASURES): Promise<InjectorGuardResult> {
   if (host.platform !== "win32") {
     return { success: true, state: WINDOWS_TARGET_STATES.READY, stage, diagnostics: { platform: host.platform, target_stage: stage } };
   }
@@ -369,7 +369,7 @@ export async function assertWindowsTargetReady(host: WindowsGuardHost, expected:
 }
 
 /** The guard and then the late answers of this delivery's probes; rejects with the refusal of either. */
-async function guardWithLateAnswers(host: WindowsGuardHost, expected: unknown, stage: string, measures = GUARD_MEASURES): Promise<InjectorGuardResult> {
+async function guardWithLateAnswers(host: WindowsGuardHost, expected: unknown, stage: string, measures: PreflightOptions = GUARD_MEASURES): Promise<InjectorGuardResult> {
   const guard = await preflightWindowsTarget(host, expected, stage, measures);
   if (!guard.success) throw new WindowsTargetGuardError(guard, stage);
   const block = consultPendingWindowsUiaChecks(host, stage);
