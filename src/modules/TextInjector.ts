@@ -62,7 +62,7 @@ import * as plans from "./injectorTargetPlans.ts";
 import type { TargetPlanHost } from "./injectorTargetPlans.ts";
 import {
   INJECTION_METHOD_NAMES,
-  type CarriedClipboardRestore,
+  type SupersedeOutcome,
   type CopyOnlyContext,
   type DeliveryContext,
   type DeliveryPathResult,
@@ -728,8 +728,16 @@ export class TextInjector
     return hold.scheduleWindowsClipboardRestore(this, handover);
   }
 
-  supersedePendingWindowsClipboardRestore(reason: string): Promise<CarriedClipboardRestore | null> {
+  supersedePendingWindowsClipboardRestore(reason: string): Promise<SupersedeOutcome | null> {
     return hold.supersedePendingWindowsClipboardRestore(this, reason);
+  }
+
+  /**
+   * Waits for the target's read of the previous Windows paste while one can still be seen (at most
+   * to its restore's deadline); the last evidence, or null when no restore waits. Ends nothing.
+   */
+  awaitPreviousWindowsPasteRead(): Promise<InjectorReadEvidence | null> {
+    return hold.awaitPendingWindowsClipboardRead(this);
   }
 
   /** Ends a restore that waits for read evidence at once, restoring only with evidence. */

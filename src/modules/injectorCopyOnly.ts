@@ -12,8 +12,8 @@ import { errorCodeForLog } from "../core/pipelineLogCode.ts";
 import type { DelayedRenderResult } from "../native/clipboardDriver.ts";
 import type { CaptureResult, WindowsClipboardSnapshot, WriteResult } from "../native/WindowsClipboard.ts";
 import type { PortableClipboardRuntime } from "./injectorPortableClipboard.ts";
-import type { CopyOnlyContext, DeliveryPathResult, TargetInfo, WindowsClipboardAdapter, WindowsClipboardTransaction } from "./injectorTypes.ts";
-import type { WindowsSnapshotSummary } from "./injectorWindowsClipboard.ts";
+import type { CopyOnlyContext, DeliveryPathResult, SupersedeOutcome, TargetInfo, WindowsClipboardAdapter, WindowsClipboardTransaction } from "./injectorTypes.ts";
+import { previousPasteUnreadFailure, type WindowsSnapshotSummary } from "./injectorWindowsClipboard.ts";
 
 /** What copy only reads and calls of the injector. */
 export interface CopyOnlyHost {
@@ -21,7 +21,7 @@ export interface CopyOnlyHost {
   readonly logger: Logger;
   readonly runtime: PortableClipboardRuntime | null;
   getWindowsClipboardAdapter(): WindowsClipboardAdapter | null;
-  supersedePendingWindowsClipboardRestore(reason: string): Promise<unknown>;
+  supersedePendingWindowsClipboardRestore(reason: string): Promise<SupersedeOutcome | null>;
   clearPendingClipboardRestore(): void;
   enrichTargetInfo(targetInfo: TargetInfo | null | undefined): TargetInfo | null;
   isUsableWindowsClipboardCapture(capture: CaptureResult | null | undefined): boolean;
@@ -78,7 +78,8 @@ export async function copyToWindowsClipboardOnly(host: CopyOnlyHost, dictation: 
     return { success: false, usedMethod: "clipboard-only", reason: "clipboard_unavailable", message: "Die native Windows-Zwischenablage ist nicht verfügbar.", outcome: "delivery_failed", targetInfo, clipboardRestored: false };
   }
   // Never restores; a snapshot it carries is of no use here, since nothing will be restored.
-  await host.supersedePendingWindowsClipboardRestore("clipboard_only");
+  const superseded = await host.supersedePendingWindowsClipboardRestore("clipboard_only");
+  if (superseded?.unread === true) return previousPasteUnreadFailure(host, targetInfo, host.buildWindowsClipboardTransaction(null, null));
   let conflicts = 0;
   for (;;) {
     const capture = await adapter.captureSnapshot();

@@ -9,11 +9,12 @@ import assert from "node:assert/strict";
 import { CF_UNICODETEXT, SIM_READINGS } from "win32";
 import type { SimDesktop } from "win32";
 import { getInjectionNotice } from "../shared/injectionOutcome.ts";
-import { checkedInjectorScenes, deliver, deliverHandlingInput, userCopies, wordDocument, type InjectorScene } from "../../test/support/injectorScene.ts";
+import { checkedInjectorScenes, deliver, deliverFailing, deliverHandlingInput, userCopies, wordDocument, type InjectorScene } from "../../test/support/injectorScene.ts";
 import { notepad } from "../../test/support/targetGuardScene.ts";
-import type { InjectionResult, WindowsClipboardRestoreCompletion } from "./injectorTypes.ts";
+import { InjectionFailure, type InjectionResult, type WindowsClipboardRestoreCompletion } from "./injectorTypes.ts";
+import { PREVIOUS_PASTE_UNREAD } from "./injectorWindowsClipboard.ts";
 
-const scene = checkedInjectorScenes(/Vorher|Neu\b|Eins|Zwei|Danke/);
+const scene = checkedInjectorScenes(/Vorher|Neu\b|Eins|Zwei|Drei|Danke/);
 
 function startedAt(s: InjectorScene): number {
   const pending = s.injector.pendingWindowsClipboardRestore;
@@ -162,7 +163,7 @@ describe("a newer delivery during the hold", () => {
     assert.deepEqual([completion.status, s.desk.clipboard.peekText(), editor.focus.text], ["clipboard_restore_partial", "Neu", "Eins Zwei"]);
   });
 
-  it("waits for the first dictation's read at most for the rest of its minimum hold", async () => {
+  it("waits for the first dictation's read past its minimum hold, then writes the second", async () => {
     const s = scene();
     const editor = notepad(s.desk);
     userCopies(s, "Vorher");
@@ -172,16 +173,72 @@ describe("a newer delivery during the hold", () => {
     await s.timers.advance(200);
     const token = await s.settle(s.injector.captureExpectedTargetHint("record-start"));
     const second = s.injector.inject("Zwei", null, { expectedTarget: token });
-    await s.timers.advance(started + 800 - s.timers.now() - 1);
-    assert.equal(first.clipboardRestore?.status, "clipboard_restore_pending", "still waiting for the first read");
-    await s.timers.advance(1);
-    assert.deepEqual([first.clipboardRestore?.status, first.clipboardRestore?.["code"]], ["clipboard_restore_superseded", "no_read"]);
+    await s.timers.advance(started + 2500 - s.timers.now());
+    assert.deepEqual([first.clipboardRestore?.status, s.sendInputAt.length, s.desk.clipboard.isDelayed(CF_UNICODETEXT)], ["clipboard_restore_pending", 1, true], "no second write and Ctrl+V before the first read");
     s.desk.setThreadLoop(editor.process.mainThread, "idle");
     const result = await s.settle(second);
+    assert.deepEqual([first.clipboardRestore?.status, first.clipboardRestore?.["code"], first.clipboardRestore?.["carried"]], ["clipboard_restore_superseded", "target_read", true]);
     s.desk.input.processPendingInput();
     await settled(s, result);
-    assert.equal(s.desk.clipboard.peekText(), "Vorher");
+    assert.deepEqual([editor.focus.text, s.desk.clipboard.peekText()], ["Eins Zwei", "Vorher"]);
   });
+});
+
+/** The editor's thread handles each Ctrl+V `delayMs` after it was sent (a busy browser or Office window). */
+function handlesCtrlVLate(s: InjectorScene, editor: ReturnType<typeof notepad>, delayMs: number): void {
+  s.desk.setThreadLoop(editor.process.mainThread, "busy");
+  const send = s.input.sendCtrlV.bind(s.input);
+  s.input.sendCtrlV = () => {
+    const sent = send();
+    s.timers.setTimeout(() => void s.desk.input.processPendingInput(editor.process.mainThread), delayMs);
+    return sent;
+  };
+}
+
+describe("dictations in a row at a target that reads its Ctrl+V late", () => {
+  const texts = ["Eins.", "Zwei.", "Drei."];
+  for (const delayMs of [0, 300, 1200, 3000]) {
+    for (const count of [2, 3]) {
+      it(`puts each of ${count} texts into the field once, in order, and the user's content back (Ctrl+V handled ${delayMs} ms late)`, async () => {
+        const s = scene();
+        const editor = notepad(s.desk);
+        userCopies(s, "Vorher");
+        handlesCtrlVLate(s, editor, delayMs);
+        const results: InjectionResult[] = [];
+        for (const text of texts.slice(0, count)) results.push(await deliver(s, text));
+        const last = results[results.length - 1];
+        assert.ok(last);
+        const completion = await settled(s, last);
+        assert.deepEqual(editor.focus.pastes.map((p) => p.trim()), texts.slice(0, count), "every text read once, in order");
+        assert.equal(editor.focus.text, texts.slice(0, count).join(" "));
+        assert.deepEqual(
+          results.slice(0, -1).map((r) => [r.clipboardRestore?.status, r.clipboardRestore?.["code"], r.clipboardRestore?.["carried"]]),
+          results.slice(0, -1).map(() => ["clipboard_restore_superseded", "target_read", true]),
+        );
+        assert.deepEqual([completion.status, s.desk.clipboard.peekText()], ["clipboard_restore_partial", "Vorher"]);
+      });
+    }
+  }
+
+  for (const [name, late] of [
+    ["a target that handles its Ctrl+V only after the deadline", (s: InjectorScene, editor: ReturnType<typeof notepad>) => handlesCtrlVLate(s, editor, 12_000)],
+    ["a sync reader that had the text rendered, so the target's read leaves no trace", (s: InjectorScene, editor: ReturnType<typeof notepad>) => (syncReader(s.desk), handlesCtrlVLate(s, editor, 1200))],
+  ] as const) {
+    it(`holds the second text back, never written over the unread first one, for ${name}`, async () => {
+      const s = scene();
+      const editor = notepad(s.desk);
+      userCopies(s, "Vorher");
+      late(s, editor);
+      const first = await deliver(s, "Eins.");
+      const failure = await deliverFailing(s, "Zwei.", {}, 20_000);
+      assert.ok(failure instanceof InjectionFailure);
+      assert.deepEqual([failure.code, failure.injectionResult["outcome"], s.sendInputAt.length], [PREVIOUS_PASTE_UNREAD, "delivery_failed", 1], "no second write, no second Ctrl+V");
+      assert.equal(getInjectionNotice(failure.injectionResult["outcome"], { reason: failure.code }).id, "delivery_failed", "the notice names the tray entry");
+      assert.deepEqual([first.clipboardRestore?.status, s.desk.clipboard.isDelayed(CF_UNICODETEXT), s.desk.clipboard.peekText()], ["clipboard_restore_skipped_no_read_evidence", false, "Eins."]);
+      await s.timers.advance(13_000);
+      assert.deepEqual(editor.focus.pastes, ["Eins."], "the late Ctrl+V still gets the first text, once");
+    });
+  }
 });
 
 describe("the teardown during the hold", () => {

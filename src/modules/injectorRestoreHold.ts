@@ -14,10 +14,10 @@ import type { DelayedRenderResult } from "../native/clipboardDriver.ts";
 import type { OwnSequence, WindowsClipboardSnapshot } from "../native/WindowsClipboard.ts";
 import type { Timers } from "../utils/timers.ts";
 import type {
-  CarriedClipboardRestore,
   InjectorReadEvidence,
   PendingWindowsClipboardRestore,
   SanitizedClipboardPhase,
+  SupersedeOutcome,
   WindowsClipboardRestoreCompletion,
 } from "./injectorTypes.ts";
 import type { WindowsRestoreHandover, WindowsSnapshotSummary } from "./injectorWindowsClipboard.ts";
@@ -32,7 +32,6 @@ export interface RestoreHoldHost {
   readonly windowsClipboardReadEvidenceTimeoutMs: number;
   readonly windowsClipboardReadGraceMs: number;
   readonly windowsClipboardReadPollMs: number;
-  readonly windowsClipboardSupersedeWaitMaxMs: number;
   wait(ms: number): Promise<void>;
   renderWindowsClipboardTextNow(reason: string): DelayedRenderResult | null;
   logWindowsClipboardResult(phase: object | null | undefined, extras: { stage: string; furtherWayAvailable?: boolean; summary?: WindowsSnapshotSummary }): void;
@@ -211,13 +210,44 @@ export function keepWindowsClipboardTextWithoutEvidence(host: RestoreHoldHost, p
   });
 }
 
+/** Whether a read of the target can still leave a trace: only while nobody had the dictation rendered. */
+export function canWindowsReadEvidenceStillCome(evidence: InjectorReadEvidence): boolean {
+  return evidence.status === "no_read" || evidence.status === "render_failed";
+}
+
+/**
+ * Waits, without opening the clipboard, for the target's read of the dictation that a waiting
+ * restore holds: until the target read it or it left the clipboard, until no read can leave a trace
+ * any more (another reader had it rendered, there is no probe), or until the restore's deadline.
+ * Gives the last evidence, or null when no restore waits. The hold's own checks go on meanwhile.
+ */
+export async function awaitPendingWindowsClipboardRead(host: RestoreHoldHost, pending: PendingWindowsClipboardRestore | null = host.pendingWindowsClipboardRestore): Promise<InjectorReadEvidence | null> {
+  if (!pending || pending.settled) return null;
+  const deadline = pending.startedAtMs + pending.evidenceTimeoutMs;
+  let evidence = readWindowsClipboardEvidence(host, pending);
+  while (!pending.settled && canWindowsReadEvidenceStillCome(evidence)) {
+    const left = deadline - host.timers.now();
+    if (left <= 0) break;
+    await host.wait(Math.max(1, Math.min(host.windowsClipboardReadPollMs, left)));
+    evidence = readWindowsClipboardEvidence(host, pending);
+  }
+  return evidence;
+}
+
+function isReadOrGone(evidence: InjectorReadEvidence): boolean {
+  return evidence.status === "target_read" || evidence.status === "released";
+}
+
 /**
  * A newer delivery ends the waiting restore without restoring: putting the old content back
- * moments before a newer Ctrl+V would let a late reader insert it. It waits at most for the rest of
- * the minimum hold (never more than 1.5 s) for the evidence, makes the older dictation real, and
- * carries the saved content along while the clipboard still holds that dictation.
+ * moments before a newer Ctrl+V would let a late reader insert it. It never replaces a dictation
+ * whose paste the target has not read yet: it waits for that read as long as one can still be
+ * seen (at most to the restore's deadline). Read (or gone): it makes the older dictation real and
+ * carries the saved content along while the clipboard still holds that dictation. Not read: the
+ * older dictation stays in the clipboard, placed for real, and the newer one must not be written
+ * (`unread`); a target that handles its Ctrl+V even later then still gets the older text, once.
  */
-export async function supersedePendingWindowsClipboardRestore(host: RestoreHoldHost, reason: string): Promise<CarriedClipboardRestore | null> {
+export async function supersedePendingWindowsClipboardRestore(host: RestoreHoldHost, reason: string): Promise<SupersedeOutcome | null> {
   const pending = host.pendingWindowsClipboardRestore;
   if (!pending || pending.settled) return null;
   if (pending.completing) {
@@ -225,15 +255,13 @@ export async function supersedePendingWindowsClipboardRestore(host: RestoreHoldH
     return null;
   }
   dropTimer(host, pending);
-  const limit = Math.min(pending.startedAtMs + pending.minHoldMs, host.timers.now() + host.windowsClipboardSupersedeWaitMaxMs);
-  let evidence = readWindowsClipboardEvidence(host, pending);
-  while (!pending.settled && evidence.status !== "target_read" && evidence.status !== "released") {
-    const left = limit - host.timers.now();
-    if (left <= 0) break;
-    await host.wait(Math.max(1, Math.min(host.windowsClipboardReadPollMs, left)));
-    evidence = readWindowsClipboardEvidence(host, pending);
-  }
+  const evidence = (await awaitPendingWindowsClipboardRead(host, pending)) ?? { status: "no_read" };
   if (pending.settled) return null;
+  if (!isReadOrGone(evidence)) {
+    pending.keepReason = reason;
+    keepWindowsClipboardTextWithoutEvidence(host, pending, evidence);
+    return { unread: true, evidenceStatus: evidence.status };
+  }
   const rendered = host.renderWindowsClipboardTextNow(reason);
   const renderSequence = rendered && "renderSequence" in rendered ? rendered.renderSequence : null;
   pending.lastEvidence = typeof renderSequence === "number" && Number.isInteger(renderSequence) ? { ...evidence, renderSequence } : evidence;
@@ -248,7 +276,7 @@ export async function supersedePendingWindowsClipboardRestore(host: RestoreHoldH
   if (pending.settled) return null;
   host.logger.log(`[Injector] Pending clipboard restore superseded without restore (reason=${reason}, evidence=${evidence.status}, carried=${owned})`);
   settlePendingWindowsClipboardRestore(host, pending, { status: "clipboard_restore_superseded", code: evidence.status, stage: "restore", mutated: false, carried: owned });
-  return owned ? { snapshot: pending.snapshot, evidenceStatus: evidence.status } : null;
+  return owned ? { unread: false, snapshot: pending.snapshot, evidenceStatus: evidence.status } : null;
 }
 
 /** Ends a restore at once (the teardown): it restores only with evidence, else the dictation stays. */

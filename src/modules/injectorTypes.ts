@@ -216,9 +216,16 @@ export interface PendingWindowsClipboardRestore {
 
 /** What a newer delivery takes over from a restore it ended: the user's content and the evidence. */
 export interface CarriedClipboardRestore {
+  unread: false;
   snapshot: WindowsClipboardSnapshot;
   evidenceStatus: string;
 }
+
+/**
+ * How a newer delivery found the waiting restore: the content it carries over, or `unread`: the
+ * target has not read the older dictation, which stays in the clipboard and must not be replaced.
+ */
+export type SupersedeOutcome = CarriedClipboardRestore | { unread: true; evidenceStatus: string };
 
 /** What a delivery method resolves with: an expected failure is reported here, never thrown. */
 export interface DeliveryPathResult {

@@ -10,6 +10,7 @@
 import { INJECTION_PASTE_FALLBACK_FAILED, INJECTION_WINDOWS_TARGET_UNVERIFIED } from "../constants/strings.ts";
 import type { Logger } from "../core/logger.ts";
 import { errorCodeForLog } from "../core/pipelineLogCode.ts";
+import { getInjectionNotice } from "../shared/injectionOutcome.ts";
 import type { CaptureResult, OwnSequence, WindowsClipboardSnapshot, WriteResult, WriteSuccess } from "../native/WindowsClipboard.ts";
 import type { DelayedRenderResult } from "../native/clipboardDriver.ts";
 import type { WordDocumentSnapshot, WordTarget } from "../native/WindowsWordVerification.ts";
@@ -26,6 +27,7 @@ import type {
   PastePlan,
   PasteSimulationResult,
   SanitizedClipboardPhase,
+  SupersedeOutcome,
   TargetInfo,
   WindowsClipboardAdapter,
   WindowsClipboardRestoreCompletion,
@@ -57,7 +59,7 @@ export interface WindowsClipboardHost {
   readonly createWindowsClipboard: () => WindowsClipboardAdapter;
   lastPasteSimulationResult: PasteSimulationResult | null;
   wait(ms: number): Promise<void>;
-  supersedePendingWindowsClipboardRestore(reason: string): Promise<{ snapshot: WindowsClipboardSnapshot } | null>;
+  supersedePendingWindowsClipboardRestore(reason: string): Promise<SupersedeOutcome | null>;
   scheduleWindowsClipboardRestore(handover: WindowsRestoreHandover): { completion: WindowsClipboardRestoreCompletion; promise: Promise<WindowsClipboardRestoreCompletion> };
   /** The write's own numbers together with those of a render the evidence names (the hold's rule). */
   resolvePendingWindowsOwnSequences(pending: { ownSequence: OwnSequence; lastEvidence: InjectorReadEvidence | null }): OwnSequence;
@@ -364,7 +366,9 @@ async function captureAndWrite(host: WindowsClipboardHost, adapter: WindowsClipb
 export async function injectViaWindowsClipboardTransaction(host: WindowsClipboardHost, dictation: string, context: DeliveryContext): Promise<DeliveryPathResult> {
   const expected = context.expectedTarget ?? null;
   // Never restores: while the clipboard still holds the previous dictation, its saved content comes along.
-  const carried = await host.supersedePendingWindowsClipboardRestore("superseded");
+  const superseded = await host.supersedePendingWindowsClipboardRestore("superseded");
+  if (superseded?.unread === true) return previousPasteUnreadFailure(host, host.enrichTargetInfo(context.targetInfo ?? null), buildWindowsClipboardTransaction(null, null));
+  const carried = superseded;
   host.resetPendingWindowsUiaChecks();
   const guard = await host.preflightWindowsTarget(expected, "clipboard");
   if (!guard.success) return host.resolveWindowsTargetGuardFailure(dictation, guard);
@@ -478,6 +482,32 @@ export async function injectViaWindowsClipboardTransaction(host: WindowsClipboar
   };
   host.logInjectionResult("fallback", { requestedMethod: "clipboard", usedMethod, text: dictation, result });
   return result;
+}
+
+/** The reason of a delivery held back because the previous paste was not read. */
+export const PREVIOUS_PASTE_UNREAD = "previous_paste_unread";
+
+/**
+ * The target has not read the previous dictation's paste, and no read can be proven any more: that
+ * dictation stays in the clipboard, and this text is not written over it (a late Ctrl+V would insert
+ * it twice and the previous one never). Nothing was written; the text is left for "Letztes Diktat
+ * einfügen" with the sentence of a text not inserted.
+ */
+export function previousPasteUnreadFailure(host: Pick<WindowsClipboardHost, "logger">, targetInfo: TargetInfo | null, record: WindowsClipboardTransaction): DeliveryPathResult {
+  host.logger.warn("[Injector] Previous paste not read by its target; this text is not written over it");
+  return {
+    success: false,
+    reason: PREVIOUS_PASTE_UNREAD,
+    message: getInjectionNotice("delivery_failed").text,
+    usedMethod: "clipboard-cmd-v",
+    targetInfo,
+    clipboardResult: { ...record, code: PREVIOUS_PASTE_UNREAD },
+    clipboardRestored: false,
+    fallback: false,
+    commandStatus: "not_attempted",
+    verificationStatus: "failed",
+    outcome: "delivery_failed",
+  };
 }
 
 /**
