@@ -162,12 +162,15 @@ function blockingGuard(host: ReconciliationHost): LiveTargetGuard | null {
   return guard && guard.success === false ? guard : null;
 }
 
-/** One fragment through the live session; a throw counts as a refusal. */
+/**
+ * One fragment through the live session, as the final one: it may wait longer for the target to
+ * read what went before. A throw counts as a refusal.
+ */
 async function writeFragment(host: ReconciliationHost, text: string): Promise<boolean> {
   const injector = host.textInjector;
   if (typeof injector?.injectLiveDelta !== "function") return false;
   try {
-    return (await injector.injectLiveDelta(text)) === true;
+    return (await injector.injectLiveDelta(text, { final: true })) === true;
   } catch (error) {
     host.logger.warn(`[Pipeline] Live fragment write failed: code=${errorCodeForLog(error)}`);
     return false;
