@@ -26,6 +26,7 @@ export interface RecoveryHandOffHost {
 }
 
 export interface HoldOptions {
+  /** A live dictation of which text already stands in the target. */
   usesLiveInjection?: boolean;
   sendState?: SendState | null;
   requestId?: string;
@@ -41,7 +42,7 @@ export interface OlderDeliveries {
 export function holdForRecovery(host: RecoveryHandOffHost, error: unknown, options: HoldOptions = {}): boolean {
   const controller = host.recoveryController;
   if (typeof controller?.handleSttFailure !== "function") return false;
-  // Text may already stand in the target, and there is no clean re-send.
+  // Text of it already stands in the target: a re-send would write it a second time.
   if (options.usesLiveInjection === true) return false;
   const audio = options.sendState?.audio;
   if (!audio || audio.byteLength === 0 || !isHoldableRunFailure(error)) return false;
