@@ -128,6 +128,13 @@ export const HUD_SUCCESS_VISIBLE_MS = 600;
 export const HUD_DISCARDED_VISIBLE_MS = 1_600;
 export const HUD_FADE_OUT_MS = 140;
 
+// --- Permission setup --------------------------------------------------------------------------
+/**
+ * How long a setup action waits for the system's privacy page to open. Opening it has no limit of
+ * its own (the shell may never answer); after this the action goes on as if the page were open.
+ */
+export const PRIVACY_PANE_OPEN_WAIT_MS = 5_000;
+
 // --- macOS paths only --------------------------------------------------------------------------
 export const MICROPHONE_AUTO_PROMPT_COOLDOWN_MS = 30_000;
 export const ACCESSIBILITY_PROMPT_COOLDOWN_MS = 30_000;
