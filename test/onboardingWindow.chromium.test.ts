@@ -12,7 +12,7 @@ import { nextFrames } from "./support/settingsPageReads.ts";
 import { onboardingWindowSuite, readOnboarding, untilView, waitForOnboardingState, type OnboardingMainSide } from "./support/onboardingWindowHarness.ts";
 import type { ScriptedMainSide } from "./support/settingsWindowHarness.ts";
 
-const LOAD_FAILED = "Error invoking remote method 'getOnboardingState': Error: Zustand fehlt";
+const LOAD_FAILED = "Zustand fehlt";
 const RECOGNIZING = "Der Text wird erkannt …";
 const SUCCESS = "Der Test war erfolgreich. So erscheint der Text künftig dort, wo Sie schreiben.";
 const FAILED_LINE = "Das hat nicht geklappt. Sie können es erneut versuchen oder die Einrichtung trotzdem abschließen.";
@@ -255,7 +255,7 @@ describe("first-run window in Chromium", () => {
       main.fail("openPrivacySettings", "kein Zugriff");
       await page.click("#microphoneSettingsBtn");
       view = await untilView(page, (next) => next.notice.tone === "err", "the error");
-      assert.equal(view.notice.text, "Error invoking remote method 'openPrivacySettings': Error: kein Zugriff");
+      assert.equal(view.notice.text, "kein Zugriff");
     });
   });
 
@@ -454,7 +454,7 @@ describe("first-run window in Chromium", () => {
       assert.deepEqual([view.primary.disabled, view.consent.disabled], [true, true], "busy while completing");
       held.reject("nicht gespeichert");
       view = await untilView(page, (next) => !next.notice.hidden, "the completion error");
-      assert.deepEqual([view.notice.text, view.notice.tone], ["Error invoking remote method 'completeOnboarding': Error: nicht gespeichert", "err"]);
+      assert.deepEqual([view.notice.text, view.notice.tone], ["nicht gespeichert", "err"]);
       assert.deepEqual([view.primary.disabled, view.consent.disabled, view.consent.checked], [false, false, false]);
       await page.click("#errorReportsSwitch");
       await page.click("#primaryBtn");
@@ -473,7 +473,7 @@ describe("first-run window in Chromium", () => {
       main.answer("cancelOnboarding", () => Promise.reject(new Error("")));
       await page.click("#postponeBtn");
       const view = await untilView(page, (next) => !next.notice.hidden, "the postpone error");
-      assert.equal(view.notice.text, "Error invoking remote method 'cancelOnboarding': Error");
+      assert.equal(view.notice.text, "Das Fenster konnte nicht geschlossen werden. Bitte schließen Sie es über das Kreuz in der Titelleiste.");
     });
   });
 });
