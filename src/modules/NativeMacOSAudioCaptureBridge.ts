@@ -104,12 +104,6 @@ interface ActiveCapture {
   chunks: Map<number, Uint8Array>;
 }
 
-/** A start the bridge gave up on, after its closing cancel was answered. */
-interface AbandonedStart {
-  commandId: string;
-  captureId: string;
-}
-
 export class NativeMacOSAudioCaptureBridge extends CaptureBridgeBase implements AudioCaptureBridge {
   readonly platform: string;
   readonly isPackaged: boolean;
@@ -124,10 +118,6 @@ export class NativeMacOSAudioCaptureBridge extends CaptureBridgeBase implements 
   private restartFailures = 0;
   private destroyed = false;
   private capture: ActiveCapture | null = null;
-  /** The last start written to the helper (starts are queued: at most one is on its way). */
-  private sentStart: AbandonedStart | null = null;
-  /** Starts given up on whose cancel the helper answered: their answer or audio after that means an open microphone. */
-  private abandoned: AbandonedStart[] = [];
 
   constructor(platform: string, isPackaged: boolean, options: NativeMacOSAudioCaptureBridgeOptions = {}) {
     super(options);
@@ -168,7 +158,6 @@ export class NativeMacOSAudioCaptureBridge extends CaptureBridgeBase implements 
     // chunks are taken from the moment the command goes out.
     const open = (): void => {
       this.dropCapture();
-      this.abandoned = this.abandoned.filter((start) => start.captureId !== options.captureId);
       this.capture = { captureId: options.captureId, chunks: new Map() };
     };
     return this.command<unknown>("start", payload, AUDIO_CAPTURE_START_TIMEOUT_MS, true, open).then(
@@ -179,8 +168,6 @@ export class NativeMacOSAudioCaptureBridge extends CaptureBridgeBase implements 
       (error: unknown) => {
         if (this.capture?.captureId === options.captureId) this.dropCapture();
         this.logger.warn(`[AudioBridge] Native capture start failed: code=${readErrorCode(error) || "unknown"}`);
-        const start = this.sentStart?.captureId === options.captureId ? this.sentStart : null;
-        this.closeUnansweredStart(error, () => this.closeAbandonedStart(start));
         throw error;
       },
     );
@@ -215,11 +202,6 @@ export class NativeMacOSAudioCaptureBridge extends CaptureBridgeBase implements 
   }
 
   cancelCapture(options: CaptureCancelOptions = {}): Promise<CaptureCancelResult> {
-    // Not queued: a cancel must overtake a stop or start that hangs.
-    return this.sendCancel(options, false);
-  }
-
-  private sendCancel(options: CaptureCancelOptions, queued: boolean, beforeSend?: () => void): Promise<CaptureCancelResult> {
     const requested = options.timeoutMs;
     const timeoutMs = cancelTimeoutMs(requested);
     // A helper that is not running holds no microphone: that is the confirmation.
@@ -228,7 +210,7 @@ export class NativeMacOSAudioCaptureBridge extends CaptureBridgeBase implements 
       this.dropCapture();
       return Promise.resolve({ stopped: true, evidence: wasCapturing ? "cancel-ack" : "already-stopped" });
     }
-    return this.command<CaptureCancelResult>("cancel", { requireConfirmation: options.requireConfirmation === true }, timeoutMs, queued, beforeSend).then(
+    return this.command<CaptureCancelResult>("cancel", { requireConfirmation: options.requireConfirmation === true }, timeoutMs, false).then(
       (result) => {
         this.dropCapture();
         return { stopped: true, evidence: result?.evidence === "already-stopped" ? "already-stopped" : "cancel-ack" };
@@ -238,37 +220,6 @@ export class NativeMacOSAudioCaptureBridge extends CaptureBridgeBase implements 
         throw error;
       },
     );
-  }
-
-  /**
-   * Closes what a start the bridge gave up on may still open. The helper may take the cancel before
-   * that start has ended (it answers "already stopped" and opens the microphone afterwards): the
-   * start is remembered, so that its late answer or audio ends the helper. A cancel the helper
-   * does not confirm ends it at once; the next command starts it again.
-   */
-  private closeAbandonedStart(start: AbandonedStart | null): Promise<unknown> {
-    let target: RunningHelper | null = null;
-    const remember = (): void => {
-      target = this.helper;
-    };
-    return this.sendCancel({ requireConfirmation: false }, true, remember).then(
-      () => {
-        if (start && target !== null && target === this.helper) this.abandoned.push(start);
-      },
-      (error: unknown) => {
-        const helper = target as RunningHelper | null;
-        if (helper === null || !helper.alive) return;
-        this.logger.warn(`[AudioBridge] Capture helper ended: its late start was not cancelled: code=${readErrorCode(error) || "unknown"}`);
-        this.helperEnded(helper);
-      },
-    );
-  }
-
-  /** A message of a start given up on arrived after its cancel: the helper opened the microphone after all. */
-  private streamsAbandonedStart(message: NativeCaptureMessage): boolean {
-    if (message.type === "response") return message.ok && this.abandoned.some((start) => start.commandId === message.id);
-    if (message.type === "chunk") return this.abandoned.some((start) => start.captureId === message.captureId);
-    return false;
   }
 
   warmUp(options: CaptureWarmUpOptions): Promise<CaptureWarmUpResult> {
@@ -312,7 +263,6 @@ export class NativeMacOSAudioCaptureBridge extends CaptureBridgeBase implements 
     if (!helper?.alive || !helper.ready || !helper.child.stdin) throw createError(codes.AUDIO_CAPTURE_HELPER_EXITED, "The capture helper is not running");
     const line: NativeCaptureCommand = { id: command.id, type: command.type, payload: command.payload };
     helper.child.stdin.write(encodeNativeCommand(line));
-    if (command.type === "start") this.sentStart = { commandId: command.id, captureId: String(command.payload["captureId"]) };
     return helper;
   }
 
@@ -395,14 +345,7 @@ export class NativeMacOSAudioCaptureBridge extends CaptureBridgeBase implements 
             settle(null);
             continue;
           }
-          if (!helper.ready) continue;
-          if (this.streamsAbandonedStart(message)) {
-            if (message.type === "chunk") message.data.fill(0);
-            this.logger.warn(`[AudioBridge] Capture helper ended: it opened a cancelled start: code=${codes.AUDIO_CAPTURE_HELPER_ERROR}`);
-            this.helperEnded(helper);
-            return;
-          }
-          this.onMessage(message);
+          if (helper.ready) this.onMessage(message);
         }
       });
       child.on("error", (error) => {
@@ -440,9 +383,6 @@ export class NativeMacOSAudioCaptureBridge extends CaptureBridgeBase implements 
     this.endHelper(helper);
     if (!wasCurrent || this.destroyed) return;
     this.helper = null;
-    // A helper that is gone holds no microphone: nothing it opened is left to close.
-    this.abandoned = [];
-    this.sentStart = null;
     if (wasReady) this.logger.warn(`[AudioBridge] Capture helper ended: code=${codes.AUDIO_CAPTURE_HELPER_EXITED}`);
     this.rejectAllPending((type) => createError(codes.AUDIO_CAPTURE_HELPER_EXITED, `Capture command ${type} ended: the capture helper exited`));
     if (this.capture) {
