@@ -23,6 +23,11 @@ export interface RecoveryHandOffHost {
   freshResendRequestIds: Map<string, string> | null;
   forceIdleState(reason: string): boolean;
   assignFreshResendRequestId(heldRequestId: string): void;
+  /**
+   * Records on the run's transcription that it ended held, with the failure's code, so that a
+   * window waiting for this dictation's end (the first-run trial) learns how it ended.
+   */
+  noteHeldFailure?(error: unknown): void;
 }
 
 export interface HoldOptions {
@@ -47,6 +52,7 @@ export function holdForRecovery(host: RecoveryHandOffHost, error: unknown, optio
   const audio = options.sendState?.audio;
   if (!audio || audio.byteLength === 0 || !isHoldableRunFailure(error)) return false;
   const requestId = options.requestId ?? "";
+  host.noteHeldFailure?.(error);
   // Before the controller is called: it shows its pill during the call, and a later status change would hide it.
   host.forceIdleState("recovery-hold");
   if (isReplayUnavailableError(error)) host.assignFreshResendRequestId(requestId);

@@ -324,6 +324,12 @@ export class BackendDouble {
     return this;
   }
 
+  /** Forgets the answers queued by `script` that no request took. */
+  clearScripts(): this {
+    this.scripts.clear();
+    return this;
+  }
+
   /** Serves a proxy auto-config script (for PAC and WPAD tests). */
   servePac(script: string, path = "/proxy.pac"): this {
     return this.route("GET", path, () => ({ headers: { "content-type": "application/x-ns-proxy-autoconfig" }, body: Buffer.from(script, "utf8") }));
