@@ -7,7 +7,8 @@ import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { ES_PASSWORD, UIA_CONTROL_TYPE } from "win32";
 import type { DeferredUiaVerdict } from "../native/WindowsTargetContext.ts";
-import { browserField, injectorScene } from "../../test/support/injectorScene.ts";
+import { browserField, injectorScene, setBrowserField } from "../../test/support/injectorScene.ts";
+import type { InjectorScene } from "../../test/support/injectorScene.ts";
 import { notepad } from "../../test/support/targetGuardScene.ts";
 import type { RememberedUiaCheck } from "./injectorTypes.ts";
 import { WindowsTargetGuardError, getWindowsTargetStateMessage } from "./injectorWindowsGuard.ts";
@@ -415,5 +416,95 @@ describe("refusals, sentences and lines", () => {
     ]);
     assert.deepEqual([line["target_state"], line["target_stage"], line["runtime_id_changed"], line["api"], line["error_code"]], ["target_ready", "clipboard", null, null, null]);
     assert.doesNotMatch(scene.logger.texts().join("\n"), /Kündigung|Müller/);
+  });
+});
+
+describe("a running probe shared across guards only while the focus stayed", () => {
+  /** A browser page with its text field focused, the user's content in the clipboard, and a token captured there. */
+  async function page(childMs = 300) {
+    // Two recordings started there: the second one while the first text was still being made.
+    const scene = injectorScene();
+    const app = browserField(scene.desk, scene.uia);
+    scene.desk.clipboard.copyText(scene.desk.addProcess({ exePath: "C:\\Tools\\copier.exe" }), "Vorher");
+    const token = await captured(scene);
+    const next = await captured(scene);
+    // Every guard's child reads the focused element at once and answers `childMs` later.
+    for (let i = 0; i < 8; i += 1) scene.runner.next({ kind: "answer", latencyMs: childMs, readAfterMs: 0 });
+    // The user clicks from the page's text field into its password input: the same focus window, another element.
+    const click = (): void => setBrowserField(scene.uia, app.focus, { password: true });
+    const later = (ms: number): Promise<void> => new Promise((resolve) => scene.timers.setTimeout(resolve, ms));
+    return { scene, app, token, next, click, later };
+  }
+
+  async function outcomeOf(scene: InjectorScene, pending: Promise<unknown>): Promise<unknown> {
+    return scene.settle(
+      pending.then(
+        (result) => result,
+        (error: unknown) => error,
+      ),
+      20_000,
+    );
+  }
+
+  it("blocks a paste whose guard follows 20 ms after a focus move into a password input that came 50 ms after the first guard", async () => {
+    const { scene, token, click } = await page();
+    assert.equal((await scene.settle(scene.injector.preflightWindowsTarget(token, "clipboard"), 0)).success, true);
+    await scene.timers.advance(50);
+    click();
+    await scene.timers.advance(20);
+    const refusal = await outcomeOf(scene, scene.injector.sendWindowsPaste({ expectedTarget: token }));
+    assert.ok(refusal instanceof WindowsTargetGuardError, "the keystroke is refused");
+    assert.deepEqual([refusal.code, scene.sendInputAt], ["target_password", []]);
+  });
+
+  it("sends nothing into a password input clicked between the two guards of one delivery", async () => {
+    const { scene, app, token, click, later } = await page();
+    const guard = scene.injector.assertWindowsTargetReady.bind(scene.injector);
+    scene.injector.assertWindowsTargetReady = async (expected, stage) => {
+      // The clipboard guard's child has read the text field; the click comes 20 ms before the keystroke's guard.
+      if (stage === "paste-sendinput") {
+        await later(30);
+        click();
+        await later(20);
+      }
+      return guard(expected, stage);
+    };
+    const outcome = await outcomeOf(scene, scene.injector.inject("Geheim", null, { expectedTarget: token }));
+    scene.desk.input.processPendingInput();
+    assert.deepEqual([(outcome as { code?: unknown }).code, scene.sendInputAt], ["target_password", []]);
+    assert.doesNotMatch(app.focus.text, /Geheim/);
+    assert.notEqual(scene.desk.clipboard.peekText(), "Geheim", "nothing of it stays in the clipboard");
+  });
+
+  it("sends nothing into a password input clicked between two deliveries", async () => {
+    // The first text is typed: its last guards go on the latest verdict and leave a child running,
+    // its read of the text field made, past the delivery's end (a child answering in 600 ms).
+    const { scene, app, token, next, click, later } = await page(600);
+    const first = await outcomeOf(scene, scene.injector.injectViaUnicodeType("Erster Satz.", { expectedTarget: token }));
+    scene.desk.input.processPendingInput();
+    assert.deepEqual([(first as { success?: unknown }).success, app.focus.text], [true, "Erster Satz."]);
+    assert.ok(scene.runner.runs.some((run) => run.status === null), "a child of the first delivery still runs");
+    const sent = scene.sendInputAt.length;
+    // The click, then 20 ms later the next dictation, recorded in the text field while the first was typed.
+    const second = (async () => {
+      click();
+      await later(20);
+      return scene.injector.inject("Geheim", null, { expectedTarget: next });
+    })();
+    const outcome = await outcomeOf(scene, second);
+    scene.desk.input.processPendingInput();
+    assert.equal((outcome as { code?: unknown }).code, "target_password");
+    assert.equal(scene.sendInputAt.length, sent, "no keystroke after the click");
+    assert.equal(app.focus.text, "Erster Satz.");
+    assert.notEqual(scene.desk.clipboard.peekText(), "Geheim", "nothing of it stays in the clipboard");
+  });
+
+  it("still lets the guards of one delivery share one child while the focus stays", async () => {
+    const { scene, app, token } = await page();
+    const before = scene.runner.runs.length;
+    const result = await scene.settle(scene.injector.inject("Hallo", null, { expectedTarget: token }));
+    scene.desk.input.processPendingInput();
+    assert.deepEqual([result.success, app.focus.text], [true, "Hallo"]);
+    assert.equal(scene.runner.runs.length - before, 1, "the guards of the delivery share one child");
   });
 });

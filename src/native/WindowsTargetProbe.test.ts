@@ -6,7 +6,7 @@ import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { ES_PASSWORD, ES_READONLY, UIA_CONTROL_TYPE, Win32LoadError } from "win32";
 import type { SimDesktop, SimFailable, SimUiAutomation, User32, Win32Api } from "win32";
-import { explorerAddressField, guardScene, notepad, SCENE_INTEGRITY } from "../../test/support/targetGuardScene.ts";
+import { browser, explorerAddressField, guardScene, notepad, SCENE_INTEGRITY } from "../../test/support/targetGuardScene.ts";
 import { inspectClassicControl, pointerFromId, pointerId, probeNativeFor } from "./targetProbeNative.ts";
 import type { WindowsTargetSnapshot } from "./targetProbeShared.ts";
 import type { ExpectedWindowToken } from "./WindowsTargetProbe.ts";
@@ -343,6 +343,33 @@ describe("the UI Automation report of a snapshot", () => {
     assert.notEqual(afterwards.uiaPending, otherFocus.uiaPending, "a report that ended is not joined");
     assert.equal(runner.runs.length, 3);
   });
+
+  for (const [name, hook, move, joins] of [
+    ["joins while no focus change came", true, "none", true],
+    ["starts anew after the focus moved to another element of the same focus window", true, "element", false],
+    ["starts anew after the focus left the window and came back", true, "away_and_back", false],
+    ["starts anew for every snapshot where focus changes cannot be seen", false, "none", false],
+  ] as const) {
+    it(`${name}`, async () => {
+      const { desk, uia, settle, probe, runner, timers } = guardScene();
+      const page = browser(desk, uia);
+      const other = desk.addControl(page.top, { className: "Chrome_RenderWidgetHostHWND" });
+      desk.setFocus(page.focus);
+      const p = probe(hook ? {} : { loadWin32: () => ({ ...desk.api(), user32: { ...desk.api().user32, SetWinEventHook: () => null } }) });
+      const token = { window: { hwnd: pointerId(page.top.hwnd) } };
+      const first = await settle(p.snapshot({ expectedToken: token, awaitUia: false }), 0);
+      await timers.advance(50);
+      if (move === "element") uia.setElement(page.focus, { controlType: UIA_CONTROL_TYPE.Edit, password: true, valuePattern: true, runtimeId: [42, 7, 3] });
+      if (move === "away_and_back") {
+        desk.setFocus(other);
+        desk.setFocus(page.focus);
+      }
+      const second = await settle(p.snapshot({ expectedToken: token, awaitUia: false }), 0);
+      assert.equal(second.focusHwndId, first.focusHwndId, "the same focus window");
+      assert.equal(second.uiaPending === first.uiaPending, joins);
+      assert.equal(runner.runs.length, joins ? 1 : 2);
+    });
+  }
 
   it("sets the pending budget from decimal integers of at least 50; the child keeps 750 ms at 600 or less", async () => {
     const { desk, uia, settle, probe, runner } = guardScene();

@@ -7,14 +7,18 @@
 // change nothing. A report that is late, missing or broken never fails the snapshot. Of targets the
 // probe keeps only the report still running: a snapshot before a write whose target (window, process
 // and focus window) already has one running joins it, since typing into browser content guards every
-// character and a child per guard would cost far more than the keystroke. It is the guard's only
-// caller of Windows.
+// character and a child per guard would cost far more than the keystroke. It joins only a report
+// started after the last focus change it could see: the fields of a web page share one focus window,
+// so a report started before a click into the page's password input read the field the user left.
+// It is the guard's only caller of Windows.
 import { loadKoffiWin32 } from "win32";
 import type { ProcessRunner, Win32Api } from "win32";
 import { WINDOWS_SECURE_FIELD_WAIT_MS, WINDOWS_UIA_OPPORTUNISTIC_BUDGET_MS, WINDOWS_UIA_PROBE_TIMEOUT_SLACK_MS } from "../constants/timeouts.ts";
 import { backgroundTimers } from "../utils/timers.ts";
 import type { Timers } from "../utils/timers.ts";
 import { PowerShellUiaClassifier, trackUiaProbe } from "./PowerShellUiaClassifier.ts";
+import { FocusChangeCount } from "./targetFocusEvents.ts";
+import type { FocusChanges } from "./targetFocusEvents.ts";
 import type { UiaClassifier } from "./PowerShellUiaClassifier.ts";
 import {
   UNKNOWN_INTEGRITY,
@@ -50,6 +54,8 @@ export interface WindowsTargetProbeOptions {
   timers?: Pick<Timers, "setTimeout" | "clearTimeout">;
   /** Binds the Windows DLLs; by default the real bindings. */
   loadWin32?: () => Win32Api;
+  /** The focus changes seen; by default the system's focus events, counted once the bindings are loaded. */
+  focusChanges?: FocusChanges;
 }
 
 /** The expected window of a snapshot: a token's window, as the target context records it. */
@@ -97,8 +103,12 @@ export class WindowsTargetProbe {
   private readonly timers: Pick<Timers, "setTimeout" | "clearTimeout">;
   private readonly loadWin32: () => Win32Api;
   private native: ProbeNative | null = null;
-  /** The last report started for a target, joined by the next snapshot of that target while it runs. */
-  private running: { readonly target: string; readonly probe: TrackedUiaProbe } | null = null;
+  private focusChanges: FocusChanges | null;
+  /**
+   * The last report started for a target, with the focus changes seen when it started (null: none
+   * could be seen), joined by the next snapshot of that target while it runs and no change came since.
+   */
+  private running: { readonly target: string; readonly probe: TrackedUiaProbe; readonly focusChanges: number | null } | null = null;
   /** Per token, so the facts live as long as the dictation that holds it and no longer. */
   private readonly processFacts = new WeakMap<ExpectedWindowToken, ProcessFacts>();
 
@@ -112,6 +122,7 @@ export class WindowsTargetProbe {
     this.timers = options.timers ?? backgroundTimers();
     const platform = this.platform;
     this.loadWin32 = options.loadWin32 ?? (() => loadKoffiWin32({ platform }));
+    this.focusChanges = options.focusChanges ?? null;
   }
 
   get pendingUiaBudgetMs(): number {
@@ -134,7 +145,11 @@ export class WindowsTargetProbe {
     if (this.platform !== "win32") {
       throw createProbeError("WindowsTargetContext", "windows_target_unavailable", "Windows target probing is only available on Windows");
     }
-    this.native = probeNativeFor(this.loadWin32());
+    const api = this.loadWin32();
+    this.native = probeNativeFor(api);
+    // Counting starts with the bindings, before any report runs that a later snapshot could join.
+    this.focusChanges ??= new FocusChangeCount(api);
+    this.focusChanges.start?.();
     return this.native;
   }
 
@@ -170,13 +185,17 @@ export class WindowsTargetProbe {
 
   /**
    * Starts the report with the pending budget and hands its handle back at once; for a `target` whose
-   * report still runs, hands back that one instead of starting another.
+   * report still runs and began after the last focus change seen, hands back that one instead of
+   * starting another. Where focus changes cannot be seen, every call starts its own.
    */
   startUiaProbe(target?: string): TrackedUiaProbe {
     const running = this.running;
-    if (target !== undefined && running !== null && running.target === target && !running.probe.settled) return running.probe;
+    const focusChanges = this.focusChanges?.current() ?? null;
+    if (target !== undefined && running !== null && running.target === target && !running.probe.settled && focusChanges !== null && running.focusChanges === focusChanges) {
+      return running.probe;
+    }
     const probe = trackUiaProbe(this.inspectUiaControlOpportunistic(this.pendingBudgetMs));
-    if (target !== undefined) this.running = { target, probe };
+    if (target !== undefined) this.running = { target, probe, focusChanges };
     return probe;
   }
 

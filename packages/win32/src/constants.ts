@@ -44,10 +44,13 @@ export const NOTIFY_FOR_ALL_SESSIONS = 1;
 // WinEvents.
 export const EVENT_SYSTEM_FOREGROUND = 0x0003;
 export const EVENT_SYSTEM_DESKTOPSWITCH = 0x0020;
+/** The keyboard focus moved: to another window, or to another element inside one (a field of a web page). */
+export const EVENT_OBJECT_FOCUS = 0x8005;
 export const WINEVENT_OUTOFCONTEXT = 0x0000;
 export const WINEVENT_SKIPOWNTHREAD = 0x0001;
 export const WINEVENT_SKIPOWNPROCESS = 0x0002;
 export const OBJID_WINDOW = 0;
+export const OBJID_CLIENT = -4;
 export const CHILDID_SELF = 0;
 
 // Windows.

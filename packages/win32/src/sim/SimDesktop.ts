@@ -4,6 +4,8 @@
 import {
   ERROR_ACCESS_DENIED,
   EVENT_SYSTEM_FOREGROUND,
+  EVENT_OBJECT_FOCUS,
+  OBJID_CLIENT,
   OBJID_WINDOW,
   CHILDID_SELF,
   WM_QUERYENDSESSION,
@@ -319,7 +321,9 @@ export class SimDesktop {
 
   setFocus(control: SimWindow): void {
     const top = control.topLevel;
+    const moved = top.focus !== control;
     top.focus = control;
+    if (moved) this.sessions.fireWinEvent(EVENT_OBJECT_FOCUS, control.hwnd, OBJID_CLIENT, CHILDID_SELF, control.thread);
     top.caretWindow = control.editable ? control : null;
   }
 

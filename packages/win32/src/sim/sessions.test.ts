@@ -1,4 +1,4 @@
-// Desktops, WinEvents, WTS notifications and the message loop's wake-ups on the simulated desktop.
+// Desktops, WinEvents (foreground, desktop switch, focus), WTS notifications and the message loop's wake-ups on the simulated desktop.
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import {
@@ -6,10 +6,12 @@ import {
   DESKTOP_SWITCHDESKTOP,
   ERROR_ACCESS_DENIED,
   ERROR_INSUFFICIENT_BUFFER,
+  EVENT_OBJECT_FOCUS,
   EVENT_SYSTEM_DESKTOPSWITCH,
   EVENT_SYSTEM_FOREGROUND,
   HWND_MESSAGE,
   NOTIFY_FOR_THIS_SESSION,
+  OBJID_CLIENT,
   PM_NOREMOVE,
   PM_REMOVE,
   QS_ALLINPUT,
@@ -27,6 +29,7 @@ import {
 } from "../constants.ts";
 import type { HDESK, MSG, Win32Api } from "../types.ts";
 import { SimDesktop } from "./SimDesktop.ts";
+import { SimUiAutomation, UIA_CONTROL_TYPE } from "./uiAutomation.ts";
 import { createSimWorkerHost } from "./workerHost.ts";
 
 function desktopName(api: Win32Api, handle: HDESK): string | null {
@@ -112,6 +115,32 @@ describe("WinEvents", () => {
     desk.setForeground(word);
     pump(api);
     assert.equal(events.length, 2);
+  });
+  it("reports a focus move to another control, and to another element of the focused window, as a focus event", () => {
+    const desk = new SimDesktop();
+    const uia = new SimUiAutomation(desk);
+    const api = desk.api();
+    const events: [number, bigint | null, number][] = [];
+    const proc = api.callbacks.registerWinEventProc((_hook, event, hwnd, idObject) => events.push([event, hwnd, idObject]));
+    assert.ok(api.user32.SetWinEventHook(EVENT_OBJECT_FOCUS, EVENT_OBJECT_FOCUS, null, proc, 0, 0, WINEVENT_OUTOFCONTEXT | WINEVENT_SKIPOWNPROCESS));
+    const top = desk.addWindow(desk.addProcess({ exePath: "C:\\chrome.exe" }), { className: "Chrome_WidgetWin_1" });
+    const page = desk.addControl(top, { className: "Chrome_RenderWidgetHostHWND" });
+    const omnibox = desk.addControl(top, { className: "Chrome_OmniboxView" });
+    desk.setForeground(top);
+    desk.setFocus(page);
+    pump(api);
+    events.length = 0;
+    desk.setFocus(page);
+    uia.setElement(omnibox, { controlType: UIA_CONTROL_TYPE.Edit });
+    pump(api);
+    assert.deepEqual(events, [], "no move, and an element of a window without the focus");
+    uia.setElement(page, { controlType: UIA_CONTROL_TYPE.Edit, password: true });
+    desk.setFocus(omnibox);
+    pump(api);
+    assert.deepEqual(events, [
+      [EVENT_OBJECT_FOCUS, page.hwnd, OBJID_CLIENT],
+      [EVENT_OBJECT_FOCUS, omnibox.hwnd, OBJID_CLIENT],
+    ]);
   });
 });
 

@@ -4,9 +4,9 @@
 // runtime id. A window without traits of its own gets those of the Win32 UI Automation proxy: an
 // edit is an Edit with both patterns, a button a Button, anything else a Pane without patterns.
 // Kept apart from the desktop so that it reads only the foreground and focus it needs.
-import { ES_READONLY } from "../constants.ts";
+import { ES_READONLY, EVENT_OBJECT_FOCUS, OBJID_CLIENT } from "../constants.ts";
 import { isEditClass } from "./windows.ts";
-import type { SimWindow } from "./windows.ts";
+import type { SimThread, SimWindow } from "./windows.ts";
 
 /** The standard UI Automation control type identifiers. */
 export const UIA_CONTROL_TYPE = {
@@ -69,7 +69,7 @@ export type SimUiaTraits = Partial<SimUiaElement>;
 /** What the traits read of the desktop. */
 export interface UiaScene {
   readonly foreground: SimWindow | null;
-  readonly sessions: { readonly onSecureDesktop: boolean };
+  readonly sessions: { readonly onSecureDesktop: boolean; fireWinEvent?(event: number, hwnd: bigint | null, idObject: number, idChild: number, source: SimThread | null): void };
 }
 
 /** The runtime id UI Automation gives the element of a window handle. */
@@ -79,6 +79,7 @@ export function hwndRuntimeId(window: SimWindow): number[] {
 
 export class SimUiAutomation {
   private readonly traits = new WeakMap<SimWindow, SimUiaTraits>();
+  private nextChildId = 1;
 
   constructor(private readonly scene: UiaScene) {}
 
@@ -88,6 +89,9 @@ export class SimUiAutomation {
    */
   setElement(window: SimWindow, traits: SimUiaTraits): void {
     this.traits.set(window, { ...traits });
+    // The focus moved to another element of the focused window (a click into another field of the
+    // page): the application reports it as a focus event, as browsers do for their page elements.
+    if (this.focusedWindow() === window) this.scene.sessions.fireWinEvent?.(EVENT_OBJECT_FOCUS, window.hwnd, OBJID_CLIENT, this.nextChildId++, window.thread);
   }
 
   elementOf(window: SimWindow): SimUiaElement {
