@@ -734,10 +734,10 @@ export class TextInjector
 
   /**
    * Waits for the target's read of the previous Windows paste while one can still be seen (at most
-   * to its restore's deadline); the last evidence, or null when no restore waits. Ends nothing.
+   * to its restore's deadline, or `untilMs`); the last evidence, or null when no restore waits. Ends nothing.
    */
-  awaitPreviousWindowsPasteRead(): Promise<InjectorReadEvidence | null> {
-    return hold.awaitPendingWindowsClipboardRead(this);
+  awaitPreviousWindowsPasteRead(untilMs?: number): Promise<InjectorReadEvidence | null> {
+    return hold.awaitPendingWindowsClipboardRead(this, this.pendingWindowsClipboardRestore, untilMs);
   }
 
   /** Ends a restore that waits for read evidence at once, restoring only with evidence. */

@@ -268,6 +268,42 @@ describe("the end restore beside the ordinary delivery", () => {
     assert.deepEqual([editor.focus.text, clipboardText()], ["Erstes Zwei", "Vorher"]);
   });
 
+  for (const c of [
+    { readAfterMs: 300, interim: true, final: true, field: "Erstes Zwei Drei" },
+    // The interim fragment's wait runs out: interim writing stops, the final text waits for the read.
+    { readAfterMs: 1200, interim: false, final: true, field: "Erstes Zwei Drei" },
+    // Never read within the restore's deadline: no fragment is written over the earlier dictation.
+    { readAfterMs: null, interim: false, final: false, field: "Erstes" },
+  ]) {
+    it(`writes no fragment over an earlier dictation its target has not read (read ${c.readAfterMs ?? "never"}${c.readAfterMs === null ? "" : " ms late"})`, async () => {
+      const { s, editor, clipboardText } = liveScene();
+      userCopies(s, "Vorher");
+      s.desk.setThreadLoop(editor.process.mainThread, "busy");
+      const first = await s.settle(s.injector.inject("Erstes", null, { expectedTarget: await s.settle(s.injector.captureExpectedTargetHint("record-start")) }));
+      assert.ok(first.clipboardRestorePromise, "the earlier dictation's restore waits for the read");
+      const readAt = c.readAfterMs;
+      if (readAt !== null) {
+        s.timers.setTimeout(() => {
+          s.desk.setThreadLoop(editor.process.mainThread, "idle");
+          s.desk.input.processPendingInput();
+        }, readAt);
+      }
+      await start(s);
+      assert.equal(await s.settle(s.injector.injectLiveDelta(" Zwei")), c.interim, "the interim fragment");
+      s.desk.input.processPendingInput();
+      const rest = c.interim ? " Drei" : " Zwei Drei";
+      assert.equal(await s.settle(s.injector.injectLiveDelta(rest, { final: true }), 20_000), c.final, "the final rest");
+      s.desk.input.processPendingInput();
+      s.injector.endLiveInjectionSession();
+      await s.settle(first.clipboardRestorePromise, 20_000);
+      await s.timers.advance(15_000);
+      s.desk.setThreadLoop(editor.process.mainThread, "idle");
+      s.desk.input.processPendingInput();
+      assert.equal(editor.focus.text, c.field, "each text once, in order");
+      assert.equal(clipboardText(), c.final ? "Vorher" : "Erstes", c.final ? "the user's content back once all reads were proven" : "the unread dictation stays for its late reader");
+    });
+  }
+
   it("gives up the waiting end restore when a new session starts", async () => {
     const { s, editor, clipboardText } = liveScene();
     userCopies(s, "Vorher");

@@ -21,7 +21,8 @@ import type { TimerHandle, Timers } from "../utils/timers.ts";
 import type { MacLiveSession } from "./injectorMacLinux.ts";
 import type { ClipboardExpectation, PendingPortableClipboardRestore, PortableClipboardRuntime, RuntimeClipboardSnapshot } from "./injectorPortableClipboard.ts";
 import { carriedSnapshot } from "./injectorPortablePaste.ts";
-import type { InjectorGuardResult, PasteGuardRefusal, PendingWindowsClipboardRestore, TargetInfo, TextRange, WindowsClipboardAdapter } from "./injectorTypes.ts";
+import { awaitWindowsReadEvidence, isWindowsReadOrGone } from "./injectorRestoreHold.ts";
+import type { InjectorGuardResult, InjectorReadEvidence, PasteGuardRefusal, PendingWindowsClipboardRestore, TargetInfo, TextRange, WindowsClipboardAdapter } from "./injectorTypes.ts";
 import { resolveWindowsTargetPid, type WindowsSnapshotSummary } from "./injectorWindowsClipboard.ts";
 
 export type LiveInjectionMode = "disabled" | "clipboard" | "ax-range" | "blocked";
@@ -81,6 +82,8 @@ export interface LiveSessionHost {
   readonly pendingWindowsClipboardRestore: PendingWindowsClipboardRestore | null;
   /** The restore of an earlier clipboard paste on macOS and Linux, still waiting. */
   readonly pendingClipboardRestore: PendingPortableClipboardRestore | null;
+  /** Waits for the target's read of the previous Windows paste (at most to its restore's deadline, or `untilMs`); null when no restore waits. */
+  awaitPreviousWindowsPasteRead(untilMs?: number): Promise<InjectorReadEvidence | null>;
   /** Ends a Windows restore that waits for read evidence at once, restoring only with evidence. */
   finishPendingWindowsClipboardRestore(pending: PendingWindowsClipboardRestore, reason: string): Promise<unknown>;
   clearPendingClipboardRestore(): void;
@@ -239,28 +242,25 @@ function textSnapshot(text: string): RuntimeClipboardSnapshot {
   return { formats: ["text/plain"], text, html: "", rtf: "", image: null, signature: "" };
 }
 
-function fragmentWasRead(unread: UnreadLiveFragment): boolean {
-  if (unread.probeId === null || typeof unread.adapter.getReadEvidence !== "function") return false;
+function fragmentEvidence(unread: UnreadLiveFragment): InjectorReadEvidence {
+  if (unread.probeId === null || typeof unread.adapter.getReadEvidence !== "function") return { status: "probe_unavailable" };
   try {
-    const evidence = unread.adapter.getReadEvidence(unread.probeId, { sinceMs: unread.pasteDispatchedAtMs, ...(unread.targetPid !== null ? { targetPid: unread.targetPid } : {}) });
-    return evidence.status === "target_read";
+    return unread.adapter.getReadEvidence(unread.probeId, { sinceMs: unread.pasteDispatchedAtMs, ...(unread.targetPid !== null ? { targetPid: unread.targetPid } : {}) });
   } catch {
-    return false;
+    return { status: "probe_unavailable" };
   }
 }
 
+function fragmentWasRead(unread: UnreadLiveFragment): boolean {
+  return fragmentEvidence(unread).status === "target_read";
+}
+
 /**
- * Waits until the target has read the fragment, at most until `untilMs`, while `wanted` holds;
- * without a probe there is nothing to wait for. True once the read is proven.
+ * Waits until the target has read the fragment, at most until `untilMs`, while `wanted` holds and a
+ * read can still be seen (the restore's wait). True once the read is proven.
  */
 async function awaitFragmentRead(host: LiveSessionHost, unread: UnreadLiveFragment, untilMs: number, wanted: () => boolean): Promise<boolean> {
-  for (;;) {
-    if (fragmentWasRead(unread)) return true;
-    if (unread.probeId === null || !wanted()) return false;
-    const left = untilMs - host.timers.now();
-    if (left <= 0) return false;
-    await host.wait(Math.max(1, Math.min(host.windowsClipboardReadPollMs, left)));
-  }
+  return (await awaitWindowsReadEvidence(host, () => fragmentEvidence(unread), untilMs, wanted)).status === "target_read";
 }
 
 /**
@@ -291,13 +291,25 @@ async function previousFragmentRead(host: LiveSessionHost, session: LiveInjectio
  * first write, as before every delivery: the user's content comes back once that target has read,
  * and the session saves the clipboard again (it saved the earlier dictation at its start).
  * Otherwise the write counted as a foreign change, that restore gave up, and the session's end put
- * the earlier dictation back. False when the session ended meanwhile.
+ * the earlier dictation back. As before every delivery, no fragment replaces that dictation before
+ * its target read it: an interim fragment waits a short while and otherwise stops interim writing,
+ * the final one waits as long as the restore does. False when nothing may be written.
  */
-async function endWaitingWindowsRestore(host: LiveSessionHost, session: LiveInjectionSessionRecord): Promise<boolean> {
+async function endWaitingWindowsRestore(host: LiveSessionHost, session: LiveInjectionSessionRecord, final: boolean): Promise<boolean> {
   const pending = host.pendingWindowsClipboardRestore;
   if (!pending || pending.settled) return true;
+  const evidence = await host.awaitPreviousWindowsPasteRead(final ? undefined : host.timers.now() + LIVE_FRAGMENT_READ_WAIT_MS);
+  if (host.liveInjectionSession !== session || session.mode !== "clipboard") return false;
+  if (evidence !== null && !isWindowsReadOrGone(evidence)) {
+    if (!session.readStalled) {
+      session.readStalled = true;
+      host.logger.warn(`[Injector] Earlier dictation not read by the target; live fragment not written over it (final=${final})`);
+    }
+    return false;
+  }
   try {
-    await host.finishPendingWindowsClipboardRestore(pending, "live-fragment");
+    // A hold that ended during the wait has put the user's content back already.
+    if (!pending.settled) await host.finishPendingWindowsClipboardRestore(pending, "live-fragment");
   } catch (error) {
     host.logger.warn(`[Injector] Ending the waiting clipboard restore failed: code=${errorCodeForLog(error, "clipboard_restore_failed")}`);
   }
@@ -326,7 +338,7 @@ export async function injectLiveDelta(host: LiveSessionHost, fragment: string, o
     }
   }
   if (host.liveInjectionSession !== session || session.mode !== "clipboard") return false;
-  if (host.platform === "win32" && !(await endWaitingWindowsRestore(host, session))) return false;
+  if (host.platform === "win32" && !(await endWaitingWindowsRestore(host, session, options.final === true))) return false;
   const write = await writeFragment(host, fragment);
   if (!write) return false;
   const windows = host.platform === "win32";

@@ -215,27 +215,48 @@ export function canWindowsReadEvidenceStillCome(evidence: InjectorReadEvidence):
   return evidence.status === "no_read" || evidence.status === "render_failed";
 }
 
+/** The target read the dictation, or it left the clipboard: a newer text may take its place. */
+export function isWindowsReadOrGone(evidence: InjectorReadEvidence): boolean {
+  return evidence.status === "target_read" || evidence.status === "released";
+}
+
 /**
- * Waits, without opening the clipboard, for the target's read of the dictation that a waiting
- * restore holds: until the target read it or it left the clipboard, until no read can leave a trace
- * any more (another reader had it rendered, there is no probe), or until the restore's deadline.
- * Gives the last evidence, or null when no restore waits. The hold's own checks go on meanwhile.
+ * The one wait for a target's read, of a restore's dictation and of a live fragment alike, without
+ * opening the clipboard: polls `read` until the read is proven or the text left the clipboard, no
+ * read can leave a trace any more (another reader had it rendered, there is no probe), `wanted`
+ * stops holding, or `untilMs` passed. Gives the last evidence.
  */
-export async function awaitPendingWindowsClipboardRead(host: RestoreHoldHost, pending: PendingWindowsClipboardRestore | null = host.pendingWindowsClipboardRestore): Promise<InjectorReadEvidence | null> {
-  if (!pending || pending.settled) return null;
-  const deadline = pending.startedAtMs + pending.evidenceTimeoutMs;
-  let evidence = readWindowsClipboardEvidence(host, pending);
-  while (!pending.settled && canWindowsReadEvidenceStillCome(evidence)) {
-    const left = deadline - host.timers.now();
+export async function awaitWindowsReadEvidence(
+  host: Pick<RestoreHoldHost, "timers" | "wait" | "windowsClipboardReadPollMs">,
+  read: () => InjectorReadEvidence,
+  untilMs: number,
+  wanted: () => boolean = () => true,
+): Promise<InjectorReadEvidence> {
+  let evidence = read();
+  while (wanted() && canWindowsReadEvidenceStillCome(evidence)) {
+    const left = untilMs - host.timers.now();
     if (left <= 0) break;
     await host.wait(Math.max(1, Math.min(host.windowsClipboardReadPollMs, left)));
-    evidence = readWindowsClipboardEvidence(host, pending);
+    evidence = read();
   }
   return evidence;
 }
 
-function isReadOrGone(evidence: InjectorReadEvidence): boolean {
-  return evidence.status === "target_read" || evidence.status === "released";
+/**
+ * Waits for the target's read of the dictation that a waiting restore holds, at most to the
+ * restore's deadline (or the earlier `untilMs`); the hold's own checks go on meanwhile. Gives the
+ * evidence as it stands then, also when the hold ended during the wait, or null when no restore waits.
+ */
+export async function awaitPendingWindowsClipboardRead(
+  host: RestoreHoldHost,
+  pending: PendingWindowsClipboardRestore | null = host.pendingWindowsClipboardRestore,
+  untilMs?: number,
+): Promise<InjectorReadEvidence | null> {
+  if (!pending || pending.settled) return null;
+  const deadline = pending.startedAtMs + pending.evidenceTimeoutMs;
+  const read = (): InjectorReadEvidence => readWindowsClipboardEvidence(host, pending);
+  const evidence = await awaitWindowsReadEvidence(host, read, untilMs === undefined ? deadline : Math.min(deadline, untilMs), () => !pending.settled);
+  return pending.settled ? read() : evidence;
 }
 
 /**
@@ -257,7 +278,7 @@ export async function supersedePendingWindowsClipboardRestore(host: RestoreHoldH
   dropTimer(host, pending);
   const evidence = (await awaitPendingWindowsClipboardRead(host, pending)) ?? { status: "no_read" };
   if (pending.settled) return null;
-  if (!isReadOrGone(evidence)) {
+  if (!isWindowsReadOrGone(evidence)) {
     pending.keepReason = reason;
     keepWindowsClipboardTextWithoutEvidence(host, pending, evidence);
     return { unread: true, evidenceStatus: evidence.status };
