@@ -5,9 +5,10 @@
 // warm-up, the wait setting, the capture, the refusals and their sentences, and the log lines.
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { ES_PASSWORD, UIA_CONTROL_TYPE } from "win32";
-import type { DeferredUiaVerdict } from "../native/WindowsTargetContext.ts";
-import { browserField, injectorScene, setBrowserField } from "../../test/support/injectorScene.ts";
+import { ES_PASSWORD, FRAMEWORK_FIELD_CLASSES, UIA_CONTROL_TYPE } from "win32";
+import type { SimWindow } from "win32";
+import type { DeferredUiaVerdict, WindowsTargetToken } from "../native/WindowsTargetContext.ts";
+import { browserField, injectorScene, setBrowserField, userCopies } from "../../test/support/injectorScene.ts";
 import type { InjectorScene } from "../../test/support/injectorScene.ts";
 import { notepad } from "../../test/support/targetGuardScene.ts";
 import type { RememberedUiaCheck } from "./injectorTypes.ts";
@@ -130,9 +131,11 @@ describe("the deferred checks of a delivery", () => {
     const scene = injectorScene();
     const wpf = scene.desk.addProcess({ exePath: "C:\\Program Files\\Kasse\\Kasse.exe" });
     const top = scene.desk.addWindow(wpf, { className: "HwndWrapper[Kasse.exe;;7c1f]", title: "Anmeldung" });
-    scene.uia.setElement(top, { controlType: UIA_CONTROL_TYPE.Edit, password: true, valuePattern: true, readonly: false, runtimeId: [7, 1] });
+    scene.uia.setElement(top, { controlType: UIA_CONTROL_TYPE.Edit, valuePattern: true, readonly: false, runtimeId: [7, 0] });
     scene.desk.setForeground(top);
     const token = await captured(scene);
+    // After the capture the focus moves on to the password box, in the same window.
+    scene.uia.setElement(top, { controlType: UIA_CONTROL_TYPE.Edit, password: true, valuePattern: true, readonly: false, runtimeId: [7, 1] });
     scene.runner.next({ kind: "answer", latencyMs: 150 }, { kind: "hang" });
     const first = await scene.settle(scene.injector.preflightWindowsTarget(token, "clipboard"), 0);
     assert.equal(first.success, true, "the native core cannot see a WPF password box");
@@ -507,4 +510,68 @@ describe("a running probe shared across guards only while the focus stayed", () 
     assert.deepEqual([result.success, app.focus.text], [true, "Hallo"]);
     assert.equal(scene.runner.runs.length - before, 1, "the guards of the delivery share one child");
   });
+});
+
+describe("a password field recognised at capture", () => {
+  /** Each framework's password field, which only UI Automation recognises, focused in front, and a move of the focus to a normal field of it. */
+  const frameworks = (Object.keys(FRAMEWORK_FIELD_CLASSES) as (keyof typeof FRAMEWORK_FIELD_CLASSES)[]).map((kind) => ({
+    kind,
+    open(scene: InjectorScene): { field: SimWindow; toNormalField: () => void } {
+      if (kind === "browser") {
+        const app = browserField(scene.desk, scene.uia, { password: true });
+        return { field: app.focus, toNormalField: () => setBrowserField(scene.uia, app.focus) };
+      }
+      const process = scene.desk.addProcess({ exePath: `C:\\Program Files\\Anmeldung\\${kind}.exe` });
+      // WPF, Qt and Java draw their fields in the top-level window: every field shares that focus window.
+      const top = scene.desk.addWindow(process, { className: FRAMEWORK_FIELD_CLASSES[kind], title: "Anmeldung", maskedInput: true });
+      scene.desk.setForeground(top);
+      return { field: top, toNormalField: () => scene.uia.setElement(top, { controlType: UIA_CONTROL_TYPE.Edit, valuePattern: true, readonly: false, textPattern: true, runtimeId: [61, 4, 2] }) };
+    },
+  }));
+
+  async function outcomeOf(scene: InjectorScene, pending: Promise<unknown>): Promise<unknown> {
+    return scene.settle(
+      pending.then(
+        (result) => result,
+        (error: unknown) => error,
+      ),
+      20_000,
+    );
+  }
+
+  for (const { kind, open } of frameworks) {
+    it(`${kind}: blocks the write while that field has the focus, with nothing in the clipboard, and the text kept for the tray`, async () => {
+      const scene = injectorScene();
+      const { field } = open(scene);
+      userCopies(scene, "Vorher");
+      const token = (await captured(scene)) as WindowsTargetToken;
+      assert.equal(token.control?.passwordAtCapture, true, "recognised at capture");
+      const outcome = await outcomeOf(scene, scene.injector.inject("Geheim", null, { expectedTarget: token }));
+      scene.desk.input.processPendingInput();
+      const failure = outcome as { code?: unknown; injectionResult?: { message?: unknown } };
+      assert.equal(failure.code, "target_password");
+      assert.match(String(failure.injectionResult?.message), /„Letztes Diktat einfügen“/);
+      assert.deepEqual([scene.sendInputAt, field.text, scene.desk.clipboard.peekText()], [[], "", "Vorher"], "no keystroke, nothing in the field, nothing in the clipboard");
+      assert.equal(scene.injector.calls.filter((call) => call.member === "copyToClipboardOnly").length, 0);
+      // "Letztes Diktat einfügen" captures the field in front afresh and delivers nothing to a password field.
+      const again = (await captured(scene)) as WindowsTargetToken;
+      assert.equal(again.control?.passwordAtCapture, true);
+      const retry = await outcomeOf(scene, scene.injector.inject("Geheim", null, { expectedTarget: again }));
+      assert.equal((retry as { code?: unknown }).code, "target_password");
+      assert.deepEqual([field.text, scene.desk.clipboard.peekText()], ["", "Vorher"]);
+    });
+
+    it(`${kind}: delivers once the focus moved from that field to a normal one`, async () => {
+      const scene = injectorScene();
+      const { field, toNormalField } = open(scene);
+      userCopies(scene, "Vorher");
+      const token = (await captured(scene)) as WindowsTargetToken;
+      assert.equal(token.control?.passwordAtCapture, true);
+      toNormalField();
+      const outcome = await outcomeOf(scene, scene.injector.inject("Hallo", null, { expectedTarget: token }));
+      scene.desk.input.processPendingInput();
+      assert.equal((outcome as { success?: unknown }).success, true);
+      assert.equal(field.text, "Hallo");
+    });
+  }
 });

@@ -283,7 +283,7 @@ describe("WindowsTargetContext capture", () => {
       captureReason: "record-start",
       captureState: "target_ready",
       window: { hwnd, pid: app.process.pid, tid: app.top.thread.tid, processInstance: result.token?.window?.processInstance, processName: "notepad.exe", titleHash: result.token?.window?.titleHash },
-      control: { identityKind: "classic_hwnd", focusHwnd: focus, focusHwndAtCapture: focus, passwordAtCapture: false },
+      control: { identityKind: "classic_hwnd", focusHwnd: focus, focusHwndAtCapture: focus, passwordAtCapture: false, focusChangesAtCapture: 0 },
     });
     assert.match(result.token?.window?.processInstance ?? "", /^filetime:[0-9a-f]{16}$/);
     assert.match(result.token?.window?.titleHash ?? "", /^[0-9a-f]{16}$/);
@@ -396,7 +396,7 @@ describe("Explorer's address field, known only to UI Automation", () => {
 
   it("waits for the probe and delivers with target_ready", async () => {
     const { scene, app, context, token } = await explorerScene();
-    assert.deepEqual(token.control, { identityKind: "uia_runtime_id", runtimeId: [42, 11, 9], focusHwndAtCapture: pointerId(app.focus.hwnd), passwordAtCapture: false });
+    assert.deepEqual(token.control, { identityKind: "uia_runtime_id", runtimeId: [42, 11, 9], focusHwndAtCapture: pointerId(app.focus.hwnd), passwordAtCapture: false, focusChangesAtCapture: 0 });
     let result: WindowsTargetGuardResult | null = null;
     void context.preflight(token, "clipboard").then((r) => (result = r));
     await scene.timers.advance(100);
@@ -476,7 +476,7 @@ describe("a browser field and its deferred check", () => {
 
   it("delivers as assumed editable with web_pane_assumed and hands over a check whose inspect never waits", async () => {
     const { scene, token, result } = await browserScene();
-    assert.deepEqual(token.control, { identityKind: "uia_runtime_id", runtimeId: [42, 7, 1], focusHwndAtCapture: token.control?.focusHwndAtCapture, passwordAtCapture: false });
+    assert.deepEqual(token.control, { identityKind: "uia_runtime_id", runtimeId: [42, 7, 1], focusHwndAtCapture: token.control?.focusHwndAtCapture, passwordAtCapture: false, focusChangesAtCapture: 0 });
     assert.equal(result.state, "target_assumed_editable");
     assert.deepEqual(
       [result.diagnostics.writable_evidence, result.diagnostics.web_content_window, result.diagnostics.uia_probe_status, result.diagnostics.control_identity_reliable, result.diagnostics.uia_available],
@@ -604,4 +604,31 @@ describe("content-free records", () => {
     assert.doesNotMatch(written, /weber|schmidt|mandant|vergleich|klage|notizfeld/i);
     await scene.timers.advance(2000);
   });
+});
+
+describe("a password box only UI Automation recognised at capture", () => {
+  for (const [name, hook, move, state] of [
+    ["blocks while no focus change came since the capture", true, "none", "target_password"],
+    ["blocks where focus changes cannot be seen, since none is ruled out", false, "none", "target_password"],
+    ["leaves a focus that moved to another element to its own check", true, "element", "target_assumed_editable"],
+    ["leaves a focus in another focus window to its own check", true, "window", "target_assumed_editable"],
+  ] as const) {
+    it(name, async () => {
+      const scene = guardScene();
+      const { desk, uia } = scene;
+      const top = desk.addWindow(desk.addProcess({ exePath: "C:\\Program Files\\Kasse\\Kasse.exe" }), { className: "HwndWrapper[Kasse.exe;;7c1f]", title: "Anmeldung" });
+      const other = desk.addControl(top, { className: "HwndWrapper[Kasse.exe;;9d2e]" });
+      uia.setElement(top, { controlType: UIA_CONTROL_TYPE.Edit, password: true, valuePattern: true, readonly: false, runtimeId: [7, 1] });
+      desk.setForeground(top);
+      desk.setFocus(top);
+      const api = desk.api();
+      const context = scene.context(hook ? {} : { loadWin32: () => ({ ...api, user32: { ...api.user32, SetWinEventHook: () => null } }) });
+      const token = await captureToken(scene, context);
+      assert.equal(token.control?.passwordAtCapture, true);
+      if (move === "element") uia.setElement(top, { controlType: UIA_CONTROL_TYPE.Edit, valuePattern: true, readonly: false, runtimeId: [7, 2] });
+      if (move === "window") desk.setFocus(other);
+      const verdict = await scene.settle(context.preflight(token, "clipboard"), 0);
+      assert.equal(verdict.state, state);
+    });
+  }
 });

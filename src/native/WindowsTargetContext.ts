@@ -2,9 +2,10 @@
 // which window, process and focused control the text is meant for; it judges only whether there is
 // a foreign window to record. The preflight, before every write, compares the present with that
 // token in a fixed order: A, environment and identity (secure desktop, closed or changed window, the
-// own window, a higher integrity level); B, the control's hard exclusions (a password field, the
-// paste denylist); C, everything else is delivered, "ready" with evidence of a writable field and
-// "assumed editable" without, unless the title or focus window drifted before the first character.
+// own window, a higher integrity level); B, the control's hard exclusions (a password field, also
+// the capture's own while it still has the focus, and the paste denylist); C, everything else is
+// delivered, "ready" with evidence of a writable field and "assumed editable" without, unless the
+// title or focus window drifted before the first character.
 // Missing signals never block. The preflight decides from the probe's native core in milliseconds
 // and hands over the UI Automation probe it started as a deferred check; it waits only where a
 // denylist entry rests on missing evidence. Neither capture nor preflight ever throws.
@@ -13,6 +14,7 @@ import type { Logger } from "../core/logger.ts";
 import { backgroundTimers } from "../utils/timers.ts";
 import type { Timers } from "../utils/timers.ts";
 import { classifyControl, resolveTargetBlock, runtimeIdsEqual } from "./controlClassification.ts";
+import type { ControlClassification } from "./controlClassification.ts";
 import { WindowsTargetProbe } from "./WindowsTargetProbe.ts";
 import type { SnapshotOptions, WindowsTargetProbeOptions } from "./WindowsTargetProbe.ts";
 import { toSafeErrorCode } from "./targetProbeShared.ts";
@@ -140,6 +142,7 @@ export class WindowsTargetContext implements DenylistWaitHost {
         ...(classification.runtimeId !== null ? { runtimeId: classification.runtimeId } : {}),
         ...(snapshot.focusHwndId !== null ? { focusHwndAtCapture: snapshot.focusHwndId } : {}),
         passwordAtCapture: classification.password,
+        ...(snapshot.focusChanges !== undefined ? { focusChangesAtCapture: snapshot.focusChanges } : {}),
       };
       const token: WindowsTargetToken = {
         version: WINDOWS_TARGET_TOKEN_VERSION,
@@ -201,7 +204,7 @@ export class WindowsTargetContext implements DenylistWaitHost {
       // "unknown" blocks nothing: Windows itself discards input into a higher process.
       if (snapshot.integrity.relation === "target_higher") return refuse(WINDOWS_TARGET_STATES.ELEVATED_UIPI, stage, diagnostics);
       // B: the control's hard exclusions.
-      let block = resolveTargetBlock(classification);
+      let block = capturedPasswordStillFocused(token, snapshot, classification) ? WINDOWS_TARGET_STATES.PASSWORD : resolveTargetBlock(classification);
       if (block && shouldAwaitUiaForDenylist(block, classification, snapshot, token)) {
         const settled = await settleDenylistBlock(this, token, stage, snapshot, classification);
         if ("success" in settled) return settled;
@@ -248,6 +251,22 @@ export class WindowsTargetContext implements DenylistWaitHost {
       return false;
     }
   }
+}
+
+/**
+ * The password field of the capture still has the focus: its element read again, or the same focus
+ * window with no focus change since the capture. A password box only UI Automation recognises would
+ * otherwise get the write before its deferred check answers. Where focus changes cannot be seen,
+ * none is ruled out.
+ */
+function capturedPasswordStillFocused(token: WindowsTargetToken, snapshot: WindowsTargetSnapshot, classification: ControlClassification): boolean {
+  const captured = token.control;
+  if (captured?.passwordAtCapture !== true) return false;
+  if (classification.identityKind === "uia_runtime_id" && classification.runtimeId !== null && captured.runtimeId !== undefined) {
+    return runtimeIdsEqual(classification.runtimeId, captured.runtimeId);
+  }
+  if (snapshot.focusHwndId === null || snapshot.focusHwndId !== captured.focusHwndAtCapture) return false;
+  return snapshot.focusChanges === undefined || captured.focusChangesAtCapture === undefined || snapshot.focusChanges === captured.focusChangesAtCapture;
 }
 
 function reasonText(reason: unknown): string {

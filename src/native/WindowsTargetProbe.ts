@@ -202,6 +202,8 @@ export class WindowsTargetProbe {
   /** Everything up to the report runs before the pending result is handed back; only the awaited report waits. */
   async snapshot(options: SnapshotOptions = {}): Promise<WindowsTargetSnapshot> {
     const native = this.ensureLoaded();
+    // Before anything is read: a focus change after this count moves it, whatever was read.
+    const focusChanges = this.focusChanges?.current() ?? null;
     const token = options.expectedToken ?? null;
     const known = token ? (this.processFacts.get(token) ?? null) : null;
     const foregroundHwnd = native.user32.GetForegroundWindow();
@@ -244,7 +246,7 @@ export class WindowsTargetProbe {
         threadDesktop: threadDesktop.value,
       });
     }
-    const core = { foreground, expectedExists, expectedIdentity, focusHwndId, desktop, integrity, classic };
+    const core = { foreground, expectedExists, expectedIdentity, focusHwndId, desktop, integrity, classic, ...(focusChanges !== null ? { focusChanges } : {}) };
 
     // Where the report could change nothing, it is not asked for.
     let skip: string | null = null;

@@ -95,6 +95,8 @@ export interface WindowsTargetSnapshot {
   readonly uia: UiaInspection;
   /** Present only when the snapshot started the report without waiting for it. */
   readonly uiaPending?: TrackedUiaProbe;
+  /** The focus changes seen before anything was read; absent where they cannot be seen. */
+  readonly focusChanges?: number;
 }
 
 /** A failure of the probe: the interface that failed and a safe code. */

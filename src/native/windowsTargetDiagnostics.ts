@@ -32,8 +32,14 @@ export interface WindowsTargetControl {
   readonly focusHwnd?: string;
   readonly runtimeId?: readonly number[];
   readonly focusHwndAtCapture?: string;
-  /** Information for a normal dictation; "Letztes Diktat einfügen" delivers nothing when it is set. */
+  /**
+   * Set: the capture's password field blocks every write while it still has the focus (the same
+   * element, or the same focus window with no focus change since); "Letztes Diktat einfügen"
+   * delivers nothing at all.
+   */
   readonly passwordAtCapture: boolean;
+  /** The focus changes seen before the capture read the focused element; absent where they cannot be seen. */
+  readonly focusChangesAtCapture?: number;
 }
 
 /** The captured target; held by its callers and never changed. A failure token has no window and no control. */
