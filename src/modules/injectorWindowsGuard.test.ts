@@ -516,7 +516,7 @@ describe("a password field recognised at capture", () => {
   /** Each framework's password field, which only UI Automation recognises, focused in front, and a move of the focus to a normal field of it. */
   const frameworks = (Object.keys(FRAMEWORK_FIELD_CLASSES) as (keyof typeof FRAMEWORK_FIELD_CLASSES)[]).map((kind) => ({
     kind,
-    open(scene: InjectorScene): { field: SimWindow; toNormalField: () => void } {
+    open: (scene: InjectorScene): { field: SimWindow; toNormalField: () => void } => {
       if (kind === "browser") {
         const app = browserField(scene.desk, scene.uia, { password: true });
         return { field: app.focus, toNormalField: () => setBrowserField(scene.uia, app.focus) };
