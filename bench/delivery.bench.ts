@@ -5,9 +5,13 @@
  * the product asks for and fire it at once on a clock of their own, so a run's wall time is the
  * product's own time; the mandated waits are listed beside it with their sum. Median and p95 of
  * many runs; target under 10 ms of own time per road. The simulated Win32 calls stand in for real
- * ones that take microseconds each.
+ * ones that take microseconds each. Last, two dictations in a row into an editor that handles each
+ * Ctrl+V only 1,200 ms after it was sent (a busy browser or Office window): how long the second one
+ * waits on the clock, from its call until it is delivered, for the first one's read, when it follows
+ * the first at once or later; both texts must stand in the field once, in order.
  */
 import { SimDesktop, SimUiAutomation, SimUiaChildRunner } from "win32";
+import type { SimThread } from "win32";
 import { ErrorHandler } from "../src/core/ErrorHandler.ts";
 import { LatencyOptimizer } from "../src/core/LatencyOptimizer.ts";
 import type { Logger } from "../src/core/logger.ts";
@@ -120,7 +124,7 @@ class RecordingTimers implements Timers {
 const quiet: Logger = { log: () => undefined, warn: () => undefined, error: () => undefined };
 
 /** A fresh desktop with an editor in front, the user's clipboard and an injector over them. */
-async function setUp(withClipboard: boolean) {
+async function setUp(withClipboard: boolean, readLateMs = 0) {
   const timers = new RecordingTimers();
   const desk = new SimDesktop({ now: () => timers.now(), timers: timers.forDesktop() });
   const editor = desk.addProcess({ exePath: "C:\\Windows\\System32\\notepad.exe" });
@@ -135,7 +139,7 @@ async function setUp(withClipboard: boolean) {
     logger: quiet,
     timers,
     processRunner: runner,
-    windowsInput: new WindowsSendInput({ api: desk.api(), timers }),
+    windowsInput: lateReader(new WindowsSendInput({ api: desk.api(), timers }), desk, editor.mainThread, timers, readLateMs),
     windowsTargetContext: new WindowsTargetContext({ platform: "win32", ownProcessId: desk.ownProcess.pid, processRunner: runner, loadWin32: () => desk.api(), now: () => timers.now(), timers, logger: quiet }),
     createWindowsClipboard: (base) => {
       if (!withClipboard) throw Object.assign(new Error("no clipboard adapter"), { code: "module_load_failed" });
@@ -145,6 +149,39 @@ async function setUp(withClipboard: boolean) {
   const token = await injector.captureExpectedTargetHint("record-start");
   timers.waits.length = 0;
   return { timers, desk, field, injector, token };
+}
+
+/** With a delay, the editor's thread handles each Ctrl+V only that long after it was sent. */
+function lateReader(input: WindowsSendInput, desk: SimDesktop, thread: SimThread, timers: RecordingTimers, delayMs: number): WindowsSendInput {
+  if (delayMs <= 0) return input;
+  desk.setThreadLoop(thread, "busy");
+  const send = input.sendCtrlV.bind(input);
+  input.sendCtrlV = () => {
+    const sent = send();
+    timers.forDesktop().setTimeout(() => desk.input.processPendingInput(thread), delayMs);
+    return sent;
+  };
+  return input;
+}
+
+const READ_LATE_MS = 1200;
+const FOLLOW_AFTER_MS = [0, 300, 600, 900, 1200];
+
+/** The second dictation's wait on the clock, from its call until it is delivered, `followMs` after the first was. */
+async function secondDictationWait(followMs: number): Promise<number> {
+  const { timers, desk, field, injector, token } = await setUp(true, READ_LATE_MS);
+  const first = await injector.inject("Erster Satz.", null, { expectedTarget: token });
+  if (followMs > 0) await new Promise<void>((resolve) => timers.forDesktop().setTimeout(resolve, followMs));
+  const calledAt = timers.now();
+  const second = await injector.inject("Zweiter Satz.", null, { expectedTarget: token });
+  const waitedMs = timers.now() - calledAt;
+  await first.clipboardRestorePromise;
+  const completion = await second.clipboardRestorePromise;
+  timers.discard();
+  if (field.text !== "Erster Satz. Zweiter Satz." || completion?.status !== "clipboard_restore_partial" || desk.clipboard.peekText() !== "Einkaufsliste: Milch, Brot") {
+    throw new Error(`late reader went wrong: field ${JSON.stringify(field.text.length)} characters, ${completion?.status ?? "no restore"}`);
+  }
+  return waitedMs;
 }
 
 interface Sample {
@@ -204,4 +241,13 @@ async function measure(name: string, run: () => Promise<Sample>): Promise<boolea
 
 console.log(`delivery of ${TEXT.length} characters into a plain edit control, ${RUNS} runs per road`);
 const ok = [await measure("paste", pasteRun), await measure("typing", typingRun)].every(Boolean);
+const waits: string[] = [];
+let longest = 0;
+for (const followMs of FOLLOW_AFTER_MS) {
+  const waited = await secondDictationWait(followMs);
+  longest = Math.max(longest, waited);
+  waits.push(`${followMs} ms after: ${waited} ms`);
+}
+console.log(`second dictation at an editor that reads its Ctrl+V ${READ_LATE_MS} ms late, both texts once and in order`);
+console.log(`${"".padEnd(10)} its wait for the first one's read, following ${waits.join("; ")}; longest ${longest} ms`);
 if (!ok) process.exitCode = 1;
