@@ -1,7 +1,9 @@
-// The two credential shapes that every redaction of this application recognises alike: a bearer
-// token and a cookie header. Each redaction writes its own placeholder, so the patterns are shared
-// and the replacement text is the caller's. Pure: no state, no input or output, never throws. Both
-// patterns start only at a fixed word and scan forward once, so they run in linear time.
+// The credential shapes that every redaction of this application recognises alike: bearer tokens
+// (bare and quoted), cookie headers, authorization headers with a credential scheme, the user
+// information of an address, and values under a secret name. Each redaction writes its own
+// placeholder, so the patterns are shared and the replacement text is the caller's. Pure: no state,
+// no input or output, never throws. Every pattern starts only at a fixed word or character and
+// scans forward once, so they run in linear time.
 
 // The word bearer, white space (line breaks included), then the token's characters.
 const BEARER_TOKEN = /\bbearer\s+[A-Za-z0-9._~+/=-]+/gi;
@@ -26,4 +28,72 @@ export function redactCookieHeaders(text: string, placeholder: string, options: 
   return text.replace(COOKIE_HEADER, (match: string, before: string, name: string) =>
     options.valueRequired === true && match.length === before.length + name.length ? match : `${before}${name}${placeholder}`,
   );
+}
+
+export interface CredentialOptions {
+  /** A credential that already is a placeholder (of an earlier redaction) stays as it is. */
+  isPlaceholder?: (value: string) => boolean;
+}
+
+// The quote that may close a key in JSON or a record dump (`"token":`), and the quoted values a
+// key may have; a quoted value ends at its next unescaped quote and never past a line end.
+const KEY_QUOTE = String.raw`["'\`]?`;
+const QUOTED_VALUE = String.raw`"(?:[^"\\\r\n]|\\[^\r\n])*"|'(?:[^'\\\r\n]|\\[^\r\n])*'|\`(?:[^\`\\\r\n]|\\[^\r\n])*\``;
+
+// A bearer token in quotes, as a JSON rendering writes a text (`Bearer "abc"`).
+const QUOTED_BEARER = /\bbearer\s+(["'`])([A-Za-z0-9._~+/=-]+)\1/gi;
+// An authorization header (also `Proxy-Authorization`) with a credential scheme: the credential,
+// up to white space, `,`, `;` or the quote that opened the value.
+const AUTHORIZATION = new RegExp(String.raw`(authorization${KEY_QUOTE}\s*[:=]\s*)(["'\`]?)((?:basic|bearer|negotiate|ntlm)\s+)([^\s,;]+)`, "gi");
+// `access_token`, `refresh_token`, `id_token` and `client_secret` end in `token` or `secret`, and a
+// name may end a longer word, so the short alternatives cover them.
+const NAMED_VALUE = new RegExp(String.raw`((?:api[-_]?key|secret|token|jwt|password)(${KEY_QUOTE})\s*[:=]\s*)(${QUOTED_VALUE}|[^\s,;]+)`, "gi");
+const NAMED_VALUE_HINT = /key|secret|token|jwt|password/i;
+// The user information of an address (`http://user:pass@proxy:8080`): everything between `://`
+// and the last `@` before the host ends. A run that reaches `/`, `?`, `#` or a blank has no user part.
+const URL_USER_INFO = /:\/\/([^\s/?#\\"'<>`]+)@/g;
+
+const kept = (options: CredentialOptions, value: string): boolean => options.isPlaceholder?.(value) === true;
+
+function cutAtQuote(value: string, quote: string): [string, string] {
+  const at = quote === "" ? -1 : value.indexOf(quote);
+  return at === -1 ? [value, ""] : [value.slice(0, at), value.slice(at)];
+}
+
+/** Replaces a bearer token in quotes (`Bearer "abc"`) by the placeholder in the same quotes. */
+export function redactQuotedBearerTokens(text: string, placeholder: string, options: CredentialOptions = {}): string {
+  if (!/bearer/i.test(text)) return text;
+  return text.replace(QUOTED_BEARER, (match: string, quote: string, token: string) => (kept(options, token) ? match : `Bearer ${quote}${placeholder}${quote}`));
+}
+
+/** Replaces the credential of every `Authorization` and `Proxy-Authorization` with Basic, Bearer, Negotiate or NTLM; name, scheme and quotes stay. */
+export function redactAuthorizationCredentials(text: string, placeholder: string, options: CredentialOptions = {}): string {
+  if (!/authorization/i.test(text)) return text;
+  return text.replace(AUTHORIZATION, (match: string, name: string, quote: string, scheme: string, value: string) => {
+    const [credential, rest] = cutAtQuote(value, quote);
+    return kept(options, credential) ? match : `${name}${quote}${scheme}${placeholder}${rest}`;
+  });
+}
+
+/** Replaces the value under a secret name (api key, secret, token, jwt, password, and names ending in one), quoted or bare. */
+export function redactNamedValues(text: string, placeholder: string, options: CredentialOptions = {}): string {
+  if (!NAMED_VALUE_HINT.test(text) || !/[:=]/.test(text)) return text;
+  return text.replace(NAMED_VALUE, (match: string, prefix: string, keyQuote: string, value: string) => {
+    const first = value[0] ?? "";
+    if ((first === '"' || first === "'" || first === "`") && value.length >= 2 && value.endsWith(first)) {
+      return kept(options, value.slice(1, -1)) ? match : `${prefix}${first}${placeholder}${first}`;
+    }
+    // After a quoted key (JSON), a bare value is a number, a flag or a nested record: the brace or
+    // bracket that closes the record stays.
+    const end = keyQuote !== "" ? value.search(/[}\]]/) : -1;
+    const bare = end === -1 ? value : value.slice(0, end);
+    if (kept(options, bare)) return match;
+    return end === -1 ? `${prefix}${placeholder}` : `${prefix}${placeholder}${value.slice(end)}`;
+  });
+}
+
+/** Replaces the user information of every address (`scheme://user:password@host`) by the placeholder. */
+export function redactUrlUserInfo(text: string, placeholder: string, options: CredentialOptions = {}): string {
+  if (!text.includes("@") || !text.includes("://")) return text;
+  return text.replace(URL_USER_INFO, (match: string, userInfo: string) => (kept(options, userInfo) ? match : `://${placeholder}@`));
 }
