@@ -52,8 +52,13 @@ const KEY = SECRET_KEY_GROUPED.source;
 const JWT = /\beyJ[A-Za-z0-9_-]{5,}\.[A-Za-z0-9_-]{5,}(?:\.[A-Za-z0-9_-]*)?/g;
 const QUERY_SECRET = new RegExp(`([?&]${KEY}=)[^&#\\s"']+`, "gi");
 const KEY_VALUE = new RegExp(`(["']?${KEY}["']?\\s*[:=]\\s*)(?:"[^"]*"|'[^']*'|[^\\s,;}]+)`, "gi");
-const POSIX_BENUTZER = /(\/(?:Users|home)\/)[^/"'\\\r\n\t]+/g;
-const WINDOWS_BENUTZER = /([A-Za-z]:(?:\\\\|\\|\/)users(?:\\\\|\\|\/))[^\\/"'\r\n\t]+/gi;
+// A user folder's name runs to a separator, a quote, a tab or a line end; an apostrophe followed by
+// a letter or digit is part of the name (O'Brien), one before anything else closes a quote.
+const NAME_APOSTROPH = String.raw`'(?=[\p{L}\p{N}])`;
+const POSIX_BENUTZER = new RegExp(String.raw`(\/(?:Users|home)\/)(?:[^/"'\\\r\n\t]|${NAME_APOSTROPH})+`, "gu");
+// Behind a drive letter, and behind any backslash, so that a share (`\\server\Users\`, an
+// administrative `\\server\C$\Users\`) and the long form `\\?\C:\Users\` count as well.
+const WINDOWS_BENUTZER = new RegExp(String.raw`((?:[A-Za-z]:(?:\\\\|\\|\/)|\\)users(?:\\\\|\\|\/))(?:[^\\/"'\r\n\t]|${NAME_APOSTROPH})+`, "giu");
 const EMAIL_ZEICHEN = String.raw`[\p{L}\p{N}._%+-]`;
 // Starts only where a run of local-part characters starts (see `emailTreffer`).
 const EMAIL_LAUF = new RegExp(`(?<!${EMAIL_ZEICHEN})${EMAIL_ZEICHEN}+@[\\p{L}\\p{N}.-]+\\.\\p{L}{2,}`, "gu");
@@ -169,7 +174,7 @@ export function redactPatterns(text: unknown): string {
   out = ersetzeEmails(out);
   out = ersetzeKennungen(out);
   if (out.includes("/Users/") || out.includes("/home/")) out = out.replace(POSIX_BENUTZER, (_m, behalten: string) => `${behalten}${PLATZHALTER.benutzer}`);
-  if (out.includes(":")) out = out.replace(WINDOWS_BENUTZER, (_m, behalten: string) => `${behalten}${PLATZHALTER.benutzer}`);
+  if (/users/i.test(out)) out = out.replace(WINDOWS_BENUTZER, (_m, behalten: string) => `${behalten}${PLATZHALTER.benutzer}`);
   return out;
 }
 

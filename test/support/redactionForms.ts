@@ -44,3 +44,28 @@ export const CREDENTIAL_FORMS: readonly (readonly [string, RedactionForm])[] = [
   ["a set-cookie header after a comma", { text: "headers a=1, set-cookie=sid=2c3d; Path", gone: ["2c3d"], kept: ["headers a=1, set-cookie="] }],
   ["a bare JWT", { text: "got eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxMjMifQ.c2lnbmF0dXJl end", gone: ["eyJhbGciOiJIUzI1NiJ9", "eyJzdWIiOiIxMjMifQ", "c2lnbmF0dXJl"], kept: ["got ", " end"] }],
 ];
+
+/** User names with an apostrophe (plain and typographic), a hyphen, a period, a blank and letters beyond ASCII. */
+export const USER_NAMES: readonly string[] = ["O'Brien", "O’Brien", "Jean-Luc", "anna.meier", "Zoë Müller", "Max Mustermann"];
+
+/** The path forms of a user's folder, each with a file inside it. */
+const USER_PATHS: readonly (readonly [string, (name: string) => string])[] = [
+  ["Windows", (n) => `C:\\Users\\${n}\\Dokumente\\x.txt`],
+  ["Windows with slashes", (n) => `D:/Users/${n}/x.txt`],
+  ["Windows escaped in JSON", (n) => `{"p":"C:\\\\Users\\\\${n}\\\\x.txt"}`],
+  ["Windows in single quotes", (n) => `'C:\\Users\\${n}\\x.txt'`],
+  ["UNC", (n) => `\\\\fileserver\\Users\\${n}\\x.txt`],
+  ["UNC, administrative share", (n) => `\\\\pc-17\\C$\\Users\\${n}\\x.txt`],
+  ["UNC, long form", (n) => `\\\\?\\C:\\Users\\${n}\\x.txt`],
+  ["Unix home", (n) => `/home/${n}/projekte/x.txt`],
+  ["macOS", (n) => `/Users/${n}/Desktop/x.txt`],
+];
+
+/** Every user name in every path form, inside a log line: no part of the name survives, the text around the path does. */
+export const USER_PATH_FORMS: readonly (readonly [string, RedactionForm])[] = USER_NAMES.flatMap((name) =>
+  USER_PATHS.map(([form, path]) => {
+    // The pieces of two letters or more: a single letter stands in many a placeholder.
+    const pieces = name.split(/[^\p{L}\p{N}]+/u).filter((piece) => piece.length >= 2);
+    return [`${name}, ${form}`, { text: `open ${path(name)} code=EPERM`, gone: [name, ...pieces], kept: ["open ", " code=EPERM"] }] as const;
+  }),
+);
