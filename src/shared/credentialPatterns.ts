@@ -52,8 +52,29 @@ const NAMED_VALUE_HINT = /key|secret|token|jwt|password/i;
 // The user information of an address (`http://user:pass@proxy:8080`): everything between `://`
 // and the last `@` before the host ends. A run that reaches `/`, `?`, `#` or a blank has no user part.
 const URL_USER_INFO = /:\/\/([^\s/?#\\"'<>`]+)@/g;
+// The same without the group, for a caller that keeps nothing: a replacement text instead of a
+// function is several times faster on a line of many addresses.
+const URL_USER_INFO_WHOLE = /:\/\/[^\s/?#\\"'<>`]+@/g;
 
 const kept = (options: CredentialOptions, value: string): boolean => options.isPlaceholder?.(value) === true;
+
+/**
+ * Every match of a global pattern through `replace`, where null keeps the match. The text is built
+ * anew only from the first change on: a log full of credentials redacted earlier costs the scan alone.
+ */
+function replaceMatches(text: string, pattern: RegExp, replace: (match: RegExpExecArray) => string | null): string {
+  const parts: string[] = [];
+  let copied = 0;
+  for (const match of text.matchAll(pattern)) {
+    const replaced = replace(match);
+    if (replaced === null) continue;
+    parts.push(text.slice(copied, match.index), replaced);
+    copied = match.index + match[0].length;
+  }
+  if (parts.length === 0) return text;
+  parts.push(text.slice(copied));
+  return parts.join("");
+}
 
 function cutAtQuote(value: string, quote: string): [string, string] {
   const at = quote === "" ? -1 : value.indexOf(quote);
@@ -63,31 +84,31 @@ function cutAtQuote(value: string, quote: string): [string, string] {
 /** Replaces a bearer token in quotes (`Bearer "abc"`) by the placeholder in the same quotes. */
 export function redactQuotedBearerTokens(text: string, placeholder: string, options: CredentialOptions = {}): string {
   if (!/bearer/i.test(text)) return text;
-  return text.replace(QUOTED_BEARER, (match: string, quote: string, token: string) => (kept(options, token) ? match : `Bearer ${quote}${placeholder}${quote}`));
+  return replaceMatches(text, QUOTED_BEARER, ([, quote = "", token = ""]) => (kept(options, token) ? null : `Bearer ${quote}${placeholder}${quote}`));
 }
 
 /** Replaces the credential of every `Authorization` and `Proxy-Authorization` with Basic, Bearer, Negotiate or NTLM; name, scheme and quotes stay. */
 export function redactAuthorizationCredentials(text: string, placeholder: string, options: CredentialOptions = {}): string {
   if (!/authorization/i.test(text)) return text;
-  return text.replace(AUTHORIZATION, (match: string, name: string, quote: string, scheme: string, value: string) => {
+  return replaceMatches(text, AUTHORIZATION, ([, name = "", quote = "", scheme = "", value = ""]) => {
     const [credential, rest] = cutAtQuote(value, quote);
-    return kept(options, credential) ? match : `${name}${quote}${scheme}${placeholder}${rest}`;
+    return kept(options, credential) ? null : `${name}${quote}${scheme}${placeholder}${rest}`;
   });
 }
 
 /** Replaces the value under a secret name (api key, secret, token, jwt, password, and names ending in one), quoted or bare. */
 export function redactNamedValues(text: string, placeholder: string, options: CredentialOptions = {}): string {
   if (!NAMED_VALUE_HINT.test(text) || !/[:=]/.test(text)) return text;
-  return text.replace(NAMED_VALUE, (match: string, prefix: string, keyQuote: string, value: string) => {
+  return replaceMatches(text, NAMED_VALUE, ([, prefix = "", keyQuote = "", value = ""]) => {
     const first = value[0] ?? "";
     if ((first === '"' || first === "'" || first === "`") && value.length >= 2 && value.endsWith(first)) {
-      return kept(options, value.slice(1, -1)) ? match : `${prefix}${first}${placeholder}${first}`;
+      return kept(options, value.slice(1, -1)) ? null : `${prefix}${first}${placeholder}${first}`;
     }
     // After a quoted key (JSON), a bare value is a number, a flag or a nested record: the brace or
     // bracket that closes the record stays.
     const end = keyQuote !== "" ? value.search(/[}\]]/) : -1;
     const bare = end === -1 ? value : value.slice(0, end);
-    if (kept(options, bare)) return match;
+    if (kept(options, bare)) return null;
     return end === -1 ? `${prefix}${placeholder}` : `${prefix}${placeholder}${value.slice(end)}`;
   });
 }
@@ -95,5 +116,6 @@ export function redactNamedValues(text: string, placeholder: string, options: Cr
 /** Replaces the user information of every address (`scheme://user:password@host`) by the placeholder. */
 export function redactUrlUserInfo(text: string, placeholder: string, options: CredentialOptions = {}): string {
   if (!text.includes("@") || !text.includes("://")) return text;
-  return text.replace(URL_USER_INFO, (match: string, userInfo: string) => (kept(options, userInfo) ? match : `://${placeholder}@`));
+  if (options.isPlaceholder === undefined) return text.replace(URL_USER_INFO_WHOLE, `://${placeholder.replaceAll("$", "$$$$")}@`);
+  return replaceMatches(text, URL_USER_INFO, ([, userInfo = ""]) => (kept(options, userInfo) ? null : `://${placeholder}@`));
 }
