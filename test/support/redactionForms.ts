@@ -53,11 +53,14 @@ const USER_PATHS: readonly (readonly [string, (name: string) => string])[] = [
   ["Windows", (n) => `C:\\Users\\${n}\\Dokumente\\x.txt`],
   ["Windows with slashes", (n) => `D:/Users/${n}/x.txt`],
   ["Windows escaped in JSON", (n) => `{"p":"C:\\\\Users\\\\${n}\\\\x.txt"}`],
+  ["Windows as a file address", (n) => `file:///C:/Users/${n}/x.txt`],
   ["Windows in single quotes", (n) => `'C:\\Users\\${n}\\x.txt'`],
   ["UNC", (n) => `\\\\fileserver\\Users\\${n}\\x.txt`],
   ["UNC, administrative share", (n) => `\\\\pc-17\\C$\\Users\\${n}\\x.txt`],
   ["UNC, long form", (n) => `\\\\?\\C:\\Users\\${n}\\x.txt`],
+  ["UNC with slashes", (n) => `//fileserver/Users/${n}/x.txt`],
   ["Unix home", (n) => `/home/${n}/projekte/x.txt`],
+  ["Unix home in double quotes", (n) => `"/home/${n}/x.txt"`],
   ["macOS", (n) => `/Users/${n}/Desktop/x.txt`],
 ];
 
