@@ -190,6 +190,40 @@ describe("a trial dictation over the real road", () => {
     await pipeline.destroy();
   });
 
+  it("a held trial dictation that the recovery delivers once the service is back turns the failure into the success", async () => {
+    double.transcribeText = "Das ist ein Test.";
+    const trial = await openTrial();
+    const { page, kit, controller } = trial;
+    double.route(
+      "POST",
+      "/transcribe",
+      () => {
+        void double.refuse();
+        return { drop: true };
+      },
+      { idempotent: true },
+    );
+    try {
+      await dictate(trial);
+      const failed = await untilView(page, (next) => !next.trial.failureHidden, "the failure block", 30_000);
+      assert.equal(failed.trial.failureStage, "Es hakt hier: Verbindung");
+      assert.equal(controller.heldEntries().length, 1);
+      double.route("POST", "/transcribe", defaultTranscribe, { idempotent: true });
+      await double.accept();
+      // The recovery looks for the service again on its own schedule.
+      for (let step = 0; step < 120 && !(await readOnboarding(page)).trial.status.startsWith("Der Test war erfolgreich"); step++) await kit.timers.advance(1_000);
+      const done = await untilView(page, (next) => next.trial.status.startsWith("Der Test war erfolgreich"), "the success line", 15_000);
+      assert.deepEqual([done.trial.failureHidden, done.trial.field, done.primary.label], [true, "Das ist ein Test.", "Einrichtung abschließen"]);
+      assert.equal(trial.side.facts.trialSucceeded, true);
+    } finally {
+      controller.wipeAll("quit");
+      trial.firstRun.close();
+      await trial.pipeline.destroy();
+      await double.accept();
+      double.route("POST", "/transcribe", defaultTranscribe, { idempotent: true });
+    }
+  });
+
   type Trial = Awaited<ReturnType<typeof openTrial>>;
   const FAILED_LINE = "Das hat nicht geklappt. Sie können es erneut versuchen oder die Einrichtung trotzdem abschließen.";
   /** Every later upload hangs until the client gives up or the case ends. */
