@@ -226,6 +226,12 @@ describe("a trial dictation over the real road", () => {
 
   type Trial = Awaited<ReturnType<typeof openTrial>>;
   const FAILED_LINE = "Das hat nicht geklappt. Sie können es erneut versuchen oder die Einrichtung trotzdem abschließen.";
+  async function passDeadline(sttClock: FakeTimers, turns: number): Promise<void> {
+    for (let turn = 0; turn < turns; turn++) {
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      await sttClock.advance(STT_REQUEST_TIMEOUT_MAX_MS);
+    }
+  }
   /** Every later upload hangs until the client gives up or the case ends. */
   const hangEveryUpload = (onArrival: () => void = () => undefined): void => {
     double.route("POST", "/transcribe", () => (onArrival(), { hang: true }), { idempotent: true });
@@ -298,7 +304,9 @@ describe("a trial dictation over the real road", () => {
     },
     {
       name: "the service never answers and every attempt times out (held by the recovery)",
-      serve: (sttClock) => hangEveryUpload(() => setImmediate(() => void sttClock.advance(STT_REQUEST_TIMEOUT_MAX_MS))),
+      // On the request's arrival the client's deadline passes; a few turns more, for a deadline the
+      // client's last upload progress sets again after the double has read the body.
+      serve: (sttClock) => hangEveryUpload(() => void passDeadline(sttClock, 5)),
       stage: "Verbindung",
       detail: "Die Spracherkennung hat nicht rechtzeitig geantwortet. (Kennung: STT_TIMEOUT_ERROR)",
       action: "Erneut versuchen",
