@@ -16,6 +16,7 @@ import { AUDIO_CAPTURE_MESSAGES } from "../src/modules/audio/captureProtocol.ts"
 import { createAttachedAudioCaptureApi } from "../src/attachedAudioCapture.ts";
 import { defaultResponder } from "./support/fakeCapturePage.ts";
 import { createMainScene, type MainScene, type MainSceneOptions } from "./support/mainScene.ts";
+import { storeSettings } from "./support/e2eScene.ts";
 import { BackendDouble } from "./support/backendDouble.ts";
 import { LoopbackConnectProxy } from "./support/connectProxy.ts";
 import { RecordingLogger } from "./support/recordingLogger.ts";
@@ -68,6 +69,42 @@ describe("start-up", () => {
     assert.equal(code, 0);
     assert.equal(s.main.state?.pipeline, null);
   });
+});
+
+describe("a dictation key another program holds at start", () => {
+  const HINT = "Möglicherweise belegt ein anderes Programm diese Taste: AutoHotkey, Discord.";
+  const TASKLIST = ['"AutoHotkeyU64.exe","4242","Console","1","12,345 K"', '"Discord.exe","5150","Console","1","80,000 K"', '"explorer.exe","77","Console","1","9,000 K"'].join("\r\n");
+  const cases = [
+    { name: "the key alone (the fallback itself)", hotkey: "Control+Shift+F9", held: ["Control+Shift+F9"] },
+    { name: "the key and its fallback", hotkey: "F9", held: ["F9", "Control+Shift+F9"] },
+  ];
+  for (const { name, hotkey, held } of cases) {
+    it(`${name}: the settings window's error line names the programs, once`, async () => {
+      const s = scene({
+        argv: ["--hidden"],
+        // No key-state adapter: a single key can only be had as a shortcut, which the other program holds.
+        hotkey: { createWindowsInput: null },
+        prepare: (host) => {
+          for (const accelerator of held) host.control.globalShortcut.setHeldByOtherApplication(accelerator, true);
+          storeSettings(host.control.paths.get("userData"), { hotkey });
+        },
+      });
+      s.processes.on("tasklist.exe", { stdout: TASKLIST });
+      await s.start();
+      const manager = s.main.state?.pipeline?.hotkeyManager;
+      assert.ok(manager instanceof HotkeyManager);
+      await manager.hotkeyInterceptorScanPromise;
+      assert.match(s.logText(), /interceptor scan for \S+: remappers=AutoHotkey candidates=Discord/);
+      const main = s.main.state?.windowManager.mainWindow;
+      assert.ok(main);
+      const page = s.host.pages.of(main);
+      const view = (await page.mainFrame(page.url ?? undefined).invoke("getRuntimeViewModel")) as { hotkey?: { registrationError?: { message?: string } | null; statusText?: string } };
+      const line = view.hotkey?.registrationError?.message ?? "";
+      assert.match(line, /^„Strg \+ Umschalt \+ F9“ konnte nicht als Diktiertaste eingerichtet werden\./);
+      assert.equal(line.split(HINT).length - 1, 1, line);
+      assert.equal(s.main.glue?.getHotkeyRegistrationError()?.message, line);
+    });
+  }
 });
 
 describe("foreground memory", () => {
