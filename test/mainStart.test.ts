@@ -107,6 +107,69 @@ describe("a dictation key another program holds at start", () => {
   }
 });
 
+describe("a text that names no key as the dictation key", () => {
+  const REFUSED = "Die eingestellte Taste kann die App nicht als Diktiertaste verwenden. Bitte wählen Sie unter „Diktiertaste“ eine andere Taste.";
+  const NO_KEYS: Array<[string, string]> = [
+    ["two NUL characters", "\u0000\u0000"],
+    ["a lone surrogate", "\uD800"],
+    ["plus signs only", "+++"],
+    ["two keys apart", "F2 F3"],
+    ["markup", "<b>F1</b>"],
+    ["JSON text", '{"hotkey":"F1"}'],
+    ["an unknown key name", "Strg+Hyper"],
+  ];
+  const storedHotkeyOf = (s: MainScene): unknown =>
+    (JSON.parse(readFileSync(join(s.host.control.paths.get("userData"), "settings.json"), "utf8")) as { settings: { hotkey?: unknown } }).settings.hotkey;
+  const settingsPage = (s: MainScene) => {
+    const main = s.main.state?.windowManager.mainWindow;
+    assert.ok(main);
+    const page = s.host.pages.of(main);
+    return page.mainFrame(page.url ?? undefined);
+  };
+
+  it("setHotkey from the settings window refuses it with its sentence; nothing is saved and the key in force stays", async () => {
+    const s = scene({ argv: ["--hidden"], prepare: (host) => storeSettings(host.control.paths.get("userData"), { hotkey: "F1" }) });
+    await s.start();
+    const manager = s.main.state?.pipeline?.hotkeyManager;
+    assert.ok(manager instanceof HotkeyManager);
+    for (const [name, text] of NO_KEYS) {
+      const reply = await settingsPage(s).invoke("setHotkey", text);
+      assert.deepEqual(reply, { success: false, error: REFUSED }, name);
+      assert.equal(storedHotkeyOf(s), "F1", `${name}: nothing saved`);
+      assert.equal(s.main.state?.appSettings.hotkey, "F1", `${name}: the live settings keep the key`);
+      assert.equal(manager.currentHotkey, "F1", `${name}: the key in force stays`);
+    }
+  });
+
+  it("a valid key another program holds still falls back for the session, and the choice is saved", async () => {
+    const s = scene({
+      argv: ["--hidden"],
+      hotkey: { createWindowsInput: null },
+      prepare: (host) => {
+        host.control.globalShortcut.setHeldByOtherApplication("F7", true);
+        storeSettings(host.control.paths.get("userData"), { hotkey: "F8" });
+      },
+    });
+    await s.start();
+    const reply = (await settingsPage(s).invoke("setHotkey", "F7")) as { success: boolean; hotkey?: string };
+    assert.equal(reply.success, true);
+    assert.equal(reply.hotkey, "F7");
+    assert.equal(storedHotkeyOf(s), "F7");
+    assert.equal(s.main.state?.pipeline?.hotkeyManager?.currentHotkey, "Control+Shift+F9");
+  });
+
+  it("stored in the settings file, it is replaced by the safe combination at start, saved and reported", async () => {
+    for (const [name, text] of NO_KEYS) {
+      const s = scene({ argv: ["--hidden"], prepare: (host) => storeSettings(host.control.paths.get("userData"), { hotkey: text }) });
+      await s.start();
+      assert.equal(s.main.state?.appSettings.hotkey, "Control+Shift+F9", name);
+      assert.equal(storedHotkeyOf(s), "Control+Shift+F9", `${name}: saved`);
+      assert.match(s.logText(), /Stored dictation key is no longer selectable \(unsupported_hotkey\)/, name);
+      assert.equal(s.main.state?.pipeline?.hotkeyManager?.currentHotkey, "Control+Shift+F9", name);
+    }
+  });
+});
+
 describe("foreground memory", () => {
   it("remembers the window in front when the pointer reaches the tray and brings it back from the taskbar", async () => {
     const s = scene({ argv: ["--hidden"] });

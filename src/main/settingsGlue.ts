@@ -16,6 +16,7 @@ import {
 } from "../settings/SettingsApplication.ts";
 import { DEFAULT_SETTINGS, HOTKEY_FALLBACK_CANDIDATES, normalizeRecordingMode, type AppSettings } from "../settings/SettingsSchema.ts";
 import { describeHotkeyError } from "../shared/hotkeyErrorText.ts";
+import { parseAccelerator } from "../shared/hotkeyKeys.ts";
 import { configureRewrite } from "./accountGlue.ts";
 import type { MainState } from "./mainState.ts";
 import type { ArrivalTestReport, MainHotkeyManager } from "./neighbours.ts";
@@ -142,6 +143,12 @@ export function createSettingsGlue(host: SettingsHost): SettingsGlue {
         isPlainTabAccelerator,
       });
       if (!plan.success) return plan;
+      // A text that names no key is refused as such: the fallback is for a key another program
+      // holds, and would store the text as the dictation key. The key in force stays.
+      if (parseAccelerator(plan.targetSettings.hotkey) === null) {
+        state.logger.warn("[Main] Hotkey not applied: code=unsupported_hotkey");
+        return { success: false, error: describeHotkeyError({ code: "unsupported_hotkey", hotkey: "" }) };
+      }
       if (plan.fallbackRequested) state.logger.warn("[Main] Accessibility missing for Tab hotkey; using fallback hotkey for this session");
 
       let appliedHotkey: string | null = null;
