@@ -26,8 +26,6 @@ const TEXTS = Object.freeze({
   stagePrefix: "Es hakt hier: ",
   running: "Aufnahme läuft. Sprechen Sie jetzt.",
   recognizing: "Der Text wird erkannt …",
-  // The recorder returned no audio: nothing is being recognised, so nothing is promised.
-  discarded: "Aufnahme verworfen. Es wurde kein Audio erkannt.",
   failed: "Das hat nicht geklappt. Sie können es erneut versuchen oder die Einrichtung trotzdem abschließen.",
   succeeded: "Der Test war erfolgreich. So erscheint der Text künftig dort, wo Sie schreiben.",
   startFailed: "Die Aufnahme konnte nicht gestartet werden. Bitte prüfen Sie das Mikrofon und versuchen Sie es erneut.",
@@ -114,7 +112,7 @@ export async function startTrialRecording(host: OnboardingHost): Promise<void> {
 }
 
 /** "Aufnahme stoppen": only a recording that "Aufnahme starten" began. */
-export async function stopTrialRecording(host: OnboardingHost): Promise<void> {
+export async function stopTrialRecording(host: TrialHost): Promise<void> {
   const state = host.state;
   state.trialBusy = true;
   renderTrial(host);
@@ -124,7 +122,8 @@ export async function stopTrialRecording(host: OnboardingHost): Promise<void> {
     if (reply["stopped"] !== true) {
       host.setNotice(trimmedOf(reply["error"]) || TEXTS.stopFailed, "err");
     } else if (reply["cancelled"] === true) {
-      setTrialStatus(TEXTS.discarded, "warn");
+      // The recorder returned no audio: the attempt ended here, and it says why.
+      endTrialWithFailure(host, { error: { code: "AUDIO_CAPTURE_EMPTY" } });
     } else if (!state.trialDelivered && state.trialFailure === null) {
       // A result that arrived before this reply stays on the line.
       setTrialStatus(TEXTS.recognizing);
@@ -136,6 +135,18 @@ export async function stopTrialRecording(host: OnboardingHost): Promise<void> {
     state.trialBusy = false;
     renderTrial(host);
   }
+}
+
+/** Ends the attempt as failed: the diagnosis of `viewModel` becomes its failure. */
+function endTrialWithFailure(host: TrialHost, viewModel: unknown): void {
+  const state = host.state;
+  const failure = host.diagnoseTrialFailure({ viewModel, hotkeyLabel: host.keyName(state.hotkeyLabel) });
+  state.trialFailure = failure;
+  state.trialUnderway = false;
+  setTrialStatus(TEXTS.failed, "err");
+  host.setNotice("");
+  // The visible diagnosis stands in the failure block; screen readers are interrupted once.
+  host.announceAlert(`${failure.stageLabel}: ${failure.detail}`);
 }
 
 /** Every runtime view model push: the recognised text on any step, the attempt's end on the trial step. */
@@ -159,20 +170,25 @@ export function applyRuntimeViewModel(host: TrialHost, payload: unknown): void {
     state.trialDelivered = false;
     state.trialTranscript = "";
     state.trialFailure = null;
+    state.trialUnderway = true;
     setTrialStatus(TEXTS.running);
   } else if (status === "processing") {
+    state.trialUnderway = true;
     setTrialStatus(TEXTS.recognizing);
   } else if (pipelineFailed || deliveryFailed) {
-    const failure = host.diagnoseTrialFailure({ viewModel, hotkeyLabel: host.keyName(state.hotkeyLabel) });
-    state.trialFailure = failure;
-    setTrialStatus(TEXTS.failed, "err");
-    host.setNotice("");
-    // The visible diagnosis stands in the failure block; screen readers are interrupted once.
-    host.announceAlert(`${failure.stageLabel}: ${failure.detail}`);
+    endTrialWithFailure(host, viewModel);
   } else if (status === "complete" && delivery["method"] === "onboarding-field" && delivery["outcome"] === "inserted_verified") {
     state.trialDelivered = true;
     state.trialFailure = null;
+    state.trialUnderway = false;
     setTrialStatus(TEXTS.succeeded, "ok");
+  } else if (status === "complete") {
+    // Delivered by another path: neither passed nor failed.
+    state.trialUnderway = false;
+  } else if (status === "idle" && state.trialUnderway && !state.trialDelivered && state.trialFailure === null) {
+    // The dictation ended without a text and without a failure of its own (held, discarded,
+    // cancelled, timed out): it is this attempt's end all the same, so the window never waits on.
+    endTrialWithFailure(host, viewModel);
   }
   host.render();
 }

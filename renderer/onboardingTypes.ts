@@ -41,6 +41,8 @@ export interface OnboardingWindowState {
   trialTranscript: string;
   trialDelivered: boolean;
   trialProcessing: boolean;
+  /** A trial dictation was recording or being recognised and has not ended yet. */
+  trialUnderway: boolean;
   trialRunning: boolean;
   trialBusy: boolean;
   trialFailure: TrialDiagnosisResult | null;
@@ -80,6 +82,7 @@ export function createWindowState(): OnboardingWindowState {
     trialTranscript: "",
     trialDelivered: false,
     trialProcessing: false,
+    trialUnderway: false,
     trialRunning: false,
     trialBusy: false,
     trialFailure: null,

@@ -24,7 +24,7 @@ import type { PipelineOptions } from "./core/pipelineOptions.ts";
 import { initLocalCrashReports } from "./diagnostics/crashReports.ts";
 import { createTastenDiagnose, type FehlerQuelle, type TastenDiagnose } from "./diagnostics/tastenDiagnose.ts";
 import { GlossaryProcessor } from "./glossary/GlossaryProcessor.ts";
-import { proxyAwareFetch, type ProxyAwareFetch } from "./network/systemProxy.ts";
+import { installSystemProxySupport, proxyAwareFetch, readProxyPolicy, type ProxyAwareFetch } from "./network/systemProxy.ts";
 import { PermissionOrchestrator } from "./permissions/PermissionOrchestrator.ts";
 import { bindQaEngineOverrideApp, getActiveQaEngineOverride } from "./qa/qaEngineOverride.ts";
 import { RecoveryController } from "./recovery/RecoveryController.ts";
@@ -274,24 +274,25 @@ export function startMainProcess(facts: MainProcessFacts, options: MainProcessOp
 
   if (uninstallLogoutRequested) {
     // Nothing of the application is built: sign out, end with the outcome's code.
-    let authClient: AuthClient | null = null;
-    const getAuthClient = (): AuthClient =>
-      (authClient ??= new AuthClient({
-        secretStore: new SecretStore({
-          secretsPath: join(app.getPath("userData"), SECRETS_FILE),
-          protectedStorage: createProtectedStorage(runtime.safeStorage),
-          logger,
-          platform: facts.platform,
-          isPackaged,
-          runtimeEnvironment: facts.env["NODE_ENV"],
-          allowInsecureFileFallback: false,
-        }),
-        requireSecureStorage: isPackaged,
-        fetch,
-        timers,
+    let secretStore: SecretStore | null = null;
+    const getSecretStore = (): SecretStore =>
+      (secretStore ??= new SecretStore({
+        secretsPath: join(app.getPath("userData"), SECRETS_FILE),
+        protectedStorage: createProtectedStorage(runtime.safeStorage),
         logger,
+        platform: facts.platform,
+        isPackaged,
+        runtimeEnvironment: facts.env["NODE_ENV"],
+        allowInsecureFileFallback: false,
       }));
-    const started = runUninstallLogoutAndExit(runtime, { getAuthClient, logger, timers, exit: (code) => facts.exit(code) }).then(() => undefined);
+    let authClient: AuthClient | null = null;
+    const getAuthClient = (): AuthClient => (authClient ??= new AuthClient({ secretStore: getSecretStore(), requireSecureStorage: isPackaged, fetch, timers, logger }));
+    // Every network call goes through the proxy support, the sign-out too.
+    const prepareNetwork = async (): Promise<void> => {
+      const policy = await readProxyPolicy({ platform: facts.platform, runner: processRunner });
+      await installSystemProxySupport(app, runtime.session.defaultSession, runtime.net ?? null, policy, { logger, env: facts.env, secrets: getSecretStore });
+    };
+    const started = runUninstallLogoutAndExit(runtime, { getAuthClient, prepareNetwork, logger, timers, exit: (code) => facts.exit(code) }).then(() => undefined);
     return ended("uninstall", started);
   }
 

@@ -12,11 +12,12 @@ import { WebAudioCaptureBridge } from "../src/modules/WebAudioCaptureBridge.ts";
 import { CAPTURE_UNKNOWN_MESSAGE } from "../src/core/manualRecording.ts";
 import { TranscriptionPipeline } from "../src/core/TranscriptionPipeline.ts";
 import { DISCARD_REASON_USER } from "../src/shared/dictationDiscard.ts";
+import { createSessionPresenceGate, type SessionPresenceGate } from "../src/windows/sessionPresence.ts";
 import type { BackendDouble, RealtimeConnection } from "./support/backendDouble.ts";
 import { deferred } from "./support/dictationFakes.ts";
 import { createCaptureHostFixture, FakeCapturePage } from "./support/fakeCapturePage.ts";
 import { FakeTimers, flushMicrotasks } from "./support/fakeTimers.ts";
-import { lifecycleKitPool, type LifecycleKit, type LifecycleKitOptions } from "./support/lifecycleKit.ts";
+import { lifecycleKitPool, speechPcm, type LifecycleKit, type LifecycleKitOptions } from "./support/lifecycleKit.ts";
 import { createFakeModules } from "./support/pipelineFakes.ts";
 import { RecordingLogger } from "./support/recordingLogger.ts";
 
@@ -30,6 +31,16 @@ async function build(options: Omit<LifecycleKitOptions, "double"> = {}): Promise
   return kit;
 }
 
+
+/** A session report of the hook thread, through the gate the main process puts in front of the pipeline. */
+function presence(kit: LifecycleKit, state: "attended" | "unattended", source: string): Promise<boolean | undefined> {
+  let result: Promise<boolean | undefined> = Promise.resolve(undefined);
+  const gate = (kit as LifecycleKit & { presenceGate?: SessionPresenceGate }).presenceGate ??= createSessionPresenceGate((event) => {
+    result = event === "lock-screen" ? kit.lock("lock-screen") : kit.unlock("unlock-screen");
+  });
+  assert.equal(gate.handlePresence({ presence: state, event: source.replace("session:", "") }), true);
+  return result;
+}
 
 function cancelCommands(kit: LifecycleKit): Array<Record<string, unknown>> {
   return kit.page.commands.filter((c) => c.type === "cancel").map((c) => c.payload);
@@ -215,6 +226,61 @@ describe("a lock at each moment of a dictation", () => {
   }
 });
 
+describe("a recording whose regular stop answers at once, is refused or never answered", () => {
+  // User switch and remote disconnect reach the pipeline through the session presence gate, as in
+  // the main process; lock and sleep as the operating system sends them.
+  const events: Array<{ name: string; reason: string; down(kit: LifecycleKit): Promise<boolean | undefined>; up(kit: LifecycleKit): Promise<unknown> }> = [
+    { name: "screen lock", reason: "lock-screen", down: (kit) => kit.lock("lock-screen"), up: (kit) => kit.unlock("unlock-screen") },
+    { name: "sleep", reason: "suspend", down: (kit) => kit.lock("suspend"), up: (kit) => kit.unlock("resume") },
+    ...(["session:console-disconnect", "session:remote-disconnect"] as const).map((source) => ({
+      name: source === "session:console-disconnect" ? "user switch" : "remote disconnect",
+      reason: "lock-screen",
+      down: (kit: LifecycleKit) => presence(kit, "unattended", source),
+      up: (kit: LifecycleKit) => presence(kit, "attended", source),
+    })),
+  ];
+  const stops: Array<{ name: string; reply: LifecycleKit["stopReply"] }> = [
+    { name: "answered at once", reply: null },
+    { name: "refused", reply: { kind: "fail", error: "recorder busy", code: "AUDIO_CAPTURE_ERROR" } },
+    { name: "never answered", reply: { kind: "hang", ack: true } },
+  ];
+  for (const event of events) {
+    for (const stop of stops) {
+      it(`${event.name}, stop ${stop.name}: the recording is held, sent once after the unlock, its text only remembered`, async () => {
+        const kit = await build();
+        await kit.record();
+        const spoken = speechPcm(16_000, 3);
+        kit.speak(spoken);
+        kit.stopReply = stop.reply;
+        const cancellation = event.down(kit);
+        await kit.cancellationEnded();
+        assert.equal(await cancellation, true);
+        assert.equal(kit.status(), "idle");
+        assert.equal(kit.pipeline.lifecycle.capture, "stopped");
+        assert.equal(kit.controller.heldEntries().length, 1, "held before the unlock");
+        assert.equal(kit.controller.heldEntries()[0]?.lastTextOnly, true);
+        assert.ok(kit.logger.texts("log").includes(`[Pipeline] Recording secured (${event.reason}): held=true bytes=16044`));
+        assert.equal(double.requestsTo("POST", "/transcribe").length, 0, "nothing sent while locked");
+
+        await event.up(kit);
+        await kit.until(() => kit.controller.recovery.getLastText() !== null);
+        assert.equal(kit.controller.recovery.getLastText(), "Hallo Welt");
+        // The bridge's own stop time-out and any late answer of the page pass without a second send.
+        await kit.timers.advance(60_000);
+        await kit.settle();
+        const uploads = double.requestsTo("POST", "/transcribe");
+        assert.equal(uploads.length, 1, "sent once");
+        const sent = uploads[0]?.form?.files[0]?.data;
+        assert.ok(sent && Buffer.from(sent.subarray(44)).equals(Buffer.from(spoken)), "what was recorded");
+        assert.equal(kit.controller.heldEntries().length, 0);
+        assert.ok(kit.observer.views[0]?.audio?.every((b) => b === 0), "zeroed at its end");
+        assert.equal(kit.target.regular.length, 0, "never inserted");
+        assert.equal(kit.target.text, "");
+      });
+    }
+  }
+});
+
 describe("the confirmation of the capture stop", () => {
   const cases: Array<{ name: string; reply: LifecycleKit["cancelReply"]; confirmed: boolean }> = [
     { name: "acknowledged", reply: { kind: "ok", result: { stopped: true, evidence: "cancel-ack" } }, confirmed: true },
@@ -290,7 +356,7 @@ describe("the confirmation of the capture stop", () => {
     assert.deepEqual(cancelCommands(kit), [{ requireConfirmation: true }]);
     assert.equal(await cancellation, true);
     assert.equal(kit.status(), "idle");
-    assert.equal(kit.controller.heldEntries().length, 0, "the hung stop brought nothing to hold");
+    assert.equal(kit.controller.heldEntries().length, 1, "what the recorder kept of the hung stop's recording is held");
   });
 
   it("lock then sleep share one cancellation; unlock alone leaves input blocked; the key re-arms only after both", async () => {

@@ -7,7 +7,7 @@
 import { afterEach, describe, it } from "node:test";
 import assert from "node:assert/strict";
 import type { BackendDouble, RealtimeConnection } from "./support/backendDouble.ts";
-import { deferred } from "./support/dictationFakes.ts";
+import { deferred, TARGET_TOKEN } from "./support/dictationFakes.ts";
 import { lifecycleKitPool, speechPcm, type LifecycleKit, type LifecycleKitOptions } from "./support/lifecycleKit.ts";
 
 const pool = lifecycleKitPool();
@@ -218,4 +218,82 @@ describe("a recording that ends in a failure without its audio", () => {
     await kit.until(() => kit.status() === "complete");
     assert.equal(kit.target.text, "Hallo Welt");
   });
+});
+
+describe("a live dictation whose realtime session and batch fallback both fail", () => {
+  type Failure = (c: RealtimeConnection) => void;
+  const failures: Array<[name: string, fail: Failure]> = [
+    ["an unreadable frame", (c) => c.send("{kein json")],
+    ["a service error frame", (c) => c.sendError("internal_error", "kaputt")],
+    ["a close with 1011", (c) => c.close(1011, "server_error")],
+    ["a dropped connection", (c) => c.drop()],
+  ];
+
+  /** The batch fallback loses the connection on all three attempts; the run waits out the retries. */
+  async function failBatch(kit: LifecycleKit, double: BackendDouble): Promise<void> {
+    double.script("POST", "/transcribe", { drop: true }, { drop: true }, { drop: true });
+    for (const ms of [350, 1200]) {
+      await kit.until(() => kit.logger.texts().some((line) => line.startsWith(`[Pipeline] Waiting ${ms}ms before STT retry`)));
+      await kit.timers.advance(ms);
+    }
+  }
+
+  for (const [name, fail] of failures) {
+    it(`${name}, nothing written: the recording is held under its key and delivered once when the service answers again`, async () => {
+      const { kit, double } = await build();
+      double.script("GET", "/health", { drop: true });
+      const socket = nextConnection(double, (c) => fail(c));
+      await kit.record();
+      kit.speak();
+      await kit.until(() => (socket.get()?.binaryFrames().length ?? 0) >= 1);
+      const key = socket.get()?.request.headers["x-idempotency-key"];
+      double.transcribeText = "Hallo Welt";
+      await kit.stop();
+      await failBatch(kit, double);
+      await kit.until(() => kit.controller.heldEntries().length === 1);
+      assert.equal(kit.status(), "idle", `${name}: held, no error`);
+      assert.deepEqual(kit.target.fragments, [], `${name}: nothing stands in the target`);
+      await kit.until(() => kit.observer.probes >= 1);
+      await kit.timers.advance(2_000);
+      await kit.until(() => kit.target.regular.length === 1);
+      await kit.timers.advance(5_000);
+      await kit.settle();
+      const uploads = double.requestsTo("POST", "/transcribe");
+      assert.equal(uploads.length, 4, `${name}: three failed attempts and one re-send`);
+      assert.ok(uploads.every((u) => u.idempotencyKey === key), `${name}: one dictation, one key`);
+      assert.equal(double.bookingsOf(String(key)), 1);
+      assert.equal(kit.target.text, "Hallo Welt", `${name}: delivered once`);
+      assert.deepEqual(kit.target.regular.map((d) => d.options.expectedTarget), [TARGET_TOKEN], `${name}: into the field of the recording`);
+      assert.ok(kit.observer.views[0]?.audio?.every((b) => b === 0), `${name}: the held copy is zeroed after the send`);
+      assert.equal(kit.controller.heldEntries().length, 0);
+    });
+
+    it(`${name}, text written: nothing is held, the failure is reported and nothing is written twice`, async () => {
+      const { kit, double } = await build();
+      const socket = nextConnection(double);
+      await kit.record();
+      kit.speak();
+      await kit.until(() => (socket.get()?.binaryFrames().length ?? 0) >= 1);
+      const connection = socket.get();
+      assert.ok(connection);
+      connection.sendDelta("Hallo Welt ");
+      await kit.until(() => kit.pipeline.liveTranscriptionState.pendingText === "Hallo Welt");
+      await kit.timers.advance(80);
+      await kit.until(() => kit.target.fragments.length === 1);
+      void connection.waitForEnd().then(
+        () => fail(connection),
+        () => undefined,
+      );
+      await kit.stop();
+      await failBatch(kit, double);
+      await kit.until(() => kit.status() === "error");
+      assert.equal(kit.controller.heldEntries().length, 0, `${name}: nothing held`);
+      await kit.timers.advance(60_000);
+      await kit.settle();
+      assert.equal(double.requestsTo("POST", "/transcribe").length, 3, `${name}: no re-send`);
+      assert.deepEqual(kit.target.fragments, ["Hallo "], `${name}: what stands was written once`);
+      assert.deepEqual(kit.target.regular, []);
+      assert.equal(kit.target.text, "Hallo ");
+    });
+  }
 });

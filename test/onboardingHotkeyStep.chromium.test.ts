@@ -234,7 +234,7 @@ describe("first-run key step in Chromium", () => {
     main.fail("setHotkey", "weg");
     await page.click("#hotkeyChoices input[value='F1']");
     view = await untilView(page, (next) => next.notice.text.includes("weg"), "the rejection");
-    assert.equal(view.notice.text, "Error invoking remote method 'setHotkey': Error: weg");
+    assert.equal(view.notice.text, "weg");
     await nextFrames(page);
     assert.equal(main.requestsOf("getOnboardingState").length, 2, "a rejected request reloads nothing");
   });

@@ -17,7 +17,7 @@ import { registerTranscriptionIpc } from "../src/ipc/transcriptionIpc.ts";
 import { AudioRecorder } from "../src/modules/AudioRecorder.ts";
 import { TextInjector } from "../src/modules/TextInjector.ts";
 import { TrialTextTarget } from "../src/onboarding/TrialTextTarget.ts";
-import { BackendDouble } from "./support/backendDouble.ts";
+import { BackendDouble, type DoubleAnswer } from "./support/backendDouble.ts";
 import { makeCaptureAudio, type CaptureAudioFiles } from "./support/captureAudio.ts";
 import { openCaptureChromiumHost, quietLogger, within, type CaptureChromiumHost } from "./support/captureChromiumHost.ts";
 import { buildDictationKit, type DictationKit } from "./support/dictationFakes.ts";
@@ -30,6 +30,7 @@ describe("a trial dictation over the real road", () => {
   let capture: CaptureChromiumHost;
   let double: BackendDouble;
   let pages: SettingsPages;
+  let scripted: ScriptedMainSide | undefined;
 
   before(async () => {
     audio = makeCaptureAudio();
@@ -45,10 +46,11 @@ describe("a trial dictation over the real road", () => {
     audio?.cleanup();
   });
 
-  it("lands verified in the sample field, and the window shows the success", async () => {
-    // What the service answers for the speech the fake microphone plays; the cleanup drops the filler.
-    double.transcribeText = "äh hallo, dies ist ein Test der Aufnahme im Diktierprogramm";
-    const main = new ScriptedMainSide(capture.host.runtime.ipcMain);
+  /** The first-run window on its trial step over the real road, with the main process's glue. */
+  async function openTrial() {
+    // One main side per host: it registers a handler under every request name.
+    scripted ??= new ScriptedMainSide(capture.host.runtime.ipcMain);
+    const main = scripted;
     const side = new OnboardingMainSide(main);
     side.reset();
     side.facts.accountConnected = true;
@@ -105,6 +107,12 @@ describe("a trial dictation over the real road", () => {
     firstRun.win.focus();
     assert.deepEqual([(await readOnboarding(page)).title, side.rememberedStep], ["Testdiktat", "trial"]);
 
+    return { page, pipeline, main, side, kit, firstRun };
+  }
+
+  /** "Aufnahme starten", two slices of speech, "Aufnahme stoppen". */
+  async function dictate(trial: Awaited<ReturnType<typeof openTrial>>): Promise<void> {
+    const { page, pipeline } = trial;
     const started = within<void>(15_000, "audio:started", (resolve) => pipeline.stateManager.once("audio:started", () => resolve()));
     await page.click("#trialStartBtn");
     await started;
@@ -120,6 +128,14 @@ describe("a trial dictation over the real road", () => {
     await untilView(page, (view) => !view.trial.stopDisabled, "the stop button");
     await page.click("#trialStopBtn");
 
+  }
+
+  it("lands verified in the sample field, and the window shows the success", async () => {
+    // What the service answers for the speech the fake microphone plays; the cleanup drops the filler.
+    double.transcribeText = "äh hallo, dies ist ein Test der Aufnahme im Diktierprogramm";
+    const trial = await openTrial();
+    const { page, pipeline, main, side, kit, firstRun } = trial;
+    await dictate(trial);
     const done = await untilView(page, (view) => view.trial.status.startsWith("Der Test war erfolgreich"), "the success line", 30_000);
     const delivery = pipeline.stateManager.getState().delivery as { method?: unknown; outcome?: unknown; status?: unknown };
     assert.deepEqual([delivery.method, delivery.outcome, delivery.status], ["onboarding-field", "inserted_verified", "inserted"]);
@@ -139,4 +155,27 @@ describe("a trial dictation over the real road", () => {
     firstRun.close();
     await pipeline.destroy();
   });
+
+  // Every end of a trial dictation other than its delivery reaches the window as its failure,
+  // diagnosed by the failure's code, with the diagnosis's action on the failure button.
+  const ends: Array<{ name: string; answer: DoubleAnswer; detail: string; action: string }> = [
+    { name: "a recording the service refuses as too long (held by the recovery)", answer: { status: 413, serviceCode: "STT_PAYLOAD_TOO_LARGE", message: "too large" }, detail: "Die Aufnahme war zu lang. Bitte sprechen Sie einen kurzen Satz. (Kennung: STT_PAYLOAD_TOO_LARGE)", action: "Erneut versuchen" },
+  ];
+  for (const end of ends) {
+    it(`ends the trial with its failure: ${end.name}`, async () => {
+      double.script("POST", "/transcribe", end.answer, end.answer, end.answer, end.answer, end.answer, end.answer);
+      const trial = await openTrial();
+      try {
+        await dictate(trial);
+        const view = await untilView(trial.page, (next) => !next.trial.failureHidden, "the failure block", 30_000);
+        assert.equal(view.trial.status, "Das hat nicht geklappt. Sie können es erneut versuchen oder die Einrichtung trotzdem abschließen.");
+        assert.deepEqual([view.trial.failureDetail, view.trial.failureAction], [end.detail, end.action]);
+        assert.deepEqual([view.primary.label, view.primary.disabled], ["Trotzdem abschließen", false]);
+      } finally {
+        trial.firstRun.close();
+        await trial.pipeline.destroy();
+        double.clearScripts();
+      }
+    });
+  }
 });

@@ -12,7 +12,7 @@ import { nextFrames } from "./support/settingsPageReads.ts";
 import { onboardingWindowSuite, readOnboarding, untilView, waitForOnboardingState, type OnboardingMainSide } from "./support/onboardingWindowHarness.ts";
 import type { ScriptedMainSide } from "./support/settingsWindowHarness.ts";
 
-const LOAD_FAILED = "Error invoking remote method 'getOnboardingState': Error: Zustand fehlt";
+const LOAD_FAILED = "Zustand fehlt";
 const RECOGNIZING = "Der Text wird erkannt …";
 const SUCCESS = "Der Test war erfolgreich. So erscheint der Text künftig dort, wo Sie schreiben.";
 const FAILED_LINE = "Das hat nicht geklappt. Sie können es erneut versuchen oder die Einrichtung trotzdem abschließen.";
@@ -255,7 +255,7 @@ describe("first-run window in Chromium", () => {
       main.fail("openPrivacySettings", "kein Zugriff");
       await page.click("#microphoneSettingsBtn");
       view = await untilView(page, (next) => next.notice.tone === "err", "the error");
-      assert.equal(view.notice.text, "Error invoking remote method 'openPrivacySettings': Error: kein Zugriff");
+      assert.equal(view.notice.text, "kein Zugriff");
     });
   });
 
@@ -287,7 +287,7 @@ describe("first-run window in Chromium", () => {
       assert.equal(view.trial.status, RECOGNIZING);
     });
 
-    it("a stop answered as cancelled says that the recording was discarded, in the warning tone", async () => {
+    it("a stop answered as cancelled (no audio) ends the attempt with the microphone's failure, which an idle push keeps", async () => {
       atTrial();
       main.answer("stopRecording", { stopped: true, cancelled: true });
       const page = await suite.ready();
@@ -295,10 +295,25 @@ describe("first-run window in Chromium", () => {
       await untilView(page, (view) => !view.trial.stopDisabled, "the running recording");
       await page.click("#trialStopBtn");
       const view = await untilView(page, (next) => !next.trial.startDisabled, "the stop's end");
-      assert.deepEqual([view.trial.status, view.trial.statusTone], ["Aufnahme verworfen. Es wurde kein Audio erkannt.", "warn"]);
+      assert.deepEqual([view.trial.status, view.trial.statusTone], [FAILED_LINE, "err"]);
+      assert.deepEqual([view.trial.failureHidden, view.trial.failureStage, view.trial.failureAction], [false, "Es hakt hier: Mikrofon", "Windows-Einstellungen öffnen"]);
+      assert.ok(view.trial.failureDetail.endsWith("(Kennung: AUDIO_CAPTURE_EMPTY)"));
+      assert.deepEqual([view.primary.label, view.primary.disabled], ["Trotzdem abschließen", false]);
       pushPipeline(main, { status: "idle" });
       await nextFrames(page);
-      assert.equal((await readOnboarding(page)).trial.status, "Aufnahme verworfen. Es wurde kein Audio erkannt.", "an idle push keeps the line");
+      assert.equal((await readOnboarding(page)).trial.status, FAILED_LINE, "an idle push keeps the failure");
+    });
+
+    it("a dictation that goes back to idle without text or failure of its own ends the attempt as failed", async () => {
+      atTrial();
+      const page = await suite.ready();
+      pushPipeline(main, PIPELINE.recording);
+      pushPipeline(main, PIPELINE.processing);
+      await untilView(page, (view) => view.trial.status === RECOGNIZING, "the recognition line");
+      pushPipeline(main, { status: "idle" });
+      const view = await untilView(page, (next) => !next.trial.failureHidden, "the failure block");
+      assert.deepEqual([view.trial.status, view.trial.failureStage, view.trial.failureAction], [FAILED_LINE, "Es hakt hier: Unklar", "Erneut versuchen"]);
+      assert.deepEqual([view.primary.label, view.primary.disabled], ["Trotzdem abschließen", false]);
     });
 
     it("start and stop failures show the main process's text or the fixed sentence", async () => {
@@ -454,7 +469,7 @@ describe("first-run window in Chromium", () => {
       assert.deepEqual([view.primary.disabled, view.consent.disabled], [true, true], "busy while completing");
       held.reject("nicht gespeichert");
       view = await untilView(page, (next) => !next.notice.hidden, "the completion error");
-      assert.deepEqual([view.notice.text, view.notice.tone], ["Error invoking remote method 'completeOnboarding': Error: nicht gespeichert", "err"]);
+      assert.deepEqual([view.notice.text, view.notice.tone], ["nicht gespeichert", "err"]);
       assert.deepEqual([view.primary.disabled, view.consent.disabled, view.consent.checked], [false, false, false]);
       await page.click("#errorReportsSwitch");
       await page.click("#primaryBtn");
@@ -473,7 +488,7 @@ describe("first-run window in Chromium", () => {
       main.answer("cancelOnboarding", () => Promise.reject(new Error("")));
       await page.click("#postponeBtn");
       const view = await untilView(page, (next) => !next.notice.hidden, "the postpone error");
-      assert.equal(view.notice.text, "Error invoking remote method 'cancelOnboarding': Error");
+      assert.equal(view.notice.text, "Das Fenster konnte nicht geschlossen werden. Bitte schließen Sie es über das Kreuz in der Titelleiste.");
     });
   });
 });

@@ -57,6 +57,53 @@ describe("re-sending a held recording to the service", () => {
     await kit.finish();
   });
 
+  // Answers that are not the service's: the recording may or may not have been processed, so it is
+  // held as after a 502 and re-sent under the same key, which the service books at most once.
+  for (const fault of [
+    { name: "an HTML page at 200 (a captive portal)", answer: { status: 200, foreign: true, headers: { "content-type": "text/html" }, body: "<html><body>Bitte melden Sie sich im Hotel-WLAN an</body></html>" } },
+    { name: "a JSON body cut short at 200", answer: { status: 200, foreign: true, headers: { "content-type": "application/json" }, body: '{"text": "Hallo W' } },
+    { name: "an empty body at 200", answer: { status: 200, foreign: true, body: "" } },
+    { name: "a JSON body without text at 200", answer: { status: 200, foreign: true, body: { status: "ok" } } },
+    { name: "a JSON error body cut short at 400", answer: { status: 400, foreign: true, headers: { "content-type": "application/json" }, body: '{"error": {"code": "quota_exh' } },
+  ]) {
+    it(`${fault.name} on all three attempts: held like a server failure, then delivered exactly once`, async () => {
+      const wav = WAV();
+      const kit = await buildRecoveryKit({
+        double,
+        script: { stopPayload: [recordingPayload({ audioData: wav, audioFormat: { mimeType: "audio/wav", fileName: "recording.wav", encoded: false }, audioMeta: {} })] },
+      });
+      const before = uploads().length;
+      double.script("POST", "/transcribe", fault.answer, fault.answer, fault.answer);
+      kit.pressKey();
+      await kit.settle();
+      kit.emit("record:stop");
+      for (const ms of [350, 1200]) {
+        await kit.until(() => kit.logger.texts().some((line) => line.startsWith(`[Pipeline] Waiting ${ms}ms before STT retry`)));
+        await kit.timers.advance(ms);
+      }
+      await kit.until(() => kit.controller.heldEntries().length === 1);
+      assert.equal(kit.controller.heldEntries()[0]?.serverFailure, true, "the server route, as for a 502");
+      assert.equal(kit.pipeline.stateManager.getState().status, "idle");
+      assert.equal(kit.pipeline.stateManager.getState().error, null, "no error while it is held");
+      assert.equal(kit.injectCalls.length, 0);
+      await kit.timers.advance(2_000);
+      await kit.until(() => kit.injectCalls.length === 1);
+      const sent = uploads().slice(before);
+      assert.equal(sent.length, 4);
+      const key = sent[0]?.idempotencyKey;
+      assert.ok(key);
+      assert.ok(sent.every((request) => request.idempotencyKey === key), "one key for every attempt");
+      assert.equal(double.bookingsOf(key), 1);
+      assert.equal(kit.injectCalls[0]?.text, "Hallo Welt");
+      assert.equal(kit.controller.heldEntries().length, 0);
+      assert.ok(kit.observer.views[0]?.audio?.every((b) => b === 0), "zeroed after the success");
+      assert.doesNotMatch(kit.sttLogger.text() + kit.logger.texts().join("\n"), /Hotel|<html/);
+      await kit.timers.runAll();
+      assert.equal(kit.injectCalls.length, 1, "delivered once");
+      await kit.finish();
+    });
+  }
+
   it("a dictation refused with 429 is handed over after its first attempt and re-sent 2 s later", async () => {
     const kit = await buildRecoveryKit({ double });
     double.script("POST", "/transcribe", { status: 429, serviceCode: "rate_limited" });

@@ -126,7 +126,7 @@ describe("settings window: info, updates and exports in Chromium", () => {
     harness.main.answer("getUpdateStatus", { supported: true, state: "up-to-date", lastCheckedAt: CHECKED });
     harness.main.requests.length = 0;
     await page.click("#checkUpdatesBtn");
-    await waitForNotice(page, "Error invoking remote method 'checkForUpdates': Error: kein Updater");
+    await waitForNotice(page, "kein Updater");
     assert.deepEqual(harness.main.requestNames(), ["checkForUpdates", "getUpdateStatus"]);
     assert.equal((await readElements(page, ["aboutUpdateState"])).aboutUpdateState.text, "Aktuell", "no „Wird geprüft …“ remains");
   });
@@ -212,7 +212,7 @@ describe("settings window: info, updates and exports in Chromium", () => {
     await waitForNotice(page, "Support-E-Mail im Standard-Mailprogramm geöffnet.");
     harness.main.fail("openSupportMail", "kein Mailprogramm");
     await page.click("#openSupportMailBtn");
-    await waitForNotice(page, "Error invoking remote method 'openSupportMail': Error: kein Mailprogramm");
+    await waitForNotice(page, "kein Mailprogramm");
     assert.deepEqual(harness.main.requestsOf("openContractDocuments")[0]?.args, []);
   });
 

@@ -250,7 +250,7 @@ describe("settings window: the account in Chromium", () => {
     harness.main.fail("openAccountInBrowser", "Blocked untrusted account URL");
     await page.click("#navSetup");
     await page.click("#setupActivationBrowserBtn");
-    await waitForNotice(page, "Error invoking remote method 'openAccountInBrowser': Error: Blocked untrusted account URL");
+    await waitForNotice(page, "Blocked untrusted account URL");
     assert.equal(harness.main.requestsOf("openAccountInBrowser").length, 2);
     assert.deepEqual(harness.main.requestsOf("openAccountInBrowser").map((request) => request.args), [[], []], "the window sends no address");
   });

@@ -381,7 +381,7 @@ describe("settings window: the dictation key in Chromium", () => {
       assert.equal((await testScreen(page)).hotkeyTestBtn.disabled, false, "no countdown, nothing running");
       harness.main.fail("startHotkeyTest", "weg");
       await page.click("#hotkeyTestBtn");
-      await waitForMessage(page, "Error invoking remote method 'startHotkeyTest': Error: weg");
+      await waitForMessage(page, "weg");
     });
 
     it("sends one start for a second click while the first is under way, and cancels a test that started after a key change", async () => {

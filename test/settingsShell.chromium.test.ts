@@ -79,7 +79,7 @@ describe("settings window shell in Chromium", () => {
           harness.main.fail("getSettingsMetadata", "Metadaten fehlen");
           return {};
         },
-        notice: "Error invoking remote method 'getSettingsMetadata': Error: Metadaten fehlen",
+        notice: "Metadaten fehlen",
         requested: ["selfTestSettingsPayload", "getSettingsMetadata", "getSettings", "getRuntimeViewModel"],
       },
       {
@@ -88,7 +88,7 @@ describe("settings window shell in Chromium", () => {
           harness.main.fail("getRuntimeViewModel", "kaputt");
           return {};
         },
-        notice: "Error invoking remote method 'getRuntimeViewModel': Error: kaputt",
+        notice: "kaputt",
         requested: ["selfTestSettingsPayload", "getSettingsMetadata", "getSettings", "getRuntimeViewModel"],
       },
       {
@@ -291,7 +291,7 @@ describe("settings window shell in Chromium", () => {
       await page.click("#openGlossaryFromDictationBtn");
       await waitInPage(page, () => (document.getElementById("notice")?.textContent ?? "").includes("Fenster fehlt"), null, "the failure notice");
       const footer = await readFooter(page);
-      assert.equal(footer.notice.text, "Error invoking remote method 'openGlossaryWindow': Error: Fenster fehlt");
+      assert.equal(footer.notice.text, "Fenster fehlt");
       assert.equal(footer.notice.role, "alert");
       assert.equal((await readNav(page)).activeScreen, "transcription");
       harness.main.answer("openGlossaryWindow", { success: false, code: "UNTRUSTED_IPC_SENDER", error: "" });

@@ -109,6 +109,8 @@ export const INJECTION_CLIPBOARD_RESTORE_DELAY_MS = 350;
 export const WINDOWS_CLIPBOARD_READ_EVIDENCE_TIMEOUT_MS = 10_000;
 export const WINDOWS_CLIPBOARD_READ_GRACE_MS = 300;
 export const WINDOWS_CLIPBOARD_READ_POLL_MS = 100;
+/** How long an interim live fragment waits, from the previous fragment's paste, for that paste's read. */
+export const LIVE_FRAGMENT_READ_WAIT_MS = 600;
 export const WINDOWS_CLIPBOARD_SUPERSEDE_WAIT_MAX_MS = 1_500;
 export const INJECTION_WINDOWS_LEGACY_SENDKEYS_TIMEOUT_MS = 3_000;
 /** The key fallback's output is not read; the limit only ends a child that floods it. */
@@ -125,6 +127,13 @@ export const HUD_HELD_MAX_VISIBLE_MS = 90_000;
 export const HUD_SUCCESS_VISIBLE_MS = 600;
 export const HUD_DISCARDED_VISIBLE_MS = 1_600;
 export const HUD_FADE_OUT_MS = 140;
+
+// --- Permission setup --------------------------------------------------------------------------
+/**
+ * How long a setup action waits for the system's privacy page to open. Opening it has no limit of
+ * its own (the shell may never answer); after this the action goes on as if the page were open.
+ */
+export const PRIVACY_PANE_OPEN_WAIT_MS = 5_000;
 
 // --- macOS paths only --------------------------------------------------------------------------
 export const MICROPHONE_AUTO_PROMPT_COOLDOWN_MS = 30_000;

@@ -9,6 +9,8 @@ import { realTimers, type TimerHandle, type Timers } from "../utils/timers.ts";
 import type { FlugschreiberSchnittstelle } from "../diagnostics/flugschreiber.ts";
 import { describeHotkeyError } from "../shared/hotkeyErrorText.ts";
 import { ErrorHandler, type TypedError } from "./ErrorHandler.ts";
+import { readErrorCode } from "./errorCode.ts";
+import { UNKNOWN_ERROR } from "../constants/errors.ts";
 import { LatencyOptimizer, type LatencyReport } from "./LatencyOptimizer.ts";
 import { consoleLogger, type Logger } from "./logger.ts";
 import { isProcessingAbortError, throwIfProcessingAbortRequested, type AbortHost } from "./pipelineAbort.ts";
@@ -785,6 +787,10 @@ export class TranscriptionPipeline
 
   assignFreshResendRequestId(heldRequestId: string): void {
     assignFreshResendRequestId(this, heldRequestId);
+  }
+
+  noteHeldFailure(error: unknown): void {
+    this.stateManager.setTranscription({ status: "failed", error: { code: readErrorCode(error) || UNKNOWN_ERROR, message: "" } });
   }
 
   keepUndeliveredText(finalText: string, error: unknown): Promise<boolean> {

@@ -6,6 +6,7 @@
 // so each waiting step of the interrupted dictation sees it at its next check; it goes to the
 // capture bridge, the hotkey manager and the state after every change. The cancellation never rejects.
 import { normalizePositiveInt } from "dictation-core/parse";
+import type { AudioStoppedPayload } from "../modules/audioRecorderPayload.ts";
 import { backgroundTimers, type TimerHandle, type Timers } from "../utils/timers.ts";
 import type { Logger } from "./logger.ts";
 import type { LiveTeardownOptions } from "./pipelineLive.ts";
@@ -54,11 +55,13 @@ export interface SecureDictationHost extends SecuredRecordingHost {
   securable: SecurableDictation | null;
 }
 
-/** What stopping the capture for the lifecycle calls of the recorder. */
+/** What stopping the capture for the lifecycle calls of the recorder, and where a taken recording goes. */
 export interface CaptureStopHost {
-  readonly audioRecorder: Pick<AudioRecorderModule, "stop" | "cancel" | "isRecording" | "stopInProgress"> | null;
+  readonly audioRecorder: Pick<AudioRecorderModule, "stop" | "cancel" | "isRecording" | "stopInProgress" | "takeRunningRecording"> | null;
   readonly timers: Timers;
   readonly logger: Logger;
+  readonly lifecycle: Pick<PipelineLifecycleRecord, "reason">;
+  secureCapturedAudio(audio: unknown, meta: RequestMeta): boolean;
 }
 
 /** What the events and the cancellation read and call; the steps of other areas are the pipeline's members. */
@@ -259,9 +262,26 @@ export async function stopCaptureForLifecycle(host: CaptureStopHost, options: { 
     } finally {
       timers.clearTimeout(timer);
     }
+    // A stop that outlasted its budget or failed without a recording: the confirmed cancel would
+    // drop what the recorder keeps, so it is taken and held first, as the stop watchdog does.
+    holdTakenRecording(host, recorder);
   }
   const confirmation: RecorderCancelOptions = { requireConfirmation: true, timeoutMs };
   return recorder.cancel(confirmation);
+}
+
+function holdTakenRecording(host: CaptureStopHost, recorder: Pick<AudioRecorderModule, "takeRunningRecording">): void {
+  let taken: AudioStoppedPayload | null;
+  try {
+    taken = recorder.takeRunningRecording?.(host.lifecycle.reason ?? "lifecycle") ?? null;
+  } catch (error) {
+    host.logger.warn(`[Pipeline] Taking the running recording failed: code=${errorCodeForLog(error, "record_take_failed")}`);
+    return;
+  }
+  if (!taken) return;
+  host.secureCapturedAudio(taken.audioData, { audioFormat: taken.audioFormat, audioMeta: taken.audioMeta });
+  // The holder keeps its own copy; this one is dropped.
+  taken.audioData.fill(0);
 }
 
 function nonBlank(text: unknown): text is string {

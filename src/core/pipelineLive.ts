@@ -503,6 +503,15 @@ export async function consumeLiveOrBatchTranscription(host: LiveHost, audio: Uin
   return stt.process(audio, options);
 }
 
+/**
+ * Whether any of the session's text stands in the target, once a flush still under way has ended:
+ * a fragment counts from the moment its paste was sent.
+ */
+export async function liveDictationWroteText(live: Pick<LiveTranscriptionState, "flushChain" | "injectedText">): Promise<boolean> {
+  await live.flushChain;
+  return live.injectedText !== "";
+}
+
 export interface LiveTeardownOptions {
   restoreClipboard?: boolean;
   /** No last interim flush: nothing more is written (Esc, lock, stop). */

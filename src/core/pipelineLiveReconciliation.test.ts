@@ -45,6 +45,35 @@ describe("live reconciliation: the safe tail", () => {
     });
   }
 
+  // Interim writes end after the blank that follows the last stable word, and cleanup then changes
+  // case and marks: the tail must join what stands as correct German, keeping every written word.
+  const joints: Array<[written: string, final: string, field: string]> = [
+    ["hallo welt ", "Hallo Welt heute.", "hallo welt heute."],
+    ["hallo welt", "Hallo Welt heute.", "hallo welt heute."],
+    ["Hallo ", "Hallo, Welt! Wie geht es?", "Hallo Welt! Wie geht es?"],
+    ["Hallo Welt ", "Hallo, Welt! Wie geht es?", "Hallo Welt Wie geht es?"],
+    ["ich komme morgen ", "Ich komme morgen. Gegen zehn.", "ich komme morgen Gegen zehn."],
+    ["ich komme morgen", "Ich komme morgen. Gegen zehn.", "ich komme morgen. Gegen zehn."],
+    ["Wir treffen uns um 10 ", "Wir treffen uns um 10. Bis dann!", "Wir treffen uns um 10 Bis dann!"],
+    ["Hallo, ", "Hallo! Welt", "Hallo, Welt"],
+    ["Hallo,", "Hallo! Welt", "Hallo, Welt"],
+    ["hallo ", 'Hallo "Zitat" Ende.', 'hallo "Zitat" Ende.'],
+    ["Er sagte ", "Er sagte: (leise) ja.", "Er sagte (leise) ja."],
+    ["Hallo Welt ", "Hallo Welt wie geht es?", "Hallo Welt wie geht es?"],
+    ["Hallo Welt ", "Hallo Welt  wie geht es?", "Hallo Welt wie geht es?"],
+  ];
+  for (const [written, final, field] of joints) {
+    it(`‹${written}› then ‹${final}› reads ‹${field}›`, () => {
+      const tail = extractSafeLiveTail(final, written);
+      assert.notEqual(tail, null);
+      const joined = written + (tail ?? "");
+      assert.equal(joined, field);
+      assert.ok(joined.startsWith(written), "every written word stays as written");
+      assert.doesNotMatch(joined, /\s\s/, "single blanks");
+      assert.doesNotMatch(joined, /\s[,.!?;:]/, "no blank before a mark");
+    });
+  }
+
   it("tokenises by runs of non-blanks, drops mark-only runs and keeps the offsets", () => {
     assert.deepEqual(tokenizeForLiveAlignment(" Hallo, (Welt) - !"), [
       { normalized: "hallo", offset: 1 },
@@ -97,6 +126,9 @@ describe("live reconciliation on the pipeline", () => {
     { name: "equivalent: kept", written: "hallo welt", final: "Hallo Welt.", method: "live-equivalent", text: "hallo welt" },
     { name: "tail by prefix", written: "Hallo Welt ", final: "Hallo Welt wie geht es?", method: "live-tail", text: "Hallo Welt wie geht es?" },
     { name: "tail by tokens", written: "Hallo Welt", final: "Hallo, Welt! Wie geht es?", method: "live-tail", text: "Hallo Welt! Wie geht es?" },
+    { name: "tail after a written blank, case changed", written: "hallo welt ", final: "Hallo Welt heute.", method: "live-tail", text: "hallo welt heute." },
+    { name: "tail after a written blank, a comma of a written word", written: "Hallo ", final: "Hallo, Welt! Wie geht es?", method: "live-tail", text: "Hallo Welt! Wie geht es?" },
+    { name: "tail after a written blank, a sentence added", written: "ich komme morgen ", final: "Ich komme morgen. Gegen zehn.", method: "live-tail", text: "ich komme morgen Gegen zehn." },
     { name: "an ellipsis is no equivalence but a tail", written: "Hallo", final: "Hallo…", method: "live-tail", text: "Hallo…" },
     { name: "marks alone: no equivalence, an empty tail", written: "...", final: "...", method: "live-tail", text: "..." },
     { name: "fewer words: diverged", written: "Hallo Welt wie", final: "Hallo Welt", code: "LIVE_INJECTION_DIVERGED", message: LIVE_DIVERGED, text: "Hallo Welt wie" },

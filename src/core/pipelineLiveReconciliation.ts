@@ -91,17 +91,35 @@ const LETTER_OR_DIGIT = /[\p{L}\p{N}]/u;
  */
 export function extractSafeLiveTail(finalText: string, injectedText: string): string | null {
   if (finalText === "" || injectedText === "") return null;
-  if (finalText.startsWith(injectedText)) return finalText.slice(injectedText.length);
+  if (finalText.startsWith(injectedText)) {
+    const rest = finalText.slice(injectedText.length);
+    return /\s$/.test(injectedText) ? rest.replace(/^\s+/, "") : rest;
+  }
   const finalTokens = tokenizeForLiveAlignment(finalText);
   const injectedTokens = tokenizeForLiveAlignment(injectedText);
   if (finalTokens.length === 0 || injectedTokens.length === 0 || injectedTokens.length >= finalTokens.length) return null;
   for (let i = 0; i < injectedTokens.length; i++) {
     if (injectedTokens[i]?.normalized !== finalTokens[i]?.normalized) return null;
   }
-  let start = finalTokens[injectedTokens.length]?.offset ?? finalText.length;
+  const next = finalTokens[injectedTokens.length]?.offset ?? finalText.length;
+  let start = next;
   // The spaces and marks before the next word belong to the tail; the written words keep theirs.
   while (start > 0 && !LETTER_OR_DIGIT.test(finalText.charAt(start - 1))) start -= 1;
-  return finalText.slice(start);
+  return joinLiveGap(injectedText, finalText.slice(start, next)) + finalText.slice(next);
+}
+
+/**
+ * The gap between the last written word and the next one, as it may follow what stands. Its first
+ * marks belong to the last written word: applied only right after that word, never after a mark or
+ * a blank that was written behind it (that would put a blank before a mark). A written blank is not
+ * repeated; the marks that open the next word stay with it.
+ */
+function joinLiveGap(injectedText: string, gap: string): string {
+  const last = injectedText.charAt(injectedText.length - 1);
+  if (last === "" || LETTER_OR_DIGIT.test(last)) return gap;
+  const afterOwnMarks = gap.replace(/^\S+/, "");
+  if (!/\s/.test(last)) return afterOwnMarks;
+  return afterOwnMarks.replace(/^[\s\S]*\s/, "");
 }
 
 // --- Errors ------------------------------------------------------------------------------------
@@ -144,12 +162,15 @@ function blockingGuard(host: ReconciliationHost): LiveTargetGuard | null {
   return guard && guard.success === false ? guard : null;
 }
 
-/** One fragment through the live session; a throw counts as a refusal. */
+/**
+ * One fragment through the live session, as the final one: it may wait longer for the target to
+ * read what went before. A throw counts as a refusal.
+ */
 async function writeFragment(host: ReconciliationHost, text: string): Promise<boolean> {
   const injector = host.textInjector;
   if (typeof injector?.injectLiveDelta !== "function") return false;
   try {
-    return (await injector.injectLiveDelta(text)) === true;
+    return (await injector.injectLiveDelta(text, { final: true })) === true;
   } catch (error) {
     host.logger.warn(`[Pipeline] Live fragment write failed: code=${errorCodeForLog(error)}`);
     return false;

@@ -165,7 +165,7 @@ export interface TextInjectorModule {
   startLiveInjectionSession?(options: { expectedTarget?: unknown }): LiveInjectionSession | null | undefined;
   prepareLiveInjectionSession?(): Promise<LiveInjectionSession | null | undefined>;
   /** Writes one fragment; true only when it went through. */
-  injectLiveDelta?(text: string): Promise<boolean>;
+  injectLiveDelta?(text: string, options?: { final?: boolean }): Promise<boolean>;
   /** Replaces the tracked range (accessibility sessions only). */
   replaceLiveText?(previousText: string, nextText: string): Promise<boolean>;
   /** The guard result that blocked the live session, or none. */

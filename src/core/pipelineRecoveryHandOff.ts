@@ -23,9 +23,15 @@ export interface RecoveryHandOffHost {
   freshResendRequestIds: Map<string, string> | null;
   forceIdleState(reason: string): boolean;
   assignFreshResendRequestId(heldRequestId: string): void;
+  /**
+   * Records on the run's transcription that it ended held, with the failure's code, so that a
+   * window waiting for this dictation's end (the first-run trial) learns how it ended.
+   */
+  noteHeldFailure?(error: unknown): void;
 }
 
 export interface HoldOptions {
+  /** A live dictation of which text already stands in the target. */
   usesLiveInjection?: boolean;
   sendState?: SendState | null;
   requestId?: string;
@@ -41,11 +47,12 @@ export interface OlderDeliveries {
 export function holdForRecovery(host: RecoveryHandOffHost, error: unknown, options: HoldOptions = {}): boolean {
   const controller = host.recoveryController;
   if (typeof controller?.handleSttFailure !== "function") return false;
-  // Text may already stand in the target, and there is no clean re-send.
+  // Text of it already stands in the target: a re-send would write it a second time.
   if (options.usesLiveInjection === true) return false;
   const audio = options.sendState?.audio;
   if (!audio || audio.byteLength === 0 || !isHoldableRunFailure(error)) return false;
   const requestId = options.requestId ?? "";
+  host.noteHeldFailure?.(error);
   // Before the controller is called: it shows its pill during the call, and a later status change would hide it.
   host.forceIdleState("recovery-hold");
   if (isReplayUnavailableError(error)) host.assignFreshResendRequestId(requestId);

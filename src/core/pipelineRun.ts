@@ -36,7 +36,7 @@ import type { Logger } from "./logger.ts";
 import { isProcessingAbortError } from "./pipelineAbort.ts";
 import { errorCodeForLog } from "./pipelineLogCode.ts";
 import type { TextInjectorModule } from "./pipelineModules.ts";
-import type { LiveModeHost, LiveTeardownOptions, LiveTranscriptionState } from "./pipelineLive.ts";
+import { liveDictationWroteText, type LiveModeHost, type LiveTeardownOptions, type LiveTranscriptionState } from "./pipelineLive.ts";
 import type { RecoveryControllerModule } from "./pipelineNeighbours.ts";
 import type { HoldOptions, OlderDeliveries } from "./pipelineRecoveryHandOff.ts";
 import type { RefinementOptions } from "./pipelineRefinement.ts";
@@ -238,6 +238,7 @@ export async function transcribeAudioInternal(host: RunHost, audio: Uint8Array, 
       audio,
       attempts: outcome?.attempts ?? null,
       finalText,
+      liveSession,
     });
   } finally {
     if (host.securable === dictation) host.securable = previous;
@@ -273,6 +274,8 @@ interface FailureInput {
   audio: Uint8Array;
   attempts: SttAttempt[] | null;
   finalText: string;
+  /** This dictation's live session, also when it was no live dictation. */
+  liveSession: LiveTranscriptionState;
 }
 
 async function handleRunFailure(host: RunHost, error: unknown, input: FailureInput): Promise<void> {
@@ -284,8 +287,11 @@ async function handleRunFailure(host: RunHost, error: unknown, input: FailureInp
     return;
   }
   if (stage === "stt") {
+    // A live dictation of which nothing reached the target is held like any other: only text that
+    // already stands there rules out a clean re-send.
+    const textStands = input.live && (await liveDictationWroteText(input.liveSession));
     const held = await host.holdForRecovery(error, {
-      usesLiveInjection: input.live,
+      usesLiveInjection: textStands,
       sendState: input.sendState,
       requestId: input.requestId,
       expectedTarget: input.requestMeta.expectedTarget ?? null,

@@ -125,13 +125,17 @@ export function serviceRetryWaitMs(error: unknown): number | null {
   return null;
 }
 
-/** A server failure or rate limit that a later repetition can cure. */
+/**
+ * A server failure or rate limit that a later repetition can cure. An answer that could not be
+ * read counts as one: something in front of the service (a captive portal, a proxy) or a cut-off
+ * body hid whether the service took the recording, and only a re-send under its key tells.
+ */
 export function isServerFailureError(error: unknown): boolean {
   const chain = safeChain(error);
   if (chainHasCode(error, UNCURABLE_CODES)) return false;
   return chain.some((r) => {
     const status = field(r, "httpStatus");
-    return (typeof status === "number" && (status >= 500 || status === 429)) || field(r, "code") === STT_RATE_LIMIT;
+    return (typeof status === "number" && (status >= 500 || status === 429)) || field(r, "code") === STT_RATE_LIMIT || field(r, "unreadableAnswer") === true;
   });
 }
 

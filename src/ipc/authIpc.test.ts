@@ -84,7 +84,7 @@ describe("account requests", () => {
     assert.deepEqual(await scene.invoke("cancelBrowserLogin"), { success: true, cancelled: true });
     assert.deepEqual(await scene.invoke("openAccountInBrowser"), { success: true });
     const failing = await sceneWith({ openAccountInBrowser: () => Promise.reject(new Error("Blocked untrusted account URL.")), getAccountStatus: () => Promise.reject(new Error("offline")) });
-    await assert.rejects(failing.invoke("openAccountInBrowser"), /Error invoking remote method 'openAccountInBrowser'/);
+    await assert.rejects(failing.invoke("openAccountInBrowser"), /Error invoking remote method 'openAccountInBrowser'/, "the runtime wraps it; the bridges take the wrapper away");
     await assert.rejects(failing.invoke("getAccountStatus"));
   });
 });

@@ -5,6 +5,7 @@
 // scripts (`createRequestInvoker`) both take their types from here. Browser-safe: no Node imports
 // (it is bundled into the bridge scripts).
 import type { IpcRenderer } from "desktop-runtime/bridge";
+import { pageRequestFailure } from "./requestFailure.ts";
 import type {
   AccountConnectResult,
   AccountReply,
@@ -153,11 +154,22 @@ export type GlossaryRequest = (typeof GLOSSARY_REQUESTS)[number];
 type UnlistedRequest = Exclude<RequestName, MainRequest | GlossaryRequest>;
 export const EVERY_REQUEST_LISTED: [UnlistedRequest] extends [never] ? true : UnlistedRequest = true;
 
-/** The typed `invoke` of a bridge whose role lists the names `K`. A refused request answers the refusal. */
+/**
+ * The typed `invoke` of a bridge whose role lists the names `K`. A refused request answers the
+ * refusal; a rejected one rejects with only the sentence a page may show (see `requestFailure.ts`).
+ */
 export type RequestInvoker<K extends RequestName> = <N extends K>(name: N, ...args: RequestArgs<N>) => Promise<RequestAnswer<N> | RequestRefusal>;
 
+const EVERY_REQUEST_NAME: readonly string[] = [...MAIN_REQUESTS, ...GLOSSARY_REQUESTS];
+
 export function createRequestInvoker<K extends RequestName>(ipc: Pick<IpcRenderer, "invoke">): RequestInvoker<K> {
-  return <N extends K>(name: N, ...args: RequestArgs<N>) => ipc.invoke(name, ...args) as Promise<RequestAnswer<N> | RequestRefusal>;
+  return async <N extends K>(name: N, ...args: RequestArgs<N>) => {
+    try {
+      return (await ipc.invoke(name, ...args)) as RequestAnswer<N> | RequestRefusal;
+    } catch (error) {
+      throw pageRequestFailure(name, error, EVERY_REQUEST_NAME);
+    }
+  };
 }
 
 /**
@@ -168,6 +180,6 @@ export function invokeShaped<K extends RequestName, N extends K>(invoke: Request
   try {
     return invoke(name, ...shape());
   } catch (error) {
-    return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    return Promise.reject(pageRequestFailure(name, error, EVERY_REQUEST_NAME));
   }
 }

@@ -5,6 +5,7 @@
 // against an exact allow-list before it reaches the system.
 import type { BrowserWindow, RuntimeEvent } from "desktop-runtime/types";
 import { PRIVACY_PANE_ID, PRIVACY_PANES, WINDOWS_MICROPHONE_PRIVACY_URL } from "../constants/bundles.ts";
+import { OPEN_PATH, OSASCRIPT_PATH } from "../constants/systemPrograms.ts";
 import { errorCodeForLog } from "../core/pipelineLogCode.ts";
 import { normalizeSettings } from "../settings/SettingsSchema.ts";
 import type { MainState } from "./mainState.ts";
@@ -68,9 +69,6 @@ export interface TrayWindowGlue {
   openPrivacyPane(pane?: unknown): Promise<unknown>;
 }
 
-const OSASCRIPT = "/usr/bin/osascript";
-const OPEN = "/usr/bin/open";
-
 export function createTrayWindowGlue(host: TrayWindowHost): TrayWindowGlue {
   const { state } = host;
 
@@ -87,9 +85,9 @@ export function createTrayWindowGlue(host: TrayWindowHost): TrayWindowGlue {
     const run = (command: string, args: string[]) => state.processRunner.run({ command, args, timeoutMs: 5000, maxOutputBytes: 64 * 1024 });
     const addresses = [...new Set([target.url, ...(target.legacyUrl ? [target.legacyUrl] : [])])];
     for (const address of addresses) {
-      const opened = await run(OPEN, [address]);
+      const opened = await run(OPEN_PATH, [address]);
       if (opened.status === "ok") {
-        const activated = await run(OSASCRIPT, ["-e", 'tell application "System Settings" to activate']);
+        const activated = await run(OSASCRIPT_PATH, ["-e", 'tell application "System Settings" to activate']);
         if (activated.status !== "ok") state.logger.warn(`[Main] Privacy pane activation failed (${pane}): code=${errorCodeForLog(activated, "activation_error")}`);
         return true;
       }
@@ -99,7 +97,7 @@ export function createTrayWindowGlue(host: TrayWindowHost): TrayWindowGlue {
     const paneId = target.paneId ?? PRIVACY_PANE_ID;
     for (const application of ["System Settings", "System Preferences"]) {
       const script = `tell application "${application}" to reveal anchor "${anchor}" of pane id "${paneId}"\ntell application "${application}" to activate`;
-      const revealed = await run(OSASCRIPT, ["-e", script]);
+      const revealed = await run(OSASCRIPT_PATH, ["-e", script]);
       if (revealed.status === "ok") return true;
       state.logger.warn(`[Main] AppleScript privacy pane open failed (${pane}) via ${application}: code=${errorCodeForLog(revealed, "applescript_error")}`);
     }

@@ -3,6 +3,7 @@
 // plays one behaviour of the helper (a normal recording, a refused microphone, an exit during a
 // recording, silence); deadlines run on the hand-driven clock.
 import assert from "node:assert/strict";
+import { spawn, type ChildProcess } from "node:child_process";
 import { once } from "node:events";
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -10,7 +11,8 @@ import { join } from "node:path";
 import { afterEach, describe, it } from "node:test";
 import { FakeTimers } from "../../test/support/fakeTimers.ts";
 import { RecordingLogger } from "../../test/support/recordingLogger.ts";
-import { CAPTURE_HELPER, NativeMacOSAudioCaptureBridge } from "./NativeMacOSAudioCaptureBridge.ts";
+import { AUDIO_CAPTURE_CANCEL_TIMEOUT_MS, AUDIO_CAPTURE_START_TIMEOUT_MS } from "../constants/timeouts.ts";
+import { CAPTURE_HELPER, NativeMacOSAudioCaptureBridge, type HelperSpawner } from "./NativeMacOSAudioCaptureBridge.ts";
 import type { CaptureStoppedReport } from "./audio/captureProtocol.ts";
 
 const cleanups: Array<() => unknown> = [];
@@ -197,4 +199,159 @@ return;`;
     const idle = new NativeMacOSAudioCaptureBridge("darwin", true, { resourcesPath: null });
     assert.deepEqual(await idle.cancelCapture({ requireConfirmation: true }), { stopped: true, evidence: "already-stopped" });
   });
+});
+
+/**
+ * A helper whose first start is held back until the test sends it SIGUSR1 (its "late" answer);
+ * later helpers started by the same bridge answer every start at once. It answers the device check
+ * with whether its microphone is open, so that a check sent after everything else reads its state.
+ */
+const HOLDS_FIRST_START = `const mode = process.env.HELPER_MODE;
+const generation = Number(process.env.HELPER_GENERATION);
+let microphoneOpen = false;
+let cancels = 0;
+let startsSeen = 0;
+let held = null;
+let released = false;
+const waiting = [];
+// "late" and "late-then-exit" take their commands in order: a cancel waits for the start before it.
+const inOrder = mode === "late" || mode === "late-then-exit";
+const answerStart = (start) => {
+  microphoneOpen = true;
+  sendAll([
+    { type: "response", id: start.id, ok: true, result: { trackLabelPresent: true } },
+    { type: "chunk", captureId: start.payload.captureId, seq: 0, data: Buffer.alloc(32, 5).toString("base64") },
+  ]);
+};
+const take = (command) => {
+  if (command.type === "start") {
+    startsSeen += 1;
+    if (startsSeen > 1 || mode === "early") return answerStart(command);
+    held = command;
+    // "never": the device opened, but the start hangs and the answer never comes.
+    if (mode === "never") microphoneOpen = true;
+    else if (released) release();
+  } else if (command.type === "cancel") {
+    cancels += 1;
+    // Stuck in its start, the "never" helper answers no cancel.
+    if (mode === "never" && held) return;
+    const evidence = microphoneOpen ? "cancel-ack" : "already-stopped";
+    microphoneOpen = false;
+    send({ type: "response", id: command.id, ok: true, result: { stopped: true, evidence } });
+  } else if (command.type === "stop") {
+    microphoneOpen = false;
+    send({ type: "response", id: command.id, ok: true, result: { captureId: command.payload.captureId, durationMs: 100, chunkCount: 1, signalDetected: true } });
+  } else {
+    send({ type: "response", id: command.id, ok: true, result: { available: true, microphoneOpen, cancels, generation } });
+  }
+};
+const handle = (command) => (inOrder && held ? waiting.push(command) : take(command));
+function release() {
+  released = true;
+  if (!held) return;
+  const start = held;
+  held = null;
+  answerStart(start);
+  if (mode === "late-then-exit") return process.stderr.write("released\\n", () => process.exit(0));
+  for (const command of waiting.splice(0)) take(command);
+  process.stderr.write("released\\n");
+}
+process.on("SIGUSR1", release);
+send({ type: "ready", version: 1 });`;
+
+interface SpawnedHelper {
+  child: ChildProcess;
+  /** Resolves when the helper has given its late answer (or has ended). */
+  released: Promise<void>;
+  exited: Promise<unknown>;
+  /** The signals sent to it (the bridge ends a helper with SIGKILL). */
+  signals: string[];
+}
+
+/** A bridge whose first helper plays `mode`; every helper it starts later answers at once. */
+function bridgeWithHeldStart(mode: string) {
+  const resources = helperPackage("handle(command);", { ready: HOLDS_FIRST_START });
+  const spawned: SpawnedHelper[] = [];
+  const spawnHelper: HelperSpawner = (path, args) => {
+    const generation = spawned.length + 1;
+    const child = spawn(path, [...args], {
+      shell: false,
+      stdio: ["pipe", "pipe", "pipe"],
+      env: { ...process.env, HELPER_MODE: generation === 1 ? mode : "early", HELPER_GENERATION: String(generation) },
+    });
+    const exited = once(child, "exit");
+    const signals: string[] = [];
+    const kill = child.kill.bind(child);
+    child.kill = (signal?: NodeJS.Signals | number) => (signals.push(String(signal ?? "SIGTERM")), kill(signal));
+    let stderr = "";
+    const released = new Promise<void>((resolve) => {
+      child.stderr?.on("data", (chunk: Buffer) => {
+        stderr += chunk.toString("utf8");
+        if (stderr.includes("released")) resolve();
+      });
+      child.once("exit", () => resolve());
+    });
+    spawned.push({ child, released, exited, signals });
+    return child;
+  };
+  const timers = new FakeTimers();
+  const logger = new RecordingLogger();
+  const bridge = new NativeMacOSAudioCaptureBridge("darwin", true, { resourcesPath: resources, timers, logger, spawnHelper });
+  cleanups.push(() => bridge.destroy());
+  return { bridge, timers, logger, spawned };
+}
+
+interface HelperState {
+  microphoneOpen: boolean;
+  cancels: number;
+  generation: number;
+}
+
+describe("a start the native bridge gave up on", () => {
+  const rows: { name: string; mode: string; givesUp: boolean; cancelAnsweredFirst?: boolean; cancelUnanswered?: boolean; answersLate?: boolean; dies?: boolean }[] = [
+    { name: "answered within its deadline: the recording goes on, nothing is cancelled", mode: "early", givesUp: false },
+    { name: "answered late by a helper that takes the cancel after it", mode: "late", givesUp: true, answersLate: true },
+    { name: "answered late by a helper that answered the cancel before it", mode: "late-unordered", givesUp: true, cancelAnsweredFirst: true, answersLate: true },
+    { name: "never answered, by a helper that answers no cancel either", mode: "never", givesUp: true, cancelUnanswered: true },
+    { name: "answered late by a helper that dies right after", mode: "late-then-exit", givesUp: true, answersLate: true, dies: true },
+  ];
+  for (const row of rows) {
+    it(`${row.name}; the next start works`, async () => {
+      const { bridge, timers, logger, spawned } = bridgeWithHeldStart(row.mode);
+      await bridge.initialize();
+      const starting = bridge.startCapture(start);
+      if (row.givesUp) {
+        const failed = assert.rejects(starting, { code: "AUDIO_CAPTURE_COMMAND_TIMEOUT" });
+        await timers.advance(AUDIO_CAPTURE_START_TIMEOUT_MS);
+        await failed;
+      } else {
+        await starting;
+      }
+      const first = spawned[0];
+      assert.ok(first);
+      if (row.cancelAnsweredFirst) {
+        // Queued behind the closing cancel: its answer shows that the cancel was answered first.
+        assert.deepEqual(await bridge.checkDeviceAvailability(), { available: true, microphoneOpen: false, cancels: 1, generation: 1 });
+      }
+      if (row.cancelUnanswered) await timers.advance(AUDIO_CAPTURE_CANCEL_TIMEOUT_MS);
+      if (row.answersLate) {
+        first.child.kill("SIGUSR1");
+        await first.released;
+      }
+
+      // The first helper's microphone is closed when that helper has ended, or when it says so.
+      if (first.signals.includes("SIGKILL") || row.dies) await first.exited;
+      const ended = first.child.exitCode !== null || first.child.signalCode !== null;
+      const state = ended ? null : ((await bridge.checkDeviceAvailability()) as HelperState);
+      const microphoneOpen = !ended && state?.generation === 1 && state.microphoneOpen;
+      assert.equal(microphoneOpen, !row.givesUp, row.givesUp ? "nobody is left to stop this microphone" : "an answered start keeps recording");
+      if (!row.givesUp) assert.equal(state?.cancels, 0, "an answered start is not cancelled");
+
+      if (!row.givesUp) await bridge.stopCapture();
+      const next = await bridge.startCapture({ ...start, captureId: "cap-2" });
+      assert.equal(next.captureId, "cap-2");
+      assert.equal(bridge.isCapturing, true);
+      assert.doesNotMatch(logger.texts().join("\n"), /capture-helper-/, "no paths in the log");
+    });
+  }
 });

@@ -104,6 +104,12 @@ interface ActiveCapture {
   chunks: Map<number, Uint8Array>;
 }
 
+/** A start as written to the helper. */
+interface SentStart {
+  commandId: string;
+  captureId: string;
+}
+
 export class NativeMacOSAudioCaptureBridge extends CaptureBridgeBase implements AudioCaptureBridge {
   readonly platform: string;
   readonly isPackaged: boolean;
@@ -118,6 +124,10 @@ export class NativeMacOSAudioCaptureBridge extends CaptureBridgeBase implements 
   private restartFailures = 0;
   private destroyed = false;
   private capture: ActiveCapture | null = null;
+  /** The last start written to the helper (starts are queued: at most one is on its way). */
+  private sentStart: SentStart | null = null;
+  /** Starts given up on whose cancel the helper answered: their answer or audio after that means an open microphone. */
+  private abandoned: SentStart[] = [];
 
   constructor(platform: string, isPackaged: boolean, options: NativeMacOSAudioCaptureBridgeOptions = {}) {
     super(options);
@@ -158,6 +168,7 @@ export class NativeMacOSAudioCaptureBridge extends CaptureBridgeBase implements 
     // chunks are taken from the moment the command goes out.
     const open = (): void => {
       this.dropCapture();
+      this.abandoned = this.abandoned.filter((start) => start.captureId !== options.captureId);
       this.capture = { captureId: options.captureId, chunks: new Map() };
     };
     return this.command<unknown>("start", payload, AUDIO_CAPTURE_START_TIMEOUT_MS, true, open).then(
@@ -168,6 +179,8 @@ export class NativeMacOSAudioCaptureBridge extends CaptureBridgeBase implements 
       (error: unknown) => {
         if (this.capture?.captureId === options.captureId) this.dropCapture();
         this.logger.warn(`[AudioBridge] Native capture start failed: code=${readErrorCode(error) || "unknown"}`);
+        const start = this.sentStart?.captureId === options.captureId ? this.sentStart : null;
+        this.closeUnansweredStart(error, () => this.closeAbandonedStart(start));
         throw error;
       },
     );
@@ -202,6 +215,11 @@ export class NativeMacOSAudioCaptureBridge extends CaptureBridgeBase implements 
   }
 
   cancelCapture(options: CaptureCancelOptions = {}): Promise<CaptureCancelResult> {
+    // Not queued: a cancel must overtake a stop or start that hangs.
+    return this.sendCancel(options, false);
+  }
+
+  private sendCancel(options: CaptureCancelOptions, queued: boolean, beforeSend?: () => void): Promise<CaptureCancelResult> {
     const requested = options.timeoutMs;
     const timeoutMs = cancelTimeoutMs(requested);
     // A helper that is not running holds no microphone: that is the confirmation.
@@ -210,7 +228,7 @@ export class NativeMacOSAudioCaptureBridge extends CaptureBridgeBase implements 
       this.dropCapture();
       return Promise.resolve({ stopped: true, evidence: wasCapturing ? "cancel-ack" : "already-stopped" });
     }
-    return this.command<CaptureCancelResult>("cancel", { requireConfirmation: options.requireConfirmation === true }, timeoutMs, false).then(
+    return this.command<CaptureCancelResult>("cancel", { requireConfirmation: options.requireConfirmation === true }, timeoutMs, queued, beforeSend).then(
       (result) => {
         this.dropCapture();
         return { stopped: true, evidence: result?.evidence === "already-stopped" ? "already-stopped" : "cancel-ack" };
@@ -220,6 +238,36 @@ export class NativeMacOSAudioCaptureBridge extends CaptureBridgeBase implements 
         throw error;
       },
     );
+  }
+
+  /**
+   * Closes what a start the bridge gave up on may still open. The helper may take the cancel before
+   * that start has ended (it answers "already stopped" and opens the microphone afterwards): the
+   * start is remembered, so that its late answer or audio ends the helper. A cancel the helper does
+   * not confirm ends it at once; the next command starts it again.
+   */
+  private closeAbandonedStart(start: SentStart | null): Promise<unknown> {
+    let target: RunningHelper | null = null;
+    const noteTarget = (): void => {
+      target = this.helper;
+    };
+    return this.sendCancel({ requireConfirmation: false }, true, noteTarget).then(
+      () => {
+        if (start && target !== null && target === this.helper) this.abandoned.push(start);
+      },
+      (error: unknown) => {
+        if (target === null || !target.alive) return;
+        this.logger.warn(`[AudioBridge] Capture helper ended: a start it did not answer was not cancelled: code=${readErrorCode(error) || "unknown"}`);
+        this.helperEnded(target);
+      },
+    );
+  }
+
+  /** A message of a start given up on, after its cancel was answered: the helper opened the microphone after all. */
+  private opensAbandonedStart(message: NativeCaptureMessage): boolean {
+    if (message.type === "response") return message.ok && this.abandoned.some((start) => start.commandId === message.id);
+    if (message.type === "chunk") return this.abandoned.some((start) => start.captureId === message.captureId);
+    return false;
   }
 
   warmUp(options: CaptureWarmUpOptions): Promise<CaptureWarmUpResult> {
@@ -263,6 +311,7 @@ export class NativeMacOSAudioCaptureBridge extends CaptureBridgeBase implements 
     if (!helper?.alive || !helper.ready || !helper.child.stdin) throw createError(codes.AUDIO_CAPTURE_HELPER_EXITED, "The capture helper is not running");
     const line: NativeCaptureCommand = { id: command.id, type: command.type, payload: command.payload };
     helper.child.stdin.write(encodeNativeCommand(line));
+    if (command.type === "start") this.sentStart = { commandId: command.id, captureId: String(command.payload["captureId"]) };
     return helper;
   }
 
@@ -345,7 +394,14 @@ export class NativeMacOSAudioCaptureBridge extends CaptureBridgeBase implements 
             settle(null);
             continue;
           }
-          if (helper.ready) this.onMessage(message);
+          if (!helper.ready) continue;
+          if (this.opensAbandonedStart(message)) {
+            if (message.type === "chunk") message.data.fill(0);
+            this.logger.warn(`[AudioBridge] Capture helper ended: it opened a start that was cancelled: code=${codes.AUDIO_CAPTURE_HELPER_ERROR}`);
+            this.helperEnded(helper);
+            return;
+          }
+          this.onMessage(message);
         }
       });
       child.on("error", (error) => {
@@ -383,6 +439,9 @@ export class NativeMacOSAudioCaptureBridge extends CaptureBridgeBase implements 
     this.endHelper(helper);
     if (!wasCurrent || this.destroyed) return;
     this.helper = null;
+    // A helper that is gone holds no microphone: nothing it opened is left to close.
+    this.abandoned = [];
+    this.sentStart = null;
     if (wasReady) this.logger.warn(`[AudioBridge] Capture helper ended: code=${codes.AUDIO_CAPTURE_HELPER_EXITED}`);
     this.rejectAllPending((type) => createError(codes.AUDIO_CAPTURE_HELPER_EXITED, `Capture command ${type} ended: the capture helper exited`));
     if (this.capture) {

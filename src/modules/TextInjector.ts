@@ -876,8 +876,9 @@ export class TextInjector
     return live.ensureLiveSessionReady(this);
   }
 
-  injectLiveDelta(fragment: string): Promise<boolean> {
-    return live.injectLiveDelta(this, fragment);
+  /** One fragment; the final text (or its tail) waits longer for the previous fragment's read. */
+  injectLiveDelta(fragment: string, options: { final?: boolean } = {}): Promise<boolean> {
+    return live.injectLiveDelta(this, fragment, options);
   }
 
   /** macOS: replaces the tracked range; false in any other mode. */

@@ -9,7 +9,7 @@ import assert from "node:assert/strict";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { ScriptedProcessRunner } from "win32";
+import { CF_UNICODETEXT, ScriptedProcessRunner } from "win32";
 import { createHeadlessHost } from "desktop-runtime/headless";
 import type { NativeImageModule } from "desktop-runtime/types";
 import { checkedInjectorScenes, userCopies, type InjectorScene } from "../../test/support/injectorScene.ts";
@@ -239,7 +239,7 @@ describe("the end restore beside the ordinary delivery", () => {
         s.desk.input.scriptSendInputAcceptance(0);
         s.processes.next({ kind: "missing" });
         assert.equal(await fragment(s, "Eins"), false, c.name);
-        assert.equal(clipboardText(), "Eins", c.name);
+        assert.equal(s.desk.clipboard.isDelayed(CF_UNICODETEXT), true, `${c.name}: the fragment stays in the clipboard, offered for the reader`);
       }
       const { completion, before } = await finalThroughDelivery(s, editor);
       assert.notEqual(before, "Vorher", `${c.name}: nothing put back while the target had not read`);
@@ -320,5 +320,82 @@ describe("a live session off Windows", () => {
     s.injector.endLiveInjectionSession();
     await s.timers.advance(1000);
     assert.equal(host.runtime.clipboard.readText(), "Vorher");
+  });
+});
+
+describe("fragments at a target that reads late", () => {
+  /**
+   * The editor handles its input only `delayMs` after each Ctrl+V went out: until then the pasted
+   * fragment waits in the clipboard, and a newer write there would be what it pastes.
+   */
+  function readsLate(s: InjectorScene, editor: AppWindow, delayMs: number): void {
+    const thread = editor.process.mainThread;
+    s.desk.setThreadLoop(thread, "busy");
+    const paste = s.injector.simulatePaste.bind(s.injector);
+    s.injector.simulatePaste = async (options) => {
+      const sent = await paste(options);
+      if (sent === true) {
+        s.timers.setTimeout(() => {
+          s.desk.setThreadLoop(thread, "idle");
+          s.desk.input.processPendingInput();
+          s.desk.setThreadLoop(thread, "busy");
+        }, delayMs);
+      }
+      return sent;
+    };
+  }
+
+  const cases = [
+    { delayMs: 0, interim: [true, true] },
+    { delayMs: 300, interim: [true, true] },
+    // The second fragment's wait runs out: interim writing stops, and the final text brings the rest.
+    { delayMs: 1200, interim: [true, false] },
+  ];
+  for (const c of cases) {
+    it(`${c.delayMs} ms late: each fragment once and in order, the final text's rest after them, nothing after the end`, async () => {
+      const { s, editor, clipboardText } = liveScene();
+      userCopies(s, "Vorher");
+      readsLate(s, editor, c.delayMs);
+      const session = await start(s);
+      const interim: boolean[] = [];
+      for (const text of ["Alpha ", "Beta "]) {
+        interim.push(await s.settle(s.injector.injectLiveDelta(text)));
+        await s.timers.advance(80);
+      }
+      assert.deepEqual(interim, c.interim, "interim fragments");
+      // As the final reconciliation does: what is missing after what was pasted, as the final fragment.
+      const final = "Alpha Beta Gamma";
+      assert.ok(final.startsWith(session.currentText));
+      assert.equal(await s.settle(s.injector.injectLiveDelta(final.slice(session.currentText.length), { final: true }), 15_000), true, "the final rest");
+      s.injector.endLiveInjectionSession();
+      await s.timers.advance(15_000);
+      assert.equal(editor.focus.text, final, "the field holds each fragment once, in order");
+      assert.deepEqual(editor.focus.pastes.join(""), final);
+      assert.equal(clipboardText(), "Vorher", "the user's content back once the target had read");
+
+      const other = notepad(s.desk, { title: "Anderes Fenster - Editor" });
+      await s.timers.advance(15_000);
+      s.desk.input.processPendingInput();
+      assert.deepEqual([editor.focus.text, other.focus.text], [final, ""], "nothing written after the end, nor into another window");
+    });
+  }
+
+  it("a final rest whose previous fragment is never read is refused, and the end keeps that fragment instead of restoring", async () => {
+    const { s, editor, clipboardText } = liveScene();
+    userCopies(s, "Vorher");
+    // The editor hangs: it never takes its Ctrl+V.
+    s.desk.setThreadLoop(editor.process.mainThread, "busy");
+    await start(s);
+    assert.equal(await s.settle(s.injector.injectLiveDelta("Alpha ")), true);
+    assert.equal(await s.settle(s.injector.injectLiveDelta("Beta ")), false, "the interim fragment's wait runs out");
+    assert.equal(await s.settle(s.injector.injectLiveDelta("Gamma")), false, "interim writing has stopped");
+    assert.equal(await s.settle(s.injector.injectLiveDelta("Beta Gamma", { final: true }), 15_000), false, "no read within the restore's deadline");
+    s.injector.endLiveInjectionSession();
+    await s.timers.advance(15_000);
+    assert.equal(clipboardText(), "Alpha ", "the pasted fragment stays for its late reader, made real");
+    s.desk.setThreadLoop(editor.process.mainThread, "idle");
+    s.desk.input.processPendingInput();
+    assert.equal(editor.focus.text, "Alpha ", "it pastes what it was sent, once");
+    assert.ok(s.logger.texts("warn").some((line) => line.startsWith("[Injector] Live clipboard restore skipped: no read evidence from target")));
   });
 });

@@ -9,6 +9,12 @@
 // the same text back with other formats. A new session cancels it. An earlier dictation's restore
 // still waiting when a session begins does not make that dictation the user's clipboard: a paste's
 // saved content is carried over at the start, a Windows restore ends before the first write.
+// On Windows a fragment is offered for delayed rendering, so that the target's read is recorded: the
+// next fragment is written only once the target has read the previous one (a late reader would
+// otherwise paste the newer fragment twice and lose the older one). An interim fragment waits for
+// that a short while; when the read does not come, interim writing stops and only the final text
+// (which waits as long as a restore does) may still follow. The end restore waits for the read too.
+import { LIVE_FRAGMENT_READ_WAIT_MS } from "../constants/timeouts.ts";
 import type { Logger } from "../core/logger.ts";
 import { errorCodeForLog } from "../core/pipelineLogCode.ts";
 import type { TimerHandle, Timers } from "../utils/timers.ts";
@@ -16,9 +22,18 @@ import type { MacLiveSession } from "./injectorMacLinux.ts";
 import type { ClipboardExpectation, PendingPortableClipboardRestore, PortableClipboardRuntime, RuntimeClipboardSnapshot } from "./injectorPortableClipboard.ts";
 import { carriedSnapshot } from "./injectorPortablePaste.ts";
 import type { InjectorGuardResult, PasteGuardRefusal, PendingWindowsClipboardRestore, TargetInfo, TextRange, WindowsClipboardAdapter } from "./injectorTypes.ts";
-import type { WindowsSnapshotSummary } from "./injectorWindowsClipboard.ts";
+import { resolveWindowsTargetPid, type WindowsSnapshotSummary } from "./injectorWindowsClipboard.ts";
 
 export type LiveInjectionMode = "disabled" | "clipboard" | "ax-range" | "blocked";
+
+/** Windows: a pasted fragment whose target has not been seen reading it yet. */
+export interface UnreadLiveFragment {
+  readonly adapter: WindowsClipboardAdapter;
+  /** Null when the fragment could not be offered for delayed rendering: its read can never be proven. */
+  readonly probeId: number | null;
+  readonly pasteDispatchedAtMs: number;
+  readonly targetPid: number | null;
+}
 
 /** The one live session of an injector (null while none runs). */
 export interface LiveInjectionSessionRecord extends MacLiveSession {
@@ -40,13 +55,23 @@ export interface LiveInjectionSessionRecord extends MacLiveSession {
   expectedTarget: unknown;
   /** Only when blocked: the refusing guard verdict. */
   targetGuard: InjectorGuardResult | null;
+  /** Windows: the last pasted fragment while its read is not proven. */
+  unreadFragment: UnreadLiveFragment | null;
+  /** Windows: an interim fragment waited in vain for the previous one's read; only the final text may follow. */
+  readStalled: boolean;
 }
 
 /** What the session reads and calls of the injector. */
 export interface LiveSessionHost {
   readonly platform: string;
   readonly logger: Logger;
-  readonly timers: Pick<Timers, "setTimeout" | "clearTimeout">;
+  readonly timers: Pick<Timers, "setTimeout" | "clearTimeout" | "now">;
+  readonly windowsClipboardReadEvidenceTimeoutMs: number;
+  readonly windowsClipboardReadGraceMs: number;
+  readonly windowsClipboardReadPollMs: number;
+  wait(ms: number): Promise<void>;
+  /** Makes a delayed-rendered text real in the clipboard; never throws. */
+  renderWindowsClipboardTextNow(reason: string): unknown;
   readonly runtime: PortableClipboardRuntime | null;
   liveInjectionSession: LiveInjectionSessionRecord | null;
   liveClipboardRestoreTimer: TimerHandle | null;
@@ -122,6 +147,8 @@ export function startLiveInjectionSession(host: LiveSessionHost, options: { expe
     lastWrittenClipboardSnapshot: null,
     expectedTarget: options.expectedTarget ?? null,
     targetGuard: null,
+    unreadFragment: null,
+    readStalled: false,
   };
   host.liveInjectionSession = session;
   if (host.platform !== "darwin") {
@@ -157,6 +184,8 @@ export async function prepareLiveInjectionSession(host: LiveSessionHost): Promis
 export function blockWindowsLiveInjection(host: LiveSessionHost, guard: InjectorGuardResult | null, writtenSnapshot: RuntimeClipboardSnapshot | null = null): void {
   const session = host.liveInjectionSession;
   if (!session) return;
+  // The clipboard is compared by its text, which a still delayed fragment does not show yet.
+  if (host.platform === "win32") host.renderWindowsClipboardTextNow("live_blocked");
   // The session's newest write, pasted or not, is what the clipboard holds while nobody else wrote.
   const expected: ClipboardExpectation = writtenSnapshot ?? session.lastWrittenClipboardSnapshot ?? session.lastInjectedClipboardSnapshot ?? session.lastInjectedClipboardText ?? null;
   if (expected !== null) restoreClipboardAfterSensitiveGuard(host, session.clipboardSnapshot, expected);
@@ -169,21 +198,28 @@ export function blockWindowsLiveInjection(host: LiveSessionHost, guard: Injector
   session.lastWrittenClipboardSnapshot = null;
 }
 
-/** Writes the fragment into the clipboard (natively and confidentially on Windows); false when it was not written. */
-async function writeFragment(host: LiveSessionHost, fragment: string): Promise<boolean> {
+/** What a written fragment leaves for its read: on Windows the adapter and the render probe, if any. */
+type WrittenFragment = { adapter: WindowsClipboardAdapter; probeId: number | null } | { adapter: null; probeId: null };
+
+/**
+ * Writes the fragment into the clipboard (natively, confidentially and offered for delayed rendering
+ * on Windows); null when it was not written.
+ */
+async function writeFragment(host: LiveSessionHost, fragment: string): Promise<WrittenFragment | null> {
   if (host.platform === "win32") {
     const adapter = host.getWindowsClipboardAdapter();
     if (!adapter) {
       host.logger.warn("[Injector] Live delta skipped: native Windows clipboard unavailable");
-      return false;
+      return null;
     }
     try {
-      const write = await adapter.writeConfidentialUnicodeText(fragment);
+      const write = await adapter.writeConfidentialUnicodeText(fragment, { readProbe: true });
       host.logWindowsClipboardResult(write, { stage: "write", furtherWayAvailable: true });
-      return write.status === "clipboard_write_succeeded";
+      if (write.status !== "clipboard_write_succeeded") return null;
+      return { adapter, probeId: write.readProbe?.delayed === true ? write.readProbe.id : null };
     } catch (error) {
       host.logger.warn(`[Injector] Live delta write failed: code=${errorCodeForLog(error, "clipboard_write_failed")}`);
-      return false;
+      return null;
     }
   }
   try {
@@ -191,11 +227,63 @@ async function writeFragment(host: LiveSessionHost, fragment: string): Promise<b
     if (!clipboard) throw Object.assign(new Error("no runtime clipboard"), { code: "clipboard_unavailable" });
     clipboard.clear();
     clipboard.writeText(fragment);
-    return true;
+    return { adapter: null, probeId: null };
   } catch (error) {
     host.logger.warn(`[Injector] Live delta write failed: code=${errorCodeForLog(error, "clipboard_write_failed")}`);
+    return null;
+  }
+}
+
+/** A text-only expectation: on Windows the clipboard is not read back, since that would be the first read of a delayed fragment. */
+function textSnapshot(text: string): RuntimeClipboardSnapshot {
+  return { formats: ["text/plain"], text, html: "", rtf: "", image: null, signature: "" };
+}
+
+function fragmentWasRead(unread: UnreadLiveFragment): boolean {
+  if (unread.probeId === null || typeof unread.adapter.getReadEvidence !== "function") return false;
+  try {
+    const evidence = unread.adapter.getReadEvidence(unread.probeId, { sinceMs: unread.pasteDispatchedAtMs, ...(unread.targetPid !== null ? { targetPid: unread.targetPid } : {}) });
+    return evidence.status === "target_read";
+  } catch {
     return false;
   }
+}
+
+/**
+ * Waits until the target has read the fragment, at most until `untilMs`, while `wanted` holds;
+ * without a probe there is nothing to wait for. True once the read is proven.
+ */
+async function awaitFragmentRead(host: LiveSessionHost, unread: UnreadLiveFragment, untilMs: number, wanted: () => boolean): Promise<boolean> {
+  for (;;) {
+    if (fragmentWasRead(unread)) return true;
+    if (unread.probeId === null || !wanted()) return false;
+    const left = untilMs - host.timers.now();
+    if (left <= 0) return false;
+    await host.wait(Math.max(1, Math.min(host.windowsClipboardReadPollMs, left)));
+  }
+}
+
+/**
+ * Windows: the previous fragment must have been read before the clipboard holds the next one. An
+ * interim fragment waits a short while and otherwise stops interim writing; the final one waits as
+ * long as a restore waits for its read. False when the fragment must not be written.
+ */
+async function previousFragmentRead(host: LiveSessionHost, session: LiveInjectionSessionRecord, final: boolean): Promise<boolean> {
+  if (session.readStalled && !final) return false;
+  const unread = session.unreadFragment;
+  if (!unread) return true;
+  const untilMs = unread.pasteDispatchedAtMs + (final ? host.windowsClipboardReadEvidenceTimeoutMs : LIVE_FRAGMENT_READ_WAIT_MS);
+  const read = await awaitFragmentRead(host, unread, untilMs, () => host.liveInjectionSession === session);
+  if (host.liveInjectionSession !== session) return false;
+  if (read) {
+    if (session.unreadFragment === unread) session.unreadFragment = null;
+    return true;
+  }
+  if (!session.readStalled) {
+    session.readStalled = true;
+    host.logger.warn(`[Injector] Live fragment not read by the target in time; interim writing stopped (final=${final})`);
+  }
+  return false;
 }
 
 /**
@@ -219,7 +307,7 @@ async function endWaitingWindowsRestore(host: LiveSessionHost, session: LiveInje
 }
 
 /** One fragment; true only when it was written and its paste sent (on macOS: its range replaced). */
-export async function injectLiveDelta(host: LiveSessionHost, fragment: string): Promise<boolean> {
+export async function injectLiveDelta(host: LiveSessionHost, fragment: string, options: { final?: boolean } = {}): Promise<boolean> {
   if (typeof fragment !== "string" || fragment === "") return false;
   const session = await ensureLiveSessionReady(host);
   // Ended while the field was looked at: the fragment belongs to no session (the replacement would start a new one).
@@ -227,6 +315,8 @@ export async function injectLiveDelta(host: LiveSessionHost, fragment: string): 
   if (session.mode === "ax-range") return host.replaceLiveText(session.currentText, session.currentText + fragment);
   if (session.mode !== "clipboard") return false;
   if (host.platform === "win32") {
+    if (!(await previousFragmentRead(host, session, options.final === true))) return false;
+    if (session.mode !== "clipboard") return false;
     // Each fragment is a delivery of its own.
     host.resetPendingWindowsUiaChecks();
     const guard = await host.preflightWindowsTarget(session.expectedTarget, "live-clipboard");
@@ -237,20 +327,26 @@ export async function injectLiveDelta(host: LiveSessionHost, fragment: string): 
   }
   if (host.liveInjectionSession !== session || session.mode !== "clipboard") return false;
   if (host.platform === "win32" && !(await endWaitingWindowsRestore(host, session))) return false;
-  if (!(await writeFragment(host, fragment))) return false;
-  const written = host.captureClipboardSnapshot();
+  const write = await writeFragment(host, fragment);
+  if (!write) return false;
+  const windows = host.platform === "win32";
+  const written = windows ? textSnapshot(fragment) : host.captureClipboardSnapshot();
   if (host.liveInjectionSession !== session) {
     // The session ended (an Esc, a lock) while the fragment was written: it reaches no target, and
     // the user's content comes back while the clipboard still holds it, as the end restore would.
-    host.restoreClipboardSnapshot(session.clipboardSnapshot, written);
+    if (windows) host.renderWindowsClipboardTextNow("live_ended");
+    host.restoreClipboardSnapshot(session.clipboardSnapshot, windows ? fragment : written);
     return false;
   }
   session.lastWrittenClipboardSnapshot = written;
+  // Reads before this moment did not come from this fragment's Ctrl+V.
+  const pasteDispatchedAtMs = host.timers.now();
   const pasted = await host.simulatePaste({ expectedTarget: session.expectedTarget });
   if (pasted === true) {
     session.lastInjectedClipboardText = fragment;
     session.lastInjectedClipboardSnapshot = written;
     session.currentText += fragment;
+    if (write.adapter) session.unreadFragment = { adapter: write.adapter, probeId: write.probeId, pasteDispatchedAtMs, targetPid: resolveWindowsTargetPid(session.expectedTarget) };
     return true;
   }
   if (host.platform === "win32" && pasted !== false && host.liveInjectionSession === session) {
@@ -267,8 +363,29 @@ export function getLiveInjectionTargetGuard(host: Pick<LiveSessionHost, "liveInj
   return session?.mode === "blocked" ? session.targetGuard : null;
 }
 
-/** The end restore after its delay: never over a waiting Windows restore, and only over the session's own text. */
-async function runLiveEndRestore(host: LiveSessionHost, start: RuntimeClipboardSnapshot, expected: RuntimeClipboardSnapshot, generation: number): Promise<void> {
+/**
+ * The end restore after its delay: not before the target has read the last fragment (without that
+ * read by the deadline the fragment stays, made real), never over a waiting Windows restore, and
+ * only over the session's own text.
+ */
+async function runLiveEndRestore(host: LiveSessionHost, start: RuntimeClipboardSnapshot, expected: RuntimeClipboardSnapshot, generation: number, unread: UnreadLiveFragment | null): Promise<void> {
+  if (unread) {
+    const current = (): boolean => host.liveClipboardRestoreGeneration === generation;
+    const readAtOnce = fragmentWasRead(unread);
+    const read = readAtOnce || (await awaitFragmentRead(host, unread, unread.pasteDispatchedAtMs + host.windowsClipboardReadEvidenceTimeoutMs, current));
+    if (!current()) return;
+    if (!read) {
+      const rendered = host.renderWindowsClipboardTextNow("live_kept_no_read");
+      const status = rendered && typeof rendered === "object" && "status" in rendered ? String(rendered.status) : "none";
+      host.logger.warn(`[Injector] Live clipboard restore skipped: no read evidence from target; last fragment kept in clipboard (rendered=${status})`);
+      return;
+    }
+    // A read that came only now: the target may still be reading, as after a paste.
+    if (!readAtOnce) {
+      await host.wait(host.windowsClipboardReadGraceMs);
+      if (!current()) return;
+    }
+  }
   const pending = host.pendingWindowsClipboardRestore;
   const waited = pending !== null && !pending.settled;
   if (pending && waited) {
@@ -276,7 +393,9 @@ async function runLiveEndRestore(host: LiveSessionHost, start: RuntimeClipboardS
     if (host.liveClipboardRestoreGeneration !== generation) return;
   }
   // On Windows the ordinary delivery's restore puts the session's text back with its own formats,
-  // whether it ended before or after this moment: there only the text can match.
+  // whether it ended before or after this moment: there only the text can match, and a fragment
+  // still delayed shows its text only once it is real.
+  if (host.platform === "win32") host.renderWindowsClipboardTextNow("live_end");
   host.restoreClipboardSnapshot(start, waited || host.platform === "win32" ? (typeof expected.text === "string" ? expected.text : "") : expected);
 }
 
@@ -288,6 +407,8 @@ export function endLiveInjectionSession(host: LiveSessionHost, options: { restor
   cancelLiveRestore(host);
   const start = session.clipboardSnapshot;
   const expected = session.lastWrittenClipboardSnapshot;
+  // Only the last pasted fragment can still be read; one written but not pasted has no reader.
+  const unread = expected !== null && expected === session.lastInjectedClipboardSnapshot ? session.unreadFragment : null;
   // A session that wrote nothing restores nothing: an unconditional write could only overwrite the
   // final dictation or a copy the user made.
   if (options.restoreClipboard !== false && start && expected) {
@@ -296,7 +417,7 @@ export function endLiveInjectionSession(host: LiveSessionHost, options: { restor
     const generation = host.liveClipboardRestoreGeneration;
     const run = (): void => {
       host.liveClipboardRestoreTimer = null;
-      void runLiveEndRestore(host, start, expected, generation).catch((error: unknown) => {
+      void runLiveEndRestore(host, start, expected, generation, unread).catch((error: unknown) => {
         host.logger.warn(`[Injector] Live clipboard restore failed: code=${errorCodeForLog(error, "clipboard_restore_failed")}`);
       });
     };

@@ -58,9 +58,9 @@ describe("xdotool's calls for a text", () => {
 
 describe("the Tab on macOS and Linux", () => {
   const cases: { name: string; platform: "darwin" | "linux"; trusted?: boolean; answer: ScriptedAnswer; sent: boolean; calls: string[][]; warn: string[] }[] = [
-    { name: "macOS, trusted", platform: "darwin", trusted: true, answer: { exitCode: 0 }, sent: true, calls: [["osascript", "-e", 'tell application "System Events" to key code 48']], warn: [] },
+    { name: "macOS, trusted", platform: "darwin", trusted: true, answer: { exitCode: 0 }, sent: true, calls: [["/usr/bin/osascript", "-e", 'tell application "System Events" to key code 48']], warn: [] },
     { name: "macOS, not trusted", platform: "darwin", trusted: false, answer: { exitCode: 0 }, sent: false, calls: [], warn: ["[Injector] Accessibility permission missing for Tab pass-through."] },
-    { name: "macOS, osascript fails", platform: "darwin", trusted: true, answer: { exitCode: 1, stderr: "C:\\Users\\anna\\geheim" }, sent: false, calls: [["osascript", "-e", 'tell application "System Events" to key code 48']], warn: ["[Injector] Tab pass-through failed: code=1"] },
+    { name: "macOS, osascript fails", platform: "darwin", trusted: true, answer: { exitCode: 1, stderr: "C:\\Users\\anna\\geheim" }, sent: false, calls: [["/usr/bin/osascript", "-e", 'tell application "System Events" to key code 48']], warn: ["[Injector] Tab pass-through failed: code=1"] },
     { name: "Linux", platform: "linux", answer: { exitCode: 0 }, sent: true, calls: [["xdotool", "key", "Tab"]], warn: [] },
     { name: "Linux, xdotool hangs", platform: "linux", answer: { timeout: true }, sent: false, calls: [["xdotool", "key", "Tab"]], warn: ["[Injector] Tab pass-through failed: code=ETIMEDOUT"] },
   ];

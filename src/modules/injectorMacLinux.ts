@@ -18,6 +18,7 @@ import { normalizeInjectionReason } from "../shared/injectionOutcome.ts";
 import { bridgeFailure, type MacBridgeResult, type MacTargetLock } from "./MacTextAccessibilityBridge.ts";
 import { resolveSuccessOutcome } from "./injectorFrame.ts";
 import { runKeystrokeChild } from "./injectorKeystrokes.ts";
+import { OSASCRIPT_PATH, XDOTOOL_PROGRAM } from "../constants/systemPrograms.ts";
 import { darwinPasteArguments, type ExpectedTargetLock } from "./injectorPortableClipboard.ts";
 import type { CopyOnlyContext, DeliveryContext, DeliveryPathResult, TargetClassification, TargetInfo, TextRange } from "./injectorTypes.ts";
 
@@ -44,7 +45,7 @@ export interface MacLiveSession {
 export interface MacLinuxHost {
   readonly platform: string;
   readonly logger: Logger;
-  /** Starts xdotool and osascript by their absolute paths. */
+  /** Starts osascript by its absolute path and xdotool through the runner's lookup. */
   readonly processRunner: ProcessRunner;
   readonly targetWindow: unknown;
   readonly delayBetweenChars: number;
@@ -219,7 +220,7 @@ export function xdotoolTypingSteps(dictation: string, delayMs: number): XdotoolS
 export const XDOTOOL_ENV: Readonly<Record<string, string>> = Object.freeze({ LC_ALL: "C.UTF-8" });
 
 function runXdotool(host: Pick<MacLinuxHost, "processRunner">, args: readonly string[], timeoutMs = INJECTION_XDOTOOL_TIMEOUT_MS): Promise<unknown> {
-  return runKeystrokeChild(host.processRunner, "xdotool", "xdotool", args, { timeoutMs, maxOutputBytes: INJECTION_KEY_TOOL_MAX_OUTPUT_BYTES, env: XDOTOOL_ENV });
+  return runKeystrokeChild(host.processRunner, "xdotool", XDOTOOL_PROGRAM, args, { timeoutMs, maxOutputBytes: INJECTION_KEY_TOOL_MAX_OUTPUT_BYTES, env: XDOTOOL_ENV });
 }
 
 /** Typing on Linux; resolves with a path result and never rejects. */
@@ -264,7 +265,7 @@ export async function injectTabKey(host: MacLinuxHost): Promise<boolean> {
         host.logger.warn("[Injector] Accessibility permission missing for Tab pass-through.");
         return false;
       }
-      await runKeystrokeChild(host.processRunner, "osascript", "osascript", DARWIN_TAB_ARGUMENTS, { maxOutputBytes: INJECTION_KEY_TOOL_MAX_OUTPUT_BYTES });
+      await runKeystrokeChild(host.processRunner, "osascript", OSASCRIPT_PATH, DARWIN_TAB_ARGUMENTS, { maxOutputBytes: INJECTION_KEY_TOOL_MAX_OUTPUT_BYTES });
       return true;
     }
     if (host.platform === "linux") {

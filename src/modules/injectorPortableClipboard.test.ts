@@ -253,7 +253,7 @@ describe("the paste keystroke on Linux and macOS", () => {
     const s = injectorScene({ injector: { platform: "darwin", processRunner: runner } });
     Object.assign(s.injector, { isMacAccessibilityTrusted: () => false });
     assert.equal(await s.injector.simulatePaste({ preferPasteAndMatchStyle: true }), true);
-    assert.deepEqual(runner.calls.map((c) => [c.command, ...c.args]), [["osascript", ...darwinPasteArguments(true)]]);
+    assert.deepEqual(runner.calls.map((c) => [c.command, ...c.args]), [["/usr/bin/osascript", ...darwinPasteArguments(true)]]);
     assert.equal(darwinPasteArguments(false)[1], 'tell application "System Events" to keystroke "v" using command down');
     assert.deepEqual(s.logger.texts("warn"), ["[Injector] Accessibility permission missing for fallback paste."]);
     const missing = injectorScene({ injector: { platform: "darwin", processRunner: new ScriptedProcessRunner() } });

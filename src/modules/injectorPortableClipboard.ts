@@ -16,6 +16,7 @@ import type { Logger } from "../core/logger.ts";
 import { errorCodeForLog } from "../core/pipelineLogCode.ts";
 import type { TimerHandle, Timers } from "../utils/timers.ts";
 import { runKeystrokeChild } from "./injectorKeystrokes.ts";
+import { OSASCRIPT_PATH, XDOTOOL_PROGRAM } from "../constants/systemPrograms.ts";
 import type { PasteGuardRefusal, PastePlan, PasteSimulationFailure, PasteSimulationRecord, PasteSimulationResult, TargetInfo } from "./injectorTypes.ts";
 import { hasTargetGuard } from "./injectorWindowsGuard.ts";
 
@@ -69,7 +70,7 @@ export interface PortableClipboardHost {
   readonly timers: Pick<Timers, "setTimeout" | "clearTimeout" | "now">;
   /** The runtime's clipboard; without it every read is empty and nothing is written. */
   readonly runtime: PortableClipboardRuntime | null;
-  /** Starts osascript and xdotool by their absolute paths. */
+  /** Starts osascript by its absolute path and xdotool through the runner's lookup. */
   readonly processRunner: ProcessRunner;
   readonly preferPasteAndMatchStyle: boolean;
   pendingClipboardRestore: PendingPortableClipboardRestore | null;
@@ -366,9 +367,9 @@ export async function simulatePaste(
     }
     if (platform === "darwin") {
       if (host.isMacAccessibilityTrusted?.() === false) host.logger.warn("[Injector] Accessibility permission missing for fallback paste.");
-      await runKeystrokeChild(host.processRunner, "osascript", "osascript", darwinPasteArguments(matchStyle));
+      await runKeystrokeChild(host.processRunner, "osascript", OSASCRIPT_PATH, darwinPasteArguments(matchStyle));
     } else {
-      await runKeystrokeChild(host.processRunner, "xdotool", "xdotool", ["key", "ctrl+v"], XDOTOOL_LIMITS);
+      await runKeystrokeChild(host.processRunner, "xdotool", XDOTOOL_PROGRAM, ["key", "ctrl+v"], XDOTOOL_LIMITS);
     }
     host.lastPasteSimulationResult = { success: true, platform, command: "paste", commandStatus: "accepted_full", requestedEvents: null, acceptedEvents: null, win32Code: null, processExitCode: 0 };
     return true;

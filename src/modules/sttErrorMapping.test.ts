@@ -6,6 +6,7 @@ import {
   STT_PAYLOAD_TOO_LARGE_USER_DETAIL,
   STT_QUOTA_EXHAUSTED_USER_DETAIL,
 } from "../constants/strings.ts";
+import { isHoldableSttFailure, isServerFailureError } from "../core/sttServiceRetry.ts";
 import { mapHttpFailure, parseServiceErrorBody, parseTranscriptionBody } from "./sttErrorMapping.ts";
 
 const now = Date.UTC(2026, 0, 5, 9, 0, 0);
@@ -112,7 +113,28 @@ describe("answer bodies", () => {
     assert.deepEqual(parseTranscriptionBody('{"text":" hallo ","confidence":0.9,"segments":[{"a":1}]}'), { text: " hallo ", confidence: 0.9, segments: [{ a: 1 }] });
     assert.deepEqual(parseTranscriptionBody('{"text":""}'), { text: "", confidence: null, segments: [] });
     for (const bad of ["", "<html>oops</html>", '{"text":', '{"segments":[]}', '{"text":5}', "null"]) {
-      assert.throws(() => parseTranscriptionBody(bad), (e: Error & { code?: string }) => e.code === "STT_API_ERROR" && !e.message.includes("oops"));
+      assert.throws(
+        () => parseTranscriptionBody(bad),
+        (e: Error & { code?: string }) => e.code === "STT_API_ERROR" && !e.message.includes("oops") && isHoldableSttFailure(e) && isServerFailureError(e),
+        JSON.stringify(bad),
+      );
+    }
+  });
+
+  it("a refusal whose JSON broke off is unreadable and kept; a complete or foreign one is the refusal it says", () => {
+    const rows: Array<[string, number, string, boolean]> = [
+      ["cut JSON at 400", 400, '{"error": {"code": "quota_exh', true],
+      ["cut JSON list at 404", 404, '[{"code": ', true],
+      ["cut JSON with leading blanks at 422", 422, '  \n{"error"', true],
+      ["HTML page at 400", 400, "<html>Bad Request</html>", false],
+      ["empty body at 400", 400, "", false],
+      ["complete JSON without a code at 400", 400, '{"message":"Bad Request"}', false],
+      ["complete quota refusal at 402", 402, body("quota_exhausted"), false],
+      ["cut JSON at 401 stays a token refusal", 401, '{"error": {"co', false],
+    ];
+    for (const [name, status, bodyText, held] of rows) {
+      const error = mapHttpFailure({ status, bodyText, retryAfter: null, now });
+      assert.equal(isHoldableSttFailure(error), held, name);
     }
   });
 });

@@ -122,19 +122,45 @@ export function mapHttpFailure(failure: HttpFailure): TypedError {
   if (status === 503) {
     return withFields(createError(STT_SERVICE_UNAVAILABLE, "Speech service temporarily unavailable"), { retryAfterSeconds, serverCode });
   }
-  return withFields(createError(STT_API_ERROR, `Speech service answered HTTP ${status}`), { httpStatus: status, serverCode });
+  const error = withFields(createError(STT_API_ERROR, `Speech service answered HTTP ${status}`), { httpStatus: status, serverCode });
+  // A body that began as JSON and broke off is not the service's refusal but a part of one; which
+  // refusal it was is open, so it counts as an answer that could not be read.
+  if (serverCode === null && isCutJson(failure.bodyText)) error.unreadableAnswer = true;
+  return error;
 }
 
-/** Reads a 2xx answer `{text, segments?, confidence?}`; anything else is `STT_API_ERROR`. */
+function isCutJson(bodyText: string): boolean {
+  const text = bodyText.trimStart();
+  if (!text.startsWith("{") && !text.startsWith("[")) return false;
+  try {
+    JSON.parse(text);
+    return false;
+  } catch {
+    return true;
+  }
+}
+
+/**
+ * An answer that is not the service's: a success whose body is not its answer (a captive portal's
+ * page, an empty or cut-off body). The service may have processed the request under its
+ * idempotency key, so the recording is kept and re-sent with that key.
+ */
+function unreadableAnswer(message: string): TypedError {
+  const error = createError(STT_API_ERROR, message);
+  error.unreadableAnswer = true;
+  return error;
+}
+
+/** Reads a 2xx answer `{text, segments?, confidence?}`; anything else is an unreadable `STT_API_ERROR`. */
 export function parseTranscriptionBody(bodyText: string): TranscriptionResult {
   let parsed: unknown;
   try {
     parsed = JSON.parse(bodyText);
   } catch {
-    throw createError(STT_API_ERROR, "Speech service answer is not readable");
+    throw unreadableAnswer("Speech service answer is not readable");
   }
   if (!isRecord(parsed) || typeof parsed["text"] !== "string") {
-    throw createError(STT_API_ERROR, "Speech service answer has no text");
+    throw unreadableAnswer("Speech service answer has no text");
   }
   const segments = Array.isArray(parsed["segments"]) ? (parsed["segments"] as unknown[]) : [];
   const confidence = typeof parsed["confidence"] === "number" && Number.isFinite(parsed["confidence"]) ? parsed["confidence"] : null;

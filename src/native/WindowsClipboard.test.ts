@@ -339,6 +339,23 @@ describe("write", () => {
     assert.equal(s.desk.clipboard.peekText(), "live");
     assert.deepEqual(marks(s), [[1], [0, 0, 0, 0], [0, 0, 0, 0]]);
   });
+
+  it("offers a confidential text for delayed rendering when asked for a probe, and places it at once when that is refused", async () => {
+    const cases: { name: string; prepare: (s: ReturnType<typeof setup>) => void; expect: unknown; delayed: boolean }[] = [
+      { name: "delayed", prepare: () => undefined, expect: { delayed: true, id: 1 }, delayed: true },
+      { name: "delayed placement refused", prepare: (s) => s.desk.failNext("SetClipboardData"), expect: { delayed: false, reason: "set_delayed_failed" }, delayed: false },
+    ];
+    for (const c of cases) {
+      const s = setup();
+      s.desk.clipboard.copyText(s.editor, "Nutzer");
+      c.prepare(s);
+      const result = written(await s.adapter.writeConfidentialUnicodeText("live", { readProbe: true }));
+      assert.deepEqual(result.readProbe, c.expect, c.name);
+      assert.equal(s.desk.clipboard.isDelayed(CF_UNICODETEXT), c.delayed, c.name);
+      assert.equal(s.desk.clipboard.peekText(), c.delayed ? null : "live", c.name);
+      assert.deepEqual(marks(s), [[1], [0, 0, 0, 0], [0, 0, 0, 0]], `${c.name}: the marks are placed at once`);
+    }
+  });
 });
 
 describe("restore and ownership", () => {

@@ -372,19 +372,42 @@ export class WindowsClipboard {
     }
   }
 
-  /** Text and marks at once, with no sequence test, no snapshot, no delayed rendering and no repair. */
-  async writeConfidentialUnicodeText(text: string): Promise<WriteResult> {
+  /**
+   * Text and marks with no sequence test, no snapshot and no repair; at once, or with `readProbe`
+   * the text offered for delayed rendering, so that the reader's request is recorded.
+   */
+  async writeConfidentialUnicodeText(text: string, options: { readProbe?: boolean } = {}): Promise<WriteResult> {
     if (this.disposed) return shutdownError("write").toResult("clipboard_write_failed");
     const normalized = normalizeUnicodeText(text);
+    const askedForProbe = options.readProbe === true;
+    let delayed = false;
+    if (askedForProbe) {
+      try {
+        delayed = this.driver.supportsDelayedRender?.() === true && typeof this.driver.setDelayedClipboardData === "function";
+      } catch {
+        delayed = false;
+      }
+    }
     let dictation: PreparedFormat[] = [];
     try {
-      dictation = prepareFormats(this.driver, this.dictationFormats(encodeUnicodeClipboardText(normalized), "write"), "write");
+      const textBytes = encodeUnicodeClipboardText(normalized);
+      dictation = prepareFormats(this.driver, this.dictationFormats(textBytes, "write"), "write");
       const run = await withOpenClipboard(this.context, "write", () => {
         emptyClipboardOrThrow(this.driver, "write");
-        setPreparedFormats(this.driver, dictation, "write");
-        return { mutated: true, ownSequence: requireSequence(this.driver, "write") };
+        let readProbe: WindowsReadProbe | undefined;
+        const delayedSet = delayed ? this.driver.setDelayedClipboardData?.(CF_UNICODETEXT, textBytes) : undefined;
+        if (delayedSet?.success) {
+          setPreparedFormats(this.driver, dictation.slice(1), "write");
+          readProbe = { delayed: true, id: delayedSet.probeId };
+        } else {
+          setPreparedFormats(this.driver, dictation, "write");
+          if (delayedSet) readProbe = { delayed: false, reason: delayedSet.code || "set_delayed_failed" };
+          else if (askedForProbe) readProbe = { delayed: false, reason: "render_hook_unavailable" };
+        }
+        return { mutated: true, ownSequence: requireSequence(this.driver, "write"), readProbe };
       });
-      return await this.writeSucceeded(run, run.value.ownSequence, normalized !== text);
+      const written = await this.writeSucceeded(run, run.value.ownSequence, normalized !== text);
+      return askedForProbe && run.value.readProbe ? { ...written, readProbe: run.value.readProbe } : written;
     } catch (error) {
       if (error instanceof WindowsClipboardError) return error.toResult("clipboard_write_failed", "write");
       throw error;

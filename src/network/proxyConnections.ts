@@ -28,6 +28,11 @@ function isAuthFailure(error: unknown): boolean {
   return error instanceof NetworkError && error.code === PROXY_AUTH_REQUIRED;
 }
 
+/** A proxy's refusal of the credentials it was given: 407, or 401 as some proxies answer (tinyproxy). */
+export function isAuthRefusal(status: number): boolean {
+  return status === 407 || status === 401;
+}
+
 export type ProxyEntry = { kind: "direct" } | { kind: "proxy"; secure: boolean; host: string; port: number };
 
 const LIST_ENTRY = /^(PROXY|HTTPS|DIRECT|SOCKS|SOCKS4|SOCKS5)(?:\s+(\[[0-9a-fA-F:.]+\]|[A-Za-z0-9.-]+):(\d{1,5}))?$/i;
@@ -112,6 +117,11 @@ export class ProxyEndpoint {
     if (!answer) return false;
     this.credentials = { username: answer.username, password: answer.password };
     return true;
+  }
+
+  /** Whether requests to this proxy carry credentials now. */
+  hasCredentials(): boolean {
+    return this.credentials !== null;
   }
 
   /** The proxy refused what it was given: forget it, so that the next challenge asks again. */
@@ -268,8 +278,15 @@ export class FailoverAgent extends Agent {
     return waitConnected(tls.connect({ ...direct, ...(direct.servername === undefined && net.isIP(host) === 0 ? { servername: host } : {}) }));
   }
 
-  private async tunnel(endpoint: ProxyEndpoint, secure: boolean, req: http.ClientRequest, options: AgentConnectOpts): Promise<Duplex> {
+  /**
+   * A CONNECT that carries our credentials and is refused, with 407 or with 401 (as tinyproxy
+   * answers), is the proxy refusing them: only the proxy sees a CONNECT. Credentials kept from an
+   * earlier challenge are forgotten and the tunnel asked for once more, which asks the login event
+   * anew; a refusal after that is final.
+   */
+  private async tunnel(endpoint: ProxyEndpoint, secure: boolean, req: http.ClientRequest, options: AgentConnectOpts, retried = false): Promise<Duplex> {
     const target = targetOf(options);
+    const carried = endpoint.hasCredentials();
     let challenged = false;
     let lastStatus = 0;
     const onConnectAnswer = (answer: { statusCode?: number }): void => {
@@ -298,13 +315,19 @@ export class FailoverAgent extends Agent {
       if (lastStatus !== 200) {
         for (const listener of req.listeners("socket")) if (!socketListeners.has(listener)) req.removeListener("socket", listener as (...args: unknown[]) => void);
         socket.destroy();
+        if (carried && isAuthRefusal(lastStatus)) {
+          endpoint.forget();
+          if (retried) throw new NetworkError("The proxy refused the credentials", PROXY_AUTH_REQUIRED);
+          req.off("proxyConnect", onConnectAnswer);
+          return await this.tunnel(endpoint, secure, req, options, true);
+        }
         throw new NetworkError(`The proxy refused the tunnel (status ${lastStatus})`, ERR_TUNNEL_CONNECTION_FAILED);
       }
       return socket;
     } catch (error) {
       if (isAuthFailure(error)) throw error;
       // The package's own failure after its one retry with credentials: the proxy refused them.
-      if (challenged && lastStatus === 407) {
+      if (challenged && isAuthRefusal(lastStatus)) {
         endpoint.forget();
         throw new NetworkError("The proxy refused the credentials", PROXY_AUTH_REQUIRED, error);
       }

@@ -13,7 +13,7 @@ import { untilAborted } from "../utils/abort.ts";
 import { PROXY_CREDENTIALS_SECRET_ID } from "../security/SecretStore.ts";
 import { chooseProxyConfiguration, readProxyPolicy, type ProxyEnvironment, type ProxyPolicy, type ProxySource } from "./proxyConfiguration.ts";
 import { NetworkError } from "./networkError.ts";
-import { endpointKey, FailoverAgent, PROXY_AUTH_REQUIRED, ProxyRouter, type ProxyCredentials } from "./proxyConnections.ts";
+import { endpointKey, FailoverAgent, isAuthRefusal, PROXY_AUTH_REQUIRED, ProxyRouter, type ProxyCredentials } from "./proxyConnections.ts";
 
 export { readProxyPolicy, type ProxyPolicy, type ProxySource };
 export { ERR_PROXY_CONNECTION_FAILED, PROXY_AUTH_REQUIRED } from "./proxyConnections.ts";
@@ -125,16 +125,35 @@ export const proxyAwareFetch: ProxyAwareFetch = async (url, init = {}) => {
  * One request on its route: the given agent, else the proxy support's. A plain request's proxy
  * answers a challenge itself (a tunnel's never gets this far): the runtime's login event is asked
  * once and the request sent once more, then the challenge fails with PROXY_AUTH_REQUIRED.
+ * Credentials the proxy refuses count alike whether it says 407 or 401 (tinyproxy's answer): a 401
+ * is the proxy's when the request carried our credentials and the answer was not forwarded from
+ * the origin (a proxy marks what it forwards with Via). Kept credentials that are refused are
+ * forgotten, and the proxy's next challenge asks the login event again.
  */
 async function sendRouted(target: URL, method: string, headers: Record<string, string>, body: RequestBody | undefined, init: ProxyAwareRequestInit): Promise<SentResponse> {
-  for (let attempt = 0; ; attempt++) {
+  let asked = false;
+  for (;;) {
     // The wait for the route ends at an abort, even while the runtime still loads a script.
     const agent = init.agent ?? (await untilAborted(getSystemProxyAgent(target), init.signal));
     const response = await sendOnce(target, method, headers, body, init, agent);
-    const proxy = response.status === 407 && agent instanceof FailoverAgent ? agent.proxyOf(response.request) : null;
+    const proxy = agent instanceof FailoverAgent && isAuthRefusal(response.status) ? agent.proxyOf(response.request) : null;
     if (!proxy) return response;
+    const carried = response.request.hasHeader("proxy-authorization");
+    const refused = response.status === 407 || (carried && response.headers.get("via") === null);
+    if (!refused) return response;
     response.discard();
-    if (attempt > 0 || !(await proxy.challenge(response.headers.get("proxy-authenticate") ?? undefined, target.href))) {
+    if (asked) {
+      proxy.forget();
+      throw new NetworkError("The proxy asks for credentials that were not given or not accepted", PROXY_AUTH_REQUIRED);
+    }
+    if (response.status === 401) {
+      // Credentials kept from an earlier challenge that the proxy no longer takes: sent without
+      // them once more, the proxy challenges, and the login event is asked.
+      proxy.forget();
+      continue;
+    }
+    asked = true;
+    if (!(await proxy.challenge(response.headers.get("proxy-authenticate") ?? undefined, target.href))) {
       proxy.forget();
       throw new NetworkError("The proxy asks for credentials that were not given or not accepted", PROXY_AUTH_REQUIRED);
     }

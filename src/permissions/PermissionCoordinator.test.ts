@@ -5,10 +5,12 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { createPermissionStatusModel } from "./PermissionService.ts";
-import { PermissionCoordinator, SetupActionBlockedError, type PermissionCoordination, type PermissionCoordinatorDeps, type SetupActionResult } from "./PermissionCoordinator.ts";
+import { PermissionCoordinator, SetupActionBlockedError, type PermissionCoordination, type PermissionCoordinatorDeps, type PermissionCoordinatorOptions, type SetupActionResult } from "./PermissionCoordinator.ts";
 import { createRuntimeViewModel } from "../shared/runtimeViewModel.ts";
 import { deferred, type Deferred } from "../../test/support/dictationFakes.ts";
 import { RecordingLogger } from "../../test/support/recordingLogger.ts";
+import { FakeTimers } from "../../test/support/fakeTimers.ts";
+import { PRIVACY_PANE_OPEN_WAIT_MS } from "../constants/timeouts.ts";
 
 const OPENED =
   "Windows-Einstellungen geöffnet. Bitte schalten Sie dort „Mikrofonzugriff“ und „Desktop-Apps den Zugriff auf Ihr Mikrofon erlauben“ ein und klicken Sie danach hier auf „Freigaben prüfen“.";
@@ -36,8 +38,8 @@ class FakeSystem {
   accessibilityOnPrompt: string | null = null;
   readonly coordinator: PermissionCoordinator;
 
-  constructor(overrides: Partial<PermissionCoordinatorDeps> = {}) {
-    this.coordinator = new PermissionCoordinator({ ...this.deps(), ...overrides });
+  constructor(overrides: Partial<PermissionCoordinatorDeps> = {}, options: PermissionCoordinatorOptions = {}) {
+    this.coordinator = new PermissionCoordinator({ ...this.deps(), ...overrides }, options);
   }
 
   model(): ReturnType<typeof createPermissionStatusModel> {
@@ -238,6 +240,76 @@ describe("the coordinator's locks", () => {
     assert.deepEqual(system.coordinator.getState(), before);
     fail = false;
     assert.deepEqual(feedbackOf(await system.run("microphone")), [OPENED, "warn"]);
+  });
+
+  describe("waits for a privacy page only so long: then the page counts as opened and the lock is free", () => {
+    const failure = Object.assign(new Error("no shell"), { code: "SHELL_OPEN_FAILED" });
+    const rows: { name: string; answer: { afterMs: number; fails: boolean } | null; settlesAtMs: number; rejects: boolean }[] = [
+      { name: "an open that never answers", answer: null, settlesAtMs: PRIVACY_PANE_OPEN_WAIT_MS, rejects: false },
+      { name: "an open that answers after the bound", answer: { afterMs: PRIVACY_PANE_OPEN_WAIT_MS + 3_000, fails: false }, settlesAtMs: PRIVACY_PANE_OPEN_WAIT_MS, rejects: false },
+      { name: "an open that fails after the bound", answer: { afterMs: PRIVACY_PANE_OPEN_WAIT_MS + 3_000, fails: true }, settlesAtMs: PRIVACY_PANE_OPEN_WAIT_MS, rejects: false },
+      { name: "an open that answers within the bound", answer: { afterMs: 1_200, fails: false }, settlesAtMs: 1_200, rejects: false },
+      { name: "an open that fails within the bound", answer: { afterMs: 1_200, fails: true }, settlesAtMs: 1_200, rejects: true },
+    ];
+    for (const row of rows) {
+      it(row.name, async () => {
+        const timers = new FakeTimers();
+        const opens: string[] = [];
+        const system = new FakeSystem(
+          {
+            openPrivacyPane: (pane) => {
+              opens.push(pane);
+              return new Promise((resolve, reject) => {
+                const answer = row.answer;
+                if (answer) timers.setTimeout(() => (answer.fails ? reject(failure) : resolve(true)), answer.afterMs);
+              });
+            },
+          },
+          { timers },
+        );
+        system.microphone = "denied";
+        let settled = false;
+        const action = system.coordinator.runAction("microphone").finally(() => {
+          settled = true;
+        });
+        action.catch(() => undefined);
+        await timers.advance(row.settlesAtMs - 1);
+        assert.equal(settled, false, "the action waits for the page while the bound runs");
+        await timers.advance(1);
+        assert.equal(settled, true);
+        if (row.rejects) {
+          await assert.rejects(action, failure);
+          assert.equal(system.stateName(), "Idle", "a page that failed to open leaves the state as it was");
+        } else {
+          assert.deepEqual(feedbackOf((await action) as SetupActionResult), [OPENED, "warn"]);
+          assert.equal(system.stateName(), "Waiting");
+        }
+        // The lock is free: another action runs at once and ends the wait.
+        assert.deepEqual(feedbackOf(await system.run("accessibility")), [NOT_ON_WINDOWS, "ok"]);
+        const after = system.coordinator.getState();
+        // A late answer of the page (or its failure) changes nothing.
+        await timers.advance(10_000);
+        assert.deepEqual(system.coordinator.getState(), after);
+        assert.equal(timers.pending, 0, "no bound left behind");
+        assert.deepEqual(opens, ["microphone"]);
+      });
+    }
+
+    it("on macOS as well: a right sent to System Settings whose page never opens", async () => {
+      const timers = new FakeTimers();
+      const system = new FakeSystem({ openPrivacyPane: () => new Promise(() => undefined) }, { timers });
+      system.platform = "darwin";
+      system.accessibility = "denied";
+      system.microphone = "denied";
+      const action = system.coordinator.runAction("accessibility");
+      await timers.advance(PRIVACY_PANE_OPEN_WAIT_MS);
+      const result = (await action) as SetupActionResult;
+      assert.equal(result.coordination.waitingForAction, "accessibility");
+      assert.equal(result.granted, false);
+      const next = system.coordinator.runAction("microphone");
+      await timers.advance(PRIVACY_PANE_OPEN_WAIT_MS);
+      assert.equal(((await next) as SetupActionResult).coordination.waitingForAction, "microphone");
+    });
   });
 
   it("shows the requesting phase for one broadcast for an unrecognised type, then clears an open wait", async () => {

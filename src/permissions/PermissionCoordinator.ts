@@ -21,6 +21,8 @@ import {
   type PermissionCoordination,
 } from "./coordinatorSession.ts";
 import { SingleFlight } from "./singleFlight.ts";
+import { PRIVACY_PANE_OPEN_WAIT_MS } from "../constants/timeouts.ts";
+import { backgroundTimers, settleWithin, type Timers } from "../utils/timers.ts";
 
 export { createDefaultState, type PermissionCoordination } from "./coordinatorSession.ts";
 
@@ -63,6 +65,11 @@ export interface PermissionCoordinatorDeps {
   reconcileAccessibilityDependentSettings?(): Promise<boolean>;
   runAutomationProbe?(): Promise<{ readonly success?: unknown; readonly status?: unknown }>;
   setAutomationPermissionStatus?(status: string): void;
+}
+
+export interface PermissionCoordinatorOptions {
+  /** The bound on waiting for a privacy page to open runs on these. */
+  timers?: Timers;
 }
 
 export interface RunActionOptions {
@@ -127,8 +134,14 @@ export class PermissionCoordinator {
   /** The type of the action in flight; read only while one is. */
   private actionInFlightType: SetupActionType = "none";
   private readonly reconcile = new SingleFlight<SetupActionResult>();
+  private readonly timers: Timers;
 
-  constructor(private readonly deps: PermissionCoordinatorDeps = {}) {}
+  constructor(
+    private readonly deps: PermissionCoordinatorDeps = {},
+    options: PermissionCoordinatorOptions = {},
+  ) {
+    this.timers = backgroundTimers(options.timers);
+  }
 
   /** A copy of the state with its own copy of the session list. */
   getState(): PermissionCoordination {
@@ -172,8 +185,15 @@ export class PermissionCoordinator {
     if (pushed instanceof Promise) pushed.catch(() => undefined);
   }
 
+  /**
+   * Opens a privacy page and waits for that, but not without end: the system may never answer, and
+   * the action holds the lock meanwhile. Past the bound the page counts as opened without proof; a
+   * failure before it still fails the action.
+   */
   private async openPane(pane: PrivacyPane): Promise<unknown> {
-    return this.deps.openPrivacyPane ? await this.deps.openPrivacyPane(pane) : false;
+    const deps = this.deps;
+    if (!deps.openPrivacyPane) return false;
+    return settleWithin(Promise.resolve().then(() => deps.openPrivacyPane?.(pane)), this.timers, PRIVACY_PANE_OPEN_WAIT_MS, () => undefined);
   }
 
   private async restart(): Promise<boolean> {

@@ -18,6 +18,7 @@ import { FakeCapturePage } from "../../test/support/fakeCapturePage.ts";
 import { RecordingLogger } from "../../test/support/recordingLogger.ts";
 import { PermissionOrchestrator, type PermissionCaptureBridge, type PermissionOrchestratorContext, type TextHelperBridge } from "./PermissionOrchestrator.ts";
 import type { SetupActionResult } from "./PermissionCoordinator.ts";
+import { PRIVACY_PANE_OPEN_WAIT_MS } from "../constants/timeouts.ts";
 
 interface Scene {
   host: HeadlessHost;
@@ -327,6 +328,17 @@ describe("the coordinator and the status model on Windows", () => {
     assert.equal(await s.orchestrator.ensureAccessibilityAccess(), true);
     assert.equal(s.orchestrator.getEffectiveAccessibilityPermissionStatus(), "unsupported");
     assert.equal(scene().orchestrator.readPermissionStatusModel().configuredHotkey, "CapsLock", "the default key without live settings");
+  });
+
+  it("frees the setup actions on its own clock when the privacy page never opens", async () => {
+    const s = scene({ context: { openPrivacyPane: () => new Promise(() => undefined) } });
+    s.microphone("denied");
+    const coordinator = s.orchestrator.getPermissionCoordinator();
+    const opening = coordinator.runAction("microphone");
+    await s.timers.advance(PRIVACY_PANE_OPEN_WAIT_MS);
+    assert.equal(((await opening) as SetupActionResult).granted, false);
+    assert.equal((await s.orchestrator.getPermissionStatus()).setup.eyebrow, "Freigabe in Windows");
+    assert.equal(((await coordinator.runAction("accessibility")) as SetupActionResult).supported, false, "the next action is not blocked");
   });
 
   it("never asks the system on Windows", async () => {

@@ -197,7 +197,7 @@ export class PermissionOrchestrator {
       setAutomationPermissionStatus: (status) => {
         this.automationPermissionStatus = normalizePermissionStatus(status);
       },
-    });
+    }, { timers: this.timers });
     return this.coordinator;
   }
 

@@ -2,8 +2,9 @@
 // needs. One `osascript` run by absolute path through the injected process runner; a refusal is
 // told apart from any other failure by the system's own error words.
 import type { ProcessRunner } from "win32/process/ProcessRunner";
+import { OSASCRIPT_PATH } from "../constants/systemPrograms.ts";
 
-export const OSASCRIPT_PATH = "/usr/bin/osascript";
+export { OSASCRIPT_PATH } from "../constants/systemPrograms.ts";
 export const AUTOMATION_PROBE_SCRIPT = 'tell application "System Events" to get name of first process';
 export const AUTOMATION_PROBE_TIMEOUT_MS = 3_000;
 const OUTPUT_LIMIT_BYTES = 64 * 1024;

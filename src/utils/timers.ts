@@ -81,3 +81,32 @@ export function delay(timers: Timers, ms: number): Promise<void> {
 export function backgroundTimers(timers: Timers = realTimers): Timers {
   return timers === realTimers ? unrefTimers : timers;
 }
+
+/**
+ * The work's own outcome when it settles within `ms` on the given timers, else `fallback()`. A
+ * rejection after the bound is dropped, so that work given up on never becomes an unhandled rejection.
+ */
+export function settleWithin<T, F>(work: Promise<T>, timers: Timers, ms: number, fallback: () => F): Promise<T | F> {
+  return new Promise<T | F>((resolve, reject) => {
+    let done = false;
+    const bound = timers.setTimeout(() => {
+      if (done) return;
+      done = true;
+      resolve(fallback());
+    }, ms);
+    const finish = (): boolean => {
+      if (done) return false;
+      done = true;
+      timers.clearTimeout(bound);
+      return true;
+    };
+    work.then(
+      (value) => {
+        if (finish()) resolve(value);
+      },
+      (error: unknown) => {
+        if (finish()) reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
+}

@@ -61,6 +61,30 @@ describe("uninstall sign-out", () => {
     assert.equal(client.getStatus().activated, false, "the local access went before the service was asked");
   });
 
+  it("readies the network before the sign-out, inside the same limit; a failed preparation still signs out", async () => {
+    const logouts = () => s.double.requestsTo("POST", DEVICE_LOGOUT_PATH).length;
+    // In order: the sign-out asks the service only once the preparation ended.
+    const ready = await connected();
+    let release: () => void = () => undefined;
+    const run = runUninstallLogout({ ...options(ready), prepareNetwork: () => new Promise<void>((resolve) => (release = resolve)) });
+    await s.timers.advance(0);
+    const before = logouts();
+    assert.equal(ready.getStatus().activated, true, "nothing signed out before the network is ready");
+    release();
+    assert.deepEqual(await run, { outcome: "revoked", exitCode: 0 });
+    assert.equal(logouts(), before + 1);
+    // A preparation that fails is logged; the sign-out is still tried.
+    const failing = await connected();
+    const failed = await runUninstallLogout({ ...options(failing), prepareNetwork: () => Promise.reject(Object.assign(new Error("reg.exe"), { code: "POLICY_READ_FAILED" })) });
+    assert.deepEqual(failed, { outcome: "revoked", exitCode: 0 });
+    assert.ok(s.logger.texts("warn").includes("[Uninstall] Proxy-Unterstuetzung nicht eingerichtet: code=POLICY_READ_FAILED"));
+    // One that hangs uses up the run's limit: 3 after 8,000 ms, not later.
+    const hanging = await connected();
+    const stuck = runUninstallLogout({ ...options(hanging), prepareNetwork: () => new Promise<void>(() => undefined) });
+    await s.timers.advance(8_000);
+    assert.deepEqual(await stuck, { outcome: "timeout", exitCode: 3 });
+  });
+
   it("a status that cannot be read, or a failing sign-out, exits 4", async () => {
     const unreadable: UninstallAuthClient = {
       getStatus: () => {

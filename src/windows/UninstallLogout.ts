@@ -34,6 +34,13 @@ export interface UninstallAuthClient {
 
 export interface UninstallLogoutOptions {
   getAuthClient: () => UninstallAuthClient;
+  /**
+   * Readies the network road before the sign-out (the proxy policy read and the proxy support
+   * installed), inside the same time limit: on a network that reaches the service only through
+   * the organisation's proxy, a sign-out past it would never arrive. A failure is logged and the
+   * sign-out still tried.
+   */
+  prepareNetwork?: () => Promise<void>;
   logger: Pick<Logger, "log" | "warn">;
   timeoutMs?: number;
   /** The time limit's timer; it never keeps the process alive on its own. */
@@ -79,8 +86,13 @@ export async function runUninstallLogout(options: UninstallLogoutOptions): Promi
   const limit = new Promise<"timeout">((resolve) => {
     timer = timers.setTimeout(() => resolve("timeout"), options.timeoutMs ?? UNINSTALL_LOGOUT_TIMEOUT_MS);
   });
+  const ready = options.prepareNetwork
+    ? options.prepareNetwork().catch((error: unknown) => {
+        logger.warn(`[Uninstall] Proxy-Unterstuetzung nicht eingerichtet: code=${errorCodeForLog(error, "proxy_install_failed")}`);
+      })
+    : Promise.resolve();
   // The account client removes the local access before it asks the service.
-  const signOut = client.logout().then(
+  const signOut = ready.then(() => client.logout()).then(
     (status): UninstallLogoutOutcome => (status?.remoteRevocationFailed === true ? "local-only" : "revoked"),
     (error: unknown): UninstallLogoutOutcome => {
       logger.warn(`[Uninstall] Abmelden fehlgeschlagen: code=${errorCodeForLog(error, "logout_error")}`);

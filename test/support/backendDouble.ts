@@ -68,6 +68,11 @@ export interface DoubleAnswer {
   truncate?: boolean;
   /** With `drop` on an idempotent route: the service processed the request and kept its result. */
   bookOnDrop?: boolean;
+  /**
+   * Answered by something in front of the service (a captive portal, a proxy's page, a middlebox
+   * that cut the body): the service never saw the request and books nothing.
+   */
+  foreign?: boolean;
 }
 
 export type RouteHandler = (request: RecordedRequest, double: BackendDouble) => DoubleAnswer | Promise<DoubleAnswer>;
@@ -319,6 +324,12 @@ export class BackendDouble {
     return this;
   }
 
+  /** Forgets the answers queued by `script` that no request took. */
+  clearScripts(): this {
+    this.scripts.clear();
+    return this;
+  }
+
   /** Serves a proxy auto-config script (for PAC and WPAD tests). */
   servePac(script: string, path = "/proxy.pac"): this {
     return this.route("GET", path, () => ({ headers: { "content-type": "application/x-ns-proxy-autoconfig" }, body: Buffer.from(script, "utf8") }));
@@ -423,7 +434,7 @@ export class BackendDouble {
 
     if (idempotent) {
       const status = answer.status ?? 200;
-      const keep = answer.drop ? answer.bookOnDrop === true : !answer.hang && status >= 200 && status < 300;
+      const keep = answer.foreign ? false : answer.drop ? answer.bookOnDrop === true : !answer.hang && status >= 200 && status < 300;
       if (keep) {
         this.idempotency.set(slot, { state: "done", answer: { ...answer, drop: false, delayMs: 0, until: undefined, truncate: false } });
         this.bookings.push({ path: record.path, key: record.idempotencyKey });

@@ -1,7 +1,8 @@
 // The child-process runner that every Windows adapter takes as a collaborator (powershell.exe, reg.exe,
 // tasklist.exe; xdotool on Linux). Programs start by absolute path, never through a search of the
-// working folder or PATH, so that a planted program of the same name never runs.
-import { existsSync, statSync } from "node:fs";
+// working folder or PATH, so that a planted program of the same name never runs; the one search
+// left (a bare name off Windows) looks only in system folders that nobody but root can write.
+import { existsSync, realpathSync, statSync } from "node:fs";
 import { posix, win32 } from "node:path";
 
 export interface ProcessRunRequest {
@@ -43,6 +44,8 @@ export interface ResolveOptions {
   /** Folders searched for a bare name off Windows, in order. */
   searchDirs?: readonly string[];
   isFile?: (path: string) => boolean;
+  /** Whether only root can change a program found by the search (`isRootOnlyWritable`). */
+  isTrusted?: (path: string) => boolean;
 }
 
 export type ResolvedProgram = { path: string } | { error: "not_found" | "relative_path_refused"; path: string | null };
@@ -66,6 +69,62 @@ export function windowsSystemRoot(env: Readonly<Record<string, string | undefine
   return plain && !trimmed.split("\\").includes("..") ? trimmed : "C:\\Windows";
 }
 
+/** Owner, group and mode of a file or folder, as far as the check below needs them. */
+export interface PathFacts {
+  uid: number;
+  gid: number;
+  mode: number;
+}
+
+export interface TrustFileSystem {
+  /** The facts of a path (links followed), or null when it cannot be read. */
+  stat(path: string): PathFacts | null;
+  /** The path with every link resolved, or null. */
+  realPath(path: string): string | null;
+}
+
+const realTrustFileSystem: TrustFileSystem = {
+  stat(path) {
+    try {
+      const facts = statSync(path);
+      return { uid: facts.uid, gid: facts.gid, mode: facts.mode };
+    } catch {
+      return null;
+    }
+  },
+  realPath(path) {
+    try {
+      return realpathSync(path);
+    } catch {
+      return null;
+    }
+  },
+};
+
+function writableByRootAlone(facts: PathFacts | null): boolean {
+  if (facts === null || facts.uid !== 0) return false;
+  // A sticky folder writable by all (like /tmp) lets nobody replace or rename what root put there.
+  if ((facts.mode & 0o002) !== 0 && (facts.mode & 0o1000) === 0) return false;
+  return (facts.mode & 0o020) === 0 || facts.gid === 0;
+}
+
+/**
+ * Whether nobody but root can change or replace the program at `path`: the file and every folder
+ * above it, both as named and with its links resolved, belong to root and are writable by nobody else.
+ * A folder a user may write (such as /usr/local/bin on many Macs) could hold a planted program.
+ */
+export function isRootOnlyWritable(path: string, fs: TrustFileSystem = realTrustFileSystem): boolean {
+  const real = fs.realPath(path);
+  if (real === null) return false;
+  for (const named of new Set([posix.normalize(path), real])) {
+    for (let current = named; ; current = posix.dirname(current)) {
+      if (!writableByRootAlone(fs.stat(current))) return false;
+      if (current === posix.dirname(current)) break;
+    }
+  }
+  return true;
+}
+
 function defaultIsFile(path: string): boolean {
   try {
     return existsSync(path) && statSync(path).isFile();
@@ -76,7 +135,8 @@ function defaultIsFile(path: string): boolean {
 
 /**
  * The absolute path a command starts from. On Windows a bare name is a program under
- * %SystemRoot%\System32; elsewhere it is looked up in fixed system folders. Relative paths are refused.
+ * %SystemRoot%\System32; elsewhere it is looked up in fixed system folders, and a program found
+ * there is taken only when nobody but root can change it. Relative paths are refused.
  */
 export function resolveProgramPath(command: string, options: ResolveOptions = {}): ResolvedProgram {
   const platform = options.platform ?? process.platform;
@@ -90,9 +150,10 @@ export function resolveProgramPath(command: string, options: ResolveOptions = {}
   if (posix.isAbsolute(command)) return { path: command };
   if (!isBareName(command)) return { error: "relative_path_refused", path: null };
   const isFile = options.isFile ?? defaultIsFile;
+  const isTrusted = options.isTrusted ?? ((path: string) => isRootOnlyWritable(path));
   for (const dir of options.searchDirs ?? DEFAULT_SEARCH_DIRS) {
     const candidate = posix.join(dir, command);
-    if (isFile(candidate)) return { path: candidate };
+    if (isFile(candidate) && isTrusted(candidate)) return { path: candidate };
   }
   return { error: "not_found", path: null };
 }
