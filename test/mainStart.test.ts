@@ -135,7 +135,11 @@ describe("a text that names no key as the dictation key", () => {
     for (const [name, text] of NO_KEYS) {
       const reply = await settingsPage(s).invoke("setHotkey", text);
       assert.deepEqual(reply, { success: false, error: REFUSED }, name);
+      // The draft's save takes the same road.
+      const saved = (await settingsPage(s).invoke("setSettings", { hotkey: text, language: "en" })) as { success?: boolean; error?: string };
+      assert.deepEqual([saved.success, saved.error], [false, REFUSED], `${name}: setSettings`);
       assert.equal(storedHotkeyOf(s), "F1", `${name}: nothing saved`);
+      assert.notEqual(s.main.state?.appSettings.language, "en", `${name}: nothing else of the refused save either`);
       assert.equal(s.main.state?.appSettings.hotkey, "F1", `${name}: the live settings keep the key`);
       assert.equal(manager.currentHotkey, "F1", `${name}: the key in force stays`);
     }
@@ -166,6 +170,13 @@ describe("a text that names no key as the dictation key", () => {
       assert.equal(storedHotkeyOf(s), "Control+Shift+F9", `${name}: saved`);
       assert.match(s.logText(), /Stored dictation key is no longer selectable \(unsupported_hotkey\)/, name);
       assert.equal(s.main.state?.pipeline?.hotkeyManager?.currentHotkey, "Control+Shift+F9", name);
+      // Reported in the notice window, without repeating the text that was no key.
+      const notice = s.windowWithPage("notice.html");
+      assert.ok(notice, name);
+      const shown = JSON.stringify(s.host.pages.of(notice).pushes.map((push) => push.args));
+      assert.match(shown, /Diktiertaste geändert/, name);
+      assert.match(shown, /Ihre bisherige Diktiertaste war keine Taste, die die App verwenden kann\. Die Diktiertaste ist jetzt Strg \+ Umschalt \+ F9\./, name);
+      assert.ok(!shown.includes(JSON.stringify(text).slice(1, -1)), `${name}: the text itself is not shown`);
     }
   });
 });
