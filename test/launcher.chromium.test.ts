@@ -185,7 +185,7 @@ describe("the launcher as npm and the system start and end it", { concurrency: 1
       await until(() => logOf(profile).split("[Pipeline] Warm-up complete").length - 1 > before, "the warm-up");
       // As a service manager or `kill <pid>` sends it: npm's process alone, not its group.
       process.kill(run.child.pid ?? 0, signal);
-      await run.exit;
+      await until(() => run.child.exitCode !== null || run.child.signalCode !== null, "npm's end");
       await until(() => commandLineOf(launcher) === "", "the launcher's end");
       assert.equal(logOf(profile).split("[Main] Quit requested (signal)").length - 1, before + 1, "the launcher ran the quit");
       await assertNothingLeft(run);

@@ -139,27 +139,29 @@ describe("npm run demo", { skip: !ready && "Xvfb, xdotool, espeak-ng or sox is n
     }
   });
 
-  it("started as npm run demo, ends on a SIGTERM to npm's own process and leaves nothing behind", async () => {
-    const tag = randomUUID();
-    const run = demo(tag, "npm");
-    try {
-      await run.says("App bereit");
-      const demoPid = processesTagged(tag).find((pid) => /^\S*node --import \S+ \S*scripts\/demo\.ts/.test(commandLineOf(pid)));
-      assert.ok(demoPid !== undefined, "the demo runs");
-      // As a service manager or `kill <pid>` sends it: npm's process alone, not its group.
-      run.child.kill("SIGTERM");
-      await run.exit;
-      await until(() => commandLineOf(demoPid) === "", "the demo's end");
-      assert.match(run.err(), /Demo abgebrochen \(SIGTERM\)/, "the demo heard the signal");
-      await until(() => processesTagged(tag).length === 0, "the run's last process", 10_000).catch(() => undefined);
-      assert.deepEqual(processesTagged(tag).map(commandLineOf), [], "no browser, display or helper of the run is left");
-      const left = readdirSync(TEMP).filter((name) => (name.startsWith("korvandel-") || name.startsWith("playwright")) && join(TEMP, name) !== PROFILE);
-      assert.deepEqual(left, [], "the run's temporary folders and browser profiles are gone");
-      assert.equal(existsSync(join(PROFILE, "SingletonLock")), false, "the lock is released");
-      assert.equal(existsSync(join(PROFILE, "Runtime", "SingletonSocket")), false, "the socket is gone");
-    } finally {
-      if (run.child.exitCode === null) run.child.kill("SIGKILL");
-      for (const pid of processesTagged(tag)) process.kill(pid, "SIGKILL");
-    }
-  });
+  for (const signal of ["SIGTERM", "SIGINT"] as const) {
+    it(`started as npm run demo, ends on a ${signal} to npm's own process and leaves nothing behind`, async () => {
+      const tag = randomUUID();
+      const run = demo(tag, "npm");
+      try {
+        await run.says("App bereit");
+        const demoPid = processesTagged(tag).find((pid) => /^\S*node --import \S+ \S*scripts\/demo\.ts/.test(commandLineOf(pid)));
+        assert.ok(demoPid !== undefined, "the demo runs");
+        // As a service manager or `kill <pid>` sends it: npm's process alone, not its group.
+        run.child.kill(signal);
+        await until(() => run.child.exitCode !== null || run.child.signalCode !== null, "npm's end");
+        await until(() => commandLineOf(demoPid) === "", "the demo's end");
+        assert.match(run.err(), new RegExp(`Demo abgebrochen \\(${signal}\\)`), "the demo heard the signal");
+        await until(() => processesTagged(tag).length === 0, "the run's last process", 10_000).catch(() => undefined);
+        assert.deepEqual(processesTagged(tag).map(commandLineOf), [], "no browser, display or helper of the run is left");
+        const left = readdirSync(TEMP).filter((name) => (name.startsWith("korvandel-") || name.startsWith("playwright")) && join(TEMP, name) !== PROFILE);
+        assert.deepEqual(left, [], "the run's temporary folders and browser profiles are gone");
+        assert.equal(existsSync(join(PROFILE, "SingletonLock")), false, "the lock is released");
+        assert.equal(existsSync(join(PROFILE, "Runtime", "SingletonSocket")), false, "the socket is gone");
+      } finally {
+        if (run.child.exitCode === null) run.child.kill("SIGKILL");
+        for (const pid of processesTagged(tag)) process.kill(pid, "SIGKILL");
+      }
+    });
+  }
 });
