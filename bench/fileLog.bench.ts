@@ -93,6 +93,8 @@ const hostile: [string, string][] = [
   ["a quoted path every 4 characters", fill('"\\"/')],
   ["open quotes of all three kinds", fill("\"/'/`/")],
   ["single-quoted paths", fill("'/a")],
+  ["apostrophes in single-quoted paths", fill("'/a'b")],
+  ["apostrophes in bare paths", fill(" /a/b'c")],
   ["dash-joined eyJ runs", fill("eyJaaaa-")],
   ["point-joined eyJ runs", fill("eyJaaaa.")],
   ["blanks after a path", `/x/${" ".repeat(HOSTILE_BYTES)}`],

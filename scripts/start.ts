@@ -2,7 +2,8 @@
 // host (every window a real page), headed when a display exists, else headless; `--headless` forces
 // headless. The built pages under build/ are the application path. The process ends with the
 // runtime's exit code; SIGINT and SIGTERM ask for the ordinary quit, so Ctrl+C runs the whole
-// quit sequence.
+// quit sequence. npm hands its signals to this process alone (the script `exec`s node), so a
+// `kill` of npm's process reaches the quit as well.
 import { spawn } from "node:child_process";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -10,8 +11,6 @@ import { createChromiumHost } from "desktop-runtime/chromium";
 import { startMainProcess } from "../src/main.ts";
 
 const HEADLESS_SWITCH = "--headless";
-/** After the runtime was asked to end, the process ends at the latest this much later. */
-const EXIT_GRACE_MS = 5000;
 
 const repoRoot = dirname(dirname(fileURLToPath(import.meta.url)));
 const args = process.argv.slice(2);
@@ -36,7 +35,8 @@ process.on("SIGTERM", () => onSignal());
 let host: Awaited<ReturnType<typeof createChromiumHost>>;
 try {
   host = await createChromiumHost({
-    app: { appPath: join(repoRoot, "build"), argv, execPath: process.execPath, cwd: repoRoot },
+    // A second start hands the running one the folder it was started from.
+    app: { appPath: join(repoRoot, "build"), argv, execPath: process.execPath, cwd: process.cwd() },
     platform: process.platform,
     // The signals are the application's: Ctrl+C runs its quit, which closes the browser last.
     chromium: { headed, handleSignals: false },
@@ -64,9 +64,15 @@ function startApplication(): void {
     env: process.env,
     platform: process.platform,
     arch: process.arch,
+    // The product's hard exit: it gave the ordinary exit its time already, and a runtime that has
+    // exited (its teardown waiting on a hung browser) would do nothing more. The lock is released
+    // on the way; the browser library ends its browser in the process's own exit.
     exit: (code) => {
-      setTimeout(() => process.exit(code), EXIT_GRACE_MS).unref();
-      runtime.app.exit(code);
+      try {
+        runtime.app.exit(code);
+      } finally {
+        endProcess(code);
+      }
     },
     setExitCode: (code) => {
       process.exitCode = code;

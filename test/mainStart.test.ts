@@ -16,6 +16,7 @@ import { AUDIO_CAPTURE_MESSAGES } from "../src/modules/audio/captureProtocol.ts"
 import { createAttachedAudioCaptureApi } from "../src/attachedAudioCapture.ts";
 import { defaultResponder } from "./support/fakeCapturePage.ts";
 import { createMainScene, type MainScene, type MainSceneOptions } from "./support/mainScene.ts";
+import { storeSettings } from "./support/e2eScene.ts";
 import { BackendDouble } from "./support/backendDouble.ts";
 import { LoopbackConnectProxy } from "./support/connectProxy.ts";
 import { RecordingLogger } from "./support/recordingLogger.ts";
@@ -67,6 +68,116 @@ describe("start-up", () => {
     const code = await s.quit("test");
     assert.equal(code, 0);
     assert.equal(s.main.state?.pipeline, null);
+  });
+});
+
+describe("a dictation key another program holds at start", () => {
+  const HINT = "Möglicherweise belegt ein anderes Programm diese Taste: AutoHotkey, Discord.";
+  const TASKLIST = ['"AutoHotkeyU64.exe","4242","Console","1","12,345 K"', '"Discord.exe","5150","Console","1","80,000 K"', '"explorer.exe","77","Console","1","9,000 K"'].join("\r\n");
+  const cases = [
+    { name: "the key alone (the fallback itself)", hotkey: "Control+Shift+F9", held: ["Control+Shift+F9"] },
+    { name: "the key and its fallback", hotkey: "F9", held: ["F9", "Control+Shift+F9"] },
+  ];
+  for (const { name, hotkey, held } of cases) {
+    it(`${name}: the settings window's error line names the programs, once`, async () => {
+      const s = scene({
+        argv: ["--hidden"],
+        // No key-state adapter: a single key can only be had as a shortcut, which the other program holds.
+        hotkey: { createWindowsInput: null },
+        prepare: (host) => {
+          for (const accelerator of held) host.control.globalShortcut.setHeldByOtherApplication(accelerator, true);
+          storeSettings(host.control.paths.get("userData"), { hotkey });
+        },
+      });
+      s.processes.on("tasklist.exe", { stdout: TASKLIST });
+      await s.start();
+      const manager = s.main.state?.pipeline?.hotkeyManager;
+      assert.ok(manager instanceof HotkeyManager);
+      await manager.hotkeyInterceptorScanPromise;
+      assert.match(s.logText(), /interceptor scan for \S+: remappers=AutoHotkey candidates=Discord/);
+      const main = s.main.state?.windowManager.mainWindow;
+      assert.ok(main);
+      const page = s.host.pages.of(main);
+      const view = (await page.mainFrame(page.url ?? undefined).invoke("getRuntimeViewModel")) as { hotkey?: { registrationError?: { message?: string } | null; statusText?: string } };
+      const line = view.hotkey?.registrationError?.message ?? "";
+      assert.match(line, /^„Strg \+ Umschalt \+ F9“ konnte nicht als Diktiertaste eingerichtet werden\./);
+      assert.equal(line.split(HINT).length - 1, 1, line);
+      assert.equal(s.main.glue?.getHotkeyRegistrationError()?.message, line);
+    });
+  }
+});
+
+describe("a text that names no key as the dictation key", () => {
+  const REFUSED = "Die eingestellte Taste kann die App nicht als Diktiertaste verwenden. Bitte wählen Sie unter „Diktiertaste“ eine andere Taste.";
+  const NO_KEYS: Array<[string, string]> = [
+    ["two NUL characters", "\u0000\u0000"],
+    ["a lone surrogate", "\uD800"],
+    ["plus signs only", "+++"],
+    ["two keys apart", "F2 F3"],
+    ["markup", "<b>F1</b>"],
+    ["JSON text", '{"hotkey":"F1"}'],
+    ["an unknown key name", "Strg+Hyper"],
+  ];
+  const storedHotkeyOf = (s: MainScene): unknown =>
+    (JSON.parse(readFileSync(join(s.host.control.paths.get("userData"), "settings.json"), "utf8")) as { settings: { hotkey?: unknown } }).settings.hotkey;
+  const settingsPage = (s: MainScene) => {
+    const main = s.main.state?.windowManager.mainWindow;
+    assert.ok(main);
+    const page = s.host.pages.of(main);
+    return page.mainFrame(page.url ?? undefined);
+  };
+
+  it("setHotkey from the settings window refuses it with its sentence; nothing is saved and the key in force stays", async () => {
+    const s = scene({ argv: ["--hidden"], prepare: (host) => storeSettings(host.control.paths.get("userData"), { hotkey: "F1" }) });
+    await s.start();
+    const manager = s.main.state?.pipeline?.hotkeyManager;
+    assert.ok(manager instanceof HotkeyManager);
+    for (const [name, text] of NO_KEYS) {
+      const reply = await settingsPage(s).invoke("setHotkey", text);
+      assert.deepEqual(reply, { success: false, error: REFUSED }, name);
+      // The draft's save takes the same road.
+      const saved = (await settingsPage(s).invoke("setSettings", { hotkey: text, language: "en" })) as { success?: boolean; error?: string };
+      assert.deepEqual([saved.success, saved.error], [false, REFUSED], `${name}: setSettings`);
+      assert.equal(storedHotkeyOf(s), "F1", `${name}: nothing saved`);
+      assert.notEqual(s.main.state?.appSettings.language, "en", `${name}: nothing else of the refused save either`);
+      assert.equal(s.main.state?.appSettings.hotkey, "F1", `${name}: the live settings keep the key`);
+      assert.equal(manager.currentHotkey, "F1", `${name}: the key in force stays`);
+    }
+  });
+
+  it("a valid key another program holds still falls back for the session, and the choice is saved", async () => {
+    const s = scene({
+      argv: ["--hidden"],
+      hotkey: { createWindowsInput: null },
+      prepare: (host) => {
+        host.control.globalShortcut.setHeldByOtherApplication("F7", true);
+        storeSettings(host.control.paths.get("userData"), { hotkey: "F8" });
+      },
+    });
+    await s.start();
+    const reply = (await settingsPage(s).invoke("setHotkey", "F7")) as { success: boolean; hotkey?: string };
+    assert.equal(reply.success, true);
+    assert.equal(reply.hotkey, "F7");
+    assert.equal(storedHotkeyOf(s), "F7");
+    assert.equal(s.main.state?.pipeline?.hotkeyManager?.currentHotkey, "Control+Shift+F9");
+  });
+
+  it("stored in the settings file, it is replaced by the safe combination at start, saved and reported", async () => {
+    for (const [name, text] of NO_KEYS) {
+      const s = scene({ argv: ["--hidden"], prepare: (host) => storeSettings(host.control.paths.get("userData"), { hotkey: text }) });
+      await s.start();
+      assert.equal(s.main.state?.appSettings.hotkey, "Control+Shift+F9", name);
+      assert.equal(storedHotkeyOf(s), "Control+Shift+F9", `${name}: saved`);
+      assert.match(s.logText(), /Stored dictation key is no longer selectable \(unsupported_hotkey\)/, name);
+      assert.equal(s.main.state?.pipeline?.hotkeyManager?.currentHotkey, "Control+Shift+F9", name);
+      // Reported in the notice window, without repeating the text that was no key.
+      const notice = s.windowWithPage("notice.html");
+      assert.ok(notice, name);
+      const shown = JSON.stringify(s.host.pages.of(notice).pushes.map((push) => push.args));
+      assert.match(shown, /Diktiertaste geändert/, name);
+      assert.match(shown, /Ihre bisherige Diktiertaste war keine Taste, die die App verwenden kann\. Die Diktiertaste ist jetzt Strg \+ Umschalt \+ F9\./, name);
+      assert.ok(!shown.includes(JSON.stringify(text).slice(1, -1)), `${name}: the text itself is not shown`);
+    }
   });
 });
 

@@ -51,6 +51,8 @@ const HOTKEY_REPLACED_REASONS: ReadonlyMap<string, (oldKey: string) => string> =
   ["windows_key", (k: string) => `Ihre bisherige Diktiertaste ${k} enthält die Windows-Taste. Kürzel mit der Windows-Taste gehören Windows.`],
   ["reserved_f12", (k: string) => `Ihre bisherige Diktiertaste ${k} ist unter Windows für Entwicklerwerkzeuge reserviert und als Diktiertaste nicht verlässlich.`],
   ["system_shortcut", systemShortcutReason],
+  // The stored text is no key: it is not repeated to the user.
+  ["unsupported_hotkey", () => "Ihre bisherige Diktiertaste war keine Taste, die die App verwenden kann."],
 ]);
 export function HOTKEY_REPLACED_DETAIL(reason?: unknown, fromLabel?: unknown, toLabel?: unknown): string {
   const sentence = (typeof reason === "string" ? HOTKEY_REPLACED_REASONS.get(reason) : undefined) ?? systemShortcutReason;

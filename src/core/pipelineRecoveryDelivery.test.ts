@@ -57,9 +57,30 @@ describe("inserting a recovered text", () => {
 
     const waiting = await buildDictationKit();
     moveTo(waiting, "processing");
+    waiting.pipeline.stateManager.setTranscription({ status: "failed", error: { code: "STT_CONNECTION_ERROR", message: "" } });
     waiting.pipeline.cancelDeliveryWait = () => undefined;
     assert.equal(await waiting.pipeline.injectRecoveredText("Hallo", null, { completeUi: true, allowOrderWait: true }), "inserted");
     assert.equal(waiting.pipeline.stateManager.getState().status, "processing");
+    assert.equal(waiting.pipeline.stateManager.getState().transcription.status, "failed", "the waiting dictation's own record is left alone");
+  });
+
+  it("a delivered held recording ends the failure its hold recorded, so that nothing reads the delivered text as failed", async () => {
+    const kit = await buildDictationKit();
+    const state = kit.pipeline.stateManager;
+    moveTo(kit, "processing");
+    kit.pipeline.noteHeldFailure(sttError("STT_CONNECTION_ERROR"));
+    kit.pipeline.forceIdleState("recovery-hold");
+    assert.deepEqual(state.getState().transcription.error, { code: "STT_CONNECTION_ERROR", message: "" });
+    assert.equal(await kit.pipeline.injectRecoveredText("Hallo", TARGET_TOKEN, { completeUi: true }), "inserted");
+    assert.equal(state.getState().status, "complete");
+    assert.deepEqual(state.getState().transcription, { status: "succeeded", text: null, textLength: 0, error: null });
+
+    // A newer dictation's own text stays.
+    const newer = await buildDictationKit();
+    moveTo(newer, "complete");
+    newer.pipeline.stateManager.setTranscription({ status: "succeeded", text: "neuer Text", textLength: 10, error: null });
+    assert.equal(await newer.pipeline.injectRecoveredText("Hallo", TARGET_TOKEN, { completeUi: true }), "inserted");
+    assert.equal(newer.pipeline.stateManager.getState().transcription.text, "neuer Text");
   });
 
   it("parks the text while the pipeline is busy, and answers failed when the clipboard cannot take it", async () => {

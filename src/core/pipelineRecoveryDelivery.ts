@@ -33,7 +33,7 @@ export const SECURE_FIELD_UNVERIFIED_CODE = WINDOWS_TARGET_STATES.SECURE_FIELD_U
 
 /** What the recovery's pipeline operations read and call of the host. */
 export interface RecoveryDeliveryHost {
-  readonly stateManager: Pick<StateManager, "getState">;
+  readonly stateManager: Pick<StateManager, "getState" | "setTranscription">;
   readonly logger: Logger;
   readonly timers: Timers;
   readonly lifecycle: { readonly epoch: number };
@@ -203,7 +203,12 @@ export async function injectRecoveredText(host: RecoveryDeliveryHost, text: stri
     const before = status(host);
     if (before === "error") host.forceIdleState("recovery-delivered");
     // While a new dictation waits for this text, that dictation completes the interface itself.
-    if (before === "idle" || before === "complete" || before === "error") host.onPipelineComplete(result);
+    if (before === "idle" || before === "complete" || before === "error") {
+      // The failure recorded when the recording was held no longer stands: its text is in. A window
+      // reading the state (the first-run trial) would otherwise report a delivered text as failed.
+      if (host.stateManager.getState().transcription.status === "failed") host.stateManager.setTranscription({ status: "succeeded", text: null, textLength: 0, error: null });
+      host.onPipelineComplete(result);
+    }
   }
   host.logger.log(`[Pipeline] Recovered text delivered: outcome=${outcome}`);
   return "inserted";

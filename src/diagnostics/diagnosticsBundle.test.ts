@@ -24,6 +24,7 @@ import {
 } from "./diagnosticsBundle.ts";
 import { collectStrings } from "./redaction.ts";
 import { readZip } from "./zipWriter.ts";
+import { CREDENTIAL_FORMS, USER_PATH_FORMS, assertRedactedForm } from "../../test/support/redactionForms.ts";
 
 const MIN = 60_000;
 const utf16 = (text: string): Buffer => Buffer.from(text, "utf16le");
@@ -320,6 +321,35 @@ describe("diagnostics bundle: reading the logs", () => {
       ["2026-12-14T12:00:01.000Z", true],
     ];
     for (const [stempel, bleibt] of nahe) assert.equal(filterLogLines(`${stempel} [LOG] x`, mitMs), bleibt ? `${stempel} [LOG] x` : "", stempel);
+  });
+});
+
+describe("diagnostics bundle: an older log that the file log never redacted", () => {
+  let f: DiagnosticsFixture;
+  before(() => {
+    f = createDiagnosticsFixture();
+  });
+  after(() => f.cleanup());
+
+  it("leaves no credential and no user name of a path in the archive as unzip extracts it", () => {
+    // Written raw, as an earlier version or another tool may have left it: only the archive's own
+    // redaction stands between these lines and the saved or uploaded archive.
+    const forms = [...CREDENTIAL_FORMS, ...USER_PATH_FORMS];
+    const stamp = (i: number): string => new Date(FIXTURE_NOW - 2 * DAY + i * 1000).toISOString();
+    const path = join(f.logDir, "app.log.2");
+    fs.writeFileSync(path, forms.map(([, form], i) => `${stamp(i)} [LOG] ${form.text}\n`).join(""));
+    f.touch(path, FIXTURE_NOW - DAY);
+
+    // The fixture's token bundle holds the word "Bearer" as a value, which the re-check would find
+    // in every bearer placeholder; the pattern stage is what is tried here.
+    const { zip } = build(f.inputs({ flugschreiber: undefined, settings: undefined, deliveryStorePath: undefined, secrets: [] }));
+    const member = extractWithUnzip(zip).get("protokolle/app.log.2")?.toString() ?? "";
+    const entries = member.split(/^(?=\d{4}-\d\d-\d\dT[\d:.]+Z \[LOG\] )/m);
+    assert.equal(entries.length, forms.length, "one entry per planted line, in order");
+    forms.forEach(([name, form], i) => {
+      assert.ok(entries[i]?.startsWith(`${stamp(i)} [LOG] `), name);
+      assertRedactedForm(name, entries[i] ?? "", form);
+    });
   });
 });
 

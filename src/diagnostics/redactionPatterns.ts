@@ -1,11 +1,21 @@
 // The pattern stage of the archive's redaction: bearer tokens, JWTs, secret URL parameters and
 // key-value pairs, cookie lines, e-mail addresses, long opaque identifiers and user folders in paths
 // for texts, and user folders and e-mail addresses for the bytes of a crash dump, where the length
-// must stay. The bearer and cookie rules are the file log's own, with this stage's placeholders.
+// must stay. Every credential form the file log removes is removed here too: its bearer, cookie,
+// authorization, address user information and secret-name rules run here with this stage's
+// placeholders, so that no form the log knows can leave the device in an archive.
 // Every pattern starts at a fixed character or at the start of a run, so that long runs without a
 // match cost their length once, not their length squared. Pure: never throws.
 import { SUPPORT_EMAIL } from "../constants/strings.ts";
-import { redactBearerTokens, redactCookieHeaders } from "../shared/credentialPatterns.ts";
+import {
+  redactAuthorizationCredentials,
+  redactBearerTokens,
+  redactCookieHeaders,
+  redactNamedValues,
+  redactQuotedBearerTokens,
+  redactUrlUserInfo,
+  type CredentialOptions,
+} from "../shared/credentialPatterns.ts";
 import { alsText } from "./eigeneWerte.ts";
 
 export const PLATZHALTER = Object.freeze({
@@ -21,6 +31,10 @@ export const PLATZHALTER = Object.freeze({
 
 /** Every placeholder of this stage and of the file log: the bearer forms whole, the others as a bracketed word. */
 export const PLACEHOLDER_PATTERN = /Bearer \[(?:GESCHWÄRZT|REDACTED)\]|\[(?:GEHEIMNIS|TOKEN|GESCHWÄRZT|E-MAIL|KENNUNG|BENUTZER|WÖRTERBUCH|LOCAL_PATH|REDACTED)\]/g;
+
+const NUR_PLATZHALTER = new RegExp(`^(?:${PLACEHOLDER_PATTERN.source})$`);
+// A credential the file log already replaced ("Bearer [REDACTED]") stays as it was written.
+const GETEILT: CredentialOptions = { isPlaceholder: (wert) => NUR_PLATZHALTER.test(wert) };
 
 /** The secret key words; where two words are joined, `-`, `_` or nothing may stand between them. */
 export const SECRET_KEY_PATTERN =
@@ -38,8 +52,13 @@ const KEY = SECRET_KEY_GROUPED.source;
 const JWT = /\beyJ[A-Za-z0-9_-]{5,}\.[A-Za-z0-9_-]{5,}(?:\.[A-Za-z0-9_-]*)?/g;
 const QUERY_SECRET = new RegExp(`([?&]${KEY}=)[^&#\\s"']+`, "gi");
 const KEY_VALUE = new RegExp(`(["']?${KEY}["']?\\s*[:=]\\s*)(?:"[^"]*"|'[^']*'|[^\\s,;}]+)`, "gi");
-const POSIX_BENUTZER = /(\/(?:Users|home)\/)[^/"'\\\r\n\t]+/g;
-const WINDOWS_BENUTZER = /([A-Za-z]:(?:\\\\|\\|\/)users(?:\\\\|\\|\/))[^\\/"'\r\n\t]+/gi;
+// A user folder's name runs to a separator, a quote, a tab or a line end; an apostrophe followed by
+// a letter or digit is part of the name (O'Brien), one before anything else closes a quote.
+const NAME_APOSTROPH = String.raw`'(?=[\p{L}\p{N}])`;
+const POSIX_BENUTZER = new RegExp(String.raw`(\/(?:Users|home)\/)(?:[^/"'\\\r\n\t]|${NAME_APOSTROPH})+`, "gu");
+// Behind a drive letter, and behind any backslash, so that a share (`\\server\Users\`, an
+// administrative `\\server\C$\Users\`) and the long form `\\?\C:\Users\` count as well.
+const WINDOWS_BENUTZER = new RegExp(String.raw`((?:[A-Za-z]:(?:\\\\|\\|\/)|\\)users(?:\\\\|\\|\/))(?:[^\\/"'\r\n\t]|${NAME_APOSTROPH})+`, "giu");
 const EMAIL_ZEICHEN = String.raw`[\p{L}\p{N}._%+-]`;
 // Starts only where a run of local-part characters starts (see `emailTreffer`).
 const EMAIL_LAUF = new RegExp(`(?<!${EMAIL_ZEICHEN})${EMAIL_ZEICHEN}+@[\\p{L}\\p{N}.-]+\\.\\p{L}{2,}`, "gu");
@@ -142,14 +161,20 @@ function ersetzeKennungen(text: string): string {
 export function redactPatterns(text: unknown): string {
   let out = alsText(text);
   out = redactBearerTokens(out, PLATZHALTER.geschwaerzt);
+  out = redactQuotedBearerTokens(out, PLATZHALTER.geschwaerzt, GETEILT);
+  out = redactAuthorizationCredentials(out, PLATZHALTER.geschwaerzt, GETEILT);
+  // Before the e-mail rule, which would take `password@host` and leave the user.
+  out = redactUrlUserInfo(out, PLATZHALTER.geschwaerzt, GETEILT);
   if (out.includes("eyJ")) out = out.replace(JWT, PLATZHALTER.token);
   if (out.includes("=")) out = out.replace(QUERY_SECRET, (_m, behalten: string) => `${behalten}${PLATZHALTER.geschwaerzt}`);
+  // The log's rule first, for what the one below cuts short: escaped quotes, backtick quotes and keys.
+  out = redactNamedValues(out, PLATZHALTER.geschwaerzt, GETEILT);
   if (out.includes("=") || out.includes(":")) out = out.replace(KEY_VALUE, (_m, behalten: string) => `${behalten}"${PLATZHALTER.geschwaerzt}"`);
   out = redactCookieHeaders(out, PLATZHALTER.geschwaerzt, { valueRequired: true });
   out = ersetzeEmails(out);
   out = ersetzeKennungen(out);
   if (out.includes("/Users/") || out.includes("/home/")) out = out.replace(POSIX_BENUTZER, (_m, behalten: string) => `${behalten}${PLATZHALTER.benutzer}`);
-  if (out.includes(":")) out = out.replace(WINDOWS_BENUTZER, (_m, behalten: string) => `${behalten}${PLATZHALTER.benutzer}`);
+  if (/users/i.test(out)) out = out.replace(WINDOWS_BENUTZER, (_m, behalten: string) => `${behalten}${PLATZHALTER.benutzer}`);
   return out;
 }
 

@@ -48,8 +48,9 @@ describe("the glossary bridge", () => {
       entries: [{ id: "a", canonical: "Korvandel", spoken: ["x", undefined, () => 1, Number.NaN, 2], weight: Infinity, hook: () => 1, gone: undefined }],
     });
     await api.setGlossary(undefined);
-    // A list that contains itself cannot be sent: the call rejects and nothing goes out.
-    await assert.rejects(api.setGlossary({ version: 1, entries: [cyclic] }), TypeError);
+    // A list that contains itself cannot be sent: the call rejects without words of its own (the
+    // page's sentence for the save stands), and nothing goes out.
+    await assert.rejects(api.setGlossary({ version: 1, entries: [cyclic] }), (error: unknown) => error instanceof Error && error.message === "");
     await api.getGlossarySendEligibility([{ canonical: "A", enabled: false, bias: 0, spoken: ["secret form"] }, { canonical: 5 }, null, "x"]);
     await api.getGlossarySendEligibility("no list");
     await api.setGlossaryTransferEnabled(true);

@@ -54,8 +54,14 @@ describe("the transfer policy and the stored choice: state and log line", () => 
     ["machine REG_SZ \"1\"", regValue("HKLM", "REG_SZ", "1"), dword("HKCU", 1), true, state(true, false, true), "[Glossary] Policy: glossary transfer DISABLED by HKCU DisableGlossaryTransfer=1 readErrors=HKLM:unexpected_value"],
     ["machine REG_SZ \"1\", user missing", regValue("HKLM", "REG_SZ", "1"), MISSING, false, state(false, false, true), "[Glossary] Policy: glossary transfer DISABLED (policy unreadable) readErrors=HKLM:unexpected_value"],
     ["reg.exe missing", { missing: true }, { missing: true }, true, state(true, false, true), "[Glossary] Policy: glossary transfer DISABLED (policy unreadable) readErrors=HKLM:spawn_failed,HKCU:spawn_failed"],
-    // Only the user hive failed: the machine hive answered "no value", so the user decides.
-    ["machine missing, user time-out", MISSING, TIMEOUT, true, state(true, true, false), "[Glossary] Policy: glossary transfer follows user setting (no policy set) readErrors=HKCU:timeout"],
+    // The machine hive holds no value, and the user hive, which then decides, could not be read.
+    ["machine missing, user time-out", MISSING, TIMEOUT, true, state(true, false, true), "[Glossary] Policy: glossary transfer DISABLED (policy unreadable) readErrors=HKCU:timeout"],
+    ["machine missing, user reg.exe missing", MISSING, { missing: true }, true, state(true, false, true), "[Glossary] Policy: glossary transfer DISABLED (policy unreadable) readErrors=HKCU:spawn_failed"],
+    ["machine missing, user exit 5", MISSING, { exitCode: 5 }, true, state(true, false, true), "[Glossary] Policy: glossary transfer DISABLED (policy unreadable) readErrors=HKCU:5"],
+    ["machine missing, user answer unreadable", MISSING, { stdout: "\r\nHKEY_CURRENT_USER\\x\r\n" }, true, state(true, false, true), "[Glossary] Policy: glossary transfer DISABLED (policy unreadable) readErrors=HKCU:unexpected_value"],
+    // A machine value decides over the user hive, read or not.
+    ["machine 0, user time-out", dword("HKLM", 0), TIMEOUT, true, state(true, true, false), "[Glossary] Policy: glossary transfer follows user setting (HKLM DisableGlossaryTransfer=0) readErrors=HKCU:timeout"],
+    ["machine 1, user time-out", dword("HKLM", 1), TIMEOUT, true, state(true, false, true), "[Glossary] Policy: glossary transfer DISABLED by HKLM DisableGlossaryTransfer=1 readErrors=HKCU:timeout"],
     ["a stored \"true\" text reads as false", MISSING, MISSING, "true", state(false, false, false), "[Glossary] Policy: glossary transfer follows user setting (no policy set)"],
   ];
   for (const [row, machine, user, stored, expected, line] of rows) {

@@ -1,8 +1,8 @@
 // Whether glossary terms may leave the device (as recognition hint and as protected terms of the
 // AI correction): the organisation policy `DisableGlossaryTransfer`, the user's choice in the
 // settings, the state record the windows show, and the one change of that choice. The policy can
-// only switch the transfer off, and fails closed: a machine hive that cannot be read locks it for
-// the run, so client names never leave the device because reg.exe timed out.
+// only switch the transfer off, and fails closed: a hive that could hold the value but cannot be
+// read locks it for the run, so client names never leave the device because reg.exe timed out.
 import type { Logger } from "../core/logger.ts";
 import { errorCodeForLog } from "../core/pipelineLogCode.ts";
 import { POLICY_KEY_PATH, policyOnFailClosed, readPolicyDword, type PolicyHive, type PolicyReadOptions } from "../security/policyReader.ts";

@@ -45,6 +45,8 @@ describe("the typed invoker", () => {
       throw new TypeError("setSettings: value refused");
     });
     await assert.rejects(shaping, (error: unknown) => error instanceof Error && error.message === "");
+    const bigint = invokeShaped(invoke, "setSettings", () => [JSON.stringify({ size: 1n })]);
+    await assert.rejects(bigint, (error: unknown) => error instanceof Error && error.message === "", "the shaping's English words never reach the page");
   });
 
   it("passes answers through untouched", async () => {

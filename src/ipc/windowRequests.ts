@@ -179,7 +179,9 @@ export function createRequestInvoker<K extends RequestName>(ipc: Pick<IpcRendere
 export function invokeShaped<K extends RequestName, N extends K>(invoke: RequestInvoker<K>, name: N, shape: () => RequestArgs<N>): Promise<RequestAnswer<N> | RequestRefusal> {
   try {
     return invoke(name, ...shape());
-  } catch (error) {
-    return Promise.reject(pageRequestFailure(name, error, EVERY_REQUEST_NAME));
+  } catch {
+    // The shaping's own words (a value that contains itself, a BigInt) are the developer's, not a
+    // sentence of the main process: nothing is given, so the page's own sentence for the action stands.
+    return Promise.reject(pageRequestFailure(name, null));
   }
 }

@@ -40,6 +40,7 @@ export interface MainHotkeyManager {
   initialize?(): Promise<boolean>;
   scanInterceptors?(): Promise<InterceptorScanResult>;
   scheduleCapsLockGuard?(reason: string, delayMs?: number): boolean;
+  whenKeyArmed?(): Promise<void>;
   startArrivalTest?(request: ArrivalTestRequest): unknown;
   cancelArrivalTest?(): unknown;
   getCapsLockMenuState?(): CapsLockMenuState | null | undefined;

@@ -209,7 +209,7 @@ describe("the key arrival test", () => {
     const main = s.openMainWindow();
     const firstRun = s.openOnboardingWindow();
     await s.timers.advance(0);
-    assert.deepEqual(s.settings.startHotkeyArrivalTest(), { started: true, durationMs: 8000, hotkey: "F8", result: null });
+    assert.deepEqual(await s.settings.startHotkeyArrivalTest(), { started: true, durationMs: 8000, hotkey: "F8", result: null });
     const started = request as ArrivalTestRequest | null;
     assert.ok(started);
     assert.equal(started.gestures, true);
@@ -229,10 +229,38 @@ describe("the key arrival test", () => {
     assert.deepEqual(s.state.onboarding.hotkeyTest, { passed: true, hotkey: "F8" });
   });
 
+  it("starts only once the key is taken, and a cancel while it waits leaves no test behind", async () => {
+    const s = await scene();
+    const hotkey = s.kit?.instances.hotkey as unknown as Record<string, unknown>;
+    const starts: ArrivalTestRequest[] = [];
+    let arm: () => void = () => undefined;
+    hotkey["whenKeyArmed"] = () => new Promise<void>((resolve) => (arm = resolve));
+    hotkey["startArrivalTest"] = (given: ArrivalTestRequest) => {
+      starts.push(given);
+      return { started: true, durationMs: 8000, hotkey: "CapsLock", result: null };
+    };
+    hotkey["cancelArrivalTest"] = () => false;
+
+    const first = s.settings.startHotkeyArrivalTest();
+    await s.timers.advance(0);
+    assert.equal(starts.length, 0, "no test while the key is being set up");
+    arm();
+    assert.equal(((await first) as { started?: boolean }).started, true);
+    assert.equal(starts.length, 1);
+
+    const second = s.settings.startHotkeyArrivalTest();
+    await s.timers.advance(0);
+    assert.deepEqual(s.settings.cancelHotkeyArrivalTest(), { cancelled: true }, "the waiting start counts as a test");
+    arm();
+    assert.deepEqual(await second, { started: false, reason: "unavailable", durationMs: 0, hotkey: s.settings.getEffectiveHotkey(), result: null });
+    assert.equal(starts.length, 1, "the cancelled start never began a test");
+    assert.deepEqual(s.settings.cancelHotkeyArrivalTest(), { cancelled: false });
+  });
+
   it("answers unavailable without a key manager that can run it, and cancels as a boolean", async () => {
     const s = await scene({ noPipeline: true });
     s.state.appSettings = settingsWith({ hotkey: "F9" });
-    assert.deepEqual(s.settings.startHotkeyArrivalTest(), { started: false, reason: "unavailable", durationMs: 0, hotkey: "F9", result: null });
+    assert.deepEqual(await s.settings.startHotkeyArrivalTest(), { started: false, reason: "unavailable", durationMs: 0, hotkey: "F9", result: null });
     assert.deepEqual(s.settings.cancelHotkeyArrivalTest(), { cancelled: false });
   });
 });

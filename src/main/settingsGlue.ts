@@ -16,6 +16,7 @@ import {
 } from "../settings/SettingsApplication.ts";
 import { DEFAULT_SETTINGS, HOTKEY_FALLBACK_CANDIDATES, normalizeRecordingMode, type AppSettings } from "../settings/SettingsSchema.ts";
 import { describeHotkeyError } from "../shared/hotkeyErrorText.ts";
+import { parseAccelerator } from "../shared/hotkeyKeys.ts";
 import { configureRewrite } from "./accountGlue.ts";
 import type { MainState } from "./mainState.ts";
 import type { ArrivalTestReport, MainHotkeyManager } from "./neighbours.ts";
@@ -104,7 +105,8 @@ export interface SettingsGlue {
   getEffectiveHotkey(): string;
   getHotkeyRegistrationError(): HotkeyRegistrationError | null;
   isPlainTabAccelerator(text: unknown): boolean;
-  startHotkeyArrivalTest(): Readonly<Record<string, unknown>>;
+  /** Answers once the test listens: the window says "press now" on the answer. */
+  startHotkeyArrivalTest(): Promise<Readonly<Record<string, unknown>>>;
   cancelHotkeyArrivalTest(): { cancelled: boolean };
   broadcastHotkeyArrivalTestResult(result: ArrivalTestReport): void;
   scanHotkeyInterceptorsForRenderer(): Promise<InterceptorScanResult>;
@@ -127,6 +129,9 @@ export function createSettingsGlue(host: SettingsHost): SettingsGlue {
   const hotkeyManager = (): MainHotkeyManager | null => state.pipeline?.hotkeyManager ?? null;
   const storedHotkey = (): string => trimmed(state.appSettings.hotkey) || DEFAULT_SETTINGS.hotkey;
   let readFailureLogged = false;
+  // Key-test starts still waiting for their key, and the cancels so far (a cancel drops them).
+  let waitingTestStarts = 0;
+  let testCancels = 0;
 
   const glue: SettingsGlue = {
     async applySettingsToPipeline(settings, options = {}) {
@@ -142,6 +147,12 @@ export function createSettingsGlue(host: SettingsHost): SettingsGlue {
         isPlainTabAccelerator,
       });
       if (!plan.success) return plan;
+      // A text that names no key is refused as such: the fallback is for a key another program
+      // holds, and would store the text as the dictation key. The key in force stays.
+      if (parseAccelerator(plan.targetSettings.hotkey) === null) {
+        state.logger.warn("[Main] Hotkey not applied: code=unsupported_hotkey");
+        return { success: false, error: describeHotkeyError({ code: "unsupported_hotkey", hotkey: "" }) };
+      }
       if (plan.fallbackRequested) state.logger.warn("[Main] Accessibility missing for Tab hotkey; using fallback hotkey for this session");
 
       let appliedHotkey: string | null = null;
@@ -253,15 +264,32 @@ export function createSettingsGlue(host: SettingsHost): SettingsGlue {
 
     isPlainTabAccelerator,
 
-    startHotkeyArrivalTest() {
+    async startHotkeyArrivalTest() {
+      const unavailable = () => ({ started: false, reason: "unavailable", durationMs: 0, hotkey: glue.getEffectiveHotkey(), result: null });
+      if (!hotkeyManager()?.startArrivalTest) return unavailable();
+      // A key just changed may still be setting up its hook, whose switch-over drops a press begun
+      // before it: the test starts, and the window says "press now", only once the key is taken.
+      const cancels = testCancels;
+      waitingTestStarts += 1;
+      try {
+        await hotkeyManager()?.whenKeyArmed?.();
+      } finally {
+        waitingTestStarts -= 1;
+      }
+      // Cancelled while it waited (the window closed, the key changed): no test may swallow the key.
+      if (cancels !== testCancels) return unavailable();
       const manager = hotkeyManager();
-      if (!manager?.startArrivalTest) return { started: false, reason: "unavailable", durationMs: 0, hotkey: glue.getEffectiveHotkey(), result: null };
+      if (!manager?.startArrivalTest) return unavailable();
       const report = (result: ArrivalTestReport): void => glue.broadcastHotkeyArrivalTestResult(result);
       const started: unknown = manager.startArrivalTest({ gestures: true, onProgress: report, onResult: report });
-      return typeof started === "object" && started !== null ? { ...started } : { started: false, reason: "unavailable", durationMs: 0, hotkey: glue.getEffectiveHotkey(), result: null };
+      return typeof started === "object" && started !== null ? { ...started } : unavailable();
     },
 
-    cancelHotkeyArrivalTest: () => ({ cancelled: Boolean(hotkeyManager()?.cancelArrivalTest?.()) }),
+    cancelHotkeyArrivalTest() {
+      const waiting = waitingTestStarts > 0;
+      testCancels += 1;
+      return { cancelled: Boolean(hotkeyManager()?.cancelArrivalTest?.()) || waiting };
+    },
 
     broadcastHotkeyArrivalTestResult(result) {
       const hotkey = trimmed(result.hotkey);

@@ -116,6 +116,7 @@ import {
   setCapsLockHookActive,
   startKeyboardHook,
   stopKeyboardHook,
+  whenKeyboardHookSettled,
   type ForegroundRelation,
   type HookSupervisionHost,
   type KeyboardHookListeners,
@@ -307,6 +308,7 @@ export class HotkeyManager
   readonly arrivalTestMediaKeysDown = new Set<number>();
   keyboardHook: HotkeyKeyboardHook | null = null;
   keyboardHookListeners: KeyboardHookListeners | null = null;
+  keyboardHookStarting: Promise<void> | null = null;
   capsLockHookActive = false;
   capsLockHookDisabledReason: string | null = null;
   capsLockHookMisses: number[] = [];
@@ -818,6 +820,11 @@ export class HotkeyManager
 
   stopKeyboardHook(): void {
     stopKeyboardHook(this);
+  }
+
+  /** Settles once the key is taken as it will be: no start of the hook thread is pending. */
+  whenKeyArmed(): Promise<void> {
+    return whenKeyboardHookSettled(this);
   }
 
   attachKeyboardHookListeners(hook: HotkeyKeyboardHook): void {

@@ -73,6 +73,43 @@ describe("the start of the hook thread", () => {
     assert.deepEqual(late.logger.texts("warn"), ["[Hotkey] Keyboard hook unavailable (ready_timeout); no administrator-window check for the dictation key"]);
   });
 
+  it("holds whenKeyArmed until the start is settled: ready, failed, timed out, or replaced by a key change", async () => {
+    const armed = (r: HotkeyRig): { done: () => boolean } => {
+      let done = false;
+      void r.manager.whenKeyArmed().then(() => (done = true));
+      return { done: () => done };
+    };
+    const cases: Array<[name: string, settle: (r: HotkeyRig & { thread: ScriptedHookThread }) => Promise<void>, hookActive: boolean]> = [
+      ["ready", async (r) => { r.thread.ready(); await r.timers.advance(0); }, true],
+      ["not installed", async (r) => { r.thread.ready({ hookInstalled: false }); await r.timers.advance(0); }, false],
+      ["no answer", (r) => r.timers.advance(3000), false],
+    ];
+    for (const [name, settle, hookActive] of cases) {
+      const r = await rigWithThread({ hotkey: "CapsLock" });
+      const waiting = armed(r);
+      await r.timers.advance(0);
+      assert.equal(waiting.done(), false, name);
+      await settle(r);
+      assert.deepEqual([waiting.done(), r.manager.capsLockHookActive, r.manager.isKeyPollingActive()], [true, hookActive, true], name);
+    }
+    // A key change while waiting: the new key's start is awaited in turn.
+    const r = await rigWithThread({ hotkey: "F9" });
+    const waiting = armed(r);
+    r.manager.changeHotkey("CapsLock");
+    const caps = r.scripted.at(-1);
+    assert.ok(caps && caps !== r.thread);
+    r.thread.ready();
+    await r.timers.advance(0);
+    assert.equal(waiting.done(), false, "the replaced start does not count");
+    caps.ready();
+    await r.timers.advance(0);
+    assert.deepEqual([waiting.done(), r.manager.capsLockHookActive], [true, true]);
+    // Nothing pending: at once.
+    const idle = armed(r);
+    await r.timers.advance(0);
+    assert.equal(idle.done(), true);
+  });
+
   it("ignores the ready result of a hook object that a key change replaced", async () => {
     const r = await rigWithThread();
     const old = r.thread;

@@ -39,6 +39,8 @@ export interface HookSupervisionHost {
   readonly tabStateMachine: { reset(): void };
   keyboardHook: HotkeyKeyboardHook | null;
   keyboardHookListeners: KeyboardHookListeners | null;
+  /** The start of the hook thread until its ready (or failure) has been handled; none once settled or stopped. */
+  keyboardHookStarting: Promise<void> | null;
   primaryHookTarget: HookObserveTarget | null;
   primaryHookReady: boolean;
   capsLockHookActive: boolean;
@@ -100,21 +102,37 @@ export function startKeyboardHook(host: HookSupervisionHost, virtualKey: number 
   } catch (error) {
     pending = Promise.resolve({ ok: false, reason: "start_threw", code: readErrorCode(error) || null });
   }
-  pending
+  const settled: Promise<void> = pending
     .then(
       (result) => handleKeyboardHookReady(host, hook, swallowVk, result),
       () => handleKeyboardHookReady(host, hook, swallowVk, { ok: false, reason: "start_rejected" }),
     )
     .catch((error: unknown) => {
       host.logger.warn(`[Hotkey] Keyboard hook ready handling failed: code=${errorCodeForLog(error, "hook_ready_failed")}`);
+    })
+    .then(() => {
+      if (host.keyboardHookStarting === settled) host.keyboardHookStarting = null;
     });
+  host.keyboardHookStarting = settled;
   return true;
+}
+
+/**
+ * Settles once no start of the hook thread is pending: the key is then taken the way it will be
+ * taken (CapsLock swallowed by the hook, or the poll alone when the hook failed). The switch to the
+ * hook resets a gesture begun before it, so a test that says "now" before then would miss the
+ * press. A start that replaced the awaited one is awaited in turn. Never rejects.
+ */
+export async function whenKeyboardHookSettled(host: Pick<HookSupervisionHost, "keyboardHookStarting">): Promise<void> {
+  // Each start clears itself as it settles, unless another has replaced it.
+  while (host.keyboardHookStarting !== null) await host.keyboardHookStarting;
 }
 
 export function stopKeyboardHook(host: HookSupervisionHost): void {
   host.setCapsLockHookActive(false, "stopped", { quiet: true });
   host.primaryHookTarget = null;
   host.primaryHookReady = false;
+  host.keyboardHookStarting = null;
   const hook = host.keyboardHook;
   if (!hook) return;
   host.keyboardHook = null;

@@ -1,7 +1,10 @@
 // The one interceptor scan of a run after the dictation key could not be registered, and its
 // summary for the log and the user. The registration is retried at every settings apply, and a
-// process list per attempt would be noise: the first failure starts the scan, later ones share it,
-// and only the record that started it receives the finding. The registration never waits for it.
+// process list per attempt would be noise: the first failure starts the scan, later ones share it.
+// The finding goes to the record that started it and to every later refusal of the same kind while
+// no key is in force: one registration writes several records (the key, its fallback, "no key", and
+// the start's settings passes after it), and the windows show the last. A refusal while another key
+// stays in force is a later retry and keeps nothing of it. The registration never waits for it.
 import type { Logger } from "../core/logger.ts";
 import { errorCodeForLog } from "../core/pipelineLogCode.ts";
 import type { InterceptorMatch, InterceptorScanResult } from "./HotkeyInterceptorScan.ts";
@@ -48,6 +51,8 @@ export interface InterceptorDiagnosisHost {
   hotkeyInterceptorScanPromise: Promise<InterceptorScanSummary | null> | null;
   /** Runs one scan for the manager's platform. */
   scanInterceptors(): Promise<InterceptorScanResult>;
+  /** Whether a dictation key is in force (read as the record is written). */
+  hasActivePrimaryHotkey(): boolean;
 }
 
 /**
@@ -56,7 +61,16 @@ export interface InterceptorDiagnosisHost {
  */
 export function diagnoseHotkeyInterception(host: InterceptorDiagnosisHost, record: PrimaryHotkeyError): Promise<InterceptorScanSummary | null> | null {
   if (record.code !== "global_shortcut_register_failed") return null;
-  if (host.hotkeyInterceptorScanPromise) return host.hotkeyInterceptorScanPromise;
+  const started = host.hotkeyInterceptorScanPromise;
+  if (started) {
+    // Part of the registration that failed: it carries the finding once the scan has one.
+    if (!host.hasActivePrimaryHotkey()) {
+      void started.then((summary) => {
+        if (summary) record.interceptors = summary;
+      });
+    }
+    return started;
+  }
   const scan = (async (): Promise<InterceptorScanSummary | null> => {
     // After the registration step that called this has returned.
     await Promise.resolve();

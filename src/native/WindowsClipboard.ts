@@ -294,14 +294,7 @@ export class WindowsClipboard {
     if (this.disposed) return shutdownError("write").toResult("clipboard_write_failed");
     const restorability = describeSnapshotRestorability(snapshot);
     const askedForProbe = options.readProbe === true;
-    let delayed = false;
-    if (askedForProbe) {
-      try {
-        delayed = this.driver.supportsDelayedRender?.() === true && typeof this.driver.setDelayedClipboardData === "function";
-      } catch {
-        delayed = false;
-      }
-    }
+    const delayed = askedForProbe && this.canRenderDelayed();
     const normalized = normalizeUnicodeText(text);
     const textBytes = encodeUnicodeClipboardText(normalized);
     let dictation: PreparedFormat[] = [];
@@ -314,16 +307,7 @@ export class WindowsClipboard {
         if (!matchesSequence(current, expectedSequence)) return { kind: "conflict", mutated: false };
         emptyClipboardOrThrow(this.driver, "write");
         try {
-          let readProbe: WindowsReadProbe | undefined;
-          const delayedSet = delayed ? this.driver.setDelayedClipboardData?.(CF_UNICODETEXT, textBytes) : undefined;
-          if (delayedSet?.success) {
-            setPreparedFormats(this.driver, dictation.slice(1), "write");
-            readProbe = { delayed: true, id: delayedSet.probeId };
-          } else {
-            setPreparedFormats(this.driver, dictation, "write");
-            if (delayedSet) readProbe = { delayed: false, reason: delayedSet.code || "set_delayed_failed" };
-            else if (askedForProbe) readProbe = { delayed: false, reason: "render_hook_unavailable" };
-          }
+          const readProbe = this.placeDictation(dictation, textBytes, delayed, askedForProbe);
           return { kind: "written", mutated: true, ownSequence: requireSequence(this.driver, "write"), readProbe };
         } catch (error) {
           // The clipboard was emptied: put the user's restorable content back in this same phase.
@@ -380,30 +364,14 @@ export class WindowsClipboard {
     if (this.disposed) return shutdownError("write").toResult("clipboard_write_failed");
     const normalized = normalizeUnicodeText(text);
     const askedForProbe = options.readProbe === true;
-    let delayed = false;
-    if (askedForProbe) {
-      try {
-        delayed = this.driver.supportsDelayedRender?.() === true && typeof this.driver.setDelayedClipboardData === "function";
-      } catch {
-        delayed = false;
-      }
-    }
+    const delayed = askedForProbe && this.canRenderDelayed();
     let dictation: PreparedFormat[] = [];
     try {
       const textBytes = encodeUnicodeClipboardText(normalized);
       dictation = prepareFormats(this.driver, this.dictationFormats(textBytes, "write"), "write");
       const run = await withOpenClipboard(this.context, "write", () => {
         emptyClipboardOrThrow(this.driver, "write");
-        let readProbe: WindowsReadProbe | undefined;
-        const delayedSet = delayed ? this.driver.setDelayedClipboardData?.(CF_UNICODETEXT, textBytes) : undefined;
-        if (delayedSet?.success) {
-          setPreparedFormats(this.driver, dictation.slice(1), "write");
-          readProbe = { delayed: true, id: delayedSet.probeId };
-        } else {
-          setPreparedFormats(this.driver, dictation, "write");
-          if (delayedSet) readProbe = { delayed: false, reason: delayedSet.code || "set_delayed_failed" };
-          else if (askedForProbe) readProbe = { delayed: false, reason: "render_hook_unavailable" };
-        }
+        const readProbe = this.placeDictation(dictation, textBytes, delayed, askedForProbe);
         return { mutated: true, ownSequence: requireSequence(this.driver, "write"), readProbe };
       });
       const written = await this.writeSucceeded(run, run.value.ownSequence, normalized !== text);
@@ -432,6 +400,30 @@ export class WindowsClipboard {
   }
 
   /** The dictation as a format list: the text, then the three marks, all safe. */
+  private canRenderDelayed(): boolean {
+    try {
+      return this.driver.supportsDelayedRender?.() === true && typeof this.driver.setDelayedClipboardData === "function";
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * Puts the dictation's formats into the open, emptied clipboard: the text delayed-rendered where
+   * that was asked and works, so that the target's read can be seen; otherwise all formats at once,
+   * with the reason no read can be seen.
+   */
+  private placeDictation(dictation: readonly PreparedFormat[], textBytes: Uint8Array, delayed: boolean, askedForProbe: boolean): WindowsReadProbe | undefined {
+    const delayedSet = delayed ? this.driver.setDelayedClipboardData?.(CF_UNICODETEXT, textBytes) : undefined;
+    if (delayedSet?.success) {
+      setPreparedFormats(this.driver, dictation.slice(1), "write");
+      return { delayed: true, id: delayedSet.probeId };
+    }
+    setPreparedFormats(this.driver, dictation, "write");
+    if (delayedSet) return { delayed: false, reason: delayedSet.code || "set_delayed_failed" };
+    return askedForProbe ? { delayed: false, reason: "render_hook_unavailable" } : undefined;
+  }
+
   private dictationFormats(textBytes: Uint8Array, stage: string): PlaceableFormat[] {
     const ids = this.resolveConfidentialFormatIds(stage);
     return [

@@ -49,7 +49,15 @@ describe("readPolicyDword: the hive table and each policy's failure rule", () =>
     ["machine timeout, user 1", { timeout: true }, dword("HKCU", 1), { enabled: true, source: "HKCU", value: 1, errors: ["HKLM:timeout"] }, true, true],
     ["machine timeout, user 0", { timeout: true }, dword("HKCU", 0), { ...none, errors: ["HKLM:timeout"] }, true, false],
     ["machine REG_SZ \"1\"", regValue("HKLM", NAME, "REG_SZ", "1"), MISSING, { ...none, errors: ["HKLM:unexpected_value"] }, true, false],
-    ["machine missing, user timeout", MISSING, { timeout: true }, { ...none, errors: ["HKCU:timeout"] }, false, false],
+    // The user hive could hold the deciding 1 but was not read: the data-keeping policy locks.
+    ["machine missing, user timeout", MISSING, { timeout: true }, { ...none, errors: ["HKCU:timeout"] }, true, false],
+    ["machine missing, user reg.exe missing", MISSING, { missing: true }, { ...none, errors: ["HKCU:spawn_failed"] }, true, false],
+    ["machine missing, user exit 5", MISSING, { exitCode: 5 }, { ...none, errors: ["HKCU:5"] }, true, false],
+    ["machine missing, user answer unreadable", MISSING, { stdout: "garbage" }, { ...none, errors: ["HKCU:unexpected_value"] }, true, false],
+    ["machine missing, user REG_SZ \"1\"", MISSING, regValue("HKCU", NAME, "REG_SZ", "1"), { ...none, errors: ["HKCU:unexpected_value"] }, true, false],
+    // A value read in the machine hive decides whatever the user hive would have held.
+    ["machine 0, user timeout", dword("HKLM", 0), { timeout: true }, { enabled: false, source: "HKLM", value: 0, errors: ["HKCU:timeout"] }, false, false],
+    ["machine 1, user timeout", dword("HKLM", 1), { timeout: true }, { enabled: true, source: "HKLM", value: 1, errors: ["HKCU:timeout"] }, true, true],
     ["exit 1 in both", MISSING, MISSING, { ...none, errors: [] }, false, false],
     ["exit 5 in the machine hive", { exitCode: 5 }, dword("HKCU", 0), { ...none, errors: ["HKLM:5"] }, true, false],
     ["answer without the value", { stdout: "\r\nHKEY_LOCAL_MACHINE\\x\r\n" }, MISSING, { ...none, errors: ["HKLM:unexpected_value"] }, true, false],

@@ -82,11 +82,15 @@ export async function readPolicyString(valueName: string, options: PolicyReadOpt
 }
 
 /**
- * The rule of a policy that only keeps data on the device (the glossary transfer): a readable 1, or
- * a machine hive that could not be read, switches it on for the run.
+ * The rule of a policy that only keeps data on the device (the glossary transfer): a readable 1
+ * switches it on, and so does any hive that could hold the deciding value but could not be read
+ * (time-out, missing tool, exit code, unreadable answer). Only a value read in the machine hive,
+ * which decides whatever the user hive holds, or answers from both hives, leave it off.
  */
 export function policyOnFailClosed(result: PolicyDwordResult): boolean {
-  return result.enabled || result.errors.some((error) => error === "policy_read_failed" || error.startsWith("HKLM:"));
+  if (result.enabled) return true;
+  if (result.source === "HKLM") return false;
+  return result.errors.length > 0;
 }
 
 /**

@@ -127,6 +127,12 @@ describe("replacement of an unsafe dictation key", () => {
     ["Shift+F12", "reserved_f12"],
     ["Control+C", "system_shortcut"],
     ["  Alt+F4  ", "system_shortcut"],
+    // Texts that name no key would fall back at every start.
+    ["Control+Plus", "unsupported_hotkey"],
+    ["+++", "unsupported_hotkey"],
+    ["F2 F3", "unsupported_hotkey"],
+    ["\u0000\u0000", "unsupported_hotkey"],
+    ["<b>F1</b>", "unsupported_hotkey"],
   ];
   for (const [hotkey, reason] of replaced) {
     it(`replaces ${hotkey.trim()} (${reason}) whatever the version`, () => {
@@ -139,8 +145,8 @@ describe("replacement of an unsafe dictation key", () => {
     });
   }
 
-  it("keeps safe and unparsable keys", () => {
-    for (const hotkey of ["F9", "CapsLock", "Control+Shift+F9", "Control+Plus"]) {
+  it("keeps safe keys of every kind", () => {
+    for (const hotkey of ["F9", "CapsLock", "Control+Shift+F9", "Tab", "Control", "Space"]) {
       const result = migrateStoredSettings(current({ hotkey }));
       assert.equal(result.settings.hotkey, hotkey);
       assert.equal(result.hotkeyReplaced, undefined);

@@ -10,7 +10,7 @@ import {
   normalizeRewriteProfile,
   type RewriteProfile,
 } from "../rewrite/rewriteProfiles.ts";
-import { SAFE_COMBINATION_HOTKEY, describeHotkeyConflict, type HotkeyConflictReason } from "../shared/hotkeyKeys.ts";
+import { SAFE_COMBINATION_HOTKEY, describeHotkeyConflict, parseAccelerator, type HotkeyConflictReason } from "../shared/hotkeyKeys.ts";
 
 export { DEFAULT_REWRITE_PROFILE, REWRITE_PROFILES };
 
@@ -333,10 +333,13 @@ export const LEGACY_DEFAULT_HOTKEY = "F1";
 export const REWRITE_DEFAULT_ON_VERSION = 13;
 export const ERROR_REPORTS_OPT_IN_VERSION = 14;
 
+/** Why a stored dictation key is replaced: it is unsafe, or it names no key at all. */
+export type HotkeyReplacementReason = HotkeyConflictReason | "unsupported_hotkey";
+
 export interface HotkeyReplacement {
   from: string;
   to: string;
-  reason: HotkeyConflictReason;
+  reason: HotkeyReplacementReason;
 }
 
 export interface SettingsMigrationResult {
@@ -370,7 +373,8 @@ export function migrateStoredSettings(payload: unknown): SettingsMigrationResult
   let hotkeyReplaced: HotkeyReplacement | undefined;
   const storedHotkey = plainText(record["hotkey"]).trim();
   if (storedHotkey !== "") {
-    const reason = describeHotkeyConflict(storedHotkey);
+    // A text that names no key (an older file, a hand edit) would fall back at every start.
+    const reason: HotkeyReplacementReason | null = describeHotkeyConflict(storedHotkey) ?? (parseAccelerator(storedHotkey) === null ? "unsupported_hotkey" : null);
     if (reason !== null) {
       record["hotkey"] = SAFE_COMBINATION_HOTKEY;
       hotkeyReplaced = { from: storedHotkey, to: SAFE_COMBINATION_HOTKEY, reason };

@@ -36,6 +36,13 @@ const BARE_PATH_START = String.raw`(?:[A-Za-z]:[\\/]+|${UNC}|(?<!:)${FORWARD_UNC
 // quotation marks of German and English texts („…“, ‚…‘, »…«, “…”) count as quotes, before a
 // path and as its end.
 const TYPOGRAPHIC_QUOTES = String.raw`\u2018-\u201a\u201c-\u201e\u2039\u203a`;
+// An apostrophe, plain or typographic, followed by a letter or digit belongs to a name (O'Brien,
+// D’Angelo): it neither ends a bare path nor closes a value in single quotes. The letters are
+// those of the Latin, Greek, Cyrillic and other alphabets, spelt out since the patterns are
+// compiled without the `u` flag.
+const NAME_CHARACTER = String.raw`[A-Za-z0-9\u00c0-\u00d6\u00d8-\u00f6\u00f8-\u1fff\u2c00-\ud7ff]`;
+const APOSTROPHE_IN_NAME = String.raw`['\u2019](?=${NAME_CHARACTER})`;
+const NAME_CHARACTER_AT = new RegExp(NAME_CHARACTER, "y");
 const BEFORE_BARE = String.raw`(^|[ \t\n\v\f\r=(\[{,;|:<>"'\`\u00ab\u00bb]|[\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff${TYPOGRAPHIC_QUOTES}])`;
 const SUFFIX_WORD = String.raw`(?:${["status", "code", "errno", "operation", "attempt", "retry"].map(anyCase).join("|")}|${anyCase("duration")}(?:${anyCase("ms")})?)\s*[:=]`;
 // A run of blanks is taken whole (lookahead plus back-reference acts as an atomic group), so the
@@ -47,6 +54,11 @@ const QUOTED_START = new RegExp(`(?:${FILE_START}|${PATH_START})`, "y");
 
 function isLineEnd(c: number): boolean {
   return c === 10 || c === 13 || c === 12;
+}
+
+function nameGoesOn(text: string, at: number): boolean {
+  NAME_CHARACTER_AT.lastIndex = at;
+  return NAME_CHARACTER_AT.test(text);
 }
 
 function quotedValueStartsPath(text: string, at: number): boolean {
@@ -85,7 +97,7 @@ function redactQuotedPaths(text: string, q: string): string {
     while (at < text.length) {
       const c = text.charCodeAt(at);
       if (isLineEnd(c)) break;
-      if (c === quote) {
+      if (c === quote && !(quote === 39 && nameGoesOn(text, at + 1))) {
         closed = true;
         break;
       }
@@ -114,10 +126,10 @@ export function redactQuotedLocalPaths(text: string): string {
 }
 
 const BARE_FILE_ADDRESS = new RegExp(
-  String.raw`${BEFORE_BARE}${FILE_START}(?:[^\s"'<>)}\]\u00ab\u00bb${TYPOGRAPHIC_QUOTES}]|${BLANKS_NOT_BEFORE_SUFFIX})*`,
+  String.raw`${BEFORE_BARE}${FILE_START}(?:[^\s"'<>)}\]\u00ab\u00bb${TYPOGRAPHIC_QUOTES}]|${APOSTROPHE_IN_NAME}|${BLANKS_NOT_BEFORE_SUFFIX})*`,
   "g",
 );
-const BARE_PATH = new RegExp(String.raw`${BEFORE_BARE}${BARE_PATH_START}(?:[^\s"'<>)}\],;\u00ab\u00bb${TYPOGRAPHIC_QUOTES}]|${BLANKS_NOT_BEFORE_SUFFIX})*`, "g");
+const BARE_PATH = new RegExp(String.raw`${BEFORE_BARE}${BARE_PATH_START}(?:[^\s"'<>)}\],;\u00ab\u00bb${TYPOGRAPHIC_QUOTES}]|${APOSTROPHE_IN_NAME}|${BLANKS_NOT_BEFORE_SUFFIX})*`, "g");
 
 const PATH_HINT = /[/\\]|%2f|%5c/i;
 

@@ -6,7 +6,14 @@
  * from inside a run it has already scanned. A cheap pre-check skips a rule that cannot match.
  */
 import { types } from "node:util";
-import { redactBearerTokens, redactCookieHeaders } from "../shared/credentialPatterns.ts";
+import {
+  redactAuthorizationCredentials,
+  redactBearerTokens,
+  redactCookieHeaders,
+  redactNamedValues,
+  redactQuotedBearerTokens,
+  redactUrlUserInfo,
+} from "../shared/credentialPatterns.ts";
 import { redactAbsoluteLocalPaths } from "./logPathRedaction.ts";
 
 export { redactAbsoluteLocalPaths } from "./logPathRedaction.ts";
@@ -81,49 +88,10 @@ export function isSensitiveLogKey(key: string): boolean {
 
 // --- Credentials --------------------------------------------------------------------------------
 
-// The quote that may close a key in JSON or a record dump (`"token":`), and the quoted values a
-// key may have; a quoted value ends at its next unescaped quote and never past a line end.
-const KEY_QUOTE = String.raw`["'\`]?`;
-const QUOTED_VALUE = String.raw`"(?:[^"\\\r\n]|\\[^\r\n])*"|'(?:[^'\\\r\n]|\\[^\r\n])*'|\`(?:[^\`\\\r\n]|\\[^\r\n])*\``;
-
-// A bearer token in quotes, as a JSON rendering writes a text (`Bearer "abc"`).
-const QUOTED_BEARER = /\bbearer\s+(["'`])[A-Za-z0-9._~+/=-]+\1/gi;
-// An authorization header (also `Proxy-Authorization`) with a credential scheme: the credential,
-// up to white space, `,`, `;` or the quote that opened the value.
-const AUTHORIZATION = new RegExp(String.raw`(authorization${KEY_QUOTE}\s*[:=]\s*)(["'\`]?)((?:basic|bearer|negotiate|ntlm)\s+)([^\s,;]+)`, "gi");
 const QUERY_TOKEN = /([?&](?:access_token|refresh_token|id_token|token|jwt|api_key|apikey)=)[^&#\s]+/gi;
-// `access_token`, `refresh_token`, `id_token` and `client_secret` end in `token` or `secret`, and a
-// name may end a longer word, so the short alternatives cover them.
-const NAMED_VALUE = new RegExp(String.raw`((?:api[-_]?key|secret|token|jwt|password)(${KEY_QUOTE})\s*[:=]\s*)(${QUOTED_VALUE}|[^\s,;]+)`, "gi");
-// The user information of an address (`http://user:pass@proxy:8080`): everything between `://`
-// and the last `@` before the host ends. A run that reaches `/`, `?`, `#` or a blank has no user part.
-const URL_USER_INFO = /:\/\/[^\s/?#\\"'<>`]+@/g;
 // A run of base64url characters and points that holds `eyJ`: the candidates for a JSON Web Token.
 // It starts only where such a run starts, so every character is scanned once.
 const JWT_CANDIDATE_RUN = /(?<![A-Za-z0-9_.-])[A-Za-z0-9_.-]*eyJ[A-Za-z0-9_.-]*/g;
-
-function cutAtQuote(value: string, quote: string): [string, string] {
-  const at = quote === "" ? -1 : value.indexOf(quote);
-  return at === -1 ? [value, ""] : [value.slice(0, at), value.slice(at)];
-}
-
-function redactAuthorization(_match: string, name: string, quote: string, scheme: string, value: string): string {
-  return `${name}${quote}${scheme}${REDACTED}${cutAtQuote(value, quote)[1]}`;
-}
-
-function redactNamedValue(_match: string, prefix: string, keyQuote: string, value: string): string {
-  const first = value[0] ?? "";
-  if ((first === '"' || first === "'" || first === "`") && value.length >= 2 && value.endsWith(first)) {
-    return `${prefix}${first}${REDACTED}${first}`;
-  }
-  // After a quoted key (JSON), a bare value is a number, a flag or a nested record: the brace or
-  // bracket that closes the record stays.
-  if (keyQuote !== "") {
-    const end = value.search(/[}\]]/);
-    if (end !== -1) return `${prefix}${REDACTED}${value.slice(end)}`;
-  }
-  return `${prefix}${REDACTED}`;
-}
 
 /**
  * A JSON Web Token is a segment holding `eyJ` at a word start with at least four characters after
@@ -163,15 +131,13 @@ function jwtStart(segment: string): number {
 /** Redacts tokens, secrets, credentials, cookie values and local paths in a text; the text around them stays. */
 export function redactSensitiveString(text: string): string {
   let out = redactBearerTokens(text, REDACTED);
-  const lower = out.toLowerCase();
-  if (lower.includes("bearer")) out = out.replace(QUOTED_BEARER, `Bearer $1${REDACTED}$1`);
-  const hasAssignment = out.includes("=") || out.includes(":");
-  if (hasAssignment) {
-    if (lower.includes("authorization")) out = out.replace(AUTHORIZATION, redactAuthorization);
+  out = redactQuotedBearerTokens(out, REDACTED);
+  if (out.includes("=") || out.includes(":")) {
+    out = redactAuthorizationCredentials(out, REDACTED);
     if (out.includes("=")) out = out.replace(QUERY_TOKEN, `$1${REDACTED}`);
-    if (/key|secret|token|jwt|password/.test(lower)) out = out.replace(NAMED_VALUE, redactNamedValue);
+    out = redactNamedValues(out, REDACTED);
     out = redactCookieHeaders(out, REDACTED);
-    if (out.includes("@") && out.includes("://")) out = out.replace(URL_USER_INFO, `://${REDACTED}@`);
+    out = redactUrlUserInfo(out, REDACTED);
   }
   if (out.includes("eyJ")) out = out.replace(JWT_CANDIDATE_RUN, redactJwtRun);
   return redactAbsoluteLocalPaths(out);

@@ -12,6 +12,7 @@ import { basename, join } from "node:path";
 import { after, describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
 import { ensureBuiltPages } from "../support/e2eScene.ts";
+import { commandLineOf, processesTagged, RUN_TAG_VARIABLE as TAG_VARIABLE, until } from "../support/taggedProcesses.ts";
 
 const REPO = fileURLToPath(new URL("../../", import.meta.url));
 const DEMO = join(REPO, "scripts", "demo.ts");
@@ -26,22 +27,6 @@ interface Run {
   says(text: string): Promise<void>;
 }
 
-/** Every process still running that was started under this tag (browsers, Xvfb, xdotool inherit it). */
-function processesTagged(tag: string): number[] {
-  const mine: number[] = [];
-  for (const name of readdirSync("/proc")) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      if (readFileSync(`/proc/${name}/environ`, "latin1").split("\0").includes(`${TAG_VARIABLE}=${tag}`)) mine.push(Number(name));
-    } catch {
-      // Gone meanwhile, or another user's.
-    }
-  }
-  return mine;
-}
-
-const TAG_VARIABLE = "KORVANDEL_DEMO_TEST_RUN";
-
 /**
  * The runs' temporary folder: their own, so that what a run leaves there shows, and so that the
  * lock they meet is theirs, not that of a demo another test run starts meanwhile.
@@ -49,11 +34,13 @@ const TAG_VARIABLE = "KORVANDEL_DEMO_TEST_RUN";
 const TEMP = mkdtempSync(join(tmpdir(), "demo-test-"));
 const PROFILE = join(TEMP, basename(DEMO_PROFILE));
 
-function demo(tag: string): Run {
+/** The demo itself, or as `npm run demo` starts it (npm, its shell, then the demo). */
+function demo(tag: string, through: "node" | "npm" = "node"): Run {
   const env: NodeJS.ProcessEnv = { ...process.env, [TAG_VARIABLE]: tag, TMPDIR: TEMP };
   delete env["DISPLAY"];
   delete env["WAYLAND_DISPLAY"];
-  const child = spawn(process.execPath, ["--import", "tsx", DEMO], { cwd: REPO, env, stdio: ["ignore", "pipe", "pipe"] });
+  const [command, args] = through === "npm" ? ["npm", ["run", "--silent", "demo"]] : [process.execPath, ["--import", "tsx", DEMO]];
+  const child = spawn(command, args, { cwd: REPO, env, stdio: ["ignore", "pipe", "pipe"] });
   let out = "";
   let err = "";
   const listeners: Array<() => void> = [];
@@ -151,4 +138,30 @@ describe("npm run demo", { skip: !ready && "Xvfb, xdotool, espeak-ng or sox is n
       if (run.child.exitCode === null) run.child.kill("SIGKILL");
     }
   });
+
+  for (const signal of ["SIGTERM", "SIGINT"] as const) {
+    it(`started as npm run demo, ends on a ${signal} to npm's own process and leaves nothing behind`, async () => {
+      const tag = randomUUID();
+      const run = demo(tag, "npm");
+      try {
+        await run.says("App bereit");
+        const demoPid = processesTagged(tag).find((pid) => /^\S*node --import \S+ \S*scripts\/demo\.ts/.test(commandLineOf(pid)));
+        assert.ok(demoPid !== undefined, "the demo runs");
+        // As a service manager or `kill <pid>` sends it: npm's process alone, not its group.
+        run.child.kill(signal);
+        await until(() => run.child.exitCode !== null || run.child.signalCode !== null, "npm's end");
+        await until(() => commandLineOf(demoPid) === "", "the demo's end");
+        assert.match(run.err(), new RegExp(`Demo abgebrochen \\(${signal}\\)`), "the demo heard the signal");
+        await until(() => processesTagged(tag).length === 0, "the run's last process", 10_000).catch(() => undefined);
+        assert.deepEqual(processesTagged(tag).map(commandLineOf), [], "no browser, display or helper of the run is left");
+        const left = readdirSync(TEMP).filter((name) => (name.startsWith("korvandel-") || name.startsWith("playwright")) && join(TEMP, name) !== PROFILE);
+        assert.deepEqual(left, [], "the run's temporary folders and browser profiles are gone");
+        assert.equal(existsSync(join(PROFILE, "SingletonLock")), false, "the lock is released");
+        assert.equal(existsSync(join(PROFILE, "Runtime", "SingletonSocket")), false, "the socket is gone");
+      } finally {
+        if (run.child.exitCode === null) run.child.kill("SIGKILL");
+        for (const pid of processesTagged(tag)) process.kill(pid, "SIGKILL");
+      }
+    });
+  }
 });

@@ -208,7 +208,7 @@ function routeKey(method: string, path: string): string {
 }
 
 /** Default `/transcribe`: answers `{text}` with the double's `transcribeText`. */
-const defaultTranscribe: RouteHandler = (_request, double) => ({ status: 200, body: { text: double.transcribeText } });
+export const defaultTranscribe: RouteHandler = (_request, double) => ({ status: 200, body: { text: double.transcribeText } });
 
 /** Default realtime: once the end action arrives, the done message with `realtimeText`. */
 const defaultRealtime: RealtimeHandler = (connection, double) => {
@@ -278,8 +278,9 @@ export class BackendDouble {
     this.listening = true;
   }
 
+  /** While refusing, the port it listened on: the client still dials it and is refused. */
   get port(): number {
-    return (this.server.address() as AddressInfo).port;
+    return this.refusedPort ?? (this.server.address() as AddressInfo).port;
   }
 
   /** Base address, e.g. `http://127.0.0.1:40123`. */

@@ -10,6 +10,7 @@ import { createHeadlessHost, type HeadlessHost } from "desktop-runtime/headless"
 import type { AppIdentity, BrowserWindow } from "desktop-runtime/types";
 import { ScriptedProcessRunner } from "win32";
 import { WindowsClipboard } from "../../src/native/WindowsClipboard.ts";
+import type { HotkeyManagerCollaborators } from "../../src/modules/hotkeyManagerTypes.ts";
 import { WindowsKeyboardHook } from "../../src/native/WindowsKeyboardHook.ts";
 import { WindowsSendInput } from "../../src/native/WindowsSendInput.ts";
 import { startMainProcess, type MainProcess, type MainProcessOptions } from "../../src/main.ts";
@@ -36,6 +37,8 @@ export interface MainSceneOptions {
   captureSilent?: boolean;
   /** The platform the host simulates and the composition is told (default "win32"). */
   platform?: NodeJS.Platform;
+  /** Collaborators of the hotkey manager over the scene's own (`createWindowsInput: null`: no key-state adapter). */
+  hotkey?: HotkeyManagerCollaborators;
 }
 
 export interface MainScene extends GuardScene {
@@ -46,6 +49,8 @@ export interface MainScene extends GuardScene {
   /** Exit codes the composition asked the process for (hard exits). */
   readonly exits: number[];
   readonly errorConsole: string[];
+  /** The scripted child processes (the interceptor scan's `tasklist.exe` and `reg.exe`). */
+  readonly processes: ScriptedProcessRunner;
   /** Marks ready, answers the capture page, lets the start-up end. */
   start(): Promise<void>;
   windowWithPage(page: string): BrowserWindow | null;
@@ -110,6 +115,7 @@ export function createMainScene(sceneOptions: MainSceneOptions = {}): MainScene 
             createWindowsInput: () => new WindowsSendInput({ api: desk.api() }),
             createKeyboardHook: () => new WindowsKeyboardHook({ timers, createWorker: hookThreads.createWorker }),
             processRunner: runner,
+            ...sceneOptions.hotkey,
           },
         },
       },
@@ -127,6 +133,7 @@ export function createMainScene(sceneOptions: MainSceneOptions = {}): MainScene 
     capture,
     exits,
     errorConsole,
+    processes: runner,
     async start() {
       if (sceneOptions.autoReady !== false) host.control.app.markReady();
       let answered = false;

@@ -14,7 +14,7 @@ import { STTProcessor, type SttRequestOptions } from "../../src/modules/STTProce
 import type { HeldAudioView, RecoveryPipeline } from "../../src/recovery/recoveryContract.ts";
 import { RecoveryController } from "../../src/recovery/RecoveryController.ts";
 import type { RecoveryContext, RecoveryHudText, RecoveryNotice } from "../../src/recovery/recoveryModel.ts";
-import { realTimers } from "../../src/utils/timers.ts";
+import { realTimers, type Timers } from "../../src/utils/timers.ts";
 import type { BackendDouble, DoubleAnswer } from "./backendDouble.ts";
 import { buildDictationKit, TARGET_TOKEN, type DictationKit, type DictationScript } from "./dictationFakes.ts";
 import { FakeTimers } from "./fakeTimers.ts";
@@ -89,12 +89,12 @@ export function holderOn(timers: FakeTimers): DictationRecovery<SttRequestOption
   });
 }
 
-/** The real speech client, pointed at the double through the QA gate. */
-export function loopbackSttClass(double: BackendDouble, logger: SttLogger = new SttLogger()) {
+/** The real speech client, pointed at the double through the QA gate; its request deadlines on `timers`. */
+export function loopbackSttClass(double: BackendDouble, logger: SttLogger = new SttLogger(), timers: Timers = realTimers) {
   const gate = qaGateFor(double);
   return class LoopbackStt extends STTProcessor {
     constructor(state: StateManager, errors: ErrorHandler, latency: LatencyOptimizer) {
-      super(state, errors, latency, { qa: gate, timers: realTimers, logger, appVersion: "1.0.0-test" });
+      super(state, errors, latency, { qa: gate, timers, logger, appVersion: "1.0.0-test" });
     }
   };
 }
