@@ -45,7 +45,7 @@ import type { CopyOnlyHost } from "./injectorCopyOnly.ts";
 import { injectThroughFrame, parseRetryDelays, resolveNonNegativeOption, type DeliveryMethod, type FrameHost } from "./injectorFrame.ts";
 import * as keystrokes from "./injectorKeystrokes.ts";
 import * as live from "./injectorLiveSession.ts";
-import type { LiveInjectionSessionRecord, LiveSessionHost } from "./injectorLiveSession.ts";
+import type { EndedLiveSession, LiveInjectionSessionRecord, LiveSessionHost } from "./injectorLiveSession.ts";
 import * as macLinux from "./injectorMacLinux.ts";
 import type { FailureAction, MacLinuxHost, MacTextBridge } from "./injectorMacLinux.ts";
 import * as portablePaste from "./injectorPortablePaste.ts";
@@ -198,6 +198,7 @@ export class TextInjector
   focusedTargetRetryDelaysMs: number[] = [...INJECTION_FOCUSED_TARGET_RETRY_DELAYS_MS];
 
   liveInjectionSession: LiveInjectionSessionRecord | null = null;
+  endedLiveSession: EndedLiveSession | null = null;
   liveClipboardRestoreTimer: TimerHandle | null = null;
   liveClipboardRestoreGeneration = 0;
   liveClipboardRestoreDelayMs = INJECTION_CLIPBOARD_RESTORE_DELAY_MS;
@@ -728,7 +729,10 @@ export class TextInjector
     return hold.scheduleWindowsClipboardRestore(this, handover);
   }
 
-  supersedePendingWindowsClipboardRestore(reason: string): Promise<SupersedeOutcome | null> {
+  async supersedePendingWindowsClipboardRestore(reason: string): Promise<SupersedeOutcome | null> {
+    // An ended live session's last fragment that its target has not read is a dictation in the clipboard as well.
+    const fragment = await live.takeOverEndedLiveSession(this);
+    if (fragment !== null && !hold.isWindowsReadOrGone(fragment)) return { unread: true, evidenceStatus: fragment.status };
     return hold.supersedePendingWindowsClipboardRestore(this, reason);
   }
 

@@ -16,6 +16,7 @@ import { checkedInjectorScenes, userCopies, type InjectorScene } from "../../tes
 import { simRuntimeClipboard } from "../../test/support/simRuntimeClipboard.ts";
 import { notepad, type AppWindow } from "../../test/support/targetGuardScene.ts";
 import type { LiveInjectionSessionRecord } from "./injectorLiveSession.ts";
+import { PREVIOUS_PASTE_UNREAD } from "./injectorWindowsClipboard.ts";
 
 const roots: string[] = [];
 after(() => {
@@ -359,28 +360,28 @@ describe("a live session off Windows", () => {
   });
 });
 
-describe("fragments at a target that reads late", () => {
-  /**
-   * The editor handles its input only `delayMs` after each Ctrl+V went out: until then the pasted
-   * fragment waits in the clipboard, and a newer write there would be what it pastes.
-   */
-  function readsLate(s: InjectorScene, editor: AppWindow, delayMs: number): void {
-    const thread = editor.process.mainThread;
-    s.desk.setThreadLoop(thread, "busy");
-    const paste = s.injector.simulatePaste.bind(s.injector);
-    s.injector.simulatePaste = async (options) => {
-      const sent = await paste(options);
-      if (sent === true) {
-        s.timers.setTimeout(() => {
-          s.desk.setThreadLoop(thread, "idle");
-          s.desk.input.processPendingInput();
-          s.desk.setThreadLoop(thread, "busy");
-        }, delayMs);
-      }
-      return sent;
-    };
-  }
+/**
+ * The editor handles its input only `delayMs` after each Ctrl+V went out: until then the pasted
+ * fragment waits in the clipboard, and a newer write there would be what it pastes.
+ */
+function readsLate(s: InjectorScene, editor: AppWindow, delayMs: number): void {
+  const thread = editor.process.mainThread;
+  s.desk.setThreadLoop(thread, "busy");
+  const paste = s.injector.simulatePaste.bind(s.injector);
+  s.injector.simulatePaste = async (options) => {
+    const sent = await paste(options);
+    if (sent === true) {
+      s.timers.setTimeout(() => {
+        s.desk.setThreadLoop(thread, "idle");
+        s.desk.input.processPendingInput();
+        s.desk.setThreadLoop(thread, "busy");
+      }, delayMs);
+    }
+    return sent;
+  };
+}
 
+describe("fragments at a target that reads late", () => {
   const cases = [
     { delayMs: 0, interim: [true, true] },
     { delayMs: 300, interim: [true, true] },
@@ -434,4 +435,61 @@ describe("fragments at a target that reads late", () => {
     assert.equal(editor.focus.text, "Alpha ", "it pastes what it was sent, once");
     assert.ok(s.logger.texts("warn").some((line) => line.startsWith("[Injector] Live clipboard restore skipped: no read evidence from target")));
   });
+});
+
+describe("the next dictation right after a session, at a target that reads late", () => {
+  /** The next dictation 100 ms after the session's end: an ordinary delivery, or a live session's final text. */
+  async function next(s: InjectorScene, kind: "ordinary" | "live", text: string): Promise<{ written: boolean; code: unknown }> {
+    await s.timers.advance(100);
+    if (kind === "ordinary") {
+      const token = await s.settle(s.injector.captureExpectedTargetHint("record-start"));
+      const outcome: unknown = await s.settle(
+        s.injector.inject(text, null, { expectedTarget: token }).then(
+          (result) => result,
+          (error: unknown) => error,
+        ),
+        20_000,
+      );
+      return { written: (outcome as { success?: unknown }).success === true, code: (outcome as { code?: unknown }).code };
+    }
+    await start(s);
+    const written = await s.settle(s.injector.injectLiveDelta(text, { final: true }), 20_000);
+    s.injector.endLiveInjectionSession();
+    return { written, code: null };
+  }
+
+  for (const kind of ["ordinary", "live"] as const) {
+    for (const delayMs of [0, 1200, 3000]) {
+      it(`${kind}, Ctrl+V handled ${delayMs} ms late: waits for the read of the session's last fragment, so each text stands once, in order`, async () => {
+        const { s, editor, clipboardText } = liveScene();
+        userCopies(s, "Vorher");
+        readsLate(s, editor, delayMs);
+        await start(s);
+        assert.equal(await s.settle(s.injector.injectLiveDelta("Eins.", { final: true })), true);
+        s.injector.endLiveInjectionSession();
+        const outcome = await next(s, kind, " Zwei.");
+        await s.timers.advance(15_000);
+        assert.equal(outcome.written, true);
+        assert.deepEqual(editor.focus.pastes, ["Eins.", " Zwei."], "each text read once, in order");
+        if (kind === "ordinary") assert.equal(clipboardText(), "Vorher", "the user's content back once every read was proven");
+      });
+    }
+
+    it(`${kind}, the last fragment never read within its deadline: nothing is written over it, and the late Ctrl+V still gets it, once`, async () => {
+      const { s, editor, clipboardText } = liveScene();
+      userCopies(s, "Vorher");
+      s.desk.setThreadLoop(editor.process.mainThread, "busy");
+      await start(s);
+      assert.equal(await s.settle(s.injector.injectLiveDelta("Eins.", { final: true })), true);
+      s.injector.endLiveInjectionSession();
+      const outcome = await next(s, kind, " Zwei.");
+      assert.deepEqual([outcome.written, s.sendInputAt.length], [false, 1], "no second write, no second Ctrl+V");
+      if (kind === "ordinary") assert.equal(outcome.code, PREVIOUS_PASTE_UNREAD);
+      assert.deepEqual([clipboardText(), s.desk.clipboard.isDelayed(CF_UNICODETEXT)], ["Eins.", false], "the fragment stays, made real");
+      await s.timers.advance(15_000);
+      s.desk.setThreadLoop(editor.process.mainThread, "idle");
+      s.desk.input.processPendingInput();
+      assert.deepEqual(editor.focus.pastes, ["Eins."]);
+    });
+  }
 });

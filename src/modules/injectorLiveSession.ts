@@ -13,7 +13,9 @@
 // next fragment is written only once the target has read the previous one (a late reader would
 // otherwise paste the newer fragment twice and lose the older one). An interim fragment waits for
 // that a short while; when the read does not come, interim writing stops and only the final text
-// (which waits as long as a restore does) may still follow. The end restore waits for the read too.
+// (which waits as long as a restore does) may still follow. The end restore waits for the read too,
+// and so does the next delivery or session: it takes the ended session's end restore over once the
+// read came, and without the read by the deadline it writes nothing over that fragment.
 import { LIVE_FRAGMENT_READ_WAIT_MS } from "../constants/timeouts.ts";
 import type { Logger } from "../core/logger.ts";
 import { errorCodeForLog } from "../core/pipelineLogCode.ts";
@@ -21,7 +23,7 @@ import type { TimerHandle, Timers } from "../utils/timers.ts";
 import type { MacLiveSession } from "./injectorMacLinux.ts";
 import type { ClipboardExpectation, PendingPortableClipboardRestore, PortableClipboardRuntime, RuntimeClipboardSnapshot } from "./injectorPortableClipboard.ts";
 import { carriedSnapshot } from "./injectorPortablePaste.ts";
-import { awaitWindowsReadEvidence, isWindowsReadOrGone } from "./injectorRestoreHold.ts";
+import { awaitWindowsReadEvidence, canWindowsReadEvidenceStillCome, isWindowsReadOrGone } from "./injectorRestoreHold.ts";
 import type { InjectorGuardResult, InjectorReadEvidence, PasteGuardRefusal, PendingWindowsClipboardRestore, TargetInfo, TextRange, WindowsClipboardAdapter } from "./injectorTypes.ts";
 import { resolveWindowsTargetPid, type WindowsSnapshotSummary } from "./injectorWindowsClipboard.ts";
 
@@ -34,6 +36,15 @@ export interface UnreadLiveFragment {
   readonly probeId: number | null;
   readonly pasteDispatchedAtMs: number;
   readonly targetPid: number | null;
+}
+
+/**
+ * Windows: a session ended while its last pasted fragment was not proven read; the next delivery
+ * waits for that read before it writes. `restore` is the end restore, while it has not run.
+ */
+export interface EndedLiveSession {
+  readonly unread: UnreadLiveFragment;
+  readonly restore: { readonly start: RuntimeClipboardSnapshot; readonly expected: RuntimeClipboardSnapshot; readonly generation: number } | null;
 }
 
 /** The one live session of an injector (null while none runs). */
@@ -75,6 +86,8 @@ export interface LiveSessionHost {
   renderWindowsClipboardTextNow(reason: string): unknown;
   readonly runtime: PortableClipboardRuntime | null;
   liveInjectionSession: LiveInjectionSessionRecord | null;
+  /** Windows: the ended session whose last fragment the next delivery must see read first. */
+  endedLiveSession: EndedLiveSession | null;
   liveClipboardRestoreTimer: TimerHandle | null;
   /** Moves with every cancel, so that an end restore waiting for a Windows restore gives up. */
   liveClipboardRestoreGeneration: number;
@@ -296,6 +309,15 @@ async function previousFragmentRead(host: LiveSessionHost, session: LiveInjectio
  * the final one waits as long as the restore does. False when nothing may be written.
  */
 async function endWaitingWindowsRestore(host: LiveSessionHost, session: LiveInjectionSessionRecord, final: boolean): Promise<boolean> {
+  const ended = await takeOverEndedLiveSession(host, final ? undefined : host.timers.now() + LIVE_FRAGMENT_READ_WAIT_MS);
+  if (host.liveInjectionSession !== session || session.mode !== "clipboard") return false;
+  if (ended !== null && !isWindowsReadOrGone(ended)) {
+    if (!session.readStalled) {
+      session.readStalled = true;
+      host.logger.warn(`[Injector] Earlier live fragment not read by the target; live fragment not written over it (final=${final})`);
+    }
+    return false;
+  }
   const pending = host.pendingWindowsClipboardRestore;
   if (!pending || pending.settled) return true;
   const evidence = await host.awaitPreviousWindowsPasteRead(final ? undefined : host.timers.now() + LIVE_FRAGMENT_READ_WAIT_MS);
@@ -381,6 +403,14 @@ export function getLiveInjectionTargetGuard(host: Pick<LiveSessionHost, "liveInj
  * only over the session's own text.
  */
 async function runLiveEndRestore(host: LiveSessionHost, start: RuntimeClipboardSnapshot, expected: RuntimeClipboardSnapshot, generation: number, unread: UnreadLiveFragment | null): Promise<void> {
+  try {
+    await runLiveEndRestoreSteps(host, start, expected, generation, unread);
+  } finally {
+    if (unread && host.liveClipboardRestoreGeneration === generation && host.endedLiveSession?.unread === unread) host.endedLiveSession = null;
+  }
+}
+
+async function runLiveEndRestoreSteps(host: LiveSessionHost, start: RuntimeClipboardSnapshot, expected: RuntimeClipboardSnapshot, generation: number, unread: UnreadLiveFragment | null): Promise<void> {
   if (unread) {
     const current = (): boolean => host.liveClipboardRestoreGeneration === generation;
     const readAtOnce = fragmentWasRead(unread);
@@ -407,8 +437,43 @@ async function runLiveEndRestore(host: LiveSessionHost, start: RuntimeClipboardS
   // On Windows the ordinary delivery's restore puts the session's text back with its own formats,
   // whether it ended before or after this moment: there only the text can match, and a fragment
   // still delayed shows its text only once it is real.
+  restoreAfterLiveSession(host, start, expected, waited);
+}
+
+function restoreAfterLiveSession(host: LiveSessionHost, start: RuntimeClipboardSnapshot, expected: RuntimeClipboardSnapshot, waited: boolean): void {
   if (host.platform === "win32") host.renderWindowsClipboardTextNow("live_end");
   host.restoreClipboardSnapshot(start, waited || host.platform === "win32" ? (typeof expected.text === "string" ? expected.text : "") : expected);
+}
+
+/**
+ * Before a newer write on Windows: the last fragment of an ended session must have been read. Waits
+ * for that read while one can be seen, to its deadline (or the earlier `untilMs`). Read, or gone
+ * from the clipboard: the session's end restore, if it has not run, runs now instead of beside the
+ * newer write (whose delayed text it would make real, or whose content it would take for the user's),
+ * and the newer write may follow. Without the read by the deadline, or where none can be seen, the
+ * fragment stays, made real, and the evidence says so: nothing may be written over it. Null when no
+ * ended session waits. A wait cut short by `untilMs` changes nothing.
+ */
+export async function takeOverEndedLiveSession(host: LiveSessionHost, untilMs?: number): Promise<InjectorReadEvidence | null> {
+  const ended = host.endedLiveSession;
+  if (!ended) return null;
+  const deadline = ended.unread.pasteDispatchedAtMs + host.windowsClipboardReadEvidenceTimeoutMs;
+  const evidence = await awaitWindowsReadEvidence(host, () => fragmentEvidence(ended.unread), untilMs === undefined ? deadline : Math.min(deadline, untilMs), () => host.endedLiveSession === ended);
+  // Taken over meanwhile, or its end restore ran: as it stands now.
+  if (host.endedLiveSession !== ended) return fragmentEvidence(ended.unread);
+  const read = isWindowsReadOrGone(evidence);
+  if (!read && canWindowsReadEvidenceStillCome(evidence) && host.timers.now() < deadline) return evidence;
+  host.endedLiveSession = null;
+  const restore = ended.restore !== null && ended.restore.generation === host.liveClipboardRestoreGeneration ? ended.restore : null;
+  if (restore) cancelLiveRestore(host);
+  if (read) {
+    if (restore) restoreAfterLiveSession(host, restore.start, restore.expected, false);
+    return evidence;
+  }
+  const rendered = host.renderWindowsClipboardTextNow("live_kept_no_read");
+  const status = rendered && typeof rendered === "object" && "status" in rendered ? String(rendered.status) : "none";
+  host.logger.warn(`[Injector] Live fragment of the ended session not read by the target; kept in clipboard (rendered=${status})`);
+  return evidence;
 }
 
 /** Drops the session; with `restoreClipboard` the user's clipboard of its start comes back after the delay. */
@@ -421,12 +486,14 @@ export function endLiveInjectionSession(host: LiveSessionHost, options: { restor
   const expected = session.lastWrittenClipboardSnapshot;
   // Only the last pasted fragment can still be read; one written but not pasted has no reader.
   const unread = expected !== null && expected === session.lastInjectedClipboardSnapshot ? session.unreadFragment : null;
+  host.endedLiveSession = unread ? { unread, restore: null } : null;
   // A session that wrote nothing restores nothing: an unconditional write could only overwrite the
   // final dictation or a copy the user made.
   if (options.restoreClipboard !== false && start && expected) {
     const given = options.restoreDelayMs;
     const delayMs = Math.max(0, typeof given === "number" && Number.isFinite(given) ? given : host.liveClipboardRestoreDelayMs);
     const generation = host.liveClipboardRestoreGeneration;
+    if (unread) host.endedLiveSession = { unread, restore: { start, expected, generation } };
     const run = (): void => {
       host.liveClipboardRestoreTimer = null;
       void runLiveEndRestore(host, start, expected, generation, unread).catch((error: unknown) => {
