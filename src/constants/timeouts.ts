@@ -111,7 +111,6 @@ export const WINDOWS_CLIPBOARD_READ_GRACE_MS = 300;
 export const WINDOWS_CLIPBOARD_READ_POLL_MS = 100;
 /** How long an interim live fragment waits, from the previous fragment's paste, for that paste's read. */
 export const LIVE_FRAGMENT_READ_WAIT_MS = 600;
-export const WINDOWS_CLIPBOARD_SUPERSEDE_WAIT_MAX_MS = 1_500;
 export const INJECTION_WINDOWS_LEGACY_SENDKEYS_TIMEOUT_MS = 3_000;
 /** The key fallback's output is not read; the limit only ends a child that floods it. */
 export const INJECTION_WINDOWS_LEGACY_SENDKEYS_MAX_OUTPUT_BYTES = 65_536;

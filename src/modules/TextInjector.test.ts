@@ -103,10 +103,10 @@ describe("TextInjector.initialize", () => {
   });
 
   it("reads its timings and option values by one rule", () => {
-    const scene = injectorScene({ injector: { windowsClipboardReadPollMs: 0, windowsClipboardReadEvidenceTimeoutMs: -20, windowsClipboardReadGraceMs: "abc", windowsClipboardSupersedeWaitMaxMs: "800" } });
+    const scene = injectorScene({ injector: { windowsClipboardReadPollMs: 0, windowsClipboardReadEvidenceTimeoutMs: -20, windowsClipboardReadGraceMs: "abc" } });
     assert.deepEqual(
-      [scene.injector.windowsClipboardReadPollMs, scene.injector.windowsClipboardReadEvidenceTimeoutMs, scene.injector.windowsClipboardReadGraceMs, scene.injector.windowsClipboardSupersedeWaitMaxMs],
-      [1, 0, 300, 800],
+      [scene.injector.windowsClipboardReadPollMs, scene.injector.windowsClipboardReadEvidenceTimeoutMs, scene.injector.windowsClipboardReadGraceMs],
+      [1, 0, 300],
     );
     const fresh = injectorScene({ injector: { windowsClipboardReadEvidenceTimeoutMs: null } });
     assert.equal(fresh.injector.windowsClipboardReadEvidenceTimeoutMs, 10000);

@@ -21,7 +21,6 @@ import {
   WINDOWS_CLIPBOARD_READ_EVIDENCE_TIMEOUT_MS,
   WINDOWS_CLIPBOARD_READ_GRACE_MS,
   WINDOWS_CLIPBOARD_READ_POLL_MS,
-  WINDOWS_CLIPBOARD_SUPERSEDE_WAIT_MAX_MS,
   WINDOWS_SECURE_FIELD_WAIT_MS,
 } from "../constants/timeouts.ts";
 import type { ErrorHandler } from "../core/ErrorHandler.ts";
@@ -106,7 +105,6 @@ export interface TextInjectorOptions {
   windowsClipboardReadEvidenceTimeoutMs?: unknown;
   windowsClipboardReadGraceMs?: unknown;
   windowsClipboardReadPollMs?: unknown;
-  windowsClipboardSupersedeWaitMaxMs?: unknown;
   windowsInput?: WindowsInputAdapter;
   windowsClipboard?: WindowsClipboardAdapter;
   windowsTargetContext?: WindowsTargetContextAdapter;
@@ -227,7 +225,6 @@ export class TextInjector
   readonly windowsClipboardReadEvidenceTimeoutMs: number;
   readonly windowsClipboardReadGraceMs: number;
   readonly windowsClipboardReadPollMs: number;
-  readonly windowsClipboardSupersedeWaitMaxMs: number;
 
   /** The native adapters, each made on first use at most once. */
   readonly windowsInputSlot: AdapterSlot<WindowsInputAdapter>;
@@ -263,7 +260,6 @@ export class TextInjector
     this.windowsClipboardReadEvidenceTimeoutMs = resolveNonNegativeOption(options.windowsClipboardReadEvidenceTimeoutMs, WINDOWS_CLIPBOARD_READ_EVIDENCE_TIMEOUT_MS);
     this.windowsClipboardReadGraceMs = resolveNonNegativeOption(options.windowsClipboardReadGraceMs, WINDOWS_CLIPBOARD_READ_GRACE_MS);
     this.windowsClipboardReadPollMs = Math.max(1, resolveNonNegativeOption(options.windowsClipboardReadPollMs, WINDOWS_CLIPBOARD_READ_POLL_MS));
-    this.windowsClipboardSupersedeWaitMaxMs = resolveNonNegativeOption(options.windowsClipboardSupersedeWaitMaxMs, WINDOWS_CLIPBOARD_SUPERSEDE_WAIT_MAX_MS);
     this.windowsInputSlot = new AdapterSlot(options.windowsInput);
     this.windowsClipboardSlot = new AdapterSlot(options.windowsClipboard);
     this.windowsTargetContextSlot = new AdapterSlot(options.windowsTargetContext);
