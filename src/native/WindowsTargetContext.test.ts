@@ -612,12 +612,17 @@ describe("a password box only UI Automation recognised at capture", () => {
     ["blocks where focus changes cannot be seen, since none is ruled out", false, "none", "target_password"],
     ["leaves a focus that moved to another element to its own check", true, "element", "target_assumed_editable"],
     ["leaves a focus in another focus window to its own check", true, "window", "target_assumed_editable"],
+    // A chat program in the background moves the focus between its own fields: the box still has it.
+    ["blocks still after a focus change in another application", true, "elsewhere", "target_password"],
   ] as const) {
     it(name, async () => {
       const scene = guardScene();
       const { desk, uia } = scene;
       const top = desk.addWindow(desk.addProcess({ exePath: "C:\\Program Files\\Kasse\\Kasse.exe" }), { className: "HwndWrapper[Kasse.exe;;7c1f]", title: "Anmeldung" });
       const other = desk.addControl(top, { className: "HwndWrapper[Kasse.exe;;9d2e]" });
+      const chat = desk.addWindow(desk.addProcess({ exePath: "C:\\Tools\\chat.exe" }), { className: "ChatFrame", title: "Chat" });
+      const chatField = desk.addControl(chat, { className: "Edit" });
+      desk.addControl(chat, { className: "Edit" });
       uia.setElement(top, { controlType: UIA_CONTROL_TYPE.Edit, password: true, valuePattern: true, readonly: false, runtimeId: [7, 1] });
       desk.setForeground(top);
       desk.setFocus(top);
@@ -627,6 +632,7 @@ describe("a password box only UI Automation recognised at capture", () => {
       assert.equal(token.control?.passwordAtCapture, true);
       if (move === "element") uia.setElement(top, { controlType: UIA_CONTROL_TYPE.Edit, valuePattern: true, readonly: false, runtimeId: [7, 2] });
       if (move === "window") desk.setFocus(other);
+      if (move === "elsewhere") desk.setFocus(chatField);
       const verdict = await scene.settle(context.preflight(token, "clipboard"), 0);
       assert.equal(verdict.state, state);
     });

@@ -202,8 +202,6 @@ export class WindowsTargetProbe {
   /** Everything up to the report runs before the pending result is handed back; only the awaited report waits. */
   async snapshot(options: SnapshotOptions = {}): Promise<WindowsTargetSnapshot> {
     const native = this.ensureLoaded();
-    // Before anything is read: a focus change after this count moves it, whatever was read.
-    const focusChanges = this.focusChanges?.current() ?? null;
     const token = options.expectedToken ?? null;
     const known = token ? (this.processFacts.get(token) ?? null) : null;
     const foregroundHwnd = native.user32.GetForegroundWindow();
@@ -229,6 +227,8 @@ export class WindowsTargetProbe {
     }
     const focusHwnd = foreground ? getGuiFocus(native, foreground.tid, foregroundHwnd) : null;
     const focusHwndId = pointerId(focusHwnd);
+    // Those of the focus window and its top-level window: a change elsewhere leaves the target's field as it was.
+    const focusChanges = foreground && focusHwndId !== null ? (this.focusChanges?.currentFor?.([focusHwndId, foreground.hwndId]) ?? null) : null;
     const sameProcess = known !== null && foreground !== null && known.pid === foreground.pid && known.processInstance === foreground.processInstance;
     const threadDesktop = { value: sameProcess ? known.threadDesktop : null };
     const desktop = foreground ? inspectDesktop(native, foreground.tid, threadDesktop) : NO_DESKTOP;

@@ -4,16 +4,23 @@
 // running only while no focus change came since that report started; this count is its proof. The
 // events reach the hook's thread through its message retrieval, so a reading first lets the thread
 // take what is queued (no posted message is touched). Where the hook cannot be set there is no proof,
-// and every guard starts its own report.
+// and every guard starts its own report. The changes are counted per window as well: a focus change
+// in some other application says nothing about the target's field, and must not undo the proof that
+// the target's field still has the focus.
 import { EVENT_OBJECT_FOCUS, PM_NOREMOVE, WINEVENT_OUTOFCONTEXT, WINEVENT_SKIPOWNPROCESS } from "win32";
 import type { HWINEVENTHOOK, MSG, Win32Api } from "win32";
+import { pointerId } from "./targetProbeNative.ts";
 
 /** A message number nobody posts to this thread: the retrieval runs the queued WinEvents and leaves every message queued. */
 const NO_MESSAGE = 0x7fff_fff0;
+/** Windows whose focus changes are kept apart; the longest unchanged one goes first. */
+const COUNTED_WINDOWS = 256;
 
 /** The focus changes seen so far; null where they cannot be seen. */
 export interface FocusChanges {
   current(): number | null;
+  /** Those of them whose event named one of these windows (ids as the probe writes them). */
+  currentFor?(windowIds: readonly string[]): number | null;
   /** Begins to count; a source that counts from its making needs none. */
   start?(): boolean;
 }
@@ -22,6 +29,7 @@ export class FocusChangeCount implements FocusChanges {
   private hook: HWINEVENTHOOK | null = null;
   private tried = false;
   private changes = 0;
+  private readonly byWindow = new Map<string, number>();
   private readonly msg: MSG = { hwnd: null, message: 0, wParam: 0, lParam: 0, time: 0, pt: { x: 0, y: 0 }, lPrivate: 0 };
 
   constructor(private readonly api: Pick<Win32Api, "user32" | "callbacks">) {}
@@ -31,8 +39,17 @@ export class FocusChangeCount implements FocusChanges {
     if (this.tried) return this.hook !== null;
     this.tried = true;
     try {
-      const callback = this.api.callbacks.registerWinEventProc(() => {
+      const callback = this.api.callbacks.registerWinEventProc((_hook, _event, hwnd) => {
         this.changes += 1;
+        const id = pointerId(hwnd);
+        if (id === null) return;
+        const seen = this.byWindow.get(id) ?? 0;
+        this.byWindow.delete(id);
+        this.byWindow.set(id, seen + 1);
+        if (this.byWindow.size > COUNTED_WINDOWS) {
+          const oldest = this.byWindow.keys().next().value;
+          if (oldest !== undefined) this.byWindow.delete(oldest);
+        }
       });
       const hook = this.api.user32.SetWinEventHook(EVENT_OBJECT_FOCUS, EVENT_OBJECT_FOCUS, null, callback, 0, 0, WINEVENT_OUTOFCONTEXT | WINEVENT_SKIPOWNPROCESS);
       this.hook = hook !== null && hook !== 0n ? hook : null;
@@ -51,5 +68,12 @@ export class FocusChangeCount implements FocusChanges {
       return null;
     }
     return this.changes;
+  }
+
+  currentFor(windowIds: readonly string[]): number | null {
+    if (this.current() === null) return null;
+    let changes = 0;
+    for (const id of new Set(windowIds)) changes += this.byWindow.get(id) ?? 0;
+    return changes;
   }
 }

@@ -95,7 +95,7 @@ export interface WindowsTargetSnapshot {
   readonly uia: UiaInspection;
   /** Present only when the snapshot started the report without waiting for it. */
   readonly uiaPending?: TrackedUiaProbe;
-  /** The focus changes seen before anything was read; absent where they cannot be seen. */
+  /** The focus changes seen in the focus window and its top-level window; absent where they cannot be seen. */
   readonly focusChanges?: number;
 }
 

@@ -38,7 +38,7 @@ export interface WindowsTargetControl {
    * delivers nothing at all.
    */
   readonly passwordAtCapture: boolean;
-  /** The focus changes seen before the capture read the focused element; absent where they cannot be seen. */
+  /** The focus changes seen in the capture's focus window and its top-level window; absent where they cannot be seen. */
   readonly focusChangesAtCapture?: number;
 }
 
