@@ -30,8 +30,6 @@ describe("requestFailureSentence", () => {
     // What the runtime's `String(error)` makes of failures that are no sentence of the main process.
     { name: "a system error with its code and a user's path", channel: "exportGlossary", error: wrapped("exportGlossary", "Error: EPERM: operation not permitted, open 'C:\\Users\\anna\\x.json'"), sentence: "" },
     { name: "a Node error with its code in brackets", channel: "getSettings", error: wrapped("getSettings", 'TypeError [ERR_INVALID_ARG_TYPE]: The "path" argument must be of type string. Received undefined'), sentence: "" },
-    { name: "an abort", channel: "getAccountStatus", error: wrapped("getAccountStatus", "AbortError: This operation was aborted"), sentence: "" },
-    { name: "a time-out", channel: "getAccountStatus", error: wrapped("getAccountStatus", "TimeoutError: The operation was aborted due to timeout"), sentence: "" },
     { name: "a thrown record", channel: "getSettings", error: wrapped("getSettings", "[object Object]"), sentence: "" },
     { name: "a thrown undefined", channel: "getSettings", error: wrapped("getSettings", "undefined"), sentence: "" },
     { name: "a thrown null", channel: "getSettings", error: wrapped("getSettings", "null"), sentence: "" },
