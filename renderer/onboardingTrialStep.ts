@@ -160,7 +160,12 @@ export function applyRuntimeViewModel(host: TrialHost, payload: unknown): void {
   const transcription = recordOf(viewModel["transcription"]);
   const text = trimmedOf(transcription["text"]);
   if (text !== "") state.trialTranscript = text;
-  if (state.currentStepId !== "trial") return;
+  if (state.currentStepId !== "trial") {
+    // A dictation that ends while another step is shown is no attempt of the trial's: a later push
+    // on the trial step must not take it for one that ended without text.
+    if (status !== "recording" && status !== "processing") state.trialUnderway = false;
+    return;
+  }
 
   const delivery = recordOf(viewModel["delivery"]);
   const deliveryStatus = textOf(delivery["status"]).toLowerCase();

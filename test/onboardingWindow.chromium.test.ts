@@ -316,6 +316,23 @@ describe("first-run window in Chromium", () => {
       assert.deepEqual([view.primary.label, view.primary.disabled], ["Trotzdem abschließen", false]);
     });
 
+    it("a dictation begun on the trial step that ends while another step is shown is not failed by a later idle push", async () => {
+      atTrial();
+      const page = await suite.ready();
+      pushPipeline(main, PIPELINE.recording);
+      await untilView(page, (view) => view.trial.status === "Aufnahme läuft. Sprechen Sie jetzt.", "the running recording");
+      await page.click("#backBtn");
+      await untilView(page, (view) => view.title === "Diktiertaste testen", "the key step");
+      for (const state of [PIPELINE.processing, PIPELINE.otherPath, { status: "idle" }]) pushPipeline(main, state);
+      await nextFrames(page);
+      await page.click("#primaryBtn");
+      await untilView(page, (view) => view.title === "Testdiktat", "the trial step again");
+      pushPipeline(main, { status: "idle" });
+      await nextFrames(page);
+      const view = await readOnboarding(page);
+      assert.deepEqual([view.trial.failureHidden, view.trial.status === FAILED_LINE], [true, false], "no attempt of this visit ended");
+    });
+
     it("start and stop failures show the main process's text or the fixed sentence", async () => {
       atTrial();
       main.answer("processOnce", { started: false, error: "Recording already in progress" });

@@ -82,6 +82,8 @@ describe("rejected requests in the settings window", () => {
     { name: "a failed first settings load without message: the page's sentence", request: "getSettings", message: "", shown: "Initialzustand konnte nicht geladen werden. Bitte starten Sie die App neu." },
     { name: "a failed first settings load with a sentence: the sentence alone", request: "getSettings", message: "Die Einstellungen sind nicht lesbar.", shown: "Die Einstellungen sind nicht lesbar." },
     { name: "the glossary that does not open: the main process's sentence", request: "openGlossaryWindow", message: "Das Wörterbuch ist gerade nicht erreichbar.", tab: "navTranscription", button: "openGlossaryFromDictationBtn", shown: "Das Wörterbuch ist gerade nicht erreichbar." },
+    // The runtime writes a system error as "Error: EPERM: …, open '<path>'": neither its code nor the user's path is a sentence.
+    { name: "the glossary that does not open with a system error: the page's sentence", request: "openGlossaryWindow", message: "EPERM: operation not permitted, open 'C:\\Users\\anna\\glossary.json'", tab: "navTranscription", button: "openGlossaryFromDictationBtn", shown: "Das Wörterbuch konnte nicht geöffnet werden." },
     { name: "a legal document that does not load with a code: the page's sentence", request: "getLegalDocument", message: "LEGAL_DOCUMENT_MISSING", tab: "titlebarAboutBtn", button: "openEulaBtn", shown: "" },
   ];
   for (const { name, request, message, tab, button, shown } of single) {

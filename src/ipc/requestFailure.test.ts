@@ -27,6 +27,13 @@ describe("requestFailureSentence", () => {
     { name: "a plain text", channel: "getSettings", error: "Error invoking remote method 'getSettings': Error: Weg.", sentence: "Weg." },
     { name: "nothing at all", channel: "getSettings", error: undefined, sentence: "" },
     { name: "a number", channel: "getSettings", error: 42, sentence: "" },
+    // What the runtime's `String(error)` makes of failures that are no sentence of the main process.
+    { name: "a system error with its code and a user's path", channel: "exportGlossary", error: wrapped("exportGlossary", "Error: EPERM: operation not permitted, open 'C:\\Users\\anna\\x.json'"), sentence: "" },
+    { name: "a Node error with its code in brackets", channel: "getSettings", error: wrapped("getSettings", 'TypeError [ERR_INVALID_ARG_TYPE]: The "path" argument must be of type string. Received undefined'), sentence: "" },
+    { name: "a thrown record", channel: "getSettings", error: wrapped("getSettings", "[object Object]"), sentence: "" },
+    { name: "a thrown undefined", channel: "getSettings", error: wrapped("getSettings", "undefined"), sentence: "" },
+    { name: "a thrown null", channel: "getSettings", error: wrapped("getSettings", "null"), sentence: "" },
+    { name: "a sentence that starts with an abbreviation stays", channel: "getSettings", error: wrapped("getSettings", "Error: AVV: Das Dokument fehlt."), sentence: "AVV: Das Dokument fehlt." },
     { name: "a message that keeps its support code", channel: "getSettings", error: wrapped("getSettings", "Error: Nicht gespeichert. (Kennung: SETTINGS_WRITE_FAILED)"), sentence: "Nicht gespeichert. (Kennung: SETTINGS_WRITE_FAILED)" },
   ];
   for (const { name, channel, error, sentence } of cases) {

@@ -11,6 +11,11 @@ const ERROR_NAME = /^\s*[A-Za-z]*Error(?::\s*|\s*$)/;
 const BARE_CODE = /^[A-Z][A-Z0-9]*(?:[_.:-][A-Z0-9]+)+$/;
 // The runtime's own words for a request without handler or with an answer it could not carry.
 const RUNTIME_PHRASES = [/^No handler registered for /i, /could not be cloned/i, /^Attempted to register/i];
+// Failures that carry the runtime's or the system's words, never a sentence of the main process:
+// a system error, which names its code and often a user's path ("EPERM: operation not permitted,
+// open '<path>'"), a Node error with its code in brackets ("TypeError [ERR_…]: …"), and a thrown
+// value without a message, which the runtime writes as "[object Object]", "undefined" or "null".
+const SYSTEM_WORDS = [/^E[A-Z]{2,}:/, /^\s*[A-Za-z]*Error \[[A-Z0-9_]+\]/, /^(?:\[object [A-Za-z]*\]|undefined|null)$/];
 const NO_HANDLER = /^No handler registered for /i;
 
 /**
@@ -35,7 +40,9 @@ function messageText(error: unknown): string {
 function unwrapped(message: string): string {
   let text = message;
   for (;;) {
-    const next = text.replace(WRAPPER, "").replace(ERROR_NAME, "");
+    const bare = text.replace(WRAPPER, "");
+    if (SYSTEM_WORDS.some((words) => words.test(bare))) return "";
+    const next = bare.replace(ERROR_NAME, "");
     if (next === text) return text.trim();
     text = next;
   }
