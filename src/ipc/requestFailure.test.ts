@@ -33,6 +33,8 @@ describe("requestFailureSentence", () => {
     { name: "a thrown record", channel: "getSettings", error: wrapped("getSettings", "[object Object]"), sentence: "" },
     { name: "a thrown undefined", channel: "getSettings", error: wrapped("getSettings", "undefined"), sentence: "" },
     { name: "a thrown null", channel: "getSettings", error: wrapped("getSettings", "null"), sentence: "" },
+    { name: "the shell's refusal to open an address", channel: "openAccountInBrowser", error: wrapped("openAccountInBrowser", "Error: Failed to open: no application is associated"), sentence: "" },
+    { name: "the shell's refusal of an address it cannot read", channel: "openAccountInBrowser", error: wrapped("openAccountInBrowser", "Error: Invalid URL"), sentence: "" },
     { name: "a sentence that starts with an abbreviation stays", channel: "getSettings", error: wrapped("getSettings", "Error: AVV: Das Dokument fehlt."), sentence: "AVV: Das Dokument fehlt." },
     { name: "a message that keeps its support code", channel: "getSettings", error: wrapped("getSettings", "Error: Nicht gespeichert. (Kennung: SETTINGS_WRITE_FAILED)"), sentence: "Nicht gespeichert. (Kennung: SETTINGS_WRITE_FAILED)" },
   ];

@@ -9,8 +9,9 @@ const WRAPPER = /^\s*Error invoking remote method (['"])[^'"]*\1:?\s*/i;
 // "Error: …", "TypeError: …", and a lone "Error" with nothing behind it.
 const ERROR_NAME = /^\s*[A-Za-z]*Error(?::\s*|\s*$)/;
 const BARE_CODE = /^[A-Z][A-Z0-9]*(?:[_.:-][A-Z0-9]+)+$/;
-// The runtime's own words for a request without handler or with an answer it could not carry.
-const RUNTIME_PHRASES = [/^No handler registered for /i, /could not be cloned/i, /^Attempted to register/i];
+// The runtime's own words for a request without handler or with an answer it could not carry,
+// and the shell's for an address it did not open (the system's reason may follow in any language).
+const RUNTIME_PHRASES = [/^No handler registered for /i, /could not be cloned/i, /^Attempted to register/i, /^Failed to open\b/i, /^Invalid URL\b/i];
 // Failures that carry the runtime's or the system's words, never a sentence of the main process:
 // a system error, which names its code and often a user's path ("EPERM: operation not permitted,
 // open '<path>'"), a Node error with its code in brackets ("TypeError [ERR_…]: …"), and a thrown
