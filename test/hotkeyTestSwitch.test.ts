@@ -2,6 +2,7 @@
 // desktop, as the first-run key step ("Feststelltaste verwenden") and the settings window (the
 // CapsLock preset, then "Taste testen") run it: the window changes the key, and on the answer it
 // starts the test, whose answer makes it say "press now". A hold pressed at that moment must count.
+// A start the window gave up on while it waited (another key chosen) starts nothing of its own.
 import assert from "node:assert/strict";
 import { afterEach, describe, it } from "node:test";
 import { VK_CAPITAL } from "win32/constants";
