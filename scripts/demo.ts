@@ -34,6 +34,8 @@ const TRANSCRIPT = "Hallo Frau Müller, die Unterlagen für Straßburg sind fert
 export const EXPECTED_TEXT = "Hallo Frau Müller, die Unterlagen für Straßburg sind fertig.\n\nGrüße aus Köln.";
 export const SECOND_RUN_EXIT_CODE = 3;
 const LIMIT_MS = 60_000;
+/** A signal this soon after the first is the same request delivered twice, not a second one. */
+const REPEATED_SIGNAL_MS = 1_000;
 
 const PAGE = `<!doctype html>
 <html lang="de"><head><meta charset="utf-8"><title>${WINDOW_TITLE}</title></head>
@@ -309,12 +311,17 @@ async function main(): Promise<number> {
 /** Runs only as the program itself; the test reads the constants above without starting a demo. */
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
   // Ctrl+C (or a kill) ends the demo with the same clean-up as its own end: the application quits,
-  // the browsers, the engine and the display end, the run's folder goes. A second one ends it at once.
-  let stopping = false;
+  // the browsers, the engine and the display end, the run's folder goes. A second one ends it at
+  // once. Under npm in a terminal one Ctrl+C comes twice, from the terminal and passed on by npm:
+  // a signal within a moment of the first is that same one.
+  let stoppingSince: number | null = null;
   for (const signal of ["SIGINT", "SIGTERM"] as const) {
     process.on(signal, () => {
-      if (stopping) process.exit(signal === "SIGINT" ? 130 : 143);
-      stopping = true;
+      if (stoppingSince !== null) {
+        if (performance.now() - stoppingSince >= REPEATED_SIGNAL_MS) process.exit(signal === "SIGINT" ? 130 : 143);
+        return;
+      }
+      stoppingSince = performance.now();
       process.stderr.write(`Demo abgebrochen (${signal}); die Anwendung wird beendet und aufgeräumt.\n`);
       void cleanup().finally(() => process.exit(signal === "SIGINT" ? 130 : 143));
     });

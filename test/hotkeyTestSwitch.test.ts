@@ -2,6 +2,7 @@
 // desktop, as the first-run key step ("Feststelltaste verwenden") and the settings window (the
 // CapsLock preset, then "Taste testen") run it: the window changes the key, and on the answer it
 // starts the test, whose answer makes it say "press now". A hold pressed at that moment must count.
+// A start the window gave up on while it waited (another key chosen) starts nothing of its own.
 import assert from "node:assert/strict";
 import { afterEach, describe, it } from "node:test";
 import { VK_CAPITAL } from "win32/constants";
@@ -99,4 +100,37 @@ describe("the key test right after a switch to CapsLock", () => {
       assert.equal(s.desk.input.isToggled(VK_CAPITAL), false);
     });
   }
+
+  it("a start the first-run window gave up on, as another key was chosen while it waited, starts no test, so the window's cancel leaves the new key's test running", async () => {
+    const VK_F8 = 0x77;
+    const s = createMainScene({ prepare: (host) => storeSettings(host.control.paths.get("userData"), { hotkey: "F1", onboardingCompleted: false }) });
+    scenes.push(s);
+    await s.start();
+    const state = s.main.state;
+    assert.ok(state?.windowManager.onboardingWindow);
+    const headless = s.host.pages.of(state.windowManager.onboardingWindow);
+    const frame: Frame = headless.mainFrame(headless.url ?? undefined);
+    const reports = (): TestReport[] => headless.pushesOn("hotkey-test-result").map((args) => args[0] as TestReport);
+
+    // "Feststelltaste verwenden", and its test, which waits for the CapsLock hook.
+    assert.equal(((await frame.invoke("setHotkey", "CapsLock")) as { success?: boolean }).success, true);
+    const given = frame.invoke("startHotkeyTest") as Promise<{ started?: boolean }>;
+    await new Promise((resolve) => setImmediate(resolve));
+    // Meanwhile the user chooses F8 (the window drops the start it made) and its own test follows.
+    assert.equal(((await frame.invoke("setHotkey", "F8")) as { success?: boolean }).success, true);
+    const fresh = frame.invoke("startHotkeyTest") as Promise<{ started?: boolean; hotkey?: string }>;
+    const [dropped, current] = await answer(s.timers, Promise.all([given, fresh]));
+    // The window cancels a start it gave up on that answers "started".
+    if (dropped.started === true) await frame.invoke("cancelHotkeyTest");
+    assert.deepEqual([current.started, current.hotkey], [true, "F8"]);
+    const before = reports().length;
+
+    s.desk.input.press(VK_F8);
+    await s.timers.advance(1_000);
+    s.desk.input.release(VK_F8);
+    await s.timers.advance(100);
+    const afterHold = reports().slice(before);
+    assert.ok(afterHold.some((r) => r.outcome === "received" && r.gestures?.hold.detected === true), JSON.stringify(afterHold));
+    assert.notEqual(state.pipeline?.stateManager.getState().status, "recording", "the test press started no dictation");
+  });
 });

@@ -270,6 +270,7 @@ export function createSettingsGlue(host: SettingsHost): SettingsGlue {
       // A key just changed may still be setting up its hook, whose switch-over drops a press begun
       // before it: the test starts, and the window says "press now", only once the key is taken.
       const cancels = testCancels;
+      const key = hotkeyManager()?.currentHotkey ?? null;
       waitingTestStarts += 1;
       try {
         await hotkeyManager()?.whenKeyArmed?.();
@@ -280,6 +281,9 @@ export function createSettingsGlue(host: SettingsHost): SettingsGlue {
       if (cancels !== testCancels) return unavailable();
       const manager = hotkeyManager();
       if (!manager?.startArrivalTest) return unavailable();
+      // Another key chosen meanwhile ends the old key's test before it starts, as a key change ends a
+      // running one: the window has given this start up, and its cancel would end the new key's test.
+      if ((manager.currentHotkey ?? null) !== key) return unavailable();
       const report = (result: ArrivalTestReport): void => glue.broadcastHotkeyArrivalTestResult(result);
       const started: unknown = manager.startArrivalTest({ gestures: true, onProgress: report, onResult: report });
       return typeof started === "object" && started !== null ? { ...started } : unavailable();

@@ -34,13 +34,16 @@ interface Run {
 const TEMP = mkdtempSync(join(tmpdir(), "demo-test-"));
 const PROFILE = join(TEMP, basename(DEMO_PROFILE));
 
-/** The demo itself, or as `npm run demo` starts it (npm, its shell, then the demo). */
-function demo(tag: string, through: "node" | "npm" = "node"): Run {
+/**
+ * The demo itself, or as `npm run demo` starts it (npm, its shell, then the demo); `ownGroup` gives
+ * the run a process group of its own, as a terminal does with the job it runs in the foreground.
+ */
+function demo(tag: string, through: "node" | "npm" = "node", ownGroup = false): Run {
   const env: NodeJS.ProcessEnv = { ...process.env, [TAG_VARIABLE]: tag, TMPDIR: TEMP };
   delete env["DISPLAY"];
   delete env["WAYLAND_DISPLAY"];
   const [command, args] = through === "npm" ? ["npm", ["run", "--silent", "demo"]] : [process.execPath, ["--import", "tsx", DEMO]];
-  const child = spawn(command, args, { cwd: REPO, env, stdio: ["ignore", "pipe", "pipe"] });
+  const child = spawn(command, args, { cwd: REPO, env, stdio: ["ignore", "pipe", "pipe"], detached: ownGroup });
   let out = "";
   let err = "";
   const listeners: Array<() => void> = [];
@@ -139,16 +142,24 @@ describe("npm run demo", { skip: !ready && "Xvfb, xdotool, espeak-ng or sox is n
     }
   });
 
-  for (const signal of ["SIGTERM", "SIGINT"] as const) {
-    it(`started as npm run demo, ends on a ${signal} to npm's own process and leaves nothing behind`, async () => {
+  // As a service manager or `kill <pid>` sends a signal: to npm's process alone; as Ctrl+C in a
+  // terminal: to the whole group, so the demo hears it from the terminal and again from npm.
+  const ends = [
+    { signal: "SIGTERM", to: "npm's own process" },
+    { signal: "SIGINT", to: "npm's own process" },
+    { signal: "SIGINT", to: "the terminal's whole group (Ctrl+C)" },
+  ] as const;
+  for (const { signal, to } of ends) {
+    it(`started as npm run demo, ends on a ${signal} to ${to} and leaves nothing behind`, async () => {
       const tag = randomUUID();
-      const run = demo(tag, "npm");
+      const group = to.startsWith("the terminal");
+      const run = demo(tag, "npm", group);
       try {
         await run.says("App bereit");
         const demoPid = processesTagged(tag).find((pid) => /^\S*node --import \S+ \S*scripts\/demo\.ts/.test(commandLineOf(pid)));
         assert.ok(demoPid !== undefined, "the demo runs");
-        // As a service manager or `kill <pid>` sends it: npm's process alone, not its group.
-        run.child.kill(signal);
+        if (group) process.kill(-(run.child.pid ?? Number.NaN), signal);
+        else run.child.kill(signal);
         await until(() => run.child.exitCode !== null || run.child.signalCode !== null, "npm's end");
         await until(() => commandLineOf(demoPid) === "", "the demo's end");
         assert.match(run.err(), new RegExp(`Demo abgebrochen \\(${signal}\\)`), "the demo heard the signal");
