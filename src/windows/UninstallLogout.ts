@@ -82,14 +82,26 @@ export async function runUninstallLogout(options: UninstallLogoutOptions): Promi
     logger.warn(`[Uninstall] Status nicht lesbar: code=${errorCodeForLog(error, "auth_status_error")}`);
     return result("error");
   }
+  const limitMs = options.timeoutMs ?? UNINSTALL_LOGOUT_TIMEOUT_MS;
   let timer: object | null = null;
   const limit = new Promise<"timeout">((resolve) => {
-    timer = timers.setTimeout(() => resolve("timeout"), options.timeoutMs ?? UNINSTALL_LOGOUT_TIMEOUT_MS);
+    timer = timers.setTimeout(() => resolve("timeout"), limitMs);
   });
+  // The preparation gets half the limit at most: the sign-out removes the local access first, and
+  // a preparation that never ends must not keep it valid on the device until the process ends.
+  let preparationTimer: object | null = null;
   const ready = options.prepareNetwork
-    ? options.prepareNetwork().catch((error: unknown) => {
-        logger.warn(`[Uninstall] Proxy-Unterstuetzung nicht eingerichtet: code=${errorCodeForLog(error, "proxy_install_failed")}`);
-      })
+    ? Promise.race([
+        options.prepareNetwork().catch((error: unknown) => {
+          logger.warn(`[Uninstall] Proxy-Unterstuetzung nicht eingerichtet: code=${errorCodeForLog(error, "proxy_install_failed")}`);
+        }),
+        new Promise<void>((resolve) => {
+          preparationTimer = timers.setTimeout(() => {
+            logger.warn("[Uninstall] Proxy-Unterstuetzung nicht rechtzeitig eingerichtet; Abmelden ohne sie.");
+            resolve();
+          }, Math.floor(limitMs / 2));
+        }),
+      ]).finally(() => timers.clearTimeout(preparationTimer))
     : Promise.resolve();
   // The account client removes the local access before it asks the service.
   const signOut = ready.then(() => client.logout()).then(
