@@ -5,7 +5,7 @@
 // even that does not work (the runtime never becomes ready, for instance).
 import type { Logger } from "../core/logger.ts";
 import { errorCodeForLog } from "../core/pipelineLogCode.ts";
-import type { Timers } from "../utils/timers.ts";
+import { settleWithin, type Timers } from "../utils/timers.ts";
 
 export const UNINSTALL_LOGOUT_SWITCH = "--logout-and-exit";
 export const UNINSTALL_LOGOUT_TIMEOUT_MS = 8000;
@@ -89,19 +89,15 @@ export async function runUninstallLogout(options: UninstallLogoutOptions): Promi
   });
   // The preparation gets half the limit at most: the sign-out removes the local access first, and
   // a preparation that never ends must not keep it valid on the device until the process ends.
-  let preparationTimer: object | null = null;
   const ready = options.prepareNetwork
-    ? Promise.race([
+    ? settleWithin(
         options.prepareNetwork().catch((error: unknown) => {
           logger.warn(`[Uninstall] Proxy-Unterstuetzung nicht eingerichtet: code=${errorCodeForLog(error, "proxy_install_failed")}`);
         }),
-        new Promise<void>((resolve) => {
-          preparationTimer = timers.setTimeout(() => {
-            logger.warn("[Uninstall] Proxy-Unterstuetzung nicht rechtzeitig eingerichtet; Abmelden ohne sie.");
-            resolve();
-          }, Math.floor(limitMs / 2));
-        }),
-      ]).finally(() => timers.clearTimeout(preparationTimer))
+        timers,
+        Math.floor(limitMs / 2),
+        () => logger.warn("[Uninstall] Proxy-Unterstuetzung nicht rechtzeitig eingerichtet; Abmelden ohne sie."),
+      )
     : Promise.resolve();
   // The account client removes the local access before it asks the service.
   const signOut = ready.then(() => client.logout()).then(
