@@ -73,6 +73,7 @@ describe("uninstall sign-out", () => {
     release();
     assert.deepEqual(await run, { outcome: "revoked", exitCode: 0 });
     assert.equal(logouts(), before + 1);
+    assert.equal(s.timers.pending, 0, "neither the limit nor the preparation's bound left behind");
     // A preparation that fails is logged; the sign-out is still tried.
     const failing = await connected();
     const failed = await runUninstallLogout({ ...options(failing), prepareNetwork: () => Promise.reject(Object.assign(new Error("reg.exe"), { code: "POLICY_READ_FAILED" })) });
