@@ -95,9 +95,9 @@ describe("proxy authentication against tinyproxy", { skip }, () => {
         }
         const seen = double.requests.slice(reached);
         assert.equal(seen.length, c.status === null ? 0 : 1, "the target sees only what the proxy let through");
-        const asked = proxy.log().slice(before);
-        if (target.scheme === "https") assert.match(asked, new RegExp(`CONNECT 127\\.0\\.0\\.1:${double.port}`), "through the tunnel");
-        else assert.match(asked, new RegExp(`GET http://127\\.0\\.0\\.1:${double.port}/health`), "in absolute form to the proxy");
+        // Through the tunnel, or in absolute form to the proxy.
+        const asked = target.scheme === "https" ? new RegExp(`CONNECT 127\\.0\\.0\\.1:${double.port}`) : new RegExp(`GET http://127\\.0\\.0\\.1:${double.port}/health`);
+        await proxy.logged(asked, before);
         for (const request of seen) {
           if (target.scheme === "http") assert.match(String(request.headers.via), /tinyproxy/, "forwarded by the proxy");
           const carried = JSON.stringify(request.headers) + request.body.toString("latin1");

@@ -86,7 +86,7 @@ export function backgroundTimers(timers: Timers = realTimers): Timers {
  * The work's own outcome when it settles within `ms` on the given timers, else `fallback()`. A
  * rejection after the bound is dropped, so that work given up on never becomes an unhandled rejection.
  */
-export function settleWithin<T, F>(work: Promise<T>, timers: Timers, ms: number, fallback: () => F): Promise<T | F> {
+export function settleWithin<T, F>(work: Promise<T>, timers: Pick<Timers, "setTimeout" | "clearTimeout">, ms: number, fallback: () => F): Promise<T | F> {
   return new Promise<T | F>((resolve, reject) => {
     let done = false;
     const bound = timers.setTimeout(() => {

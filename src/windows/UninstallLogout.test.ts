@@ -73,16 +73,33 @@ describe("uninstall sign-out", () => {
     release();
     assert.deepEqual(await run, { outcome: "revoked", exitCode: 0 });
     assert.equal(logouts(), before + 1);
+    assert.equal(s.timers.pending, 0, "neither the limit nor the preparation's bound left behind");
     // A preparation that fails is logged; the sign-out is still tried.
     const failing = await connected();
     const failed = await runUninstallLogout({ ...options(failing), prepareNetwork: () => Promise.reject(Object.assign(new Error("reg.exe"), { code: "POLICY_READ_FAILED" })) });
     assert.deepEqual(failed, { outcome: "revoked", exitCode: 0 });
     assert.ok(s.logger.texts("warn").includes("[Uninstall] Proxy-Unterstuetzung nicht eingerichtet: code=POLICY_READ_FAILED"));
-    // One that hangs uses up the run's limit: 3 after 8,000 ms, not later.
+  });
+
+  it("a preparation that never ends holds the sign-out back for half the limit only: the local access still goes", async () => {
+    const never = () => new Promise<void>(() => undefined);
+    // The service answers: the sign-out after 4,000 ms reaches it on the road that is there.
     const hanging = await connected();
-    const stuck = runUninstallLogout({ ...options(hanging), prepareNetwork: () => new Promise<void>(() => undefined) });
+    const run = runUninstallLogout({ ...options(hanging), prepareNetwork: never });
+    await s.timers.advance(3_999);
+    assert.equal(hanging.getStatus().activated, true);
+    await s.timers.advance(1);
+    assert.equal(hanging.getStatus().activated, false, "the sign-out runs after 4,000 ms");
+    assert.deepEqual(await run, { outcome: "revoked", exitCode: 0 });
+    assert.ok(s.logger.texts("warn").includes("[Uninstall] Proxy-Unterstuetzung nicht rechtzeitig eingerichtet; Abmelden ohne sie."));
+    // The service does not answer either: 3 after 8,000 ms, and nothing valid stays on the device.
+    const stuck = await connected();
+    s.double.script("POST", DEVICE_LOGOUT_PATH, { hang: true });
+    const stuckRun = runUninstallLogout({ ...options(stuck), prepareNetwork: never });
     await s.timers.advance(8_000);
-    assert.deepEqual(await stuck, { outcome: "timeout", exitCode: 3 });
+    assert.deepEqual(await stuckRun, { outcome: "timeout", exitCode: 3 });
+    assert.equal(stuck.getStatus().activated, false, "signed out locally, as the log says");
+    assert.ok(s.logger.texts("warn").includes("[Uninstall] Server nicht erreicht (timeout); lokal abgemeldet. Geraet ggf. im Kundenbereich entfernen."));
   });
 
   it("a status that cannot be read, or a failing sign-out, exits 4", async () => {

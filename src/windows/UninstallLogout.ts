@@ -5,7 +5,7 @@
 // even that does not work (the runtime never becomes ready, for instance).
 import type { Logger } from "../core/logger.ts";
 import { errorCodeForLog } from "../core/pipelineLogCode.ts";
-import type { Timers } from "../utils/timers.ts";
+import { settleWithin, type Timers } from "../utils/timers.ts";
 
 export const UNINSTALL_LOGOUT_SWITCH = "--logout-and-exit";
 export const UNINSTALL_LOGOUT_TIMEOUT_MS = 8000;
@@ -82,14 +82,22 @@ export async function runUninstallLogout(options: UninstallLogoutOptions): Promi
     logger.warn(`[Uninstall] Status nicht lesbar: code=${errorCodeForLog(error, "auth_status_error")}`);
     return result("error");
   }
+  const limitMs = options.timeoutMs ?? UNINSTALL_LOGOUT_TIMEOUT_MS;
   let timer: object | null = null;
   const limit = new Promise<"timeout">((resolve) => {
-    timer = timers.setTimeout(() => resolve("timeout"), options.timeoutMs ?? UNINSTALL_LOGOUT_TIMEOUT_MS);
+    timer = timers.setTimeout(() => resolve("timeout"), limitMs);
   });
+  // The preparation gets half the limit at most: the sign-out removes the local access first, and
+  // a preparation that never ends must not keep it valid on the device until the process ends.
   const ready = options.prepareNetwork
-    ? options.prepareNetwork().catch((error: unknown) => {
-        logger.warn(`[Uninstall] Proxy-Unterstuetzung nicht eingerichtet: code=${errorCodeForLog(error, "proxy_install_failed")}`);
-      })
+    ? settleWithin(
+        options.prepareNetwork().catch((error: unknown) => {
+          logger.warn(`[Uninstall] Proxy-Unterstuetzung nicht eingerichtet: code=${errorCodeForLog(error, "proxy_install_failed")}`);
+        }),
+        timers,
+        Math.floor(limitMs / 2),
+        () => logger.warn("[Uninstall] Proxy-Unterstuetzung nicht rechtzeitig eingerichtet; Abmelden ohne sie."),
+      )
     : Promise.resolve();
   // The account client removes the local access before it asks the service.
   const signOut = ready.then(() => client.logout()).then(

@@ -3,6 +3,7 @@
 // when it reports that it accepts connections (no waiting on a clock). Its log is kept, so that a
 // tunnel's CONNECT is visible even though its content is not.
 import { spawn, type ChildProcess } from "node:child_process";
+import { EventEmitter } from "node:events";
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import * as net from "node:net";
 import type { AddressInfo } from "node:net";
@@ -31,6 +32,12 @@ export interface Tinyproxy {
   readonly port: number;
   /** What the proxy logged so far (connections and requests). */
   log(): string;
+  /**
+   * What the proxy logged from `from` on, once that matches `pattern`: the proxy writes its log
+   * beside its answers, and a line may arrive after the answer it belongs to. Rejects when the
+   * proxy ends first or the line is not there after `capMs`.
+   */
+  logged(pattern: RegExp, from?: number, capMs?: number): Promise<string>;
   stop(): Promise<void>;
 }
 
@@ -75,10 +82,40 @@ export async function startTinyproxy(options: TinyproxyOptions = {}): Promise<Ti
     child.once("error", reject);
     child.once("exit", (code) => reject(new Error(`tinyproxy ended early (${String(code)}): ${output.slice(-400)}`)));
   });
+  const lines = new EventEmitter();
+  child.stdout?.on("data", () => lines.emit("data"));
+  child.stderr?.on("data", () => lines.emit("data"));
   return {
     host,
     port,
     log: () => output,
+    logged: (pattern, from = 0, capMs = 10_000) =>
+      new Promise<string>((resolve, reject) => {
+        const check = (): boolean => {
+          const text = output.slice(from);
+          if (!pattern.test(text)) return false;
+          done();
+          resolve(text);
+          return true;
+        };
+        const onEnd = (): void => {
+          if (check()) return;
+          done();
+          reject(new Error(`tinyproxy ended without logging ${String(pattern)}: ${output.slice(from).slice(-400)}`));
+        };
+        const cap = setTimeout(() => {
+          done();
+          reject(new Error(`tinyproxy did not log ${String(pattern)} within ${capMs} ms: ${output.slice(from).slice(-400)}`));
+        }, capMs);
+        const done = (): void => {
+          clearTimeout(cap);
+          lines.off("data", check);
+          child.off("close", onEnd);
+        };
+        lines.on("data", check);
+        child.once("close", onEnd);
+        check();
+      }),
     async stop() {
       child.kill("SIGTERM");
       await exited;

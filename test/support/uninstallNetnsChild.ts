@@ -49,7 +49,8 @@ await s.main.started;
 const result = {
   exits: s.exits,
   revoked: portal.devices().map((d) => d.revoked),
-  proxyLog: proxy.log(),
+  // The proxy's log line may arrive after its answer; without it the parent's check reports what there is.
+  proxyLog: await proxy.logged(/CONNECT \S+:443/).catch(() => proxy.log()),
   portalRequests: double.requests.map((r) => `${r.method} ${r.path}`),
   log: s.logText(),
 };

@@ -54,6 +54,8 @@ describe("the search for a bare name off Windows", () => {
     { name: "a folder everybody may write", facts: { "/usr/local/bin": root(0o40777) }, trusted: false },
     { name: "a program the user owns in a system folder", facts: { "/usr/local/bin/xdotool": user(0o100755) }, trusted: false },
     { name: "a program everybody may change", facts: { "/usr/local/bin/xdotool": root(0o100777) }, trusted: false },
+    // The sticky bit protects a folder's entries, not a file's content.
+    { name: "a program everybody may change that carries the sticky bit", facts: { "/usr/local/bin/xdotool": root(0o101777) }, trusted: false },
     { name: "a folder below one the user owns", facts: { "/usr/local": user(0o40755) }, trusted: false },
     { name: "a root folder below a sticky one everybody may write", facts: { "/usr/local": root(0o41777) }, trusted: true },
     { name: "a link to a program in the user's folder", facts: { "/Users/max/bin": user(0o40755), "/Users/max/bin/xdotool": user(0o100755), "/Users/max": user(0o40755), "/Users": root(0o40755) }, links: { "/usr/local/bin/xdotool": "/Users/max/bin/xdotool" }, trusted: false },

@@ -103,8 +103,10 @@ const realTrustFileSystem: TrustFileSystem = {
 
 function writableByRootAlone(facts: PathFacts | null): boolean {
   if (facts === null || facts.uid !== 0) return false;
-  // A sticky folder writable by all (like /tmp) lets nobody replace or rename what root put there.
-  if ((facts.mode & 0o002) !== 0 && (facts.mode & 0o1000) === 0) return false;
+  // A sticky folder writable by all (like /tmp) lets nobody replace or rename what root put there;
+  // on a file the bit protects nothing, and a file everybody may write is everybody's.
+  const stickyFolder = (facts.mode & 0o170000) === 0o040000 && (facts.mode & 0o1000) !== 0;
+  if ((facts.mode & 0o002) !== 0 && !stickyFolder) return false;
   return (facts.mode & 0o020) === 0 || facts.gid === 0;
 }
 
