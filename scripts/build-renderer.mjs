@@ -11,7 +11,7 @@
 //
 // DIR defaults: the repository root, and build/ under the root.
 import { build } from "esbuild";
-import { copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import { dirname, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 
@@ -108,6 +108,28 @@ export function pagesOutOfDate({ root, outDir = join(root, "build") }) {
   return newestSource(root) > statSync(stamp).mtimeMs;
 }
 
+/** Puts a built folder in place of the old one: two renames, the old folder removed after. */
+function swapIn(built, target) {
+  const old = `${built}.old`;
+  // Another build may swap its own folder in at the same moment: move whatever stands there aside
+  // again until ours is in.
+  for (let attempt = 0; ; attempt += 1) {
+    try {
+      renameSync(target, old);
+    } catch (error) {
+      if (error?.code !== "ENOENT") throw error;
+    }
+    try {
+      renameSync(built, target);
+      break;
+    } catch (error) {
+      if ((error?.code !== "ENOTEMPTY" && error?.code !== "EEXIST") || attempt >= 5) throw error;
+      rmSync(old, { recursive: true, force: true });
+    }
+  }
+  rmSync(old, { recursive: true, force: true });
+}
+
 /**
  * Builds the pages and bridge scripts of the project at `root` into `outDir`:
  * renderer/<path>.ts -> <outDir>/renderer/<path>.js (other renderer files copied as they are),
@@ -117,50 +139,59 @@ export async function buildRenderer({ root, outDir = join(root, "build") }) {
   const startedAt = new Date();
   const rendererDir = join(root, "renderer");
   const srcDir = join(root, "src");
-  const rendererOut = join(outDir, "renderer");
-  const bridgeOut = join(outDir, "bridge");
-  // Stale output of a deleted page must not linger and be loaded by mistake.
+  // Built beside the output and swapped in at the end, so that a window loading its page while
+  // another start rebuilds finds the previous pages rather than none; the fresh folders also keep
+  // the output of a deleted page from lingering.
+  const staging = join(outDir, `.staging-${process.pid}-${Date.now()}`);
+  const rendererOut = join(staging, "renderer");
+  const bridgeOut = join(staging, "bridge");
   rmSync(join(outDir, STAMP), { force: true });
-  rmSync(rendererOut, { recursive: true, force: true });
-  rmSync(bridgeOut, { recursive: true, force: true });
-
+  rmSync(staging, { recursive: true, force: true });
+  mkdirSync(rendererOut, { recursive: true });
+  mkdirSync(bridgeOut, { recursive: true });
   const pages = [];
   const scripts = [];
-  for (const file of walk(rendererDir)) {
-    const rel = relative(rendererDir, file);
-    if (isScriptSource(file)) {
-      const outfile = join(rendererOut, rel.replace(/\.ts$/, ".js"));
-      await bundle(file, outfile, root);
-      scripts.push(outfile);
-    } else if (!file.endsWith(".ts")) {
-      mkdirSync(dirname(join(rendererOut, rel)), { recursive: true });
-      copyFileSync(file, join(rendererOut, rel));
-      if (file.endsWith(".html")) pages.push(file);
-    }
-  }
-
-  const problems = [];
-  for (const page of pages) {
-    const html = readFileSync(page, "utf8");
-    const name = toPosix(relative(root, page));
-    for (const problem of checkPage(html)) problems.push(`${name}: ${problem}`);
-    for (const src of pageScripts(html)) {
-      const target = resolve(dirname(join(rendererOut, relative(rendererDir, page))), decodeURIComponent(src));
-      if (!existsSync(target)) problems.push(`${name}: script ${src} is not built (no source beside the page)`);
-    }
-  }
-
   const bridges = [];
-  if (existsSync(srcDir)) {
-    for (const name of readdirSync(srcDir).sort()) {
-      if (!/^bridge(\.[A-Za-z0-9_-]+)?\.ts$/.test(name) || name.endsWith(".test.ts")) continue;
-      const outfile = join(bridgeOut, name.replace(/\.ts$/, ".js"));
-      await bundle(join(srcDir, name), outfile, root);
-      bridges.push(outfile);
+  try {
+    for (const file of walk(rendererDir)) {
+      const rel = relative(rendererDir, file);
+      if (isScriptSource(file)) {
+        const outfile = join(rendererOut, rel.replace(/\.ts$/, ".js"));
+        await bundle(file, outfile, root);
+        scripts.push(outfile);
+      } else if (!file.endsWith(".ts")) {
+        mkdirSync(dirname(join(rendererOut, rel)), { recursive: true });
+        copyFileSync(file, join(rendererOut, rel));
+        if (file.endsWith(".html")) pages.push(file);
+      }
     }
-  }
 
-  if (problems.length > 0) throw new BuildError(`pages break under their content security policy:\n  ${problems.join("\n  ")}`);
+    const problems = [];
+    for (const page of pages) {
+      const html = readFileSync(page, "utf8");
+      const name = toPosix(relative(root, page));
+      for (const problem of checkPage(html)) problems.push(`${name}: ${problem}`);
+      for (const src of pageScripts(html)) {
+        const target = resolve(dirname(join(rendererOut, relative(rendererDir, page))), decodeURIComponent(src));
+        if (!existsSync(target)) problems.push(`${name}: script ${src} is not built (no source beside the page)`);
+      }
+    }
+
+    if (existsSync(srcDir)) {
+      for (const name of readdirSync(srcDir).sort()) {
+        if (!/^bridge(\.[A-Za-z0-9_-]+)?\.ts$/.test(name) || name.endsWith(".test.ts")) continue;
+        const outfile = join(bridgeOut, name.replace(/\.ts$/, ".js"));
+        await bundle(join(srcDir, name), outfile, root);
+        bridges.push(outfile);
+      }
+    }
+
+    if (problems.length > 0) throw new BuildError(`pages break under their content security policy:\n  ${problems.join("\n  ")}`);
+    swapIn(rendererOut, join(outDir, "renderer"));
+    swapIn(bridgeOut, join(outDir, "bridge"));
+  } finally {
+    rmSync(staging, { recursive: true, force: true });
+  }
   // A source changed while the build ran is newer than the mark, so the next check builds again.
   writeFileSync(join(outDir, STAMP), "");
   utimesSync(join(outDir, STAMP), startedAt, startedAt);

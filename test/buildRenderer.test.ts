@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { after, describe, it } from "node:test";
@@ -127,6 +127,35 @@ describe("build:renderer", () => {
     assert.equal(await outOfDate(root, out), false, "all older than the build");
     rmSync(join(out, "renderer"), { recursive: true, force: true });
     assert.equal(await outOfDate(root, out), true, "the pages are gone");
+  });
+
+  it("keeps the previous pages in place while it rebuilds, and after a build that fails", async () => {
+    const root = join(scratch, "rebuild");
+    cpSync(fixtureApp, root, { recursive: true });
+    symlinkSync(join(repo, "node_modules"), join(root, "node_modules"));
+    const out = join(root, "build");
+    const { buildRenderer } = (await import(pathToFileURL(script).href)) as { buildRenderer: (options: { root: string; outDir: string }) => Promise<unknown> };
+    await buildRenderer({ root, outDir: out });
+    // A window that loads its page while another start rebuilds: it looks at every turn of the build.
+    const files = ["renderer/demo/demo.html", "renderer/demo/demo.js", "bridge/bridge.demo.js"];
+    const missing = new Set<string>();
+    let building = true;
+    const watch = (async () => {
+      while (building) {
+        for (const file of files) if (!existsSync(join(out, file))) missing.add(file);
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    })();
+    await buildRenderer({ root, outDir: out });
+    building = false;
+    await watch;
+    assert.deepEqual([...missing], [], "no turn of the rebuild without the pages");
+    assert.deepEqual(readdirSync(out).filter((name) => name.startsWith(".")).filter((name) => name !== ".built"), [], "no staging folder is left");
+
+    writeTree(root, { "renderer/demo/demo.html": '<!doctype html><html><head><script>inline()</script></head><body></body></html>' });
+    await assert.rejects(buildRenderer({ root, outDir: out }), /inline script/);
+    for (const file of files) assert.ok(existsSync(join(out, file)), `${file} of the previous build stays`);
+    assert.equal(await outOfDate(root, out), true, "the failed build is not taken for a finished one");
   });
 
   it("rejects unknown arguments", () => {
