@@ -79,7 +79,7 @@ export async function copyToWindowsClipboardOnly(host: CopyOnlyHost, dictation: 
   }
   // Never restores; a snapshot it carries is of no use here, since nothing will be restored.
   const superseded = await host.supersedePendingWindowsClipboardRestore("clipboard_only");
-  if (superseded?.unread === true) return previousPasteUnreadFailure(host, targetInfo, host.buildWindowsClipboardTransaction(null, null));
+  if (superseded?.unread === true) return previousPasteUnreadFailure(host, targetInfo, host.buildWindowsClipboardTransaction(null, null), "clipboard-only");
   let conflicts = 0;
   for (;;) {
     const capture = await adapter.captureSnapshot();

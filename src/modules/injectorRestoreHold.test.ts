@@ -239,6 +239,16 @@ describe("dictations in a row at a target that reads its Ctrl+V late", () => {
       assert.deepEqual(editor.focus.pastes, ["Eins."], "the late Ctrl+V still gets the first text, once");
     });
   }
+
+  it("holds back a copy-only delivery as well, named as the copy it is", async () => {
+    const s = scene();
+    const editor = notepad(s.desk);
+    userCopies(s, "Vorher");
+    handlesCtrlVLate(s, editor, 12_000);
+    await deliver(s, "Eins.");
+    const result = await s.settle(s.injector.copyToClipboardOnly("Zwei.", { reason: "target_not_editable", message: "Hier nicht." }), 20_000);
+    assert.deepEqual([result.success, result.reason, result.usedMethod, s.desk.clipboard.peekText()], [false, PREVIOUS_PASTE_UNREAD, "clipboard-only", "Eins."]);
+  });
 });
 
 describe("the teardown during the hold", () => {

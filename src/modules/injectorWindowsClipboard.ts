@@ -493,13 +493,18 @@ export const PREVIOUS_PASTE_UNREAD = "previous_paste_unread";
  * it twice and the previous one never). Nothing was written; the text is left for "Letztes Diktat
  * einfügen" with the sentence of a text not inserted.
  */
-export function previousPasteUnreadFailure(host: Pick<WindowsClipboardHost, "logger">, targetInfo: TargetInfo | null, record: WindowsClipboardTransaction): DeliveryPathResult {
+export function previousPasteUnreadFailure(
+  host: Pick<WindowsClipboardHost, "logger">,
+  targetInfo: TargetInfo | null,
+  record: WindowsClipboardTransaction,
+  usedMethod: "clipboard-cmd-v" | "clipboard-only" = "clipboard-cmd-v",
+): DeliveryPathResult {
   host.logger.warn("[Injector] Previous paste not read by its target; this text is not written over it");
   return {
     success: false,
     reason: PREVIOUS_PASTE_UNREAD,
     message: getInjectionNotice("delivery_failed").text,
-    usedMethod: "clipboard-cmd-v",
+    usedMethod,
     targetInfo,
     clipboardResult: { ...record, code: PREVIOUS_PASTE_UNREAD },
     clipboardRestored: false,
