@@ -113,11 +113,11 @@ describe("bounds and sizes", () => {
     assert.deepEqual(main.minimumSize, [680, 440]);
     assert.deepEqual(glossary.bounds, { x: 410, y: 160, width: 1100, height: 720 });
     assert.deepEqual(glossary.minimumSize, [820, 560]);
-    assert.deepEqual([onboarding.bounds.width, onboarding.bounds.height], [760, 640]);
+    assert.deepEqual(onboarding.bounds, { x: 580, y: 200, width: 760, height: 640 });
     assert.deepEqual(onboarding.minimumSize, [660, 520]);
     assert.equal(onboarding.options.maximizable, false);
     assert.equal(onboarding.options.resizable, true);
-    assert.equal(onboarding.options.center, true);
+    assert.equal(onboarding.options.useContentSize, true);
   });
 
   it("fits an 800 × 560 work area and caps only the glossary's minimum", () => {

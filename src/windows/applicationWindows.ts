@@ -8,7 +8,16 @@ import { createError } from "../core/ErrorHandler.ts";
 import { errorCodeForLog } from "../core/pipelineLogCode.ts";
 import type { Timers } from "../utils/timers.ts";
 import { buildMainWindowChromeOptions, fallbackWindowColor, titleBarOverlayColor, titleBarSymbolColor } from "./windowChrome.ts";
-import { fitMinimumSize, sanitizeWindowBounds, WINDOW_BOUNDS_PROFILES, type WindowBoundsProfileName, type WindowRect } from "./windowBounds.ts";
+import {
+  fitMinimumSize,
+  liesOnDisplays,
+  ONBOARDING_BOUNDS_PROFILE,
+  sanitizeWindowBounds,
+  WINDOW_BOUNDS_PROFILES,
+  type WindowBoundsProfile,
+  type WindowBoundsProfileName,
+  type WindowRect,
+} from "./windowBounds.ts";
 import { attachWindowSecurityGuards, bridgePathOf, isWindowAlive, supportsSystemBackdrop, type WindowEnvironment } from "./windowOperations.ts";
 
 export const RENDERER_RESTART_WINDOW_MS = 60_000;
@@ -92,8 +101,6 @@ const MAIN: WindowKind = { label: "Settings", page: "index.html", title: PRODUCT
 const GLOSSARY: WindowKind = { label: "Glossary", page: "glossary.html", title: "Wörterbuch", guard: "glossary window", consolePrefix: "GlossaryRenderer" };
 const ONBOARDING: WindowKind = { label: "Onboarding", page: "onboarding.html", title: "Einrichtung", guard: "onboarding window", consolePrefix: "OnboardingRenderer" };
 
-const MAIN_MIN_SIZE = { minWidth: 680, minHeight: 440 };
-const ONBOARDING_SIZE = { width: 760, height: 640, minWidth: 660, minHeight: 520 };
 
 // What an unpackaged build asks the settings page at start-up: whether its bridge and two key
 // elements exist. Only the three flags are logged.
@@ -167,7 +174,8 @@ export class ApplicationWindows {
     const preload = bridgePathOf(this.env.paths, "getMainBridgePath");
     const { window: win, mica } = this.createWindowWithAppChrome(MAIN.label, () => ({
       ...bounds,
-      ...MAIN_MIN_SIZE,
+      // Below the profile's on a work area narrower than it, or the system widens the window again.
+      ...fitMinimumSize(WINDOW_BOUNDS_PROFILES.settings, bounds),
       ...this.commonOptions(MAIN, preload),
     }));
     this.mainWindow = win;
@@ -227,14 +235,17 @@ export class ApplicationWindows {
 
   createOnboardingWindow(options: Omit<ShowOptions, "bounds"> = {}): BrowserWindow {
     const preload = bridgePathOf(this.env.paths, "getMainBridgePath");
-    return this.openOnDemand(ONBOARDING, this.onboardingWindow, options, preload, () => ({
-      ...ONBOARDING_SIZE,
-      useContentSize: true,
-      center: true,
-      maximizable: false,
-      // At 125 % or 150 % scaling a fixed height does not fit small notebooks.
-      resizable: true,
-    }), (win) => {
+    return this.openOnDemand(ONBOARDING, this.onboardingWindow, options, preload, () => {
+      const bounds = sanitizeWindowBounds(null, ONBOARDING_BOUNDS_PROFILE, this.displays());
+      return {
+        ...bounds,
+        ...fitMinimumSize(ONBOARDING_BOUNDS_PROFILE, bounds),
+        useContentSize: true,
+        maximizable: false,
+        // At 125 % or 150 % scaling a fixed height does not fit small notebooks.
+        resizable: true,
+      };
+    }, (win) => {
       this.onboardingWindow = win;
       // The trial dictation needs the same Tab detection as normal work.
       this.bindWindowHotkeyCapture(win);
@@ -276,6 +287,7 @@ export class ApplicationWindows {
   revealWindow(win: BrowserWindow | null | undefined, options: RevealOptions = {}): boolean {
     if (!isWindowAlive(win)) return false;
     const focus = options.focus !== false;
+    if (!win.isVisible()) this.keepOnDisplays(win);
     if (win.isMinimized()) win.restore();
     if (!win.isVisible()) {
       if (focus) win.show();
@@ -528,6 +540,36 @@ export class ApplicationWindows {
     } catch {
       this.env.logger.warn("[Main] Settings renderer diagnostics failed");
     }
+  }
+
+  /**
+   * Windows leaves a hidden window at the coordinates of a display that was unplugged meanwhile.
+   * One that no longer lies wholly on the displays is fitted as a stored rectangle is before it
+   * shows: moved inside where enough of it is left on a display, else placed as a new one opens,
+   * with its smallest size fitted to the new bounds.
+   */
+  private keepOnDisplays(win: BrowserWindow): void {
+    const profile = this.boundsProfileOf(win);
+    const displays = this.displays();
+    if (!profile || displays.length === 0) return;
+    try {
+      const current = win.getBounds();
+      if (liesOnDisplays(current, displays)) return;
+      const bounds = sanitizeWindowBounds(current, profile, displays);
+      const minimum = fitMinimumSize(profile, bounds);
+      // The smallest size first: the old one may be larger than the new bounds.
+      win.setMinimumSize(minimum.minWidth, minimum.minHeight);
+      win.setBounds(bounds);
+    } catch (error) {
+      this.env.logger.warn(`[Main] Window placement check failed: code=${errorCodeForLog(error, "window_placement_failed")}`);
+    }
+  }
+
+  private boundsProfileOf(win: BrowserWindow): WindowBoundsProfile | null {
+    if (win === this.mainWindow) return WINDOW_BOUNDS_PROFILES.settings;
+    if (win === this.glossaryWindow) return WINDOW_BOUNDS_PROFILES.glossary;
+    if (win === this.onboardingWindow) return ONBOARDING_BOUNDS_PROFILE;
+    return null;
   }
 
   private displays(): Display[] {

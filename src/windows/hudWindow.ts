@@ -326,20 +326,26 @@ export class HudWindowSide {
 
   /**
    * Grows or shrinks to the left and downwards, keeping the right edge and the top on the display
-   * the window is on now, so that a visible HUD never jumps to the monitor under the pointer.
+   * the window is on now, so that a visible HUD never jumps to the monitor under the pointer. Every
+   * edge stays inside that display's work area as it is now: the taskbar may have moved, appeared
+   * or taken the display away since the HUD was placed. Where the pill is larger than the work
+   * area, its left and top edges win.
    */
   private boundsAnchoredRight(win: BrowserWindow, width: number, height: number): Bounds | null {
     const current = win.getBounds();
     if (!Number.isFinite(current.x) || !Number.isFinite(current.y)) return this.boundsOnCursorDisplay(width, height);
     let x = current.x + current.width - width;
-    const y = current.y;
+    let y = current.y;
     let area: Bounds | null;
     try {
       area = this.env.screen.getDisplayMatching(current).workArea;
     } catch {
       area = getPreferredCursorDisplay(this.env.screen)?.workArea ?? null;
     }
-    if (area && x < area.x) x = area.x;
+    if (area) {
+      x = Math.max(area.x, Math.min(x, area.x + area.width - width));
+      y = Math.max(area.y, Math.min(y, area.y + area.height - height));
+    }
     return { x, y, width, height };
   }
 

@@ -1,7 +1,8 @@
-// The bounds profiles' fit of stored rectangles into display work areas: the worked examples.
+// The bounds profiles' fit of stored rectangles into display work areas (the worked examples), and
+// the test whether a window still lies on the displays.
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { fitMinimumSize, sanitizeWindowBounds, WINDOW_BOUNDS_PROFILES } from "./windowBounds.ts";
+import { fitMinimumSize, liesOnDisplays, sanitizeWindowBounds, WINDOW_BOUNDS_PROFILES } from "./windowBounds.ts";
 
 const { settings, glossary } = WINDOW_BOUNDS_PROFILES;
 const area = (x: number, y: number, width: number, height: number) => ({ workArea: { x, y, width, height } });
@@ -51,4 +52,27 @@ describe("fitMinimumSize", () => {
     assert.deepEqual(fitMinimumSize(glossary, null), { minWidth: 820, minHeight: 560 });
     assert.deepEqual(fitMinimumSize(glossary, { width: -5, height: "500" }), { minWidth: 820, minHeight: 560 });
   });
+});
+
+describe("liesOnDisplays", () => {
+  const TWO = [area(0, 0, 1920, 1040), area(1920, 0, 1920, 1040)];
+  const LEFT_AND_PRIMARY = [area(0, 0, 1920, 1040), area(-1920, 0, 1920, 1040)];
+  const cases: Array<[string, unknown, unknown, boolean]> = [
+    ["wholly on the first display", { x: 440, y: 180, width: 1040, height: 680 }, TWO, true],
+    ["touching the work area's edges", { x: 0, y: 0, width: 1920, height: 1040 }, FULL_HD, true],
+    ["across two displays side by side", { x: 1500, y: 100, width: 1000, height: 700 }, TWO, true],
+    ["across the primary and one left of it", { x: -500, y: 100, width: 1000, height: 700 }, LEFT_AND_PRIMARY, true],
+    ["over the taskbar", { x: 100, y: 800, width: 1000, height: 700 }, FULL_HD, false],
+    ["hanging off the right edge", { x: 1500, y: 100, width: 1000, height: 700 }, FULL_HD, false],
+    ["on a display that was unplugged, right", { x: 2300, y: 200, width: 1040, height: 680 }, FULL_HD, false],
+    ["on a display that was unplugged, left", { x: -1500, y: 200, width: 1040, height: 680 }, FULL_HD, false],
+    ["without a position", { width: 1040, height: 680 }, FULL_HD, false],
+    ["of no size", { x: 10, y: 10, width: 0, height: 680 }, FULL_HD, false],
+    ["with no displays", { x: 10, y: 10, width: 100, height: 100 }, [], false],
+  ];
+  for (const [name, bounds, displays, expected] of cases) {
+    it(`${name}: ${expected}`, () => {
+      assert.equal(liesOnDisplays(bounds, displays), expected);
+    });
+  }
 });

@@ -1,7 +1,8 @@
-// Where and how large the settings and glossary windows open: one bounds profile per window and a
-// pure fit of a stored rectangle into the displays' work areas, so that a window never opens
-// off-screen, larger than the work area or smaller than its minimum. Pure: no state, no imports,
-// never throws. Sizes and positions are device-independent pixels.
+// Where and how large the settings, glossary and first-run windows open: one bounds profile per
+// window and a pure fit of a stored rectangle into the displays' work areas, so that a window never
+// opens off-screen, larger than the work area or smaller than its minimum, and the test whether a
+// window still lies on the displays. Pure: no state, no imports, never throws. Sizes and positions
+// are device-independent pixels.
 
 export interface WindowBoundsProfile {
   readonly defaultWidth: number;
@@ -17,6 +18,12 @@ export const WINDOW_BOUNDS_PROFILES: Readonly<Record<WindowBoundsProfileName, Wi
   // Room for the term table's three columns and the privacy choice above it.
   glossary: Object.freeze({ defaultWidth: 1100, defaultHeight: 720, minWidth: 820, minHeight: 560 }),
 });
+
+/**
+ * The first-run window opens centred at this size, fitted like the others; it has no stored bounds
+ * and is no profile one can ask for by name.
+ */
+export const ONBOARDING_BOUNDS_PROFILE: WindowBoundsProfile = Object.freeze({ defaultWidth: 760, defaultHeight: 640, minWidth: 660, minHeight: 520 });
 
 export interface WindowRect {
   x: number;
@@ -133,6 +140,17 @@ export function sanitizeWindowBounds(saved: unknown, profile: WindowBoundsProfil
     width,
     height,
   };
+}
+
+/**
+ * True when the rectangle lies wholly on the displays' work areas, also across two of them: work
+ * areas never overlap, so it does exactly when its overlaps with them add up to its whole area.
+ */
+export function liesOnDisplays(bounds: unknown, displays: unknown): boolean {
+  const rect = placed(readRect(bounds));
+  if (!rect || !(rect.width > 0) || !(rect.height > 0)) return false;
+  const covered = readDisplays(displays).reduce((sum, area) => sum + intersectionArea(rect, area), 0);
+  return covered >= rect.width * rect.height;
 }
 
 const usableSize = (value: unknown): number | null =>

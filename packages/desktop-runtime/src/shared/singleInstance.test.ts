@@ -13,6 +13,7 @@ import {
   mkdtempSync,
   readFileSync,
   readdirSync,
+  readlinkSync,
   rmSync,
   statSync,
   symlinkSync,
@@ -27,6 +28,7 @@ import { fileURLToPath } from "node:url";
 import { FakeTimers } from "../../../../test/support/fakeTimers.ts";
 import { createHeadlessHost } from "../headless/index.ts";
 import {
+  MAX_OPEN_SECOND_INSTANCE_CONNECTIONS,
   MAX_SECOND_INSTANCE_MESSAGE_BYTES,
   SingleInstanceLock,
   parseSecondInstanceMessage,
@@ -460,6 +462,111 @@ describe("what the holder accepts on its socket", () => {
       await until(() => closed);
     }
     assert.deepEqual(heard, []);
+    assert.equal(timers.pending, 0);
+  });
+});
+
+describe("a local program that floods the holder's socket", { skip: process.platform !== "linux" && "counts descriptors in /proc" }, () => {
+  const flooder = fileURLToPath(new URL("../../test/support/connectionFlood.ts", import.meta.url));
+  /**
+   * This process's descriptors on the socket path: the listener and every connection it accepted
+   * (the flooding program's ends are unnamed and live in another process anyway).
+   */
+  function descriptorsOn(socketPath: string): number {
+    const named = new Set(
+      readFileSync("/proc/net/unix", "utf8")
+        .split("\n")
+        .map((row) => row.trim().split(/\s+/))
+        .filter((fields) => fields[7] === socketPath)
+        .map((fields) => `socket:[${fields[6]}]`),
+    );
+    let count = 0;
+    for (const fd of readdirSync("/proc/self/fd")) {
+      try {
+        if (named.has(readlinkSync(`/proc/self/fd/${fd}`))) count++;
+      } catch {
+        // closed while listing
+      }
+    }
+    return count;
+  }
+
+  interface FloodCounts {
+    connected: number;
+    ok: number;
+    error: number;
+    ended: number;
+    failed: number;
+  }
+
+  /** A holder on the user data a lock process uses, driven by hand-moved timers. */
+  function holder(t: { after: (fn: () => void) => void }) {
+    const root = tempRoot();
+    const userData = join(root, "AppData", "Roaming", "LockTest");
+    const timers = new FakeTimers();
+    const heard: SecondInstanceMessage[] = [];
+    const lock = new SingleInstanceLock({ platform: process.platform, timers, onSecondInstance: (message) => heard.push(message) });
+    assert.equal(lock.request(userData, { argv: [], workingDirectory: "/", additionalData: null }), true);
+    t.after(() => {
+      lock.release();
+      rmSync(root, { recursive: true, force: true });
+    });
+    return { root, timers, heard, socketPath: singleInstanceSocketPath(userData, process.platform) };
+  }
+
+  /** Starts the flooding program; `until` reads its counts until they satisfy the condition. */
+  function flood(t: { after: (fn: () => void) => void }, socketPath: string, count: number, mode: "valid" | "garbage" | "silent") {
+    const child = spawn(process.execPath, ["--import", "tsx", flooder, socketPath, String(count), mode], { stdio: ["pipe", "pipe", "inherit"] });
+    t.after(() => child.kill());
+    const lines = createInterface({ input: child.stdout })[Symbol.asyncIterator]();
+    return {
+      go: () => child.stdin.write("go\n"),
+      async until(condition: (counts: FloodCounts) => boolean): Promise<FloodCounts> {
+        for (;;) {
+          const next = await lines.next();
+          if (next.done === true) throw new Error("the flooding program ended");
+          const counts = JSON.parse(next.value) as FloodCounts;
+          if (condition(counts)) return counts;
+        }
+      },
+    };
+  }
+
+  for (const mode of ["valid", "garbage"] as const) {
+    it(`closes each of 300 held-open connections once its reply (${mode} line) is written`, { timeout: 120_000 }, async (t) => {
+      const { heard, socketPath } = holder(t);
+      const program = flood(t, socketPath, 300, mode);
+      assert.equal(descriptorsOn(socketPath), 1, "the listener");
+      program.go();
+      // Every connection is answered or turned away; none waits for the deadline.
+      const counts = await program.until((c) => c.ended + c.failed === 300);
+      assert.equal(counts.connected, 300);
+      assert.ok(counts.ok + counts.error > 0);
+      assert.equal(mode === "valid" ? counts.error : counts.ok, 0);
+      assert.equal(heard.length, counts.ok);
+      await until(() => descriptorsOn(socketPath) === 1);
+    });
+  }
+
+  it("holds a bounded number of silent connections, still answers a real second start, and keeps none past the deadline", { timeout: 120_000 }, async (t) => {
+    const { root, timers, heard, socketPath } = holder(t);
+    const program = flood(t, socketPath, 300, "silent");
+    program.go();
+    // The holder has taken every connection once the oldest beyond the bound were let go.
+    const counts = await program.until((c) => c.connected + c.failed === 300 && c.ended >= c.connected - MAX_OPEN_SECOND_INSTANCE_CONNECTIONS);
+    assert.equal(counts.connected, 300);
+    const during = descriptorsOn(socketPath);
+    assert.ok(during <= 1 + MAX_OPEN_SECOND_INSTANCE_CONNECTIONS, `${during} descriptors held`);
+
+    const second = start(root, "once", ["--während-der-Flut"]);
+    assert.equal((await nextJson(second)).locked, false);
+    assert.equal(await second.exited, 0);
+    await until(() => heard.length === 1);
+    assert.deepEqual(heard[0]?.argv.slice(1), ["--während-der-Flut"]);
+
+    await timers.advance(2_000);
+    await program.until((c) => c.ended + c.failed === 300);
+    await until(() => descriptorsOn(socketPath) === 1);
     assert.equal(timers.pending, 0);
   });
 });

@@ -48,6 +48,8 @@ export interface SingleInstanceLockOptions {
 const LOCK_FILE = "SingletonLock";
 /** The longest second-start message, in bytes of its UTF-8 form. */
 export const MAX_SECOND_INSTANCE_MESSAGE_BYTES = 256 * 1024;
+/** The most second-start connections held open at once. */
+export const MAX_OPEN_SECOND_INSTANCE_CONNECTIONS = 16;
 const DEFAULT_RECEIVE_TIMEOUT_MS = 2_000;
 /** A take-over mark older than this belongs to a process that died while taking over. */
 const STALE_TAKEOVER_MS = 10_000;
@@ -180,6 +182,8 @@ type TakeOver = "taken" | "retry" | "lost";
 export class SingleInstanceLock {
   private held: { dir: string; lockPath: string; socketPath: string; token: string; server: Server } | null = null;
   private signal: Promise<void> | null = null;
+  /** The holder's connections still open, oldest first. */
+  private readonly openConnections = new Set<Socket>();
   /** Why the last second-start signal did not arrive, for diagnostics; null when it did. */
   lastSignalError: string | null = null;
 
@@ -338,24 +342,41 @@ export class SingleInstanceLock {
 
   /**
    * One second start's message: a line of JSON, at most MAX_SECOND_INSTANCE_MESSAGE_BYTES bytes,
-   * within the receive timeout; a connection that sends nothing in time is closed.
+   * within the receive timeout. A connection is closed as soon as its reply is written, or when the
+   * deadline passes, whatever the other side does: a client that keeps its end open must not hold a
+   * descriptor of this process. At most MAX_OPEN_SECOND_INSTANCE_CONNECTIONS stay open at once; a
+   * new one lets the oldest go, which had the longest time to speak, so a flood of silent
+   * connections never shuts out a real second start that sends its line at once.
    */
   private receive(socket: Socket): void {
     socket.unref();
     const { timers } = this.options;
+    const open = this.openConnections;
+    if (open.size >= MAX_OPEN_SECOND_INSTANCE_CONNECTIONS) {
+      const oldest = open.values().next().value;
+      if (oldest) {
+        open.delete(oldest);
+        oldest.destroy();
+      }
+    }
+    open.add(socket);
     const chunks: Buffer[] = [];
     let size = 0;
     let done = false;
-    const finish = (reply: string | null): void => {
+    const deadline = timers.setTimeout(() => socket.destroy(), this.options.receiveTimeoutMs ?? DEFAULT_RECEIVE_TIMEOUT_MS);
+    const finish = (reply: string): void => {
       if (done) return;
       done = true;
-      timers.clearTimeout(deadline);
-      if (reply === null) socket.destroy();
-      else socket.end(reply);
+      socket.end(reply);
+      // Destroyed once the reply is handed over; the deadline still holds a reply never read.
+      socket.destroySoon();
     };
-    const deadline = timers.setTimeout(() => finish(null), this.options.receiveTimeoutMs ?? DEFAULT_RECEIVE_TIMEOUT_MS);
-    socket.on("error", () => finish(null));
-    socket.on("close", () => finish(null));
+    socket.on("error", () => socket.destroy());
+    socket.on("close", () => {
+      done = true;
+      timers.clearTimeout(deadline);
+      open.delete(socket);
+    });
     socket.on("data", (chunk: Buffer) => {
       if (done) return;
       const newline = chunk.indexOf(0x0a);

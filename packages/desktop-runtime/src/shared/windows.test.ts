@@ -64,6 +64,12 @@ describe("BrowserWindow state", () => {
     assert.deepEqual(win.getSize(), [150, 500]);
     win.setContentSize(300, 60);
     assert.deepEqual(win.getContentSize(), [300, 80]);
+    // A higher minimum grows the window at once; a lower one lets it shrink.
+    win.setMinimumSize(400, 90);
+    assert.deepEqual([win.getMinimumSize(), win.getSize()], [[400, 90], [400, 90]]);
+    win.setMinimumSize(120, 0);
+    win.setBounds({ width: 130, height: 20 });
+    assert.deepEqual([win.getMinimumSize(), win.getSize()], [[120, 0], [130, 20]]);
 
     win.setAlwaysOnTop(true, "screen-saver");
     win.setIgnoreMouseEvents(true, { forward: true });

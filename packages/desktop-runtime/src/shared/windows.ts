@@ -325,6 +325,15 @@ export class BrowserWindowImpl extends TypedEmitter<BrowserWindowEvents> impleme
     return [this.record.bounds.width, this.record.bounds.height];
   }
 
+  setMinimumSize(width: number, height: number): void {
+    this.record.minimumSize = [positive(width, 0), positive(height, 0)];
+    this.applyBounds({ ...this.record.bounds });
+  }
+
+  getMinimumSize(): [number, number] {
+    return [...this.record.minimumSize];
+  }
+
   /** The stand-in draws no frame of its own, so the content is the whole window. */
   getContentSize(): [number, number] {
     return this.getSize();

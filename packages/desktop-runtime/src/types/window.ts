@@ -106,6 +106,9 @@ export interface BrowserWindow extends Emitter<BrowserWindowEvents> {
   getBounds(): Rectangle;
   setBounds(bounds: Partial<Rectangle>, animate?: boolean): void;
   getSize(): [number, number];
+  /** A window smaller than a new minimum is grown to it at once, as the system does. */
+  setMinimumSize(width: number, height: number): void;
+  getMinimumSize(): [number, number];
   getContentSize(): [number, number];
   setContentSize(width: number, height: number, animate?: boolean): void;
   setAlwaysOnTop(flag: boolean, level?: AlwaysOnTopLevel, relativeLevel?: number): void;
