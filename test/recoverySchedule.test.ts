@@ -1,12 +1,14 @@
 // The re-send schedule of held recordings on the fake clock, with the real controller, the real
 // pipeline and the real speech client against the loopback backend double: each route's waits,
-// pills and end, measured from the moment the recording is held. The double answers on real I/O;
-// the clock moves only when the controller waits on it again.
+// pills and end, measured from the moment the recording is held, also when the wall clock is set
+// forward or back meanwhile. The double answers on real I/O; the clock moves only when the
+// controller waits on it again.
 import assert from "node:assert/strict";
 import { afterEach, beforeEach, describe, it } from "node:test";
 import { BackendDouble } from "./support/backendDouble.ts";
 import { TARGET_TOKEN } from "./support/dictationFakes.ts";
 import { buildRecoveryKit, type RecoveryKit } from "./support/recoveryKit.ts";
+import { WALL_CLOCK_STEPS } from "./support/wallClockSteps.ts";
 import { WINDOWS_RECOVERY_TEXTS, WINDOWS_SERVICE_NOT_SENT } from "../src/recovery/RecoveryController.ts";
 
 describe("the re-send schedule", () => {
@@ -153,4 +155,53 @@ describe("the re-send schedule", () => {
     assert.equal(kit.injectCalls.length, 0);
     await kit.finish();
   });
+});
+
+describe("the re-send schedule across a step of the wall clock", () => {
+  let double: BackendDouble;
+  beforeEach(async () => {
+    double = await BackendDouble.start();
+  });
+  afterEach(() => double.close());
+
+  const uploads = (): number => double.requestsTo("POST", "/transcribe").length;
+
+  for (const [name, step] of WALL_CLOCK_STEPS) {
+    it(`${name}: an outage's Retry-After 5 holds for 5 s of the user's time, then the recording goes`, async () => {
+      const kit = await buildRecoveryKit({ double });
+      const { heldAt } = await kit.holdAfter({ status: 503, retryAfter: 5, serviceCode: "service_unavailable" });
+      kit.timers.stepWallClock(step);
+      const sent = uploads();
+      await kit.timers.advance(5_000);
+      assert.equal(uploads(), sent, "not before the service's wait");
+      assert.equal(kit.observer.probes, 0, "the service's wait holds for the probe too");
+      await kit.timers.advance(1_000);
+      await kit.until(() => kit.injectCalls.length === 1);
+      assert.deepEqual(kit.observer.resendTimes.map((t) => t - heldAt), [6_000]);
+      await kit.finish();
+    });
+
+    it(`${name}: the automatic run's 120 s window ends on time, after the core's eleven checks`, async () => {
+      const kit = await buildRecoveryKit({ double });
+      double.route("GET", "/health", () => ({ drop: true }));
+      await kit.holdAfter({ drop: true });
+      kit.timers.stepWallClock(step);
+      // The checks at once, after 2, 4 and 8 s, then every 15 s: each one answered before the clock moves on.
+      const gaps = [2_000, 4_000, 8_000, 15_000, 15_000, 15_000, 15_000, 15_000, 15_000, 15_000];
+      await kit.until(() => kit.observer.probes === 1);
+      for (const [i, gap] of gaps.entries()) {
+        await kit.timers.advance(gap);
+        await kit.until(() => kit.observer.probes === i + 2);
+      }
+      await kit.timers.advance(1_000);
+      await kit.until(() => kit.ui.notices.length === 1);
+      assert.equal(kit.controller.autoResendRunning, null, "the run ended");
+      assert.equal(kit.controller.snapshot().pendingState, "needs_action");
+      assert.equal(kit.ui.notices[0]?.title, WINDOWS_RECOVERY_TEXTS.notSent.grund);
+      await kit.timers.advance(60_000);
+      assert.equal(kit.observer.probes, 11, "no check after the window");
+      assert.equal(kit.observer.resends, 0);
+      await kit.finish();
+    });
+  }
 });

@@ -111,7 +111,10 @@ export class RecoveryController implements RecoveryControllerApi, QueueHost, Run
   held: HeldEntry[] = [];
   readonly manualOnly = new WeakSet<object>();
   heldForService = false;
-  /** Until then the probe reports the service unreachable: an outage's wait holds for the re-send too. */
+  /**
+   * Until this reading of the monotonic clock the probe reports the service unreachable: an
+   * outage's wait holds for the re-send too. 0: none.
+   */
   resendNotBefore = 0;
   lastSendServerFailure = false;
 
@@ -159,8 +162,9 @@ export class RecoveryController implements RecoveryControllerApi, QueueHost, Run
     this.recovery.onEvent((event) => this.handleRecoveryEvent(event));
   }
 
-  now(): number {
-    return this.recovery.now();
+  /** The holders' monotonic clock: every wait of the controller counts on it. */
+  monotonic(): number {
+    return this.recovery.monotonic();
   }
 
   getPipeline(): RecoveryPipeline | null {

@@ -25,7 +25,7 @@ export interface RunsHost extends NoticeHost {
   heldForService: boolean;
   readonly resendNotBefore: number;
   readonly outbox: OutboxItem[];
-  now(): number;
+  monotonic(): number;
   isLocked(): boolean;
   heldEntries(): HeldEntry[];
   autoSendableEntries(): HeldEntry[];
@@ -205,7 +205,7 @@ async function resendAfterServerWait(host: RunsHost, entry: HeldEntry, record: o
 
 /** Reachable: not before an outage's wait, then only an exact true of the pipeline's probe. */
 export async function probe(host: RunsHost): Promise<boolean> {
-  if (host.now() < host.resendNotBefore) return false;
+  if (host.monotonic() < host.resendNotBefore) return false;
   const pipeline = pipelineOf(host);
   if (typeof pipeline?.probeSpeechService !== "function") return false;
   try {
