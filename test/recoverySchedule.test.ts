@@ -1,8 +1,8 @@
 // The re-send schedule of held recordings on the fake clock, with the real controller, the real
 // pipeline and the real speech client against the loopback backend double: each route's waits,
 // pills and end, measured from the moment the recording is held, also when the wall clock is set
-// forward or back meanwhile. The double answers on real I/O; the clock moves only when the
-// controller waits on it again.
+// forward or back meanwhile; and a queue of forty held through an outage, which one run serves.
+// The double answers on real I/O; the clock moves only when the controller waits on it again.
 import assert from "node:assert/strict";
 import { afterEach, beforeEach, describe, it } from "node:test";
 import { BackendDouble } from "./support/backendDouble.ts";
@@ -153,6 +153,68 @@ describe("the re-send schedule", () => {
     assert.equal(kit.controller.heldEntries().length, 0);
     assert.ok(kit.observer.views[0]?.audio?.every((b) => b === 0));
     assert.equal(kit.injectCalls.length, 0);
+    await kit.finish();
+  });
+});
+
+describe("a queue held through an outage", () => {
+  let double: BackendDouble;
+  beforeEach(async () => {
+    double = await BackendDouble.start();
+  });
+  afterEach(() => double.close());
+
+  /** 40 dictations lose their connection, one every 2.6 s, while the health check fails too. */
+  async function holdForty(kit: RecoveryKit, service: { up: boolean }): Promise<string[]> {
+    double.route("GET", "/health", () => (service.up ? { status: 200, body: { status: "ok" } } : { drop: true }));
+    const ids: string[] = [];
+    for (let i = 0; i < 40; i++) {
+      if (i > 0) await kit.timers.advance(2_600);
+      ids.push((await kit.holdAfter({ drop: true })).requestId);
+    }
+    return ids;
+  }
+
+  it("one run waits for the whole queue at one rhythm; when the service answers, the queue leaves in order at once", async () => {
+    const kit = await buildRecoveryKit({ double });
+    const service = { up: false };
+    const ids = await holdForty(kit, service);
+    assert.equal(kit.controller.heldEntries().length, 40);
+    const checksDuringOutage = kit.observer.probes;
+    assert.ok(checksDuringOutage >= 9 && checksDuringOutage <= 10, `the run's rhythm, not one per recording: ${checksDuringOutage}`);
+    service.up = true;
+    const back = kit.timers.monotonic();
+    for (let s = 0; s < 15 && kit.observer.views.length === 0; s++) {
+      await kit.timers.advance(1_000);
+      await kit.settle();
+    }
+    await kit.until(() => kit.injectCalls.length === 1);
+    assert.equal(kit.observer.probes, checksDuringOutage + 1, "one check serves the whole queue");
+    assert.equal(kit.observer.resends, 40);
+    const first = kit.observer.resendTimes[0] ?? Number.NaN;
+    assert.ok(first - back <= 15_000, "at the next check of the rhythm");
+    assert.ok(kit.observer.resendTimes.every((t) => t === first), "the queue leaves at once");
+    assert.deepEqual(kit.observer.views.map((view) => view.requestId), ids, "oldest first");
+    assert.deepEqual(kit.injectCalls.map((call) => call.text), [Array.from({ length: 40 }, () => "Hallo Welt").join(" ")], "as one delivery");
+    await kit.finish();
+  });
+
+  it("a recording joining the run keeps the wait open for its own 120 s, past the first one's", async () => {
+    const kit = await buildRecoveryKit({ double });
+    const service = { up: false };
+    const ids = await holdForty(kit, service);
+    // The first recording's 120 s end at 120 s; the last one, held at 101.4 s, waits until 221.4 s.
+    await kit.timers.advance(30_000);
+    await kit.settle();
+    assert.equal(kit.controller.autoResendRunning !== null, true, "still waiting at 131.4 s");
+    assert.deepEqual(kit.ui.notices, []);
+    service.up = true;
+    for (let s = 0; s < 20 && kit.observer.views.length === 0; s++) {
+      await kit.timers.advance(1_000);
+      await kit.settle();
+    }
+    await kit.until(() => kit.injectCalls.length === 1);
+    assert.deepEqual(kit.observer.views.map((view) => view.requestId), ids, "oldest first");
     await kit.finish();
   });
 });

@@ -4,7 +4,7 @@
 // One controller lives as long as the process; everything stays in memory, and no log line carries
 // content. The class holds the state and its named members; the logic lies in the modules beside it
 // (queue, runs, delivery, lock, menu), each reaching the others through the members it names.
-import { DictationRecovery, type RecoveryEvent, type RecoveryRunResult, type RecoveryTexts } from "dictation-core/dictation-recovery";
+import { DictationRecovery, type ReachabilityWait, type RecoveryEvent, type RecoveryRunResult, type RecoveryTexts } from "dictation-core/dictation-recovery";
 import { consoleLogger, type Logger } from "../core/logger.ts";
 import { SERVER_FAILURE_FIRST_RETRY_MS } from "../core/sttServiceRetry.ts";
 import type { SttRequestOptions } from "../modules/STTProcessor.ts";
@@ -120,6 +120,7 @@ export class RecoveryController implements RecoveryControllerApi, QueueHost, Run
 
   // Runs.
   autoResendRunning: Promise<RecoveryRunResult> | null = null;
+  autoRunWait: ReachabilityWait | null = null;
   activeDrains = 0;
 
   hudShowsRecovery = false;
@@ -239,8 +240,8 @@ export class RecoveryController implements RecoveryControllerApi, QueueHost, Run
     return startUnlockRun(this);
   }
 
-  drain(source: RunSource): Promise<RecoveryRunResult> {
-    return drain(this, source);
+  drain(source: RunSource, wait?: ReachabilityWait): Promise<RecoveryRunResult> {
+    return drain(this, source, wait);
   }
 
   resendFromMenu(): Promise<RecoveryRunResult> {
