@@ -5,6 +5,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { DictationRecovery, isRecoverableNetworkError, ReachabilityWait, type RecoveryEvent, type ResendOutcome, type ResendView } from "dictation-core/dictation-recovery";
+import { MAX_TIMER_DELAY_MS } from "dictation-core/timer-range";
 import { FakeTimers, flushMicrotasks } from "../../../test/support/fakeTimers.ts";
 import { WALL_CLOCK_STEPS } from "../../../test/support/wallClockSteps.ts";
 
@@ -371,6 +372,35 @@ describe("DictationRecovery across a step of the wall clock", () => {
       assert.deepEqual(asked, [0, 2, 6, 14, 29, 44, 59, 74, 89, 104, 119]);
     });
   }
+});
+
+describe("DictationRecovery deadlines beyond the timer range", () => {
+  it("arms every timer within Node's range, and a huge deadline neither deletes early nor spins", async () => {
+    const timers = new FakeTimers();
+    const armed: number[] = [];
+    const recovery = new DictationRecovery<Options>({
+      now: () => timers.now(),
+      monotonic: () => timers.monotonic(),
+      // A timer function that takes any delay as given, as Node's would (and would then cut it to 1 ms).
+      setTimer: (callback, ms) => {
+        armed.push(ms);
+        return timers.setTimeout(callback, Math.min(ms, 2 ** 31 - 1));
+      },
+      clearTimer: (handle) => timers.clearTimeout(handle),
+      limits: { pendingTtlMs: MAX_TIMER_DELAY_MS + 1_000, lastTextTtlMs: Number.MAX_SAFE_INTEGER },
+    });
+    recovery.holdPending({ audio: AUDIO(), requestId: "stt-1" });
+    recovery.rememberLastText("Diktat");
+    assert.deepEqual(armed, [MAX_TIMER_DELAY_MS, MAX_TIMER_DELAY_MS]);
+    await timers.advance(MAX_TIMER_DELAY_MS);
+    assert.equal(recovery.hasPending(), true, "armed again for the rest");
+    assert.equal(recovery.getLastText(), "Diktat");
+    assert.deepEqual(armed.slice(2), [1_000, MAX_TIMER_DELAY_MS]);
+    await timers.advance(1_000);
+    assert.equal(recovery.pending, null, "gone at its own deadline");
+    recovery.wipeAll("quit");
+    assert.equal(timers.pending, 0);
+  });
 });
 
 function chain(depth: number, leaf: object, via: "cause" | "originalError" = "cause"): object {
