@@ -1,12 +1,14 @@
 // The re-send schedule of held recordings on the fake clock, with the real controller, the real
 // pipeline and the real speech client against the loopback backend double: each route's waits,
-// pills and end, measured from the moment the recording is held. The double answers on real I/O;
-// the clock moves only when the controller waits on it again.
+// pills and end, measured from the moment the recording is held, also when the wall clock is set
+// forward or back meanwhile; and a queue of forty held through an outage, which one run serves.
+// The double answers on real I/O; the clock moves only when the controller waits on it again.
 import assert from "node:assert/strict";
 import { afterEach, beforeEach, describe, it } from "node:test";
 import { BackendDouble } from "./support/backendDouble.ts";
 import { TARGET_TOKEN } from "./support/dictationFakes.ts";
 import { buildRecoveryKit, type RecoveryKit } from "./support/recoveryKit.ts";
+import { WALL_CLOCK_STEPS } from "./support/wallClockSteps.ts";
 import { WINDOWS_RECOVERY_TEXTS, WINDOWS_SERVICE_NOT_SENT } from "../src/recovery/RecoveryController.ts";
 
 describe("the re-send schedule", () => {
@@ -152,5 +154,102 @@ describe("the re-send schedule", () => {
     assert.ok(kit.observer.views[0]?.audio?.every((b) => b === 0));
     assert.equal(kit.injectCalls.length, 0);
     await kit.finish();
+  });
+
+  describe("a queue held through an outage", () => {
+    /** 40 dictations lose their connection, one every 2.6 s, while the health check fails too. */
+    async function holdForty(kit: RecoveryKit, service: { up: boolean }): Promise<string[]> {
+      double.route("GET", "/health", () => (service.up ? { status: 200, body: { status: "ok" } } : { drop: true }));
+      const ids: string[] = [];
+      for (let i = 0; i < 40; i++) {
+        if (i > 0) await kit.timers.advance(2_600);
+        ids.push((await kit.holdAfter({ drop: true })).requestId);
+      }
+      return ids;
+    }
+
+    it("one run waits for the whole queue at one rhythm; when the service answers, the queue leaves in order at once", async () => {
+      const kit = await buildRecoveryKit({ double });
+      const service = { up: false };
+      const ids = await holdForty(kit, service);
+      assert.equal(kit.controller.heldEntries().length, 40);
+      const checksDuringOutage = kit.observer.probes;
+      assert.ok(checksDuringOutage >= 9 && checksDuringOutage <= 10, `the run's rhythm, not one per recording: ${checksDuringOutage}`);
+      service.up = true;
+      const back = kit.timers.monotonic();
+      for (let s = 0; s < 15 && kit.observer.views.length === 0; s++) {
+        await kit.timers.advance(1_000);
+        await kit.settle();
+      }
+      await kit.until(() => kit.injectCalls.length === 1);
+      assert.equal(kit.observer.probes, checksDuringOutage + 1, "one check serves the whole queue");
+      assert.equal(kit.observer.resends, 40);
+      const first = kit.observer.resendTimes[0] ?? Number.NaN;
+      assert.ok(first - back <= 15_000, "at the next check of the rhythm");
+      assert.ok(kit.observer.resendTimes.every((t) => t === first), "the queue leaves at once");
+      assert.deepEqual(kit.observer.views.map((view) => view.requestId), ids, "oldest first");
+      assert.deepEqual(kit.injectCalls.map((call) => call.text), [Array.from({ length: 40 }, () => "Hallo Welt").join(" ")], "as one delivery");
+      await kit.finish();
+    });
+
+    it("a recording joining the run keeps the wait open for its own 120 s, past the first one's", async () => {
+      const kit = await buildRecoveryKit({ double });
+      const service = { up: false };
+      const ids = await holdForty(kit, service);
+      // The first recording's 120 s end at 120 s; the last one, held at 101.4 s, waits until 221.4 s.
+      await kit.timers.advance(30_000);
+      await kit.settle();
+      assert.equal(kit.controller.autoResendRunning !== null, true, "still waiting at 131.4 s");
+      assert.deepEqual(kit.ui.notices, []);
+      service.up = true;
+      for (let s = 0; s < 20 && kit.observer.views.length === 0; s++) {
+        await kit.timers.advance(1_000);
+        await kit.settle();
+      }
+      await kit.until(() => kit.injectCalls.length === 1);
+      assert.deepEqual(kit.observer.views.map((view) => view.requestId), ids, "oldest first");
+      await kit.finish();
+    });
+  });
+
+  describe("across a step of the wall clock", () => {
+    for (const [name, step] of WALL_CLOCK_STEPS) {
+      it(`${name}: an outage's Retry-After 5 holds for 5 s of the user's time, then the recording goes`, async () => {
+        const kit = await buildRecoveryKit({ double });
+        const { heldAt } = await kit.holdAfter({ status: 503, retryAfter: 5, serviceCode: "service_unavailable" });
+        kit.timers.stepWallClock(step);
+        const sent = uploads();
+        await kit.timers.advance(5_000);
+        assert.equal(uploads(), sent, "not before the service's wait");
+        assert.equal(kit.observer.probes, 0, "the service's wait holds for the probe too");
+        await kit.timers.advance(1_000);
+        await kit.until(() => kit.injectCalls.length === 1);
+        assert.deepEqual(kit.observer.resendTimes.map((t) => t - heldAt), [6_000]);
+        await kit.finish();
+      });
+
+      it(`${name}: the automatic run's 120 s window ends on time, after the core's eleven checks`, async () => {
+        const kit = await buildRecoveryKit({ double });
+        double.route("GET", "/health", () => ({ drop: true }));
+        await kit.holdAfter({ drop: true });
+        kit.timers.stepWallClock(step);
+        // The checks at once, after 2, 4 and 8 s, then every 15 s: each one answered before the clock moves on.
+        const gaps = [2_000, 4_000, 8_000, 15_000, 15_000, 15_000, 15_000, 15_000, 15_000, 15_000];
+        await kit.until(() => kit.observer.probes === 1);
+        for (const [i, gap] of gaps.entries()) {
+          await kit.timers.advance(gap);
+          await kit.until(() => kit.observer.probes === i + 2);
+        }
+        await kit.timers.advance(1_000);
+        await kit.until(() => kit.ui.notices.length === 1);
+        assert.equal(kit.controller.autoResendRunning, null, "the run ended");
+        assert.equal(kit.controller.snapshot().pendingState, "needs_action");
+        assert.equal(kit.ui.notices[0]?.title, WINDOWS_RECOVERY_TEXTS.notSent.grund);
+        await kit.timers.advance(60_000);
+        assert.equal(kit.observer.probes, 11, "no check after the window");
+        assert.equal(kit.observer.resends, 0);
+        await kit.finish();
+      });
+    }
   });
 });

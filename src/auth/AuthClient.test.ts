@@ -1,8 +1,8 @@
 // The device account against the https backend double's portal, with the real secret store on the
 // headless runtime's safeStorage and time by hand: activation and what a failed one keeps, the
-// storage rules, the token's refresh and rotation (shared, stored first, refused), the account
-// status with its cache and its offline record, and the sign-out in its order. Tokens and codes
-// never reach a log line.
+// storage rules, the token's refresh and rotation (shared, stored first, refused, due by either
+// clock when the wall clock is set forward or back), the account status with its cache and its
+// offline record, and the sign-out in its order. Tokens and codes never reach a log line.
 import assert from "node:assert/strict";
 import { existsSync, readFileSync } from "node:fs";
 import { afterEach, beforeEach, describe, it } from "node:test";
@@ -10,6 +10,7 @@ import { nodeStoreFileSystem, type StoreFileSystem } from "dictation-core/store-
 import { openAccountScene, type AccountScene } from "../../test/support/accountScene.ts";
 import { flushMicrotasks } from "../../test/support/fakeTimers.ts";
 import { until } from "../../test/support/sttHarness.ts";
+import { WALL_CLOCK_STEPS } from "../../test/support/wallClockSteps.ts";
 import {
   ACCOUNT_STATUS_PATH,
   ACCESS_TOKEN_LIFETIME_S,
@@ -212,6 +213,43 @@ describe("AuthClient: the access token", () => {
     assert.doesNotMatch(s.logText(), /at_[0-9a-f]{8}|rt_[0-9a-f]{8}/);
   });
 
+  for (const [name, step] of WALL_CLOCK_STEPS) {
+    it(`${name}: the token is refreshed when either its own hour or its stored expiry says it is due`, async () => {
+      const refreshes = (): number => s.portal.requests(TOKEN_REFRESH_PATH).length;
+      const first = s.portal.devices()[0]?.accessToken;
+      await s.timers.advance(300_000);
+      s.timers.stepWallClock(step);
+      if (step < 0) {
+        // Set back: the stored expiry lies far ahead, but the token's own hour runs out as before.
+        await s.timers.advance((ACCESS_TOKEN_LIFETIME_S - 61) * 1000 - 300_000);
+        assert.equal(await auth.getAccessToken(), first);
+        assert.equal(refreshes(), 0);
+        await s.timers.advance(2_000);
+        assert.notEqual(await auth.getAccessToken(), first, "refreshed within a minute of the real expiry");
+        assert.equal(refreshes(), 1);
+      } else {
+        // Set forward past the stored expiry: due by its date at once, and the new token's hour counts from its arrival.
+        const fresh = await auth.getAccessToken();
+        assert.notEqual(fresh, first);
+        assert.equal(refreshes(), 1);
+        await s.timers.advance((ACCESS_TOKEN_LIFETIME_S - 61) * 1000);
+        assert.equal(await auth.getAccessToken(), fresh);
+        assert.equal(refreshes(), 1);
+      }
+    });
+  }
+
+  it("a connection read from the store in a later run keeps its deadline when the wall clock is then set back", async () => {
+    await s.timers.advance(1_800_000);
+    const later = s.client();
+    const token = await later.getAccessToken();
+    assert.equal(s.portal.requests(TOKEN_REFRESH_PATH).length, 0);
+    s.timers.stepWallClock(-3_600_000);
+    await s.timers.advance((ACCESS_TOKEN_LIFETIME_S - 59) * 1000 - 1_800_000);
+    assert.notEqual(await later.getAccessToken(), token);
+    assert.equal(s.portal.requests(TOKEN_REFRESH_PATH).length, 1);
+  });
+
   it("keeps a rotation it cannot store in memory for the run and says so by code", async () => {
     const broken = s.client({ fs: failingWrites() });
     const first = await broken.getAccessToken({ forceRefresh: true });
@@ -321,6 +359,20 @@ describe("AuthClient: account status", () => {
       assert.equal(offline.available, false);
       assert.deepEqual([offline.activated, offline.email, offline.planName, offline.usage.usedSeconds], [true, "team@example.org", "Team", 3600], "the old fields stay");
     }
+  });
+
+  it("keeps a record one minute of the user's time, also when the wall clock is set back meanwhile", async () => {
+    await auth.activate(s.portal.issueActivationCode(), DEVICE);
+    const record = await auth.getAccountStatus();
+    assert.equal(record.lastUpdatedAt, new Date(s.timers.now()).toISOString());
+    s.timers.stepWallClock(-3_600_000);
+    await s.timers.advance(59_000);
+    await auth.getAccountStatus();
+    assert.equal(s.portal.requests(ACCOUNT_STATUS_PATH).length, 1, "cached within the minute");
+    await s.timers.advance(1_000);
+    const next = await auth.getAccountStatus();
+    assert.equal(s.portal.requests(ACCOUNT_STATUS_PATH).length, 2, "asked again after it");
+    assert.equal(next.lastUpdatedAt, new Date(s.timers.now()).toISOString(), "dated by the wall clock");
   });
 
   it("refreshes a token the service stopped accepting once, and reports a refused refresh as not connected", async () => {

@@ -85,7 +85,12 @@ export class AuthClient extends CoreAuthClient {
       requireSecureStorage: options.requireSecureStorage,
       apiBaseUrl: PORTAL_API_BASE_URL,
       request: options.fetch ?? proxyAwareFetch,
-      clock: { setTimeout: (callback, ms) => timers.setTimeout(callback, ms), clearTimeout: (handle) => timers.clearTimeout(handle as object), now: () => timers.now() },
+      clock: {
+        setTimeout: (callback, ms) => timers.setTimeout(callback, ms),
+        clearTimeout: (handle) => timers.clearTimeout(handle as object),
+        now: () => timers.now(),
+        monotonic: () => timers.monotonic(),
+      },
       logger: options.logger ?? consoleLogger,
       messages: GERMAN_MESSAGES,
       accountPageUrl: CUSTOMER_ACCOUNT_URL,

@@ -1,11 +1,12 @@
 // The token provider on the real road: the real speech client uploads to the managed address on
 // the https backend double, whose `/transcribe` accepts only tokens the portal currently honours,
-// with the real account client behind the provider. The glue's two hooks see what came of each call.
+// with the real account client behind the provider, also after an hour with the wall clock set back.
+// The glue's two hooks see what came of each call.
 import assert from "node:assert/strict";
 import { afterEach, beforeEach, describe, it } from "node:test";
 import type { TypedError } from "../core/ErrorHandler.ts";
 import { openAccountScene, type AccountScene } from "../../test/support/accountScene.ts";
-import { TOKEN_REFRESH_PATH } from "../../test/support/portalRoutes.ts";
+import { ACCESS_TOKEN_LIFETIME_S, TOKEN_REFRESH_PATH } from "../../test/support/portalRoutes.ts";
 import { bearerTokenOf } from "../../test/support/routeHelpers.ts";
 import { makeStt, makeWav } from "../../test/support/sttHarness.ts";
 import type { AuthClient } from "./AuthClient.ts";
@@ -70,6 +71,18 @@ describe("createAccessTokenProvider with the speech client", () => {
     assert.equal(s.portal.requests(TOKEN_REFRESH_PATH).length, 1);
     assert.deepEqual(handed, [stale, fresh]);
     assert.equal(await s.client().getAccessToken(), fresh, "the rotation was stored");
+  });
+
+  it("after an hour of use with the wall clock set back, the upload carries a refreshed token", async () => {
+    await auth.activate(s.portal.issueActivationCode(), "Windows-Gerät");
+    const first = s.portal.devices()[0]?.accessToken ?? "";
+    s.timers.stepWallClock(-3_600_000);
+    await s.timers.advance((ACCESS_TOKEN_LIFETIME_S - 59) * 1000);
+    assert.equal(await speech().process(makeWav(1), { deferErrorHandling: true }), "Hallo Welt");
+    const fresh = s.portal.devices()[0]?.accessToken ?? "";
+    assert.notEqual(fresh, first);
+    assert.deepEqual(transcribes().map((r) => r.headers.authorization), [`Bearer ${fresh}`], "refreshed before the upload, not after a refusal");
+    assert.deepEqual(handed, [fresh]);
   });
 
   it("sends nothing without a connection", async () => {

@@ -1,12 +1,14 @@
 // The browser sign-in against the https backend double's portal on a hand-driven clock, with the
 // headless runtime's recorded `openExternal` and the real account client as the activation: the
-// outcome of every start and poll answer, one sign-in at a time, the single final outcome, and
-// that neither the verifier nor the activation code leaves the module.
+// outcome of every start and poll answer, one sign-in at a time, the single final outcome, its expiry
+// across steps of the wall clock, and that neither the verifier nor the activation code leaves the
+// module.
 import assert from "node:assert/strict";
 import { afterEach, beforeEach, describe, it } from "node:test";
 import type { DoubleAnswer } from "../../test/support/backendDouble.ts";
 import { openAccountScene, type AccountScene } from "../../test/support/accountScene.ts";
 import { until } from "../../test/support/sttHarness.ts";
+import { WALL_CLOCK_STEPS } from "../../test/support/wallClockSteps.ts";
 import { APP_LOGIN_POLL_PATH, APP_LOGIN_START_PATH, DEVICE_ACTIVATE_PATH, type LoginPlan } from "../../test/support/portalRoutes.ts";
 import type { AuthClient } from "./AuthClient.ts";
 import { BROWSER_LOGIN_TEXTS, createBrowserLogin, type BrowserLogin, type BrowserLoginOutcome } from "./browserLogin.ts";
@@ -217,6 +219,23 @@ describe("createBrowserLogin", () => {
       assert.deepEqual(await final(), { success: false, status: "expired", error: BROWSER_LOGIN_TEXTS.expired });
       assert.equal(polls(), 3);
     });
+
+    for (const [name, step] of WALL_CLOCK_STEPS) {
+      it(`${name}: polls at its interval and ends at the expiry the start announced, whatever the wall clock does`, async () => {
+        await start({ expiresIn: 20 });
+        await after(1_000);
+        s.timers.stepWallClock(step);
+        await after(POLL_MS - 1_000);
+        assert.equal(polls(), 1, "the first poll at its interval");
+        for (let i = 0; i < 8; i++) await after(POLL_MS);
+        assert.equal(polls(), 9);
+        assert.equal(await running(), true, "pending until the 20 s are over");
+        await after(POLL_MS);
+        assert.equal(await running(), false, "ended at the 20 s");
+        assert.deepEqual(await final(), { success: false, status: "expired", error: BROWSER_LOGIN_TEXTS.expired });
+        assert.equal(polls(), 9, "no poll at or after the expiry");
+      });
+    }
 
     it("gives up after five network failures in a row, counting anew after an answer", async () => {
       await start({ then: "approved" });

@@ -124,6 +124,7 @@ class Session {
   timer: TimerHandle | null = null;
   id = "";
   verifier = "";
+  /** The sign-in's expiry on the monotonic clock. */
   deadline = 0;
   intervalMs = 0;
   networkFailures = 0;
@@ -209,7 +210,7 @@ export function createBrowserLogin(options: BrowserLoginOptions): BrowserLogin {
 
   const schedule = (session: Session): void => {
     if (session.settled) return;
-    const wait = Math.max(0, Math.min(session.intervalMs, session.deadline - timers.now()));
+    const wait = Math.max(0, Math.min(session.intervalMs, session.deadline - timers.monotonic()));
     session.timer = timers.setTimeout(() => {
       session.timer = null;
       void poll(session);
@@ -240,7 +241,7 @@ export function createBrowserLogin(options: BrowserLoginOptions): BrowserLogin {
 
   const poll = async (session: Session): Promise<void> => {
     if (session.settled) return;
-    if (timers.now() >= session.deadline) {
+    if (timers.monotonic() >= session.deadline) {
       finish(session, failure("expired"));
       return;
     }
@@ -320,7 +321,7 @@ export function createBrowserLogin(options: BrowserLoginOptions): BrowserLogin {
     }
     session.id = started.id;
     session.verifier = started.verifier;
-    session.deadline = timers.now() + started.expiresInSeconds * 1000;
+    session.deadline = timers.monotonic() + started.expiresInSeconds * 1000;
     session.intervalMs = started.intervalSeconds * 1000;
     try {
       await options.openExternal(address);

@@ -6,6 +6,7 @@ import { existsSync, mkdirSync, readdirSync, statSync, unlinkSync, writeFileSync
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { normalizePositiveInt } from "dictation-core/parse";
+import { clampTimerDelay, MAX_TIMER_DELAY_MS } from "dictation-core/timer-range";
 import { UNKNOWN_ERROR } from "../constants/errors.ts";
 import { byteViewOf } from "../shared/byteView.ts";
 import { backgroundTimers, type TimerHandle, type Timers } from "../utils/timers.ts";
@@ -17,7 +18,7 @@ export const FAILURE_ARTIFACT_PREFIX = "transcription-failure-";
 export const DEFAULT_MAX_FAILURE_ARTIFACTS = 5;
 export const DEFAULT_FAILURE_ARTIFACT_RETENTION_MS = 3_600_000;
 /** Longest delay a single timer may be given; longer waits are reached in steps. */
-export const MAX_TIMER_DELAY_MS = 2_147_483_647;
+export { MAX_TIMER_DELAY_MS };
 /** Application folder under the home folder that holds the fallback artifact folder. */
 const FALLBACK_APP_FOLDER = "Korvandel Razezevur";
 // A file name from the capture page may only lend its extension when that is a plain short word,
@@ -246,7 +247,7 @@ export class FailureArtifacts {
     }
     if (groups.length === 0) return;
     const oldest = Math.min(...groups.map((group) => group.mtimeMs));
-    const delay = Math.min(MAX_TIMER_DELAY_MS, Math.max(1, Math.ceil(oldest + this.retentionMs - now)));
+    const delay = clampTimerDelay(Math.max(1, Math.ceil(oldest + this.retentionMs - now)));
     this.pruneTimer = this.timers.setTimeout(() => {
       this.pruneTimer = null;
       const current = this.timers.now();

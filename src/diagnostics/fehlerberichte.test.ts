@@ -1,7 +1,8 @@
 // The error-report sender against the backend double's envelope ingest over https, through the real
 // proxy-aware request function and the real envelope client: consent, the target check, what a
-// received envelope holds (and what it never holds), the limits on an injected clock, the ingest's
-// rate limits, and the failures that switch reports off or lose one report.
+// received envelope holds (and what it never holds), the limits on an injected clock (the duplicate
+// lock across steps of the wall clock), the ingest's rate limits, and the failures that switch
+// reports off or lose one report.
 import { after, before, beforeEach, describe, it } from "node:test";
 import assert from "node:assert/strict";
 import type { Agent } from "node:https";
@@ -9,6 +10,7 @@ import { BackendDouble } from "../../test/support/backendDouble.ts";
 import { ENVELOPE_PATH, INGEST_PUBLIC_KEY, installErrorReportRoutes, type ErrorReportRoutes } from "../../test/support/errorReportRoutes.ts";
 import { FakeTimers } from "../../test/support/fakeTimers.ts";
 import { RecordingLogger } from "../../test/support/recordingLogger.ts";
+import { WALL_CLOCK_STEPS } from "../../test/support/wallClockSteps.ts";
 import { MANAGED_BACKEND_HOST } from "../auth/ManagedBackend.ts";
 import { proxyAwareFetch } from "../network/systemProxy.ts";
 import { createFehlerberichte, pruefeDsn, systemAngaben, MAX_BERICHTE_JE_LAUF, SDK_NAME, type BerichtFetch, type FehlerberichteOptionen } from "./fehlerberichte.ts";
@@ -97,6 +99,7 @@ describe("error reports at the ingest double", () => {
       verpackt: true,
       logger,
       jetzt: () => timers.now(),
+      monoton: () => timers.monotonic(),
       ...mehr,
     });
     return { berichte, logger, timers };
@@ -262,6 +265,21 @@ describe("error reports at the ingest double", () => {
     assert.deepEqual(await berichte.meldeProzessEnde({ ende: "einundsechzig" }), { gesendet: false, grund: "obergrenze" });
     assert.equal(bisher() - vorher, MAX_BERICHTE_JE_LAUF);
   });
+
+  for (const [name, step] of WALL_CLOCK_STEPS) {
+    it(`${name}: the duplicate lock lasts its minute of the user's time`, async () => {
+      const { berichte, timers } = sender();
+      assert.equal((await berichte.meldeAnomalie({ regel: "hook_still" })).gesendet, true);
+      await timers.advance(1_000);
+      timers.stepWallClock(step);
+      await timers.advance(58_999);
+      assert.deepEqual(await berichte.meldeAnomalie({ regel: "hook_still" }), { gesendet: false, grund: "doppelt" });
+      await timers.advance(1);
+      assert.equal((await berichte.meldeAnomalie({ regel: "hook_still" })).gesendet, true, "60 s later it goes");
+      const ereignis = ingest.events().slice(-1)[0] ?? {};
+      assert.equal(ereignis["timestamp"], timers.now() / 1000, "dated by the wall clock");
+    });
+  }
 
   it("counts reports in flight, so that concurrent reports cannot pass the run limit", async () => {
     const { berichte } = sender();

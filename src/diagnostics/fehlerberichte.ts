@@ -70,8 +70,10 @@ export interface FehlerberichteOptionen {
   /** Loaded on first use when not given. */
   sentry?: SentryQuelle;
   logger?: Pick<Logger, "warn">;
-  /** Wall clock in milliseconds. */
+  /** Wall clock in milliseconds: the reports' dates. */
   jetzt?: () => number;
+  /** Monotonic clock in milliseconds: the duplicate lock (default `performance.now`). */
+  monoton?: () => number;
 }
 
 export interface FehlerMeldung {
@@ -156,6 +158,7 @@ export function createFehlerberichte(optionen: FehlerberichteOptionen = {}): Feh
     }
   };
   const jetzt = optionen.jetzt ?? Date.now;
+  const monoton = optionen.monoton ?? (() => performance.now());
   const quelle = optionen.sentry;
   const ladeClient = typeof quelle === "function" ? quelle : quelle ? () => Promise.resolve(quelle) : ladeStandardClient;
   const basis = {
@@ -235,7 +238,7 @@ export function createFehlerberichte(optionen: FehlerberichteOptionen = {}): Feh
     if (gezaehlt >= MAX_BERICHTE_JE_LAUF) return ergebnis("obergrenze");
     const ereignis = bereinigeEreignis(roh, { appRoot: basis.appRoot });
     const schluessel = doppelSchluessel(ereignis);
-    const zeit = jetzt();
+    const zeit = monoton();
     const zuletzt = gesehen.get(schluessel);
     if (zuletzt !== undefined && zeit - zuletzt < GLEICHER_BERICHT_SPERRE_MS) return ergebnis("doppelt");
     gesehen.set(schluessel, zeit);

@@ -1,8 +1,9 @@
 // The recorder against an in-memory capture bridge and the real state manager, error handler and
-// latency optimizer, on a hand-driven clock.
+// latency optimizer, on a hand-driven clock whose wall clock can be stepped.
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { FakeTimers, flushMicrotasks } from "../../test/support/fakeTimers.ts";
+import { WALL_CLOCK_STEPS } from "../../test/support/wallClockSteps.ts";
 import { deferred, FakeCaptureBridge, stopResult } from "../../test/support/fakeCaptureBridge.ts";
 import { StateManager } from "../core/StateManager.ts";
 import { ErrorHandler, createError } from "../core/ErrorHandler.ts";
@@ -255,6 +256,24 @@ describe("AudioRecorder", () => {
       assert.deepEqual(s.data.rawAudioMeta, { recordingDurationMs: 1_400 });
       assert.equal(s.metrics.recordingDuration, 1_400);
     });
+
+    for (const [name, step] of WALL_CLOCK_STEPS) {
+      it(`${name}: the measured length picks the short clip's tail and is the recording's own length`, async () => {
+        const r = rig();
+        await startRecording(r);
+        await r.timers.advance(600);
+        r.timers.stepWallClock(step);
+        await r.timers.advance(400);
+        const stopping = r.recorder.stop();
+        await r.timers.advance(399);
+        assert.deepEqual(r.bridge.types(), ["start"], "a clip of 1 s: the capture runs 400 ms on");
+        await r.timers.advance(1);
+        await stopping;
+        const stopped = r.events.find(([event]) => event === "audio:stopped")?.[1] as AudioStoppedPayload;
+        assert.deepEqual(stopped.audioMeta, { recordingDurationMs: 1_400 });
+        assert.equal(stopped.duration, 1_400);
+      });
+    }
 
     it("uses the regular tail for longer recordings", async () => {
       const r = rig();

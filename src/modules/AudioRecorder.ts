@@ -87,6 +87,7 @@ interface Recording {
   strategy: CaptureStrategy;
   /** The type the page records in, as its start answer or its slices name it. */
   mimeType: string;
+  /** Monotonic reading of the capture's start: the recording's measured length counts from it. */
   startedAt: number;
   pcm: Uint8Array[];
   pcmBytes: number;
@@ -227,7 +228,7 @@ export class AudioRecorder {
     const recording = this.recording;
     if (!this.isRecording || !recording) return null;
     const bridge = this.captureBridge;
-    const durationMs = Math.max(0, this.timers.now() - recording.startedAt);
+    const durationMs = this.recordedMs(recording);
     let built: ReturnType<typeof buildEncodedRecording> | ReturnType<typeof buildWavRecording> | null = null;
     if (recording.strategy === CAPTURE_STRATEGY_PCM && recording.pcmBytes > 0) {
       const tuning = readRecorderTuning(this.stateManager.getState().config);
@@ -337,7 +338,7 @@ export class AudioRecorder {
       return false;
     }
     this.encodedStartFailures = 0;
-    recording.startedAt = this.timers.now();
+    recording.startedAt = this.timers.monotonic();
     this.recording = recording;
     this.isRecording = true;
     this.stateManager.setState({ data: { rawAudio: null, rawAudioMeta: null } });
@@ -362,7 +363,7 @@ export class AudioRecorder {
       captureId,
       strategy,
       mimeType: strategy === CAPTURE_STRATEGY_PCM ? "audio/wav" : "audio/webm;codecs=opus",
-      startedAt: this.timers.now(),
+      startedAt: this.timers.monotonic(),
       pcm: [],
       pcmBytes: 0,
       encodedBytes: 0,
@@ -473,7 +474,7 @@ export class AudioRecorder {
     try {
       recording.limits?.stop();
       const tuning = readRecorderTuning(this.stateManager.getState().config);
-      const recordedMs = Math.max(0, this.timers.now() - recording.startedAt);
+      const recordedMs = this.recordedMs(recording);
       const tailHoldMs = outcome === "stopped" ? resolveTailHoldMs(recordedMs, tuning) : 0;
       if (tailHoldMs > 0) await delay(this.timers, tailHoldMs);
       // A confirmed cancel during the tail hold has closed the capture already.
@@ -569,12 +570,18 @@ export class AudioRecorder {
     return recording.sessionEnded !== null && (code === null || code === codes.AUDIO_CAPTURE_EMPTY);
   }
 
+  /** The recording's measured length so far, on the monotonic clock. */
+  private recordedMs(recording: Recording): number {
+    return Math.max(0, this.timers.monotonic() - recording.startedAt);
+  }
+
   private deliver(payload: AudioStoppedPayload, recording: Recording): void {
+    // The state's start is the state manager's wall-clock stamp; without one, the recorder's own length.
     const startTime = this.stateManager.getState().metrics.startTime;
-    const now = this.timers.now();
+    const recordingDuration = typeof startTime === "number" ? this.timers.now() - startTime : this.recordedMs(recording);
     this.stateManager.setState({
       data: { rawAudio: payload.audioData, rawAudioMeta: payload.audioMeta as unknown as Readonly<Record<string, unknown>> },
-      metrics: { recordingDuration: now - (typeof startTime === "number" ? startTime : recording.startedAt) },
+      metrics: { recordingDuration },
     });
     this.stateManager.emit("audio:stopped", payload);
   }
@@ -610,7 +617,7 @@ export class AudioRecorder {
   /** The page ended the capture by itself (lost device, renderer gone) while recording. */
   private captureEndedOnItsOwn(recording: Recording): Promise<void> {
     if (this.recording === recording && this.isRecording) {
-      this.finishEndedCapture(recording, "stopped", Math.max(0, this.timers.now() - recording.startedAt));
+      this.finishEndedCapture(recording, "stopped", this.recordedMs(recording));
     }
     return Promise.resolve();
   }

@@ -67,7 +67,7 @@ describe("classification of a failed speech request", () => {
       if (pill) assert.equal(pill.halten, true);
       assert.deepEqual(ui.noticeTitles(), row.notice ? [row.notice] : []);
       assert.equal(controller.heldForService, row.heldForService);
-      assert.equal(controller.resendNotBefore === 0 ? 0 : controller.resendNotBefore - kit.timers.now(), row.notBeforeMs);
+      assert.equal(controller.resendNotBefore === 0 ? 0 : controller.resendNotBefore - kit.timers.monotonic(), row.notBeforeMs);
       if (row.verdict === "held") assert.ok(kit.recoveryLogger.texts().includes(`[Recovery] Aufnahme gehalten: bytes=8 code=${row.error.code}`));
       await kit.finish();
     });

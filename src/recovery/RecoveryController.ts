@@ -4,7 +4,7 @@
 // One controller lives as long as the process; everything stays in memory, and no log line carries
 // content. The class holds the state and its named members; the logic lies in the modules beside it
 // (queue, runs, delivery, lock, menu), each reaching the others through the members it names.
-import { DictationRecovery, type RecoveryEvent, type RecoveryRunResult, type RecoveryTexts } from "dictation-core/dictation-recovery";
+import { DictationRecovery, type ReachabilityWait, type RecoveryEvent, type RecoveryRunResult, type RecoveryTexts } from "dictation-core/dictation-recovery";
 import { consoleLogger, type Logger } from "../core/logger.ts";
 import { SERVER_FAILURE_FIRST_RETRY_MS } from "../core/sttServiceRetry.ts";
 import type { SttRequestOptions } from "../modules/STTProcessor.ts";
@@ -111,12 +111,16 @@ export class RecoveryController implements RecoveryControllerApi, QueueHost, Run
   held: HeldEntry[] = [];
   readonly manualOnly = new WeakSet<object>();
   heldForService = false;
-  /** Until then the probe reports the service unreachable: an outage's wait holds for the re-send too. */
+  /**
+   * Until this reading of the monotonic clock the probe reports the service unreachable: an
+   * outage's wait holds for the re-send too. 0: none.
+   */
   resendNotBefore = 0;
   lastSendServerFailure = false;
 
   // Runs.
   autoResendRunning: Promise<RecoveryRunResult> | null = null;
+  autoRunWait: ReachabilityWait | null = null;
   activeDrains = 0;
 
   hudShowsRecovery = false;
@@ -159,8 +163,9 @@ export class RecoveryController implements RecoveryControllerApi, QueueHost, Run
     this.recovery.onEvent((event) => this.handleRecoveryEvent(event));
   }
 
-  now(): number {
-    return this.recovery.now();
+  /** The holders' monotonic clock: every wait of the controller counts on it. */
+  monotonic(): number {
+    return this.recovery.monotonic();
   }
 
   getPipeline(): RecoveryPipeline | null {
@@ -235,8 +240,8 @@ export class RecoveryController implements RecoveryControllerApi, QueueHost, Run
     return startUnlockRun(this);
   }
 
-  drain(source: RunSource): Promise<RecoveryRunResult> {
-    return drain(this, source);
+  drain(source: RunSource, wait?: ReachabilityWait): Promise<RecoveryRunResult> {
+    return drain(this, source, wait);
   }
 
   resendFromMenu(): Promise<RecoveryRunResult> {

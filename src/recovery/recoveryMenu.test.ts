@@ -1,10 +1,12 @@
 // The tray's recovery entries with the real controller and the real pipeline (scripted speech client
 // and text injector, fakes to their contracts): what the menu offers when, and what each entry does,
-// a password field and an unproven paste included.
+// a password field and an unproven paste included; the paste entry's five minutes across steps of
+// the wall clock.
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { deferred, DELIVERED, sttError, TARGET_TOKEN } from "../../test/support/dictationFakes.ts";
 import { buildRecoveryKit, type RecoveryKit } from "../../test/support/recoveryKit.ts";
+import { WALL_CLOCK_STEPS } from "../../test/support/wallClockSteps.ts";
 import type { RecoveryMenuItem } from "./recoveryContract.ts";
 import { RecoveryController, WINDOWS_PASSWORD_FIELD_TEXT, WINDOWS_RECOVERY_TEXTS, WINDOWS_SENT_UNVERIFIED_TEXT } from "./RecoveryController.ts";
 
@@ -26,6 +28,23 @@ describe("the tray's recovery entries", () => {
     assert.deepEqual(entries(kit.controller.buildMenuItems()), [["Letztes Diktat einfügen", false]]);
     await kit.finish();
   });
+
+  for (const [name, step] of WALL_CLOCK_STEPS) {
+    it(`${name}: the paste entry keeps a text secured at a lock its five minutes, whatever the wall clock does`, async () => {
+      const kit = await buildRecoveryKit();
+      kit.controller.secureForLock("lock");
+      assert.equal(kit.controller.secureText("gesichert"), true);
+      await kit.timers.advance(2_000);
+      kit.timers.stepWallClock(step);
+      kit.controller.handleUnlock("lock");
+      assert.deepEqual(entries(kit.controller.buildMenuItems()), [["Letztes Diktat einfügen", true]]);
+      await kit.timers.advance(297_999);
+      assert.equal(kit.controller.recovery.getLastText(), "gesichert");
+      await kit.timers.advance(1);
+      assert.deepEqual(entries(kit.controller.buildMenuItems()), [["Letztes Diktat einfügen", false]]);
+      await kit.finish();
+    });
+  }
 
   it("with three held recordings: a grey count line above re-send and discard, re-send grey while it runs", async () => {
     const kit = await buildRecoveryKit({ script: { stt: [deferred<string>(), "eins", "zwei"] } });

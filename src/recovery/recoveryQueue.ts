@@ -28,6 +28,7 @@ export interface QueueHost extends NoticeHost {
   /** Manual-only marks by the identity of a holder's pending record. */
   readonly manualOnly: WeakSet<object>;
   heldForService: boolean;
+  /** A reading of the monotonic clock; 0: none. */
   resendNotBefore: number;
   readonly serverFirstRetryMs: number;
   readonly autoResendRunning: Promise<RecoveryRunResult> | null;
@@ -35,7 +36,7 @@ export interface QueueHost extends NoticeHost {
   readonly outbox: readonly OutboxItem[];
   expiredWhileLocked: boolean;
   readonly texts: RecoveryTexts;
-  now(): number;
+  monotonic(): number;
   isLocked(): boolean;
   startAutoResend(): Promise<RecoveryRunResult>;
   handleRecoveryEvent(event: RecoveryEvent): void;
@@ -46,12 +47,13 @@ interface FreeSlot {
   unsubscribe: (() => void) | null;
 }
 
-/** The base holder when it holds nothing, else a new holder on the same clock, timers and deadlines. */
+/** The base holder when it holds nothing, else a new holder on the same clocks, timers and deadlines. */
 export function freeSlot(host: QueueHost): FreeSlot {
   const base = host.recovery;
   if (!base.hasPending()) return { recovery: base, unsubscribe: null };
   const recovery = new DictationRecovery<SttRequestOptions>({
     now: base.now,
+    monotonic: base.monotonic,
     setTimer: base.setTimer,
     clearTimer: base.clearTimer,
     unrefTimers: base.unrefTimers,
@@ -150,7 +152,7 @@ export function handleSttFailure(host: QueueHost, handOff: SttFailureHandOff): "
   if (isServiceUnavailableError(error) || isRequestInProgressError(error)) {
     // The service's own wait holds for the automatic re-send too.
     host.heldForService = true;
-    host.resendNotBefore = Math.max(host.resendNotBefore, host.now() + (serviceRetryWaitMs(error) ?? SERVICE_RETRY_DEFAULT_WAIT_MS));
+    host.resendNotBefore = Math.max(host.resendNotBefore, host.monotonic() + (serviceRetryWaitMs(error) ?? SERVICE_RETRY_DEFAULT_WAIT_MS));
   } else if (isServerFailureError(error)) {
     host.heldForService = true;
     entry.serverFailure = true;

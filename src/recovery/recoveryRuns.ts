@@ -3,7 +3,9 @@
 // id, follows the server retry schedule on one-shot timers that never keep the process alive, hands
 // every recognised text to the ordered delivery and ends with its pill and notices. At most one
 // automatic run exists; the user's run may go beside it, and only the last run in progress reports.
-import type { RecoveryRunResult, RecoveryText, RecoveryTexts, ResendOutcome, ResendView } from "dictation-core/dictation-recovery";
+// The recordings of an automatic run wait for the service together: one rhythm of checks for the
+// whole queue, and once the service answers, the queue leaves in order without a check for each.
+import { ReachabilityWait, type RecoveryRunResult, type RecoveryText, type RecoveryTexts, type ResendOutcome, type ResendView } from "dictation-core/dictation-recovery";
 import { STT_CANCELLED, STT_EMPTY_RESULT, STT_RATE_LIMIT, STT_REQUEST_IN_PROGRESS, STT_RESULT_UNAVAILABLE, STT_SERVICE_UNAVAILABLE } from "../constants/errors.ts";
 import { readErrorCode } from "../core/errorCode.ts";
 import { isHoldableRunFailure, isServerFailureError } from "../core/sttServiceRetry.ts";
@@ -19,13 +21,15 @@ export interface RunsHost extends NoticeHost {
   readonly texts: RecoveryTexts;
   readonly serverRetryDelaysMs: readonly number[];
   autoResendRunning: Promise<RecoveryRunResult> | null;
+  /** The wait for the service that the automatic run's recordings share. */
+  autoRunWait: ReachabilityWait | null;
   activeDrains: number;
   sendsInFlight: number;
   lastSendServerFailure: boolean;
   heldForService: boolean;
   readonly resendNotBefore: number;
   readonly outbox: OutboxItem[];
-  now(): number;
+  monotonic(): number;
   isLocked(): boolean;
   heldEntries(): HeldEntry[];
   autoSendableEntries(): HeldEntry[];
@@ -52,7 +56,9 @@ function wait(host: Pick<RunsHost, "recovery">, ms: number): Promise<void> {
 }
 
 function startRun(host: RunsHost, source: "auto" | "unlock", failureLine: string): Promise<RecoveryRunResult> {
-  const run: Promise<RecoveryRunResult> = drain(host, source).catch((error: unknown) => {
+  const wait = new ReachabilityWait(host.recovery);
+  host.autoRunWait = wait;
+  const run: Promise<RecoveryRunResult> = drain(host, source, wait).catch((error: unknown) => {
     host.logger.warn(`${failureLine}${safeCode(readErrorCode(error), "resend_failed")}`);
     endRecoveryHud(host);
     return { status: "none" } satisfies RecoveryRunResult;
@@ -60,13 +66,20 @@ function startRun(host: RunsHost, source: "auto" | "unlock", failureLine: string
   host.autoResendRunning = run;
   void run.then(() => {
     if (host.autoResendRunning === run) host.autoResendRunning = null;
+    if (host.autoRunWait === wait) host.autoRunWait = null;
   });
   return run;
 }
 
-/** The automatic run after a holdable failure; a failure during a run joins it. */
+/**
+ * The automatic run after a holdable failure. A failure during a run joins it: the run's wait for
+ * the service lasts its full time for the new recording too.
+ */
 export function startAutoResend(host: RunsHost): Promise<RecoveryRunResult> {
-  return host.autoResendRunning ?? startRun(host, "auto", "[Recovery] Automatischer Neuversuch abgebrochen: code=");
+  const running = host.autoResendRunning;
+  if (!running) return startRun(host, "auto", "[Recovery] Automatischer Neuversuch abgebrochen: code=");
+  host.autoRunWait?.join();
+  return running;
 }
 
 /** The run at unlock or wake; answers it, or null when it starts none. */
@@ -74,13 +87,16 @@ export function startUnlockRun(host: RunsHost): Promise<RecoveryRunResult> {
   return startRun(host, "unlock", "[Recovery] Senden nach dem Entsperren abgebrochen: code=");
 }
 
-/** One run: send in order, deliver what came back, again while recordings held meanwhile wait. */
-export async function drain(host: RunsHost, source: RunSource): Promise<RecoveryRunResult> {
+/**
+ * One run: send in order, deliver what came back, again while recordings held meanwhile wait. The
+ * recordings of an automatic run share `wait` (one of its own when none is given).
+ */
+export async function drain(host: RunsHost, source: RunSource, wait: ReachabilityWait = new ReachabilityWait(host.recovery)): Promise<RecoveryRunResult> {
   host.activeDrains += 1;
   try {
     let result: RecoveryRunResult;
     for (;;) {
-      result = await sendHeldInOrder(host, source);
+      result = await sendHeldInOrder(host, source, wait);
       // The other run takes the recognised texts along, so that the texts of one run arrive as one.
       if (host.activeDrains > 1 && (result.status === "busy" || result.status === "wiped")) break;
       await host.flushOutbox(source);
@@ -101,7 +117,7 @@ export async function drain(host: RunsHost, source: RunSource): Promise<Recovery
  * its text into the outbox and goes on, until one does not get through: it and all behind it stay
  * held. A recording counts as under way from its first attempt until its text is in the outbox.
  */
-export async function sendHeldInOrder(host: RunsHost, source: RunSource): Promise<RecoveryRunResult> {
+export async function sendHeldInOrder(host: RunsHost, source: RunSource, wait: ReachabilityWait): Promise<RecoveryRunResult> {
   let result: RecoveryRunResult = { status: "none" };
   for (;;) {
     const entry = (source === "menu" ? host.heldEntries() : host.autoSendableEntries())[0];
@@ -109,7 +125,7 @@ export async function sendHeldInOrder(host: RunsHost, source: RunSource): Promis
     const marker: SendMarker = { sent: false, inFlight: false };
     let attempt: RecoveryRunResult;
     try {
-      attempt = await sendEntry(host, entry, source, marker);
+      attempt = await sendEntry(host, entry, source, marker, wait);
       if (attempt.status === "delivered") {
         host.outbox.push({ text: attempt.text ?? "", target: attempt.target ?? null, lastTextOnly: entry.lastTextOnly, prepared: false });
       }
@@ -132,8 +148,8 @@ function sendingText(host: RunsHost, entry: HeldEntry): RecoveryText {
   return entry.secured ? WINDOWS_SECURED_SENDING : host.texts.resending;
 }
 
-/** One held recording, by the way its source and its history ask for. */
-export async function sendEntry(host: RunsHost, entry: HeldEntry, source: RunSource, marker: SendMarker): Promise<RecoveryRunResult> {
+/** One held recording, by the way its source and its history ask for; `wait` is the run's shared wait for the service. */
+export async function sendEntry(host: RunsHost, entry: HeldEntry, source: RunSource, marker: SendMarker, wait: ReachabilityWait): Promise<RecoveryRunResult> {
   const send: HeldSend = async (view) => {
     marker.sent = true;
     if (!marker.inFlight) {
@@ -160,9 +176,9 @@ export async function sendEntry(host: RunsHost, entry: HeldEntry, source: RunSou
   let first: RecoveryRunResult;
   if (source === "unlock") {
     // The automatic attempt ran into the lock: the unlock sends at once; otherwise the network after waking first.
-    first = holder.autoResendsUsed >= holder.limits.maxAutoResends ? await holder.resend(send) : await holder.autoResend(() => probe(host), send);
+    first = holder.autoResendsUsed >= holder.limits.maxAutoResends ? await holder.resend(send) : await holder.autoResend(() => probe(host), send, wait);
   } else {
-    first = entry.serverFailure ? await resendAfterServerWait(host, entry, record, send) : await holder.autoResend(() => probe(host), send);
+    first = entry.serverFailure ? await resendAfterServerWait(host, entry, record, send) : await holder.autoResend(() => probe(host), send, wait);
   }
   return retryServerFailures(host, entry, record, first, send, marker);
 }
@@ -205,7 +221,7 @@ async function resendAfterServerWait(host: RunsHost, entry: HeldEntry, record: o
 
 /** Reachable: not before an outage's wait, then only an exact true of the pipeline's probe. */
 export async function probe(host: RunsHost): Promise<boolean> {
-  if (host.now() < host.resendNotBefore) return false;
+  if (host.monotonic() < host.resendNotBefore) return false;
   const pipeline = pipelineOf(host);
   if (typeof pipeline?.probeSpeechService !== "function") return false;
   try {

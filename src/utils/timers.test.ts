@@ -1,6 +1,7 @@
 // The real timers' step after queued input, against a real worker thread: a message that the worker
 // posted before a timer's callback defers its decision is handled before that decision; and that of
-// the background timers runs in the same turn of the loop.
+// the background timers runs in the same turn of the loop. A delay beyond Node's timer range is
+// armed at the range's end instead of being cut to 1 ms.
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
@@ -66,5 +67,20 @@ setTimeout(() => unrefTimers.afterQueuedInput(() => process.stdout.write("decide
     assert.equal(backgroundTimers(realTimers), unrefTimers);
     const other = createRealTimers();
     assert.equal(backgroundTimers(other), other);
+  });
+
+  it("arm a delay beyond the timer range at its end, so that it never fires at once", async () => {
+    const fired: string[] = [];
+    const handles = [2 ** 31, 2 ** 32, Number.MAX_SAFE_INTEGER, 99_999_999_999].flatMap((ms) => [
+      realTimers.setTimeout(() => fired.push(`timeout ${ms}`), ms),
+      realTimers.setInterval(() => fired.push(`interval ${ms}`), ms),
+    ]);
+    // Node would cut each to 1 ms: armed before this witness, they would run before it.
+    await new Promise<void>((resolve) => realTimers.setTimeout(resolve, 1));
+    for (const handle of handles) {
+      realTimers.clearTimeout(handle);
+      realTimers.clearInterval(handle);
+    }
+    assert.deepEqual(fired, []);
   });
 });

@@ -5,6 +5,8 @@
  * a callback once the input already waiting in the event loop (worker messages, I/O) has been
  * dispatched: a decision that must not overtake a key edge already on its way is put there.
  */
+import { clampTimerDelay } from "dictation-core/timer-range";
+
 export type TimerHandle = object;
 
 export interface Timers {
@@ -24,13 +26,14 @@ type NodeImmediate = ReturnType<typeof globalThis.setImmediate>;
 
 /**
  * Real timers. Background timers are unref'd when `unref` is set so that they never keep the
- * process alive on their own.
+ * process alive on their own. Every delay is brought into Node's timer range first, so that a huge
+ * one never fires at once.
  */
 export function createRealTimers(options: { unref?: boolean } = {}): Timers {
   const unref = options.unref === true;
   return {
     setTimeout(callback, ms) {
-      const t = globalThis.setTimeout(callback, Math.max(0, ms));
+      const t = globalThis.setTimeout(callback, clampTimerDelay(ms));
       if (unref) t.unref();
       return t;
     },
@@ -38,7 +41,7 @@ export function createRealTimers(options: { unref?: boolean } = {}): Timers {
       if (handle) globalThis.clearTimeout(handle as NodeTimer);
     },
     setInterval(callback, ms) {
-      const t = globalThis.setInterval(callback, Math.max(1, ms));
+      const t = globalThis.setInterval(callback, Math.max(1, clampTimerDelay(ms)));
       if (unref) t.unref();
       return t;
     },

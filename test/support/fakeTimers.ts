@@ -1,3 +1,4 @@
+import { clampTimerDelay } from "dictation-core/timer-range";
 import type { TimerHandle, Timers } from "../../src/utils/timers.ts";
 
 interface Scheduled {
@@ -16,10 +17,17 @@ interface Scheduled {
  * waits in the loop (`queueInput`, standing for the hook thread's messages), then the callbacks put
  * `afterQueuedInput`. With `stall` the main thread stands still while time passes, so a test can let
  * a timer fall due while an edge waits behind it, and see which of the two is decided first.
+ *
+ * Timers and `monotonic()` run on the same time line, as Node's timers do; `now()` is the wall
+ * clock, which `stepWallClock` sets forward or back (a time-server correction, a time zone set
+ * right) without moving either of them. Delays are brought into Node's timer range as the real
+ * timers bring them.
  */
 export class FakeTimers implements Timers {
   private current: number;
   private mono = 0;
+  /** How far the wall clock has been stepped away from the time line. */
+  private wallStep = 0;
   private nextId = 1;
   private readonly queue = new Map<number, Scheduled>();
   private readonly immediates = new Map<number, () => void>();
@@ -30,7 +38,7 @@ export class FakeTimers implements Timers {
   }
 
   now(): number {
-    return this.current;
+    return this.current + this.wallStep;
   }
 
   monotonic(): number {
@@ -38,11 +46,12 @@ export class FakeTimers implements Timers {
   }
 
   setTimeout(callback: () => void, ms: number): TimerHandle {
-    return this.schedule(callback, Math.max(0, ms), null);
+    return this.schedule(callback, clampTimerDelay(ms), null);
   }
 
   setInterval(callback: () => void, ms: number): TimerHandle {
-    return this.schedule(callback, Math.max(1, ms), Math.max(1, ms));
+    const every = Math.max(1, clampTimerDelay(ms));
+    return this.schedule(callback, every, every);
   }
 
   clearTimeout(handle: TimerHandle | null | undefined): void {
@@ -75,6 +84,14 @@ export class FakeTimers implements Timers {
    */
   queueInput(callback: () => void): void {
     this.input.push(callback);
+  }
+
+  /**
+   * The wall clock is set by `ms` (negative: back): `now()` jumps, while the timers and the
+   * monotonic clock go on as before. Nothing runs.
+   */
+  stepWallClock(ms: number): void {
+    this.wallStep += ms;
   }
 
   /** The main thread is busy for `ms`: the clock moves on, and nothing runs until the next `advance`. */

@@ -80,10 +80,11 @@ export class RecordingRecoveryContext {
   }
 }
 
-/** A holder on the test's clock. */
+/** A holder on the test's clocks. */
 export function holderOn(timers: FakeTimers): DictationRecovery<SttRequestOptions> {
   return new DictationRecovery<SttRequestOptions>({
     now: () => timers.now(),
+    monotonic: () => timers.monotonic(),
     setTimer: (callback, ms) => timers.setTimeout(callback, ms),
     clearTimer: (handle) => timers.clearTimeout(handle),
   });
@@ -107,7 +108,7 @@ export interface PipelineObserver {
   resends: number;
   /** The view of each re-send: the holder's own copy of the bytes. */
   views: HeldAudioView[];
-  /** Fake time of each re-send's start. */
+  /** Monotonic fake time of each re-send's start. */
   resendTimes: number[];
 }
 
@@ -121,6 +122,7 @@ export interface RecoveryKit extends DictationKit {
   /** One upload of `audio` under `requestId` that the test scripts to fail; answers the client's typed error. */
   failedUpload(answer: DoubleAnswer, requestId?: string, audio?: Uint8Array): Promise<{ error: TypedError; requestId: string; audio: Uint8Array; key: string | null }>;
   /** A failed upload handed to the controller as the run hands it; throws unless it is held. */
+  /** `heldAt` is the monotonic fake time of the hold. */
   holdAfter(answer: DoubleAnswer, target?: unknown): Promise<{ heldAt: number; key: string | null; requestId: string }>;
   /** Lets loopback I/O run until the predicate holds. */
   until(predicate: () => boolean): Promise<void>;
@@ -177,7 +179,7 @@ export async function buildRecoveryKit(kitOptions: RecoveryKitOptions = {}): Pro
   const resend = pipeline.resendHeldAudio.bind(pipeline);
   pipeline.resendHeldAudio = async (view) => {
     observer.views.push(view);
-    observer.resendTimes.push(timers.now());
+    observer.resendTimes.push(timers.monotonic());
     try {
       return await resend(view);
     } finally {
@@ -211,7 +213,7 @@ export async function buildRecoveryKit(kitOptions: RecoveryKitOptions = {}): Pro
     failedUpload,
     async holdAfter(answer, target = TARGET_TOKEN) {
       const first = await failedUpload(answer);
-      const heldAt = timers.now();
+      const heldAt = timers.monotonic();
       const verdict = controller.handleSttFailure({ error: first.error, audio: first.audio, requestId: first.requestId, target, options: WAV_OPTIONS });
       if (verdict !== "held") throw new Error(`the failure was not held: ${verdict}`);
       return { heldAt, key: first.key, requestId: first.requestId };

@@ -12,8 +12,12 @@
 //   to an older one is never stored and never handed out, so a late answer cannot connect a device
 //   that the user disconnected.
 // - Tokens, codes and the verifier go only to the API base; no log line names one.
+// - A token is due for its refresh when either clock says so: the monotonic deadline taken when it
+//   arrived (`expires_in`, or at the first read of a stored one), or its stored wall-clock expiry.
+//   A wall clock set back cannot keep an expired token alive, nor one set forward a stale cache.
 import * as P from "./portal-protocol.ts";
 import type { SecretValue } from "./secret-store.ts";
+import { clampTimerDelay } from "./timer-range.ts";
 
 /** The id of the device's token bundle in the secret store. */
 export const AUTH_BUNDLE_SECRET_ID = "auth_token_bundle";
@@ -157,7 +161,10 @@ export type AuthRequest = (url: string, init: AuthRequestInit) => Promise<AuthRe
 export interface AuthClock {
   setTimeout(callback: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
+  /** Wall-clock milliseconds: the dates that are stored and shown. */
   now(): number;
+  /** Monotonic milliseconds: deadlines and ages. */
+  monotonic(): number;
 }
 
 export interface AuthClientLogger {
@@ -183,12 +190,13 @@ export interface AuthClientInit {
 
 const systemClock: AuthClock = {
   setTimeout: (callback, ms) => {
-    const timer = setTimeout(callback, ms);
+    const timer = setTimeout(callback, clampTimerDelay(ms));
     timer.unref();
     return timer;
   },
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
   now: () => Date.now(),
+  monotonic: () => performance.now(),
 };
 
 const silentLogger: AuthClientLogger = { log: () => undefined, warn: () => undefined, error: () => undefined };
@@ -264,6 +272,9 @@ export class AuthClient {
   private held: { bundle: AuthBundle | null } | null = null;
   private generation = 0;
   private refreshing: { generation: number; promise: Promise<AuthBundle> } | null = null;
+  /** The access token's deadline on the monotonic clock, by bundle, taken when it arrived or was first read. */
+  private readonly tokenDeadlines = new WeakMap<AuthBundle, number>();
+  /** `fetchedAt` is a monotonic reading. */
   private account: { generation: number; record: AccountStatus; fetchedAt: number } | null = null;
   private lastAccount: { generation: number; record: AccountStatus } | null = null;
   private accountInFlight: { generation: number; promise: Promise<AccountStatus> } | null = null;
@@ -307,7 +318,7 @@ export class AuthClient {
   async getAccessToken(options: { forceRefresh?: boolean } = {}): Promise<string> {
     const bundle = this.current("refresh");
     if (!bundle) return "";
-    if (options.forceRefresh !== true && bundle.expiresAt - this.clock.now() > ACCESS_TOKEN_REFRESH_MARGIN_MS) return bundle.accessToken;
+    if (options.forceRefresh !== true && !this.tokenDue(bundle)) return bundle.accessToken;
     const generation = this.generation;
     const rotated = await this.refresh(bundle);
     return this.generation === generation ? rotated.accessToken : "";
@@ -337,7 +348,7 @@ export class AuthClient {
     if (!bundle) return Promise.resolve(this.baseAccount(false));
     const generation = this.generation;
     const cached = this.account;
-    if (options.force !== true && cached?.generation === generation && this.clock.now() - cached.fetchedAt < ACCOUNT_STATUS_CACHE_MS) {
+    if (options.force !== true && cached?.generation === generation && this.clock.monotonic() - cached.fetchedAt < ACCOUNT_STATUS_CACHE_MS) {
       return Promise.resolve(structuredClone(cached.record));
     }
     if (this.accountInFlight?.generation === generation) return this.accountInFlight.promise.then((record) => structuredClone(record));
@@ -399,6 +410,19 @@ export class AuthClient {
     };
   }
 
+  /** Within the refresh margin of its expiry by either clock. */
+  private tokenDue(bundle: AuthBundle): boolean {
+    if (bundle.expiresAt - this.clock.now() <= ACCESS_TOKEN_REFRESH_MARGIN_MS) return true;
+    const deadline = this.tokenDeadlines.get(bundle);
+    return deadline !== undefined && deadline - this.clock.monotonic() <= ACCESS_TOKEN_REFRESH_MARGIN_MS;
+  }
+
+  /** A bundle whose token has just arrived: its deadline counts from now. */
+  private received(bundle: AuthBundle, expiresInSeconds: number): AuthBundle {
+    this.tokenDeadlines.set(bundle, this.clock.monotonic() + expiresInSeconds * 1000);
+    return bundle;
+  }
+
   /** The held connection; read from the store on first use. */
   private current(operation: AuthOperation): AuthBundle | null {
     if (this.held) return this.held.bundle;
@@ -414,6 +438,8 @@ export class AuthClient {
     }
     const bundle = raw === null ? null : readStoredBundle(raw);
     if (raw !== null && bundle === null) this.logger.warn("[Auth] Stored connection malformed; treated as not connected: code=bundle_invalid");
+    // A stored token's deadline as the clocks stand now: a later step of the wall clock does not move it.
+    if (bundle) this.tokenDeadlines.set(bundle, this.clock.monotonic() + (bundle.expiresAt - this.clock.now()));
     this.held = { bundle };
     return bundle;
   }
@@ -459,15 +485,18 @@ export class AuthClient {
     if (!tokens) throw this.fail("AUTH_SERVER_ERROR", "activate", { httpStatus: answer.status });
     if (signal?.aborted) throw this.fail("AUTH_CANCELLED", "activate");
     const now = this.clock.now();
-    const bundle: AuthBundle = {
-      accessToken: tokens.accessToken,
-      refreshToken: tokens.refreshToken,
-      expiresAt: now + tokens.expiresInSeconds * 1000,
-      deviceId: tokens.deviceId,
-      email: tokens.email,
-      deviceName: name,
-      activatedAt: now,
-    };
+    const bundle = this.received(
+      {
+        accessToken: tokens.accessToken,
+        refreshToken: tokens.refreshToken,
+        expiresAt: now + tokens.expiresInSeconds * 1000,
+        deviceId: tokens.deviceId,
+        email: tokens.email,
+        deviceName: name,
+        activatedAt: now,
+      },
+      tokens.expiresInSeconds,
+    );
     if (this.storageAvailable()) {
       try {
         this.store.setSecret(AUTH_BUNDLE_SECRET_ID, storedForm(bundle));
@@ -508,14 +537,17 @@ export class AuthClient {
     if (answer.status < 200 || answer.status > 299) throw this.failFor("refresh", answer);
     const tokens = P.readTokenAnswer(answer.body);
     if (!tokens) throw this.fail("AUTH_SERVER_ERROR", "refresh", { httpStatus: answer.status });
-    const rotated: AuthBundle = {
-      ...bundle,
-      accessToken: tokens.accessToken,
-      refreshToken: tokens.refreshToken,
-      expiresAt: this.clock.now() + tokens.expiresInSeconds * 1000,
-      deviceId: tokens.deviceId || bundle.deviceId,
-      email: tokens.email || bundle.email,
-    };
+    const rotated = this.received(
+      {
+        ...bundle,
+        accessToken: tokens.accessToken,
+        refreshToken: tokens.refreshToken,
+        expiresAt: this.clock.now() + tokens.expiresInSeconds * 1000,
+        deviceId: tokens.deviceId || bundle.deviceId,
+        email: tokens.email || bundle.email,
+      },
+      tokens.expiresInSeconds,
+    );
     if (this.generation === generation) this.keep(rotated, "rotation");
     return rotated;
   }
@@ -588,7 +620,7 @@ export class AuthClient {
       lastUpdatedAt: new Date(this.clock.now()).toISOString(),
       usage: wire.usage ? { ...wire.usage, available: hasUsage } : emptyUsage(),
     };
-    this.account = { generation, record, fetchedAt: this.clock.now() };
+    this.account = { generation, record, fetchedAt: this.clock.monotonic() };
     this.lastAccount = { generation, record };
     return record;
   }

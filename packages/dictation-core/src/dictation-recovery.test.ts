@@ -1,9 +1,13 @@
 // The recovery holder on a hand-driven clock: its own copy of the bytes and when it is zeroed,
-// the outcomes of a send, the deadlines, the rhythm of an automatic re-send, and the network test.
+// the outcomes of a send, the deadlines, the rhythm of an automatic re-send (one wait shared by the
+// recordings of a run), the deadlines and the rhythm across steps of the wall clock, and the
+// network test.
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { DictationRecovery, isRecoverableNetworkError, type RecoveryEvent, type ResendOutcome, type ResendView } from "dictation-core/dictation-recovery";
+import { DictationRecovery, isRecoverableNetworkError, ReachabilityWait, type RecoveryEvent, type ResendOutcome, type ResendView } from "dictation-core/dictation-recovery";
+import { MAX_TIMER_DELAY_MS } from "dictation-core/timer-range";
 import { FakeTimers, flushMicrotasks } from "../../../test/support/fakeTimers.ts";
+import { WALL_CLOCK_STEPS } from "../../../test/support/wallClockSteps.ts";
 
 type Options = Readonly<Record<string, unknown>>;
 
@@ -11,6 +15,7 @@ function holder(timers = new FakeTimers(), limits = {}) {
   const events: RecoveryEvent[] = [];
   const recovery = new DictationRecovery<Options>({
     now: () => timers.now(),
+    monotonic: () => timers.monotonic(),
     setTimer: (callback, ms) => timers.setTimeout(callback, ms),
     clearTimer: (handle) => timers.clearTimeout(handle),
     limits,
@@ -103,13 +108,14 @@ describe("DictationRecovery holding one recording", () => {
   });
 
   it("a deadline timer that fires before the clock reaches the deadline waits on instead of giving up", async () => {
-    // Real timers run on the loop's cached time, and the wall clock can be set back: the timer may
-    // fire while the clock still reads a few milliseconds (or minutes) before the deadline.
+    // Real timers run on the loop's cached time: the timer may fire while the monotonic clock
+    // still reads a few milliseconds before the deadline.
     const timers = new FakeTimers();
     const events: RecoveryEvent[] = [];
     let clockBehind = 0;
     const recovery = new DictationRecovery<Options>({
-      now: () => timers.now() - clockBehind,
+      now: () => timers.now(),
+      monotonic: () => timers.monotonic() - clockBehind,
       setTimer: (callback, ms) => timers.setTimeout(callback, ms),
       clearTimer: (handle) => timers.clearTimeout(handle),
     });
@@ -221,6 +227,57 @@ describe("DictationRecovery automatic re-send", () => {
     assert.equal(other.timers.pending, 0);
   });
 
+  it("recordings sharing one wait share its rhythm, its window and the service's answer", async () => {
+    const timers = new FakeTimers();
+    const first = holder(timers).recovery;
+    const second = holder(timers).recovery;
+    const third = holder(timers).recovery;
+    for (const [i, h] of [first, second, third].entries()) h.holdPending({ audio: AUDIO(), requestId: `stt-${i}` });
+    const wait = new ReachabilityWait(first);
+    let up = false;
+    const asked: number[] = [];
+    const probe = (): boolean => {
+      asked.push(timers.monotonic() / 1000);
+      return up;
+    };
+    const sent: number[] = [];
+    const send = (): ResendOutcome => {
+      sent.push(timers.monotonic() / 1000);
+      return { ok: true, text: "x" };
+    };
+    // The first recording goes while it waits: the next one takes its turn where the rhythm stood.
+    const one = first.autoResend(probe, send, wait);
+    await timers.advance(3_000);
+    first.discard();
+    assert.deepEqual(await one, { status: "wiped", code: "discarded" });
+    const two = second.autoResend(probe, send, wait);
+    // A recording joining at 100 s keeps the wait open until 220 s, past the first one's 120 s.
+    await timers.advance(97_000);
+    wait.join();
+    await timers.advance(105_000);
+    assert.equal(wait.reached, false);
+    up = true;
+    await timers.advance(4_000);
+    assert.equal((await two).status, "delivered");
+    assert.equal(wait.reached, true);
+    assert.equal((await third.autoResend(probe, send, wait)).status, "delivered");
+    assert.deepEqual(asked, [0, 2, 6, 14, 29, 44, 59, 74, 89, 104, 119, 134, 149, 164, 179, 194, 209]);
+    assert.deepEqual(sent, [209, 209], "the third recording went without a check of its own");
+  });
+
+  it("a joined wait still ends: no check after the window of its last recording", async () => {
+    const { recovery, timers } = holder();
+    recovery.holdPending({ audio: AUDIO(), requestId: "stt-1" });
+    const wait = new ReachabilityWait(recovery);
+    const asked: number[] = [];
+    const run = recovery.autoResend(() => (asked.push(timers.monotonic() / 1000), false), () => ({ ok: true }), wait);
+    await timers.advance(50_000);
+    wait.join();
+    await timers.advance(130_000);
+    assert.deepEqual(await run, { status: "needs_action" });
+    assert.deepEqual(asked, [0, 2, 6, 14, 29, 44, 59, 74, 89, 104, 119, 134, 149, 164]);
+  });
+
   it("unrefs its timers unless told otherwise", () => {
     let unrefs = 0;
     const make = (unrefTimers?: boolean) =>
@@ -259,6 +316,90 @@ describe("DictationRecovery last text", () => {
     recovery.wipeAll("sign_out");
     assert.equal(recovery.isEmpty(), true);
     assert.deepEqual(events.at(-1), { type: "wiped", what: "all", reason: "sign_out" });
+  });
+});
+
+describe("DictationRecovery across a step of the wall clock", () => {
+  for (const [name, step] of WALL_CLOCK_STEPS) {
+    it(`${name}: a held recording stays its 10 minutes from the hold, no more and no less`, async () => {
+      const { recovery, timers, events } = holder();
+      recovery.holdPending({ audio: AUDIO(), requestId: "stt-1" });
+      await timers.advance(1_000);
+      timers.stepWallClock(step);
+      assert.equal(recovery.hasPending(), true, "held after the step");
+      assert.equal(recovery.snapshot().pendingExpiresAt, timers.now() + 599_000, "the date shown follows the wall clock");
+      await timers.advance(598_999);
+      assert.equal(recovery.hasPending(), true, "held until its tenth minute");
+      assert.equal(events.filter((e) => e.type === "expired").length, 0);
+      await timers.advance(1);
+      assert.equal(recovery.pending, null, "gone at its tenth minute, by its own timer");
+      assert.equal(events.filter((e) => e.type === "expired" && e.what === "pending").length, 1);
+      assert.equal(timers.pending, 0);
+    });
+
+    it(`${name}: the last text lives five minutes from when it was remembered`, async () => {
+      const { recovery, timers } = holder();
+      recovery.rememberLastText("Diktat");
+      await timers.advance(2_000);
+      timers.stepWallClock(step);
+      assert.equal(recovery.getLastText(), "Diktat");
+      await timers.advance(297_999);
+      assert.equal(recovery.getLastText(), "Diktat");
+      assert.equal(recovery.snapshot().lastTextExpiresAt, timers.now() + 1);
+      await timers.advance(1);
+      assert.equal(recovery.lastText, null, "gone at its fifth minute, by its own timer");
+      assert.equal(timers.pending, 0);
+    });
+
+    it(`${name}: an automatic re-send checks at its rhythm and gives up after 120 s`, async () => {
+      const { recovery, timers } = holder();
+      recovery.holdPending({ audio: AUDIO(), requestId: "stt-1" });
+      const asked: number[] = [];
+      let ended = false;
+      const run = recovery.autoResend(
+        () => {
+          asked.push(timers.monotonic() / 1000);
+          return false;
+        },
+        () => ({ ok: true, text: "x" }),
+      );
+      void run.then(() => (ended = true));
+      await timers.advance(1_000);
+      timers.stepWallClock(step);
+      await timers.advance(119_000);
+      assert.equal(ended, true, "the window ended");
+      assert.deepEqual(await run, { status: "needs_action" });
+      assert.deepEqual(asked, [0, 2, 6, 14, 29, 44, 59, 74, 89, 104, 119]);
+    });
+  }
+});
+
+describe("DictationRecovery deadlines beyond the timer range", () => {
+  it("arms every timer within Node's range, and a huge deadline neither deletes early nor spins", async () => {
+    const timers = new FakeTimers();
+    const armed: number[] = [];
+    const recovery = new DictationRecovery<Options>({
+      now: () => timers.now(),
+      monotonic: () => timers.monotonic(),
+      // A timer function that takes any delay as given, as Node's would (and would then cut it to 1 ms).
+      setTimer: (callback, ms) => {
+        armed.push(ms);
+        return timers.setTimeout(callback, Math.min(ms, 2 ** 31 - 1));
+      },
+      clearTimer: (handle) => timers.clearTimeout(handle),
+      limits: { pendingTtlMs: MAX_TIMER_DELAY_MS + 1_000, lastTextTtlMs: Number.MAX_SAFE_INTEGER },
+    });
+    recovery.holdPending({ audio: AUDIO(), requestId: "stt-1" });
+    recovery.rememberLastText("Diktat");
+    assert.deepEqual(armed, [MAX_TIMER_DELAY_MS, MAX_TIMER_DELAY_MS]);
+    await timers.advance(MAX_TIMER_DELAY_MS);
+    assert.equal(recovery.hasPending(), true, "armed again for the rest");
+    assert.equal(recovery.getLastText(), "Diktat");
+    assert.deepEqual(armed.slice(2), [1_000, MAX_TIMER_DELAY_MS]);
+    await timers.advance(1_000);
+    assert.equal(recovery.pending, null, "gone at its own deadline");
+    recovery.wipeAll("quit");
+    assert.equal(timers.pending, 0);
   });
 });
 

@@ -4,6 +4,11 @@
 // anywhere or logged. A held recording's bytes are the holder's own copy, overwritten with zeros
 // whenever the holder lets the recording go; an attempt is handed a view onto that copy, never a
 // second copy that the zero-filling could miss.
+//
+// Every deadline and wait counts on the monotonic clock: ten minutes of holding are ten minutes of
+// the user's time, whatever the wall clock does meanwhile (a time-server correction, a time zone set
+// right). The wall clock gives only the dates the records and the snapshot show.
+import { clampTimerDelay } from "./timer-range.ts";
 
 /** Where one held recording stands: waiting for its turn or the service, being sent, or waiting for the user. */
 export type PendingState = "waiting" | "resending" | "needs_action";
@@ -43,14 +48,18 @@ export interface PendingRecord<O> {
   readonly target: unknown;
   readonly options: O;
   readonly byteLength: number;
+  /** Wall-clock date of the hold. */
   readonly heldAt: number;
+  /** Wall-clock date of the deadline as it stood at the hold; the deadline itself counts on the monotonic clock. */
   readonly expiresAt: number;
 }
 
 export interface LastTextRecord {
   readonly text: string;
   readonly target: unknown;
+  /** Wall-clock date at which it was remembered. */
   readonly rememberedAt: number;
+  /** Wall-clock date of the deadline as it stood then; the deadline itself counts on the monotonic clock. */
   readonly expiresAt: number;
 }
 
@@ -90,7 +99,10 @@ export type TimerStart = (callback: () => void, ms: number) => object;
 export type TimerStop = (handle: object) => void;
 
 export interface DictationRecoveryOptions {
+  /** The wall clock, for the dates of the records (default `Date.now`). */
   now?: () => number;
+  /** The monotonic clock in milliseconds, for every deadline and wait (default `performance.now`). */
+  monotonic?: () => number;
   setTimer?: TimerStart;
   clearTimer?: TimerStop;
   /** Timers never keep the process alive (default true). */
@@ -101,10 +113,12 @@ export interface DictationRecoveryOptions {
 export interface RecoveryHolderSnapshot {
   readonly hasPending: boolean;
   readonly pendingState: PendingState | "none";
+  /** Wall-clock date at which the held recording goes, as its deadline stands now. */
   readonly pendingExpiresAt: number | null;
   readonly pendingBytes: number;
   readonly autoResendsUsed: number;
   readonly lastTextAvailable: boolean;
+  /** Wall-clock date at which the last text goes, as its deadline stands now. */
   readonly lastTextExpiresAt: number | null;
   readonly lastTextLength: number;
 }
@@ -113,6 +127,8 @@ type SlotEnd = "sent" | "failed" | "discarded" | "expired" | "wiped";
 
 interface Slot<O> {
   readonly record: PendingRecord<O>;
+  /** The deadline on the monotonic clock. */
+  readonly dueAt: number;
   readonly audio: Uint8Array;
   state: PendingState;
   autoResendsUsed: number;
@@ -123,6 +139,8 @@ interface Slot<O> {
 }
 
 interface LastTextSlot extends LastTextRecord {
+  /** The deadline on the monotonic clock. */
+  readonly dueAt: number;
   cancel: (() => void) | null;
 }
 
@@ -145,7 +163,7 @@ function resolveLimits(given: Partial<RecoveryLimits> | undefined): RecoveryLimi
   });
 }
 
-const defaultSetTimer: TimerStart = (callback, ms) => setTimeout(callback, ms);
+const defaultSetTimer: TimerStart = (callback, ms) => setTimeout(callback, clampTimerDelay(ms));
 const defaultClearTimer: TimerStop = (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>);
 
 function codeOf(error: unknown): string | undefined {
@@ -164,6 +182,7 @@ function codeOf(error: unknown): string | undefined {
  */
 export class DictationRecovery<O = Readonly<Record<string, unknown>>> {
   readonly now: () => number;
+  readonly monotonic: () => number;
   readonly setTimer: TimerStart;
   readonly clearTimer: TimerStop;
   readonly unrefTimers: boolean;
@@ -178,6 +197,7 @@ export class DictationRecovery<O = Readonly<Record<string, unknown>>> {
 
   constructor(options: DictationRecoveryOptions = {}) {
     this.now = typeof options.now === "function" ? options.now : () => Date.now();
+    this.monotonic = typeof options.monotonic === "function" ? options.monotonic : () => performance.now();
     this.setTimer = typeof options.setTimer === "function" ? options.setTimer : defaultSetTimer;
     this.clearTimer = typeof options.clearTimer === "function" ? options.clearTimer : defaultClearTimer;
     this.unrefTimers = options.unrefTimers !== false;
@@ -186,7 +206,7 @@ export class DictationRecovery<O = Readonly<Record<string, unknown>>> {
 
   /** Runs the callback once after `ms` on the holder's timers; answers the cancel. */
   schedule(callback: () => void, ms: number): () => void {
-    const handle = this.setTimer(callback, Math.max(0, ms));
+    const handle = this.setTimer(callback, clampTimerDelay(ms));
     if (this.unrefTimers) {
       const unref = (handle as { unref?: unknown }).unref;
       if (typeof unref === "function") unref.call(handle);
@@ -232,6 +252,7 @@ export class DictationRecovery<O = Readonly<Record<string, unknown>>> {
     });
     const slot: Slot<O> = {
       record,
+      dueAt: this.monotonic() + this.limits.pendingTtlMs,
       audio: new Uint8Array(audio),
       state: "waiting",
       autoResendsUsed: 0,
@@ -273,9 +294,10 @@ export class DictationRecovery<O = Readonly<Record<string, unknown>>> {
   /**
    * Waits until the probe reports the service reachable (at once, then after 2, 4 and 8 s and then
    * every 15 s, for at most 120 s), then sends once and counts one automatic re-send. With the
-   * automatic re-sends used up, or the service still away, it answers `needs_action` unsent.
+   * automatic re-sends used up, or the service still away, it answers `needs_action` unsent. The
+   * recordings of one run share one `wait`: one rhythm, and one answer of the service for all.
    */
-  async autoResend(probe: ReachabilityProbe, send: ResendFunction<O>): Promise<RecoveryRunResult> {
+  async autoResend(probe: ReachabilityProbe, send: ResendFunction<O>, wait: ReachabilityWait = new ReachabilityWait(this)): Promise<RecoveryRunResult> {
     const slot = this.live();
     if (!slot) return { status: "none" };
     if (slot.sending) return { status: "busy" };
@@ -284,7 +306,7 @@ export class DictationRecovery<O = Readonly<Record<string, unknown>>> {
       return { status: "needs_action" };
     }
     this.setPendingState("waiting");
-    const reached = await this.waitUntilReachable(slot, probe);
+    const reached = await this.waitUntilReachable(slot, probe, wait);
     if (slot.ended !== null || this.slot !== slot) return this.endedResult(slot);
     if (slot.sending) return { status: "busy" };
     if (!reached) {
@@ -325,10 +347,9 @@ export class DictationRecovery<O = Readonly<Record<string, unknown>>> {
     if (typeof text !== "string" || text.trim() === "") return false;
     this.dropLastText(false);
     const rememberedAt = this.now();
-    const slot: LastTextSlot = { text, target: target ?? null, rememberedAt, expiresAt: rememberedAt + this.limits.lastTextTtlMs, cancel: null };
-    slot.cancel = this.schedule(() => {
-      if (this.last === slot) this.expireLastText();
-    }, this.limits.lastTextTtlMs);
+    const ttl = this.limits.lastTextTtlMs;
+    const slot: LastTextSlot = { text, target: target ?? null, rememberedAt, expiresAt: rememberedAt + ttl, dueAt: this.monotonic() + ttl, cancel: null };
+    this.armLastTextExpiry(slot, ttl);
     this.last = slot;
     this.emit({ type: "remembered", what: "lastText" });
     return true;
@@ -350,13 +371,18 @@ export class DictationRecovery<O = Readonly<Record<string, unknown>>> {
     return {
       hasPending: slot !== null,
       pendingState: slot?.state ?? "none",
-      pendingExpiresAt: slot?.record.expiresAt ?? null,
+      pendingExpiresAt: slot ? this.wallDateOf(slot.dueAt) : null,
       pendingBytes: slot?.record.byteLength ?? 0,
       autoResendsUsed: slot?.autoResendsUsed ?? 0,
       lastTextAvailable: last !== null,
-      lastTextExpiresAt: last?.expiresAt ?? null,
+      lastTextExpiresAt: last ? this.wallDateOf(last.dueAt) : null,
       lastTextLength: last?.text.length ?? 0,
     };
+  }
+
+  /** The wall-clock date of a moment on the monotonic clock, as the two clocks stand now. */
+  private wallDateOf(monotonicAt: number): number {
+    return this.now() + Math.max(0, monotonicAt - this.monotonic());
   }
 
   private live(): Slot<O> | null {
@@ -367,18 +393,19 @@ export class DictationRecovery<O = Readonly<Record<string, unknown>>> {
 
   private liveLastText(): LastTextSlot | null {
     const last = this.last;
-    if (last && this.now() >= last.expiresAt) this.expireLastText();
+    if (last && this.monotonic() >= last.dueAt) this.expireLastText();
     return this.last;
   }
 
   /**
-   * The deadline counts by the clock, and a timer can fire while the clock still reads a moment
-   * before it (loop time, a clock set back): then it waits on for the rest instead of giving up.
+   * The deadline counts by the monotonic clock, and a timer can fire while the clock still reads a
+   * moment before it (the loop's cached time, a delay cut to the timer range): then it waits on for
+   * the rest instead of giving up.
    */
   private armExpiry(slot: Slot<O>, ms: number): void {
     slot.cancelExpiry = this.schedule(() => {
       if (this.slot !== slot || slot.ended !== null) return;
-      const rest = slot.record.expiresAt - this.now();
+      const rest = slot.dueAt - this.monotonic();
       // Once due, a send in progress settles the deadline itself when it ends.
       if (rest > 0) this.armExpiry(slot, rest);
       else this.expireIfDue(slot);
@@ -386,8 +413,17 @@ export class DictationRecovery<O = Readonly<Record<string, unknown>>> {
   }
 
   private expireIfDue(slot: Slot<O>): void {
-    if (this.slot !== slot || slot.sending || this.now() < slot.record.expiresAt) return;
+    if (this.slot !== slot || slot.sending || this.monotonic() < slot.dueAt) return;
     this.release(slot, "expired");
+  }
+
+  private armLastTextExpiry(slot: LastTextSlot, ms: number): void {
+    slot.cancel = this.schedule(() => {
+      if (this.last !== slot) return;
+      const rest = slot.dueAt - this.monotonic();
+      if (rest > 0) this.armLastTextExpiry(slot, rest);
+      else this.expireLastText();
+    }, ms);
   }
 
   private expireLastText(): void {
@@ -432,7 +468,7 @@ export class DictationRecovery<O = Readonly<Record<string, unknown>>> {
       this.release(slot, "failed");
       return { status: "failed", code };
     }
-    if (this.now() >= slot.record.expiresAt) {
+    if (this.monotonic() >= slot.dueAt) {
       // The deadline passed during the send: the recording goes now, and nothing more is sent of it.
       this.release(slot, "expired");
       return { status: "none", code: "expired" };
@@ -455,18 +491,12 @@ export class DictationRecovery<O = Readonly<Record<string, unknown>>> {
     }
   }
 
-  private async waitUntilReachable(slot: Slot<O>, probe: ReachabilityProbe): Promise<boolean> {
-    const started = this.now();
-    const window = this.limits.probeWindowMs;
-    for (let i = 0; ; i++) {
-      if (this.slot !== slot) return false;
-      const remaining = window - (this.now() - started);
-      if (await this.probeWithin(probe, remaining)) return true;
-      if (this.slot !== slot) return false;
-      const wait = this.limits.probeDelaysMs[i] ?? this.limits.probeIntervalMs;
-      if (this.now() - started + wait > window) return false;
-      await this.sleep(wait);
-    }
+  private waitUntilReachable(slot: Slot<O>, probe: ReachabilityProbe, wait: ReachabilityWait): Promise<boolean> {
+    return wait.until({
+      gone: () => this.slot !== slot,
+      check: (withinMs) => this.probeWithin(probe, withinMs),
+      sleep: (ms) => this.sleep(ms),
+    });
   }
 
   /** The probe's answer, false when it throws, does not answer within `ms` or the recording goes. */
@@ -526,6 +556,64 @@ export class DictationRecovery<O = Readonly<Record<string, unknown>>> {
       } catch {
         // A listener's failure is its own; the holder's state is already consistent.
       }
+    }
+  }
+}
+
+/**
+ * One wait for the service, shared by the recordings of one re-send run: one rhythm of checks (at
+ * once, then after 2, 4 and 8 s and then every 15 s), one answer for all of them, and a window that
+ * lasts the core's 120 s from its start and from every recording that joins it. Once the service has
+ * answered, the next recording of the run is sent without a further check, and a recording that
+ * takes the turn of one gone meanwhile goes on with the rhythm where it stood. Monotonic time only.
+ */
+export class ReachabilityWait {
+  private readonly limits: RecoveryLimits;
+  private readonly monotonic: () => number;
+  private checks = 0;
+  private nextCheckAt: number;
+  private windowEnd: number;
+  private answered = false;
+
+  constructor(clock: { readonly limits: RecoveryLimits; readonly monotonic: () => number }) {
+    this.limits = clock.limits;
+    this.monotonic = clock.monotonic;
+    const now = this.monotonic();
+    this.nextCheckAt = now;
+    this.windowEnd = now + this.limits.probeWindowMs;
+  }
+
+  /** The service answered within this wait. */
+  get reached(): boolean {
+    return this.answered;
+  }
+
+  /** A recording joins the wait: its window lasts at least the core's time from now. */
+  join(): void {
+    this.windowEnd = Math.max(this.windowEnd, this.monotonic() + this.limits.probeWindowMs);
+  }
+
+  /**
+   * Checks when a check is due and sleeps until the next one, until the service answers (true),
+   * the window ends or the recording goes (false). A check is cut off at the window's end.
+   */
+  async until(waiter: { gone(): boolean; check(withinMs: number): Promise<boolean>; sleep(ms: number): Promise<void> }): Promise<boolean> {
+    for (;;) {
+      if (waiter.gone()) return false;
+      if (this.answered) return true;
+      if (this.monotonic() >= this.nextCheckAt) {
+        const withinMs = this.windowEnd - this.monotonic();
+        if (withinMs <= 0) return false;
+        if (await waiter.check(withinMs)) {
+          this.answered = true;
+          return true;
+        }
+        if (waiter.gone()) return false;
+        this.nextCheckAt = this.monotonic() + (this.limits.probeDelaysMs[this.checks] ?? this.limits.probeIntervalMs);
+        this.checks += 1;
+      }
+      if (this.nextCheckAt > this.windowEnd) return false;
+      await waiter.sleep(this.nextCheckAt - this.monotonic());
     }
   }
 }
