@@ -41,6 +41,30 @@ export function systemCodeOf(error: unknown): string | undefined {
   return undefined;
 }
 
+export type DecodedText = { ok: true; text: string } | { ok: false; reason: "invalid_utf8" | "invalid_utf16" };
+
+// Fatal decoders: a byte that does not belong to the encoding fails the file instead of becoming a
+// replacement character, which would lose the user's letter for good once the text is saved again.
+// Each drops the byte-order mark of its own encoding.
+const STRICT_UTF8 = new TextDecoder("utf-8", { fatal: true });
+const STRICT_UTF16LE = new TextDecoder("utf-16le", { fatal: true });
+const STRICT_UTF16BE = new TextDecoder("utf-16be", { fatal: true });
+
+/**
+ * The text of a file a user or an older editor may have written: UTF-8 with or without its
+ * byte-order mark, or UTF-16 (little or big endian) after its byte-order mark. Anything that does
+ * not decode exactly is refused; nothing is guessed.
+ */
+export function decodeStoredText(bytes: Uint8Array): DecodedText {
+  const utf16 = bytes.length >= 2 && ((bytes[0] === 0xff && bytes[1] === 0xfe) || (bytes[0] === 0xfe && bytes[1] === 0xff));
+  try {
+    if (!utf16) return { ok: true, text: STRICT_UTF8.decode(bytes) };
+    return { ok: true, text: (bytes[0] === 0xff ? STRICT_UTF16LE : STRICT_UTF16BE).decode(bytes) };
+  } catch {
+    return { ok: false, reason: utf16 ? "invalid_utf16" : "invalid_utf8" };
+  }
+}
+
 export interface AtomicWriteOptions {
   /**
    * The temporary file, which must lie in the target's folder (the rename must not cross file
