@@ -57,7 +57,7 @@ const UMLAUT_TEXT = JSON.stringify({ version: 1, entries: UMLAUT_TERMS.map((cano
 
 /** The text as an old editor wrote it in Windows-1252 (these letters have the Latin-1 bytes there). */
 function windows1252(text: string): Buffer {
-  assert.match(text, /^[\u0000-\u00ff]*$/);
+  assert.ok([...text].every((c) => c.charCodeAt(0) <= 0xff));
   return Buffer.from(text, "latin1");
 }
 
