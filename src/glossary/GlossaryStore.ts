@@ -4,7 +4,7 @@
 // protection is there; an unreadable file is moved aside. Saving never falls back to plain text,
 // and a run that could not open the stored envelope never writes over it (the next start reads it).
 import { basename, dirname, extname, join } from "node:path";
-import { decodeStoredText, moveFileAside, nodeStoreFileSystem, systemCodeOf, writeFileAtomically, type StoreFileSystem } from "dictation-core/store-files";
+import { decodeStoredText, moveFileAside, nodeStoreFileSystem, PROCESS_TIME_TEMPORARY_TAIL, removeInterruptedSaves, systemCodeOf, writeFileAtomically, type StoreFileSystem } from "dictation-core/store-files";
 import { SUPPORT_EMAIL } from "../constants/strings.ts";
 import { consoleLogger, type Logger } from "../core/logger.ts";
 import { errorCodeForLog } from "../core/pipelineLogCode.ts";
@@ -150,6 +150,9 @@ export class GlossaryStore {
   /** Reads the file. Not a pure read: a plain file may be re-written protected, a bad one moved aside. */
   load(): GlossaryLoadResult {
     const path = this.requirePath();
+    // A save killed between writing and renaming leaves a whole protected copy of the glossary.
+    const removed = removeInterruptedSaves(this.fs, path, PROCESS_TIME_TEMPORARY_TAIL);
+    if (removed > 0) this.logger.log("[Glossary] Removed temporary files of an interrupted save", { count: removed });
     let raw: Buffer;
     try {
       raw = this.fs.readFileSync(path);

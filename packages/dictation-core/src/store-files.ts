@@ -15,6 +15,7 @@ export interface StoreFileSystem {
   closeSync(fd: number): void;
   renameSync(from: string, to: string): void;
   unlinkSync(path: string): void;
+  readdirSync(path: string): string[];
 }
 
 export const nodeStoreFileSystem: StoreFileSystem = {
@@ -27,6 +28,7 @@ export const nodeStoreFileSystem: StoreFileSystem = {
   closeSync: (fd) => nodeFs.closeSync(fd),
   renameSync: (from, to) => nodeFs.renameSync(from, to),
   unlinkSync: (path) => nodeFs.unlinkSync(path),
+  readdirSync: (path) => nodeFs.readdirSync(path),
 };
 
 const FILE_MODE = 0o600;
@@ -101,6 +103,40 @@ export function writeFileAtomically(fs: StoreFileSystem, path: string, bytes: Ui
     throw error;
   }
   syncDirectory(fs, dir);
+}
+
+/** After `.<file name>.`: the random hex of the default temporary name. */
+export const RANDOM_TEMPORARY_TAIL = /^[0-9a-f]+\.tmp$/;
+/** After `.<file name>.`: a process id and the time in milliseconds, `<pid>.<ms>.tmp`. */
+export const PROCESS_TIME_TEMPORARY_TAIL = /^[0-9]+\.[0-9]+\.tmp$/;
+
+/**
+ * Removes what saves of `path` that were cut short between writing and renaming (a killed process,
+ * a power cut) left beside it: the files `.<file name>.<tail>` whose tail matches the store's own
+ * pattern, and nothing else in the folder. Only for a load, when no save of this file can be under
+ * way (saves are synchronous and one process holds the user data). Gives the number removed; a
+ * file that cannot be removed now is left for a later load.
+ */
+export function removeInterruptedSaves(fs: StoreFileSystem, path: string, tail: RegExp): number {
+  const dir = dirname(path);
+  const prefix = `.${basename(path)}.`;
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir);
+  } catch {
+    return 0;
+  }
+  let removed = 0;
+  for (const name of names) {
+    if (!name.startsWith(prefix) || !tail.test(name.slice(prefix.length))) continue;
+    try {
+      fs.unlinkSync(join(dir, name));
+      removed += 1;
+    } catch {
+      // a later load tries again
+    }
+  }
+  return removed;
 }
 
 export type MoveAsideOutcome = { moved: true; backupPath: string } | { moved: false; code: string };
