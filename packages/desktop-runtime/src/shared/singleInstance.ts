@@ -203,7 +203,7 @@ export class SingleInstanceLock {
   request(userData: string, message: SecondInstanceMessage): boolean {
     if (this.held) return true;
     const { platform } = this.options;
-    mkdirSync(userData, { recursive: true });
+    mkdirSync(userData, { recursive: true, mode: 0o700 });
     const lockPath = join(userData, LOCK_FILE);
     const socketPath = singleInstanceSocketPath(userData, platform);
     prepareSocketFolder(userData, socketPath, platform);
