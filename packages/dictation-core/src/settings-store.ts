@@ -3,7 +3,7 @@
 // aside. A file that merely cannot be read at the moment (held by a scanner or a sync tool, too
 // many open files) is never moved or replaced by a load: it is the user's good file.
 import { withoutByteOrderMark } from "./parse.ts";
-import { moveFileAside, nodeStoreFileSystem, RANDOM_TEMPORARY_TAIL, removeInterruptedSaves, systemCodeOf, writeFileAtomically, type StoreFileSystem } from "./store-files.ts";
+import { decodeUtf8Strictly, moveFileAside, nodeStoreFileSystem, RANDOM_TEMPORARY_TAIL, removeInterruptedSaves, systemCodeOf, writeFileAtomically, type StoreFileSystem } from "./store-files.ts";
 
 /** What the store needs of a settings schema. */
 export interface SettingsSchemaLike<S, M extends { settings: S } = { settings: S }> {
@@ -78,7 +78,6 @@ function blockFor(ms: number): void {
   Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
 }
 
-const utf8 = new TextDecoder("utf-8", { fatal: true });
 /** Pauses between the attempts to read a file that exists but failed to read: about 0.4 s in all. */
 const READ_RETRY_PAUSES_MS: readonly number[] = [25, 50, 100, 200];
 
@@ -200,7 +199,7 @@ export class SettingsStore<S> {
     }
     let text: string;
     try {
-      text = utf8.decode(raw);
+      text = decodeUtf8Strictly(raw);
     } catch {
       return { kind: "broken", reason: "invalid_utf8" };
     }

@@ -52,6 +52,11 @@ const STRICT_UTF8 = new TextDecoder("utf-8", { fatal: true });
 const STRICT_UTF16LE = new TextDecoder("utf-16le", { fatal: true });
 const STRICT_UTF16BE = new TextDecoder("utf-16be", { fatal: true });
 
+/** UTF-8 (a leading byte-order mark dropped); throws on any byte that does not belong there. */
+export function decodeUtf8Strictly(bytes: Uint8Array): string {
+  return STRICT_UTF8.decode(bytes);
+}
+
 /**
  * The text of a file a user or an older editor may have written: UTF-8 with or without its
  * byte-order mark, or UTF-16 (little or big endian) after its byte-order mark. Anything that does
@@ -60,7 +65,7 @@ const STRICT_UTF16BE = new TextDecoder("utf-16be", { fatal: true });
 export function decodeStoredText(bytes: Uint8Array): DecodedText {
   const utf16 = bytes.length >= 2 && ((bytes[0] === 0xff && bytes[1] === 0xfe) || (bytes[0] === 0xfe && bytes[1] === 0xff));
   try {
-    if (!utf16) return { ok: true, text: STRICT_UTF8.decode(bytes) };
+    if (!utf16) return { ok: true, text: decodeUtf8Strictly(bytes) };
     return { ok: true, text: (bytes[0] === 0xff ? STRICT_UTF16LE : STRICT_UTF16BE).decode(bytes) };
   } catch {
     return { ok: false, reason: utf16 ? "invalid_utf16" : "invalid_utf8" };
