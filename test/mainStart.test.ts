@@ -226,7 +226,7 @@ describe("load order and failed starts", () => {
       ...["EACCES", "EROFS", "ENOSPC", "EPERM"].map((code) => ({
         name: `a folder that cannot be written (${code}, wrapped by the runtime)`,
         error: failure("SINGLE_INSTANCE_FOLDER_FAILED", Object.assign(new Error(`${code}: /home/anna`), { code })),
-        message: (userData: string) => `Korvandel Razezevur kann nicht in den Ordner „${userData}“ schreiben.`,
+        message: (userData: string) => `Die App kann nicht in den Ordner „${userData}“ schreiben.`,
         detail: "Bitte prüfen Sie, ob Ihr Benutzerkonto dort schreiben darf und auf dem Laufwerk Platz ist, und starten Sie die App dann erneut.",
       })),
     ];

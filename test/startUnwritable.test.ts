@@ -96,7 +96,7 @@ describe("a start that cannot write its data folder", () => {
       const run = spawnSync(file, args, { encoding: "utf8", env: { ...process.env, TMPDIR: cache }, timeout: 100_000 });
       const userData = join(root, "AppData", "Roaming", "desktop-app");
       assert.equal(run.status, 1, `exit code; stderr: ${run.stderr}`);
-      const sentence = `Korvandel Razezevur konnte nicht starten: Korvandel Razezevur kann nicht in den Ordner „${userData}“ schreiben. Bitte prüfen Sie, ob Ihr Benutzerkonto dort schreiben darf und auf dem Laufwerk Platz ist, und starten Sie die App dann erneut.`;
+      const sentence = `Korvandel Razezevur konnte nicht starten: Die App kann nicht in den Ordner „${userData}“ schreiben. Bitte prüfen Sie, ob Ihr Benutzerkonto dort schreiben darf und auf dem Laufwerk Platz ist, und starten Sie die App dann erneut.`;
       assert.ok(run.stderr.split("\n").includes(sentence), run.stderr);
       const printed = JSON.parse(run.stdout.trim().split("\n").pop() ?? "{}") as { boxes?: Record<string, unknown>[] };
       assert.deepEqual(printed.boxes, [
@@ -107,7 +107,7 @@ describe("a start that cannot write its data folder", () => {
           cancelId: 0,
           noLink: true,
           title: "Korvandel Razezevur konnte nicht starten",
-          message: `Korvandel Razezevur kann nicht in den Ordner „${userData}“ schreiben.`,
+          message: `Die App kann nicht in den Ordner „${userData}“ schreiben.`,
           detail: "Bitte prüfen Sie, ob Ihr Benutzerkonto dort schreiben darf und auf dem Laufwerk Platz ist, und starten Sie die App dann erneut.",
         },
       ]);

@@ -24,7 +24,7 @@ export function DIALOG_SUPPORT_WITH_CODE(code?: unknown): string {
 }
 /** A start that cannot write into the application's data folder (read-only, no rights, disk full). */
 export function DIALOG_DATA_FOLDER_UNWRITABLE_MESSAGE(folder: string): string {
-  return `Korvandel Razezevur kann nicht in den Ordner „${folder}“ schreiben.`;
+  return `Die App kann nicht in den Ordner „${folder}“ schreiben.`;
 }
 export const DIALOG_DATA_FOLDER_UNWRITABLE_DETAIL =
   "Bitte prüfen Sie, ob Ihr Benutzerkonto dort schreiben darf und auf dem Laufwerk Platz ist, und starten Sie die App dann erneut.";
