@@ -143,6 +143,7 @@ describe("GlossaryStore: loading the file in every state", () => {
     { name: "Windows-1252 after a UTF-8 byte-order mark", prepare: () => Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), windows1252(UMLAUT_TEXT)]), expect: { corrupted: true, backupPath: BACKUP }, errorCode: "invalid_utf8", after: "moved" },
     { name: "a cut multi-byte sequence", prepare: () => cutSequence(UMLAUT_TEXT), expect: { corrupted: true, backupPath: BACKUP }, errorCode: "invalid_utf8", after: "moved" },
     { name: "UTF-16 LE cut in the middle of a unit", prepare: () => Buffer.from(`\ufeff${UMLAUT_TEXT}`, "utf16le").subarray(0, 41), expect: { corrupted: true, backupPath: BACKUP }, errorCode: "invalid_utf16", after: "moved" },
+    { name: "UTF-16 BE cut in the middle of a unit", prepare: () => Buffer.from(`\ufeff${UMLAUT_TEXT}`, "utf16le").swap16().subarray(0, 41), expect: { corrupted: true, backupPath: BACKUP }, errorCode: "invalid_utf16", after: "moved" },
     { name: "UTF-16 BE with a lone surrogate", prepare: () => Buffer.from(`\ufeff${UMLAUT_TEXT.replace("ß", "\ud800")}`, "utf16le").swap16(), expect: { corrupted: true, backupPath: BACKUP }, errorCode: "invalid_utf16", after: "moved" },
     { name: "invalid JSON", prepare: () => "{\"version\": 1, ", expect: { corrupted: true }, errorCode: "invalid_json", after: "moved" },
     {

@@ -48,9 +48,9 @@ export type DecodedText = { ok: true; text: string } | { ok: false; reason: "inv
 // Fatal decoders: a byte that does not belong to the encoding fails the file instead of becoming a
 // replacement character, which would lose the user's letter for good once the text is saved again.
 // Each drops the byte-order mark of its own encoding.
+// Big-endian text is swapped to little-endian first: every Node build knows that decoder.
 const STRICT_UTF8 = new TextDecoder("utf-8", { fatal: true });
 const STRICT_UTF16LE = new TextDecoder("utf-16le", { fatal: true });
-const STRICT_UTF16BE = new TextDecoder("utf-16be", { fatal: true });
 
 /** UTF-8 (a leading byte-order mark dropped); throws on any byte that does not belong there. */
 export function decodeUtf8Strictly(bytes: Uint8Array): string {
@@ -66,7 +66,11 @@ export function decodeStoredText(bytes: Uint8Array): DecodedText {
   const utf16 = bytes.length >= 2 && ((bytes[0] === 0xff && bytes[1] === 0xfe) || (bytes[0] === 0xfe && bytes[1] === 0xff));
   try {
     if (!utf16) return { ok: true, text: decodeUtf8Strictly(bytes) };
-    return { ok: true, text: (bytes[0] === 0xff ? STRICT_UTF16LE : STRICT_UTF16BE).decode(bytes) };
+    if (bytes[0] === 0xff) return { ok: true, text: STRICT_UTF16LE.decode(bytes) };
+    // An odd length stays odd: the decoder refuses the half unit at the end.
+    const swapped = Buffer.from(bytes);
+    for (let i = 0; i + 1 < swapped.length; i += 2) [swapped[i], swapped[i + 1]] = [swapped[i + 1] ?? 0, swapped[i] ?? 0];
+    return { ok: true, text: STRICT_UTF16LE.decode(swapped) };
   } catch {
     return { ok: false, reason: utf16 ? "invalid_utf16" : "invalid_utf8" };
   }
