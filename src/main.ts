@@ -61,6 +61,7 @@ import { createSessionPresenceGate } from "./windows/sessionPresence.ts";
 import { isUninstallLogoutRequest, runUninstallLogoutAndExit } from "./windows/UninstallLogout.ts";
 import { WindowManager } from "./windows/WindowManager.ts";
 import { SECRETS_FILE } from "./main/accountGlue.ts";
+import { lockFailureBox, showQuitBox } from "./main/fatalAndRestart.ts";
 import { createMainGlue, type MainGlue } from "./main/glue.ts";
 import { createInitialize } from "./main/initialize.ts";
 import { initialMainState, type MainFacts, type MainManagers, type MainPipelineConfig, type MainState } from "./main/mainState.ts";
@@ -234,11 +235,16 @@ export function startMainProcess(facts: MainProcessFacts, options: MainProcessOp
     try {
       locked = app.requestSingleInstanceLock();
     } catch (error) {
-      // Without the lock two instances could run on one profile: this start ends, saying why.
-      const line = `[Main] The single-instance lock could not be taken; the application ends: code=${errorCodeForLog(error, "SINGLE_INSTANCE_FAILED")}`;
-      logger.error(line);
-      facts.errorConsole(line);
-      facts.exit(1);
+      // Without the lock two instances could run on one profile: this start ends, and tells the
+      // user why (a folder it cannot write is named there, never in the log).
+      logger.error(`[Main] The single-instance lock could not be taken; the application ends: code=${errorCodeForLog(error, "SINGLE_INSTANCE_FAILED")}`);
+      const box = lockFailureBox(error, app.getPath("userData"));
+      facts.errorConsole(`${box.title}: ${box.message} ${box.detail}`);
+      try {
+        showQuitBox(runtime.dialog, box);
+      } finally {
+        facts.exit(1);
+      }
       return ended("lock-failed");
     }
     if (!locked) {

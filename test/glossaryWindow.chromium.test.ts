@@ -152,7 +152,7 @@ describe("glossary window in Chromium", () => {
   it("takes stored forms in compatibility characters (from an older file) as unchanged: the close passes, nothing is rewritten", async () => {
     const opened = await open([entry("m", "Fläche", ["m²", "ﬁ"]), entry("x", "Kanzlei", ["x，y"])]);
     const { page, win, main } = opened;
-    assert.deepEqual((await rows(page)).map((r) => r.spoken), ["m², ﬁ", "x\\,y"]);
+    assert.deepEqual((await rows(page)).map((r) => r.spoken), ["m², ﬁ", "x\\，y"]);
     await page.locator(field(1, "canonical")).click();
     await page.keyboard.press("Enter");
     assert.equal(await closeAndCount(win), 0);
@@ -504,6 +504,29 @@ describe("glossary window in Chromium", () => {
     await page.keyboard.press("Escape");
     await waitInPage(page, () => !(document.getElementById("bulkDialog") as HTMLDialogElement).open, null, "the dialog closed");
     assert.equal(await page.evaluate(() => document.activeElement?.id), "bulkOpenHead", "the focus returns to the opener");
+  });
+
+  it("keeps the characters of pasted lines and of a typed form, and names a line without a visible term", async () => {
+    const opened = await open([entry("k", "Korvandel", ["Korvandal"])]);
+    const { page } = opened;
+    await page.locator("#bulkOpenHead").click();
+    await waitInPage(page, () => (document.getElementById("bulkDialog") as HTMLDialogElement).open, null, "the dialog");
+    await page.locator("#bulkText").fill("CO₂-Bilanz je m² … | CO2\n\u0085|\nﬁnanz | Ｆｉｎａｎｚ");
+    assert.equal(await page.evaluate(() => document.getElementById("bulkPreview")?.textContent), "2 neu, 0 geändert, 0 entfernt. 1 Zeile übersprungen (Zeile 2).");
+    await page.locator("#bulkApply").click();
+    await waitForRows(page, 3);
+    assert.deepEqual((await rows(page)).map((r) => [r.term, r.spoken]), [
+      ["Korvandel", "Korvandal"],
+      ["CO₂-Bilanz je m² …", "CO2"],
+      ["ﬁnanz", "Ｆｉｎａｎｚ"],
+    ]);
+    await until(() => storedTerms(opened).length === 3, "the insert stored");
+    assert.deepEqual(storedTerms(opened), ["Korvandel", "CO₂-Bilanz je m² …", "ﬁnanz"]);
+
+    await page.locator(field(1, "spoken")).fill("Korvandal, Korvandel²");
+    await page.locator(field(1, "spoken")).press("Enter");
+    await until(() => opened.store.load().entries[0]?.spoken.includes("Korvandel²") === true, "the typed form stored as typed");
+    assert.deepEqual(opened.store.load().entries[0]?.spoken, ["Korvandal", "Korvandel²", "Korvandel"]);
   });
 
   it("shows main's sentence when it refuses a list the window accepted", async () => {

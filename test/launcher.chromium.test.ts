@@ -170,7 +170,7 @@ describe("the launcher as npm and the system start and end it", { concurrency: 1
     assert.equal(existsSync(join(profile, "SingletonLock")), false, "the lock is released");
     assert.equal(existsSync(join(profile, "Runtime", "SingletonSocket")), false, "the socket is gone");
     // Only what the run made itself counts; the sound server's and the loader's folders are theirs.
-    const left = readdirSync(temp).filter((name) => name.startsWith("playwright") || name.startsWith("korvandel-"));
+    const left = readdirSync(temp).filter((name) => /^(playwright|korvandel-|desktop-runtime-chromium-|org\.chromium\.Chromium\.)/.test(name));
     assert.deepEqual(left, [], "no browser profile or run folder is left");
   }
 

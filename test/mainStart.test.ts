@@ -213,18 +213,45 @@ describe("load order and failed starts", () => {
     assert.match(s.errorConsole.join("\n"), /\[Demo\] Demo-Profil abgelehnt: code=demo_profile_path_not_absolute/);
   });
 
-  it("ends with exit code 1 and a clear line when the single-instance lock cannot be taken", () => {
-    const s = scene({
-      prepare: (host) => {
-        host.runtime.app.requestSingleInstanceLock = () => {
-          throw Object.assign(new Error("folder open to others"), { code: "SINGLE_INSTANCE_FOLDER_UNSAFE" });
-        };
+  it("ends with exit code 1, a German box and line, and the code in the log when the single-instance lock cannot be taken", () => {
+    const failure = (code: string, cause?: unknown) => Object.assign(new Error("folder open to others"), { code }, cause === undefined ? {} : { cause });
+    const rows: { name: string; error: Error & { code: string }; message: (userData: string) => string; detail: string }[] = [
+      {
+        name: "a socket folder open to others",
+        error: failure("SINGLE_INSTANCE_FOLDER_UNSAFE"),
+        message: () => "Beim Start ist ein Fehler aufgetreten.",
+        detail:
+          "Die App wird beendet, damit kein unvollständiger Hintergrundprozess weiterläuft. Bitte starten Sie Korvandel Razezevur neu. Wenn der Fehler bleibt, wenden Sie sich an support@korvandel.de und nennen Sie die Kennung. (Kennung: SINGLE_INSTANCE_FOLDER_UNSAFE)",
       },
-    });
-    assert.equal(s.main.phase, "lock-failed");
-    assert.deepEqual(s.exits, [1]);
-    assert.match(s.errorConsole.join("\n"), /single-instance lock could not be taken.*code=SINGLE_INSTANCE_FOLDER_UNSAFE/);
-    assert.doesNotMatch(s.errorConsole.join("\n"), /folder open to others/);
+      ...["EACCES", "EROFS", "ENOSPC", "EPERM"].map((code) => ({
+        name: `a folder that cannot be written (${code}, wrapped by the runtime)`,
+        error: failure("SINGLE_INSTANCE_FOLDER_FAILED", Object.assign(new Error(`${code}: /home/anna`), { code })),
+        message: (userData: string) => `Die App kann nicht in den Ordner „${userData}“ schreiben.`,
+        detail: "Bitte prüfen Sie, ob Ihr Benutzerkonto dort schreiben darf und auf dem Laufwerk Platz ist, und starten Sie die App dann erneut.",
+      })),
+    ];
+    for (const row of rows) {
+      const s = scene({
+        prepare: (host) => {
+          host.runtime.app.requestSingleInstanceLock = () => {
+            throw row.error;
+          };
+        },
+      });
+      const userData = s.host.runtime.app.getPath("userData");
+      assert.equal(s.main.phase, "lock-failed", row.name);
+      assert.deepEqual(s.exits, [1], row.name);
+      const box = { title: "Korvandel Razezevur konnte nicht starten", message: row.message(userData), detail: row.detail };
+      assert.deepEqual(s.errorConsole, [`${box.title}: ${box.message} ${box.detail}`], row.name);
+      assert.deepEqual(
+        s.host.control.dialog.shown.map((record) => record.options),
+        [{ type: "error", buttons: ["Beenden"], defaultId: 0, cancelId: 0, noLink: true, ...box }],
+        row.name,
+      );
+      assert.match(s.logText(), new RegExp(`single-instance lock could not be taken; the application ends: code=${row.error.code}`), row.name);
+      assert.doesNotMatch(s.logText(), /folder open to others|\/home\/anna/, row.name);
+      assert.equal(s.logText().includes(userData), false, `${row.name}: no path in the log`);
+    }
   });
 
   it("creates no window, tray icon or notification while loading", () => {

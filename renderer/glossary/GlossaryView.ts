@@ -3,7 +3,7 @@
 // transfer section, the notice line and the two announcers, the bulk dialog, and focus moves. It
 // reads the rows back into a draft list. It decides nothing about saving: the controller calls it
 // and hands it the table of event handlers.
-import { formatSpokenField, normalizeImportText, normalizeWhitespace, parseSpokenField, sameList, visibleSpokenVariants, type GlossaryRow, type GlossaryRowError } from "../../src/glossary/glossaryUtils.ts";
+import { formatSpokenField, normalizeLineText, normalizeWhitespace, parseSpokenField, sameList, visibleSpokenVariants, type GlossaryRow, type GlossaryRowError } from "../../src/glossary/glossaryUtils.ts";
 import type { SendEligibility } from "../../src/ipc/windowRequestTypes.ts";
 import type { GlossaryTransferState } from "../../src/glossary/glossaryTransfer.ts";
 import type { DraftEntry, DraftGlossary } from "./GlossaryModel.ts";
@@ -269,12 +269,12 @@ export class GlossaryView {
   }
 
   /**
-   * An entry's visible forms as its field reads them back: the field is read in compatibility
-   * form, so a stored "m²" reads as "m2" and must still count as unchanged.
+   * An entry's visible forms as its field reads them back: a stored form that is not in the form
+   * the field reads (not composed, say, in a file of an older version) must still count as unchanged.
    */
   private shownSpoken(entry: DraftEntry): string[] {
     const visible = visibleSpokenVariants(entry);
-    return visible.every((form) => normalizeImportText(form) === form) ? visible : parseSpokenField(formatSpokenField(visible), entry.canonical);
+    return visible.every((form) => normalizeLineText(form) === form) ? visible : parseSpokenField(formatSpokenField(visible), entry.canonical);
   }
 
   renderEntryErrors(errors: readonly GlossaryRowError[]): void {

@@ -22,6 +22,12 @@ export const DIALOG_INIT_FAILED_MESSAGE = "Beim Start ist ein Fehler aufgetreten
 export function DIALOG_SUPPORT_WITH_CODE(code?: unknown): string {
   return withSupportCode(`Wenn der Fehler bleibt, wenden Sie sich an ${SUPPORT_EMAIL} und nennen Sie die Kennung.`, code);
 }
+/** A start that cannot write into the application's data folder (read-only, no rights, disk full). */
+export function DIALOG_DATA_FOLDER_UNWRITABLE_MESSAGE(folder: string): string {
+  return `Die App kann nicht in den Ordner „${folder}“ schreiben.`;
+}
+export const DIALOG_DATA_FOLDER_UNWRITABLE_DETAIL =
+  "Bitte prüfen Sie, ob Ihr Benutzerkonto dort schreiben darf und auf dem Laufwerk Platz ist, und starten Sie die App dann erneut.";
 export const DIALOG_AUDIO_UNAVAILABLE_TITLE = "Mikrofon nicht verfügbar";
 export const DIALOG_AUDIO_UNAVAILABLE_MESSAGE = "Die Aufnahme über das Mikrofon konnte nicht gestartet werden.";
 export function DIALOG_AUDIO_UNAVAILABLE_DETAIL(code?: unknown): string {

@@ -154,7 +154,8 @@ export class FailureArtifacts {
     const bytes = byteViewOf(audio) ?? new Uint8Array(0);
     if (!this.enabled || bytes.byteLength === 0 || this.dir === "") return null;
     try {
-      mkdirSync(this.dir, { recursive: true });
+      // The user's voice: owner-only folder and files, whatever the umask.
+      mkdirSync(this.dir, { recursive: true, mode: 0o700 });
       const now = this.timers.now();
       const mimeType = trimmed(meta?.audioFormat?.mimeType) || "application/octet-stream";
       const extension = getArtifactExtension(meta?.audioFormat?.mimeType, meta?.audioFormat?.fileName);
@@ -169,8 +170,8 @@ export class FailureArtifacts {
         sttAttempts: cleanAttempts(options.attempts),
         transcriptionMode: options.usesLiveTranscription === true ? "live" : "classic",
       };
-      writeFileSync(join(this.dir, `${baseName}.${extension}`), bytes);
-      writeFileSync(join(this.dir, `${baseName}.${METADATA_EXTENSION}`), `${JSON.stringify(metadata, null, 2)}\n`, "utf8");
+      writeFileSync(join(this.dir, `${baseName}.${extension}`), bytes, { mode: 0o600 });
+      writeFileSync(join(this.dir, `${baseName}.${METADATA_EXTENSION}`), `${JSON.stringify(metadata, null, 2)}\n`, { encoding: "utf8", mode: 0o600 });
       this.pruneFailureArtifacts(now);
       this.scheduleFailureArtifactPrune(now);
       this.logger.warn(`[Pipeline] Debug audio artifact saved: id=${baseName} bytes=${bytes.byteLength} retentionMs=${this.retentionMs}`);

@@ -52,6 +52,22 @@ function scene(): Scene {
 const entry = (canonical: string, spoken: string[] = []) => ({ id: "e1", canonical, spoken });
 const plainPayload = { version: 1, entries: [entry(CLIENT, [MISHEARD])] };
 
+const UMLAUT_TERMS = ["Müller", "Straße"];
+const UMLAUT_TEXT = JSON.stringify({ version: 1, entries: UMLAUT_TERMS.map((canonical, i) => ({ id: `u${i}`, canonical, spoken: [] })) });
+
+/** The text as an old editor wrote it in Windows-1252 (these letters have the Latin-1 bytes there). */
+function windows1252(text: string): Buffer {
+  assert.ok([...text].every((c) => c.charCodeAt(0) <= 0xff));
+  return Buffer.from(text, "latin1");
+}
+
+/** UTF-8 whose first "ü" lost its second byte, as a write cut short leaves it. */
+function cutSequence(text: string): Buffer {
+  const bytes = Buffer.from(text, "utf8");
+  const at = bytes.indexOf(Buffer.from("ü", "utf8"));
+  return Buffer.concat([bytes.subarray(0, at + 1), bytes.subarray(at + 2)]);
+}
+
 function envelopeOf(file: string): Record<string, unknown> {
   return JSON.parse(readFileSync(file, "utf8")) as Record<string, unknown>;
 }
@@ -117,7 +133,18 @@ describe("GlossaryStore: loading the file in every state", () => {
       errorCode: "decrypt_failed",
       after: "moved",
     },
-    { name: "byte-order mark", prepare: () => `\ufeff${JSON.stringify(plainPayload)}`, expect: { corrupted: true, encrypted: false, backupPath: BACKUP, entries: [] }, errorCode: "invalid_json", after: "moved" },
+    // Old plain files as other editors saved them: every text that decodes without a guess is read,
+    // anything else is moved aside byte for byte and never decoded with replacement characters.
+    { name: "UTF-8 without byte-order mark", prepare: () => Buffer.from(UMLAUT_TEXT, "utf8"), expect: { corrupted: false, encryptedMigration: true }, after: "envelope", terms: UMLAUT_TERMS },
+    { name: "UTF-8 after a byte-order mark", prepare: () => Buffer.from(`\ufeff${UMLAUT_TEXT}`, "utf8"), expect: { corrupted: false, encryptedMigration: true }, after: "envelope", terms: UMLAUT_TERMS },
+    { name: "UTF-16 LE after its byte-order mark", prepare: () => Buffer.from(`\ufeff${UMLAUT_TEXT}`, "utf16le"), expect: { corrupted: false, encryptedMigration: true }, after: "envelope", terms: UMLAUT_TERMS },
+    { name: "UTF-16 BE after its byte-order mark", prepare: () => Buffer.from(`\ufeff${UMLAUT_TEXT}`, "utf16le").swap16(), expect: { corrupted: false, encryptedMigration: true }, after: "envelope", terms: UMLAUT_TERMS },
+    { name: "Windows-1252 with umlauts and ß", prepare: () => windows1252(UMLAUT_TEXT), expect: { corrupted: true, encrypted: false, backupPath: BACKUP, entries: [] }, errorCode: "invalid_utf8", after: "moved" },
+    { name: "Windows-1252 after a UTF-8 byte-order mark", prepare: () => Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), windows1252(UMLAUT_TEXT)]), expect: { corrupted: true, backupPath: BACKUP }, errorCode: "invalid_utf8", after: "moved" },
+    { name: "a cut multi-byte sequence", prepare: () => cutSequence(UMLAUT_TEXT), expect: { corrupted: true, backupPath: BACKUP }, errorCode: "invalid_utf8", after: "moved" },
+    { name: "UTF-16 LE cut in the middle of a unit", prepare: () => Buffer.from(`\ufeff${UMLAUT_TEXT}`, "utf16le").subarray(0, 41), expect: { corrupted: true, backupPath: BACKUP }, errorCode: "invalid_utf16", after: "moved" },
+    { name: "UTF-16 BE cut in the middle of a unit", prepare: () => Buffer.from(`\ufeff${UMLAUT_TEXT}`, "utf16le").swap16().subarray(0, 41), expect: { corrupted: true, backupPath: BACKUP }, errorCode: "invalid_utf16", after: "moved" },
+    { name: "UTF-16 BE with a lone surrogate", prepare: () => Buffer.from(`\ufeff${UMLAUT_TEXT.replace("ß", "\ud800")}`, "utf16le").swap16(), expect: { corrupted: true, backupPath: BACKUP }, errorCode: "invalid_utf16", after: "moved" },
     { name: "invalid JSON", prepare: () => "{\"version\": 1, ", expect: { corrupted: true }, errorCode: "invalid_json", after: "moved" },
     {
       name: "an envelope while the storage is unavailable",

@@ -4,7 +4,7 @@
 // protection is there; an unreadable file is moved aside. Saving never falls back to plain text,
 // and a run that could not open the stored envelope never writes over it (the next start reads it).
 import { basename, dirname, extname, join } from "node:path";
-import { moveFileAside, nodeStoreFileSystem, systemCodeOf, writeFileAtomically, type StoreFileSystem } from "dictation-core/store-files";
+import { decodeStoredText, moveFileAside, nodeStoreFileSystem, PROCESS_TIME_TEMPORARY_TAIL, removeInterruptedSaves, systemCodeOf, writeFileAtomically, type StoreFileSystem } from "dictation-core/store-files";
 import { SUPPORT_EMAIL } from "../constants/strings.ts";
 import { consoleLogger, type Logger } from "../core/logger.ts";
 import { errorCodeForLog } from "../core/pipelineLogCode.ts";
@@ -150,6 +150,9 @@ export class GlossaryStore {
   /** Reads the file. Not a pure read: a plain file may be re-written protected, a bad one moved aside. */
   load(): GlossaryLoadResult {
     const path = this.requirePath();
+    // A save killed between writing and renaming leaves a whole protected copy of the glossary.
+    const removed = removeInterruptedSaves(this.fs, path, PROCESS_TIME_TEMPORARY_TAIL);
+    if (removed > 0) this.logger.log("[Glossary] Removed temporary files of an interrupted save", { count: removed });
     let raw: Buffer;
     try {
       raw = this.fs.readFileSync(path);
@@ -158,9 +161,13 @@ export class GlossaryStore {
       if (code === "ENOENT") return emptyResult();
       return this.corrupt(new ReadFailure(code ?? "filesystem_error", `The glossary file could not be read (${code ?? "unknown"})`), false);
     }
+    // An old plain file may come from another editor; bytes that do not decode are the user's
+    // and are moved aside as they are, never read with replacement characters and saved over.
+    const decoded = decodeStoredText(raw);
+    if (!decoded.ok) return this.corrupt(new ReadFailure(decoded.reason, "The glossary file is neither UTF-8 nor UTF-16 with a byte-order mark"), false);
     let parsed: unknown;
     try {
-      parsed = JSON.parse(raw.toString("utf8"));
+      parsed = JSON.parse(decoded.text);
     } catch {
       return this.corrupt(new ReadFailure("invalid_json", "The glossary file is not valid JSON"), false);
     }

@@ -14,7 +14,7 @@ import { createProtectedStorage } from "../security/protectedStorage.ts";
 import { createGlossaryExporter, createGlossaryExportSource, type GlossaryExporterOptions } from "./glossaryExport.ts";
 import { GlossaryStore } from "./GlossaryStore.ts";
 import type { EntryLike } from "./glossaryUtils.ts";
-import { visibleSpokenVariants } from "./glossaryUtils.ts";
+import { parseGlossaryImportText, planGlossaryImport, visibleSpokenVariants } from "./glossaryUtils.ts";
 
 const root = mkdtempSync(join(tmpdir(), "glossary-export-"));
 after(() => rmSync(root, { recursive: true, force: true }));
@@ -216,5 +216,58 @@ describe("createGlossaryExportSource", () => {
 
     const fresh = join(userData, "fresh", "glossary.json");
     assert.deepEqual(createGlossaryExportSource(() => [], new GlossaryStore(fresh, storage, s.logger))(), [], "a missing file is an empty glossary");
+  });
+});
+
+describe("an export pasted back", () => {
+  // Terms as users write them, many of which the compatibility folding would change: each must come
+  // back exactly as stored (it is only the matching that folds).
+  const HARD: { canonical: string; spoken?: string[]; enabled?: boolean }[] = [
+    { canonical: "CO₂-Bilanz je m² …", spoken: ["CO2 Bilanz", "C O ₂"] },
+    { canonical: "H₂O", spoken: ["H zwei O"] },
+    { canonical: "⁴⁰K-Zerfall", spoken: ["Kalium vierzig"] },
+    { canonical: "ﬁnanzamt Eﬀekt", spoken: ["Finanzamt Effekt"] },
+    { canonical: "Ｋｏｒｖａｎｄｅｌ ＧｍｂＨ", spoken: ["Korvandel G m b H"] },
+    { canonical: "ＡＢ｜ＣＤ", spoken: ["x，y", "Ｚ＼Ｗ"] },
+    { canonical: "＃Tag", spoken: ["﹟tag"] },
+    { canonical: "﹨Pfad﹐Liste", enabled: false },
+    { canonical: "🄁 Liste", spoken: ["🄂 Punkt"] },
+    { canonical: "Warte…", spoken: ["Warte ..."] },
+    { canonical: "10\u00a0km und 5\u202f%", spoken: ["zehn\u00a0km"] },
+    { canonical: "Mu\u0308ller-Lüdenscheidt", spoken: ["Mueller Luedenscheidt"] },
+    { canonical: "q\u0307 und Zoë", spoken: ["Zoe"] },
+    { canonical: "Café ´Eck´", spoken: ["Cafe Eck"] },
+    { canonical: "👍🏽 Daumen", spoken: ["👨‍👩‍👧 Familie", "❤️ Herz"] },
+    { canonical: "Marke™ № 5 ½ Liter", spoken: ["Marke TM"] },
+    { canonical: "ſchön µm Ⅻ", spoken: ["schoen mikrometer"] },
+    { canonical: "Kanzlei", spoken: ["Kanzlai"], enabled: false },
+  ];
+
+  it("gives every stored entry back unchanged, in merge and in replace mode", async () => {
+    const s = scene();
+    const userData = s.host.control.paths.get("userData");
+    mkdirSync(userData, { recursive: true });
+    const store = new GlossaryStore(join(userData, "glossary.json"), createProtectedStorage(s.host.runtime.safeStorage), s.logger);
+    store.save({ entries: HARD.map((entry, i) => ({ id: `h${i}`, ...entry })) });
+    const stored = store.load().entries;
+    assert.equal(stored.length, HARD.length);
+
+    const target = join(s.dir, "Dokumente", "export.txt");
+    s.saveAnswer({ filePath: target });
+    assert.deepEqual(await s.exporter({ loadEntries: () => stored }).run(), { exported: true, count: HARD.length });
+    const parsed = parseGlossaryImportText(readFileSync(target, "utf8"));
+    assert.deepEqual(parsed.skipped, []);
+    assert.equal(parsed.duplicates, 0);
+    assert.deepEqual(
+      parsed.entries,
+      stored.map((entry) => ({ canonical: entry.canonical, spoken: visibleSpokenVariants(entry), enabled: entry.enabled })),
+      "each line reads back as the entry it came from",
+    );
+    for (const mode of ["merge", "replace"] as const) {
+      const plan = planGlossaryImport(stored, parsed, { mode });
+      assert.deepEqual(plan.summary, { added: 0, changed: 0, removed: 0 }, mode);
+      assert.equal(plan.entries.length, stored.length, mode);
+      plan.entries.forEach((entry, i) => assert.equal(entry, stored[i], `${mode}: ${stored[i]?.canonical ?? ""} is taken over as it is`));
+    }
   });
 });

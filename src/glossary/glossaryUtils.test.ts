@@ -54,11 +54,20 @@ describe("line syntax: parse, format back, parse again", () => {
     ["Müller | mueller, MÜLLER", on("Müller", ["mueller"])],
     ["# \\#hashtag", off("#hashtag")],
     ["#\\#hashtag", off("#hashtag")],
-    ["ﬁsch | Ｋｏｒｖａｎｄａｌ", on("fisch", ["Korvandal"])],
+    // The entry keeps the characters as written; only matching folds them.
+    ["ﬁsch | Ｋｏｒｖａｎｄａｌ", on("ﬁsch", ["Ｋｏｒｖａｎｄａｌ"])],
+    ["CO₂-Bilanz je m² … | CO2", on("CO₂-Bilanz je m² …", ["CO2"])],
+    ["Mu\u0308ller | Mueller", on("Müller", ["Mueller"])],
+    // Full-width and small forms of the syntax characters still work as those.
+    ["Ａ｜ｂ，ｃ", on("Ａ", ["ｂ", "ｃ"])],
+    ["＃ Aus﹐ Liste", off("Aus﹐ Liste")],
+    ["Pfad＼｜Datei | x﹨，y", on("Pfad｜Datei", ["x，y"])],
     [`${EMOJI_100} | x`, on(EMOJI_100, ["x"])],
     [`Begriff | ${"x".repeat(161)}, kurz`, on("Begriff", ["kurz"])],
     ["| x", { kind: "skipped", reason: "empty" }],
     ["#", { kind: "skipped", reason: "empty" }],
+    // A term of nothing visible is no term.
+    ...["|", " | x", "#|", "\u0085|", "\u0085", "\u200b | x", "#\u00ad\u2060|x", "\u0000\u001f|", "\ufe0f\u200d | y"].map((line): [string, ParsedImportLine] => [line, { kind: "skipped", reason: "empty" }]),
     ["x".repeat(161), { kind: "skipped", reason: "too_long" }],
     [" \u00a0\t ", { kind: "blank" }],
   ];
@@ -92,13 +101,14 @@ describe("line syntax: parse, format back, parse again", () => {
   });
 
   it("escapes characters that read back as a bar, comma, backslash or leading #, so a stored entry keeps its shape", () => {
-    // The parser reads lines in compatibility form: a full-width bar or comma is a separator there.
+    // A full-width or small bar, comma, backslash or "#" is a syntax character to the parser: it is
+    // escaped and keeps its form. A character that only folds into one and more ("🄁" is "0,") is not.
     const cases: [EntryLike, ParsedImportLine][] = [
-      [{ canonical: "A｜B", spoken: ["x，y", "A｜B"] }, on("A|B", ["x,y"])],
-      [{ canonical: "＃Tag", spoken: ["＃Tag"] }, on("#Tag")],
-      [{ canonical: "﹟Tag", spoken: [], enabled: false }, off("#Tag")],
-      [{ canonical: "Pfad＼｜Datei", spoken: ["🄁 Liste"] }, on("Pfad\\|Datei", ["0, Liste"])],
-      [{ canonical: "m² ﬁt", spoken: ["Ｋｏｒｖａｎ"] }, on("m2 fit", ["Korvan"])],
+      [{ canonical: "A｜B", spoken: ["x，y", "A｜B"] }, on("A｜B", ["x，y"])],
+      [{ canonical: "＃Tag", spoken: ["＃Tag"] }, on("＃Tag")],
+      [{ canonical: "﹟Tag", spoken: [], enabled: false }, off("﹟Tag")],
+      [{ canonical: "Pfad＼｜Datei", spoken: ["🄁 Liste"] }, on("Pfad＼｜Datei", ["🄁 Liste"])],
+      [{ canonical: "m² ﬁt", spoken: ["Ｋｏｒｖａｎ"] }, on("m² ﬁt", ["Ｋｏｒｖａｎ"])],
     ];
     for (const [entry, expected] of cases) {
       for (const format of [formatGlossaryImportLine, formatExportLine]) {
@@ -138,10 +148,13 @@ describe("parsing a pasted text", () => {
   });
 
   it("numbers skipped lines counting blank ones", () => {
-    const parsed = parseGlossaryImportText(`Eins\n\n  \n|\n${"x".repeat(161)}`);
+    const parsed = parseGlossaryImportText(`Eins\n\n  \n|\n${"x".repeat(161)}\r\n\u0085|\r#|\n \u200b | x`);
     assert.deepEqual(parsed.skipped, [
       { line: 4, reason: "empty" },
       { line: 5, reason: "too_long" },
+      { line: 6, reason: "empty" },
+      { line: 7, reason: "empty" },
+      { line: 8, reason: "empty" },
     ]);
     assert.deepEqual(parsed.entries.map((e) => e.canonical), ["Eins"]);
     assert.deepEqual(parseGlossaryImportText(null), { entries: [], skipped: [], duplicates: 0 });
@@ -177,7 +190,7 @@ describe("fold key, case key and lengths", () => {
 describe("the forms field", () => {
   it("splits at commas and bars with escapes, and formats back to the same forms", () => {
     assert.deepEqual(splitSpokenField("a, b\\,c | ,d\\\\"), ["a", " b,c ", " ", "d\\"]);
-    assert.deepEqual(parseSpokenField("Korvandal, korvandel,, x\\,y | KORVANDAL, ﬁ", "Korvandel"), ["Korvandal", "x,y", "fi"]);
+    assert.deepEqual(parseSpokenField("Korvandal, korvandel,, x\\,y | KORVANDAL, ﬁ, m²", "Korvandel"), ["Korvandal", "x,y", "ﬁ", "m²"]);
     assert.deepEqual(parseSpokenField(`ok, ${"y".repeat(161)}`, "T"), ["ok"]);
     const forms = ["x,y", "a|b", "C:\\Daten", "#tag"];
     const text = formatSpokenField(forms);

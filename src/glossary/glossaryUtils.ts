@@ -10,6 +10,7 @@ import {
   caseKey as lowerCaseKey,
   normalizeWhitespace,
   readText,
+  toNfc,
 } from "./glossarySchema.ts";
 
 export { normalizeWhitespace };
@@ -52,10 +53,31 @@ export interface ParsedImportText {
 // ASCII text is in every normalization form already; the bulk preview runs on every keystroke.
 const NOT_ASCII = /[\u0080-\uffff]/;
 
-/** Normalization Form KC (ligatures, full-width letters as plain ones), then collapsed. */
+/**
+ * Normalization Form KC (ligatures, full-width letters as plain ones), then collapsed: the text
+ * that matching compares, never what an entry keeps.
+ */
 export function normalizeImportText(value: unknown): string {
   const text = readText(value);
   return normalizeWhitespace(!NOT_ASCII.test(text) ? text : text.normalize("NFKC"));
+}
+
+/**
+ * A line or field as an entry keeps it: collapsed, in Normalization Form C (as the main process
+ * stores terms), every character the user wrote still there. "CO₂", "m²", "ﬁ" and "…" stay so.
+ */
+export function normalizeLineText(value: unknown): string {
+  return toNfc(normalizeWhitespace(readText(value)));
+}
+
+// Characters that are no character at all on screen: controls (U+0085 is what the ellipsis byte of
+// a Windows-1252 file becomes when read as Latin-1), separators and the default-ignorable ones
+// (zero-width space, soft hyphen, joiners, variation selectors).
+const INVISIBLE_ONLY = /^[\p{Cc}\p{Z}\p{Default_Ignorable_Code_Point}]*$/u;
+
+/** A term that shows nothing counts as no term. */
+function isInvisible(text: string): boolean {
+  return INVISIBLE_ONLY.test(text);
 }
 
 /** Length in code points. */
@@ -120,6 +142,17 @@ function withinLength(text: string): boolean {
 const ESCAPABLE = new Set([",", "|", "#", "\\"]);
 
 /**
+ * The character the line syntax sees in `c`: a compatibility form of a comma, bar, "#" or
+ * backslash (full-width or small) works as that character, as it did when lines were read in
+ * compatibility form; the text keeps `c` itself. Every other character is only itself.
+ */
+function syntaxOf(c: string): string {
+  if (c < "\u0080") return c;
+  const folded = c.normalize("NFKC");
+  return ESCAPABLE.has(folded) ? folded : c;
+}
+
+/**
  * Reads from `start` up to the first unescaped character that `stops` accepts (or the end), with
  * the escapes resolved: a backslash before a comma, bar, "#" or backslash stands for that
  * character; any other backslash is an ordinary one. `end` is the stop's index, or the length.
@@ -130,10 +163,10 @@ function readEscaped(text: string, start: number, stops: (c: string) => boolean)
   for (; i < text.length; i++) {
     const c = text[i] as string;
     const next = text[i + 1];
-    if (c === "\\" && next !== undefined && ESCAPABLE.has(next)) {
+    if (syntaxOf(c) === "\\" && next !== undefined && ESCAPABLE.has(syntaxOf(next))) {
       piece += next;
       i++;
-    } else if (stops(c)) {
+    } else if (stops(syntaxOf(c))) {
       break;
     } else {
       piece += c;
@@ -159,15 +192,15 @@ export function splitSpokenField(text: unknown): string[] {
 
 /** The visible forms a forms field holds for the term; forms over 160 code points are dropped. */
 export function parseSpokenField(text: unknown, term: unknown): string[] {
-  return dedupeVariants(splitSpokenField(normalizeImportText(text)), term).filter(withinLength);
+  return dedupeVariants(splitSpokenField(normalizeLineText(text)), term).filter(withinLength);
 }
 
 /** One line of the bulk insert (or of an export file). */
 export function parseGlossaryImportLine(line: unknown): ParsedImportLine {
-  let text = normalizeImportText(line);
+  let text = normalizeLineText(line);
   if (text === "") return { kind: "blank" };
   let enabled = true;
-  if (text.startsWith("#")) {
+  if (syntaxOf(text.charAt(0)) === "#") {
     enabled = false;
     text = text.slice(1).replace(/^ +/, "");
   }
@@ -176,7 +209,7 @@ export function parseGlossaryImportLine(line: unknown): ParsedImportLine {
   const term = readEscaped(text, 0, (c) => c === "|");
   const forms = term.end < text.length ? splitSpokenField(text.slice(term.end + 1)) : [];
   const canonical = normalizeWhitespace(term.piece);
-  if (canonical === "") return { kind: "skipped", reason: "empty" };
+  if (isInvisible(canonical)) return { kind: "skipped", reason: "empty" };
   if (!withinLength(canonical)) return { kind: "skipped", reason: "too_long" };
   return { kind: "entry", entry: { canonical, spoken: dedupeVariants(forms, canonical).filter(withinLength), enabled } };
 }
@@ -222,26 +255,22 @@ export function parseGlossaryImportText(text: unknown): ParsedImportText {
 // --- formatting ------------------------------------------------------------------------------
 
 const SPECIAL = /[\\|,]/g;
-const READS_AS_SPECIAL = /[\\|,#]/;
+const SPECIAL_CHAR = /^[\\|,]$/;
 
 /**
- * Escapes every bar, comma and backslash. A character whose compatibility form holds one of them
- * (a full-width bar, say) is written in that form and escaped too: the parser reads lines in
- * compatibility form, where it would otherwise separate. Any other character stands as it is.
+ * Escapes every bar, comma and backslash, also in their full-width and small forms (which the
+ * parser reads as those), each kept as it stands. Any other character stands as it is.
  */
 function escapeForm(text: string): string {
   if (!NOT_ASCII.test(text)) return text.replace(SPECIAL, "\\$&");
   let out = "";
-  for (const c of text) {
-    const read = c > "\u007f" ? c.normalize("NFKC") : c;
-    out += READS_AS_SPECIAL.test(read) ? read.replace(SPECIAL, "\\$&") : c;
-  }
+  for (const c of text) out += SPECIAL_CHAR.test(syntaxOf(c)) ? `\\${c}` : c;
   return out;
 }
 
 function escapeTerm(text: string): string {
   const escaped = escapeForm(text);
-  return escaped.startsWith("#") ? `\\${escaped}` : escaped;
+  return syntaxOf(escaped.charAt(0)) === "#" ? `\\${escaped}` : escaped;
 }
 
 type VisibleRule = (entry: EntryLike) => string[];
@@ -347,7 +376,7 @@ export function validateGlossaryRows(rows: readonly GlossaryRow[], options: Glos
   const errors: GlossaryRowError[] = [];
   rows.forEach((row, index) => {
     const { term, tooLong, fold, unchanged } = facts[index] as (typeof facts)[number];
-    const pieces = splitSpokenField(normalizeImportText(row.spokenRaw))
+    const pieces = splitSpokenField(normalizeLineText(row.spokenRaw))
       .map(normalizeWhitespace)
       .filter((piece) => piece !== "");
     if (term === "") {

@@ -4,6 +4,8 @@
 // forced exit 1,500 ms later if the quit does not finish). A closed console is no fatal error.
 import {
   BTN_QUIT,
+  DIALOG_DATA_FOLDER_UNWRITABLE_DETAIL,
+  DIALOG_DATA_FOLDER_UNWRITABLE_MESSAGE,
   DIALOG_INIT_FAILED_MESSAGE,
   DIALOG_INIT_FAILED_TITLE,
   DIALOG_SUPPORT_WITH_CODE,
@@ -46,6 +48,32 @@ export interface FatalAndRestart {
 /** A modal error box with the one button "Beenden" (also default and cancel); synchronous. */
 export function showQuitBox(dialog: FatalState["runtime"]["dialog"], box: { title: string; message: string; detail: string }): void {
   dialog.showMessageBoxSync({ type: "error", buttons: [BTN_QUIT], defaultId: 0, cancelId: 0, noLink: true, ...box });
+}
+
+// The file system's answers that mean the folder cannot be written (or made) here.
+const UNWRITABLE_CODES = new Set(["EACCES", "EPERM", "EROFS", "ENOSPC", "EDQUOT", "ENOTDIR", "EEXIST", "EISDIR", "ENOENT", "EIO"]);
+
+/** The file system's code of the failure or of a cause it wraps, when it says that writing failed. */
+function unwritableCode(error: unknown): string | null {
+  let current: unknown = error;
+  for (let depth = 0; depth < 4 && typeof current === "object" && current !== null; depth++) {
+    const code = readErrorCode(current);
+    if (UNWRITABLE_CODES.has(code)) return code;
+    current = (current as { cause?: unknown }).cause;
+  }
+  return null;
+}
+
+/**
+ * The box for a start whose single-instance lock could not be taken for another reason than a
+ * running instance. A folder that cannot be written is named, so the user knows what to fix; any
+ * other failure gets the start-up failure's box with its support code.
+ */
+export function lockFailureBox(error: unknown, userData: string): { title: string; message: string; detail: string } {
+  if (unwritableCode(error) !== null) {
+    return { title: DIALOG_INIT_FAILED_TITLE, message: DIALOG_DATA_FOLDER_UNWRITABLE_MESSAGE(userData), detail: DIALOG_DATA_FOLDER_UNWRITABLE_DETAIL };
+  }
+  return { title: DIALOG_INIT_FAILED_TITLE, message: DIALOG_INIT_FAILED_MESSAGE, detail: `${INIT_FAILED_DETAIL} ${DIALOG_SUPPORT_WITH_CODE(readErrorCode(error) || "SINGLE_INSTANCE_FAILED")}` };
 }
 
 export function createFatalAndRestart(host: FatalHost): FatalAndRestart {

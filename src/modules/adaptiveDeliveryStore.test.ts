@@ -151,6 +151,21 @@ describe("the learned store on disk", () => {
     assert.equal(s.injector.persistAdaptiveDeliveryProfilesSync(), false);
   });
 
+  it("removes the temporary files of saves cut short at the next start, also without a file, and nothing else", () => {
+    for (const withFile of [true, false]) {
+      const dir = folder();
+      const path = join(dir, "adaptive-delivery.json");
+      if (withFile) writeFileSync(path, JSON.stringify({ version: 1, profiles: [{ key: "alt", profile: profile(1) }] }));
+      const own = [".adaptive-delivery.json.4242.1700000000000.tmp", ".adaptive-delivery.json.7.8.tmp"];
+      const others = [".adaptive-delivery.json.0a1b2c.tmp", ".adaptive-delivery.json.1.2.tmp.keep", ".glossary.json.4242.1700000000000.tmp", "adaptive-delivery.json.1.2.tmp"];
+      for (const name of [...own, ...others]) writeFileSync(join(dir, name), "{}");
+      const s = storeScene({ path });
+      assert.deepEqual(readdirSync(dir).sort(), [...others, ...(withFile ? ["adaptive-delivery.json"] : [])].sort());
+      assert.ok(s.logger.texts("log").includes('[Injector] Removed temporary files of an interrupted save {"count":2}'));
+      assert.deepEqual([...s.injector.adaptiveDeliveryProfiles.keys()], withFile ? ["alt"] : []);
+    }
+  });
+
   it("keeps the old file and leaves no temporary file when the rename fails", () => {
     const dir = folder();
     const path = join(dir, "adaptive-delivery.json");

@@ -7,7 +7,7 @@
 // sees the old file or the new one. Learning happens only on the macOS accessibility path; on Windows
 // the file normally holds an empty list. No line here names a path or a target's text.
 import { basename, dirname, extname, join } from "node:path";
-import { moveFileAside, systemCodeOf, writeFileAtomically, type StoreFileSystem } from "dictation-core/store-files";
+import { moveFileAside, PROCESS_TIME_TEMPORARY_TAIL, removeInterruptedSaves, systemCodeOf, writeFileAtomically, type StoreFileSystem } from "dictation-core/store-files";
 import type { Logger } from "../core/logger.ts";
 import { errorCodeForLog } from "../core/pipelineLogCode.ts";
 import { normalizeInjectionReason } from "../shared/injectionOutcome.ts";
@@ -148,7 +148,10 @@ export function loadAdaptiveDeliveryProfiles(host: AdaptiveStoreHost): void {
   host.adaptiveDeliveryProfilesLoaded = true;
   const path = host.adaptiveDeliveryStorePath;
   const fs = host.storeFileSystem;
-  if (path === "" || !fs.existsSync(path)) return;
+  if (path === "") return;
+  const removed = removeInterruptedSaves(fs, path, PROCESS_TIME_TEMPORARY_TAIL);
+  if (removed > 0) host.logger.log("[Injector] Removed temporary files of an interrupted save", { count: removed });
+  if (!fs.existsSync(path)) return;
   let parsed: unknown;
   try {
     parsed = JSON.parse(fs.readFileSync(path).toString("utf8"));

@@ -194,7 +194,8 @@ class LogFileWriter {
   /** Opens (creating) the file for appending; throws when that is not possible. */
   open(): number {
     if (this.fd === null) {
-      this.fd = openSync(this.path, "a");
+      // Owner-only whatever the umask: the log names the user's settings and errors.
+      this.fd = openSync(this.path, "a", 0o600);
       this.ino = fstatSync(this.fd).ino;
     }
     return this.fd;
@@ -249,12 +250,13 @@ export function createFileLog(
   const maxFiles = normalizeMaxFiles(options.maxFiles);
 
   const logDir = resolveLogDirectory(app, appName, collaborators.homeDir);
-  mkdirSync(logDir, { recursive: true });
+  // The log folder may be the first of the user data made; no other user may put a file there.
+  mkdirSync(logDir, { recursive: true, mode: 0o700 });
   moveLegacyNestedLogs(logDir, appName);
   const logFilePath = typeof options.logFilePath === "string" && options.logFilePath !== "" ? options.logFilePath : join(logDir, LOG_FILE_NAME);
   if (dirname(logFilePath) !== logDir) {
     try {
-      mkdirSync(dirname(logFilePath), { recursive: true });
+      mkdirSync(dirname(logFilePath), { recursive: true, mode: 0o700 });
     } catch {
       // Opening the file below reports it.
     }

@@ -4,7 +4,10 @@
 // normalised -1..1 sample scale.
 
 export interface AudioTuningDefaults {
-  /** Level above which a block counts as speech for the silence stop and the trim. */
+  /**
+   * Level above which a block counts as speech for the silence stop and the trim: the trim never
+   * cuts audio at this level, whatever the recording's quiet level is.
+   */
   readonly recordingThreshold: number;
   /** Silence after speech that stops a recording by itself; 0 switches the silence stop off. */
   readonly silenceTimeout: number;
@@ -23,7 +26,7 @@ export interface AudioTuningDefaults {
   readonly trimPadMs: number;
   /** Trailing silence shorter than this is never trimmed. */
   readonly trimTrailingSilenceMinSec: number;
-  /** Factor on the measured noise floor that gives the trim threshold. */
+  /** Factor on the measured noise floor that gives the trim threshold (at most `recordingThreshold`). */
   readonly trimThresholdScale: number;
   /** The trim threshold never drops below this level. */
   readonly trimMinRms: number;

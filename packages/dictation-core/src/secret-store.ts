@@ -2,7 +2,7 @@
 // The file is a small JSON envelope around the Base64 of the protected JSON record; it is written
 // atomically with owner-only permissions. Without protected storage nothing is read or written,
 // and a file that cannot be opened is moved aside, never overwritten.
-import { moveFileAside, nodeStoreFileSystem, systemCodeOf, writeFileAtomically, type StoreFileSystem } from "./store-files.ts";
+import { moveFileAside, nodeStoreFileSystem, RANDOM_TEMPORARY_TAIL, removeInterruptedSaves, systemCodeOf, writeFileAtomically, type StoreFileSystem } from "./store-files.ts";
 
 export const SECRETS_FILE_FORMAT = "korvandel-secrets";
 export const SECRETS_FILE_VERSION = 1;
@@ -88,6 +88,7 @@ export class SecretStore {
   private readonly logger: SecretStoreLogger;
   private readonly fs: StoreFileSystem;
   private readonly now: () => Date;
+  private leftoversRemoved = false;
 
   constructor(init: SecretStoreInit, files: SecretStoreFiles = {}) {
     this.path = init.secretsPath;
@@ -143,6 +144,7 @@ export class SecretStore {
   }
 
   private readSecrets(): Map<string, SecretValue> {
+    this.removeLeftoversOnce();
     const protection = this.requireProtection();
     const outcome = this.open(protection);
     if (outcome.kind === "missing") return new Map();
@@ -155,6 +157,17 @@ export class SecretStore {
     });
     if (!moved.moved) throw new SecretStoreError("SECRET_STORE_READ_FAILED", "The damaged secrets file could not be moved aside");
     return new Map();
+  }
+
+  /**
+   * At the first read of the run: a save killed between writing and renaming leaves a whole
+   * protected token bundle as `.secrets.json.<hex>.tmp`; nothing reads it again.
+   */
+  private removeLeftoversOnce(): void {
+    if (this.leftoversRemoved) return;
+    this.leftoversRemoved = true;
+    const removed = removeInterruptedSaves(this.fs, this.path, RANDOM_TEMPORARY_TAIL);
+    if (removed > 0) this.logger.info?.("[Secrets] Removed temporary files of an interrupted save", { count: removed });
   }
 
   private open(protection: SecretProtection): FileOutcome {

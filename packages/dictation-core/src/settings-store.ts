@@ -2,10 +2,8 @@
 // what a record is; the store only reads, migrates, writes and moves a file with broken content
 // aside. A file that merely cannot be read at the moment (held by a scanner or a sync tool, too
 // many open files) is never moved or replaced by a load: it is the user's good file.
-import * as nodeFs from "node:fs";
-import { basename, dirname, join } from "node:path";
 import { withoutByteOrderMark } from "./parse.ts";
-import { moveFileAside, nodeStoreFileSystem, systemCodeOf, writeFileAtomically, type StoreFileSystem } from "./store-files.ts";
+import { decodeUtf8Strictly, moveFileAside, nodeStoreFileSystem, RANDOM_TEMPORARY_TAIL, removeInterruptedSaves, systemCodeOf, writeFileAtomically, type StoreFileSystem } from "./store-files.ts";
 
 /** What the store needs of a settings schema. */
 export interface SettingsSchemaLike<S, M extends { settings: S } = { settings: S }> {
@@ -23,9 +21,7 @@ export interface SettingsStoreLogger {
 }
 
 /** The file operations the store uses; replaceable so that tests can make one of them fail. */
-export interface SettingsFileSystem extends StoreFileSystem {
-  readdirSync(path: string): string[];
-}
+export type SettingsFileSystem = StoreFileSystem;
 
 /** The record form of the constructor's first three arguments. */
 export interface SettingsStoreInit<S> {
@@ -75,17 +71,13 @@ export class SettingsStoreError extends Error {
 }
 
 /** The store's file operations on Node's file system; tests lay a failing step over it. */
-export const nodeSettingsFileSystem: Readonly<SettingsFileSystem> = Object.freeze<SettingsFileSystem>({
-  ...nodeStoreFileSystem,
-  readdirSync: (path) => nodeFs.readdirSync(path),
-});
+export const nodeSettingsFileSystem: Readonly<SettingsFileSystem> = Object.freeze<SettingsFileSystem>({ ...nodeStoreFileSystem });
 
 /** Blocks without spinning; only ever for the few short pauses between read attempts. */
 function blockFor(ms: number): void {
   Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
 }
 
-const utf8 = new TextDecoder("utf-8", { fatal: true });
 /** Pauses between the attempts to read a file that exists but failed to read: about 0.4 s in all. */
 const READ_RETRY_PAUSES_MS: readonly number[] = [25, 50, 100, 200];
 
@@ -180,34 +172,9 @@ export class SettingsStore<S> {
     return { settings: payload.settings };
   }
 
-  /** `.settings.json.` for the path settings.json: the start of every temporary file of a save. */
-  private temporaryPrefix(): string {
-    return `.${basename(this.path)}.`;
-  }
-
-  /**
-   * Removes what a save killed between writing and renaming left behind. No save can be under way
-   * here: saves are synchronous and one process holds the user data.
-   */
+  /** Removes what a save killed between writing and renaming left behind (`.settings.json.<hex>.tmp`). */
   private removeLeftoverTemporaries(): void {
-    const dir = dirname(this.path);
-    const prefix = this.temporaryPrefix();
-    let names: string[];
-    try {
-      names = this.fs.readdirSync(dir);
-    } catch {
-      return;
-    }
-    let removed = 0;
-    for (const name of names) {
-      if (!name.startsWith(prefix) || !/^[0-9a-f]+\.tmp$/.test(name.slice(prefix.length))) continue;
-      try {
-        this.fs.unlinkSync(join(dir, name));
-        removed += 1;
-      } catch {
-        // a later load tries again
-      }
-    }
+    const removed = removeInterruptedSaves(this.fs, this.path, RANDOM_TEMPORARY_TAIL);
     if (removed > 0) this.logger.info?.("[Settings] Removed temporary files of an interrupted save", { count: removed });
   }
 
@@ -232,7 +199,7 @@ export class SettingsStore<S> {
     }
     let text: string;
     try {
-      text = utf8.decode(raw);
+      text = decodeUtf8Strictly(raw);
     } catch {
       return { kind: "broken", reason: "invalid_utf8" };
     }

@@ -15,6 +15,7 @@ export interface StoreFileSystem {
   closeSync(fd: number): void;
   renameSync(from: string, to: string): void;
   unlinkSync(path: string): void;
+  readdirSync(path: string): string[];
 }
 
 export const nodeStoreFileSystem: StoreFileSystem = {
@@ -27,6 +28,7 @@ export const nodeStoreFileSystem: StoreFileSystem = {
   closeSync: (fd) => nodeFs.closeSync(fd),
   renameSync: (from, to) => nodeFs.renameSync(from, to),
   unlinkSync: (path) => nodeFs.unlinkSync(path),
+  readdirSync: (path) => nodeFs.readdirSync(path),
 };
 
 const FILE_MODE = 0o600;
@@ -39,6 +41,39 @@ export function systemCodeOf(error: unknown): string | undefined {
     if (typeof code === "string") return code;
   }
   return undefined;
+}
+
+export type DecodedText = { ok: true; text: string } | { ok: false; reason: "invalid_utf8" | "invalid_utf16" };
+
+// Fatal decoders: a byte that does not belong to the encoding fails the file instead of becoming a
+// replacement character, which would lose the user's letter for good once the text is saved again.
+// Each drops the byte-order mark of its own encoding.
+// Big-endian text is swapped to little-endian first: every Node build knows that decoder.
+const STRICT_UTF8 = new TextDecoder("utf-8", { fatal: true });
+const STRICT_UTF16LE = new TextDecoder("utf-16le", { fatal: true });
+
+/** UTF-8 (a leading byte-order mark dropped); throws on any byte that does not belong there. */
+export function decodeUtf8Strictly(bytes: Uint8Array): string {
+  return STRICT_UTF8.decode(bytes);
+}
+
+/**
+ * The text of a file a user or an older editor may have written: UTF-8 with or without its
+ * byte-order mark, or UTF-16 (little or big endian) after its byte-order mark. Anything that does
+ * not decode exactly is refused; nothing is guessed.
+ */
+export function decodeStoredText(bytes: Uint8Array): DecodedText {
+  const utf16 = bytes.length >= 2 && ((bytes[0] === 0xff && bytes[1] === 0xfe) || (bytes[0] === 0xfe && bytes[1] === 0xff));
+  try {
+    if (!utf16) return { ok: true, text: decodeUtf8Strictly(bytes) };
+    if (bytes[0] === 0xff) return { ok: true, text: STRICT_UTF16LE.decode(bytes) };
+    // An odd length stays odd: the decoder refuses the half unit at the end.
+    const swapped = Buffer.from(bytes);
+    for (let i = 0; i + 1 < swapped.length; i += 2) [swapped[i], swapped[i + 1]] = [swapped[i + 1] ?? 0, swapped[i] ?? 0];
+    return { ok: true, text: STRICT_UTF16LE.decode(swapped) };
+  } catch {
+    return { ok: false, reason: utf16 ? "invalid_utf16" : "invalid_utf8" };
+  }
 }
 
 export interface AtomicWriteOptions {
@@ -77,6 +112,40 @@ export function writeFileAtomically(fs: StoreFileSystem, path: string, bytes: Ui
     throw error;
   }
   syncDirectory(fs, dir);
+}
+
+/** After `.<file name>.`: the random hex of the default temporary name. */
+export const RANDOM_TEMPORARY_TAIL = /^[0-9a-f]+\.tmp$/;
+/** After `.<file name>.`: a process id and the time in milliseconds, `<pid>.<ms>.tmp`. */
+export const PROCESS_TIME_TEMPORARY_TAIL = /^[0-9]+\.[0-9]+\.tmp$/;
+
+/**
+ * Removes what saves of `path` that were cut short between writing and renaming (a killed process,
+ * a power cut) left beside it: the files `.<file name>.<tail>` whose tail matches the store's own
+ * pattern, and nothing else in the folder. Only for a load, when no save of this file can be under
+ * way (saves are synchronous and one process holds the user data). Gives the number removed; a
+ * file that cannot be removed now is left for a later load.
+ */
+export function removeInterruptedSaves(fs: StoreFileSystem, path: string, tail: RegExp): number {
+  const dir = dirname(path);
+  const prefix = `.${basename(path)}.`;
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir);
+  } catch {
+    return 0;
+  }
+  let removed = 0;
+  for (const name of names) {
+    if (!name.startsWith(prefix) || !tail.test(name.slice(prefix.length))) continue;
+    try {
+      fs.unlinkSync(join(dir, name));
+      removed += 1;
+    } catch {
+      // a later load tries again
+    }
+  }
+  return removed;
 }
 
 export type MoveAsideOutcome = { moved: true; backupPath: string } | { moved: false; code: string };

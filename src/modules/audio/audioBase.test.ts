@@ -65,6 +65,43 @@ describe("silence trim", () => {
     assert.ok(Math.abs(result.durationSec - expected) < 0.05, `kept ${result.durationSec} s`);
   });
 
+  // A sine whose peak lies at the given dBFS.
+  const at = (seconds: number, dbfs: number): Uint8Array => tone(seconds, 10 ** (dbfs / 20));
+  const steps = (levels: number[], total: number): Uint8Array => join(...levels.map((db) => at(total / levels.length, db)));
+
+  it("never cuts a recording without pauses, however much its level varies", () => {
+    const cases: Array<[string, Uint8Array]> = [
+      ["falling from -3 to -12 dBFS", steps([-3, -6, -9, -12], 3.25)],
+      ["rising from -12 to -3 dBFS", steps([-12, -9, -6, -3], 3.25)],
+      ["loud and quiet words without a pause", steps([-3, -12, -3, -12, -3, -12, -3, -12, -3, -12, -3, -12, -3], 3.25)],
+      ["-3 dBFS for 1.14 s, then -12 dBFS", join(at(1.14, -3), at(2.11, -12))],
+      ["-12 dBFS for 2.11 s, then -3 dBFS", join(at(2.11, -12), at(1.14, -3))],
+      ["quiet speech at -30 dBFS before a loud phrase", join(at(1, -30), at(1.5, -3), at(0.75, -30))],
+      ["quiet speech at -30 dBFS with a loud word", join(at(1.5, -30), at(0.25, -3), at(1.5, -30))],
+    ];
+    for (const [label, pcm] of cases) {
+      const result = trimSilence(pcm, 16_000, tuning);
+      assert.equal(result.trimApplied, false, label);
+      assert.ok(Math.abs(result.durationSec - pcm.byteLength / 32_000) < 1e-9, `${label}: kept ${result.durationSec} s`);
+      assert.equal(result.pcm, pcm, label);
+    }
+  });
+
+  it("still cuts real pauses around speech whose level varies", () => {
+    const speech = steps([-3, -12, -6, -12], 1.6);
+    const cases: Array<[string, Uint8Array, number]> = [
+      ["digital silence", join(at(1, -Infinity), speech, at(1.4, -Infinity)), 1.6],
+      ["a room at -60 dBFS", join(at(1, -60), speech, at(1.4, -60)), 1.6],
+      ["quiet speech at -45 dBFS in a room at -70 dBFS", join(at(1, -70), at(1.6, -45), at(1.4, -70)), 1.6],
+    ];
+    for (const [label, pcm, speechSec] of cases) {
+      const result = trimSilence(pcm, 16_000, tuning);
+      assert.equal(result.trimApplied, true, label);
+      const expected = speechSec + 2 * (tuning.trimPadMs / 1000);
+      assert.ok(Math.abs(result.durationSec - expected) < 0.05, `${label}: kept ${result.durationSec} s, expected ${expected}`);
+    }
+  });
+
   it("leaves audio alone when there is nothing sensible to cut", () => {
     const cases: Array<[string, Uint8Array]> = [
       ["all silence", tone(3, 0)],

@@ -1,10 +1,14 @@
 // Cuts leading and trailing silence off a PCM16 mono recording before upload: less audio to send
 // and fewer hallucinated words from long pauses. Conservative by design: short clips, clips where
-// little speech was found and trims that would cut away most of the audio are left alone.
+// little speech was found and trims that would cut away most of the audio are left alone. Only
+// silence goes: a frame at the recorder's speech level (the level its silence stop uses) is always
+// speech, however loud the rest of the recording is; the threshold relative to the recording's
+// quiet level only finds quiet speech below that level.
 import type { AudioTuningDefaults } from "dictation-core/audio-tuning-defaults";
 
 export type TrimTuning = Pick<
   AudioTuningDefaults,
+  | "recordingThreshold"
   | "trimPadMs"
   | "trimTrailingSilenceMinSec"
   | "trimThresholdScale"
@@ -59,7 +63,7 @@ export function trimSilence(pcm: Uint8Array, sampleRate: number, tuning: TrimTun
 
   const levels = frameLevels(pcm, sampleRate);
   const noiseFloor = percentile(levels, 0.1);
-  const threshold = Math.max(tuning.trimMinRms, noiseFloor * tuning.trimThresholdScale);
+  const threshold = Math.min(tuning.recordingThreshold, Math.max(tuning.trimMinRms, noiseFloor * tuning.trimThresholdScale));
   let first = -1;
   let last = -1;
   for (let f = 0; f < levels.length; f++) {

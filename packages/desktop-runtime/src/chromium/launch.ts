@@ -3,9 +3,11 @@
  * (Debian's `chromium`), never one downloaded by the automation library.
  */
 import { accessSync, constants, statSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { delimiter, isAbsolute, join } from "node:path";
 import { chromium, type Browser } from "playwright-core";
 import { runtimeError } from "../shared/errors.ts";
+import { profileFolderOf, realRunFolderEnvironment, RunFolder, type RunFolderEnvironment } from "./runFolder.ts";
 
 /** Environment variable naming the browser executable when no setting does. */
 export const CHROMIUM_ENV = "DESKTOP_RUNTIME_CHROMIUM";
@@ -46,6 +48,8 @@ export interface LaunchEnvironment {
   env: NodeJS.ProcessEnv;
   isRoot: boolean;
   isExecutable: (path: string) => boolean;
+  /** Where the host keeps its run folder (the system's temporary folder). */
+  runFolders?: RunFolderEnvironment;
 }
 
 function isExecutableFile(path: string): boolean {
@@ -106,14 +110,19 @@ export function wantsHeaded(options: ChromiumOptions, env: NodeJS.ProcessEnv): b
 /**
  * Starts the browser. The automation library gives it a fresh, temporary profile folder of its
  * own and removes it on close; the sandbox stays on unless we run as root, where Chromium refuses it.
+ * The browser's temporary files and the artifacts lie in the host's run folder, which goes with the
+ * browser, and which the next start removes when this process is killed (see runFolder.ts).
  */
 export async function launchChromium(options: ChromiumOptions, launchEnv: LaunchEnvironment = realLaunchEnvironment()): Promise<Browser> {
   const executablePath = findChromium(options, launchEnv);
+  const run = RunFolder.open(launchEnv.runFolders ?? realRunFolderEnvironment(tmpdir()));
+  let browser: Browser;
   try {
-    return await chromium.launch({
+    browser = await chromium.launch({
       executablePath,
       headless: !wantsHeaded(options, launchEnv.env),
-      ...(options.display ? { env: { ...launchEnv.env, DISPLAY: options.display } } : {}),
+      env: { ...launchEnv.env, ...(run.browserTemp === null ? {} : { TMPDIR: run.browserTemp }), ...(options.display ? { DISPLAY: options.display } : {}) },
+      artifactsDir: run.artifacts,
       chromiumSandbox: !launchEnv.isRoot,
       args: chromiumArgs(options),
       timeout: options.launchTimeoutMs ?? 60_000,
@@ -121,7 +130,24 @@ export async function launchChromium(options: ChromiumOptions, launchEnv: Launch
       handleSIGTERM: options.handleSignals !== false,
     });
   } catch (error) {
+    run.remove();
     const first = (error instanceof Error ? error.message : String(error)).split("\n")[0] ?? "";
     throw runtimeError("CHROMIUM_LAUNCH_FAILED", `Chromium did not start: ${first}`);
+  }
+  browser.on("disconnected", () => run.remove());
+  await noteBrowser(browser, run);
+  return browser;
+}
+
+/** Names the browser and its profile folder in the run folder's note; a browser that will not say keeps them unnamed. */
+async function noteBrowser(browser: Browser, run: RunFolder): Promise<void> {
+  try {
+    const session = await browser.newBrowserCDPSession();
+    const info = (await session.send("SystemInfo.getProcessInfo")) as { processInfo: { type: string; id: number }[] };
+    await session.detach();
+    const pid = info.processInfo.find((entry) => entry.type === "browser")?.id;
+    if (pid !== undefined) run.noteBrowser(pid, profileFolderOf(pid));
+  } catch {
+    // the profile stays unnamed; the library still removes it when the browser ends normally
   }
 }

@@ -131,10 +131,11 @@ export class AppImpl extends TypedEmitter<AppEvents> implements App {
   /** The host's start-up is done: `ready` fires once. */
   markReady(): void {
     if (this.record.ready || this.record.state === "exited") return;
-    // The runtime has its data and temporary folders in place by the time it is ready.
+    // The runtime has its data and temporary folders in place by the time it is ready, made
+    // owner-only (whatever the umask) as the runtime's browser engine makes its folders.
     for (const name of ["userData", "temp"] as const) {
       try {
-        mkdirSync(this.options.paths.get(name), { recursive: true });
+        mkdirSync(this.options.paths.get(name), { recursive: true, mode: 0o700 });
       } catch {
         // the product reports a folder it cannot write to when it first writes there
       }

@@ -11,7 +11,8 @@ export class CrashReporterImpl implements CrashReporter {
   start(options: CrashReporterStartOptions): void {
     if (this.started) return;
     this.started = { ...options };
-    mkdirSync(this.dumpsFolder(), { recursive: true });
+    // As the runtime's own folders: owner-only, whatever the umask.
+    mkdirSync(this.dumpsFolder(), { recursive: true, mode: 0o700 });
   }
 
   getUploadedReports(): CrashReport[] {

@@ -145,7 +145,7 @@ function readLock(path: string): LockRecord | null {
   }
 }
 
-function processAlive(pid: number): boolean {
+export function processAlive(pid: number): boolean {
   if (!Number.isInteger(pid) || pid <= 0) return false;
   try {
     process.kill(pid, 0);
@@ -207,7 +207,7 @@ export class SingleInstanceLock {
   request(userData: string, message: SecondInstanceMessage): boolean {
     if (this.held) return true;
     const { platform } = this.options;
-    mkdirSync(userData, { recursive: true });
+    mkdirSync(userData, { recursive: true, mode: 0o700 });
     const lockPath = join(userData, LOCK_FILE);
     const socketPath = singleInstanceSocketPath(userData, platform);
     prepareSocketFolder(userData, socketPath, platform);
