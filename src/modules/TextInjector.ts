@@ -270,8 +270,8 @@ export class TextInjector
     this.createWindowsTargetContext =
       options.createWindowsTargetContext ??
       ((contextOptions) => new WindowsTargetContext({ ...contextOptions, processRunner: runner, ...(options.timers ? { timers } : {}) }));
-    // The adapter waits and stamps its probes on the injector's clock, the one the paste time is taken from.
-    const clipboardOptions: WindowsClipboardOptions = { logger: this.logger, now: () => timers.monotonic(), sleep: (ms) => delay(timers, ms), wallClock: () => timers.now() };
+    // The adapter waits and stamps its probes on the injector's monotonic clock, the one the paste time is taken from.
+    const clipboardOptions: WindowsClipboardOptions = { logger: this.logger, now: () => timers.monotonic(), sleep: (ms) => delay(timers, ms), probeClock: () => timers.monotonic() };
     const makeClipboard = options.createWindowsClipboard ?? ((given: WindowsClipboardOptions) => new WindowsClipboard(given));
     this.createWindowsClipboard = () => makeClipboard(clipboardOptions);
     const clipboard: DeliveryMethod = (text, context) => (this.platform === "win32" ? this.injectViaWindowsClipboard(text, context) : this.injectViaClipboard(text, context));

@@ -14,6 +14,7 @@ import { createHeadlessHost } from "desktop-runtime/headless";
 import type { NativeImageModule } from "desktop-runtime/types";
 import { checkedInjectorScenes, userCopies, type InjectorScene } from "../../test/support/injectorScene.ts";
 import { simRuntimeClipboard } from "../../test/support/simRuntimeClipboard.ts";
+import { steppedWallClock, type SteppedWallClock } from "../../test/support/steppedWallClock.ts";
 import { notepad, type AppWindow } from "../../test/support/targetGuardScene.ts";
 import type { LiveInjectionSessionRecord } from "./injectorLiveSession.ts";
 import { PREVIOUS_PASTE_UNREAD } from "./injectorWindowsClipboard.ts";
@@ -414,6 +415,23 @@ describe("fragments at a target that reads late", () => {
       await s.timers.advance(15_000);
       s.desk.input.processPendingInput();
       assert.deepEqual([editor.focus.text, other.focus.text], [final, ""], "nothing written after the end, nor into another window");
+    });
+  }
+
+  for (const stepMs of [3 * 3_600_000, -3_600_000]) {
+    it(`waits for the previous fragment's read 300 ms late when the wall clock steps by ${stepMs / 3_600_000} h after its paste`, async () => {
+      let clock: SteppedWallClock | null = null;
+      const images = headlessImages();
+      const s = scene({ runtime: (desk) => ({ clipboard: simRuntimeClipboard(desk, images), nativeImage: images }), injectorClock: (timers) => (clock = steppedWallClock(timers)) });
+      const editor = notepad(s.desk);
+      userCopies(s, "Vorher");
+      readsLate(s, editor, 300);
+      await start(s);
+      assert.equal(await s.settle(s.injector.injectLiveDelta("Alpha ")), true);
+      clock!.step(stepMs);
+      assert.equal(await s.settle(s.injector.injectLiveDelta("Beta ")), true, "the second fragment waited for the first one's read");
+      await s.timers.advance(1000);
+      assert.deepEqual(editor.focus.pastes, ["Alpha ", "Beta "]);
     });
   }
 

@@ -77,7 +77,7 @@ export interface LiveInjectionSessionRecord extends MacLiveSession {
 export interface LiveSessionHost {
   readonly platform: string;
   readonly logger: Logger;
-  readonly timers: Pick<Timers, "setTimeout" | "clearTimeout" | "now">;
+  readonly timers: Pick<Timers, "setTimeout" | "clearTimeout" | "monotonic">;
   readonly windowsClipboardReadEvidenceTimeoutMs: number;
   readonly windowsClipboardReadGraceMs: number;
   readonly windowsClipboardReadPollMs: number;
@@ -309,7 +309,7 @@ async function previousFragmentRead(host: LiveSessionHost, session: LiveInjectio
  * the final one waits as long as the restore does. False when nothing may be written.
  */
 async function endWaitingWindowsRestore(host: LiveSessionHost, session: LiveInjectionSessionRecord, final: boolean): Promise<boolean> {
-  const ended = await takeOverEndedLiveSession(host, final ? undefined : host.timers.now() + LIVE_FRAGMENT_READ_WAIT_MS);
+  const ended = await takeOverEndedLiveSession(host, final ? undefined : host.timers.monotonic() + LIVE_FRAGMENT_READ_WAIT_MS);
   if (host.liveInjectionSession !== session || session.mode !== "clipboard") return false;
   if (ended !== null && !isWindowsReadOrGone(ended)) {
     if (!session.readStalled) {
@@ -320,7 +320,7 @@ async function endWaitingWindowsRestore(host: LiveSessionHost, session: LiveInje
   }
   const pending = host.pendingWindowsClipboardRestore;
   if (!pending || pending.settled) return true;
-  const evidence = await host.awaitPreviousWindowsPasteRead(final ? undefined : host.timers.now() + LIVE_FRAGMENT_READ_WAIT_MS);
+  const evidence = await host.awaitPreviousWindowsPasteRead(final ? undefined : host.timers.monotonic() + LIVE_FRAGMENT_READ_WAIT_MS);
   if (host.liveInjectionSession !== session || session.mode !== "clipboard") return false;
   if (evidence !== null && !isWindowsReadOrGone(evidence)) {
     if (!session.readStalled) {
@@ -374,7 +374,7 @@ export async function injectLiveDelta(host: LiveSessionHost, fragment: string, o
   }
   session.lastWrittenClipboardSnapshot = written;
   // Reads before this moment did not come from this fragment's Ctrl+V.
-  const pasteDispatchedAtMs = host.timers.now();
+  const pasteDispatchedAtMs = host.timers.monotonic();
   const pasted = await host.simulatePaste({ expectedTarget: session.expectedTarget });
   if (pasted === true) {
     session.lastInjectedClipboardText = fragment;
@@ -462,7 +462,7 @@ export async function takeOverEndedLiveSession(host: LiveSessionHost, untilMs?: 
   // Taken over meanwhile, or its end restore ran: as it stands now.
   if (host.endedLiveSession !== ended) return fragmentEvidence(ended.unread);
   const read = isWindowsReadOrGone(evidence);
-  if (!read && canWindowsReadEvidenceStillCome(evidence) && host.timers.now() < deadline) return evidence;
+  if (!read && canWindowsReadEvidenceStillCome(evidence) && host.timers.monotonic() < deadline) return evidence;
   host.endedLiveSession = null;
   const restore = ended.restore !== null && ended.restore.generation === host.liveClipboardRestoreGeneration ? ended.restore : null;
   if (restore) cancelLiveRestore(host);

@@ -51,6 +51,7 @@ export interface PendingPortableClipboardRestore {
   snapshot: RuntimeClipboardSnapshot;
   expectedCurrentClipboard: ClipboardExpectation;
   plan: PortableRestorePlan;
+  /** Monotonic. */
   startedAtMs: number;
   attempt: number;
 }
@@ -67,7 +68,7 @@ export interface ExpectedTargetLock {
 export interface PortableClipboardHost {
   readonly platform: string;
   readonly logger: Logger;
-  readonly timers: Pick<Timers, "setTimeout" | "clearTimeout" | "now">;
+  readonly timers: Pick<Timers, "setTimeout" | "clearTimeout" | "monotonic">;
   /** The runtime's clipboard; without it every read is empty and nothing is written. */
   readonly runtime: PortableClipboardRuntime | null;
   /** Starts osascript by its absolute path and xdotool through the runner's lookup. */
@@ -259,7 +260,7 @@ export function scheduleClipboardRestore(host: PortableClipboardHost, restoreSna
     maxHoldMs: Math.max(holdValue(plan?.maxHoldMs, 250), minHoldMs),
     restoreRetryMs: holdValue(plan?.restoreRetryMs, 0),
   };
-  host.pendingClipboardRestore = { snapshot: restoreSnapshot, expectedCurrentClipboard: expectation, plan: restorePlan, startedAtMs: host.timers.now(), attempt: 0 };
+  host.pendingClipboardRestore = { snapshot: restoreSnapshot, expectedCurrentClipboard: expectation, plan: restorePlan, startedAtMs: host.timers.monotonic(), attempt: 0 };
   armCheck(host, restorePlan.minHoldMs);
 }
 
@@ -268,7 +269,7 @@ export function maybeRestoreClipboardSnapshot(host: PortableClipboardHost): bool
   const pending = host.pendingClipboardRestore;
   if (!pending) return false;
   pending.attempt += 1;
-  const elapsedMs = Math.max(0, host.timers.now() - pending.startedAtMs);
+  const elapsedMs = Math.max(0, host.timers.monotonic() - pending.startedAtMs);
   const stillOurs = clipboardMatchesExpected(host, captureClipboardSnapshot(host), pending.expectedCurrentClipboard);
   const remaining = Math.max(0, pending.plan.maxHoldMs - elapsedMs);
   if (stillOurs && remaining > 0) {

@@ -10,6 +10,7 @@ import { CF_UNICODETEXT, SIM_READINGS } from "win32";
 import type { SimDesktop } from "win32";
 import { getInjectionNotice } from "../shared/injectionOutcome.ts";
 import { checkedInjectorScenes, deliver, deliverFailing, deliverHandlingInput, userCopies, wordDocument, type InjectorScene } from "../../test/support/injectorScene.ts";
+import { steppedWallClock, type SteppedWallClock } from "../../test/support/steppedWallClock.ts";
 import { notepad } from "../../test/support/targetGuardScene.ts";
 import { InjectionFailure, type InjectionResult, type WindowsClipboardRestoreCompletion } from "./injectorTypes.ts";
 import { PREVIOUS_PASTE_UNREAD } from "./injectorWindowsClipboard.ts";
@@ -46,12 +47,12 @@ describe("the hold waits for the target's read", () => {
         s.desk.setThreadLoop(editor.process.mainThread, "busy");
         const result = await deliver(s, "Hallo Welt");
         const started = startedAt(s);
-        await s.timers.advance(started + readAt - s.timers.now());
+        await s.timers.advance(started + readAt - s.timers.monotonic());
         assert.deepEqual([result.clipboardRestore?.status, s.desk.clipboard.isDelayed(CF_UNICODETEXT)], ["clipboard_restore_pending", true], "nothing was rendered meanwhile");
         s.desk.setThreadLoop(editor.process.mainThread, "idle");
         assert.equal(editor.focus.text, "Hallo Welt", "the editor read the dictation, not the old content");
         const completion = await settled(s, result);
-        assert.deepEqual([s.timers.now() - started, completion.status, s.desk.clipboard.peekText()], [restoredAt, "clipboard_restore_partial", "Vorher"]);
+        assert.deepEqual([s.timers.monotonic() - started, completion.status, s.desk.clipboard.peekText()], [restoredAt, "clipboard_restore_partial", "Vorher"]);
       }
     });
   }
@@ -70,7 +71,7 @@ describe("the hold waits for the target's read", () => {
       s.desk.input.processPendingInput();
       const completion = await settled(s, result);
       statuses.push(completion.status);
-      assert.deepEqual([s.timers.now() - started, completion.code, completion.clipboardHoldsInjectedText], [10_000, "foreign_read", true]);
+      assert.deepEqual([s.timers.monotonic() - started, completion.code, completion.clipboardHoldsInjectedText], [10_000, "foreign_read", true]);
       assert.deepEqual([s.desk.clipboard.isDelayed(CF_UNICODETEXT), s.desk.clipboard.peekText()?.trim()], [false, text], "the dictation stays, placed for real");
       const notice = getInjectionNotice(result.outcome, { deliveryDetails: { ...result.deliveryDetails, clipboardRestoreStatus: completion.status } });
       if (text === "Eins") assert.equal(notice.id, "delivery_clipboard_kept_unconfirmed");
@@ -99,7 +100,7 @@ describe("the hold waits for the target's read", () => {
     const started = startedAt(s);
     s.desk.input.processPendingInput();
     const completion = await settled(s, result);
-    assert.deepEqual([s.timers.now() - started, completion.status, completion.code, editor.focus.text, s.desk.clipboard.peekText()], [10_000, "clipboard_restore_skipped_no_read_evidence", "probe_unavailable", "Hallo Welt", "Hallo Welt"]);
+    assert.deepEqual([s.timers.monotonic() - started, completion.status, completion.code, editor.focus.text, s.desk.clipboard.peekText()], [10_000, "clipboard_restore_skipped_no_read_evidence", "probe_unavailable", "Hallo Welt", "Hallo Welt"]);
   });
 
   it("leaves a user's copy made during the hold alone", async () => {
@@ -113,7 +114,7 @@ describe("the hold waits for the target's read", () => {
     await s.timers.advance(400);
     userCopies(s, "Neu");
     const completion = await settled(s, result);
-    assert.deepEqual([s.timers.now() - started, pending?.lastEvidence?.status, completion.status, s.desk.clipboard.peekText()], [800, "released", "clipboard_restore_skipped_external_change", "Neu"]);
+    assert.deepEqual([s.timers.monotonic() - started, pending?.lastEvidence?.status, completion.status, s.desk.clipboard.peekText()], [800, "released", "clipboard_restore_skipped_external_change", "Neu"]);
   });
 
   it("restores after the minimum hold on Word's proof, without any read of its own", async () => {
@@ -126,7 +127,7 @@ describe("the hold waits for the target's read", () => {
     assert.equal(done.outcome, "inserted_verified");
     const started = startedAt(s);
     const completion = await settled(s, done);
-    assert.deepEqual([s.timers.now() - started, completion.status, s.desk.clipboard.peekText(), word.focus.text], [1600, "clipboard_restore_partial", "Vorher", "Sehr geehrte Frau Berg, Danke."]);
+    assert.deepEqual([s.timers.monotonic() - started, completion.status, s.desk.clipboard.peekText(), word.focus.text], [1600, "clipboard_restore_partial", "Vorher", "Sehr geehrte Frau Berg, Danke."]);
   });
 });
 
@@ -173,7 +174,7 @@ describe("a newer delivery during the hold", () => {
     await s.timers.advance(200);
     const token = await s.settle(s.injector.captureExpectedTargetHint("record-start"));
     const second = s.injector.inject("Zwei", null, { expectedTarget: token });
-    await s.timers.advance(started + 2500 - s.timers.now());
+    await s.timers.advance(started + 2500 - s.timers.monotonic());
     assert.deepEqual([first.clipboardRestore?.status, s.sendInputAt.length, s.desk.clipboard.isDelayed(CF_UNICODETEXT)], ["clipboard_restore_pending", 1, true], "no second write and Ctrl+V before the first read");
     s.desk.setThreadLoop(editor.process.mainThread, "idle");
     const result = await s.settle(second);
@@ -249,6 +250,40 @@ describe("dictations in a row at a target that reads its Ctrl+V late", () => {
     const result = await s.settle(s.injector.copyToClipboardOnly("Zwei.", { reason: "target_not_editable", message: "Hier nicht." }), 20_000);
     assert.deepEqual([result.success, result.reason, result.usedMethod, s.desk.clipboard.peekText()], [false, PREVIOUS_PASTE_UNREAD, "clipboard-only", "Eins."]);
   });
+});
+
+describe("the hold on a wall clock stepped by hours", () => {
+  // A time-server correction or a time zone set right while the hold waits: the hold, the read's
+  // time and the paste's time are durations of the user's time, whatever the wall clock does.
+  for (const stepMs of [3 * 3_600_000, -3_600_000]) {
+    it(`restores 300 ms after a read 1,200 ms late when the wall clock steps by ${stepMs / 3_600_000} h right after the paste`, async () => {
+      let clock: SteppedWallClock | null = null;
+      const s = scene({ injectorClock: (timers) => (clock = steppedWallClock(timers)) });
+      const editor = notepad(s.desk);
+      userCopies(s, "Vorher");
+      handlesCtrlVLate(s, editor, 1200);
+      const result = await deliver(s, "Hallo Welt");
+      const started = startedAt(s);
+      clock!.step(stepMs);
+      const completion = await settled(s, result);
+      assert.deepEqual([s.timers.monotonic() - started, completion.status, s.desk.clipboard.peekText(), editor.focus.text], [1500, "clipboard_restore_partial", "Vorher", "Hallo Welt"]);
+    });
+
+    it(`keeps the dictation at the deadline, not an hour off it, when the wall clock steps by ${stepMs / 3_600_000} h (a sync reader leaves no trace)`, async () => {
+      let clock: SteppedWallClock | null = null;
+      const s = scene({ injectorClock: (timers) => (clock = steppedWallClock(timers)) });
+      notepad(s.desk);
+      syncReader(s.desk);
+      userCopies(s, "Vorher");
+      await s.timers.advance(100);
+      const result = await deliver(s, "Hallo Welt");
+      const started = startedAt(s);
+      clock!.step(stepMs);
+      s.desk.input.processPendingInput();
+      const completion = await settled(s, result);
+      assert.deepEqual([s.timers.monotonic() - started, completion.status], [10_000, "clipboard_restore_skipped_no_read_evidence"]);
+    });
+  }
 });
 
 describe("the teardown during the hold", () => {

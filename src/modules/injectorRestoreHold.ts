@@ -25,7 +25,8 @@ import type { WindowsRestoreHandover, WindowsSnapshotSummary } from "./injectorW
 /** What the hold reads and keeps of the injector. */
 export interface RestoreHoldHost {
   readonly logger: Logger;
-  readonly timers: Pick<Timers, "setTimeout" | "clearTimeout" | "now">;
+  /** Every time of the hold is monotonic: a stepped wall clock neither ends nor stretches it. */
+  readonly timers: Pick<Timers, "setTimeout" | "clearTimeout" | "monotonic">;
   pendingWindowsClipboardRestore: PendingWindowsClipboardRestore | null;
   /** Reading applications already reported once in this run (lower-case executable names). */
   readonly windowsKnownPrePasteReaders: Set<string>;
@@ -68,7 +69,7 @@ export function scheduleWindowsClipboardRestore(host: RestoreHoldHost, handover:
   const plan = handover.plan;
   const maxHoldMs = Math.max(0, finite(plan.maxHoldMs) ? plan.maxHoldMs : INJECTION_CLIPBOARD_RESTORE_DELAY_MS);
   const minHoldMs = Math.min(maxHoldMs, Math.max(0, finite(plan.minHoldMs) ? plan.minHoldMs : maxHoldMs));
-  const now = host.timers.now();
+  const now = host.timers.monotonic();
   const completion: WindowsClipboardRestoreCompletion = { status: "clipboard_restore_pending", clipboardRestored: false };
   let resolve: (value: WindowsClipboardRestoreCompletion) => void = () => {};
   const promise = new Promise<WindowsClipboardRestoreCompletion>((done) => {
@@ -149,7 +150,7 @@ export async function checkWindowsClipboardHold(host: RestoreHoldHost, pending: 
   dropTimer(host, pending);
   const evidence = readWindowsClipboardEvidence(host, pending);
   pending.lastEvidence = evidence;
-  const now = host.timers.now();
+  const now = host.timers.monotonic();
   const elapsed = Math.max(0, now - pending.startedAtMs);
   if (evidence.status === "target_read") {
     // Some targets read several formats one after another: the grace lets them finish.
@@ -197,7 +198,7 @@ export function keepWindowsClipboardTextWithoutEvidence(host: RestoreHoldHost, p
   const reader = typeof evidence?.readerExe === "string" && evidence.readerExe !== "" ? evidence.readerExe.toLowerCase() : null;
   const quiet = reader !== null && host.windowsKnownPrePasteReaders.has(reader);
   if (reader !== null) host.windowsKnownPrePasteReaders.add(reader);
-  const heldMs = Math.max(0, host.timers.now() - pending.startedAtMs);
+  const heldMs = Math.max(0, host.timers.monotonic() - pending.startedAtMs);
   host.logger.warn(
     `[Injector] Clipboard restore skipped: no read evidence from target; dictation kept in clipboard (evidence=${status}, relation=${evidence?.relation ?? "none"}, reader=${reader ?? "none"}, syncReader=${evidence?.syncReader === true}, quiet=${quiet}, rendered=${rendered?.status ?? "none"}, heldMs=${heldMs}, reason=${pending.keepReason ?? "timeout"})`,
   );
@@ -234,7 +235,7 @@ export async function awaitWindowsReadEvidence(
 ): Promise<InjectorReadEvidence> {
   let evidence = read();
   while (wanted() && canWindowsReadEvidenceStillCome(evidence)) {
-    const left = untilMs - host.timers.now();
+    const left = untilMs - host.timers.monotonic();
     if (left <= 0) break;
     await host.wait(Math.max(1, Math.min(host.windowsClipboardReadPollMs, left)));
     evidence = read();

@@ -195,6 +195,7 @@ export interface PendingWindowsClipboardRestore {
   /** The delivery's transaction record, updated in place when the restore ends. */
   readonly clipboardResult: WindowsClipboardTransaction;
   readonly readProbe: WindowsReadProbe | null;
+  /** Monotonic, on the adapter's probe clock. */
   readonly pasteDispatchedAtMs: number;
   readonly targetPid: number | null;
   readonly insertionVerified: boolean;
@@ -206,6 +207,7 @@ export interface PendingWindowsClipboardRestore {
   /** The restore under way, so that a second caller gets the same one. */
   completing: Promise<WindowsClipboardRestoreCompletion> | null;
   shutdown: boolean;
+  /** Monotonic. */
   readonly startedAtMs: number;
   readonly minHoldMs: number;
   readonly maxHoldMs: number;

@@ -53,7 +53,7 @@ describe("the road into a plain edit control", () => {
       );
       s.desk.input.processPendingInput();
       assert.equal(editor.focus.text, "Hallo Welt");
-      await s.timers.advance(pending.startedAtMs + 799 - s.timers.now());
+      await s.timers.advance(pending.startedAtMs + 799 - s.timers.monotonic());
       assert.deepEqual([result.clipboardRestore?.status, s.desk.clipboard.peekText()], ["clipboard_restore_pending", "Hallo Welt"]);
       await s.timers.advance(1);
       const completion = await result.clipboardRestorePromise;
@@ -82,7 +82,7 @@ describe("the road into a plain edit control", () => {
     s.desk.input.processPendingInput();
     const started = s.injector.pendingWindowsClipboardRestore?.startedAtMs ?? 0;
     const completion = await s.settle(result.clipboardRestorePromise ?? Promise.reject(new Error("none")));
-    assert.deepEqual([s.timers.now() - started, completion.status, body.text, s.desk.clipboard.peekText()], [1600, "clipboard_restore_partial", "Hallo Welt", "Vorher"]);
+    assert.deepEqual([s.timers.monotonic() - started, completion.status, body.text, s.desk.clipboard.peekText()], [1600, "clipboard_restore_partial", "Hallo Welt", "Vorher"]);
   });
 
   function assertKept(s: InjectorScene, result: Awaited<ReturnType<InjectorScene["injector"]["inject"]>>, targetState: string, message: string | null): void {
@@ -389,6 +389,6 @@ describe("Word", () => {
     assert.deepEqual([done.outcome, done.deliveryDetails.verificationStatus, word.focus.text], ["inserted_verified", "verified", "Sehr geehrte Frau Berg, Danke."]);
     const started = s.injector.pendingWindowsClipboardRestore?.startedAtMs ?? 0;
     const completion = await s.settle(done.clipboardRestorePromise ?? Promise.reject(new Error("none")));
-    assert.deepEqual([s.timers.now() - started, completion.status, s.desk.clipboard.peekText()], [1600, "clipboard_restore_partial", "Vorher"]);
+    assert.deepEqual([s.timers.monotonic() - started, completion.status, s.desk.clipboard.peekText()], [1600, "clipboard_restore_partial", "Vorher"]);
   });
 });

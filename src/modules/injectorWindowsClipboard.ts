@@ -53,7 +53,7 @@ export interface WindowsRestoreHandover {
 export interface WindowsClipboardHost {
   readonly platform: string;
   readonly logger: Logger;
-  readonly timers: Pick<Timers, "now">;
+  readonly timers: Pick<Timers, "monotonic">;
   readonly windowsClipboardSlot: AdapterSlot<WindowsClipboardAdapter>;
   /** Makes the adapter on first use; may throw, and is then never tried again. */
   readonly createWindowsClipboard: () => WindowsClipboardAdapter;
@@ -397,7 +397,7 @@ export async function injectViaWindowsClipboardTransaction(host: WindowsClipboar
   if (plan.preDelayMs > 0) await host.wait(plan.preDelayMs);
   host.lastPasteSimulationResult = null;
   // Reads of the clipboard before this moment did not come from this Ctrl+V.
-  const pasteDispatchedAtMs = host.timers.now();
+  const pasteDispatchedAtMs = host.timers.monotonic();
   const attempts = Math.max(1, Math.trunc(plan.attempts) || 1);
   let pasted = false;
   let lastFailure: PasteSimulationResult | null = null;

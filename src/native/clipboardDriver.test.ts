@@ -252,7 +252,7 @@ describe("render probes", () => {
     assert.equal(field.text, "Diktat");
     assert.equal(read(desk), "Diktat");
     const probe = driver.getRenderProbe(id);
-    assert.deepEqual(probe?.reads, [{ atMs: timers.now(), requesterPid: process.pid }]);
+    assert.deepEqual(probe?.reads, [{ atMs: timers.monotonic(), requesterPid: process.pid }]);
     assert.equal(probe?.rendered, true);
     assert.equal(probe?.released, false);
   });

@@ -129,7 +129,7 @@ export type FormatReadResult =
 
 /** One render request that reached the owner window while its probe was active. */
 export interface RenderRead {
-  /** Wall-clock milliseconds since the epoch. */
+  /** On the driver's probe clock. */
   atMs: number;
   /** The process that had the clipboard open when it asked; null when none is known. */
   requesterPid: number | null;
@@ -410,8 +410,12 @@ export interface Win32ClipboardDriverOptions {
   platform?: string;
   /** Binds the Windows functions (default the real DLLs); a failure here passes through as is. */
   loadWin32?: () => Win32Api;
-  /** Wall clock in milliseconds, for the probe times (the clock of the caller's paste time). */
-  wallClock?: () => number;
+  /**
+   * The clock of the probe times, in milliseconds: the caller's paste time must come from the same
+   * one. Monotonic (default `performance.now`), so that a stepped wall clock moves no read to before
+   * or after its paste.
+   */
+  probeClock?: () => number;
   /** Blocks the calling thread for `ms` (default `Atomics.wait` on a small shared buffer). */
   blockingWait?: (ms: number) => void;
   /** The system's own process (default this process), whose clipboard ownership needs no check. */
@@ -448,7 +452,7 @@ class Win32Driver implements Win32ClipboardDriver {
   private readonly maxFormatBytes: number;
   private readonly platform: string;
   private readonly load: () => Win32Api;
-  private readonly wallClock: () => number;
+  private readonly probeClock: () => number;
   private readonly blockingWait: (ms: number) => void;
   private readonly ownProcessId: number;
   private api: Win32Api | null = null;
@@ -463,7 +467,7 @@ class Win32Driver implements Win32ClipboardDriver {
     this.maxFormatBytes = validLimit(options.maxSnapshotBytes, WINDOWS_CLIPBOARD_MAX_SNAPSHOT_BYTES);
     this.platform = options.platform ?? process.platform;
     this.load = options.loadWin32 ?? (() => loadKoffiWin32());
-    this.wallClock = options.wallClock ?? Date.now;
+    this.probeClock = options.probeClock ?? (() => performance.now());
     this.blockingWait = options.blockingWait ?? atomicsBlockingWait;
     this.ownProcessId = options.ownProcessId ?? process.pid;
   }
@@ -698,7 +702,7 @@ class Win32Driver implements Win32ClipboardDriver {
       formatId: id,
       data: Uint8Array.from(bytes),
       reads: [],
-      createdAtMs: this.wallClock(),
+      createdAtMs: this.probeClock(),
       released: false,
       releasedAtMs: null,
       rendered: false,
@@ -746,7 +750,7 @@ class Win32Driver implements Win32ClipboardDriver {
           const probe = this.active;
           const format = Number(BigInt.asUintN(32, BigInt(wParam)));
           if (probe && !probe.released && probe.formatId === format) {
-            if (probe.reads.length < MAX_RENDER_READS) probe.reads.push({ atMs: this.wallClock(), requesterPid: this.resolveRequesterPid() });
+            if (probe.reads.length < MAX_RENDER_READS) probe.reads.push({ atMs: this.probeClock(), requesterPid: this.resolveRequesterPid() });
             this.renderProbeNow(probe, format);
           }
           return 0;
@@ -762,7 +766,7 @@ class Win32Driver implements Win32ClipboardDriver {
         case WM_DESTROYCLIPBOARD:
           if (this.active) {
             this.active.released = true;
-            this.active.releasedAtMs = this.wallClock();
+            this.active.releasedAtMs = this.probeClock();
             this.active = null;
           }
           break;

@@ -21,6 +21,8 @@ import { WindowsClipboard } from "../../src/native/WindowsClipboard.ts";
 import type { WindowsClipboardOptions } from "../../src/native/WindowsClipboard.ts";
 import { WindowsSendInput } from "../../src/native/WindowsSendInput.ts";
 import type { InjectionOutcome } from "../../src/shared/injectionOutcome.ts";
+import type { Timers } from "../../src/utils/timers.ts";
+import type { FakeTimers } from "./fakeTimers.ts";
 import { guardScene, type AppWindow, type GuardScene } from "./targetGuardScene.ts";
 
 /** How the next SendKeys child behaves; after the queue every child runs and ends at once. */
@@ -171,7 +173,6 @@ export function sceneClipboardAdapter(scene: Pick<GuardScene, "desk" | "timers">
     ...base,
     platform: "win32",
     loadWin32: () => desk.api(),
-    wallClock: () => timers.now(),
     blockingWait: (ms) => timers.stall(ms),
     ownProcessId: desk.ownProcess.pid,
     // Every retry delay at its base.
@@ -196,6 +197,8 @@ export interface InjectorSceneOptions {
   onClipboard?: (adapter: WindowsClipboard) => void;
   /** The runtime's clipboard, made over the scene's desktop (the live session's clipboard on Windows). */
   runtime?: (desk: SimDesktop) => PortableClipboardRuntime;
+  /** The injector's clock, made over the scene's (a wall clock the test steps). */
+  injectorClock?: (timers: FakeTimers) => Timers;
 }
 
 export function injectorScene(options: InjectorSceneOptions = {}): InjectorScene {
@@ -223,7 +226,7 @@ export function injectorScene(options: InjectorSceneOptions = {}): InjectorScene
   const injector = new RecordingInjector(state, errors, latency, {
     platform: "win32",
     logger,
-    timers,
+    timers: options.injectorClock?.(timers) ?? timers,
     processRunner: processes,
     windowsInput: input,
     windowsTargetContext: scene.context({ processRunner: processes }),
