@@ -274,7 +274,8 @@ describe("the end restore beside the ordinary delivery", () => {
     { readAfterMs: 300, interim: true, final: true, field: "Erstes Zwei Drei" },
     // The interim fragment's wait runs out: interim writing stops, the final text waits for the read.
     { readAfterMs: 1200, interim: false, final: true, field: "Erstes Zwei Drei" },
-    // Never read within the restore's deadline: no fragment is written over the earlier dictation.
+    // Not read within the restore's deadline (the editor does not even answer its messages): no
+    // fragment is written over the earlier dictation, and its restore waits on for the late read.
     { readAfterMs: null, interim: false, final: false, field: "Erstes" },
   ]) {
     it(`writes no fragment over an earlier dictation its target has not read (read ${c.readAfterMs ?? "never"}${c.readAfterMs === null ? "" : " ms late"})`, async () => {
@@ -297,12 +298,14 @@ describe("the end restore beside the ordinary delivery", () => {
       assert.equal(await s.settle(s.injector.injectLiveDelta(rest, { final: true }), 20_000), c.final, "the final rest");
       s.desk.input.processPendingInput();
       s.injector.endLiveInjectionSession();
-      await s.settle(first.clipboardRestorePromise, 20_000);
+      if (readAt !== null) await s.settle(first.clipboardRestorePromise, 20_000);
       await s.timers.advance(15_000);
+      if (readAt === null) assert.equal(s.desk.clipboard.isDelayed(CF_UNICODETEXT), true, "the unread dictation stays offered for its late reader");
       s.desk.setThreadLoop(editor.process.mainThread, "idle");
       s.desk.input.processPendingInput();
+      await s.settle(first.clipboardRestorePromise, 20_000);
       assert.equal(editor.focus.text, c.field, "each text once, in order");
-      assert.equal(clipboardText(), c.final ? "Vorher" : "Erstes", c.final ? "the user's content back once all reads were proven" : "the unread dictation stays for its late reader");
+      assert.equal(clipboardText(), "Vorher", "the user's content back once all reads were proven");
     });
   }
 

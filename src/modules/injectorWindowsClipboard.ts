@@ -27,7 +27,9 @@ import type {
   PastePlan,
   PasteSimulationResult,
   SanitizedClipboardPhase,
-  SupersedeOutcome,
+  PreviousPasteTurn,
+  CarriedClipboardRestore,
+  PasteTargetWindow,
   TargetInfo,
   WindowsClipboardAdapter,
   WindowsClipboardRestoreCompletion,
@@ -46,6 +48,7 @@ export interface WindowsRestoreHandover {
   readProbe: WriteSuccess["readProbe"] | null;
   pasteDispatchedAtMs: number;
   targetPid: number | null;
+  targetWindow?: PasteTargetWindow | null;
   insertionVerified: boolean;
 }
 
@@ -59,7 +62,8 @@ export interface WindowsClipboardHost {
   readonly createWindowsClipboard: () => WindowsClipboardAdapter;
   lastPasteSimulationResult: PasteSimulationResult | null;
   wait(ms: number): Promise<void>;
-  supersedePendingWindowsClipboardRestore(reason: string): Promise<SupersedeOutcome | null>;
+  awaitWindowsClipboardTurn(): Promise<PreviousPasteTurn>;
+  takeOverPendingWindowsClipboardRestore(reason: string): Promise<CarriedClipboardRestore | null>;
   scheduleWindowsClipboardRestore(handover: WindowsRestoreHandover): { completion: WindowsClipboardRestoreCompletion; promise: Promise<WindowsClipboardRestoreCompletion> };
   /** The write's own numbers together with those of a render the evidence names (the hold's rule). */
   resolvePendingWindowsOwnSequences(pending: { ownSequence: OwnSequence; lastEvidence: InjectorReadEvidence | null }): OwnSequence;
@@ -261,6 +265,13 @@ export function renderWindowsClipboardTextNow(host: Pick<WindowsClipboardHost, "
   }
 }
 
+/** The expected target's window and process, as its token names them; null without a window id. */
+export function resolveWindowsTargetWindow(expected: unknown): PasteTargetWindow | null {
+  const window = isRecord(expected) && isRecord(expected["window"]) ? expected["window"] : null;
+  const hwnd = window?.["hwnd"];
+  return typeof hwnd === "string" && hwnd !== "" ? { hwnd, pid: resolveWindowsTargetPid(expected) } : null;
+}
+
 /** The expected target's process id when it is a positive integer. */
 export function resolveWindowsTargetPid(expected: unknown): number | null {
   const window = isRecord(expected) && isRecord(expected["window"]) ? expected["window"] : null;
@@ -302,8 +313,9 @@ export async function injectViaWindowsClipboard(host: WindowsClipboardHost, dict
     throw error;
   }
   // A delayed text may stay delayed only while a restore waits for its read; otherwise it would be
-  // gone from the clipboard once the process ends.
-  if (!result.clipboardRestorePromise) renderWindowsClipboardTextNow(host, "text_kept");
+  // gone from the clipboard once the process ends. A delivery held back wrote nothing: the delayed
+  // text is the earlier dictation's, whose read is still to be seen.
+  if (!result.clipboardRestorePromise && result.reason !== PREVIOUS_PASTE_UNREAD) renderWindowsClipboardTextNow(host, "text_kept");
   return result;
 }
 
@@ -365,13 +377,15 @@ async function captureAndWrite(host: WindowsClipboardHost, adapter: WindowsClipb
 /** The transaction itself, step by step. */
 export async function injectViaWindowsClipboardTransaction(host: WindowsClipboardHost, dictation: string, context: DeliveryContext): Promise<DeliveryPathResult> {
   const expected = context.expectedTarget ?? null;
-  // Never restores: while the clipboard still holds the previous dictation, its saved content comes along.
-  const superseded = await host.supersedePendingWindowsClipboardRestore("superseded");
-  if (superseded?.unread === true) return previousPasteUnreadFailure(host, host.enrichTargetInfo(context.targetInfo ?? null), buildWindowsClipboardTransaction(null, null));
-  const carried = superseded;
+  // Nothing is written over a dictation whose Ctrl+V its target has not read yet.
+  const turn = await host.awaitWindowsClipboardTurn();
+  if (!turn.clear) return previousPasteUnreadFailure(host, host.enrichTargetInfo(context.targetInfo ?? null), buildWindowsClipboardTransaction(null, null));
   host.resetPendingWindowsUiaChecks();
   const guard = await host.preflightWindowsTarget(expected, "clipboard");
   if (!guard.success) return host.resolveWindowsTargetGuardFailure(dictation, guard);
+  // Only a delivery its guard lets write takes the previous one's restore over (never restoring:
+  // while the clipboard still holds the previous dictation, its saved content comes along).
+  const carried = await host.takeOverPendingWindowsClipboardRestore("superseded");
 
   const targetInfo = host.enrichTargetInfo(context.targetInfo ?? host.buildWindowsTargetInfo(expected, guard));
   const plan = host.buildPastePlan(targetInfo, context.reason ?? null);
@@ -448,6 +462,7 @@ export async function injectViaWindowsClipboardTransaction(host: WindowsClipboar
       readProbe: write.readProbe ?? null,
       pasteDispatchedAtMs,
       targetPid: resolveWindowsTargetPid(expected),
+      targetWindow: resolveWindowsTargetWindow(expected),
       insertionVerified: proved,
     });
   }

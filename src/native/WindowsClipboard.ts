@@ -48,6 +48,7 @@ import {
 } from "./clipboardOpenPhase.ts";
 import type { OwnSequence, PlaceableFormat, PreparedFormat } from "./clipboardOpenPhase.ts";
 import { classifyReader, describeReader, getReadEvidence } from "./clipboardReadEvidence.ts";
+import { pointerFromId } from "./targetProbeNative.ts";
 import type { ReadEvidenceContext, ReadEvidenceOptions, ReaderDescription, ReaderRelation, WindowsClipboardReadEvidence } from "./clipboardReadEvidence.ts";
 
 export {
@@ -115,6 +116,9 @@ export function isClipboardRestoredStatus(status: unknown): boolean {
 // ---- results ------------------------------------------------------------------------------------
 
 export type WindowsReadProbe = { delayed: true; id: number } | { delayed: false; reason: string };
+
+/** What `inspectTargetWindow` tells of a paste's target. */
+export type TargetWindowState = "gone" | "present" | "responsive" | "not_responding" | "unknown";
 
 export interface WriteSuccess {
   status: "clipboard_write_succeeded";
@@ -621,6 +625,31 @@ export class WindowsClipboard {
 
   describeReader(requesterPid: unknown): ReaderDescription {
     return describeReader(this.evidence, requesterPid);
+  }
+
+  /**
+   * Whether the target of a paste can still read it: its window (an id as the target token holds
+   * it) still exists as `pid`'s; with `responseTimeoutMs`, whether its thread answers within it.
+   * Never opens the clipboard, never raises; "unknown" when it cannot be told.
+   */
+  inspectTargetWindow(hwndId: unknown, options: { pid?: number | null; responseTimeoutMs?: number } = {}): TargetWindowState {
+    const hwnd = pointerFromId(hwndId);
+    if (this.disposed || hwnd === null || typeof this.driver.inspectWindow !== "function") return "unknown";
+    try {
+      return this.driver.inspectWindow(hwnd, options).status;
+    } catch {
+      return "unknown";
+    }
+  }
+
+  /** Whether another application's window holds the clipboard open now, as clipboard managers do after every change. Never raises. */
+  isClipboardOpenedByOther(): boolean {
+    if (this.disposed) return false;
+    try {
+      return this.driver.isClipboardOpenedByOther?.() === true;
+    } catch {
+      return false;
+    }
   }
 
   /** Refuses all further work; the driver places a still delayed dictation as its window goes. */

@@ -173,6 +173,13 @@ export type ClipboardOwnerCheck =
   | { status: "responsive" }
   | { status: "not_responding"; win32Code: number | null };
 
+/**
+ * Whether a window still exists as the given process's, and, asked for, whether its thread answers
+ * a message within the time-out (a thread that does not retrieve its messages has not handled the
+ * input queued for it either).
+ */
+export type WindowCheck = { status: "gone" } | { status: "present" } | { status: "responsive" } | { status: "not_responding"; win32Code: number | null };
+
 export interface FormatIdResult {
   formatId: number;
   win32Code: number;
@@ -399,6 +406,10 @@ export interface ClipboardDriver {
   getProcessImageName?(pid: number): string | undefined;
   /** Whether a clipboard owner of another process answers WM_NULL within the time-out. */
   checkForeignClipboardOwner?(timeoutMs: number): ClipboardOwnerCheck;
+  /** Whether the window exists (as `pid`'s, when given); with `responseTimeoutMs`, whether it answers WM_NULL within it. */
+  inspectWindow?(hwnd: bigint, options?: { pid?: number | null; responseTimeoutMs?: number }): WindowCheck;
+  /** Whether a window other than the driver's own holds the clipboard open now. */
+  isClipboardOpenedByOther?(): boolean;
   renderPendingNow?(reason: string): DelayedRenderResult;
   dispose?(): void;
 }
@@ -643,9 +654,33 @@ class Win32Driver implements Win32ClipboardDriver {
     if (pid[0] !== 0 && pid[0] === this.ownProcessId) return { status: "no_foreign_owner" };
     // An owner that renders a delayed format makes GetClipboardData wait for it; a hung one would
     // hold the main thread for as long as Windows waits. WM_NULL tells first, bounded.
+    return this.answersWithin(current, timeoutMs);
+  }
+
+  inspectWindow(hwnd: bigint, options: { pid?: number | null; responseTimeoutMs?: number } = {}): WindowCheck {
+    const { user32 } = this.ensureLoaded();
+    if (user32.IsWindow(hwnd) === 0) return { status: "gone" };
+    const expectedPid = options.pid;
+    if (typeof expectedPid === "number" && expectedPid > 0) {
+      // A window handle of an ended process may be given to a new window of another one.
+      const pid: [number] = [0];
+      user32.GetWindowThreadProcessId(hwnd, pid);
+      if (pid[0] !== expectedPid) return { status: "gone" };
+    }
+    if (options.responseTimeoutMs === undefined) return { status: "present" };
+    return this.answersWithin(hwnd, options.responseTimeoutMs);
+  }
+
+  isClipboardOpenedByOther(): boolean {
+    const open = this.ensureLoaded().user32.GetOpenClipboardWindow();
+    return open !== null && open !== 0n && open !== this.owner;
+  }
+
+  /** WM_NULL with SMTO_ABORTIFHUNG: a hung thread answers at once that it does not, a busy one after the time-out. */
+  private answersWithin(hwnd: bigint, timeoutMs: number): { status: "responsive" } | { status: "not_responding"; win32Code: number | null } {
     const answer: [IntPtr] = [0];
     this.cleared();
-    const answered = user32.SendMessageTimeoutW(current, WM_NULL, 0, 0, SMTO_ABORTIFHUNG | SMTO_BLOCK, Math.max(1, Math.trunc(timeoutMs)), answer);
+    const answered = this.ensureLoaded().user32.SendMessageTimeoutW(hwnd, WM_NULL, 0, 0, SMTO_ABORTIFHUNG | SMTO_BLOCK, Math.max(1, Math.trunc(timeoutMs)), answer);
     if (BigInt(answered) !== 0n) return { status: "responsive" };
     const code = this.lastError();
     return { status: "not_responding", win32Code: code === 0 ? null : code };

@@ -391,3 +391,26 @@ export function checkedInjectorScenes(textsNeverLogged: RegExp): (options?: Inje
     return scene;
   };
 }
+
+/**
+ * The editor's thread is busy for `delayMs` after each Ctrl+V it is sent (a busy browser or Office
+ * window; a hung one for null): it handles its input, reading the clipboard, only then, and answers
+ * its messages again from then on.
+ */
+export function busyAfterEachCtrlV(scene: Pick<InjectorScene, "desk" | "timers" | "input">, editor: AppWindow, delayMs: number | null): void {
+  const thread = editor.process.mainThread;
+  const send = scene.input.sendCtrlV.bind(scene.input);
+  let busyUntil = Number.NEGATIVE_INFINITY;
+  scene.input.sendCtrlV = (...args) => {
+    scene.desk.setThreadLoop(thread, "busy");
+    const sent = send(...args);
+    if (delayMs === null) busyUntil = Number.POSITIVE_INFINITY;
+    else {
+      busyUntil = Math.max(busyUntil, scene.timers.monotonic() + delayMs);
+      scene.timers.setTimeout(() => {
+        if (scene.timers.monotonic() >= busyUntil && thread.loop === "busy") scene.desk.setThreadLoop(thread, "idle");
+      }, delayMs);
+    }
+    return sent;
+  };
+}
