@@ -63,6 +63,7 @@ import {
   INJECTION_METHOD_NAMES,
   type SupersedeOutcome,
   type CarriedClipboardRestore,
+  type ClipboardOpenWait,
   type PreviousPasteTurn,
   type CopyOnlyContext,
   type DeliveryContext,
@@ -692,8 +693,12 @@ export class TextInjector
   }
 
   /** Makes a delayed-rendered dictation real now; null without a loaded adapter. */
-  renderWindowsClipboardTextNow(reason: string): DelayedRenderResult | null {
-    return windowsClipboard.renderWindowsClipboardTextNow(this, reason);
+  renderWindowsClipboardTextNow(reason: string, options: { budgetMs?: number } = {}): DelayedRenderResult | null {
+    return windowsClipboard.renderWindowsClipboardTextNow(this, reason, options);
+  }
+
+  awaitWindowsClipboardClosedByOthers(): Promise<ClipboardOpenWait> {
+    return windowsClipboard.awaitWindowsClipboardClosedByOthers(this);
   }
 
   detectWindowsPostPasteFocusLoss(context: DeliveryContext): Promise<boolean> {
@@ -804,8 +809,8 @@ export class TextInjector
   }
 
   /** Makes a delayed-rendered dictation real in the clipboard before an exit; null without a loaded adapter. */
-  secureWindowsClipboardForExit(reason = "exit"): DelayedRenderResult | null {
-    return copyOnly.secureWindowsClipboardForExit(this, reason);
+  secureWindowsClipboardForExit(reason = "exit", options: { budgetMs?: number } = {}): DelayedRenderResult | null {
+    return copyOnly.secureWindowsClipboardForExit(this, reason, options);
   }
 
   // ---- continuation spacing ----

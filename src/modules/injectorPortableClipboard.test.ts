@@ -191,7 +191,18 @@ describe("the paste keystroke on Windows", () => {
     const app = notepad(s.desk);
     const token = await s.settle(s.injector.captureExpectedTargetHint("record-start"));
     assert.equal(await s.settle(s.injector.simulatePaste({ expectedTarget: token })), true);
-    assert.deepEqual(s.injector.lastPasteSimulationResult, { success: true, platform: "win32", command: "sendinput-paste", commandStatus: "accepted_full", requestedEvents: 4, acceptedEvents: 4, win32Code: null, processExitCode: null });
+    assert.deepEqual(s.injector.lastPasteSimulationResult, {
+      success: true,
+      platform: "win32",
+      command: "sendinput-paste",
+      commandStatus: "accepted_full",
+      requestedEvents: 4,
+      acceptedEvents: 4,
+      win32Code: null,
+      processExitCode: null,
+      clipboardOpenWaitMs: 0,
+      clipboardHeldOpen: false,
+    });
     s.desk.setFocus(s.desk.addControl(app.top, { className: "Edit", style: ES_PASSWORD }));
     const refusal = await s.settle(s.injector.simulatePaste({ expectedTarget: token }));
     assert.ok(refusal !== true && refusal !== false);

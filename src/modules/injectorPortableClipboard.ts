@@ -17,7 +17,7 @@ import { errorCodeForLog } from "../core/pipelineLogCode.ts";
 import type { TimerHandle, Timers } from "../utils/timers.ts";
 import { runKeystrokeChild } from "./injectorKeystrokes.ts";
 import { OSASCRIPT_PATH, XDOTOOL_PROGRAM } from "../constants/systemPrograms.ts";
-import type { PasteGuardRefusal, PastePlan, PasteSimulationFailure, PasteSimulationRecord, PasteSimulationResult, TargetInfo } from "./injectorTypes.ts";
+import type { ClipboardOpenWait, PasteGuardRefusal, PastePlan, PasteSimulationFailure, PasteSimulationRecord, PasteSimulationResult, TargetInfo } from "./injectorTypes.ts";
 import { hasTargetGuard } from "./injectorWindowsGuard.ts";
 
 /** The runtime's clipboard and the image codec it hands images through. */
@@ -78,6 +78,8 @@ export interface PortableClipboardHost {
   clipboardRestoreTimer: TimerHandle | null;
   lastPasteSimulationResult: PasteSimulationResult | null;
   sendWindowsPaste(options: { expectedTarget?: unknown }): Promise<PasteSimulationRecord>;
+  /** Waits, bounded, until no other window holds the clipboard open (Windows). */
+  awaitWindowsClipboardClosedByOthers?(): Promise<ClipboardOpenWait>;
   logInjectionResult(stage: string, details: Readonly<Record<string, unknown>>): void;
   /** Whether macOS trusts the application for accessibility, asked without a prompt (the macOS text bridge). */
   isMacAccessibilityTrusted?(): boolean;
@@ -362,8 +364,11 @@ export async function simulatePaste(
   const matchStyle = parseBoolean(options.preferPasteAndMatchStyle, host.preferPasteAndMatchStyle);
   try {
     if (platform === "win32") {
+      // A target whose own OpenClipboard fails while another window holds it pastes nothing.
+      const open = (await host.awaitWindowsClipboardClosedByOthers?.()) ?? { waitedMs: 0, stillOpen: false };
+      if (open.stillOpen) host.logger.warn(`[Injector] Clipboard still held open by another window before Ctrl+V; sent anyway (waitedMs=${Math.round(open.waitedMs)})`);
       const sent = await host.sendWindowsPaste({ expectedTarget: options.expectedTarget ?? null });
-      host.lastPasteSimulationResult = { ...sent, commandStatus: nonEmptyText(sent.commandStatus) ?? "accepted_full" };
+      host.lastPasteSimulationResult = { ...sent, commandStatus: nonEmptyText(sent.commandStatus) ?? "accepted_full", clipboardOpenWaitMs: Math.round(open.waitedMs), clipboardHeldOpen: open.stillOpen };
       return true;
     }
     if (platform === "darwin") {

@@ -347,7 +347,7 @@ export type WindowsClipboardAdapter = Pick<
   WindowsClipboard,
   "captureSnapshot" | "writeUnicodeText" | "writeConfidentialUnicodeText" | "inspectOwnership" | "restoreSnapshot" | "clearIfOwned" | "dispose"
 > &
-  Partial<Pick<WindowsClipboard, "getReadEvidence" | "ensureDelayedTextRendered" | "inspectTargetWindow" | "isClipboardOpenedByOther">>;
+  Partial<Pick<WindowsClipboard, "getReadEvidence" | "ensureDelayedTextRendered" | "inspectTargetWindow" | "isClipboardOpenedByOther" | "msSinceLastChange">>;
 
 /** A Ctrl+V the Windows transport sent. */
 export interface PasteSimulationRecord {
@@ -359,6 +359,15 @@ export interface PasteSimulationRecord {
   acceptedEvents: number | null;
   win32Code: string | null;
   processExitCode: number | null;
+  /** How long the Ctrl+V waited for another window to let the clipboard go, and whether it still held it then. */
+  clipboardOpenWaitMs?: number;
+  clipboardHeldOpen?: boolean;
+}
+
+/** The bounded wait before a Ctrl+V for another window that holds the clipboard open. */
+export interface ClipboardOpenWait {
+  waitedMs: number;
+  stillOpen: boolean;
 }
 
 /** A paste keystroke that went out on macOS or Linux. */

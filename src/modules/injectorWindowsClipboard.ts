@@ -8,6 +8,7 @@
 // overwritten. A delayed-rendered dictation is made real on every end but a waiting restore.
 // Records and log lines hold statuses and codes only, never text or clipboard content.
 import { INJECTION_PASTE_FALLBACK_FAILED, INJECTION_WINDOWS_TARGET_UNVERIFIED } from "../constants/strings.ts";
+import { WINDOWS_CLIPBOARD_OPEN_WAIT_MS, WINDOWS_CLIPBOARD_OPEN_WAIT_POLL_MS } from "../constants/timeouts.ts";
 import type { Logger } from "../core/logger.ts";
 import { errorCodeForLog } from "../core/pipelineLogCode.ts";
 import { getInjectionNotice } from "../shared/injectionOutcome.ts";
@@ -19,6 +20,7 @@ import type { AdapterSlot } from "./injectorAdapterSlot.ts";
 import { sentPasteDiagnostics } from "./injectorTargetPlans.ts";
 import { WINDOWS_NO_AUTOMATIC_CLIPBOARD_STATES } from "./injectorWindowsGuard.ts";
 import type {
+  ClipboardOpenWait,
   DeliveryContext,
   DeliveryPathResult,
   InjectorGuardResult,
@@ -248,11 +250,11 @@ export function getWindowsClipboardAdapter(host: Pick<WindowsClipboardHost, "pla
  * Makes a delayed-rendered dictation real in the clipboard, synchronously. Never loads the adapter
  * and never throws; null when there is none to ask.
  */
-export function renderWindowsClipboardTextNow(host: Pick<WindowsClipboardHost, "platform" | "logger" | "windowsClipboardSlot">, reason: string): DelayedRenderResult | null {
+export function renderWindowsClipboardTextNow(host: Pick<WindowsClipboardHost, "platform" | "logger" | "windowsClipboardSlot">, reason: string, options: { budgetMs?: number } = {}): DelayedRenderResult | null {
   const adapter = host.platform === "win32" ? host.windowsClipboardSlot.current : null;
   if (!adapter || typeof adapter.ensureDelayedTextRendered !== "function") return null;
   try {
-    const result = adapter.ensureDelayedTextRendered(reason);
+    const result = adapter.ensureDelayedTextRendered(reason, options);
     if (result.status !== "nothing_pending" && result.status !== "already_rendered") {
       const line = `[Injector] Delayed clipboard text rendered: reason=${reason} status=${result.status}`;
       if (result.status === "rendered") host.logger.log(line);
@@ -262,6 +264,28 @@ export function renderWindowsClipboardTextNow(host: Pick<WindowsClipboardHost, "
   } catch (error) {
     host.logger.warn(`[Injector] Delayed clipboard render failed: reason=${reason} code=${errorCodeForLog(error, "render_failed")}`);
     return null;
+  }
+}
+
+/**
+ * Before a Ctrl+V: waits, bounded, until no other window holds the clipboard open, since a target
+ * whose own OpenClipboard fails then pastes nothing. Clipboard managers and the clipboard history
+ * open it after every change, and learn of a change only after its close, so the first look comes
+ * no sooner than one poll step after the adapter's last change. Without a loaded adapter it waits
+ * for nothing.
+ */
+export async function awaitWindowsClipboardClosedByOthers(host: Pick<WindowsClipboardHost, "platform" | "timers" | "wait" | "windowsClipboardSlot">): Promise<ClipboardOpenWait> {
+  const adapter = host.platform === "win32" ? host.windowsClipboardSlot.current : null;
+  if (!adapter || typeof adapter.isClipboardOpenedByOther !== "function") return { waitedMs: 0, stillOpen: false };
+  const started = host.timers.monotonic();
+  const sinceChange = adapter.msSinceLastChange?.() ?? null;
+  const settle = sinceChange === null ? 0 : Math.max(0, WINDOWS_CLIPBOARD_OPEN_WAIT_POLL_MS - sinceChange);
+  if (settle > 0) await host.wait(settle);
+  for (;;) {
+    const waited = host.timers.monotonic() - started;
+    if (!adapter.isClipboardOpenedByOther()) return { waitedMs: waited, stillOpen: false };
+    if (waited >= WINDOWS_CLIPBOARD_OPEN_WAIT_MS) return { waitedMs: waited, stillOpen: true };
+    await host.wait(Math.min(WINDOWS_CLIPBOARD_OPEN_WAIT_POLL_MS, WINDOWS_CLIPBOARD_OPEN_WAIT_MS - waited));
   }
 }
 
@@ -478,7 +502,13 @@ export async function injectViaWindowsClipboardTransaction(host: WindowsClipboar
     reason: context.reason ?? null,
     message: context.message ?? (assumed ? INJECTION_WINDOWS_TARGET_UNVERIFIED : focusLost ? host.getWindowsTargetStateMessage("target_changed") : plan.message),
     pasteProfile: plan.profile,
-    pasteDiagnostics: sentPasteDiagnostics(plan, attemptsUsed, usedMethod),
+    pasteDiagnostics: {
+      ...sentPasteDiagnostics(plan, attemptsUsed, usedMethod),
+      // The delivery line says how long the Ctrl+V waited for another window to let the clipboard go.
+      ...(sent?.success === true && "clipboardOpenWaitMs" in sent && typeof sent.clipboardOpenWaitMs === "number"
+        ? { clipboardOpenWaitMs: sent.clipboardOpenWaitMs, clipboardHeldOpen: sent.clipboardHeldOpen === true }
+        : {}),
+    },
     clipboardRestored: false,
     clipboardResult: record,
     clipboardRestore: restore?.completion ?? null,

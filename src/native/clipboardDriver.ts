@@ -410,7 +410,12 @@ export interface ClipboardDriver {
   inspectWindow?(hwnd: bigint, options?: { pid?: number | null; responseTimeoutMs?: number }): WindowCheck;
   /** Whether a window other than the driver's own holds the clipboard open now. */
   isClipboardOpenedByOther?(): boolean;
-  renderPendingNow?(reason: string): DelayedRenderResult;
+  /**
+   * Places a still delayed dictation for real. With `budgetMs` (a quit) the opening is tried for that
+   * long instead of a few times, and the placement at the owner window's end (WM_RENDERALLFORMATS)
+   * keeps trying to the same moment.
+   */
+  renderPendingNow?(reason: string, options?: { budgetMs?: number }): DelayedRenderResult;
   dispose?(): void;
 }
 
@@ -471,6 +476,8 @@ class Win32Driver implements Win32ClipboardDriver {
   private hook: RenderHook | null = null;
   private active: RenderProbe | null = null;
   private nextProbeId = 1;
+  /** Until when (probe clock) a placement keeps trying to open a clipboard held by another window: set by a quit's placement. */
+  private exitPlacementUntil: number | null = null;
   private readonly probes = new Map<number, RenderProbe>();
   private readonly processCache = new Map<number, ProcessInfo | null>();
 
@@ -874,7 +881,7 @@ class Win32Driver implements Win32ClipboardDriver {
     const probe = this.active;
     if (!probe || probe.released) return { status: "nothing_pending" };
     if (probe.rendered) return { status: "already_rendered", renderSequence: probe.renderSequence };
-    if (!this.openWithRetries(FORCE_RENDER_OPEN_ATTEMPTS)) return { status: "clipboard_busy", win32Code: this.lastError() };
+    if (!this.openForPlacement()) return { status: "clipboard_busy", win32Code: this.lastError() };
     let result: DelayedRenderResult;
     try {
       if (this.isClipboardOwner() !== true) result = { status: "not_owner" };
@@ -896,12 +903,18 @@ class Win32Driver implements Win32ClipboardDriver {
     return { status: "rendered", renderSequence: probe.renderSequence };
   }
 
-  private openWithRetries(attempts: number): boolean {
-    for (let attempt = 1; attempt <= attempts; attempt++) {
-      if (attempt > 1) this.blockingWait(FORCE_RENDER_RETRY_MS);
+  /**
+   * A few tries, or within a quit's own deadline as long as that lasts: a clipboard manager may
+   * hold the clipboard for a second, and a placement given up leaves the clipboard empty once the
+   * process is gone.
+   */
+  private openForPlacement(): boolean {
+    for (let attempt = 1; ; attempt++) {
       if (this.openClipboard()) return true;
+      const until = this.exitPlacementUntil;
+      if (attempt >= FORCE_RENDER_OPEN_ATTEMPTS && (until === null || this.probeClock() + FORCE_RENDER_RETRY_MS > until)) return false;
+      this.blockingWait(FORCE_RENDER_RETRY_MS);
     }
-    return false;
   }
 
   /** One opening without waiting: the sequence number while the owner window still owns the clipboard. */
@@ -919,7 +932,9 @@ class Win32Driver implements Win32ClipboardDriver {
     }
   }
 
-  renderPendingNow(reason: string): DelayedRenderResult {
+  renderPendingNow(reason: string, options: { budgetMs?: number } = {}): DelayedRenderResult {
+    const budget = options.budgetMs;
+    if (typeof budget === "number" && Number.isFinite(budget)) this.exitPlacementUntil = this.probeClock() + Math.max(0, budget);
     if (this.api === null || this.owner === null) return { status: "nothing_pending" };
     try {
       return this.renderActiveProbeNow(String(reason));

@@ -201,12 +201,16 @@ export interface InjectorSceneOptions {
   injectorClock?: (timers: FakeTimers) => Timers;
 }
 
-export function injectorScene(options: InjectorSceneOptions = {}): InjectorScene {
-  const scene = guardScene(options.sim ?? {});
+/** The parts of an injector on the scene's desktop: its process runner, its key sending (recording each SendInput's time) and its options. */
+export interface SceneInjectorParts {
+  readonly processes: SceneProcessRunner;
+  readonly input: WindowsSendInput;
+  readonly sendInputAt: number[];
+  readonly injectorOptions: TextInjectorOptions;
+}
+
+export function sceneInjectorParts(scene: GuardScene, options: InjectorSceneOptions = {}): SceneInjectorParts {
   const { timers, logger, desk } = scene;
-  const state = new StateManager({ timers });
-  const errors = new ErrorHandler(state, { logger, timers });
-  const latency = new LatencyOptimizer(state, { timers, logger });
   const processes = new SceneProcessRunner(scene);
   const sendInputAt: number[] = [];
   const api = desk.api();
@@ -223,7 +227,7 @@ export function injectorScene(options: InjectorSceneOptions = {}): InjectorScene
     },
     timers,
   });
-  const injector = new RecordingInjector(state, errors, latency, {
+  const injectorOptions: TextInjectorOptions = {
     platform: "win32",
     logger,
     timers: options.injectorClock?.(timers) ?? timers,
@@ -237,7 +241,18 @@ export function injectorScene(options: InjectorSceneOptions = {}): InjectorScene
     },
     ...(options.runtime ? { runtime: options.runtime(desk) } : {}),
     ...options.injector,
-  });
+  };
+  return { processes, input, sendInputAt, injectorOptions };
+}
+
+export function injectorScene(options: InjectorSceneOptions = {}): InjectorScene {
+  const scene = guardScene(options.sim ?? {});
+  const { timers, logger } = scene;
+  const state = new StateManager({ timers });
+  const errors = new ErrorHandler(state, { logger, timers });
+  const latency = new LatencyOptimizer(state, { timers, logger });
+  const { processes, input, sendInputAt, injectorOptions } = sceneInjectorParts(scene, options);
+  const injector = new RecordingInjector(state, errors, latency, injectorOptions);
   return { ...scene, state, latency, processes, input, injector, sendInputAt };
 }
 
