@@ -143,7 +143,7 @@ async function setUp(withClipboard: boolean, readLateMs = 0) {
     windowsTargetContext: new WindowsTargetContext({ platform: "win32", ownProcessId: desk.ownProcess.pid, processRunner: runner, loadWin32: () => desk.api(), now: () => timers.now(), timers, logger: quiet }),
     createWindowsClipboard: (base) => {
       if (!withClipboard) throw Object.assign(new Error("no clipboard adapter"), { code: "module_load_failed" });
-      return new WindowsClipboard({ ...base, platform: "win32", loadWin32: () => desk.api(), wallClock: () => timers.now(), blockingWait: (ms) => timers.stall(ms), ownProcessId: desk.ownProcess.pid, random: () => 0.5 });
+      return new WindowsClipboard({ ...base, platform: "win32", loadWin32: () => desk.api(), probeClock: () => timers.monotonic(), blockingWait: (ms) => timers.stall(ms), ownProcessId: desk.ownProcess.pid, random: () => 0.5 });
     },
   });
   const token = await injector.captureExpectedTargetHint("record-start");

@@ -7,7 +7,10 @@ import { join } from "node:path";
 import { afterEach, describe, it } from "node:test";
 import { GlossaryStore } from "../src/glossary/GlossaryStore.ts";
 import { createProtectedStorage } from "../src/security/protectedStorage.ts";
+import { CF_UNICODETEXT } from "win32";
+import { userCopies } from "./support/injectorScene.ts";
 import { createMainScene, type MainScene, type MainSceneOptions } from "./support/mainScene.ts";
+import { notepad } from "./support/targetGuardScene.ts";
 
 const scenes: MainScene[] = [];
 afterEach(() => {
@@ -129,6 +132,27 @@ describe("the quit", () => {
     assert.equal(s.exitCode(), 0);
     assert.ok(took <= 1500, `ended after ${took} ms`);
     assert.match(s.logText(), /code=quit_commit_timeout/);
+  });
+
+  it("places a dictation its target has not read for real, while a clipboard manager holds the clipboard for a second at the quit", async () => {
+    const s = await started();
+    const injector = stateOf(s).pipeline?.textInjector;
+    assert.ok(typeof injector?.captureExpectedTargetHint === "function" && typeof injector.inject === "function");
+    const editor = notepad(s.desk);
+    userCopies(s, "Vorher");
+    // The editor is busy: the dictation stays offered for its read.
+    s.desk.setThreadLoop(editor.process.mainThread, "busy");
+    const token = await s.settle(injector.captureExpectedTargetHint("record-start"));
+    await s.settle(injector.inject("Hallo Welt", null, { expectedTarget: token }));
+    assert.equal(s.desk.clipboard.isDelayed(CF_UNICODETEXT), true);
+    s.desk.clipboard.startReader(s.desk.addProcess({ exePath: "C:\\Program Files\\Ditto\\Ditto.exe" }), { holdMs: 1000 });
+    s.main.glue?.quitApplication("test");
+    const took = await runUntilExit(s, 3000);
+    assert.equal(s.exitCode(), 0);
+    assert.ok(took <= 1520, `ended after ${took} ms`);
+    assert.deepEqual([s.desk.clipboard.isDelayed(CF_UNICODETEXT), s.desk.clipboard.peekText()], [false, "Hallo Welt"], "the dictation stays in the clipboard for real after the quit");
+    s.desk.setThreadLoop(editor.process.mainThread, "idle");
+    assert.equal(editor.focus.text, "Hallo Welt", "the late Ctrl+V still gets it");
   });
 
   it("switches a CapsLock lock off once on quit, before the teardown", async () => {

@@ -109,6 +109,24 @@ export const INJECTION_CLIPBOARD_RESTORE_DELAY_MS = 350;
 export const WINDOWS_CLIPBOARD_READ_EVIDENCE_TIMEOUT_MS = 10_000;
 export const WINDOWS_CLIPBOARD_READ_GRACE_MS = 300;
 export const WINDOWS_CLIPBOARD_READ_POLL_MS = 100;
+/**
+ * How long past its deadline a hold waits for a target whose thread does not answer its messages:
+ * such a target has not handled its Ctrl+V yet, and later dictations are not written over the
+ * dictation it will read. After this the text counts as not inserted and later dictations go on.
+ */
+export const WINDOWS_CLIPBOARD_UNRESPONSIVE_TARGET_WAIT_MS = 50_000;
+/** How long a target's thread may take to answer WM_NULL before it counts as not answering. */
+export const WINDOWS_TARGET_RESPONSE_TIMEOUT_MS = 100;
+/** How often a hold past its deadline asks the target's thread (each question may wait its time-out). */
+export const WINDOWS_TARGET_RESPONSE_CHECK_INTERVAL_MS = 1_000;
+/**
+ * The longest wait before a Ctrl+V while another window holds the clipboard open (clipboard
+ * managers and the clipboard history open it after every change): a target whose own opening fails
+ * pastes nothing. Looked at every `WINDOWS_CLIPBOARD_OPEN_WAIT_POLL_MS`, the first time after that
+ * long, since the listeners learn of the write only after its close.
+ */
+export const WINDOWS_CLIPBOARD_OPEN_WAIT_MS = 150;
+export const WINDOWS_CLIPBOARD_OPEN_WAIT_POLL_MS = 10;
 /** How long an interim live fragment waits, from the previous fragment's paste, for that paste's read. */
 export const LIVE_FRAGMENT_READ_WAIT_MS = 600;
 export const INJECTION_WINDOWS_LEGACY_SENDKEYS_TIMEOUT_MS = 3_000;

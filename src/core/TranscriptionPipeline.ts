@@ -174,6 +174,7 @@ import {
   holdForRecovery,
   joinOlderClipboardText,
   keepUndeliveredText,
+  announceNotInsertedText,
   showUndeliveredTextHint,
   waitForOlderDeliveries,
   type HoldOptions,
@@ -797,6 +798,10 @@ export class TranscriptionPipeline
     return Promise.resolve(keepUndeliveredText(this, finalText, error));
   }
 
+  announceNotInsertedText(text: string, reason: string): void {
+    announceNotInsertedText(this, text, reason);
+  }
+
   showUndeliveredTextHint(error: unknown): Promise<void> {
     showUndeliveredTextHint(this, error);
     return Promise.resolve();
@@ -863,8 +868,8 @@ export class TranscriptionPipeline
     finishProcessingAbort(this);
   }
 
-  onPipelineComplete(injectionResult?: unknown): void {
-    onPipelineComplete(this, injectionResult);
+  onPipelineComplete(injectionResult?: unknown, deliveredText?: string): void {
+    onPipelineComplete(this, injectionResult, deliveredText);
   }
 
   observeClipboardRestore(injectionResult?: unknown): void {

@@ -27,7 +27,7 @@ import {
 } from "./StateManager.ts";
 
 /** What the completion of a dictation reads of the pipeline and writes back. */
-export interface CompletionHost {
+export interface CompletionHost extends NotInsertedHost {
   readonly stateManager: StateManager;
   readonly logger: Logger;
   readonly config: { readonly enableMetrics: boolean };
@@ -49,6 +49,11 @@ export interface AbortRequestHost extends CompletionHost {
 export interface StageRecordHost {
   readonly stateManager: StateManager;
   readonly logger: Logger;
+}
+
+/** Who keeps a delivered dictation that the injector later learns never reached its target. */
+export interface NotInsertedHost extends StageRecordHost {
+  announceNotInsertedText?(text: string, reason: string): void;
 }
 
 type Rec = Readonly<Record<string, unknown>>;
@@ -202,7 +207,7 @@ export function finishProcessingAbort(host: CompletionHost): void {
  * `error` meanwhile) is logged and leaves the delivery record as it is: a delivered text is never
  * reported as failed.
  */
-export function onPipelineComplete(host: CompletionHost, injectionResult?: unknown): void {
+export function onPipelineComplete(host: CompletionHost, injectionResult?: unknown, deliveredText = ""): void {
   const state = host.stateManager;
   host.processingAbortRequested = false;
   host.clearExpectedInjectionTarget();
@@ -229,7 +234,7 @@ export function onPipelineComplete(host: CompletionHost, injectionResult?: unkno
     const text = data.finalText ?? state.getState().transcription.text ?? "";
     state.emit("injection:complete", { ...lastInjection, text });
   }
-  observeClipboardRestore(host, injectionResult);
+  observeClipboardRestore(host, injectionResult, deliveredText);
   const metrics = state.getState().metrics;
   const log = host.logger;
   log.log("[Pipeline] Complete!");
@@ -240,8 +245,12 @@ export function onPipelineComplete(host: CompletionHost, injectionResult?: unkno
   if (host.config.enableMetrics) host.emitMetrics();
 }
 
-/** Records the injector's later verdict on giving the user's clipboard back, for this attempt only. */
-export function observeClipboardRestore(host: StageRecordHost, injectionResult?: unknown): void {
+/**
+ * Records the injector's later verdict on giving the user's clipboard back, for this attempt only.
+ * A verdict that the text never reached its target (overwritten before the read, the target gone)
+ * keeps the delivered `text` as not inserted, whichever dictation came since.
+ */
+export function observeClipboardRestore(host: NotInsertedHost, injectionResult?: unknown, text = ""): void {
   const result = recordOf(injectionResult);
   const restore = result["clipboardRestorePromise"];
   if (!(restore instanceof Promise)) return;
@@ -249,6 +258,8 @@ export function observeClipboardRestore(host: StageRecordHost, injectionResult?:
   (restore as Promise<unknown>)
     .then(
       (completion) => {
+        const notInserted = textOrNull(recordOf(completion)["notInserted"]);
+        if (notInserted !== null && text.trim() !== "") host.announceNotInsertedText?.(text, notInserted);
         const state = host.stateManager;
         const current = state.getState();
         const ownAttempt = ownDetails?.["attemptId"];

@@ -177,8 +177,8 @@ export interface TextInjectorModule {
   buildWindowsGuardTargetInfo?(guard: LiveTargetGuard): object;
   /** The longest wait for a browser field's password verdict, from the settings; answers the wait in effect. */
   setWindowsSecureFieldWaitMs?(value: unknown): number;
-  /** Makes a delayed-rendered dictation real in the clipboard before an exit; synchronous. */
-  secureWindowsClipboardForExit?(reason?: string): unknown;
+  /** Makes a delayed-rendered dictation real in the clipboard before an exit; synchronous; with `budgetMs` a clipboard held open is waited for that long. */
+  secureWindowsClipboardForExit?(reason?: string, options?: { budgetMs?: number }): unknown;
 }
 
 /** The injector's live session as the pipeline reads it: its mode decides how text is corrected. */

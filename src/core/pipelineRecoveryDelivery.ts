@@ -46,7 +46,7 @@ export interface RecoveryDeliveryHost {
   lifecycleBlocked(): boolean;
   lifecycleStartValid(epoch: number): boolean;
   forceIdleState(reason: string): boolean;
-  onPipelineComplete(injectionResult?: unknown): void;
+  onPipelineComplete(injectionResult?: unknown, deliveredText?: string): void;
   refineTranscription(text: string, options: RefinementOptions): Promise<string>;
   assignFreshResendRequestId(heldRequestId: string): void;
 }
@@ -207,7 +207,7 @@ export async function injectRecoveredText(host: RecoveryDeliveryHost, text: stri
       // The failure recorded when the recording was held no longer stands: its text is in. A window
       // reading the state (the first-run trial) would otherwise report a delivered text as failed.
       if (host.stateManager.getState().transcription.status === "failed") host.stateManager.setTranscription({ status: "succeeded", text: null, textLength: 0, error: null });
-      host.onPipelineComplete(result);
+      host.onPipelineComplete(result, text);
     }
   }
   host.logger.log(`[Pipeline] Recovered text delivered: outcome=${outcome}`);

@@ -109,6 +109,22 @@ export function showUndeliveredTextHint(host: RecoveryHandOffHost, error: unknow
   }
 }
 
+/**
+ * A dictation whose Ctrl+V went out but whose text the injector later learns never reached its
+ * target (overwritten before the read, the target window gone): kept for "Letztes Diktat einfügen"
+ * like a failed insertion, with the hint and a notice, since no failure of the run said so.
+ */
+export function announceNotInsertedText(host: RecoveryHandOffHost, text: string, reason: string): void {
+  if (!keepUndeliveredText(host, text, { code: reason })) return;
+  const controller = host.recoveryController;
+  if (typeof controller?.showUndeliveredHint !== "function") return;
+  try {
+    controller.showUndeliveredHint({ code: reason, notice: true });
+  } catch (failure) {
+    host.logger.warn(`[Pipeline] Undelivered-text hint failed: code=${errorCodeForLog(failure, "hint_failed")}`);
+  }
+}
+
 /** Lets older held dictations be delivered first; Esc, lock and sleep end the wait at once. */
 export async function waitForOlderDeliveries(host: RecoveryHandOffHost): Promise<OlderDeliveries | null> {
   const controller = host.recoveryController;

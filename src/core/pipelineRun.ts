@@ -98,7 +98,8 @@ export interface RunHost extends LiveModeHost {
   persistFailedTranscriptionArtifact(audio: unknown, meta: ArtifactRequestMeta | null | undefined, error: unknown, options: PersistArtifactOptions): FailureArtifactIdentity | null;
   captureStageFailure(stage: unknown, error: unknown): void;
   finishProcessingAbort(): void;
-  onPipelineComplete(injectionResult?: unknown): void;
+  /** `deliveredText`: the text the delivery wrote, kept should the injector learn it never arrived. */
+  onPipelineComplete(injectionResult?: unknown, deliveredText?: string): void;
   clearExpectedInjectionTarget(): void;
   /** The lifecycle guard's tracking of work that a lock or sleep must wait for. */
   trackLifecycleWork<T>(operation: () => Promise<T>): Promise<T>;
@@ -223,7 +224,7 @@ export async function transcribeAudioInternal(host: RunHost, audio: Uint8Array, 
     }
     log.log(`[Pipeline] Stage ${total}/${total}: Complete`);
     try {
-      host.onPipelineComplete(injectionResult);
+      host.onPipelineComplete(injectionResult, finalText);
     } catch (error) {
       log.warn(`[Pipeline] Completion failed after delivery: code=${errorCodeForLog(error, "complete_failed")}`);
     }

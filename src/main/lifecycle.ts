@@ -29,6 +29,9 @@ export const LIFECYCLE_EVENTS: readonly LifecycleEvent[] = Object.freeze(["suspe
 
 export type ExitReason = "before_quit" | "will_quit" | "session_end" | "update_install" | "fatal_exit" | "restart_forced_exit" | "quit_forced_exit";
 
+/** The placements of a quit: they keep trying, while another window holds the clipboard open, to the quit's deadline. */
+const QUIT_PLACEMENTS: ReadonlySet<ExitReason> = new Set<ExitReason>(["before_quit", "will_quit", "quit_forced_exit"]);
+
 export type LifecycleState = Pick<
   MainState,
   | "runtime"
@@ -92,6 +95,11 @@ export function createLifecycle(host: LifecycleHost): Lifecycle {
   const background = backgroundTimers(state.timers);
   const hotkeyManager = (): MainHotkeyManager | null => state.pipeline?.hotkeyManager ?? null;
   let graceDone = false;
+  /** When the quit began (monotonic), for its placements' share of its deadline. */
+  let quitStartedAt: number | null = null;
+  const noteQuitStart = (): void => {
+    quitStartedAt ??= state.timers.monotonic();
+  };
 
   const warnStep = (what: string, fallback: string, run: () => void): void => {
     try {
@@ -165,6 +173,7 @@ export function createLifecycle(host: LifecycleHost): Lifecycle {
 
     quitApplication(reason = "user-request") {
       if (life.isQuitUnderway()) return true;
+      noteQuitStart();
       state.quitRequested = true;
       state.logger.log(`[Main] Quit requested (${reason})`);
       app.quit();
@@ -173,7 +182,10 @@ export function createLifecycle(host: LifecycleHost): Lifecycle {
 
     secureClipboardBeforeExit(reason) {
       try {
-        state.pipeline?.textInjector?.secureWindowsClipboardForExit?.(reason);
+        // A clipboard manager may hold the clipboard for a second: a quit's placement keeps trying
+        // within the quit's own deadline, since a dictation not placed is gone with the process.
+        const budgetMs = QUIT_PLACEMENTS.has(reason) && quitStartedAt !== null ? Math.max(0, quitStartedAt + QUIT_DEADLINE_MS - state.timers.monotonic()) : null;
+        state.pipeline?.textInjector?.secureWindowsClipboardForExit?.(reason, budgetMs === null ? {} : { budgetMs });
       } catch (error) {
         state.logger.warn(`[Main] Clipboard could not be secured before exit: code=${errorCodeForLog(error, "clipboard_exit_error")}`);
       }
@@ -238,6 +250,7 @@ export function createLifecycle(host: LifecycleHost): Lifecycle {
     },
 
     handleFirstBeforeQuit(event) {
+      noteQuitStart();
       if (!graceDone && state.quitGrace) {
         event.preventDefault();
         return;

@@ -62,6 +62,9 @@ import type { TargetPlanHost } from "./injectorTargetPlans.ts";
 import {
   INJECTION_METHOD_NAMES,
   type SupersedeOutcome,
+  type CarriedClipboardRestore,
+  type ClipboardOpenWait,
+  type PreviousPasteTurn,
   type CopyOnlyContext,
   type DeliveryContext,
   type DeliveryPathResult,
@@ -221,6 +224,7 @@ export class TextInjector
   windowsSecureFieldWaitMs = WINDOWS_SECURE_FIELD_WAIT_MS;
 
   pendingWindowsClipboardRestore: PendingWindowsClipboardRestore | null = null;
+  unreadWindowsPaste: PendingWindowsClipboardRestore | null = null;
   readonly windowsKnownPrePasteReaders = new Set<string>();
   readonly windowsClipboardReadEvidenceTimeoutMs: number;
   readonly windowsClipboardReadGraceMs: number;
@@ -270,8 +274,8 @@ export class TextInjector
     this.createWindowsTargetContext =
       options.createWindowsTargetContext ??
       ((contextOptions) => new WindowsTargetContext({ ...contextOptions, processRunner: runner, ...(options.timers ? { timers } : {}) }));
-    // The adapter waits and stamps its probes on the injector's clock, the one the paste time is taken from.
-    const clipboardOptions: WindowsClipboardOptions = { logger: this.logger, now: () => timers.monotonic(), sleep: (ms) => delay(timers, ms), wallClock: () => timers.now() };
+    // The adapter waits and stamps its probes on the injector's monotonic clock, the one the paste time is taken from.
+    const clipboardOptions: WindowsClipboardOptions = { logger: this.logger, now: () => timers.monotonic(), sleep: (ms) => delay(timers, ms), probeClock: () => timers.monotonic() };
     const makeClipboard = options.createWindowsClipboard ?? ((given: WindowsClipboardOptions) => new WindowsClipboard(given));
     this.createWindowsClipboard = () => makeClipboard(clipboardOptions);
     const clipboard: DeliveryMethod = (text, context) => (this.platform === "win32" ? this.injectViaWindowsClipboard(text, context) : this.injectViaClipboard(text, context));
@@ -359,6 +363,8 @@ export class TextInjector
         finishing = Promise.resolve(failed(error));
       }
     }
+    // Nothing waits for a target's read any more.
+    this.unreadWindowsPaste = null;
     this.teardownStep("timers", () => {
       this.clearPendingClipboardRestore();
       this.timers.clearTimeout(this.liveClipboardRestoreTimer);
@@ -687,8 +693,12 @@ export class TextInjector
   }
 
   /** Makes a delayed-rendered dictation real now; null without a loaded adapter. */
-  renderWindowsClipboardTextNow(reason: string): DelayedRenderResult | null {
-    return windowsClipboard.renderWindowsClipboardTextNow(this, reason);
+  renderWindowsClipboardTextNow(reason: string, options: { budgetMs?: number } = {}): DelayedRenderResult | null {
+    return windowsClipboard.renderWindowsClipboardTextNow(this, reason, options);
+  }
+
+  awaitWindowsClipboardClosedByOthers(): Promise<ClipboardOpenWait> {
+    return windowsClipboard.awaitWindowsClipboardClosedByOthers(this);
   }
 
   detectWindowsPostPasteFocusLoss(context: DeliveryContext): Promise<boolean> {
@@ -725,19 +735,32 @@ export class TextInjector
     return hold.scheduleWindowsClipboardRestore(this, handover);
   }
 
-  async supersedePendingWindowsClipboardRestore(reason: string): Promise<SupersedeOutcome | null> {
+  /**
+   * Whether a delivery may write into the clipboard now: not while an ended live session's last
+   * fragment or an earlier dictation waits unread (see `awaitPreviousWindowsPaste` of the hold).
+   */
+  async awaitWindowsClipboardTurn(): Promise<PreviousPasteTurn> {
     // An ended live session's last fragment that its target has not read is a dictation in the clipboard as well.
     const fragment = await live.takeOverEndedLiveSession(this);
-    if (fragment !== null && !hold.isWindowsReadOrGone(fragment)) return { unread: true, evidenceStatus: fragment.status };
-    return hold.supersedePendingWindowsClipboardRestore(this, reason);
+    if (fragment !== null && !hold.isWindowsReadOrGone(fragment)) return { clear: false, evidenceStatus: fragment.status };
+    return hold.awaitPreviousWindowsPaste(this);
   }
 
-  /**
-   * Waits for the target's read of the previous Windows paste while one can still be seen (at most
-   * to its restore's deadline, or `untilMs`); the last evidence, or null when no restore waits. Ends nothing.
-   */
-  awaitPreviousWindowsPasteRead(untilMs?: number): Promise<InjectorReadEvidence | null> {
-    return hold.awaitPendingWindowsClipboardRead(this, this.pendingWindowsClipboardRestore, untilMs);
+  /** Takes a waiting restore over for a delivery that may write (its guard said so). */
+  takeOverPendingWindowsClipboardRestore(reason: string): Promise<CarriedClipboardRestore | null> {
+    return hold.takeOverPendingWindowsClipboardRestore(this, reason);
+  }
+
+  /** Both for a delivery without a guard of its own (copy only): the turn, then the takeover. */
+  async supersedePendingWindowsClipboardRestore(reason: string): Promise<SupersedeOutcome | null> {
+    const turn = await this.awaitWindowsClipboardTurn();
+    if (!turn.clear) return { unread: true, evidenceStatus: turn.evidenceStatus };
+    return this.takeOverPendingWindowsClipboardRestore(reason);
+  }
+
+  /** The previous dictation's turn alone (see `awaitPreviousWindowsPaste` of the hold); `untilMs` shortens a wait. */
+  awaitPreviousWindowsPasteRead(untilMs?: number): Promise<PreviousPasteTurn> {
+    return hold.awaitPreviousWindowsPaste(this, untilMs);
   }
 
   /** Ends a restore that waits for read evidence at once, restoring only with evidence. */
@@ -786,8 +809,8 @@ export class TextInjector
   }
 
   /** Makes a delayed-rendered dictation real in the clipboard before an exit; null without a loaded adapter. */
-  secureWindowsClipboardForExit(reason = "exit"): DelayedRenderResult | null {
-    return copyOnly.secureWindowsClipboardForExit(this, reason);
+  secureWindowsClipboardForExit(reason = "exit", options: { budgetMs?: number } = {}): DelayedRenderResult | null {
+    return copyOnly.secureWindowsClipboardForExit(this, reason, options);
   }
 
   // ---- continuation spacing ----

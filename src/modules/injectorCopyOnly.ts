@@ -28,7 +28,7 @@ export interface CopyOnlyHost {
   buildWindowsClipboardTransaction(capture: object | null | undefined, write: object | null | undefined): WindowsClipboardTransaction;
   summarizeWindowsClipboardSnapshot(snapshot: WindowsClipboardSnapshot | null | undefined): WindowsSnapshotSummary;
   logWindowsClipboardResult(phase: object | null | undefined, extras: { stage: string; furtherWayAvailable?: boolean; summary?: WindowsSnapshotSummary }): void;
-  renderWindowsClipboardTextNow(reason: string): DelayedRenderResult | null;
+  renderWindowsClipboardTextNow(reason: string, options?: { budgetMs?: number }): DelayedRenderResult | null;
   logInjectionResult(stage: string, details: Readonly<Record<string, unknown>>): void;
 }
 
@@ -124,7 +124,11 @@ export function copyToRuntimeClipboardOnly(host: CopyOnlyHost, dictation: string
   return result;
 }
 
-/** Before any exit: a delayed-rendered dictation becomes real in the clipboard, synchronously; never loads the adapter. */
-export function secureWindowsClipboardForExit(host: Pick<CopyOnlyHost, "renderWindowsClipboardTextNow">, reason = "exit"): DelayedRenderResult | null {
-  return host.renderWindowsClipboardTextNow(typeof reason === "string" && reason !== "" ? reason : "exit");
+/**
+ * Before any exit: a delayed-rendered dictation becomes real in the clipboard, synchronously; never
+ * loads the adapter. With `budgetMs` (the rest of a quit's deadline) a clipboard another window holds
+ * open is waited for that long, and so is the placement when the owner window goes at the teardown.
+ */
+export function secureWindowsClipboardForExit(host: Pick<CopyOnlyHost, "renderWindowsClipboardTextNow">, reason = "exit", options: { budgetMs?: number } = {}): DelayedRenderResult | null {
+  return host.renderWindowsClipboardTextNow(typeof reason === "string" && reason !== "" ? reason : "exit", options);
 }

@@ -14,6 +14,7 @@ import { createHeadlessHost } from "desktop-runtime/headless";
 import type { NativeImageModule } from "desktop-runtime/types";
 import { checkedInjectorScenes, userCopies, type InjectorScene } from "../../test/support/injectorScene.ts";
 import { simRuntimeClipboard } from "../../test/support/simRuntimeClipboard.ts";
+import { steppedWallClock, type SteppedWallClock } from "../../test/support/steppedWallClock.ts";
 import { notepad, type AppWindow } from "../../test/support/targetGuardScene.ts";
 import type { LiveInjectionSessionRecord } from "./injectorLiveSession.ts";
 import { PREVIOUS_PASTE_UNREAD } from "./injectorWindowsClipboard.ts";
@@ -273,7 +274,8 @@ describe("the end restore beside the ordinary delivery", () => {
     { readAfterMs: 300, interim: true, final: true, field: "Erstes Zwei Drei" },
     // The interim fragment's wait runs out: interim writing stops, the final text waits for the read.
     { readAfterMs: 1200, interim: false, final: true, field: "Erstes Zwei Drei" },
-    // Never read within the restore's deadline: no fragment is written over the earlier dictation.
+    // Not read within the restore's deadline (the editor does not even answer its messages): no
+    // fragment is written over the earlier dictation, and its restore waits on for the late read.
     { readAfterMs: null, interim: false, final: false, field: "Erstes" },
   ]) {
     it(`writes no fragment over an earlier dictation its target has not read (read ${c.readAfterMs ?? "never"}${c.readAfterMs === null ? "" : " ms late"})`, async () => {
@@ -296,12 +298,14 @@ describe("the end restore beside the ordinary delivery", () => {
       assert.equal(await s.settle(s.injector.injectLiveDelta(rest, { final: true }), 20_000), c.final, "the final rest");
       s.desk.input.processPendingInput();
       s.injector.endLiveInjectionSession();
-      await s.settle(first.clipboardRestorePromise, 20_000);
+      if (readAt !== null) await s.settle(first.clipboardRestorePromise, 20_000);
       await s.timers.advance(15_000);
+      if (readAt === null) assert.equal(s.desk.clipboard.isDelayed(CF_UNICODETEXT), true, "the unread dictation stays offered for its late reader");
       s.desk.setThreadLoop(editor.process.mainThread, "idle");
       s.desk.input.processPendingInput();
+      await s.settle(first.clipboardRestorePromise, 20_000);
       assert.equal(editor.focus.text, c.field, "each text once, in order");
-      assert.equal(clipboardText(), c.final ? "Vorher" : "Erstes", c.final ? "the user's content back once all reads were proven" : "the unread dictation stays for its late reader");
+      assert.equal(clipboardText(), "Vorher", "the user's content back once all reads were proven");
     });
   }
 
@@ -414,6 +418,23 @@ describe("fragments at a target that reads late", () => {
       await s.timers.advance(15_000);
       s.desk.input.processPendingInput();
       assert.deepEqual([editor.focus.text, other.focus.text], [final, ""], "nothing written after the end, nor into another window");
+    });
+  }
+
+  for (const stepMs of [3 * 3_600_000, -3_600_000]) {
+    it(`waits for the previous fragment's read 300 ms late when the wall clock steps by ${stepMs / 3_600_000} h after its paste`, async () => {
+      let clock: SteppedWallClock | null = null;
+      const images = headlessImages();
+      const s = scene({ runtime: (desk) => ({ clipboard: simRuntimeClipboard(desk, images), nativeImage: images }), injectorClock: (timers) => (clock = steppedWallClock(timers)) });
+      const editor = notepad(s.desk);
+      userCopies(s, "Vorher");
+      readsLate(s, editor, 300);
+      await start(s);
+      assert.equal(await s.settle(s.injector.injectLiveDelta("Alpha ")), true);
+      clock!.step(stepMs);
+      assert.equal(await s.settle(s.injector.injectLiveDelta("Beta ")), true, "the second fragment waited for the first one's read");
+      await s.timers.advance(1000);
+      assert.deepEqual(editor.focus.pastes, ["Alpha ", "Beta "]);
     });
   }
 

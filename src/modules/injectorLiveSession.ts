@@ -24,7 +24,7 @@ import type { MacLiveSession } from "./injectorMacLinux.ts";
 import type { ClipboardExpectation, PendingPortableClipboardRestore, PortableClipboardRuntime, RuntimeClipboardSnapshot } from "./injectorPortableClipboard.ts";
 import { carriedSnapshot } from "./injectorPortablePaste.ts";
 import { awaitWindowsReadEvidence, canWindowsReadEvidenceStillCome, isWindowsReadOrGone } from "./injectorRestoreHold.ts";
-import type { InjectorGuardResult, InjectorReadEvidence, PasteGuardRefusal, PendingWindowsClipboardRestore, TargetInfo, TextRange, WindowsClipboardAdapter } from "./injectorTypes.ts";
+import type { InjectorGuardResult, InjectorReadEvidence, PasteGuardRefusal, PreviousPasteTurn, PendingWindowsClipboardRestore, TargetInfo, TextRange, WindowsClipboardAdapter } from "./injectorTypes.ts";
 import { resolveWindowsTargetPid, type WindowsSnapshotSummary } from "./injectorWindowsClipboard.ts";
 
 export type LiveInjectionMode = "disabled" | "clipboard" | "ax-range" | "blocked";
@@ -77,7 +77,7 @@ export interface LiveInjectionSessionRecord extends MacLiveSession {
 export interface LiveSessionHost {
   readonly platform: string;
   readonly logger: Logger;
-  readonly timers: Pick<Timers, "setTimeout" | "clearTimeout" | "now">;
+  readonly timers: Pick<Timers, "setTimeout" | "clearTimeout" | "monotonic">;
   readonly windowsClipboardReadEvidenceTimeoutMs: number;
   readonly windowsClipboardReadGraceMs: number;
   readonly windowsClipboardReadPollMs: number;
@@ -96,7 +96,8 @@ export interface LiveSessionHost {
   /** The restore of an earlier clipboard paste on macOS and Linux, still waiting. */
   readonly pendingClipboardRestore: PendingPortableClipboardRestore | null;
   /** Waits for the target's read of the previous Windows paste (at most to its restore's deadline, or `untilMs`); null when no restore waits. */
-  awaitPreviousWindowsPasteRead(untilMs?: number): Promise<InjectorReadEvidence | null>;
+  /** Whether an earlier dictation's Ctrl+V has been read, so that a fragment may be written (the delivery's rule). */
+  awaitPreviousWindowsPasteRead(untilMs?: number): Promise<PreviousPasteTurn>;
   /** Ends a Windows restore that waits for read evidence at once, restoring only with evidence. */
   finishPendingWindowsClipboardRestore(pending: PendingWindowsClipboardRestore, reason: string): Promise<unknown>;
   clearPendingClipboardRestore(): void;
@@ -309,7 +310,7 @@ async function previousFragmentRead(host: LiveSessionHost, session: LiveInjectio
  * the final one waits as long as the restore does. False when nothing may be written.
  */
 async function endWaitingWindowsRestore(host: LiveSessionHost, session: LiveInjectionSessionRecord, final: boolean): Promise<boolean> {
-  const ended = await takeOverEndedLiveSession(host, final ? undefined : host.timers.now() + LIVE_FRAGMENT_READ_WAIT_MS);
+  const ended = await takeOverEndedLiveSession(host, final ? undefined : host.timers.monotonic() + LIVE_FRAGMENT_READ_WAIT_MS);
   if (host.liveInjectionSession !== session || session.mode !== "clipboard") return false;
   if (ended !== null && !isWindowsReadOrGone(ended)) {
     if (!session.readStalled) {
@@ -318,20 +319,20 @@ async function endWaitingWindowsRestore(host: LiveSessionHost, session: LiveInje
     }
     return false;
   }
-  const pending = host.pendingWindowsClipboardRestore;
-  if (!pending || pending.settled) return true;
-  const evidence = await host.awaitPreviousWindowsPasteRead(final ? undefined : host.timers.now() + LIVE_FRAGMENT_READ_WAIT_MS);
+  const turn = await host.awaitPreviousWindowsPasteRead(final ? undefined : host.timers.monotonic() + LIVE_FRAGMENT_READ_WAIT_MS);
   if (host.liveInjectionSession !== session || session.mode !== "clipboard") return false;
-  if (evidence !== null && !isWindowsReadOrGone(evidence)) {
+  if (!turn.clear) {
     if (!session.readStalled) {
       session.readStalled = true;
       host.logger.warn(`[Injector] Earlier dictation not read by the target; live fragment not written over it (final=${final})`);
     }
     return false;
   }
+  const pending = host.pendingWindowsClipboardRestore;
+  if (!pending || pending.settled) return true;
   try {
-    // A hold that ended during the wait has put the user's content back already.
-    if (!pending.settled) await host.finishPendingWindowsClipboardRestore(pending, "live-fragment");
+    // Its target has read: the user's content comes back now, before the session writes.
+    await host.finishPendingWindowsClipboardRestore(pending, "live-fragment");
   } catch (error) {
     host.logger.warn(`[Injector] Ending the waiting clipboard restore failed: code=${errorCodeForLog(error, "clipboard_restore_failed")}`);
   }
@@ -374,7 +375,7 @@ export async function injectLiveDelta(host: LiveSessionHost, fragment: string, o
   }
   session.lastWrittenClipboardSnapshot = written;
   // Reads before this moment did not come from this fragment's Ctrl+V.
-  const pasteDispatchedAtMs = host.timers.now();
+  const pasteDispatchedAtMs = host.timers.monotonic();
   const pasted = await host.simulatePaste({ expectedTarget: session.expectedTarget });
   if (pasted === true) {
     session.lastInjectedClipboardText = fragment;
@@ -462,7 +463,7 @@ export async function takeOverEndedLiveSession(host: LiveSessionHost, untilMs?: 
   // Taken over meanwhile, or its end restore ran: as it stands now.
   if (host.endedLiveSession !== ended) return fragmentEvidence(ended.unread);
   const read = isWindowsReadOrGone(evidence);
-  if (!read && canWindowsReadEvidenceStillCome(evidence) && host.timers.now() < deadline) return evidence;
+  if (!read && canWindowsReadEvidenceStillCome(evidence) && host.timers.monotonic() < deadline) return evidence;
   host.endedLiveSession = null;
   const restore = ended.restore !== null && ended.restore.generation === host.liveClipboardRestoreGeneration ? ended.restore : null;
   if (restore) cancelLiveRestore(host);

@@ -10,7 +10,9 @@ import { join } from "node:path";
 import { ES_PASSWORD, RealProcessRunner, ScriptedProcessRunner } from "win32";
 import { createHeadlessHost } from "desktop-runtime/headless";
 import type { Clipboard, DesktopRuntime } from "desktop-runtime/types";
+import type { FakeTimers } from "../../test/support/fakeTimers.ts";
 import { injectorScene, type InjectorScene } from "../../test/support/injectorScene.ts";
+import { steppedWallClock, type SteppedWallClock } from "../../test/support/steppedWallClock.ts";
 import { notepad } from "../../test/support/targetGuardScene.ts";
 import { startXvfb, xvfbAvailable, type XDisplay } from "../../test/support/xvfb.ts";
 import { buildClipboardSnapshotSignature, classifyPasteSimulationFailure, darwinPasteArguments, type RuntimeClipboardSnapshot } from "./injectorPortableClipboard.ts";
@@ -42,7 +44,7 @@ interface PortableScene {
 }
 
 /** The injector on Linux over the headless host's clipboard, seen through a recorder of its calls. */
-function portableScene(platform: "linux" | "darwin" = "linux", failing: Partial<Record<keyof Clipboard, string>> = {}): PortableScene {
+function portableScene(platform: "linux" | "darwin" = "linux", failing: Partial<Record<keyof Clipboard, string>> = {}, clock?: (timers: FakeTimers) => SteppedWallClock): PortableScene {
   const root = mkdtempSync(join(tmpdir(), "portable-clipboard-"));
   roots.push(root);
   const host = createHeadlessHost({ root, platform });
@@ -61,7 +63,7 @@ function portableScene(platform: "linux" | "darwin" = "linux", failing: Partial<
     },
   });
   const runtime: DesktopRuntime = { ...host.runtime, clipboard };
-  s = injectorScene({ injector: { platform, runtime } });
+  s = injectorScene({ injector: { platform, runtime }, ...(clock ? { injectorClock: clock } : {}) });
   return { s, runtime: host.runtime, reads };
 }
 
@@ -139,8 +141,9 @@ describe("the runtime clipboard restore", () => {
 });
 
 describe("the hold schedule of macOS and Linux", () => {
-  async function checkTimes(plan: { minHoldMs: number; maxHoldMs: number; restoreRetryMs: number }): Promise<{ checks: number[]; restoredText: string }> {
-    const { s, runtime, reads } = portableScene();
+  async function checkTimes(plan: { minHoldMs: number; maxHoldMs: number; restoreRetryMs: number }, stepMs = 0): Promise<{ checks: number[]; restoredText: string }> {
+    let clock: SteppedWallClock | null = null;
+    const { s, runtime, reads } = portableScene("linux", {}, (timers) => (clock = steppedWallClock(timers)));
     runtime.clipboard.writeText("Vorher");
     const saved = s.injector.captureClipboardSnapshot();
     runtime.clipboard.writeText("Diktat");
@@ -148,6 +151,7 @@ describe("the hold schedule of macOS and Linux", () => {
     const start = s.timers.now();
     reads.length = 0;
     s.injector.scheduleClipboardRestore(saved, expectation, plan);
+    clock!.step(stepMs);
     await s.timers.advance(5000);
     const checks = reads.filter((r) => r.name === "availableFormats").map((r) => r.at - start);
     return { checks, restoredText: runtime.clipboard.readText() };
@@ -158,6 +162,12 @@ describe("the hold schedule of macOS and Linux", () => {
     assert.deepEqual(await checkTimes({ minHoldMs: 900, maxHoldMs: 1800, restoreRetryMs: 300 }), { checks: [900, 1200, 1500, 1800, 1800], restoredText: "Vorher" });
     assert.deepEqual(await checkTimes({ minHoldMs: 900, maxHoldMs: 1800, restoreRetryMs: 0 }), { checks: [900, 1800, 1800], restoredText: "Vorher" });
     assert.deepEqual(await checkTimes({ minHoldMs: 800, maxHoldMs: 250, restoreRetryMs: 0 }), { checks: [800, 800], restoredText: "Vorher" });
+  });
+
+  it("keeps that schedule when the wall clock steps by +3 h or -1 h right after the paste", async () => {
+    for (const stepMs of [3 * 3_600_000, -3_600_000]) {
+      assert.deepEqual(await checkTimes({ minHoldMs: 900, maxHoldMs: 1800, restoreRetryMs: 300 }, stepMs), { checks: [900, 1200, 1500, 1800, 1800], restoredText: "Vorher" }, `stepped by ${stepMs} ms`);
+    }
   });
 
   it("leaves a copy the user made during the hold, and writes the restore's delivery line with the number of checks", async () => {
@@ -181,7 +191,18 @@ describe("the paste keystroke on Windows", () => {
     const app = notepad(s.desk);
     const token = await s.settle(s.injector.captureExpectedTargetHint("record-start"));
     assert.equal(await s.settle(s.injector.simulatePaste({ expectedTarget: token })), true);
-    assert.deepEqual(s.injector.lastPasteSimulationResult, { success: true, platform: "win32", command: "sendinput-paste", commandStatus: "accepted_full", requestedEvents: 4, acceptedEvents: 4, win32Code: null, processExitCode: null });
+    assert.deepEqual(s.injector.lastPasteSimulationResult, {
+      success: true,
+      platform: "win32",
+      command: "sendinput-paste",
+      commandStatus: "accepted_full",
+      requestedEvents: 4,
+      acceptedEvents: 4,
+      win32Code: null,
+      processExitCode: null,
+      clipboardOpenWaitMs: 0,
+      clipboardHeldOpen: false,
+    });
     s.desk.setFocus(s.desk.addControl(app.top, { className: "Edit", style: ES_PASSWORD }));
     const refusal = await s.settle(s.injector.simulatePaste({ expectedTarget: token }));
     assert.ok(refusal !== true && refusal !== false);

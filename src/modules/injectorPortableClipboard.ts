@@ -17,7 +17,7 @@ import { errorCodeForLog } from "../core/pipelineLogCode.ts";
 import type { TimerHandle, Timers } from "../utils/timers.ts";
 import { runKeystrokeChild } from "./injectorKeystrokes.ts";
 import { OSASCRIPT_PATH, XDOTOOL_PROGRAM } from "../constants/systemPrograms.ts";
-import type { PasteGuardRefusal, PastePlan, PasteSimulationFailure, PasteSimulationRecord, PasteSimulationResult, TargetInfo } from "./injectorTypes.ts";
+import type { ClipboardOpenWait, PasteGuardRefusal, PastePlan, PasteSimulationFailure, PasteSimulationRecord, PasteSimulationResult, TargetInfo } from "./injectorTypes.ts";
 import { hasTargetGuard } from "./injectorWindowsGuard.ts";
 
 /** The runtime's clipboard and the image codec it hands images through. */
@@ -51,6 +51,7 @@ export interface PendingPortableClipboardRestore {
   snapshot: RuntimeClipboardSnapshot;
   expectedCurrentClipboard: ClipboardExpectation;
   plan: PortableRestorePlan;
+  /** Monotonic. */
   startedAtMs: number;
   attempt: number;
 }
@@ -67,7 +68,7 @@ export interface ExpectedTargetLock {
 export interface PortableClipboardHost {
   readonly platform: string;
   readonly logger: Logger;
-  readonly timers: Pick<Timers, "setTimeout" | "clearTimeout" | "now">;
+  readonly timers: Pick<Timers, "setTimeout" | "clearTimeout" | "monotonic">;
   /** The runtime's clipboard; without it every read is empty and nothing is written. */
   readonly runtime: PortableClipboardRuntime | null;
   /** Starts osascript by its absolute path and xdotool through the runner's lookup. */
@@ -77,6 +78,8 @@ export interface PortableClipboardHost {
   clipboardRestoreTimer: TimerHandle | null;
   lastPasteSimulationResult: PasteSimulationResult | null;
   sendWindowsPaste(options: { expectedTarget?: unknown }): Promise<PasteSimulationRecord>;
+  /** Waits, bounded, until no other window holds the clipboard open (Windows). */
+  awaitWindowsClipboardClosedByOthers?(): Promise<ClipboardOpenWait>;
   logInjectionResult(stage: string, details: Readonly<Record<string, unknown>>): void;
   /** Whether macOS trusts the application for accessibility, asked without a prompt (the macOS text bridge). */
   isMacAccessibilityTrusted?(): boolean;
@@ -259,7 +262,7 @@ export function scheduleClipboardRestore(host: PortableClipboardHost, restoreSna
     maxHoldMs: Math.max(holdValue(plan?.maxHoldMs, 250), minHoldMs),
     restoreRetryMs: holdValue(plan?.restoreRetryMs, 0),
   };
-  host.pendingClipboardRestore = { snapshot: restoreSnapshot, expectedCurrentClipboard: expectation, plan: restorePlan, startedAtMs: host.timers.now(), attempt: 0 };
+  host.pendingClipboardRestore = { snapshot: restoreSnapshot, expectedCurrentClipboard: expectation, plan: restorePlan, startedAtMs: host.timers.monotonic(), attempt: 0 };
   armCheck(host, restorePlan.minHoldMs);
 }
 
@@ -268,7 +271,7 @@ export function maybeRestoreClipboardSnapshot(host: PortableClipboardHost): bool
   const pending = host.pendingClipboardRestore;
   if (!pending) return false;
   pending.attempt += 1;
-  const elapsedMs = Math.max(0, host.timers.now() - pending.startedAtMs);
+  const elapsedMs = Math.max(0, host.timers.monotonic() - pending.startedAtMs);
   const stillOurs = clipboardMatchesExpected(host, captureClipboardSnapshot(host), pending.expectedCurrentClipboard);
   const remaining = Math.max(0, pending.plan.maxHoldMs - elapsedMs);
   if (stillOurs && remaining > 0) {
@@ -361,8 +364,11 @@ export async function simulatePaste(
   const matchStyle = parseBoolean(options.preferPasteAndMatchStyle, host.preferPasteAndMatchStyle);
   try {
     if (platform === "win32") {
+      // A target whose own OpenClipboard fails while another window holds it pastes nothing.
+      const open = (await host.awaitWindowsClipboardClosedByOthers?.()) ?? { waitedMs: 0, stillOpen: false };
+      if (open.stillOpen) host.logger.warn(`[Injector] Clipboard still held open by another window before Ctrl+V; sent anyway (waitedMs=${Math.round(open.waitedMs)})`);
       const sent = await host.sendWindowsPaste({ expectedTarget: options.expectedTarget ?? null });
-      host.lastPasteSimulationResult = { ...sent, commandStatus: nonEmptyText(sent.commandStatus) ?? "accepted_full" };
+      host.lastPasteSimulationResult = { ...sent, commandStatus: nonEmptyText(sent.commandStatus) ?? "accepted_full", clipboardOpenWaitMs: Math.round(open.waitedMs), clipboardHeldOpen: open.stillOpen };
       return true;
     }
     if (platform === "darwin") {

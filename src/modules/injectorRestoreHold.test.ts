@@ -6,15 +6,16 @@
 // both readings.
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { CF_UNICODETEXT, SIM_READINGS } from "win32";
+import { CF_UNICODETEXT, ES_PASSWORD, SIM_READINGS } from "win32";
 import type { SimDesktop } from "win32";
 import { getInjectionNotice } from "../shared/injectionOutcome.ts";
-import { checkedInjectorScenes, deliver, deliverFailing, deliverHandlingInput, userCopies, wordDocument, type InjectorScene } from "../../test/support/injectorScene.ts";
+import { busyAfterEachCtrlV, checkedInjectorScenes, deliver, deliverFailing, deliverOutcome, deliverHandlingInput, userCopies, wordDocument, type InjectorScene } from "../../test/support/injectorScene.ts";
+import { steppedWallClock, type SteppedWallClock } from "../../test/support/steppedWallClock.ts";
 import { notepad } from "../../test/support/targetGuardScene.ts";
 import { InjectionFailure, type InjectionResult, type WindowsClipboardRestoreCompletion } from "./injectorTypes.ts";
 import { PREVIOUS_PASTE_UNREAD } from "./injectorWindowsClipboard.ts";
 
-const scene = checkedInjectorScenes(/Vorher|Neu\b|Eins|Zwei|Drei|Danke/);
+const scene = checkedInjectorScenes(/Vorher|Neu\b|Eins|Zwei|Drei|Vier|Fünf|Sechs|Danke/);
 
 function startedAt(s: InjectorScene): number {
   const pending = s.injector.pendingWindowsClipboardRestore;
@@ -46,12 +47,12 @@ describe("the hold waits for the target's read", () => {
         s.desk.setThreadLoop(editor.process.mainThread, "busy");
         const result = await deliver(s, "Hallo Welt");
         const started = startedAt(s);
-        await s.timers.advance(started + readAt - s.timers.now());
+        await s.timers.advance(started + readAt - s.timers.monotonic());
         assert.deepEqual([result.clipboardRestore?.status, s.desk.clipboard.isDelayed(CF_UNICODETEXT)], ["clipboard_restore_pending", true], "nothing was rendered meanwhile");
         s.desk.setThreadLoop(editor.process.mainThread, "idle");
         assert.equal(editor.focus.text, "Hallo Welt", "the editor read the dictation, not the old content");
         const completion = await settled(s, result);
-        assert.deepEqual([s.timers.now() - started, completion.status, s.desk.clipboard.peekText()], [restoredAt, "clipboard_restore_partial", "Vorher"]);
+        assert.deepEqual([s.timers.monotonic() - started, completion.status, s.desk.clipboard.peekText()], [restoredAt, "clipboard_restore_partial", "Vorher"]);
       }
     });
   }
@@ -70,7 +71,7 @@ describe("the hold waits for the target's read", () => {
       s.desk.input.processPendingInput();
       const completion = await settled(s, result);
       statuses.push(completion.status);
-      assert.deepEqual([s.timers.now() - started, completion.code, completion.clipboardHoldsInjectedText], [10_000, "foreign_read", true]);
+      assert.deepEqual([s.timers.monotonic() - started, completion.code, completion.clipboardHoldsInjectedText], [10_000, "foreign_read", true]);
       assert.deepEqual([s.desk.clipboard.isDelayed(CF_UNICODETEXT), s.desk.clipboard.peekText()?.trim()], [false, text], "the dictation stays, placed for real");
       const notice = getInjectionNotice(result.outcome, { deliveryDetails: { ...result.deliveryDetails, clipboardRestoreStatus: completion.status } });
       if (text === "Eins") assert.equal(notice.id, "delivery_clipboard_kept_unconfirmed");
@@ -99,7 +100,7 @@ describe("the hold waits for the target's read", () => {
     const started = startedAt(s);
     s.desk.input.processPendingInput();
     const completion = await settled(s, result);
-    assert.deepEqual([s.timers.now() - started, completion.status, completion.code, editor.focus.text, s.desk.clipboard.peekText()], [10_000, "clipboard_restore_skipped_no_read_evidence", "probe_unavailable", "Hallo Welt", "Hallo Welt"]);
+    assert.deepEqual([s.timers.monotonic() - started, completion.status, completion.code, editor.focus.text, s.desk.clipboard.peekText()], [10_000, "clipboard_restore_skipped_no_read_evidence", "probe_unavailable", "Hallo Welt", "Hallo Welt"]);
   });
 
   it("leaves a user's copy made during the hold alone", async () => {
@@ -113,7 +114,7 @@ describe("the hold waits for the target's read", () => {
     await s.timers.advance(400);
     userCopies(s, "Neu");
     const completion = await settled(s, result);
-    assert.deepEqual([s.timers.now() - started, pending?.lastEvidence?.status, completion.status, s.desk.clipboard.peekText()], [800, "released", "clipboard_restore_skipped_external_change", "Neu"]);
+    assert.deepEqual([s.timers.monotonic() - started, pending?.lastEvidence?.status, completion.status, s.desk.clipboard.peekText()], [800, "released", "clipboard_restore_skipped_external_change", "Neu"]);
   });
 
   it("restores after the minimum hold on Word's proof, without any read of its own", async () => {
@@ -126,7 +127,7 @@ describe("the hold waits for the target's read", () => {
     assert.equal(done.outcome, "inserted_verified");
     const started = startedAt(s);
     const completion = await settled(s, done);
-    assert.deepEqual([s.timers.now() - started, completion.status, s.desk.clipboard.peekText(), word.focus.text], [1600, "clipboard_restore_partial", "Vorher", "Sehr geehrte Frau Berg, Danke."]);
+    assert.deepEqual([s.timers.monotonic() - started, completion.status, s.desk.clipboard.peekText(), word.focus.text], [1600, "clipboard_restore_partial", "Vorher", "Sehr geehrte Frau Berg, Danke."]);
   });
 });
 
@@ -173,7 +174,7 @@ describe("a newer delivery during the hold", () => {
     await s.timers.advance(200);
     const token = await s.settle(s.injector.captureExpectedTargetHint("record-start"));
     const second = s.injector.inject("Zwei", null, { expectedTarget: token });
-    await s.timers.advance(started + 2500 - s.timers.now());
+    await s.timers.advance(started + 2500 - s.timers.monotonic());
     assert.deepEqual([first.clipboardRestore?.status, s.sendInputAt.length, s.desk.clipboard.isDelayed(CF_UNICODETEXT)], ["clipboard_restore_pending", 1, true], "no second write and Ctrl+V before the first read");
     s.desk.setThreadLoop(editor.process.mainThread, "idle");
     const result = await s.settle(second);
@@ -184,15 +185,9 @@ describe("a newer delivery during the hold", () => {
   });
 });
 
-/** The editor's thread handles each Ctrl+V `delayMs` after it was sent (a busy browser or Office window). */
+/** The editor's thread is busy for `delayMs` after each Ctrl+V, then handles it (a busy browser or Office window). */
 function handlesCtrlVLate(s: InjectorScene, editor: ReturnType<typeof notepad>, delayMs: number): void {
-  s.desk.setThreadLoop(editor.process.mainThread, "busy");
-  const send = s.input.sendCtrlV.bind(s.input);
-  s.input.sendCtrlV = () => {
-    const sent = send();
-    s.timers.setTimeout(() => void s.desk.input.processPendingInput(editor.process.mainThread), delayMs);
-    return sent;
-  };
+  busyAfterEachCtrlV(s, editor, delayMs);
 }
 
 describe("dictations in a row at a target that reads its Ctrl+V late", () => {
@@ -220,11 +215,11 @@ describe("dictations in a row at a target that reads its Ctrl+V late", () => {
     }
   }
 
-  for (const [name, late] of [
-    ["a target that handles its Ctrl+V only after the deadline", (s: InjectorScene, editor: ReturnType<typeof notepad>) => handlesCtrlVLate(s, editor, 12_000)],
-    ["a sync reader that had the text rendered, so the target's read leaves no trace", (s: InjectorScene, editor: ReturnType<typeof notepad>) => (syncReader(s.desk), handlesCtrlVLate(s, editor, 1200))],
+  for (const [name, late, restored] of [
+    ["a target busy until after the deadline", (s: InjectorScene, editor: ReturnType<typeof notepad>) => handlesCtrlVLate(s, editor, 12_000), true],
+    ["a sync reader that had the text rendered, so the target's read leaves no trace", (s: InjectorScene, editor: ReturnType<typeof notepad>) => (syncReader(s.desk), handlesCtrlVLate(s, editor, 1200)), false],
   ] as const) {
-    it(`holds the second text back, never written over the unread first one, for ${name}`, async () => {
+    it(`holds the second text back, never written over the unread first one and touching nothing, for ${name}`, async () => {
       const s = scene();
       const editor = notepad(s.desk);
       userCopies(s, "Vorher");
@@ -234,9 +229,12 @@ describe("dictations in a row at a target that reads its Ctrl+V late", () => {
       assert.ok(failure instanceof InjectionFailure);
       assert.deepEqual([failure.code, failure.injectionResult["outcome"], s.sendInputAt.length], [PREVIOUS_PASTE_UNREAD, "delivery_failed", 1], "no second write, no second Ctrl+V");
       assert.equal(getInjectionNotice(failure.injectionResult["outcome"], { reason: failure.code }).id, "delivery_failed", "the notice names the tray entry");
-      assert.deepEqual([first.clipboardRestore?.status, s.desk.clipboard.isDelayed(CF_UNICODETEXT), s.desk.clipboard.peekText()], ["clipboard_restore_skipped_no_read_evidence", false, "Eins."]);
+      assert.equal(first.clipboardRestore?.status, "clipboard_restore_pending", "the first one's restore waits on");
       await s.timers.advance(13_000);
       assert.deepEqual(editor.focus.pastes, ["Eins."], "the late Ctrl+V still gets the first text, once");
+      const completion = await settled(s, first);
+      if (restored) assert.deepEqual([completion.status, s.desk.clipboard.peekText()], ["clipboard_restore_partial", "Vorher"], "the user's content back after the late read");
+      else assert.deepEqual([completion.status, s.desk.clipboard.peekText()], ["clipboard_restore_skipped_no_read_evidence", "Eins."], "no read can be seen: the dictation stays");
     });
   }
 
@@ -247,8 +245,160 @@ describe("dictations in a row at a target that reads its Ctrl+V late", () => {
     handlesCtrlVLate(s, editor, 12_000);
     await deliver(s, "Eins.");
     const result = await s.settle(s.injector.copyToClipboardOnly("Zwei.", { reason: "target_not_editable", message: "Hier nicht." }), 20_000);
-    assert.deepEqual([result.success, result.reason, result.usedMethod, s.desk.clipboard.peekText()], [false, PREVIOUS_PASTE_UNREAD, "clipboard-only", "Eins."]);
+    assert.deepEqual([result.success, result.reason, result.usedMethod, s.desk.clipboard.isDelayed(CF_UNICODETEXT)], [false, PREVIOUS_PASTE_UNREAD, "clipboard-only", true]);
+    await s.timers.advance(3_000);
+    assert.deepEqual(editor.focus.pastes, ["Eins."]);
   });
+});
+
+describe("dictations in a row at a target that has not read", () => {
+  /** Delivers each text in turn, `gapMs` after the previous delivery ended: what each delivery answered, or its failure's code. */
+  async function inARow(s: InjectorScene, texts: readonly string[], gapMs: number): Promise<{ results: (InjectionResult | null)[]; codes: (string | null)[] }> {
+    const results: (InjectionResult | null)[] = [];
+    const codes: (string | null)[] = [];
+    for (const text of texts) {
+      const outcome = await deliverOutcome(s, text, {}, 30_000);
+      results.push(outcome instanceof InjectionFailure ? null : (outcome as InjectionResult));
+      codes.push(outcome instanceof InjectionFailure ? outcome.code : null);
+      await s.timers.advance(gapMs);
+    }
+    return { results, codes };
+  }
+  const texts = ["Eins.", "Zwei.", "Drei.", "Vier.", "Fünf."];
+
+  it("holds every later text back while a target that wakes only after 20 s has not read the first, and gives the user's content back after its read", async () => {
+    for (const gapMs of [0, 300, 1500]) {
+      const s = scene();
+      const editor = notepad(s.desk);
+      userCopies(s, "Vorher");
+      handlesCtrlVLate(s, editor, 20_000);
+      const { results, codes } = await inARow(s, texts, gapMs);
+      assert.deepEqual(codes, [null, ...texts.slice(1).map(() => PREVIOUS_PASTE_UNREAD)], `gap ${gapMs} ms: held back`);
+      assert.equal(s.sendInputAt.length, 1, "one Ctrl+V only");
+      const first = results[0];
+      assert.ok(first);
+      const completion = await settled(s, first, 30_000);
+      assert.deepEqual(editor.focus.pastes, ["Eins."], "the first text once, when the target wakes");
+      assert.deepEqual([completion.status, completion.notInserted, s.desk.clipboard.peekText()], ["clipboard_restore_partial", undefined, "Vorher"]);
+    }
+  });
+
+  it("with a reader that renders every change first, holds every later text back until the first one's deadline, then writes again", async () => {
+    const s = scene();
+    const editor = notepad(s.desk);
+    syncReader(s.desk);
+    userCopies(s, "Vorher");
+    await s.timers.advance(100);
+    handlesCtrlVLate(s, editor, 1200);
+    const { codes } = await inARow(s, texts, 300);
+    assert.deepEqual(codes, [null, ...texts.slice(1).map(() => PREVIOUS_PASTE_UNREAD)]);
+    await s.timers.advance(10_000);
+    assert.deepEqual(editor.focus.pastes, ["Eins."], "the first text once, no later one pasted over it");
+    const next = await deliver(s, "Sechs.");
+    await s.timers.advance(2000);
+    assert.deepEqual([next.outcome, editor.focus.pastes], ["insert_command_sent_unverified", ["Eins.", "Sechs."]], "after its deadline, with the target answering again, the next text goes in");
+  });
+
+  for (const copyAtMs of [200, 1000]) {
+    for (const readAtMs of [1200, 3000]) {
+      it(`counts the user's copy ${copyAtMs} ms after the paste as no read: the first text is not inserted, the next held back (target reads at ${readAtMs} ms)`, async () => {
+        const s = scene();
+        const editor = notepad(s.desk);
+        userCopies(s, "Vorher");
+        handlesCtrlVLate(s, editor, readAtMs);
+        const first = await deliver(s, "Eins.");
+        await s.timers.advance(Math.max(0, copyAtMs - 20));
+        userCopies(s, "Neu");
+        const second = await deliverOutcome(s, "Zwei.", {}, 30_000);
+        assert.ok(second instanceof InjectionFailure);
+        assert.equal(second.code, PREVIOUS_PASTE_UNREAD, "not pasted over the user's copy while the first Ctrl+V is pending");
+        const completion = await settled(s, first);
+        assert.deepEqual([completion.status, completion.notInserted], ["clipboard_restore_skipped_external_change", "overwritten_before_read"]);
+        await s.timers.advance(readAtMs + 1000);
+        assert.deepEqual([editor.focus.pastes, s.desk.clipboard.peekText()], [["Neu"], "Neu"], "the late Ctrl+V took the user's copy; nothing of ours reached the field, and the copy stays");
+      });
+    }
+  }
+
+  it("waits for no window that is gone: the next dictation goes in at once, the first one counts as not inserted", async () => {
+    for (const end of ["process", "window"] as const) {
+      const s = scene();
+      const editor = notepad(s.desk);
+      userCopies(s, "Vorher");
+      handlesCtrlVLate(s, editor, 20_000);
+      const first = await deliver(s, "Eins.");
+      await s.timers.advance(500);
+      if (end === "process") s.desk.exitProcess(editor.process);
+      else s.desk.destroyWindow(editor.top);
+      const other = notepad(s.desk, { title: "Notizen - Editor" });
+      const started = s.timers.now();
+      const token = await s.settle(s.injector.captureExpectedTargetHint("record-start"));
+      const second = await s.settle(s.injector.inject("Zwei.", null, { expectedTarget: token }));
+      assert.ok((s.sendInputAt[1] ?? Infinity) - started < 100, `${end}: no wait for the window that is gone`);
+      const completion = await settled(s, first);
+      assert.equal(completion.notInserted, "target_gone", end);
+      s.desk.input.processPendingInput();
+      const last = await settled(s, second);
+      assert.deepEqual([other.focus.pastes, last.status, s.desk.clipboard.peekText()], [["Zwei."], "clipboard_restore_partial", "Vorher"], `${end}: the user's content back once`);
+    }
+  });
+
+  it("decides on its guard before it touches the waiting restore: a later text refused for a password field leaves the user's content to come back", async () => {
+    const s = scene();
+    const editor = notepad(s.desk);
+    const secret = s.desk.addControl(editor.top, { className: "Edit", style: ES_PASSWORD });
+    s.desk.setFocus(editor.focus);
+    userCopies(s, "Vorher");
+    handlesCtrlVLate(s, editor, 1200);
+    const first = await deliver(s, "Eins.");
+    const token = await s.settle(s.injector.captureExpectedTargetHint("record-start"));
+    const second = s.injector.inject("Zwei.", null, { expectedTarget: token }).then(
+      () => null,
+      (error: unknown) => error,
+    );
+    await s.timers.advance(300);
+    // While the second one waits for the first one's read, the focus moves on to a password field.
+    s.desk.setFocus(secret);
+    const refused = await s.settle(second, 10_000);
+    assert.ok(refused instanceof InjectionFailure);
+    assert.equal(refused.code, "target_password");
+    const completion = await settled(s, first);
+    assert.deepEqual([completion.status, editor.focus.pastes, secret.text, s.desk.clipboard.peekText()], ["clipboard_restore_partial", ["Eins."], "", "Vorher"]);
+  });
+});
+
+describe("the hold on a wall clock stepped by hours", () => {
+  // A time-server correction or a time zone set right while the hold waits: the hold, the read's
+  // time and the paste's time are durations of the user's time, whatever the wall clock does.
+  for (const stepMs of [3 * 3_600_000, -3_600_000]) {
+    it(`restores 300 ms after a read 1,200 ms late when the wall clock steps by ${stepMs / 3_600_000} h right after the paste`, async () => {
+      let clock: SteppedWallClock | null = null;
+      const s = scene({ injectorClock: (timers) => (clock = steppedWallClock(timers)) });
+      const editor = notepad(s.desk);
+      userCopies(s, "Vorher");
+      handlesCtrlVLate(s, editor, 1200);
+      const result = await deliver(s, "Hallo Welt");
+      const started = startedAt(s);
+      clock!.step(stepMs);
+      const completion = await settled(s, result);
+      assert.deepEqual([s.timers.monotonic() - started, completion.status, s.desk.clipboard.peekText(), editor.focus.text], [1500, "clipboard_restore_partial", "Vorher", "Hallo Welt"]);
+    });
+
+    it(`keeps the dictation at the deadline, not an hour off it, when the wall clock steps by ${stepMs / 3_600_000} h (a sync reader leaves no trace)`, async () => {
+      let clock: SteppedWallClock | null = null;
+      const s = scene({ injectorClock: (timers) => (clock = steppedWallClock(timers)) });
+      notepad(s.desk);
+      syncReader(s.desk);
+      userCopies(s, "Vorher");
+      await s.timers.advance(100);
+      const result = await deliver(s, "Hallo Welt");
+      const started = startedAt(s);
+      clock!.step(stepMs);
+      s.desk.input.processPendingInput();
+      const completion = await settled(s, result);
+      assert.deepEqual([s.timers.monotonic() - started, completion.status], [10_000, "clipboard_restore_skipped_no_read_evidence"]);
+    });
+  }
 });
 
 describe("the teardown during the hold", () => {

@@ -7,17 +7,31 @@
 // a takeover's ownership check do, under the adapter's atomic test. One restore waits at a time; a
 // newer delivery ends it without restoring and takes its saved content along; every ending goes
 // through one function, and only the first counts.
-import { INJECTION_CLIPBOARD_RESTORE_DELAY_MS } from "../constants/timeouts.ts";
+//
+// The one rule for later deliveries: while a Ctrl+V the application sent has not been proven read,
+// nothing writes into the clipboard, whatever happened to it since (a newer delivery held back, the
+// user's own copy, a restore). A target that does not even answer its messages past the deadline
+// has not handled its Ctrl+V yet, so the hold waits on for it; a target whose window is gone can
+// never read, so nothing waits for it. Being overwritten is not being read: such a dictation, and
+// one whose target went away, is marked as not inserted.
+import {
+  INJECTION_CLIPBOARD_RESTORE_DELAY_MS,
+  WINDOWS_CLIPBOARD_UNRESPONSIVE_TARGET_WAIT_MS,
+  WINDOWS_TARGET_RESPONSE_CHECK_INTERVAL_MS,
+  WINDOWS_TARGET_RESPONSE_TIMEOUT_MS,
+} from "../constants/timeouts.ts";
 import type { Logger } from "../core/logger.ts";
 import { errorCodeForLog } from "../core/pipelineLogCode.ts";
 import type { DelayedRenderResult } from "../native/clipboardDriver.ts";
 import type { OwnSequence, WindowsClipboardSnapshot } from "../native/WindowsClipboard.ts";
 import type { Timers } from "../utils/timers.ts";
 import type {
+  CarriedClipboardRestore,
   InjectorReadEvidence,
+  NotInsertedReason,
   PendingWindowsClipboardRestore,
+  PreviousPasteTurn,
   SanitizedClipboardPhase,
-  SupersedeOutcome,
   WindowsClipboardRestoreCompletion,
 } from "./injectorTypes.ts";
 import type { WindowsRestoreHandover, WindowsSnapshotSummary } from "./injectorWindowsClipboard.ts";
@@ -25,8 +39,14 @@ import type { WindowsRestoreHandover, WindowsSnapshotSummary } from "./injectorW
 /** What the hold reads and keeps of the injector. */
 export interface RestoreHoldHost {
   readonly logger: Logger;
-  readonly timers: Pick<Timers, "setTimeout" | "clearTimeout" | "now">;
+  /** Every time of the hold is monotonic: a stepped wall clock neither ends nor stretches it. */
+  readonly timers: Pick<Timers, "setTimeout" | "clearTimeout" | "monotonic">;
   pendingWindowsClipboardRestore: PendingWindowsClipboardRestore | null;
+  /**
+   * A paste whose restore has ended while its Ctrl+V may still come: its dictation was overwritten
+   * before the target read it. Later deliveries are held back as long as for a waiting one.
+   */
+  unreadWindowsPaste: PendingWindowsClipboardRestore | null;
   /** Reading applications already reported once in this run (lower-case executable names). */
   readonly windowsKnownPrePasteReaders: Set<string>;
   readonly windowsClipboardReadEvidenceTimeoutMs: number;
@@ -68,7 +88,7 @@ export function scheduleWindowsClipboardRestore(host: RestoreHoldHost, handover:
   const plan = handover.plan;
   const maxHoldMs = Math.max(0, finite(plan.maxHoldMs) ? plan.maxHoldMs : INJECTION_CLIPBOARD_RESTORE_DELAY_MS);
   const minHoldMs = Math.min(maxHoldMs, Math.max(0, finite(plan.minHoldMs) ? plan.minHoldMs : maxHoldMs));
-  const now = host.timers.now();
+  const now = host.timers.monotonic();
   const completion: WindowsClipboardRestoreCompletion = { status: "clipboard_restore_pending", clipboardRestored: false };
   let resolve: (value: WindowsClipboardRestoreCompletion) => void = () => {};
   const promise = new Promise<WindowsClipboardRestoreCompletion>((done) => {
@@ -84,6 +104,7 @@ export function scheduleWindowsClipboardRestore(host: RestoreHoldHost, handover:
     readProbe: handover.readProbe ?? null,
     pasteDispatchedAtMs: finite(handover.pasteDispatchedAtMs) ? handover.pasteDispatchedAtMs : now,
     targetPid: handover.targetPid,
+    targetWindow: handover.targetWindow ?? null,
     insertionVerified: handover.insertionVerified,
     completion,
     promise,
@@ -98,6 +119,7 @@ export function scheduleWindowsClipboardRestore(host: RestoreHoldHost, handover:
     evidenceTimeoutMs: Math.max(maxHoldMs, host.windowsClipboardReadEvidenceTimeoutMs),
     lastEvidence: null,
     keepReason: null,
+    lastResponse: null,
   };
   handover.clipboardResult.restore = "clipboard_restore_pending";
   host.pendingWindowsClipboardRestore = pending;
@@ -143,13 +165,54 @@ export function resolvePendingWindowsOwnSequences(pending: Pick<PendingWindowsCl
   return [...new Set([...own, render, ...(afterClose !== 0 ? [afterClose] : [])])] as OwnSequence;
 }
 
+/** Overwritten is not read: the dictation left the clipboard before its target took it. */
+export function isOverwrittenBeforeRead(evidence: InjectorReadEvidence): boolean {
+  return evidence.status !== "target_read" && (evidence.status === "released" || evidence.released === true);
+}
+
+/** The target window of the paste, as the adapter finds it now; "unknown" where it cannot tell. */
+function targetWindowState(pending: PendingWindowsClipboardRestore, responseTimeoutMs?: number): string {
+  const target = pending.targetWindow;
+  if (!target || typeof pending.adapter.inspectTargetWindow !== "function") return "unknown";
+  return pending.adapter.inspectTargetWindow(target.hwnd, { pid: target.pid, ...(responseTimeoutMs !== undefined ? { responseTimeoutMs } : {}) });
+}
+
+/**
+ * Past the deadline: whether the target's thread still does not answer its messages, so it has not
+ * handled its Ctrl+V yet. Asked at most once a second, with a short time-out, since asking a busy
+ * thread waits for it.
+ */
+function targetStillBusy(host: RestoreHoldHost, pending: PendingWindowsClipboardRestore, now: number): boolean {
+  const last = pending.lastResponse;
+  if (last && now - last.atMs < WINDOWS_TARGET_RESPONSE_CHECK_INTERVAL_MS) return last.busy;
+  const busy = targetWindowState(pending, WINDOWS_TARGET_RESPONSE_TIMEOUT_MS) === "not_responding";
+  pending.lastResponse = { atMs: now, busy };
+  if (busy && !last) host.logger.warn("[Injector] Paste target does not answer its messages past the read deadline; later dictations are held back");
+  return busy;
+}
+
+/**
+ * The dictation will never reach its target through this paste: its text was overwritten before the
+ * read, or the target went away. The user's content comes back while the clipboard still holds the
+ * dictation (a target that is gone reads nothing any more; a foreign write is left alone), and the
+ * completion says that the text was not inserted. An overwritten dictation's Ctrl+V may still come
+ * and would take whatever lies in the clipboard then: later deliveries stay held back behind it.
+ */
+async function endWithoutRead(host: RestoreHoldHost, pending: PendingWindowsClipboardRestore, reason: NotInsertedReason): Promise<WindowsClipboardRestoreCompletion> {
+  if (pending.settled) return pending.completion;
+  host.logger.warn(`[Injector] Dictation not read by its target (reason=${reason}); text kept as not inserted`);
+  const completion = await completePendingWindowsClipboardRestore(host, pending, { notInserted: reason });
+  if (reason === "overwritten_before_read" && targetWindowState(pending) !== "gone") host.unreadWindowsPaste = pending;
+  return completion;
+}
+
 /** One check of the hold, run by its timer. */
 export async function checkWindowsClipboardHold(host: RestoreHoldHost, pending: PendingWindowsClipboardRestore): Promise<void> {
   if (pending.settled || pending.completing) return;
   dropTimer(host, pending);
   const evidence = readWindowsClipboardEvidence(host, pending);
   pending.lastEvidence = evidence;
-  const now = host.timers.now();
+  const now = host.timers.monotonic();
   const elapsed = Math.max(0, now - pending.startedAtMs);
   if (evidence.status === "target_read") {
     // Some targets read several formats one after another: the grace lets them finish.
@@ -158,20 +221,30 @@ export async function checkWindowsClipboardHold(host: RestoreHoldHost, pending: 
     else arm(host, pending, readyAt - now);
     return;
   }
-  if (evidence.status === "released") {
-    // The restore's own ownership test leaves a foreign copy alone.
-    await completePendingWindowsClipboardRestore(host, pending);
+  if (isOverwrittenBeforeRead(evidence)) {
+    // The restore's own ownership test leaves the new content alone.
+    await endWithoutRead(host, pending, "overwritten_before_read");
+    return;
+  }
+  if (targetWindowState(pending) === "gone") {
+    await endWithoutRead(host, pending, "target_gone");
     return;
   }
   if (elapsed >= pending.evidenceTimeoutMs) {
-    keepWindowsClipboardTextWithoutEvidence(host, pending, evidence);
+    if (elapsed >= pending.evidenceTimeoutMs + WINDOWS_CLIPBOARD_UNRESPONSIVE_TARGET_WAIT_MS) keepWindowsClipboardTextWithoutEvidence(host, pending, evidence, "target_not_responding");
+    else if (targetStillBusy(host, pending, now)) arm(host, pending, host.windowsClipboardReadPollMs);
+    else keepWindowsClipboardTextWithoutEvidence(host, pending, evidence);
     return;
   }
   arm(host, pending, Math.max(1, Math.min(host.windowsClipboardReadPollMs, pending.evidenceTimeoutMs - elapsed)));
 }
 
 /** The restore itself; a second caller gets the one under way, never a second restore. */
-export function completePendingWindowsClipboardRestore(host: RestoreHoldHost, pending: PendingWindowsClipboardRestore): Promise<WindowsClipboardRestoreCompletion> {
+export function completePendingWindowsClipboardRestore(
+  host: RestoreHoldHost,
+  pending: PendingWindowsClipboardRestore,
+  extra: Pick<WindowsClipboardRestoreCompletion, "notInserted"> = {},
+): Promise<WindowsClipboardRestoreCompletion> {
   if (pending.settled) return Promise.resolve(pending.completion);
   if (pending.completing) return pending.completing;
   dropTimer(host, pending);
@@ -179,16 +252,24 @@ export function completePendingWindowsClipboardRestore(host: RestoreHoldHost, pe
     try {
       const result = await pending.adapter.restoreSnapshot(pending.snapshot, resolvePendingWindowsOwnSequences(pending), { fallbackText: pending.fallbackText });
       host.logWindowsClipboardResult(result, { stage: "restore", summary: host.summarizeWindowsClipboardSnapshot(pending.snapshot) });
-      return settlePendingWindowsClipboardRestore(host, pending, result);
+      return settlePendingWindowsClipboardRestore(host, pending, { ...result, ...extra });
     } catch (error) {
-      return settlePendingWindowsClipboardRestore(host, pending, { status: "clipboard_restore_failed", code: errorCodeForLog(error, "clipboard_restore_failed"), stage: "restore", mutated: false });
+      return settlePendingWindowsClipboardRestore(host, pending, { status: "clipboard_restore_failed", code: errorCodeForLog(error, "clipboard_restore_failed"), stage: "restore", mutated: false, ...extra });
     }
   })();
   return pending.completing;
 }
 
-/** No proof: the dictation is made real and stays; a reader already reported once is kept quietly. */
-export function keepWindowsClipboardTextWithoutEvidence(host: RestoreHoldHost, pending: PendingWindowsClipboardRestore, evidence: InjectorReadEvidence | null | undefined): WindowsClipboardRestoreCompletion {
+/**
+ * No proof: the dictation is made real and stays; a reader already reported once is kept quietly.
+ * With `notInserted` the text also counts as not inserted (its target never answered in time).
+ */
+export function keepWindowsClipboardTextWithoutEvidence(
+  host: RestoreHoldHost,
+  pending: PendingWindowsClipboardRestore,
+  evidence: InjectorReadEvidence | null | undefined,
+  notInserted?: NotInsertedReason,
+): WindowsClipboardRestoreCompletion {
   if (pending.settled) return pending.completion;
   dropTimer(host, pending);
   const status = typeof evidence?.status === "string" && evidence.status !== "" ? evidence.status : "no_read";
@@ -197,9 +278,9 @@ export function keepWindowsClipboardTextWithoutEvidence(host: RestoreHoldHost, p
   const reader = typeof evidence?.readerExe === "string" && evidence.readerExe !== "" ? evidence.readerExe.toLowerCase() : null;
   const quiet = reader !== null && host.windowsKnownPrePasteReaders.has(reader);
   if (reader !== null) host.windowsKnownPrePasteReaders.add(reader);
-  const heldMs = Math.max(0, host.timers.now() - pending.startedAtMs);
+  const heldMs = Math.max(0, host.timers.monotonic() - pending.startedAtMs);
   host.logger.warn(
-    `[Injector] Clipboard restore skipped: no read evidence from target; dictation kept in clipboard (evidence=${status}, relation=${evidence?.relation ?? "none"}, reader=${reader ?? "none"}, syncReader=${evidence?.syncReader === true}, quiet=${quiet}, rendered=${rendered?.status ?? "none"}, heldMs=${heldMs}, reason=${pending.keepReason ?? "timeout"})`,
+    `[Injector] Clipboard restore skipped: no read evidence from target; dictation kept in clipboard (evidence=${status}, relation=${evidence?.relation ?? "none"}, reader=${reader ?? "none"}, syncReader=${evidence?.syncReader === true}, quiet=${quiet}, rendered=${rendered?.status ?? "none"}, heldMs=${heldMs}, reason=${pending.keepReason ?? notInserted ?? "timeout"})`,
   );
   return settlePendingWindowsClipboardRestore(host, pending, {
     status: quiet ? "clipboard_restore_kept_known_reader" : "clipboard_restore_skipped_no_read_evidence",
@@ -207,6 +288,7 @@ export function keepWindowsClipboardTextWithoutEvidence(host: RestoreHoldHost, p
     stage: "restore",
     mutated: false,
     clipboardHoldsInjectedText: true,
+    ...(notInserted ? { notInserted } : {}),
   });
 }
 
@@ -215,16 +297,16 @@ export function canWindowsReadEvidenceStillCome(evidence: InjectorReadEvidence):
   return evidence.status === "no_read" || evidence.status === "render_failed";
 }
 
-/** The target read the dictation, or it left the clipboard: a newer text may take its place. */
+/** A live fragment was read, or it left the clipboard: a newer fragment may take its place. */
 export function isWindowsReadOrGone(evidence: InjectorReadEvidence): boolean {
   return evidence.status === "target_read" || evidence.status === "released";
 }
 
 /**
- * The one wait for a target's read, of a restore's dictation and of a live fragment alike, without
- * opening the clipboard: polls `read` until the read is proven or the text left the clipboard, no
- * read can leave a trace any more (another reader had it rendered, there is no probe), `wanted`
- * stops holding, or `untilMs` passed. Gives the last evidence.
+ * The one wait for a live fragment's read, without opening the clipboard: polls `read` until the
+ * read is proven or the text left the clipboard, no read can leave a trace any more (another reader
+ * had it rendered, there is no probe), `wanted` stops holding, or `untilMs` passed. Gives the last
+ * evidence.
  */
 export async function awaitWindowsReadEvidence(
   host: Pick<RestoreHoldHost, "timers" | "wait" | "windowsClipboardReadPollMs">,
@@ -234,7 +316,7 @@ export async function awaitWindowsReadEvidence(
 ): Promise<InjectorReadEvidence> {
   let evidence = read();
   while (wanted() && canWindowsReadEvidenceStillCome(evidence)) {
-    const left = untilMs - host.timers.now();
+    const left = untilMs - host.timers.monotonic();
     if (left <= 0) break;
     await host.wait(Math.max(1, Math.min(host.windowsClipboardReadPollMs, left)));
     evidence = read();
@@ -243,32 +325,67 @@ export async function awaitWindowsReadEvidence(
 }
 
 /**
- * Waits for the target's read of the dictation that a waiting restore holds, at most to the
- * restore's deadline (or the earlier `untilMs`); the hold's own checks go on meanwhile. Gives the
- * evidence as it stands then, also when the hold ended during the wait, or null when no restore waits.
+ * Whether a later delivery may write into the clipboard now: not while a Ctrl+V the application sent
+ * has not been proven read. Waits for that proof while one can still be seen, at most to the paste's
+ * deadline (or the earlier `untilMs`); where none can be seen (a reader that renders every change,
+ * the user's copy over the dictation) the answer before the deadline is no at once. Past the
+ * deadline the answer is no while the target's thread does not answer its messages. A target window
+ * that is gone can never read: nothing waits for it. A waiting restore is ended here only as its own
+ * check would end it (restored when its target is gone or its text overwritten, kept when its target
+ * answers past the deadline); a delivery takes it over only after its guard, and a refused delivery
+ * never.
  */
-export async function awaitPendingWindowsClipboardRead(
-  host: RestoreHoldHost,
-  pending: PendingWindowsClipboardRestore | null = host.pendingWindowsClipboardRestore,
-  untilMs?: number,
-): Promise<InjectorReadEvidence | null> {
-  if (!pending || pending.settled) return null;
-  const deadline = pending.startedAtMs + pending.evidenceTimeoutMs;
-  const read = (): InjectorReadEvidence => readWindowsClipboardEvidence(host, pending);
-  const evidence = await awaitWindowsReadEvidence(host, read, untilMs === undefined ? deadline : Math.min(deadline, untilMs), () => !pending.settled);
-  return pending.settled ? read() : evidence;
+export async function awaitPreviousWindowsPaste(host: RestoreHoldHost, untilMs?: number): Promise<PreviousPasteTurn> {
+  for (;;) {
+    const slot = host.pendingWindowsClipboardRestore;
+    const pending = slot && !slot.settled ? slot : null;
+    if (pending?.completing) {
+      await pending.completing;
+      continue;
+    }
+    const record = pending ?? host.unreadWindowsPaste;
+    if (!record) return { clear: true };
+    const close = (): void => {
+      if (host.unreadWindowsPaste === record) host.unreadWindowsPaste = null;
+    };
+    const evidence = readWindowsClipboardEvidence(host, record);
+    if (evidence.status === "target_read") {
+      close();
+      // A restore that waits on after the read is taken over by the delivery, after its guard.
+      if (pending) return { clear: true };
+      continue;
+    }
+    if (pending && isOverwrittenBeforeRead(evidence)) {
+      await endWithoutRead(host, pending, "overwritten_before_read");
+      continue;
+    }
+    if (targetWindowState(record) === "gone") {
+      if (pending) await endWithoutRead(host, pending, "target_gone");
+      close();
+      continue;
+    }
+    const now = host.timers.monotonic();
+    const deadline = record.startedAtMs + record.evidenceTimeoutMs;
+    if (now < deadline) {
+      const limit = untilMs === undefined ? deadline : Math.min(deadline, untilMs);
+      if (!pending || !canWindowsReadEvidenceStillCome(evidence) || now >= limit) return { clear: false, evidenceStatus: evidence.status };
+      await host.wait(Math.max(1, Math.min(host.windowsClipboardReadPollMs, limit - now)));
+      continue;
+    }
+    if (now < deadline + WINDOWS_CLIPBOARD_UNRESPONSIVE_TARGET_WAIT_MS && targetStillBusy(host, record, now)) return { clear: false, evidenceStatus: evidence.status };
+    if (pending) keepWindowsClipboardTextWithoutEvidence(host, pending, evidence, now < deadline + WINDOWS_CLIPBOARD_UNRESPONSIVE_TARGET_WAIT_MS ? undefined : "target_not_responding");
+    close();
+  }
 }
 
 /**
- * A newer delivery ends the waiting restore without restoring: putting the old content back
- * moments before a newer Ctrl+V would let a late reader insert it. It never replaces a dictation
- * whose paste the target has not read yet: it waits for that read as long as one can still be
- * seen (at most to the restore's deadline). Read (or gone): it makes the older dictation real and
- * carries the saved content along while the clipboard still holds that dictation. Not read: the
- * older dictation stays in the clipboard, placed for real, and the newer one must not be written
- * (`unread`); a target that handles its Ctrl+V even later then still gets the older text, once.
+ * A delivery whose guard let it write takes the waiting restore over, after `awaitPreviousWindowsPaste`
+ * said its target has read: it ends the restore without restoring (putting the old content back
+ * moments before a newer Ctrl+V would let a late reader insert it), makes the older dictation real
+ * and carries the saved content along while the clipboard still holds that dictation; the newer
+ * delivery restores it at its own end. Null when nothing is carried.
  */
-export async function supersedePendingWindowsClipboardRestore(host: RestoreHoldHost, reason: string): Promise<SupersedeOutcome | null> {
+export async function takeOverPendingWindowsClipboardRestore(host: RestoreHoldHost, reason: string): Promise<CarriedClipboardRestore | null> {
   const pending = host.pendingWindowsClipboardRestore;
   if (!pending || pending.settled) return null;
   if (pending.completing) {
@@ -276,18 +393,12 @@ export async function supersedePendingWindowsClipboardRestore(host: RestoreHoldH
     return null;
   }
   dropTimer(host, pending);
-  const evidence = (await awaitPendingWindowsClipboardRead(host, pending)) ?? { status: "no_read" };
-  if (pending.settled) return null;
-  if (!isWindowsReadOrGone(evidence)) {
-    pending.keepReason = reason;
-    keepWindowsClipboardTextWithoutEvidence(host, pending, evidence);
-    return { unread: true, evidenceStatus: evidence.status };
-  }
+  const evidence = readWindowsClipboardEvidence(host, pending);
   const rendered = host.renderWindowsClipboardTextNow(reason);
   const renderSequence = rendered && "renderSequence" in rendered ? rendered.renderSequence : null;
   pending.lastEvidence = typeof renderSequence === "number" && Number.isInteger(renderSequence) ? { ...evidence, renderSequence } : evidence;
   let owned = false;
-  if (evidence.status !== "released") {
+  if (!isOverwrittenBeforeRead(evidence)) {
     try {
       owned = (await pending.adapter.inspectOwnership(resolvePendingWindowsOwnSequences(pending), "supersede")).status === "clipboard_sequence_owned";
     } catch {
@@ -308,7 +419,8 @@ export async function finishPendingWindowsClipboardRestore(host: RestoreHoldHost
   dropTimer(host, pending);
   const evidence = readWindowsClipboardEvidence(host, pending);
   pending.lastEvidence = evidence;
-  if (evidence.status === "target_read" || evidence.status === "released") return completePendingWindowsClipboardRestore(host, pending);
+  if (evidence.status === "target_read") return completePendingWindowsClipboardRestore(host, pending);
+  if (isOverwrittenBeforeRead(evidence)) return completePendingWindowsClipboardRestore(host, pending, { notInserted: "overwritten_before_read" });
   pending.keepReason = reason;
   return keepWindowsClipboardTextWithoutEvidence(host, pending, evidence);
 }

@@ -134,6 +134,8 @@ export interface WindowsClipboardRestoreCompletion {
   status: string;
   clipboardRestored: boolean;
   shutdown?: boolean;
+  /** Set when the dictation is known not to have reached its target (see `NotInsertedReason`). */
+  notInserted?: NotInsertedReason;
   [field: string]: unknown;
 }
 
@@ -195,8 +197,11 @@ export interface PendingWindowsClipboardRestore {
   /** The delivery's transaction record, updated in place when the restore ends. */
   readonly clipboardResult: WindowsClipboardTransaction;
   readonly readProbe: WindowsReadProbe | null;
+  /** Monotonic, on the adapter's probe clock. */
   readonly pasteDispatchedAtMs: number;
   readonly targetPid: number | null;
+  /** The window the Ctrl+V went to: once it is gone, nothing can read the dictation any more. */
+  readonly targetWindow: PasteTargetWindow | null;
   readonly insertionVerified: boolean;
   readonly completion: WindowsClipboardRestoreCompletion;
   readonly promise: Promise<WindowsClipboardRestoreCompletion>;
@@ -206,13 +211,30 @@ export interface PendingWindowsClipboardRestore {
   /** The restore under way, so that a second caller gets the same one. */
   completing: Promise<WindowsClipboardRestoreCompletion> | null;
   shutdown: boolean;
+  /** Monotonic. */
   readonly startedAtMs: number;
   readonly minHoldMs: number;
   readonly maxHoldMs: number;
   readonly evidenceTimeoutMs: number;
   lastEvidence: InjectorReadEvidence | null;
   keepReason: string | null;
+  /** The last answer of the target's thread past the deadline, and when it was asked (monotonic). */
+  lastResponse: { atMs: number; busy: boolean } | null;
 }
+
+/** The window a dictation's Ctrl+V went to, as the target token names it. */
+export interface PasteTargetWindow {
+  readonly hwnd: string;
+  readonly pid: number | null;
+}
+
+/**
+ * Why a dictation whose Ctrl+V went out never reached its target: the clipboard was overwritten
+ * before the target read it (its late Ctrl+V gets what is there then), the target window went away
+ * before it read, or the target did not answer its messages for so long that later dictations are
+ * written again. The pipeline keeps such a text for "Letztes Diktat einfügen" and says so.
+ */
+export type NotInsertedReason = "overwritten_before_read" | "target_gone" | "target_not_responding";
 
 /** What a newer delivery takes over from a restore it ended: the user's content and the evidence. */
 export interface CarriedClipboardRestore {
@@ -226,6 +248,13 @@ export interface CarriedClipboardRestore {
  * target has not read the older dictation, which stays in the clipboard and must not be replaced.
  */
 export type SupersedeOutcome = CarriedClipboardRestore | { unread: true; evidenceStatus: string };
+
+/**
+ * Whether a later delivery may write into the clipboard: clear when no Ctrl+V the application sent
+ * waits unread (a restore may still wait after its target's proven read: the later delivery takes
+ * it over), not while one does.
+ */
+export type PreviousPasteTurn = { clear: true } | { clear: false; evidenceStatus: string };
 
 /** What a delivery method resolves with: an expected failure is reported here, never thrown. */
 export interface DeliveryPathResult {
@@ -318,7 +347,7 @@ export type WindowsClipboardAdapter = Pick<
   WindowsClipboard,
   "captureSnapshot" | "writeUnicodeText" | "writeConfidentialUnicodeText" | "inspectOwnership" | "restoreSnapshot" | "clearIfOwned" | "dispose"
 > &
-  Partial<Pick<WindowsClipboard, "getReadEvidence" | "ensureDelayedTextRendered">>;
+  Partial<Pick<WindowsClipboard, "getReadEvidence" | "ensureDelayedTextRendered" | "inspectTargetWindow" | "isClipboardOpenedByOther" | "msSinceLastChange">>;
 
 /** A Ctrl+V the Windows transport sent. */
 export interface PasteSimulationRecord {
@@ -330,6 +359,15 @@ export interface PasteSimulationRecord {
   acceptedEvents: number | null;
   win32Code: string | null;
   processExitCode: number | null;
+  /** How long the Ctrl+V waited for another window to let the clipboard go, and whether it still held it then. */
+  clipboardOpenWaitMs?: number;
+  clipboardHeldOpen?: boolean;
+}
+
+/** The bounded wait before a Ctrl+V for another window that holds the clipboard open. */
+export interface ClipboardOpenWait {
+  waitedMs: number;
+  stillOpen: boolean;
 }
 
 /** A paste keystroke that went out on macOS or Linux. */

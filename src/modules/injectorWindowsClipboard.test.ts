@@ -11,7 +11,7 @@ import type { SimDesktop } from "win32";
 import { INJECTION_PASTE_FALLBACK_FAILED, INJECTION_WINDOWS_TARGET_UNVERIFIED } from "../constants/strings.ts";
 import { CONFIDENTIAL_CLIPBOARD_FORMATS } from "../native/WindowsClipboard.ts";
 import { getInjectionNotice } from "../shared/injectionOutcome.ts";
-import { browserField, checkedInjectorScenes, deliver, deliverFailing, deliverHandlingInput, deliverOutcome, interfereBeforeWrites, userCopies, wordDocument, type InjectorScene } from "../../test/support/injectorScene.ts";
+import { browserField, busyAfterEachCtrlV, checkedInjectorScenes, deliver, deliverFailing, deliverHandlingInput, deliverOutcome, interfereBeforeWrites, userCopies, wordDocument, type InjectorScene } from "../../test/support/injectorScene.ts";
 import { notepad } from "../../test/support/targetGuardScene.ts";
 import { InjectionFailure, type WindowsClipboardTransaction } from "./injectorTypes.ts";
 
@@ -53,7 +53,7 @@ describe("the road into a plain edit control", () => {
       );
       s.desk.input.processPendingInput();
       assert.equal(editor.focus.text, "Hallo Welt");
-      await s.timers.advance(pending.startedAtMs + 799 - s.timers.now());
+      await s.timers.advance(pending.startedAtMs + 799 - s.timers.monotonic());
       assert.deepEqual([result.clipboardRestore?.status, s.desk.clipboard.peekText()], ["clipboard_restore_pending", "Hallo Welt"]);
       await s.timers.advance(1);
       const completion = await result.clipboardRestorePromise;
@@ -82,7 +82,7 @@ describe("the road into a plain edit control", () => {
     s.desk.input.processPendingInput();
     const started = s.injector.pendingWindowsClipboardRestore?.startedAtMs ?? 0;
     const completion = await s.settle(result.clipboardRestorePromise ?? Promise.reject(new Error("none")));
-    assert.deepEqual([s.timers.now() - started, completion.status, body.text, s.desk.clipboard.peekText()], [1600, "clipboard_restore_partial", "Hallo Welt", "Vorher"]);
+    assert.deepEqual([s.timers.monotonic() - started, completion.status, body.text, s.desk.clipboard.peekText()], [1600, "clipboard_restore_partial", "Hallo Welt", "Vorher"]);
   });
 
   function assertKept(s: InjectorScene, result: Awaited<ReturnType<InjectorScene["injector"]["inject"]>>, targetState: string, message: string | null): void {
@@ -115,6 +115,45 @@ describe("the road into a plain edit control", () => {
       return sent;
     };
     assertKept(s, await deliver(s, "Hallo Welt"), "target_changed", "Das Fenster oder der Fokus hat sich seit Aufnahmestart geändert. Der Text liegt in der Zwischenablage. Bitte fügen Sie ihn mit Strg+V ein.");
+  });
+});
+
+describe("the Ctrl+V while another window holds the clipboard open", () => {
+  /** A clipboard manager that reads every change and keeps the clipboard open `holdMs` while it stores it. */
+  function clipboardManager(desk: SimDesktop, holdMs: number): void {
+    desk.clipboard.addMonitor({ kind: "listener", holdMs, process: desk.addProcess({ exePath: "C:\\Program Files\\Ditto\\Ditto.exe" }) });
+  }
+
+  it("waits until the manager lets the clipboard go, so the target's own opening succeeds", async () => {
+    const s = scene();
+    const editor = notepad(s.desk);
+    clipboardManager(s.desk, 120);
+    userCopies(s, "Vorher");
+    await s.timers.advance(200);
+    busyAfterEachCtrlV(s, editor, 0);
+    const result = await deliver(s, "Hallo Welt");
+    await s.timers.advance(100);
+    assert.deepEqual(editor.focus.pastes, ["Hallo Welt"], "the target read the dictation");
+    const waited = result.pasteDiagnostics?.["clipboardOpenWaitMs"];
+    assert.ok(typeof waited === "number" && waited >= 120 && waited < 150, `waited ${String(waited)} ms`);
+    assert.equal(result.pasteDiagnostics?.["clipboardHeldOpen"], false);
+  });
+
+  it("sends the Ctrl+V after 150 ms when the clipboard is still held, and says so in its delivery line", async () => {
+    const s = scene();
+    const editor = notepad(s.desk);
+    userCopies(s, "Vorher");
+    const token = await s.settle(s.injector.captureExpectedTargetHint("record-start"));
+    const delivery = s.injector.inject("Hallo Welt", null, { expectedTarget: token });
+    // Right after the write another application opens the clipboard for a second.
+    await s.timers.advance(1);
+    s.desk.clipboard.startReader(s.desk.addProcess({ exePath: "C:\\Program Files\\Ditto\\Ditto.exe" }), { holdMs: 1000 });
+    const result = await s.settle(delivery);
+    assert.deepEqual([result.pasteDiagnostics?.["clipboardOpenWaitMs"], result.pasteDiagnostics?.["clipboardHeldOpen"]], [150, true]);
+    assert.ok(s.logger.texts("warn").includes("[Injector] Clipboard still held open by another window before Ctrl+V; sent anyway (waitedMs=150)"));
+    const line = s.logger.texts().find((t) => t.startsWith('[Injector] {"stage":"fallback"')) ?? "";
+    assert.match(line, /"clipboardOpenWaitMs":150,"clipboardHeldOpen":true/);
+    void editor;
   });
 });
 
@@ -389,6 +428,6 @@ describe("Word", () => {
     assert.deepEqual([done.outcome, done.deliveryDetails.verificationStatus, word.focus.text], ["inserted_verified", "verified", "Sehr geehrte Frau Berg, Danke."]);
     const started = s.injector.pendingWindowsClipboardRestore?.startedAtMs ?? 0;
     const completion = await s.settle(done.clipboardRestorePromise ?? Promise.reject(new Error("none")));
-    assert.deepEqual([s.timers.now() - started, completion.status, s.desk.clipboard.peekText()], [1600, "clipboard_restore_partial", "Vorher"]);
+    assert.deepEqual([s.timers.monotonic() - started, completion.status, s.desk.clipboard.peekText()], [1600, "clipboard_restore_partial", "Vorher"]);
   });
 });

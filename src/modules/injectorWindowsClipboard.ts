@@ -8,6 +8,7 @@
 // overwritten. A delayed-rendered dictation is made real on every end but a waiting restore.
 // Records and log lines hold statuses and codes only, never text or clipboard content.
 import { INJECTION_PASTE_FALLBACK_FAILED, INJECTION_WINDOWS_TARGET_UNVERIFIED } from "../constants/strings.ts";
+import { WINDOWS_CLIPBOARD_OPEN_WAIT_MS, WINDOWS_CLIPBOARD_OPEN_WAIT_POLL_MS } from "../constants/timeouts.ts";
 import type { Logger } from "../core/logger.ts";
 import { errorCodeForLog } from "../core/pipelineLogCode.ts";
 import { getInjectionNotice } from "../shared/injectionOutcome.ts";
@@ -19,6 +20,7 @@ import type { AdapterSlot } from "./injectorAdapterSlot.ts";
 import { sentPasteDiagnostics } from "./injectorTargetPlans.ts";
 import { WINDOWS_NO_AUTOMATIC_CLIPBOARD_STATES } from "./injectorWindowsGuard.ts";
 import type {
+  ClipboardOpenWait,
   DeliveryContext,
   DeliveryPathResult,
   InjectorGuardResult,
@@ -27,7 +29,9 @@ import type {
   PastePlan,
   PasteSimulationResult,
   SanitizedClipboardPhase,
-  SupersedeOutcome,
+  PreviousPasteTurn,
+  CarriedClipboardRestore,
+  PasteTargetWindow,
   TargetInfo,
   WindowsClipboardAdapter,
   WindowsClipboardRestoreCompletion,
@@ -46,6 +50,7 @@ export interface WindowsRestoreHandover {
   readProbe: WriteSuccess["readProbe"] | null;
   pasteDispatchedAtMs: number;
   targetPid: number | null;
+  targetWindow?: PasteTargetWindow | null;
   insertionVerified: boolean;
 }
 
@@ -53,13 +58,14 @@ export interface WindowsRestoreHandover {
 export interface WindowsClipboardHost {
   readonly platform: string;
   readonly logger: Logger;
-  readonly timers: Pick<Timers, "now">;
+  readonly timers: Pick<Timers, "monotonic">;
   readonly windowsClipboardSlot: AdapterSlot<WindowsClipboardAdapter>;
   /** Makes the adapter on first use; may throw, and is then never tried again. */
   readonly createWindowsClipboard: () => WindowsClipboardAdapter;
   lastPasteSimulationResult: PasteSimulationResult | null;
   wait(ms: number): Promise<void>;
-  supersedePendingWindowsClipboardRestore(reason: string): Promise<SupersedeOutcome | null>;
+  awaitWindowsClipboardTurn(): Promise<PreviousPasteTurn>;
+  takeOverPendingWindowsClipboardRestore(reason: string): Promise<CarriedClipboardRestore | null>;
   scheduleWindowsClipboardRestore(handover: WindowsRestoreHandover): { completion: WindowsClipboardRestoreCompletion; promise: Promise<WindowsClipboardRestoreCompletion> };
   /** The write's own numbers together with those of a render the evidence names (the hold's rule). */
   resolvePendingWindowsOwnSequences(pending: { ownSequence: OwnSequence; lastEvidence: InjectorReadEvidence | null }): OwnSequence;
@@ -244,11 +250,11 @@ export function getWindowsClipboardAdapter(host: Pick<WindowsClipboardHost, "pla
  * Makes a delayed-rendered dictation real in the clipboard, synchronously. Never loads the adapter
  * and never throws; null when there is none to ask.
  */
-export function renderWindowsClipboardTextNow(host: Pick<WindowsClipboardHost, "platform" | "logger" | "windowsClipboardSlot">, reason: string): DelayedRenderResult | null {
+export function renderWindowsClipboardTextNow(host: Pick<WindowsClipboardHost, "platform" | "logger" | "windowsClipboardSlot">, reason: string, options: { budgetMs?: number } = {}): DelayedRenderResult | null {
   const adapter = host.platform === "win32" ? host.windowsClipboardSlot.current : null;
   if (!adapter || typeof adapter.ensureDelayedTextRendered !== "function") return null;
   try {
-    const result = adapter.ensureDelayedTextRendered(reason);
+    const result = adapter.ensureDelayedTextRendered(reason, options);
     if (result.status !== "nothing_pending" && result.status !== "already_rendered") {
       const line = `[Injector] Delayed clipboard text rendered: reason=${reason} status=${result.status}`;
       if (result.status === "rendered") host.logger.log(line);
@@ -259,6 +265,35 @@ export function renderWindowsClipboardTextNow(host: Pick<WindowsClipboardHost, "
     host.logger.warn(`[Injector] Delayed clipboard render failed: reason=${reason} code=${errorCodeForLog(error, "render_failed")}`);
     return null;
   }
+}
+
+/**
+ * Before a Ctrl+V: waits, bounded, until no other window holds the clipboard open, since a target
+ * whose own OpenClipboard fails then pastes nothing. Clipboard managers and the clipboard history
+ * open it after every change, and learn of a change only after its close, so the first look comes
+ * no sooner than one poll step after the adapter's last change. Without a loaded adapter it waits
+ * for nothing.
+ */
+export async function awaitWindowsClipboardClosedByOthers(host: Pick<WindowsClipboardHost, "platform" | "timers" | "wait" | "windowsClipboardSlot">): Promise<ClipboardOpenWait> {
+  const adapter = host.platform === "win32" ? host.windowsClipboardSlot.current : null;
+  if (!adapter || typeof adapter.isClipboardOpenedByOther !== "function") return { waitedMs: 0, stillOpen: false };
+  const started = host.timers.monotonic();
+  const sinceChange = adapter.msSinceLastChange?.() ?? null;
+  const settle = sinceChange === null ? 0 : Math.max(0, WINDOWS_CLIPBOARD_OPEN_WAIT_POLL_MS - sinceChange);
+  if (settle > 0) await host.wait(settle);
+  for (;;) {
+    const waited = host.timers.monotonic() - started;
+    if (!adapter.isClipboardOpenedByOther()) return { waitedMs: waited, stillOpen: false };
+    if (waited >= WINDOWS_CLIPBOARD_OPEN_WAIT_MS) return { waitedMs: waited, stillOpen: true };
+    await host.wait(Math.min(WINDOWS_CLIPBOARD_OPEN_WAIT_POLL_MS, WINDOWS_CLIPBOARD_OPEN_WAIT_MS - waited));
+  }
+}
+
+/** The expected target's window and process, as its token names them; null without a window id. */
+export function resolveWindowsTargetWindow(expected: unknown): PasteTargetWindow | null {
+  const window = isRecord(expected) && isRecord(expected["window"]) ? expected["window"] : null;
+  const hwnd = window?.["hwnd"];
+  return typeof hwnd === "string" && hwnd !== "" ? { hwnd, pid: resolveWindowsTargetPid(expected) } : null;
 }
 
 /** The expected target's process id when it is a positive integer. */
@@ -302,8 +337,9 @@ export async function injectViaWindowsClipboard(host: WindowsClipboardHost, dict
     throw error;
   }
   // A delayed text may stay delayed only while a restore waits for its read; otherwise it would be
-  // gone from the clipboard once the process ends.
-  if (!result.clipboardRestorePromise) renderWindowsClipboardTextNow(host, "text_kept");
+  // gone from the clipboard once the process ends. A delivery held back wrote nothing: the delayed
+  // text is the earlier dictation's, whose read is still to be seen.
+  if (!result.clipboardRestorePromise && result.reason !== PREVIOUS_PASTE_UNREAD) renderWindowsClipboardTextNow(host, "text_kept");
   return result;
 }
 
@@ -365,13 +401,15 @@ async function captureAndWrite(host: WindowsClipboardHost, adapter: WindowsClipb
 /** The transaction itself, step by step. */
 export async function injectViaWindowsClipboardTransaction(host: WindowsClipboardHost, dictation: string, context: DeliveryContext): Promise<DeliveryPathResult> {
   const expected = context.expectedTarget ?? null;
-  // Never restores: while the clipboard still holds the previous dictation, its saved content comes along.
-  const superseded = await host.supersedePendingWindowsClipboardRestore("superseded");
-  if (superseded?.unread === true) return previousPasteUnreadFailure(host, host.enrichTargetInfo(context.targetInfo ?? null), buildWindowsClipboardTransaction(null, null));
-  const carried = superseded;
+  // Nothing is written over a dictation whose Ctrl+V its target has not read yet.
+  const turn = await host.awaitWindowsClipboardTurn();
+  if (!turn.clear) return previousPasteUnreadFailure(host, host.enrichTargetInfo(context.targetInfo ?? null), buildWindowsClipboardTransaction(null, null));
   host.resetPendingWindowsUiaChecks();
   const guard = await host.preflightWindowsTarget(expected, "clipboard");
   if (!guard.success) return host.resolveWindowsTargetGuardFailure(dictation, guard);
+  // Only a delivery its guard lets write takes the previous one's restore over (never restoring:
+  // while the clipboard still holds the previous dictation, its saved content comes along).
+  const carried = await host.takeOverPendingWindowsClipboardRestore("superseded");
 
   const targetInfo = host.enrichTargetInfo(context.targetInfo ?? host.buildWindowsTargetInfo(expected, guard));
   const plan = host.buildPastePlan(targetInfo, context.reason ?? null);
@@ -397,7 +435,7 @@ export async function injectViaWindowsClipboardTransaction(host: WindowsClipboar
   if (plan.preDelayMs > 0) await host.wait(plan.preDelayMs);
   host.lastPasteSimulationResult = null;
   // Reads of the clipboard before this moment did not come from this Ctrl+V.
-  const pasteDispatchedAtMs = host.timers.now();
+  const pasteDispatchedAtMs = host.timers.monotonic();
   const attempts = Math.max(1, Math.trunc(plan.attempts) || 1);
   let pasted = false;
   let lastFailure: PasteSimulationResult | null = null;
@@ -448,6 +486,7 @@ export async function injectViaWindowsClipboardTransaction(host: WindowsClipboar
       readProbe: write.readProbe ?? null,
       pasteDispatchedAtMs,
       targetPid: resolveWindowsTargetPid(expected),
+      targetWindow: resolveWindowsTargetWindow(expected),
       insertionVerified: proved,
     });
   }
@@ -463,7 +502,13 @@ export async function injectViaWindowsClipboardTransaction(host: WindowsClipboar
     reason: context.reason ?? null,
     message: context.message ?? (assumed ? INJECTION_WINDOWS_TARGET_UNVERIFIED : focusLost ? host.getWindowsTargetStateMessage("target_changed") : plan.message),
     pasteProfile: plan.profile,
-    pasteDiagnostics: sentPasteDiagnostics(plan, attemptsUsed, usedMethod),
+    pasteDiagnostics: {
+      ...sentPasteDiagnostics(plan, attemptsUsed, usedMethod),
+      // The delivery line says how long the Ctrl+V waited for another window to let the clipboard go.
+      ...(sent?.success === true && "clipboardOpenWaitMs" in sent && typeof sent.clipboardOpenWaitMs === "number"
+        ? { clipboardOpenWaitMs: sent.clipboardOpenWaitMs, clipboardHeldOpen: sent.clipboardHeldOpen === true }
+        : {}),
+    },
     clipboardRestored: false,
     clipboardResult: record,
     clipboardRestore: restore?.completion ?? null,

@@ -458,7 +458,7 @@ describe("a delivery on the simulated desktop", () => {
       assert.ok(write.readProbe?.delayed);
       const target = targetWithEdit(s.desk);
       await s.timers.advance(40);
-      const sinceMs = s.timers.now();
+      const sinceMs = s.timers.monotonic();
       assert.equal(s.adapter.getReadEvidence(write.readProbe.id, { sinceMs, targetPid: target.process.pid }).status, "no_read");
       pressCtrlV(s.desk, s.api);
       assert.equal(target.field.text, "Diktat");

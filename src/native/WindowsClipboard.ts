@@ -48,6 +48,7 @@ import {
 } from "./clipboardOpenPhase.ts";
 import type { OwnSequence, PlaceableFormat, PreparedFormat } from "./clipboardOpenPhase.ts";
 import { classifyReader, describeReader, getReadEvidence } from "./clipboardReadEvidence.ts";
+import { pointerFromId } from "./targetProbeNative.ts";
 import type { ReadEvidenceContext, ReadEvidenceOptions, ReaderDescription, ReaderRelation, WindowsClipboardReadEvidence } from "./clipboardReadEvidence.ts";
 
 export {
@@ -115,6 +116,9 @@ export function isClipboardRestoredStatus(status: unknown): boolean {
 // ---- results ------------------------------------------------------------------------------------
 
 export type WindowsReadProbe = { delayed: true; id: number } | { delayed: false; reason: string };
+
+/** What `inspectTargetWindow` tells of a paste's target. */
+export type TargetWindowState = "gone" | "present" | "responsive" | "not_responding" | "unknown";
 
 export interface WriteSuccess {
   status: "clipboard_write_succeeded";
@@ -245,6 +249,8 @@ export class WindowsClipboard {
   private readonly evidence: ReadEvidenceContext;
   private confidentialIds: readonly number[] | null = null;
   private disposed = false;
+  /** When this adapter last changed the clipboard (its own clock), or null. */
+  private lastChangeAtMs: number | null = null;
 
   constructor(options: WindowsClipboardOptions = {}) {
     const maxSnapshotBytes = finiteAtLeast(options.maxSnapshotBytes, 1, WINDOWS_CLIPBOARD_MAX_SNAPSHOT_BYTES);
@@ -386,6 +392,7 @@ export class WindowsClipboard {
 
   /** The success record of a write phase, with the post-close sequence found after it. */
   private async writeSucceeded(run: { attemptCount: number; elapsedMs: number }, ownSequence: number, textNormalized: boolean): Promise<WriteSuccess> {
+    this.lastChangeAtMs = this.now();
     return {
       status: "clipboard_write_succeeded",
       stage: "write",
@@ -536,6 +543,7 @@ export class WindowsClipboard {
         return { status: "clipboard_restore_skipped_external_change", stage: "restore", mutated: false, sequenceRelation: "changed", attemptCount: run.attemptCount, elapsedMs: run.elapsedMs };
       }
       const placed = restorable.length;
+      this.lastChangeAtMs = this.now();
       return {
         status: restorability.complete ? "clipboard_restore_succeeded" : "clipboard_restore_partial",
         stage: "restore",
@@ -595,11 +603,14 @@ export class WindowsClipboard {
 
   // ---- delayed text and read evidence ----
 
-  /** Places a still delayed dictation for real; safe at any time, never raises. Never read evidence. */
-  ensureDelayedTextRendered(reason: string = "forced"): DelayedRenderResult {
+  /**
+   * Places a still delayed dictation for real; safe at any time, never raises. Never read evidence.
+   * With `budgetMs` (a quit's rest) a clipboard held open by another window is waited for that long.
+   */
+  ensureDelayedTextRendered(reason: string = "forced", options: { budgetMs?: number } = {}): DelayedRenderResult {
     if (this.disposed || typeof this.driver.renderPendingNow !== "function") return { status: "nothing_pending" };
     try {
-      return this.driver.renderPendingNow(typeof reason === "string" && reason.length > 0 ? reason : "forced");
+      return this.driver.renderPendingNow(typeof reason === "string" && reason.length > 0 ? reason : "forced", options);
     } catch (error) {
       const code = errorCodeOf(error);
       return code === undefined ? { status: "render_failed" } : { status: "render_failed", code };
@@ -621,6 +632,36 @@ export class WindowsClipboard {
 
   describeReader(requesterPid: unknown): ReaderDescription {
     return describeReader(this.evidence, requesterPid);
+  }
+
+  /**
+   * Whether the target of a paste can still read it: its window (an id as the target token holds
+   * it) still exists as `pid`'s; with `responseTimeoutMs`, whether its thread answers within it.
+   * Never opens the clipboard, never raises; "unknown" when it cannot be told.
+   */
+  inspectTargetWindow(hwndId: unknown, options: { pid?: number | null; responseTimeoutMs?: number } = {}): TargetWindowState {
+    const hwnd = pointerFromId(hwndId);
+    if (this.disposed || hwnd === null || typeof this.driver.inspectWindow !== "function") return "unknown";
+    try {
+      return this.driver.inspectWindow(hwnd, options).status;
+    } catch {
+      return "unknown";
+    }
+  }
+
+  /** How long ago this adapter last changed the clipboard (a write or a restore), or null when it never did. */
+  msSinceLastChange(): number | null {
+    return this.lastChangeAtMs === null ? null : Math.max(0, this.now() - this.lastChangeAtMs);
+  }
+
+  /** Whether another application's window holds the clipboard open now, as clipboard managers do after every change. Never raises. */
+  isClipboardOpenedByOther(): boolean {
+    if (this.disposed) return false;
+    try {
+      return this.driver.isClipboardOpenedByOther?.() === true;
+    } catch {
+      return false;
+    }
   }
 
   /** Refuses all further work; the driver places a still delayed dictation as its window goes. */

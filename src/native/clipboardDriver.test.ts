@@ -252,7 +252,7 @@ describe("render probes", () => {
     assert.equal(field.text, "Diktat");
     assert.equal(read(desk), "Diktat");
     const probe = driver.getRenderProbe(id);
-    assert.deepEqual(probe?.reads, [{ atMs: timers.now(), requesterPid: process.pid }]);
+    assert.deepEqual(probe?.reads, [{ atMs: timers.monotonic(), requesterPid: process.pid }]);
     assert.equal(probe?.rendered, true);
     assert.equal(probe?.released, false);
   });
@@ -346,6 +346,30 @@ describe("forced placement", () => {
         assert.equal(result.status, "rendered");
         assert.deepEqual(blockingWaits, [10, 10, 10]);
       }
+    }
+  });
+
+  it("keeps trying within a quit's budget, also at the owner window's end, while a clipboard manager holds the clipboard for a second", () => {
+    // The quit's placement: tried until the manager lets go at 1 s, within the 1,500 ms.
+    const quit = sceneWithDriver();
+    offer(quit.driver, "Diktat");
+    quit.desk.clipboard.startReader(quit.desk.addProcess({ exePath: "C:\\Program Files\\Ditto\\Ditto.exe" }), { holdMs: 1000 });
+    assert.equal(quit.driver.renderPendingNow("before_quit", { budgetMs: 1500 }).status, "rendered");
+    assert.equal(quit.blockingWaits.reduce((sum, ms) => sum + ms, 0), 1000);
+    assert.equal(quit.desk.clipboard.peekText(), "Diktat");
+
+    // A dictation written after the quit's placement (a delivery under way) is placed when the owner
+    // window goes, within the same deadline; one second later than the deadline it is given up.
+    for (const [holdMs, kept] of [
+      [600, true],
+      [2000, false],
+    ] as const) {
+      const late = sceneWithDriver();
+      assert.deepEqual(late.driver.renderPendingNow("before_quit", { budgetMs: 1500 }), { status: "nothing_pending" });
+      offer(late.driver, "spät");
+      late.desk.clipboard.startReader(late.desk.addProcess({ exePath: "C:\\Program Files\\Ditto\\Ditto.exe" }), { holdMs });
+      late.driver.dispose();
+      assert.equal(late.desk.clipboard.peekText(), kept ? "spät" : null, `held ${holdMs} ms`);
     }
   });
 

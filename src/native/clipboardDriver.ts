@@ -129,7 +129,7 @@ export type FormatReadResult =
 
 /** One render request that reached the owner window while its probe was active. */
 export interface RenderRead {
-  /** Wall-clock milliseconds since the epoch. */
+  /** On the driver's probe clock. */
   atMs: number;
   /** The process that had the clipboard open when it asked; null when none is known. */
   requesterPid: number | null;
@@ -172,6 +172,13 @@ export type ClipboardOwnerCheck =
   | { status: "no_foreign_owner" }
   | { status: "responsive" }
   | { status: "not_responding"; win32Code: number | null };
+
+/**
+ * Whether a window still exists as the given process's, and, asked for, whether its thread answers
+ * a message within the time-out (a thread that does not retrieve its messages has not handled the
+ * input queued for it either).
+ */
+export type WindowCheck = { status: "gone" } | { status: "present" } | { status: "responsive" } | { status: "not_responding"; win32Code: number | null };
 
 export interface FormatIdResult {
   formatId: number;
@@ -399,7 +406,16 @@ export interface ClipboardDriver {
   getProcessImageName?(pid: number): string | undefined;
   /** Whether a clipboard owner of another process answers WM_NULL within the time-out. */
   checkForeignClipboardOwner?(timeoutMs: number): ClipboardOwnerCheck;
-  renderPendingNow?(reason: string): DelayedRenderResult;
+  /** Whether the window exists (as `pid`'s, when given); with `responseTimeoutMs`, whether it answers WM_NULL within it. */
+  inspectWindow?(hwnd: bigint, options?: { pid?: number | null; responseTimeoutMs?: number }): WindowCheck;
+  /** Whether a window other than the driver's own holds the clipboard open now. */
+  isClipboardOpenedByOther?(): boolean;
+  /**
+   * Places a still delayed dictation for real. With `budgetMs` (a quit) the opening is tried for that
+   * long instead of a few times, and the placement at the owner window's end (WM_RENDERALLFORMATS)
+   * keeps trying to the same moment.
+   */
+  renderPendingNow?(reason: string, options?: { budgetMs?: number }): DelayedRenderResult;
   dispose?(): void;
 }
 
@@ -410,8 +426,12 @@ export interface Win32ClipboardDriverOptions {
   platform?: string;
   /** Binds the Windows functions (default the real DLLs); a failure here passes through as is. */
   loadWin32?: () => Win32Api;
-  /** Wall clock in milliseconds, for the probe times (the clock of the caller's paste time). */
-  wallClock?: () => number;
+  /**
+   * The clock of the probe times, in milliseconds: the caller's paste time must come from the same
+   * one. Monotonic (default `performance.now`), so that a stepped wall clock moves no read to before
+   * or after its paste.
+   */
+  probeClock?: () => number;
   /** Blocks the calling thread for `ms` (default `Atomics.wait` on a small shared buffer). */
   blockingWait?: (ms: number) => void;
   /** The system's own process (default this process), whose clipboard ownership needs no check. */
@@ -448,7 +468,7 @@ class Win32Driver implements Win32ClipboardDriver {
   private readonly maxFormatBytes: number;
   private readonly platform: string;
   private readonly load: () => Win32Api;
-  private readonly wallClock: () => number;
+  private readonly probeClock: () => number;
   private readonly blockingWait: (ms: number) => void;
   private readonly ownProcessId: number;
   private api: Win32Api | null = null;
@@ -456,6 +476,8 @@ class Win32Driver implements Win32ClipboardDriver {
   private hook: RenderHook | null = null;
   private active: RenderProbe | null = null;
   private nextProbeId = 1;
+  /** Until when (probe clock) a placement keeps trying to open a clipboard held by another window: set by a quit's placement. */
+  private exitPlacementUntil: number | null = null;
   private readonly probes = new Map<number, RenderProbe>();
   private readonly processCache = new Map<number, ProcessInfo | null>();
 
@@ -463,7 +485,7 @@ class Win32Driver implements Win32ClipboardDriver {
     this.maxFormatBytes = validLimit(options.maxSnapshotBytes, WINDOWS_CLIPBOARD_MAX_SNAPSHOT_BYTES);
     this.platform = options.platform ?? process.platform;
     this.load = options.loadWin32 ?? (() => loadKoffiWin32());
-    this.wallClock = options.wallClock ?? Date.now;
+    this.probeClock = options.probeClock ?? (() => performance.now());
     this.blockingWait = options.blockingWait ?? atomicsBlockingWait;
     this.ownProcessId = options.ownProcessId ?? process.pid;
   }
@@ -639,9 +661,33 @@ class Win32Driver implements Win32ClipboardDriver {
     if (pid[0] !== 0 && pid[0] === this.ownProcessId) return { status: "no_foreign_owner" };
     // An owner that renders a delayed format makes GetClipboardData wait for it; a hung one would
     // hold the main thread for as long as Windows waits. WM_NULL tells first, bounded.
+    return this.answersWithin(current, timeoutMs);
+  }
+
+  inspectWindow(hwnd: bigint, options: { pid?: number | null; responseTimeoutMs?: number } = {}): WindowCheck {
+    const { user32 } = this.ensureLoaded();
+    if (user32.IsWindow(hwnd) === 0) return { status: "gone" };
+    const expectedPid = options.pid;
+    if (typeof expectedPid === "number" && expectedPid > 0) {
+      // A window handle of an ended process may be given to a new window of another one.
+      const pid: [number] = [0];
+      user32.GetWindowThreadProcessId(hwnd, pid);
+      if (pid[0] !== expectedPid) return { status: "gone" };
+    }
+    if (options.responseTimeoutMs === undefined) return { status: "present" };
+    return this.answersWithin(hwnd, options.responseTimeoutMs);
+  }
+
+  isClipboardOpenedByOther(): boolean {
+    const open = this.ensureLoaded().user32.GetOpenClipboardWindow();
+    return open !== null && open !== 0n && open !== this.owner;
+  }
+
+  /** WM_NULL with SMTO_ABORTIFHUNG: a hung thread answers at once that it does not, a busy one after the time-out. */
+  private answersWithin(hwnd: bigint, timeoutMs: number): { status: "responsive" } | { status: "not_responding"; win32Code: number | null } {
     const answer: [IntPtr] = [0];
     this.cleared();
-    const answered = user32.SendMessageTimeoutW(current, WM_NULL, 0, 0, SMTO_ABORTIFHUNG | SMTO_BLOCK, Math.max(1, Math.trunc(timeoutMs)), answer);
+    const answered = this.ensureLoaded().user32.SendMessageTimeoutW(hwnd, WM_NULL, 0, 0, SMTO_ABORTIFHUNG | SMTO_BLOCK, Math.max(1, Math.trunc(timeoutMs)), answer);
     if (BigInt(answered) !== 0n) return { status: "responsive" };
     const code = this.lastError();
     return { status: "not_responding", win32Code: code === 0 ? null : code };
@@ -698,7 +744,7 @@ class Win32Driver implements Win32ClipboardDriver {
       formatId: id,
       data: Uint8Array.from(bytes),
       reads: [],
-      createdAtMs: this.wallClock(),
+      createdAtMs: this.probeClock(),
       released: false,
       releasedAtMs: null,
       rendered: false,
@@ -746,7 +792,7 @@ class Win32Driver implements Win32ClipboardDriver {
           const probe = this.active;
           const format = Number(BigInt.asUintN(32, BigInt(wParam)));
           if (probe && !probe.released && probe.formatId === format) {
-            if (probe.reads.length < MAX_RENDER_READS) probe.reads.push({ atMs: this.wallClock(), requesterPid: this.resolveRequesterPid() });
+            if (probe.reads.length < MAX_RENDER_READS) probe.reads.push({ atMs: this.probeClock(), requesterPid: this.resolveRequesterPid() });
             this.renderProbeNow(probe, format);
           }
           return 0;
@@ -762,7 +808,7 @@ class Win32Driver implements Win32ClipboardDriver {
         case WM_DESTROYCLIPBOARD:
           if (this.active) {
             this.active.released = true;
-            this.active.releasedAtMs = this.wallClock();
+            this.active.releasedAtMs = this.probeClock();
             this.active = null;
           }
           break;
@@ -835,7 +881,7 @@ class Win32Driver implements Win32ClipboardDriver {
     const probe = this.active;
     if (!probe || probe.released) return { status: "nothing_pending" };
     if (probe.rendered) return { status: "already_rendered", renderSequence: probe.renderSequence };
-    if (!this.openWithRetries(FORCE_RENDER_OPEN_ATTEMPTS)) return { status: "clipboard_busy", win32Code: this.lastError() };
+    if (!this.openForPlacement()) return { status: "clipboard_busy", win32Code: this.lastError() };
     let result: DelayedRenderResult;
     try {
       if (this.isClipboardOwner() !== true) result = { status: "not_owner" };
@@ -857,12 +903,18 @@ class Win32Driver implements Win32ClipboardDriver {
     return { status: "rendered", renderSequence: probe.renderSequence };
   }
 
-  private openWithRetries(attempts: number): boolean {
-    for (let attempt = 1; attempt <= attempts; attempt++) {
-      if (attempt > 1) this.blockingWait(FORCE_RENDER_RETRY_MS);
+  /**
+   * A few tries, or within a quit's own deadline as long as that lasts: a clipboard manager may
+   * hold the clipboard for a second, and a placement given up leaves the clipboard empty once the
+   * process is gone.
+   */
+  private openForPlacement(): boolean {
+    for (let attempt = 1; ; attempt++) {
       if (this.openClipboard()) return true;
+      const until = this.exitPlacementUntil;
+      if (attempt >= FORCE_RENDER_OPEN_ATTEMPTS && (until === null || this.probeClock() + FORCE_RENDER_RETRY_MS > until)) return false;
+      this.blockingWait(FORCE_RENDER_RETRY_MS);
     }
-    return false;
   }
 
   /** One opening without waiting: the sequence number while the owner window still owns the clipboard. */
@@ -880,7 +932,9 @@ class Win32Driver implements Win32ClipboardDriver {
     }
   }
 
-  renderPendingNow(reason: string): DelayedRenderResult {
+  renderPendingNow(reason: string, options: { budgetMs?: number } = {}): DelayedRenderResult {
+    const budget = options.budgetMs;
+    if (typeof budget === "number" && Number.isFinite(budget)) this.exitPlacementUntil = this.probeClock() + Math.max(0, budget);
     if (this.api === null || this.owner === null) return { status: "nothing_pending" };
     try {
       return this.renderActiveProbeNow(String(reason));

@@ -53,7 +53,7 @@ describe("read evidence", () => {
 
   it("tells the probe's own state when nobody read it: waiting, released or a failed placement", async () => {
     const waiting = await pendingDictation();
-    assert.deepEqual(waiting.evidence({ sinceMs: waiting.timers.now() }), { status: "no_read", readCount: 0, released: false, renderSequence: null });
+    assert.deepEqual(waiting.evidence({ sinceMs: waiting.timers.monotonic() }), { status: "no_read", readCount: 0, released: false, renderSequence: null });
     waiting.desk.clipboard.copyText(waiting.desk.addProcess({ exePath: "C:\\x\\excel.exe" }), "Zelle");
     assert.deepEqual(waiting.evidence({}), { status: "released", readCount: 0, released: true, renderSequence: null });
 
@@ -67,7 +67,7 @@ describe("read evidence", () => {
     const s = await pendingDictation();
     const target = targetWithEdit(s.desk);
     s.later();
-    const sinceMs = s.timers.now();
+    const sinceMs = s.timers.monotonic();
     pressCtrlV(s.desk, s.api);
     const evidence = s.evidence({ sinceMs, targetPid: target.process.pid });
     assert.deepEqual(evidence, { status: "target_read", relation: "target", readAtMs: sinceMs, readCount: 1, released: false, renderSequence: evidence.status === "target_read" ? evidence.renderSequence : -1 });
@@ -79,7 +79,7 @@ describe("read evidence", () => {
     const top = browser.desk.addWindow(host, { className: "Chrome_WidgetWin_1", title: "Mail" });
     const content = browser.desk.addControl(top, { className: "Chrome_RenderWidgetHostHWND", thread: engine.mainThread, editable: true });
     browser.desk.setForeground(top);
-    const since = browser.timers.now();
+    const since = browser.timers.monotonic();
     pressCtrlV(browser.desk, browser.api);
     assert.equal(content.text, "Diktat");
     const child = browser.evidence({ sinceMs: since, targetPid: host.pid });
@@ -91,7 +91,7 @@ describe("read evidence", () => {
     const target = targetWithEdit(s.desk);
     s.readBy("C:\\Windows\\System32\\RDPCLIP.EXE");
     s.later();
-    const sinceMs = s.timers.now();
+    const sinceMs = s.timers.monotonic();
     pressCtrlV(s.desk, s.api);
     assert.equal(target.field.text, "Diktat");
     const evidence = s.evidence({ sinceMs, targetPid: target.process.pid });
@@ -113,7 +113,7 @@ describe("read evidence", () => {
           s.desk.globalMemory.failNext("GlobalAlloc");
           s.readBy("C:\\Tools\\observer.exe");
           s.later();
-          const sinceMs = s.timers.now();
+          const sinceMs = s.timers.monotonic();
           pressCtrlV(s.desk, s.api);
           return { sinceMs, targetPid: target.process.pid };
         },
@@ -125,7 +125,7 @@ describe("read evidence", () => {
           s.desk.globalMemory.failNext("GlobalAlloc");
           s.readBy("C:\\Program Files\\CopyQ\\copyq.exe");
           s.later();
-          const sinceMs = s.timers.now();
+          const sinceMs = s.timers.monotonic();
           s.readBy("C:\\Tools\\observer.exe");
           return { sinceMs, targetPid: target.process.pid };
         },
@@ -134,7 +134,7 @@ describe("read evidence", () => {
       {
         name: "only a foreign reader after",
         run: (s, target) => {
-          const sinceMs = s.timers.now();
+          const sinceMs = s.timers.monotonic();
           s.readBy("C:\\Tools\\observer.exe");
           return { sinceMs, targetPid: target.process.pid };
         },
@@ -143,7 +143,7 @@ describe("read evidence", () => {
       {
         name: "a reader without a window",
         run: (s, target) => {
-          const sinceMs = s.timers.now();
+          const sinceMs = s.timers.monotonic();
           s.readBy("C:\\Tools\\headless.exe", { withWindow: false });
           return { sinceMs, targetPid: target.process.pid };
         },
@@ -152,7 +152,7 @@ describe("read evidence", () => {
       {
         name: "no target pid",
         run: (s) => {
-          const sinceMs = s.timers.now();
+          const sinceMs = s.timers.monotonic();
           pressCtrlV(s.desk, s.api);
           return { sinceMs };
         },
@@ -161,7 +161,7 @@ describe("read evidence", () => {
       {
         name: "the system's own capture",
         run: (s, target) => {
-          const sinceMs = s.timers.now();
+          const sinceMs = s.timers.monotonic();
           void s.adapter.captureSnapshot();
           return { sinceMs, targetPid: target.process.pid };
         },

@@ -69,7 +69,7 @@ export type WindowsClipboardReadEvidence =
   | ({ status: "released" | "render_failed" | "no_read" } & ProbeState);
 
 export interface ReadEvidenceOptions {
-  /** Wall-clock milliseconds of the paste keystroke (0 when absent). */
+  /** The paste keystroke's time on the probe clock (0 when absent). */
   sinceMs?: unknown;
   /** The target window's process id (absent when 0). */
   targetPid?: unknown;

@@ -29,9 +29,14 @@ export interface DeliveryHost extends NoticeHost {
   isLocked(): boolean;
   deliverToLastText(text: string, options?: { prepared?: boolean }): Promise<RecoveryDelivery>;
   showUndeliveredHint(options?: { code?: string; notice?: boolean }): boolean;
+  /** A delivered text as the last one (it never pushes out one that was not inserted). */
+  rememberDelivered(text: string, target?: unknown): void;
 }
 
 export type OrderWaitEnd = "done" | "timeout" | "cancelled";
+
+/** The verdicts after which the text stands in the target or in the clipboard. */
+const DELIVERED_VERDICTS: ReadonlySet<string> = new Set(["inserted", "sent_unverified", "clipboard"]);
 
 /** Runs every order listener once, over a copy of the set. */
 export function notifyOrderChange(host: Pick<DeliveryHost, "orderListeners">): void {
@@ -206,7 +211,8 @@ export async function deliver(host: DeliveryHost, text: string, target: unknown,
   if (result.delivery === "cancelled") return host.deliverToLastText(text);
   if (result.delivery === "inserted") host.hudShowsRecovery = false;
   else endRecoveryHud(host);
-  if (result.finalText !== "") {
+  if (result.finalText !== "" && DELIVERED_VERDICTS.has(result.delivery)) host.rememberDelivered(result.finalText, target ?? null);
+  else if (result.finalText !== "") {
     host.securedLastTextActive = false;
     host.recovery.rememberLastText(result.finalText, target ?? null);
   }

@@ -72,8 +72,20 @@ describe("lock, sleep and the last text", () => {
     assert.equal(await controller.pasteLastText(), "inserted");
     controller.keepUndelivered("neu");
     assert.equal(controller.recovery.getLastText(), "neu");
+    // A delivered text never pushes one that was not inserted out within its five minutes; once that
+    // one has been handed out from the menu, the next delivered text takes its place.
+    controller.rememberDelivered("normal", TARGET_TOKEN);
+    assert.equal(controller.recovery.getLastText(), "neu");
+    controller.keepUndelivered("noch eins");
+    assert.equal(controller.recovery.getLastText(), "neu noch eins", "several texts not inserted are joined");
+    assert.equal(await controller.pasteLastText(), "inserted");
     controller.rememberDelivered("normal", TARGET_TOKEN);
     assert.equal(controller.recovery.getLastText(), "normal");
+    // Past its five minutes a text not inserted is gone, and a delivered one is remembered again.
+    controller.keepUndelivered("alt");
+    await kit.timers.advance(300_001);
+    controller.rememberDelivered("später", TARGET_TOKEN);
+    assert.equal(controller.recovery.getLastText(), "später");
     await kit.finish();
   });
 

@@ -50,8 +50,13 @@ function isBlank(text: unknown): boolean {
   return typeof text !== "string" || text.trim() === "";
 }
 
-/** After a normal delivery: the text replaces whatever was remembered. */
-export function rememberDelivered(host: LockHost, text: string, target: unknown = null): void {
+/**
+ * After a normal delivery: the text replaces what was remembered, except a text that was not
+ * inserted or only secured and is still within its five minutes: a delivered text never pushes that
+ * one out of "Letztes Diktat einfügen".
+ */
+export function rememberDelivered(host: Pick<LockHost, "recovery" | "securedLastTextActive">, text: string, target: unknown = null): void {
+  if (host.securedLastTextActive && host.recovery.hasLastText()) return;
   host.securedLastTextActive = false;
   host.recovery.rememberLastText(text, target ?? null);
 }

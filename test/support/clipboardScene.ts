@@ -59,7 +59,7 @@ export function clipboardScene(options: SimDesktopOptions = {}): ClipboardScene 
   const driverOptions: Win32ClipboardDriverOptions = {
     platform: "win32",
     loadWin32: () => api,
-    wallClock: () => timers.now(),
+    probeClock: () => timers.monotonic(),
     blockingWait: (ms) => {
       blockingWaits.push(ms);
       timers.stall(ms);

@@ -21,6 +21,8 @@ import { WindowsClipboard } from "../../src/native/WindowsClipboard.ts";
 import type { WindowsClipboardOptions } from "../../src/native/WindowsClipboard.ts";
 import { WindowsSendInput } from "../../src/native/WindowsSendInput.ts";
 import type { InjectionOutcome } from "../../src/shared/injectionOutcome.ts";
+import type { Timers } from "../../src/utils/timers.ts";
+import type { FakeTimers } from "./fakeTimers.ts";
 import { guardScene, type AppWindow, type GuardScene } from "./targetGuardScene.ts";
 
 /** How the next SendKeys child behaves; after the queue every child runs and ends at once. */
@@ -171,7 +173,6 @@ export function sceneClipboardAdapter(scene: Pick<GuardScene, "desk" | "timers">
     ...base,
     platform: "win32",
     loadWin32: () => desk.api(),
-    wallClock: () => timers.now(),
     blockingWait: (ms) => timers.stall(ms),
     ownProcessId: desk.ownProcess.pid,
     // Every retry delay at its base.
@@ -196,14 +197,20 @@ export interface InjectorSceneOptions {
   onClipboard?: (adapter: WindowsClipboard) => void;
   /** The runtime's clipboard, made over the scene's desktop (the live session's clipboard on Windows). */
   runtime?: (desk: SimDesktop) => PortableClipboardRuntime;
+  /** The injector's clock, made over the scene's (a wall clock the test steps). */
+  injectorClock?: (timers: FakeTimers) => Timers;
 }
 
-export function injectorScene(options: InjectorSceneOptions = {}): InjectorScene {
-  const scene = guardScene(options.sim ?? {});
+/** The parts of an injector on the scene's desktop: its process runner, its key sending (recording each SendInput's time) and its options. */
+export interface SceneInjectorParts {
+  readonly processes: SceneProcessRunner;
+  readonly input: WindowsSendInput;
+  readonly sendInputAt: number[];
+  readonly injectorOptions: TextInjectorOptions;
+}
+
+export function sceneInjectorParts(scene: GuardScene, options: InjectorSceneOptions = {}): SceneInjectorParts {
   const { timers, logger, desk } = scene;
-  const state = new StateManager({ timers });
-  const errors = new ErrorHandler(state, { logger, timers });
-  const latency = new LatencyOptimizer(state, { timers, logger });
   const processes = new SceneProcessRunner(scene);
   const sendInputAt: number[] = [];
   const api = desk.api();
@@ -220,10 +227,10 @@ export function injectorScene(options: InjectorSceneOptions = {}): InjectorScene
     },
     timers,
   });
-  const injector = new RecordingInjector(state, errors, latency, {
+  const injectorOptions: TextInjectorOptions = {
     platform: "win32",
     logger,
-    timers,
+    timers: options.injectorClock?.(timers) ?? timers,
     processRunner: processes,
     windowsInput: input,
     windowsTargetContext: scene.context({ processRunner: processes }),
@@ -234,7 +241,18 @@ export function injectorScene(options: InjectorSceneOptions = {}): InjectorScene
     },
     ...(options.runtime ? { runtime: options.runtime(desk) } : {}),
     ...options.injector,
-  });
+  };
+  return { processes, input, sendInputAt, injectorOptions };
+}
+
+export function injectorScene(options: InjectorSceneOptions = {}): InjectorScene {
+  const scene = guardScene(options.sim ?? {});
+  const { timers, logger } = scene;
+  const state = new StateManager({ timers });
+  const errors = new ErrorHandler(state, { logger, timers });
+  const latency = new LatencyOptimizer(state, { timers, logger });
+  const { processes, input, sendInputAt, injectorOptions } = sceneInjectorParts(scene, options);
+  const injector = new RecordingInjector(state, errors, latency, injectorOptions);
   return { ...scene, state, latency, processes, input, injector, sendInputAt };
 }
 
@@ -386,5 +404,28 @@ export function checkedInjectorScenes(textsNeverLogged: RegExp): (options?: Inje
     const scene = injectorScene(options);
     scenes.push(scene);
     return scene;
+  };
+}
+
+/**
+ * The editor's thread is busy for `delayMs` after each Ctrl+V it is sent (a busy browser or Office
+ * window; a hung one for null): it handles its input, reading the clipboard, only then, and answers
+ * its messages again from then on.
+ */
+export function busyAfterEachCtrlV(scene: Pick<InjectorScene, "desk" | "timers" | "input">, editor: AppWindow, delayMs: number | null): void {
+  const thread = editor.process.mainThread;
+  const send = scene.input.sendCtrlV.bind(scene.input);
+  let busyUntil = Number.NEGATIVE_INFINITY;
+  scene.input.sendCtrlV = (...args) => {
+    scene.desk.setThreadLoop(thread, "busy");
+    const sent = send(...args);
+    if (delayMs === null) busyUntil = Number.POSITIVE_INFINITY;
+    else {
+      busyUntil = Math.max(busyUntil, scene.timers.monotonic() + delayMs);
+      scene.timers.setTimeout(() => {
+        if (scene.timers.monotonic() >= busyUntil && thread.loop === "busy") scene.desk.setThreadLoop(thread, "idle");
+      }, delayMs);
+    }
+    return sent;
   };
 }

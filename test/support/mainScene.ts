@@ -107,7 +107,7 @@ export function createMainScene(sceneOptions: MainSceneOptions = {}): MainScene 
           windowsInput: new WindowsSendInput({ api, timers }),
           windowsTargetContext: guard.context(),
           createWindowsClipboard: (base) =>
-            new WindowsClipboard({ ...base, platform: "win32", loadWin32: () => desk.api(), wallClock: () => timers.now(), blockingWait: (ms: number) => timers.stall(ms), ownProcessId: desk.ownProcess.pid, random: () => 0.5 }),
+            new WindowsClipboard({ ...base, platform: "win32", loadWin32: () => desk.api(), probeClock: () => timers.monotonic(), blockingWait: (ms: number) => timers.stall(ms), ownProcessId: desk.ownProcess.pid, random: () => 0.5 }),
         },
         options: {
           hotkey: {
