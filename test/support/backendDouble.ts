@@ -24,6 +24,7 @@ const FIXTURES = new URL("./fixtures/", import.meta.url);
 export const TEST_TLS_CERT = readFileSync(new URL("backend-double.cert.pem", FIXTURES));
 export const TEST_TLS_KEY = readFileSync(new URL("backend-double.key.pem", FIXTURES));
 export const TEST_TLS_CERT_PATH = new URL("backend-double.cert.pem", FIXTURES).pathname;
+export const TEST_TLS_KEY_PATH = new URL("backend-double.key.pem", FIXTURES).pathname;
 
 export type IdempotencyOutcome = "booked" | "replayed" | "in_progress" | "replay_unavailable";
 
@@ -299,15 +300,7 @@ export class BackendDouble {
    * `keepAlive` it pools its connections as the system's default agent does.
    */
   managedAgent(options: { keepAlive?: boolean } = {}): https.Agent {
-    const port = this.port;
-    class LoopbackAgent extends https.Agent {
-      override createConnection(options: tls.ConnectionOptions, callback?: (err: Error | null, socket: Socket) => void): Socket {
-        const socket = tls.connect({ ...options, host: "127.0.0.1", port, servername: MANAGED_BACKEND_HOST, ca: TEST_TLS_CERT });
-        if (callback) socket.once("secureConnect", () => callback(null, socket));
-        return socket;
-      }
-    }
-    return new LoopbackAgent({ keepAlive: options.keepAlive === true });
+    return loopbackTlsAgent(this.port, options);
   }
 
   /** Registers (or replaces) the handler of a route. */
@@ -533,6 +526,22 @@ export class BackendDouble {
       for (const wake of this.connectionWaiters.splice(0)) wake(connection);
     });
   }
+}
+
+/**
+ * An https agent that sends every connection to a TLS server on this loopback port whatever host
+ * the address names, trusting the test certificate. With `keepAlive` it pools its connections as
+ * the system's default agent does.
+ */
+export function loopbackTlsAgent(port: number, options: { keepAlive?: boolean } = {}): https.Agent {
+  class LoopbackAgent extends https.Agent {
+    override createConnection(options: tls.ConnectionOptions, callback?: (err: Error | null, socket: Socket) => void): Socket {
+      const socket = tls.connect({ ...options, host: "127.0.0.1", port, servername: MANAGED_BACKEND_HOST, ca: TEST_TLS_CERT });
+      if (callback) socket.once("secureConnect", () => callback(null, socket));
+      return socket;
+    }
+  }
+  return new LoopbackAgent({ keepAlive: options.keepAlive === true });
 }
 
 function baseRecord(req: http.IncomingMessage, body: Buffer): RecordedRequest {
