@@ -3,8 +3,11 @@
 // and a stalled connection fails after the limit.
 import { STT_API_ERROR, STT_CONNECTION_ERROR, STT_TIMEOUT_ERROR } from "../constants/errors.ts";
 import { createError, type TypedError } from "../core/ErrorHandler.ts";
-import type { ProxyAwareFetch } from "../network/systemProxy.ts";
+import { isUnreadableAnswer, type ProxyAwareFetch } from "../network/systemProxy.ts";
 import type { TimerHandle, Timers } from "../utils/timers.ts";
+
+/** The largest answer of the speech service taken: its JSON, segments included, is far smaller. */
+export const STT_MAX_ANSWER_BYTES = 4 * 1024 * 1024;
 
 export interface ExchangeRequest {
   url: string;
@@ -49,6 +52,7 @@ export async function exchange(fetchFn: ProxyAwareFetch, timers: Timers, request
       signal: controller.signal,
       redirect: "error",
       onProgress: arm,
+      maxResponseBytes: STT_MAX_ANSWER_BYTES,
     };
     if (request.body !== undefined) init.body = request.body;
     let response: Awaited<ReturnType<ProxyAwareFetch>>;
@@ -65,7 +69,12 @@ export async function exchange(fetchFn: ProxyAwareFetch, timers: Timers, request
       if (controller.signal.aborted) throw controller.signal.reason as TypedError;
       // An answer cut off is unreadable; the network error stays as cause, so a lost connection
       // still counts as one for holding the recording.
-      throw createError(STT_API_ERROR, "Speech service answer was cut off", error);
+      if (!isUnreadableAnswer(error)) throw createError(STT_API_ERROR, "Speech service answer was cut off", error);
+      // One that arrived in a coding not asked for, or far too large, is not the service's: the
+      // service may have transcribed the recording, which is kept for a re-send under its key.
+      const unreadable = createError(STT_API_ERROR, "Speech service answer is not readable", error);
+      unreadable.unreadableAnswer = true;
+      throw unreadable;
     }
     return { status: response.status, bodyText, retryAfter: response.headers.get("retry-after") };
   } finally {

@@ -32,6 +32,11 @@ export class UnreadableAnswerError extends NetworkError {
   readonly unreadableAnswer = true;
 }
 
+/** Whether a failure is an answer that arrived but cannot be the service's. */
+export function isUnreadableAnswer(error: unknown): boolean {
+  return typeof error === "object" && error !== null && (error as { unreadableAnswer?: unknown }).unreadableAnswer === true;
+}
+
 function headerValue(headers: Record<string, string>, name: string): string | undefined {
   const key = Object.keys(headers).find((k) => k.toLowerCase() === name);
   return key === undefined ? undefined : headers[key];

@@ -17,7 +17,7 @@ import { NetworkError } from "./networkError.ts";
 import { closeIdleConnections, endpointKey, FailoverAgent, isAuthRefusal, PROXY_AUTH_REQUIRED, ProxyRouter, type ProxyCredentials } from "./proxyConnections.ts";
 
 export { readProxyPolicy, type ProxyPolicy, type ProxySource };
-export { ERR_CONTENT_DECODING_FAILED, ERR_CONTENT_ENCODING_UNSUPPORTED, ERR_RESPONSE_TOO_LARGE, MAX_ANSWER_BYTES } from "./answerBody.ts";
+export { ERR_CONTENT_DECODING_FAILED, ERR_CONTENT_ENCODING_UNSUPPORTED, ERR_RESPONSE_TOO_LARGE, isUnreadableAnswer, MAX_ANSWER_BYTES } from "./answerBody.ts";
 export { ERR_PROXY_CONNECTION_FAILED, PROXY_AUTH_REQUIRED } from "./proxyConnections.ts";
 
 export type RequestBody = string | Uint8Array;

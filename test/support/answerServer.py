@@ -22,7 +22,7 @@ PIECE = 64 * 1024
 
 lock = threading.Condition()
 answers = []
-resets = [0]
+resets = []
 records = []
 
 
@@ -75,9 +75,9 @@ class Handler(BaseHTTPRequestHandler):
         }
         with lock:
             records.append(record)
-            reset = record["reused"] and resets[0] > 0
+            reset = record["reused"] and any(part in self.path for part in resets)
             if reset:
-                resets[0] -= 1
+                resets.remove(next(part for part in resets if part in self.path))
             answer = None if reset else (answers.pop(0) if answers else {"status": 404, "body": "{}"})
         try:
             if reset:
@@ -160,8 +160,11 @@ class Handler(BaseHTTPRequestHandler):
         request = json.loads(self.rfile.read(length) or b"{}")
         with lock:
             if self.path.startswith("/__script"):
+                if request.get("clear"):
+                    answers.clear()
+                    resets.clear()
                 answers.extend(request.get("answers", []))
-                resets[0] += request.get("resetReused", 0)
+                resets.extend(request.get("resetReused", []))
                 reply = {"queued": len(answers)}
             else:
                 # The log once `done` requests are finished (their answer written or broken off).

@@ -78,9 +78,14 @@ export class AnswerServer {
     await this.control("/__script", { answers });
   }
 
-  /** The next `count` requests that arrive on a kept-alive connection meet a reset instead. */
-  async resetReused(count = 1): Promise<void> {
-    await this.control("/__script", { resetReused: count });
+  /** The next request on a kept-alive connection whose path holds `path` (any by default) meets a reset instead. */
+  async resetReused(path = ""): Promise<void> {
+    await this.control("/__script", { resetReused: [path] });
+  }
+
+  /** Forgets the answers and resets no request took. */
+  async clear(): Promise<void> {
+    await this.control("/__script", { clear: true });
   }
 
   /** What was asked so far, once at least `done` requests are finished. */

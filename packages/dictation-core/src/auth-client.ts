@@ -24,6 +24,8 @@ export const ACCESS_TOKEN_REFRESH_MARGIN_MS = 60_000;
 export const ACCOUNT_STATUS_CACHE_MS = 60_000;
 const BUNDLE_VERSION = 1;
 const MAX_ANSWER_CHARS = 1 << 20;
+/** The largest portal answer read, in bytes: reading stops there, before any of it is parsed. */
+export const MAX_PORTAL_ANSWER_BYTES = 1 << 20;
 const MAX_DEVICE_NAME_LENGTH = 120;
 const MAX_ACTIVATION_CODE_LENGTH = 4096;
 
@@ -144,6 +146,8 @@ export interface AuthRequestInit {
   signal: AbortSignal;
   /** A redirect fails the request, so a token never moves to another address. */
   redirect: "error";
+  /** The largest answer body taken, in bytes; a larger one fails its reading. */
+  maxResponseBytes: number;
 }
 
 export interface AuthResponse {
@@ -656,7 +660,7 @@ export class AuthClient {
     });
     aborted.catch(() => undefined);
     try {
-      const request: AuthRequestInit = { method: init.method, headers, signal: controller.signal, redirect: "error" };
+      const request: AuthRequestInit = { method: init.method, headers, signal: controller.signal, redirect: "error", maxResponseBytes: MAX_PORTAL_ANSWER_BYTES };
       if (init.body !== undefined) request.body = JSON.stringify(init.body);
       const response = await Promise.race([this.request(P.portalUrl(this.apiBaseUrl, endpoint), request), aborted]);
       const text = await Promise.race([response.text(), aborted]);
