@@ -1,8 +1,10 @@
 // The network road of the real world through every caller, against Python's own http.server over
 // TLS (the callers' real https addresses routed to it): compressed answers, an answer in a coding
 // not asked for, an answer far too large, and a kept-alive connection that the server closed
-// meanwhile. Each caller reads what the service sent, or reports what it reports for an answer that
-// is not the service's; none takes a huge answer into memory; only a GET is sent again.
+// meanwhile; and, on the backend double with a hand-driven clock, an answer that trickles. Each
+// caller reads what the service sent, or reports what it reports for an answer that is not the
+// service's; none takes a huge answer into memory; only a GET is sent again; none waits for a
+// trickling answer beyond its deadline.
 import assert from "node:assert/strict";
 import type * as http from "node:http";
 import { after, afterEach, before, describe, it } from "node:test";
@@ -10,6 +12,9 @@ import { brotliCompressSync } from "node:zlib";
 import { proxyAwareFetch, type ProxyAwareFetch } from "../src/network/systemProxy.ts";
 import { unrefTimers } from "../src/utils/timers.ts";
 import { AnswerServer, type ScriptedAnswer } from "./support/answerServer.ts";
+import { BackendDouble } from "./support/backendDouble.ts";
+import { FakeTimers } from "./support/fakeTimers.ts";
+import { dripUntilSettled, ReadCounter, Trickle } from "./support/trickle.ts";
 import { NETWORK_CALLERS, type CallerInstance } from "./support/networkCallers.ts";
 
 const MIB = 1024 * 1024;
@@ -106,7 +111,7 @@ describe("every caller of the network, against Python's http.server", () => {
         await server.script(...caller.answers.map((body) => ({ body })));
         assert.equal(await instance.call(), caller.success);
         const from = (await server.requests()).length;
-        await server.resetReused(caller.lastPath);
+        await server.resetReused(caller.requests.at(-1)?.[1]);
         await server.script(...caller.answers.map((body) => ({ body })));
         const outcome = await instance.call();
         const seen = (await server.requests()).slice(from).map((r) => (r.reset ? "reset" : r.reused ? "reused" : "new"));
@@ -118,6 +123,42 @@ describe("every caller of the network, against Python's http.server", () => {
           assert.deepEqual(seen, ["reset"], "sent once, not repeated by the road");
         }
       });
+    });
+  }
+});
+
+describe("every caller of the network, against an answer that trickles", () => {
+  let double: BackendDouble;
+  before(async () => {
+    double = await BackendDouble.start({ tls: true });
+  });
+  after(() => double.close());
+
+  for (const caller of NETWORK_CALLERS) {
+    it(`${caller.name} gives up after ${caller.deadlineMs} ms, however steadily the bytes come`, async () => {
+      const timers = new FakeTimers();
+      const agent = double.managedAgent();
+      const counter = new ReadCounter();
+      const trickle = new Trickle();
+      caller.requests.forEach(([method, path], index) => {
+        const body = caller.answers[index] ?? "";
+        double.script(method, path, index === caller.requests.length - 1 ? { status: 200, headers: { "content-type": "application/json" }, trickle } : { status: 200, body: JSON.parse(body) as unknown });
+      });
+      const instance = caller.make(counter.fetch(agent), timers);
+      try {
+        let outcome: string | null = null;
+        const call = instance.call().then((text) => (outcome = text));
+        // A byte a second, each read before the clock moves on: the connection is never idle.
+        const elapsed = await dripUntilSettled(trickle, counter, timers, call, { stepMs: 1000, untilMs: caller.deadlineMs + 1000 });
+        assert.equal(outcome, caller.timedOut, `after ${elapsed} ms of a trickle`);
+        assert.ok(elapsed >= caller.deadlineMs, `not before the deadline (${elapsed} ms)`);
+        await trickle.closed;
+      } finally {
+        trickle.end();
+        instance.close?.();
+        agent.destroy();
+        double.clearScripts();
+      }
     });
   }
 });

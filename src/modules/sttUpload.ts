@@ -1,6 +1,7 @@
 // One HTTP exchange with the speech service under an idle-time watchdog: every byte that goes out
 // or comes in restarts the limit, so a long upload on a slow line is not cut off while it moves,
-// and a stalled connection fails after the limit.
+// and a stalled connection fails after the limit. Beside it an overall deadline: an answer that
+// trickles (a byte now and then, from the service or anything between) ends there too.
 import { STT_API_ERROR, STT_CONNECTION_ERROR, STT_TIMEOUT_ERROR } from "../constants/errors.ts";
 import { createError, type TypedError } from "../core/ErrorHandler.ts";
 import { isUnreadableAnswer, type ProxyAwareFetch } from "../network/systemProxy.ts";
@@ -16,6 +17,8 @@ export interface ExchangeRequest {
   body?: Uint8Array;
   /** Idle-time limit in milliseconds. */
   idleTimeoutMs: number;
+  /** Overall limit in milliseconds: by then the answer is read to its end, however it came. */
+  deadlineMs: number;
   /** Aborted by the client's cancel with an `STT_CANCELLED` error as its reason. */
   cancelSignal?: AbortSignal;
 }
@@ -28,7 +31,8 @@ export interface ExchangeResult {
 
 /**
  * Sends the request and reads the whole answer. Rejects with `STT_TIMEOUT_ERROR` when the
- * connection stays idle past the limit, with the cancel signal's reason when cancelled, and with
+ * connection stays idle past the limit or the answer is not complete by the deadline, with the
+ * cancel signal's reason when cancelled, and with
  * `STT_CONNECTION_ERROR` (the network error as cause) on a network failure.
  */
 export async function exchange(fetchFn: ProxyAwareFetch, timers: Timers, request: ExchangeRequest): Promise<ExchangeResult> {
@@ -45,6 +49,9 @@ export async function exchange(fetchFn: ProxyAwareFetch, timers: Timers, request
   if (request.cancelSignal?.aborted) throw request.cancelSignal.reason as TypedError;
   request.cancelSignal?.addEventListener("abort", onCancel, { once: true });
   arm();
+  const deadline = timers.setTimeout(() => {
+    controller.abort(createError(STT_TIMEOUT_ERROR, `Speech service answer not complete within ${request.deadlineMs} ms`));
+  }, request.deadlineMs);
   try {
     const init: Parameters<ProxyAwareFetch>[1] = {
       method: request.method,
@@ -78,6 +85,7 @@ export async function exchange(fetchFn: ProxyAwareFetch, timers: Timers, request
     }
     return { status: response.status, bodyText, retryAfter: response.headers.get("retry-after") };
   } finally {
+    timers.clearTimeout(deadline);
     if (watchdog) timers.clearTimeout(watchdog);
     request.cancelSignal?.removeEventListener("abort", onCancel);
   }

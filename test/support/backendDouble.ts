@@ -18,6 +18,7 @@ import {
 } from "../../src/modules/voxtralRealtimeSession.ts";
 import { realTimers, type Timers } from "../../src/utils/timers.ts";
 import { boundaryOf, parseMultipart, type ParsedForm } from "./multipart.ts";
+import type { Trickle } from "./trickle.ts";
 
 const FIXTURES = new URL("./fixtures/", import.meta.url);
 /** The committed self-signed certificate (CN and SAN: the managed host, localhost, 127.0.0.1). */
@@ -67,6 +68,8 @@ export interface DoubleAnswer {
   drop?: boolean;
   /** Send the headers and half of the body, then destroy the connection. */
   truncate?: boolean;
+  /** Send the headers at once (chunked), then the body in the pieces the test hands out. */
+  trickle?: Trickle;
   /** With `drop` on an idempotent route: the service processed the request and kept its result. */
   bookOnDrop?: boolean;
   /**
@@ -430,7 +433,7 @@ export class BackendDouble {
       const status = answer.status ?? 200;
       const keep = answer.foreign ? false : answer.drop ? answer.bookOnDrop === true : !answer.hang && status >= 200 && status < 300;
       if (keep) {
-        this.idempotency.set(slot, { state: "done", answer: { ...answer, drop: false, delayMs: 0, until: undefined, truncate: false } });
+        this.idempotency.set(slot, { state: "done", answer: { ...answer, drop: false, delayMs: 0, until: undefined, truncate: false, trickle: undefined } });
         this.bookings.push({ path: record.path, key: record.idempotencyKey });
         record.idempotency = "booked";
       } else {
@@ -467,6 +470,11 @@ export class BackendDouble {
     const { body, contentType } = encodeBody(answer);
     const headers: Record<string, string | readonly string[]> = { "content-type": contentType, ...answer.headers };
     if (answer.retryAfter !== undefined) headers["retry-after"] = String(answer.retryAfter);
+    if (answer.trickle) {
+      void this.trickle(res, answer.status ?? 200, headers, answer.trickle);
+      record.handlingMs = performance.now() - started;
+      return;
+    }
     res.writeHead(answer.status ?? 200, { ...headers, "content-length": String(body.length) });
     if (answer.truncate) {
       res.write(body.subarray(0, Math.floor(body.length / 2)), () => res.socket?.destroy());
@@ -475,6 +483,20 @@ export class BackendDouble {
     }
     res.end(body);
     record.handlingMs = performance.now() - started;
+  }
+
+  private async trickle(res: http.ServerResponse, status: number, headers: Record<string, string | readonly string[]>, trickle: Trickle): Promise<void> {
+    res.on("close", () => trickle.ended());
+    res.writeHead(status, Object.fromEntries(Object.entries(headers).map(([name, value]) => [name, typeof value === "string" ? value : [...value]])));
+    res.flushHeaders();
+    trickle.begun();
+    for (;;) {
+      const piece = await trickle.next();
+      if (res.destroyed) return;
+      if (piece === null) break;
+      res.write(piece);
+    }
+    res.end();
   }
 
   private async record(req: http.IncomingMessage): Promise<RecordedRequest> {

@@ -8,14 +8,21 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createHeadlessHost } from "desktop-runtime/headless";
 import type { AuthSecretStore } from "dictation-core";
-import { MAX_PORTAL_ANSWER_BYTES } from "dictation-core/auth-client";
+import { AUTH_REQUEST_TIMEOUT_MS, MAX_PORTAL_ANSWER_BYTES } from "dictation-core/auth-client";
+import { PORTAL_API_PATH, PORTAL_ENDPOINTS } from "dictation-core/portal-protocol";
 import { AuthClient } from "../../src/auth/AuthClient.ts";
 import { isHoldableSttFailure } from "../../src/core/sttServiceRetry.ts";
-import { createDiagnosticsUploader, MAX_REPLY_BYTES } from "../../src/diagnostics/diagnosticsUpload.ts";
+import { createDiagnosticsUploader, DIAGNOSTICS_UPLOAD_PATH, MAX_REPLY_BYTES, UPLOAD_TIMEOUT_MS } from "../../src/diagnostics/diagnosticsUpload.ts";
 import { STT_MAX_ANSWER_BYTES } from "../../src/modules/sttUpload.ts";
 import type { ProxyAwareFetch } from "../../src/network/systemProxy.ts";
-import { MistralRewriteProvider, REWRITE_MAX_ANSWER_BYTES } from "../../src/rewrite/providers/MistralRewriteProvider.ts";
-import { AutoUpdateClient, MAX_CHANNEL_FILE_BYTES } from "../../src/update/autoUpdateClient.ts";
+import {
+  MistralRewriteProvider,
+  REWRITE_MAX_ANSWER_BYTES,
+  REWRITE_PATH,
+  REWRITE_REQUEST_TIMEOUT,
+  REWRITE_REQUEST_TIMEOUT_MS,
+} from "../../src/rewrite/providers/MistralRewriteProvider.ts";
+import { AutoUpdateClient, FEED_REQUEST_TIMEOUT_MS, MAX_CHANNEL_FILE_BYTES } from "../../src/update/autoUpdateClient.ts";
 import type { Timers } from "../../src/utils/timers.ts";
 import { makeStt, makeWav } from "./sttHarness.ts";
 
@@ -38,8 +45,12 @@ export interface NetworkCaller {
   make(fetch: ProxyAwareFetch, timers: Timers): CallerInstance;
   /** Whether the call's last request is a GET (which the road may send again). */
   idempotent: boolean;
-  /** A part of the path of the call's last request. */
-  lastPath: string;
+  /** Method and path of each request of one call, for the answers in turn. */
+  requests: ReadonlyArray<readonly [method: string, path: string]>;
+  /** How long the call's last request may take, on the caller's timers. */
+  deadlineMs: number;
+  /** The outcome of a call whose last answer did not come to its end by then. */
+  timedOut: string;
   /** The largest answer its last request takes, in bytes. */
   maxAnswerBytes: number;
 }
@@ -90,7 +101,9 @@ export const NETWORK_CALLERS: readonly NetworkCaller[] = [
   {
     name: "the speech upload",
     maxAnswerBytes: STT_MAX_ANSWER_BYTES,
-    lastPath: "/transcribe",
+    requests: [["POST", "/transcribe"]],
+    deadlineMs: 32_500,
+    timedOut: "STT_TIMEOUT_ERROR held",
     answers: [JSON.stringify({ text: "Grüße aus dem Büro" })],
     success: "text:Grüße aus dem Büro",
     unreadable: () => "STT_API_ERROR unreadable held",
@@ -110,7 +123,12 @@ export const NETWORK_CALLERS: readonly NetworkCaller[] = [
   {
     name: "the account status",
     maxAnswerBytes: MAX_PORTAL_ANSWER_BYTES,
-    lastPath: "account/status/",
+    requests: [
+      ["POST", `${PORTAL_API_PATH}/${PORTAL_ENDPOINTS.deviceActivate}`],
+      ["GET", `${PORTAL_API_PATH}/${PORTAL_ENDPOINTS.accountStatus}`],
+    ],
+    deadlineMs: AUTH_REQUEST_TIMEOUT_MS,
+    timedOut: "available:false plan:",
     answers: [TOKEN_ANSWER, ACCOUNT_ANSWER],
     success: "available:true plan:Korvandel Pro",
     // The device stays connected; the record says the service could not be read.
@@ -131,7 +149,9 @@ export const NETWORK_CALLERS: readonly NetworkCaller[] = [
   {
     name: "the rewrite",
     maxAnswerBytes: REWRITE_MAX_ANSWER_BYTES,
-    lastPath: "/v1/chat/completions",
+    requests: [["POST", REWRITE_PATH]],
+    deadlineMs: REWRITE_REQUEST_TIMEOUT_MS,
+    timedOut: REWRITE_REQUEST_TIMEOUT,
     answers: [JSON.stringify({ choices: [{ message: { content: "Grüße aus dem Büro." } }] })],
     success: "text:Grüße aus dem Büro.",
     unreadable: (road) => `${road} unreadable`,
@@ -152,7 +172,9 @@ export const NETWORK_CALLERS: readonly NetworkCaller[] = [
   {
     name: "the diagnostics upload",
     maxAnswerBytes: MAX_REPLY_BYTES,
-    lastPath: "support/diagnostics/",
+    requests: [["POST", `${PORTAL_API_PATH}/${DIAGNOSTICS_UPLOAD_PATH}`]],
+    deadlineMs: UPLOAD_TIMEOUT_MS,
+    timedOut: "failed:timeout",
     answers: [JSON.stringify({ reference: "DX-4711", delete_after: "2026-04-01" })],
     success: "ok:DX-4711",
     unreadable: () => "failed:invalid_response",
@@ -171,7 +193,9 @@ export const NETWORK_CALLERS: readonly NetworkCaller[] = [
   {
     name: "the update feed",
     maxAnswerBytes: MAX_CHANNEL_FILE_BYTES,
-    lastPath: "latest.yml",
+    requests: [["GET", "/updates/latest.yml"]],
+    deadlineMs: FEED_REQUEST_TIMEOUT_MS,
+    timedOut: "update_check_failed:feed_unreachable",
     answers: [CHANNEL_ANSWER],
     success: "up-to-date:1.0.0",
     unreadable: (road) => `update_feed_invalid:${road === "ERR_RESPONSE_TOO_LARGE" ? "channel_too_large" : "channel_unreadable"}`,
