@@ -128,12 +128,12 @@ export const NETWORK_CALLERS: readonly NetworkCaller[] = [
       ["GET", `${PORTAL_API_PATH}/${PORTAL_ENDPOINTS.accountStatus}`],
     ],
     deadlineMs: AUTH_REQUEST_TIMEOUT_MS,
-    timedOut: "available:false plan:",
+    timedOut: "available:false status:null plan:",
     answers: [TOKEN_ANSWER, ACCOUNT_ANSWER],
-    success: "available:true plan:Korvandel Pro",
-    // The device stays connected; the record says the service could not be read.
-    unreadable: () => "available:false plan:",
-    connectionFailed: "available:false plan:",
+    success: "available:true status:200 plan:Korvandel Pro",
+    // The device stays connected; the record says the service's answer could not be read.
+    unreadable: () => "available:false status:200 plan:",
+    connectionFailed: "available:false status:null plan:",
     idempotent: true,
     make(fetch, timers) {
       const client = new AuthClient({ secretStore: new MemorySecrets(), requireSecureStorage: true, fetch, timers, logger: { log() {}, warn() {}, error() {} } });
@@ -141,7 +141,7 @@ export const NETWORK_CALLERS: readonly NetworkCaller[] = [
         async call() {
           await client.activate("CODE-1234", "Laptop");
           const status = await client.getAccountStatus({ force: true });
-          return `available:${status.available} plan:${status.planName}`;
+          return `available:${status.available} status:${String(status.statusCode)} plan:${status.planName}`;
         },
       };
     },

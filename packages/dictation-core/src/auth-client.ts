@@ -153,6 +153,10 @@ export interface AuthRequestInit {
 export interface AuthResponse {
   status: number;
   headers: { get(name: string): string | null };
+  /**
+   * The body. A body that arrived but cannot be read (too large, in a coding not asked for) may
+   * reject with `unreadableAnswer` true: the answer then counts as one without a usable body.
+   */
   text(): Promise<string>;
 }
 
@@ -183,6 +187,12 @@ export interface AuthClientInit {
   /** Reported as `browserUrl` of the account status. */
   accountPageUrl?: string;
   requestTimeoutMs?: number;
+}
+
+/** An unreadable body reads as none (its status still speaks); any other failure stands. */
+function unlessUnreadable(error: unknown): string {
+  if (typeof error === "object" && error !== null && (error as { unreadableAnswer?: unknown }).unreadableAnswer === true) return "";
+  throw error;
 }
 
 const systemClock: AuthClock = {
@@ -663,7 +673,7 @@ export class AuthClient {
       const request: AuthRequestInit = { method: init.method, headers, signal: controller.signal, redirect: "error", maxResponseBytes: MAX_PORTAL_ANSWER_BYTES };
       if (init.body !== undefined) request.body = JSON.stringify(init.body);
       const response = await Promise.race([this.request(P.portalUrl(this.apiBaseUrl, endpoint), request), aborted]);
-      const text = await Promise.race([response.text(), aborted]);
+      const text = await Promise.race([response.text().catch(unlessUnreadable), aborted]);
       let body: unknown = null;
       if (text !== "" && text.length <= MAX_ANSWER_CHARS) {
         try {
