@@ -58,7 +58,7 @@ export function withAcceptedCodings(headers: Record<string, string>): { headers:
     const coding = ALIASES[token];
     if (coding) accepted.add(coding);
   }
-  return { headers, accepted };
+  return { headers: { ...headers }, accepted };
 }
 
 /**

@@ -24,6 +24,7 @@ import {
 } from "../../src/rewrite/providers/MistralRewriteProvider.ts";
 import { AutoUpdateClient, FEED_REQUEST_TIMEOUT_MS, MAX_CHANNEL_FILE_BYTES } from "../../src/update/autoUpdateClient.ts";
 import type { Timers } from "../../src/utils/timers.ts";
+import { defaultAccountRecord } from "./portalRoutes.ts";
 import { makeStt, makeWav } from "./sttHarness.ts";
 
 export interface CallerInstance {
@@ -77,16 +78,7 @@ class MemorySecrets implements AuthSecretStore {
 }
 
 const TOKEN_ANSWER = JSON.stringify({ access_token: "acc_1", refresh_token: "ref_1", token_type: "Bearer", expires_in: 3600, device_id: "dev-1", email: "anna@example.org" });
-const ACCOUNT_ANSWER = JSON.stringify({
-  email: "anna@example.org",
-  plan_name: "Korvandel Pro",
-  billing_interval: "month",
-  access_state: "active",
-  access_reason: null,
-  has_access: true,
-  valid_until: "2027-12-31",
-  usage: { unit: "seconds", used_seconds: 1200, included_seconds: 36000, available_seconds: 34800, percent: 3, state: "ok", period_end: "2027-01-31" },
-});
+const ACCOUNT_ANSWER = JSON.stringify(defaultAccountRecord({ email: "anna@example.org" }));
 const CHANNEL_ANSWER = [
   "version: '1.0.0'",
   "files:",
