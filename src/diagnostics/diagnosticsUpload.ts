@@ -13,6 +13,8 @@ import { backgroundTimers, type Timers } from "../utils/timers.ts";
 export const DIAGNOSTICS_UPLOAD_PATH = "support/diagnostics/";
 export const MAX_UPLOAD_BYTES = 20 * 1024 * 1024;
 export const UPLOAD_TIMEOUT_MS = 60_000;
+/** The largest reply read, in bytes: it holds a reference number and a date. */
+export const MAX_REPLY_BYTES = 64 * 1024;
 export const VERSION_PATTERN = /^[0-9A-Za-z.+-]{1,40}$/;
 export const REFERENCE_PATTERN = /^[A-Za-z0-9-]{1,40}$/;
 export const DATE_PATTERN = /^\d{4}-\d{2}-\d{2}$/;
@@ -132,7 +134,7 @@ export function createDiagnosticsUploader(options: DiagnosticsUploaderOptions): 
     };
     if (version !== null) headers["X-App-Version"] = version;
     try {
-      const response = await untilAborted(fetchImpl(url, { method: "POST", headers, body: zip, signal: limit.signal, redirect: "error" }), limit.signal);
+      const response = await untilAborted(fetchImpl(url, { method: "POST", headers, body: zip, signal: limit.signal, redirect: "error", maxResponseBytes: MAX_REPLY_BYTES }), limit.signal);
       if (response.status !== 200 && response.status !== 201) {
         // Read and dropped, so that the connection is freed; the status decides whatever the body does.
         await untilAborted(response.text(), limit.signal).catch(() => undefined);

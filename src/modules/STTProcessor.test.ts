@@ -5,10 +5,12 @@ import { isRecoverableNetworkError } from "dictation-core/dictation-recovery";
 import { SPEECH_SERVICE_CONTRACT } from "dictation-core/speech-service-contract";
 import { BackendDouble, type DoubleAnswer } from "../../test/support/backendDouble.ts";
 import { FakeTimers } from "../../test/support/fakeTimers.ts";
+import { dripUntilSettled, ReadCounter, Trickle } from "../../test/support/trickle.ts";
 import { makeStt, makeWav, qaGateFor, until } from "../../test/support/sttHarness.ts";
 import { MANAGED_BACKEND_URL, MANAGED_LIVE_WS_URL } from "../auth/ManagedBackend.ts";
 import { DEVICE_ACTIVATION_DAMAGED, DEVICE_NOT_ACTIVATED_YET, STT_AUTH_ERROR_USER_DETAIL, STT_PAYLOAD_TOO_LARGE_USER_DETAIL } from "../constants/strings.ts";
 import { safePipelineErrorMessage } from "../core/pipelineRun.ts";
+import { STT_REQUEST_TIMEOUT_MAX_MS } from "../constants/timeouts.ts";
 import { isHoldableSttFailure } from "../core/sttServiceRetry.ts";
 import { proxyAwareFetch } from "../network/systemProxy.ts";
 import type { TypedError } from "../core/ErrorHandler.ts";
@@ -369,6 +371,34 @@ describe("STTProcessor: deadlines on fake time", () => {
       assert.equal((settled as Rejection | null)?.code, "STT_TIMEOUT_ERROR");
     });
   }
+
+  it("ends an answer that trickles on at its deadline, at most ten minutes for a long recording, and keeps the recording", async () => {
+    // A WAV recording, and an encoded one of five minutes (never sent in pieces) with its measured length.
+    const recordings: Array<[string, () => Buffer, { recordingDurationMs?: number; audioMimeType?: string }, number]> = [
+      ["10 s WAV", () => makeWav(10), {}, 55_000],
+      ["300 s encoded", () => Buffer.from("webm"), { recordingDurationMs: 300_000, audioMimeType: "audio/webm" }, STT_REQUEST_TIMEOUT_MAX_MS],
+    ];
+    for (const [name, audio, options, deadline] of recordings) {
+      const timers = new FakeTimers();
+      const counter = new ReadCounter();
+      const trickle = new Trickle();
+      const { stt } = makeStt(double, { timers, deps: { fetch: counter.fetch() } });
+      double.script("POST", "/transcribe", { status: 200, trickle });
+      let endedAt: number | null = null;
+      const outcome = rejection(stt.process(audio(), { deferErrorHandling: true, ...options })).finally(() => (endedAt = timers.monotonic()));
+      try {
+        // A byte every ten seconds keeps the connection from ever being idle for long.
+        await dripUntilSettled(trickle, counter, timers, outcome, { stepMs: 10_000, untilMs: deadline + 100_000 });
+        assert.equal(endedAt, deadline, name);
+        const error = await outcome;
+        assert.equal(error.code, "STT_TIMEOUT_ERROR");
+        assert.equal(isHoldableSttFailure(error), true);
+        await trickle.closed;
+      } finally {
+        trickle.end();
+      }
+    }
+  });
 });
 
 describe("STTProcessor: long recordings and limits", () => {

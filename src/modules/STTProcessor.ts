@@ -532,7 +532,8 @@ export class STTProcessor {
       language: this.language,
       contextBias: piece.contextBias,
     });
-    const idleTimeoutMs = computeUploadDeadlineMs(this.requestTimeoutMs, piece.audioSeconds);
+    // The length-scaled deadline bounds both the idle time and the whole exchange.
+    const deadlineMs = computeUploadDeadlineMs(this.requestTimeoutMs, piece.audioSeconds);
     try {
       for (let attempt = 0; ; attempt++) {
         const token = await this.tokenFor(attempt > 0, piece.signal);
@@ -549,7 +550,8 @@ export class STTProcessor {
             "Content-Type": contentType,
           },
           body,
-          idleTimeoutMs,
+          idleTimeoutMs: deadlineMs,
+          deadlineMs,
           cancelSignal: piece.signal,
         });
         const ms = Math.round(this.timers.monotonic() - started);

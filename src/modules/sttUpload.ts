@@ -1,10 +1,14 @@
 // One HTTP exchange with the speech service under an idle-time watchdog: every byte that goes out
 // or comes in restarts the limit, so a long upload on a slow line is not cut off while it moves,
-// and a stalled connection fails after the limit.
+// and a stalled connection fails after the limit. Beside it an overall deadline: an answer that
+// trickles (a byte now and then, from the service or anything between) ends there too.
 import { STT_API_ERROR, STT_CONNECTION_ERROR, STT_TIMEOUT_ERROR } from "../constants/errors.ts";
 import { createError, type TypedError } from "../core/ErrorHandler.ts";
-import type { ProxyAwareFetch } from "../network/systemProxy.ts";
+import { isUnreadableAnswer, type ProxyAwareFetch } from "../network/systemProxy.ts";
 import type { TimerHandle, Timers } from "../utils/timers.ts";
+
+/** The largest answer of the speech service taken: its JSON, segments included, is far smaller. */
+export const STT_MAX_ANSWER_BYTES = 4 * 1024 * 1024;
 
 export interface ExchangeRequest {
   url: string;
@@ -13,6 +17,8 @@ export interface ExchangeRequest {
   body?: Uint8Array;
   /** Idle-time limit in milliseconds. */
   idleTimeoutMs: number;
+  /** Overall limit in milliseconds: by then the answer is read to its end, however it came. */
+  deadlineMs: number;
   /** Aborted by the client's cancel with an `STT_CANCELLED` error as its reason. */
   cancelSignal?: AbortSignal;
 }
@@ -25,7 +31,8 @@ export interface ExchangeResult {
 
 /**
  * Sends the request and reads the whole answer. Rejects with `STT_TIMEOUT_ERROR` when the
- * connection stays idle past the limit, with the cancel signal's reason when cancelled, and with
+ * connection stays idle past the limit or the answer is not complete by the deadline, with the
+ * cancel signal's reason when cancelled, and with
  * `STT_CONNECTION_ERROR` (the network error as cause) on a network failure.
  */
 export async function exchange(fetchFn: ProxyAwareFetch, timers: Timers, request: ExchangeRequest): Promise<ExchangeResult> {
@@ -42,6 +49,9 @@ export async function exchange(fetchFn: ProxyAwareFetch, timers: Timers, request
   if (request.cancelSignal?.aborted) throw request.cancelSignal.reason as TypedError;
   request.cancelSignal?.addEventListener("abort", onCancel, { once: true });
   arm();
+  const deadline = timers.setTimeout(() => {
+    controller.abort(createError(STT_TIMEOUT_ERROR, `Speech service answer not complete within ${request.deadlineMs} ms`));
+  }, request.deadlineMs);
   try {
     const init: Parameters<ProxyAwareFetch>[1] = {
       method: request.method,
@@ -49,6 +59,7 @@ export async function exchange(fetchFn: ProxyAwareFetch, timers: Timers, request
       signal: controller.signal,
       redirect: "error",
       onProgress: arm,
+      maxResponseBytes: STT_MAX_ANSWER_BYTES,
     };
     if (request.body !== undefined) init.body = request.body;
     let response: Awaited<ReturnType<ProxyAwareFetch>>;
@@ -65,10 +76,16 @@ export async function exchange(fetchFn: ProxyAwareFetch, timers: Timers, request
       if (controller.signal.aborted) throw controller.signal.reason as TypedError;
       // An answer cut off is unreadable; the network error stays as cause, so a lost connection
       // still counts as one for holding the recording.
-      throw createError(STT_API_ERROR, "Speech service answer was cut off", error);
+      if (!isUnreadableAnswer(error)) throw createError(STT_API_ERROR, "Speech service answer was cut off", error);
+      // One that arrived in a coding not asked for, or far too large, is not the service's: the
+      // service may have transcribed the recording, which is kept for a re-send under its key.
+      const unreadable = createError(STT_API_ERROR, "Speech service answer is not readable", error);
+      unreadable.unreadableAnswer = true;
+      throw unreadable;
     }
     return { status: response.status, bodyText, retryAfter: response.headers.get("retry-after") };
   } finally {
+    timers.clearTimeout(deadline);
     if (watchdog) timers.clearTimeout(watchdog);
     request.cancelSignal?.removeEventListener("abort", onCancel);
   }

@@ -203,6 +203,11 @@ function directOptions(options: AgentConnectOpts): net.NetConnectOpts & tls.Conn
   return { ...rest, host, port: options.port ?? (options.secureEndpoint ? 443 : 80) };
 }
 
+/** Closes the connections an agent keeps for later requests; those in use go on. */
+export function closeIdleConnections(agent: http.Agent): void {
+  for (const sockets of Object.values(agent.freeSockets)) for (const socket of sockets ?? []) socket.destroy();
+}
+
 /**
  * One agent per resolution list. Each new connection tries the entries in order; a reused
  * connection keeps the route it was made on. The proxy agents of the packages do the talking to
@@ -263,7 +268,7 @@ export class FailoverAgent extends Agent {
   /** Keeps no connection any more: idle ones close now, busy ones when their request is done. */
   retire(): void {
     this.keepAlive = false;
-    for (const sockets of Object.values(this.freeSockets)) for (const socket of sockets ?? []) socket.destroy();
+    closeIdleConnections(this);
   }
 
   /** The proxy that forwarded this plain request (its 407 is the proxy's own); null for a direct or tunnelled one. */

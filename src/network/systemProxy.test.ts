@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import * as http from "node:http";
 import { after, before, describe, it } from "node:test";
+import { AnswerServer } from "../../test/support/answerServer.ts";
 import { BackendDouble } from "../../test/support/backendDouble.ts";
 import { MANAGED_BACKEND_URL } from "../auth/ManagedBackend.ts";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -105,6 +106,67 @@ describe("proxyAwareFetch, direct path", () => {
       setProxyAgentResolver(null);
       agent.destroy();
     }
+  });
+});
+
+describe("proxyAwareFetch: a kept-alive connection the server closed meanwhile", () => {
+  let server: AnswerServer;
+  let tlsServer: AnswerServer;
+  before(async () => {
+    server = await AnswerServer.start();
+    tlsServer = await AnswerServer.start({ tls: true });
+  });
+  after(async () => {
+    await server.close();
+    await tlsServer.close();
+  });
+
+  /** One request that leaves its connection kept alive, then `method` on it, which meets a reset. */
+  async function afterReset(on: AnswerServer, method: string, agent?: http.Agent): Promise<{ outcome: unknown; seen: Awaited<ReturnType<AnswerServer["requests"]>> }> {
+    const from = (await on.requests()).length;
+    await on.script({ body: "{}" }, { body: JSON.stringify({ again: true }) });
+    await (await proxyAwareFetch(`${on.url}/first`, agent ? { agent } : {})).text();
+    await on.resetReused();
+    const outcome = await proxyAwareFetch(`${on.url}/second`, { method, ...(agent ? { agent } : {}), ...(method === "POST" ? { body: "{}" } : {}) }).then(
+      async (response) => ({ status: response.status, body: await response.text() }),
+      (error: unknown) => error,
+    );
+    return { outcome, seen: (await on.requests()).slice(from).map((r) => ({ ...r, written: 0 })) };
+  }
+
+  for (const method of ["GET", "HEAD"]) {
+    it(`sends ${method} once more on a new connection, direct and through an agent`, async () => {
+      for (const [on, agent] of [
+        [server, undefined],
+        [tlsServer, tlsServer.agent({ keepAlive: true })],
+      ] as const) {
+        const { outcome, seen } = await afterReset(on, method, agent);
+        assert.deepEqual(outcome, { status: 200, body: method === "GET" ? JSON.stringify({ again: true }) : "" });
+        assert.deepEqual(
+          seen.map((r) => [r.path, r.reused, r.reset]),
+          [
+            ["/first", false, false],
+            ["/second", true, true],
+            ["/second", false, false],
+          ],
+        );
+        agent?.destroy();
+      }
+    });
+  }
+
+  it("does not repeat a POST: it fails as the network failure it is, seen once", async () => {
+    const { outcome, seen } = await afterReset(server, "POST");
+    assert.ok(["ECONNRESET", "EPIPE"].includes((outcome as { code?: string }).code ?? ""), String(outcome));
+    assert.deepEqual(
+      seen.map((r) => [r.path, r.reused, r.reset]),
+      [
+        ["/first", false, false],
+        ["/second", true, true],
+      ],
+    );
+    // The answer no request took goes to the next one.
+    await (await proxyAwareFetch(`${server.url}/drain`)).text();
   });
 });
 

@@ -12,10 +12,12 @@ import { errorCodeForLog } from "../core/pipelineLogCode.ts";
 import { untilAborted } from "../utils/abort.ts";
 import { PROXY_CREDENTIALS_SECRET_ID } from "../security/SecretStore.ts";
 import { chooseProxyConfiguration, readProxyPolicy, type ProxyEnvironment, type ProxyPolicy, type ProxySource } from "./proxyConfiguration.ts";
+import { announcedTooLarge, answerCodings, discardAnswerBody, MAX_ANSWER_BYTES, readAnswerBody, tooLargeError, withAcceptedCodings, type BodyReading } from "./answerBody.ts";
 import { NetworkError } from "./networkError.ts";
-import { endpointKey, FailoverAgent, isAuthRefusal, PROXY_AUTH_REQUIRED, ProxyRouter, type ProxyCredentials } from "./proxyConnections.ts";
+import { closeIdleConnections, endpointKey, FailoverAgent, isAuthRefusal, PROXY_AUTH_REQUIRED, ProxyRouter, type ProxyCredentials } from "./proxyConnections.ts";
 
 export { readProxyPolicy, type ProxyPolicy, type ProxySource };
+export { ERR_CONTENT_DECODING_FAILED, ERR_CONTENT_ENCODING_UNSUPPORTED, ERR_RESPONSE_TOO_LARGE, isUnreadableAnswer, MAX_ANSWER_BYTES } from "./answerBody.ts";
 export { ERR_PROXY_CONNECTION_FAILED, PROXY_AUTH_REQUIRED } from "./proxyConnections.ts";
 
 export type RequestBody = string | Uint8Array;
@@ -38,6 +40,11 @@ export interface ProxyAwareRequestInit {
   onProgress?: (progress: TransferProgress) => void;
   /** An agent for this request, used instead of the route's (tests route through it). */
   agent?: http.Agent;
+  /**
+   * The largest body the caller takes, in bytes, counted as it came and as it decodes (default
+   * `MAX_ANSWER_BYTES`); reading a larger one fails with `ERR_RESPONSE_TOO_LARGE`.
+   */
+  maxResponseBytes?: number;
 }
 
 export interface ProxyAwareHeaders {
@@ -135,7 +142,7 @@ async function sendRouted(target: URL, method: string, headers: Record<string, s
   for (;;) {
     // The wait for the route ends at an abort, even while the runtime still loads a script.
     const agent = init.agent ?? (await untilAborted(getSystemProxyAgent(target), init.signal));
-    const response = await sendOnce(target, method, headers, body, init, agent);
+    const response = await sendOnFreshConnection(target, method, headers, body, init, agent);
     const proxy = agent instanceof FailoverAgent && isAuthRefusal(response.status) ? agent.proxyOf(response.request) : null;
     if (!proxy) return response;
     const carried = response.request.hasHeader("proxy-authorization");
@@ -160,6 +167,36 @@ async function sendRouted(target: URL, method: string, headers: Record<string, s
   }
 }
 
+/** Methods the road may send once more: repeating them changes nothing on the server. */
+const IDEMPOTENT_METHODS: ReadonlySet<string> = new Set(["GET", "HEAD"]);
+/** How a request fails that went out on a kept-alive connection as the server closed it. */
+const STALE_CONNECTION_CODES: ReadonlySet<string> = new Set(["ECONNRESET", "EPIPE"]);
+/** Failures of requests that went out on a reused connection and met its close. */
+const staleConnectionFailures = new WeakSet<object>();
+
+/**
+ * One request; when a kept-alive connection that the server closed meanwhile (its keep-alive time
+ * ran out as the request went out) fails an idempotent one before any answer, it is sent once more
+ * on a new connection. The agent's other idle connections are as old, so they are closed too.
+ * Anything else, a POST above all, fails as the network failure it is: only its caller may repeat it.
+ */
+async function sendOnFreshConnection(
+  target: URL,
+  method: string,
+  headers: Record<string, string>,
+  body: RequestBody | undefined,
+  init: ProxyAwareRequestInit,
+  agent: http.Agent | undefined,
+): Promise<SentResponse> {
+  try {
+    return await sendOnce(target, method, headers, body, init, agent);
+  } catch (error) {
+    if (!IDEMPOTENT_METHODS.has(method) || !staleConnectionFailures.has(error as object) || init.signal?.aborted) throw error;
+    if (agent) closeIdleConnections(agent);
+    return sendOnce(target, method, headers, body, init, agent ?? false);
+  }
+}
+
 interface SentResponse {
   status: number;
   headers: ProxyAwareHeaders;
@@ -174,9 +211,11 @@ function sendOnce(
   headers: Record<string, string>,
   body: RequestBody | undefined,
   init: ProxyAwareRequestInit,
-  agent: http.Agent | undefined,
+  /** False: a connection of its own, not kept for later. */
+  agent: http.Agent | false | undefined,
 ): Promise<SentResponse> {
   const { signal, onProgress } = init;
+  const limit = init.maxResponseBytes !== undefined && init.maxResponseBytes >= 0 ? init.maxResponseBytes : MAX_ANSWER_BYTES;
   return new Promise<SentResponse>((resolve, reject) => {
     if (signal?.aborted) {
       reject(abortReason(signal));
@@ -188,20 +227,20 @@ function sendOnce(
       return;
     }
     const bytes = body === undefined ? undefined : typeof body === "string" ? Buffer.from(body, "utf8") : Buffer.from(body.buffer, body.byteOffset, body.byteLength);
-    const outHeaders: Record<string, string> = { ...headers };
+    const { headers: outHeaders, accepted } = withAcceptedCodings(headers);
     if (bytes !== undefined && !Object.keys(outHeaders).some((k) => k.toLowerCase() === "content-length")) outHeaders["content-length"] = String(bytes.length);
     const progress: TransferProgress = { sent: 0, received: 0 };
     const options: https.RequestOptions = { method, headers: outHeaders };
-    if (agent) options.agent = agent;
+    if (agent !== undefined) options.agent = agent;
     const request = (isHttps ? https : http).request(target, options);
 
     let settled = false;
     let bodyStream: http.IncomingMessage | null = null;
-    let bodyReject: ((reason: unknown) => void) | null = null;
+    let reading: BodyReading | null = null;
     const onAbort = (): void => {
       const reason = abortReason(signal as AbortSignal);
       // Settle first: destroying the streams raises their own "cut off" failures.
-      bodyReject?.(reason);
+      reading?.cancel(reason);
       if (!settled) {
         settled = true;
         reject(reason);
@@ -216,7 +255,9 @@ function sendOnce(
       cleanup();
       if (settled) return;
       settled = true;
-      reject(error.code ? error : new NetworkError(error.message, "ECONNRESET", error));
+      const failure = error.code ? error : new NetworkError(error.message, "ECONNRESET", error);
+      if (request.reusedSocket && STALE_CONNECTION_CODES.has(failure.code ?? "")) staleConnectionFailures.add(failure);
+      reject(failure);
     });
 
     request.on("response", (res) => {
@@ -230,35 +271,25 @@ function sendOnce(
           return Array.isArray(value) ? value.join(", ") : value;
         },
       };
+      // An answer that cannot be read is closed at once; its status stays readable, its body fails.
+      const codings = answerCodings(res.headers["content-encoding"], accepted);
+      const refusal = codings instanceof Error ? codings : announcedTooLarge(res, method, limit) ? tooLargeError(limit) : null;
+      if (refusal) {
+        cleanup();
+        res.on("error", () => undefined);
+        res.destroy();
+      }
       let consumed: Promise<Buffer> | null = null;
       const readAll = (): Promise<Buffer> => {
-        consumed ??= new Promise<Buffer>((resolveBody, rejectBody) => {
-          if (signal?.aborted) {
-            rejectBody(abortReason(signal));
-            return;
-          }
-          bodyReject = rejectBody;
-          const chunks: Buffer[] = [];
-          res.on("data", (chunk: Buffer) => {
-            chunks.push(chunk);
-            progress.received += chunk.length;
+        consumed ??= (() => {
+          if (signal?.aborted) return Promise.reject(abortReason(signal));
+          if (refusal) return Promise.reject(refusal);
+          reading = readAnswerBody(res, codings instanceof Error ? [] : codings, limit, (n) => {
+            progress.received += n;
             onProgress?.({ ...progress });
           });
-          res.on("end", () => {
-            cleanup();
-            if (!res.complete) rejectBody(new NetworkError("Response body cut off", "ECONNRESET"));
-            else resolveBody(Buffer.concat(chunks));
-          });
-          res.on("aborted", () => rejectBody(new NetworkError("Response body cut off", "ECONNRESET")));
-          res.on("error", (error: Error & { code?: string }) => {
-            cleanup();
-            rejectBody(error.code ? error : new NetworkError(error.message, "ECONNRESET", error));
-          });
-          res.on("close", () => {
-            if (!res.complete) rejectBody(new NetworkError("Response body cut off", "ECONNRESET"));
-          });
-          res.resume();
-        });
+          return reading.body.finally(cleanup);
+        })();
         return consumed;
       };
       const status = res.statusCode ?? 0;
@@ -282,7 +313,7 @@ function sendOnce(
         request,
         discard: () => {
           cleanup();
-          res.resume();
+          if (!refusal) discardAnswerBody(res, limit);
         },
       });
     });

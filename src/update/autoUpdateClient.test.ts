@@ -6,6 +6,7 @@
 import assert from "node:assert/strict";
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { gzipSync } from "node:zlib";
 import { afterEach, beforeEach, describe, it } from "node:test";
 import { createHeadlessHost } from "desktop-runtime/headless";
 import type { ScriptedAnswer } from "win32";
@@ -54,6 +55,7 @@ describe("AutoUpdateClient", () => {
     assert.deepEqual(call?.env, { [INSTALLER_PATH_ENV]: update.path });
     assert.ok(!call?.args.join(" ").includes("calc"));
     assert.deepEqual(client.downloaded, update);
+    assert.equal(s.feed.installerDownloads().at(-1)?.headers["accept-encoding"], "identity", "the file's own bytes, uncoded");
 
     // A second check joins what is there instead of downloading again.
     const again = await client.checkForUpdates();
@@ -120,6 +122,7 @@ describe("AutoUpdateClient", () => {
       ["SHA-512 mismatch", () => s.feed.publish({ version: "1.2.0", installer: s.feed.release.installer, sha512: sha512Base64(other) }), "update_download_failed"],
       ["feed size larger than the file", () => s.double.script("GET", s.feed.feedPath, channelWith((t) => t.replace(/size: (\d+)/, (_, n: string) => `size: ${Number(n) + 1}`))), "update_download_failed"],
       ["feed size smaller than the file", () => s.double.script("GET", s.feed.feedPath, channelWith((t) => t.replace(/size: (\d+)/, (_, n: string) => `size: ${Number(n) - 1}`))), "update_download_failed"],
+      ["a coded download", () => s.double.script("GET", s.feed.installerPath, { status: 200, headers: { "content-encoding": "gzip" }, body: gzipSync(s.feed.release.installer) }), "update_download_failed"],
       ["a cut-off download", () => s.double.script("GET", s.feed.installerPath, { status: 200, body: s.feed.release.installer, truncate: true }), "update_download_failed"],
       ["a redirected download", () => s.double.script("GET", s.feed.installerPath, { status: 302, headers: { location: "https://evil.example/x.exe" } }), "update_download_failed"],
       ["a downgrade", () => s.feed.publish({ version: "0.9.0", installer: other }), "up-to-date"],

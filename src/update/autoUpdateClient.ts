@@ -15,7 +15,7 @@ import { feedBaseUrl, MAX_CHANNEL_FILE_CHARS, UpdateFeed, UpdateFeedError, type 
 import type { Logger } from "../core/logger.ts";
 import { consoleLogger } from "../core/logger.ts";
 import { errorCodeForLog } from "../core/pipelineLogCode.ts";
-import { getSystemProxyAgent, proxyAwareFetch, type ProxyAwareFetch } from "../network/systemProxy.ts";
+import { ERR_RESPONSE_TOO_LARGE, getSystemProxyAgent, isUnreadableAnswer, proxyAwareFetch, type ProxyAwareFetch } from "../network/systemProxy.ts";
 import { untilAborted } from "../utils/abort.ts";
 import { backgroundTimers, type Timers } from "../utils/timers.ts";
 import { digestFile, digestFileSync, downloadInstaller, type FileDigest } from "./installerDownload.ts";
@@ -29,6 +29,8 @@ export const UPDATE_DOWNLOAD_FOLDER = "updates";
 export const INSTALLER_ARGUMENTS: readonly string[] = Object.freeze(["/S", "--updated", "--force-run"]);
 export const FEED_REQUEST_TIMEOUT_MS = 30_000;
 export const DOWNLOAD_INACTIVITY_MS = 60_000;
+/** The largest channel file read, in bytes: its longest text in the widest UTF-8. */
+export const MAX_CHANNEL_FILE_BYTES = MAX_CHANNEL_FILE_CHARS * 4;
 const OWN_FILE = /^installer-[0-9A-Za-z.-]+\.exe(\.partial)?$/;
 
 export interface DownloadedUpdate {
@@ -254,11 +256,19 @@ export class AutoUpdateClient extends EventEmitter<AutoUpdateClientEvents> {
         // The route may wait on a proxy script; the request's time limit covers that wait too.
         agent: await untilAborted(this.agentFor(new URL(url)), controller.signal),
         // A channel file is small: an endless answer is stopped instead of read to the end.
-        onProgress: ({ received }) => {
-          if (received > MAX_CHANNEL_FILE_CHARS * 4) controller.abort(new Error("too large"));
-        },
+        maxResponseBytes: MAX_CHANNEL_FILE_BYTES,
       });
-      return { status: response.status, text: await response.text() };
+      let text: string;
+      try {
+        text = await response.text();
+      } catch (error) {
+        if (!isUnreadableAnswer(error)) throw error;
+        // An answer that came but cannot be a channel file; a refusal's status speaks for itself.
+        if (response.status !== 200) return { status: response.status, text: "" };
+        const tooLarge = (error as { code?: unknown }).code === ERR_RESPONSE_TOO_LARGE;
+        throw new UpdateFeedError("update_feed_invalid", tooLarge ? "channel_too_large" : "channel_unreadable", error);
+      }
+      return { status: response.status, text };
     } finally {
       this.timers.clearTimeout(timer);
     }

@@ -70,7 +70,8 @@ export function downloadInstaller(request: InstallerDownloadRequest): Promise<Fi
     const onAbort = (): void => fail("download_aborted");
     request.signal?.addEventListener("abort", onAbort, { once: true });
 
-    const options: https.RequestOptions = { headers: { accept: "application/octet-stream" } };
+    // The installer's bytes as they are: its size and SHA-512 are those of the file itself.
+    const options: https.RequestOptions = { headers: { accept: "application/octet-stream", "accept-encoding": "identity" } };
     if (request.agent) options.agent = request.agent;
     const outgoing = https.get(url, options);
     armInactivity();
@@ -79,6 +80,12 @@ export function downloadInstaller(request: InstallerDownloadRequest): Promise<Fi
       if (response.statusCode !== 200) {
         response.resume();
         fail(`download_status_${response.statusCode ?? 0}`);
+        return;
+      }
+      const coding = (response.headers["content-encoding"] ?? "").trim().toLowerCase();
+      if (coding !== "" && coding !== "identity") {
+        response.resume();
+        fail("download_coded");
         return;
       }
       const announced = response.headers["content-length"];

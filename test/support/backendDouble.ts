@@ -18,12 +18,14 @@ import {
 } from "../../src/modules/voxtralRealtimeSession.ts";
 import { realTimers, type Timers } from "../../src/utils/timers.ts";
 import { boundaryOf, parseMultipart, type ParsedForm } from "./multipart.ts";
+import type { Trickle } from "./trickle.ts";
 
 const FIXTURES = new URL("./fixtures/", import.meta.url);
 /** The committed self-signed certificate (CN and SAN: the managed host, localhost, 127.0.0.1). */
 export const TEST_TLS_CERT = readFileSync(new URL("backend-double.cert.pem", FIXTURES));
 export const TEST_TLS_KEY = readFileSync(new URL("backend-double.key.pem", FIXTURES));
 export const TEST_TLS_CERT_PATH = new URL("backend-double.cert.pem", FIXTURES).pathname;
+export const TEST_TLS_KEY_PATH = new URL("backend-double.key.pem", FIXTURES).pathname;
 
 export type IdempotencyOutcome = "booked" | "replayed" | "in_progress" | "replay_unavailable";
 
@@ -66,6 +68,8 @@ export interface DoubleAnswer {
   drop?: boolean;
   /** Send the headers and half of the body, then destroy the connection. */
   truncate?: boolean;
+  /** Send the headers at once (chunked), then the body in the pieces the test hands out. */
+  trickle?: Trickle;
   /** With `drop` on an idempotent route: the service processed the request and kept its result. */
   bookOnDrop?: boolean;
   /**
@@ -299,15 +303,7 @@ export class BackendDouble {
    * `keepAlive` it pools its connections as the system's default agent does.
    */
   managedAgent(options: { keepAlive?: boolean } = {}): https.Agent {
-    const port = this.port;
-    class LoopbackAgent extends https.Agent {
-      override createConnection(options: tls.ConnectionOptions, callback?: (err: Error | null, socket: Socket) => void): Socket {
-        const socket = tls.connect({ ...options, host: "127.0.0.1", port, servername: MANAGED_BACKEND_HOST, ca: TEST_TLS_CERT });
-        if (callback) socket.once("secureConnect", () => callback(null, socket));
-        return socket;
-      }
-    }
-    return new LoopbackAgent({ keepAlive: options.keepAlive === true });
+    return loopbackTlsAgent(this.port, options);
   }
 
   /** Registers (or replaces) the handler of a route. */
@@ -437,7 +433,7 @@ export class BackendDouble {
       const status = answer.status ?? 200;
       const keep = answer.foreign ? false : answer.drop ? answer.bookOnDrop === true : !answer.hang && status >= 200 && status < 300;
       if (keep) {
-        this.idempotency.set(slot, { state: "done", answer: { ...answer, drop: false, delayMs: 0, until: undefined, truncate: false } });
+        this.idempotency.set(slot, { state: "done", answer: { ...answer, drop: false, delayMs: 0, until: undefined, truncate: false, trickle: undefined } });
         this.bookings.push({ path: record.path, key: record.idempotencyKey });
         record.idempotency = "booked";
       } else {
@@ -474,6 +470,11 @@ export class BackendDouble {
     const { body, contentType } = encodeBody(answer);
     const headers: Record<string, string | readonly string[]> = { "content-type": contentType, ...answer.headers };
     if (answer.retryAfter !== undefined) headers["retry-after"] = String(answer.retryAfter);
+    if (answer.trickle) {
+      void this.trickle(res, answer.status ?? 200, headers, answer.trickle);
+      record.handlingMs = performance.now() - started;
+      return;
+    }
     res.writeHead(answer.status ?? 200, { ...headers, "content-length": String(body.length) });
     if (answer.truncate) {
       res.write(body.subarray(0, Math.floor(body.length / 2)), () => res.socket?.destroy());
@@ -482,6 +483,20 @@ export class BackendDouble {
     }
     res.end(body);
     record.handlingMs = performance.now() - started;
+  }
+
+  private async trickle(res: http.ServerResponse, status: number, headers: Record<string, string | readonly string[]>, trickle: Trickle): Promise<void> {
+    res.on("close", () => trickle.ended());
+    res.writeHead(status, Object.fromEntries(Object.entries(headers).map(([name, value]) => [name, typeof value === "string" ? value : [...value]])));
+    res.flushHeaders();
+    trickle.begun();
+    for (;;) {
+      const piece = await trickle.next();
+      if (res.destroyed) return;
+      if (piece === null) break;
+      res.write(piece);
+    }
+    res.end();
   }
 
   private async record(req: http.IncomingMessage): Promise<RecordedRequest> {
@@ -533,6 +548,22 @@ export class BackendDouble {
       for (const wake of this.connectionWaiters.splice(0)) wake(connection);
     });
   }
+}
+
+/**
+ * An https agent that sends every connection to a TLS server on this loopback port whatever host
+ * the address names, trusting the test certificate. With `keepAlive` it pools its connections as
+ * the system's default agent does.
+ */
+export function loopbackTlsAgent(port: number, options: { keepAlive?: boolean } = {}): https.Agent {
+  class LoopbackAgent extends https.Agent {
+    override createConnection(options: tls.ConnectionOptions, callback?: (err: Error | null, socket: Socket) => void): Socket {
+      const socket = tls.connect({ ...options, host: "127.0.0.1", port, servername: MANAGED_BACKEND_HOST, ca: TEST_TLS_CERT });
+      if (callback) socket.once("secureConnect", () => callback(null, socket));
+      return socket;
+    }
+  }
+  return new LoopbackAgent({ keepAlive: options.keepAlive === true });
 }
 
 function baseRecord(req: http.IncomingMessage, body: Buffer): RecordedRequest {

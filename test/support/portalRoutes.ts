@@ -124,7 +124,7 @@ function userCode(): string {
 }
 
 /** The default account record: an active monthly plan with some usage left. */
-export function defaultAccountRecord(device: PortalDevice): Record<string, unknown> {
+export function defaultAccountRecord(device: Pick<PortalDevice, "email">): Record<string, unknown> {
   return {
     email: device.email,
     plan_name: "Korvandel Pro",

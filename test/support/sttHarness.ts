@@ -56,7 +56,8 @@ export interface HarnessOptions {
   managed?: boolean;
 }
 
-export function makeStt(double: BackendDouble, options: HarnessOptions = {}): Harness {
+/** A client on the double (its realtime address included); null for one that only uploads, with `managed`. */
+export function makeStt(double: BackendDouble | null, options: HarnessOptions = {}): Harness {
   const timers = options.timers ?? realTimers;
   const logger = new RecordingLogger();
   const state = new StateManager({ timers });
@@ -81,7 +82,7 @@ export function makeStt(double: BackendDouble, options: HarnessOptions = {}): Ha
     appVersion: "1.4.0-qa.2",
     ...options.deps,
   });
-  stt.initialize({ provider: "voxtral", tokenProvider: provider, liveStreamUrl: double.realtimeUrl, ...options.init });
+  stt.initialize({ provider: "voxtral", tokenProvider: provider, ...(double ? { liveStreamUrl: double.realtimeUrl } : {}), ...options.init });
   const events: TranscriptionEvent[] = [];
   const finals: TranscriptionEvent[] = [];
   state.on("stt:transcription", (e: TranscriptionEvent) => events.push(e));

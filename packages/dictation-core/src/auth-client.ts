@@ -28,6 +28,8 @@ export const ACCESS_TOKEN_REFRESH_MARGIN_MS = 60_000;
 export const ACCOUNT_STATUS_CACHE_MS = 60_000;
 const BUNDLE_VERSION = 1;
 const MAX_ANSWER_CHARS = 1 << 20;
+/** The largest portal answer read, in bytes: reading stops there, before any of it is parsed. */
+export const MAX_PORTAL_ANSWER_BYTES = 1 << 20;
 const MAX_DEVICE_NAME_LENGTH = 120;
 const MAX_ACTIVATION_CODE_LENGTH = 4096;
 
@@ -148,11 +150,17 @@ export interface AuthRequestInit {
   signal: AbortSignal;
   /** A redirect fails the request, so a token never moves to another address. */
   redirect: "error";
+  /** The largest answer body taken, in bytes; a larger one fails its reading. */
+  maxResponseBytes: number;
 }
 
 export interface AuthResponse {
   status: number;
   headers: { get(name: string): string | null };
+  /**
+   * The body. A body that arrived but cannot be read (too large, in a coding not asked for) may
+   * reject with `unreadableAnswer` true: the answer then counts as one without a usable body.
+   */
   text(): Promise<string>;
 }
 
@@ -186,6 +194,12 @@ export interface AuthClientInit {
   /** Reported as `browserUrl` of the account status. */
   accountPageUrl?: string;
   requestTimeoutMs?: number;
+}
+
+/** An unreadable body reads as none (its status still speaks); any other failure stands. */
+function unlessUnreadable(error: unknown): string {
+  if (typeof error === "object" && error !== null && (error as { unreadableAnswer?: unknown }).unreadableAnswer === true) return "";
+  throw error;
 }
 
 const systemClock: AuthClock = {
@@ -688,10 +702,10 @@ export class AuthClient {
     });
     aborted.catch(() => undefined);
     try {
-      const request: AuthRequestInit = { method: init.method, headers, signal: controller.signal, redirect: "error" };
+      const request: AuthRequestInit = { method: init.method, headers, signal: controller.signal, redirect: "error", maxResponseBytes: MAX_PORTAL_ANSWER_BYTES };
       if (init.body !== undefined) request.body = JSON.stringify(init.body);
       const response = await Promise.race([this.request(P.portalUrl(this.apiBaseUrl, endpoint), request), aborted]);
-      const text = await Promise.race([response.text(), aborted]);
+      const text = await Promise.race([response.text().catch(unlessUnreadable), aborted]);
       let body: unknown = null;
       if (text !== "" && text.length <= MAX_ANSWER_CHARS) {
         try {

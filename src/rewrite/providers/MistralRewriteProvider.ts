@@ -22,6 +22,8 @@ export const REWRITE_MAX_TEXT_CHARS = 12000;
 export const REWRITE_MAX_PROTECTED_TERMS = 100;
 /** Line ending of the returned text: the one the voice commands insert. */
 export const REWRITE_LINE_ENDING = "\r\n";
+/** The largest answer read, in bytes; a corrected text of 12000 characters needs far less. */
+export const REWRITE_MAX_ANSWER_BYTES = 1024 * 1024;
 export const REWRITE_DISPLAY_MODEL = "mistral-small-2506";
 export const REWRITE_PATH = "/v1/chat/completions";
 const MIN_REQUEST_TIMEOUT_MS = 1000;
@@ -39,6 +41,8 @@ export interface RewriteFetchInit {
   signal: AbortSignal;
   /** Redirects are a failure, so that the bearer token never follows one. */
   redirect: "error";
+  /** The largest answer body taken, in bytes; reading a larger one fails. */
+  maxResponseBytes: number;
 }
 export interface RewriteFetchResponse {
   ok: boolean;
@@ -223,6 +227,7 @@ export class MistralRewriteProvider implements RewriteProvider {
           body: JSON.stringify(body),
           signal,
           redirect: "error",
+          maxResponseBytes: REWRITE_MAX_ANSWER_BYTES,
         }),
         signal,
       );
