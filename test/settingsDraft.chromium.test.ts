@@ -10,6 +10,7 @@ import { buildSettingsSavePayload, KEYS_NEVER_SAVED } from "../renderer/settings
 import { normalizeSettings, type AppSettings } from "../src/settings/SettingsSchema.ts";
 import { nextFrames, readFooter, readForm, readNav } from "./support/settingsPageReads.ts";
 import { settingsWindowSuite, waitInPage, type OpenOptions, type SettingsHarness } from "./support/settingsWindowHarness.ts";
+import { WALL_CLOCK_STEPS } from "./support/wallClockSteps.ts";
 
 const T0 = Date.UTC(2026, 0, 5, 9, 0, 0);
 const CHANGED_ELSEWHERE = "Die Einstellungen wurden an anderer Stelle geändert. Ihre nicht gespeicherten Änderungen bleiben in diesem Fenster erhalten.";
@@ -387,6 +388,36 @@ describe("settings draft in Chromium", () => {
     harness.main.push("onPermissionRequired", { type: "microphone", status: "denied" });
     await waitForNotice(page, "Bitte starten Sie die App einmal neu.");
     assert.equal((await readFooter(page)).notice.className, "notice warn");
+    await page.clock.resume();
+  });
+
+  it("re-checks a microphone push at most once in 1,200 ms of the user's time, whatever the wall clock does", async () => {
+    const page = await ready({}, { clockAt: T0 });
+    await page.clock.pauseAt(T0 + 60_000);
+    const rechecks = () => harness.main.requestsOf("runSetupAction").length;
+    let marker = 0;
+    /** Pushes the request, then waits until the page handled it and any re-check it asked for arrived. */
+    const pushMicrophone = async () => {
+      harness.main.push("onPermissionRequired", { type: "microphone", status: "denied" });
+      const version = `9.9.${++marker}`;
+      harness.main.push("onUpdateStatus", { supported: true, state: "available", availableVersion: version });
+      await waitInPage(page, (v) => document.getElementById("aboutUpdateState")?.textContent === `Update verfügbar (${v})`, version, "the push behind it");
+      await page.evaluate(() => (window as unknown as { appBridge: { getAppInfo(): Promise<unknown> } }).appBridge.getAppInfo());
+    };
+    for (const [name, step] of WALL_CLOCK_STEPS) {
+      await page.clock.runFor(1_200);
+      const before = rechecks();
+      await pushMicrophone();
+      assert.equal(rechecks() - before, 1, `${name}: due`);
+      // The automation clock's system time moves the page's wall clock alone; its timers go on.
+      await page.clock.setSystemTime((await page.evaluate(() => Date.now())) + step);
+      await page.clock.runFor(1_199);
+      await pushMicrophone();
+      assert.equal(rechecks() - before, 1, `${name}: none within 1,200 ms`);
+      await page.clock.runFor(1);
+      await pushMicrophone();
+      assert.equal(rechecks() - before, 2, `${name}: due again after 1,200 ms`);
+    }
     await page.clock.resume();
   });
 });
