@@ -10,7 +10,7 @@ import { buildSettingsSavePayload, KEYS_NEVER_SAVED } from "../renderer/settings
 import { normalizeSettings, type AppSettings } from "../src/settings/SettingsSchema.ts";
 import { nextFrames, readFooter, readForm, readNav } from "./support/settingsPageReads.ts";
 import { settingsWindowSuite, waitInPage, type OpenOptions, type SettingsHarness } from "./support/settingsWindowHarness.ts";
-import { WALL_CLOCK_STEPS } from "./support/wallClockSteps.ts";
+import { checkSpacingAcrossWallClockSteps } from "./support/pageWallClock.ts";
 
 const T0 = Date.UTC(2026, 0, 5, 9, 0, 0);
 const CHANGED_ELSEWHERE = "Die Einstellungen wurden an anderer Stelle geändert. Ihre nicht gespeicherten Änderungen bleiben in diesem Fenster erhalten.";
@@ -404,20 +404,7 @@ describe("settings draft in Chromium", () => {
       await waitInPage(page, (v) => document.getElementById("aboutUpdateState")?.textContent === `Update verfügbar (${v})`, version, "the push behind it");
       await page.evaluate(() => (window as unknown as { appBridge: { getAppInfo(): Promise<unknown> } }).appBridge.getAppInfo());
     };
-    for (const [name, step] of WALL_CLOCK_STEPS) {
-      await page.clock.runFor(1_200);
-      const before = rechecks();
-      await pushMicrophone();
-      assert.equal(rechecks() - before, 1, `${name}: due`);
-      // The automation clock's system time moves the page's wall clock alone; its timers go on.
-      await page.clock.setSystemTime((await page.evaluate(() => Date.now())) + step);
-      await page.clock.runFor(1_199);
-      await pushMicrophone();
-      assert.equal(rechecks() - before, 1, `${name}: none within 1,200 ms`);
-      await page.clock.runFor(1);
-      await pushMicrophone();
-      assert.equal(rechecks() - before, 2, `${name}: due again after 1,200 ms`);
-    }
+    await checkSpacingAcrossWallClockSteps(page, 1_200, pushMicrophone, rechecks);
     await page.clock.resume();
   });
 });

@@ -8,7 +8,7 @@ import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
 import { focusedId, nextFrames, readElements, readFooter, readNav } from "./support/settingsPageReads.ts";
 import { settingsWindowSuite, waitInPage, type OpenOptions, type SettingsHarness } from "./support/settingsWindowHarness.ts";
-import { WALL_CLOCK_STEPS } from "./support/wallClockSteps.ts";
+import { checkSpacingAcrossWallClockSteps } from "./support/pageWallClock.ts";
 
 const T0 = Date.UTC(2026, 0, 5, 9, 0, 0);
 const RESTART_REFUSED = "Die App konnte nicht neu gestartet werden. Bitte beenden Sie sie über das Symbol im Infobereich und starten Sie sie erneut.";
@@ -277,15 +277,23 @@ describe("settings window: status and setup in Chromium", () => {
       await waitForNotice(page, "Die Einrichtung konnte nicht geöffnet werden. Bitte versuchen Sie es erneut oder starten Sie die App neu.");
     });
 
-    it("re-checks once for two focus events within 1,200 ms while the setup waits, and not at all while nothing waits", async () => {
+    /** The settings window with the microphone refused, so that the setup waits, on a paused clock. */
+    async function waitingSetup(): Promise<{ page: Page; rechecks: () => number; flush: () => Promise<unknown>; focus: () => Promise<boolean> }> {
       harness.main.permissionFacts = { ...harness.main.permissionFacts, microphone: "denied" };
       const win = await suite.open({ clockAt: T0 });
       await win.waitForState("ready");
       const { page } = win;
       await page.clock.pauseAt(T0 + 60_000);
-      const rechecks = () => harness.main.requestsOf("runSetupAction").length;
-      const flush = () => page.evaluate(() => (window as unknown as { appBridge: { getAppInfo(): Promise<unknown> } }).appBridge.getAppInfo());
-      const focus = () => page.evaluate(() => window.dispatchEvent(new Event("focus")));
+      return {
+        page,
+        rechecks: () => harness.main.requestsOf("runSetupAction").length,
+        flush: () => page.evaluate(() => (window as unknown as { appBridge: { getAppInfo(): Promise<unknown> } }).appBridge.getAppInfo()),
+        focus: () => page.evaluate(() => window.dispatchEvent(new Event("focus"))),
+      };
+    }
+
+    it("re-checks once for two focus events within 1,200 ms while the setup waits, and not at all while nothing waits", async () => {
+      const { page, rechecks, flush, focus } = await waitingSetup();
       const before = rechecks();
       await focus();
       await page.clock.runFor(600);
@@ -307,30 +315,12 @@ describe("settings window: status and setup in Chromium", () => {
     });
 
     it("re-checks at most once in 1,200 ms of the user's time while the setup waits, whatever the wall clock does", async () => {
-      harness.main.permissionFacts = { ...harness.main.permissionFacts, microphone: "denied" };
-      const win = await suite.open({ clockAt: T0 });
-      await win.waitForState("ready");
-      const { page } = win;
-      await page.clock.pauseAt(T0 + 60_000);
-      const rechecks = () => harness.main.requestsOf("runSetupAction").length;
-      const focusAndFlush = async () => {
-        await page.evaluate(() => window.dispatchEvent(new Event("focus")));
-        await page.evaluate(() => (window as unknown as { appBridge: { getAppInfo(): Promise<unknown> } }).appBridge.getAppInfo());
+      const { page, rechecks, flush, focus } = await waitingSetup();
+      const focusAndFlush = async (): Promise<void> => {
+        await focus();
+        await flush();
       };
-      for (const [name, step] of WALL_CLOCK_STEPS) {
-        await page.clock.runFor(1_200);
-        const before = rechecks();
-        await focusAndFlush();
-        assert.equal(rechecks() - before, 1, `${name}: due`);
-        // The automation clock's system time moves the page's wall clock alone; its timers go on.
-        await page.clock.setSystemTime((await page.evaluate(() => Date.now())) + step);
-        await page.clock.runFor(1_199);
-        await focusAndFlush();
-        assert.equal(rechecks() - before, 1, `${name}: none within 1,200 ms`);
-        await page.clock.runFor(1);
-        await focusAndFlush();
-        assert.equal(rechecks() - before, 2, `${name}: due again after 1,200 ms`);
-      }
+      await checkSpacingAcrossWallClockSteps(page, 1_200, focusAndFlush, rechecks);
       await page.clock.resume();
     });
 

@@ -487,6 +487,15 @@ describe("the macOS paths against the stand-ins", () => {
       await s.timers.advance(0);
       return Promise.race([promise, new Promise<"pending">((resolve) => setImmediate(() => resolve("pending")))]);
     };
+    /** A grant poll with the wall clock stepped after 1 s: still waiting at 2.999 s, `answer` at 3 s. */
+    const polledFor3s = async <T,>(s: Scene, step: number, poll: Promise<T>, answer: T): Promise<void> => {
+      await s.timers.advance(1_000);
+      s.timers.stepWallClock(step);
+      await s.timers.advance(1_999);
+      assert.equal(await outcome(s, poll), "pending", "still polling before 3 s");
+      await s.timers.advance(1);
+      assert.equal(await outcome(s, poll), answer, "the poll ends at 3 s");
+    };
 
     for (const [name, step] of WALL_CLOCK_STEPS) {
       it(`${name}: the accessibility prompt's 30 s cooldown`, async () => {
@@ -510,26 +519,15 @@ describe("the macOS paths against the stand-ins", () => {
         const preferences = s.host.control.systemPreferences;
         // The prompt answers trusted; the plain query never catches up.
         preferences.isTrustedAccessibilityClient = (prompt: boolean) => prompt;
-        const granted = s.orchestrator.ensureAccessibilityAccess({ promptIfNeeded: true });
-        await s.timers.advance(1_000);
-        s.timers.stepWallClock(step);
-        await s.timers.advance(1_999);
-        assert.equal(await outcome(s, granted), "pending", "still polling before 3 s");
-        await s.timers.advance(1);
-        assert.equal(await outcome(s, granted), false, "given up at 3 s");
+        await polledFor3s(s, step, s.orchestrator.ensureAccessibilityAccess({ promptIfNeeded: true }), false);
       });
 
       it(`${name}: the microphone grant is polled for 3 s after a yes`, async () => {
         const s = scene({ platform: "darwin" });
         s.microphone("not-determined");
         s.host.control.systemPreferences.askForMediaAccess = () => Promise.resolve(true);
-        const granted = s.orchestrator.ensureMicrophoneAccess();
-        await s.timers.advance(1_000);
-        s.timers.stepWallClock(step);
-        await s.timers.advance(1_999);
-        assert.equal(await outcome(s, granted), "pending", "still polling before 3 s");
-        await s.timers.advance(1);
-        assert.equal(await outcome(s, granted), true, "the yes counts once the 3 s are over");
+        // The yes counts once the 3 s are over.
+        await polledFor3s(s, step, s.orchestrator.ensureMicrophoneAccess(), true);
       });
 
       it(`${name}: a capture warm-up younger than 15 s is not repeated`, async () => {
