@@ -90,8 +90,10 @@ export class SettingsController implements capture.HotkeyCaptureHost, keyTest.Ke
   readonly modalApi: ModalControllerModule;
   readonly modalController: ModalController;
   readonly legalModalController: ModalController;
+  /** The re-checks' spacing, on the page's monotonic clock: a step of the wall clock moves neither. */
   permissionRefreshThrottleMs = 1_200;
-  lastPassivePermissionRefreshAt = 0;
+  /** Monotonic reading of the last passive re-check; none yet: −∞. */
+  lastPassivePermissionRefreshAt = Number.NEGATIVE_INFINITY;
   draftRefreshQueued = false;
   localSettingsSaveInFlight = false;
   pendingCaptureModifier: string | null = null;
@@ -279,7 +281,7 @@ export class SettingsController implements capture.HotkeyCaptureHost, keyTest.Ke
   async onPermissionRequired(request: unknown): Promise<void> {
     const { type } = recordOf(request);
     if (typeof type !== "string" || type.toLowerCase() !== "microphone") return;
-    const now = Date.now();
+    const now = performance.now();
     if (now - this.model.lastPermissionRequiredAt < this.permissionRefreshThrottleMs) return;
     this.model.lastPermissionRequiredAt = now;
     const result = recordOf(await this.refreshPermissionStatus({ source: "reconcile", announce: false }));
@@ -346,7 +348,7 @@ export class SettingsController implements capture.HotkeyCaptureHost, keyTest.Ke
 
   /** Due at most once per throttle period, and only while the setup has something to look at. */
   shouldRefreshPermissionsPassively(): boolean {
-    const now = Date.now();
+    const now = performance.now();
     if (now - this.lastPassivePermissionRefreshAt < this.permissionRefreshThrottleMs) return false;
     const setup = recordOf(this.model.runtimeViewModel["setup"]);
     const worthLooking = setup["waitingForSystemSettingsReturn"] === true || setup["ready"] !== true || setup["restartRequired"] === true;

@@ -42,7 +42,8 @@ export class SettingsModel {
   accountStatus: ViewModelRecord = createDefaultAccountStatus();
   /** A real account status has arrived (an answer or a push); a rejected request does not count. */
   accountStatusReceived = false;
-  lastPermissionRequiredAt = 0;
+  /** Monotonic reading of the last re-check for a microphone push; none yet: −∞. */
+  lastPermissionRequiredAt = Number.NEGATIVE_INFINITY;
   setupPrimaryActionType = "accessibility";
   setupSecondaryActionType: string | null = "microphone";
   lastModalTrigger: Element | null = null;

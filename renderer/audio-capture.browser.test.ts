@@ -14,6 +14,7 @@ import {
 } from "../test/support/capturePageHarness.ts";
 import { parseWav, buildWav } from "../src/modules/audio/wav.ts";
 import { frameLevels } from "../src/modules/audio/silenceTrim.ts";
+import { WALL_CLOCK_STEPS } from "../test/support/wallClockSteps.ts";
 
 const START = { sampleRate: 16000, channels: 1, bitDepth: 16, timesliceMs: 1000, gumTimeoutMs: 45000, levelIntervalMs: 40 };
 const EBML = [0x1a, 0x45, 0xdf, 0xa3];
@@ -154,6 +155,30 @@ describe("capture page with speech on the fake microphone", () => {
     assert.ok(Math.abs(wav.durationSec * 1000 - result.durationMs) < 400, `${wav.durationSec} s vs ${result.durationMs} ms`);
     const peak = Math.max(...frameLevels(wav.data, 16000));
     assert.ok(peak > 0.01, `speech reaches the PCM (peak ${peak})`);
+    await driver.page.close();
+  });
+
+  it("measures the recording's length in the user's time across steps of the page's wall clock", async () => {
+    const driver = await CapturePageDriver.open(granted, page.url);
+    for (const [name, step] of WALL_CLOCK_STEPS) {
+      await driver.clearMessages();
+      const started = await driver.command("start", { ...START, captureId: `cap-step-${step}`, strategy: "pcm" });
+      assert.equal(started.ok, true, started.error);
+      await driver.waitForCount("sample-chunk", 4, 10_000);
+      // The page's wall clock is set by the step while it records; its monotonic clock goes on.
+      await driver.page.evaluate((ms) => {
+        const scope = window as unknown as { __wallNow?: () => number };
+        scope.__wallNow ??= Date.now.bind(Date);
+        const wall = scope.__wallNow;
+        Date.now = () => wall() + ms;
+      }, step);
+      const stopped = await driver.command("stop");
+      assert.equal(stopped.ok, true, stopped.error);
+      const result = stopped.result as { data: number[]; durationMs: number };
+      const pcmMs = (result.data.length / 2 / 16000) * 1000;
+      // At least the PCM it delivered (one processor block of latency aside), never hours.
+      assert.ok(result.durationMs >= pcmMs - 400 && result.durationMs < 600_000, `${name}: ${result.durationMs} ms for ${pcmMs} ms of PCM`);
+    }
     await driver.page.close();
   });
 

@@ -80,6 +80,7 @@ interface Session {
   pcm: Uint8Array[];
   pendingReads: Promise<void>[];
   seq: number;
+  /** Monotonic reading at the capture's start: the reported length is the user's time, whatever the wall clock does. */
   startedAt: number;
   levelTimer: ReturnType<typeof setInterval> | null;
   peakLevel: number;
@@ -221,7 +222,7 @@ async function teardown(current: Session): Promise<void> {
 
 function reportDeviceLost(current: Session): void {
   if (session !== current || current.ended) return;
-  const durationMs = Date.now() - current.startedAt;
+  const durationMs = Math.round(performance.now() - current.startedAt);
   const chunkCount = current.strategy === CAPTURE_STRATEGY_PCM ? current.pcm.length : current.encoded.length;
   const encodedByteLength = current.encoded.reduce((sum, part) => sum + part.byteLength, 0);
   current.deviceLost = true;
@@ -286,7 +287,7 @@ async function startCapture(payload: CaptureStartPayload): Promise<CaptureStartR
     pcm: [],
     pendingReads: [],
     seq: 0,
-    startedAt: Date.now(),
+    startedAt: performance.now(),
     levelTimer: null,
     peakLevel: 0,
     signalBlocks: 0,
@@ -334,7 +335,7 @@ async function startCapture(payload: CaptureStartPayload): Promise<CaptureStartR
     if (epoch !== cancelEpoch) throw cancelledDuringStart();
     // The microphone went away while the recorder started: there is no capture to report as running.
     if (current.deviceLost) throw deviceLostDuring("start");
-    current.startedAt = Date.now();
+    current.startedAt = performance.now();
     return { captureId: current.captureId, strategy, mimeType, sampleRate: context.sampleRate, trackLabelPresent: Boolean(track?.label) };
   } catch (error) {
     await teardown(current).catch(() => undefined);
@@ -352,7 +353,7 @@ async function stop(): Promise<Handled> {
   const current = session;
   // Not AUDIO_CAPTURE_EMPTY: without a session this page knows nothing of the recording it is asked for.
   if (!current) throw codedError(AUDIO_CAPTURE_NO_SESSION, "no capture is running");
-  const durationMs = Date.now() - current.startedAt;
+  const durationMs = Math.round(performance.now() - current.startedAt);
   if (current.recorder && current.recorder.state !== "inactive") {
     const stopped = waitForEvent(current.recorder, "stop", "finishing the media recorder");
     current.recorder.stop();

@@ -126,9 +126,11 @@ function stopWave(): void {
 }
 
 // --- run time -------------------------------------------------------------------------------------
+// The start and the limit are readings of the monotonic clock: the time shown is the user's, not
+// the distance between two wall-clock readings a time-server correction may have moved.
 
 function refreshRuntime(): void {
-  setText(runtime, laufzeitText(Date.now(), state.aufnahmeBeginn, state.aufnahmeEnde));
+  setText(runtime, laufzeitText(performance.now(), state.aufnahmeBeginn, state.aufnahmeEnde));
 }
 
 function forgetLimit(): void {
@@ -137,7 +139,7 @@ function forgetLimit(): void {
 }
 
 function startRuntime(): void {
-  state.aufnahmeBeginn = Date.now();
+  state.aufnahmeBeginn = performance.now();
   forgetLimit();
   refreshRuntime();
   state.tick ??= setInterval(refreshRuntime, 1000);
@@ -244,7 +246,7 @@ function applyHudLevel(payload: unknown): void {
 function applyHudAufnahmegrenze(payload: unknown): void {
   const restMs = typeof payload === "object" && payload !== null ? (payload as { restMs?: unknown }).restMs : undefined;
   if (typeof restMs !== "number" || !Number.isFinite(restMs) || restMs <= 0 || state.letzterStatus !== "recording") return;
-  state.aufnahmeEnde = Date.now() + restMs;
+  state.aufnahmeEnde = performance.now() + restMs;
   setFlag("hudGrenze", "true");
   setText(live, grenzenAnsage(restMs));
   refreshRuntime();

@@ -12,6 +12,8 @@ import type { HudFehler } from "../src/windows/WindowManager.ts";
 import { WindowManager } from "../src/windows/WindowManager.ts";
 import { buildShellPages, loadedPage, openChromiumShell, waitInPage, type ChromiumShell, type ShellBuild } from "./support/windowShellChromium.ts";
 import { WINDOWS_11 } from "./support/windowShell.ts";
+import { stepPageWallClock } from "./support/pageWallClock.ts";
+import { WALL_CLOCK_STEPS } from "./support/wallClockSteps.ts";
 
 const T0 = Date.UTC(2026, 0, 5, 9, 0, 0);
 
@@ -226,6 +228,25 @@ describe("HUD page in Chromium", () => {
     assert.deepEqual([v.runtime, v.grenze], ["0:00", "false"], "the next recording starts without countdown");
     const weight = await hud.page.evaluate(() => getComputedStyle(document.getElementById("hudRuntime") as HTMLElement).fontWeight);
     assert.equal(weight, "400", "no warning look");
+    shell.manager.updateHudVisibility("idle");
+  });
+
+  it("counts the run time and the last minute in the user's time, whatever the wall clock does", async () => {
+    const hud = await openHud();
+    for (const [name, step] of WALL_CLOCK_STEPS) {
+      await state(hud, "idle", "hidden");
+      shell.manager.updateHudVisibility("recording");
+      await waitInPage(hud.page, () => document.body.dataset["hudRecording"] === "true", null, "recording");
+      await hud.page.clock.runFor(3_000);
+      await stepPageWallClock(hud.page, step);
+      await hud.page.clock.runFor(4_000);
+      assert.equal((await view(hud.page)).runtime, "0:07", `${name}: the run time`);
+      shell.manager.sendHudRecordingLimitWarning(60_000);
+      await waitInPage(hud.page, () => document.body.dataset["hudGrenze"] === "true", null, "countdown");
+      await stepPageWallClock(hud.page, step);
+      await hud.page.clock.runFor(1_000);
+      assert.equal((await view(hud.page)).runtime, "\u22120:59", `${name}: the countdown`);
+    }
     shell.manager.updateHudVisibility("idle");
   });
 

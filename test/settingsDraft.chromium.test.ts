@@ -10,6 +10,7 @@ import { buildSettingsSavePayload, KEYS_NEVER_SAVED } from "../renderer/settings
 import { normalizeSettings, type AppSettings } from "../src/settings/SettingsSchema.ts";
 import { nextFrames, readFooter, readForm, readNav } from "./support/settingsPageReads.ts";
 import { settingsWindowSuite, waitInPage, type OpenOptions, type SettingsHarness } from "./support/settingsWindowHarness.ts";
+import { checkSpacingAcrossWallClockSteps } from "./support/pageWallClock.ts";
 
 const T0 = Date.UTC(2026, 0, 5, 9, 0, 0);
 const CHANGED_ELSEWHERE = "Die Einstellungen wurden an anderer Stelle geändert. Ihre nicht gespeicherten Änderungen bleiben in diesem Fenster erhalten.";
@@ -387,6 +388,23 @@ describe("settings draft in Chromium", () => {
     harness.main.push("onPermissionRequired", { type: "microphone", status: "denied" });
     await waitForNotice(page, "Bitte starten Sie die App einmal neu.");
     assert.equal((await readFooter(page)).notice.className, "notice warn");
+    await page.clock.resume();
+  });
+
+  it("re-checks a microphone push at most once in 1,200 ms of the user's time, whatever the wall clock does", async () => {
+    const page = await ready({}, { clockAt: T0 });
+    await page.clock.pauseAt(T0 + 60_000);
+    const rechecks = () => harness.main.requestsOf("runSetupAction").length;
+    let marker = 0;
+    /** Pushes the request, then waits until the page handled it and any re-check it asked for arrived. */
+    const pushMicrophone = async () => {
+      harness.main.push("onPermissionRequired", { type: "microphone", status: "denied" });
+      const version = `9.9.${++marker}`;
+      harness.main.push("onUpdateStatus", { supported: true, state: "available", availableVersion: version });
+      await waitInPage(page, (v) => document.getElementById("aboutUpdateState")?.textContent === `Update verfügbar (${v})`, version, "the push behind it");
+      await page.evaluate(() => (window as unknown as { appBridge: { getAppInfo(): Promise<unknown> } }).appBridge.getAppInfo());
+    };
+    await checkSpacingAcrossWallClockSteps(page, 1_200, pushMicrophone, rechecks);
     await page.clock.resume();
   });
 });

@@ -8,6 +8,7 @@ import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
 import { focusedId, nextFrames, readElements, readFooter, readNav } from "./support/settingsPageReads.ts";
 import { settingsWindowSuite, waitInPage, type OpenOptions, type SettingsHarness } from "./support/settingsWindowHarness.ts";
+import { checkSpacingAcrossWallClockSteps } from "./support/pageWallClock.ts";
 
 const T0 = Date.UTC(2026, 0, 5, 9, 0, 0);
 const RESTART_REFUSED = "Die App konnte nicht neu gestartet werden. Bitte beenden Sie sie über das Symbol im Infobereich und starten Sie sie erneut.";
@@ -276,15 +277,23 @@ describe("settings window: status and setup in Chromium", () => {
       await waitForNotice(page, "Die Einrichtung konnte nicht geöffnet werden. Bitte versuchen Sie es erneut oder starten Sie die App neu.");
     });
 
-    it("re-checks once for two focus events within 1,200 ms while the setup waits, and not at all while nothing waits", async () => {
+    /** The settings window with the microphone refused, so that the setup waits, on a paused clock. */
+    async function waitingSetup(): Promise<{ page: Page; rechecks: () => number; flush: () => Promise<unknown>; focus: () => Promise<boolean> }> {
       harness.main.permissionFacts = { ...harness.main.permissionFacts, microphone: "denied" };
       const win = await suite.open({ clockAt: T0 });
       await win.waitForState("ready");
       const { page } = win;
       await page.clock.pauseAt(T0 + 60_000);
-      const rechecks = () => harness.main.requestsOf("runSetupAction").length;
-      const flush = () => page.evaluate(() => (window as unknown as { appBridge: { getAppInfo(): Promise<unknown> } }).appBridge.getAppInfo());
-      const focus = () => page.evaluate(() => window.dispatchEvent(new Event("focus")));
+      return {
+        page,
+        rechecks: () => harness.main.requestsOf("runSetupAction").length,
+        flush: () => page.evaluate(() => (window as unknown as { appBridge: { getAppInfo(): Promise<unknown> } }).appBridge.getAppInfo()),
+        focus: () => page.evaluate(() => window.dispatchEvent(new Event("focus"))),
+      };
+    }
+
+    it("re-checks once for two focus events within 1,200 ms while the setup waits, and not at all while nothing waits", async () => {
+      const { page, rechecks, flush, focus } = await waitingSetup();
       const before = rechecks();
       await focus();
       await page.clock.runFor(600);
@@ -302,6 +311,16 @@ describe("settings window: status and setup in Chromium", () => {
       await focus();
       await flush();
       assert.equal(rechecks() - before, 2, "nothing to look at");
+      await page.clock.resume();
+    });
+
+    it("re-checks at most once in 1,200 ms of the user's time while the setup waits, whatever the wall clock does", async () => {
+      const { page, rechecks, flush, focus } = await waitingSetup();
+      const focusAndFlush = async (): Promise<void> => {
+        await focus();
+        await flush();
+      };
+      await checkSpacingAcrossWallClockSteps(page, 1_200, focusAndFlush, rechecks);
       await page.clock.resume();
     });
 

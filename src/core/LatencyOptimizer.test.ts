@@ -2,6 +2,7 @@ import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { FakeTimers } from "../../test/support/fakeTimers.ts";
 import { RecordingLogger } from "../../test/support/recordingLogger.ts";
+import { WALL_CLOCK_STEPS } from "../../test/support/wallClockSteps.ts";
 import { LatencyOptimizer, type LatencyWarning } from "./LatencyOptimizer.ts";
 import { StateManager } from "./StateManager.ts";
 
@@ -79,6 +80,22 @@ describe("LatencyOptimizer", () => {
     assert.equal(report.averages["stt"]?.count, 1);
     assert.equal(report.samples, 101);
   });
+
+  for (const [name, step] of WALL_CLOCK_STEPS) {
+    it(`${name}: the 100 kept are the newest, whatever the wall clock did between them`, async () => {
+      const { timers, optimizer } = setup({ injection: 0 });
+      for (let i = 0; i < 100; i++) {
+        await timers.advance(1);
+        optimizer.recordMetric("injection", 1);
+      }
+      timers.stepWallClock(step);
+      for (let i = 0; i < 100; i++) {
+        await timers.advance(1);
+        optimizer.recordMetric("injection", 2);
+      }
+      assert.deepEqual(optimizer.getReport().averages["injection"], { mean: 2, min: 2, max: 2, count: 100, last: 2 });
+    });
+  }
 
   it("keeps samples that share the cut-off millisecond", () => {
     const { optimizer } = setup({ injection: 0 });

@@ -19,8 +19,10 @@ export interface LatencySample {
   stage: string;
   /** Fractional milliseconds. */
   duration: number;
-  /** Wall-clock milliseconds. */
+  /** Wall-clock milliseconds: the sample's date. */
   timestamp: number;
+  /** The monotonic clock's millisecond at recording: which samples are the newest goes by it. */
+  recordedAt: number;
 }
 
 export interface StageAverages {
@@ -95,12 +97,12 @@ export class LatencyOptimizer {
   }
 
   recordMetric(stage: string, duration: number): void {
-    this.samples.push({ stage, duration, timestamp: this.timers.now() });
+    this.samples.push({ stage, duration, timestamp: this.timers.now(), recordedAt: Math.floor(this.timers.monotonic()) });
     let ofStage = this.samples.filter((sample) => sample.stage === stage);
     if (ofStage.length > MAX_SAMPLES_PER_STAGE) {
-      const cutoff = ofStage[ofStage.length - MAX_SAMPLES_PER_STAGE]?.timestamp ?? Number.NEGATIVE_INFINITY;
-      this.samples = this.samples.filter((sample) => sample.stage !== stage || sample.timestamp >= cutoff);
-      ofStage = ofStage.filter((sample) => sample.timestamp >= cutoff);
+      const cutoff = ofStage[ofStage.length - MAX_SAMPLES_PER_STAGE]?.recordedAt ?? Number.NEGATIVE_INFINITY;
+      this.samples = this.samples.filter((sample) => sample.stage !== stage || sample.recordedAt >= cutoff);
+      ofStage = ofStage.filter((sample) => sample.recordedAt >= cutoff);
     }
     const durations = ofStage.map((sample) => sample.duration);
     const averages: StageAverages = {

@@ -2,6 +2,8 @@ import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { AUDIO_TUNING_DEFAULTS } from "dictation-core/audio-tuning-defaults";
 import { DEFAULT_SETTINGS } from "../settings/SettingsSchema.ts";
+import { FakeTimers } from "../../test/support/fakeTimers.ts";
+import { WALL_CLOCK_STEPS } from "../../test/support/wallClockSteps.ts";
 import {
   PIPELINE_STATUSES,
   StateManager,
@@ -10,9 +12,10 @@ import {
   type PipelineStatus,
 } from "./StateManager.ts";
 
-function manualClock(start = 1_000): { now: () => number; set: (t: number) => void } {
+/** One hand-set time for both clocks: the wall clock and the monotonic one never part here. */
+function manualClock(start = 1_000): { now: () => number; monotonic: () => number; set: (t: number) => void } {
   let t = start;
-  return { now: () => t, set: (value) => (t = value) };
+  return { now: () => t, monotonic: () => t, set: (value) => (t = value) };
 }
 
 function managerIn(status: PipelineStatus, clock = manualClock()): StateManager {
@@ -99,6 +102,30 @@ describe("StateManager transitions reset what belongs to a dictation", () => {
     assert.equal(complete.metrics.totalLatency, 3_500);
     assert.equal(complete.metrics.processingLatency, 1_500);
   });
+
+  for (const [name, step] of WALL_CLOCK_STEPS) {
+    it(`${name}: the latencies are the user's time; the start stamps stay dates`, async () => {
+      const timers = new FakeTimers();
+      const manager = new StateManager({ timers });
+      const recording = manager.transition("recording");
+      assert.equal(recording.metrics.startTime, timers.now(), "the start is dated by the wall clock");
+      assert.deepEqual(manager.getMonotonicStarts(), { recording: timers.monotonic(), processing: null });
+      await timers.advance(1_000);
+      timers.stepWallClock(step);
+      await timers.advance(4_000);
+      const processing = manager.transition("processing");
+      assert.equal(processing.metrics.processingStartTime, timers.now());
+      assert.deepEqual(manager.getMonotonicStarts(), { recording: timers.monotonic() - 5_000, processing: timers.monotonic() });
+      await timers.advance(1_000);
+      timers.stepWallClock(step);
+      await timers.advance(1_000);
+      const complete = manager.transition("complete");
+      assert.equal(complete.metrics.totalLatency, 7_000);
+      assert.equal(complete.metrics.processingLatency, 2_000);
+      manager.reset();
+      assert.deepEqual(manager.getMonotonicStarts(), { recording: null, processing: null }, "reset forgets them with the start");
+    });
+  }
 
   it("complete without a start time leaves the latencies alone", () => {
     const manager = managerIn("idle");

@@ -425,8 +425,14 @@ export type PipelineBusEvents = {
 export type PipelineBusEvent = keyof PipelineBusEvents;
 
 export interface StateManagerOptions {
-  /** Clock of the timestamps and latencies; wall-clock `now()` is all it reads. */
-  timers?: Pick<Timers, "now">;
+  /** `now()` dates the stamps; `monotonic()` measures the latencies between them. */
+  timers?: Pick<Timers, "now" | "monotonic">;
+}
+
+/** Monotonic readings at entering `recording` and `processing` of the current dictation; null: not entered. */
+export interface MonotonicStarts {
+  recording: number | null;
+  processing: number | null;
 }
 
 export class StateManager extends EventEmitter<PipelineBusEvents> {
@@ -434,7 +440,12 @@ export class StateManager extends EventEmitter<PipelineBusEvents> {
   readonly maxHistorySize = MAX_HISTORY_SIZE;
   private state: PipelineState = createInitialState();
   private history: HistoryEntry[] = [];
-  private readonly clock: Pick<Timers, "now">;
+  private readonly clock: Pick<Timers, "now" | "monotonic">;
+  /**
+   * Beside the metrics' wall-clock `startTime` and `processingStartTime`, which stay dates: every
+   * length and latency of the dictation counts from these, so a step of the wall clock moves none.
+   */
+  private monotonicStarts: MonotonicStarts = { recording: null, processing: null };
 
   constructor(options: StateManagerOptions = {}) {
     super();
@@ -442,6 +453,11 @@ export class StateManager extends EventEmitter<PipelineBusEvents> {
     // the emitter's default of ten listeners per event is the normal case, not a leak.
     this.setMaxListeners(50);
     this.clock = options.timers ?? realTimers;
+  }
+
+  /** The monotonic readings at the starts of the current dictation (a copy). */
+  getMonotonicStarts(): MonotonicStarts {
+    return { ...this.monotonicStarts };
   }
 
   /** A snapshot; changing it never changes the live record. */
@@ -514,24 +530,30 @@ export class StateManager extends EventEmitter<PipelineBusEvents> {
       throw new Error(`Invalid state transition: ${current.status} -> ${String(status)}`);
     }
     const now = this.clock.now();
+    const monotonic = this.clock.monotonic();
     const update: PipelineStateUpdate = { ...metadata, status };
     if (status !== "error") update.error = null;
     if (status !== "complete" && !Object.hasOwn(metadata, "lastInjection")) update.lastInjection = null;
     if (status === "recording") {
       update.metrics = { ...current.metrics, startTime: now, processingStartTime: null, processingLatency: 0 };
+      this.monotonicStarts = { recording: monotonic, processing: null };
       update.transcription = createInitialTranscriptionState();
       update.delivery = createInitialDeliveryState();
       update.recordBlock = null;
     } else if (status === "processing") {
       update.metrics = { ...current.metrics, processingStartTime: now };
+      this.monotonicStarts = { ...this.monotonicStarts, processing: monotonic };
       update.transcription = { ...createInitialTranscriptionState(), status: "processing" };
       update.delivery = { ...createInitialDeliveryState(), status: "pending" };
     } else if (status === "complete" && current.metrics.startTime !== null) {
       const { startTime, processingStartTime } = current.metrics;
+      // A stamp written by hand has no monotonic reading beside it: then the two dates are all there is.
+      const starts = this.monotonicStarts;
       update.metrics = {
         ...current.metrics,
-        totalLatency: now - startTime,
-        processingLatency: processingStartTime !== null ? now - processingStartTime : current.metrics.processingLatency,
+        totalLatency: starts.recording !== null ? monotonic - starts.recording : now - startTime,
+        processingLatency:
+          starts.processing !== null ? monotonic - starts.processing : processingStartTime !== null ? now - processingStartTime : current.metrics.processingLatency,
       };
     }
     const result = this.setState(update);
@@ -590,6 +612,7 @@ export class StateManager extends EventEmitter<PipelineBusEvents> {
   /** Back to a resting record; `config` and `lifecycle` stay. */
   reset(): void {
     this.history = [];
+    this.monotonicStarts = { recording: null, processing: null };
     this.setState({
       status: "idle",
       error: null,

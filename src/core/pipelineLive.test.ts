@@ -2,11 +2,12 @@
 // text rules and the performance configuration as tables, then interim writes through the bus
 // (queueing, coalescing, boundaries, one flush after another) and the ends of a session: Esc, an
 // error, a stop. The realtime and snapshot ways against the backend double are in
-// test/liveTranscription.test.ts. Time is driven by hand.
+// test/liveTranscription.test.ts. Time is driven by hand, the wall clock stepped where a rest is counted.
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { buildDictationKit, deferred, sttError, type DictationKit, type DictationKitOptions } from "../../test/support/dictationFakes.ts";
 import { LiveTarget, liveInjectorClass } from "../../test/support/liveInjectorFake.ts";
+import { WALL_CLOCK_STEPS } from "../../test/support/wallClockSteps.ts";
 import { DISCARD_REASON_STOP_WATCHDOG, DISCARD_REASON_USER } from "../shared/dictationDiscard.ts";
 import { buildInjectableLiveText, normalizeLivePreviewText } from "./pipelineLive.ts";
 
@@ -142,6 +143,26 @@ describe("interim writes", () => {
     await live.kit.timers.advance(80);
     assert.deepEqual(live.target.fragments, ["Hallo ", "Welt"], "the rest counts from the last change");
   });
+
+  for (const [name, step] of WALL_CLOCK_STEPS) {
+    it(`${name}: the held-back word rests its own time, whatever the wall clock does`, async () => {
+      const live = await liveKit();
+      await recording(live);
+      live.interim("Hallo Welt");
+      await live.kit.timers.advance(40);
+      live.kit.timers.stepWallClock(step);
+      await live.kit.timers.advance(40);
+      assert.deepEqual(live.target.fragments, ["Hallo "], "80 ms of rest: the last word is held back");
+      for (const rested of [160, 240]) {
+        live.interim("Hallo Welt");
+        await live.kit.timers.advance(80);
+        assert.deepEqual(live.target.fragments, ["Hallo "], `${rested} ms of rest: still held back`);
+      }
+      live.interim("Hallo Welt");
+      await live.kit.timers.advance(80);
+      assert.deepEqual(live.target.fragments, ["Hallo ", "Welt"], "320 ms of rest: written whole");
+    });
+  }
 
   it("offers a refused fragment again with what came since", async () => {
     const live = await liveKit();

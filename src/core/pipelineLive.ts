@@ -24,8 +24,8 @@ export interface LiveTranscriptionState {
   allowInterimUpdates: boolean;
   stopLocked: boolean;
   pendingText: string;
-  /** Wall-clock time of the last change of `pendingText`; 0 for none. */
-  pendingTextUpdatedAt: number;
+  /** Monotonic reading at the last change of `pendingText`; null for none. */
+  pendingTextUpdatedAt: number | null;
   injectedText: string;
   liveRewriteMethod: string;
   flushTimer: TimerHandle | null;
@@ -52,7 +52,7 @@ export function createInitialLiveTranscriptionState(): LiveTranscriptionState {
     allowInterimUpdates: false,
     stopLocked: false,
     pendingText: "",
-    pendingTextUpdatedAt: 0,
+    pendingTextUpdatedAt: null,
     injectedText: "",
     liveRewriteMethod: "none",
     flushTimer: null,
@@ -393,7 +393,7 @@ export function queueLiveTranscription(host: LiveHost, text: string): void {
   // The rest time counts from the last change, so a repeated text ripens.
   if (normalized !== live.pendingText) {
     live.pendingText = normalized;
-    live.pendingTextUpdatedAt = host.timers.now();
+    live.pendingTextUpdatedAt = host.timers.monotonic();
   }
   if (live.flushTimer !== null) return;
   live.flushTimer = host.timers.setTimeout(() => {
@@ -424,7 +424,7 @@ async function runFlush(host: LiveHost, live: LiveTranscriptionState): Promise<v
   if (host.lifecycleBlocked() || !live.active || live.stopLocked || host.liveTranscriptionState !== live) return;
   const epoch = host.lifecycle.epoch;
   const config = getLivePerformanceConfig(host);
-  const idleMs = live.pendingTextUpdatedAt === 0 ? config.unstableTailHoldMs : host.timers.now() - live.pendingTextUpdatedAt;
+  const idleMs = live.pendingTextUpdatedAt === null ? config.unstableTailHoldMs : host.timers.monotonic() - live.pendingTextUpdatedAt;
   const pending = live.pendingText;
   if (pending === "" || pending === live.injectedText) return;
   const injector = host.textInjector;
@@ -468,7 +468,7 @@ export function finishLiveAudioStream(host: LiveHost): void {
   live.allowInterimUpdates = false;
   live.stopLocked = true;
   live.pendingText = live.injectedText;
-  live.pendingTextUpdatedAt = 0;
+  live.pendingTextUpdatedAt = null;
   clearTimers(host, live);
   const stream = live.stream;
   live.stream = null;

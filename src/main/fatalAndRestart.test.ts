@@ -9,6 +9,7 @@ import { afterEach, describe, it } from "node:test";
 import { createHeadlessHost, type HeadlessHost } from "desktop-runtime/headless";
 import { FakeTimers } from "../../test/support/fakeTimers.ts";
 import { RecordingLogger } from "../../test/support/recordingLogger.ts";
+import { WALL_CLOCK_STEPS } from "../../test/support/wallClockSteps.ts";
 import { createStdioGuard } from "../utils/stdioGuard.ts";
 import { createFatalAndRestart, type FatalState } from "./fatalAndRestart.ts";
 
@@ -46,7 +47,7 @@ function rig(options: { argv?: string[]; relaunchThrows?: boolean } = {}): Rig {
     isPackaged: true,
     hardExit: (code: number) => calls.push(`hard-exit ${code}`),
     setExitCode: (code: number) => calls.push(`exit-code ${code}`),
-    fatal: { inProgress: false, recursionLog: { lastAt: 0, suppressed: 0 }, hardExitTimer: null, stdioWarned: false },
+    fatal: { inProgress: false, recursionLog: { lastAt: null, suppressed: 0 }, hardExitTimer: null, stdioWarned: false },
     restartInProgress: false,
     quitRequested: false,
     updateManager: { destroy: () => calls.push("update.destroy") },
@@ -107,6 +108,25 @@ describe("fatal runtime error", () => {
     await r.timers.advance(3000);
     assert.equal(r.calls.filter((call) => call.startsWith("hard-exit")).length, 1, "one hard exit is scheduled");
   });
+
+  for (const [name, step] of WALL_CLOCK_STEPS) {
+    it(`${name}: the recursion line's 10 s are the user's time`, async () => {
+      const r = rig();
+      r.glue.handleFatalRuntimeError(new Error("first"));
+      r.glue.handleFatalRuntimeError(new Error("again"));
+      await r.timers.advance(1000);
+      r.timers.stepWallClock(step);
+      await r.timers.advance(8999);
+      r.glue.handleFatalRuntimeError(new Error("burst"));
+      assert.equal(recursionLines(r.logger).length, 1, "no line within 10 s");
+      await r.timers.advance(1);
+      r.glue.handleFatalRuntimeError(new Error("later"));
+      assert.deepEqual(recursionLines(r.logger), [
+        "[Main] Fatal runtime error recursion suppressed: code=uncaughtException",
+        "[Main] Fatal runtime error recursion suppressed: code=uncaughtException (1 more since last line)",
+      ]);
+    });
+  }
 
   it("only warns, once, when the console output closed", () => {
     const r = rig();

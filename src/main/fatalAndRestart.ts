@@ -124,9 +124,9 @@ export function createFatalAndRestart(host: FatalHost): FatalAndRestart {
       }
       const fatal = state.fatal;
       if (fatal.inProgress) {
-        const now = state.timers.now();
+        const now = state.timers.monotonic();
         const recursion = fatal.recursionLog;
-        if (recursion.lastAt === 0 || now - recursion.lastAt >= FATAL_RECURSION_LOG_INTERVAL_MS) {
+        if (recursion.lastAt === null || now - recursion.lastAt >= FATAL_RECURSION_LOG_INTERVAL_MS) {
           const swallowed = recursion.suppressed > 0 ? ` (${recursion.suppressed} more since last line)` : "";
           log(() => state.logger.error(`[Main] Fatal runtime error recursion suppressed: code=${code}${swallowed}`));
           recursion.lastAt = now;

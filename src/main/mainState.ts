@@ -118,7 +118,8 @@ export interface OnboardingMemory {
 
 export interface FatalState {
   inProgress: boolean;
-  recursionLog: { lastAt: number; suppressed: number };
+  /** `lastAt`: the monotonic reading of the last recursion line; null before the first. */
+  recursionLog: { lastAt: number | null; suppressed: number };
   hardExitTimer: TimerHandle | null;
   stdioWarned: boolean;
 }
@@ -276,7 +277,7 @@ export function initialMainState(
     recordingLimitReached: null,
     audioConfirmed: false,
     restartInProgress: false,
-    fatal: { inProgress: false, recursionLog: { lastAt: 0, suppressed: 0 }, hardExitTimer: null, stdioWarned: false },
+    fatal: { inProgress: false, recursionLog: { lastAt: null, suppressed: 0 }, hardExitTimer: null, stdioWarned: false },
     devWatchdog: null,
     onboarding: initialOnboardingMemory(),
     boundOnboardingWindows: new WeakSet(),

@@ -272,6 +272,7 @@ describe("AudioRecorder", () => {
         const stopped = r.events.find(([event]) => event === "audio:stopped")?.[1] as AudioStoppedPayload;
         assert.deepEqual(stopped.audioMeta, { recordingDurationMs: 1_400 });
         assert.equal(stopped.duration, 1_400);
+        assert.equal(r.state.getState().metrics.recordingDuration, 1_400, "the state's recording length too");
       });
     }
 

@@ -576,9 +576,9 @@ export class AudioRecorder {
   }
 
   private deliver(payload: AudioStoppedPayload, recording: Recording): void {
-    // The state's start is the state manager's wall-clock stamp; without one, the recorder's own length.
-    const startTime = this.stateManager.getState().metrics.startTime;
-    const recordingDuration = typeof startTime === "number" ? this.timers.now() - startTime : this.recordedMs(recording);
+    // From the state's start (its monotonic reading beside the dated stamp); without one, the recorder's own length.
+    const started = this.stateManager.getMonotonicStarts().recording;
+    const recordingDuration = started !== null ? Math.max(0, this.timers.monotonic() - started) : this.recordedMs(recording);
     this.stateManager.setState({
       data: { rawAudio: payload.audioData, rawAudioMeta: payload.audioMeta as unknown as Readonly<Record<string, unknown>> },
       metrics: { recordingDuration },

@@ -16,6 +16,7 @@ import { WebAudioCaptureBridge } from "../modules/WebAudioCaptureBridge.ts";
 import { FakeTimers, flushMicrotasks } from "../../test/support/fakeTimers.ts";
 import { FakeCapturePage } from "../../test/support/fakeCapturePage.ts";
 import { RecordingLogger } from "../../test/support/recordingLogger.ts";
+import { WALL_CLOCK_STEPS } from "../../test/support/wallClockSteps.ts";
 import { PermissionOrchestrator, type PermissionCaptureBridge, type PermissionOrchestratorContext, type TextHelperBridge } from "./PermissionOrchestrator.ts";
 import type { SetupActionResult } from "./PermissionCoordinator.ts";
 import { PRIVACY_PANE_OPEN_WAIT_MS } from "../constants/timeouts.ts";
@@ -478,6 +479,96 @@ describe("the macOS paths against the stand-ins", () => {
     const late = await s.orchestrator.primeHelperDiagnostics();
     assert.deepEqual([late.status, late.reason], ["unknown", "helper_timeout"]);
     assert.equal(s.orchestrator.readPermissionStatusModel().directInput, "helper_error");
+  });
+
+  describe("the waits count the user's time across a step of the wall clock", () => {
+    /** The promise's outcome once the moment has run, or "pending". */
+    const outcome = async <T,>(s: Scene, promise: Promise<T>): Promise<T | "pending"> => {
+      await s.timers.advance(0);
+      return Promise.race([promise, new Promise<"pending">((resolve) => setImmediate(() => resolve("pending")))]);
+    };
+    /** A grant poll with the wall clock stepped after 1 s: still waiting at 2.999 s, `answer` at 3 s. */
+    const polledFor3s = async <T,>(s: Scene, step: number, poll: Promise<T>, answer: T): Promise<void> => {
+      await s.timers.advance(1_000);
+      s.timers.stepWallClock(step);
+      await s.timers.advance(1_999);
+      assert.equal(await outcome(s, poll), "pending", "still polling before 3 s");
+      await s.timers.advance(1);
+      assert.equal(await outcome(s, poll), answer, "the poll ends at 3 s");
+    };
+
+    for (const [name, step] of WALL_CLOCK_STEPS) {
+      it(`${name}: the accessibility prompt's 30 s cooldown`, async () => {
+        const s = scene({ platform: "darwin" });
+        const preferences = s.host.control.systemPreferences;
+        preferences.trustedAccessibilityClient = false;
+        const prompts = () => preferences.accessibilityChecks.filter((c) => c.prompt).length;
+        assert.equal(await s.orchestrator.ensureAccessibilityAccess({ promptIfNeeded: true }), false);
+        await s.timers.advance(1_000);
+        s.timers.stepWallClock(step);
+        await s.timers.advance(28_999);
+        await s.orchestrator.ensureAccessibilityAccess({ promptIfNeeded: true });
+        assert.equal(prompts(), 1, "no second prompt within 30 s");
+        await s.timers.advance(1);
+        await s.orchestrator.ensureAccessibilityAccess({ promptIfNeeded: true });
+        assert.equal(prompts(), 2, "30 s later the prompt comes again");
+      });
+
+      it(`${name}: the accessibility grant is polled for 3 s`, async () => {
+        const s = scene({ platform: "darwin" });
+        const preferences = s.host.control.systemPreferences;
+        // The prompt answers trusted; the plain query never catches up.
+        preferences.isTrustedAccessibilityClient = (prompt: boolean) => prompt;
+        await polledFor3s(s, step, s.orchestrator.ensureAccessibilityAccess({ promptIfNeeded: true }), false);
+      });
+
+      it(`${name}: the microphone grant is polled for 3 s after a yes`, async () => {
+        const s = scene({ platform: "darwin" });
+        s.microphone("not-determined");
+        s.host.control.systemPreferences.askForMediaAccess = () => Promise.resolve(true);
+        // The yes counts once the 3 s are over.
+        await polledFor3s(s, step, s.orchestrator.ensureMicrophoneAccess(), true);
+      });
+
+      it(`${name}: a capture warm-up younger than 15 s is not repeated`, async () => {
+        const s = scene({ platform: "darwin" });
+        let primes = 0;
+        s.bridge = {
+          primeCapture: () => {
+            primes += 1;
+            return Promise.resolve();
+          },
+        };
+        const first = s.orchestrator.primeCaptureBridgeAfterMicrophoneGrant("test");
+        await s.timers.advance(300);
+        assert.equal(await first, true);
+        const dated = s.orchestrator.recordMicrophoneAccessEvidence("granted", "test").primedAt;
+        assert.equal(dated, s.timers.now(), "the warm-up is dated by the wall clock");
+        s.timers.stepWallClock(step);
+        await s.timers.advance(14_999);
+        assert.equal(await s.orchestrator.primeCaptureBridgeAfterMicrophoneGrant("test"), true);
+        assert.equal(primes, 1, "a warm-up of 14.999 s ago is fresh");
+        await s.timers.advance(1);
+        const again = s.orchestrator.primeCaptureBridgeAfterMicrophoneGrant("test");
+        await s.timers.advance(300);
+        assert.equal(await again, true);
+        assert.equal(primes, 2, "15 s later it warms up again");
+      });
+
+      it(`${name}: a text-program answer younger than 1.5 s is reused`, async () => {
+        const s = scene({ platform: "darwin", textHelper: helperBridge() });
+        const answer = { stdout: '{"accessibilityPermission":"granted","reason":"","message":"ok"}' };
+        s.runner.on("Korvandel Razezevur Text Helper", answer, answer);
+        await s.orchestrator.primeHelperDiagnostics();
+        s.timers.stepWallClock(step);
+        await s.timers.advance(1_499);
+        await s.orchestrator.primeHelperDiagnostics();
+        assert.equal(s.runner.calls.length, 1, "reused within 1.5 s");
+        await s.timers.advance(1);
+        await s.orchestrator.primeHelperDiagnostics();
+        assert.equal(s.runner.calls.length, 2, "asked afresh at 1.5 s");
+      });
+    }
   });
 
   it("reports a missing text program and the direct input it leaves", async () => {

@@ -3,7 +3,8 @@
 // text program, whose accessibility macOS may judge apart from the application's. Off macOS every
 // status here is `unsupported` and nothing is asked. The text program runs through the injected
 // process runner, never on the main thread's own time: a status read uses the last probe and asks
-// for a fresh one when it is older than 1.5 s.
+// for a fresh one when it is older than 1.5 s. The probe's age, the prompt's cooldown and the grant
+// poll count on the monotonic clock; the wall clock only dates the grant and the probe.
 import { basename } from "node:path";
 import type { SystemPreferences } from "desktop-runtime/types";
 import type { ProcessRunner } from "win32/process/ProcessRunner";
@@ -68,7 +69,10 @@ export class MacAccessibility {
   private probe: HelperProbe;
   private bridge: TextHelperBridge | null | undefined;
   private bridgeCreated = false;
-  private lastPromptAt = 0;
+  /** Monotonic reading of the last prompt; null: none since the last grant. */
+  private lastPromptAt: number | null = null;
+  /** Monotonic reading of the stored probe (`checkedAt` is its date); null: none stored. */
+  private probeCheckedAtMonotonic: number | null = null;
   private readonly prompt = new SingleFlight<boolean>();
   private readonly helperRun = new SingleFlight<HelperProbe>();
 
@@ -121,6 +125,7 @@ export class MacAccessibility {
     const normalized = this.darwin ? normalizePermissionStatus(status) : "unsupported";
     this.session = { initialStatus: normalized, currentStatus: normalized, grantDetectedAt: 0 };
     this.probe = this.emptyProbe();
+    this.probeCheckedAtMonotonic = null;
     return this.getSessionState();
   }
 
@@ -165,6 +170,7 @@ export class MacAccessibility {
 
   private storeProbe(probe: Omit<HelperProbe, "checkedAt">): HelperProbe {
     this.probe = { ...probe, message: Array.from(probe.message).slice(0, HELPER_MESSAGE_LIMIT).join(""), checkedAt: this.host.timers.now() };
+    this.probeCheckedAtMonotonic = this.host.timers.monotonic();
     return this.getHelperProbe();
   }
 
@@ -173,9 +179,9 @@ export class MacAccessibility {
     if (!this.darwin) return Promise.resolve(this.getHelperProbe());
     const binaryPath = this.resolveBinaryPath();
     if (binaryPath === "") return Promise.resolve(this.storeProbe({ status: "unknown", reason: "helper_missing", message: HELPER_MISSING_MESSAGE, binaryPath: "" }));
-    const age = this.host.timers.now() - this.probe.checkedAt;
+    const checked = this.probeCheckedAtMonotonic;
     const pathAppeared = this.probe.binaryPath === "";
-    if (this.probe.checkedAt > 0 && age < HELPER_PROBE_FRESH_MS && !pathAppeared) return Promise.resolve(this.getHelperProbe());
+    if (checked !== null && this.host.timers.monotonic() - checked < HELPER_PROBE_FRESH_MS && !pathAppeared) return Promise.resolve(this.getHelperProbe());
     return this.helperRun.run(() => this.runTextHelper(binaryPath));
   }
 
@@ -230,14 +236,14 @@ export class MacAccessibility {
   ensureAccessibilityAccess(options: { promptIfNeeded?: boolean; allowReprompt?: boolean } = {}): Promise<boolean> {
     if (!this.darwin) return Promise.resolve(true);
     if (this.getEffectiveAccessibilityPermissionStatus() === "granted") {
-      this.lastPromptAt = 0;
+      this.lastPromptAt = null;
       return Promise.resolve(true);
     }
     if (options.promptIfNeeded === false) return Promise.resolve(false);
     const running = this.prompt.current;
     if (running !== null) return running;
-    const now = this.host.timers.now();
-    if (options.allowReprompt !== true && this.lastPromptAt > 0 && now - this.lastPromptAt < ACCESSIBILITY_PROMPT_COOLDOWN_MS) return Promise.resolve(false);
+    const last = this.lastPromptAt;
+    if (options.allowReprompt !== true && last !== null && this.host.timers.monotonic() - last < ACCESSIBILITY_PROMPT_COOLDOWN_MS) return Promise.resolve(false);
     return this.prompt.run(() => this.promptOnce());
   }
 
@@ -245,16 +251,16 @@ export class MacAccessibility {
     const timers = this.host.timers;
     try {
       this.host.ensureMainWindowVisible();
-      this.lastPromptAt = timers.now();
+      this.lastPromptAt = timers.monotonic();
       const trusted = this.host.systemPreferences?.isTrustedAccessibilityClient(true) === true;
       if (!trusted) {
         await this.probeTextHelper();
         return false;
       }
-      const deadline = timers.now() + ACCESSIBILITY_GRANT_TIMEOUT_MS;
+      const deadline = timers.monotonic() + ACCESSIBILITY_GRANT_TIMEOUT_MS;
       let granted = this.getEffectiveAccessibilityPermissionStatus() === "granted";
-      while (!granted && timers.now() < deadline) {
-        await delay(timers, Math.min(ACCESSIBILITY_GRANT_POLL_MS, deadline - timers.now()));
+      while (!granted && timers.monotonic() < deadline) {
+        await delay(timers, Math.min(ACCESSIBILITY_GRANT_POLL_MS, deadline - timers.monotonic()));
         granted = this.getEffectiveAccessibilityPermissionStatus() === "granted";
       }
       await this.probeTextHelper();

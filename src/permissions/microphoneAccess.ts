@@ -3,7 +3,8 @@
 // program): a started recording proves `granted`, a refused one `denied`, proof beats the report,
 // and a stale refusal is dropped only by the user's explicit check. On macOS the system prompt is
 // asked with cooldowns and a time limit, and the capture is warmed up after a grant. Nothing here
-// ever blocks a recording. All state is in memory; every run starts at `unknown`.
+// ever blocks a recording. All state is in memory; every run starts at `unknown`. The cooldowns, the
+// grant poll and the warm-up's freshness count on the monotonic clock; the wall clock only dates.
 import type { MediaAccessStatus, SystemPreferences } from "desktop-runtime/types";
 import {
   ACCESSIBILITY_GRANT_POLL_MS,
@@ -56,7 +57,10 @@ const DECISIVE: ReadonlySet<PermissionStatus> = new Set(["granted", "denied", "r
 export class MicrophoneAccess {
   private state: MicrophoneSessionState;
   private prompted = false;
-  private lastPromptAt = 0;
+  /** Monotonic reading of the last automatic prompt; null: none since the last grant. */
+  private lastPromptAt: number | null = null;
+  /** Monotonic reading of the last successful warm-up (`primedAt` is its date); null: never. */
+  private primedAtMonotonic: number | null = null;
   private readonly prompt = new SingleFlight<boolean>();
   private readonly prime = new SingleFlight<boolean>();
 
@@ -166,14 +170,14 @@ export class MicrophoneAccess {
     const status = this.getEffectiveMicrophonePermissionStatus();
     if (status === "granted") {
       this.prompted = false;
-      this.lastPromptAt = 0;
+      this.lastPromptAt = null;
       return Promise.resolve(true);
     }
     if (!promptIfNeeded || isBlocked(status)) return Promise.resolve(false);
     const running = this.prompt.current;
     if (running !== null) return running;
-    const now = this.host.timers.now();
-    if (!allowReprompt && (this.prompted || (this.lastPromptAt > 0 && now - this.lastPromptAt < MICROPHONE_AUTO_PROMPT_COOLDOWN_MS))) return Promise.resolve(false);
+    const now = this.host.timers.monotonic();
+    if (!allowReprompt && (this.prompted || (this.lastPromptAt !== null && now - this.lastPromptAt < MICROPHONE_AUTO_PROMPT_COOLDOWN_MS))) return Promise.resolve(false);
     this.prompted = true;
     this.lastPromptAt = now;
     return this.prompt.run(() => this.promptOnce());
@@ -192,9 +196,9 @@ export class MicrophoneAccess {
       const preferences = this.host.systemPreferences;
       const yes = preferences ? (await preferences.askForMediaAccess("microphone")) === true : false;
       if (!yes) return false;
-      const deadline = timers.now() + ACCESSIBILITY_GRANT_TIMEOUT_MS;
-      while (!expired && this.readSystemMediaAccessStatus() !== "granted" && timers.now() < deadline) {
-        await delay(timers, Math.min(ACCESSIBILITY_GRANT_POLL_MS, deadline - timers.now()));
+      const deadline = timers.monotonic() + ACCESSIBILITY_GRANT_TIMEOUT_MS;
+      while (!expired && this.readSystemMediaAccessStatus() !== "granted" && timers.monotonic() < deadline) {
+        await delay(timers, Math.min(ACCESSIBILITY_GRANT_POLL_MS, deadline - timers.monotonic()));
       }
       return true;
     };
@@ -218,13 +222,14 @@ export class MicrophoneAccess {
   primeCaptureBridgeAfterMicrophoneGrant(source: string = "permission-prompt"): Promise<boolean> {
     const bridge = this.host.getAudioCaptureBridge();
     if (!bridge || typeof bridge.primeCapture !== "function") return Promise.resolve(true);
-    const now = this.host.timers.now();
-    if (this.state.primedAt > 0 && now - this.state.primedAt < CAPTURE_PRIME_FRESH_MS) return Promise.resolve(true);
+    const primed = this.primedAtMonotonic;
+    if (primed !== null && this.host.timers.monotonic() - primed < CAPTURE_PRIME_FRESH_MS) return Promise.resolve(true);
     return this.prime.run(async () => {
       await delay(this.host.timers, ACCESSIBILITY_SETTLE_DELAY_MS);
       try {
         await bridge.primeCapture?.({ sampleRate: 16_000, channels: 1, durationMs: 450, source });
         this.state.primedAt = this.host.timers.now();
+        this.primedAtMonotonic = this.host.timers.monotonic();
         this.host.logger.log(`[Main] Microphone capture warm-up completed (${source})`);
         return true;
       } catch (error) {

@@ -5,6 +5,7 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { sceneMaker, shellPipeline, WINDOWS_10, WINDOWS_11 } from "../../test/support/windowShell.ts";
+import { WALL_CLOCK_STEPS } from "../../test/support/wallClockSteps.ts";
 import type { BrowserWindow } from "desktop-runtime/types";
 import type { ClosedWindowRole, QuitReason } from "./WindowManager.ts";
 
@@ -287,6 +288,40 @@ describe("settings renderer crash", () => {
     assert.ok(s.logger.texts("error").includes("[Main] Settings renderer crashed: reason=crashed exitCode=9"));
     assert.equal(s.timers.pending, 0);
   });
+
+  for (const [name, step] of WALL_CLOCK_STEPS) {
+    it(`${name}: the circuit's 60 s are the user's time`, async () => {
+      /** Crashes the settings window `count` times, a second apart, each restart done before the next. */
+      const crash = async (s: ReturnType<typeof scene>, count: number) => {
+        for (let i = 0; i < count; i++) {
+          const win = s.manager.mainWindow;
+          assert.ok(win, "a settings window to crash");
+          s.page(win).crash();
+          await s.timers.advance(1000);
+        }
+      };
+      const quick = crashScene();
+      quick.s.manager.createWindow();
+      await quick.s.settle();
+      await crash(quick.s, 1);
+      quick.s.timers.stepWallClock(step);
+      await crash(quick.s, 2);
+      assert.deepEqual(quick.quits, [], "three restarts");
+      await crash(quick.s, 1);
+      assert.deepEqual(quick.quits, ["renderer-crash-circuit-open"], "the fourth within 60 s opens the circuit");
+
+      const later = crashScene();
+      later.s.manager.createWindow();
+      await later.s.settle();
+      await crash(later.s, 1);
+      later.s.timers.stepWallClock(step);
+      await later.s.timers.advance(60_000);
+      await crash(later.s, 3);
+      assert.deepEqual(later.quits, [], "the crash of 61 s ago is forgotten: three more restart");
+      await crash(later.s, 1);
+      assert.deepEqual(later.quits, ["renderer-crash-circuit-open"]);
+    });
+  }
 
   it("brings a hidden window back hidden and restarts nothing during a quit", async () => {
     const { s } = crashScene();

@@ -315,7 +315,10 @@ export class ApplicationWindows {
 
   // --- crash restart ------------------------------------------------------------------------
 
-  /** The back-off for a restart now: 250, 500, 1,000 ms within 60 s; a fourth is refused. */
+  /**
+   * The back-off for a restart at `now`, a reading of the monotonic clock (a minute is the user's,
+   * whatever the wall clock does): 250, 500, 1,000 ms within 60 s; a fourth is refused.
+   */
   planRendererRestart(now: number): RestartPlan {
     const history = this.restartHistory;
     for (let i = history.length - 1; i >= 0; i--) {
@@ -329,7 +332,7 @@ export class ApplicationWindows {
 
   recoverMainRenderer(windowRef: BrowserWindow, details: Partial<RenderProcessGoneDetails> | null | undefined): boolean {
     if (this.isQuitting() || windowRef !== this.mainWindow) return false;
-    const plan = this.planRendererRestart(this.env.timers.now());
+    const plan = this.planRendererRestart(this.env.timers.monotonic());
     if (!plan.allowed) {
       this.env.logger.error(`[Main] Settings renderer restart circuit open: reason=${details?.reason || "unknown"} restarts=${plan.attempts}`);
       this.host.onQuitApplication?.("renderer-crash-circuit-open");

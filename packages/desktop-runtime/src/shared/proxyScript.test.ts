@@ -6,6 +6,7 @@ import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import { BackendDouble, TEST_TLS_CERT } from "../../../../test/support/backendDouble.ts";
 import { FakeTimers } from "../../../../test/support/fakeTimers.ts";
+import { WALL_CLOCK_STEPS } from "../../../../test/support/wallClockSteps.ts";
 import type { ProxyScriptFailure } from "../types/session.ts";
 import { compileProxyScript, normalizeProxyList, PAC_FETCH_TIMEOUT_MS, PAC_MAX_BYTES } from "./proxyScript.ts";
 import { PAC_RETRY_MS, SessionImpl, type SessionOptions } from "./session.ts";
@@ -130,6 +131,22 @@ describe("session proxy scripts", () => {
     assert.equal(await session.resolveProxy("https://x.example/"), "PROXY back.example:1");
     assert.equal(failures.length, 1);
   });
+
+  for (const [name, step] of WALL_CLOCK_STEPS) {
+    it(`${name}: a failed load waits its retry time of the user's, whatever the wall clock does`, async () => {
+      const timers = new FakeTimers();
+      const path = `/stepped-${step}.pac`;
+      const { session } = sessionWith({ timers });
+      await session.setProxy({ mode: "pac_script", pacScript: `${double.url}${path}` });
+      assert.equal(await session.resolveProxy("https://x.example/"), "DIRECT", "not served yet");
+      double.servePac('function FindProxyForURL(u, h) { return "PROXY back.example:1"; }', path);
+      timers.stepWallClock(step);
+      await timers.advance(PAC_RETRY_MS - 1);
+      assert.equal(await session.resolveProxy("https://x.example/"), "DIRECT", "within the wait the failure stands");
+      await timers.advance(1);
+      assert.equal(await session.resolveProxy("https://x.example/"), "PROXY back.example:1", "fetched again after the wait");
+    });
+  }
 
   it("answers a resolution already under way when the settings change, without reporting the script as failed", async () => {
     double.servePac('function FindProxyForURL(u, h) { return "PROXY before.example:1"; }', "/changing.pac");

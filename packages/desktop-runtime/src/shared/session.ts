@@ -38,6 +38,7 @@ export interface SessionOptions {
 interface ScriptSlot {
   /** Null when the script could not be fetched or compiled. */
   script: Promise<ProxyScript | null>;
+  /** Monotonic reading of the load: a failed one is fetched again after `PAC_RETRY_MS` of it. */
   loadedAt: number;
   failed: boolean;
   runFailureReported: boolean;
@@ -286,8 +287,8 @@ export class SessionImpl extends TypedEmitter<SessionEvents> implements Session 
 
   private scriptSlot(address: string): ScriptSlot {
     const existing = this.scripts.get(address);
-    if (existing && !(existing.failed && this.timers.now() - existing.loadedAt >= PAC_RETRY_MS)) return existing;
-    const slot: ScriptSlot = { script: Promise.resolve(null), loadedAt: this.timers.now(), failed: false, runFailureReported: false };
+    if (existing && !(existing.failed && this.timers.monotonic() - existing.loadedAt >= PAC_RETRY_MS)) return existing;
+    const slot: ScriptSlot = { script: Promise.resolve(null), loadedAt: this.timers.monotonic(), failed: false, runFailureReported: false };
     slot.script = this.loadScript(address).then(
       (script) => script,
       (error: unknown) => {

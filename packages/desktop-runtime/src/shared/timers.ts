@@ -11,4 +11,5 @@ export const unrefTimers: RuntimeTimers = {
     if (handle) globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>);
   },
   now: () => Date.now(),
+  monotonic: () => performance.now(),
 };

@@ -51,7 +51,10 @@ export type RuntimeTimerHandle = object;
 export interface RuntimeTimers {
   setTimeout(callback: () => void, ms: number): RuntimeTimerHandle;
   clearTimeout(handle: RuntimeTimerHandle | null | undefined): void;
+  /** Wall-clock milliseconds: dates. */
   now(): number;
+  /** Monotonic milliseconds: every wait and age is measured on it. */
+  monotonic(): number;
 }
 
 /** Failures raised by the runtime carry a stable `code` besides their message. */

@@ -37,8 +37,14 @@ export interface SimTimers {
 }
 
 export interface SimDesktopOptions extends Partial<SimReadings> {
-  /** Wall clock in milliseconds; drives creation times, event times and scheduled changes. */
+  /** Wall clock in milliseconds: the dates of process creation (default `Date.now`). */
   now?: () => number;
+  /**
+   * The system's monotonic clock in milliseconds, as the tick count runs on it: message and event
+   * times, the foreground lock time-out, windows that come forward late, clipboard holds. Default:
+   * the `now` given, so that a test driving one clock drives both; without either `performance.now`.
+   */
+  monotonic?: () => number;
   /**
    * Timers for what happens later: hook and render time-outs, clipboard monitors, windows that
    * come forward late.
@@ -96,6 +102,7 @@ const MAX_HOOK_TIMEOUT_MS = 1000;
 
 export class SimDesktop {
   readonly now: () => number;
+  readonly monotonic: () => number;
   readonly timers: SimTimers;
   hookTimeoutMs: number;
   readonly wtsapi32Available: boolean;
@@ -143,13 +150,14 @@ export class SimDesktop {
 
   constructor(options: SimDesktopOptions = {}) {
     this.now = options.now ?? Date.now;
+    this.monotonic = options.monotonic ?? options.now ?? (() => performance.now());
     this.timers = options.timers ?? realTimers;
     this.hookTimeoutMs = Math.min(MAX_HOOK_TIMEOUT_MS, options.hookTimeoutMs ?? MAX_HOOK_TIMEOUT_MS);
     this.wtsapi32Available = options.wtsapi32 ?? true;
     this.foregroundRules = options.foregroundRules ?? true;
     this.foregroundLockTimeoutMs = options.foregroundLockTimeoutMs ?? DEFAULT_FOREGROUND_LOCK_TIMEOUT_MS;
     this.refusedForegroundComesForwardAfterMs = options.refusedForegroundComesForwardAfterMs ?? DEFAULT_READINGS.refusedForegroundComesForwardAfterMs;
-    this.bootAt = this.now() - 3_600_000;
+    this.bootAt = this.monotonic() - 3_600_000;
     this.globalMemory = new SimGlobalMemory(this.space, (breach) => this.contractBreaches.push(breach));
     this.input = new SimInput(this, options);
     this.clipboard = new SimClipboard(this, options);
@@ -163,7 +171,7 @@ export class SimDesktop {
 
   /** Milliseconds since the simulated boot, as message and event times carry them. */
   tickCount(): number {
-    return (this.now() - this.bootAt) >>> 0;
+    return (this.monotonic() - this.bootAt) >>> 0;
   }
 
   /** A Win32Api whose calls run as the given thread (default: the application's main thread). */
@@ -365,7 +373,7 @@ export class SimDesktop {
    * to the front unless `activates` is false (a tray icon, whose click goes to the taskbar).
    */
   click(window: SimWindow, options: { activates?: boolean } = {}): void {
-    this.foregroundRights.noteInput(window.thread.process, this.now(), true);
+    this.foregroundRights.noteInput(window.thread.process, this.monotonic(), true);
     if (options.activates !== false) this.setForeground(window);
   }
 
@@ -382,7 +390,7 @@ export class SimDesktop {
         mayTakeForeground({
           caller,
           foreground: this.foreground,
-          now: this.now(),
+          now: this.monotonic(),
           lastInputAt: this.foregroundRights.lastInputAt,
           lastInputProcess: this.foregroundRights.lastInputProcess,
           lent: this.foregroundRights.lent,
@@ -396,13 +404,13 @@ export class SimDesktop {
     // "Instead, Windows flashes the taskbar button of the window to notify the user."
     window.topLevel.flashCount += 1;
     const after = this.setForegroundPolicy.refuse ? this.setForegroundPolicy.comesForwardAfterMs : this.refusedForegroundComesForwardAfterMs;
-    if (after !== null) this.pendingForeground = { window, at: this.now() + after };
+    if (after !== null) this.pendingForeground = { window, at: this.monotonic() + after };
     return false;
   }
 
   private applyPendingForeground(): void {
     const pending = this.pendingForeground;
-    if (pending && this.now() >= pending.at) {
+    if (pending && this.monotonic() >= pending.at) {
       this.pendingForeground = null;
       if (!pending.window.destroyed) this.changeForeground(pending.window);
     }

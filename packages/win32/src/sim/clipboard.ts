@@ -208,7 +208,7 @@ export class SimClipboard {
   /** A reader done with its read keeps the clipboard `holdMs` longer, or closes it now. */
   holdOrClose(thread: SimThread, holdMs: number | undefined): void {
     if (this.opener?.thread !== thread) return;
-    if (holdMs !== undefined && holdMs > 0) this.opener.releaseAt = this.desktop.now() + holdMs;
+    if (holdMs !== undefined && holdMs > 0) this.opener.releaseAt = this.desktop.monotonic() + holdMs;
     else this.close(thread);
   }
 
@@ -216,7 +216,7 @@ export class SimClipboard {
 
   private releaseExpiredHold(): void {
     const o = this.opener;
-    if (o?.releaseAt != null && this.desktop.now() >= o.releaseAt) this.close(o.thread);
+    if (o?.releaseAt != null && this.desktop.monotonic() >= o.releaseAt) this.close(o.thread);
   }
 
   private canAccess(thread: SimThread): boolean {

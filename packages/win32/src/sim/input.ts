@@ -570,7 +570,7 @@ export class SimInput {
     const target = top ? (top.focus ?? top) : null;
     const thread = target?.thread ?? null;
     this.pending.push({ event, target, thread });
-    this.desktop.foregroundRights.noteInput(event.injected ? event.sender : (thread?.process ?? null), this.desktop.now(), !event.injected);
+    this.desktop.foregroundRights.noteInput(event.injected ? event.sender : (thread?.process ?? null), this.desktop.monotonic(), !event.injected);
     for (const t of this.desktop.threads.values()) {
       if (t === thread) continue;
       if (t.loop === "idle") this.catchUp(t);

@@ -41,6 +41,8 @@ import type { SimProcess, SimWindow } from "./windows.ts";
 import { SIM_READINGS } from "./readings.ts";
 import { SimDesktop } from "./SimDesktop.ts";
 import { FRAMEWORK_FIELD_CLASSES } from "./windows.ts";
+import { DEFAULT_FOREGROUND_LOCK_TIMEOUT_MS } from "./foreground.ts";
+import { WALL_CLOCK_STEPS } from "../../../../test/support/wallClockSteps.ts";
 
 /** Reads a process's integrity level the way the product does: token, label, SID, last sub-authority. */
 function readIntegrity(api: Win32Api, pid: number | null): { level: number } | { api: string; code: number } {
@@ -358,6 +360,32 @@ describe("windows, foreground and focus", () => {
       assert.equal(desk.api(caller.mainThread).user32.SetForegroundWindow(target.hwnd), c.granted ? 1 : 0, c.name);
       assert.equal(desk.foreground === target, c.granted, c.name);
       assert.equal(target.flashCount, c.granted ? 0 : 1, `${c.name}: a refused window flashes on the taskbar`);
+    }
+  });
+
+  it("counts ticks and the foreground lock on the system's monotonic clock and dates processes by the wall clock, across its steps", () => {
+    for (const [name, step] of WALL_CLOCK_STEPS) {
+      let wall = 1_767_000_000_000;
+      let mono = 5_000;
+      const advance = (ms: number) => {
+        wall += ms;
+        mono += ms;
+      };
+      const desk = new SimDesktop({ now: () => wall, monotonic: () => mono, refusedForegroundComesForwardAfterMs: null });
+      const doc = desk.addWindow(desk.addProcess({ exePath: "C:\\Office\\WINWORD.EXE" }), { className: "OpusApp" });
+      desk.setForeground(doc);
+      desk.input.tap(0x41);
+      const ticks = desk.tickCount();
+      wall += step;
+      advance(1_000);
+      assert.equal(desk.tickCount() - ticks, 1_000, `${name}: the tick count`);
+      const mine = desk.addWindow(desk.ownProcess, { className: "Mine" });
+      const u = desk.api().user32;
+      advance(DEFAULT_FOREGROUND_LOCK_TIMEOUT_MS - 1_001);
+      assert.equal(u.SetForegroundWindow(mine.hwnd), 0, `${name}: locked until the time-out since the user's input`);
+      advance(1);
+      assert.equal(u.SetForegroundWindow(mine.hwnd), 1, `${name}: free once it passed`);
+      assert.equal(desk.addProcess({ exePath: "C:\\later.exe" }).createdAt, wall, `${name}: a process's creation is a date`);
     }
   });
 
