@@ -1,10 +1,14 @@
 /**
  * The clock and timers every long-lived object takes as a collaborator, so that tests can drive
- * time by hand instead of sleeping. `now()` is wall-clock milliseconds (Date.now); `monotonic()` is a
- * high-resolution monotonic reading in milliseconds for measuring durations. `afterQueuedInput` runs
- * a callback once the input already waiting in the event loop (worker messages, I/O) has been
- * dispatched: a decision that must not overtake a key edge already on its way is put there.
+ * time by hand instead of sleeping. `now()` is wall-clock milliseconds (Date.now), only for dates
+ * that are shown, stored or compared with a server's; `monotonic()` is a high-resolution monotonic
+ * reading in milliseconds for every duration, deadline and age, unmoved when the system clock is
+ * set. `afterQueuedInput` runs a callback once the input already waiting in the event loop (worker
+ * messages, I/O) has been dispatched: a decision that must not overtake a key edge already on its
+ * way is put there. Real timers keep every delay within the range Node's timers hold.
  */
+import { clampTimerDelay } from "../shared/timerRange.ts";
+
 export type TimerHandle = object;
 
 export interface Timers {
@@ -23,6 +27,16 @@ type NodeTimer = ReturnType<typeof globalThis.setTimeout>;
 type NodeImmediate = ReturnType<typeof globalThis.setImmediate>;
 
 /**
+ * The process's monotonic clock in milliseconds: one reading for every thread of the process, so
+ * that a time stamp taken on the keyboard-hook thread compares with the main thread's
+ * `monotonic()`. `performance.now()` is not promised that (a worker may have a time origin of its
+ * own); `process.hrtime` is the system's monotonic clock, whatever thread reads it.
+ */
+export function processMonotonicMs(): number {
+  return Number(process.hrtime.bigint()) / 1e6;
+}
+
+/**
  * Real timers. Background timers are unref'd when `unref` is set so that they never keep the
  * process alive on their own.
  */
@@ -30,7 +44,7 @@ export function createRealTimers(options: { unref?: boolean } = {}): Timers {
   const unref = options.unref === true;
   return {
     setTimeout(callback, ms) {
-      const t = globalThis.setTimeout(callback, Math.max(0, ms));
+      const t = globalThis.setTimeout(callback, clampTimerDelay(ms));
       if (unref) t.unref();
       return t;
     },
@@ -38,7 +52,7 @@ export function createRealTimers(options: { unref?: boolean } = {}): Timers {
       if (handle) globalThis.clearTimeout(handle as NodeTimer);
     },
     setInterval(callback, ms) {
-      const t = globalThis.setInterval(callback, Math.max(1, ms));
+      const t = globalThis.setInterval(callback, Math.max(1, clampTimerDelay(ms)));
       if (unref) t.unref();
       return t;
     },
@@ -57,7 +71,7 @@ export function createRealTimers(options: { unref?: boolean } = {}): Timers {
       if (handle) globalThis.clearImmediate(handle as NodeImmediate);
     },
     now: () => Date.now(),
-    monotonic: () => performance.now(),
+    monotonic: processMonotonicMs,
   };
 }
 

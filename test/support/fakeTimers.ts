@@ -2,6 +2,7 @@ import type { TimerHandle, Timers } from "../../src/utils/timers.ts";
 
 interface Scheduled {
   id: number;
+  /** On the monotonic clock. */
   at: number;
   every: number | null;
   callback: () => void;
@@ -10,7 +11,8 @@ interface Scheduled {
 /**
  * A hand-driven clock for tests. Nothing fires until `advance` (or `runAll`) moves time; between
  * timers, pending promise callbacks are flushed so that async code waiting on a timer runs as it
- * would with real time.
+ * would with real time. Timers run on the monotonic clock, as Node's do: `stepWallClock` moves only
+ * `now()`, the way a time-server correction or a time zone set right moves the system clock.
  *
  * Each moment is run as the event loop runs it: first every timer that is due, then the input that
  * waits in the loop (`queueInput`, standing for the hook thread's messages), then the callbacks put
@@ -25,8 +27,10 @@ export class FakeTimers implements Timers {
   private readonly immediates = new Map<number, () => void>();
   private readonly input: (() => void)[] = [];
 
-  constructor(startMs = Date.UTC(2026, 0, 5, 9, 0, 0)) {
+  /** `monotonicStartMs`: where the monotonic clock starts, for a test whose real thread stamps on the process's clock. */
+  constructor(startMs = Date.UTC(2026, 0, 5, 9, 0, 0), monotonicStartMs = 0) {
     this.current = startMs;
+    this.mono = monotonicStartMs;
   }
 
   now(): number {
@@ -79,12 +83,20 @@ export class FakeTimers implements Timers {
 
   /** The main thread is busy for `ms`: the clock moves on, and nothing runs until the next `advance`. */
   stall(ms: number): void {
-    this.moveTo(this.current + Math.max(0, ms));
+    this.moveTo(this.mono + Math.max(0, ms));
+  }
+
+  /**
+   * Steps the wall clock by `deltaMs` (back when negative) without any time passing: the monotonic
+   * clock stays and no timer falls due.
+   */
+  stepWallClock(deltaMs: number): void {
+    this.current += deltaMs;
   }
 
   /** Moves time forward by `ms`, firing every timer that falls due on the way, in order. */
   async advance(ms: number): Promise<void> {
-    const target = this.current + ms;
+    const target = this.mono + ms;
     await flushMicrotasks();
     await this.runMoment(false);
     for (;;) {
@@ -122,7 +134,7 @@ export class FakeTimers implements Timers {
       const before = ran;
       for (;;) {
         const next = this.nextDue(skipIntervals);
-        if (!next || next.at > this.current) break;
+        if (!next || next.at > this.mono) break;
         this.fire(next);
         ran += 1;
         await flushMicrotasks();
@@ -148,7 +160,7 @@ export class FakeTimers implements Timers {
 
   private schedule(callback: () => void, ms: number, every: number | null): TimerHandle {
     const id = this.nextId++;
-    this.queue.set(id, { id, at: this.current + ms, every, callback });
+    this.queue.set(id, { id, at: this.mono + ms, every, callback });
     return { id };
   }
 
@@ -162,9 +174,9 @@ export class FakeTimers implements Timers {
   }
 
   private moveTo(at: number): void {
-    if (at > this.current) {
-      this.mono += at - this.current;
-      this.current = at;
+    if (at > this.mono) {
+      this.current += at - this.mono;
+      this.mono = at;
     }
   }
 
