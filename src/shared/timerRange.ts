@@ -11,6 +11,11 @@ export function isTimerDelayInRange(ms: number): boolean {
   return Number.isInteger(ms) && ms >= 1 && ms <= MAX_TIMER_DELAY_MS;
 }
 
+/** The delay as read, when a timer keeps it as it is; else null, so that the reader's default stands. */
+export function timerDelayOrNull(ms: number | null): number | null {
+  return ms !== null && isTimerDelayInRange(ms) ? ms : null;
+}
+
 /** The delay brought into the timer range: below 0 (or not a number) 0, above it the longest delay. */
 export function clampTimerDelay(ms: number): number {
   if (Number.isNaN(ms) || ms <= 0) return 0;
