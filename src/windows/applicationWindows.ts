@@ -303,7 +303,7 @@ export class ApplicationWindows {
 
   // --- crash restart ------------------------------------------------------------------------
 
-  /** The back-off for a restart now: 250, 500, 1,000 ms within 60 s; a fourth is refused. */
+  /** The back-off for a restart at `now` (monotonic ms): 250, 500, 1,000 ms within 60 s; a fourth is refused. */
   planRendererRestart(now: number): RestartPlan {
     const history = this.restartHistory;
     for (let i = history.length - 1; i >= 0; i--) {
@@ -317,7 +317,8 @@ export class ApplicationWindows {
 
   recoverMainRenderer(windowRef: BrowserWindow, details: Partial<RenderProcessGoneDetails> | null | undefined): boolean {
     if (this.isQuitting() || windowRef !== this.mainWindow) return false;
-    const plan = this.planRendererRestart(this.env.timers.now());
+    // "Within 60 s" is the user's time: setting the clock neither opens the circuit nor closes it.
+    const plan = this.planRendererRestart(this.env.timers.monotonic());
     if (!plan.allowed) {
       this.env.logger.error(`[Main] Settings renderer restart circuit open: reason=${details?.reason || "unknown"} restarts=${plan.attempts}`);
       this.host.onQuitApplication?.("renderer-crash-circuit-open");
