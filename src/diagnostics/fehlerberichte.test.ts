@@ -97,6 +97,7 @@ describe("error reports at the ingest double", () => {
       verpackt: true,
       logger,
       jetzt: () => timers.now(),
+      uhr: () => timers.monotonic(),
       ...mehr,
     });
     return { berichte, logger, timers };
@@ -261,6 +262,20 @@ describe("error reports at the ingest double", () => {
     for (let i = 0; i < MAX_BERICHTE_JE_LAUF - 2; i++) assert.equal((await berichte.meldeProzessEnde({ ende: `ende_${i}` })).gesendet, true);
     assert.deepEqual(await berichte.meldeProzessEnde({ ende: "einundsechzig" }), { gesendet: false, grund: "obergrenze" });
     assert.equal(bisher() - vorher, MAX_BERICHTE_JE_LAUF);
+  });
+
+  it("holds the duplicate lock for 60 s of the user's time, whatever the clock was set to", async () => {
+    for (const schritt of [-3_600_000, -600_000, 3 * 3_600_000, 86_400_000]) {
+      const { berichte, timers } = sender();
+      const meldung = { regel: "hook_still", grund: `schritt_${schritt < 0 ? "zurueck" : "vor"}_${Math.abs(schritt)}` };
+      assert.equal((await berichte.meldeAnomalie(meldung)).gesendet, true);
+      timers.stepWallClock(schritt);
+      assert.deepEqual(await berichte.meldeAnomalie(meldung), { gesendet: false, grund: "doppelt" }, `step ${schritt}: at once`);
+      await timers.advance(59_999);
+      assert.deepEqual(await berichte.meldeAnomalie(meldung), { gesendet: false, grund: "doppelt" }, `step ${schritt}: within the minute`);
+      await timers.advance(1);
+      assert.equal((await berichte.meldeAnomalie(meldung)).gesendet, true, `step ${schritt}: after the minute`);
+    }
   });
 
   it("counts reports in flight, so that concurrent reports cannot pass the run limit", async () => {

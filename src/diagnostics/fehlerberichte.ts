@@ -10,6 +10,7 @@ import { errorCodeForLog } from "../core/pipelineLogCode.ts";
 import { anomalie, ausFehler, fehlerFakten, prozessEnde, rendererFehlerWert, type BerichtKontext, type Ereignis, type FehlerArt, type LaufzeitVersionen, type SystemAngaben } from "./fehlerberichteAufbau.ts";
 import { bereinigeEreignis, type BerichtEreignis, type Ebene } from "./fehlerberichteBereinigung.ts";
 import type { SentryClient, SentryClientOptionen, SentryDsn, SentryTransport } from "./sentryClient.ts";
+import { processMonotonicMs } from "../utils/timers.ts";
 
 export * from "./fehlerberichteBereinigung.ts";
 export type { BerichtKontext, LaufzeitVersionen, SystemAngaben } from "./fehlerberichteAufbau.ts";
@@ -70,8 +71,10 @@ export interface FehlerberichteOptionen {
   /** Loaded on first use when not given. */
   sentry?: SentryQuelle;
   logger?: Pick<Logger, "warn">;
-  /** Wall clock in milliseconds. */
+  /** Wall clock in milliseconds, for the reports' times. */
   jetzt?: () => number;
+  /** Monotonic clock in milliseconds, for the duplicate lock: setting the system clock neither lifts nor prolongs it. */
+  uhr?: () => number;
 }
 
 export interface FehlerMeldung {
@@ -156,6 +159,7 @@ export function createFehlerberichte(optionen: FehlerberichteOptionen = {}): Feh
     }
   };
   const jetzt = optionen.jetzt ?? Date.now;
+  const uhr = optionen.uhr ?? processMonotonicMs;
   const quelle = optionen.sentry;
   const ladeClient = typeof quelle === "function" ? quelle : quelle ? () => Promise.resolve(quelle) : ladeStandardClient;
   const basis = {
@@ -235,7 +239,7 @@ export function createFehlerberichte(optionen: FehlerberichteOptionen = {}): Feh
     if (gezaehlt >= MAX_BERICHTE_JE_LAUF) return ergebnis("obergrenze");
     const ereignis = bereinigeEreignis(roh, { appRoot: basis.appRoot });
     const schluessel = doppelSchluessel(ereignis);
-    const zeit = jetzt();
+    const zeit = uhr();
     const zuletzt = gesehen.get(schluessel);
     if (zuletzt !== undefined && zeit - zuletzt < GLEICHER_BERICHT_SPERRE_MS) return ergebnis("doppelt");
     gesehen.set(schluessel, zeit);
