@@ -45,12 +45,30 @@ function refractoryDecisions(s: E2eScene): number {
   return recorder ? recorder.auszug().eintraege.filter((e) => e.art === "entscheidung" && e.grund === "kurz_nach_start").length : 0;
 }
 
-/** Two quick taps start a toggle recording; the clock is set while it records; the next tap must stop it. */
-async function toggleAcrossStep(s: E2eScene, seconds: number): Promise<ToggleSeen> {
+/** A tap of CapsLock, handed through the hook thread to the application. */
+async function tapCapsLock(s: E2eScene, taps = 1): Promise<void> {
+  for (let i = 0; i < taps; i++) s.desk.input.tap(VK_CAPITAL);
+  await s.desk.input.idle();
+  s.desk.input.processPendingInput();
+}
+
+/** A double tap of CapsLock; resolves once the recording runs and the capture has sent slices. */
+async function doubleTapRecording(s: E2eScene): Promise<void> {
   const state = s.main.state;
   const bus = state?.pipeline?.stateManager;
   const bridge = state?.audioCaptureBridge;
   if (!bus || !bridge) throw new Error("no pipeline");
+  const started = new Promise<void>((resolve) => bus.once("audio:started", () => resolve()));
+  const sliced = slicesSent(bridge, 2);
+  await tapCapsLock(s, 2);
+  await within(20_000, "the recording", started);
+  await within(20_000, "the capture slices", sliced);
+}
+
+/** Two quick taps start a toggle recording; the clock is set while it records; the next tap must stop it. */
+async function toggleAcrossStep(s: E2eScene, seconds: number): Promise<ToggleSeen> {
+  const bus = s.main.state?.pipeline?.stateManager;
+  if (!bus) throw new Error("no pipeline");
   const requests: string[] = [];
   const onStart = (): void => void requests.push("start");
   const onStop = (): void => void requests.push("stop");
@@ -58,19 +76,10 @@ async function toggleAcrossStep(s: E2eScene, seconds: number): Promise<ToggleSee
   bus.on("record:stop", onStop);
   const refractoryBefore = refractoryDecisions(s);
   try {
-    const started = new Promise<void>((resolve) => bus.once("audio:started", () => resolve()));
-    const sliced = slicesSent(bridge, 2);
-    s.desk.input.tap(VK_CAPITAL);
-    s.desk.input.tap(VK_CAPITAL);
-    await s.desk.input.idle();
-    s.desk.input.processPendingInput();
-    await within(20_000, "the recording", started);
-    await within(20_000, "the capture slices", sliced);
+    await doubleTapRecording(s);
     stepClock(seconds);
     await delay(realTimers, USER_PAUSE_MS);
-    s.desk.input.tap(VK_CAPITAL);
-    await s.desk.input.idle();
-    s.desk.input.processPendingInput();
+    await tapCapsLock(s);
     // The tap is decided once the hook's message has been handled: a stop, or the refractory decision.
     await eventually(() => requests.includes("stop") || refractoryDecisions(s) > refractoryBefore, "the decision on the stop tap", 20_000);
     const seen: ToggleSeen = { started: requests[0] === "start", stopped: requests.includes("stop"), refractory: refractoryDecisions(s) > refractoryBefore };
@@ -102,22 +111,9 @@ async function heldAcrossStepForward(s: E2eScene): Promise<{ heldBefore: number;
   const controller = s.main.state?.recoveryController;
   if (!controller) throw new Error("no recovery controller");
   await s.double.refuse();
-  const state = s.main.state;
-  const bus = state?.pipeline?.stateManager;
-  const bridge = state?.audioCaptureBridge;
-  if (!bus || !bridge) throw new Error("no pipeline");
-  const started = new Promise<void>((resolve) => bus.once("audio:started", () => resolve()));
-  const sliced = slicesSent(bridge, 2);
-  s.desk.input.tap(VK_CAPITAL);
-  s.desk.input.tap(VK_CAPITAL);
-  await s.desk.input.idle();
-  s.desk.input.processPendingInput();
-  await within(20_000, "the recording", started);
-  await within(20_000, "the capture slices", sliced);
+  await doubleTapRecording(s);
   await delay(realTimers, USER_PAUSE_MS);
-  s.desk.input.tap(VK_CAPITAL);
-  await s.desk.input.idle();
-  s.desk.input.processPendingInput();
+  await tapCapsLock(s);
   await eventually(() => controller.heldEntries().length === 1, "the held recording", 60_000);
   const heldBefore = controller.heldEntries().length;
   stepClock(3 * 3600);
