@@ -5,12 +5,13 @@
 // release. Then CapsLock's own handling behind the real thread: a hold and a double tap with its
 // double-tap stop leave the lock as it was and send no toggle, Shift+CapsLock passes to Windows as
 // the user's lock and back, and a stroke that went past a hook Windows removed stops the recording,
-// is turned back, and brings a new hook that swallows again. The worker stamps edges with the wall
-// clock, so the test's fake clock is kept 200 ms ahead of it; nothing waits for a timer, only for
-// the worker's messages.
+// is turned back, and brings a new hook that swallows again. The worker stamps edges on the
+// process's monotonic clock, so the test's fake monotonic clock is kept 200 ms ahead of it; nothing
+// waits for a timer, only for the worker's messages.
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { SECURITY_MANDATORY_HIGH_RID, VK_CAPITAL } from "win32/constants";
+import { processMonotonicMs } from "../src/utils/timers.ts";
 import { FakeTimers } from "./support/fakeTimers.ts";
 import { capsLockOn, followStops, shiftCapsLock, trackedHotkeyRigs } from "./support/hotkeyRig.ts";
 
@@ -25,12 +26,12 @@ async function until(check: () => boolean): Promise<void> {
 }
 
 async function workerRig(hotkey: string) {
-  const timers = new FakeTimers(Date.now() + AHEAD_MS);
+  const timers = new FakeTimers(Date.now() + AHEAD_MS, processMonotonicMs() + AHEAD_MS);
   const rig = build({ hotkey, hook: "worker", timers });
   const editor = rig.desk.addProcess({ exePath: "C:\\Windows\\notepad.exe" });
   rig.desk.setForeground(rig.desk.addWindow(editor, { className: "Notepad" }));
-  /** Keeps the fake clock ahead of the worker's wall clock, running the poll ticks on the way. */
-  const catchUp = () => timers.advance(Math.max(0, Date.now() + AHEAD_MS - timers.now()));
+  /** Keeps the fake clock ahead of the worker's clock, running the poll ticks on the way. */
+  const catchUp = () => timers.advance(Math.max(0, processMonotonicMs() + AHEAD_MS - timers.monotonic()));
   await rig.manager.initialize();
   return { ...rig, catchUp };
 }
@@ -47,7 +48,7 @@ describe("the hotkey manager with its hook thread on a worker", { timeout: 30_00
     m.handleKeyUp = (at?: unknown) => (machine.push(["UP", at]), up(at));
 
     await r.catchUp();
-    const pressedAt = Date.now();
+    const pressedAt = processMonotonicMs();
     r.desk.input.press(F9);
     await r.desk.input.idle();
     await until(() => r.manager.mergedKeyDownBy === "hook");
@@ -57,7 +58,7 @@ describe("the hotkey manager with its hook thread on a worker", { timeout: 30_00
     assert.deepEqual(r.events.map((e) => e.event), ["record:start"]);
     await r.catchUp();
     // Read before the release: the worker may stamp the edge before this thread reads the clock.
-    const releasedAt = Date.now();
+    const releasedAt = processMonotonicMs();
     r.desk.input.release(F9);
     await r.desk.input.idle();
     await until(() => r.manager.mergedKeyDownBy === null);

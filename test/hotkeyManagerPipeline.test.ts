@@ -238,12 +238,31 @@ describe("recording control on the bus", () => {
 });
 
 describe("Esc during a dictation", () => {
-  const cases: Array<{ name: string; phase: "recording" | "processing"; recordedMs: number | null; request: string | null; discarded: string | null; line?: string }> = [
+  const cases: Array<{ name: string; phase: "recording" | "processing"; recordedMs: number | null; request: string | null; discarded: string | null; line?: string; wallStep?: number }> = [
     { name: "2.9 s after audio:started discards", phase: "recording", recordedMs: 2900, request: "record:cancel:user_discard", discarded: "recording" },
     { name: "3.0 s after audio:started finishes the dictation", phase: "recording", recordedMs: 3000, request: "record:stop", discarded: null, line: "[Hotkey] Esc on long recording: finishing instead of discarding recordedMs=3000" },
     { name: "before audio:started discards (nothing recorded)", phase: "recording", recordedMs: null, request: "record:cancel:user_discard", discarded: "recording" },
     { name: "while a 2 s dictation is processed aborts it", phase: "processing", recordedMs: 2000, request: "record:abort-processing:user_discard", discarded: "processing" },
     { name: "while a 5 s dictation is processed does nothing", phase: "processing", recordedMs: 5000, request: null, discarded: null, line: "[Hotkey] Esc during processing ignored for long dictation recordedMs=5000" },
+    // The recorded length is the user's time, whatever the system clock did meanwhile.
+    {
+      name: "3.0 s after audio:started, with the clock set back an hour meanwhile, finishes the dictation",
+      phase: "recording",
+      recordedMs: 3000,
+      wallStep: -3_600_000,
+      request: "record:stop",
+      discarded: null,
+      line: "[Hotkey] Esc on long recording: finishing instead of discarding recordedMs=3000",
+    },
+    {
+      name: "while a 5 s dictation is processed, the clock set back 10 min during its recording, does nothing",
+      phase: "processing",
+      recordedMs: 5000,
+      wallStep: -600_000,
+      request: null,
+      discarded: null,
+      line: "[Hotkey] Esc during processing ignored for long dictation recordedMs=5000",
+    },
   ];
   for (const c of cases) {
     it(c.name, async () => {
@@ -252,6 +271,7 @@ describe("Esc during a dictation", () => {
       const kit = await build({ hotkey: "F9", script: { recorderStart: [c.recordedMs === null ? starting : true], stt: [answer] } });
       assert.equal(kit.manager.startRecording("hold"), true);
       await kit.settle();
+      if (c.wallStep !== undefined) kit.timers.stepWallClock(c.wallStep);
       await kit.timers.advance(c.recordedMs ?? 500);
       if (c.phase === "processing") {
         kit.manager.stopRecording("hold_release");

@@ -5,6 +5,7 @@
 // Every value is fixed at load; where a setting or an environment variable may replace one, the
 // constant is the default.
 import { parsePositiveInt } from "dictation-core/parse";
+import { timerDelayOrNull } from "dictation-core/timer-range";
 
 /** The environment as the table reads it; `process.env` unless a caller hands another one in. */
 export type TimingEnv = Readonly<Record<string, string | undefined>>;
@@ -33,15 +34,15 @@ export interface AckDeadlines {
 
 /**
  * The stop and cancel acknowledgement deadlines: each environment variable of the same name
- * replaces its default when it holds a positive integer ("0", negatives and other texts leave the
- * default in force).
+ * replaces its default when it holds a positive integer within a timer's range ("0", negatives,
+ * other texts and values above 2^31 - 1, which a timer would run after 1 ms, leave the default in force).
  */
 export function resolveAckDeadlines(env: TimingEnv = process.env): AckDeadlines {
   return {
     stopAckDeadlineMs:
-      parsePositiveInt(env["AUDIO_CAPTURE_STOP_ACK_DEADLINE_MS"]) ?? DEFAULT_AUDIO_CAPTURE_STOP_ACK_DEADLINE_MS,
+      timerDelayOrNull(parsePositiveInt(env["AUDIO_CAPTURE_STOP_ACK_DEADLINE_MS"])) ?? DEFAULT_AUDIO_CAPTURE_STOP_ACK_DEADLINE_MS,
     cancelAckDeadlineMs:
-      parsePositiveInt(env["AUDIO_CAPTURE_CANCEL_ACK_DEADLINE_MS"]) ?? DEFAULT_AUDIO_CAPTURE_CANCEL_ACK_DEADLINE_MS,
+      timerDelayOrNull(parsePositiveInt(env["AUDIO_CAPTURE_CANCEL_ACK_DEADLINE_MS"])) ?? DEFAULT_AUDIO_CAPTURE_CANCEL_ACK_DEADLINE_MS,
   };
 }
 

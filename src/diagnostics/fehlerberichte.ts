@@ -10,6 +10,7 @@ import { errorCodeForLog } from "../core/pipelineLogCode.ts";
 import { anomalie, ausFehler, fehlerFakten, prozessEnde, rendererFehlerWert, type BerichtKontext, type Ereignis, type FehlerArt, type LaufzeitVersionen, type SystemAngaben } from "./fehlerberichteAufbau.ts";
 import { bereinigeEreignis, type BerichtEreignis, type Ebene } from "./fehlerberichteBereinigung.ts";
 import type { SentryClient, SentryClientOptionen, SentryDsn, SentryTransport } from "./sentryClient.ts";
+import { processMonotonicMs } from "../utils/timers.ts";
 
 export * from "./fehlerberichteBereinigung.ts";
 export type { BerichtKontext, LaufzeitVersionen, SystemAngaben } from "./fehlerberichteAufbau.ts";
@@ -158,7 +159,7 @@ export function createFehlerberichte(optionen: FehlerberichteOptionen = {}): Feh
     }
   };
   const jetzt = optionen.jetzt ?? Date.now;
-  const monoton = optionen.monoton ?? (() => performance.now());
+  const monoton = optionen.monoton ?? processMonotonicMs;
   const quelle = optionen.sentry;
   const ladeClient = typeof quelle === "function" ? quelle : quelle ? () => Promise.resolve(quelle) : ladeStandardClient;
   const basis = {

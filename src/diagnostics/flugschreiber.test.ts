@@ -379,7 +379,8 @@ describe("flight recorder: input mapping", () => {
     const s = szene();
     await s.timers.advance(100_000);
     const jetzt = s.timers.monotonic();
-    const wand = s.timers.now();
+    // Edge times are on the monotonic clock: setting the system clock moves none of them.
+    s.timers.stepWallClock(-3_600_000);
     const r = s.schreiber;
 
     assert.equal(r.kante("DOWN", "hook"), 0, "directions are not lower-cased");
@@ -387,9 +388,9 @@ describe("flight recorder: input mapping", () => {
     assert.equal(r.auszug().geschrieben, 0);
 
     const aus = (n: number) => r.auszug().eintraege.find((e) => e.n === n);
-    assert.deepEqual(aus(r.kante("down", "Tastatur", wand - 200)), { n: 1, t: jetzt - 200, art: "kante", quelle: "hook", zustand: "unbekannt", richtung: "down" });
-    assert.equal(aus(r.kante("up", 42, wand - 61_000))?.t, jetzt, "more than 60 s old");
-    assert.equal(aus(r.kante("down", "ABFRAGE", wand + 5))?.t, jetzt, "in the future");
+    assert.deepEqual(aus(r.kante("down", "Tastatur", jetzt - 200)), { n: 1, t: jetzt - 200, art: "kante", quelle: "hook", zustand: "unbekannt", richtung: "down" });
+    assert.equal(aus(r.kante("up", 42, jetzt - 61_000))?.t, jetzt, "more than 60 s old");
+    assert.equal(aus(r.kante("down", "ABFRAGE", jetzt + 5))?.t, jetzt, "in the future");
     assert.equal(aus(r.kante("up", "abfrage", Number.NaN))?.t, jetzt);
     assert.equal(aus(r.kante("down", "abfrage", "12"))?.t, jetzt);
     assert.equal(aus(r.kante("up", "abfrage", -5))?.quelle, "abfrage");

@@ -109,7 +109,10 @@ export interface FlugschreiberOptionen extends FlugschreiberEinstellungen {
  * silent one alike.
  */
 export interface FlugschreiberSchnittstelle {
-  /** Records an edge; the entry's number, or 0 when `richtung` is not exactly `down` or `up`. */
+  /**
+   * Records an edge; the entry's number, or 0 when `richtung` is not exactly `down` or `up`.
+   * `ereignisMs`: when the hook saw the edge, on the recorder's monotonic clock.
+   */
   kante(richtung: unknown, quelle?: unknown, ereignisMs?: unknown): number;
   /** Records a decision; the entry's number. */
   entscheidung(code: unknown, grund?: unknown): number;
@@ -216,8 +219,9 @@ export class Flugschreiber implements FlugschreiberSchnittstelle {
     const q: Quelle = lookUp(QUELLEN, quelle, "hook");
     let t = this.uhr();
     if (typeof ereignisMs === "number" && Number.isFinite(ereignisMs) && ereignisMs > 0) {
-      const verzug = this.wanduhr() - ereignisMs;
-      // An edge delivered late carries the time of its keystroke.
+      // An edge delivered late carries the time of its keystroke. The hook stamps it on the
+      // monotonic clock, so that setting the system clock dates no edge wrongly.
+      const verzug = t - ereignisMs;
       if (verzug > 0 && verzug <= MAX_KANTEN_VERZUG_MS) t = Math.round(t - verzug);
     }
     const zustand = this.zustandJetzt;

@@ -79,6 +79,47 @@ describe("excerpt store", () => {
     assert.deepEqual(leseAuszuege(ordner).map((a) => a.name), namen, "foreign files are never exported");
   });
 
+  it("keeps the excerpt just written after the clock was set back or forward, and orders by when they were written", () => {
+    for (const schritt of [-3_600_000, -120_000, 3 * 3_600_000, 86_400_000]) {
+      fs.rmSync(ordner, { recursive: true, force: true });
+      const geschrieben: string[] = [];
+      const sichere = (now: number, regel = "hook_still"): void => {
+        const ergebnis = sichereAuszug(ordner, { regel, auszug: AUSZUG }, { now });
+        assert.ok(ergebnis.ok, `step ${schritt}`);
+        assert.ok(fs.existsSync(ergebnis.path), `step ${schritt}: the file reported saved exists`);
+        geschrieben.unshift(ergebnis.name);
+      };
+      for (let i = 0; i < MAX_AUSZUEGE; i++) sichere(ZEIT + i * 1000);
+      // The clock is set; the next saves happen a second apart on the clock as it now stands.
+      for (let i = 0; i < 3; i++) sichere(ZEIT + 4000 + schritt + (i + 1) * 1000, "stopp_nicht_beendet");
+      const namen = listeAuszuege(ordner).map((d) => d.name);
+      assert.deepEqual(namen, geschrieben.slice(0, MAX_AUSZUEGE), `step ${schritt}: the five written last, newest first`);
+      const inhalte = leseAuszuege(ordner).map((a) => a.inhalt.regel);
+      assert.deepEqual(inhalte, ["stopp_nicht_beendet", "stopp_nicht_beendet", "stopp_nicht_beendet", "hook_still", "hook_still"]);
+    }
+  });
+
+  it("saves after the clock was set back below an excerpt's stamp and keeps the save time as the clock gave it", () => {
+    sichereAuszug(ordner, { regel: "hook_still", auszug: AUSZUG }, { now: ZEIT });
+    const spaeter = sichereAuszug(ordner, { regel: "hook_still", grund: "zweite", auszug: AUSZUG }, { now: ZEIT - 3_600_000 });
+    assert.ok(spaeter.ok);
+    assert.equal(listeAuszuege(ordner)[0]?.name, spaeter.name, "sorts first: written last");
+    const inhalt = JSON.parse(fs.readFileSync(spaeter.path, "utf8")) as { gesichert: string; grund: string };
+    assert.deepEqual([inhalt.gesichert, inhalt.grund], [new Date(ZEIT - 3_600_000).toISOString(), "zweite"]);
+    assert.equal(listeAuszuege(ordner).length, 2, "the earlier excerpt is not replaced");
+
+    // A name at the end of the year 9999 leaves no later stamp: the save is named by its time and still kept.
+    for (let i = 0; i < MAX_AUSZUEGE; i++) fs.writeFileSync(join(ordner, `flugschreiber-99991231T23595999${i}Z-von_hand.json`), "{}");
+    const danach = sichereAuszug(ordner, { regel: "hook_still", grund: "dritte", auszug: AUSZUG }, { now: ZEIT + 1000 });
+    assert.ok(danach.ok && fs.existsSync(danach.path));
+    assert.equal(listeAuszuege(ordner).length, MAX_AUSZUEGE);
+  });
+
+  it("reports ok false when the file it wrote is gone after the save", () => {
+    const verschluckt: AblageDateisystem = { ...fs, writeFileSync: () => undefined };
+    assert.deepEqual(sichereAuszug(ordner, { regel: "hook_still", auszug: AUSZUG }, { now: ZEIT, fs: verschluckt }), { ok: false });
+  });
+
   it("replaces a file of the same stamp and rule; the same stamp sorts by rule descending", () => {
     sichereAuszug(ordner, { regel: "hook_still", grund: "erste", auszug: AUSZUG }, { now: ZEIT });
     sichereAuszug(ordner, { regel: "hook_still", grund: "zweite", auszug: AUSZUG }, { now: ZEIT });

@@ -10,6 +10,7 @@ import { AttachedRendererAudioCaptureBridge } from "../modules/AttachedRendererA
 import { NativeMacOSAudioCaptureBridge } from "../modules/NativeMacOSAudioCaptureBridge.ts";
 import { createAudioCaptureBridge as createCaptureBridge } from "../modules/WebAudioCaptureBridge.ts";
 import { parseEnvBoolean, shouldUseAttachedRendererAudioCaptureBridge, shouldUseNativeMacOSAudioCaptureBridge, type EnvSource } from "../utils/envConfig.ts";
+import { timerDelayOrNull } from "dictation-core/timer-range";
 import { backgroundTimers } from "../utils/timers.ts";
 import type { MainCaptureBridge, MainState } from "./mainState.ts";
 
@@ -101,7 +102,8 @@ export function createCaptureAndWatchdog(host: CaptureHost): CaptureAndWatchdog 
       if (state.devWatchdog || !isDevelopmentMode(state.env)) return;
       const env = state.env;
       const watchdog = new DevWatchdog({
-        sampleIntervalMs: wholePositive(env["WATCHDOG_SAMPLE_MS"], 1000),
+        // The sample period arms a timer: a value above its range stands for the default, as a bad value does.
+        sampleIntervalMs: timerDelayOrNull(wholePositive(env["WATCHDOG_SAMPLE_MS"], 1000)) ?? 1000,
         rssLimitMb: wholePositive(env["WATCHDOG_RSS_MB"], 1800),
         rssSustainMs: wholePositive(env["WATCHDOG_RSS_SUSTAIN_MS"], 10_000),
         eventLoopLagMs: wholePositive(env["WATCHDOG_LAG_MS"], 250),

@@ -290,6 +290,7 @@ export class HotkeyManager
   polledReleaseDeferrals = 0;
   readonly shortcutSkipLog = new Map<string, { at: number; suppressed: number }>();
   audioStartedAt: number | null = null;
+  recordingEndedAt: number | null = null;
   lastSeenStatus: PipelineStatus | null = null;
   capsLockExpectedState: boolean | null = null;
   lastAcceleratorTriggerAt: number | null = null;

@@ -22,6 +22,7 @@ import type { TranscriptionEvent } from "../shared/transcriptionEvent.ts";
 import { getSystemProxyAgent, proxyAwareFetch, type ProxyAwareFetch } from "../network/systemProxy.ts";
 import { applyQaEngineBaseUrl, isActiveQaEngineBaseUrl, isActiveQaLiveWsUrl } from "../qa/qaEngineOverride.ts";
 import { byteViewOf } from "../shared/byteView.ts";
+import { timerDelayOrNull } from "dictation-core/timer-range";
 import { realTimers, type Timers } from "../utils/timers.ts";
 import { mapHttpFailure, parseTranscriptionBody, type TranscriptionResult } from "./sttErrorMapping.ts";
 import { connectRealtime, createWsSocket, pipeAudioStream, type RealtimeSocketFactory } from "./sttRealtime.ts";
@@ -264,7 +265,8 @@ export class STTProcessor {
     if (options.liveStreamUrl !== undefined) this.liveStreamUrl = typeof options.liveStreamUrl === "string" ? options.liveStreamUrl.trim() : "";
     if (options.liveJwtToken !== undefined) this.liveJwtToken = typeof options.liveJwtToken === "string" ? options.liveJwtToken.trim() : "";
     if (options.tokenProvider !== undefined) this.tokenProvider = typeof options.tokenProvider === "function" ? options.tokenProvider : null;
-    if (options.liveWsTimeoutMs !== undefined) this.liveWsTimeoutMs = normalizePositiveInt(options.liveWsTimeoutMs, STT_LIVE_WS_TIMEOUT_MS);
+    // It arms the socket's timers, the handshake's in `ws` among them: one above the timer range would fire after 1 ms.
+    if (options.liveWsTimeoutMs !== undefined) this.liveWsTimeoutMs = timerDelayOrNull(normalizePositiveInt(options.liveWsTimeoutMs, STT_LIVE_WS_TIMEOUT_MS)) ?? STT_LIVE_WS_TIMEOUT_MS;
     if (options.language !== undefined) this.language = nonEmpty(options.language) ?? "de";
     if (options.model !== undefined) this.model = nonEmpty(options.model) ?? DEFAULT_STT_MODEL;
     if (options.liveModel !== undefined) this.liveModel = nonEmpty(options.liveModel) ?? MISTRAL_REALTIME_MODEL;

@@ -1,6 +1,7 @@
-// The gesture state machine on the fake clock, as timelines of stamped and unstamped edges. An edge
-// marked `late` arrives after the main thread stood still: it waits in the event loop behind the
-// timers that fell due meanwhile, as a hook message does. The handlers are the test's: the owner
+// The gesture state machine on the fake clock, as timelines of stamped and unstamped edges. Stamps
+// are on the monotonic clock, as the hook thread takes them. An edge marked `late` arrives after the
+// main thread stood still: it waits in the event loop behind the timers that fell due meanwhile, as
+// a hook message does. A wall-clock step sets the system clock, as a time server does. The handlers are the test's: the owner
 // accepts, reports the recording status back inside onStart (as the hotkey manager does) and lets
 // the recording end when the timeline says so.
 import { describe, it } from "node:test";
@@ -21,7 +22,9 @@ type Step =
   /** An edge arriving at `at` (ms from the start), stamped with `stamp` unless that is null. */
   | { at: number; edge: "down" | "up"; stamp?: number | null; late?: boolean }
   /** The pipeline's status leaves `recording` (or enters it). */
-  | { at: number; recording: boolean };
+  | { at: number; recording: boolean }
+  /** The system clock is set by `wallStep` ms; no time passes. */
+  | { at: number; wallStep: number };
 
 interface Owner {
   onStart?: (trigger: StartTrigger, m: TabHotkeyStateMachine) => unknown;
@@ -40,8 +43,10 @@ interface Run {
 
 async function play(config: GestureConfigInput, steps: readonly Step[], owner: Owner = {}, tailMs = 3000): Promise<Run> {
   const timers = new FakeTimers();
-  const t0 = timers.now();
-  const rel = (): number => timers.now() - t0;
+  // The process has run a while: a stamp of 0 would read as none.
+  await timers.advance(60_000);
+  const t0 = timers.monotonic();
+  const rel = (): number => timers.monotonic() - t0;
   const run: Run = { calls: [], decisions: [], results: [], machine: null as unknown as TabHotkeyStateMachine, timers, pendingAsked: 0 };
   const handlers: GestureHandlers = {
     onStart: (trigger) => {
@@ -67,6 +72,10 @@ async function play(config: GestureConfigInput, steps: readonly Step[], owner: O
   };
   run.machine = new TabHotkeyStateMachine(config, handlers, { timers });
   const act = (step: Step): void => {
+    if ("wallStep" in step) {
+      timers.stepWallClock(step.wallStep);
+      return;
+    }
     if ("recording" in step) {
       run.machine.setRecordingActive(step.recording);
       return;
@@ -81,7 +90,7 @@ async function play(config: GestureConfigInput, steps: readonly Step[], owner: O
     const step = steps[i] as Step;
     if ("late" in step && step.late === true) {
       // The main thread stood still until the edge arrived; edges arriving with it wait in the same queue.
-      timers.stall(t0 + step.at - timers.now());
+      timers.stall(t0 + step.at - timers.monotonic());
       timers.queueInput(() => act(step));
       while (i + 1 < steps.length) {
         const next = steps[i + 1] as Step;
@@ -91,7 +100,7 @@ async function play(config: GestureConfigInput, steps: readonly Step[], owner: O
       }
       await timers.advance(0);
     } else {
-      await timers.advance(t0 + step.at - timers.now());
+      await timers.advance(t0 + step.at - timers.monotonic());
       act(step);
     }
   }
@@ -325,6 +334,44 @@ describe("gesture state machine timelines", () => {
       assert.equal(run.timers.pending, 0);
     });
   }
+});
+
+describe("gesture times across a step of the system clock", () => {
+  // A toggle recording started by a double tap; the clock is set 10 s later; the next press, 31 s
+  // after the start, must stop it, whichever way and however far the clock went.
+  for (const mode of ["double_tap_toggle", "smart"] as const) {
+    for (const wallStep of [-600_000, -3_600_000, 3 * 3_600_000, 86_400_000]) {
+      for (const stamped of [true, false]) {
+        it(`${mode}: after a step of ${wallStep / 60_000} min the next ${stamped ? "stamped" : "unstamped"} press stops the toggle`, async () => {
+          const s = stamped ? undefined : null;
+          const steps: Step[] = [
+            { at: 0, edge: "down", stamp: s },
+            { at: 100, edge: "up", stamp: s },
+            { at: 350, edge: "down", stamp: s },
+            { at: 450, edge: "up", stamp: s },
+            { at: 10_000, wallStep },
+            { at: 31_350, edge: "down", stamp: s },
+            { at: 31_400, edge: "up", stamp: s },
+          ];
+          const run = await play({ mode }, steps);
+          assert.deepEqual(run.calls, ["start double_tap_toggle @350", "stop toggle_next_tab @31350"]);
+          assert.deepEqual(run.results, []);
+          assert.ok(!run.decisions.includes("entprellt:kurz_nach_start"), run.decisions.join(" "));
+          run.machine.destroy();
+        });
+      }
+    }
+  }
+
+  it("a step back during a hold neither ends nor prolongs it: the release 500 ms after the press stops", async () => {
+    const run = await play(SMART, [down(0), { at: 100, wallStep: -3_600_000 }, up(500)]);
+    assert.deepEqual(run.calls, ["start hold @200", "stop hold_release @500"]);
+  });
+
+  it("a step forward between two taps leaves them a double tap", async () => {
+    const run = await play(SMART, [down(0, null), up(100, null), { at: 150, wallStep: 86_400_000 }, down(300, null)]);
+    assert.deepEqual(run.calls, ["start double_tap_toggle @300"]);
+  });
 });
 
 describe("gesture timers and pending edges", () => {

@@ -5,7 +5,8 @@
 //
 // Durations come from the edges' time stamps, not from their processing: on a busy main thread a
 // press and its release arrive late and back to back, and measured by arrival every hold would look
-// like a tap. For the same reason a due gesture timer decides only after the input already queued
+// like a tap. Stamps and durations are on the monotonic clock (`timers.monotonic()`, the clock the
+// hook thread stamps with), so that setting the system clock changes no gesture. For the same reason a due gesture timer decides only after the input already queued
 // in the event loop (the hook thread's messages among it) has been dispatched, and while the hook
 // still announces edges in transit.
 import { clampInt } from "dictation-core";
@@ -203,9 +204,9 @@ export class TabHotkeyStateMachine {
     this.clearTimer("singleTapTimer");
   }
 
-  /** A press of the key; `at` is the hook's time stamp of the edge, when there is one. */
+  /** A press of the key; `at` is the hook's time stamp of the edge (monotonic ms), when there is one. */
   handleKeyDown(at?: unknown): GestureResult {
-    const now = this.timers.now();
+    const now = this.timers.monotonic();
     const stamped = isStamp(at);
     const eventTime = stamped ? Math.min(at, now) : now;
 
@@ -267,13 +268,13 @@ export class TabHotkeyStateMachine {
     return CAPTURED;
   }
 
-  /** A release of the key; `at` is the hook's time stamp of the edge, when there is one. */
+  /** A release of the key; `at` is the hook's time stamp of the edge (monotonic ms), when there is one. */
   handleKeyUp(at?: unknown): GestureResult {
     if (!this.keyDown) {
       this.report("losgelassen", "ohne_druck");
       return CAPTURED;
     }
-    const now = this.timers.now();
+    const now = this.timers.monotonic();
     const stamped = isStamp(at);
     const eventTime = stamped ? Math.min(at, now) : now;
     this.keyDown = false;

@@ -149,7 +149,7 @@ export function startArrivalTest(host: Host, options: ArrivalTestOptions | null 
   const described = gestures ? describeKeyTestGestures(host) : null;
   const gestureMode = described !== null && (described.hold.supported || described.doubleTap.supported);
   const test: ArrivalTestRecord = {
-    startedAt: host.timers.now(),
+    startedAt: host.timers.monotonic(),
     durationMs,
     onResult: callbackOf(options?.onResult),
     onProgress: callbackOf(options?.onProgress),
@@ -175,7 +175,7 @@ export function noteKeyTestArrival(host: Host, state: KeyEdgeState): boolean {
   const test = host.arrivalTest;
   if (!test?.gestureMode || test.received || state !== "DOWN") return false;
   test.received = true;
-  test.receivedAt = host.timers.now();
+  test.receivedAt = host.timers.monotonic();
   // The test time is replaced by the gesture window.
   host.timers.clearTimeout(test.timer);
   test.timer = host.timers.setTimeout(() => {
@@ -214,7 +214,7 @@ export function reportKeyTestProgress(host: Host): void {
   const test = host.arrivalTest;
   if (!test?.onProgress) return;
   const gestures = copyKeyTestGestures(test.gestures);
-  const progress = buildArrivalTestResult(host, "received", Math.max(0, host.timers.now() - test.startedAt), {
+  const progress = buildArrivalTestResult(host, "received", Math.max(0, host.timers.monotonic() - test.startedAt), {
     final: false,
     ...(gestures ? { gestures } : {}),
     passed: isKeyTestPassed(test),
@@ -230,7 +230,7 @@ export function finishArrivalTest(host: Host, outcome: ArrivalTestOutcome, extra
   test.timer = null;
   host.arrivalTest = null;
   const received = outcome === "received";
-  const latencyMs = received ? Math.max(0, (test.receivedAt ?? host.timers.now()) - test.startedAt) : null;
+  const latencyMs = received ? Math.max(0, (test.receivedAt ?? host.timers.monotonic()) - test.startedAt) : null;
   const gestures = test.gestureMode ? copyKeyTestGestures(test.gestures) : null;
   const passed = test.gestureMode ? received && test.gestures !== null && someSupportedDetected(test.gestures) : received;
   const result = buildArrivalTestResult(host, outcome, latencyMs, { ...extra, final: true, passed, ...(gestures ? { gestures } : {}) });

@@ -44,6 +44,30 @@ const gestures: Record<"hold" | "double tap with double-tap stop" | "single tap"
   },
 };
 
+describe("a toggle recording across a step of the system clock", () => {
+  // The refractory time after a toggle's start is the user's time: the press 31 s later stops,
+  // whichever way the clock was set meanwhile, from the hook's stamped edges and the poll's alike.
+  for (const mode of ["hook", "poll"] as const) {
+    for (const wallStep of [-600_000, -3_600_000, 3 * 3_600_000, 86_400_000]) {
+      it(`${mode} mode: the clock set by ${wallStep / 60_000} min, the next press stops the double-tap recording`, async () => {
+        const r = await capsRig(mode);
+        await tap(r);
+        await tap(r, 40, 1000);
+        const requests = (): string[] => r.events.map((e) => e.event).filter((e) => e.startsWith("record:"));
+        assert.deepEqual(requests(), ["record:start"]);
+        await r.timers.advance(10_000);
+        r.timers.stepWallClock(wallStep);
+        await r.timers.advance(20_000);
+        await tap(r, 40, 120);
+        await tap(r, 40, 400);
+        assert.deepEqual(requests(), ["record:start", "record:stop"]);
+        assert.ok(!r.decisions().includes("entprellt:kurz_nach_start"), r.decisions().join(" "));
+        assert.equal(lockOn(r), false);
+      });
+    }
+  }
+});
+
 describe("the worked gestures", () => {
   // Toggles sent by the gesture and the lock it leaves, per mode and lock before.
   const table: Array<[Mode, "off" | "on", keyof typeof gestures, number, boolean]> = [

@@ -133,7 +133,7 @@ export function restoreCapsLockStateIfNeeded(host: Host, reason = "capslock_hotk
     }
     if (current === expected) return false;
     adapter.sendCapsLockToggle();
-    host.capsLockSelfToggleAt = host.timers.now();
+    host.capsLockSelfToggleAt = host.timers.monotonic();
     verifyCapsLockRestore(host, reason, expected);
     return true;
   } catch (error) {
@@ -171,7 +171,7 @@ export function verifyCapsLockRestore(host: Host, reason: string, expected: bool
 /** One marked toggle for a lock read as on; throws what the send throws. */
 export function switchCapsLockOff(host: Host, adapter: CapsLockToggleAdapter, reason: string): void {
   adapter.sendCapsLockToggle();
-  host.capsLockSelfToggleAt = host.timers.now();
+  host.capsLockSelfToggleAt = host.timers.monotonic();
   if (!host.capsLockHookActive) host.capsLockExpectedState = false;
   verifyCapsLockRestore(host, reason, false);
 }
@@ -200,7 +200,7 @@ export function passThroughCapsLockToggle(host: Host, adapter: KeyStateAdapter |
     host.logger.warn(`[Hotkey] CapsLock pass-through failed (${reason}): code=${errorCodeForLog(error, "capslock_passthrough_failed")}`);
     return false;
   }
-  host.capsLockSelfToggleAt = host.timers.now();
+  host.capsLockSelfToggleAt = host.timers.monotonic();
   host.logger.log(`[Hotkey] CapsLock press passed through (${reason}, passThroughSingleCapsLock)`);
   return true;
 }
@@ -263,7 +263,7 @@ export function settleUnusedCapsLockPress(host: Host, reason: string): boolean {
     host.logger.warn(`[Hotkey] CapsLock press not settled (${reason}): code=${errorCodeForLog(error, "capslock_toggle_failed")}`);
     return false;
   }
-  host.capsLockSelfToggleAt = host.timers.now();
+  host.capsLockSelfToggleAt = host.timers.monotonic();
   host.logger.log(`[Hotkey] CapsLock press reverted (${reason}); CapsLock stays off`);
   verifyCapsLockRestore(host, reason, false);
   return true;
@@ -271,7 +271,7 @@ export function settleUnusedCapsLockPress(host: Host, reason: string): boolean {
 
 /** The hook's time of an edge, capped at now; without one, now. */
 function edgeTime(host: Pick<Host, "timers">, at: unknown): number {
-  const now = host.timers.now();
+  const now = host.timers.monotonic();
   return typeof at === "number" && Number.isFinite(at) && at > 0 ? Math.min(at, now) : now;
 }
 
@@ -284,7 +284,7 @@ export function isCapsLockTrailingStopTap(host: Pick<Host, "timers" | "capsLockS
 /** A press this soon after an own toggle is that toggle's echo (a little over one poll step). */
 export function isCapsLockSelfToggleEcho(host: Pick<Host, "timers" | "capsLockSelfToggleAt">): boolean {
   const at = host.capsLockSelfToggleAt;
-  return at !== null && host.timers.now() - at <= HOTKEY_CAPSLOCK_SELF_TOGGLE_ECHO_MS;
+  return at !== null && host.timers.monotonic() - at <= HOTKEY_CAPSLOCK_SELF_TOGGLE_ECHO_MS;
 }
 
 /** Entry of every CapsLock edge: framed in the flight recorder, closed also when the logic throws. */

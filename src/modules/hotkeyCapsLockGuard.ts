@@ -111,7 +111,7 @@ export function capsLockGuardBlockReason(host: Host): CapsLockGuardBlockReason |
   if ((host.arrivalTest !== null && host.arrivalTest !== undefined) || host.capsLockArrivalTestPressOpen) return "key_test";
   if (host.keyPressed || host.capsLockTrailingTapActive || host.capsLockIgnoreUntilRelease) return "key_held";
   if (host.isCapsLockGestureInFlight()) return "gesture";
-  if (host.capsLockStopGraceUntil !== null && host.timers.now() <= host.capsLockStopGraceUntil) return "stop_grace";
+  if (host.capsLockStopGraceUntil !== null && host.timers.monotonic() <= host.capsLockStopGraceUntil) return "stop_grace";
   if (host.isStoppingRecording) return "stopping";
   if ((host.stateManager.getState() as Pick<PipelineState, "status">).status === "recording") return "recording";
   if (host.capsLockUserToggleTimer !== null) return "user_toggle_pending";
@@ -148,7 +148,7 @@ export function enforceCapsLockOff(host: Host, reason: unknown = "periodic"): bo
 
 /** The switch-off happens at every check; only its notice is limited to one per 10 minutes. */
 export function notifyCapsLockGuard(host: Host, reason: unknown): boolean {
-  const now = host.timers.now();
+  const now = host.timers.monotonic();
   if (host.capsLockGuardNoticeAt !== null && now - host.capsLockGuardNoticeAt < HOTKEY_CAPSLOCK_GUARD_NOTICE_MS) return false;
   host.capsLockGuardNoticeAt = now;
   const why = reasonOf(reason, "unknown");
@@ -217,7 +217,7 @@ export function releaseCapsLockOnQuit(host: Host): boolean {
     host.logger.warn(`[Hotkey] CapsLock could not be switched off on quit: code=${errorCodeForLog(error, "capslock_toggle_failed")}`);
     return false;
   }
-  host.capsLockSelfToggleAt = host.timers.now();
+  host.capsLockSelfToggleAt = host.timers.monotonic();
   host.logger.log("[Hotkey] CapsLock switched off on quit");
   return true;
 }

@@ -64,7 +64,7 @@ describe("what the poll sees of a swallowed CapsLock", () => {
       "the echo of the application's own toggle",
       async (r) => {
         loseHook(r);
-        r.manager.capsLockSelfToggleAt = r.timers.now();
+        r.manager.capsLockSelfToggleAt = r.timers.monotonic();
         await tap(r, 20);
       },
       "echo",
@@ -89,7 +89,7 @@ describe("what the poll sees of a swallowed CapsLock", () => {
   it("reports a Shift+CapsLock shorter than one tick as the user's toggle at the first tick 250 ms after the poll found the count moved", async () => {
     const r = await hookRig();
     const noted: Array<[string, number]> = [];
-    r.manager.noteUserCapsLockToggle = (source) => (noted.push([source, r.timers.now()]), true);
+    r.manager.noteUserCapsLockToggle = (source) => (noted.push([source, r.timers.monotonic()]), true);
     let seenAt: number | null = null;
     const expire = r.manager.expireStaleHookPassThrough.bind(r.manager);
     r.manager.expireStaleHookPassThrough = () => {
@@ -146,7 +146,7 @@ describe("a stroke that went past the hook", () => {
     assert.ok(r.decisions().includes("gestoppt:hook_verpasst"));
     r.desk.input.release(VK_CAPITAL);
     await r.timers.advance(20);
-    const releasedAt = r.timers.now();
+    const releasedAt = r.timers.monotonic();
     await r.timers.advance(100);
     assert.equal(lockOn(r), false);
     assert.deepEqual(r.logger.texts("warn"), [
@@ -156,7 +156,7 @@ describe("a stroke that went past the hook", () => {
     assert.ok(r.logger.texts("log").includes("[Hotkey] Restored CapsLock toggle state (hook_miss, verified)"));
     assert.deepEqual(hookReports(r), ["bereit", "still:taste_am_hook_vorbei", "neu_gestartet:requested"]);
     // Inside the double-tap window; the hook is back by now.
-    await r.timers.advance(releasedAt + 250 - r.timers.now());
+    await r.timers.advance(releasedAt + 250 - r.timers.monotonic());
     assert.equal(r.desk.input.hookHandles.length, 1);
     await tap(r, 40, 1000);
     assert.ok(r.decisions().includes("nachlauf:druck"));
@@ -188,10 +188,10 @@ describe("a stroke that went past the hook", () => {
     };
     await lost();
     const firstAt = r.manager.capsLockHookMisses[0] ?? 0;
-    await r.timers.advance(firstAt + 30_000 - r.timers.now());
+    await r.timers.advance(firstAt + 30_000 - r.timers.monotonic());
     await lost();
     // Pressed between two ticks: the tick exactly 60 s after the first loss sees it.
-    await r.timers.advance(firstAt + 60_000 - 10 - r.timers.now());
+    await r.timers.advance(firstAt + 60_000 - 10 - r.timers.monotonic());
     await lost();
     assert.equal(r.manager.capsLockHookMisses[1], firstAt + 60_000);
     assert.deepEqual([r.manager.capsLockHookActive, r.manager.capsLockHookMisses.length], [true, 2], "the loss 60 s old has dropped out");
@@ -216,4 +216,27 @@ describe("a stroke that went past the hook", () => {
     await r.timers.advance(0);
     assert.deepEqual([r.manager.capsLockHookActive, r.manager.capsLockHookDisabledReason, r.manager.capsLockHookMisses, swallowSlot(r)], [true, null, [], VK_CAPITAL]);
   });
+
+  // "Within a minute" is a minute of the user's time: the clock set after the first loss changes it not.
+  const steps: Array<[name: string, wallStep: number, lossesAt: number[], stillSwallowing: boolean]> = [
+    ["set back an hour after the second: the third, 70 s after the first, is only the second within a minute", -3_600_000, [0, 30_000, 70_000], true],
+    ["set back 10 min after the second: the same", -600_000, [0, 30_000, 70_000], true],
+    ["set forward 3 h after the first: three within 40 s end swallowing", 3 * 3_600_000, [0, 20_000, 40_000], false],
+    ["set forward a day after the first: the same", 86_400_000, [0, 20_000, 40_000], false],
+  ];
+  for (const [name, wallStep, lossesAt, stillSwallowing] of steps) {
+    it(`counts lost strokes on the user's time, the clock ${name}`, async () => {
+      const r = await hookRig();
+      const start = r.timers.monotonic();
+      for (const [i, at] of lossesAt.entries()) {
+        await r.timers.advance(start + at - r.timers.monotonic());
+        if (i === (wallStep < 0 ? 2 : 1)) r.timers.stepWallClock(wallStep);
+        loseHook(r);
+        await tap(r, 40, 300);
+      }
+      const noticed = r.logger.texts("warn").filter((line) => line.startsWith("[Hotkey] CapsLock reached Windows"));
+      assert.equal(noticed.length, lossesAt.length, "every loss is noticed");
+      assert.deepEqual([r.manager.capsLockHookActive, r.manager.capsLockHookDisabledReason], stillSwallowing ? [true, null] : [false, "repeated_misses"]);
+    });
+  }
 });

@@ -107,7 +107,7 @@ export function expireStaleHookPassThrough(host: Host): boolean {
     host.capsLockHookPassThroughPendingSince = null;
     return false;
   }
-  const now = host.timers.now();
+  const now = host.timers.monotonic();
   if (host.capsLockHookPassThroughPendingSince === null) {
     host.capsLockHookPassThroughPendingSince = now;
     return false;
@@ -152,14 +152,14 @@ export function finishCapsLockHookMissPress(host: Host): boolean {
   host.capsLockHookMissReinstallPending = null;
   if (miss !== null) requestHookReinstall(host, miss);
   // The second tap of a double-tap stop belongs to the same gesture and starts nothing.
-  if (stopped) host.capsLockStopGraceUntil = host.timers.now() + host.behavior.doubleTapWindowMs;
+  if (stopped) host.capsLockStopGraceUntil = host.timers.monotonic() + host.behavior.doubleTapWindowMs;
   const adapter = host.getCapsLockToggleAdapter();
   if (target === null || !adapter) return false;
   try {
     if ((adapter.getCapsLockState() === true) === target) return false;
     // Marked, so that the hook lets it through.
     adapter.sendCapsLockToggle();
-    host.capsLockSelfToggleAt = host.timers.now();
+    host.capsLockSelfToggleAt = host.timers.monotonic();
     host.verifyCapsLockRestore("hook_miss", target);
     return true;
   } catch (error) {
@@ -187,7 +187,7 @@ function requestHookReinstall(host: Host, miss: number): boolean {
  * new installation (false here: nothing was asked for yet).
  */
 export function recordCapsLockHookMiss(host: Host): boolean {
-  const now = host.timers.now();
+  const now = host.timers.monotonic();
   host.capsLockHookMisses = host.capsLockHookMisses.filter((at) => now - at < HOTKEY_CAPSLOCK_HOOK_MISS_WINDOW_MS);
   host.capsLockHookMisses.push(now);
   const n = host.capsLockHookMisses.length;

@@ -22,7 +22,9 @@ export interface DiscardShortcutHost {
   readonly timers: Pick<Timers, "now" | "monotonic">;
   readonly currentHotkeySpec: HotkeySpec | null;
   readonly utilityShortcuts: ReadonlyMap<string, string>;
+  /** When the capture started and when the recording ended, on the monotonic clock. */
   readonly audioStartedAt: number | null;
+  readonly recordingEndedAt: number | null;
   registerUtilityShortcut(name: string, accelerator: string, callback: () => void): boolean;
   unregister(name: string): void;
   handleDiscardShortcut(): boolean;
@@ -58,12 +60,15 @@ export function handleDiscardShortcut(host: DiscardShortcutHost): boolean {
   return discardActiveDictation(host);
 }
 
-/** Audio recorded so far: from the capture's start to the processing start (or now); 0 before it began. */
+/**
+ * Audio recorded so far: from the capture's start to the end of the recording, the processing
+ * start (or now); 0 before it began. Measured on the monotonic clock, so that setting the system
+ * clock during a dictation neither discards a long one nor keeps a short one.
+ */
 export function recordedDurationMs(host: DiscardShortcutHost): number {
   const startedAt = host.audioStartedAt;
   if (startedAt === null) return 0;
-  const processingStart = host.stateManager.getState().metrics.processingStartTime;
-  const end = typeof processingStart === "number" ? processingStart : host.timers.now();
+  const end = host.recordingEndedAt ?? host.timers.monotonic();
   return Math.max(0, end - startedAt);
 }
 

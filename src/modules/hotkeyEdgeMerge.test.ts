@@ -23,7 +23,7 @@ async function ready(options: HotkeyRigOptions = {}) {
   const m = rig.manager.tabStateMachine;
   const down = m.handleKeyDown.bind(m);
   const up = m.handleKeyUp.bind(m);
-  let base = rig.timers.now();
+  let base = rig.timers.monotonic();
   const stamp = (at: unknown): string => (typeof at === "number" ? `@${at - base}` : "@-");
   m.handleKeyDown = (at?: unknown) => {
     machine.push(`DOWN ${stamp(at)}`);
@@ -34,14 +34,14 @@ async function ready(options: HotkeyRigOptions = {}) {
     return up(at);
   };
   const starts: number[] = [];
-  rig.state.on("record:start", () => starts.push(rig.timers.now() - base));
+  rig.state.on("record:start", () => starts.push(rig.timers.monotonic() - base));
   return {
     ...rig,
     machine,
     starts,
     /** Times in `machine` and `starts` count from now on. */
     setBase: () => {
-      base = rig.timers.now();
+      base = rig.timers.monotonic();
     },
   };
 }
@@ -55,7 +55,7 @@ async function hookPressPolledRelease(r: Awaited<ReturnType<typeof ready>>, opti
   const thread = r.scripted[0];
   assert.ok(thread);
   r.setBase();
-  thread.key("DOWN", r.timers.now());
+  thread.key("DOWN", r.timers.monotonic());
   r.desk.input.press(F9);
   await r.timers.advance(20);
   if (options.undelivered) Atomics.add(thread.shared, SHARED_SLOTS.EDGE_SEQ, 1);
@@ -135,7 +135,7 @@ describe("the merge of hook and poll", () => {
     const r = await ready({ hook: "scripted" });
     const thread = await hookPressPolledRelease(r, { undelivered: true });
     await r.timers.advance(280);
-    thread.send({ type: "key", state: "UP", vk: F9, at: r.timers.now() - 290 });
+    thread.send({ type: "key", state: "UP", vk: F9, at: r.timers.monotonic() - 290 });
     await r.timers.advance(2000);
     assert.deepEqual(r.machine, ["DOWN @0", "UP @30"]);
   });
@@ -145,11 +145,11 @@ describe("the merge of hook and poll", () => {
     // The poll sees the release at 50, before the hook's message: its deferral falls due between two ticks.
     const thread = await hookPressPolledRelease(r, { stallMs: 30 });
     assert.ok(r.decisions().includes("entprellt:hook_meldet_loslassen"));
-    thread.key("UP", r.timers.now() - 15);
+    thread.key("UP", r.timers.monotonic() - 15);
     await r.timers.advance(75);
     // The second press of a double tap, 5 ms before the deferred release falls due and before the poll's next tick.
     r.desk.input.press(F9);
-    thread.key("DOWN", r.timers.now());
+    thread.key("DOWN", r.timers.monotonic());
     await r.timers.advance(0);
     await r.timers.advance(100);
     assert.deepEqual(r.machine, ["DOWN @0", "UP @35", "DOWN @125"]);

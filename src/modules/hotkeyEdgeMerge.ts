@@ -114,7 +114,7 @@ export function feedPrimaryEdge(host: EdgeMergeHost, source: MergedEdgeSource, s
       // The press a deferred poll release waits for is over: at its expiry it would end the next one.
       cancelPolledRelease(host);
     }
-    if (source !== "replay") host.lastPrimaryEdgeAt = host.timers.now();
+    if (source !== "replay") host.lastPrimaryEdgeAt = host.timers.monotonic();
     host.dispatchPrimaryEdge(state, at);
     return true;
   } finally {
@@ -157,7 +157,7 @@ export function handleComboKeyEdge(host: EdgeMergeHost, state: KeyEdgeState): bo
     return true;
   }
   if (host.isAcceleratorRepeatEcho()) return host.logShortcutSkip("second_press_within_guard");
-  host.lastAcceleratorTriggerAt = host.timers.now();
+  host.lastAcceleratorTriggerAt = host.timers.monotonic();
   return host.toggleRecording();
 }
 
@@ -211,7 +211,7 @@ export function noteSlowDoubleTap(host: EdgeMergeHost): boolean {
   if (host.arrivalTest !== null && host.arrivalTest !== undefined) return false;
   if (host.isLifecycleInputBlocked()) return false;
   if ((host.stateManager.getState() as Pick<PipelineState, "status">).status === "recording") return false;
-  const now = host.timers.now();
+  const now = host.timers.monotonic();
   if (host.slowDoubleTapNoticeAt !== null && now - host.slowDoubleTapNoticeAt < SLOW_DOUBLE_TAP_HINT_INTERVAL_MS) return false;
   host.slowDoubleTapNoticeAt = now;
   host.timers.clearTimeout(host.slowDoubleTapHintTimer);
@@ -235,7 +235,7 @@ function skipDecision(reason: string): Entscheidung {
 /** Every report is decided in the flight recorder; the log has one line per reason per 2 s. */
 export function logShortcutSkip(host: EdgeMergeHost, reason: string): false {
   host.flug.entscheidung(skipDecision(reason), reason);
-  const now = host.timers.now();
+  const now = host.timers.monotonic();
   const last = host.shortcutSkipLog.get(reason);
   if (last && now - last.at < HOTKEY_SKIP_LOG_INTERVAL_MS) {
     last.suppressed += 1;

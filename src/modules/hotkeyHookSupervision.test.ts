@@ -156,7 +156,7 @@ describe("the start of the hook thread", () => {
 describe("the thread's reports", () => {
   it("validates the hook's event times: 40 ms ahead is now, 60 ms ahead and 5001 ms old give the arrival time, 4999 ms old is used and logged late", async () => {
     const r = await readyRig();
-    const now = r.timers.now();
+    const now = r.timers.monotonic();
     const cases: Array<[at: unknown, expected: number | null, line: string | null]> = [
       [now + 40, now, null],
       [now + 60, null, "[Hotkey] Keyboard hook timestamp implausible (DOWN delay=-60ms); using arrival time"],
@@ -176,7 +176,7 @@ describe("the thread's reports", () => {
 
   it("feeds an observed key's edges to the merge, ignores another key's, and names a release the hook did not see", async () => {
     const r = await readyRig();
-    const at = r.timers.now();
+    const at = r.timers.monotonic();
     r.thread.send({ type: "key", state: "DOWN", vk: 0x41, at });
     assert.deepEqual(r.edges(), []);
     r.thread.key("DOWN", at);

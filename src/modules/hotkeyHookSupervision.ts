@@ -231,10 +231,13 @@ export function handleKeyboardHookKey(host: HookSupervisionHost, event: HookKeyE
   return false;
 }
 
-/** The hook's time of the edge on the main thread's wall clock, or null for the arrival time. */
+/**
+ * The hook's time of the edge on the main thread's monotonic clock (the thread stamps on the same
+ * one), or null for the arrival time.
+ */
 export function resolveKeyboardHookEventTime(host: Pick<HookSupervisionHost, "timers" | "logger">, at: unknown, state: string): number | null {
   if (typeof at !== "number" || !Number.isFinite(at)) return null;
-  const now = host.timers.now();
+  const now = host.timers.monotonic();
   const delay = Math.round(now - at);
   if (delay < -HOTKEY_HOOK_EVENT_MAX_FUTURE_MS || delay > HOTKEY_HOOK_EVENT_MAX_AGE_MS) {
     host.logger.warn(`[Hotkey] Keyboard hook timestamp implausible (${state} delay=${delay}ms); using arrival time`);

@@ -35,6 +35,7 @@ export interface RecordingControlHost {
   stopRecoveryTimer: TimerHandle | null;
   readonly stopRecoveryMs: number;
   audioStartedAt: number | null;
+  recordingEndedAt: number | null;
   lastSeenStatus: PipelineStatus | null;
   capsLockGestureServedDictation: boolean;
   capsLockStopTapPending: boolean;
@@ -236,7 +237,11 @@ export function handleStateChange(host: RecordingControlHost, state: PipelineSta
   const status = state.status;
   host.flug.zustand(flightStateOf(status));
   const wasRecording = host.lastSeenStatus === "recording";
-  if (status === "recording" && !wasRecording) host.audioStartedAt = null;
+  if (status === "recording" && !wasRecording) {
+    host.audioStartedAt = null;
+    host.recordingEndedAt = null;
+  }
+  if (status !== "recording" && wasRecording) host.recordingEndedAt = host.timers.monotonic();
   // After the second tap of a stop gesture has been released.
   if (status !== "recording" && wasRecording) host.scheduleCapsLockGuard("after_dictation", host.behavior.doubleTapWindowMs + HOTKEY_CAPSLOCK_GUARD_DELAY_MS);
   host.lastSeenStatus = status;
@@ -246,7 +251,7 @@ export function handleStateChange(host: RecordingControlHost, state: PipelineSta
 }
 
 export function handleAudioStarted(host: RecordingControlHost): void {
-  if (statusOf(host) === "recording" && host.audioStartedAt === null) host.audioStartedAt = host.timers.now();
+  if (statusOf(host) === "recording" && host.audioStartedAt === null) host.audioStartedAt = host.timers.monotonic();
 }
 
 export function handleStateMachineStart(host: RecordingControlHost, trigger: StartTrigger): boolean {

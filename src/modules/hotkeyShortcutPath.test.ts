@@ -84,11 +84,11 @@ describe("a held combination", () => {
     assert.equal(r.manager.acceleratorKeyHeld, false, "the watch saw the release");
 
     await r.timers.advance(1000);
-    const pressedAt = r.timers.now();
+    const pressedAt = r.timers.monotonic();
     await combo(r, 100, { afterMs: 100 });
     assert.equal(r.events.filter((e) => e.event === "record:stop").length, 1);
     // A second stroke 200 ms after the accepted press.
-    await r.timers.advance(pressedAt + 200 - r.timers.now());
+    await r.timers.advance(pressedAt + 200 - r.timers.monotonic());
     const from = r.decisions().length;
     await combo(r, 100, { afterMs: 100 });
     assert.deepEqual(skips(r, from), ["entprellt:second_press_within_guard"]);
@@ -165,7 +165,7 @@ describe("the timing of a report", () => {
       r.desk.input.tap(F9);
       await r.timers.advance(0);
       const edgeAt = r.manager.lastPrimaryEdgeAt ?? 0;
-      await r.timers.advance(edgeAt + before - r.timers.now());
+      await r.timers.advance(edgeAt + before - r.timers.monotonic());
       const from = r.decisions().length;
       r.host.control.globalShortcut.press("F9");
       assert.deepEqual(skips(r, from), [expected]);

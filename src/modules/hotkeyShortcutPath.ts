@@ -77,7 +77,7 @@ export function handlePrimaryShortcutTrigger(host: Host): void {
 
 /** One report, first match wins. */
 export function handlePrimaryShortcutHit(host: Host): boolean {
-  const now = host.timers.now();
+  const now = host.timers.monotonic();
   const previous = host.lastAcceleratorHitAt;
   host.lastAcceleratorHitAt = now;
   if (host.acceleratorKeyHeld) return host.logShortcutSkip("key_still_held");
@@ -176,7 +176,7 @@ export function stopAcceleratorHeldWatch(host: Pick<Host, "timers" | "accelerato
  */
 export function isAcceleratorRepeatEcho(host: Pick<Host, "timers" | "lastAcceleratorTriggerAt">): boolean {
   const last = host.lastAcceleratorTriggerAt;
-  return last !== null && host.timers.now() - last < HOTKEY_ACCELERATOR_REPEAT_GUARD_MS;
+  return last !== null && host.timers.monotonic() - last < HOTKEY_ACCELERATOR_REPEAT_GUARD_MS;
 }
 
 /** Once per dictation key: a key that cannot be polled has no hold and no double tap. */

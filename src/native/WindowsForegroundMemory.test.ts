@@ -11,7 +11,8 @@ import { WindowsForegroundMemory, type WindowsForegroundMemoryOptions } from "./
 
 function scene(options: WindowsForegroundMemoryOptions = {}) {
   const timers = new FakeTimers();
-  const desk = new SimDesktop({ now: () => timers.now(), timers });
+  // Windows times its foreground rules by the tick count, which setting the clock does not move.
+  const desk = new SimDesktop({ now: () => timers.monotonic(), timers });
   const logger = new RecordingLogger();
   const editorProcess = desk.addProcess({ exePath: "C:\\Windows\\notepad.exe" });
   const editor = desk.addWindow(editorProcess, { className: "Notepad", title: "Brief.txt - Editor" });
@@ -44,10 +45,10 @@ const rememberedWindow = (memory: WindowsForegroundMemory): bigint | null => mem
 
 /** The restore's answer and when it came, ms after the call. */
 async function timedRestore(s: ReturnType<typeof scene>, advanceMs = 2000): Promise<[boolean, number]> {
-  const startedAt = s.timers.now();
+  const startedAt = s.timers.monotonic();
   let doneAt = -1;
   const pending = s.memory.restore().then((ok) => {
-    doneAt = s.timers.now() - startedAt;
+    doneAt = s.timers.monotonic() - startedAt;
     return ok;
   });
   await s.timers.advance(advanceMs);
@@ -59,7 +60,7 @@ describe("the foreground memory", () => {
     const s = scene();
     s.desk.setForeground(s.editor);
     assert.equal(s.memory.remember(), true);
-    assert.deepEqual(s.memory.remembered, { hwnd: s.editor.hwnd, pid: s.editorProcess.pid, at: s.timers.now() });
+    assert.deepEqual(s.memory.remembered, { hwnd: s.editor.hwnd, pid: s.editorProcess.pid, at: s.timers.monotonic() });
     s.clickTray();
     assert.deepEqual(await timedRestore(s), [true, 120]);
     assert.equal(s.desk.foreground, s.editor);
@@ -113,6 +114,51 @@ describe("the foreground memory", () => {
       [false, 800],
       1,
       "[Foreground] Zielfenster kam nicht nach vorn",
+    ],
+    // Ages and waits are the user's time: setting the system clock changes neither.
+    [
+      "remembered 5 min ago, the clock set back an hour since",
+      async (s) => {
+        await s.timers.advance(300_000);
+        s.timers.stepWallClock(-3_600_000);
+        s.clickTray();
+      },
+      [false, 0],
+      0,
+      null,
+    ],
+    [
+      "remembered 30 s ago, the clock set forward a day since",
+      async (s) => {
+        await s.timers.advance(30_000);
+        s.timers.stepWallClock(86_400_000);
+        s.clickTray();
+      },
+      [true, 120],
+      1,
+      null,
+    ],
+    [
+      "refused for good, the clock set back an hour during the wait: not in front after 800 ms",
+      (s) => {
+        s.clickTray();
+        s.desk.refuseSetForeground();
+        s.timers.setTimeout(() => s.timers.stepWallClock(-3_600_000), 100);
+      },
+      [false, 800],
+      1,
+      "[Foreground] Zielfenster kam nicht nach vorn",
+    ],
+    [
+      "refused, the window comes forward after 300 ms, the clock set forward 3 h during the wait",
+      (s) => {
+        s.clickTray();
+        s.desk.refuseSetForeground({ comesForwardAfterMs: 300 });
+        s.timers.setTimeout(() => s.timers.stepWallClock(3 * 3_600_000), 100);
+      },
+      [true, 420],
+      1,
+      null,
     ],
   ];
   for (const [name, act, expected, setForeground, warning] of cases) {

@@ -40,7 +40,7 @@ export interface WindowsForegroundMemoryOptions {
   api?: Win32Api;
   /** The system's own windows are never remembered. Default: this process. */
   ownProcessId?: number;
-  /** Wall clock in ms; default the timers' clock. */
+  /** The clock of the entry's age and the restore's wait, monotonic ms; default the timers' monotonic clock. */
   now?: () => number;
   /** Pause once the window is in front, for it to set its focus; 0 skips it. */
   waitAfterRestoreMs?: number;
@@ -56,6 +56,7 @@ export interface WindowsForegroundMemoryOptions {
 export interface RememberedForeground {
   hwnd: bigint;
   pid: number;
+  /** When it was noted, on the memory's monotonic clock. */
   at: number;
 }
 
@@ -90,7 +91,8 @@ export class WindowsForegroundMemory {
     this.user32 = options.api ? options.api.user32 : null;
     this.ownProcessId = finite(options.ownProcessId, process.pid);
     this.timers = backgroundTimers(options.timers ?? realTimers);
-    this.now = options.now ?? (() => this.timers.now());
+    // Ages and waits are the user's time: setting the system clock changes neither.
+    this.now = options.now ?? (() => this.timers.monotonic());
     this.waitAfterRestoreMs = finite(options.waitAfterRestoreMs, WAIT_AFTER_RESTORE_MS);
     this.settleMaxMs = finite(options.settleMaxMs, RESTORE_SETTLE_MAX_MS);
     this.pollMs = finite(options.pollMs, RESTORE_POLL_MS);

@@ -212,6 +212,30 @@ describe("health", () => {
     assert.equal(r.timers.pending, 0);
   });
 
+  it("judges the heartbeat on the user's time: a step of the system clock neither hides a hang nor makes one", async () => {
+    for (const wallStep of [-3_600_000, -600_000, 3 * 3_600_000, 86_400_000]) {
+      const r = rig();
+      const pending = r.hook.start({ observeVk: 0x78 });
+      r.thread().ready();
+      await pending;
+      // A beating thread, the clock set between two checks: healthy.
+      r.thread().beat();
+      await r.timers.advance(2500);
+      r.timers.stepWallClock(wallStep);
+      r.thread().beat();
+      await r.timers.advance(2500);
+      r.thread().beat();
+      await r.timers.advance(5000);
+      assert.deepEqual(r.events, [], `step ${wallStep}: a beating thread stays`);
+      // Then it hangs: the second check after restarts it, as without a step.
+      r.timers.stepWallClock(wallStep);
+      await r.timers.advance(10_000);
+      assert.equal(r.threads.length, 2, `step ${wallStep}: the hang restarts`);
+      assert.deepEqual(r.events.splice(0, 1), [`unhealthy {"reason":"heartbeat_stalled","staleMs":5000}`]);
+      r.hook.stop();
+    }
+  });
+
   it("keeps the pass-through count across a restart, so that a new thread's strokes add to it", async () => {
     const r = rig();
     const pending = r.hook.start({ swallowVk: 0x14 });

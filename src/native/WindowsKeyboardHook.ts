@@ -74,7 +74,7 @@ export interface WindowsKeyboardHookOptions {
   /** Starts the thread with its start data. Default: the real entry as a worker. */
   createWorker?: (data: HookWorkerData) => HookThread;
   timers?: Timers;
-  /** Default: the timers' wall clock. */
+  /** The clock of the heartbeat and the restart window; default the timers' monotonic clock. */
   now?: () => number;
   readyTimeoutMs?: number;
   healthIntervalMs?: number;
@@ -159,7 +159,7 @@ export class WindowsKeyboardHook extends EventEmitter<WindowsKeyboardHookEvents>
     this.createWorker = options.createWorker ?? ((data) => startKeyboardHookWorker(data));
     // Neither the ready timer nor the health check keeps the process alive.
     this.timers = backgroundTimers(options.timers ?? realTimers);
-    this.now = options.now ?? (() => this.timers.now());
+    this.now = options.now ?? (() => this.timers.monotonic());
     this.readyTimeoutMs = positiveOr(options.readyTimeoutMs, DEFAULT_READY_TIMEOUT_MS);
     this.healthIntervalMs = positiveOr(options.healthIntervalMs, DEFAULT_HEALTH_INTERVAL_MS);
     this.heartbeatStaleMs = positiveOr(options.heartbeatStaleMs, DEFAULT_HEARTBEAT_STALE_MS);

@@ -69,7 +69,10 @@ export interface HookKeyMessage {
   type: "key";
   state: KeyTransition;
   vk: number;
-  /** Wall-clock ms since the epoch, the clock the main thread reads. */
+  /**
+   * When the thread saw the edge, in ms on the process's monotonic clock (`processMonotonicMs`),
+   * which every thread reads alike and the main thread's real timers give as `monotonic()`.
+   */
   at: number;
   synthetic?: SyntheticRelease;
 }

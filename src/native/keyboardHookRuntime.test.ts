@@ -17,6 +17,7 @@ import { SimDesktop, type INPUT } from "win32";
 import { SHARED_SLOTS, SHARED_SLOT_COUNT, type HookThreadMessage } from "./keyboardHookProtocol.ts";
 import { createKeyboardHookRuntime, probeFailureReason, type KeyboardHookRuntimeOptions } from "./keyboardHookRuntime.ts";
 import { createWin32Api } from "./keyboardHookWorker.ts";
+import { realTimers } from "../utils/timers.ts";
 import { KORVANDEL_SENDINPUT_MARKER } from "./WindowsSendInput.ts";
 
 const F9 = 0x78;
@@ -139,6 +140,18 @@ describe("CapsLock swallowed", () => {
     assert.equal(s.slot("EDGE_SEQ"), 2);
     assert.equal(s.desk.input.isToggled(VK_CAPITAL), false, "the lock never toggled");
     assert.equal(s.desk.api().user32.GetAsyncKeyState(VK_CAPITAL), 0);
+  });
+
+  it("stamps its edges on the process's monotonic clock by default, the clock the main thread's timers read", () => {
+    const s = scene({ swallow: VK_CAPITAL }, { now: undefined });
+    s.posts.length = 0;
+    const before = realTimers.monotonic();
+    s.desk.input.press(VK_CAPITAL);
+    s.desk.input.release(VK_CAPITAL);
+    const after = realTimers.monotonic();
+    const stamps = s.take("key").map((m) => m.at);
+    assert.equal(stamps.length, 2);
+    for (const at of stamps) assert.ok(at >= before && at <= after, `${before} <= ${at} <= ${after}`);
   });
 
   it("passes a Shift+CapsLock stroke whole, also with Shift released first, and counts it once", () => {

@@ -20,6 +20,7 @@ import {
 } from "./keyboardHookPolicy.ts";
 import { MODIFIER_BITS, SHARED_SLOTS, type HookInstallReason, type HookThreadMessage, type SyntheticRelease } from "./keyboardHookProtocol.ts";
 import { resolveForegroundAccess } from "./processIntegrity.ts";
+import { processMonotonicMs } from "../utils/timers.ts";
 
 export const DEFAULT_WAIT_MS = 250;
 export const DEFAULT_STALL_THRESHOLD_MS = 1000;
@@ -65,6 +66,7 @@ export interface KeyboardHookRuntimeOptions {
   shared: Int32Array;
   /** Posts to the main thread; may throw (the main thread is gone or terminating this thread). */
   post: (message: HookThreadMessage) => void;
+  /** The clock of edge stamps, stall and refresh: the process's monotonic clock, which the main thread reads too. */
   now?: () => number;
   ownMarker?: number | null;
   waitMs?: number;
@@ -137,7 +139,7 @@ interface Target {
 
 export function createKeyboardHookRuntime(options: KeyboardHookRuntimeOptions): KeyboardHookRuntime {
   const { api, shared } = options;
-  const now = options.now ?? Date.now;
+  const now = options.now ?? processMonotonicMs;
   const ownMarker = options.ownMarker ?? null;
   const waitMs = options.waitMs ?? DEFAULT_WAIT_MS;
   const stallThresholdMs = options.stallThresholdMs ?? DEFAULT_STALL_THRESHOLD_MS;

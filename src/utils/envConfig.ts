@@ -12,6 +12,7 @@ import { STT_LIVE_WS_TIMEOUT_MS } from "../constants/timeouts.ts";
 import { consoleLogger, type Logger } from "../core/logger.ts";
 import { errorCodeForLog } from "../core/pipelineLogCode.ts";
 import type { QaEngineOverride } from "../qa/qaEngineOverride.ts";
+import { timerDelayOrNull } from "dictation-core/timer-range";
 
 export type EnvSource = Readonly<Record<string, string | undefined>>;
 
@@ -90,8 +91,16 @@ export function resolveVoxtralLiveWsUrl(input: { env: EnvSource; qaOverride?: Qa
   return (input.env[LIVE_WS_URL_VARIABLE] ?? "").trim();
 }
 
+/**
+ * `parseEnvInt` for a value that arms a timer: one above the timer range (2^31 - 1 ms), which a
+ * timer would run after 1 ms, gives the fallback as a bad value does.
+ */
+export function parseEnvTimerDelay(value: string | null | undefined, fallback: number): number {
+  return timerDelayOrNull(parseEnvInt(value, fallback)) ?? fallback;
+}
+
 export function resolveVoxtralLiveWsTimeoutMs(input: { env: EnvSource }): number {
-  return parseEnvInt(input.env["VOXTRAL_LIVE_WS_TIMEOUT_MS"], STT_LIVE_WS_TIMEOUT_MS);
+  return parseEnvTimerDelay(input.env["VOXTRAL_LIVE_WS_TIMEOUT_MS"], STT_LIVE_WS_TIMEOUT_MS);
 }
 
 /** The file reads of a secret file. */

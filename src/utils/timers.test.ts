@@ -6,7 +6,8 @@ import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
 import { Worker } from "node:worker_threads";
-import { createRealTimers, realTimers, unrefTimers, backgroundTimers } from "./timers.ts";
+import { MAX_TIMER_DELAY_MS } from "dictation-core/timer-range";
+import { createRealTimers, processMonotonicMs, realTimers, unrefTimers, backgroundTimers } from "./timers.ts";
 
 const WORKER = `
 const { parentPort, workerData } = require("node:worker_threads");
@@ -69,18 +70,52 @@ setTimeout(() => unrefTimers.afterQueuedInput(() => process.stdout.write("decide
     assert.equal(backgroundTimers(other), other);
   });
 
-  it("arm a delay beyond the timer range at its end, so that it never fires at once", async () => {
-    const fired: string[] = [];
-    const handles = [2 ** 31, 2 ** 32, Number.MAX_SAFE_INTEGER, 99_999_999_999].flatMap((ms) => [
-      realTimers.setTimeout(() => fired.push(`timeout ${ms}`), ms),
-      realTimers.setInterval(() => fired.push(`interval ${ms}`), ms),
-    ]);
-    // Node would cut each to 1 ms: armed before this witness, they would run before it.
-    await new Promise<void>((resolve) => realTimers.setTimeout(resolve, 1));
-    for (const handle of handles) {
-      realTimers.clearTimeout(handle);
-      realTimers.clearInterval(handle);
+  it("keep a delay above Node's timer range waiting instead of firing it after 1 ms", async () => {
+    const warnings: Error[] = [];
+    const onWarning = (warning: Error): void => {
+      warnings.push(warning);
+    };
+    process.on("warning", onWarning);
+    try {
+      for (const ms of [MAX_TIMER_DELAY_MS + 1, 2 ** 32, Number.MAX_SAFE_INTEGER, 99_999_999_999, Number.POSITIVE_INFINITY]) {
+        const fired: string[] = [];
+        const huge = realTimers.setTimeout(() => fired.push("huge"), ms);
+        const interval = realTimers.setInterval(() => fired.push("interval"), ms);
+        // Timers of the same process fall due in the order of their expiry: one cut to 1 ms would
+        // come before this one.
+        await new Promise<void>((resolve) => realTimers.setTimeout(resolve, 5));
+        realTimers.clearTimeout(huge);
+        realTimers.clearInterval(interval);
+        assert.deepEqual(fired, [], `delay ${ms}`);
+      }
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      assert.deepEqual(
+        warnings.filter((w) => w.name === "TimeoutOverflowWarning").map((w) => w.message),
+        [],
+      );
+    } finally {
+      process.off("warning", onWarning);
     }
-    assert.deepEqual(fired, []);
+  });
+
+  it("read one monotonic clock in every thread: a worker's reading lies between the main thread's before and after", async () => {
+    const before = realTimers.monotonic();
+    // Node 20 applies no `--import` loader to a worker: the worker registers tsx itself.
+    const worker = new Worker(
+      `const { parentPort, workerData } = require("node:worker_threads");
+import(workerData.tsxApi).then(async (tsx) => {
+  tsx.register();
+  const { processMonotonicMs } = await import(workerData.entry);
+  parentPort.postMessage(processMonotonicMs());
+});`,
+      { eval: true, workerData: { tsxApi: import.meta.resolve("tsx/esm/api"), entry: new URL("./timers.ts", import.meta.url).href } },
+    );
+    const stamp = await new Promise<number>((resolve, reject) => {
+      worker.once("message", resolve);
+      worker.once("error", reject);
+    });
+    const after = processMonotonicMs();
+    await worker.terminate();
+    assert.ok(stamp >= before && stamp <= after, `${before} <= ${stamp} <= ${after}`);
   });
 });

@@ -1,9 +1,11 @@
 /**
  * The clock and timers every long-lived object takes as a collaborator, so that tests can drive
- * time by hand instead of sleeping. `now()` is wall-clock milliseconds (Date.now); `monotonic()` is a
- * high-resolution monotonic reading in milliseconds for measuring durations. `afterQueuedInput` runs
- * a callback once the input already waiting in the event loop (worker messages, I/O) has been
- * dispatched: a decision that must not overtake a key edge already on its way is put there.
+ * time by hand instead of sleeping. `now()` is wall-clock milliseconds (Date.now), only for dates
+ * that are shown, stored or compared with a server's; `monotonic()` is a high-resolution monotonic
+ * reading in milliseconds for every duration, deadline and age, unmoved when the system clock is
+ * set. `afterQueuedInput` runs a callback once the input already waiting in the event loop (worker
+ * messages, I/O) has been dispatched: a decision that must not overtake a key edge already on its
+ * way is put there. Real timers keep every delay within the range Node's timers hold.
  */
 import { clampTimerDelay } from "dictation-core/timer-range";
 
@@ -23,6 +25,16 @@ export interface Timers {
 
 type NodeTimer = ReturnType<typeof globalThis.setTimeout>;
 type NodeImmediate = ReturnType<typeof globalThis.setImmediate>;
+
+/**
+ * The process's monotonic clock in milliseconds: one reading for every thread of the process, so
+ * that a time stamp taken on the keyboard-hook thread compares with the main thread's
+ * `monotonic()`. `performance.now()` is not promised that (a worker may have a time origin of its
+ * own); `process.hrtime` is the system's monotonic clock, whatever thread reads it.
+ */
+export function processMonotonicMs(): number {
+  return Number(process.hrtime.bigint()) / 1e6;
+}
 
 /**
  * Real timers. Background timers are unref'd when `unref` is set so that they never keep the
@@ -60,7 +72,7 @@ export function createRealTimers(options: { unref?: boolean } = {}): Timers {
       if (handle) globalThis.clearImmediate(handle as NodeImmediate);
     },
     now: () => Date.now(),
-    monotonic: () => performance.now(),
+    monotonic: processMonotonicMs,
   };
 }
 

@@ -354,6 +354,39 @@ describe("settings renderer crash", () => {
     assert.equal(s.manager.recoverMainRenderer(win, { reason: "crashed" }), false);
   });
 
+  it("counts the crashes of the last 60 s of the user's time, whatever the clock was set to", async () => {
+    // Three crashes within 20 s, the clock set, then a fourth: within the minute it opens the
+    // circuit, 81 s after the first it restarts as a first crash does.
+    for (const [wallStep, fourthAt, quits] of [
+      [-3_600_000, 81_000, []],
+      [-600_000, 81_000, []],
+      [3 * 3_600_000, 40_000, ["renderer-crash-circuit-open"]],
+      [86_400_000, 40_000, ["renderer-crash-circuit-open"]],
+    ] as const) {
+      const { s, quits: seen } = crashScene();
+      let win: BrowserWindow = s.manager.createWindow();
+      await s.settle();
+      for (const at of [0, 10_000, 20_000]) {
+        await s.at(at);
+        s.page(win).crash();
+        await s.at(at + 1000);
+        assert.ok(s.manager.mainWindow && s.manager.mainWindow !== win);
+        win = s.manager.mainWindow;
+        await s.settle();
+      }
+      s.timers.stepWallClock(wallStep);
+      await s.at(fourthAt);
+      s.page(win).crash();
+      assert.deepEqual(seen, [...quits], `step ${wallStep}`);
+      if (quits.length === 0) {
+        await s.at(fourthAt + 249);
+        assert.equal(s.manager.mainWindow, win, `step ${wallStep}: restarted after 250 ms, as a first crash`);
+        await s.at(fourthAt + 250);
+        assert.notEqual(s.manager.mainWindow, win, `step ${wallStep}`);
+      }
+    }
+  });
+
   it("forgets restarts older than 60 s", () => {
     const plans = (times: number[]) => {
       const s = scene();

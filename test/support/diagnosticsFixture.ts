@@ -70,7 +70,8 @@ function recorderInputs(excerptDir: string): { aktuell: unknown; gesichert: unkn
     schreiber.kanteAbschliessen(oben);
     mono += 2_000;
   }
-  for (const [i, regel] of ["hook_still", "stopp_nicht_beendet", "doppeltipp_langsam"].entries()) {
+  // Saved in the order they were written, the oldest first: the store names a save after the newest.
+  for (const [i, regel] of [...["hook_still", "stopp_nicht_beendet", "doppeltipp_langsam"].entries()].reverse()) {
     sichereAuszug(excerptDir, { regel, grund: "keine_kanten", auszug: schreiber.auszug() }, { now: FIXTURE_NOW - (i + 1) * 3_600_000 });
   }
   return { aktuell: schreiber.auszug(), gesichert: leseAuszuege(excerptDir) };

@@ -38,6 +38,8 @@ import { RecordingLogger } from "./recordingLogger.ts";
 
 const REPO = fileURLToPath(new URL("../../", import.meta.url));
 export const BUILD_DIR = join(REPO, "build");
+/** How long the hook thread on its worker may take to report ready in a scene. */
+const HOOK_READY_TIMEOUT_MS = 30_000;
 
 /** Builds the pages once when the build folder lacks them (a fresh clone). */
 export function ensureBuiltPages(): void {
@@ -226,7 +228,9 @@ export async function openE2eScene(options: E2eSceneOptions): Promise<E2eScene> 
         options: {
           hotkey: {
             createWindowsInput: () => new WindowsSendInput({ api: inputApi }),
-            createKeyboardHook: () => new WindowsKeyboardHook({ createWorker }),
+            // The worker compiles its sources through tsx as it starts, which under the load of a
+            // full test run takes longer than the 3 s a built thread is given to report ready.
+            createKeyboardHook: () => new WindowsKeyboardHook({ createWorker, readyTimeoutMs: HOOK_READY_TIMEOUT_MS }),
           },
         },
         textInjector: {
@@ -277,7 +281,7 @@ export async function openE2eScene(options: E2eSceneOptions): Promise<E2eScene> 
       };
       await glue.activateDeviceWithTypedCode(portal.issueActivationCode(), "Testrechner");
       glue.refreshProviderSecrets();
-      await eventually(() => desk.input.hookHandles.length > 0, "the keyboard hook on its thread");
+      await eventually(() => desk.input.hookHandles.length > 0, "the keyboard hook on its thread", HOOK_READY_TIMEOUT_MS);
     },
     async holdCapsLock({ slices = 2, whileHeld } = {}) {
       const pipeline = main.state?.pipeline;

@@ -19,6 +19,21 @@ describe("FakeTimers", () => {
     assert.equal(t.monotonic(), 200);
   });
 
+  it("steps the wall clock alone: the monotonic clock and the timers keep their time", async () => {
+    const t = new FakeTimers(10_000_000);
+    const seen: number[] = [];
+    t.setTimeout(() => seen.push(t.monotonic()), 1000);
+    t.stepWallClock(-3_600_000);
+    assert.equal(t.now(), 6_400_000);
+    assert.equal(t.monotonic(), 0);
+    await t.advance(999);
+    assert.deepEqual(seen, [], "a step back does not delay the timer, nor does it fire early");
+    t.stepWallClock(86_400_000);
+    await t.advance(1);
+    assert.deepEqual(seen, [1000]);
+    assert.equal(t.now(), 6_400_000 + 86_400_000 + 1000);
+  });
+
   it("runs async continuations between timers", async () => {
     const t = new FakeTimers();
     const seen: number[] = [];

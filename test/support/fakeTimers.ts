@@ -3,6 +3,7 @@ import type { TimerHandle, Timers } from "../../src/utils/timers.ts";
 
 interface Scheduled {
   id: number;
+  /** On the monotonic clock. */
   at: number;
   every: number | null;
   callback: () => void;
@@ -11,17 +12,15 @@ interface Scheduled {
 /**
  * A hand-driven clock for tests. Nothing fires until `advance` (or `runAll`) moves time; between
  * timers, pending promise callbacks are flushed so that async code waiting on a timer runs as it
- * would with real time.
+ * would with real time. Timers run on the monotonic clock, as Node's do: `stepWallClock` moves only
+ * `now()`, the way a time-server correction or a time zone set right moves the system clock.
  *
  * Each moment is run as the event loop runs it: first every timer that is due, then the input that
  * waits in the loop (`queueInput`, standing for the hook thread's messages), then the callbacks put
  * `afterQueuedInput`. With `stall` the main thread stands still while time passes, so a test can let
  * a timer fall due while an edge waits behind it, and see which of the two is decided first.
  *
- * Timers and `monotonic()` run on the same time line, as Node's timers do; `now()` is the wall
- * clock, which `stepWallClock` sets forward or back (a time-server correction, a time zone set
- * right) without moving either of them. Delays are brought into Node's timer range as the real
- * timers bring them.
+ * Delays are brought into Node's timer range as the real timers bring them.
  */
 export class FakeTimers implements Timers {
   private current: number;
@@ -33,8 +32,10 @@ export class FakeTimers implements Timers {
   private readonly immediates = new Map<number, () => void>();
   private readonly input: (() => void)[] = [];
 
-  constructor(startMs = Date.UTC(2026, 0, 5, 9, 0, 0)) {
+  /** `monotonicStartMs`: where the monotonic clock starts, for a test whose real thread stamps on the process's clock. */
+  constructor(startMs = Date.UTC(2026, 0, 5, 9, 0, 0), monotonicStartMs = 0) {
     this.current = startMs;
+    this.mono = monotonicStartMs;
   }
 
   now(): number {
@@ -96,12 +97,12 @@ export class FakeTimers implements Timers {
 
   /** The main thread is busy for `ms`: the clock moves on, and nothing runs until the next `advance`. */
   stall(ms: number): void {
-    this.moveTo(this.current + Math.max(0, ms));
+    this.moveTo(this.mono + Math.max(0, ms));
   }
 
   /** Moves time forward by `ms`, firing every timer that falls due on the way, in order. */
   async advance(ms: number): Promise<void> {
-    const target = this.current + ms;
+    const target = this.mono + ms;
     await flushMicrotasks();
     await this.runMoment(false);
     for (;;) {
@@ -139,7 +140,7 @@ export class FakeTimers implements Timers {
       const before = ran;
       for (;;) {
         const next = this.nextDue(skipIntervals);
-        if (!next || next.at > this.current) break;
+        if (!next || next.at > this.mono) break;
         this.fire(next);
         ran += 1;
         await flushMicrotasks();
@@ -165,7 +166,7 @@ export class FakeTimers implements Timers {
 
   private schedule(callback: () => void, ms: number, every: number | null): TimerHandle {
     const id = this.nextId++;
-    this.queue.set(id, { id, at: this.current + ms, every, callback });
+    this.queue.set(id, { id, at: this.mono + ms, every, callback });
     return { id };
   }
 
@@ -179,9 +180,9 @@ export class FakeTimers implements Timers {
   }
 
   private moveTo(at: number): void {
-    if (at > this.current) {
-      this.mono += at - this.current;
-      this.current = at;
+    if (at > this.mono) {
+      this.current += at - this.mono;
+      this.mono = at;
     }
   }
 

@@ -86,7 +86,7 @@ export class InProcessHookThread extends HookThreadStandIn {
         }
         timers.queueInput(() => this.emit("message", message));
       },
-      now: () => timers.now(),
+      now: () => timers.monotonic(),
       ownMarker: data.ownMarker,
       ...(data.refreshIntervalMs === undefined ? {} : { refreshIntervalMs: data.refreshIntervalMs }),
       ...(data.stallThresholdMs === undefined ? {} : { stallThresholdMs: data.stallThresholdMs }),

@@ -116,7 +116,7 @@ export function buildHotkeyRig(options: HotkeyRigOptions = {}): HotkeyRig {
     const adapter = new WindowsSendInput({ api: desk.api() });
     const send = adapter.sendCapsLockToggle.bind(adapter);
     adapter.sendCapsLockToggle = (toggle) => {
-      toggles.push(timers.now());
+      toggles.push(timers.monotonic());
       return send(toggle);
     };
     return adapter;

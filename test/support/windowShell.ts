@@ -89,7 +89,7 @@ export class WindowScene {
 
   constructor(options: WindowSceneOptions = {}) {
     this.root = mkdtempSync(join(tmpdir(), "window-shell-"));
-    this.start = this.timers.now();
+    this.start = this.timers.monotonic();
     const platform = options.platform ?? "win32";
     this.host = createHeadlessHost({
       root: this.root,
@@ -120,7 +120,7 @@ export class WindowScene {
 
   /** Milliseconds since the scene started. */
   get elapsed(): number {
-    return this.timers.now() - this.start;
+    return this.timers.monotonic() - this.start;
   }
 
   page(win: BrowserWindow | null): HeadlessPage {

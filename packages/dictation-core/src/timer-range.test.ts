@@ -1,7 +1,7 @@
 // The timer range: what a delay becomes before it is armed on one of Node's timers.
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { clampTimerDelay, MAX_TIMER_DELAY_MS } from "dictation-core/timer-range";
+import { clampTimerDelay, isTimerDelayInRange, MAX_TIMER_DELAY_MS, timerDelayOrNull } from "dictation-core/timer-range";
 
 describe("clampTimerDelay", () => {
   const rows: Array<[number, number]> = [
@@ -31,5 +31,26 @@ describe("clampTimerDelay", () => {
     await new Promise<void>((resolve) => setTimeout(resolve, 1));
     clearTimeout(timer);
     assert.equal(fired, false);
+  });
+});
+
+describe("the timer range", () => {
+  it("holds positive whole delays up to 2^31 - 1 and brings any number into it", () => {
+    const cases: Array<[ms: number, inRange: boolean, clamped: number]> = [
+      [1, true, 1],
+      [MAX_TIMER_DELAY_MS, true, MAX_TIMER_DELAY_MS],
+      [MAX_TIMER_DELAY_MS + 1, false, MAX_TIMER_DELAY_MS],
+      [Number.POSITIVE_INFINITY, false, MAX_TIMER_DELAY_MS],
+      [0, false, 0],
+      [-5, false, 0],
+      [2.5, false, 2.5],
+      [Number.NaN, false, 0],
+    ];
+    for (const [ms, inRange, clamped] of cases) {
+      assert.equal(isTimerDelayInRange(ms), inRange, String(ms));
+      assert.equal(timerDelayOrNull(ms), inRange ? ms : null, String(ms));
+      assert.equal(clampTimerDelay(ms), clamped, String(ms));
+    }
+    assert.equal(timerDelayOrNull(null), null);
   });
 });
