@@ -94,23 +94,6 @@ function requestKey(url: string): string {
   }
 }
 
-interface RemoteValue {
-  value?: unknown;
-  unserializableValue?: string;
-  description?: string;
-}
-
-interface ConsoleCall {
-  type: string;
-  args: RemoteValue[];
-  executionContextId: number;
-  stackTrace?: { callFrames: { url: string; lineNumber: number }[] };
-}
-
-interface ExceptionThrown {
-  exceptionDetails: { executionContextId?: number; text: string; lineNumber: number; url?: string; exception?: { description?: string } };
-}
-
 interface WindowOpened {
   url: string;
   windowName: string;
@@ -222,8 +205,15 @@ export class ChromiumPage implements Page {
     const { targetInfo } = (await cdp.send("Target.getTargetInfo")) as { targetInfo: { targetId: string; browserContextId: string } };
     const grants = new PermissionGrants((permissions) => this.options.setGranted(targetInfo.browserContextId, permissions));
     this.grants = grants;
+    let firstDocument = true;
     const frames = new PageFrames(cdp, targetInfo.targetId, {
       mainFrameMoved: (url, inPage) => {
+        // The browser's empty start page would stay in the window's history, where a move back
+        // reaches it without any request: the window's history begins with its first document.
+        if (firstDocument && !inPage) {
+          firstDocument = false;
+          void cdp.send("Page.resetNavigationHistory").catch(() => undefined);
+        }
         if (page === this.page && !this.closing) this.init.events.navigated(url, inPage);
       },
       contextGone: (contextId) => grants.releaseHolder(contextId),
@@ -231,12 +221,6 @@ export class ChromiumPage implements Page {
     this.frames = frames;
     cdp.on("Runtime.bindingCalled", (event: { name: string; payload: string; executionContextId: number }) => {
       if (event.name === CHANNEL_NAME && cdp === this.cdp) this.onChannel(event.executionContextId, event.payload);
-    });
-    cdp.on("Runtime.consoleAPICalled", (event: ConsoleCall) => {
-      if (cdp === this.cdp) this.onWorldConsole(event);
-    });
-    cdp.on("Runtime.exceptionThrown", (event: ExceptionThrown) => {
-      if (cdp === this.cdp) this.onWorldException(event);
     });
     cdp.on("Page.windowOpen", (event: WindowOpened) => {
       // The product's handler hears of the request; no window opens for it here.
@@ -488,22 +472,6 @@ export class ChromiumPage implements Page {
       line: location.lineNumber + 1,
       sourceId: location.url,
     });
-  }
-
-  /** The host's world speaks in the page's console too, as bridge scripts do in the runtime's. */
-  private onWorldConsole(event: ConsoleCall): void {
-    if (this.frames?.frameOfContext(event.executionContextId) === undefined) return;
-    const text = event.args.map((arg) => (typeof arg.value === "string" ? arg.value : arg.value !== undefined ? JSON.stringify(arg.value) : (arg.unserializableValue ?? arg.description ?? ""))).join(" ");
-    const top = event.stackTrace?.callFrames[0];
-    this.init.events.consoleMessage({ level: CONSOLE_LEVELS[event.type] ?? "info", message: text, line: (top?.lineNumber ?? 0) + 1, sourceId: top?.url ?? "" });
-  }
-
-  /** An error the bridge did not catch is the page's uncaught error. */
-  private onWorldException(event: ExceptionThrown): void {
-    const details = event.exceptionDetails;
-    if (details.executionContextId === undefined || this.frames?.frameOfContext(details.executionContextId) === undefined) return;
-    const description = details.exception?.description ?? details.text;
-    this.init.events.consoleMessage({ level: "error", message: `Uncaught ${description.split("\n")[0] ?? description}`, line: details.lineNumber + 1, sourceId: details.url ?? "" });
   }
 
   /** Everything the page side sends arrives here; the browser names the script context that sent it. */

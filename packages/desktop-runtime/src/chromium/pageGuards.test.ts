@@ -15,11 +15,11 @@ import type { IpcMainInvokeEvent } from "../types/ipc.ts";
 import type { DownloadItem, PermissionName } from "../types/session.ts";
 import type { BrowserWindow, KeyboardInput, WindowOpenDetails } from "../types/window.ts";
 import { createChromiumHost, type ChromiumHost } from "./index.ts";
+import { openWindow as openWindowOf, waitFor } from "../../test/chromiumWindows.ts";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const fixtures = join(here, "..", "..", "test", "fixtures");
 const BRIDGE = join(fixtures, "chromium", "bridge.fixture.ts");
-const WAIT_MS = 10_000;
 
 const scratch = mkdtempSync(join(tmpdir(), "page-guards-"));
 const pages = join(scratch, "pages");
@@ -34,20 +34,8 @@ const PAGE = (title: string): string => `<!doctype html>
 <html><head><meta charset="utf-8"><meta http-equiv="Content-Security-Policy" content="default-src 'self'"><title>${title}</title></head>
 <body><p id="title">${title}</p><input id="field"><iframe src="frame.html"></iframe></body></html>`;
 
-/** Resolves with what `subscribe` delivers first; a real browser event, bounded. */
-function waitFor<T>(what: string, subscribe: (resolve: (value: T) => void) => void): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no ${what} within ${WAIT_MS} ms`)), WAIT_MS);
-    subscribe((value) => {
-      clearTimeout(timer);
-      resolve(value);
-    });
-  });
-}
-
 function openWindow(preload?: string): BrowserWindow {
-  const { BrowserWindow } = host.runtime;
-  return new BrowserWindow({ show: false, width: 640, height: 480, webPreferences: preload === undefined ? {} : { preload } });
+  return openWindowOf(host, preload);
 }
 
 function closeWindow(win: BrowserWindow): Promise<void> {

@@ -23,42 +23,30 @@ export type BrowserPermission =
   | "keyboardLock"
   | "pointerLock";
 
-/** The browser's permission names behind a request the handler allowed. */
+/** What the browser grants for an allowed request of each permission; media goes by its devices. */
+const GRANTS: Readonly<Record<string, readonly BrowserPermission[]>> = {
+  "display-capture": ["displayCapture"],
+  "clipboard-read": ["clipboardReadWrite"],
+  "clipboard-sanitized-write": ["clipboardSanitizedWrite"],
+  notifications: ["notifications"],
+  geolocation: ["geolocation"],
+  midi: ["midi"],
+  midiSysex: ["midi", "midiSysex"],
+  "idle-detection": ["idleDetection"],
+  "storage-access": ["storageAccess"],
+  "window-management": ["windowManagement"],
+  "speaker-selection": ["speakerSelection"],
+  keyboardLock: ["keyboardLock"],
+  pointerLock: ["pointerLock"],
+};
+
+/**
+ * The browser's permission names behind a request the handler allowed. Full screen and a top-level
+ * site's storage access have none: for full screen the page's gate is all there is.
+ */
 export function browserPermissionsOf(permission: string, audio: boolean, video: boolean): BrowserPermission[] {
-  switch (permission) {
-    case "media":
-      return [...(audio ? (["audioCapture"] as const) : []), ...(video ? (["videoCapture"] as const) : [])];
-    case "display-capture":
-      return ["displayCapture"];
-    case "clipboard-read":
-      return ["clipboardReadWrite"];
-    case "clipboard-sanitized-write":
-      return ["clipboardSanitizedWrite"];
-    case "notifications":
-      return ["notifications"];
-    case "geolocation":
-      return ["geolocation"];
-    case "midi":
-      return ["midi"];
-    case "midiSysex":
-      return ["midi", "midiSysex"];
-    case "idle-detection":
-      return ["idleDetection"];
-    case "storage-access":
-      return ["storageAccess"];
-    case "window-management":
-      return ["windowManagement"];
-    case "speaker-selection":
-      return ["speakerSelection"];
-    case "keyboardLock":
-      return ["keyboardLock"];
-    case "pointerLock":
-      return ["pointerLock"];
-    default:
-      // Full screen and the storage access of a top-level site have no grant in the browser; the
-      // page's gate is all there is for full screen.
-      return [];
-  }
+  if (permission === "media") return [...(audio ? (["audioCapture"] as const) : []), ...(video ? (["videoCapture"] as const) : [])];
+  return Object.hasOwn(GRANTS, permission) ? [...(GRANTS[permission] ?? [])] : [];
 }
 
 interface Held {

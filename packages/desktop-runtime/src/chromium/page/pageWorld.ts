@@ -9,10 +9,8 @@
 import { installMediaGate, type MediaAnswer } from "./mediaGate.ts";
 import { installPermissionGates } from "./permissionGates.ts";
 import { EXPOSE_OFFER, SERVICES_OFFER, type PageServices } from "./services.ts";
-import { createPageLink } from "./worldLink.ts";
+import { createPageLink, defineValue } from "./worldLink.ts";
 
-const defineProperty = Object.defineProperty;
-const objectCreate = Object.create;
 const objectKeys = Object.keys;
 const objectFreeze = Object.freeze;
 const NativePromise = Promise;
@@ -31,12 +29,7 @@ function define(name: string, api: unknown): void {
   if (typeof name !== "string" || name === "") throw new NativeError("The exposed name must be a non-empty string");
   if (name in theWindow) throw new NativeError(`Cannot bind an API on top of an existing property on the window object: ${name}`);
   deepFreeze(api);
-  const descriptor = objectCreate(null) as PropertyDescriptor;
-  descriptor.value = api;
-  descriptor.enumerable = true;
-  descriptor.writable = false;
-  descriptor.configurable = false;
-  defineProperty(theWindow, name, descriptor);
+  defineValue(theWindow, name, api, { writable: false, enumerable: true, configurable: false });
 }
 
 /**
@@ -45,14 +38,10 @@ function define(name: string, api: unknown): void {
  */
 function routeWindowClose(services: PageServices): void {
   if (theWindow.top !== theWindow.window) return;
-  const descriptor = objectCreate(null) as PropertyDescriptor;
-  descriptor.value = function close(): void {
+  const close = function close(): void {
     services.close();
   };
-  descriptor.writable = true;
-  descriptor.configurable = true;
-  descriptor.enumerable = true;
-  defineProperty(theWindow, "close", descriptor);
+  defineValue(theWindow, "close", close, { writable: true, enumerable: true, configurable: true });
 }
 
 export function install(): void {

@@ -9,11 +9,11 @@
  * from the isolated world.
  */
 import type { PageServices, ServiceAnswer } from "./services.ts";
+import { bare, defineValue } from "./worldLink.ts";
 
 /* eslint-disable @typescript-eslint/unbound-method -- taken off their prototypes on purpose, always applied with their receiver. */
 const apply = Reflect.apply;
 const defineProperty = Object.defineProperty;
-const objectCreate = Object.create;
 const NativePromise = Promise;
 const promiseThen = Promise.prototype.then;
 const hasInstance = Function.prototype[Symbol.hasInstance];
@@ -26,17 +26,9 @@ const ownerDocumentOf = Object.getOwnPropertyDescriptor(Node.prototype, "ownerDo
 
 type Method = (this: unknown, ...args: unknown[]) => unknown;
 
-function bare<T extends object>(): T {
-  return objectCreate(null) as T;
-}
-
+/** Replaces a method for good, so that no later script can put the browser's own back. */
 function seal(target: object, name: string, value: Method): void {
-  const descriptor = bare<PropertyDescriptor>();
-  descriptor.value = value;
-  descriptor.writable = false;
-  descriptor.enumerable = true;
-  descriptor.configurable = false;
-  defineProperty(target, name, descriptor);
+  defineValue(target, name, value, { writable: false, enumerable: true, configurable: false });
 }
 
 function methodOf(target: object | undefined, name: string): Method | null {

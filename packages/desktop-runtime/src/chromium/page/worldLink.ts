@@ -85,17 +85,24 @@ function isInstance(value: unknown, constructor: unknown): boolean {
 }
 
 /** A record without a prototype: reading or writing it never reaches anything a page defined. */
-function bare<T extends object>(): T {
+export function bare<T extends object>(): T {
   return objectCreate(null) as T;
 }
 
-function put(target: object, key: Key, value: unknown): void {
+/** Defines an own value, with a descriptor no page can have given a getter. */
+export function defineValue(target: object, key: Key, value: unknown, flags: { writable: boolean; enumerable: boolean; configurable: boolean }): void {
   const descriptor = bare<PropertyDescriptor>();
   descriptor.value = value;
-  descriptor.writable = true;
-  descriptor.enumerable = true;
-  descriptor.configurable = true;
+  descriptor.writable = flags.writable;
+  descriptor.enumerable = flags.enumerable;
+  descriptor.configurable = flags.configurable;
   defineProperty(target, key, descriptor);
+}
+
+const OPEN = { writable: true, enumerable: true, configurable: true };
+
+function put(target: object, key: Key, value: unknown): void {
+  defineValue(target, key, value, OPEN);
 }
 
 function append<T>(list: T[], value: T): void {
