@@ -143,6 +143,21 @@ describe("chromium host: the window keeps its page", () => {
     await closeWindow(win);
   });
 
+  it("begins a window's history with its first document: there is no way back to the browser's empty start page", async () => {
+    const win = openWindow();
+    const contents = win.webContents;
+    const asked: string[] = [];
+    contents.on("will-navigate", (_event, url) => asked.push(url));
+    await win.loadFile(START);
+    assert.equal(await contents.executeJavaScript("window.__stay = 'erstes'; history.length"), 1);
+    await contents.executeJavaScript("history.back(); history.go(-1); 1");
+    await settle(win);
+    assert.equal(await contents.executeJavaScript("window.__stay"), "erstes");
+    assert.equal(contents.getURL(), pathToFileURL(START).href);
+    assert.deepEqual(asked, []);
+    await closeWindow(win);
+  });
+
   it("carries out a navigation the window allows, and getURL follows the page at every step", async () => {
     const win = openWindow();
     const contents = win.webContents;
