@@ -290,13 +290,28 @@ describe("chromium host: the bridge has built-ins of its own", () => {
       const again = await navigator.mediaDevices.getUserMedia({ audio: true }).then(() => "open", (error) => error.name);
       return { answer, microphone: tracks.length, again };
     })()`);
+    // Callbacks cross both ways while the built-ins are replaced: a subscription and its end.
+    await contents.executeJavaScript(`(() => {
+      window.__heard = [];
+      const apply = Reflect.apply;
+      const push = Array.prototype.push;
+      Array.prototype.push = function (...items) { return apply(push, this, [...items, "eingeschmuggelt"]); };
+      window.__off = window.fixture.listen("status", (...args) => { window.__heard[window.__heard.length] = args; });
+      Array.prototype.push = push;
+      return 1;
+    })()`);
     const echo = waitFor<void>("the echo", (resolve) => ipcMain.once("fixture:echo", () => resolve()));
     contents.send("status", { phase: "bereit" });
     await echo;
+    await contents.executeJavaScript("window.__off(); 1");
+    const second = waitFor<void>("the second echo", (resolve) => ipcMain.once("fixture:echo", () => resolve()));
+    contents.send("status", { phase: "fertig" });
+    await second;
     await settle(win);
+    assert.deepEqual(await contents.executeJavaScript("window.__heard"), [[{ phase: "bereit" }]], "the page's callback heard the first push alone, as it was sent");
     assert.deepEqual(answer, { answer: { antwort: "echt", zahlen: [1, 2, 3] }, microphone: 0, again: "NotAllowedError" });
     assert.deepEqual(heard, [["probe", ["eins", { zwei: [2] }]]], "the main process heard the bridge's request alone, as it was made");
-    assert.deepEqual(echoes, [["status", { phase: "bereit" }]]);
+    assert.deepEqual(echoes, [["status", { phase: "bereit" }], ["status", { phase: "fertig" }]]);
     assert.deepEqual(requests, ["media", "media"], "the page asked each time, and the handler said no");
     for (const channel of ["probe", "probe:rewritten", "probe:extra"]) ipcMain.removeHandler(channel);
     ipcMain.off("fixture:echo", echoed);
@@ -317,7 +332,7 @@ describe("chromium host: the bridge has built-ins of its own", () => {
       try { api.tell("probe", () => 1); out.refused = "sent"; } catch (error) { out.refused = error.message; }
       return out;
     })()`) as { frozen: boolean; keys: string[]; kept: boolean; globals: string[]; refused: string };
-    assert.deepEqual({ ...seen, refused: undefined }, { frozen: true, keys: ["ask", "breakOn", "echo", "tell"], kept: true, globals: ["undefined", "undefined", "undefined"], refused: undefined });
+    assert.deepEqual({ ...seen, refused: undefined }, { frozen: true, keys: ["ask", "breakOn", "echo", "listen", "tell"], kept: true, globals: ["undefined", "undefined", "undefined"], refused: undefined });
     // A function passed on to the main process is refused in the bridge, and the page hears why.
     assert.match(seen.refused, /cannot be sent: function/);
     await closeWindow(win);
