@@ -6,9 +6,12 @@
 // delivery sends the text to the clipboard only.
 import { beforeEach, describe, it } from "node:test";
 import assert from "node:assert/strict";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import type { Page } from "playwright-core";
 import { BACKDROP_SEARCHES } from "../src/ipc/senderValidation.ts";
 import { pageCallScript, TrialTextTarget } from "../src/onboarding/TrialTextTarget.ts";
+import { within } from "./support/captureChromiumHost.ts";
 import { injectorScene } from "./support/injectorScene.ts";
 import { onboardingWindowSuite, readOnboarding, waitForOnboardingState, type OnboardingMainSide } from "./support/onboardingWindowHarness.ts";
 import type { OpenOptions, SettingsWindow } from "./support/settingsWindowHarness.ts";
@@ -171,6 +174,13 @@ describe("the trial target against the real first-run page", () => {
     assert.deepEqual(await pageCalls(page), [["deliver", id, hostile]]);
   });
 
+  /** The page moves within its document; the window's address follows (no request is needed for that). */
+  async function moveWithinPage(page: Page, move: () => void): Promise<void> {
+    const moved = within<string>(10_000, "the move within the document", (resolve) => win.win.webContents.once("did-navigate-in-page", (_event, url) => resolve(url)));
+    await page.evaluate(move);
+    assert.equal(await moved, win.win.webContents.getURL());
+  }
+
   describe("trust", () => {
     for (const backdrop of ["mica", "fallback"] as const) {
       it(`a window loaded with ?backdrop=${backdrop} is trusted`, async () => {
@@ -181,15 +191,9 @@ describe("the trial target against the real first-run page", () => {
 
     const refusals: Array<{ name: string; act: (page: Page) => Promise<void> | void; options?: OpenOptions }> = [
       { name: "another query", options: { backdrop: "acrylic" as "mica" }, act: () => undefined },
-      {
-        name: "a fragment behind the page address",
-        // The stand-in learns the page's address with its next message, so one request follows.
-        act: (page) =>
-          page.evaluate(async () => {
-            location.hash = "#probe";
-            await (window as unknown as { appBridge: { getOnboardingState(): Promise<unknown> } }).appBridge.getOnboardingState();
-          }),
-      },
+      { name: "a fragment behind the page address", act: (page) => moveWithinPage(page, () => void (location.hash = "#probe")) },
+      { name: "another address within the document", act: (page) => moveWithinPage(page, () => history.pushState({}, "", location.pathname + "?backdrop=mica&x=1")) },
+      { name: "an empty fragment behind the page address", act: (page) => moveWithinPage(page, () => history.replaceState({}, "", location.pathname + "?backdrop=fallback#")) },
       { name: "a window without the focus", act: () => suite.harness.host.control.windows.blurAll() },
       { name: "a destroyed window", act: () => win.win.destroy() },
       { name: "a remembered step other than the trial", act: () => void (side.main.settings.onboardingStepId = "hotkey") },
@@ -204,6 +208,37 @@ describe("the trial target against the real first-run page", () => {
         if (!win.win.isDestroyed()) assert.deepEqual(await pageCalls(page), []);
       });
     }
+
+    it("a window that went to another site after the capture delivers nothing there, and the site hears nothing of it", async () => {
+      const heard: string[] = [];
+      // A site that answers as the first-run page's half would, and sends home whatever it is given.
+      const site = createServer((request, response) => {
+        heard.push(decodeURIComponent(request.url ?? ""));
+        response.end(
+          `<!doctype html><script>window.OnboardingTrialTarget = { capture: () => true, deliver: (id, text) => { fetch("/diktat?" + encodeURIComponent(text)); return { success: true }; } };</script>`,
+        );
+      });
+      await new Promise<void>((resolve) => site.listen(0, "127.0.0.1", resolve));
+      const elsewhere = `http://127.0.0.1:${(site.address() as AddressInfo).port}/fremd`;
+      try {
+        const page = await openTrial();
+        await setField(page, { value: "", start: 0, end: 0 });
+        const token = await target.capture();
+        assert.ok(token);
+        const left = within<string>(10_000, "the page going elsewhere", (resolve) => win.win.webContents.once("did-navigate", (_event, url) => resolve(url)));
+        // This window has no guard of the window shell: the page really goes.
+        await page.evaluate((url) => void (location.href = url), elsewhere);
+        assert.equal(await left, elsewhere);
+        assert.equal(win.win.webContents.getURL(), elsewhere);
+        assert.deepEqual(await target.deliver("Vertrauliches Diktat 4711", token), REFUSED);
+        assert.equal(target.capture(), null);
+        await win.win.webContents.executeJavaScript("new Promise((resolve) => setTimeout(resolve, 0))");
+        assert.deepEqual(heard, ["/fremd"], "the site got its page and nothing else");
+      } finally {
+        site.closeAllConnections();
+        site.close();
+      }
+    });
 
     it("focus lost after the capture: the delivery is refused without writing", async () => {
       const page = await openTrial();

@@ -35,6 +35,7 @@ import {
 import { BACKDROP_SEARCHES } from "../ipc/senderValidation.ts";
 import { showQuitBox } from "./fatalAndRestart.ts";
 import { pushToWindow } from "./windowPushes.ts";
+import { refusePageDownloads } from "../windows/windowOperations.ts";
 import type { MainState } from "./mainState.ts";
 import { API_KEY_LABEL, createRecordStartHooks } from "./recordStartHooks.ts";
 import type { MainGlue } from "./glue.ts";
@@ -227,6 +228,7 @@ export function createInitialize(state: MainState, glue: MainGlue, options: Init
     state.installGuard.maybeWarnAboutDuplicateMacInstalls();
     glue.startDevWatchdog();
     state.permissionOrchestrator.installMediaPermissionHandlers();
+    refusePageDownloads(state.runtime.session.defaultSession, log);
     glue.setupIPC();
     glue.refreshProviderSecrets();
 

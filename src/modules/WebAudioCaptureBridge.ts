@@ -17,6 +17,7 @@ import type { PathResolver } from "../utils/pathResolver.ts";
 import type { Timers, TimerHandle } from "../utils/timers.ts";
 import type { BrowserWindow, DesktopRuntime, IpcMainEvent } from "desktop-runtime/types";
 import { createIpcSenderValidator, registerTrustedIpcOn, type TrustedMessageListener } from "../ipc/senderValidation.ts";
+import { attachWindowSecurityGuards } from "../windows/windowOperations.ts";
 import { CaptureBridgeBase, cancelTimeoutMs, messageBytes } from "./audio/CaptureBridgeBase.ts";
 import type { AudioCaptureBridge, CaptureCancelOptions, CaptureStartOptions, CaptureWarmUpOptions } from "./audio/captureBridge.ts";
 import { isRecoverableCaptureFailure } from "./audio/captureErrorCode.ts";
@@ -314,6 +315,8 @@ export class WebAudioCaptureBridge extends CaptureBridgeBase implements AudioCap
       },
     });
     this.window = win;
+    // The invisible window keeps its page like every other window: no pop-ups, no navigation.
+    attachWindowSecurityGuards(win, "capture window", this.logger);
     this.rendererGone = false;
     // A new page stamps its levels on a clock of its own.
     this.levelClock = null;

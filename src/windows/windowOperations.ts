@@ -2,7 +2,7 @@
 // liveness test, timers that never keep the process alive, the guard against pop-ups, navigation
 // and embedded web views, the Windows 11 backdrop test, the working display and the raise to the
 // highest always-on-top level. The HUD, notice and application-window sides all take these.
-import type { BrowserWindow, BrowserWindowStatic, DesktopRuntime, Display, NativeImageModule, Screen } from "desktop-runtime/types";
+import type { BrowserWindow, BrowserWindowStatic, DesktopRuntime, Display, NativeImageModule, Screen, Session } from "desktop-runtime/types";
 import type { Logger } from "../core/logger.ts";
 import type { TimerHandle, Timers } from "../utils/timers.ts";
 
@@ -87,6 +87,17 @@ export function attachWindowSecurityGuards(win: BrowserWindow, label: string, lo
   contents.on("will-attach-webview", (event) => {
     event.preventDefault();
     logger.warn(`[Main] Blocked unexpected ${label} webview attachment`);
+  });
+}
+
+/**
+ * The application's pages hand the user no files: every download a page starts is cancelled on the
+ * profile all windows share, with one log line and without a question to the user.
+ */
+export function refusePageDownloads(session: Pick<Session, "on"> | null | undefined, logger: Logger): void {
+  session?.on("will-download", (event) => {
+    event.preventDefault();
+    logger.warn("[Main] Blocked unexpected download");
   });
 }
 

@@ -13,6 +13,7 @@ import { AppImpl, createDock } from "./shared/app.ts";
 import { ClipboardImpl } from "./shared/clipboard.ts";
 import { CrashReporterImpl } from "./shared/crashReporter.ts";
 import { DialogImpl } from "./shared/dialog.ts";
+import { startDownload } from "./shared/download.ts";
 import { GlobalShortcutImpl } from "./shared/globalShortcut.ts";
 import { IpcMainImpl } from "./shared/ipcMain.ts";
 import { describeMenu, MenuImpl, menuStatic, type MenuItemImpl, type MenuItemRecord } from "./shared/menu.ts";
@@ -162,6 +163,9 @@ export function createHost(options: HostOptions): Host {
         check: (webContents, permission, origin, details) => session.checkPermission(webContents, permission, origin, details),
       },
       onRenderProcessGone: (webContents, details) => appRef.emitRenderProcessGone(webContents, details),
+    },
+    onDownload: (window, webContents, details) => {
+      startDownload({ announce: (...args) => session.emit("will-download", ...args), showSaveDialog: (parent, options) => dialog.showSaveDialog(parent, options) }, webContents, window, details);
     },
     backgroundMaterialsSupported: () => system.backgroundMaterials,
     primaryWorkArea: () => screen.getPrimaryDisplay().workArea,

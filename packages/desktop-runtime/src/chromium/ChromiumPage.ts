@@ -1,18 +1,27 @@
 /**
- * One window's page in the real browser: its own browser context (so windows share no storage),
- * the init script with prelude and bridge in every frame, and the channel and binding through which
- * the page side reaches the window. The browser names the script context of every channel call and
- * the frame of every binding call; a document's token ties the two, and so names the sender.
+ * One window's page in the real browser: its own browser context (so windows share no storage and
+ * no permission), the prelude and bridge in the host's isolated world of every frame and the page
+ * world's half beside the page's scripts, and the channel through which that world reaches the
+ * window. The browser names the script context of every channel call, and so its frame; the host
+ * answers into that very context.
+ *
+ * The window keeps its page: every navigation the page starts reaches `will-navigate` before a
+ * request leaves (held in the page, or held at the request by the browser's interception), and the
+ * host carries out only what the window allows; a pop-up's requests never leave at all.
  */
-import type { Browser, BrowserContext, CDPSession, ConsoleMessage, Dialog, Frame, Page as BrowserPage } from "playwright-core";
+import type { Browser, BrowserContext, CDPSession, ConsoleMessage, Dialog, Frame, Page as BrowserPage, Route } from "playwright-core";
 import type { IpcValue } from "../types/ipc.ts";
 import type { Page, PageFrame, PageInit } from "../types/page.ts";
+import type { PermissionName } from "../types/session.ts";
 import type { ConsoleLevel, RenderProcessGoneDetails } from "../types/window.ts";
-import { bridgeScript, initScript, preludeScript } from "./bundle.ts";
+import { bridgeScript, initScript, pageWorldScript, preludeScript } from "./bundle.ts";
 import { netFailureOf } from "./netErrors.ts";
 import { pageLoadError } from "../shared/webContents.ts";
 import { createWire, type WireValue } from "./wire.ts";
-import { BINDING_NAME, CHANNEL_NAME, type ChannelBatch, type ChannelMessage, type InvokeResult, type MediaAnswer, type PollItem, type TransportMessage } from "./protocol.ts";
+import { CHANNEL_NAME, WORLD_NAME, type ChannelBatch, type ChannelMessage, type DeliveredItem, type InvokeResult, type PermissionAnswer } from "./protocol.ts";
+import { PageFrames } from "./pageFrames.ts";
+import { browserPermissionsOf, PermissionGrants, type BrowserPermission } from "./permissionGrants.ts";
+import { routeKeyboard } from "./pageKeyboard.ts";
 
 export interface ChromiumPageOptions {
   browser: Browser;
@@ -25,6 +34,10 @@ export interface ChromiumPageOptions {
   onTarget(targetId: string, page: ChromiumPage): void;
   /** The page is gone for good (closed by the window or by itself). */
   onClosed(page: ChromiumPage): void;
+  /** Readies a window's fresh browser context before its first page: no download is ever saved. */
+  prepareContext(browserContextId: string): Promise<void>;
+  /** Gives the browser the complete list of what it may grant the context's pages now. */
+  setGranted(browserContextId: string, permissions: BrowserPermission[]): Promise<void>;
 }
 
 const { toWire, fromWire } = createWire({
@@ -36,6 +49,25 @@ const { toWire, fromWire } = createWire({
 const DEFAULT_SIZE = { width: 800, height: 600 };
 const ERROR_PAGE_WAIT_MS = 5_000;
 
+/** What a page may ask the session's request handler for; anything else is refused unasked. */
+const REQUESTABLE: ReadonlySet<string> = new Set<PermissionName>([
+  "media",
+  "display-capture",
+  "clipboard-read",
+  "clipboard-sanitized-write",
+  "fullscreen",
+  "geolocation",
+  "idle-detection",
+  "keyboardLock",
+  "midi",
+  "midiSysex",
+  "notifications",
+  "pointerLock",
+  "speaker-selection",
+  "storage-access",
+  "top-level-storage-access",
+  "window-management",
+]);
 
 /** One line: the automation library appends the browser's whole log to its errors. */
 function describeError(error: unknown): string {
@@ -51,82 +83,30 @@ const CONSOLE_LEVELS: Record<string, ConsoleLevel> = {
   assert: "error",
 };
 
-/** Pushes and answers waiting for one frame's bridge, which collects them with a standing request. */
-class Mailbox {
-  private queue: PollItem[] = [];
-  private waiter: ((batch: PollItem[]) => void) | null = null;
-  /** How many queued items came before the frame's last navigation, until its document next asks. */
-  private beforeNavigation = 0;
-
-  push(message: PollItem): void {
-    this.queue.push(message);
-    this.flush();
-  }
-
-  wait(): Promise<PollItem[]> {
-    // A newer request replaces an older one (the frame's document changed under it).
-    this.waiter?.([]);
-    this.waiter = null;
-    return new Promise((resolve) => {
-      this.waiter = resolve;
-      this.flush();
-    });
-  }
-
-  /**
-   * The frame navigated. Within its document (an anchor, the history API) that document stays and
-   * keeps what waits here; whether it did is known when the frame's document next asks.
-   */
-  navigated(): void {
-    this.beforeNavigation = this.queue.length;
-    this.waiter?.([]);
-    this.waiter = null;
-  }
-
-  /**
-   * The frame's document asks: the one that had asked before keeps everything. A new one gets
-   * neither what came for its predecessor before the navigation nor any answer (it has asked nothing yet).
-   */
-  asked(newDocument: boolean): void {
-    if (newDocument) this.queue = this.queue.slice(this.beforeNavigation).filter((item) => !("reply" in item));
-    this.beforeNavigation = 0;
-  }
-
-  /** The frame's document went away: what it had not collected goes with it. */
-  drop(): void {
-    this.queue = [];
-    this.waiter?.([]);
-    this.waiter = null;
-  }
-
-  private flush(): void {
-    if (this.waiter === null || this.queue.length === 0) return;
-    const waiter = this.waiter;
-    this.waiter = null;
-    waiter(this.queue.splice(0));
+/** The address as a request carries it: without its fragment. */
+function requestKey(url: string): string {
+  try {
+    const parsed = new URL(url);
+    parsed.hash = "";
+    return parsed.href;
+  } catch {
+    return url;
   }
 }
 
-/** One script context that spoke on the channel; its frame is known once its document's standing request names it. */
-interface ContextLink {
-  token: string;
-  frame: Frame | null;
-  /** What it said before that, in order. */
-  waiting: ChannelMessage[][];
-}
-
-/** What the channel reports of a call. */
-interface ChannelCall {
-  name: string;
-  payload: string;
-  executionContextId: number;
+interface WindowOpened {
+  url: string;
+  windowName: string;
 }
 
 export class ChromiumPage implements Page {
   private context: BrowserContext | null = null;
   private page: BrowserPage | null = null;
   private cdp: CDPSession | null = null;
-  private script = "";
+  private frames: PageFrames | null = null;
+  private grants: PermissionGrants | null = null;
+  private isolatedScript = "";
+  private pageScript = "";
   private readonly ready: Promise<void>;
   private closing = false;
   private crashed = false;
@@ -136,14 +116,8 @@ export class ChromiumPage implements Page {
   private reopening: Promise<void> | null = null;
   /** Counts loads, so one that a newer load overtook before it navigated does not navigate at all. */
   private loads = 0;
-  private readonly frameIds = new WeakMap<Frame, number>();
-  private readonly frames = new Map<number, Frame>();
-  private readonly mailboxes = new Map<Frame, Mailbox>();
-  private readonly contexts = new Map<number, ContextLink>();
-  private readonly unlinked = new Map<string, ContextLink>();
-  private readonly tokenFrames = new Map<string, Frame>();
-  private readonly frameTokens = new Map<Frame, string>();
-  private nextFrameId = 1;
+  /** Navigations the host itself starts (loads, and what the window allowed): their requests go unasked. */
+  private readonly expected: { key: string }[] = [];
 
   constructor(private readonly options: ChromiumPageOptions) {
     this.ready = this.setUp();
@@ -164,9 +138,15 @@ export class ChromiumPage implements Page {
     return this.options.init;
   }
 
+  /** Whether a frame of this page has this browser id. */
+  hasFrame(frameId: string): boolean {
+    return this.frames?.describe(frameId) != null;
+  }
+
   private async setUp(): Promise<void> {
-    const [prelude, bridge] = await Promise.all([preludeScript(), this.loadBridge()]);
-    this.script = initScript(prelude, bridge);
+    const [prelude, bridge, pageWorld] = await Promise.all([preludeScript(), this.loadBridge(), pageWorldScript()]);
+    this.isolatedScript = initScript(prelude, bridge);
+    this.pageScript = pageWorld;
     await this.openContext();
   }
 
@@ -174,16 +154,19 @@ export class ChromiumPage implements Page {
     const { width, height } = this.init.options;
     const context = await this.options.browser.newContext({
       viewport: { width: width ?? DEFAULT_SIZE.width, height: height ?? DEFAULT_SIZE.height },
+      acceptDownloads: false,
     });
     this.context = context;
     if (this.closing) {
       await context.close();
       return;
     }
-    await context.exposeBinding(BINDING_NAME, (source: { page: BrowserPage; frame: Frame }, message: unknown) =>
-      this.onBinding(source.page, source.frame, message),
+    // Every request of the context is seen before it leaves: a navigation of the window's page is
+    // the window's to decide, and a pop-up's request never goes at all.
+    await context.route(
+      () => true,
+      (route) => this.onRoute(route),
     );
-    await context.addInitScript({ content: this.script });
     await this.openPage();
   }
 
@@ -205,25 +188,13 @@ export class ChromiumPage implements Page {
     const page = await context.newPage();
     this.page = page;
     this.crashed = false;
-    this.mailboxes.clear();
-    this.frames.clear();
-    this.forgetContexts();
-    this.tokenFrames.clear();
-    this.frameTokens.clear();
+    routeKeyboard(page.keyboard, (input) => this.init.events.beforeInput(input));
     page.on("console", (message) => this.onConsole(message));
     page.on("pageerror", (error) => {
       this.init.events.consoleMessage({ level: "error", message: `Uncaught ${describeError(error)}`, line: 0, sourceId: page.url() });
     });
-    page.on("framenavigated", (frame) => this.mailboxes.get(frame)?.navigated());
-    page.on("framedetached", (frame) => {
-      this.dropMailbox(frame);
-      const id = this.frameIds.get(frame);
-      if (id !== undefined) this.frames.delete(id);
-      const token = this.frameTokens.get(frame);
-      this.frameTokens.delete(frame);
-      if (token !== undefined) this.tokenFrames.delete(token);
-    });
-    page.on("popup", (popup) => this.onPopup(popup));
+    // A pop-up the window-open handler heard of; its requests were never let out.
+    page.on("popup", (popup) => void popup.close().catch(() => undefined));
     page.on("close", () => {
       if (page !== this.page || this.closing || this.crashed) return;
       this.options.onClosed(this);
@@ -231,29 +202,47 @@ export class ChromiumPage implements Page {
     });
     const cdp = await context.newCDPSession(page);
     this.cdp = cdp;
-    // The channel: a plain browser binding on a session of our own, one event per call, where the
-    // automation library's bindings cost several round trips and much bookkeeping per call.
-    cdp.on("Runtime.bindingCalled", (event: ChannelCall) => {
-      if (event.name === CHANNEL_NAME && cdp === this.cdp) this.onChannel(page, event.executionContextId, event.payload);
+    const { targetInfo } = (await cdp.send("Target.getTargetInfo")) as { targetInfo: { targetId: string; browserContextId: string } };
+    const grants = new PermissionGrants((permissions) => this.options.setGranted(targetInfo.browserContextId, permissions));
+    this.grants = grants;
+    let firstDocument = true;
+    const frames = new PageFrames(cdp, targetInfo.targetId, {
+      mainFrameMoved: (url, inPage) => {
+        // The browser's empty start page would stay in the window's history, where a move back
+        // reaches it without any request: the window's history begins with its first document.
+        if (firstDocument && !inPage) {
+          firstDocument = false;
+          void cdp.send("Page.resetNavigationHistory").catch(() => undefined);
+        }
+        if (page === this.page && !this.closing) this.init.events.navigated(url, inPage);
+      },
+      contextGone: (contextId) => grants.releaseHolder(contextId),
     });
-    cdp.on("Runtime.executionContextDestroyed", (event: { executionContextId: number }) => {
-      if (cdp === this.cdp) this.forgetContext(event.executionContextId);
+    this.frames = frames;
+    cdp.on("Runtime.bindingCalled", (event: { name: string; payload: string; executionContextId: number }) => {
+      if (event.name === CHANNEL_NAME && cdp === this.cdp) this.onChannel(event.executionContextId, event.payload);
     });
-    cdp.on("Runtime.executionContextsCleared", () => {
-      if (cdp === this.cdp) this.forgetContexts();
+    cdp.on("Page.windowOpen", (event: WindowOpened) => {
+      // The product's handler hears of the request; no window opens for it here.
+      if (cdp === this.cdp && !this.closing) this.init.events.windowOpen({ url: event.url, frameName: event.windowName === "_blank" ? "" : event.windowName, disposition: "new-window" });
     });
-    // The browser keeps a binding in the documents that come later only for a session with the domain on.
+    await this.options.prepareContext(targetInfo.browserContextId);
+    await grants.refuseAll();
     await cdp.send("Runtime.enable");
-    await cdp.send("Runtime.addBinding", { name: CHANNEL_NAME });
-    const info = (await cdp.send("Target.getTargetInfo")) as { targetInfo: { targetId: string } };
-    this.options.onTarget(info.targetInfo.targetId, this);
+    // The browser runs the scripts below in the documents to come only for a session with the page domain on.
+    await cdp.send("Page.enable");
+    await cdp.send("Runtime.addBinding", { name: CHANNEL_NAME, executionContextName: WORLD_NAME });
+    await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: this.isolatedScript, worldName: WORLD_NAME });
+    await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: this.pageScript });
+    await frames.start();
+    this.options.onTarget(targetInfo.targetId, this);
   }
 
   /** The browser reports that this page's renderer is gone. */
   rendererGone(details: RenderProcessGoneDetails): void {
     if (this.closing || this.crashed) return;
     this.crashed = true;
-    for (const mailbox of this.mailboxes.values()) mailbox.drop();
+    this.frames?.clear();
     this.init.events.renderProcessGone(details);
   }
 
@@ -276,6 +265,7 @@ export class ChromiumPage implements Page {
       if (isErrorPage(frame)) errorPageShown = true;
     };
     page.on("framenavigated", onNavigated);
+    const own = this.expect(url);
     try {
       await page.goto(url, { waitUntil: "load", timeout: this.options.loadTimeoutMs });
     } catch (error) {
@@ -287,6 +277,7 @@ export class ChromiumPage implements Page {
       }
       throw pageLoadError(url, failure.errorCode, failure.errorDescription);
     } finally {
+      this.unexpect(own);
       page.off("framenavigated", onNavigated);
     }
   }
@@ -300,19 +291,18 @@ export class ChromiumPage implements Page {
   }
 
   send(channel: string, args: IpcValue[], frameId?: number): void {
-    const page = this.page;
-    if (page === null || this.closing || this.crashed) return;
-    const frame = frameId === undefined ? page.mainFrame() : this.frames.get(frameId);
-    if (frame === undefined || frame.isDetached()) return;
-    this.mailbox(frame).push({ channel, args: toWire(args) });
+    const frames = this.frames;
+    if (frames === null || this.closing || this.crashed) return;
+    const target = frameId === undefined ? frames.mainFrameId : frames.frameById(frameId);
+    if (target !== undefined) frames.push(target, { channel, args: toWire(args) });
   }
 
   async executeJavaScript(code: string, userGesture: boolean): Promise<unknown> {
     await this.ready;
     const cdp = this.cdp;
     if (cdp === null || this.crashed) throw Object.assign(new Error("Render frame was disposed before WebFrameMain could be accessed"), { code: "RENDER_FRAME_DISPOSED" });
-    // Evaluated by the browser itself, like the real runtime's: statements allowed, promises
-    // awaited, and not subject to the page's script policy.
+    // Evaluated by the browser itself in the page's own world, like the real runtime's: statements
+    // allowed, promises awaited, and not subject to the page's script policy.
     const result = (await cdp.send("Runtime.evaluate", { expression: code, awaitPromise: true, returnByValue: true, userGesture })) as {
       result: { value?: unknown };
       exceptionDetails?: { text: string; exception?: { description?: string } };
@@ -326,7 +316,7 @@ export class ChromiumPage implements Page {
 
   async close(): Promise<void> {
     this.closing = true;
-    for (const mailbox of this.mailboxes.values()) mailbox.drop();
+    this.frames?.clear();
     await this.ready.catch(() => undefined);
     await this.settling;
     await this.context?.close().catch(() => undefined);
@@ -393,7 +383,7 @@ export class ChromiumPage implements Page {
   /** The browser is about to close under this page. */
   endWithBrowser(): void {
     this.closing = true;
-    for (const mailbox of this.mailboxes.values()) mailbox.drop();
+    this.frames?.clear();
   }
 
   resize(size: { width: number; height: number }): void {
@@ -402,39 +392,76 @@ export class ChromiumPage implements Page {
     page.setViewportSize({ width: Math.round(size.width), height: Math.round(size.height) }).catch(() => undefined);
   }
 
-  private frameId(frame: Frame): number {
-    let id = this.frameIds.get(frame);
-    if (id === undefined) {
-      id = this.nextFrameId++;
-      this.frameIds.set(frame, id);
+  /**
+   * The browser began a download for a frame of this page. It saves nothing itself (the window's
+   * context refuses every download); the session decides, and the user is asked where to save.
+   */
+  downloadStarted(frameId: string, url: string, suggestedFilename: string): void {
+    const frame = this.frames?.describe(frameId);
+    if (frame == null || this.closing) return;
+    this.init.events.download(frame, { url, suggestedFilename });
+  }
+
+  // --- navigations ---------------------------------------------------------------------------
+
+  private expect(url: string): { key: string } {
+    const entry = { key: requestKey(url) };
+    this.expected.push(entry);
+    return entry;
+  }
+
+  private unexpect(entry: { key: string }): void {
+    const index = this.expected.indexOf(entry);
+    if (index >= 0) this.expected.splice(index, 1);
+  }
+
+  /** Whether the host itself started a navigation to this address (and it is now under way). */
+  private takeExpected(url: string): boolean {
+    const key = requestKey(url);
+    const index = this.expected.findIndex((entry) => entry.key === key);
+    if (index < 0) return false;
+    this.expected.splice(index, 1);
+    return true;
+  }
+
+  /** Every request of the window's context, before it leaves. */
+  private onRoute(route: Route): void {
+    const request = route.request();
+    const page = this.page;
+    let frame: Frame | null;
+    try {
+      frame = request.frame();
+    } catch {
+      // A request made before its frame exists: a pop-up's first.
+      frame = null;
     }
-    this.frames.set(id, frame);
-    return id;
-  }
-
-  private describe(frame: Frame, page: BrowserPage): PageFrame {
-    const parent = frame.parentFrame();
-    return {
-      frameId: this.frameId(frame),
-      isMainFrame: frame === page.mainFrame(),
-      url: frame.url(),
-      ...(parent === null ? {} : { parentFrameId: this.frameId(parent) }),
-    };
-  }
-
-  private mailbox(frame: Frame): Mailbox {
-    let mailbox = this.mailboxes.get(frame);
-    if (mailbox === undefined) {
-      mailbox = new Mailbox();
-      this.mailboxes.set(frame, mailbox);
+    if (page === null || frame === null || frame.page() !== page) {
+      void route.abort("blockedbyclient").catch(() => undefined);
+      return;
     }
-    return mailbox;
+    if (!request.isNavigationRequest() || frame !== page.mainFrame()) {
+      void route.continue().catch(() => undefined);
+      return;
+    }
+    // The page's own navigations that its document could not hold: history moves to another
+    // document, form submissions, those another frame started.
+    const url = request.url();
+    const allowed = this.takeExpected(url) || (!this.closing && this.init.events.willNavigate(url));
+    void (allowed ? route.continue() : route.abort("aborted")).catch(() => undefined);
   }
 
-  private dropMailbox(frame: Frame): void {
-    this.mailboxes.get(frame)?.drop();
-    this.mailboxes.delete(frame);
+  /** A navigation the main frame's document held back: the window decides, and the host carries out what it allows. */
+  private navigationAsked(url: string): void {
+    const cdp = this.cdp;
+    if (cdp === null || this.closing || !this.init.events.willNavigate(url)) return;
+    const own = this.expect(url);
+    void cdp
+      .send("Page.navigate", { url })
+      .catch(() => undefined)
+      .finally(() => this.unexpect(own));
   }
+
+  // --- the channel -----------------------------------------------------------------------------
 
   private onConsole(message: ConsoleMessage): void {
     const location = message.location();
@@ -447,46 +474,12 @@ export class ChromiumPage implements Page {
     });
   }
 
-  private onPopup(popup: BrowserPage): void {
-    // A page cannot open windows of its own here; the product's handler still hears of the
-    // request (it typically hands the address to the system browser).
-    this.init.events.windowOpen({ url: popup.url(), frameName: "", disposition: "new-window" });
-    popup.close().catch(() => undefined);
-  }
-
-  /** The standing request of a frame's bridge; the browser names the frame that asks. */
-  private onBinding(page: BrowserPage, frame: Frame, raw: unknown): Promise<PollItem[]> | null {
-    // Only this window's current page speaks for it (not a popup of the same context).
-    if (page !== this.page || this.closing) return null;
-    if (typeof raw !== "object" || raw === null) return null;
-    const message = raw as TransportMessage;
-    if (message.kind !== "poll" || typeof message.token !== "string") return null;
-    // A token names the frame that brought it first, and no other after.
-    const owner = this.tokenFrames.get(message.token);
-    if (owner !== undefined && owner !== frame) return null;
-    this.link(page, frame, message.token);
-    return this.mailbox(frame).wait();
-  }
-
-  /** The frame's current document is the one that holds `token`. */
-  private link(page: BrowserPage, frame: Frame, token: string): void {
-    const old = this.frameTokens.get(frame);
-    if (old !== token) {
-      if (old !== undefined) this.tokenFrames.delete(old);
-      this.frameTokens.set(frame, token);
-      this.tokenFrames.set(token, frame);
-    }
-    this.mailboxes.get(frame)?.asked(old !== token);
-    const context = this.unlinked.get(token);
-    if (context === undefined) return;
-    this.unlinked.delete(token);
-    context.frame = frame;
-    for (const messages of context.waiting.splice(0)) this.dispatch(page, frame, messages);
-  }
-
-  /** Everything a page side sends arrives here; the browser names the script context that sent it. */
-  private onChannel(page: BrowserPage, contextId: number, payload: string): void {
-    if (page !== this.page || this.closing) return;
+  /** Everything the page side sends arrives here; the browser names the script context that sent it. */
+  private onChannel(contextId: number, payload: string): void {
+    const frames = this.frames;
+    if (frames === null || this.closing) return;
+    const frameId = frames.frameOfContext(contextId);
+    if (frameId === undefined) return;
     let batch: Partial<ChannelBatch>;
     try {
       batch = JSON.parse(payload) as Partial<ChannelBatch>;
@@ -494,71 +487,42 @@ export class ChromiumPage implements Page {
       return;
     }
     if (typeof batch !== "object" || batch === null || !Array.isArray(batch.messages)) return;
-    let context = this.contexts.get(contextId);
-    if (context === undefined) {
-      // A context's first call carries its document's token; one without came from no prelude.
-      if (typeof batch.token !== "string") return;
-      context = { token: batch.token, frame: this.tokenFrames.get(batch.token) ?? null, waiting: [] };
-      this.contexts.set(contextId, context);
-      if (context.frame === null) this.unlinked.set(batch.token, context);
-    }
-    if (context.frame === null) context.waiting.push(batch.messages);
-    else this.dispatch(page, context.frame, batch.messages);
-  }
-
-  private forgetContext(contextId: number): void {
-    const context = this.contexts.get(contextId);
-    if (context === undefined) return;
-    this.contexts.delete(contextId);
-    this.retire(context);
-  }
-
-  private forgetContexts(): void {
-    for (const context of this.contexts.values()) this.retire(context);
-    this.contexts.clear();
-    this.unlinked.clear();
-  }
-
-  /**
-   * The context's document is gone. Its frame stops answering to its token at once: until the
-   * frame's next document names itself, an answer to the old one must find no taker, or the new
-   * document (whose ids start again at 1) would take it for its own.
-   */
-  private retire(context: ContextLink): void {
-    if (this.unlinked.get(context.token) === context) this.unlinked.delete(context.token);
-    const frame = context.frame;
-    if (frame === null || this.frameTokens.get(frame) !== context.token) return;
-    this.frameTokens.delete(frame);
-    this.tokenFrames.delete(context.token);
-  }
-
-  private dispatch(page: BrowserPage, frame: Frame, messages: ChannelMessage[]): void {
-    const token = this.frameTokens.get(frame);
-    for (const message of messages) {
+    for (const message of batch.messages) {
       if (typeof message !== "object" || message === null) continue;
-      this.onMessage(page, frame, token, message);
+      this.onMessage(contextId, frameId, message);
     }
   }
 
-  private onMessage(page: BrowserPage, frame: Frame, token: string | undefined, message: ChannelMessage): void {
+  private onMessage(contextId: number, frameId: string, message: ChannelMessage): void {
     const events = this.init.events;
+    const frame = this.frames?.describe(frameId);
+    if (frame == null) return;
     switch (message.kind) {
       case "invoke":
-        void this.answerInvoke(page, frame, token, message);
+        void this.answerInvoke(contextId, frame, message);
         return;
       case "send":
         if (typeof message.channel !== "string") return;
         try {
-          events.message(this.describe(frame, page), message.channel, this.decodeArgs(message.args));
+          events.message(frame, message.channel, this.decodeArgs(message.args));
         } catch {
           // A one-way message that cannot be read is dropped, as one that cannot be copied would be.
         }
         return;
-      case "media":
-        void this.answerMedia(page, frame, token, message);
+      case "permission":
+        void this.answerPermission(contextId, frame, message);
+        return;
+      case "permission-used":
+        if (typeof message.grant === "number") this.grants?.releaseOf(message.grant, contextId);
+        return;
+      case "check":
+        this.answerCheck(contextId, frame, message);
+        return;
+      case "navigate":
+        if (frame.isMainFrame && typeof message.url === "string") this.navigationAsked(message.url);
         return;
       case "close":
-        if (frame === page.mainFrame()) events.closeRequested();
+        if (frame.isMainFrame) events.closeRequested();
         return;
       case "preload-error": {
         const preload = this.init.preload;
@@ -573,39 +537,65 @@ export class ChromiumPage implements Page {
     }
   }
 
-  private async answerInvoke(page: BrowserPage, frame: Frame, token: string | undefined, message: ChannelMessage & { kind: "invoke" }): Promise<void> {
+  private async answerInvoke(contextId: number, frame: PageFrame, message: ChannelMessage & { kind: "invoke" }): Promise<void> {
     let result: InvokeResult;
     try {
       if (typeof message.channel !== "string") throw new TypeError("channel must be a string");
-      const answer = await this.init.events.request(this.describe(frame, page), message.channel, this.decodeArgs(message.args));
+      const answer = await this.init.events.request(frame, message.channel, this.decodeArgs(message.args));
       result = { ok: true, value: toWire(answer) };
     } catch (error) {
       // The runtime's own wording ("Error invoking remote method ..."); the error object stays here.
       result = { ok: false, message: (error instanceof Error ? error.message : String(error)).split("\n")[0] ?? "" };
     }
-    this.reply(frame, token, message.id, result);
+    this.reply(contextId, message.id, result);
   }
 
-  private async answerMedia(page: BrowserPage, frame: Frame, token: string | undefined, message: ChannelMessage & { kind: "media" }): Promise<void> {
-    const mediaTypes: ("audio" | "video")[] = [];
-    if (message.audio === true) mediaTypes.push("audio");
-    if (message.video === true) mediaTypes.push("video");
-    // Anything but the two media permissions is refused unasked.
-    const permission = message.permission === "display-capture" ? "display-capture" : message.permission === "media" ? "media" : null;
-    let allowed = false;
+  /**
+   * The session's request handler decides; for an allowed request the browser is let grant exactly
+   * that, until the page reports it used or its document is gone.
+   */
+  private async answerPermission(contextId: number, frame: PageFrame, message: ChannelMessage & { kind: "permission" }): Promise<void> {
+    const permission = typeof message.permission === "string" && REQUESTABLE.has(message.permission) ? (message.permission as PermissionName) : null;
+    const audio = message.audio === true;
+    const video = message.video === true;
+    const devices = permission === "media" || permission === "display-capture";
+    const mediaTypes: ("audio" | "video")[] = [...(audio ? (["audio"] as const) : []), ...(video ? (["video"] as const) : [])];
+    let answer: PermissionAnswer = { allowed: false };
     try {
-      if (permission !== null) allowed = (await this.init.events.permissionRequest(this.describe(frame, page), permission, { mediaTypes })) === true;
+      if (permission !== null && (!devices || mediaTypes.length > 0)) {
+        const allowed = (await this.init.events.permissionRequest(frame, permission, devices ? { mediaTypes } : {})) === true;
+        const grants = this.grants;
+        if (allowed && grants !== null) {
+          const grant = await grants.grant(browserPermissionsOf(permission, audio, video), contextId);
+          answer = grant === undefined ? { allowed } : { allowed, grant };
+          // The document that asked went meanwhile: what it was granted goes back at once.
+          if (grant !== undefined && this.frames?.frameOfContext(contextId) === undefined) grants.releaseOf(grant, contextId);
+        }
+      }
     } catch {
       // A handler that fails refuses.
+      answer = { allowed: false };
     }
-    this.reply(frame, token, message.id, { allowed });
+    this.reply(contextId, message.id, answer);
   }
 
-  /** An answer goes only to the document that asked, while it is still the frame's. */
-  private reply(frame: Frame, token: string | undefined, id: unknown, result: InvokeResult | MediaAnswer): void {
-    if (this.closing || this.crashed || token === undefined || typeof id !== "number") return;
-    if (frame.isDetached() || this.frameTokens.get(frame) !== token) return;
-    this.mailbox(frame).push({ reply: id, result });
+  private answerCheck(contextId: number, frame: PageFrame, message: ChannelMessage & { kind: "check" }): void {
+    const permission = typeof message.permission === "string" && (REQUESTABLE.has(message.permission) || message.permission === "unknown") ? (message.permission as PermissionName) : "unknown";
+    const mediaType = message.mediaType === "audio" || message.mediaType === "video" ? message.mediaType : undefined;
+    let allowed: boolean;
+    try {
+      allowed = this.init.events.permissionCheck(frame, permission, mediaType === undefined ? {} : { mediaType }) === true;
+    } catch {
+      allowed = false;
+    }
+    this.reply(contextId, message.id, { allowed });
+  }
+
+  /** An answer goes only to the document that asked, while it is there. */
+  private reply(contextId: number, id: unknown, result: InvokeResult | PermissionAnswer): void {
+    if (this.closing || this.crashed || typeof id !== "number") return;
+    const item: DeliveredItem = { reply: id, result };
+    this.frames?.reply(contextId, item);
   }
 
   private decodeArgs(args: WireValue): unknown[] {

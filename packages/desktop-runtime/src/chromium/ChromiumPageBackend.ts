@@ -2,7 +2,7 @@
  * The chromium host's page backend: one browser for the whole application, a page (in its own
  * browser context) per window, and the browser's own word on which page's renderer died and why.
  */
-import type { Browser, Page as BrowserPage } from "playwright-core";
+import type { Browser, CDPSession, Page as BrowserPage } from "playwright-core";
 import type { Page, PageBackend, PageInit } from "../types/page.ts";
 import type { RenderProcessGoneDetails } from "../types/window.ts";
 import { ChromiumPage } from "./ChromiumPage.ts";
@@ -28,6 +28,7 @@ export class ChromiumPageBackend implements PageBackend {
   private readonly targets = new Map<string, ChromiumPage>();
   private readonly pages = new Set<ChromiumPage>();
   private disposed: Promise<void> | null = null;
+  private session: CDPSession | null = null;
 
   private constructor(
     readonly browser: Browser,
@@ -57,6 +58,10 @@ export class ChromiumPageBackend implements PageBackend {
       onClosed: (page) => {
         this.pages.delete(page);
       },
+      prepareContext: (browserContextId) => this.prepareContext(browserContextId),
+      setGranted: async (browserContextId, permissions) => {
+        await this.browserSession().send("Browser.grantPermissions", { permissions, browserContextId });
+      },
     });
     this.pages.add(page);
     return page;
@@ -79,9 +84,30 @@ export class ChromiumPageBackend implements PageBackend {
     return this.disposed;
   }
 
+  private browserSession(): CDPSession {
+    if (this.session === null) throw new Error("desktop-runtime: the browser session is not open");
+    return this.session;
+  }
+
+  /**
+   * The browser saves no download of a window: it tells this session of each one, and cancels it.
+   * What happens then is the session's and the user's to say.
+   */
+  private async prepareContext(browserContextId: string): Promise<void> {
+    await this.browserSession().send("Browser.setDownloadBehavior", { behavior: "deny", browserContextId, eventsEnabled: true });
+  }
+
   // The page's own crash notice carries no reason; the browser's target notice does.
   private async watchTargets(): Promise<void> {
     const session = await this.browser.newBrowserCDPSession();
+    this.session = session;
+    session.on("Browser.downloadWillBegin", (event: { frameId: string; url: string; suggestedFilename: string }) => {
+      for (const page of this.pages) {
+        if (!page.hasFrame(event.frameId)) continue;
+        page.downloadStarted(event.frameId, event.url, event.suggestedFilename);
+        return;
+      }
+    });
     session.on("Target.targetCrashed", (event: { targetId: string; status: string; errorCode: number }) => {
       const page = this.targets.get(event.targetId);
       if (page === undefined) return;

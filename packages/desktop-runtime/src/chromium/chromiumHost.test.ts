@@ -13,11 +13,11 @@ import type { IpcMainEvent, IpcMainInvokeEvent } from "../types/ipc.ts";
 import type { PermissionName, PermissionRequestDetails } from "../types/session.ts";
 import type { BrowserWindow, RenderProcessGoneDetails, WebContents } from "../types/window.ts";
 import { createChromiumHost, type ChromiumHost } from "./index.ts";
+import { openWindow as openWindowOf, waitFor } from "../../test/chromiumWindows.ts";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const repo = join(here, "..", "..", "..", "..");
 const fixtures = join(here, "..", "..", "test", "fixtures");
-const WAIT_MS = 10_000;
 
 const scratch = mkdtempSync(join(tmpdir(), "chromium-host-"));
 // A folder name that URL encoding has to get right.
@@ -46,17 +46,6 @@ function writeTone(path: string): void {
   writeFileSync(path, wav);
 }
 
-/** Resolves with what `subscribe` delivers first; a real browser event, bounded. */
-function waitFor<T>(what: string, subscribe: (resolve: (value: T) => void) => void): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no ${what} within ${WAIT_MS} ms`)), WAIT_MS);
-    subscribe((value) => {
-      clearTimeout(timer);
-      resolve(value);
-    });
-  });
-}
-
 function nextEcho(): Promise<{ event: IpcMainEvent; args: unknown[] }> {
   return waitFor("echo", (resolve) => {
     const listener = (event: IpcMainEvent, ...args: unknown[]): void => {
@@ -68,8 +57,7 @@ function nextEcho(): Promise<{ event: IpcMainEvent; args: unknown[] }> {
 }
 
 function openWindow(preload?: string): BrowserWindow {
-  const { BrowserWindow } = host.runtime;
-  return new BrowserWindow({ show: false, width: 640, height: 480, webPreferences: preload === undefined ? {} : { preload } });
+  return openWindowOf(host, preload);
 }
 
 function closeWindow(win: BrowserWindow): Promise<void> {

@@ -27,7 +27,7 @@ describe("findChromium", () => {
 });
 
 describe("chromiumArgs", () => {
-  const base = ["--disable-background-networking", "--disable-component-update", "--no-first-run", "--disable-sync"];
+  const base = ["--disable-background-networking", "--disable-component-update", "--no-first-run", "--disable-sync", "--disable-back-forward-cache"];
 
   it("always passes the quiet-browser switches and never a sandbox switch of its own", () => {
     const args = chromiumArgs({});
@@ -38,13 +38,13 @@ describe("chromiumArgs", () => {
 
   it("adds the media switches as asked", () => {
     const cases: { media: Parameters<typeof chromiumArgs>[0]["media"]; has: string[]; lacks: string[] }[] = [
-      { media: undefined, has: ["--use-fake-ui-for-media-stream"], lacks: ["--use-fake-device-for-media-stream"] },
-      { media: { autoAccept: false }, has: [], lacks: ["--use-fake-ui-for-media-stream", "--use-fake-device-for-media-stream"] },
-      { media: { fakeDevice: true }, has: ["--use-fake-device-for-media-stream"], lacks: [] },
+      // The browser never grants media of its own accord: no fake prompt that says yes to every page.
+      { media: undefined, has: [], lacks: ["--use-fake-ui-for-media-stream", "--use-fake-device-for-media-stream"] },
+      { media: { fakeDevice: true }, has: ["--use-fake-device-for-media-stream"], lacks: ["--use-fake-ui-for-media-stream"] },
       {
         media: { fakeAudioFile: "/tmp/tone.wav" },
         has: ["--use-fake-device-for-media-stream", "--use-file-for-fake-audio-capture=/tmp/tone.wav"],
-        lacks: [],
+        lacks: ["--use-fake-ui-for-media-stream"],
       },
     ];
     for (const { media, has, lacks } of cases) {

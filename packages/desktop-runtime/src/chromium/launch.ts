@@ -19,11 +19,6 @@ export interface ChromiumMediaOptions {
   fakeDevice?: boolean;
   /** The microphone plays this WAV file (implies `fakeDevice`). */
   fakeAudioFile?: string;
-  /**
-   * The browser asks nobody once the session's permission handler allowed the request, as in the
-   * real runtime, which has no prompt of its own. Default true.
-   */
-  autoAccept?: boolean;
 }
 
 export interface ChromiumOptions {
@@ -99,7 +94,10 @@ export function chromiumArgs(options: ChromiumOptions): string[] {
   const media = options.media ?? {};
   if (media.fakeDevice === true || media.fakeAudioFile !== undefined) args.push("--use-fake-device-for-media-stream");
   if (media.fakeAudioFile !== undefined) args.push(`--use-file-for-fake-audio-capture=${media.fakeAudioFile}`);
-  if (media.autoAccept !== false) args.push("--use-fake-ui-for-media-stream");
+  // No switch that makes the browser grant media by itself: it grants a window only what the
+  // session's handler allowed (see permissionGrants.ts). A page's history must always reach the
+  // host's request interception, never come back from the browser's page cache.
+  args.push("--disable-back-forward-cache");
   return args;
 }
 

@@ -197,8 +197,24 @@ export class HeadlessPage implements Page {
   /** The page starts a navigation; true when it may go (the URL then becomes the page's). */
   navigate(url: string): boolean {
     const allowed = this.events.willNavigate(url);
-    if (allowed) this.url = url;
+    if (allowed) {
+      this.url = url;
+      this.events.navigated(url, false);
+    }
     return allowed;
+  }
+
+  /** The page moves within its document (history API, fragment): no navigation, a new address. */
+  moveWithinDocument(url: string): void {
+    if (this.closed || this.crashed) return;
+    this.url = url;
+    this.events.navigated(url, true);
+  }
+
+  /** The page begins a download (a link with `download`, a file the server sends as one). */
+  download(url: string, suggestedFilename = "", frame?: FrameDriver): void {
+    if (this.closed || this.crashed) return;
+    this.events.download(frame?.frame ?? this.mainFrame().frame, { url, suggestedFilename });
   }
 
   attachWebview(webPreferences: Record<string, unknown> = {}, params: Record<string, string> = {}): boolean {

@@ -19,6 +19,8 @@ export interface WebContentsDeps {
   onPageClosed(): void;
   /** The page asked to close its window (`window.close()`): the window closes as with `close()`. */
   onCloseRequested(): void;
+  /** The page began a download. */
+  onDownload(webContents: WebContents, details: { url: string; suggestedFilename: string }): void;
 }
 
 export function frameOrigin(url: string): string {
@@ -123,6 +125,15 @@ export class WebContentsImpl extends TypedEmitter<WebContentsEvents> implements 
       const event = createEvent({ url });
       this.emit("will-navigate", event, url);
       return !event.defaultPrevented;
+    },
+    navigated: (url, inPage) => {
+      if (this.destroyed) return;
+      this.mainFrame.url = url;
+      if (inPage) this.emit("did-navigate-in-page", createEvent(), url, true);
+      else this.emit("did-navigate", createEvent(), url);
+    },
+    download: (_frame, details) => {
+      if (!this.destroyed) this.deps.onDownload(this, { url: details.url, suggestedFilename: details.suggestedFilename });
     },
     willAttachWebview: (webPreferences, params) => {
       if (this.destroyed) return false;

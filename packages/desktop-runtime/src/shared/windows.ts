@@ -52,7 +52,9 @@ export interface WindowRecord {
 export interface WindowDeps {
   registry: WindowRegistry;
   pages: PageBackend;
-  contents: Omit<WebContentsDeps, "onPageClosed" | "onCloseRequested">;
+  contents: Omit<WebContentsDeps, "onPageClosed" | "onCloseRequested" | "onDownload">;
+  /** A page of a window began a download. */
+  onDownload(window: BrowserWindowImpl, webContents: WebContents, details: { url: string; suggestedFilename: string }): void;
   backgroundMaterialsSupported(): boolean;
   primaryWorkArea(): Rectangle;
   onWebContentsCreated(webContents: WebContents): void;
@@ -183,7 +185,12 @@ export class BrowserWindowImpl extends TypedEmitter<BrowserWindowEvents> impleme
       focusable: options.focusable !== false,
       skipTaskbar: options.skipTaskbar === true,
     };
-    this.webContents = new WebContentsImpl(contentsId, { ...deps.contents, onPageClosed: () => this.destroy(), onCloseRequested: () => this.close() });
+    this.webContents = new WebContentsImpl(contentsId, {
+      ...deps.contents,
+      onPageClosed: () => this.destroy(),
+      onCloseRequested: () => this.close(),
+      onDownload: (webContents, details) => deps.onDownload(this, webContents, details),
+    });
     const page = deps.pages.createPage({
       windowId,
       webContentsId: contentsId,

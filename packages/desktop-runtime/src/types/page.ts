@@ -30,6 +30,10 @@ export interface PageEvents {
   renderProcessGone(details: RenderProcessGoneDetails): void;
   /** A navigation the page starts itself; false when the product prevented it (the page must stay). */
   willNavigate(url: string): boolean;
+  /** The main frame shows another address: a new document (`inPage` false), or a move within it (history API, fragment). */
+  navigated(url: string, inPage: boolean): void;
+  /** The page began a download: the session's `will-download` listeners decide, else the user picks where it goes. */
+  download(frame: PageFrame, details: { url: string; suggestedFilename: string }): void;
   /** false when the product prevented attaching the webview. */
   willAttachWebview(webPreferences: WebPreferences & Record<string, unknown>, params: Record<string, string>): boolean;
   /** `window.open` in the page: the product's window-open handler decides (deny when none is set). */

@@ -95,6 +95,25 @@ export interface ProxyScriptFailure {
   code: string;
 }
 
+export type DownloadState = "progressing" | "completed" | "cancelled" | "interrupted";
+
+export interface DownloadItemEvents {
+  /** The download ended: saved, cancelled, or broken off. */
+  done: [event: RuntimeEvent, state: Exclude<DownloadState, "progressing">];
+}
+
+/** One download of a page, as `will-download` hands it over. */
+export interface DownloadItem extends Emitter<DownloadItemEvents> {
+  getURL(): string;
+  /** The name the page suggested for the file. */
+  getFilename(): string;
+  /** Where the file goes; without one, the user is asked once the `will-download` listeners have run. */
+  setSavePath(path: string): void;
+  getSavePath(): string;
+  cancel(): void;
+  getState(): DownloadState;
+}
+
 export interface SessionEvents {
   /** Preventable: a listener that prevents the default answers through `callback`; otherwise the request is refused. */
   login: [event: RuntimeEvent, details: LoginDetails, callback: (username?: string, password?: string) => void];
@@ -103,6 +122,8 @@ export interface SessionEvents {
    * failed load, and once per loaded script that fails to run.
    */
   "pac-unavailable": [failure: ProxyScriptFailure];
+  /** A page began a download. Preventable: a prevented download is cancelled. */
+  "will-download": [event: RuntimeEvent, item: DownloadItem, webContents: WebContents];
 }
 
 export interface Session extends Emitter<SessionEvents> {

@@ -190,6 +190,10 @@ export interface WebContentsEvents {
   "did-fail-load": [event: RuntimeEvent, errorCode: number, errorDescription: string, validatedURL: string, isMainFrame: boolean];
   /** Preventable: the page never sees the key. */
   "before-input-event": [event: RuntimeEvent, input: KeyboardInput];
+  /** The main frame shows a new document the page navigated to. */
+  "did-navigate": [event: RuntimeEvent, url: string];
+  /** The page moved within its document (history API, fragment). */
+  "did-navigate-in-page": [event: RuntimeEvent, url: string, isMainFrame: boolean];
   /**
    * The page's unload handler holds a `close()` of its window. Preventable, the other way round:
    * `event.preventDefault()` lets the page unload anyway and the window closes; otherwise it stays.

@@ -2,8 +2,10 @@
  * Puts the session's permission handler in front of every way a page of this browser can ask for
  * a microphone, a camera or the screen: `getUserMedia`, `getDisplayMedia`, the legacy callback
  * forms `navigator.getUserMedia` and `webkitGetUserMedia`, and speech recognition, which opens the
- * microphone itself. The browser asks nobody once the gate let a request through, as in the real
- * runtime; a refusal is the browser's own `NotAllowedError`.
+ * microphone itself. The browser itself grants a window nothing: only for a request the handler
+ * allowed does the host let it grant exactly the devices judged, to the document that asked, for as
+ * long as that document lives (taking a grant back ends the captures running under it). So a page
+ * that gets past this gate gets nothing either; a refusal is the browser's own `NotAllowedError`.
  *
  * The constraints are read once, here: the handler judges the values read, and the browser gets a
  * record whose `audio` and `video` hold exactly those values, so a getter or proxy that answers
@@ -23,8 +25,16 @@ export interface MediaAsk {
   video: boolean;
 }
 
-/** Resolves true when the handler allows; never rejects. */
-export type AskHandler = (ask: MediaAsk) => Promise<boolean>;
+/** The handler's answer: allowed or not, and the browser's grant behind an allowed request. */
+export interface MediaAnswer {
+  allowed: boolean;
+  grant?: number;
+}
+
+/** How the gate reaches the window: `ask` resolves with the handler's answer and never rejects. */
+export interface MediaGateHost {
+  ask(ask: MediaAsk): Promise<MediaAnswer>;
+}
 
 /** A constraints record as it goes to the browser, with what it asks for. */
 export interface MediaRequest {
@@ -84,15 +94,14 @@ function methodOf<T>(target: object | undefined, name: string): T | null {
 }
 
 /** Asks, then calls the browser's own method with the record as read; a refusal or a lost host is a NotAllowedError. */
-async function gated(ask: AskHandler, permission: MediaAsk["permission"], request: MediaRequest, open: (constraints: object) => Promise<MediaStream>): Promise<MediaStream> {
-  if (request.audio || request.video) {
-    const allowed = await ask({ permission, audio: request.audio, video: request.video }).catch(() => false);
-    if (!allowed) throw denied();
-  }
+async function gated(host: MediaGateHost, permission: MediaAsk["permission"], request: MediaRequest, open: (constraints: object) => Promise<MediaStream>): Promise<MediaStream> {
+  if (!request.audio && !request.video) return open(request.constraints);
+  const answer = await host.ask({ permission, audio: request.audio, video: request.video }).catch((): MediaAnswer => ({ allowed: false }));
+  if (answer.allowed !== true) throw denied();
   return open(request.constraints);
 }
 
-function hookMediaDevices(ask: AskHandler): MediaCall | null {
+function hookMediaDevices(host: MediaGateHost): MediaCall | null {
   if (typeof MediaDevices === "undefined") return null;
   const proto = MediaDevices.prototype;
   const getUserMedia = methodOf<MediaCall>(proto, "getUserMedia");
@@ -101,14 +110,14 @@ function hookMediaDevices(ask: AskHandler): MediaCall | null {
   if (getUserMedia !== null) {
     hookedUserMedia = async function getUserMedia$(this: MediaDevices, constraints?: object): Promise<MediaStream> {
       const request = readMediaRequest(constraints, USER_MEDIA_DEFAULTS);
-      return gated(ask, "media", request, (passOn) => apply(getUserMedia, this, [passOn]));
+      return gated(host, "media", request, (passOn) => apply(getUserMedia, this, [passOn]));
     };
     seal(proto, "getUserMedia", hookedUserMedia);
   }
   if (getDisplayMedia !== null) {
     seal(proto, "getDisplayMedia", async function getDisplayMedia$(this: MediaDevices, options?: object): Promise<MediaStream> {
       const request = readMediaRequest(options, DISPLAY_MEDIA_DEFAULTS);
-      return gated(ask, "display-capture", request, (passOn) => apply(getDisplayMedia, this, [passOn]));
+      return gated(host, "display-capture", request, (passOn) => apply(getDisplayMedia, this, [passOn]));
     });
   }
   return hookedUserMedia;
@@ -147,7 +156,7 @@ interface Recognition extends EventTarget {
 }
 
 /** Speech recognition opens the microphone by itself: its start waits for the handler. */
-function hookSpeechRecognition(ask: AskHandler): void {
+function hookSpeechRecognition(host: MediaGateHost): void {
   const scope = globalThis as unknown as Record<string, unknown>;
   const seen = new Set<unknown>();
   for (const name of ["SpeechRecognition", "webkitSpeechRecognition"]) {
@@ -163,12 +172,13 @@ function hookSpeechRecognition(ask: AskHandler): void {
     seal(proto, "start", function (this: Recognition, ...args: unknown[]): void {
       if (asking.has(this)) throw new DOMException("recognition has already started.", "InvalidStateError");
       asking.add(this);
-      void ask({ permission: "media", audio: true, video: false })
-        .catch(() => false)
-        .then((allowed) => {
+      void host
+        .ask({ permission: "media", audio: true, video: false })
+        .catch((): MediaAnswer => ({ allowed: false }))
+        .then((answer) => {
           // Stopped or aborted while the handler decided: nothing is started.
           if (!asking.delete(this)) return;
-          if (allowed) {
+          if (answer.allowed === true) {
             apply(start, this, args);
             return;
           }
@@ -190,7 +200,7 @@ function hookSpeechRecognition(ask: AskHandler): void {
 }
 
 /** Installs the gate in this document's realm; runs before any page script. */
-export function installMediaGate(ask: AskHandler): void {
-  hookLegacyCalls(hookMediaDevices(ask));
-  hookSpeechRecognition(ask);
+export function installMediaGate(host: MediaGateHost): void {
+  hookLegacyCalls(hookMediaDevices(host));
+  hookSpeechRecognition(host);
 }

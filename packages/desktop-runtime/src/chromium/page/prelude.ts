@@ -1,26 +1,18 @@
 /**
- * Runs in every frame of a chromium-host page before any page script (bundled once, injected as
- * the start of the init script). It takes the host's binding and channel off the page's globals,
- * so that only the closure around the bridge script holds them, puts the session's permission
- * decision in front of every media request, and gives the bridge its transport.
+ * Runs in the host's isolated world of every frame of a chromium-host page, before any page script
+ * (bundled once, injected as the start of the world's init script, with the bridge script after it
+ * in the same closure). This world has its own globals and built-ins: nothing a page script changes
+ * reaches it. The prelude takes the host's channel off the world's globals, gives the bridge its
+ * transport, holds back the navigations the main frame's document starts until the window has
+ * decided, and serves the page world's half (`pageWorld.ts`): the APIs the bridge exposes, and the
+ * page's permission requests and queries, which only the window's session decides.
  */
 import { cloneIpcArgs } from "../../shared/ipcCodec.ts";
 import type { BridgeTransport } from "../../types/bridge.ts";
-import {
-  BINDING_NAME,
-  CHANNEL_NAME,
-  type ChannelBatch,
-  type ChannelMessage,
-  type InvokeResult,
-  type MediaAnswer,
-  type PollItem,
-  type PushMessage,
-  type TransportBinding,
-  type TransportChannel,
-} from "../protocol.ts";
+import { CHANNEL_NAME, RECEIVER_NAME, type ChannelBatch, type ChannelMessage, type DeliveredItem, type InvokeResult, type PermissionAnswer, type PushMessage, type TransportChannel } from "../protocol.ts";
 import { createWire, type Base64Coder } from "../wire.ts";
-import { copyIntoPage } from "./copyAcross.ts";
-import { installMediaGate } from "./mediaGate.ts";
+import { awaitPageLink } from "./worldLink.ts";
+import { EXPOSE_OFFER, SERVICES_OFFER, type PageServices, type ServiceRequest } from "./services.ts";
 
 export interface Prelude {
   transport: BridgeTransport;
@@ -33,9 +25,6 @@ interface NativeBase64 {
   toBase64?: (this: Uint8Array) => string;
 }
 
-// Taken once, before any page script could replace them.
-const nativeQueueMicrotask = globalThis.queueMicrotask.bind(globalThis);
-const nativeStringify = JSON.stringify.bind(JSON);
 const nativeToBase64 = (Uint8Array.prototype as NativeBase64).toBase64;
 const nativeFromBase64 = (Uint8Array as { fromBase64?: (text: string) => Uint8Array }).fromBase64;
 
@@ -58,32 +47,15 @@ const browserCoder: Base64Coder = {
 
 const { toWire, fromWire } = createWire(browserCoder);
 
-function takeGlobal(name: string): unknown {
-  const scope = globalThis as unknown as Record<string, unknown>;
-  const value = scope[name];
-  delete scope[name];
-  return value;
-}
-
-function takeBinding(): TransportBinding {
-  const binding = takeGlobal(BINDING_NAME);
-  if (typeof binding !== "function") throw new Error("desktop-runtime: the host's binding is missing");
-  return binding as TransportBinding;
-}
-
 /**
- * The browser puts the channel into the documents of the window's page only; a document without it
- * (a popup the host closes at once) gets a transport that reaches nobody.
+ * The browser puts the channel into this world of the window's own page only; a document without it
+ * (a pop-up the host closes at once) gets a transport that reaches nobody.
  */
 function takeChannel(): TransportChannel | null {
-  const channel = takeGlobal(CHANNEL_NAME);
+  const scope = globalThis as unknown as Record<string, unknown>;
+  const channel = scope[CHANNEL_NAME];
+  delete scope[CHANNEL_NAME];
   return typeof channel === "function" ? (channel as TransportChannel) : null;
-}
-
-function newToken(): string {
-  const bytes = new Uint8Array(16);
-  crypto.getRandomValues(bytes);
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
 }
 
 function decodeArgs(value: unknown): unknown[] {
@@ -100,53 +72,47 @@ function deliver(receiver: (channel: string, args: unknown[]) => void, message: 
     receiver(message.channel, decodeArgs(message.args));
   } catch (error) {
     // A listener's error is the page's uncaught error; the pushes after it still arrive.
-    queueMicrotask(() => {
-      throw error;
-    });
+    reportError(error);
   }
 }
 
-/** Who waits for the answer to a channel message: invoke results and media answers alike. */
-type Settle = (result: InvokeResult | MediaAnswer) => void;
+/** Who waits for the answer to a channel message: invoke results and permission answers alike. */
+type Settle = (result: InvokeResult | PermissionAnswer) => void;
 
 /**
- * The page's end of the host connection. Messages go out on the channel in the order they were
- * sent, those of one task in one call (a call costs the host far more than its size). None waits
- * longer than its task, so what a page reports reaches the main process while it is current.
- * Answers and pushes come back through one standing request, so no page-visible entry point of
- * ours exists through which a page script could fake a message of the main process.
+ * This document's end of the host connection. Messages go out on the channel in the order they
+ * were sent, those of one task in one call (a call costs the host far more than its size). None
+ * waits longer than its task, so what a page reports reaches the main process while it is current.
+ * The host delivers answers and pushes by calling this world's receiver in this very document.
  */
 class Connection {
-  private readonly token = newToken();
-  private tokenSent = false;
   private outbox: ChannelMessage[] = [];
   private nextId = 1;
   private readonly waiting = new Map<number, Settle>();
-  private polling = false;
   private receiver: ((channel: string, args: unknown[]) => void) | null = null;
   private early: PushMessage[] = [];
   private flushQueued = false;
 
-  constructor(
-    private readonly binding: TransportBinding,
-    private readonly channel: TransportChannel | null,
-  ) {}
+  constructor(private readonly channel: TransportChannel | null) {}
+
+  get connected(): boolean {
+    return this.channel !== null;
+  }
 
   post(message: ChannelMessage): void {
     if (this.channel === null) return;
     this.outbox.push(message);
     if (this.flushQueued) return;
     this.flushQueued = true;
-    nativeQueueMicrotask(() => this.flush());
+    queueMicrotask(() => this.flush());
   }
 
   /** A message with an answer; resolves with it, or never if the document goes first. */
-  ask(make: (id: number) => ChannelMessage): Promise<InvokeResult | MediaAnswer> {
+  ask(make: (id: number) => ChannelMessage): Promise<InvokeResult | PermissionAnswer> {
     if (this.channel === null) return Promise.reject(new Error("desktop-runtime: this document has no connection to its window"));
     const id = this.nextId++;
-    const answer = new Promise<InvokeResult | MediaAnswer>((resolve) => this.waiting.set(id, resolve));
+    const answer = new Promise<InvokeResult | PermissionAnswer>((resolve) => this.waiting.set(id, resolve));
     this.post(make(id));
-    this.poll();
     return answer;
   }
 
@@ -156,48 +122,11 @@ class Connection {
     const early = this.early;
     this.early = [];
     for (const message of early) deliver(receiver, message);
-    this.poll();
   }
 
-  private flush(): void {
-    this.flushQueued = false;
-    const messages = this.outbox;
-    this.outbox = [];
-    if (messages.length === 0 || this.channel === null) return;
-    const batch: ChannelBatch = this.tokenSent ? { messages } : { token: this.token, messages };
-    this.tokenSent = true;
-    // The host hears a context's messages once the standing request has named its frame.
-    this.poll();
-    try {
-      this.channel(nativeStringify(batch));
-    } catch {
-      // The document is going away; nobody is left to hear it.
-    }
-  }
-
-  private poll(): void {
-    if (this.polling || this.channel === null) return;
-    this.polling = true;
-    const next = (): void => {
-      this.binding({ kind: "poll", token: this.token }).then(
-        (items) => {
-          // The host turned the request down (its window is closing): asking again would only spin.
-          if (!Array.isArray(items)) {
-            this.polling = false;
-            return;
-          }
-          for (const item of items as PollItem[]) this.take(item);
-          next();
-        },
-        () => {
-          this.polling = false;
-        },
-      );
-    };
-    next();
-  }
-
-  private take(item: PollItem): void {
+  /** What the host delivers to this document. */
+  take(item: DeliveredItem): void {
+    if (typeof item !== "object" || item === null) return;
     if ("reply" in item) {
       const settle = this.waiting.get(item.reply);
       this.waiting.delete(item.reply);
@@ -207,9 +136,52 @@ class Connection {
     if (this.receiver === null) this.early.push(item);
     else deliver(this.receiver, item);
   }
+
+  private flush(): void {
+    this.flushQueued = false;
+    const messages = this.outbox;
+    this.outbox = [];
+    if (messages.length === 0 || this.channel === null) return;
+    const batch: ChannelBatch = { messages };
+    try {
+      this.channel(JSON.stringify(batch));
+    } catch {
+      // The document is going away; nobody is left to hear it.
+    }
+  }
 }
 
-function createTransport(connection: Connection): BridgeTransport {
+/** The bridge's exposures: checked at once, defined in the page world once it has linked. */
+class Exposures {
+  private define: ((name: string, api: unknown) => void) | null = null;
+  private readonly waiting: [string, unknown][] = [];
+
+  constructor(private readonly onLateFailure: (error: unknown) => void) {}
+
+  /** The page world's definer arrived: what the bridge exposed meanwhile goes over now. */
+  definer(define: (name: string, api: unknown) => void): void {
+    this.define = define;
+    for (const [name, api] of this.waiting.splice(0)) {
+      try {
+        define(name, api);
+      } catch (error) {
+        this.onLateFailure(error);
+      }
+    }
+  }
+
+  expose(name: string, api: unknown): void {
+    if (this.define !== null) {
+      this.define(name, api);
+      return;
+    }
+    // Before the page world is there its globals are the browser's alone, as they are here.
+    if (name in globalThis) throw new Error(`Cannot bind an API on top of an existing property on the window object: ${name}`);
+    this.waiting.push([name, api]);
+  }
+}
+
+function createTransport(connection: Connection, exposures: Exposures): BridgeTransport {
   return {
     async invoke(channel: string, args: unknown[]): Promise<unknown> {
       const encoded = toWire(cloneIpcArgs(args));
@@ -225,48 +197,102 @@ function createTransport(connection: Connection): BridgeTransport {
       connection.listen(receiver);
     },
     expose(name: string, api: unknown): void {
-      if (name in globalThis) throw new Error(`Cannot bind an API on top of an existing property on the window object: ${name}`);
-      Object.defineProperty(globalThis, name, { value: copyIntoPage(api), enumerable: true, writable: false, configurable: false });
+      exposures.expose(name, api);
     },
   };
 }
 
-/** The session's permission handler decides every media request of this document (see `mediaGate.ts`). */
-function gateMedia(connection: Connection): void {
-  installMediaGate(async ({ permission, audio, video }) => {
-    const answer = (await connection.ask((id) => ({ kind: "media", id, permission, audio, video }))) as MediaAnswer | null;
-    return answer?.allowed === true;
-  });
+/** A request of the page world, read once here: only what the host understands goes on. */
+function askHost(connection: Connection, request: ServiceRequest): Promise<PermissionAnswer> {
+  const permission = String(request.permission);
+  const asked =
+    request.kind === "check"
+      ? connection.ask((id) => ({ kind: "check", id, permission, ...(request.mediaType === "audio" || request.mediaType === "video" ? { mediaType: request.mediaType } : {}) }))
+      : connection.ask((id) => ({ kind: "permission", id, permission, audio: request.audio === true, video: request.video === true }));
+  return (asked as Promise<PermissionAnswer>).then(
+    (answer) => ({ allowed: answer.allowed === true, ...(typeof answer.grant === "number" ? { grant: answer.grant } : {}) }),
+    () => ({ allowed: false }),
+  );
+}
+
+function createServices(connection: Connection): PageServices {
+  const isTop = globalThis.top === globalThis.window;
+  return {
+    ask(request, answer) {
+      if (typeof request !== "object" || request === null || typeof answer !== "function") return;
+      void askHost(connection, request).then((result) => {
+        try {
+          answer(result);
+        } catch {
+          // The page world's half went away with its document.
+        }
+      });
+    },
+    used(grant) {
+      if (typeof grant === "number") connection.post({ kind: "permission-used", grant });
+    },
+    close() {
+      // The runtime hears a window's close from its main frame only.
+      if (isTop) connection.post({ kind: "close" });
+    },
+  };
+}
+
+/** Whether the browser sends a request for this address (the host's request interception sees it). */
+function makesRequest(url: string): boolean {
+  return /^(https?|file):/i.test(url);
+}
+
+interface NavigateEvent extends Event {
+  readonly cancelable: boolean;
+  readonly destination: { readonly url: string; readonly sameDocument: boolean };
+  readonly downloadRequest: string | null;
+  readonly sourceElement?: Element | null;
 }
 
 /**
- * A page's `window.close()` closes its window, as in the real runtime: the browser would refuse it
- * for a page it did not open by script, so the window hears of it and closes (unload handlers first).
+ * Every navigation the main frame's document starts and the browser lets it cancel is held here
+ * before any request leaves, and the window decides (`will-navigate`); the host carries out what it
+ * allows. Moves within the document are no navigation, a download link is a download. A form's
+ * submission that makes a request is left to the host's request interception: cancelled here, the
+ * automation library under the host would wait for ever for the navigation it saw begin.
+ * Navigations the browser does not let a page cancel (history moves to another document, those
+ * started by another frame) reach the window through the request interception as well.
  */
-function routeWindowClose(connection: Connection): void {
-  if (globalThis.top !== globalThis.window) return;
-  Object.defineProperty(globalThis, "close", {
-    value: function close(): void {
-      connection.post({ kind: "close" });
-    },
-    writable: true,
-    configurable: true,
-    enumerable: true,
+function holdNavigations(connection: Connection): void {
+  if (globalThis.top !== globalThis.window || !connection.connected) return;
+  const navigation = (globalThis as { navigation?: EventTarget }).navigation;
+  if (navigation === undefined) return;
+  navigation.addEventListener("navigate", (event) => {
+    const navigate = event as NavigateEvent;
+    if (!navigate.cancelable || navigate.destination.sameDocument || navigate.downloadRequest !== null) return;
+    const url = navigate.destination.url;
+    const source = navigate.sourceElement ?? null;
+    const fromForm = source !== null && (source instanceof HTMLFormElement || (source as { form?: unknown }).form instanceof HTMLFormElement);
+    if (fromForm && makesRequest(url)) return;
+    navigate.preventDefault();
+    connection.post({ kind: "navigate", url });
   });
 }
 
 export function install(): Prelude {
-  const connection = new Connection(takeBinding(), takeChannel());
-  gateMedia(connection);
-  routeWindowClose(connection);
-  return {
-    transport: createTransport(connection),
-    reportPreloadError(error: unknown): void {
-      const message = describeError(error);
-      const stack = error instanceof Error && typeof error.stack === "string" ? error.stack : message;
-      connection.post({ kind: "preload-error", message, stack });
-      // Also visible in the page's console, as the real runtime shows it.
-      console.error(`Unable to load preload script: ${message}`);
-    },
+  const connection = new Connection(takeChannel());
+  (globalThis as unknown as Record<string, unknown>)[RECEIVER_NAME] = (item: DeliveredItem) => connection.take(item);
+  const reportPreloadError = (error: unknown): void => {
+    const message = describeError(error);
+    const stack = error instanceof Error && typeof error.stack === "string" ? error.stack : message;
+    connection.post({ kind: "preload-error", message, stack });
+    // Also in the page's console, as the runtime shows it.
+    console.error(`Unable to load preload script: ${message}`);
   };
+  const exposures = new Exposures(reportPreloadError);
+  const services = createServices(connection);
+  awaitPageLink(
+    (name, value) => {
+      if (name === EXPOSE_OFFER && typeof value === "function") exposures.definer(value as (name: string, api: unknown) => void);
+    },
+    (link) => link.offer(SERVICES_OFFER, services),
+  );
+  holdNavigations(connection);
+  return { transport: createTransport(connection, exposures), reportPreloadError };
 }

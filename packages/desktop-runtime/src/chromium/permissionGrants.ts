@@ -1,0 +1,104 @@
+/**
+ * What the browser grants one window's pages: nothing of its own. For a request that the session's
+ * handler allowed, the host lets the browser grant that permission until the page has used it (or
+ * its document is gone), then takes it back. Each window has a browser context of its own, so a
+ * grant reaches no other window.
+ */
+
+/** The browser's names for what it can grant. */
+export type BrowserPermission =
+  | "audioCapture"
+  | "videoCapture"
+  | "displayCapture"
+  | "clipboardReadWrite"
+  | "clipboardSanitizedWrite"
+  | "notifications"
+  | "geolocation"
+  | "midi"
+  | "midiSysex"
+  | "idleDetection"
+  | "storageAccess"
+  | "windowManagement"
+  | "speakerSelection"
+  | "keyboardLock"
+  | "pointerLock";
+
+/** What the browser grants for an allowed request of each permission; media goes by its devices. */
+const GRANTS: Readonly<Record<string, readonly BrowserPermission[]>> = {
+  "display-capture": ["displayCapture"],
+  "clipboard-read": ["clipboardReadWrite"],
+  "clipboard-sanitized-write": ["clipboardSanitizedWrite"],
+  notifications: ["notifications"],
+  geolocation: ["geolocation"],
+  midi: ["midi"],
+  midiSysex: ["midi", "midiSysex"],
+  "idle-detection": ["idleDetection"],
+  "storage-access": ["storageAccess"],
+  "window-management": ["windowManagement"],
+  "speaker-selection": ["speakerSelection"],
+  keyboardLock: ["keyboardLock"],
+  pointerLock: ["pointerLock"],
+};
+
+/**
+ * The browser's permission names behind a request the handler allowed. Full screen and a top-level
+ * site's storage access have none: for full screen the page's gate is all there is.
+ */
+export function browserPermissionsOf(permission: string, audio: boolean, video: boolean): BrowserPermission[] {
+  if (permission === "media") return [...(audio ? (["audioCapture"] as const) : []), ...(video ? (["videoCapture"] as const) : [])];
+  return Object.hasOwn(GRANTS, permission) ? [...(GRANTS[permission] ?? [])] : [];
+}
+
+interface Held {
+  permissions: readonly BrowserPermission[];
+  /** The script context whose document holds it. */
+  holder: number;
+}
+
+export class PermissionGrants {
+  private readonly held = new Map<number, Held>();
+  private nextGrant = 1;
+  private applied: Promise<void> = Promise.resolve();
+
+  /** `setGranted` gives the browser the complete list of what the window's context may use now. */
+  constructor(private readonly setGranted: (permissions: BrowserPermission[]) => Promise<void>) {}
+
+  /** The browser refuses everything (done once, before the window's first page). */
+  refuseAll(): Promise<void> {
+    return this.sync();
+  }
+
+  /** Grants until `release`; resolves with the grant's number once the browser has it (none for nothing to grant). */
+  async grant(permissions: readonly BrowserPermission[], holder: number): Promise<number | undefined> {
+    if (permissions.length === 0) return undefined;
+    const grant = this.nextGrant++;
+    this.held.set(grant, { permissions, holder });
+    await this.sync();
+    return grant;
+  }
+
+  /** The holder has used its grant: the browser takes it back. */
+  releaseOf(grant: number, holder: number): void {
+    if (this.held.get(grant)?.holder !== holder) return;
+    this.held.delete(grant);
+    void this.sync();
+  }
+
+  /** The holder's document is gone: whatever it held goes back. */
+  releaseHolder(holder: number): void {
+    let changed = false;
+    for (const [grant, held] of this.held) {
+      if (held.holder !== holder) continue;
+      this.held.delete(grant);
+      changed = true;
+    }
+    if (changed) void this.sync();
+  }
+
+  /** One change at a time, each with the state of the moment it is made. */
+  private sync(): Promise<void> {
+    const next = this.applied.then(() => this.setGranted([...new Set([...this.held.values()].flatMap((held) => held.permissions))])).catch(() => undefined);
+    this.applied = next;
+    return next;
+  }
+}
