@@ -24,13 +24,19 @@ async function until(check: () => boolean): Promise<void> {
   while (!check()) await new Promise<void>((resolve) => setImmediate(resolve));
 }
 
-async function workerRig(hotkey: string) {
-  const timers = new FakeTimers(Date.now() + AHEAD_MS);
+/**
+ * `aheadMs`: how far the fake clock runs ahead of the worker's stamps. A stamp more than 50 ms ahead
+ * of the clock is not taken, so a worker that a loaded machine holds up longer than this between a
+ * catch-up and its stamp would hand edges without their times. Gestures need it small; a test
+ * that times none can give it room.
+ */
+async function workerRig(hotkey: string, aheadMs = AHEAD_MS) {
+  const timers = new FakeTimers(Date.now() + aheadMs);
   const rig = build({ hotkey, hook: "worker", timers });
   const editor = rig.desk.addProcess({ exePath: "C:\\Windows\\notepad.exe" });
   rig.desk.setForeground(rig.desk.addWindow(editor, { className: "Notepad" }));
   /** Keeps the fake clock ahead of the worker's wall clock, running the poll ticks on the way. */
-  const catchUp = () => timers.advance(Math.max(0, Date.now() + AHEAD_MS - timers.now()));
+  const catchUp = () => timers.advance(Math.max(0, Date.now() + aheadMs - timers.now()));
   await rig.manager.initialize();
   return { ...rig, catchUp };
 }
@@ -76,7 +82,8 @@ describe("the hotkey manager with its hook thread on a worker", { timeout: 30_00
   });
 
   it("swallows CapsLock, hands its edges with their times to the CapsLock entry, and the lock never changes", async () => {
-    const r = await workerRig("CapsLock");
+    // The CapsLock entry is replaced here, so no gesture is timed: the clock may run well ahead.
+    const r = await workerRig("CapsLock", 2_000);
     await until(() => r.manager.capsLockHookActive);
     const entries: Array<[string, unknown, string]> = [];
     r.manager.handleCapsLockHotkeyState = (state, at, quelle) => (entries.push([state, at, quelle]), true);
