@@ -38,6 +38,7 @@ import { RecordingLogger } from "./recordingLogger.ts";
 
 const REPO = fileURLToPath(new URL("../../", import.meta.url));
 export const BUILD_DIR = join(REPO, "build");
+const HOOK_READY_LIMIT_MS = 30_000;
 
 /** Builds the pages once when the build folder lacks them (a fresh clone). */
 export function ensureBuiltPages(): void {
@@ -226,7 +227,9 @@ export async function openE2eScene(options: E2eSceneOptions): Promise<E2eScene> 
         options: {
           hotkey: {
             createWindowsInput: () => new WindowsSendInput({ api: inputApi }),
-            createKeyboardHook: () => new WindowsKeyboardHook({ createWorker }),
+            // The worker loads its module through the test's TypeScript loader, which on a loaded
+            // machine takes longer than the shipped thread's ready limit of 3 s.
+            createKeyboardHook: () => new WindowsKeyboardHook({ createWorker, readyTimeoutMs: HOOK_READY_LIMIT_MS }),
           },
         },
         textInjector: {
