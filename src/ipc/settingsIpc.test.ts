@@ -172,7 +172,7 @@ describe("settings requests", () => {
     );
   });
 
-  it("applies and writes a second save of the same record only when the first was not written", async () => {
+  it("writes a second save of the same record only when the first was not written, and applies it again", async () => {
     let write = false;
     const scene = await sceneWith({
       saveSettings: () => {
@@ -190,9 +190,9 @@ describe("settings requests", () => {
     assert.deepEqual(counted(), [3, 3]);
     const [again, twice] = (await Promise.all([scene.invoke("setSettings", payload), scene.invoke("setSettings", payload)])) as Array<{ success: boolean; settings: unknown }>;
     assert.deepEqual([again?.success, twice?.success, again?.settings, twice?.settings], [true, true, stored.settings, stored.settings]);
-    assert.deepEqual(counted(), [3, 3], "the same record again: neither applied nor written");
+    assert.deepEqual(counted(), [5, 3], "the same record again: applied, which puts a lost key back, but not written");
     assert.equal(((await scene.invoke("setSettings", JSON.stringify({ language: "de" }))) as { success: boolean }).success, true);
-    assert.deepEqual(counted(), [4, 4], "a change is");
+    assert.deepEqual(counted(), [6, 4], "a change is written");
   });
 
   it("answers a change whose apply does not end within 10 s as not taken over, stores nothing of it, and lets the next change through", async () => {

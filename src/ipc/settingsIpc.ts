@@ -59,7 +59,8 @@ export function mergeSettingsUpdates(current: AppSettings, payloadUpdates: Value
 
 export function registerSettingsIpc(ipc: RequestRegistrar, context: SettingsIpcContext, changes: SettingsChangeQueue): void {
   // The record the last change applied and wrote; null until then and after a change that failed.
-  // Asked for again unchanged (a second click of the same save), it is neither applied nor written.
+  // Asked for again unchanged (a second click of the same save), it is applied again, which puts a
+  // key lost meanwhile back, but neither written nor pushed a second time.
   let settled: AppSettings | null = null;
 
   const notStored = (settings: AppSettings): SettingsNotStored => ({ success: false, code: "SETTINGS_SAVE_FAILED", error: SETTINGS_NOT_STORED, settings });
@@ -77,7 +78,6 @@ export function registerSettingsIpc(ipc: RequestRegistrar, context: SettingsIpcC
   ): Promise<{ stored: boolean; settings: AppSettings } | SettingsApplyFailure> {
     const started = { ...context.getAppSettings() };
     const candidate = build(started);
-    if (settled !== null && sameSettings(candidate, started) && sameSettings(started, settled)) return { stored: true, settings: started };
     await context.ensureTabHotkeyCaptureReady(candidate.hotkey);
     if (turn.overdue) return overdue();
     const result = await context.applySettingsToPipeline(candidate, { allowHotkeyFallback: true });
@@ -86,7 +86,9 @@ export function registerSettingsIpc(ipc: RequestRegistrar, context: SettingsIpcC
       settled = null;
       return result;
     }
-    context.setAppSettings(context.normalizeSettings(mergeOwnKeys(context.getAppSettings(), started, result.settings, ownKeys)));
+    const next = context.normalizeSettings(mergeOwnKeys(context.getAppSettings(), started, result.settings, ownKeys));
+    if (settled !== null && sameSettings(next, settled) && sameSettings(next, context.getAppSettings())) return { stored: true, settings: next };
+    context.setAppSettings(next);
     const stored = (await context.saveSettings()) === true;
     const settings = { ...context.getAppSettings() };
     settled = stored ? settings : null;
