@@ -14,7 +14,7 @@ import * as about from "./settingsAboutFlow.ts";
 import { ACCOUNT_TEXTS } from "./settingsAccount.ts";
 import * as account from "./settingsAccountFlow.ts";
 import { pageBridge, type SettingsPageBridge } from "./settingsBridge.ts";
-import { buildSettingsSavePayload, describeSettingsSaveError, errorMessageOf, isRecord, recordOf, SAVE_FAILED, takeOverPushedSettings, type SettingsRecord } from "./settingsDraft.ts";
+import { buildSettingsSavePayload, describeSettingsSaveError, errorMessageOf, isRecord, recordOf, SAVE_FAILED, takeOverPushedSettings, type SettingsRecord, type SettingsSavePayload } from "./settingsDraft.ts";
 import * as capture from "./settingsHotkeyCapture.ts";
 import { KEY_TEST_TEXTS, type InterceptorDescription } from "./settingsKeyTest.ts";
 import * as keyTest from "./settingsKeyTestFlow.ts";
@@ -104,6 +104,10 @@ export class SettingsController implements capture.HotkeyCaptureHost, keyTest.Ke
   hotkeyTestStarting = false;
   /** Counts discards, so a save learns whether one came while its request was under way. */
   private draftDiscards = 0;
+  /** The save under way and the JSON text it sent: the same draft is never sent twice at once. */
+  private saveUnderWay: { sent: string; done: Promise<void> } | null = null;
+  /** The save asked for while another was under way with a different draft; it follows that one. */
+  private saveFollowing: Promise<void> | null = null;
 
   constructor(model: SettingsModel, view: SettingsView) {
     const api = pageBridge();
@@ -472,15 +476,44 @@ export class SettingsController implements capture.HotkeyCaptureHost, keyTest.Ke
 
   // --- save and discard -------------------------------------------------------------------------------
 
-  /** Reports a failed request in the notice line and resolves; `hasUnsavedChanges` tells what is left. */
-  async saveSettings(): Promise<void> {
-    if (!this.model.settingsLoaded) return;
+  /**
+   * Reports a failed request in the notice line and resolves; `hasUnsavedChanges` tells what is left.
+   * While a save is under way a second one of the same draft (a double click, Enter twice, a key
+   * repeat) sends nothing and ends with it; one of a draft changed meanwhile is sent after it.
+   */
+  saveSettings(): Promise<void> {
+    if (!this.model.settingsLoaded) return Promise.resolve();
+    const underWay = this.saveUnderWay;
+    if (underWay === null) return this.sendSave();
+    if (JSON.stringify(this.currentSavePayload()) === underWay.sent) return underWay.done;
+    this.saveFollowing ??= underWay.done.then(() => {
+      this.saveFollowing = null;
+      // Saved or discarded meanwhile: nothing is left to send.
+      return this.model.hasUnsavedChanges() ? this.saveSettings() : undefined;
+    });
+    return this.saveFollowing;
+  }
+
+  private currentSavePayload(): SettingsSavePayload {
     const draft = this.model.getDraftSettings();
-    const discardsBefore = this.draftDiscards;
-    const payload = buildSettingsSavePayload(draft, {
+    return buildSettingsSavePayload(draft, {
       transcriptionMode: this.model.normalizeTranscriptionMode(draft["transcriptionMode"]),
       hotkeyField: this.view.readHotkeyField(),
     });
+  }
+
+  private sendSave(): Promise<void> {
+    const payload = this.currentSavePayload();
+    const done = this.runSave(payload).finally(() => {
+      if (this.saveUnderWay?.done === done) this.saveUnderWay = null;
+    });
+    this.saveUnderWay = { sent: JSON.stringify(payload), done };
+    return done;
+  }
+
+  private async runSave(payload: SettingsSavePayload): Promise<void> {
+    const draft = this.model.getDraftSettings();
+    const discardsBefore = this.draftDiscards;
     this.localSettingsSaveInFlight = true;
     let reply: SettingsRecord;
     try {

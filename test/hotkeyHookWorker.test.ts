@@ -12,6 +12,7 @@ import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { SECURITY_MANDATORY_HIGH_RID, VK_CAPITAL } from "win32/constants";
 import { processMonotonicMs } from "../src/utils/timers.ts";
+import { eventually } from "./support/eventually.ts";
 import { FakeTimers } from "./support/fakeTimers.ts";
 import { capsLockOn, followStops, shiftCapsLock, trackedHotkeyRigs } from "./support/hotkeyRig.ts";
 
@@ -20,18 +21,22 @@ const AHEAD_MS = 200;
 
 const build = trackedHotkeyRigs();
 
-/** Lets the event loop run (the worker's messages among it) until the check holds. */
-async function until(check: () => boolean): Promise<void> {
-  while (!check()) await new Promise<void>((resolve) => setImmediate(resolve));
-}
+/** Lets the event loop run (the worker's messages among it) until the check holds; bounded. */
+const until = (check: () => boolean): Promise<void> => eventually(check, "the worker");
 
-async function workerRig(hotkey: string) {
-  const timers = new FakeTimers(Date.now() + AHEAD_MS, processMonotonicMs() + AHEAD_MS);
+/**
+ * `aheadMs`: how far the fake clock runs ahead of the worker's stamps. A stamp more than 50 ms ahead
+ * of the clock is not taken, so a worker that a loaded machine holds up longer than this between a
+ * catch-up and its stamp would hand edges without their times. Gestures need it small; a test
+ * that times none can give it room.
+ */
+async function workerRig(hotkey: string, aheadMs = AHEAD_MS) {
+  const timers = new FakeTimers(Date.now() + aheadMs, processMonotonicMs() + aheadMs);
   const rig = build({ hotkey, hook: "worker", timers });
   const editor = rig.desk.addProcess({ exePath: "C:\\Windows\\notepad.exe" });
   rig.desk.setForeground(rig.desk.addWindow(editor, { className: "Notepad" }));
   /** Keeps the fake clock ahead of the worker's clock, running the poll ticks on the way. */
-  const catchUp = () => timers.advance(Math.max(0, processMonotonicMs() + AHEAD_MS - timers.monotonic()));
+  const catchUp = () => timers.advance(Math.max(0, processMonotonicMs() + aheadMs - timers.monotonic()));
   await rig.manager.initialize();
   return { ...rig, catchUp };
 }
@@ -77,7 +82,8 @@ describe("the hotkey manager with its hook thread on a worker", { timeout: 30_00
   });
 
   it("swallows CapsLock, hands its edges with their times to the CapsLock entry, and the lock never changes", async () => {
-    const r = await workerRig("CapsLock");
+    // The CapsLock entry is replaced here, so no gesture is timed: the clock may run well ahead.
+    const r = await workerRig("CapsLock", 2_000);
     await until(() => r.manager.capsLockHookActive);
     const entries: Array<[string, unknown, string]> = [];
     r.manager.handleCapsLockHotkeyState = (state, at, quelle) => (entries.push([state, at, quelle]), true);

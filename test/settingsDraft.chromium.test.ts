@@ -223,6 +223,73 @@ describe("settings draft in Chromium", () => {
     assert.deepEqual(after, { dirty: false, aggressive: true });
   });
 
+  it("sends one save for a double click, Enter twice and a held Enter on „Änderungen speichern“ and answers once; a draft changed meanwhile is saved after it", async () => {
+    const page = await ready();
+    await page.evaluate(() => {
+      const scope = window as unknown as { __saveClicks: number; __notices: string[] };
+      scope.__saveClicks = 0;
+      scope.__notices = [];
+      document.getElementById("saveBtn")?.addEventListener("click", () => (scope.__saveClicks += 1));
+      new MutationObserver(() => scope.__notices.push(document.getElementById("notice")?.textContent ?? "")).observe(document.getElementById("notice") as Node, { childList: true, characterData: true, subtree: true });
+    });
+    const counts = () => page.evaluate(() => {
+      const scope = window as unknown as { __saveClicks: number; __notices: string[] };
+      return { clicks: scope.__saveClicks, saved: scope.__notices.filter((text) => text === "Einstellungen gespeichert.").length };
+    });
+    await page.click("#navTranscription");
+    const gestures: Array<[string, () => Promise<void>]> = [
+      ["a double click", () => page.dblclick("#saveBtn")],
+      ["Enter twice", async () => {
+        await page.focus("#saveBtn");
+        await page.keyboard.press("Enter");
+        await page.keyboard.press("Enter");
+      }],
+      ["a held Enter", async () => {
+        await page.focus("#saveBtn");
+        for (let i = 0; i < 4; i++) await page.keyboard.down("Enter");
+        await page.keyboard.up("Enter");
+      }],
+    ];
+    for (const [name, gesture] of gestures) {
+      await page.click("#smartDictationEnabled");
+      await nextFrames(page);
+      const before = { requests: harness.main.requestsOf("setSettings").length, ...(await counts()) };
+      const held = harness.main.hold("setSettings");
+      const gestureDone = gesture();
+      await held.arrived;
+      await gestureDone;
+      await nextFrames(page);
+      held.resolve();
+      await waitForNotice(page, "Einstellungen gespeichert.");
+      await nextFrames(page);
+      const after = await counts();
+      assert.ok(after.clicks - before.clicks >= 2, `${name}: the button was activated more than once (${after.clicks - before.clicks})`);
+      assert.equal(harness.main.requestsOf("setSettings").length - before.requests, 1, `${name}: one save sent`);
+      assert.equal(after.saved - before.saved, 1, `${name}: answered once`);
+      assert.equal(await page.evaluate(() => (window as unknown as PageGlobals).__settings.model.hasUnsavedChanges()), false, name);
+    }
+
+    // A change made while the save is under way, and a click for it: its own save follows the first.
+    await page.click("#smartDictationEnabled");
+    const first = harness.main.hold("setSettings");
+    const sentBefore = harness.main.requestsOf("setSettings").length;
+    await page.click("#saveBtn");
+    await first.arrived;
+    await page.click("#navRewrite");
+    await page.click("#aggressiveCleanup");
+    await nextFrames(page);
+    await page.click("#saveBtn");
+    await page.click("#saveBtn");
+    await nextFrames(page);
+    assert.equal(harness.main.requestsOf("setSettings").length, sentBefore + 1, "the second waits for the first");
+    first.resolve();
+    await harness.main.waitForRequests("setSettings", sentBefore + 2);
+    await waitInPage(page, () => !(window as unknown as PageGlobals).__settings.model.hasUnsavedChanges(), null, "the window clean");
+    assert.equal(harness.main.requestsOf("setSettings").length, sentBefore + 2, "one save for the later change");
+    assert.equal(lastSave()["aggressiveCleanup"], true);
+    assert.deepEqual([harness.main.settings.smartDictationEnabled, harness.main.settings.aggressiveCleanup], [false, true]);
+  });
+
   it("discards the draft back to the stored state", async () => {
     const page = await ready({ smartDictationEnabled: true });
     await page.click("#navTranscription");

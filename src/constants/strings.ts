@@ -114,6 +114,8 @@ export const IPC_PAYLOAD_TOO_LARGE_TEXT = "Einstellungen überschreiten die zul�
 /** A settings change that runs but could not be written: the next start brings the previous settings back. */
 export const SETTINGS_NOT_STORED =
   "Die Einstellungen gelten jetzt, konnten aber nicht gespeichert werden. Nach einem Neustart der App gelten wieder die bisherigen Einstellungen.";
+/** A settings change that did not end within its bound: nothing of it was stored. */
+export const SETTINGS_CHANGE_OVERDUE_TEXT = "Die Änderung konnte nicht rechtzeitig übernommen werden. Bitte versuchen Sie es erneut.";
 export const GLOSSARY_LIMIT_EXCEEDED_TEXT = "Das Wörterbuch überschreitet die erlaubten Grenzen.";
 export const GLOSSARY_SAVE_FAILED_TEXT = "Das Wörterbuch konnte nicht gespeichert werden.";
 export const AUTH_INPUT_INVALID_TEXT = "Verbindungsdaten sind ungültig.";

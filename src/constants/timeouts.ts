@@ -64,6 +64,10 @@ export const PIPELINE_STT_RETRY_DELAYS_MS: readonly number[] = frozenList([350, 
 /** Kept below HOTKEY_STOP_WATCHDOG_MS so that a waiting stop never trips the watchdog. */
 export const PIPELINE_RECORD_START_SETTLE_TIMEOUT_MS = 10_000;
 
+// --- Settings requests -------------------------------------------------------------------------
+/** Every request that changes settings is answered within this, counted from its arrival. */
+export const SETTINGS_CHANGE_TIMEOUT_MS = 10_000;
+
 // --- Dictation key -----------------------------------------------------------------------------
 export const HOTKEY_STOP_WATCHDOG_MS = 15_000;
 export const HOTKEY_STOP_RECOVERY_MS = 1_500;

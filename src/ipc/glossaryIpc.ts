@@ -3,11 +3,12 @@
 // themselves never come back). An invalid glossary is refused whole; a save that the store refuses
 // puts the previous glossary back, so what is not stored is not taken over either.
 import { selectGlossaryBiasTerms } from "dictation-core/glossary-bias";
-import { GLOSSARY_LIMIT_EXCEEDED_TEXT, GLOSSARY_SAVE_FAILED_TEXT } from "../constants/strings.ts";
+import { GLOSSARY_LIMIT_EXCEEDED_TEXT, GLOSSARY_SAVE_FAILED_TEXT, SETTINGS_CHANGE_OVERDUE_TEXT } from "../constants/strings.ts";
 import { readErrorCode } from "../core/errorCode.ts";
 import { eligibilityEntries } from "../glossary/glossaryBridgeApi.ts";
 import type { IpcContext } from "./ipcContext.ts";
 import type { RequestRegistrar } from "./requestHandle.ts";
+import type { SettingsChangeQueue } from "./settingsChanges.ts";
 import { fitsJsonLimit, messageOf, parseRecordPayload } from "./requestValues.ts";
 import type { SendEligibility } from "./windowRequestTypes.ts";
 
@@ -43,7 +44,7 @@ export function describeSendEligibility(entries: unknown): SendEligibility[] {
   });
 }
 
-export function registerGlossaryIpc(ipc: RequestRegistrar, context: GlossaryIpcContext): void {
+export function registerGlossaryIpc(ipc: RequestRegistrar, context: GlossaryIpcContext, changes: SettingsChangeQueue): void {
   ipc.handle("getGlossary", () => context.getAppGlossary());
 
   ipc.handle("setGlossary", async (_event, payload) => {
@@ -71,6 +72,12 @@ export function registerGlossaryIpc(ipc: RequestRegistrar, context: GlossaryIpcC
   });
 
   ipc.handle("getGlossaryTransferState", () => context.getGlossaryTransferState());
-  ipc.handle("setGlossaryTransferEnabled", (_event, enabled) => context.setGlossaryTransferEnabled(enabled === true));
+  // The transfer choice is written into the settings: it waits its turn among the other changes.
+  ipc.handle("setGlossaryTransferEnabled", (_event, enabled) =>
+    changes.run(
+      () => context.setGlossaryTransferEnabled(enabled === true),
+      () => ({ success: false, code: "SETTINGS_CHANGE_TIMEOUT", error: SETTINGS_CHANGE_OVERDUE_TEXT, state: context.getGlossaryTransferState() }),
+    ),
+  );
   ipc.handle("getGlossarySendEligibility", (_event, entries) => describeSendEligibility(entries));
 }

@@ -7,6 +7,7 @@ import { DEVICE_NAME_MAX_LENGTH } from "./authIpc.ts";
 import type { AccountConnectPayload, IpcContext } from "./ipcContext.ts";
 import type { RequestRegistrar } from "./requestHandle.ts";
 import { isValueRecord } from "./requestValues.ts";
+import type { SettingsChangeQueue } from "./settingsChanges.ts";
 
 export type OnboardingIpcContext = Pick<
   IpcContext,
@@ -29,9 +30,15 @@ export function connectPayloadOf(payload: unknown): AccountConnectPayload {
   return out;
 }
 
-export function registerOnboardingIpc(ipc: RequestRegistrar, context: OnboardingIpcContext): void {
+/** A first-run step that did not get its turn in time: the window shows its own sentence for the action. */
+function overdueStep(): never {
+  throw Object.assign(new Error("settings change overdue"), { code: "SETTINGS_CHANGE_TIMEOUT" });
+}
+
+/** The step, completion and postponement write settings, so they wait their turn among the other changes. */
+export function registerOnboardingIpc(ipc: RequestRegistrar, context: OnboardingIpcContext, changes: SettingsChangeQueue): void {
   ipc.handle("getOnboardingState", () => context.getOnboardingState());
-  ipc.handle("setOnboardingStep", (_event, stepId) => context.setOnboardingStep(plainText(stepId)));
+  ipc.handle("setOnboardingStep", (_event, stepId) => changes.run(() => context.setOnboardingStep(plainText(stepId)), overdueStep));
   ipc.handle("connectOnboardingAccount", (_event, payload) => {
     const record = connectPayloadOf(payload);
     const name = record.deviceName;
@@ -42,9 +49,9 @@ export function registerOnboardingIpc(ipc: RequestRegistrar, context: Onboarding
   });
   ipc.handle("completeOnboarding", (_event, choice) => {
     const consent = isValueRecord(choice) ? choice["errorReportsEnabled"] : undefined;
-    return typeof consent === "boolean" ? context.completeOnboarding({ errorReportsEnabled: consent }) : context.completeOnboarding();
+    return changes.run(() => (typeof consent === "boolean" ? context.completeOnboarding({ errorReportsEnabled: consent }) : context.completeOnboarding()), overdueStep);
   });
-  ipc.handle("cancelOnboarding", (_event, stepId) => context.cancelOnboarding(plainText(stepId)));
+  ipc.handle("cancelOnboarding", (_event, stepId) => changes.run(() => context.cancelOnboarding(plainText(stepId)), overdueStep));
   ipc.handle("requestOnboardingPermission", (_event, permissionId) => context.requestOnboardingPermission(plainText(permissionId)));
   ipc.handle("restartOnboarding", () => context.restartOnboarding());
 }

@@ -4,7 +4,8 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { SETTINGS_NOT_STORED } from "../constants/strings.ts";
-import { ipcScenes, type IpcScene } from "../../test/support/ipcScene.ts";
+import { FakeTimers } from "../../test/support/fakeTimers.ts";
+import { createIpcScene, ipcScenes, type IpcScene } from "../../test/support/ipcScene.ts";
 import { MAX_SETTINGS_PAYLOAD_LENGTH } from "./settingsIpc.ts";
 
 const sceneWith = ipcScenes();
@@ -102,7 +103,7 @@ describe("settings requests", () => {
     assert.equal(hotkey.code, "SETTINGS_SAVE_FAILED");
   });
 
-  it("keeps a transfer choice the glossary window made while a save waited for its apply", async () => {
+  it("keeps a transfer choice the glossary window made while a save waited for its apply, and a change made outside the requests meanwhile", async () => {
     for (const [request, payload] of [["setSettings", JSON.stringify({ language: "en" })], ["setHotkey", "F8"]] as const) {
       let release: () => void = () => undefined;
       const applied = new Promise<void>((resolve) => {
@@ -116,18 +117,114 @@ describe("settings requests", () => {
         // As the main process does: the choice goes into the live settings and is written.
         setGlossaryTransferEnabled: (enabled) => {
           scene.fake.state.settings = { ...scene.fake.state.settings, glossaryTransferEnabled: enabled, glossaryTransferNoticeShown: true };
+          scene.fake.state.savedSettings.push({ ...scene.fake.state.settings });
           return { success: true, state: { enabled, active: enabled, noticeShown: true, policyLocked: false } };
         },
       });
       const saving = scene.invoke(request, payload);
-      await scene.asGlossary("setGlossaryTransferEnabled", true);
+      const choosing = scene.asGlossary("setGlossaryTransferEnabled", true);
+      await new Promise((resolve) => setImmediate(resolve));
+      // The tray's autostart entry writes the live settings without a request.
+      scene.fake.state.settings = { ...scene.fake.state.settings, openAtLogin: true };
+      assert.equal(scene.fake.state.settings.glossaryTransferEnabled, false, `${request}: the choice waits for the save before it`);
       release();
-      const reply = (await saving) as { success: boolean; settings: { glossaryTransferEnabled: boolean; glossaryTransferNoticeShown: boolean } };
+      const reply = (await saving) as { success: boolean; settings: { glossaryTransferEnabled: boolean; glossaryTransferNoticeShown: boolean; openAtLogin: boolean } };
       assert.equal(reply.success, true, request);
-      const choice = (settings: { glossaryTransferEnabled: boolean; glossaryTransferNoticeShown: boolean }) => [settings.glossaryTransferEnabled, settings.glossaryTransferNoticeShown];
-      assert.deepEqual(choice(scene.fake.state.settings), [true, true], `${request}: the live choice stays`);
-      assert.deepEqual(choice(scene.fake.state.savedSettings.at(-1) ?? reply.settings), [true, true], `${request}: and is what was written`);
-      assert.deepEqual(choice(reply.settings), [true, true], `${request}: and what the window is told`);
+      assert.deepEqual([reply.settings.glossaryTransferEnabled, reply.settings.openAtLogin], [false, true], `${request}: the save's answer is the state it left`);
+      assert.equal(((await choosing) as { success: boolean }).success, true);
+      const choice = (settings: { glossaryTransferEnabled: boolean; glossaryTransferNoticeShown: boolean; openAtLogin: boolean }) => [settings.glossaryTransferEnabled, settings.glossaryTransferNoticeShown, settings.openAtLogin];
+      assert.deepEqual(choice(scene.fake.state.settings), [true, true, true], `${request}: the live choice and autostart stay`);
+      assert.deepEqual(choice(scene.fake.state.savedSettings.at(-1) ?? reply.settings), [true, true, true], `${request}: and are what was written last`);
+      assert.equal(request === "setSettings" ? scene.fake.state.settings.language : scene.fake.state.settings.hotkey, request === "setSettings" ? "en" : "F8");
+    }
+  });
+
+  it("runs overlapping changes one after another on the latest state: each stores its own keys, each change written once", async () => {
+    const gates: Array<() => void> = [];
+    const scene: IpcScene = await sceneWith({
+      applySettingsToPipeline: async (settings) => {
+        await new Promise<void>((resolve) => gates.push(resolve));
+        return { success: true, settings: { ...settings }, effectiveHotkey: settings.hotkey, hotkeyFallbackActive: false };
+      },
+    });
+    const open = async (): Promise<void> => {
+      for (let turn = 0; gates.length === 0; turn++) {
+        assert.ok(turn < 1000, "the next apply arrives");
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      gates.shift()?.();
+    };
+    const replies = [
+      scene.invoke("setHotkey", "F1"),
+      scene.invoke("setSettings", JSON.stringify({ recordingMode: "double_tap_toggle" })),
+      scene.invoke("setSettings", JSON.stringify({ smartDictationEnabled: true })),
+      scene.asOnboarding("setOnboardingStep", "trial"),
+    ];
+    for (let i = 0; i < 3; i++) await open();
+    const [key, mode, smart, step] = (await Promise.all(replies)) as Array<{ success: boolean; settings?: Record<string, unknown>; stepId?: string }>;
+    assert.deepEqual([key?.settings?.["hotkey"], mode?.settings?.["hotkey"], mode?.settings?.["recordingMode"], smart?.settings?.["recordingMode"], step?.stepId], ["F1", "F1", "double_tap_toggle", "double_tap_toggle", "trial"]);
+    const live = scene.fake.state.settings;
+    assert.deepEqual([live.hotkey, live.recordingMode, live.smartDictationEnabled], ["F1", "double_tap_toggle", true]);
+    assert.deepEqual(
+      scene.fake.state.savedSettings.map((saved) => [saved.hotkey, saved.recordingMode, saved.smartDictationEnabled]),
+      [["F1", "smart", false], ["F1", "double_tap_toggle", false], ["F1", "double_tap_toggle", true]],
+      "three writes, each holding what came before it",
+    );
+  });
+
+  it("writes a second save of the same record only when the first was not written, and applies it again", async () => {
+    let write = false;
+    const scene = await sceneWith({
+      saveSettings: () => {
+        scene.fake.state.savedSettings.push({ ...scene.fake.state.settings });
+        return write;
+      },
+    });
+    const payload = JSON.stringify({ smartDictationEnabled: false, language: "en" });
+    const counted = () => [scene.fake.names().filter((name) => name === "applySettingsToPipeline").length, scene.fake.state.savedSettings.length];
+    assert.equal(((await scene.invoke("setSettings", payload)) as { code?: string }).code, "SETTINGS_SAVE_FAILED");
+    assert.equal(((await scene.invoke("setSettings", payload)) as { code?: string }).code, "SETTINGS_SAVE_FAILED", "not written: tried again");
+    write = true;
+    const stored = (await scene.invoke("setSettings", payload)) as { success: boolean; settings: { language: string } };
+    assert.deepEqual([stored.success, stored.settings.language], [true, "en"]);
+    assert.deepEqual(counted(), [3, 3]);
+    const [again, twice] = (await Promise.all([scene.invoke("setSettings", payload), scene.invoke("setSettings", payload)])) as Array<{ success: boolean; settings: unknown }>;
+    assert.deepEqual([again?.success, twice?.success, again?.settings, twice?.settings], [true, true, stored.settings, stored.settings]);
+    assert.deepEqual(counted(), [5, 3], "the same record again: applied, which puts a lost key back, but not written");
+    assert.equal(((await scene.invoke("setSettings", JSON.stringify({ language: "de" }))) as { success: boolean }).success, true);
+    assert.deepEqual(counted(), [6, 4], "a change is written");
+  });
+
+  it("answers a change whose apply does not end within 10 s as not taken over, stores nothing of it, and lets the next change through", async () => {
+    const timers = new FakeTimers();
+    let hang = true;
+    const late: Array<() => void> = [];
+    const scene = await createIpcScene({
+      timers,
+      overrides: {
+        applySettingsToPipeline: async (settings) => {
+          if (hang) await new Promise<void>((resolve) => late.push(resolve));
+          return { success: true, settings: { ...settings }, effectiveHotkey: settings.hotkey, hotkeyFallbackActive: false };
+        },
+      },
+    });
+    try {
+      const hung = scene.invoke("setSettings", JSON.stringify({ language: "fr" }));
+      const behind = scene.asOnboarding("setOnboardingStep", "trial");
+      await new Promise((resolve) => setImmediate(resolve));
+      await timers.advance(9_999);
+      assert.equal(scene.fake.names().includes("setOnboardingStep"), false, "the step waits for the save before it");
+      await timers.advance(1);
+      assert.deepEqual(await hung, { success: false, error: "Die Änderung konnte nicht rechtzeitig übernommen werden. Bitte versuchen Sie es erneut." });
+      assert.deepEqual(await behind, { success: true, stepId: "trial" });
+      hang = false;
+      assert.equal(((await scene.invoke("setHotkey", "F1")) as { success: boolean }).success, true);
+      late.shift()?.();
+      await new Promise((resolve) => setImmediate(resolve));
+      assert.deepEqual([scene.fake.state.settings.language, scene.fake.state.settings.hotkey], ["de", "F1"], "the late apply stored nothing");
+      assert.ok(scene.fake.state.savedSettings.every((saved) => saved.language === "de"));
+    } finally {
+      scene.cleanup();
     }
   });
 

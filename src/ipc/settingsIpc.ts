@@ -2,10 +2,11 @@
 // key, and the key arrival test. A save is applied to the running pipeline first; only an applied
 // record becomes live, is written and pushed. Bad input changes nothing: a payload over the limit
 // is refused before it is read, and a key text over its bound is refused before anything is applied.
-import { IPC_PAYLOAD_TOO_LARGE_TEXT, SETTINGS_NOT_STORED } from "../constants/strings.ts";
+import { IPC_PAYLOAD_TOO_LARGE_TEXT, SETTINGS_CHANGE_OVERDUE_TEXT, SETTINGS_NOT_STORED } from "../constants/strings.ts";
 import { describeHotkeyError } from "../shared/hotkeyErrorText.ts";
 import type { IpcContext } from "./ipcContext.ts";
 import type { RequestRegistrar } from "./requestHandle.ts";
+import { mergeOwnKeys, sameSettings, type SettingsChangeQueue, type SettingsChangeTurn } from "./settingsChanges.ts";
 import { fitsJsonLimit, parseRecordPayload, type ValueRecord } from "./requestValues.ts";
 import type { AppSettings, RequestFailure, SettingsApplyFailure, SettingsNotStored } from "./windowRequestTypes.ts";
 
@@ -15,6 +16,7 @@ export const MAX_SETTINGS_PAYLOAD_LENGTH = 64 * 1024;
 export const GLOSSARY_CHOICE_KEYS = Object.freeze(["glossaryTransferEnabled", "glossaryTransferNoticeShown"] as const);
 /** Set by the main process only: whether the user ever chose about the AI correction. */
 export const REWRITE_CHOICE_KEY = "rewriteChoiceExplicit";
+const HOTKEY_KEY: ReadonlySet<string> = new Set(["hotkey"]);
 /** Longer than any key combination the settings window can record. */
 export const MAX_HOTKEY_TEXT_LENGTH = 100;
 
@@ -55,22 +57,45 @@ export function mergeSettingsUpdates(current: AppSettings, payloadUpdates: Value
   return { ...current, ...updates, [REWRITE_CHOICE_KEY]: current.rewriteChoiceExplicit === true || switched };
 }
 
-export function registerSettingsIpc(ipc: RequestRegistrar, context: SettingsIpcContext): void {
-  /** Makes an applied record live, writes, pushes it; false when the file was not written. */
-  async function commit(applied: AppSettings): Promise<boolean> {
-    // The applied record was built before the waits: the glossary window may have changed its
-    // choice meanwhile, and a general save neither sets nor resets it.
-    const live = context.getAppSettings();
-    const settings: AppSettings = { ...applied };
-    for (const key of GLOSSARY_CHOICE_KEYS) settings[key] = live[key];
-    context.setAppSettings(settings);
-    const stored = (await context.saveSettings()) === true;
-    context.broadcastSettings();
-    context.refreshTrayContextMenu();
-    return stored;
-  }
+export function registerSettingsIpc(ipc: RequestRegistrar, context: SettingsIpcContext, changes: SettingsChangeQueue): void {
+  // The record the last change applied and wrote; null until then and after a change that failed.
+  // Asked for again unchanged (a second click of the same save), it is applied again, which puts a
+  // key lost meanwhile back, but neither written nor pushed a second time.
+  let settled: AppSettings | null = null;
 
   const notStored = (settings: AppSettings): SettingsNotStored => ({ success: false, code: "SETTINGS_SAVE_FAILED", error: SETTINGS_NOT_STORED, settings });
+  const overdue = (): SettingsApplyFailure => ({ success: false, error: SETTINGS_CHANGE_OVERDUE_TEXT });
+
+  /**
+   * One change in its turn: the record built from the live settings is applied; what the apply made
+   * of it is stored with the change's own keys over the live settings as they are then, written and
+   * pushed. Answers the stored settings, or the refusal of the apply (nothing stored).
+   */
+  async function applyChange(
+    turn: SettingsChangeTurn,
+    build: (live: AppSettings) => AppSettings,
+    ownKeys: ReadonlySet<string>,
+  ): Promise<{ stored: boolean; settings: AppSettings } | SettingsApplyFailure> {
+    const started = { ...context.getAppSettings() };
+    const candidate = build(started);
+    await context.ensureTabHotkeyCaptureReady(candidate.hotkey);
+    if (turn.overdue) return overdue();
+    const result = await context.applySettingsToPipeline(candidate, { allowHotkeyFallback: true });
+    if (turn.overdue) return overdue();
+    if (result.success !== true) {
+      settled = null;
+      return result;
+    }
+    const next = context.normalizeSettings(mergeOwnKeys(context.getAppSettings(), started, result.settings, ownKeys));
+    if (settled !== null && sameSettings(next, settled) && sameSettings(next, context.getAppSettings())) return { stored: true, settings: next };
+    context.setAppSettings(next);
+    const stored = (await context.saveSettings()) === true;
+    const settings = { ...context.getAppSettings() };
+    settled = stored ? settings : null;
+    context.broadcastSettings();
+    context.refreshTrayContextMenu();
+    return { stored, settings };
+  }
 
   ipc.handle("getSettings", () => ({ ...context.getAppSettings() }));
   ipc.handle("getSettingsMetadata", () => context.getSettingsMetadata());
@@ -80,33 +105,32 @@ export function registerSettingsIpc(ipc: RequestRegistrar, context: SettingsIpcC
     return { success: true, echo: parseSettingsUpdates(payload) };
   });
 
-  ipc.handle("setSettings", async (_event, payload) => {
+  ipc.handle("setSettings", (_event, payload) => {
     if (!fitsJsonLimit(payload, MAX_SETTINGS_PAYLOAD_LENGTH)) return payloadTooLarge();
-    const candidate = context.normalizeSettings(mergeSettingsUpdates(context.getAppSettings(), parseSettingsUpdates(payload)));
-    await context.ensureTabHotkeyCaptureReady(candidate.hotkey);
-    const result = await context.applySettingsToPipeline(candidate, { allowHotkeyFallback: true });
-    if (result.success !== true) return result;
-    const stored = await commit(result.settings);
-    const settings = { ...context.getAppSettings() };
-    return stored ? { success: true, settings } : notStored(settings);
+    const updates = parseSettingsUpdates(payload);
+    const glossaryChoice: readonly string[] = GLOSSARY_CHOICE_KEYS;
+    const ownKeys = new Set([...Object.keys(updates).filter((key) => !glossaryChoice.includes(key)), REWRITE_CHOICE_KEY]);
+    return changes.run(async (turn) => {
+      const outcome = await applyChange(turn, (live) => context.normalizeSettings(mergeSettingsUpdates(live, updates)), ownKeys);
+      if (!("stored" in outcome)) return outcome;
+      return outcome.stored ? { success: true as const, settings: outcome.settings } : notStored(outcome.settings);
+    }, overdue);
   });
 
-  ipc.handle("setHotkey", async (_event, accelerator) => {
+  ipc.handle("setHotkey", (_event, accelerator) => {
     if (typeof accelerator !== "string" || accelerator.length > MAX_HOTKEY_TEXT_LENGTH) {
       const refused: SettingsApplyFailure = { success: false, error: describeHotkeyError({ code: "unsupported_hotkey", hotkey: "" }) };
       return refused;
     }
-    const next: AppSettings = { ...context.getAppSettings(), hotkey: accelerator };
-    await context.ensureTabHotkeyCaptureReady(accelerator);
-    const result = await context.applySettingsToPipeline(next, { allowHotkeyFallback: true });
-    if (result.success !== true) {
-      // Nothing is stored, but the first-run key step reads the registration error from the view model.
-      context.broadcastRuntimeViewModel();
-      return result;
-    }
-    const stored = await commit(result.settings);
-    const settings = { ...context.getAppSettings() };
-    return stored ? { success: true, hotkey: settings.hotkey, settings } : notStored(settings);
+    return changes.run(async (turn) => {
+      const outcome = await applyChange(turn, (live) => ({ ...live, hotkey: accelerator }), HOTKEY_KEY);
+      if (!("stored" in outcome)) {
+        // Nothing is stored, but the first-run key step reads the registration error from the view model.
+        context.broadcastRuntimeViewModel();
+        return outcome;
+      }
+      return outcome.stored ? { success: true as const, hotkey: outcome.settings.hotkey, settings: outcome.settings } : notStored(outcome.settings);
+    }, overdue);
   });
 
   ipc.handle("startHotkeyTest", () => context.startHotkeyArrivalTest());

@@ -7,6 +7,7 @@
 import type { BrowserWindow, IpcMain } from "desktop-runtime/types";
 import { consoleLogger, type Logger } from "../core/logger.ts";
 import type { PathResolver } from "../utils/pathResolver.ts";
+import type { Timers } from "../utils/timers.ts";
 import { registerAboutIpc } from "./aboutIpc.ts";
 import { registerAuthIpc } from "./authIpc.ts";
 import { registerGlossaryIpc } from "./glossaryIpc.ts";
@@ -15,6 +16,7 @@ import { registerOnboardingIpc } from "./onboardingIpc.ts";
 import { registerPermissionsIpc } from "./permissionsIpc.ts";
 import { createRequestRegistrar } from "./requestHandle.ts";
 import { BACKDROP_SEARCHES, createIpcSenderValidator, type IpcRole, type TrustedRenderer } from "./senderValidation.ts";
+import { createSettingsChangeQueue } from "./settingsChanges.ts";
 import { registerSettingsIpc } from "./settingsIpc.ts";
 import { registerTranscriptionIpc } from "./transcriptionIpc.ts";
 import { registerWindowsIpc } from "./windowsIpc.ts";
@@ -36,6 +38,8 @@ export interface SetupIpcOptions {
   /** The operating system; the running one by default. */
   platform?: string;
   logger?: Logger;
+  /** The clock of the settings requests' bound; background real timers by default. */
+  timers?: Pick<Timers, "setTimeout" | "clearTimeout">;
 }
 
 const WINDOW_PAGES: ReadonlyArray<{ role: IpcRole; window: keyof IpcWindows; page: string }> = Object.freeze([
@@ -73,13 +77,15 @@ export function setupIPC(options: SetupIpcOptions): IpcContext {
   });
   contexts.set(options.ipcMain, context);
   const ipc = createRequestRegistrar(options.ipcMain, context, { logger });
-  registerSettingsIpc(ipc, context);
-  registerGlossaryIpc(ipc, context);
+  // One queue for every request that changes settings, whichever window sends it.
+  const changes = createSettingsChangeQueue(options.timers ? { timers: options.timers } : {});
+  registerSettingsIpc(ipc, context, changes);
+  registerGlossaryIpc(ipc, context, changes);
   registerAuthIpc(ipc, context);
   registerPermissionsIpc(ipc, context, { platform: options.platform ?? process.platform, logger });
   registerTranscriptionIpc(ipc, context);
   registerWindowsIpc(ipc, context);
   registerAboutIpc(ipc, context);
-  registerOnboardingIpc(ipc, context);
+  registerOnboardingIpc(ipc, context, changes);
   return context;
 }

@@ -10,6 +10,7 @@ import { setupIPC } from "../ipc/setupIPC.ts";
 import type { IpcContextMembers } from "../ipc/ipcContext.ts";
 import type { PassThroughRecord } from "../ipc/windowRequestTypes.ts";
 import { normalizePermissionStatus } from "../shared/setupVocabulary.ts";
+import { backgroundTimers } from "../utils/timers.ts";
 import type { UpdateClientFactory } from "./infoGlue.ts";
 import { createAccountGlue, type AccountGlue } from "./accountGlue.ts";
 import { createCaptureAndWatchdog, type CaptureAndWatchdog } from "./captureAndWatchdog.ts";
@@ -234,7 +235,7 @@ export function createMainGlue(state: MainState, options: MainGlueOptions): Main
     pendingWrites,
     setupIPC() {
       if (state.ipcInitialized) return;
-      setupIPC({ ipcMain: state.runtime.ipcMain, context: ipcContext(), windows: state.windowManager, paths: state.pathResolver, platform: state.platform, logger: state.logger });
+      setupIPC({ ipcMain: state.runtime.ipcMain, context: ipcContext(), windows: state.windowManager, paths: state.pathResolver, platform: state.platform, logger: state.logger, timers: backgroundTimers(state.timers) });
       state.ipcInitialized = true;
     },
   };

@@ -4,7 +4,7 @@
 // user's own lock is a real Shift+CapsLock on the simulated keyboard.
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { VK_CAPITAL } from "win32/constants";
+import { VK_CAPITAL, VK_LSHIFT } from "win32/constants";
 import { capsLockOn as lockOn, shiftCapsLock, startHotkeyRig, trackedHotkeyRigs, type HotkeyRig, type HotkeyRigOptions } from "../../test/support/hotkeyRig.ts";
 import { WindowsSendInput } from "../native/WindowsSendInput.ts";
 
@@ -72,6 +72,31 @@ describe("the guard", () => {
     r.automation();
     await r.timers.advance(60_000);
     assert.equal(lockOn(r), false, "a later lock nobody asked for is switched off again");
+  });
+
+  it("leaves a Shift+CapsLock alone that the hook let through and the poll has not read yet, held or already released", async () => {
+    for (const released of [false, true]) {
+      const r = await guardRig();
+      // Between two ticks of the poll: the lock is on in Windows, the hook has counted the stroke.
+      r.desk.input.press(VK_LSHIFT);
+      r.desk.input.press(VK_CAPITAL);
+      if (released) {
+        r.desk.input.release(VK_CAPITAL);
+        r.desk.input.release(VK_LSHIFT);
+      }
+      assert.equal(lockOn(r), true);
+      assert.equal(r.manager.capsLockGuardBlockReason(), "user_toggle_pending");
+      assert.equal(r.manager.enforceCapsLockOff("periodic"), false, `a check in that gap (released: ${released})`);
+      if (!released) {
+        await r.timers.advance(40);
+        r.desk.input.release(VK_CAPITAL);
+        r.desk.input.release(VK_LSHIFT);
+      }
+      await r.timers.advance(400);
+      assert.deepEqual([lockOn(r), r.manager.capsLockUserLocked], [true, true], `the user's lock stays (released: ${released})`);
+      await r.timers.advance(60_000);
+      assert.equal(lockOn(r), true);
+    }
   });
 
   it("names the first block reason in its order, and a blocked check switches nothing and logs nothing", async () => {

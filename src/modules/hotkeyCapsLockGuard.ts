@@ -5,7 +5,8 @@
 // switches off a lock the user did not set, with a notice at most every 10 minutes. Shift+CapsLock
 // is the user's own lock, which the guard leaves alone. Also the tray's switch-off and the release
 // at quit, after which nobody swallows CapsLock any more. The guard never acts while a key edge, a
-// gesture, a stop, a recording, a key test or a Shift+CapsLock read-back is in progress; a skipped
+// gesture, a stop, a recording, a key test or a Shift+CapsLock read-back is in progress, nor while
+// the hook has let a Shift+CapsLock through that the poll has not read yet; a skipped
 // check is simply followed by a later one. No timer here keeps the process alive.
 import {
   HOTKEY_CAPSLOCK_GUARD_DELAY_MS,
@@ -49,6 +50,8 @@ export interface CapsLockGuardHost {
   readonly capsLockArrivalTestPressOpen: boolean;
   readonly capsLockStopGraceUntil: number | null;
   readonly capsLockPendingTimers: Set<TimerHandle>;
+  /** The hook's count of Shift+CapsLock strokes it let through, as the watchdog last accounted for it. */
+  readonly capsLockHookPassThroughSeen: number;
   capsLockUserLocked: boolean;
   capsLockExpectedState: boolean | null;
   capsLockSelfToggleAt: number | null;
@@ -63,6 +66,7 @@ export interface CapsLockGuardHost {
   readCapsLockOn(adapter?: KeyStateAdapter | null): boolean | null;
   switchCapsLockOff(adapter: CapsLockToggleAdapter, reason: string): void;
   emitCapsLockUserToggle(on: boolean): void;
+  readHookPassThroughCount(): number | null;
 }
 
 type Host = CapsLockGuardHost;
@@ -114,11 +118,22 @@ export function capsLockGuardBlockReason(host: Host): CapsLockGuardBlockReason |
   if (host.capsLockStopGraceUntil !== null && host.timers.monotonic() <= host.capsLockStopGraceUntil) return "stop_grace";
   if (host.isStoppingRecording) return "stopping";
   if ((host.stateManager.getState() as Pick<PipelineState, "status">).status === "recording") return "recording";
-  if (host.capsLockUserToggleTimer !== null) return "user_toggle_pending";
+  if (host.capsLockUserToggleTimer !== null || hookPassThroughUnread(host)) return "user_toggle_pending";
   if (host.isCapsLockSelfToggleEcho()) return "echo";
   // UIPI would drop the toggle; a later check acts.
   if (host.foregroundRelation === "elevated") return "foreground_elevated";
   return null;
+}
+
+/**
+ * The hook let a Shift+CapsLock through that the poll has not read yet: Windows has already set
+ * the user's lock, and the poll notes it as the user's only at its next tick (or, for a stroke
+ * shorter than a tick, 250 ms later).
+ */
+function hookPassThroughUnread(host: Pick<Host, "capsLockHookActive" | "capsLockHookPassThroughSeen" | "readHookPassThroughCount">): boolean {
+  if (!host.capsLockHookActive) return false;
+  const count = host.readHookPassThroughCount();
+  return count !== null && count !== host.capsLockHookPassThroughSeen;
 }
 
 /** One check; true when it switched the lock off. A blocked check leaves no log line. */

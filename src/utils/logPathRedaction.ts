@@ -42,7 +42,6 @@ const TYPOGRAPHIC_QUOTES = String.raw`\u2018-\u201a\u201c-\u201e\u2039\u203a`;
 // compiled without the `u` flag.
 const NAME_CHARACTER = String.raw`[A-Za-z0-9\u00c0-\u00d6\u00d8-\u00f6\u00f8-\u1fff\u2c00-\ud7ff]`;
 const APOSTROPHE_IN_NAME = String.raw`['\u2019](?=${NAME_CHARACTER})`;
-const NAME_CHARACTER_AT = new RegExp(NAME_CHARACTER, "y");
 const BEFORE_BARE = String.raw`(^|[ \t\n\v\f\r=(\[{,;|:<>"'\`\u00ab\u00bb]|[\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff${TYPOGRAPHIC_QUOTES}])`;
 const SUFFIX_WORD = String.raw`(?:${["status", "code", "errno", "operation", "attempt", "retry"].map(anyCase).join("|")}|${anyCase("duration")}(?:${anyCase("ms")})?)\s*[:=]`;
 // A run of blanks is taken whole (lookahead plus back-reference acts as an atomic group), so the
@@ -56,18 +55,26 @@ function isLineEnd(c: number): boolean {
   return c === 10 || c === 13 || c === 12;
 }
 
+/** The character at `at` is one of NAME_CHARACTER's; by its code, as this runs at every closing apostrophe. */
 function nameGoesOn(text: string, at: number): boolean {
-  NAME_CHARACTER_AT.lastIndex = at;
-  return NAME_CHARACTER_AT.test(text);
+  const c = text.charCodeAt(at);
+  if (c < 0xc0) return (c >= 48 && c <= 57) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122);
+  return (c <= 0x1fff && c !== 0xd7 && c !== 0xf7) || (c >= 0x2c00 && c <= 0xd7ff);
 }
 
 function quotedValueStartsPath(text: string, at: number): boolean {
   const c = text.charCodeAt(at);
-  // The common case without the pattern: a slash and a visible character other than a slash.
+  // The common cases without the pattern: a slash and a visible character other than a slash; a
+  // backslash that no second one follows (no share); a letter that neither a colon follows (no
+  // drive) nor begins `file:`.
+  const next = text.charCodeAt(at + 1);
   if (c === 47) {
-    const next = text.charCodeAt(at + 1);
     if (next > 32 && next < 127 && next !== 47) return true;
-  } else if (c !== 92 && !((c >= 65 && c <= 90) || (c >= 97 && c <= 122))) {
+  } else if (c === 92) {
+    if (next !== 92) return false;
+  } else if ((c >= 65 && c <= 90) || (c >= 97 && c <= 122)) {
+    if (next !== 58 && c !== 70 && c !== 102) return false;
+  } else {
     return false;
   }
   QUOTED_START.lastIndex = at;
@@ -125,11 +132,13 @@ export function redactQuotedLocalPaths(text: string): string {
   return out;
 }
 
+// A run of ordinary characters is taken in one step of the repetition, not one step per character.
+// Nothing follows the repetition, so it never gives anything back.
 const BARE_FILE_ADDRESS = new RegExp(
-  String.raw`${BEFORE_BARE}${FILE_START}(?:[^\s"'<>)}\]\u00ab\u00bb${TYPOGRAPHIC_QUOTES}]|${APOSTROPHE_IN_NAME}|${BLANKS_NOT_BEFORE_SUFFIX})*`,
+  String.raw`${BEFORE_BARE}${FILE_START}(?:[^\s"'<>)}\]\u00ab\u00bb${TYPOGRAPHIC_QUOTES}]+|${APOSTROPHE_IN_NAME}|${BLANKS_NOT_BEFORE_SUFFIX})*`,
   "g",
 );
-const BARE_PATH = new RegExp(String.raw`${BEFORE_BARE}${BARE_PATH_START}(?:[^\s"'<>)}\],;\u00ab\u00bb${TYPOGRAPHIC_QUOTES}]|${APOSTROPHE_IN_NAME}|${BLANKS_NOT_BEFORE_SUFFIX})*`, "g");
+const BARE_PATH = new RegExp(String.raw`${BEFORE_BARE}${BARE_PATH_START}(?:[^\s"'<>)}\],;\u00ab\u00bb${TYPOGRAPHIC_QUOTES}]+|${APOSTROPHE_IN_NAME}|${BLANKS_NOT_BEFORE_SUFFIX})*`, "g");
 
 const PATH_HINT = /[/\\]|%2f|%5c/i;
 

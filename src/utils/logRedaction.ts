@@ -128,8 +128,19 @@ function jwtStart(segment: string): number {
   return -1;
 }
 
+// Every credential rule needs one of these words or the `@` of an address's user part: a line
+// without any (most lines) passes all of them with this one scan.
+const CREDENTIAL_HINT = /bearer|authorization|cookie|key|secret|token|jwt|password|@/i;
+
 /** Redacts tokens, secrets, credentials, cookie values and local paths in a text; the text around them stays. */
 export function redactSensitiveString(text: string): string {
+  let out = text;
+  if (CREDENTIAL_HINT.test(out)) out = redactCredentials(out);
+  if (out.includes("eyJ")) out = out.replace(JWT_CANDIDATE_RUN, redactJwtRun);
+  return redactAbsoluteLocalPaths(out);
+}
+
+function redactCredentials(text: string): string {
   let out = redactBearerTokens(text, REDACTED);
   out = redactQuotedBearerTokens(out, REDACTED);
   if (out.includes("=") || out.includes(":")) {
@@ -139,8 +150,7 @@ export function redactSensitiveString(text: string): string {
     out = redactCookieHeaders(out, REDACTED);
     out = redactUrlUserInfo(out, REDACTED);
   }
-  if (out.includes("eyJ")) out = out.replace(JWT_CANDIDATE_RUN, redactJwtRun);
-  return redactAbsoluteLocalPaths(out);
+  return out;
 }
 
 // --- Records ------------------------------------------------------------------------------------

@@ -30,6 +30,7 @@ import { WindowsTargetContext } from "../../src/native/WindowsTargetContext.ts";
 import { createStoredSettingsPayload, DEFAULT_SETTINGS, type AppSettings } from "../../src/settings/SettingsSchema.ts";
 import { realTimers } from "../../src/utils/timers.ts";
 import { BackendDouble } from "./backendDouble.ts";
+import { eventually } from "./eventually.ts";
 import { installChatCompletionsRoute, type ChatCompletionsRoute } from "./chatCompletionsRoute.ts";
 import { simHookWorkerFactory, type SimHookWorker } from "./hookThreadScene.ts";
 import { trackedFetch, type TrackedFetch } from "./portalFetch.ts";
@@ -114,14 +115,7 @@ function handlingInput(desk: SimDesktop, crossings: number[]): Win32Api {
   return { ...api, user32 };
 }
 
-/** Resolves when `check` holds, looking again on every turn of the event loop; fails after `ms`. */
-export async function eventually(check: () => boolean, what: string, ms = 20_000): Promise<void> {
-  const end = performance.now() + ms;
-  while (!check()) {
-    if (performance.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise<void>((resolve) => setImmediate(resolve));
-  }
-}
+export { eventually };
 
 /** The facts of a hidden start on a host made by a test: no process events, the runtime's own exit. */
 export function hiddenStartFacts(host: Host, platform: NodeJS.Platform, errorConsole: (line: string) => void = () => undefined): MainProcessFacts {

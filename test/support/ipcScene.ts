@@ -12,6 +12,7 @@ import type { BrowserWindow } from "desktop-runtime/types";
 import type { IpcContext, IpcContextMembers } from "../../src/ipc/ipcContext.ts";
 import { setupIPC, type IpcWindows } from "../../src/ipc/setupIPC.ts";
 import { createPathResolver, type PathResolver } from "../../src/utils/pathResolver.ts";
+import type { FakeTimers } from "./fakeTimers.ts";
 import { createFakeIpcContext, type FakeIpcContext } from "./ipcContextFake.ts";
 import { RecordingLogger } from "./recordingLogger.ts";
 
@@ -40,7 +41,7 @@ export interface IpcScene {
   cleanup(): void;
 }
 
-export async function createIpcScene(options: { overrides?: Partial<IpcContextMembers>; platform?: string } = {}): Promise<IpcScene> {
+export async function createIpcScene(options: { overrides?: Partial<IpcContextMembers>; platform?: string; timers?: FakeTimers } = {}): Promise<IpcScene> {
   const dir = realpathSync(mkdtempSync(join(tmpdir(), "ipc-scene-")));
   const build = join(dir, "build");
   mkdirSync(join(build, "renderer"), { recursive: true });
@@ -71,6 +72,7 @@ export async function createIpcScene(options: { overrides?: Partial<IpcContextMe
     paths,
     platform: options.platform ?? "win32",
     logger,
+    ...(options.timers ? { timers: options.timers } : {}),
   });
   const invokeAs = (win: BrowserWindow, name: string, ...args: unknown[]): Promise<unknown> => host.pages.of(win).invoke(name, ...args);
   const asWindow = (key: "mainWindow" | "glossaryWindow" | "onboardingWindow") => (name: string, ...args: unknown[]): Promise<unknown> => {
