@@ -41,7 +41,7 @@ export async function untilValue<T>(read: () => T | Promise<T>, accept: (value: 
 }
 
 /** Resolves once `check` holds (looked at again after each turn of the event loop). */
-export async function until(check: () => boolean | Promise<boolean>, what: string, options: Pick<UntilOptions<boolean>, "pauseMs"> = {}): Promise<void> {
+export async function until(check: () => boolean | Promise<boolean>, what = "the awaited condition", options: Pick<UntilOptions<boolean>, "pauseMs"> = {}): Promise<void> {
   await untilValue(check, (held) => held, what, options);
 }
 
