@@ -20,7 +20,11 @@ export class HangError extends Error {
 }
 
 export interface UntilOptions<T> {
-  /** The pause between looks once the quick ones are done; never a budget, only the pace (default 5 ms). */
+  /**
+   * For a costly look (a question to a page, a scan of the processes): the pause between looks from
+   * the first one on; never a budget, only the pace. Without it the first looks follow each other
+   * at once and then one every 5 ms.
+   */
   pauseMs?: number;
   /** What the last look saw, for the failure's message. */
   describe?: (last: T) => string;
@@ -36,7 +40,8 @@ export async function untilValue<T>(read: () => T | Promise<T>, accept: (value: 
     const value = await read();
     if (accept(value)) return value;
     if (performance.now() > end) throw new HangError(`no end waiting for ${what}${options.describe ? `: ${options.describe(value)}` : ""}`);
-    await (looks < QUICK_LOOKS ? turn() : pause(options.pauseMs ?? PACED_LOOK_MS));
+    if (options.pauseMs !== undefined) await pause(options.pauseMs);
+    else await (looks < QUICK_LOOKS ? turn() : pause(PACED_LOOK_MS));
   }
 }
 
