@@ -14,6 +14,7 @@ import {
 } from "../test/support/capturePageHarness.ts";
 import { parseWav, buildWav } from "../src/modules/audio/wav.ts";
 import { frameLevels } from "../src/modules/audio/silenceTrim.ts";
+import { HANG_GUARD_MS } from "../test/support/waiting.ts";
 
 const START = { sampleRate: 16000, channels: 1, bitDepth: 16, timesliceMs: 1000, gumTimeoutMs: 45000, levelIntervalMs: 40 };
 const EBML = [0x1a, 0x45, 0xdf, 0xa3];
@@ -199,7 +200,7 @@ describe("capture page with speech on the fake microphone", () => {
           return capture.streams.length > 0 && capture.liveTracks() === 0;
         },
         null,
-        { timeout: 10_000 },
+        { timeout: HANG_GUARD_MS },
       );
     }
     assert.equal(await driver.liveTracks(), 0);

@@ -21,7 +21,7 @@ import { makeCaptureAudio, type CaptureAudioFiles } from "../support/captureAudi
 import { BackendDouble } from "../support/backendDouble.ts";
 import { installChatCompletionsRoute } from "../support/chatCompletionsRoute.ts";
 import { BUILD_DIR, ensureBuiltPages, hiddenStartFacts, loopbackSpeechClient, slicesSent, storeSettings } from "../support/e2eScene.ts";
-import { settles, until } from "../support/waiting.ts";
+import { HANG_GUARD_MS, settles, until } from "../support/waiting.ts";
 import { trackedFetch, type TrackedFetch } from "../support/portalFetch.ts";
 import { installPortalRoutes, type PortalRoutes } from "../support/portalRoutes.ts";
 import { RecordingLogger } from "../support/recordingLogger.ts";
@@ -136,7 +136,7 @@ describe("the Linux road through the composed application", { skip: !ready && "X
     await until(() => bus.getState().status !== "recording", "the end of the recording");
     await until(() => bus.getState().status !== "processing", "the end of the dictation");
     assert.equal(bus.getState().status, "complete", logger.texts().slice(-20).join("\n"));
-    await page.waitForFunction((text) => (document.getElementById("field") as HTMLTextAreaElement).value === text, EXPECTED, { timeout: 15_000 }).catch(() => undefined);
+    await page.waitForFunction((text) => (document.getElementById("field") as HTMLTextAreaElement).value === text, EXPECTED, { timeout: HANG_GUARD_MS }).catch(() => undefined);
     return page.inputValue("#field");
   }
 
