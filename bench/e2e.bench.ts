@@ -7,7 +7,8 @@
 // paste. Goal: overhead under 50 ms median. Stages are read from the application's own log lines.
 import { readRecorderTuning, resolveTailHoldMs } from "../src/modules/audioRecorderTuning.ts";
 import { makeCaptureAudio } from "../test/support/captureAudio.ts";
-import { openE2eScene, eventually, type E2eScene } from "../test/support/e2eScene.ts";
+import { openE2eScene, type E2eScene } from "../test/support/e2eScene.ts";
+import { until } from "../test/support/waiting.ts";
 import { notepad } from "../test/support/targetGuardScene.ts";
 import { RecordingLogger } from "../test/support/recordingLogger.ts";
 
@@ -87,7 +88,7 @@ for (let round = 0; round < WARM_UP_ROUNDS + ROUNDS; round++) {
   const uploadsBefore = double.requestsTo("POST", "/transcribe").length;
   const chatsBefore = chat.requests().length;
   const { pressedAt, releasedAt } = await scene.holdCapsLock();
-  await eventually(() => pastes.length > pastesBefore, "the paste", 30_000);
+  await until(() => pastes.length > pastesBefore, "the paste");
   // A dictation after the previous one in the same field starts with a blank.
   if (editor.focus.text.trimStart() !== "Bitte schicke den Bericht an KorviData\r\n\r\nDanke") throw new Error(`unexpected text in round ${round}: ${JSON.stringify(editor.focus.text)}`);
   const lines = logger.stamps.slice(linesBefore);

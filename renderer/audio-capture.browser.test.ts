@@ -15,6 +15,7 @@ import {
 import { parseWav, buildWav } from "../src/modules/audio/wav.ts";
 import { frameLevels } from "../src/modules/audio/silenceTrim.ts";
 import { WALL_CLOCK_STEPS } from "../test/support/wallClockSteps.ts";
+import { HANG_GUARD_MS } from "../test/support/waiting.ts";
 
 const START = { sampleRate: 16000, channels: 1, bitDepth: 16, timesliceMs: 1000, gumTimeoutMs: 45000, levelIntervalMs: 40 };
 const EBML = [0x1a, 0x45, 0xdf, 0xa3];
@@ -224,7 +225,7 @@ describe("capture page with speech on the fake microphone", () => {
           return capture.streams.length > 0 && capture.liveTracks() === 0;
         },
         null,
-        { timeout: 10_000 },
+        { timeout: HANG_GUARD_MS },
       );
     }
     assert.equal(await driver.liveTracks(), 0);

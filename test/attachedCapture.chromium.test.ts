@@ -14,6 +14,7 @@ import { makeCaptureAudio, type CaptureAudioFiles } from "./support/captureAudio
 import { buildCapturePage } from "./support/capturePageHarness.ts";
 import { quietLogger as quiet } from "./support/captureChromiumHost.ts";
 import { RecordingLogger } from "./support/recordingLogger.ts";
+import { whenCalled } from "./support/waiting.ts";
 import { AttachedRendererAudioCaptureBridge } from "../src/modules/AttachedRendererAudioCaptureBridge.ts";
 import { AudioRecorder, type AudioStoppedPayload } from "../src/modules/AudioRecorder.ts";
 import { PermissionOrchestrator } from "../src/permissions/PermissionOrchestrator.ts";
@@ -84,14 +85,12 @@ describe("capture in the main window's renderer", () => {
     const stopped = new Promise<AudioStoppedPayload>((resolve) => state.once("audio:stopped", resolve));
     state.transition("recording");
     assert.equal(await recorder.start(), true);
-    await new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error("no PCM within 10 s")), 10_000);
+    await whenCalled<void>("1.5 s of PCM", (resolve) => {
       let bytes = 0;
       bridge.on("pcm-chunk", function onChunk(chunk: Uint8Array) {
         bytes += chunk.byteLength;
         // About 1.5 s of 16 kHz 16-bit mono.
         if (bytes >= 48_000) {
-          clearTimeout(timer);
           bridge.off("pcm-chunk", onChunk);
           resolve();
         }

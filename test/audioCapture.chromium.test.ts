@@ -4,7 +4,8 @@
 import { after, before, describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { makeCaptureAudio, type CaptureAudioFiles } from "./support/captureAudio.ts";
-import { openCaptureChromiumHost, quietLogger as quiet, within, type CaptureChromiumHost } from "./support/captureChromiumHost.ts";
+import { openCaptureChromiumHost, quietLogger as quiet, type CaptureChromiumHost } from "./support/captureChromiumHost.ts";
+import { whenCalled } from "./support/waiting.ts";
 import type { WebAudioCaptureBridge } from "../src/modules/WebAudioCaptureBridge.ts";
 import { AudioRecorder, type AudioStoppedPayload } from "../src/modules/AudioRecorder.ts";
 import { StateManager } from "../src/core/StateManager.ts";
@@ -40,7 +41,7 @@ describe("capture in the chromium host", () => {
 
   /** Resolves once the page has sent `count` slices. */
   function slicesSeen(count: number): Promise<void> {
-    return within<void>(15_000, `${count} slices`, (resolve) => {
+    return whenCalled<void>(`${count} slices`, (resolve) => {
       let seen = 0;
       bridge.on("encoded-chunk", function onSlice() {
         if (++seen >= count) {
@@ -72,7 +73,7 @@ describe("capture in the chromium host", () => {
     };
     bridge.on("capture-level", onLevel);
     const slices = slicesSeen(2);
-    const stopped = within<AudioStoppedPayload>(30_000, "audio:stopped", (resolve) => state.once("audio:stopped", resolve));
+    const stopped = whenCalled<AudioStoppedPayload>("audio:stopped", (resolve) => state.once("audio:stopped", resolve));
     state.transition("recording");
     assert.equal(await r.start(), true);
     await slices;
@@ -107,7 +108,7 @@ describe("capture in the chromium host", () => {
         logger: quiet,
       });
       stt.initialize({ provider: "voxtral", tokenProvider: () => Promise.resolve("token-1") });
-      const final = within<{ text?: string }>(30_000, "stt:final", (resolve) => state.once("stt:final", resolve));
+      const final = whenCalled<{ text?: string }>("stt:final", (resolve) => state.once("stt:final", resolve));
       state.once("audio:stopped", (payload: AudioStoppedPayload) => {
         const meta = payload.audioMeta as { recordingDurationMs: number };
         void stt.process(payload.audioData, {
@@ -158,8 +159,8 @@ describe("capture in the chromium host", () => {
     state.transition("recording");
     assert.equal(await r.start(), true);
     await slices;
-    const delivered = within<AudioStoppedPayload>(20_000, "audio:stopped", (resolve) => state.once("audio:stopped", resolve));
-    const recreated = within<unknown>(20_000, "window-recreated", (resolve) => bridge.once("window-recreated", resolve));
+    const delivered = whenCalled<AudioStoppedPayload>("audio:stopped", (resolve) => state.once("audio:stopped", resolve));
+    const recreated = whenCalled<unknown>("window-recreated", (resolve) => bridge.once("window-recreated", resolve));
     const browserPage = capture.host.browserPage(first.webContents);
     assert.ok(browserPage);
     const cdp = await browserPage.context().newCDPSession(browserPage);
@@ -193,9 +194,9 @@ describe("capture in the chromium host", () => {
     assert.equal(await r.start(), true);
     await slices;
     bridge.off("encoded-chunk", onSlice);
-    const delivered = within<AudioStoppedPayload>(30_000, "audio:stopped", (resolve) => state.once("audio:stopped", resolve));
+    const delivered = whenCalled<AudioStoppedPayload>("audio:stopped", (resolve) => state.once("audio:stopped", resolve));
     const stopping = r.stop();
-    const recreated = within<unknown>(20_000, "window-recreated", (resolve) => bridge.once("window-recreated", resolve));
+    const recreated = whenCalled<unknown>("window-recreated", (resolve) => bridge.once("window-recreated", resolve));
     const browserPage = capture.host.browserPage(first.webContents);
     assert.ok(browserPage);
     const cdp = await browserPage.context().newCDPSession(browserPage);

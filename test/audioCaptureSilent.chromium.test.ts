@@ -3,7 +3,8 @@
 import { after, before, describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { makeCaptureAudio, type CaptureAudioFiles } from "./support/captureAudio.ts";
-import { openCaptureChromiumHost, quietLogger as quiet, within, type CaptureChromiumHost } from "./support/captureChromiumHost.ts";
+import { openCaptureChromiumHost, quietLogger as quiet, type CaptureChromiumHost } from "./support/captureChromiumHost.ts";
+import { whenCalled } from "./support/waiting.ts";
 import { AudioRecorder } from "../src/modules/AudioRecorder.ts";
 import { StateManager } from "../src/core/StateManager.ts";
 import { ErrorHandler } from "../src/core/ErrorHandler.ts";
@@ -34,7 +35,7 @@ describe("silent capture in the chromium host", () => {
       delivered = true;
     });
     state.on("error", () => undefined);
-    const slices = within<void>(15_000, "two slices", (resolve) => {
+    const slices = whenCalled<void>("two slices", (resolve) => {
       let count = 0;
       capture.bridge.on("encoded-chunk", () => {
         if (++count === 2) resolve();

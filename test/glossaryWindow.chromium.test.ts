@@ -9,7 +9,8 @@ import { after, before, describe, it } from "node:test";
 import type { Page } from "playwright-core";
 import type { GlossaryEntry } from "../src/glossary/glossarySchema.ts";
 import { Gate } from "./support/glossaryMainSide.ts";
-import { buildGlossaryPages, GlossaryWindowScene, until, waitInPage, within, type OpenedGlossary } from "./support/glossaryWindowScene.ts";
+import { buildGlossaryPages, GlossaryWindowScene, until, waitInPage, type OpenedGlossary } from "./support/glossaryWindowScene.ts";
+import { whenCalled } from "./support/waiting.ts";
 import type { ShellBuild } from "./support/windowShellChromium.ts";
 
 const T0 = Date.UTC(2026, 2, 2, 9, 0, 0);
@@ -87,7 +88,7 @@ function waitForRows(page: Page, count: number): Promise<void> {
 async function closeAndCount(win: OpenedGlossary["win"]): Promise<number> {
   let warned = 0;
   win.webContents.on("will-prevent-unload", () => warned++);
-  const closed = within<void>(10_000, "closed", (resolve) => win.once("closed", () => resolve()));
+  const closed = whenCalled<void>("closed", (resolve) => win.once("closed", () => resolve()));
   win.close();
   await closed;
   return warned;
@@ -350,18 +351,18 @@ describe("glossary window in Chromium", () => {
     const { page, win, main } = opened;
     await page.locator(field(1, "canonical")).fill("");
     await page.locator(field(1, "spoken")).fill("nur Schreibweise");
-    const held = within<void>(10_000, "will-prevent-unload", (resolve) => win.webContents.once("will-prevent-unload", () => resolve()));
+    const held = whenCalled<void>("will-prevent-unload", (resolve) => win.webContents.once("will-prevent-unload", () => resolve()));
     win.close();
     await held;
     await waitForNotice(page, "Nicht gespeichert. Bitte korrigieren Sie den markierten Eintrag. Wenn Sie das Fenster erneut schließen, wird die Änderung verworfen.");
     assert.equal(win.isDestroyed(), false);
     // Editing again arms the guard again; the next close after a hold passes.
     await page.locator(field(1, "spoken")).fill("nur Schreibweisen");
-    const heldAgain = within<void>(10_000, "will-prevent-unload", (resolve) => win.webContents.once("will-prevent-unload", () => resolve()));
+    const heldAgain = whenCalled<void>("will-prevent-unload", (resolve) => win.webContents.once("will-prevent-unload", () => resolve()));
     win.close();
     await heldAgain;
     await waitForNotice(page, "Nicht gespeichert. Bitte korrigieren Sie den markierten Eintrag. Wenn Sie das Fenster erneut schließen, wird die Änderung verworfen.");
-    const closed = within<void>(10_000, "closed", (resolve) => win.once("closed", () => resolve()));
+    const closed = whenCalled<void>("closed", (resolve) => win.once("closed", () => resolve()));
     win.close();
     await closed;
     assert.deepEqual(main.made("setGlossary"), []);

@@ -12,7 +12,7 @@ import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { SECURITY_MANDATORY_HIGH_RID, VK_CAPITAL } from "win32/constants";
 import { processMonotonicMs } from "../src/utils/timers.ts";
-import { eventually } from "./support/eventually.ts";
+import { until } from "./support/waiting.ts";
 import { FakeTimers } from "./support/fakeTimers.ts";
 import { capsLockOn, followStops, shiftCapsLock, trackedHotkeyRigs } from "./support/hotkeyRig.ts";
 
@@ -20,9 +20,6 @@ const F9 = 0x78;
 const AHEAD_MS = 200;
 
 const build = trackedHotkeyRigs();
-
-/** Lets the event loop run (the worker's messages among it) until the check holds; bounded. */
-const until = (check: () => boolean): Promise<void> => eventually(check, "the worker");
 
 /**
  * `aheadMs`: how far the fake clock runs ahead of the worker's stamps. A stamp more than 50 ms ahead

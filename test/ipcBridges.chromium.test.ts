@@ -20,7 +20,8 @@ import { FakeTimers } from "./support/fakeTimers.ts";
 import { createFakeIpcContext, type FakeIpcContext } from "./support/ipcContextFake.ts";
 import { RecordingLogger } from "./support/recordingLogger.ts";
 import { WINDOWS_10 } from "./support/windowShell.ts";
-import { buildShellPages, loadedPage, waitInPage, within, type ShellBuild } from "./support/windowShellChromium.ts";
+import { buildShellPages, loadedPage, waitInPage, type ShellBuild } from "./support/windowShellChromium.ts";
+import { whenCalled } from "./support/waiting.ts";
 
 declare global {
   interface Window {
@@ -155,7 +156,7 @@ describe("window bridges in Chromium", () => {
     assert.deepEqual(await callBridge(onboardingPage, "getOnboardingState"), { required: true, completed: false });
 
     const { win, page } = await settingsPage();
-    const frameLoaded = within<void>(15_000, "the embedded frame", (resolve) => page.once("frameattached", (frame) => void frame.waitForLoadState("load").then(() => resolve())));
+    const frameLoaded = whenCalled<void>("the embedded frame", (resolve) => page.once("frameattached", (frame) => void frame.waitForLoadState("load").then(() => resolve())));
     await page.evaluate(() => {
       const frame = document.createElement("iframe");
       frame.src = location.href;

@@ -165,7 +165,7 @@ describe("the launcher as npm and the system start and end it", { concurrency: 1
   /** Nothing of the run is left: no process, lock, socket or browser profile. */
   async function assertNothingLeft(run: Run): Promise<void> {
     // Processes killed on the way out vanish a moment later.
-    await until(() => processesTagged(run.tag).length === 0, "the run's last process", 10_000).catch(() => undefined);
+    await until(() => processesTagged(run.tag).length === 0, "the run's last process").catch(() => undefined);
     assert.deepEqual(processesTagged(run.tag).map(commandLineOf), [], "no process of the run is left");
     assert.equal(existsSync(join(profile, "SingletonLock")), false, "the lock is released");
     assert.equal(existsSync(join(profile, "Runtime", "SingletonSocket")), false, "the socket is gone");

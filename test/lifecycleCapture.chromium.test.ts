@@ -8,7 +8,8 @@ import assert from "node:assert/strict";
 import { AudioRecorder } from "../src/modules/AudioRecorder.ts";
 import type { AudioStoppedPayload } from "../src/modules/audioRecorderPayload.ts";
 import { makeCaptureAudio, type CaptureAudioFiles } from "./support/captureAudio.ts";
-import { openCaptureChromiumHost, quietLogger, within, type CaptureChromiumHost } from "./support/captureChromiumHost.ts";
+import { openCaptureChromiumHost, quietLogger, type CaptureChromiumHost } from "./support/captureChromiumHost.ts";
+import { whenCalled } from "./support/waiting.ts";
 import { BackendDouble } from "./support/backendDouble.ts";
 import { LiveTarget, liveInjectorClass } from "./support/liveInjectorFake.ts";
 import { buildRecoveryKit } from "./support/recoveryKit.ts";
@@ -39,11 +40,11 @@ describe("a lock during a real recording in the chromium host", () => {
       options: { audio: { captureBridge: capture.bridge, logger: quietLogger } },
     });
     const bus = kit.pipeline.stateManager;
-    const started = within<void>(15_000, "audio:started", (resolve) => bus.once("audio:started", () => resolve()));
+    const started = whenCalled<void>("audio:started", (resolve) => bus.once("audio:started", () => resolve()));
     kit.pressKey();
     await started;
     // Two slices of speech: what the lock must not lose.
-    await within<void>(15_000, "two slices", (resolve) => {
+    await whenCalled<void>("two slices", (resolve) => {
       let seen = 0;
       capture.bridge.on("encoded-chunk", function onSlice() {
         if (++seen >= 2) {
@@ -53,11 +54,11 @@ describe("a lock during a real recording in the chromium host", () => {
       });
     });
 
-    const stopped = within<AudioStoppedPayload>(15_000, "audio:stopped", (resolve) => bus.once("audio:stopped", resolve));
+    const stopped = whenCalled<AudioStoppedPayload>("audio:stopped", (resolve) => bus.once("audio:stopped", resolve));
     kit.controller.secureForLock("lock");
     const cancellation = kit.pipeline.handleLifecycleEvent("lock-screen");
     const recording = await stopped;
-    assert.equal(await within<boolean | undefined>(15_000, "the cancellation", (resolve) => void cancellation.then(resolve)), true);
+    assert.equal(await whenCalled<boolean | undefined>("the cancellation", (resolve) => void cancellation.then(resolve)), true);
     assert.equal(kit.pipeline.lifecycle.capture, "stopped");
     assert.equal(bus.getState().status, "idle");
     assert.equal(capture.bridge.isCapturing, false);
@@ -70,7 +71,7 @@ describe("a lock during a real recording in the chromium host", () => {
 
     await kit.pipeline.handleLifecycleEvent("unlock-screen");
     kit.controller.handleUnlock("lock");
-    await within<void>(15_000, "the last text", (resolve) => {
+    await whenCalled<void>("the last text", (resolve) => {
       const poll = (): void => {
         if (kit.controller.recovery.getLastText() !== null) resolve();
         else setImmediate(poll);

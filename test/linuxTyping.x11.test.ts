@@ -21,6 +21,7 @@ import { RealProcessRunner } from "win32";
 import type { ProcessRunner, ProcessRunRequest, ProcessRunResult } from "win32";
 import { injectorScene, type InjectorScene } from "./support/injectorScene.ts";
 import { startXvfb, xvfbAvailable, type XDisplay } from "./support/xvfb.ts";
+import { HANG_GUARD_MS } from "./support/waiting.ts";
 
 const XDOTOOL = "/usr/bin/xdotool";
 const SETXKBMAP = "/usr/bin/setxkbmap";
@@ -54,9 +55,9 @@ describe("typing through xdotool into a real X window", { skip: !ready && "Xvfb,
   let s: InjectorScene;
 
   const fieldValue = (): Promise<string> => page.inputValue("#field");
-  /** Waits (bounded) until the field holds the text, then reads it. */
+  /** Waits until the field holds the text (a wrong text only until the hang guard), then reads it. */
   async function fieldShows(expected: string): Promise<string> {
-    await page.waitForFunction((text) => (document.getElementById("field") as HTMLTextAreaElement).value === text, expected, { timeout: 10_000 }).catch(() => undefined);
+    await page.waitForFunction((text) => (document.getElementById("field") as HTMLTextAreaElement).value === text, expected, { timeout: HANG_GUARD_MS }).catch(() => undefined);
     return fieldValue();
   }
   async function emptyField(): Promise<void> {
@@ -162,7 +163,7 @@ describe("typing through xdotool into a real X window", { skip: !ready && "Xvfb,
   it("passes a Tab through that moves the focus in the page", async () => {
     await page.focus("#field");
     assert.equal(await s.injector.injectTabKey(), true);
-    await page.waitForFunction(() => document.activeElement?.id === "next", undefined, { timeout: 10_000 }).catch(() => undefined);
+    await page.waitForFunction(() => document.activeElement?.id === "next", undefined, { timeout: HANG_GUARD_MS }).catch(() => undefined);
     assert.equal(await page.evaluate(() => document.activeElement?.id), "next");
     assert.deepEqual(runner.take(), [["key", "Tab"]]);
     assert.deepEqual(s.logger.texts("warn"), []);

@@ -9,6 +9,7 @@ import { describeKeyTestNotArrived, describeMediaKeyArrival, FUNCTION_KEY_FN_HIN
 import { onboardingWindowSuite, readOnboarding, untilView, type OnboardingMainSide } from "./support/onboardingWindowHarness.ts";
 import type { ScriptedMainSide } from "./support/settingsWindowHarness.ts";
 import { nextFrames } from "./support/settingsPageReads.ts";
+import { untilValue } from "./support/waiting.ts";
 
 const SMART_GESTURES = Object.freeze({ hold: { supported: true, detected: false }, doubleTap: { supported: true, detected: false } });
 const R = "✓ Taste erkannt";
@@ -56,14 +57,8 @@ function readHotkey(page: Page): Promise<HotkeyView> {
   });
 }
 
-async function untilHotkey(page: Page, predicate: (view: HotkeyView) => boolean, what: string, ms = 10_000): Promise<HotkeyView> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const view = await readHotkey(page);
-    if (predicate(view)) return view;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(view)}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
+function untilHotkey(page: Page, predicate: (view: HotkeyView) => boolean, what: string): Promise<HotkeyView> {
+  return untilValue(() => readHotkey(page), predicate, what, { pauseMs: 25, describe: (view) => JSON.stringify(view) });
 }
 
 describe("first-run key step in Chromium", () => {

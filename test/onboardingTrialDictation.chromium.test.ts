@@ -24,7 +24,8 @@ import { STT_REQUEST_TIMEOUT_MAX_MS } from "../src/constants/timeouts.ts";
 import { DISCARD_REASON_USER } from "../src/shared/dictationDiscard.ts";
 import { BackendDouble, defaultTranscribe } from "./support/backendDouble.ts";
 import { makeCaptureAudio, type CaptureAudioFiles } from "./support/captureAudio.ts";
-import { openCaptureChromiumHost, quietLogger, within, type CaptureChromiumHost } from "./support/captureChromiumHost.ts";
+import { openCaptureChromiumHost, quietLogger, type CaptureChromiumHost } from "./support/captureChromiumHost.ts";
+import { whenCalled } from "./support/waiting.ts";
 import { buildDictationKit, type DictationKit } from "./support/dictationFakes.ts";
 import { FakeTimers } from "./support/fakeTimers.ts";
 import { OnboardingMainSide, readOnboarding, untilView, waitForOnboardingState } from "./support/onboardingWindowHarness.ts";
@@ -149,10 +150,10 @@ describe("a trial dictation over the real road", () => {
   /** "Aufnahme starten" and two slices of speech: the recording runs. */
   async function dictateUntilStop(trial: Awaited<ReturnType<typeof openTrial>>): Promise<void> {
     const { page, pipeline } = trial;
-    const started = within<void>(15_000, "audio:started", (resolve) => pipeline.stateManager.once("audio:started", () => resolve()));
+    const started = whenCalled<void>("audio:started", (resolve) => pipeline.stateManager.once("audio:started", () => resolve()));
     await page.click("#trialStartBtn");
     await started;
-    await within<void>(15_000, "two slices of speech", (resolve) => {
+    await whenCalled<void>("two slices of speech", (resolve) => {
       let seen = 0;
       capture.bridge.on("encoded-chunk", function onSlice() {
         if (++seen >= 2) {
@@ -170,7 +171,7 @@ describe("a trial dictation over the real road", () => {
     const trial = await openTrial();
     const { page, pipeline, main, side, kit, firstRun } = trial;
     await dictate(trial);
-    const done = await untilView(page, (view) => view.trial.status.startsWith("Der Test war erfolgreich"), "the success line", 30_000);
+    const done = await untilView(page, (view) => view.trial.status.startsWith("Der Test war erfolgreich"), "the success line");
     const delivery = pipeline.stateManager.getState().delivery as { method?: unknown; outcome?: unknown; status?: unknown };
     assert.deepEqual([delivery.method, delivery.outcome, delivery.status], ["onboarding-field", "inserted_verified", "inserted"]);
     assert.equal(done.trial.field, "hallo, dies ist ein Test der Aufnahme im Diktierprogramm", "the cleaned text (the filler gone) in the sample field");
@@ -205,14 +206,14 @@ describe("a trial dictation over the real road", () => {
     );
     try {
       await dictate(trial);
-      const failed = await untilView(page, (next) => !next.trial.failureHidden, "the failure block", 30_000);
+      const failed = await untilView(page, (next) => !next.trial.failureHidden, "the failure block");
       assert.equal(failed.trial.failureStage, "Es hakt hier: Verbindung");
       assert.equal(controller.heldEntries().length, 1);
       double.route("POST", "/transcribe", defaultTranscribe, { idempotent: true });
       await double.accept();
       // The recovery looks for the service again on its own schedule.
       for (let step = 0; step < 120 && !(await readOnboarding(page)).trial.status.startsWith("Der Test war erfolgreich"); step++) await kit.timers.advance(1_000);
-      const done = await untilView(page, (next) => next.trial.status.startsWith("Der Test war erfolgreich"), "the success line", 15_000);
+      const done = await untilView(page, (next) => next.trial.status.startsWith("Der Test war erfolgreich"), "the success line");
       assert.deepEqual([done.trial.failureHidden, done.trial.field, done.primary.label], [true, "Das ist ein Test.", "Einrichtung abschließen"]);
       assert.equal(trial.side.facts.trialSucceeded, true);
     } finally {
@@ -316,7 +317,7 @@ describe("a trial dictation over the real road", () => {
       name: "the user discards the dictation while it is recognised",
       serve: () => hangEveryUpload(),
       during: async ({ pipeline }, uploadsBefore) => {
-        await within<void>(15_000, "the upload", (resolve) => {
+        await whenCalled<void>("the upload", (resolve) => {
           const look = (): void => (double.requestsTo("POST", "/transcribe").length > uploadsBefore ? resolve() : void setImmediate(look));
           look();
         });
@@ -354,7 +355,7 @@ describe("a trial dictation over the real road", () => {
           await dictate(trial);
           await end.during?.(trial, uploadsBefore);
         }
-        const view = await untilView(trial.page, (next) => !next.trial.failureHidden, "the failure block", 30_000);
+        const view = await untilView(trial.page, (next) => !next.trial.failureHidden, "the failure block");
         assert.deepEqual([view.trial.status, view.trial.statusTone], [FAILED_LINE, "err"]);
         assert.deepEqual([view.trial.failureStage, view.trial.failureDetail, view.trial.failureAction], [`Es hakt hier: ${end.stage}`, end.detail, end.action]);
         assert.deepEqual([view.primary.label, view.primary.disabled, view.trial.startDisabled], ["Trotzdem abschließen", false, false]);
@@ -363,7 +364,7 @@ describe("a trial dictation over the real road", () => {
         if (end.action === "Erneut versuchen") {
           // The failure's own button starts the next attempt.
           await trial.page.click("#trialFailureActionBtn");
-          const again = await untilView(trial.page, (next) => !next.trial.stopDisabled, "the next recording", 15_000);
+          const again = await untilView(trial.page, (next) => !next.trial.stopDisabled, "the next recording");
           assert.deepEqual([again.trial.status, again.trial.failureHidden], ["Aufnahme läuft. Sprechen Sie jetzt.", true]);
         }
       } finally {

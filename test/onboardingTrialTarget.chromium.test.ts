@@ -11,7 +11,7 @@ import type { AddressInfo } from "node:net";
 import type { Page } from "playwright-core";
 import { BACKDROP_SEARCHES } from "../src/ipc/senderValidation.ts";
 import { pageCallScript, TrialTextTarget } from "../src/onboarding/TrialTextTarget.ts";
-import { within } from "./support/captureChromiumHost.ts";
+import { whenCalled } from "./support/waiting.ts";
 import { injectorScene } from "./support/injectorScene.ts";
 import { onboardingWindowSuite, readOnboarding, waitForOnboardingState, type OnboardingMainSide } from "./support/onboardingWindowHarness.ts";
 import type { OpenOptions, SettingsWindow } from "./support/settingsWindowHarness.ts";
@@ -176,7 +176,7 @@ describe("the trial target against the real first-run page", () => {
 
   /** The page moves within its document; the window's address follows (no request is needed for that). */
   async function moveWithinPage(page: Page, move: () => void): Promise<void> {
-    const moved = within<string>(10_000, "the move within the document", (resolve) => win.win.webContents.once("did-navigate-in-page", (_event, url) => resolve(url)));
+    const moved = whenCalled<string>("the move within the document", (resolve) => win.win.webContents.once("did-navigate-in-page", (_event, url) => resolve(url)));
     await page.evaluate(move);
     assert.equal(await moved, win.win.webContents.getURL());
   }
@@ -225,7 +225,7 @@ describe("the trial target against the real first-run page", () => {
         await setField(page, { value: "", start: 0, end: 0 });
         const token = await target.capture();
         assert.ok(token);
-        const left = within<string>(10_000, "the page going elsewhere", (resolve) => win.win.webContents.once("did-navigate", (_event, url) => resolve(url)));
+        const left = whenCalled<string>("the page going elsewhere", (resolve) => win.win.webContents.once("did-navigate", (_event, url) => resolve(url)));
         // This window has no guard of the window shell: the page really goes.
         await page.evaluate((url) => void (location.href = url), elsewhere);
         assert.equal(await left, elsewhere);

@@ -8,7 +8,8 @@ import { fileURLToPath } from "node:url";
 import type { Frame } from "playwright-core";
 import type { BrowserWindow } from "desktop-runtime/types";
 import { makeCaptureAudio, type CaptureAudioFiles } from "./support/captureAudio.ts";
-import { openCaptureChromiumHost, within, type CaptureChromiumHost } from "./support/captureChromiumHost.ts";
+import { openCaptureChromiumHost, type CaptureChromiumHost } from "./support/captureChromiumHost.ts";
+import { whenCalled } from "./support/waiting.ts";
 
 /** Opens the microphone in the given realm and closes it again; answers "open" or the error's name. */
 const OPEN_MICROPHONE = `navigator.mediaDevices.getUserMedia({ audio: true }).then(
@@ -51,7 +52,7 @@ describe("the microphone hooks of the shared profile in Chromium", () => {
     const win = captureWindow();
     const page = capture.host.browserPage(win.webContents);
     assert.ok(page);
-    const attached = within<Frame>(15_000, "the sub-frame", (resolve) => {
+    const attached = whenCalled<Frame>("the sub-frame", (resolve) => {
       page.once("frameattached", (frame) => resolve(frame));
     });
     // The page's own policy allows no framed document, so the frame stays on its empty start page.

@@ -15,6 +15,7 @@ import { MistralRewriteProvider, type RewriteFetch } from "../src/rewrite/provid
 import { BackendDouble } from "./support/backendDouble.ts";
 import { CHAT_COMPLETIONS_PATH, completionAnswer, installChatCompletionsRoute, type ChatCompletionsRoute } from "./support/chatCompletionsRoute.ts";
 import { FakeTimers } from "./support/fakeTimers.ts";
+import { until } from "./support/waiting.ts";
 
 let timers: FakeTimers;
 let double: BackendDouble;
@@ -55,8 +56,8 @@ function road(options: { transfer?: boolean; rewriteEnabled?: boolean } = {}): R
 }
 
 /** Lets real I/O run until the double has the request (no timer is waited on). */
-async function untilRequests(count: number): Promise<void> {
-  while (route.requests().length < count) await new Promise((resolve) => setImmediate(resolve));
+function untilRequests(count: number): Promise<void> {
+  return until(() => route.requests().length >= count, `${count} requests at the double`);
 }
 
 const SPOKEN = "Äh der korvandal Bericht neue Absatz bitte rasse sevur prüfen";

@@ -17,7 +17,8 @@ import { SETTINGS_FILE } from "../src/main/accountGlue.ts";
 import type { HotkeyManager } from "../src/modules/HotkeyManager.ts";
 import type { AppSettings } from "../src/settings/SettingsSchema.ts";
 import { makeCaptureAudio, type CaptureAudioFiles } from "./support/captureAudio.ts";
-import { eventually, openE2eScene, within, type E2eScene } from "./support/e2eScene.ts";
+import { openE2eScene, type E2eScene } from "./support/e2eScene.ts";
+import { HANG_GUARD_MS, settles, until } from "./support/waiting.ts";
 
 type Bridge = Record<string, (...args: unknown[]) => Promise<unknown>>;
 type Reply = { success?: boolean; error?: string; hotkey?: string; stepId?: string; settings?: Partial<AppSettings> };
@@ -58,9 +59,9 @@ function inForce(scene: E2eScene) {
 async function pageOf(scene: E2eScene, win: BrowserWindow | null, state: "settingsState" | "onboardingState"): Promise<Page> {
   assert.ok(win, "the window");
   let page: Page | null = null;
-  await eventually(() => (page = scene.host.browserPage(win.webContents)) !== null, "the window's page");
+  await until(() => (page = scene.host.browserPage(win.webContents)) !== null, "the window's page");
   const shown = page as unknown as Page;
-  await shown.waitForFunction((name) => document.body.dataset[name] === "ready", state, { timeout: 30_000 });
+  await shown.waitForFunction((name) => document.body.dataset[name] === "ready", state, { timeout: HANG_GUARD_MS });
   return shown;
 }
 
@@ -73,7 +74,7 @@ function atOnce(page: Page, calls: Array<[string, unknown]>): Promise<Reply[]> {
 }
 
 const noticeIs = (page: Page, text: string) =>
-  page.waitForFunction((wanted) => document.getElementById("notice")?.textContent === wanted, text, { timeout: 30_000 });
+  page.waitForFunction((wanted) => document.getElementById("notice")?.textContent === wanted, text, { timeout: HANG_GUARD_MS });
 
 describe("overlapping settings requests through the composed application", { timeout: 300_000 }, () => {
   let audio: CaptureAudioFiles;
@@ -101,7 +102,7 @@ describe("overlapping settings requests through the composed application", { tim
     /** Sends the pair, then checks every answer, the live and stored record, what runs, and the writes. */
     async function pair(name: string, calls: Array<[string, unknown]>, expected: Partial<AppSettings>, writesExpected: number): Promise<Reply[]> {
       const before = writes.length;
-      const replies = await within(30_000, name, atOnce(page, calls));
+      const replies = await settles(name, atOnce(page, calls));
       for (const reply of replies) assert.equal(reply.success, true, `${name}: ${JSON.stringify(reply)}`);
       const live = scene.main.state?.appSettings;
       const file = storedFile(scene);
@@ -133,7 +134,7 @@ describe("overlapping settings requests through the composed application", { tim
       scene.desk.input.press(VK_CAPITAL);
       await scene.desk.input.idle();
       scene.desk.input.processPendingInput();
-      await within(20_000, "the recording", started);
+      await settles("the recording", started);
       before = writes.length;
       await page.evaluate(() => (document.getElementById("notice") as HTMLElement).replaceChildren());
       await page.click("#smartDictationEnabled");
@@ -143,11 +144,11 @@ describe("overlapping settings requests through the composed application", { tim
       scene.desk.input.release(VK_CAPITAL);
       await scene.desk.input.idle();
       scene.desk.input.processPendingInput();
-      await eventually(() => bus.getState().status !== "recording" && bus.getState().status !== "processing", "the end of the dictation", 60_000);
+      await until(() => bus.getState().status !== "recording" && bus.getState().status !== "processing", "the end of the dictation");
 
       // A text that names no key is refused, nothing stored; CapsLock still dictates.
       before = writes.length;
-      const [refused] = await within(30_000, "the refused save", atOnce(page, [["setSettings", { hotkey: "keine Taste" }]]));
+      const [refused] = await settles("the refused save", atOnce(page, [["setSettings", { hotkey: "keine Taste" }]]));
       assert.equal(refused?.success, false);
       assert.equal(scene.main.state?.appSettings.hotkey, "CapsLock");
       assert.equal(writes.length - before, 0);
@@ -167,7 +168,7 @@ describe("overlapping settings requests through the composed application", { tim
       await pair("a key change and a save while its hook starts", [["setSettings", { hotkey: "CapsLock" }], ["setSettings", { smartDictationEnabled: true }]], { hotkey: "CapsLock", smartDictationEnabled: true, recordingMode: "double_tap_toggle" }, 2);
       assert.equal(scene.workers.length - threads, 1, "one hook thread for the new key");
       const manager = scene.main.state?.pipeline?.hotkeyManager as HotkeyManager | undefined;
-      await eventually(() => manager?.capsLockHookActive === true, "CapsLock swallowed by the new hook");
+      await until(() => manager?.capsLockHookActive === true, "CapsLock swallowed by the new hook");
     });
 
     it("a save and a discard: the saved change is stored and in force, written once, and the window ends clean on it", async () => {
@@ -200,7 +201,7 @@ describe("overlapping settings requests through the composed application", { tim
         void (window as unknown as { appBridge: Bridge }).appBridge["setSettings"]?.({ smartDictationEnabled: value });
       }, !wasOn);
       win.close();
-      await eventually(() => writes.length > before, "the save's write");
+      await until(() => writes.length > before, "the save's write");
       assert.equal(scene.main.state?.appSettings.smartDictationEnabled, !wasOn);
       assert.equal(storedFile(scene).smartDictationEnabled, !wasOn);
       assert.equal(inForce(scene).smartDictationEnabled, !wasOn);
@@ -225,7 +226,7 @@ describe("overlapping settings requests through the composed application", { tim
       // The page reports the step it shows by itself; that may be written too, as a change of its own.
       const base = { ...(scene.main.state?.appSettings as AppSettings) };
       const writes = recordWrites(scene);
-      const [key, step] = await within(30_000, "the key and the step", atOnce(page, [["setHotkey", "F1"], ["setOnboardingStep", "trial"]]));
+      const [key, step] = await settles("the key and the step", atOnce(page, [["setHotkey", "F1"], ["setOnboardingStep", "trial"]]));
       assert.deepEqual([key?.success, key?.hotkey, step?.success, step?.stepId], [true, "F1", true, "trial"]);
       assert.deepEqual([scene.main.state?.appSettings.hotkey, scene.main.state?.appSettings.onboardingStepId], ["F1", "trial"]);
       const file = storedFile(scene);

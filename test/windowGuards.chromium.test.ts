@@ -15,7 +15,8 @@ import type { Page } from "playwright-core";
 import { WebAudioCaptureBridge } from "../src/modules/WebAudioCaptureBridge.ts";
 import { handleWindowTabEvent } from "../src/modules/hotkeyLifecycleGate.ts";
 import { refusePageDownloads } from "../src/windows/windowOperations.ts";
-import { buildShellPages, loadedPage, openChromiumShell, within, type ChromiumShell, type ShellBuild } from "./support/windowShellChromium.ts";
+import { buildShellPages, loadedPage, openChromiumShell, type ChromiumShell, type ShellBuild } from "./support/windowShellChromium.ts";
+import { whenCalled } from "./support/waiting.ts";
 import { REPO_ROOT } from "./support/windowShell.ts";
 
 /** The pages' own policies, as the sources carry them. */
@@ -154,8 +155,8 @@ describe("the application's windows on the chromium host keep their pages", () =
         const decided = refusedByPolicy
           ? Promise.resolve()
           : kind === "navigation"
-            ? within<void>(10_000, `${label}: will-navigate for ${road}`, (resolve) => contents.once("will-navigate", () => resolve()))
-            : within<void>(10_000, `${label}: the pop-up of ${road} closed`, (resolve) =>
+            ? whenCalled<void>(`${label}: will-navigate for ${road}`, (resolve) => contents.once("will-navigate", () => resolve()))
+            : whenCalled<void>(`${label}: the pop-up of ${road} closed`, (resolve) =>
                 browserPage.context().once("page", (popup) => (popup.isClosed() ? resolve() : popup.once("close", () => resolve()))),
               );
         await leave();
@@ -174,7 +175,7 @@ describe("the application's windows on the chromium host keep their pages", () =
     const win = windows[0]?.[1]();
     assert.ok(win);
     const dialogs = shell.host.control.dialog.shown.length;
-    const ended = within<string>(10_000, "the download's end", (resolve) =>
+    const ended = whenCalled<string>("the download's end", (resolve) =>
       shell.host.runtime.session.defaultSession.once("will-download", (_event, item) => item.once("done", (_e, state) => resolve(state))),
     );
     await win.webContents.executeJavaScript(`(() => { const a = document.createElement("a"); a.href = URL.createObjectURL(new Blob(["Vertrauliches Diktat 4711"])); a.download = "diktat.txt"; document.body.append(a); a.click(); return 1; })()`);

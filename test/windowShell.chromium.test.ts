@@ -8,7 +8,8 @@ import assert from "node:assert/strict";
 import type { BrowserWindow } from "desktop-runtime/types";
 import type { Page } from "playwright-core";
 import type { NoticePayload } from "../src/windows/WindowManager.ts";
-import { buildShellPages, loadedPage, openChromiumShell, waitInPage, within, type ChromiumShell, type ShellBuild } from "./support/windowShellChromium.ts";
+import { buildShellPages, loadedPage, openChromiumShell, waitInPage, type ChromiumShell, type ShellBuild } from "./support/windowShellChromium.ts";
+import { whenCalled } from "./support/waiting.ts";
 
 describe("window shell in Chromium", () => {
   let build: ShellBuild;
@@ -33,7 +34,7 @@ describe("window shell in Chromium", () => {
     assert.ok(win);
     const record = shell.host.control.windows.record(win);
     // The measurement runs once the window is revealed; its answer is applied right after.
-    const executed = within<void>(10_000, "the measurement", (resolve) => {
+    const executed = whenCalled<void>("the measurement", (resolve) => {
       const original = win.webContents.executeJavaScript.bind(win.webContents);
       win.webContents.executeJavaScript = async (code, gesture) => {
         try {
@@ -45,7 +46,7 @@ describe("window shell in Chromium", () => {
     });
     const page = await loadedPage(shell, win);
     await waitInPage(page, (t) => document.getElementById("notice-text")?.textContent === t, request.text.trim(), "the notice text");
-    if (!record.visible) await within<void>(5_000, "the reveal", (resolve) => win.once("show", () => resolve()));
+    if (!record.visible) await whenCalled<void>("the reveal", (resolve) => win.once("show", () => resolve()));
     await executed;
     return { win, page };
   }
@@ -137,11 +138,11 @@ describe("window shell in Chromium", () => {
       context: { getRendererPath: (file) => `${build.out}/renderer/${file === "notice.html" ? "missing.html" : file}` },
     });
     try {
-      const failed = within<NoticePayload>(30_000, "the fallback", (resolve) => {
+      const failed = whenCalled<NoticePayload>("the fallback", (resolve) => {
         broken.manager.onNoticeLoadFailed = resolve;
       });
       const placeholder = broken.manager.createNoticeWindow();
-      await within<void>(30_000, "the placeholder's failure", (resolve) => placeholder.webContents.once("did-fail-load", () => setImmediate(resolve)));
+      await whenCalled<void>("the placeholder's failure", (resolve) => placeholder.webContents.once("did-fail-load", () => setImmediate(resolve)));
       assert.equal(broken.manager.showDeliveryNotice({ title: "T", text: "Der Text" }), true);
       const win = broken.manager.noticeWindow;
       assert.ok(win);
@@ -250,7 +251,7 @@ describe("window shell in Chromium", () => {
     shell.manager.onBroadcastRuntimeViewModel = () => broadcasts++;
     const win = shell.manager.createWindow({ showOnReady: true });
     const page = await loadedPage(shell, win);
-    const gone = within<{ reason: string }>(30_000, "render-process-gone", (resolve) => win.webContents.once("render-process-gone", (_event, details) => resolve(details)));
+    const gone = whenCalled<{ reason: string }>("render-process-gone", (resolve) => win.webContents.once("render-process-gone", (_event, details) => resolve(details)));
     const session = await page.context().newCDPSession(page);
     session.send("Page.crash").catch(() => undefined);
     const details = await gone;

@@ -35,15 +35,19 @@ describe("createBrowserLogin", () => {
     });
   });
   afterEach(async () => {
-    login.cancel();
-    assert.equal(s.timers.pending, 0, "no timer left");
-    // Neither the verifier nor an activation code reached an outcome or the log.
-    const seen = JSON.stringify(outcomes) + s.logText();
-    for (const l of s.portal.logins()) {
-      assert.ok(!seen.includes(l.verifier), "verifier");
-      if (l.activationCode) assert.ok(!seen.includes(l.activationCode), "activation code");
+    // The scene closes whatever failed before: an open server would keep the run alive.
+    try {
+      login.cancel();
+      assert.equal(s.timers.pending, 0, "no timer left");
+      // Neither the verifier nor an activation code reached an outcome or the log.
+      const seen = JSON.stringify(outcomes) + s.logText();
+      for (const l of s.portal.logins()) {
+        assert.ok(!seen.includes(l.verifier), "verifier");
+        if (l.activationCode) assert.ok(!seen.includes(l.activationCode), "activation code");
+      }
+    } finally {
+      await s.close();
     }
-    await s.close();
   });
 
   const polls = (): number => s.portal.requests(APP_LOGIN_POLL_PATH).length;

@@ -13,6 +13,7 @@ import { RecordingLogger } from "../../test/support/recordingLogger.ts";
 import { proxyAwareFetch, type ProxyAwareFetch } from "../network/systemProxy.ts";
 import { MAX_UPLOAD_BYTES, UPLOAD_TIMEOUT_MS, createDiagnosticsUploader, type AccessTokenOptions, type DiagnosticsUploaderOptions } from "./diagnosticsUpload.ts";
 import { createZip } from "./zipWriter.ts";
+import { until } from "../../test/support/waiting.ts";
 
 const ARCHIVE = createZip([{ name: "LIESMICH.txt", data: "Korvandel Razezevur – Diagnose\n" }, { name: "system.json", data: "{}" }]);
 const TOKENS = ["tok-Alt-4711", "tok-Neu-0815", "tok-Dritt-42"] as const;
@@ -58,7 +59,7 @@ describe("diagnostics upload at the double", () => {
   const posts = (): number => routes.requests().length;
 
   async function arrived(count: number): Promise<void> {
-    for (let i = 0; i < 100_000 && posts() < count; i++) await new Promise((resolve) => setImmediate(resolve));
+    await until(() => posts() >= count, "the request at the double");
     assert.equal(posts(), count, "the request reached the double");
   }
 

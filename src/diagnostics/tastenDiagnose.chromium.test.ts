@@ -9,7 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createChromiumHost, type ChromiumHost } from "desktop-runtime/chromium";
 import { BackendDouble } from "../../test/support/backendDouble.ts";
-import { within } from "../../test/support/captureChromiumHost.ts";
+import { whenCalled } from "../../test/support/waiting.ts";
 import { INGEST_PUBLIC_KEY, installErrorReportRoutes, type ErrorReportRoutes } from "../../test/support/errorReportRoutes.ts";
 import { RecordingLogger } from "../../test/support/recordingLogger.ts";
 import { MANAGED_BACKEND_HOST } from "../auth/ManagedBackend.ts";
@@ -46,7 +46,7 @@ describe("key diagnostics: an uncaught error of a real page", () => {
 
   it("reports the type and the page's frame path, nothing of the message", async () => {
     let angekommen: () => void = () => undefined;
-    const gesendet = within<void>(20_000, "the report at the ingest", (weiter) => {
+    const gesendet = whenCalled<void>("the report at the ingest", (weiter) => {
       angekommen = weiter;
     });
     const diagnose = createTastenDiagnose({

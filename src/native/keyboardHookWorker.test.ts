@@ -5,7 +5,7 @@
 // one native callback for any number of reinstalls, and STOP. Also the bindings in process (the
 // session window's clean-up, the pump's limit, integrity errors), the entry's refusals and the
 // failure codes. The main side's timers are fake and never advanced: nothing here waits for a timer.
-import { describe, it } from "node:test";
+import { afterEach, describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { Worker } from "node:worker_threads";
 import { INPUT_KEYBOARD, KEYEVENTF_KEYUP, SECURITY_MANDATORY_HIGH_RID, VK_CAPITAL, VK_LSHIFT } from "win32/constants";
@@ -18,11 +18,17 @@ import { createWin32Api, main, safeCode, SESSION_CLASS_PREFIX } from "./keyboard
 import { startKeyboardHookWorker, WindowsKeyboardHook, type WindowsKeyboardHookEvents } from "./WindowsKeyboardHook.ts";
 import { KORVANDEL_SENDINPUT_MARKER } from "./WindowsSendInput.ts";
 
+/** Every scene's workers: a case that fails before its stop leaves none running to hold the run open. */
+const started: SimHookWorker[] = [];
+afterEach(async () => {
+  await Promise.all(started.splice(0).map((w) => w.worker.terminate()));
+});
+
 /** Notepad in front, a hook handle whose thread is a real worker on the desktop. */
 function scene(desk = new SimDesktop({ timers: new FakeTimers() })) {
   const editor = desk.addProcess({ exePath: "C:\\Windows\\notepad.exe" });
   desk.setForeground(desk.addWindow(editor, { className: "Notepad" }));
-  const workers: SimHookWorker[] = [];
+  const workers = started;
   const hook = new WindowsKeyboardHook({ createWorker: simHookWorkerFactory(desk, workers), timers: new FakeTimers() });
   const seen: { event: string; payload: unknown }[] = [];
   const waiters: (() => void)[] = [];

@@ -43,9 +43,13 @@ describe("UpdateManager", () => {
     });
   });
   afterEach(async () => {
-    manager.destroy();
-    assert.equal(s.timers.pending, 0, "destroy leaves no timer");
-    await s.close();
+    // The scene closes whatever failed before: an open server would keep the run alive.
+    try {
+      manager.destroy();
+      assert.equal(s.timers.pending, 0, "destroy leaves no timer");
+    } finally {
+      await s.close();
+    }
   });
 
   const make = (overrides: Partial<UpdateManagerOptions> = {}): UpdateManager => {

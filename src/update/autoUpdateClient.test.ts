@@ -15,6 +15,7 @@ import { FOREIGN_SIGNER, openUpdateScene, signatureAnswer, type UpdateScene } fr
 import type { DoubleAnswer } from "../../test/support/backendDouble.ts";
 import { INSTALLER_ARGUMENTS, createAutoUpdateClient, readUpdateFeedConfig, type AutoUpdateClient, type DownloadedUpdate } from "./autoUpdateClient.ts";
 import { INSTALLER_PATH_ENV } from "./installerSignature.ts";
+import { until } from "../../test/support/waiting.ts";
 
 async function failure(promise: Promise<unknown>): Promise<{ code: string; reason: string }> {
   try {
@@ -167,7 +168,7 @@ describe("AutoUpdateClient", () => {
     assert.equal(result.updateAvailable, true);
     if (!result.updateAvailable) return;
     const outcome = failure(result.download);
-    for (let i = 0; i < 200 && s.double.requestsTo("GET", s.feed.installerPath).length === 0; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+    await until(() => s.double.requestsTo("GET", s.feed.installerPath).length > 0, "the installer's request at the double");
     await s.timers.advance(60_000);
     assert.deepEqual(await outcome.then((e) => [e.code, e.reason]), ["update_download_failed", "download_stalled"]);
     assert.deepEqual(readdirSync(s.downloadDir), []);
@@ -196,7 +197,7 @@ describe("AutoUpdateClient", () => {
     if (!first.updateAvailable) assert.fail("an update is published");
     let firstEnded: string | null = null;
     first.download.catch((error: { reason: string }) => (firstEnded = error.reason));
-    for (let i = 0; i < 200 && s.double.requestsTo("GET", s.feed.installerPath).length === 0; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+    await until(() => s.double.requestsTo("GET", s.feed.installerPath).length > 0, "the installer's request at the double");
     s.feed.publish({ version: "1.3.0", installer: Buffer.from("the newer installer") });
     const second = await client.checkForUpdates();
     if (!second.updateAvailable) assert.fail("a newer update is published");

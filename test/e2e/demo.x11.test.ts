@@ -163,7 +163,7 @@ describe("npm run demo", { skip: !ready && "Xvfb, xdotool, espeak-ng or sox is n
         await until(() => run.child.exitCode !== null || run.child.signalCode !== null, "npm's end");
         await until(() => commandLineOf(demoPid) === "", "the demo's end");
         assert.match(run.err(), new RegExp(`Demo abgebrochen \\(${signal}\\)`), "the demo heard the signal");
-        await until(() => processesTagged(tag).length === 0, "the run's last process", 10_000).catch(() => undefined);
+        await until(() => processesTagged(tag).length === 0, "the run's last process").catch(() => undefined);
         assert.deepEqual(processesTagged(tag).map(commandLineOf), [], "no browser, display or helper of the run is left");
         const left = readdirSync(TEMP).filter((name) => (name.startsWith("korvandel-") || name.startsWith("playwright")) && join(TEMP, name) !== PROFILE);
         assert.deepEqual(left, [], "the run's temporary folders and browser profiles are gone");

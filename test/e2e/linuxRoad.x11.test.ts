@@ -20,7 +20,8 @@ import { startMainProcess, type MainProcess } from "../../src/main.ts";
 import { makeCaptureAudio, type CaptureAudioFiles } from "../support/captureAudio.ts";
 import { BackendDouble } from "../support/backendDouble.ts";
 import { installChatCompletionsRoute } from "../support/chatCompletionsRoute.ts";
-import { BUILD_DIR, ensureBuiltPages, eventually, hiddenStartFacts, loopbackSpeechClient, slicesSent, storeSettings, within } from "../support/e2eScene.ts";
+import { BUILD_DIR, ensureBuiltPages, hiddenStartFacts, loopbackSpeechClient, slicesSent, storeSettings } from "../support/e2eScene.ts";
+import { HANG_GUARD_MS, settles, until } from "../support/waiting.ts";
 import { trackedFetch, type TrackedFetch } from "../support/portalFetch.ts";
 import { installPortalRoutes, type PortalRoutes } from "../support/portalRoutes.ts";
 import { RecordingLogger } from "../support/recordingLogger.ts";
@@ -129,13 +130,13 @@ describe("the Linux road through the composed application", { skip: !ready && "X
     const started = new Promise<void>((resolve) => bus.once("audio:started", () => resolve()));
     const sliced = slicesSent(bridge, 2);
     assert.equal(app.control.globalShortcut.press(HOTKEY), true, "the dictation key is registered");
-    await within(20_000, "the recording", started);
-    await within(20_000, "two slices", sliced);
+    await settles("the recording", started);
+    await settles("two slices", sliced);
     app.control.globalShortcut.press(HOTKEY);
-    await eventually(() => bus.getState().status !== "recording", "the end of the recording", 30_000);
-    await eventually(() => bus.getState().status !== "processing", "the end of the dictation", 60_000);
+    await until(() => bus.getState().status !== "recording", "the end of the recording");
+    await until(() => bus.getState().status !== "processing", "the end of the dictation");
     assert.equal(bus.getState().status, "complete", logger.texts().slice(-20).join("\n"));
-    await page.waitForFunction((text) => (document.getElementById("field") as HTMLTextAreaElement).value === text, EXPECTED, { timeout: 15_000 }).catch(() => undefined);
+    await page.waitForFunction((text) => (document.getElementById("field") as HTMLTextAreaElement).value === text, EXPECTED, { timeout: HANG_GUARD_MS }).catch(() => undefined);
     return page.inputValue("#field");
   }
 

@@ -8,7 +8,8 @@ import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import { VK_CAPITAL } from "win32/constants";
 import { makeCaptureAudio, type CaptureAudioFiles } from "../support/captureAudio.ts";
-import { eventually, openE2eScene, type E2eScene } from "../support/e2eScene.ts";
+import { openE2eScene, type E2eScene } from "../support/e2eScene.ts";
+import { until } from "../support/waiting.ts";
 import { notepad } from "../support/targetGuardScene.ts";
 
 const SPOKEN = "Bitte schick den Bericht an korvi data neuer Absatz Danke";
@@ -46,12 +47,12 @@ describe("the Windows road through the composed application", { timeout: 120_000
 
     await scene.holdCapsLock();
 
-    await eventually(() => editor.focus.pastes.length > 0, "the editor's paste", 15_000);
+    await until(() => editor.focus.pastes.length > 0, "the editor's paste");
     const delivered = editor.focus.text;
     assert.equal(bus.getState().delivery.status, "sent_unverified", "a paste into a classic edit is sent, not read back");
     // The command became a paragraph (Windows line ends), the glossary wrote the term, the double's correction came through.
     assert.equal(delivered, EXPECTED);
-    await eventually(() => desk.clipboard.peekText() === USER_CLIPBOARD, "the user's clipboard back");
+    await until(() => desk.clipboard.peekText() === USER_CLIPBOARD, "the user's clipboard back");
     assert.equal(desk.input.isToggled(VK_CAPITAL), capsBefore, "CapsLock unchanged");
     const [upload] = double.requestsTo("POST", "/transcribe");
     assert.ok(upload?.idempotencyKey, "the upload carries an idempotency key");
@@ -73,7 +74,7 @@ describe("the Windows road through the composed application", { timeout: 120_000
     assert.ok(tray);
     const before = editor.focus.pastes.length;
     assert.equal(host.control.menus.click(tray.record.contextMenu, "Letztes Diktat einfügen"), true, "the entry is offered and enabled");
-    await eventually(() => editor.focus.pastes.length > before, "the re-inserted paste", 15_000);
+    await until(() => editor.focus.pastes.length > before, "the re-inserted paste");
     assert.equal(editor.focus.text, EXPECTED);
   });
 });

@@ -6,7 +6,8 @@ import { afterEach, before, after, describe, it } from "node:test";
 import { ES_PASSWORD } from "win32/constants";
 import type { AppWindow } from "../support/targetGuardScene.ts";
 import { makeCaptureAudio, type CaptureAudioFiles } from "../support/captureAudio.ts";
-import { eventually, openE2eScene, type E2eScene } from "../support/e2eScene.ts";
+import { openE2eScene, type E2eScene } from "../support/e2eScene.ts";
+import { until } from "../support/waiting.ts";
 import { notepad } from "../support/targetGuardScene.ts";
 
 const TEXT = "Das Angebot geht morgen raus";
@@ -47,7 +48,7 @@ describe("the Windows road when the text is held", { timeout: 180_000 }, () => {
     const s = await open();
     const field = notepad(s.desk, { title: "Anmeldung", editStyle: ES_PASSWORD });
     await s.holdCapsLock();
-    await eventually(() => lastText(s) !== null, "the kept text");
+    await until(() => lastText(s) !== null, "the kept text");
 
     assert.equal(field.focus.text, "", "nothing reached the password field");
     assert.deepEqual(field.focus.pastes, []);
@@ -79,12 +80,12 @@ describe("the Windows road when the text is held", { timeout: 180_000 }, () => {
     await s.holdCapsLock();
     const controller = s.main.state?.recoveryController;
     assert.ok(controller);
-    await eventually(() => controller.heldEntries().length === 1, "the held recording", 60_000);
+    await until(() => controller.heldEntries().length === 1, "the held recording");
     assert.equal(s.editor.focus.text, "", "nothing delivered while the service is away");
     assert.ok(s.hudErrors.length > 0 || s.notices.length > 0, "the user is told");
 
     await double.accept();
-    await eventually(() => s.editor.focus.pastes.length > 0, "the delivery after the service came back", 90_000);
+    await until(() => s.editor.focus.pastes.length > 0, "the delivery after the service came back");
     const uploads = double.requestsTo("POST", "/transcribe");
     const key = uploads[0]?.idempotencyKey;
     assert.ok(key);
@@ -107,12 +108,12 @@ describe("the Windows road when the text is held", { timeout: 180_000 }, () => {
         s.host.control.powerMonitor.fire("lock-screen");
       },
     });
-    await eventually(() => state.recoveryController.heldEntries().length === 1 && !bridge.isCapturing, "the secured recording", 30_000);
+    await until(() => state.recoveryController.heldEntries().length === 1 && !bridge.isCapturing, "the secured recording");
     assert.equal(s.double.requestsTo("POST", "/transcribe").length, 0, "nothing is sent while locked");
 
     s.desk.sessions.unlock();
     s.host.control.powerMonitor.fire("unlock-screen");
-    await eventually(() => lastText(s) !== null, "the text after the unlock", 60_000);
+    await until(() => lastText(s) !== null, "the text after the unlock");
     assert.equal(lastText(s), TEXT);
     assert.equal(s.double.requestsTo("POST", "/transcribe").length, 1);
     assert.equal(s.editor.focus.text, "", "nothing is written into any window");

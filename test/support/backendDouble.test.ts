@@ -4,6 +4,7 @@ import { after, before, describe, it } from "node:test";
 import WebSocket from "ws";
 import { MANAGED_BACKEND_URL } from "../../src/auth/ManagedBackend.ts";
 import { BackendDouble } from "./backendDouble.ts";
+import { until } from "./waiting.ts";
 
 async function post(url: string, key: string | null, body: BodyInit = "x", headers: Record<string, string> = {}): Promise<Response> {
   return fetch(url, { method: "POST", body, headers: { ...(key ? { "x-idempotency-key": key } : {}), ...headers } });
@@ -33,7 +34,7 @@ describe("backend double: idempotency", () => {
     const gate = new Promise<void>((resolve) => (release = resolve));
     double.script("POST", "/transcribe", { until: gate, body: { text: "fertig" } });
     const first = post(`${double.url}/transcribe`, "k-running");
-    while (double.requestsTo("POST", "/transcribe").every((r) => r.idempotencyKey !== "k-running")) await new Promise((r) => setImmediate(r));
+    await until(() => double.requestsTo("POST", "/transcribe").some((r) => r.idempotencyKey === "k-running"), "the running upload at the double");
     const replay = await post(`${double.url}/transcribe`, "k-running");
     assert.equal(replay.status, 409);
     assert.equal(replay.headers.get("retry-after"), "1");

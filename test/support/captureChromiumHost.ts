@@ -54,13 +54,3 @@ export async function openCaptureChromiumHost(fakeAudioFile: string): Promise<Ca
   return result;
 }
 
-/** Resolves when `register` calls back, or fails after `ms` (a bound on waiting for a browser event). */
-export function within<T>(ms: number, what: string, register: (resolve: (value: T) => void) => void): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`timed out waiting for ${what}`)), ms);
-    register((value) => {
-      clearTimeout(timer);
-      resolve(value);
-    });
-  });
-}

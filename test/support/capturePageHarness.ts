@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { build } from "esbuild";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { HANG_GUARD_MS } from "./waiting.ts";
 
 const RENDERER_DIR = fileURLToPath(new URL("../../renderer/", import.meta.url));
 
@@ -96,7 +97,7 @@ export class CapturePageDriver {
     await page.addInitScript({ content: FAKE_BRIDGE });
     await page.goto(url);
     const driver = new CapturePageDriver(page);
-    await page.waitForFunction(() => (window as unknown as { __capture?: { messages: { channel: string }[] } }).__capture?.messages.some((m) => m.channel === "ready"), null, { timeout: 10_000 });
+    await page.waitForFunction(() => (window as unknown as { __capture?: { messages: { channel: string }[] } }).__capture?.messages.some((m) => m.channel === "ready"), null, { timeout: HANG_GUARD_MS });
     return driver;
   }
 
@@ -161,7 +162,7 @@ export class CapturePageDriver {
 }
 
 export function launchCaptureBrowser(args: string[]): Promise<Browser> {
-  return chromium.launch({ executablePath: "/usr/bin/chromium", args: [...BASE_CHROMIUM_ARGS, ...args], timeout: 60_000 });
+  return chromium.launch({ executablePath: "/usr/bin/chromium", args: [...BASE_CHROMIUM_ARGS, ...args], timeout: HANG_GUARD_MS });
 }
 
 export function fakeMicrophoneArgs(wavPath: string, autoAccept = true): string[] {

@@ -20,7 +20,8 @@ import { VK_CAPITAL } from "win32/constants";
 import { listeAuszuege, ORDNER, sichereAuszug } from "../../src/diagnostics/flugschreiberAblage.ts";
 import { delay, realTimers } from "../../src/utils/timers.ts";
 import { makeCaptureAudio } from "./captureAudio.ts";
-import { eventually, openE2eScene, slicesSent, within, type E2eScene } from "./e2eScene.ts";
+import { openE2eScene, slicesSent, type E2eScene } from "./e2eScene.ts";
+import { settles, until } from "./waiting.ts";
 import { notepad } from "./targetGuardScene.ts";
 
 const STEP_FILE = process.env["FAKETIME_TIMESTAMP_FILE"] ?? "";
@@ -61,8 +62,8 @@ async function doubleTapRecording(s: E2eScene): Promise<void> {
   const started = new Promise<void>((resolve) => bus.once("audio:started", () => resolve()));
   const sliced = slicesSent(bridge, 2);
   await tapCapsLock(s, 2);
-  await within(20_000, "the recording", started);
-  await within(20_000, "the capture slices", sliced);
+  await settles("the recording", started);
+  await settles("the capture slices", sliced);
 }
 
 /** Two quick taps start a toggle recording; the clock is set while it records; the next tap must stop it. */
@@ -81,12 +82,12 @@ async function toggleAcrossStep(s: E2eScene, seconds: number): Promise<ToggleSee
     await delay(realTimers, USER_PAUSE_MS);
     await tapCapsLock(s);
     // The tap is decided once the hook's message has been handled: a stop, or the refractory decision.
-    await eventually(() => requests.includes("stop") || refractoryDecisions(s) > refractoryBefore, "the decision on the stop tap", 20_000);
+    await until(() => requests.includes("stop") || refractoryDecisions(s) > refractoryBefore, "the decision on the stop tap");
     const seen: ToggleSeen = { started: requests[0] === "start", stopped: requests.includes("stop"), refractory: refractoryDecisions(s) > refractoryBefore };
     // A recording the tap did not stop runs on: the run ends here with what it saw.
     if (!seen.stopped) throw Object.assign(new Error("the tap did not stop the recording"), { seen });
-    await eventually(() => bus.getState().status !== "recording", "the end of the recording", 30_000);
-    await eventually(() => bus.getState().status !== "processing", "the end of the dictation", 60_000);
+    await until(() => bus.getState().status !== "recording", "the end of the recording");
+    await until(() => bus.getState().status !== "processing", "the end of the dictation");
     return seen;
   } finally {
     bus.off("record:start", onStart);
@@ -102,7 +103,7 @@ async function excerptAfterStepBack(s: E2eScene): Promise<{ saved: boolean; kept
   const recorder = s.main.state?.tastenDiagnose?.flugschreiber;
   if (!recorder) throw new Error("no flight recorder");
   recorder.hook("still", "uhr_gestellt");
-  const line = await s.logLine(/^\[Flugschreiber\] Anomalie regel=hook_still grund=uhr_gestellt gesichert=(true|false)$/, 20_000);
+  const line = await s.logLine(/^\[Flugschreiber\] Anomalie regel=hook_still grund=uhr_gestellt gesichert=(true|false)$/);
   const files = listeAuszuege(folder);
   return { saved: line.endsWith("gesichert=true"), kept: files[0]?.name.endsWith("-hook_still.json") === true, files: files.length };
 }
@@ -114,7 +115,7 @@ async function heldAcrossStepForward(s: E2eScene): Promise<{ heldBefore: number;
   await doubleTapRecording(s);
   await delay(realTimers, USER_PAUSE_MS);
   await tapCapsLock(s);
-  await eventually(() => controller.heldEntries().length === 1, "the held recording", 60_000);
+  await until(() => controller.heldEntries().length === 1, "the held recording");
   const heldBefore = controller.heldEntries().length;
   stepClock(3 * 3600);
   // A turn of the loop for whatever the step sets off; the hold is asked for as the tray asks.

@@ -3,8 +3,8 @@
 // the capture window recording from Chromium's fake microphone, the hotkey manager's real hook thread
 // on a worker bound to the simulated desktop, the text injector's real adapters on that desktop, and
 // the managed backend as the https loopback double (the managed host's connections routed to it,
-// the test certificate trusted). Real timers throughout: a scene waits for events, each bounded,
-// never for a time. The device is signed in through the real activation against the double.
+// the test certificate trusted). Real timers throughout: a scene waits for events, never for a
+// time. The device is signed in through the real activation against the double.
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { spawnSync } from "node:child_process";
 import { tmpdir } from "node:os";
@@ -30,17 +30,15 @@ import { WindowsTargetContext } from "../../src/native/WindowsTargetContext.ts";
 import { createStoredSettingsPayload, DEFAULT_SETTINGS, type AppSettings } from "../../src/settings/SettingsSchema.ts";
 import { realTimers } from "../../src/utils/timers.ts";
 import { BackendDouble } from "./backendDouble.ts";
-import { eventually } from "./eventually.ts";
 import { installChatCompletionsRoute, type ChatCompletionsRoute } from "./chatCompletionsRoute.ts";
 import { simHookWorkerFactory, type SimHookWorker } from "./hookThreadScene.ts";
 import { trackedFetch, type TrackedFetch } from "./portalFetch.ts";
 import { installPortalRoutes, type PortalRoutes } from "./portalRoutes.ts";
 import { RecordingLogger } from "./recordingLogger.ts";
+import { HANG_GUARD_MS, settles, until } from "./waiting.ts";
 
 const REPO = fileURLToPath(new URL("../../", import.meta.url));
 export const BUILD_DIR = join(REPO, "build");
-/** How long the hook thread on its worker may take to report ready in a scene. */
-const HOOK_READY_TIMEOUT_MS = 30_000;
 
 /** Builds the pages once when the build folder lacks them (a fresh clone). */
 export function ensureBuiltPages(): void {
@@ -90,8 +88,8 @@ export interface E2eScene {
    * `whileHeld`, releases the key, and waits until the dictation ended (complete, error, or held).
    */
   holdCapsLock(options?: { slices?: number; whileHeld?: () => void }): Promise<{ pressedAt: number; releasedAt: number }>;
-  /** Resolves with the first log line that matches (also one already written); fails after `ms`. */
-  logLine(pattern: RegExp, ms?: number): Promise<string>;
+  /** Resolves with the first log line that matches (also one already written). */
+  logLine(pattern: RegExp): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -114,8 +112,6 @@ function handlingInput(desk: SimDesktop, crossings: number[]): Win32Api {
   };
   return { ...api, user32 };
 }
-
-export { eventually };
 
 /** The facts of a hidden start on a host made by a test: no process events, the runtime's own exit. */
 export function hiddenStartFacts(host: Host, platform: NodeJS.Platform, errorConsole: (line: string) => void = () => undefined): MainProcessFacts {
@@ -180,15 +176,6 @@ export class EchoingLogger extends RecordingLogger {
   }
 }
 
-/** The promise, or a failure naming `what` after `ms`. */
-export function within<T>(ms: number, what: string, pending: Promise<T>): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const limit = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => reject(new Error(`timed out waiting for ${what}`)), ms);
-  });
-  return Promise.race([pending, limit]).finally(() => clearTimeout(timer));
-}
-
 export async function openE2eScene(options: E2eSceneOptions): Promise<E2eScene> {
   ensureBuiltPages();
   const root = mkdtempSync(join(tmpdir(), "e2e-"));
@@ -222,9 +209,9 @@ export async function openE2eScene(options: E2eSceneOptions): Promise<E2eScene> 
         options: {
           hotkey: {
             createWindowsInput: () => new WindowsSendInput({ api: inputApi }),
-            // The worker compiles its sources through tsx as it starts, which under the load of a
-            // full test run takes longer than the 3 s a built thread is given to report ready.
-            createKeyboardHook: () => new WindowsKeyboardHook({ createWorker, readyTimeoutMs: HOOK_READY_TIMEOUT_MS }),
+            // The thread's entry is compiled from its sources as it starts, which a loaded machine
+            // can stretch past the product's ready timeout: the scene's thread may take its time.
+            createKeyboardHook: () => new WindowsKeyboardHook({ createWorker, readyTimeoutMs: HANG_GUARD_MS }),
           },
         },
         textInjector: {
@@ -275,7 +262,10 @@ export async function openE2eScene(options: E2eSceneOptions): Promise<E2eScene> 
       };
       await glue.activateDeviceWithTypedCode(portal.issueActivationCode(), "Testrechner");
       glue.refreshProviderSecrets();
-      await eventually(() => desk.input.hookHandles.length > 0, "the keyboard hook on its thread", HOOK_READY_TIMEOUT_MS);
+      const hotkeys = state.pipeline.hotkeyManager as { whenKeyArmed?(): Promise<void> } | null;
+      const settled = await logger.lineMatching(/\[Hotkey\] Keyboard hook (thread ready|unavailable)/);
+      await settles("the keyboard hook's start", hotkeys?.whenKeyArmed?.() ?? Promise.resolve());
+      if (settled.includes("unavailable") || desk.input.hookHandles.length === 0) throw new Error(`the keyboard hook is not on its thread: ${settled}`);
     },
     async holdCapsLock({ slices = 2, whileHeld } = {}) {
       const pipeline = main.state?.pipeline;
@@ -288,30 +278,19 @@ export async function openE2eScene(options: E2eSceneOptions): Promise<E2eScene> 
       desk.input.press(VK_CAPITAL);
       await desk.input.idle();
       desk.input.processPendingInput();
-      await within(20_000, "the recording", started);
-      await within(20_000, "the capture slices", sliced);
+      await settles("the recording", started);
+      await settles("the capture slices", sliced);
       whileHeld?.();
       const releasedAt = performance.now();
       desk.input.release(VK_CAPITAL);
       await desk.input.idle();
       desk.input.processPendingInput();
       // The dictation ends delivered, failed, or held (back to idle).
-      await eventually(() => bus.getState().status !== "recording", "the end of the recording", 30_000);
-      await eventually(() => bus.getState().status !== "processing", "the end of the dictation", 60_000);
+      await until(() => bus.getState().status !== "recording", "the end of the recording");
+      await until(() => bus.getState().status !== "processing", "the end of the dictation");
       return { pressedAt, releasedAt };
     },
-    logLine(pattern, ms = 20_000) {
-      return new Promise<string>((resolve, reject) => {
-        const end = performance.now() + ms;
-        const look = (): void => {
-          const found = logger.texts().find((line) => pattern.test(line));
-          if (found !== undefined) resolve(found);
-          else if (performance.now() > end) reject(new Error(`timed out waiting for ${String(pattern)}`));
-          else setImmediate(look);
-        };
-        look();
-      });
-    },
+    logLine: (pattern) => logger.lineMatching(pattern),
     async close() {
       if (host.control.app.record.exitCode === null) {
         main.glue?.quitApplication("test");

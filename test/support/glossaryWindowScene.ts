@@ -11,9 +11,9 @@ import type { Page } from "playwright-core";
 import { GlossaryStore } from "../../src/glossary/GlossaryStore.ts";
 import { createProtectedStorage, type ProtectedStorage } from "../../src/security/protectedStorage.ts";
 import { GlossaryMainSide, serveGlossaryWindow } from "./glossaryMainSide.ts";
-import { buildShellPages, loadedPage, openChromiumShell, waitInPage, within, type ChromiumShell, type ShellBuild } from "./windowShellChromium.ts";
+import { buildShellPages, loadedPage, openChromiumShell, waitInPage, type ChromiumShell, type ShellBuild } from "./windowShellChromium.ts";
 
-export { waitInPage, within };
+export { waitInPage };
 
 /** The pages and bridge scripts as the build makes them, with no stand-in page. */
 export function buildGlossaryPages(): ShellBuild {
@@ -71,11 +71,5 @@ export class GlossaryWindowScene {
   }
 }
 
-/** Resolves once `condition` holds on the test's side, asked every 10 ms, bounded. */
-export async function until(condition: () => boolean, what: string, ms = 10_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
+/** Resolves once `condition` holds on the test's side. */
+export { until } from "./waiting.ts";

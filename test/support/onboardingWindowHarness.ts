@@ -11,6 +11,7 @@ import { createBrowserConfirmConnector, describeAccountConnector, type AccountCo
 import { normalizeStepId, resolveOnboardingState, type OnboardingStateInput } from "../../src/onboarding/OnboardingFlow.ts";
 import { normalizeSettings } from "../../src/settings/SettingsSchema.ts";
 import { openSettingsHarness, openSettingsWindow, waitInPage, type OpenOptions, type ScriptedMainSide, type SettingsHarness, type SettingsWindow } from "./settingsWindowHarness.ts";
+import { untilValue } from "./waiting.ts";
 
 /** The facts the main process reads besides the settings; a test changes them between requests. */
 export interface OnboardingFacts {
@@ -92,8 +93,8 @@ export interface OnboardingWindowSuite {
   ready(options?: OpenOptions): Promise<Page>;
 }
 
-export function waitForOnboardingState(page: Page, state: "ready" | "failed", ms = 15_000): Promise<void> {
-  return waitInPage(page, (wanted) => document.body.dataset["onboardingState"] === wanted, state, `the first-run state ${state}`, ms);
+export function waitForOnboardingState(page: Page, state: "ready" | "failed"): Promise<void> {
+  return waitInPage(page, (wanted) => document.body.dataset["onboardingState"] === wanted, state, `the first-run state ${state}`);
 }
 
 /** For a `describe` block: one host, the main side back to a first start before each test. */
@@ -215,12 +216,6 @@ export function readOnboarding(page: Page): Promise<OnboardingView> {
 }
 
 /** Waits until the page's view satisfies the predicate (read afresh every 25 ms), then returns it. */
-export async function untilView(page: Page, predicate: (view: OnboardingView) => boolean, what: string, ms = 10_000): Promise<OnboardingView> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const view = await readOnboarding(page);
-    if (predicate(view)) return view;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(view)}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
+export function untilView(page: Page, predicate: (view: OnboardingView) => boolean, what: string): Promise<OnboardingView> {
+  return untilValue(() => readOnboarding(page), predicate, what, { pauseMs: 25, describe: (view) => JSON.stringify(view) });
 }

@@ -5,14 +5,15 @@
 import type * as http from "node:http";
 import { proxyAwareFetch, type ProxyAwareFetch, type ProxyAwareResponse } from "../../src/network/systemProxy.ts";
 import type { BackendDouble } from "./backendDouble.ts";
+import { until } from "./waiting.ts";
 
 export interface TrackedFetch {
   fetch: ProxyAwareFetch;
   readonly agent: http.Agent;
   /** Requests whose answer has not been read to the end (or failed) yet. */
   inFlight(): number;
-  /** Resolves once no request is in flight (bounded, no wall-clock timers). */
-  idle(turns?: number): Promise<void>;
+  /** Resolves once no request is in flight, however long real I/O takes. */
+  idle(): Promise<void>;
   close(): void;
 }
 
@@ -50,16 +51,13 @@ export function trackedFetch(double: BackendDouble, options: { keepAlive?: boole
     fetch,
     agent,
     inFlight: () => active,
-    async idle(turns = 20_000) {
-      for (let i = 0; i < turns; i++) {
-        if (active === 0) {
-          // Let the code that awaited the answer run on to its next timer.
-          for (let j = 0; j < 5; j++) await new Promise<void>((resolve) => setImmediate(resolve));
-          if (active === 0) return;
-        }
-        await new Promise<void>((resolve) => setImmediate(resolve));
+    async idle() {
+      for (;;) {
+        await until(() => active === 0, "the requests in flight");
+        // Let the code that awaited the answer run on to its next timer.
+        for (let j = 0; j < 5; j++) await new Promise<void>((resolve) => setImmediate(resolve));
+        if (active === 0) return;
       }
-      throw new Error("requests still in flight");
     },
     close: () => agent.destroy(),
   };

@@ -472,7 +472,7 @@ export interface SettingsWindow {
   /** Console lines of the page at level warning or error. */
   readonly consoleProblems: string[];
   /** The shell's state once it is this one (`loading`, `ready`, `failed`). */
-  waitForState(state: "ready" | "failed", ms?: number): Promise<void>;
+  waitForState(state: "ready" | "failed"): Promise<void>;
   close(): void;
 }
 
@@ -520,7 +520,7 @@ export async function openSettingsWindow(harness: SettingsHarness, options: Open
     page,
     loadStartedAt,
     consoleProblems,
-    waitForState: (state, ms = 15_000) => waitInPage(page, (wanted) => document.body.dataset["settingsState"] === wanted, state, `the shell state ${state}`, ms),
+    waitForState: (state) => waitInPage(page, (wanted) => document.body.dataset["settingsState"] === wanted, state, `the shell state ${state}`),
     close: () => {
       if (!win.isDestroyed()) win.destroy();
       if (harness.main.window === win) harness.main.window = null;

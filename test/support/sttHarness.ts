@@ -91,11 +91,5 @@ export function makeStt(double: BackendDouble | null, options: HarnessOptions = 
   return { stt, state, logger, events, finals, tokenCalls };
 }
 
-/** Lets real I/O run until the predicate holds (bounded, no wall-clock timers). */
-export async function until(predicate: () => boolean, turns = 5_000): Promise<void> {
-  for (let i = 0; i < turns; i++) {
-    if (predicate()) return;
-    await new Promise<void>((resolve) => setImmediate(resolve));
-  }
-  throw new Error("condition not reached");
-}
+/** Lets real I/O run until the predicate holds: no count of turns, which a loaded machine outlasts. */
+export { until } from "./waiting.ts";

@@ -1,6 +1,7 @@
 // Processes of one test run, found by a tag in their environment: every child, grandchild and
 // browser a run starts inherits it, even one that has been handed to process 1.
 import { readdirSync, readFileSync } from "node:fs";
+import { until as untilHolds } from "./waiting.ts";
 
 /** The variable that carries a run's tag. */
 export const RUN_TAG_VARIABLE = "KORVANDEL_DEMO_TEST_RUN";
@@ -29,11 +30,7 @@ export function commandLineOf(pid: number): string {
   }
 }
 
-/** Waits until the check holds, re-checking on the event loop; fails after the bound. */
-export async function until(check: () => boolean, what: string, limitMs = 60_000): Promise<void> {
-  const end = Date.now() + limitMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+/** Waits until the check holds, looked at every 50 ms (each look reads /proc or a log). */
+export function until(check: () => boolean, what: string): Promise<void> {
+  return untilHolds(check, what, { pauseMs: 50 });
 }

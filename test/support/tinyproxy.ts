@@ -9,6 +9,7 @@ import * as net from "node:net";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { HANG_GUARD_MS } from "./waiting.ts";
 
 export const TINYPROXY = "/usr/bin/tinyproxy";
 
@@ -35,9 +36,9 @@ export interface Tinyproxy {
   /**
    * What the proxy logged from `from` on, once that matches `pattern`: the proxy writes its log
    * beside its answers, and a line may arrive after the answer it belongs to. Rejects when the
-   * proxy ends first or the line is not there after `capMs`.
+   * proxy ends first, or only when the line would never come (the hang guard).
    */
-  logged(pattern: RegExp, from?: number, capMs?: number): Promise<string>;
+  logged(pattern: RegExp, from?: number): Promise<string>;
   stop(): Promise<void>;
 }
 
@@ -89,7 +90,7 @@ export async function startTinyproxy(options: TinyproxyOptions = {}): Promise<Ti
     host,
     port,
     log: () => output,
-    logged: (pattern, from = 0, capMs = 10_000) =>
+    logged: (pattern, from = 0) =>
       new Promise<string>((resolve, reject) => {
         const check = (): boolean => {
           const text = output.slice(from);
@@ -105,8 +106,8 @@ export async function startTinyproxy(options: TinyproxyOptions = {}): Promise<Ti
         };
         const cap = setTimeout(() => {
           done();
-          reject(new Error(`tinyproxy did not log ${String(pattern)} within ${capMs} ms: ${output.slice(from).slice(-400)}`));
-        }, capMs);
+          reject(new Error(`tinyproxy never logged ${String(pattern)}: ${output.slice(from).slice(-400)}`));
+        }, HANG_GUARD_MS);
         const done = (): void => {
           clearTimeout(cap);
           lines.off("data", check);

@@ -1,7 +1,7 @@
 // The window shell on the chromium host: the pages and bridge scripts built with
 // scripts/build-renderer.mjs into a temporary folder, stand-in pages for the settings, first-run
 // and glossary windows (with the shared sheets and a backdrop mark), and a WindowManager over the
-// host with hand-driven product timers. Waits are for page events, each bounded.
+// host with hand-driven product timers. Waits are for page events, never for a time.
 import { spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -12,10 +12,9 @@ import type { Page } from "playwright-core";
 import { WindowManager, type WindowManagerContext } from "../../src/windows/WindowManager.ts";
 import { FakeTimers } from "./fakeTimers.ts";
 import { RecordingLogger } from "./recordingLogger.ts";
-import { within } from "./captureChromiumHost.ts";
+import { until, whenCalled } from "./waiting.ts";
 import { REPO_ROOT, repoIconsPath, WINDOWS_10 } from "./windowShell.ts";
 
-export { within };
 
 // A stand-in of the settings, first-run and glossary pages: the shared sheets, a title bar and a
 // dialog, and a script file (no inline script under the policy) that marks the backdrop as the
@@ -118,7 +117,7 @@ export async function openChromiumShell(build: ShellBuild, options: { release?: 
 /** The browser page of a window once its page finished loading. */
 export async function loadedPage(shell: Pick<ChromiumShell, "host">, win: BrowserWindow): Promise<Page> {
   if (win.webContents.isLoading() || win.webContents.getURL() === "") {
-    await within<void>(30_000, "the page load", (resolve) => win.webContents.once("did-finish-load", () => resolve()));
+    await whenCalled<void>("the page load", (resolve) => win.webContents.once("did-finish-load", () => resolve()));
   }
   const page = shell.host.browserPage(win.webContents);
   if (!page) throw new Error("the window has no page");
@@ -132,11 +131,6 @@ export async function loadedPage(shell: Pick<ChromiumShell, "host">, win: Browse
  * Waits until `predicate` holds in the page, asking it again every 25 ms from here: the page's own
  * timers and frames are the automation library's clock, held while a test drives time.
  */
-export async function waitInPage(page: Page, predicate: (arg: string | null) => boolean, arg: string | null, what: string, ms = 10_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    if (await page.evaluate(predicate, arg)) return;
-    if (Date.now() > deadline) throw new Error(`timed out waiting in the page for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
+export function waitInPage(page: Page, predicate: (arg: string | null) => boolean, arg: string | null, what: string): Promise<void> {
+  return until(() => page.evaluate(predicate, arg), `${what} in the page`, { pauseMs: 25 });
 }

@@ -8,6 +8,7 @@ import { CHAT_COMPLETIONS_PATH, completionAnswer, installChatCompletionsRoute, t
 import { FakeTimers } from "../../../test/support/fakeTimers.ts";
 import type { RewriteFetch } from "./MistralRewriteProvider.ts";
 import { MistralRewriteProvider, REWRITE_MAX_TEXT_CHARS, combineAbortSignals, countLineBreaks } from "./MistralRewriteProvider.ts";
+import { until } from "../../../test/support/waiting.ts";
 
 const TOKEN = "tok-secret-123";
 
@@ -173,7 +174,7 @@ describe("MistralRewriteProvider answers", () => {
     double.script("POST", CHAT_COMPLETIONS_PATH, { ...completionAnswer("late"), until: released });
     const controller = new AbortController();
     const pending = configured().rewrite("x", { signal: controller.signal });
-    while (route.requests().length === 0) await new Promise((resolve) => setImmediate(resolve));
+    await until(() => route.requests().length > 0, "the request at the double");
     const reason = Object.assign(new Error("deadline"), { code: "REWRITE_DEADLINE_EXCEEDED" });
     controller.abort(reason);
     assert.equal(await rejection(pending), reason);
@@ -194,7 +195,7 @@ describe("MistralRewriteProvider answers", () => {
     double.script("POST", CHAT_COMPLETIONS_PATH, { hang: true });
     const pending = configured({}, { timers, requestTimeoutMs: 500 }).rewrite("x");
     const outcome = rejection(pending);
-    while (route.requests().length === 0) await new Promise((resolve) => setImmediate(resolve));
+    await until(() => route.requests().length > 0, "the request at the double");
     await timers.advance(999);
     assert.equal(signals[0]?.aborted, false, "never below 1000 ms");
     await timers.advance(1);

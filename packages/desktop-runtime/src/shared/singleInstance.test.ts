@@ -27,6 +27,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { FakeTimers } from "../../../../test/support/fakeTimers.ts";
 import { createHeadlessHost } from "../headless/index.ts";
+import { until } from "../../../../test/support/waiting.ts";
 import {
   MAX_OPEN_SECOND_INSTANCE_CONNECTIONS,
   MAX_SECOND_INSTANCE_MESSAGE_BYTES,
@@ -83,13 +84,6 @@ function writeLock(lockFile: string, record: { pid: number; host: string }, ageM
   utimesSync(lockFile, at, at);
 }
 
-/** Lets socket events run until the condition holds; waits on I/O, never on a timer's time. */
-async function until(condition: () => boolean): Promise<void> {
-  for (let turn = 0; !condition(); turn++) {
-    if (turn > 5_000) throw new Error("condition not reached");
-    await new Promise<void>((resolve) => setImmediate(resolve));
-  }
-}
 
 /** Sends raw bytes to a socket and collects the reply until the holder closes the connection. */
 function exchange(socketPath: string, chunks: readonly Buffer[]): Promise<string> {
