@@ -25,7 +25,7 @@ import { KORVANDEL_SENDINPUT_MARKER, SendInputShortError, WindowsSendInput, type
 
 function sceneWithEditor(options: SimDesktopOptions = {}) {
   const timers = new FakeTimers();
-  const desk = new SimDesktop({ now: () => timers.now(), timers, ...options });
+  const desk = new SimDesktop({ now: () => timers.now(), monotonic: () => timers.monotonic(), timers, ...options });
   const editor = desk.addProcess({ exePath: "C:\\Windows\\System32\\notepad.exe" });
   const top = desk.addWindow(editor, { className: "Notepad", title: "Unbenannt – Editor" });
   const edit = desk.addControl(top, { className: "Edit" });

@@ -53,7 +53,7 @@ export interface ClipboardScene {
 
 export function clipboardScene(options: SimDesktopOptions = {}): ClipboardScene {
   const timers = new FakeTimers();
-  const desk = new SimDesktop({ now: () => timers.now(), timers, ...options });
+  const desk = new SimDesktop({ now: () => timers.now(), monotonic: () => timers.monotonic(), timers, ...options });
   const { api, calls } = countingApi(desk.api());
   const blockingWaits: number[] = [];
   const driverOptions: Win32ClipboardDriverOptions = {

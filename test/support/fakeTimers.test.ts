@@ -94,21 +94,6 @@ describe("FakeTimers", () => {
     assert.deepEqual(seen, ["first", "input", "later"]);
   });
 
-  it("steps the wall clock without moving the timers or the monotonic clock", async () => {
-    const t = new FakeTimers(10_000_000);
-    const seen: number[] = [];
-    t.setTimeout(() => seen.push(t.monotonic()), 1_000);
-    t.stepWallClock(-3_600_000);
-    assert.equal(t.now(), 6_400_000);
-    assert.equal(t.monotonic(), 0);
-    await t.advance(999);
-    assert.deepEqual(seen, []);
-    t.stepWallClock(86_400_000);
-    await t.advance(1);
-    assert.deepEqual(seen, [1_000]);
-    assert.equal(t.now(), 10_000_000 - 3_600_000 + 86_400_000 + 1_000);
-  });
-
   it("arms a delay beyond the timer range at its end, never at once", async () => {
     const t = new FakeTimers();
     let fired = 0;

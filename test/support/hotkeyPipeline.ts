@@ -90,7 +90,7 @@ export async function buildHotkeyPipeline(options: HotkeyPipelineOptions = {}): 
   const host = createHeadlessHost({ root, timers, platform: "win32" });
   for (const accelerator of options.heldElsewhere ?? []) host.control.globalShortcut.setHeldByOtherApplication(accelerator, true);
   const shortcutCalls: string[] = [];
-  const desk = new SimDesktop({ now: () => timers.now(), timers });
+  const desk = new SimDesktop({ now: () => timers.now(), monotonic: () => timers.monotonic(), timers });
   const hookThreads = inProcessHookThreads(desk, timers);
   const flug = new Flugschreiber(flugschreiberZeitAus(timers));
   const runner = new ScriptedProcessRunner().on("tasklist.exe", { stdout: "" }).on("reg.exe", { exitCode: 1 });

@@ -109,7 +109,7 @@ export function buildHotkeyRig(options: HotkeyRigOptions = {}): HotkeyRig {
   const host = createHeadlessHost({ root, timers, platform: "win32" });
   const state = new StateManager({ timers });
   const errors = new ErrorHandler(state, { logger, timers });
-  const desk = options.desk ?? new SimDesktop({ now: () => timers.now(), timers, ...(options.uipiSendInput ? { uipiSendInput: options.uipiSendInput } : {}) });
+  const desk = options.desk ?? new SimDesktop({ now: () => timers.now(), monotonic: () => timers.monotonic(), timers, ...(options.uipiSendInput ? { uipiSendInput: options.uipiSendInput } : {}) });
   if (options.editor) desk.setForeground(desk.addWindow(desk.addProcess({ exePath: "C:\\Windows\\notepad.exe" }), { className: "Notepad" }));
   const toggles: number[] = [];
   const adapterOverDesk = (): WindowsSendInput => {

@@ -27,7 +27,7 @@ export interface GuardScene {
 
 export function guardScene(options: SimDesktopOptions = {}): GuardScene {
   const timers = new FakeTimers();
-  const desk = new SimDesktop({ now: () => timers.now(), timers, ...options });
+  const desk = new SimDesktop({ now: () => timers.now(), monotonic: () => timers.monotonic(), timers, ...options });
   const uia = new SimUiAutomation(desk);
   const runner = new SimUiaChildRunner(desk, uia);
   const logger = new RecordingLogger();
