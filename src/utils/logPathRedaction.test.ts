@@ -2,6 +2,7 @@
 // list, in markup, as a share), what must stay readable around it, and long hostile texts.
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
+import { seededRandom } from "../../bench/seededRandom.ts";
 import { redactAbsoluteLocalPaths, redactQuotedLocalPaths } from "./logPathRedaction.ts";
 
 describe("redactAbsoluteLocalPaths", () => {
@@ -123,5 +124,97 @@ describe("long hostile texts", () => {
   it("an open quote does not hide a path on the next line or in quotes of another kind", () => {
     const open = `"${'\\"/x'.repeat(30_000)}`;
     assert.equal(redactAbsoluteLocalPaths(`${open} '/home/max/a'\nb "/home/max/b"`).endsWith(`'[LOCAL_PATH]'\nb "[LOCAL_PATH]"`), true);
+  });
+});
+
+describe("the scanners", () => {
+  // The rules written as plain patterns, each run over the result of the one before: too slow for
+  // the log (a pattern tried at every position, a string built from thousands of pieces), but
+  // plainly the rules. The scanners must give the same text for every text.
+  const anyCase = (word: string): string => word.replace(/[a-z]/g, (c) => `[${c.toUpperCase()}${c}]`);
+  const SEP = String.raw`(?:[\\/]|%2[fF]|%5[cC])`;
+  const FILE_START = String.raw`${anyCase("file")}:\/\/(?:${SEP}|(?:${anyCase("localhost")}|[A-Za-z0-9._~-]+)${SEP}|[A-Za-z](?::|%3[aA])${SEP})`;
+  const UNC = String.raw`\\{2,}[^\\/\s]+[\\/]+`;
+  const FORWARD_UNC = String.raw`\/\/[^\\/\s"'\`]+[\\/]+`;
+  const QUOTED_START = String.raw`(?:${FILE_START}|[A-Za-z]:[\\/]+|${UNC}|${FORWARD_UNC}|\/(?![\/\s]))`;
+  const NAME = String.raw`[A-Za-z0-9\u00c0-\u00d6\u00d8-\u00f6\u00f8-\u1fff\u2c00-\ud7ff]`;
+  const QUOTES = String.raw`\u2018-\u201a\u201c-\u201e\u2039\u203a`;
+  const BEFORE = String.raw`(^|[\s=(\[{,;|:<>"'\`\u00ab\u00bb${QUOTES}])`;
+  const SUFFIX = String.raw`(?:${["status", "code", "errno", "operation", "attempt", "retry"].map(anyCase).join("|")}|${anyCase("duration")}(?:${anyCase("ms")})?)\s*[:=]`;
+  // A run of blanks is taken whole: a lookahead and its back-reference act as an atomic group.
+  const REST = (ends: string): string => String.raw`(?:[^\s"'<>)}\]${ends}\u00ab\u00bb${QUOTES}]+|['\u2019](?=${NAME})|(?=([^\S\r\n\f]+))\2(?!${SUFFIX}))*`;
+  // A value runs to the first unescaped quote of its kind; an apostrophe before a letter or digit
+  // belongs to a name and closes nothing.
+  const quoted = (q: string): RegExp => {
+    const inName = q === "'" ? String.raw`'(?=${NAME})|` : "";
+    const close = q === "'" ? `'(?!${NAME})` : q;
+    return new RegExp(String.raw`${q}(?=${QUOTED_START})(?:\\[^\r\n\f]|${inName}[^${q}\\\r\n\f])*${close}`, "g");
+  };
+  const fileAddress = new RegExp(`${BEFORE}${FILE_START}${REST("")}`, "g");
+  const barePath = new RegExp(String.raw`${BEFORE}(?:[A-Za-z]:[\\/]+|${UNC}|(?<!:)${FORWARD_UNC}|\/[^\s\/\\"'<>)}\],;]+[\\/])${REST(",;")}`, "g");
+  const plainQuoted = (text: string): string => ['"', "'", "`"].reduce((out, q) => out.replace(quoted(q), `${q}[LOCAL_PATH]${q}`), text);
+  const plain = (text: string): string => plainQuoted(text).replace(fileAddress, "$1[LOCAL_PATH]").replace(barePath, "$1[LOCAL_PATH]");
+
+  const agree = (text: string): void => {
+    assert.equal(redactAbsoluteLocalPaths(text), plain(text), JSON.stringify(text));
+    assert.equal(redactQuotedLocalPaths(text), plainQuoted(text), JSON.stringify(text));
+  };
+
+  // Pieces of every form the rules know: paths of each kind, user names with apostrophes, umlauts
+  // and blanks, file addresses, quotes plain and typographic, escapes, white space and line ends,
+  // suffixes, web addresses, credentials, placeholders, lone surrogates.
+  const PIECES = [
+    "C:\\Users\\", "D:/Users/", "c:\\", "Z:/", "\\\\server\\share\\", "\\\\?\\C:\\", "\\\\pc-17\\C$\\", "\\\\", "\\\\\\", "//fs01/users/", "//", "///",
+    "/home/", "/Users/", "/x", "/x/", "/", "\\", "=/n/o", ";/p/q", " /h/i ", '"/a/b"', "'/c/d'", "`/e/f`", '"C:\\\\x"', "`x`", "`/j`", "'/k'", '"/l"',
+    "file:///C:/", "file://localhost/", "file://localhost%2f", "FILE://host%2F", "file://c%3a%5c", "file://C:/", "file:", "file://", "File://a.b~c-d/",
+    "file://x:", "file:///g", " file:///m ", "%2f", "%5C", "%2F", "%3a", "%3A", "c%3a%2f", "localhost", "LOCALHOST",
+    "O'Brien", "O’Brien", "D’Angelo", "Zoë Müller", "Max Mustermann", "anna.meier", "Jean-Luc", "Ω", "ж", "名", "’s", "'s",
+    '"', "'", "`", "„", "“", "‚", "‘", "«", "»", "‹", "›", "”", "’", '\\"', "\\'", "\\`", '\\\\"',
+    " ", "  ", "\t", "\n", "\r", "\f", "\v", "\u00a0", "\u2028", "\u3000", "\ufeff", "\u2009", "\u0085",
+    ",", ";", "|", ":", "=", "(", ")", "[", "]", "{", "}", "<", ">", "&lt;",
+    " code=", " status: ", " DurationMs=", " durationms :", " errno ", " retry=", " attempt:", " operation=", " CODE\n=", "code", " duration=", "STATUS", "ms", "MS=",
+    "https://example.com/a/b", "http://user:pw@host/", "http://[::1]/a", "Bearer abc", "token=xyz", "://", "@",
+    "[LOCAL_PATH]", "[REDACTED]", "a", "b", "x.txt", "1", ".", "-", "_", "~", "$", "%", "\ud800", "\udc00", "😀", "\u00d7", "\u00f7", "ſ", "\u212a", "\u2c00", "\ud7ff", "\u1fff",
+  ];
+
+  it("give the patterns' text for random mixes of path forms, quotes and credentials", () => {
+    const random = seededRandom(57);
+    const pick = (): string => PIECES[Math.floor(random() * PIECES.length)] ?? "";
+    for (let i = 0; i < 30_000; i += 1) {
+      let text = "";
+      for (let n = 1 + Math.floor(random() * 14); n > 0; n -= 1) text += pick();
+      agree(text);
+    }
+  });
+
+  it("give the patterns' text for random runs of the characters the rules look at", () => {
+    const random = seededRandom(5);
+    const alphabet = "\"'`\\/C:a \n\f\t,;=<>)]„“’%2fF.eil";
+    for (let i = 0; i < 30_000; i += 1) {
+      let text = "";
+      for (let n = Math.floor(random() * 24); n > 0; n -= 1) text += alphabet[Math.floor(random() * alphabet.length)] ?? "";
+      agree(text);
+    }
+  });
+
+  it("treat every code unit before, in and after a path as the patterns do", () => {
+    // A line per code unit, 256 lines to a text: no rule reaches past a line end.
+    for (let block = 0; block < 0x10000; block += 256) {
+      const lines: string[] = [];
+      for (let c = block; c < block + 256; c += 1) {
+        const u = String.fromCharCode(c);
+        lines.push(`a${u}/home/x/y${u}b /a/b'${u}c "/a'${u}" \\\\h${u}\\x //h${u}/x ${u}file:///x${u}y`);
+      }
+      agree(lines.join("\n"));
+    }
+  });
+
+  it("give the patterns' text for long hostile lines", () => {
+    const fill = (unit: string): string => unit.repeat(Math.ceil(20_000 / unit.length)).slice(0, 20_000);
+    const lines = [fill('"\\"/'), fill("\"/'/`/"), fill("'/a'b"), fill(" /a/b'c"), fill("„/a/“»/b/«"), fill(" //a"), fill(":/a"), fill("<a>/b"), fill("file://"), `/a/b${fill(" code")}`, fill("`/x` /y/z ")];
+    for (const line of lines) {
+      agree(line);
+      agree(`„${line.slice(1)}`);
+    }
   });
 });
