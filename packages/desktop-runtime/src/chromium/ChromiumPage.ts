@@ -94,6 +94,13 @@ function requestKey(url: string): string {
   }
 }
 
+/** Where a request came from: the script context, and the page parts of its time, for the answer. */
+interface Asker {
+  frames: PageFrames;
+  grants: PermissionGrants;
+  contextId: number;
+}
+
 interface WindowOpened {
   url: string;
   windowName: string;
@@ -476,8 +483,11 @@ export class ChromiumPage implements Page {
 
   /** Everything the page side sends arrives here; the browser names the script context that sent it. */
   private onChannel(contextId: number, payload: string): void {
+    // The document's own page parts: an answer given after a crash and reload must not reach the
+    // new document, whose requests and script contexts are counted from the start again.
     const frames = this.frames;
-    if (frames === null || this.closing) return;
+    const grants = this.grants;
+    if (frames === null || grants === null || this.closing) return;
     const frameId = frames.frameOfContext(contextId);
     if (frameId === undefined) return;
     let batch: Partial<ChannelBatch>;
@@ -489,17 +499,17 @@ export class ChromiumPage implements Page {
     if (typeof batch !== "object" || batch === null || !Array.isArray(batch.messages)) return;
     for (const message of batch.messages) {
       if (typeof message !== "object" || message === null) continue;
-      this.onMessage(contextId, frameId, message);
+      this.onMessage({ frames, grants, contextId }, frameId, message);
     }
   }
 
-  private onMessage(contextId: number, frameId: string, message: ChannelMessage): void {
+  private onMessage(asker: Asker, frameId: string, message: ChannelMessage): void {
     const events = this.init.events;
-    const frame = this.frames?.describe(frameId);
+    const frame = asker.frames.describe(frameId);
     if (frame == null) return;
     switch (message.kind) {
       case "invoke":
-        void this.answerInvoke(contextId, frame, message);
+        void this.answerInvoke(asker, frame, message);
         return;
       case "send":
         if (typeof message.channel !== "string") return;
@@ -510,13 +520,13 @@ export class ChromiumPage implements Page {
         }
         return;
       case "permission":
-        void this.answerPermission(contextId, frame, message);
+        void this.answerPermission(asker, frame, message);
         return;
       case "permission-used":
-        if (typeof message.grant === "number") this.grants?.releaseOf(message.grant, contextId);
+        if (typeof message.grant === "number") asker.grants.releaseOf(message.grant, asker.contextId);
         return;
       case "check":
-        this.answerCheck(contextId, frame, message);
+        this.answerCheck(asker, frame, message);
         return;
       case "navigate":
         if (frame.isMainFrame && typeof message.url === "string") this.navigationAsked(message.url);
@@ -537,7 +547,7 @@ export class ChromiumPage implements Page {
     }
   }
 
-  private async answerInvoke(contextId: number, frame: PageFrame, message: ChannelMessage & { kind: "invoke" }): Promise<void> {
+  private async answerInvoke(asker: Asker, frame: PageFrame, message: ChannelMessage & { kind: "invoke" }): Promise<void> {
     let result: InvokeResult;
     try {
       if (typeof message.channel !== "string") throw new TypeError("channel must be a string");
@@ -547,14 +557,14 @@ export class ChromiumPage implements Page {
       // The runtime's own wording ("Error invoking remote method ..."); the error object stays here.
       result = { ok: false, message: (error instanceof Error ? error.message : String(error)).split("\n")[0] ?? "" };
     }
-    this.reply(contextId, message.id, result);
+    this.reply(asker, message.id, result);
   }
 
   /**
    * The session's request handler decides; for an allowed request the browser is let grant exactly
    * that, until the page reports it used or its document is gone.
    */
-  private async answerPermission(contextId: number, frame: PageFrame, message: ChannelMessage & { kind: "permission" }): Promise<void> {
+  private async answerPermission(asker: Asker, frame: PageFrame, message: ChannelMessage & { kind: "permission" }): Promise<void> {
     const permission = typeof message.permission === "string" && REQUESTABLE.has(message.permission) ? (message.permission as PermissionName) : null;
     const audio = message.audio === true;
     const video = message.video === true;
@@ -564,22 +574,22 @@ export class ChromiumPage implements Page {
     try {
       if (permission !== null && (!devices || mediaTypes.length > 0)) {
         const allowed = (await this.init.events.permissionRequest(frame, permission, devices ? { mediaTypes } : {})) === true;
-        const grants = this.grants;
-        if (allowed && grants !== null) {
+        const { frames, grants, contextId } = asker;
+        if (allowed) {
           const grant = await grants.grant(browserPermissionsOf(permission, audio, video), contextId);
           answer = grant === undefined ? { allowed } : { allowed, grant };
           // The document that asked went meanwhile: what it was granted goes back at once.
-          if (grant !== undefined && this.frames?.frameOfContext(contextId) === undefined) grants.releaseOf(grant, contextId);
+          if (grant !== undefined && (frames !== this.frames || frames.frameOfContext(contextId) === undefined)) grants.releaseOf(grant, contextId);
         }
       }
     } catch {
       // A handler that fails refuses.
       answer = { allowed: false };
     }
-    this.reply(contextId, message.id, answer);
+    this.reply(asker, message.id, answer);
   }
 
-  private answerCheck(contextId: number, frame: PageFrame, message: ChannelMessage & { kind: "check" }): void {
+  private answerCheck(asker: Asker, frame: PageFrame, message: ChannelMessage & { kind: "check" }): void {
     const permission = typeof message.permission === "string" && (REQUESTABLE.has(message.permission) || message.permission === "unknown") ? (message.permission as PermissionName) : "unknown";
     const mediaType = message.mediaType === "audio" || message.mediaType === "video" ? message.mediaType : undefined;
     let allowed: boolean;
@@ -588,14 +598,14 @@ export class ChromiumPage implements Page {
     } catch {
       allowed = false;
     }
-    this.reply(contextId, message.id, { allowed });
+    this.reply(asker, message.id, { allowed });
   }
 
   /** An answer goes only to the document that asked, while it is there. */
-  private reply(contextId: number, id: unknown, result: InvokeResult | PermissionAnswer): void {
-    if (this.closing || this.crashed || typeof id !== "number") return;
+  private reply(asker: Asker, id: unknown, result: InvokeResult | PermissionAnswer): void {
+    if (this.closing || this.crashed || asker.frames !== this.frames || typeof id !== "number") return;
     const item: DeliveredItem = { reply: id, result };
-    this.frames?.reply(contextId, item);
+    asker.frames.reply(asker.contextId, item);
   }
 
   private decodeArgs(args: WireValue): unknown[] {

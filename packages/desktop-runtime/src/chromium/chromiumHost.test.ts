@@ -14,6 +14,7 @@ import type { PermissionName, PermissionRequestDetails } from "../types/session.
 import type { BrowserWindow, RenderProcessGoneDetails, WebContents } from "../types/window.ts";
 import { createChromiumHost, type ChromiumHost } from "./index.ts";
 import { openWindow as openWindowOf, waitFor } from "../../test/chromiumWindows.ts";
+import { until } from "../../../../test/support/waiting.ts";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const repo = join(here, "..", "..", "..", "..");
@@ -65,6 +66,16 @@ function closeWindow(win: BrowserWindow): Promise<void> {
   const closed = waitFor<void>("closed", (resolve) => win.once("closed", () => resolve()));
   win.close();
   return closed;
+}
+
+/** Crashes the window's renderer, as a fault of the page would, and waits until the window reports it gone. */
+async function crashRenderer(contents: WebContents): Promise<void> {
+  const gone = waitFor<void>("render-process-gone", (resolve) => contents.once("render-process-gone", () => resolve()));
+  const page = host.browserPage(contents);
+  assert.ok(page);
+  const cdp = await page.context().newCDPSession(page);
+  cdp.send("Page.crash").catch(() => undefined);
+  await gone;
 }
 
 function sha256(bytes: Uint8Array | ArrayBuffer): string {
@@ -389,12 +400,7 @@ describe("chromium host", () => {
     const contents = win.webContents;
     const file = join(pages, "page.html");
     await win.loadFile(file);
-    const gone = waitFor<void>("render-process-gone", (resolve) => contents.once("render-process-gone", () => resolve()));
-    const page = host.browserPage(contents);
-    assert.ok(page);
-    const cdp = await page.context().newCDPSession(page);
-    cdp.send("Page.crash").catch(() => undefined);
-    await gone;
+    await crashRenderer(contents);
 
     const first = win.loadFile(file);
     const second = win.loadFile(file);
@@ -542,6 +548,60 @@ describe("chromium host", () => {
     assert.ok(grant);
     grant(true);
     assert.equal(await contents.executeJavaScript("navigator.mediaDevices.getUserMedia({ audio: true }).then((s) => { s.getTracks().forEach((t) => t.stop()); return 'open'; }, (e) => e.name)"), "NotAllowedError");
+    session.setPermissionRequestHandler(null);
+    await closeWindow(win);
+  });
+
+  it("gives the document that follows a crash no answer that the crashed one asked for", async () => {
+    const { ipcMain } = host.runtime;
+    const session = host.runtime.session.defaultSession;
+    // Each request waits until the test answers it, in the order they came.
+    const invokes: ((value: string) => void)[] = [];
+    const permissions: ((allowed: boolean) => void)[] = [];
+    let invokeAsked: () => void = () => undefined;
+    let permissionAsked: () => void = () => undefined;
+    ipcMain.handle("held", () => new Promise<string>((resolve) => {
+      invokes.push(resolve);
+      invokeAsked();
+    }));
+    ipcMain.handle("probe", () => "probe");
+    session.setPermissionRequestHandler((_webContents, _permission, callback) => {
+      permissions.push(callback);
+      permissionAsked();
+    });
+    const bothAsked = (): Promise<[void, void]> =>
+      Promise.all([waitFor<void>("the held invoke", (resolve) => (invokeAsked = resolve)), waitFor<void>("the held permission request", (resolve) => (permissionAsked = resolve))]);
+    // The same requests in the same order, so the new document's ids are the old one's.
+    const ask = `window.outcome = {};
+      fixture.ask("held").then((v) => (outcome.invoke = v), (e) => (outcome.invoke = e.message));
+      navigator.mediaDevices.getUserMedia({ audio: true }).then((s) => { s.getTracks().forEach((t) => t.stop()); outcome.media = "open"; }, (e) => (outcome.media = e.name));
+      1`;
+
+    const win = openWindow(join(fixtures, "chromium", "bridge.fixture.ts"));
+    const contents = win.webContents;
+    const file = join(pages, "page.html");
+    await win.loadFile(file);
+    let asked = bothAsked();
+    await contents.executeJavaScript(ask);
+    await asked;
+    await crashRenderer(contents);
+
+    await win.loadFile(file);
+    asked = bothAsked();
+    await contents.executeJavaScript(ask);
+    await asked;
+    // The crashed document's handlers answer only now: the invoke, and the microphone allowed.
+    invokes[0]?.("for the crashed document");
+    permissions[0]?.(true);
+    // A round trip after those answers: whatever of them went to the new document is there before it.
+    assert.equal(await contents.executeJavaScript("fixture.ask('probe')"), "probe");
+    assert.deepEqual(await contents.executeJavaScript("outcome"), {}, "the new document's requests are still open");
+    invokes[1]?.("for the new document");
+    permissions[1]?.(false);
+    await until(async () => Object.keys((await contents.executeJavaScript("outcome")) as object).length === 2, "the new document's answers");
+    assert.deepEqual(await contents.executeJavaScript("outcome"), { invoke: "for the new document", media: "NotAllowedError" });
+    ipcMain.removeHandler("held");
+    ipcMain.removeHandler("probe");
     session.setPermissionRequestHandler(null);
     await closeWindow(win);
   });

@@ -38,6 +38,15 @@ function openWindow(preload?: string): BrowserWindow {
   return openWindowOf(host, preload);
 }
 
+/** A window showing the start page, with the browser page behind it. */
+async function openAtStart(): Promise<{ win: BrowserWindow; contents: BrowserWindow["webContents"]; page: import("playwright-core").Page }> {
+  const win = openWindow();
+  await win.loadFile(START);
+  const page = host.browserPage(win.webContents);
+  assert.ok(page);
+  return { win, contents: win.webContents, page };
+}
+
 function closeWindow(win: BrowserWindow): Promise<void> {
   if (win.isDestroyed()) return Promise.resolve();
   const closed = waitFor<void>("closed", (resolve) => win.once("closed", () => resolve()));
@@ -198,11 +207,7 @@ describe("chromium host: the window keeps its page", () => {
   });
 
   it("asks the window-open handler and never requests a pop-up's address", async () => {
-    const win = openWindow();
-    const contents = win.webContents;
-    await win.loadFile(START);
-    const page = host.browserPage(contents);
-    assert.ok(page);
+    const { win, contents, page } = await openAtStart();
     const opened: WindowOpenDetails[] = [];
     let heard: (details: WindowOpenDetails) => void = () => undefined;
     contents.setWindowOpenHandler((details) => {
@@ -443,11 +448,7 @@ describe("chromium host: downloads and keys", () => {
   });
 
   it("raises before-input-event before the page's keydown and keyup, and a prevented key never reaches the page", async () => {
-    const win = openWindow();
-    const contents = win.webContents;
-    await win.loadFile(START);
-    const page = host.browserPage(contents);
-    assert.ok(page);
+    const { win, contents, page } = await openAtStart();
     const order: string[] = [];
     contents.on("before-input-event", (event, input: KeyboardInput) => {
       order.push(`${input.type}:${input.key}`);
@@ -462,6 +463,35 @@ describe("chromium host: downloads and keys", () => {
     assert.equal(await contents.executeJavaScript("document.activeElement.id"), "field", "the withheld Tab moved no focus");
     assert.equal(await contents.executeJavaScript("document.getElementById('field').value"), "ab");
     assert.deepEqual(order, ["keyDown:Tab", "keyUp:Tab", "keyDown:Shift", "keyDown:Tab", "keyUp:Tab", "keyUp:Shift", "keyDown:a", "keyUp:a", "keyDown:b", "keyUp:b"]);
+    await closeWindow(win);
+  });
+
+  it("types German text, a key beyond the automation library's layout too, through before-input-event", async () => {
+    const { win, contents, page } = await openAtStart();
+    const order: string[] = [];
+    let withheld = "";
+    contents.on("before-input-event", (event, input: KeyboardInput) => {
+      order.push(`${input.type}:${input.key}${input.isAutoRepeat ? " (repeat)" : ""}`);
+      if (input.key === withheld) event.preventDefault();
+    });
+    await contents.executeJavaScript(`document.getElementById("field").focus(); 1`);
+    await page.keyboard.type("Grüße €");
+    assert.equal(await contents.executeJavaScript("document.getElementById('field').value"), "Grüße €");
+    assert.deepEqual(order, [..."Grüße €"].flatMap((char) => [`keyDown:${char}`, `keyUp:${char}`]));
+
+    // A withheld key of that kind never reaches the field either.
+    withheld = "ß";
+    order.length = 0;
+    await page.keyboard.type("ßä");
+    assert.equal(await contents.executeJavaScript("document.getElementById('field').value"), "Grüße €ä");
+    assert.deepEqual(order, ["keyDown:ß", "keyUp:ß", "keyDown:ä", "keyUp:ä"]);
+
+    // A key the library cannot press is not counted as held: trying it again is no auto-repeat.
+    withheld = "";
+    order.length = 0;
+    await assert.rejects(page.keyboard.down("ö"), /Unknown key/);
+    await assert.rejects(page.keyboard.down("ö"), /Unknown key/);
+    assert.deepEqual(order, ["keyDown:ö", "keyDown:ö"]);
     await closeWindow(win);
   });
 });

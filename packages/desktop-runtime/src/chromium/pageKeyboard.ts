@@ -17,6 +17,9 @@ const MODIFIERS: Readonly<Record<string, "shift" | "control" | "alt" | "meta">> 
   Meta: "meta",
 };
 
+/** The characters the automation library has a key for: printable ASCII, and Enter as "\n" or "\r". */
+const PRESSABLE = /^[\x20-\x7e\n\r]$/;
+
 /** "Control+Shift+F9" as its keys, as the automation library reads it ("+" alone is the plus key). */
 export function splitChord(chord: string): string[] {
   const keys: string[] = [];
@@ -58,22 +61,31 @@ export function keyboardInput(name: string, type: KeyboardInput["type"], held: R
 export function routeKeyboard(keyboard: Keyboard, beforeInput: BeforeInput): void {
   const down = keyboard.down.bind(keyboard);
   const up = keyboard.up.bind(keyboard);
+  const insertText = keyboard.insertText.bind(keyboard);
   const pressed = new Set<string>();
   const held = new Set<string>();
+  // A key counts as held only once the library took it (or the product withheld it): one that it
+  // refused is not reported as an auto-repeat the next time.
   const routedDown = async (key: string): Promise<void> => {
     const modifier = MODIFIERS[key];
     const repeat = pressed.has(key);
+    const holding = modifier === undefined ? held : new Set([...held, modifier]);
+    if (!beforeInput(keyboardInput(key, "keyDown", holding, repeat))) await down(key);
     pressed.add(key);
     if (modifier !== undefined) held.add(modifier);
-    if (beforeInput(keyboardInput(key, "keyDown", held, repeat))) return;
-    await down(key);
   };
   const routedUp = async (key: string): Promise<void> => {
     const modifier = MODIFIERS[key];
+    const holding = modifier === undefined ? held : new Set([...held].filter((name) => name !== modifier));
+    if (!beforeInput(keyboardInput(key, "keyUp", holding, false))) await up(key);
     pressed.delete(key);
     if (modifier !== undefined) held.delete(modifier);
-    if (beforeInput(keyboardInput(key, "keyUp", held, false))) return;
-    await up(key);
+  };
+  // A character without a key of the library's US layout ("ü", "€") is written as text, as the
+  // library's own typing does; the product still hears its key go down and up first.
+  const typeText = async (char: string): Promise<void> => {
+    if (!beforeInput({ ...keyboardInput(char, "keyDown", held, false), code: "" })) await insertText(char);
+    beforeInput({ ...keyboardInput(char, "keyUp", held, false), code: "" });
   };
   const routedPress = async (chord: string, options?: { delay?: number }): Promise<void> => {
     const keys = splitChord(chord);
@@ -89,7 +101,7 @@ export function routeKeyboard(keyboard: Keyboard, beforeInput: BeforeInput): voi
   keyboard.press = routedPress;
   keyboard.type = async (text: string, options?: { delay?: number }): Promise<void> => {
     for (const char of text) {
-      await routedPress(char);
+      await (PRESSABLE.test(char) ? routedPress(char) : typeText(char));
       if (options?.delay) await new Promise((resolve) => setTimeout(resolve, options.delay));
     }
   };

@@ -39,9 +39,6 @@ export interface ReplyMessage {
 /** What the host delivers to a document: pushes and answers, in the order the host made them. */
 export type DeliveredItem = PushMessage | ReplyMessage;
 
-/** The permissions a media request can ask for: devices (`getUserMedia`, speech) or the screen. */
-export type MediaPermission = "media" | "display-capture";
-
 export type ChannelMessage =
   /** `ipcRenderer.invoke`: answered with an `InvokeResult`. */
   | { kind: "invoke"; id: number; channel: string; args: WireValue }

@@ -106,7 +106,10 @@ describe("session proxy scripts", () => {
     for (const [path, answer, code] of scripts) {
       if (typeof answer === "string" || Buffer.isBuffer(answer)) double.route("GET", path, () => ({ body: answer }));
       else double.script("GET", path, answer);
-      const { session, failures } = sessionWith({ timers, pacBudgetMs: 50 });
+      // The budget counts the sandbox's own checks, one millisecond each, not the machine's time: a
+      // loaded machine neither cuts off the compiling nor lets the endless loop run longer.
+      let checks = 0;
+      const { session, failures } = sessionWith({ timers, pacBudgetMs: 50, pacClock: () => checks++ });
       await session.setProxy({ mode: "pac_script", pacScript: `${double.url}${path}` });
       const first = session.resolveProxy("https://x.example/");
       if (path === "/hangs.pac") await timers.advance(PAC_FETCH_TIMEOUT_MS);

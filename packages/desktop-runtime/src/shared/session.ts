@@ -33,6 +33,8 @@ export interface SessionOptions {
   wpadUrl?: string;
   /** CPU time per script call; the runtime's own budget by default. */
   pacBudgetMs?: number;
+  /** The clock the script budget is counted on (default the monotonic `performance.now`). */
+  pacClock?: () => number;
 }
 
 interface ScriptSlot {
@@ -304,7 +306,8 @@ export class SessionImpl extends TypedEmitter<SessionEvents> implements Session 
 
   private async loadScript(address: string): Promise<ProxyScript> {
     const source = await fetchProxyScript(address, { timers: this.timers, ...(this.options.extraCertificates ? { extraCertificates: this.options.extraCertificates } : {}) });
-    return compileProxyScript(source, this.options.pacBudgetMs !== undefined ? { budgetMs: this.options.pacBudgetMs } : {});
+    const { pacBudgetMs, pacClock } = this.options;
+    return compileProxyScript(source, { ...(pacBudgetMs !== undefined ? { budgetMs: pacBudgetMs } : {}), ...(pacClock ? { now: pacClock } : {}) });
   }
 
   private unloadScripts(): void {

@@ -418,7 +418,7 @@ describe("what the holder accepts on its socket", () => {
       rmSync(root, { recursive: true, force: true });
     });
     await Promise.resolve();
-    return { heard, socketPath: singleInstanceSocketPath(userData, process.platform) };
+    return { lock, heard, socketPath: singleInstanceSocketPath(userData, process.platform) };
   }
 
   it("limits a message by its bytes, not its characters", async (t) => {
@@ -457,6 +457,25 @@ describe("what the holder accepts on its socket", () => {
     }
     assert.deepEqual(heard, []);
     assert.equal(timers.pending, 0);
+  });
+
+  it("hears nothing more on a connection opened before it gave the lock up", async (t) => {
+    const timers = new FakeTimers();
+    const { lock, heard, socketPath } = await holding(t, timers);
+    let reply = "";
+    let closed = false;
+    const socket = createConnection(socketPath);
+    socket.setEncoding("utf8");
+    socket.on("data", (text: string) => (reply += text));
+    socket.on("error", () => undefined);
+    socket.on("close", () => (closed = true));
+    // The holder has taken the connection (its receive deadline runs) before it lets the lock go.
+    await until(() => timers.pending === 1, "the holder taking the connection");
+    lock.release();
+    socket.write(messageLine({ argv: ["spät"], workingDirectory: "/", additionalData: null }));
+    await until(() => closed, "the connection's end");
+    assert.deepEqual(heard, []);
+    assert.equal(reply, "");
   });
 });
 

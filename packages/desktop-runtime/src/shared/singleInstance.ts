@@ -235,6 +235,9 @@ export class SingleInstanceLock {
     if (!held) return;
     this.held = null;
     held.server.close();
+    // A start that connected just before must not be heard by an instance that no longer holds the lock.
+    for (const socket of this.openConnections) socket.destroy();
+    this.openConnections.clear();
     if (this.options.platform !== "win32") unlinkQuietly(held.socketPath);
     if (readLock(held.lockPath)?.token === held.token) unlinkQuietly(held.lockPath);
   }

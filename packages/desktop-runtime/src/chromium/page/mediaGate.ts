@@ -12,6 +12,9 @@
  * differently on a second read cannot open more than was asked for.
  */
 
+import type { PermissionAnswer } from "../protocol.ts";
+import { methodOf, seal } from "./definitions.ts";
+
 // Taken once, before any page script could replace them.
 const objectCreate = Object.create;
 const defineProperty = Object.defineProperty;
@@ -25,15 +28,9 @@ export interface MediaAsk {
   video: boolean;
 }
 
-/** The handler's answer: allowed or not, and the browser's grant behind an allowed request. */
-export interface MediaAnswer {
-  allowed: boolean;
-  grant?: number;
-}
-
 /** How the gate reaches the window: `ask` resolves with the handler's answer and never rejects. */
 export interface MediaGateHost {
-  ask(ask: MediaAsk): Promise<MediaAnswer>;
+  ask(ask: MediaAsk): Promise<PermissionAnswer>;
 }
 
 /** A constraints record as it goes to the browser, with what it asks for. */
@@ -82,21 +79,10 @@ function denied(): DOMException {
   return new DOMException("Permission denied", "NotAllowedError");
 }
 
-/** Replaces a method for good, so that no later script can put the browser's own back. */
-function seal(target: object, name: string, value: unknown): void {
-  defineProperty(target, name, { value, writable: false, configurable: false, enumerable: true });
-}
-
-function methodOf<T>(target: object | undefined, name: string): T | null {
-  if (target === undefined) return null;
-  const value = (target as Record<string, unknown>)[name];
-  return typeof value === "function" ? (value as T) : null;
-}
-
 /** Asks, then calls the browser's own method with the record as read; a refusal or a lost host is a NotAllowedError. */
 async function gated(host: MediaGateHost, permission: MediaAsk["permission"], request: MediaRequest, open: (constraints: object) => Promise<MediaStream>): Promise<MediaStream> {
   if (!request.audio && !request.video) return open(request.constraints);
-  const answer = await host.ask({ permission, audio: request.audio, video: request.video }).catch((): MediaAnswer => ({ allowed: false }));
+  const answer = await host.ask({ permission, audio: request.audio, video: request.video }).catch((): PermissionAnswer => ({ allowed: false }));
   if (answer.allowed !== true) throw denied();
   return open(request.constraints);
 }
@@ -174,7 +160,7 @@ function hookSpeechRecognition(host: MediaGateHost): void {
       asking.add(this);
       void host
         .ask({ permission: "media", audio: true, video: false })
-        .catch((): MediaAnswer => ({ allowed: false }))
+        .catch((): PermissionAnswer => ({ allowed: false }))
         .then((answer) => {
           // Stopped or aborted while the handler decided: nothing is started.
           if (!asking.delete(this)) return;

@@ -6,10 +6,12 @@
  * permission requests, its permission queries and its `window.close()`. Nothing of the host's
  * connection exists in this world.
  */
-import { installMediaGate, type MediaAnswer } from "./mediaGate.ts";
+import type { PermissionAnswer } from "../protocol.ts";
+import { defineValue } from "./definitions.ts";
+import { installMediaGate } from "./mediaGate.ts";
 import { installPermissionGates } from "./permissionGates.ts";
 import { EXPOSE_OFFER, SERVICES_OFFER, type PageServices } from "./services.ts";
-import { createPageLink, defineValue } from "./worldLink.ts";
+import { createPageLink } from "./worldLink.ts";
 
 const objectKeys = Object.keys;
 const objectFreeze = Object.freeze;
@@ -56,7 +58,7 @@ export function install(): void {
   // No isolated world of the host in this document: it gets no bridge and asks for nothing.
   if (host === null) return;
   installMediaGate({
-    ask: (ask) => new NativePromise<MediaAnswer>((resolve) => host.ask({ kind: "permission", permission: ask.permission, audio: ask.audio, video: ask.video }, resolve)),
+    ask: (ask) => new NativePromise<PermissionAnswer>((resolve) => host.ask({ kind: "permission", permission: ask.permission, audio: ask.audio, video: ask.video }, resolve)),
   });
   installPermissionGates(host);
   routeWindowClose(host);

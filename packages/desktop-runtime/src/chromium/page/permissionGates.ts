@@ -8,8 +8,9 @@
  * built-in it calls taken before any page script runs, and an answer that reaches it only as a call
  * from the isolated world.
  */
-import type { PageServices, ServiceAnswer } from "./services.ts";
-import { bare, defineValue } from "./worldLink.ts";
+import type { PermissionAnswer } from "../protocol.ts";
+import { bare, methodOf, seal, type Method } from "./definitions.ts";
+import type { PageServices } from "./services.ts";
 
 /* eslint-disable @typescript-eslint/unbound-method -- taken off their prototypes on purpose, always applied with their receiver. */
 const apply = Reflect.apply;
@@ -23,19 +24,6 @@ const NativeEvent = Event;
 const dispatchEvent = EventTarget.prototype.dispatchEvent;
 const ownerDocumentOf = Object.getOwnPropertyDescriptor(Node.prototype, "ownerDocument")?.get;
 /* eslint-enable @typescript-eslint/unbound-method */
-
-type Method = (this: unknown, ...args: unknown[]) => unknown;
-
-/** Replaces a method for good, so that no later script can put the browser's own back. */
-function seal(target: object, name: string, value: Method): void {
-  defineValue(target, name, value, { writable: false, enumerable: true, configurable: false });
-}
-
-function methodOf(target: object | undefined, name: string): Method | null {
-  if (target === undefined) return null;
-  const value = (target as Record<string, unknown>)[name];
-  return typeof value === "function" ? (value as Method) : null;
-}
 
 function notAllowed(message: string): DOMException {
   return new NativeDOMException(message, "NotAllowedError");
@@ -54,7 +42,7 @@ function fire(target: unknown, type: string): void {
 }
 
 /** Asks the request handler; `then` runs with the answer, once. */
-type AskRequest = (permission: string, then: (answer: ServiceAnswer) => void) => void;
+type AskRequest = (permission: string, then: (answer: PermissionAnswer) => void) => void;
 
 /**
  * Replaces a promise-returning method: the browser's own runs only after an allowed answer, and the

@@ -3,6 +3,8 @@
  * the names under which the two halves offer each other their parts over the world link.
  */
 
+import type { PermissionAnswer } from "../protocol.ts";
+
 /** The isolated world's services, offered to the page world once it has linked. */
 export const SERVICES_OFFER = "services";
 /** The page world's definer of exposed APIs, offered back in answer. */
@@ -13,15 +15,9 @@ export type ServiceRequest =
   | { kind: "permission"; permission: string; audio?: boolean; video?: boolean }
   | { kind: "check"; permission: string; mediaType?: "audio" | "video" };
 
-/** The handler's answer; `grant` names the browser's grant behind an allowed request. */
-export interface ServiceAnswer {
-  allowed: boolean;
-  grant?: number;
-}
-
 export interface PageServices {
   /** Asks the window's session; `answer` is called once, later (a refusal when the host is gone). */
-  ask(request: ServiceRequest, answer: (result: ServiceAnswer) => void): void;
+  ask(request: ServiceRequest, answer: (result: PermissionAnswer) => void): void;
   /** The page has made its call under the grant: the browser takes the permission back. */
   used(grant: number | undefined): void;
   /** The document called `window.close()`. */

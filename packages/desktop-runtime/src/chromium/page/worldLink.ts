@@ -18,11 +18,11 @@
  * that have no prototype a page could give a getter.
  */
 
+import { bare, defineValue } from "./definitions.ts";
+
 /* eslint-disable @typescript-eslint/unbound-method -- the built-ins are taken off their prototypes on purpose, and always applied with their receiver. */
 const apply = Reflect.apply;
-const defineProperty = Object.defineProperty;
 const objectKeys = Object.keys;
-const objectCreate = Object.create;
 const isArray = Array.isArray;
 const isView = ArrayBuffer.isView;
 const hasInstance = Function.prototype[Symbol.hasInstance];
@@ -82,21 +82,6 @@ interface Settlers {
 
 function isInstance(value: unknown, constructor: unknown): boolean {
   return apply(hasInstance, constructor, [value]) === true;
-}
-
-/** A record without a prototype: reading or writing it never reaches anything a page defined. */
-export function bare<T extends object>(): T {
-  return objectCreate(null) as T;
-}
-
-/** Defines an own value, with a descriptor no page can have given a getter. */
-export function defineValue(target: object, key: Key, value: unknown, flags: { writable: boolean; enumerable: boolean; configurable: boolean }): void {
-  const descriptor = bare<PropertyDescriptor>();
-  descriptor.value = value;
-  descriptor.writable = flags.writable;
-  descriptor.enumerable = flags.enumerable;
-  descriptor.configurable = flags.configurable;
-  defineProperty(target, key, descriptor);
 }
 
 const OPEN = { writable: true, enumerable: true, configurable: true };
