@@ -25,6 +25,7 @@ import { initLocalCrashReports } from "./diagnostics/crashReports.ts";
 import { createTastenDiagnose, type FehlerQuelle, type TastenDiagnose } from "./diagnostics/tastenDiagnose.ts";
 import { GlossaryProcessor } from "./glossary/GlossaryProcessor.ts";
 import { installSystemProxySupport, proxyAwareFetch, readProxyPolicy, type ProxyAwareFetch } from "./network/systemProxy.ts";
+import { createSettingsChangeQueue } from "./ipc/settingsChanges.ts";
 import { PermissionOrchestrator } from "./permissions/PermissionOrchestrator.ts";
 import { bindQaEngineOverrideApp, getActiveQaEngineOverride } from "./qa/qaEngineOverride.ts";
 import { RecoveryController } from "./recovery/RecoveryController.ts";
@@ -54,7 +55,7 @@ import {
 import { installProcessFileLogging } from "./utils/fileLogger.ts";
 import { createInstallGuard } from "./utils/installGuard.ts";
 import { createPathResolver } from "./utils/pathResolver.ts";
-import { realTimers, type Timers } from "./utils/timers.ts";
+import { backgroundTimers, realTimers, type Timers } from "./utils/timers.ts";
 import { LoginItemManager } from "./windows/LoginItemManager.ts";
 import { createRecordingWakeLock } from "./windows/recordingWakeLock.ts";
 import { createSessionPresenceGate } from "./windows/sessionPresence.ts";
@@ -379,6 +380,8 @@ export function startMainProcess(facts: MainProcessFacts, options: MainProcessOp
     turnOffCapsLock: () => glue().turnOffCapsLockFromTray(),
     setOpenAtLogin: (openAtLogin) => glue().setOpenAtLoginFromTray(openAtLogin),
   });
+  // The Tab restore writes settings too, so it waits its turn among the window requests' changes.
+  const settingsChanges = createSettingsChangeQueue({ timers: backgroundTimers(timers) });
   const permissionOrchestrator = new PermissionOrchestrator(
     {
       runtime: { platform: facts.platform, systemPreferences: runtime.systemPreferences, session: runtime.session, app },
@@ -389,6 +392,7 @@ export function startMainProcess(facts: MainProcessFacts, options: MainProcessOp
         live().appSettings = next as MainState["appSettings"];
       },
       getDefaultSettings: () => DEFAULT_SETTINGS,
+      runSettingsChange: (change, overdue) => settingsChanges.run(change, overdue),
       saveSettings: () => glue().saveSettings("user"),
       applySettingsToPipeline: (next, applyOptions) => glue().applySettingsToPipeline(next as MainState["appSettings"], applyOptions),
       ensureTabHotkeyCaptureReady: (accelerator) => glue().ensureTabHotkeyCaptureReady(accelerator),
@@ -441,6 +445,7 @@ export function startMainProcess(facts: MainProcessFacts, options: MainProcessOp
     permissionOrchestrator,
     recordingWakeLock,
     sessionPresenceGate,
+    settingsChanges,
   };
   const made = initialMainState(processFacts, managers, { demoProfile, runtimeLogPath, pipelineConfig });
   state = made;

@@ -1,6 +1,6 @@
 // The requests that change settings (the settings window's save and its dictation key, the first-run
-// window's key and steps, the glossary window's transfer choice) run one at a time in the order they
-// arrived. Each reads the live settings only when its turn comes and stores only its own keys over
+// window's key and steps, the glossary window's transfer choice), and the main process's own Tab-key
+// restore after a macOS grant, run one at a time in the order they arrived. Each reads the live settings only when its turn comes and stores only its own keys over
 // what the one before it left, so no change that was answered as done is written over by an older
 // copy of the record. Every request is answered within a bound: a change that has not ended by then
 // is answered as failed, stores nothing, and no longer holds up the changes behind it.
@@ -64,10 +64,10 @@ export function sameSettings(a: Readonly<AppSettings>, b: Readonly<AppSettings>)
  * it asked for and every key whose value it changed against the record it started from. A key the
  * change left as it was keeps whatever another change stored meanwhile.
  */
-export function mergeOwnKeys(live: Readonly<AppSettings>, started: Readonly<AppSettings>, changed: Readonly<AppSettings>, ownKeys: ReadonlySet<string>): AppSettings {
-  const out: AppSettings = { ...live };
+export function mergeOwnKeys<S extends object = AppSettings>(live: Readonly<S>, started: Readonly<S>, changed: Readonly<S>, ownKeys: ReadonlySet<string>): S {
+  const out = { ...live } as S;
   const target = out as unknown as Record<string, unknown>;
-  for (const key of Object.keys(changed) as (keyof AppSettings)[]) {
+  for (const key of Object.keys(changed) as (keyof S & string)[]) {
     if (ownKeys.has(key) || !Object.is(changed[key], started[key])) target[key] = changed[key];
   }
   return out;

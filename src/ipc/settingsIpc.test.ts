@@ -6,6 +6,7 @@ import assert from "node:assert/strict";
 import { SETTINGS_NOT_STORED } from "../constants/strings.ts";
 import { FakeTimers } from "../../test/support/fakeTimers.ts";
 import { createIpcScene, ipcScenes, type IpcScene } from "../../test/support/ipcScene.ts";
+import { until } from "../../test/support/waiting.ts";
 import { MAX_SETTINGS_PAYLOAD_LENGTH } from "./settingsIpc.ts";
 
 const sceneWith = ipcScenes();
@@ -148,10 +149,7 @@ describe("settings requests", () => {
       },
     });
     const open = async (): Promise<void> => {
-      for (let turn = 0; gates.length === 0; turn++) {
-        assert.ok(turn < 1000, "the next apply arrives");
-        await new Promise((resolve) => setImmediate(resolve));
-      }
+      await until(() => gates.length > 0, "the next apply");
       gates.shift()?.();
     };
     const replies = [
@@ -199,11 +197,14 @@ describe("settings requests", () => {
     const timers = new FakeTimers();
     let hang = true;
     const late: Array<() => void> = [];
+    // What the pipeline runs with: the record of the apply that ended last.
+    let inForce: { language: string; hotkey: string } | null = null;
     const scene = await createIpcScene({
       timers,
       overrides: {
         applySettingsToPipeline: async (settings) => {
           if (hang) await new Promise<void>((resolve) => late.push(resolve));
+          inForce = { language: settings.language, hotkey: settings.hotkey };
           return { success: true, settings: { ...settings }, effectiveHotkey: settings.hotkey, hotkeyFallbackActive: false };
         },
       },
@@ -223,6 +224,8 @@ describe("settings requests", () => {
       await new Promise((resolve) => setImmediate(resolve));
       assert.deepEqual([scene.fake.state.settings.language, scene.fake.state.settings.hotkey], ["de", "F1"], "the late apply stored nothing");
       assert.ok(scene.fake.state.savedSettings.every((saved) => saved.language === "de"));
+      await until(() => inForce?.language === "de", "the stored settings put back in force after the late apply");
+      assert.deepEqual(inForce, { language: "de", hotkey: "F1" });
     } finally {
       scene.cleanup();
     }

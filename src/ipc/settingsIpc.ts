@@ -81,7 +81,12 @@ export function registerSettingsIpc(ipc: RequestRegistrar, context: SettingsIpcC
     await context.ensureTabHotkeyCaptureReady(candidate.hotkey);
     if (turn.overdue) return overdue();
     const result = await context.applySettingsToPipeline(candidate, { allowHotkeyFallback: true });
-    if (turn.overdue) return overdue();
+    if (turn.overdue) {
+      // The late apply is in force though nothing of it was stored: the stored settings are put
+      // back in force in their turn, behind whatever went ahead meanwhile.
+      if (result.success === true) void changes.run(() => context.applySettingsToPipeline({ ...context.getAppSettings() }, { allowHotkeyFallback: true }), overdue).catch(() => undefined);
+      return overdue();
+    }
     if (result.success !== true) {
       settled = null;
       return result;

@@ -10,6 +10,9 @@ import { pathToFileURL } from "node:url";
 import type { BrowserWindow, IpcMainEvent } from "desktop-runtime/types";
 import { createIpcScene, PAGES, type IpcScene } from "../../test/support/ipcScene.ts";
 import { createFakeIpcContext } from "../../test/support/ipcContextFake.ts";
+import { deferred } from "../../test/support/dictationFakes.ts";
+import { FakeTimers } from "../../test/support/fakeTimers.ts";
+import { createSettingsChangeQueue } from "./settingsChanges.ts";
 import { CHANNELS_BY_ROLE, createUntrustedIpcResponse } from "./senderValidation.ts";
 import { setupIPC } from "./setupIPC.ts";
 import { GLOSSARY_REQUESTS, MAIN_REQUESTS, type RequestName } from "./windowRequests.ts";
@@ -138,5 +141,28 @@ describe("setupIPC", () => {
       renameSync(`${glossaryPage}.away`, glossaryPage);
     }
     assert.notDeepEqual(await scene.invoke("getSettings"), createUntrustedIpcResponse("getSettings"), "back once the file is");
+  });
+});
+
+describe("setupIPC with the main process's settings queue", () => {
+  it("lets a settings request wait behind the main process's own change in the queue it was given", async () => {
+    const changes = createSettingsChangeQueue({ timers: new FakeTimers() });
+    const scene = await createIpcScene({ settingsChanges: changes });
+    try {
+      const held = deferred<void>();
+      const own = changes.run(() => held.promise.then(() => "own"), () => "own overdue");
+      let answered = false;
+      const saved = scene.invoke("setSettings", { language: "en" }).then((reply) => {
+        answered = true;
+        return reply as { success: boolean };
+      });
+      await new Promise((resolve) => setImmediate(resolve));
+      assert.equal(answered, false, "the request waits its turn");
+      held.resolve();
+      assert.equal(await own, "own");
+      assert.equal((await saved).success, true);
+    } finally {
+      scene.cleanup();
+    }
   });
 });

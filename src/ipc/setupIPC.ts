@@ -16,7 +16,7 @@ import { registerOnboardingIpc } from "./onboardingIpc.ts";
 import { registerPermissionsIpc } from "./permissionsIpc.ts";
 import { createRequestRegistrar } from "./requestHandle.ts";
 import { BACKDROP_SEARCHES, createIpcSenderValidator, type IpcRole, type TrustedRenderer } from "./senderValidation.ts";
-import { createSettingsChangeQueue } from "./settingsChanges.ts";
+import { createSettingsChangeQueue, type SettingsChangeQueue } from "./settingsChanges.ts";
 import { registerSettingsIpc } from "./settingsIpc.ts";
 import { registerTranscriptionIpc } from "./transcriptionIpc.ts";
 import { registerWindowsIpc } from "./windowsIpc.ts";
@@ -40,6 +40,8 @@ export interface SetupIpcOptions {
   logger?: Logger;
   /** The clock of the settings requests' bound; background real timers by default. */
   timers?: Pick<Timers, "setTimeout" | "clearTimeout">;
+  /** The queue the settings changes share with the main process's own; one of its own by default. */
+  settingsChanges?: SettingsChangeQueue;
 }
 
 const WINDOW_PAGES: ReadonlyArray<{ role: IpcRole; window: keyof IpcWindows; page: string }> = Object.freeze([
@@ -78,7 +80,7 @@ export function setupIPC(options: SetupIpcOptions): IpcContext {
   contexts.set(options.ipcMain, context);
   const ipc = createRequestRegistrar(options.ipcMain, context, { logger });
   // One queue for every request that changes settings, whichever window sends it.
-  const changes = createSettingsChangeQueue(options.timers ? { timers: options.timers } : {});
+  const changes = options.settingsChanges ?? createSettingsChangeQueue(options.timers ? { timers: options.timers } : {});
   registerSettingsIpc(ipc, context, changes);
   registerGlossaryIpc(ipc, context, changes);
   registerAuthIpc(ipc, context);

@@ -235,7 +235,7 @@ export function createMainGlue(state: MainState, options: MainGlueOptions): Main
     pendingWrites,
     setupIPC() {
       if (state.ipcInitialized) return;
-      setupIPC({ ipcMain: state.runtime.ipcMain, context: ipcContext(), windows: state.windowManager, paths: state.pathResolver, platform: state.platform, logger: state.logger, timers: backgroundTimers(state.timers) });
+      setupIPC({ ipcMain: state.runtime.ipcMain, context: ipcContext(), windows: state.windowManager, paths: state.pathResolver, platform: state.platform, logger: state.logger, timers: backgroundTimers(state.timers), settingsChanges: state.settingsChanges });
       state.ipcInitialized = true;
     },
   };

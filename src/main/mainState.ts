@@ -21,6 +21,7 @@ import { GLOSSARY_SCHEMA_VERSION, type GlossaryPayload } from "../glossary/gloss
 import type { GlossaryStore } from "../glossary/GlossaryStore.ts";
 import { initialGlossaryTransferPolicy, type GlossaryTransferPolicy } from "../glossary/glossaryTransfer.ts";
 import type { ManualStopFn } from "../ipc/ipcContext.ts";
+import type { SettingsChangeQueue } from "../ipc/settingsChanges.ts";
 import type { WebAudioCaptureBridge } from "../modules/WebAudioCaptureBridge.ts";
 import type { NativeMacOSAudioCaptureBridge } from "../modules/NativeMacOSAudioCaptureBridge.ts";
 import type { AttachedRendererAudioCaptureBridge } from "../modules/AttachedRendererAudioCaptureBridge.ts";
@@ -169,6 +170,8 @@ export interface MainManagers {
   readonly permissionOrchestrator: PermissionOrchestrator;
   readonly recordingWakeLock: RecordingWakeLock;
   readonly sessionPresenceGate: SessionPresenceGate;
+  /** The one queue of settings changes: the window requests' and the main process's own. */
+  readonly settingsChanges: SettingsChangeQueue;
 }
 
 export interface MainState extends MainFacts, MainManagers {

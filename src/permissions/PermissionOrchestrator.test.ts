@@ -12,14 +12,17 @@ import { createHeadlessHost, type HeadlessHost, type HeadlessPage } from "deskto
 import type { BrowserWindow, MediaAccessStatus, PermissionName } from "desktop-runtime/types";
 import { ScriptedProcessRunner } from "win32/process/scriptedRunner";
 import { isExactLocalRendererUrl } from "../ipc/senderValidation.ts";
+import { createSettingsChangeQueue } from "../ipc/settingsChanges.ts";
 import { WebAudioCaptureBridge } from "../modules/WebAudioCaptureBridge.ts";
 import { FakeTimers, flushMicrotasks } from "../../test/support/fakeTimers.ts";
+import { deferred } from "../../test/support/dictationFakes.ts";
 import { FakeCapturePage } from "../../test/support/fakeCapturePage.ts";
 import { RecordingLogger } from "../../test/support/recordingLogger.ts";
 import { WALL_CLOCK_STEPS } from "../../test/support/wallClockSteps.ts";
 import { PermissionOrchestrator, type PermissionCaptureBridge, type PermissionOrchestratorContext, type TextHelperBridge } from "./PermissionOrchestrator.ts";
 import type { SetupActionResult } from "./PermissionCoordinator.ts";
 import { PRIVACY_PANE_OPEN_WAIT_MS } from "../constants/timeouts.ts";
+import type { PlainRecord } from "../shared/plainRecord.ts";
 
 interface Scene {
   host: HeadlessHost;
@@ -618,5 +621,70 @@ describe("the macOS paths against the stand-ins", () => {
     assert.equal(await s.orchestrator.reconcileAccessibilityDependentSettings(), true);
     assert.deepEqual(calls, ["ready:Tab", "apply:true:false", "set", "save", "broadcast", "tray", "dock"]);
     assert.ok(s.log.texts().includes("[Main] Restored configured Tab hotkey after Accessibility grant"));
+  });
+
+  describe("the Tab restore takes its turn among the settings changes", () => {
+    /** A granted macOS scene whose apply waits for the test, with the settings queue of the requests. */
+    function restoreScene(boundMs = 1000) {
+      const timers = new FakeTimers();
+      const changes = createSettingsChangeQueue({ timers, boundMs });
+      const applyStarted = deferred<void>();
+      const applyGate = deferred<void>();
+      const stored: PlainRecord[] = [];
+      const live = { settings: { hotkey: "Tab", language: "de" } as PlainRecord };
+      const s = scene({
+        platform: "darwin",
+        context: {
+          getPipeline: () => ({}),
+          getAppSettings: () => ({ ...live.settings }),
+          getEffectiveHotkey: () => "Control+Shift+F9",
+          getHotkeyCaptureScope: () => "global",
+          runSettingsChange: (change, overdue) => changes.run(change, overdue),
+          applySettingsToPipeline: async (given) => {
+            applyStarted.resolve();
+            await applyGate.promise;
+            return { success: true, settings: { ...(given as PlainRecord), applied: true } };
+          },
+          setAppSettings: (next) => {
+            live.settings = next as PlainRecord;
+            stored.push(live.settings);
+          },
+        },
+      });
+      s.host.control.systemPreferences.trustedAccessibilityClient = true;
+      /** The settings window's save as the requests run it: its own key over the live record in its turn. */
+      const setSettings = (updates: PlainRecord): Promise<boolean> =>
+        changes.run(() => {
+          live.settings = { ...live.settings, ...updates };
+          return true;
+        }, () => false);
+      return { s, timers, live, stored, applyStarted, applyGate, setSettings };
+    }
+
+    it("keeps the key of a save that arrives while the restore applies the settings", async () => {
+      const { s, live, applyStarted, applyGate, setSettings } = restoreScene();
+      const restored = s.orchestrator.reconcileAccessibilityDependentSettings();
+      await applyStarted.promise;
+      const saved = setSettings({ language: "en" });
+      applyGate.resolve();
+      assert.equal(await restored, true);
+      assert.equal(await saved, true);
+      assert.deepEqual(live.settings, { hotkey: "Tab", language: "en", applied: true });
+    });
+
+    it("stores nothing once its turn is past its bound, and the saves behind it run", async () => {
+      const { s, timers, live, stored, applyStarted, applyGate, setSettings } = restoreScene(1000);
+      const restored = s.orchestrator.reconcileAccessibilityDependentSettings();
+      await applyStarted.promise;
+      const saved = setSettings({ language: "en" });
+      await timers.advance(1000);
+      assert.equal(await restored, false);
+      assert.equal(await saved, true);
+      applyGate.resolve();
+      await flushMicrotasks();
+      assert.deepEqual(stored, [], "the late apply writes nothing");
+      assert.deepEqual(live.settings, { hotkey: "Tab", language: "en" });
+      assert.ok(s.log.texts().includes("[Main] Failed to restore Tab hotkey after Accessibility grant: code=SETTINGS_CHANGE_TIMEOUT"));
+    });
   });
 });

@@ -9,6 +9,7 @@ import type { DesktopRuntime } from "desktop-runtime/types";
 import type { ProcessRunner } from "win32/process/ProcessRunner";
 import { RealProcessRunner } from "win32/process/realRunner";
 import { consoleLogger, type Logger } from "../core/logger.ts";
+import { mergeOwnKeys, type SettingsChangeQueue, type SettingsChangeTurn } from "../ipc/settingsChanges.ts";
 import { errorCodeForLog } from "../core/pipelineLogCode.ts";
 import { DEFAULT_SETTINGS } from "../settings/SettingsSchema.ts";
 import { recordOf, trimmedText, type PlainRecord } from "../shared/plainRecord.ts";
@@ -28,6 +29,9 @@ export type { AutomationProbeResult } from "./macAutomation.ts";
 
 const TAB_RESTART_REASON =
   "Die Bedienungshilfen wurden in dieser Sitzung freigegeben. Die direkte Eingabe ist bereits verfügbar, die Tabulatortaste als Diktiertaste aber noch nicht in allen Programmen. Ein Neustart richtet sie wieder ein.";
+
+/** The Tab restore asks for no key of its own: it stores only what the apply changed. */
+const NO_OWN_KEYS: ReadonlySet<string> = new Set();
 
 /** The settings fields the orchestrator reads. */
 export type HotkeySettings = { readonly hotkey?: unknown } & PlainRecord;
@@ -61,6 +65,8 @@ export interface PermissionOrchestratorContext {
   applySettingsToPipeline?(settings: unknown, options: { allowHotkeyFallback: false }): AppliedSettings | Promise<AppliedSettings>;
   ensureTabHotkeyCaptureReady?(accelerator: string): unknown;
   setAppSettings?(settings: unknown): void;
+  /** Runs a change of the settings in its turn among the settings requests' changes, one at a time. */
+  runSettingsChange?: SettingsChangeQueue["run"];
   saveSettings?(): unknown;
   broadcastSettings?(): void;
   refreshTrayContextMenu?(): void;
@@ -308,21 +314,38 @@ export class PermissionOrchestrator {
     return result;
   }
 
-  /** macOS: sets the configured Tab key up again once accessibility is granted; false off macOS. */
+  /**
+   * macOS: sets the configured Tab key up again once accessibility is granted; false off macOS. It
+   * takes its turn among the settings changes, so a save answered meanwhile is not written over.
+   */
   async reconcileAccessibilityDependentSettings(): Promise<boolean> {
     const pipeline = this.context.getPipeline?.();
     if (!this.darwin || pipeline === undefined || pipeline === null) return false;
+    const change = (turn: SettingsChangeTurn): Promise<boolean> => this.restoreTabHotkey(turn);
+    const overdue = (): boolean => {
+      this.logger.warn("[Main] Failed to restore Tab hotkey after Accessibility grant: code=SETTINGS_CHANGE_TIMEOUT");
+      return false;
+    };
+    return this.context.runSettingsChange ? this.context.runSettingsChange(change, overdue) : change({ overdue: false });
+  }
+
+  /** One turn of the Tab restore: applies the live settings and stores what the apply changed of them. */
+  private async restoreTabHotkey(turn: SettingsChangeTurn): Promise<boolean> {
     const configured = this.configuredHotkey();
     if (!this.isPlainTab(configured) || this.getEffectiveAccessibilityPermissionStatus() !== "granted") return false;
     if (trimmedText(this.context.getEffectiveHotkey?.()).toLowerCase() === "tab") return false;
     try {
       await this.context.ensureTabHotkeyCaptureReady?.(configured);
-      const applied = recordOf(await this.context.applySettingsToPipeline?.(this.context.getAppSettings?.() ?? {}, { allowHotkeyFallback: false }));
+      if (turn.overdue) return false;
+      const started = this.context.getAppSettings?.() ?? {};
+      const snapshot = { ...started };
+      const applied = recordOf(await this.context.applySettingsToPipeline?.(started, { allowHotkeyFallback: false }));
+      if (turn.overdue) return false;
       if (applied["success"] !== true) {
         this.logger.warn(`[Main] Failed to restore Tab hotkey after Accessibility grant: code=${errorCodeForLog(applied["error"], "settings_apply_failed")}`);
         return false;
       }
-      this.context.setAppSettings?.(applied["settings"]);
+      this.context.setAppSettings?.(mergeOwnKeys(recordOf(this.context.getAppSettings?.()), snapshot, recordOf(applied["settings"]), NO_OWN_KEYS));
       await this.context.saveSettings?.();
       this.context.broadcastSettings?.();
       this.context.refreshTrayContextMenu?.();

@@ -10,6 +10,7 @@ import { pathToFileURL } from "node:url";
 import { createHeadlessHost, type HeadlessHost } from "desktop-runtime/headless";
 import type { BrowserWindow } from "desktop-runtime/types";
 import type { IpcContext, IpcContextMembers } from "../../src/ipc/ipcContext.ts";
+import type { SettingsChangeQueue } from "../../src/ipc/settingsChanges.ts";
 import { setupIPC, type IpcWindows } from "../../src/ipc/setupIPC.ts";
 import { createPathResolver, type PathResolver } from "../../src/utils/pathResolver.ts";
 import type { FakeTimers } from "./fakeTimers.ts";
@@ -41,7 +42,9 @@ export interface IpcScene {
   cleanup(): void;
 }
 
-export async function createIpcScene(options: { overrides?: Partial<IpcContextMembers>; platform?: string; timers?: FakeTimers } = {}): Promise<IpcScene> {
+export async function createIpcScene(
+  options: { overrides?: Partial<IpcContextMembers>; platform?: string; timers?: FakeTimers; settingsChanges?: SettingsChangeQueue } = {},
+): Promise<IpcScene> {
   const dir = realpathSync(mkdtempSync(join(tmpdir(), "ipc-scene-")));
   const build = join(dir, "build");
   mkdirSync(join(build, "renderer"), { recursive: true });
@@ -73,6 +76,7 @@ export async function createIpcScene(options: { overrides?: Partial<IpcContextMe
     platform: options.platform ?? "win32",
     logger,
     ...(options.timers ? { timers: options.timers } : {}),
+    ...(options.settingsChanges ? { settingsChanges: options.settingsChanges } : {}),
   });
   const invokeAs = (win: BrowserWindow, name: string, ...args: unknown[]): Promise<unknown> => host.pages.of(win).invoke(name, ...args);
   const asWindow = (key: "mainWindow" | "glossaryWindow" | "onboardingWindow") => (name: string, ...args: unknown[]): Promise<unknown> => {

@@ -14,6 +14,7 @@ import { ScriptedProcessRunner, type ProcessRunner } from "win32";
 import { createLegalDocumentReader } from "../../src/about/legalDocuments.ts";
 import { GlossaryProcessor } from "../../src/glossary/GlossaryProcessor.ts";
 import { PUSH_CHANNELS, type PushSubscription } from "../../src/ipc/pushChannels.ts";
+import { createSettingsChangeQueue } from "../../src/ipc/settingsChanges.ts";
 import { createAccountGlue, type AccountGlue } from "../../src/main/accountGlue.ts";
 import { createCaptureAndWatchdog, type CaptureAndWatchdog } from "../../src/main/captureAndWatchdog.ts";
 import { createFirstRunGlue, type FirstRunGlue } from "../../src/main/firstRunGlue.ts";
@@ -227,6 +228,7 @@ export async function openGlueScene(options: GlueSceneOptions = {}): Promise<Glu
     ),
     recordingWakeLock: createRecordingWakeLock({ powerSaveBlocker: runtime.powerSaveBlocker, logger }),
     sessionPresenceGate: createSessionPresenceGate(() => undefined),
+    settingsChanges: createSettingsChangeQueue({ timers }),
   };
   const demo = options.demoProfileActive === true;
   const state: MainState = initialMainState(facts, managers, {
