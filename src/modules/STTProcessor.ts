@@ -534,7 +534,7 @@ export class STTProcessor {
       language: this.language,
       contextBias: piece.contextBias,
     });
-    // The length-scaled deadline bounds both the idle time and the whole exchange.
+    // The length-scaled deadline bounds the whole exchange, a stalled one included.
     const deadlineMs = computeUploadDeadlineMs(this.requestTimeoutMs, piece.audioSeconds);
     try {
       for (let attempt = 0; ; attempt++) {
@@ -552,7 +552,6 @@ export class STTProcessor {
             "Content-Type": contentType,
           },
           body,
-          idleTimeoutMs: deadlineMs,
           deadlineMs,
           cancelSignal: piece.signal,
         });

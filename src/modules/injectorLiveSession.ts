@@ -95,7 +95,6 @@ export interface LiveSessionHost {
   readonly pendingWindowsClipboardRestore: PendingWindowsClipboardRestore | null;
   /** The restore of an earlier clipboard paste on macOS and Linux, still waiting. */
   readonly pendingClipboardRestore: PendingPortableClipboardRestore | null;
-  /** Waits for the target's read of the previous Windows paste (at most to its restore's deadline, or `untilMs`); null when no restore waits. */
   /** Whether an earlier dictation's Ctrl+V has been read, so that a fragment may be written (the delivery's rule). */
   awaitPreviousWindowsPasteRead(untilMs?: number): Promise<PreviousPasteTurn>;
   /** Ends a Windows restore that waits for read evidence at once, restoring only with evidence. */

@@ -206,6 +206,36 @@ async function endWithoutRead(host: RestoreHoldHost, pending: PendingWindowsClip
   return completion;
 }
 
+/** Where a paste's hold stands, as its timer's check and a later delivery's guard both read it. */
+type PastePhase =
+  /** The target has read the dictation. */
+  | { readonly phase: "read" }
+  /** The dictation left the clipboard before its target read it. */
+  | { readonly phase: "overwritten" }
+  /** The target window is gone: it reads nothing any more. */
+  | { readonly phase: "gone" }
+  /** Before the read deadline: the read may still come. */
+  | { readonly phase: "wait"; readonly deadlineMs: number }
+  /** Past the deadline, within the extra wait, the target does not answer its messages: its Ctrl+V is still to come. */
+  | { readonly phase: "busy" }
+  /** No proof will come: the dictation stays, as not inserted when the target never answered in time. */
+  | { readonly phase: "keep"; readonly notInserted?: NotInsertedReason };
+
+/**
+ * The one decision of a paste's hold from the evidence read `now`. `waiting` tells a restore that
+ * still waits from a paste already ended as overwritten, which waits only for its target's read or
+ * end.
+ */
+function decidePastePhase(host: RestoreHoldHost, record: PendingWindowsClipboardRestore, evidence: InjectorReadEvidence, now: number, waiting: boolean): PastePhase {
+  if (evidence.status === "target_read") return { phase: "read" };
+  if (waiting && isOverwrittenBeforeRead(evidence)) return { phase: "overwritten" };
+  if (targetWindowState(record) === "gone") return { phase: "gone" };
+  const deadlineMs = record.startedAtMs + record.evidenceTimeoutMs;
+  if (now < deadlineMs) return { phase: "wait", deadlineMs };
+  if (now >= deadlineMs + WINDOWS_CLIPBOARD_UNRESPONSIVE_TARGET_WAIT_MS) return { phase: "keep", notInserted: "target_not_responding" };
+  return targetStillBusy(host, record, now) ? { phase: "busy" } : { phase: "keep" };
+}
+
 /** One check of the hold, run by its timer. */
 export async function checkWindowsClipboardHold(host: RestoreHoldHost, pending: PendingWindowsClipboardRestore): Promise<void> {
   if (pending.settled || pending.completing) return;
@@ -213,30 +243,32 @@ export async function checkWindowsClipboardHold(host: RestoreHoldHost, pending: 
   const evidence = readWindowsClipboardEvidence(host, pending);
   pending.lastEvidence = evidence;
   const now = host.timers.monotonic();
-  const elapsed = Math.max(0, now - pending.startedAtMs);
-  if (evidence.status === "target_read") {
-    // Some targets read several formats one after another: the grace lets them finish.
-    const readyAt = Math.max(pending.startedAtMs + pending.minHoldMs, (finite(evidence.readAtMs) ? evidence.readAtMs : now) + host.windowsClipboardReadGraceMs);
-    if (now >= readyAt) await completePendingWindowsClipboardRestore(host, pending);
-    else arm(host, pending, readyAt - now);
-    return;
+  const decided = decidePastePhase(host, pending, evidence, now, true);
+  switch (decided.phase) {
+    case "read": {
+      // Some targets read several formats one after another: the grace lets them finish.
+      const readyAt = Math.max(pending.startedAtMs + pending.minHoldMs, (finite(evidence.readAtMs) ? evidence.readAtMs : now) + host.windowsClipboardReadGraceMs);
+      if (now >= readyAt) await completePendingWindowsClipboardRestore(host, pending);
+      else arm(host, pending, readyAt - now);
+      return;
+    }
+    case "overwritten":
+      // The restore's own ownership test leaves the new content alone.
+      await endWithoutRead(host, pending, "overwritten_before_read");
+      return;
+    case "gone":
+      await endWithoutRead(host, pending, "target_gone");
+      return;
+    case "wait":
+      arm(host, pending, Math.max(1, Math.min(host.windowsClipboardReadPollMs, decided.deadlineMs - now)));
+      return;
+    case "busy":
+      arm(host, pending, host.windowsClipboardReadPollMs);
+      return;
+    case "keep":
+      keepWindowsClipboardTextWithoutEvidence(host, pending, evidence, decided.notInserted);
+      return;
   }
-  if (isOverwrittenBeforeRead(evidence)) {
-    // The restore's own ownership test leaves the new content alone.
-    await endWithoutRead(host, pending, "overwritten_before_read");
-    return;
-  }
-  if (targetWindowState(pending) === "gone") {
-    await endWithoutRead(host, pending, "target_gone");
-    return;
-  }
-  if (elapsed >= pending.evidenceTimeoutMs) {
-    if (elapsed >= pending.evidenceTimeoutMs + WINDOWS_CLIPBOARD_UNRESPONSIVE_TARGET_WAIT_MS) keepWindowsClipboardTextWithoutEvidence(host, pending, evidence, "target_not_responding");
-    else if (targetStillBusy(host, pending, now)) arm(host, pending, host.windowsClipboardReadPollMs);
-    else keepWindowsClipboardTextWithoutEvidence(host, pending, evidence);
-    return;
-  }
-  arm(host, pending, Math.max(1, Math.min(host.windowsClipboardReadPollMs, pending.evidenceTimeoutMs - elapsed)));
 }
 
 /** The restore itself; a second caller gets the one under way, never a second restore. */
@@ -349,32 +381,34 @@ export async function awaitPreviousWindowsPaste(host: RestoreHoldHost, untilMs?:
       if (host.unreadWindowsPaste === record) host.unreadWindowsPaste = null;
     };
     const evidence = readWindowsClipboardEvidence(host, record);
-    if (evidence.status === "target_read") {
-      close();
-      // A restore that waits on after the read is taken over by the delivery, after its guard.
-      if (pending) return { clear: true };
-      continue;
-    }
-    if (pending && isOverwrittenBeforeRead(evidence)) {
-      await endWithoutRead(host, pending, "overwritten_before_read");
-      continue;
-    }
-    if (targetWindowState(record) === "gone") {
-      if (pending) await endWithoutRead(host, pending, "target_gone");
-      close();
-      continue;
-    }
     const now = host.timers.monotonic();
-    const deadline = record.startedAtMs + record.evidenceTimeoutMs;
-    if (now < deadline) {
-      const limit = untilMs === undefined ? deadline : Math.min(deadline, untilMs);
-      if (!pending || !canWindowsReadEvidenceStillCome(evidence) || now >= limit) return { clear: false, evidenceStatus: evidence.status };
-      await host.wait(Math.max(1, Math.min(host.windowsClipboardReadPollMs, limit - now)));
-      continue;
+    const decided = decidePastePhase(host, record, evidence, now, pending !== null);
+    switch (decided.phase) {
+      case "read":
+        close();
+        // A restore that waits on after the read is taken over by the delivery, after its guard.
+        if (pending) return { clear: true };
+        continue;
+      case "overwritten":
+        if (pending) await endWithoutRead(host, pending, "overwritten_before_read");
+        continue;
+      case "gone":
+        if (pending) await endWithoutRead(host, pending, "target_gone");
+        close();
+        continue;
+      case "wait": {
+        const limit = untilMs === undefined ? decided.deadlineMs : Math.min(decided.deadlineMs, untilMs);
+        if (!pending || !canWindowsReadEvidenceStillCome(evidence) || now >= limit) return { clear: false, evidenceStatus: evidence.status };
+        await host.wait(Math.max(1, Math.min(host.windowsClipboardReadPollMs, limit - now)));
+        continue;
+      }
+      case "busy":
+        return { clear: false, evidenceStatus: evidence.status };
+      case "keep":
+        if (pending) keepWindowsClipboardTextWithoutEvidence(host, pending, evidence, decided.notInserted);
+        close();
+        continue;
     }
-    if (now < deadline + WINDOWS_CLIPBOARD_UNRESPONSIVE_TARGET_WAIT_MS && targetStillBusy(host, record, now)) return { clear: false, evidenceStatus: evidence.status };
-    if (pending) keepWindowsClipboardTextWithoutEvidence(host, pending, evidence, now < deadline + WINDOWS_CLIPBOARD_UNRESPONSIVE_TARGET_WAIT_MS ? undefined : "target_not_responding");
-    close();
   }
 }
 

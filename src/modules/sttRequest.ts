@@ -99,7 +99,7 @@ export function createDictationIdempotencyKey(): string {
 }
 
 /**
- * Idle-time limit of one upload: the base (the configured timeout, 120 s when that is zero or not a
+ * Overall deadline of one upload: the base (the configured timeout, 120 s when that is zero or not a
  * number), lengthened for long audio: max(base, min(ceil(len × 2.5 s) + 30 s, 600 s)).
  */
 export function computeUploadDeadlineMs(requestTimeoutMs: unknown, audioSeconds: number | null): number {

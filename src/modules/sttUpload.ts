@@ -1,11 +1,11 @@
-// One HTTP exchange with the speech service under an idle-time watchdog: every byte that goes out
-// or comes in restarts the limit, so a long upload on a slow line is not cut off while it moves,
-// and a stalled connection fails after the limit. Beside it an overall deadline: an answer that
-// trickles (a byte now and then, from the service or anything between) ends there too.
+// One HTTP exchange with the speech service under an overall deadline, scaled by the caller to the
+// recording's length: by then the request is sent and the answer read to its end, or the exchange
+// fails. A stalled connection ends there, and so does an answer that trickles (a byte now and then,
+// from the service or anything between).
 import { STT_API_ERROR, STT_CONNECTION_ERROR, STT_TIMEOUT_ERROR } from "../constants/errors.ts";
 import { createError, type TypedError } from "../core/ErrorHandler.ts";
 import { isUnreadableAnswer, type ProxyAwareFetch } from "../network/systemProxy.ts";
-import type { TimerHandle, Timers } from "../utils/timers.ts";
+import type { Timers } from "../utils/timers.ts";
 
 /** The largest answer of the speech service taken: its JSON, segments included, is far smaller. */
 export const STT_MAX_ANSWER_BYTES = 4 * 1024 * 1024;
@@ -15,8 +15,6 @@ export interface ExchangeRequest {
   method: "GET" | "POST";
   headers: Record<string, string>;
   body?: Uint8Array;
-  /** Idle-time limit in milliseconds. */
-  idleTimeoutMs: number;
   /** Overall limit in milliseconds: by then the answer is read to its end, however it came. */
   deadlineMs: number;
   /** Aborted by the client's cancel with an `STT_CANCELLED` error as its reason. */
@@ -31,24 +29,14 @@ export interface ExchangeResult {
 
 /**
  * Sends the request and reads the whole answer. Rejects with `STT_TIMEOUT_ERROR` when the
- * connection stays idle past the limit or the answer is not complete by the deadline, with the
- * cancel signal's reason when cancelled, and with
+ * answer is not complete by the deadline, with the cancel signal's reason when cancelled, and with
  * `STT_CONNECTION_ERROR` (the network error as cause) on a network failure.
  */
 export async function exchange(fetchFn: ProxyAwareFetch, timers: Timers, request: ExchangeRequest): Promise<ExchangeResult> {
   const controller = new AbortController();
-  let watchdog: TimerHandle | null = null;
-  const arm = (): void => {
-    if (watchdog) timers.clearTimeout(watchdog);
-    watchdog = timers.setTimeout(() => {
-      watchdog = null;
-      controller.abort(createError(STT_TIMEOUT_ERROR, `Speech service did not answer within ${request.idleTimeoutMs} ms of inactivity`));
-    }, request.idleTimeoutMs);
-  };
   const onCancel = (): void => controller.abort(request.cancelSignal?.reason);
   if (request.cancelSignal?.aborted) throw request.cancelSignal.reason as TypedError;
   request.cancelSignal?.addEventListener("abort", onCancel, { once: true });
-  arm();
   const deadline = timers.setTimeout(() => {
     controller.abort(createError(STT_TIMEOUT_ERROR, `Speech service answer not complete within ${request.deadlineMs} ms`));
   }, request.deadlineMs);
@@ -58,7 +46,6 @@ export async function exchange(fetchFn: ProxyAwareFetch, timers: Timers, request
       headers: request.headers,
       signal: controller.signal,
       redirect: "error",
-      onProgress: arm,
       maxResponseBytes: STT_MAX_ANSWER_BYTES,
     };
     if (request.body !== undefined) init.body = request.body;
@@ -86,7 +73,6 @@ export async function exchange(fetchFn: ProxyAwareFetch, timers: Timers, request
     return { status: response.status, bodyText, retryAfter: response.headers.get("retry-after") };
   } finally {
     timers.clearTimeout(deadline);
-    if (watchdog) timers.clearTimeout(watchdog);
     request.cancelSignal?.removeEventListener("abort", onCancel);
   }
 }

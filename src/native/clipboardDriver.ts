@@ -52,6 +52,7 @@ import {
   WM_RENDERFORMAT,
 } from "win32/constants";
 import { WINDOWS_CLIPBOARD_MAX_SNAPSHOT_BYTES } from "../constants/timeouts.ts";
+import { processMonotonicMs } from "../utils/timers.ts";
 
 export const ERROR_SUCCESS = 0;
 export const FORCE_RENDER_OPEN_ATTEMPTS = 5;
@@ -428,8 +429,8 @@ export interface Win32ClipboardDriverOptions {
   loadWin32?: () => Win32Api;
   /**
    * The clock of the probe times, in milliseconds: the caller's paste time must come from the same
-   * one. Monotonic (default `performance.now`), so that a stepped wall clock moves no read to before
-   * or after its paste.
+   * one. Monotonic (default the process's monotonic clock, as the project's timers read it), so that
+   * a stepped wall clock moves no read to before or after its paste.
    */
   probeClock?: () => number;
   /** Blocks the calling thread for `ms` (default `Atomics.wait` on a small shared buffer). */
@@ -485,7 +486,7 @@ class Win32Driver implements Win32ClipboardDriver {
     this.maxFormatBytes = validLimit(options.maxSnapshotBytes, WINDOWS_CLIPBOARD_MAX_SNAPSHOT_BYTES);
     this.platform = options.platform ?? process.platform;
     this.load = options.loadWin32 ?? (() => loadKoffiWin32());
-    this.probeClock = options.probeClock ?? (() => performance.now());
+    this.probeClock = options.probeClock ?? processMonotonicMs;
     this.blockingWait = options.blockingWait ?? atomicsBlockingWait;
     this.ownProcessId = options.ownProcessId ?? process.pid;
   }

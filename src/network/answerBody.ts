@@ -9,6 +9,9 @@ import type { Transform } from "node:stream";
 import * as zlib from "node:zlib";
 import { NetworkError } from "./networkError.ts";
 
+// The mark of an unreadable answer, as the core's account client reads it on its request's failures.
+export { isUnreadableAnswer } from "dictation-core/auth-client";
+
 /** The largest answer a caller that names none takes: a few MiB, plenty for a JSON answer. */
 export const MAX_ANSWER_BYTES = 4 * 1024 * 1024;
 /** The body passed the caller's limit, or its Content-Length said it would. */
@@ -30,11 +33,6 @@ export const ACCEPTED_CODINGS = CODINGS.join(", ");
  */
 export class UnreadableAnswerError extends NetworkError {
   readonly unreadableAnswer = true;
-}
-
-/** Whether a failure is an answer that arrived but cannot be the service's. */
-export function isUnreadableAnswer(error: unknown): boolean {
-  return typeof error === "object" && error !== null && (error as { unreadableAnswer?: unknown }).unreadableAnswer === true;
 }
 
 function headerValue(headers: Record<string, string>, name: string): string | undefined {

@@ -4,10 +4,11 @@
 // armed at the range's end instead of being cut to 1 ms.
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
+import { HANG_GUARD_MS } from "../../test/support/waiting.ts";
 import { spawnSync } from "node:child_process";
 import { Worker } from "node:worker_threads";
 import { MAX_TIMER_DELAY_MS } from "dictation-core/timer-range";
-import { createRealTimers, processMonotonicMs, realTimers, unrefTimers, backgroundTimers } from "./timers.ts";
+import { createRealTimers, processMonotonicMs, realTimers, settleWithin, unrefTimers, backgroundTimers } from "./timers.ts";
 
 const WORKER = `
 const { parentPort, workerData } = require("node:worker_threads");
@@ -51,7 +52,7 @@ describe("real timers", () => {
     // next wake-up would never run at all.
     const script = `import { unrefTimers } from ${JSON.stringify(new URL("./timers.ts", import.meta.url).href)};
 setTimeout(() => unrefTimers.afterQueuedInput(() => process.stdout.write("decided")), 0);`;
-    const child = spawnSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], { encoding: "utf8", timeout: 20_000 });
+    const child = spawnSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], { encoding: "utf8", timeout: HANG_GUARD_MS });
     assert.equal(child.stdout, "decided", child.stderr);
   });
 
@@ -117,5 +118,23 @@ import(workerData.tsxApi).then(async (tsx) => {
     const after = processMonotonicMs();
     await worker.terminate();
     assert.ok(stamp >= before && stamp <= after, `${before} <= ${stamp} <= ${after}`);
+  });
+});
+
+describe("settleWithin", () => {
+  it("answers the work, the fallback at the bound, or the fallback's throw as a rejection", async () => {
+    const { FakeTimers } = await import("../../test/support/fakeTimers.ts");
+    const timers = new FakeTimers();
+    assert.equal(await settleWithin(Promise.resolve("work"), timers, 100, () => "fallback"), "work");
+    const late = settleWithin(new Promise<string>(() => undefined), timers, 100, () => "fallback");
+    await timers.advance(100);
+    assert.equal(await late, "fallback");
+    const throwing = settleWithin(new Promise<string>(() => undefined), timers, 100, () => {
+      throw Object.assign(new Error("overdue"), { code: "OVERDUE" });
+    });
+    const rejected = assert.rejects(throwing, { code: "OVERDUE" });
+    await timers.advance(100);
+    await rejected;
+    assert.equal(timers.pending, 0);
   });
 });

@@ -107,7 +107,13 @@ export function settleWithin<T, F>(work: Promise<T>, timers: Pick<Timers, "setTi
     const bound = timers.setTimeout(() => {
       if (done) return;
       done = true;
-      resolve(fallback());
+      // A throwing fallback rejects the answer: thrown in the timer it would be an uncaught error
+      // and leave the answer unsettled for good.
+      try {
+        resolve(fallback());
+      } catch (error) {
+        reject(error instanceof Error ? error : new Error(String(error)));
+      }
     }, ms);
     const finish = (): boolean => {
       if (done) return false;

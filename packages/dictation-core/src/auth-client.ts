@@ -196,9 +196,14 @@ export interface AuthClientInit {
   requestTimeoutMs?: number;
 }
 
+/** Whether a failure is an answer that arrived but cannot be the service's (`unreadableAnswer` true). */
+export function isUnreadableAnswer(error: unknown): boolean {
+  return typeof error === "object" && error !== null && (error as { unreadableAnswer?: unknown }).unreadableAnswer === true;
+}
+
 /** An unreadable body reads as none (its status still speaks); any other failure stands. */
 function unlessUnreadable(error: unknown): string {
-  if (typeof error === "object" && error !== null && (error as { unreadableAnswer?: unknown }).unreadableAnswer === true) return "";
+  if (isUnreadableAnswer(error)) return "";
   throw error;
 }
 

@@ -265,6 +265,31 @@ describe("DictationRecovery automatic re-send", () => {
     assert.deepEqual(sent, [209, 209], "the third recording went without a check of its own");
   });
 
+  it("a recording that joins after the service answered puts the service in doubt again: the next one checks first", async () => {
+    const timers = new FakeTimers();
+    const first = holder(timers).recovery;
+    const second = holder(timers).recovery;
+    for (const [i, h] of [first, second].entries()) h.holdPending({ audio: AUDIO(), requestId: `stt-${i}` });
+    const wait = new ReachabilityWait(first);
+    let up = true;
+    const asked: number[] = [];
+    const probe = (): boolean => (asked.push(timers.monotonic() / 1000), up);
+    assert.equal((await first.autoResend(probe, () => ({ ok: true, text: "x" }), wait)).status, "delivered");
+    assert.equal(wait.reached, true);
+    // The second recording failed while the first went: the service is away again.
+    up = false;
+    await timers.advance(5_000);
+    wait.join();
+    assert.equal(wait.reached, false);
+    const sent: number[] = [];
+    const two = second.autoResend(probe, () => (sent.push(timers.monotonic() / 1000), { ok: true, text: "y" }), wait);
+    await timers.advance(3_000);
+    up = true;
+    await timers.advance(4_000);
+    assert.equal((await two).status, "delivered");
+    assert.deepEqual([asked, sent], [[0, 5, 7, 11], [11]]);
+  });
+
   it("a joined wait still ends: no check after the window of its last recording", async () => {
     const { recovery, timers } = holder();
     recovery.holdPending({ audio: AUDIO(), requestId: "stt-1" });

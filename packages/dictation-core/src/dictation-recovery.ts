@@ -564,7 +564,7 @@ export class DictationRecovery<O = Readonly<Record<string, unknown>>> {
  * One wait for the service, shared by the recordings of one re-send run: one rhythm of checks (at
  * once, then after 2, 4 and 8 s and then every 15 s), one answer for all of them, and a window that
  * lasts the core's 120 s from its start and from every recording that joins it. Once the service has
- * answered, the next recording of the run is sent without a further check, and a recording that
+ * answered, the next recording of the run is sent without a further check (until one joins), and a recording that
  * takes the turn of one gone meanwhile goes on with the rhythm where it stood. Monotonic time only.
  */
 export class ReachabilityWait {
@@ -588,9 +588,18 @@ export class ReachabilityWait {
     return this.answered;
   }
 
-  /** A recording joins the wait: its window lasts at least the core's time from now. */
+  /**
+   * A recording joins the wait: its window lasts at least the core's time from now. It failed after
+   * any answer the wait had, so the service is in doubt again: checks start anew at once.
+   */
   join(): void {
-    this.windowEnd = Math.max(this.windowEnd, this.monotonic() + this.limits.probeWindowMs);
+    const now = this.monotonic();
+    this.windowEnd = Math.max(this.windowEnd, now + this.limits.probeWindowMs);
+    if (this.answered) {
+      this.answered = false;
+      this.checks = 0;
+      this.nextCheckAt = now;
+    }
   }
 
   /**
