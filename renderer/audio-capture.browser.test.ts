@@ -52,7 +52,7 @@ describe("capture page with speech on the fake microphone", () => {
     const driver = await CapturePageDriver.open(granted, page.url);
     const started = await driver.command("start", { ...START, captureId: "cap-1", strategy: "media-recorder" });
     assert.equal(started.ok, true, started.error);
-    await driver.waitForCount("encoded-chunk", 2, 10_000);
+    await driver.waitForCount("encoded-chunk", 2);
     const stopped = await driver.command("stop");
     assert.equal(stopped.ok, true, stopped.error);
     const result = stopped.result as { data: number[]; mimeType: string; durationMs: number; chunkCount: number };
@@ -113,7 +113,7 @@ describe("capture page with speech on the fake microphone", () => {
     for (const strategy of ["media-recorder", "pcm"]) {
       await driver.clearMessages();
       assert.equal((await driver.command("start", { ...START, captureId: `lost-${strategy}`, strategy })).ok, true);
-      await driver.waitForCount(strategy === "pcm" ? "sample-chunk" : "encoded-chunk", 1, 10_000);
+      await driver.waitForCount(strategy === "pcm" ? "sample-chunk" : "encoded-chunk", 1);
       await driver.loseDevice();
       await driver.waitForCount("stopped", 1);
       const [error] = await driver.messages("error");
@@ -126,7 +126,7 @@ describe("capture page with speech on the fake microphone", () => {
 
     // The device goes while the page finishes the stop: its answer names the loss.
     assert.equal((await driver.command("start", { ...START, captureId: "lost-in-stop", strategy: "media-recorder" })).ok, true);
-    await driver.waitForCount("encoded-chunk", 1, 10_000);
+    await driver.waitForCount("encoded-chunk", 1);
     const answer = await driver.loseDevice({ type: "stop" });
     assert.equal(answer?.ok, false);
     assert.equal(answer?.code, "AUDIO_CAPTURE_DEVICE_LOST");
@@ -138,7 +138,7 @@ describe("capture page with speech on the fake microphone", () => {
     const driver = await CapturePageDriver.open(granted, page.url);
     const started = await driver.command("start", { ...START, captureId: "cap-pcm", strategy: "pcm" });
     assert.equal(started.ok, true, started.error);
-    await driver.waitForCount("sample-chunk", 8, 10_000);
+    await driver.waitForCount("sample-chunk", 8);
     const stopped = await driver.command("stop");
     assert.equal(stopped.ok, true, stopped.error);
     const result = stopped.result as { data: number[]; sampleRate: number; durationMs: number; mimeType: string };
@@ -165,7 +165,7 @@ describe("capture page with speech on the fake microphone", () => {
       await driver.clearMessages();
       const started = await driver.command("start", { ...START, captureId: `cap-step-${step}`, strategy: "pcm" });
       assert.equal(started.ok, true, started.error);
-      await driver.waitForCount("sample-chunk", 4, 10_000);
+      await driver.waitForCount("sample-chunk", 4);
       // The page's wall clock is set by the step while it records; its monotonic clock goes on.
       await driver.page.evaluate((ms) => {
         const scope = window as unknown as { __wallNow?: () => number };
@@ -186,7 +186,7 @@ describe("capture page with speech on the fake microphone", () => {
   it("confirms a cancel with cancel-ack, then already-stopped, and leaves no track open", async () => {
     const driver = await CapturePageDriver.open(granted, page.url);
     assert.equal((await driver.command("start", { ...START, captureId: "cap-c", strategy: "media-recorder" })).ok, true);
-    await driver.waitForCount("encoded-chunk", 1, 10_000);
+    await driver.waitForCount("encoded-chunk", 1);
     const first = await driver.command("cancel", { requireConfirmation: true });
     assert.deepEqual(first.result, { stopped: true, evidence: "cancel-ack" });
     assert.equal(await driver.liveTracks(), 0);

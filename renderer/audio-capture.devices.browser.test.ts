@@ -35,7 +35,7 @@ describe("capture page without usable audio", () => {
       const context = await browser.newContext();
       const driver = await CapturePageDriver.open(context, page.url);
       assert.equal((await driver.command("start", { ...START, captureId: "quiet", strategy: "media-recorder" })).ok, true);
-      await driver.waitForCount("encoded-chunk", 2, 10_000);
+      await driver.waitForCount("encoded-chunk", 2);
       const stopped = await driver.command("stop");
       assert.equal(stopped.ok, false);
       assert.equal(stopped.code, "AUDIO_CAPTURE_SILENT");

@@ -12,7 +12,7 @@ import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { SECURITY_MANDATORY_HIGH_RID, VK_CAPITAL } from "win32/constants";
 import { processMonotonicMs } from "../src/utils/timers.ts";
-import { until } from "./support/waiting.ts";
+import { HANG_GUARD_MS, until } from "./support/waiting.ts";
 import { FakeTimers } from "./support/fakeTimers.ts";
 import { capsLockOn, followStops, shiftCapsLock, trackedHotkeyRigs } from "./support/hotkeyRig.ts";
 
@@ -38,7 +38,7 @@ async function workerRig(hotkey: string, aheadMs = AHEAD_MS) {
   return { ...rig, catchUp };
 }
 
-describe("the hotkey manager with its hook thread on a worker", { timeout: 30_000 }, () => {
+describe("the hotkey manager with its hook thread on a worker", { timeout: HANG_GUARD_MS }, () => {
   it("counts F9's press and release from the hook with the hook's times, and the poll's as already counted", async () => {
     const r = await workerRig("F9");
     await until(() => r.manager.isPrimaryHookLive());
@@ -138,7 +138,7 @@ describe("the hotkey manager with its hook thread on a worker", { timeout: 30_00
   });
 });
 
-describe("CapsLock behind the hook thread on a worker", { timeout: 30_000 }, () => {
+describe("CapsLock behind the hook thread on a worker", { timeout: HANG_GUARD_MS }, () => {
   async function capsWorkerRig() {
     const r = await workerRig("CapsLock");
     await until(() => r.manager.capsLockHookActive && r.manager.foregroundRelation === "reachable");

@@ -7,6 +7,7 @@
 // failure codes. The main side's timers are fake and never advanced: nothing here waits for a timer.
 import { afterEach, describe, it } from "node:test";
 import assert from "node:assert/strict";
+import { HANG_GUARD_MS } from "../../test/support/waiting.ts";
 import { Worker } from "node:worker_threads";
 import { INPUT_KEYBOARD, KEYEVENTF_KEYUP, SECURITY_MANDATORY_HIGH_RID, VK_CAPITAL, VK_LSHIFT } from "win32/constants";
 import { SimDesktop, type INPUT } from "win32";
@@ -63,7 +64,7 @@ const marked = (up: boolean): INPUT => ({
   u: { ki: { wVk: VK_CAPITAL, wScan: 0, dwFlags: up ? KEYEVENTF_KEYUP : 0, time: 0, dwExtraInfo: KORVANDEL_SENDINPUT_MARKER } },
 });
 
-describe("the hook thread on a worker", { timeout: 20_000 }, () => {
+describe("the hook thread on a worker", { timeout: HANG_GUARD_MS }, () => {
   it("reports hook, foreground, then ready; swallows CapsLock inside its pump; lets Shift+CapsLock and own toggles pass; STOP ends it cleanly", async () => {
     const s = scene();
     const order: string[] = [];

@@ -2,6 +2,7 @@
 // fingerprint with the real crypto, within this run and in a second process with its own salt.
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
+import { HANG_GUARD_MS } from "../../test/support/waiting.ts";
 import { spawnSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import {
@@ -108,7 +109,7 @@ describe("window-title fingerprint", () => {
 
   it("uses a salt of its own in another process", () => {
     const titles = ["Posteingang \u2013 Kanzlei M\u00FCller", "Akte 4711"];
-    const child = spawnSync(process.execPath, ["--import", "tsx", CHILD, ...titles], { encoding: "utf8", timeout: 60_000 });
+    const child = spawnSync(process.execPath, ["--import", "tsx", CHILD, ...titles], { encoding: "utf8", timeout: HANG_GUARD_MS });
     assert.equal(child.status, 0, child.stderr);
     const pairs = JSON.parse(child.stdout) as [string, string][];
     assert.equal(pairs.length, 2);

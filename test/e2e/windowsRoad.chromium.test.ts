@@ -16,7 +16,7 @@ const SPOKEN = "Bitte schick den Bericht an korvi data neuer Absatz Danke";
 const EXPECTED = "Bitte schicke den Bericht an KorviData\r\n\r\nDanke";
 const USER_CLIPBOARD = "Notiz der Nutzerin";
 
-describe("the Windows road through the composed application", { timeout: 120_000 }, () => {
+describe("the Windows road through the composed application", { timeout: 300_000 }, () => {
   let audio: CaptureAudioFiles;
   let scene: E2eScene;
 

@@ -115,7 +115,7 @@ export class CapturePageDriver {
    * Ends the microphone track the way a lost device does, at once or right after sending a command
    * (in the same task, before the page could answer it); with a command, waits for its response.
    */
-  async loseDevice(command?: { type: string; payload?: Record<string, unknown> }, timeoutMs = 20_000): Promise<{ id: string; ok: boolean; code?: string } | null> {
+  async loseDevice(command?: { type: string; payload?: Record<string, unknown> }, timeoutMs = HANG_GUARD_MS): Promise<{ id: string; ok: boolean; code?: string } | null> {
     const id = command ? `t${this.nextId++}` : null;
     await this.page.evaluate((sent) => {
       const capture = (window as unknown as { __capture: { command(c: unknown): void; streams: MediaStream[] } }).__capture;
@@ -137,8 +137,8 @@ export class CapturePageDriver {
     });
   }
 
-  /** Sends a command and waits (bounded) for its response. */
-  async command(type: string, payload: Record<string, unknown> = {}, timeoutMs = 20_000): Promise<{ id: string; ok: boolean; result?: unknown; error?: string; code?: string; name?: string }> {
+  /** Sends a command and waits for its response (only a hang ends the wait). */
+  async command(type: string, payload: Record<string, unknown> = {}, timeoutMs = HANG_GUARD_MS): Promise<{ id: string; ok: boolean; result?: unknown; error?: string; code?: string; name?: string }> {
     const id = `t${this.nextId++}`;
     await this.page.evaluate((command) => {
       (window as unknown as { __capture: { command(c: unknown): void } }).__capture.command(command);
@@ -151,8 +151,8 @@ export class CapturePageDriver {
     return (await handle.jsonValue()) as { id: string; ok: boolean };
   }
 
-  /** Waits (bounded) until the page sent at least `count` messages on a channel. */
-  async waitForCount(channel: string, count: number, timeoutMs = 10_000): Promise<void> {
+  /** Waits until the page sent at least `count` messages on a channel (only a hang ends it). */
+  async waitForCount(channel: string, count: number, timeoutMs = HANG_GUARD_MS): Promise<void> {
     await this.page.waitForFunction(
       ([ch, n]) => (window as unknown as { __capture: { messages: RecordedMessage[] } }).__capture.messages.filter((m) => m.channel === ch).length >= n,
       [channel, count] as const,
