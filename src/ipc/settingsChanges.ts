@@ -1,9 +1,10 @@
 // The requests that change settings (the settings window's save and its dictation key, the first-run
 // window's key and steps, the glossary window's transfer choice), and the main process's own Tab-key
-// restore after a macOS grant, run one at a time in the order they arrived. Each reads the live settings only when its turn comes and stores only its own keys over
-// what the one before it left, so no change that was answered as done is written over by an older
-// copy of the record. Every request is answered within a bound: a change that has not ended by then
-// is answered as failed, stores nothing, and no longer holds up the changes behind it.
+// restore after a macOS grant, run one at a time in the order they arrived. Each reads the live
+// settings only when its turn comes and stores only its own keys over what the one before it left,
+// so no change that was answered as done is written over by an older copy of the record. Every
+// request is answered within a bound: a change that has not ended by then is answered as failed,
+// stores nothing, and no longer holds up the changes behind it.
 import { SETTINGS_CHANGE_TIMEOUT_MS } from "../constants/timeouts.ts";
 import { backgroundTimers, settleWithin, type Timers } from "../utils/timers.ts";
 import type { AppSettings } from "./windowRequestTypes.ts";
