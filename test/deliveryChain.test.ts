@@ -139,6 +139,9 @@ function check(row: Row, outcome: Outcome): void {
     // After a quit nothing is kept: the quit wipes the last text.
     const last = s.lastText() ?? "";
     for (const t of missing) assert.ok(last.split(" ").includes(t), `"${t}" is not inserted and not in the last text (${JSON.stringify(last)}); field ${JSON.stringify(pasted)}`);
+    // Kept together, they stand in the order they were dictated.
+    const keptInOrder = last.split(" ").filter((word) => missing.includes(word));
+    assert.deepEqual(keptInOrder, missing.filter((t) => keptInOrder.includes(t)), `the texts kept stand in the order of their dictations (${JSON.stringify(last)})`);
     const keeps = s.kit.recoveryLogger.texts().filter((t) => t.startsWith("[Recovery] Einfügen gescheitert: Text gemerkt")).length;
     const announced = s.kit.ui.huds.filter((h) => ANNOUNCED.has(h.grund)).length + s.kit.ui.notices.filter((n) => ANNOUNCED.has(n.title)).length;
     assert.ok(keeps >= missing.length && announced >= missing.length, `each text not inserted announced and kept (${missing.length} missing, ${keeps} kept, ${announced} announced)`);
@@ -188,4 +191,26 @@ describe("dictations in a row at a target that has not read", () => {
       assert.deepEqual(failures, []);
     });
   }
+});
+
+describe("texts kept together", () => {
+  it("stand in the order they were dictated when the first is found overwritten only after the second was held back", async () => {
+    const s = await deliveryChainScene({ texts: ["eins", "zwei"] });
+    const field = notepad(s.desk);
+    s.desk.setFocus(field.focus);
+    // No read can be seen beside a remote-desktop clipboard: the second dictation is held back at once.
+    addReader(s.desk, "remote clipboard");
+    userCopies(s, "Vorher");
+    await s.timers.advance(200);
+    busyAfterEachCtrlV(s, field, 3000);
+    await s.dictate();
+    await s.dictate();
+    assert.equal(s.lastText(), "zwei");
+    // The user copies before the busy target has read the first: it never arrives.
+    userCopies(s, "Neu");
+    await s.timers.advance(WAKES_AFTER_MS);
+    const pasted = field.focus.pastes.map((p) => p.trim()).filter((p) => p === "eins" || p === "zwei");
+    assert.deepEqual(pasted, [], `nothing of ours reached the field (${JSON.stringify(field.focus.pastes)})`);
+    assert.equal(s.lastText(), "eins zwei");
+  });
 });

@@ -460,6 +460,11 @@ export class StateManager extends EventEmitter<PipelineBusEvents> {
     return { ...this.monotonicStarts };
   }
 
+  /** The current dictation's place among the others: the monotonic start of its recording (or processing); undefined outside one. */
+  dictationOrder(): number | undefined {
+    return this.monotonicStarts.recording ?? this.monotonicStarts.processing ?? undefined;
+  }
+
   /** A snapshot; changing it never changes the live record. */
   getState(): PipelineState {
     return snapshotOf(this.state);

@@ -795,11 +795,11 @@ export class TranscriptionPipeline
   }
 
   keepUndeliveredText(finalText: string, error: unknown): Promise<boolean> {
-    return Promise.resolve(keepUndeliveredText(this, finalText, error));
+    return Promise.resolve(keepUndeliveredText(this, finalText, error, this.stateManager.dictationOrder()));
   }
 
-  announceNotInsertedText(text: string, reason: string): void {
-    announceNotInsertedText(this, text, reason);
+  announceNotInsertedText(text: string, reason: string, order?: number): void {
+    announceNotInsertedText(this, text, reason, order);
   }
 
   showUndeliveredTextHint(error: unknown): Promise<void> {

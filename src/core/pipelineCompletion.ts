@@ -53,7 +53,8 @@ export interface StageRecordHost {
 
 /** Who keeps a delivered dictation that the injector later learns never reached its target. */
 export interface NotInsertedHost extends StageRecordHost {
-  announceNotInsertedText?(text: string, reason: string): void;
+  /** `order`: the dictation's place among the others, as the state manager gave it at its completion. */
+  announceNotInsertedText?(text: string, reason: string, order?: number): void;
 }
 
 type Rec = Readonly<Record<string, unknown>>;
@@ -255,11 +256,13 @@ export function observeClipboardRestore(host: NotInsertedHost, injectionResult?:
   const restore = result["clipboardRestorePromise"];
   if (!(restore instanceof Promise)) return;
   const ownDetails = opaque(result["deliveryDetails"]);
+  // Taken now: by the verdict a newer dictation may be the current one.
+  const order = host.stateManager.dictationOrder();
   (restore as Promise<unknown>)
     .then(
       (completion) => {
         const notInserted = textOrNull(recordOf(completion)["notInserted"]);
-        if (notInserted !== null && text.trim() !== "") host.announceNotInsertedText?.(text, notInserted);
+        if (notInserted !== null && text.trim() !== "") host.announceNotInsertedText?.(text, notInserted, order);
         const state = host.stateManager;
         const current = state.getState();
         const ownAttempt = ownDetails?.["attemptId"];

@@ -84,12 +84,15 @@ export function assignFreshResendRequestId(host: Pick<RecoveryHandOffHost, "fres
   host.freshResendRequestIds.set(heldRequestId, crypto.randomUUID());
 }
 
-/** Keeps a finished text whose insertion failed for "Letztes Diktat einfügen". */
-export function keepUndeliveredText(host: RecoveryHandOffHost, finalText: string, error: unknown): boolean {
+/**
+ * Keeps a finished text whose insertion failed for "Letztes Diktat einfügen"; `order` places it
+ * among other kept texts (the dictation's monotonic start).
+ */
+export function keepUndeliveredText(host: RecoveryHandOffHost, finalText: string, error: unknown, order?: number): boolean {
   const controller = host.recoveryController;
   if (typeof controller?.keepUndelivered !== "function") return false;
   try {
-    const kept = controller.keepUndelivered(finalText) === true;
+    const kept = controller.keepUndelivered(finalText, order === undefined ? {} : { order }) === true;
     host.logger.warn(`[Pipeline] Injection failed; text kept for last-dictation menu: kept=${kept} code=${errorCodeForLog(error, "injection_failed")}`);
     return kept;
   } catch (failure) {
@@ -114,8 +117,8 @@ export function showUndeliveredTextHint(host: RecoveryHandOffHost, error: unknow
  * target (overwritten before the read, the target window gone): kept for "Letztes Diktat einfügen"
  * like a failed insertion, with the hint and a notice, since no failure of the run said so.
  */
-export function announceNotInsertedText(host: RecoveryHandOffHost, text: string, reason: string): void {
-  if (!keepUndeliveredText(host, text, { code: reason })) return;
+export function announceNotInsertedText(host: RecoveryHandOffHost, text: string, reason: string, order?: number): void {
+  if (!keepUndeliveredText(host, text, { code: reason }, order)) return;
   const controller = host.recoveryController;
   if (typeof controller?.showUndeliveredHint !== "function") return;
   try {

@@ -46,6 +46,7 @@ import {
   showUndeliveredHint,
   wipeAll,
   type LockHost,
+  type SecuredPart,
 } from "./recoveryLock.ts";
 import { buildMenuItems, discardFromMenu, pasteLastText, type MenuHost } from "./recoveryMenu.ts";
 import type { FlushSource, HeldEntry, OutboxItem, RecoveryContext, RecoveryHolder, RecoverySnapshot, RunSource } from "./recoveryModel.ts";
@@ -140,6 +141,7 @@ export class RecoveryController implements RecoveryControllerApi, QueueHost, Run
   readonly lockReasons = new Set<string>();
   securedHintPending = false;
   securedLastTextActive = false;
+  securedParts: SecuredPart[] = [];
   expiredWhileLocked = false;
 
   constructor(context: RecoveryContext = {}) {
@@ -292,8 +294,8 @@ export class RecoveryController implements RecoveryControllerApi, QueueHost, Run
     rememberDelivered(this, text, target);
   }
 
-  keepUndelivered(text: string): boolean {
-    return keepUndelivered(this, text);
+  keepUndelivered(text: string, options: { order?: number } = {}): boolean {
+    return keepUndelivered(this, text, options);
   }
 
   showUndeliveredHint(options: { code?: string; notice?: boolean } = {}): boolean {

@@ -81,8 +81,12 @@ export interface RecoveryControllerApi {
   handleSttFailure(handOff: SttFailureHandOff): "held" | "not_recoverable";
   /** The pill while the pipeline itself waits for a service-given wait. */
   showServiceRetry(): void;
-  /** Keeps a finished text whose insertion failed; true when a last text is present now. */
-  keepUndelivered(text: string): boolean;
+  /**
+   * Keeps a finished text whose insertion failed; true when a last text is present now. `order` is
+   * the dictation's place among the others (its recording's start on the pipeline's monotonic
+   * clock): texts kept together are joined in that order, whichever was found not inserted first.
+   */
+  keepUndelivered(text: string, options?: { order?: number }): boolean;
   showUndeliveredHint(options?: { code?: string; notice?: boolean }): boolean;
   rememberDelivered(text: string, target?: unknown): void;
   /** Resolves once older held dictations are delivered (bounded), or at once when `cancelled` settles. */

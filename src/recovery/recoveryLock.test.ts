@@ -89,6 +89,33 @@ describe("lock, sleep and the last text", () => {
     await kit.finish();
   });
 
+  it("texts not inserted are joined in the order of their dictations, whichever was found not inserted first", async () => {
+    const kit = await buildRecoveryKit({ double });
+    const { controller } = kit;
+    const last = (): string | null => controller.recovery.getLastText();
+    // The second dictation is held back at once; the first, pasted before it, is found unread later.
+    controller.keepUndelivered("zwei", { order: 2000 });
+    controller.keepUndelivered("eins", { order: 1000 });
+    assert.equal(last(), "eins zwei");
+    controller.keepUndelivered("vier", { order: 4000 });
+    controller.keepUndelivered("drei", { order: 3000 });
+    assert.equal(last(), "eins zwei drei vier");
+    // A text without a place (secured at a lock, a recovered one) goes after them, and one placed
+    // later still goes before it only when its dictation came earlier.
+    controller.keepUndelivered("ohne Platz");
+    controller.keepUndelivered("fünf", { order: 5000 });
+    assert.equal(last(), "eins zwei drei vier fünf ohne Platz");
+    // Handed out, the next text stands alone; a remembered text the parts no longer make up is older
+    // than every new one.
+    assert.equal(await controller.pasteLastText(), "inserted");
+    controller.keepUndelivered("sechs", { order: 6000 });
+    assert.equal(last(), "sechs");
+    controller.recovery.rememberLastText("von anderswo", null);
+    controller.keepUndelivered("sieben", { order: 0 });
+    assert.equal(last(), "von anderswo sieben");
+    await kit.finish();
+  });
+
   it("a held recording whose deadline passes while locked is announced at the unlock, not before", async () => {
     const kit = await buildRecoveryKit({ double });
     await holdNetworkFailure(kit);

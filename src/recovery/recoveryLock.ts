@@ -26,6 +26,8 @@ export interface LockHost extends NoticeHost {
   readonly lockReasons: Set<string>;
   securedHintPending: boolean;
   securedLastTextActive: boolean;
+  /** The texts the remembered last text was joined from, in their order, while it is still theirs. */
+  securedParts: SecuredPart[];
   expiredWhileLocked: boolean;
   wipeCount: number;
   outbox: OutboxItem[];
@@ -61,16 +63,37 @@ export function rememberDelivered(host: Pick<LockHost, "recovery" | "securedLast
   host.recovery.rememberLastText(text, target ?? null);
 }
 
-/** The last text the next secured or undelivered text joins, or the text alone. */
-function joinedWithSecured(host: LockHost, text: string): string {
+/** One text of a joined last text, with its dictation's place (`Infinity`: after every other). */
+export interface SecuredPart {
+  readonly text: string;
+  readonly order: number;
+}
+
+function joinParts(parts: readonly SecuredPart[]): string {
+  return parts.map((part) => part.text).join(HELD_TEXT_SEPARATOR);
+}
+
+/**
+ * The last text the next secured or undelivered text joins, or the text alone. The texts stand in
+ * the order of their dictations: an older dictation found not inserted only after a newer one was
+ * held back goes before it. A remembered text the parts no longer make up (expired, handed out,
+ * replaced) counts as older than every new one.
+ */
+function joinedWithSecured(host: LockHost, text: string, order = Number.POSITIVE_INFINITY): string {
   const current = host.securedLastTextActive ? host.recovery.getLastText() : null;
-  return current ? `${current}${HELD_TEXT_SEPARATOR}${text}` : text;
+  const parts: SecuredPart[] = !current ? [] : joinParts(host.securedParts) === current ? [...host.securedParts] : [{ text: current, order: Number.NEGATIVE_INFINITY }];
+  let at = parts.length;
+  while (at > 0 && (parts[at - 1]?.order ?? Number.NEGATIVE_INFINITY) > order) at -= 1;
+  parts.splice(at, 0, { text, order });
+  host.securedParts = parts;
+  return joinParts(parts);
 }
 
 /** A finished text whose insertion failed, remembered without a target: the user chooses where it belongs. */
-export function keepUndelivered(host: LockHost, text: string): boolean {
+export function keepUndelivered(host: LockHost, text: string, options: { order?: number } = {}): boolean {
   if (isBlank(text)) return false;
-  host.recovery.rememberLastText(joinedWithSecured(host, text), null);
+  const order = typeof options.order === "number" && !Number.isNaN(options.order) ? options.order : undefined;
+  host.recovery.rememberLastText(joinedWithSecured(host, text, order), null);
   host.securedLastTextActive = true;
   host.logger.log(`[Recovery] Einfügen gescheitert: Text gemerkt (zeichen=${text.length})`);
   refreshMenu(host);
