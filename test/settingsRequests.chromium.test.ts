@@ -176,6 +176,9 @@ describe("overlapping settings requests through the composed application", { tim
       await page.click("#navTranscription");
       const wasOn = await page.isChecked("#smartDictationEnabled");
       await page.click("#smartDictationEnabled");
+      // The buttons open with the draft's refresh in the page's next frame, which a loaded machine
+      // may give late: a click on a still closed button does nothing.
+      await page.waitForFunction(() => !(document.getElementById("saveBtn") as HTMLButtonElement).disabled, null, { timeout: HANG_GUARD_MS });
       await page.evaluate(() => {
         (document.getElementById("saveBtn") as HTMLButtonElement).click();
         (document.getElementById("resetBtn") as HTMLButtonElement).click();
