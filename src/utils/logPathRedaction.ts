@@ -15,7 +15,7 @@
  * pieces, cost many more on a hostile line of thousands of paths.
  */
 
-import { RedactedCopy, textOf, unitAt, unitsOf, type Units } from "./logPathUnits.ts";
+import { RedactedCopy, textOf, unitsOf, type Units } from "./logPathUnits.ts";
 
 // --- Character classes ----------------------------------------------------------------------------
 
@@ -80,6 +80,16 @@ const EQUALS = 61;
 const PERCENT = 37;
 const APOSTROPHE = 39;
 const TYPOGRAPHIC_APOSTROPHE = 0x2019;
+
+/**
+ * The unit at `at`, or -1 outside the text: no rule's test matches it, and reading it costs no
+ * bounds failure. Defined here, beside its callers: the scanners call it for every candidate, and a
+ * call into another module goes through that module's export record under the TypeScript loader,
+ * which cost a hostile line milliseconds.
+ */
+function unitAt(units: Uint16Array, at: number): number {
+  return at >= 0 && at < units.length ? (units[at] as number) : -1;
+}
 
 /** The classes of a unit (-1, outside the text, has none). */
 function classesOf(c: number): number {

@@ -19,11 +19,6 @@ export interface Units {
   readonly area: number;
 }
 
-/** The unit at `at`, or -1 outside the text: no rule's test matches it, and reading it costs no bounds failure. */
-export function unitAt(units: Uint16Array, at: number): number {
-  return at >= 0 && at < units.length ? (units[at] as number) : -1;
-}
-
 // `utf16le` is the byte order of every machine this runs on; elsewhere the bytes are swapped.
 const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 
