@@ -54,6 +54,14 @@ export function createSettingsChangeQueue(options: SettingsChangeQueueOptions = 
   };
 }
 
+/**
+ * After an apply that ended past its change's bound: that apply is in force though nothing of it was
+ * stored, so the stored settings are applied again in their turn, behind whatever went ahead.
+ */
+export function reapplyStoredInTurn(run: SettingsChangeQueue["run"], reapply: () => unknown): void {
+  void run(reapply, () => undefined).catch(() => undefined);
+}
+
 /** Whether two settings records hold the same values (every value of the record is a plain one). */
 export function sameSettings(a: Readonly<AppSettings>, b: Readonly<AppSettings>): boolean {
   const keys = Object.keys(a) as (keyof AppSettings)[];

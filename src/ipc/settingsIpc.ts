@@ -6,7 +6,7 @@ import { IPC_PAYLOAD_TOO_LARGE_TEXT, SETTINGS_CHANGE_OVERDUE_TEXT, SETTINGS_NOT_
 import { describeHotkeyError } from "../shared/hotkeyErrorText.ts";
 import type { IpcContext } from "./ipcContext.ts";
 import type { RequestRegistrar } from "./requestHandle.ts";
-import { mergeOwnKeys, sameSettings, type SettingsChangeQueue, type SettingsChangeTurn } from "./settingsChanges.ts";
+import { mergeOwnKeys, reapplyStoredInTurn, sameSettings, type SettingsChangeQueue, type SettingsChangeTurn } from "./settingsChanges.ts";
 import { fitsJsonLimit, parseRecordPayload, type ValueRecord } from "./requestValues.ts";
 import type { AppSettings, RequestFailure, SettingsApplyFailure, SettingsNotStored } from "./windowRequestTypes.ts";
 
@@ -82,9 +82,7 @@ export function registerSettingsIpc(ipc: RequestRegistrar, context: SettingsIpcC
     if (turn.overdue) return overdue();
     const result = await context.applySettingsToPipeline(candidate, { allowHotkeyFallback: true });
     if (turn.overdue) {
-      // The late apply is in force though nothing of it was stored: the stored settings are put
-      // back in force in their turn, behind whatever went ahead meanwhile.
-      if (result.success === true) void changes.run(() => context.applySettingsToPipeline({ ...context.getAppSettings() }, { allowHotkeyFallback: true }), overdue).catch(() => undefined);
+      if (result.success === true) reapplyStoredInTurn((change, late) => changes.run(change, late), () => context.applySettingsToPipeline({ ...context.getAppSettings() }, { allowHotkeyFallback: true }));
       return overdue();
     }
     if (result.success !== true) {

@@ -631,6 +631,7 @@ describe("the macOS paths against the stand-ins", () => {
       const applyStarted = deferred<void>();
       const applyGate = deferred<void>();
       const stored: PlainRecord[] = [];
+      const applied: PlainRecord[] = [];
       const live = { settings: { hotkey: "Tab", language: "de" } as PlainRecord };
       const s = scene({
         platform: "darwin",
@@ -643,6 +644,7 @@ describe("the macOS paths against the stand-ins", () => {
           applySettingsToPipeline: async (given) => {
             applyStarted.resolve();
             await applyGate.promise;
+            applied.push({ ...(given as PlainRecord) });
             return { success: true, settings: { ...(given as PlainRecord), applied: true } };
           },
           setAppSettings: (next) => {
@@ -658,7 +660,7 @@ describe("the macOS paths against the stand-ins", () => {
           live.settings = { ...live.settings, ...updates };
           return true;
         }, () => false);
-      return { s, timers, live, stored, applyStarted, applyGate, setSettings };
+      return { s, timers, live, stored, applied, applyStarted, applyGate, setSettings };
     }
 
     it("keeps the key of a save that arrives while the restore applies the settings", async () => {
@@ -673,7 +675,7 @@ describe("the macOS paths against the stand-ins", () => {
     });
 
     it("stores nothing once its turn is past its bound, and the saves behind it run", async () => {
-      const { s, timers, live, stored, applyStarted, applyGate, setSettings } = restoreScene(1000);
+      const { s, timers, live, stored, applied, applyStarted, applyGate, setSettings } = restoreScene(1000);
       const restored = s.orchestrator.reconcileAccessibilityDependentSettings();
       await applyStarted.promise;
       const saved = setSettings({ language: "en" });
@@ -685,6 +687,9 @@ describe("the macOS paths against the stand-ins", () => {
       assert.deepEqual(stored, [], "the late apply writes nothing");
       assert.deepEqual(live.settings, { hotkey: "Tab", language: "en" });
       assert.ok(s.log.texts().includes("[Main] Failed to restore Tab hotkey after Accessibility grant: code=SETTINGS_CHANGE_TIMEOUT"));
+      // The late apply put the older record in force: the stored one is applied again after it.
+      await flushMicrotasks();
+      assert.deepEqual(applied.at(-1), { hotkey: "Tab", language: "en" });
     });
   });
 });

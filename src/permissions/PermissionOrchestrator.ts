@@ -9,7 +9,7 @@ import type { DesktopRuntime } from "desktop-runtime/types";
 import type { ProcessRunner } from "win32/process/ProcessRunner";
 import { RealProcessRunner } from "win32/process/realRunner";
 import { consoleLogger, type Logger } from "../core/logger.ts";
-import { mergeOwnKeys, type SettingsChangeQueue, type SettingsChangeTurn } from "../ipc/settingsChanges.ts";
+import { mergeOwnKeys, reapplyStoredInTurn, type SettingsChangeQueue, type SettingsChangeTurn } from "../ipc/settingsChanges.ts";
 import { errorCodeForLog } from "../core/pipelineLogCode.ts";
 import { DEFAULT_SETTINGS } from "../settings/SettingsSchema.ts";
 import { recordOf, trimmedText, type PlainRecord } from "../shared/plainRecord.ts";
@@ -340,7 +340,11 @@ export class PermissionOrchestrator {
       const started = this.context.getAppSettings?.() ?? {};
       const snapshot = { ...started };
       const applied = recordOf(await this.context.applySettingsToPipeline?.(started, { allowHotkeyFallback: false }));
-      if (turn.overdue) return false;
+      if (turn.overdue) {
+        const run = this.context.runSettingsChange;
+        if (applied["success"] === true && run) reapplyStoredInTurn(run, () => this.context.applySettingsToPipeline?.({ ...this.context.getAppSettings?.() }, { allowHotkeyFallback: false }));
+        return false;
+      }
       if (applied["success"] !== true) {
         this.logger.warn(`[Main] Failed to restore Tab hotkey after Accessibility grant: code=${errorCodeForLog(applied["error"], "settings_apply_failed")}`);
         return false;
