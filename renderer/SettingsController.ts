@@ -486,11 +486,13 @@ export class SettingsController implements capture.HotkeyCaptureHost, keyTest.Ke
     const underWay = this.saveUnderWay;
     if (underWay === null) return this.sendSave();
     if (JSON.stringify(this.currentSavePayload()) === underWay.sent) return underWay.done;
-    this.saveFollowing ??= underWay.done.then(() => {
+    const follow = (): Promise<void> | undefined => {
       this.saveFollowing = null;
       // Saved or discarded meanwhile: nothing is left to send.
       return this.model.hasUnsavedChanges() ? this.saveSettings() : undefined;
-    });
+    };
+    // Also after a save that threw: the draft changed meanwhile is still sent, and the next click is not tied to it.
+    this.saveFollowing ??= underWay.done.then(follow, follow);
     return this.saveFollowing;
   }
 

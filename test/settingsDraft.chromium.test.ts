@@ -290,6 +290,32 @@ describe("settings draft in Chromium", () => {
     assert.deepEqual([harness.main.settings.smartDictationEnabled, harness.main.settings.aggressiveCleanup], [false, true]);
   });
 
+  it("sends a draft changed while a save was under way even when that save ended in an error", async () => {
+    const page = await ready();
+    await page.click("#navTranscription");
+    await page.click("#smartDictationEnabled");
+    const first = harness.main.hold("setSettings");
+    const sentBefore = harness.main.requestsOf("setSettings").length;
+    await page.click("#saveBtn");
+    await first.arrived;
+    await page.click("#navRewrite");
+    await page.click("#aggressiveCleanup");
+    await nextFrames(page);
+    await page.click("#saveBtn");
+    // Taking in the first save's reply throws, once.
+    await page.evaluate(() => {
+      const model = (window as unknown as { __settings: { model: { replacePersistedSettings(settings: unknown): void } } }).__settings.model;
+      const taking = model.replacePersistedSettings.bind(model);
+      model.replacePersistedSettings = () => {
+        model.replacePersistedSettings = taking;
+        throw new Error("reply not taken in");
+      };
+    });
+    first.resolve();
+    await harness.main.waitForRequests("setSettings", sentBefore + 2);
+    assert.equal(lastSave()["aggressiveCleanup"], true);
+  });
+
   it("discards the draft back to the stored state", async () => {
     const page = await ready({ smartDictationEnabled: true });
     await page.click("#navTranscription");
