@@ -46,10 +46,9 @@ import {
   showUndeliveredHint,
   wipeAll,
   type LockHost,
-  type SecuredPart,
 } from "./recoveryLock.ts";
 import { buildMenuItems, discardFromMenu, pasteLastText, type MenuHost } from "./recoveryMenu.ts";
-import type { FlushSource, HeldEntry, OutboxItem, RecoveryContext, RecoveryHolder, RecoverySnapshot, RunSource } from "./recoveryModel.ts";
+import type { FlushSource, HeldEntry, OutboxItem, RecoveryContext, RecoveryHolder, RecoverySnapshot, RunSource, SecuredPart } from "./recoveryModel.ts";
 import { endRecoveryHud, pipelineOf, showRecoveryHud, showServiceRetry, type RecoveryCallbacks } from "./recoveryNotices.ts";
 import {
   autoSendableEntries,

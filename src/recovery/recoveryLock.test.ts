@@ -116,6 +116,21 @@ describe("lock, sleep and the last text", () => {
     await kit.finish();
   });
 
+  it("the texts a last text was joined from go with it at a wipe and at its five minutes", async () => {
+    const kit = await buildRecoveryKit({ double });
+    const { controller } = kit;
+    controller.keepUndelivered("eins", { order: 1 });
+    controller.keepUndelivered("zwei", { order: 2 });
+    controller.wipeAll("sign_out");
+    assert.deepEqual(controller.securedParts, []);
+    controller.keepUndelivered("drei", { order: 3 });
+    await kit.timers.advance(300_001);
+    controller.heldEntries();
+    assert.equal(controller.recovery.hasLastText(), false);
+    assert.deepEqual(controller.securedParts, []);
+    await kit.finish();
+  });
+
   it("a held recording whose deadline passes while locked is announced at the unlock, not before", async () => {
     const kit = await buildRecoveryKit({ double });
     await holdNetworkFailure(kit);

@@ -8,7 +8,7 @@ import { readErrorCode } from "../core/errorCode.ts";
 import type { SttRequestOptions } from "../modules/STTProcessor.ts";
 import { isSecureFieldCode } from "../shared/injectionOutcome.ts";
 import type { RecoveryDelivery, SecuredRecording } from "./recoveryContract.ts";
-import type { FlushSource, HeldEntry, OutboxItem, RecoveryHolder } from "./recoveryModel.ts";
+import type { FlushSource, HeldEntry, OutboxItem, RecoveryHolder, SecuredPart } from "./recoveryModel.ts";
 import { endRecoveryHud, hud, isPipelineBusy, notice, pipelineOf, refreshMenu, showRecoveryHud, type NoticeHost } from "./recoveryNotices.ts";
 import {
   HELD_TEXT_SEPARATOR,
@@ -61,12 +61,6 @@ export function rememberDelivered(host: Pick<LockHost, "recovery" | "securedLast
   if (host.securedLastTextActive && host.recovery.hasLastText()) return;
   host.securedLastTextActive = false;
   host.recovery.rememberLastText(text, target ?? null);
-}
-
-/** One text of a joined last text, with its dictation's place (`Infinity`: after every other). */
-export interface SecuredPart {
-  readonly text: string;
-  readonly order: number;
 }
 
 function joinParts(parts: readonly SecuredPart[]): string {

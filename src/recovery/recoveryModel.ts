@@ -65,6 +65,12 @@ export interface OutboxItem {
 
 export type QueueState = "none" | "waiting" | "resending" | "needs_action";
 
+/** One text of a joined last text, with its dictation's place (`Infinity`: after every other). */
+export interface SecuredPart {
+  readonly text: string;
+  readonly order: number;
+}
+
 export interface RecoverySnapshot extends RecoveryHolderSnapshot {
   readonly pendingState: QueueState;
   readonly pendingExpiresAt: number | null;

@@ -16,7 +16,7 @@ import {
 } from "../core/sttServiceRetry.ts";
 import type { SttRequestOptions } from "../modules/STTProcessor.ts";
 import type { SttFailureHandOff } from "./recoveryContract.ts";
-import type { HeldEntry, OutboxItem, QueueState, RecoveryHolder, RecoverySnapshot } from "./recoveryModel.ts";
+import type { HeldEntry, OutboxItem, QueueState, RecoveryHolder, RecoverySnapshot, SecuredPart } from "./recoveryModel.ts";
 import { notice, refreshMenu, showRecoveryHud, type NoticeHost } from "./recoveryNotices.ts";
 import { notSentTextForCount, WINDOWS_SERVICE_NOT_SENT } from "./recoveryTexts.ts";
 import { safeCode } from "./recoveryValues.ts";
@@ -24,6 +24,8 @@ import { safeCode } from "./recoveryValues.ts";
 export interface QueueHost extends NoticeHost {
   /** The base holder: the only one that keeps the last text, reused whenever it holds no recording. */
   readonly recovery: RecoveryHolder;
+  /** The texts the last text was joined from; they go with it. */
+  securedParts: SecuredPart[];
   held: HeldEntry[];
   /** Manual-only marks by the identity of a holder's pending record. */
   readonly manualOnly: WeakSet<object>;
@@ -182,6 +184,8 @@ export function handleRecoveryEvent(host: QueueHost, event: RecoveryEvent): void
     if (host.isLocked()) host.expiredWhileLocked = true;
     else notice(host, host.texts.expired, "warn");
   }
+  // Expired, wiped or cleared: the texts the last text was joined from are dropped with it.
+  if (host.recovery.lastText === null) host.securedParts = [];
   refreshMenu(host);
 }
 
