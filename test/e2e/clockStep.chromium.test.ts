@@ -71,7 +71,8 @@ describe("the application under a system clock that is set while it runs", { tim
     child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString("utf8")));
     child.stderr.on("data", (chunk: Buffer) => (errors += chunk.toString("utf8")));
     const limit = setTimeout(() => child.kill("SIGKILL"), RUN_LIMIT_MS);
-    const code = await new Promise<number | null>((resolve) => child.once("exit", (exitCode) => resolve(exitCode)));
+    // Its report is the last line it writes before it exits: read once its output has closed too.
+    const code = await new Promise<number | null>((resolve) => child.once("close", (exitCode: number | null) => resolve(exitCode)));
     clearTimeout(limit);
     const line = output.split("\n").find((l) => l.startsWith("[Kind] "));
     assert.ok(line, `no report from the child (exit ${String(code)}):\n${output}\n${errors.slice(-4000)}`);
