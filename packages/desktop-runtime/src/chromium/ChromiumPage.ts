@@ -576,10 +576,11 @@ export class ChromiumPage implements Page {
         const allowed = (await this.init.events.permissionRequest(frame, permission, devices ? { mediaTypes } : {})) === true;
         const { frames, grants, contextId } = asker;
         if (allowed) {
-          const grant = await grants.grant(browserPermissionsOf(permission, audio, video), contextId);
+          // A device capture holds its grant for the document's life: taking it back ends the capture.
+          const grant = await grants.grant(browserPermissionsOf(permission, audio, video), contextId, { lasting: devices });
           answer = grant === undefined ? { allowed } : { allowed, grant };
           // The document that asked went meanwhile: what it was granted goes back at once.
-          if (grant !== undefined && (frames !== this.frames || frames.frameOfContext(contextId) === undefined)) grants.releaseOf(grant, contextId);
+          if (grant !== undefined && (frames !== this.frames || frames.frameOfContext(contextId) === undefined)) grants.releaseHolder(contextId);
         }
       }
     } catch {

@@ -53,12 +53,16 @@ interface Held {
   permissions: readonly BrowserPermission[];
   /** The script context whose document holds it. */
   holder: number;
+  /** Held until the document is gone (a device capture), never released by use. */
+  lasting: boolean;
 }
 
 export class PermissionGrants {
   private readonly held = new Map<number, Held>();
   private nextGrant = 1;
   private applied: Promise<void> = Promise.resolve();
+  /** The list the browser was last given successfully, as a key; null before the first and after a failure. */
+  private given: string | null = null;
 
   /** `setGranted` gives the browser the complete list of what the window's context may use now. */
   constructor(private readonly setGranted: (permissions: BrowserPermission[]) => Promise<void>) {}
@@ -68,18 +72,32 @@ export class PermissionGrants {
     return this.sync();
   }
 
-  /** Grants until `release`; resolves with the grant's number once the browser has it (none for nothing to grant). */
-  async grant(permissions: readonly BrowserPermission[], holder: number): Promise<number | undefined> {
+  /**
+   * Grants until `release` (or, `lasting`, until the holder's document is gone); resolves with the
+   * grant's number once the browser has it (none for nothing to grant). A lasting grant the holder
+   * already has is given again: a capture page that asks for its microphone at every dictation
+   * holds one grant.
+   */
+  async grant(permissions: readonly BrowserPermission[], holder: number, options: { lasting?: boolean } = {}): Promise<number | undefined> {
     if (permissions.length === 0) return undefined;
-    const grant = this.nextGrant++;
-    this.held.set(grant, { permissions, holder });
+    const lasting = options.lasting === true;
+    const key = keyOf(permissions);
+    let grant: number | undefined;
+    if (lasting) {
+      for (const [number, held] of this.held) if (held.lasting && held.holder === holder && keyOf(held.permissions) === key) grant = number;
+    }
+    if (grant === undefined) {
+      grant = this.nextGrant++;
+      this.held.set(grant, { permissions, holder, lasting });
+    }
     await this.sync();
     return grant;
   }
 
-  /** The holder has used its grant: the browser takes it back. */
+  /** The holder has used its grant: the browser takes it back. A lasting one stays until the document is gone. */
   releaseOf(grant: number, holder: number): void {
-    if (this.held.get(grant)?.holder !== holder) return;
+    const held = this.held.get(grant);
+    if (held?.holder !== holder || held.lasting) return;
     this.held.delete(grant);
     void this.sync();
   }
@@ -95,10 +113,23 @@ export class PermissionGrants {
     if (changed) void this.sync();
   }
 
-  /** One change at a time, each with the state of the moment it is made. */
+  /** One change at a time, each with the state of the moment it is made; the list the browser already has is not sent again. */
   private sync(): Promise<void> {
-    const next = this.applied.then(() => this.setGranted([...new Set([...this.held.values()].flatMap((held) => held.permissions))])).catch(() => undefined);
+    const next = this.applied
+      .then(async () => {
+        const permissions = [...new Set([...this.held.values()].flatMap((held) => held.permissions))];
+        const key = keyOf(permissions);
+        if (key === this.given) return;
+        this.given = null;
+        await this.setGranted(permissions);
+        this.given = key;
+      })
+      .catch(() => undefined);
     this.applied = next;
     return next;
   }
+}
+
+function keyOf(permissions: readonly BrowserPermission[]): string {
+  return [...permissions].sort().join(",");
 }
