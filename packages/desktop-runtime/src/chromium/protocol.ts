@@ -54,8 +54,6 @@ export type ChannelMessage =
   | { kind: "navigate"; url: string }
   /** The bridge script threw while it set itself up. */
   | { kind: "preload-error"; message: string; stack: string }
-  /** A listener of the bridge threw: the page's uncaught error. */
-  | { kind: "uncaught"; message: string }
   /** The document called `window.close()` (heard from the main frame only). */
   | { kind: "close" };
 

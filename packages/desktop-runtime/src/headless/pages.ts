@@ -204,19 +204,6 @@ export class HeadlessPage implements Page {
     return allowed;
   }
 
-  /** The page moves within its document (history API, fragment): no navigation, a new address. */
-  moveWithinDocument(url: string): void {
-    if (this.closed || this.crashed) return;
-    this.url = url;
-    this.events.navigated(url, true);
-  }
-
-  /** The page begins a download (a link with `download`, a file the server sends as one). */
-  download(url: string, suggestedFilename = "", frame?: FrameDriver): void {
-    if (this.closed || this.crashed) return;
-    this.events.download(frame?.frame ?? this.mainFrame().frame, { url, suggestedFilename });
-  }
-
   attachWebview(webPreferences: Record<string, unknown> = {}, params: Record<string, string> = {}): boolean {
     return this.events.willAttachWebview(webPreferences, params);
   }

@@ -3,8 +3,8 @@
  * queries, in the page's own world: full screen, pointer and keyboard lock, the clipboard,
  * notifications, location and MIDI go to the request handler, `navigator.permissions.query` to the
  * check handler (as the runtime has them). The browser grants a window nothing of its own; for an
- * allowed request the host lets it grant that permission. Full screen and the locks have no grant in
- * the browser, so for them this gate is all there is: it is written like the world link, with every
+ * allowed request the host lets it grant that permission. Full screen has no grant in the browser,
+ * so for it this gate is all there is: it is written like the world link, with every
  * built-in it calls taken before any page script runs, and an answer that reaches it only as a call
  * from the isolated world.
  */
