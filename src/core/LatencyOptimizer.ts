@@ -19,8 +19,6 @@ export interface LatencySample {
   stage: string;
   /** Fractional milliseconds. */
   duration: number;
-  /** Wall-clock milliseconds: the sample's date. */
-  timestamp: number;
   /** The monotonic clock's millisecond at recording: which samples are the newest goes by it. */
   recordedAt: number;
 }
@@ -97,7 +95,7 @@ export class LatencyOptimizer {
   }
 
   recordMetric(stage: string, duration: number): void {
-    this.samples.push({ stage, duration, timestamp: this.timers.now(), recordedAt: Math.floor(this.timers.monotonic()) });
+    this.samples.push({ stage, duration, recordedAt: Math.floor(this.timers.monotonic()) });
     let ofStage = this.samples.filter((sample) => sample.stage === stage);
     if (ofStage.length > MAX_SAMPLES_PER_STAGE) {
       const cutoff = ofStage[ofStage.length - MAX_SAMPLES_PER_STAGE]?.recordedAt ?? Number.NEGATIVE_INFINITY;

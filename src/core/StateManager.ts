@@ -460,9 +460,9 @@ export class StateManager extends EventEmitter<PipelineBusEvents> {
     return { ...this.monotonicStarts };
   }
 
-  /** The current dictation's place among the others: the monotonic start of its recording (or processing); undefined outside one. */
+  /** The current (or last) dictation's place among the others: the monotonic start of its recording; undefined before the first. */
   dictationOrder(): number | undefined {
-    return this.monotonicStarts.recording ?? this.monotonicStarts.processing ?? undefined;
+    return this.monotonicStarts.recording ?? undefined;
   }
 
   /** A snapshot; changing it never changes the live record. */

@@ -10,7 +10,6 @@ import { setupIPC } from "../ipc/setupIPC.ts";
 import type { IpcContextMembers } from "../ipc/ipcContext.ts";
 import type { PassThroughRecord } from "../ipc/windowRequestTypes.ts";
 import { normalizePermissionStatus } from "../shared/setupVocabulary.ts";
-import { backgroundTimers } from "../utils/timers.ts";
 import type { UpdateClientFactory } from "./infoGlue.ts";
 import { createAccountGlue, type AccountGlue } from "./accountGlue.ts";
 import { createCaptureAndWatchdog, type CaptureAndWatchdog } from "./captureAndWatchdog.ts";
@@ -235,7 +234,7 @@ export function createMainGlue(state: MainState, options: MainGlueOptions): Main
     pendingWrites,
     setupIPC() {
       if (state.ipcInitialized) return;
-      setupIPC({ ipcMain: state.runtime.ipcMain, context: ipcContext(), windows: state.windowManager, paths: state.pathResolver, platform: state.platform, logger: state.logger, timers: backgroundTimers(state.timers), settingsChanges: state.settingsChanges });
+      setupIPC({ ipcMain: state.runtime.ipcMain, context: ipcContext(), windows: state.windowManager, paths: state.pathResolver, platform: state.platform, logger: state.logger, settingsChanges: state.settingsChanges });
       state.ipcInitialized = true;
     },
   };

@@ -36,7 +36,7 @@ export interface ProxyAwareRequestInit {
   signal?: AbortSignal;
   /** "error" fails a redirect answer instead of following it, so a bearer token never moves. */
   redirect?: "follow" | "error" | "manual";
-  /** Called whenever bytes went out or came in (for inactivity watchdogs). */
+  /** Called whenever bytes went out or came in. */
   onProgress?: (progress: TransferProgress) => void;
   /** An agent for this request, used instead of the route's (tests route through it). */
   agent?: http.Agent;
