@@ -55,7 +55,7 @@ describe("the queue of settings changes", () => {
     assert.equal((hungTurn as SettingsChangeTurn | null)?.overdue, true, "the change learns that it was given up on");
     assert.equal(await b, "b", "the next change no longer waits for it");
 
-    // A change behind one that takes longer than its whole bound is answered without running.
+    // A change behind one that takes longer than its whole bound gets its turn at that one's bound.
     const slow = deferred<void>();
     const c = queue.run(async () => {
       await slow.promise;

@@ -7,6 +7,7 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { FakeTimers } from "../../test/support/fakeTimers.ts";
+import { WALL_CLOCK_STEPS } from "../../test/support/wallClockSteps.ts";
 import {
   DEFAULT_GESTURE_CONFIG,
   TabHotkeyStateMachine,
@@ -340,9 +341,9 @@ describe("gesture times across a step of the system clock", () => {
   // A toggle recording started by a double tap; the clock is set 10 s later; the next press, 31 s
   // after the start, must stop it, whichever way and however far the clock went.
   for (const mode of ["double_tap_toggle", "smart"] as const) {
-    for (const wallStep of [-600_000, -3_600_000, 3 * 3_600_000, 86_400_000]) {
+    for (const [stepName, wallStep] of WALL_CLOCK_STEPS) {
       for (const stamped of [true, false]) {
-        it(`${mode}: after a step of ${wallStep / 60_000} min the next ${stamped ? "stamped" : "unstamped"} press stops the toggle`, async () => {
+        it(`${mode}: after a step of ${stepName} the next ${stamped ? "stamped" : "unstamped"} press stops the toggle`, async () => {
           const s = stamped ? undefined : null;
           const steps: Step[] = [
             { at: 0, edge: "down", stamp: s },

@@ -15,6 +15,7 @@ import { RecordingLogger } from "../../test/support/recordingLogger.ts";
 import { ErrorHandler } from "../core/ErrorHandler.ts";
 import { StateManager } from "../core/StateManager.ts";
 import { HotkeyManager } from "./HotkeyManager.ts";
+import { WALL_CLOCK_STEPS } from "../../test/support/wallClockSteps.ts";
 
 const build = trackedHotkeyRigs();
 type Mode = "poll" | "hook";
@@ -48,8 +49,8 @@ describe("a toggle recording across a step of the system clock", () => {
   // The refractory time after a toggle's start is the user's time: the press 31 s later stops,
   // whichever way the clock was set meanwhile, from the hook's stamped edges and the poll's alike.
   for (const mode of ["hook", "poll"] as const) {
-    for (const wallStep of [-600_000, -3_600_000, 3 * 3_600_000, 86_400_000]) {
-      it(`${mode} mode: the clock set by ${wallStep / 60_000} min, the next press stops the double-tap recording`, async () => {
+    for (const [stepName, wallStep] of WALL_CLOCK_STEPS) {
+      it(`${mode} mode: the clock set by ${stepName}, the next press stops the double-tap recording`, async () => {
         const r = await capsRig(mode);
         await tap(r);
         await tap(r, 40, 1000);

@@ -8,6 +8,7 @@ import { scriptedHookThreads, type ScriptedHookThread } from "../../test/support
 import { SHARED_SLOTS } from "./keyboardHookProtocol.ts";
 import { undeliveredEdgeCount, WindowsKeyboardHook, type HookStartResult, type WindowsKeyboardHookEvents } from "./WindowsKeyboardHook.ts";
 import { KORVANDEL_SENDINPUT_MARKER } from "./WindowsSendInput.ts";
+import { WALL_CLOCK_STEPS } from "../../test/support/wallClockSteps.ts";
 
 function rig(options: { createWorker?: ConstructorParameters<typeof WindowsKeyboardHook>[0] extends infer O ? O extends { createWorker?: infer C } ? C : never : never } = {}) {
   const timers = new FakeTimers();
@@ -213,7 +214,7 @@ describe("health", () => {
   });
 
   it("judges the heartbeat on the user's time: a step of the system clock neither hides a hang nor makes one", async () => {
-    for (const wallStep of [-3_600_000, -600_000, 3 * 3_600_000, 86_400_000]) {
+    for (const [, wallStep] of WALL_CLOCK_STEPS) {
       const r = rig();
       const pending = r.hook.start({ observeVk: 0x78 });
       r.thread().ready();

@@ -78,17 +78,20 @@ setTimeout(() => unrefTimers.afterQueuedInput(() => process.stdout.write("decide
     };
     process.on("warning", onWarning);
     try {
-      for (const ms of [MAX_TIMER_DELAY_MS + 1, 2 ** 32, Number.MAX_SAFE_INTEGER, 99_999_999_999, Number.POSITIVE_INFINITY]) {
-        const fired: string[] = [];
-        const huge = realTimers.setTimeout(() => fired.push("huge"), ms);
-        const interval = realTimers.setInterval(() => fired.push("interval"), ms);
-        // Timers of the same process fall due in the order of their expiry: one cut to 1 ms would
-        // come before this one.
-        await new Promise<void>((resolve) => realTimers.setTimeout(resolve, 5));
+      const fired: string[] = [];
+      const armed = [MAX_TIMER_DELAY_MS + 1, 2 ** 32, Number.MAX_SAFE_INTEGER, 99_999_999_999, Number.POSITIVE_INFINITY].map((ms) => ({
+        ms,
+        huge: realTimers.setTimeout(() => fired.push(`huge ${ms}`), ms),
+        interval: realTimers.setInterval(() => fired.push(`interval ${ms}`), ms),
+      }));
+      // Timers of one length fall due in the order they were armed: one cut to 1 ms would come
+      // before this one.
+      await new Promise<void>((resolve) => realTimers.setTimeout(resolve, 1));
+      for (const { huge, interval } of armed) {
         realTimers.clearTimeout(huge);
         realTimers.clearInterval(interval);
-        assert.deepEqual(fired, [], `delay ${ms}`);
       }
+      assert.deepEqual(fired, []);
       await new Promise<void>((resolve) => setImmediate(resolve));
       assert.deepEqual(
         warnings.filter((w) => w.name === "TimeoutOverflowWarning").map((w) => w.message),
