@@ -92,6 +92,7 @@ const hostile: [string, string][] = [
   ["escaped quotes before slashes", `"${fill('\\"/')}`],
   ["a quoted path every 4 characters", fill('"\\"/')],
   ["open quotes of all three kinds", fill("\"/'/`/")],
+  ["closed paths in all three quotes", fill("\"/a\"'/b'`/c`")],
   ["single-quoted paths", fill("'/a")],
   ["apostrophes in single-quoted paths", fill("'/a'b")],
   ["apostrophes in bare paths", fill(" /a/b'c")],
