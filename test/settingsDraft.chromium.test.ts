@@ -36,6 +36,23 @@ describe("settings draft in Chromium", () => {
     return suite.ready(options);
   }
 
+  /**
+   * A save held at the main side, a further change on another screen, and a click for it: the held
+   * save and the number of saves sent before it.
+   */
+  async function saveWhileChangedUnderWay(page: Page): Promise<{ first: ReturnType<SettingsHarness["main"]["hold"]>; sentBefore: number }> {
+    await page.click("#smartDictationEnabled");
+    const first = harness.main.hold("setSettings");
+    const sentBefore = harness.main.requestsOf("setSettings").length;
+    await page.click("#saveBtn");
+    await first.arrived;
+    await page.click("#navRewrite");
+    await page.click("#aggressiveCleanup");
+    await nextFrames(page);
+    await page.click("#saveBtn");
+    return { first, sentBefore };
+  }
+
   /** The record the page sent with its last save, parsed from the JSON text. */
   function lastSave(): Record<string, unknown> {
     const saves = harness.main.requestsOf("setSettings");
@@ -270,15 +287,7 @@ describe("settings draft in Chromium", () => {
     }
 
     // A change made while the save is under way, and a click for it: its own save follows the first.
-    await page.click("#smartDictationEnabled");
-    const first = harness.main.hold("setSettings");
-    const sentBefore = harness.main.requestsOf("setSettings").length;
-    await page.click("#saveBtn");
-    await first.arrived;
-    await page.click("#navRewrite");
-    await page.click("#aggressiveCleanup");
-    await nextFrames(page);
-    await page.click("#saveBtn");
+    const { first, sentBefore } = await saveWhileChangedUnderWay(page);
     await page.click("#saveBtn");
     await nextFrames(page);
     assert.equal(harness.main.requestsOf("setSettings").length, sentBefore + 1, "the second waits for the first");
@@ -293,15 +302,7 @@ describe("settings draft in Chromium", () => {
   it("sends a draft changed while a save was under way even when that save ended in an error", async () => {
     const page = await ready();
     await page.click("#navTranscription");
-    await page.click("#smartDictationEnabled");
-    const first = harness.main.hold("setSettings");
-    const sentBefore = harness.main.requestsOf("setSettings").length;
-    await page.click("#saveBtn");
-    await first.arrived;
-    await page.click("#navRewrite");
-    await page.click("#aggressiveCleanup");
-    await nextFrames(page);
-    await page.click("#saveBtn");
+    const { first, sentBefore } = await saveWhileChangedUnderWay(page);
     // Taking in the first save's reply throws, once.
     await page.evaluate(() => {
       const model = (window as unknown as { __settings: { model: { replacePersistedSettings(settings: unknown): void } } }).__settings.model;
